@@ -1,0 +1,5 @@
+export { createLogger, addLogSink, setLogLevel, setLogContextProvider } from './log.ts';
+export type { Logger, LogRecord, LogLevel, LogSink } from './log.ts';
+export { systemClock, ManualClock, isoNow, secureRandom, newId } from './clock.ts';
+export type { Clock, RandomSource } from './clock.ts';
+export { PlatformError, errorCatalogue } from './errors.ts';

@@ -1,0 +1,1 @@
+console.log('document store demonstration: not built yet');
