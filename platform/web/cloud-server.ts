@@ -1,0 +1,205 @@
+// The cloud server: Fastify for HTTP, ws for the /ui socket. Services come in as plugins,
+// registered in order, each naming the plugins it needs; lifecycle hooks come from a closed list.
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createLogger, secureRandom, type RandomSource } from '../core/index.ts';
+import { lazyClientBundle, type ClientBundleOptions } from '../client/index.ts';
+import { webError } from './errors.ts';
+import { renderPage } from './page.ts';
+import { startRequest } from './request-parts.ts';
+import type { WebSessionPort, WebSessionStarter } from './session-port.ts';
+import { serveFolder, resolveInside, contentType } from './static-files.ts';
+import { UiLink, systemTimers, type Timers } from './ui-link.ts';
+import { UiSocketServer } from './ui-socket.ts';
+
+const log = createLogger('web');
+const here = dirname(fileURLToPath(import.meta.url));
+const modules = resolve(here, '..', '..', 'node_modules');
+
+export const IONIC_PREFIX = '/ionic';
+export const IONIC_CSS_PREFIX = '/ionic-css';
+export const IONICONS_PREFIX = '/ionicons/svg';
+export const BUNDLE_PATH = '/client/app.js';
+export const BUNDLE_CSS_PATH = '/client/app.css';
+export const UI_SOCKET_PATH = '/ui';
+
+/** The file store's public files (served under `prefix`); `path` is already checked. */
+export interface PublicFiles {
+  prefix: string;
+  get(path: string, request: FastifyRequest): Promise<{ body: Buffer | NodeJS.ReadableStream; type?: string } | undefined>;
+}
+
+export interface CloudPlugin {
+  name: string;
+  dependencies?: string[];
+  register(server: CloudServer): void | Promise<void>;
+}
+
+export interface CloudHooks {
+  /** A web session has started (its start handler has run). */
+  onWebSession: (session: WebSessionPort) => void | Promise<void>;
+  /** A web session has ended. */
+  onWebSessionEnd: (session: WebSessionPort) => void | Promise<void>;
+  /** The server is closing. */
+  onClose: () => void | Promise<void>;
+}
+
+export type HookName = keyof CloudHooks;
+const hookNames: HookName[] = ['onWebSession', 'onWebSessionEnd', 'onClose'];
+
+export interface CloudServerOptions {
+  host?: string;
+  /** 0 picks a free port (tests). */
+  port?: number;
+  startSession: WebSessionStarter;
+  /** How long a session waits for its browser to come back. */
+  graceMs?: number;
+  plugins?: CloudPlugin[];
+  client?: ClientBundleOptions;
+  /** Where the app answers (its web entry address). */
+  appPath?: string;
+  publicFiles?: PublicFiles;
+  /** Look used when the session does not choose one. */
+  look?: 'ios' | 'md';
+  timers?: Timers;
+  random?: RandomSource;
+  /** Largest socket frame accepted from a browser. */
+  maxFrameBytes?: number;
+}
+
+export interface CloudServer {
+  readonly app: FastifyInstance;
+  /** Running web sessions by id. */
+  readonly sessions: ReadonlyMap<string, UiLink>;
+  readonly plugins: readonly string[];
+  addHook<K extends HookName>(name: K, fn: CloudHooks[K]): void;
+  /** Starts listening; resolves with the base address (http://host:port). */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
+  const app = Fastify({ logger: false, trustProxy: false });
+  const timers = options.timers ?? systemTimers;
+  const random = options.random ?? secureRandom;
+  const graceMs = options.graceMs ?? 30_000;
+  const links = new Map<string, UiLink>();
+  const hooks: { [K in HookName]: CloudHooks[K][] } = { onWebSession: [], onWebSessionEnd: [], onClose: [] };
+  const registered: string[] = [];
+  const bundle = lazyClientBundle(options.client);
+  let listening = false;
+
+  const runHooks = async <K extends HookName>(name: K, ...args: Parameters<CloudHooks[K]>) => {
+    for (const fn of hooks[name]) {
+      try {
+        await (fn as (...a: unknown[]) => unknown)(...args);
+      } catch (e) {
+        log.error(`hook ${name} failed`, e);
+      }
+    }
+  };
+
+  const sockets = new UiSocketServer({
+    path: UI_SOCKET_PATH,
+    find: (id) => links.get(id),
+    timers,
+    maxPayload: options.maxFrameBytes ?? 2 * 1024 * 1024,
+  });
+  app.server.on('upgrade', (request, socket, head) => {
+    if (!sockets.upgrade(request, socket, head)) socket.destroy();
+  });
+
+  const server: CloudServer = {
+    app,
+    sessions: links,
+    get plugins() {
+      return [...registered];
+    },
+    addHook(name, fn) {
+      if (!hookNames.includes(name)) throw webError('UNKNOWN_HOOK', { hook: String(name), known: hookNames.join(', ') });
+      (hooks[name] as unknown[]).push(fn);
+    },
+    async listen() {
+      if (listening) throw webError('ALREADY_LISTENING');
+      listening = true;
+      await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+      const addr = app.server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : options.port;
+      const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    },
+    async close() {
+      await runHooks('onClose');
+      for (const link of [...links.values()]) link.close();
+      sockets.close();
+      await app.close();
+    },
+  };
+
+  // Static routes: Ionic whole under one prefix (its loader fetches chunks relative to itself).
+  serveFolder(app, IONIC_PREFIX, resolve(modules, '@ionic/core/dist/ionic'), { maxAge: 86_400 });
+  serveFolder(app, IONIC_CSS_PREFIX, resolve(modules, '@ionic/core/css'), { maxAge: 86_400 });
+  serveFolder(app, IONICONS_PREFIX, resolve(modules, 'ionicons/dist/svg'), { maxAge: 86_400 });
+
+  app.get(BUNDLE_PATH, async (_req, reply) => {
+    const b = await bundle();
+    return reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(b.js);
+  });
+  app.get(BUNDLE_CSS_PATH, async (_req, reply) => {
+    const b = await bundle();
+    return reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(b.css ?? '');
+  });
+
+  if (options.publicFiles) {
+    const files = options.publicFiles;
+    app.get(`${files.prefix.replace(/\/$/, '')}/*`, async (request, reply) => {
+      const rest = (request.params as { '*': string })['*'];
+      // Checked against a dummy root: only paths that stay inside a folder reach the file store.
+      const inside = resolveInside('/r', rest);
+      if (!inside) return reply.code(404).send({ error: 'not found' });
+      const path = inside.slice('/r/'.length);
+      const found = await files.get(path, request);
+      if (!found) return reply.code(404).send({ error: 'not found' });
+      return reply.header('content-type', found.type ?? contentType(path)).send(found.body);
+    });
+  }
+
+  const webEntry = async (request: FastifyRequest, reply: FastifyReply) => {
+    let port: WebSessionPort;
+    try {
+      port = await options.startSession(startRequest(request));
+    } catch (e) {
+      log.error('web session start failed', e);
+      return reply.code(500).header('content-type', 'text/plain; charset=utf-8').send(webError('SESSION_START_FAILED').message);
+    }
+    const token = random.bytes(24).toString('base64url');
+    const link = new UiLink(port, token, { graceMs, timers }, (l) => {
+      links.delete(l.session.id);
+      void runHooks('onWebSessionEnd', l.session);
+    });
+    if (!link.isEnded) links.set(port.id, link);
+    await runHooks('onWebSession', port);
+    const html = renderPage(
+      port.head(),
+      port.theme(),
+      { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md' },
+      { ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
+    );
+    // Each GET is a new session: the page must never come from a cache.
+    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  };
+  // A HEAD must not start a session.
+  app.get(options.appPath ?? '/', { exposeHeadRoute: false }, webEntry);
+
+  for (const plugin of options.plugins ?? []) {
+    if (registered.includes(plugin.name)) throw webError('PLUGIN_DUPLICATE', { name: plugin.name });
+    for (const dep of plugin.dependencies ?? []) {
+      if (!registered.includes(dep)) throw webError('PLUGIN_DEPENDENCY', { name: plugin.name, dependency: dep });
+    }
+    await plugin.register(server);
+    registered.push(plugin.name);
+  }
+
+  return server;
+}

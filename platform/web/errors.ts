@@ -1,0 +1,10 @@
+// Error codes of the cloud server.
+import { errorCatalogue } from '../core/index.ts';
+
+export const webError = errorCatalogue('WEB', {
+  PLUGIN_DUPLICATE: 'plugin "{name}" is registered twice',
+  PLUGIN_DEPENDENCY: 'plugin "{name}" needs "{dependency}", which is not registered before it',
+  UNKNOWN_HOOK: 'unknown hook "{hook}"; known hooks: {known}',
+  ALREADY_LISTENING: 'the cloud server is already listening',
+  SESSION_START_FAILED: 'the web session could not start',
+});

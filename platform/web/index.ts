@@ -1,0 +1,9 @@
+// The cloud server and its web entry.
+export { createCloudServer, IONIC_PREFIX, IONIC_CSS_PREFIX, IONICONS_PREFIX, BUNDLE_PATH, UI_SOCKET_PATH } from './cloud-server.ts';
+export type { CloudServer, CloudServerOptions, CloudPlugin, CloudHooks, HookName, PublicFiles } from './cloud-server.ts';
+export type { WebSessionPort, WebSessionStarter, WebStartRequest, MessageChannel, PageHead } from './session-port.ts';
+export { renderPage, renderHead, themeCss, escapeHtml } from './page.ts';
+export { parseCookies } from './request-parts.ts';
+export { UiLink, systemTimers } from './ui-link.ts';
+export type { Timers } from './ui-link.ts';
+export { webError } from './errors.ts';

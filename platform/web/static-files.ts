@@ -1,0 +1,67 @@
+// Serves a folder from node_modules (Ionic, ionicons) under a URL prefix. Paths come from outside:
+// they are resolved inside the folder and anything that climbs out of it is a 404.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+const types: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.pdf': 'application/pdf',
+  '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentType(path: string): string {
+  return types[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file under `root` that a request path names, or undefined when it leaves `root`. */
+export function resolveInside(root: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const base = resolve(root);
+  const full = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  return full.startsWith(base + sep) ? full : undefined;
+}
+
+export interface StaticOptions {
+  /** Cache lifetime in seconds (the Ionic chunks are content-hashed). */
+  maxAge?: number;
+}
+
+export function serveFolder(app: FastifyInstance, prefix: string, root: string, options: StaticOptions = {}): void {
+  const maxAge = options.maxAge ?? 3600;
+  app.get(`${prefix.replace(/\/$/, '')}/*`, async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    const file = resolveInside(root, rest);
+    if (!file) return reply.code(404).send({ error: 'not found' });
+    const info = await stat(file).catch(() => undefined);
+    if (!info || !info.isFile()) return reply.code(404).send({ error: 'not found' });
+    return reply
+      .header('content-type', contentType(file))
+      .header('content-length', info.size)
+      .header('cache-control', `public, max-age=${maxAge}`)
+      .send(createReadStream(file));
+  });
+}

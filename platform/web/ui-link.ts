@@ -1,0 +1,219 @@
+// Server side of one web session's /ui socket: numbers what goes down, keeps what the browser has
+// not yet acknowledged so that a reconnect replays it, applies each upstream message once, and
+// ends the session when the browser stays away past the grace period.
+import { createLogger } from '../core/index.ts';
+import { encodeFrame, type DownFrame, type UpFrame } from '../client/wire.ts';
+import type { WebSessionPort } from './session-port.ts';
+
+const log = createLogger('web.ui');
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** The one thing the link needs of a socket. */
+export interface LinkSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface UiLinkOptions {
+  graceMs: number;
+  timers: Timers;
+  /** Most unacknowledged messages kept for a replay; past it a reconnect gets the whole tree. */
+  replayLimit?: number;
+}
+
+interface Sent {
+  n: number;
+  text: string;
+}
+
+export class UiLink {
+  private out = 0;
+  private got = 0;
+  private pending: Sent[] = [];
+  private overflowed = false;
+  private socket: LinkSocket | undefined;
+  private graceTimer: unknown;
+  private ended = false;
+  private inbound: Promise<void> = Promise.resolve();
+  private readonly replayLimit: number;
+
+  constructor(
+    readonly session: WebSessionPort,
+    /** Secret the page carries; only a socket that presents it may drive the session. */
+    readonly token: string,
+    private readonly options: UiLinkOptions,
+    private readonly onGone: (link: UiLink) => void,
+  ) {
+    this.replayLimit = options.replayLimit ?? 500;
+    session.attach({ send: (m) => this.sendFromSession(m) });
+    session.onEnd((url) => this.finish(url));
+    // Until the page's socket arrives, the browser counts as away.
+    this.startGrace();
+  }
+
+  get connected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  private send(message: unknown, reset = false): void {
+    if (this.ended) return;
+    const n = ++this.out;
+    const frame: DownFrame = reset ? { t: 'msg', n, m: message, reset: true } : { t: 'msg', n, m: message };
+    const text = encodeFrame(frame);
+    if (reset) {
+      // A whole tree makes everything before it moot.
+      this.pending = [];
+      this.overflowed = false;
+    }
+    this.pending.push({ n, text });
+    if (this.pending.length > this.replayLimit) {
+      this.pending.shift();
+      this.overflowed = true;
+    }
+    this.socket?.send(text);
+  }
+
+  /** A socket presented the right session and token; `seen` is the last message it applied. */
+  attach(socket: LinkSocket, seen: number): void {
+    if (this.ended) return;
+    const previous = this.socket;
+    this.socket = socket;
+    if (previous && previous !== socket) previous.close(1000, 'replaced');
+    if (this.graceTimer !== undefined) {
+      this.options.timers.clearTimeout(this.graceTimer);
+      this.graceTimer = undefined;
+    }
+    const resumed = seen > 0;
+    socket.send(encodeFrame({ t: 'welcome', got: this.got, resumed }));
+    this.dropAcked(seen);
+    const first = this.pending[0];
+    const complete = !this.overflowed && (first === undefined || first.n <= seen + 1);
+    if (seen > this.out || !complete) {
+      // The browser's copy cannot be brought up to date message by message.
+      this.resendTree();
+      return;
+    }
+    for (const p of this.pending) socket.send(p.text);
+  }
+
+  /** The socket went away: keep the session for the grace period. */
+  detach(socket: LinkSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    if (!this.ended) this.startGrace();
+  }
+
+  /** An upstream frame from the attached socket (hello is handled by the router). */
+  handle(socket: LinkSocket, frame: UpFrame): void {
+    if (socket !== this.socket || this.ended) return;
+    switch (frame.t) {
+      case 'ack':
+        this.dropAcked(frame.n);
+        return;
+      case 'resync':
+        this.resendTree();
+        return;
+      case 'msg':
+        if (frame.n <= this.got) {
+          // Already applied: answer again, apply nothing.
+          socket.send(encodeFrame({ t: 'ack', n: frame.n }));
+          return;
+        }
+        if (frame.n !== this.got + 1) {
+          // Something upstream was lost; the browser's view of the tree may be wrong now.
+          log.warn('upstream gap', { session: this.session.id, expected: this.got + 1, got: frame.n });
+          this.got = frame.n - 1;
+          this.resendTree();
+        }
+        this.got = frame.n;
+        this.apply(frame.m);
+        socket.send(encodeFrame({ t: 'ack', n: frame.n }));
+        return;
+      case 'hello':
+        return;
+    }
+  }
+
+  /** Ends the session from the server side (shutdown). */
+  close(): void {
+    if (!this.ended) this.session.end();
+    this.finish(undefined);
+  }
+
+  private apply(message: unknown): void {
+    // One at a time and in order; a failing handler is the session's to log, never the socket's.
+    this.inbound = this.inbound.then(async () => {
+      try {
+        await this.session.receive(message);
+      } catch (e) {
+        log.error('upstream message failed', e, { session: this.session.id });
+      }
+    });
+  }
+
+  private resendTree(): void {
+    this.pendingReset = true;
+    try {
+      this.session.resendTree();
+    } finally {
+      this.pendingReset = false;
+    }
+  }
+
+  private pendingReset = false;
+
+  /** The session's channel: a message sent during resendTree is the whole tree. */
+  sendFromSession(message: unknown): void {
+    // Only the first message of a resend is the tree; what follows it (open dialogs) is numbered on.
+    const reset = this.pendingReset;
+    this.pendingReset = false;
+    this.send(message, reset);
+  }
+
+  private dropAcked(n: number): void {
+    while (this.pending.length > 0 && (this.pending[0] as Sent).n <= n) this.pending.shift();
+  }
+
+  private startGrace(): void {
+    if (this.graceTimer !== undefined) this.options.timers.clearTimeout(this.graceTimer);
+    this.graceTimer = this.options.timers.setTimeout(() => {
+      this.graceTimer = undefined;
+      if (this.socket || this.ended) return;
+      log.info('browser did not come back: session ends', { session: this.session.id });
+      this.session.end();
+      this.finish(undefined);
+    }, this.options.graceMs);
+  }
+
+  private finish(url: string | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.graceTimer !== undefined) this.options.timers.clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.pending = [];
+    if (socket) {
+      socket.send(encodeFrame(url !== undefined ? { t: 'gone', reason: 'ended', url } : { t: 'gone', reason: 'ended' }));
+      socket.close(1000, 'session ended');
+    }
+    this.onGone(this);
+  }
+}
