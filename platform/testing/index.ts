@@ -1,3 +1,7 @@
 // Shared test helpers and the loopback fakes of the outside services.
 export { createTestDatabase, postgresSkipReason } from './postgres.ts';
 export type { TestDatabase } from './postgres.ts';
+export { startFakeFcm } from './fake-fcm.ts';
+export type { FakeFcm, FakeFcmSend, FakeFcmExchange } from './fake-fcm.ts';
+export { startFakeApns } from './fake-apns.ts';
+export type { FakeApns, FakeApnsKey, FakeApnsRequest } from './fake-apns.ts';
