@@ -1,0 +1,24 @@
+// Phone → server, first frame of every link: who is connecting and what it speaks.
+import { boolean, integer, nullable, object, optional, string } from './schema.ts';
+import { sequence } from './common.ts';
+import { defineMessage, type MessageOf } from './message.ts';
+
+export const hello = defineMessage(
+  'hello',
+  object({
+    protocolVersion: integer({ min: 1 }),
+    /** The hash of the declared classes' schemas that the phone's store was built from. */
+    dataModelVersion: string({ min: 1, max: 128 }),
+    application: optional(string({ max: 128 })),
+    /** The synchronisation tenant the phone is configured for, as text. */
+    tenant: nullable(string({ min: 1, max: 32 })),
+    /** The credential the server issued at log-in; null on a link for log-in or sign-up calls. */
+    credential: nullable(string({ min: 16, max: 512 })),
+    deviceId: string({ min: 1, max: 64 }),
+    /** Last variation sequence the phone applied; null when it never synchronised. */
+    lastSequence: nullable(sequence),
+    /** False on a link that serves remote calls only (no document synchronisation). */
+    documents: boolean(),
+  }),
+);
+export type Hello = MessageOf<typeof hello>;
