@@ -5,3 +5,6 @@ export { startFakeFcm } from './fake-fcm.ts';
 export type { FakeFcm, FakeFcmSend, FakeFcmExchange } from './fake-fcm.ts';
 export { startFakeApns } from './fake-apns.ts';
 export type { FakeApns, FakeApnsKey, FakeApnsRequest } from './fake-apns.ts';
+export { startFakeHttp, hang, cutAfter, parseMultipart } from './fake-http.ts';
+export type { FakeHttpServer, FakeHandler, FakeReply, RecordedRequest } from './fake-http.ts';
+export { ManualTimers } from './fake-timers.ts';
