@@ -1,0 +1,28 @@
+// A list of documents of one class, saved together (each row with its own mark).
+import type { Document, DocumentError } from './document.ts';
+import type { Store } from './store.ts';
+import { currentStore } from './context.ts';
+
+export class Collection<D extends Document = Document> extends Array<D> {
+  // map, filter and slice give plain arrays, not collections.
+  static override get [Symbol.species]() {
+    return Array;
+  }
+  /** @internal */
+  errors: DocumentError[] | null = null;
+
+  /** Saves every marked row in one transaction; any failure rolls back the whole collection. */
+  save(store?: Store): Promise<boolean> {
+    return (store ?? currentStore()).saveCollection(this);
+  }
+  getError(): string | null {
+    return this.errors && this.errors.length > 0 ? this.errors.map((e) => e.message).join('; ') : null;
+  }
+  getErrors(): DocumentError[] {
+    return [...(this.errors ?? [])];
+  }
+  /** The rows carrying a mark. */
+  modified(): D[] {
+    return this.filter((d) => d.isModified());
+  }
+}

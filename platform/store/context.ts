@@ -1,0 +1,61 @@
+// Where code without a store at hand (a document's hooks) finds one: the running transaction's
+// store first, then a replaceable provider (the session layer will plug in its own), whose
+// default is an async-context scope and then a process default.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Store } from './store.ts';
+import type { TransactionConnection } from './driver.ts';
+import { storeError } from './errors.ts';
+
+export interface TransactionContext {
+  readonly store: Store;
+  readonly conn: TransactionConnection;
+  active: boolean;
+  savepoints: number;
+  readonly afterCommit: (() => unknown)[];
+  readonly onRollback: (() => void)[];
+}
+
+export const transactionScope = new AsyncLocalStorage<TransactionContext>();
+const storeScope = new AsyncLocalStorage<Store>();
+let defaultStore: Store | null = null;
+let provider: () => Store | null = () => storeScope.getStore() ?? defaultStore;
+let phoneProvider: () => boolean = () => currentStoreOrNull()?.runsOnPhone ?? false;
+
+export function runningTransaction(): TransactionContext | undefined {
+  const ctx = transactionScope.getStore();
+  return ctx?.active ? ctx : undefined;
+}
+
+export function currentStoreOrNull(): Store | null {
+  return runningTransaction()?.store ?? provider();
+}
+
+export function currentStore(): Store {
+  const s = currentStoreOrNull();
+  if (!s) throw storeError('NO_STORE');
+  return s;
+}
+
+/** Replaces how the current store is found (the session layer answers with its session's store). */
+export function setStoreProvider(fn: () => Store | null): void {
+  provider = fn;
+}
+
+/** The store used where no scope or session names one. */
+export function setDefaultStore(store: Store | null): void {
+  defaultStore = store;
+}
+
+/** Runs fn with `store` as the current store of everything it calls, awaited or not. */
+export function withStore<T>(store: Store, fn: () => T): T {
+  return storeScope.run(store, fn);
+}
+
+/** Does the running code run on the phone? Until sessions answer it, the store's option does. */
+export function runsOnPhone(): boolean {
+  return phoneProvider();
+}
+
+export function setRunsOnPhoneProvider(fn: () => boolean): void {
+  phoneProvider = fn;
+}

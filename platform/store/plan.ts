@@ -1,0 +1,72 @@
+// Per class and store: the SQL texts and value decoders, built once.
+import type { Adapter } from './driver.ts';
+import type { ClassSchema } from './schema.ts';
+import { Document, STATE, type DocumentCtor } from './document.ts';
+import type { Store } from './store.ts';
+
+export interface ClassPlan {
+  readonly cls: DocumentCtor;
+  readonly schema: ClassSchema;
+  readonly names: readonly string[];
+  readonly decoders: readonly (((v: unknown) => unknown) | undefined)[];
+  readonly decodes: boolean;
+  readonly table: string;
+  readonly select: string;
+  readonly byKey: string;
+  readonly insert: string;
+  readonly remove: string;
+  readonly afterLoad: boolean;
+  readonly orders: Map<string, string>;
+}
+
+export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
+  const schema = cls.schema;
+  const q = adapter.dialect.quote;
+  const names = schema.columns.map((c) => c.name);
+  const decoders = schema.columns.map((c) => adapter.decoder(c.type));
+  const table = q(schema.table);
+  const list = names.map(q).join(', ');
+  const select = `SELECT ${list} FROM ${table}`;
+  return {
+    cls,
+    schema,
+    names,
+    decoders,
+    decodes: decoders.some((d) => d !== undefined),
+    table,
+    select,
+    byKey: `${select} WHERE ${q(schema.key)} = ?`,
+    insert: `INSERT INTO ${table} (${list}) VALUES (${names.map(() => '?').join(', ')})`,
+    remove: `DELETE FROM ${table} WHERE ${q(schema.key)} = ?`,
+    afterLoad: cls.prototype.onAfterLoad !== Document.prototype.onAfterLoad,
+    orders: new Map(),
+  };
+}
+
+/** A loaded row as a document of its class. */
+export function materialise<D extends Document>(plan: ClassPlan, row: readonly unknown[], store: Store): D {
+  const doc = new plan.cls() as D;
+  const values: Record<string, unknown> = {};
+  const { names, decoders } = plan;
+  if (plan.decodes) {
+    for (let i = 0; i < names.length; i++) {
+      const d = decoders[i];
+      values[names[i] as string] = d ? d(row[i]) : row[i];
+    }
+  } else {
+    for (let i = 0; i < names.length; i++) values[names[i] as string] = row[i];
+  }
+  const st = doc[STATE];
+  st.values = values;
+  st.stored = true;
+  st.store = store;
+  if (plan.afterLoad) {
+    st.loading = true;
+    try {
+      doc.onAfterLoad();
+    } finally {
+      st.loading = false;
+    }
+  }
+  return doc;
+}

@@ -1,0 +1,31 @@
+// PostgreSQL's capabilities: native types (read back in our forms by the type parsers), many
+// writers at once.
+import type { Adapter } from '../driver.ts';
+import { postgresDialect } from './dialect.ts';
+
+export const postgresAdapter: Adapter = {
+  dialect: postgresDialect,
+  columnType(column) {
+    switch (column.type) {
+      case 'i':
+        return 'integer';
+      case 'f':
+        return 'double precision';
+      case 'b':
+        return 'boolean';
+      case 'da':
+        return 'date';
+      case 'dt':
+        return 'timestamptz';
+      case 'vc':
+        return column.length !== undefined ? `varchar(${column.length})` : 'text';
+    }
+  },
+  decoder() {
+    return undefined;
+  },
+  isUniqueViolation(error) {
+    return (error as { code?: unknown } | null)?.code === '23505';
+  },
+  serialisesWrites: false,
+};

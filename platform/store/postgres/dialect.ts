@@ -1,0 +1,37 @@
+// How SQL is spelled for PostgreSQL: `?` placeholders become $1, $2… outside quoted text.
+import type { QbeDialect } from '../criteria.ts';
+
+export const postgresDialect: QbeDialect = {
+  name: 'postgres',
+  quote: (identifier) => `"${identifier}"`,
+  encode: (_type, value) => value,
+  likeOperator: 'ILIKE',
+};
+
+const numbered = new Map<string, string>();
+
+/** Renumbers `?` to `$n`, leaving quoted strings and identifiers alone; cached per text. */
+export function numberPlaceholders(sql: string): string {
+  const hit = numbered.get(sql);
+  if (hit !== undefined) return hit;
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+    } else out += ch;
+  }
+  if (numbered.size < 5000) numbered.set(sql, out);
+  return out;
+}
+
+export function bindPostgres(value: unknown): unknown {
+  return value === undefined ? null : value;
+}

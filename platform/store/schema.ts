@@ -1,0 +1,126 @@
+// A document class's declaration checked once and turned into the schema the store works from.
+import type { Column } from './columns.ts';
+import type { QbeColumn } from './criteria.ts';
+import { storeError } from './errors.ts';
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** What a phone and the web API may do with a class; carried here, enforced by the later layers. */
+export interface ServiceFlags {
+  /** Synchronised class: topics from one column of the row, or from the class's own onGetTopics. */
+  sync?: { topicColumn?: string; topicRule?: 'per-user' | 'per-tenant' | 'custom' };
+  webApi?: 'read' | 'read-write';
+  remoteLoads?: boolean;
+  remoteSaves?: boolean;
+  remoteMethods?: readonly string[];
+}
+
+/** A class whose rows belong to a row of this one (`many`), or the one row this row points at (`one`). */
+export interface RelationDeclaration {
+  kind: 'many' | 'one';
+  target: () => DocumentClassRef;
+  /** many: the child's column holding this row's key; one: this row's column holding the target's key. */
+  column: string;
+  order?: string;
+}
+
+/** The part of a document class that the schema needs (avoids an import cycle). */
+export interface DocumentClassRef {
+  readonly schema: ClassSchema;
+  new (): object;
+}
+
+export interface ClassDeclaration<C extends Record<string, Column>> {
+  /** Qualified name, library and class joined by a point: "LumoDBLibreria.Manifesti". */
+  name: string;
+  /** Defaults to the class name in lower case. */
+  table?: string;
+  columns: C;
+  /** Defaults to `id`. */
+  key?: keyof C & string;
+  unique?: readonly (readonly (keyof C & string)[])[];
+  indexes?: readonly (readonly (keyof C & string)[])[];
+  relations?: Record<string, RelationDeclaration>;
+  service?: ServiceFlags;
+}
+
+export interface ColumnSchema extends QbeColumn {
+  required: boolean;
+  default: number | boolean | string | undefined;
+}
+
+export interface ClassSchema {
+  readonly name: string;
+  readonly className: string;
+  readonly table: string;
+  readonly key: string;
+  readonly columns: readonly ColumnSchema[];
+  readonly byName: ReadonlyMap<string, ColumnSchema>;
+  readonly unique: readonly (readonly string[])[];
+  readonly indexes: readonly (readonly string[])[];
+  readonly relations: ReadonlyMap<string, RelationDeclaration>;
+  readonly service: ServiceFlags;
+}
+
+/** Relation helpers for declarations: `relations: { commenti: many(() => Commenti, 'idpost', 'dataora desc') }`. */
+export const many = (target: () => DocumentClassRef, column: string, order?: string): RelationDeclaration =>
+  order === undefined ? { kind: 'many', target, column } : { kind: 'many', target, column, order };
+export const one = (target: () => DocumentClassRef, column: string): RelationDeclaration => ({ kind: 'one', target, column });
+
+function checkName(name: string, where: string): string {
+  if (!identifier.test(name)) throw storeError('BAD_NAME', { name, where });
+  return name;
+}
+
+export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): ClassSchema {
+  const parts = decl.name.split('.');
+  const className = parts[parts.length - 1] ?? '';
+  for (const p of parts) checkName(p, `class ${decl.name}`);
+  const bad = (reason: string) => storeError('BAD_DECLARATION', { className: decl.name, reason });
+  const table = checkName(decl.table ?? className.toLowerCase(), decl.name);
+  const columns: ColumnSchema[] = [];
+  const byName = new Map<string, ColumnSchema>();
+  for (const [name, col] of Object.entries(decl.columns)) {
+    checkName(name, decl.name);
+    const c: ColumnSchema = { name, type: col.type, required: col.isRequired, default: col.defaultValue };
+    if (col.length !== undefined) c.length = col.length;
+    columns.push(c);
+    byName.set(name, c);
+  }
+  const key = decl.key ?? 'id';
+  if (!byName.has(key)) throw bad(`the key column "${key}" is not declared`);
+  const keyCols = (list: readonly (readonly string[])[] | undefined, what: string) =>
+    (list ?? []).map((cols) => {
+      if (cols.length === 0) throw bad(`an empty ${what}`);
+      for (const c of cols) if (!byName.has(c)) throw bad(`${what} on undeclared column "${c}"`);
+      return [...cols];
+    });
+  const relations = new Map<string, RelationDeclaration>();
+  for (const [name, r] of Object.entries(decl.relations ?? {})) {
+    checkName(name, decl.name);
+    checkName(r.column, decl.name);
+    if (byName.has(name)) throw bad(`relation "${name}" has the name of a column`);
+    if (r.kind === 'one' && !byName.has(r.column)) throw bad(`relation "${name}" on undeclared column "${r.column}"`);
+    relations.set(name, r);
+  }
+  const sync = decl.service?.sync;
+  if (sync?.topicColumn !== undefined && !byName.has(sync.topicColumn)) throw bad(`topic column "${sync.topicColumn}" is not declared`);
+  return {
+    name: decl.name,
+    className,
+    table,
+    key,
+    columns,
+    byName,
+    unique: keyCols(decl.unique, 'unique key'),
+    indexes: keyCols(decl.indexes, 'index'),
+    relations,
+    service: decl.service ?? {},
+  };
+}
+
+export function columnOf(schema: ClassSchema, name: string): ColumnSchema {
+  const c = schema.byName.get(name);
+  if (!c) throw storeError('UNKNOWN_COLUMN', { className: schema.name, column: name });
+  return c;
+}

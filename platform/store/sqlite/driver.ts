@@ -1,0 +1,147 @@
+// SQLite through better-sqlite3: one writer connection whose transactions run one at a time, and
+// for a file a read-only second connection (WAL), so readers outside a transaction see only
+// committed rows. An in-memory database has one connection: reads outside a transaction wait
+// for the running one to end.
+import Database from 'better-sqlite3';
+import type { Driver, Executor, TransactionConnection, ColumnOrigin, Row } from '../driver.ts';
+import { Lock } from '../lock.ts';
+import type { SqliteDatabase, SqliteOpen, SqliteStatement } from './types.ts';
+import { bindSqlite } from './dialect.ts';
+import { sqliteAdapter } from './adapter.ts';
+
+const open: SqliteOpen = (filename, options) => new Database(filename, options) as unknown as SqliteDatabase;
+
+const bind = (params: readonly unknown[]) => params.map(bindSqlite);
+
+class Connection implements Executor {
+  readonly #db: SqliteDatabase;
+  readonly #arrays = new Map<string, SqliteStatement>();
+  readonly #records = new Map<string, { stmt: SqliteStatement; origins: (ColumnOrigin | null)[] }>();
+  readonly #runs = new Map<string, SqliteStatement>();
+  constructor(db: SqliteDatabase) {
+    this.#db = db;
+  }
+  get db(): SqliteDatabase {
+    return this.#db;
+  }
+  arrays(sql: string, params: readonly unknown[]): unknown[][] {
+    let stmt = this.#arrays.get(sql);
+    if (!stmt) {
+      stmt = this.#db.prepare(sql).raw(true);
+      this.#arrays.set(sql, stmt);
+    }
+    return stmt.all(...bind(params)) as unknown[][];
+  }
+  records(sql: string, params: readonly unknown[]): { rows: Row[]; origins: (ColumnOrigin | null)[] } {
+    let entry = this.#records.get(sql);
+    if (!entry) {
+      const stmt = this.#db.prepare(sql);
+      const origins = stmt.reader ? stmt.columns().map((c) => ({ name: c.name, table: c.table, column: c.column })) : [];
+      entry = { stmt, origins };
+      this.#records.set(sql, entry);
+    }
+    if (!entry.stmt.reader) {
+      entry.stmt.run(...bind(params));
+      return { rows: [], origins: [] };
+    }
+    return { rows: entry.stmt.all(...bind(params)) as Row[], origins: entry.origins };
+  }
+  run(sql: string, params: readonly unknown[]): { changes: number } {
+    let stmt = this.#runs.get(sql);
+    if (!stmt) {
+      stmt = this.#db.prepare(sql);
+      this.#runs.set(sql, stmt);
+    }
+    if (stmt.reader) return { changes: stmt.all(...bind(params)).length };
+    return { changes: stmt.run(...bind(params)).changes };
+  }
+}
+
+export class SqliteDriver implements Driver {
+  readonly adapter = sqliteAdapter;
+  readonly #writer: Connection;
+  readonly #reader: Connection | undefined;
+  readonly #lock = new Lock();
+  #closed = false;
+
+  constructor(filename: string) {
+    const memory = filename === ':memory:' || filename === '';
+    const db = open(memory ? ':memory:' : filename);
+    db.pragma('busy_timeout = 5000');
+    if (!memory) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
+    this.#writer = new Connection(db);
+    this.#reader = memory ? undefined : new Connection(open(filename, { readonly: true, fileMustExist: true }));
+  }
+
+  #outside(): Connection | Promise<Connection> {
+    if (this.#reader) return this.#reader;
+    return this.#lock.held ? this.#lock.whenFree().then(() => this.#writer) : this.#writer;
+  }
+
+  arrays(sql: string, params: readonly unknown[]) {
+    const c = this.#outside();
+    return c instanceof Connection ? c.arrays(sql, params) : c.then((x) => x.arrays(sql, params));
+  }
+  records(sql: string, params: readonly unknown[]) {
+    const c = this.#outside();
+    return c instanceof Connection ? c.records(sql, params) : c.then((x) => x.records(sql, params));
+  }
+  async run(sql: string, params: readonly unknown[]) {
+    const tx = await this.begin();
+    try {
+      const r = tx.run(sql, params);
+      await tx.commit();
+      return r;
+    } catch (e) {
+      await tx.rollback();
+      throw e;
+    }
+  }
+
+  async begin(): Promise<TransactionConnection> {
+    await this.#lock.acquire();
+    const w = this.#writer;
+    try {
+      w.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      this.#lock.release();
+      throw e;
+    }
+    let open = true;
+    const end = (sql: string) => {
+      if (!open) return;
+      open = false;
+      try {
+        w.db.exec(sql);
+      } finally {
+        this.#lock.release();
+      }
+    };
+    return {
+      arrays: (sql, params) => w.arrays(sql, params),
+      records: (sql, params) => w.records(sql, params),
+      run: (sql, params) => w.run(sql, params),
+      commit: () => end('COMMIT'),
+      rollback: () => end('ROLLBACK'),
+      savepoint: (name) => void w.db.exec(`SAVEPOINT ${name}`),
+      release: (name) => void w.db.exec(`RELEASE ${name}`),
+      rollbackTo: (name) => void w.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`),
+    };
+  }
+
+  async tableColumns(table: string): Promise<string[]> {
+    const rows = this.#writer.db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[];
+    return rows.map((r) => r.name);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#lock.acquire();
+    this.#reader?.db.close();
+    this.#writer.db.close();
+  }
+}

@@ -1,0 +1,372 @@
+// The document store: one database behind a driver, with loads, saves in transactions shared
+// through the async context, after-commit work, raw queries, migration and reset.
+import { createLogger } from '../core/index.ts';
+import type { Driver, Executor, Row, ColumnOrigin } from './driver.ts';
+import { Document, STATE, type DocumentCtor } from './document.ts';
+import { Collection } from './collection.ts';
+import { buildPlan, type ClassPlan } from './plan.ts';
+import * as load from './load.ts';
+import type { LoadOptions, KeyLoadOptions, LoadContext } from './load.ts';
+import { validate, documentsOf, saveInTransaction, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
+import { normaliseValue } from './criteria.ts';
+import { transactionScope, runningTransaction, withStore, type TransactionContext } from './context.ts';
+import { migrateSchema, resetTables } from './migrate.ts';
+import { registeredClasses } from './registry.ts';
+import { storeError } from './errors.ts';
+import type { ClassSchema } from './schema.ts';
+
+const log = createLogger('store');
+
+export interface StoreOptions {
+  /** Stand-in for "does this session run on the phone?" until sessions answer it. */
+  runsOnPhone?: boolean;
+  /** Time zone whose calendar date a `da` column takes from an instant. */
+  timeZone?: string;
+}
+
+/** Runs loads on the server for a phone; installed by the sync layer. */
+export interface RemoteHandler {
+  loadByKey(cls: DocumentCtor, example: object, options: KeyLoadOptions): Promise<Document | null>;
+  loadByExample(cls: DocumentCtor, example: object, options: LoadOptions): Promise<Collection>;
+}
+
+export class Store {
+  readonly driver: Driver;
+  readonly runsOnPhone: boolean;
+  readonly timeZone: string;
+  readonly #plans = new WeakMap<DocumentCtor, ClassPlan>();
+  readonly #tables = new Map<string, ClassSchema>();
+  readonly #rawDecoders = new Map<string, [string, (v: unknown) => unknown][]>();
+  #recorder: VariationRecorder | null = null;
+  #remote: RemoteHandler | null = null;
+  #closed = false;
+
+  constructor(driver: Driver, options: StoreOptions = {}) {
+    this.driver = driver;
+    this.runsOnPhone = options.runsOnPhone ?? false;
+    this.timeZone = options.timeZone ?? 'Europe/Rome';
+  }
+
+  /** The capability flags and dialect of the database behind this store. */
+  get adapter() {
+    return this.driver.adapter;
+  }
+
+  plan(cls: DocumentCtor): ClassPlan {
+    let p = this.#plans.get(cls);
+    if (!p) {
+      p = buildPlan(cls, this.driver.adapter);
+      this.#plans.set(cls, p);
+      this.#tables.set(cls.schema.table, cls.schema);
+    }
+    return p;
+  }
+
+  #exec(): Executor {
+    if (this.#closed) throw storeError('CLOSED');
+    const ctx = runningTransaction();
+    return ctx && ctx.store === this ? ctx.conn : this.driver;
+  }
+
+  #loadContext(): LoadContext {
+    return { store: this, exec: this.#exec(), dialect: this.driver.adapter.dialect, plan: (c) => this.plan(c) };
+  }
+
+  // ---- extension points ----
+  /** Where the sync layer records the variation of each saved row of a synchronised class. */
+  setVariationRecorder(fn: VariationRecorder | null): void {
+    this.#recorder = fn;
+  }
+  setRemoteHandler(handler: RemoteHandler | null): void {
+    this.#remote = handler;
+  }
+  #remoteFor(remote: boolean | undefined): RemoteHandler | null {
+    if (!remote) return null;
+    if (this.#remote) return this.#remote;
+    // On the server a remote load is a local one; a phone needs the sync layer for it.
+    if (this.runsOnPhone) throw storeError('NO_REMOTE');
+    return null;
+  }
+
+  // ---- loads ----
+  /** The row with the key given (other columns ignored), else the one row matching every column given. */
+  async loadByKey<D extends Document>(cls: DocumentCtor<D>, example: object, options: KeyLoadOptions = {}): Promise<D | null> {
+    const remote = this.#remoteFor(options.remote);
+    if (remote) return (await remote.loadByKey(cls, example, options)) as D | null;
+    return withStore(this, () => load.loadByKey(this.#loadContext(), cls, example, options.childLevel ?? 0)) as Promise<D | null>;
+  }
+
+  async loadByExample<D extends Document>(cls: DocumentCtor<D>, example: object, options: LoadOptions = {}): Promise<Collection<D>> {
+    const remote = this.#remoteFor(options.remote);
+    if (remote) return (await remote.loadByExample(cls, example, options)) as Collection<D>;
+    return withStore(this, () => load.loadByExample(this.#loadContext(), cls, example, options)) as Promise<Collection<D>>;
+  }
+
+  async loadFirst<D extends Document>(cls: DocumentCtor<D>, example: object, options: LoadOptions = {}): Promise<D | null> {
+    const rows = await this.loadByExample(cls, example, { ...options, maxRows: 1 });
+    return rows[0] ?? null;
+  }
+
+  count(cls: DocumentCtor, example: object, options: Pick<LoadOptions, 'qbe'> = {}): Promise<number> {
+    return load.count(this.#loadContext(), cls, example, options.qbe === true);
+  }
+
+  // ---- transactions ----
+  /**
+   * Runs fn in a transaction. Inside a running transaction of this store it joins it (as a
+   * savepoint, so that a failure undoes only its own part); otherwise it takes a connection of its own.
+   */
+  async transaction<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.#closed) throw storeError('CLOSED');
+    const running = runningTransaction();
+    if (running && running.store === this) return this.#nested(running, fn);
+    const conn = await this.driver.begin();
+    const ctx: TransactionContext = { store: this, conn, active: true, savepoints: 0, afterCommit: [], onRollback: [] };
+    let result: T;
+    try {
+      result = await transactionScope.run(ctx, fn);
+    } catch (e) {
+      ctx.active = false;
+      try {
+        await conn.rollback();
+      } catch (re) {
+        log.error('rollback failed', re);
+      }
+      for (const undo of ctx.onRollback.reverse()) undo();
+      throw e;
+    }
+    ctx.active = false;
+    try {
+      await conn.commit();
+    } catch (e) {
+      for (const undo of ctx.onRollback.reverse()) undo();
+      throw e;
+    }
+    await transactionScope.exit(() => runAfterCommit(ctx.afterCommit));
+    return result;
+  }
+
+  async #nested<T>(ctx: TransactionContext, fn: () => T | Promise<T>): Promise<T> {
+    const name = `sp${++ctx.savepoints}`;
+    const undoFrom = ctx.onRollback.length;
+    const afterFrom = ctx.afterCommit.length;
+    await ctx.conn.savepoint(name);
+    try {
+      const r = await fn();
+      await ctx.conn.release(name);
+      return r;
+    } catch (e) {
+      await ctx.conn.rollbackTo(name);
+      for (const undo of ctx.onRollback.splice(undoFrom).reverse()) undo();
+      ctx.afterCommit.splice(afterFrom);
+      throw e;
+    }
+  }
+
+  /**
+   * Work to run once the outermost transaction has committed (never after a rollback); awaited
+   * before that transaction's save resolves; a failure is logged, the commit stands. Outside a
+   * transaction it runs at once.
+   */
+  afterCommit(fn: () => unknown): void {
+    const ctx = runningTransaction();
+    if (ctx && ctx.store === this) ctx.afterCommit.push(fn);
+    else void runAfterCommit([fn]);
+  }
+
+  // ---- saves ----
+  /** Saves a document (and the marked rows of its loaded relations); false on failure, errors on the document. */
+  async save(doc: Document): Promise<boolean> {
+    try {
+      await this.saveOrThrow(doc);
+      return true;
+    } catch (e) {
+      if (!(e instanceof SaveFailure)) log.error(`saving ${doc.schema.name} failed`, e);
+      return false;
+    }
+  }
+
+  async saveOrThrow(doc: Document): Promise<void> {
+    const docs = documentsOf(doc);
+    doc[STATE].errors = null;
+    if (docs.length === 0) return;
+    await this.#saveAll(docs, (saved) => saveInTransaction(this.#saveContext(), doc, saved), doc, null);
+  }
+
+  /** Saves every marked row of a collection in one transaction, rolled back whole on a failure. */
+  async saveCollection(rows: Collection | readonly Document[]): Promise<boolean> {
+    const docs: Document[] = [];
+    const seen = new Set<Document>();
+    for (const d of rows) documentsOf(d, docs, seen);
+    const coll = rows instanceof Collection ? rows : null;
+    if (coll) coll.errors = null;
+    if (docs.length === 0) return true;
+    try {
+      await this.#saveAll(
+        docs,
+        async (saved) => {
+          const ctx = this.#saveContext();
+          for (const d of rows) await saveInTransaction(ctx, d, saved);
+        },
+        null,
+        coll,
+      );
+      return true;
+    } catch (e) {
+      if (!(e instanceof SaveFailure)) log.error('saving a collection failed', e);
+      return false;
+    }
+  }
+
+  async #saveAll(docs: Document[], body: (saved: Document[]) => Promise<void>, top: Document | null, coll: Collection | null): Promise<void> {
+    const record = (failure: SaveFailure) => {
+      failure.document[STATE].errors = failure.errors;
+      if (top && top !== failure.document) top[STATE].errors = failure.errors;
+      if (coll) coll.errors = failure.errors;
+    };
+    for (const d of docs) d[STATE].errors = null;
+    // Validation first: a failure stores nothing and calls no onSave.
+    for (const d of docs) {
+      const errors = validate(d, this.timeZone);
+      if (errors.length > 0) {
+        const f = new SaveFailure(d, errors);
+        record(f);
+        throw f;
+      }
+    }
+    const saved: Document[] = [];
+    try {
+      await withStore(this, () => this.transaction(() => body(saved)));
+    } catch (e) {
+      const f = e instanceof SaveFailure ? e : new SaveFailure(top ?? docs[0]!, [{ code: 'STORE_SAVE_FAILED', message: e instanceof Error ? e.message : String(e) }], e);
+      record(f);
+      log.warn(`save of ${f.document.schema.name} failed`, { errors: f.errors });
+      throw f;
+    }
+    const snaps = clearSaved(saved, this);
+    // Saved inside a larger transaction: if that one rolls back, the marks come back.
+    const outer = runningTransaction();
+    if (outer && outer.store === this) outer.onRollback.push(() => restoreSaved(snaps));
+  }
+
+  #saveContext(): SaveContext {
+    const adapter = this.driver.adapter;
+    return { store: this, exec: this.#exec(), dialect: adapter.dialect, adapter, timeZone: this.timeZone, recorder: this.#recorder, plan: (c) => this.plan(c) };
+  }
+
+  // ---- direct writes ----
+  /** Adds `by` to a counter column in one statement; the new value, or null when the row is missing. */
+  async increment(cls: DocumentCtor, key: unknown, column: string, by = 1): Promise<number | null> {
+    const plan = this.plan(cls);
+    const col = plan.schema.byName.get(column);
+    if (!col || (col.type !== 'i' && col.type !== 'f')) throw storeError('UNKNOWN_COLUMN', { className: plan.schema.name, column });
+    const d = this.driver.adapter.dialect;
+    const q = d.quote;
+    const keyCol = plan.schema.byName.get(plan.schema.key)!;
+    const k = normaliseValue(keyCol.type, key);
+    if (k === null) return null;
+    const amount = normaliseValue(col.type, by);
+    const sql = `UPDATE ${plan.table} SET ${q(column)} = COALESCE(${q(column)}, 0) + ? WHERE ${q(plan.schema.key)} = ? RETURNING ${q(column)}`;
+    const rows = await this.transaction(async () => {
+      const r = this.#exec().arrays(sql, [amount, d.encode(keyCol.type, k)]);
+      return r instanceof Promise ? await r : r;
+    });
+    const v = rows[0]?.[0];
+    return v === undefined || v === null ? null : Number(v);
+  }
+
+  /** Writes columns of one row directly, with no hooks and no variation (device-local columns). */
+  async updateLocal(cls: DocumentCtor, key: unknown, values: Record<string, unknown>): Promise<boolean> {
+    const plan = this.plan(cls);
+    const d = this.driver.adapter.dialect;
+    const names = Object.keys(values);
+    if (names.length === 0) return false;
+    const params: unknown[] = [];
+    for (const n of names) {
+      const col = plan.schema.byName.get(n);
+      if (!col) throw storeError('UNKNOWN_COLUMN', { className: plan.schema.name, column: n });
+      const v = normaliseValue(col.type, values[n], { timeZone: this.timeZone });
+      if (typeof v === 'string' && col.length !== undefined && [...v].length > col.length) {
+        throw storeError('TOO_LONG', { column: n, className: plan.schema.name, length: col.length });
+      }
+      params.push(v === null ? null : d.encode(col.type, v));
+    }
+    const keyCol = plan.schema.byName.get(plan.schema.key)!;
+    const k = normaliseValue(keyCol.type, key);
+    if (k === null) return false;
+    params.push(d.encode(keyCol.type, k));
+    const sql = `UPDATE ${plan.table} SET ${names.map((n) => `${d.quote(n)} = ?`).join(', ')} WHERE ${d.quote(plan.schema.key)} = ?`;
+    const r = await this.transaction(async () => {
+      const x = this.#exec().run(sql, params);
+      return x instanceof Promise ? await x : x;
+    });
+    return r.changes > 0;
+  }
+
+  // ---- raw queries ----
+  /**
+   * A parameterised query written by the app (projections, joins, unions): `?` placeholders, values
+   * bound, never spliced. Columns that come from a declared table get the store's value forms.
+   */
+  async query<R extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    const r0 = this.#exec().records(sql, params.map((p) => (p instanceof Date ? p.toISOString() : p)));
+    const r = r0 instanceof Promise ? await r0 : r0;
+    const decoders = this.#decodersFor(sql, r.origins);
+    if (decoders.length > 0) {
+      for (const row of r.rows) for (const [name, dec] of decoders) row[name] = dec(row[name]);
+    }
+    return r.rows as R[];
+  }
+
+  /** A parameterised statement that changes rows, in a transaction; answers how many. */
+  async execute(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.transaction(async () => {
+      const x = this.#exec().run(sql, params);
+      return (x instanceof Promise ? await x : x).changes;
+    });
+  }
+
+  #decodersFor(sql: string, origins: (ColumnOrigin | null)[] | undefined): [string, (v: unknown) => unknown][] {
+    if (!origins || origins.length === 0) return [];
+    let d = this.#rawDecoders.get(sql);
+    if (d) return d;
+    d = [];
+    for (const o of origins) {
+      if (!o) continue;
+      const schema = o.table ? this.#tables.get(o.table) : undefined;
+      const col = schema && o.column ? schema.byName.get(o.column) : undefined;
+      const dec = col ? this.driver.adapter.decoder(col.type) : undefined;
+      if (dec) d.push([o.name, dec]);
+    }
+    if (this.#rawDecoders.size < 1000) this.#rawDecoders.set(sql, d);
+    return d;
+  }
+
+  // ---- schema ----
+  /** Creates missing tables, columns, unique keys and indexes of the classes; keeps the data. */
+  async migrate(classes: readonly DocumentCtor[] = registeredClasses()): Promise<void> {
+    for (const c of classes) this.plan(c);
+    await migrateSchema(this.driver, classes.map((c) => c.schema));
+  }
+
+  /** Empties every table of the classes (as at log-out). */
+  async reset(classes: readonly DocumentCtor[] = registeredClasses()): Promise<void> {
+    await resetTables(this.driver, classes.map((c) => c.schema));
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.driver.close();
+  }
+}
+
+async function runAfterCommit(fns: readonly (() => unknown)[]): Promise<void> {
+  for (const fn of fns) {
+    try {
+      await fn();
+    } catch (e) {
+      log.error('work after commit failed', e);
+    }
+  }
+}
