@@ -6,3 +6,4 @@ export { WIRE_VERSION, CLOSE_REFUSED, encodeFrame, decodeUpFrame, decodeDownFram
 export type { UpFrame, DownFrame } from './wire.ts';
 export { ClientConnection, backoffDelay } from './browser/connection.ts';
 export type { ConnectionOptions, SocketLike, ClientTimers } from './browser/connection.ts';
+export { themeCss } from './theme-css.ts';

@@ -23,6 +23,9 @@ export const IONICONS_PREFIX = '/ionicons/svg';
 export const BUNDLE_PATH = '/client/app.js';
 export const BUNDLE_CSS_PATH = '/client/app.css';
 export const UI_SOCKET_PATH = '/ui';
+export const IONIC_CONFIG_PATH = '/client/ionic-config.js';
+// Alert and toast texts carry HTML the session has already sanitised.
+const ionicConfig = 'window.Ionic = { config: { innerHTMLTemplatesEnabled: true } };\n';
 
 /** The file store's public files (served under `prefix`); `path` is already checked. */
 export interface PublicFiles {
@@ -146,6 +149,9 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     const b = await bundle();
     return reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(b.js);
   });
+  app.get(IONIC_CONFIG_PATH, async (_req, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(ionicConfig),
+  );
   app.get(BUNDLE_CSS_PATH, async (_req, reply) => {
     const b = await bundle();
     return reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(b.css ?? '');
@@ -184,7 +190,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       port.head(),
       port.theme(),
       { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md' },
-      { ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
+      { ionicConfig: IONIC_CONFIG_PATH, ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
     );
     // Each GET is a new session: the page must never come from a cache.
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);

@@ -28,6 +28,8 @@ export interface ConnectionOptions {
   /** The session is gone; `delayMs` is the jittered wait before starting afresh. */
   onGone: (frame: Extract<DownFrame, { t: 'gone' }>, delayMs: number) => void;
   onState?: (state: 'connecting' | 'open' | 'offline') => void;
+  /** The server has applied every upstream message up to n. */
+  onAck?: (n: number) => void;
   timers?: ClientTimers;
   random?: () => number;
   baseDelayMs?: number;
@@ -111,11 +113,12 @@ export class ClientConnection {
   }
 
   /** Sends an upstream message; kept until acknowledged, so a reconnect delivers it. */
-  send(message: unknown): void {
+  send(message: unknown): number {
     const n = ++this.out;
     const text = encodeFrame({ t: 'msg', n, m: message });
     this.pending.push({ n, text });
     if (this.isOpen) this.socket?.send(text);
+    return n;
   }
 
   /** Drops the socket without closing the session (tests, and the page going away). */
@@ -194,5 +197,6 @@ export class ClientConnection {
 
   private dropAcked(n: number): void {
     while (this.pending.length > 0 && (this.pending[0] as Pending).n <= n) this.pending.shift();
+    this.o.onAck?.(n);
   }
 }

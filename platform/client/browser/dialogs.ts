@@ -1,0 +1,186 @@
+// Dialogs through Ionic's overlay controllers, imported from the same address as the loader so
+// that one Ionic runtime serves the page. Each dialog answers the server once, when the user
+// closes it; a close the server asked for answers nothing.
+import type { DialogResult, DialogSpec } from '../../ui/protocol/index.ts';
+
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
+}
+
+interface Controller {
+  create(options: Record<string, unknown>): Promise<Overlay>;
+}
+
+export interface IonicControllers {
+  alertController: Controller;
+  toastController: Controller;
+  loadingController: Controller;
+  actionSheetController: Controller;
+  popoverController: Controller;
+  modalController: Controller;
+}
+
+let controllers: Promise<IonicControllers> | undefined;
+
+export function ionicControllers(prefix: string): Promise<IonicControllers> {
+  const url = `${prefix}/index.esm.js`;
+  // A computed address keeps the bundler from trying to bundle Ionic a second time.
+  controllers ??= import(/* @vite-ignore */ url) as Promise<IonicControllers>;
+  return controllers;
+}
+
+export interface DialogHost {
+  prefix: string;
+  /** DOM of an element of the tree (anchors, popover contents). */
+  element(id: string): HTMLElement | undefined;
+  answer(id: string, result: DialogResult): void;
+}
+
+const SERVER_CLOSE = 'server';
+
+export class Dialogs {
+  private readonly open = new Map<string, Overlay>();
+  private readonly closedEarly = new Set<string>();
+
+  constructor(private readonly host: DialogHost) {}
+
+  async show(id: string, spec: DialogSpec): Promise<void> {
+    const c = await ionicControllers(this.host.prefix);
+    if (this.closedEarly.delete(id)) return;
+    let chosen = -1;
+    const buttonsOf = (list: { text: string; role?: string; cssClass?: string; icon?: string }[]) =>
+      list.map((b, i) => ({
+        text: b.text,
+        ...(b.role !== undefined ? { role: b.role } : {}),
+        ...(b.cssClass !== undefined ? { cssClass: b.cssClass } : {}),
+        ...(b.icon !== undefined ? { icon: b.icon } : {}),
+        handler: () => {
+          chosen = i;
+        },
+      }));
+    let overlay: Overlay;
+    let restore: (() => void) | undefined;
+    switch (spec.kind) {
+      case 'alert':
+        overlay = await c.alertController.create({
+          header: spec.header,
+          subHeader: spec.subHeader,
+          message: spec.message,
+          buttons: buttonsOf(spec.buttons),
+          inputs: (spec.inputs ?? []).map((inp) => ({
+            name: inp.name,
+            type: inp.type ?? 'text',
+            placeholder: inp.placeholder,
+            value: inp.value,
+            label: inp.label,
+          })),
+          backdropDismiss: spec.backdropDismiss ?? false,
+        });
+        break;
+      case 'toast':
+        overlay = await c.toastController.create({
+          message: spec.message,
+          position: spec.position ?? 'bottom',
+          duration: spec.duration ?? 3000,
+          color: spec.color,
+          cssClass: 'lumo-toast',
+        });
+        break;
+      case 'loading':
+        overlay = await c.loadingController.create({ message: spec.message, backdropDismiss: false });
+        break;
+      case 'actionSheet':
+        overlay = await c.actionSheetController.create({ header: spec.header, buttons: buttonsOf(spec.buttons) });
+        break;
+      case 'menu': {
+        const list = document.createElement('ion-list');
+        spec.items.forEach((item, i) => {
+          const row = document.createElement('ion-item');
+          (row as HTMLElement & { button?: boolean }).button = true;
+          if (item.icon) {
+            const icon = document.createElement('ion-icon');
+            icon.setAttribute('slot', 'start');
+            (icon as HTMLElement & { name?: string }).name = item.icon;
+            row.appendChild(icon);
+          }
+          const label = document.createElement('ion-label');
+          label.textContent = item.text;
+          row.appendChild(label);
+          if (item.cssClass) row.className = item.cssClass;
+          row.addEventListener('click', () => {
+            chosen = i;
+            void overlay.dismiss(undefined, 'choice');
+          });
+          list.appendChild(row);
+        });
+        const anchor = spec.anchor ? this.host.element(spec.anchor) : undefined;
+        overlay = await c.popoverController.create({ component: list, ...(anchor ? { event: { target: anchor } } : {}) });
+        break;
+      }
+      case 'popover': {
+        const content = this.host.element(spec.content);
+        const wrapper = document.createElement('div');
+        if (content) {
+          const home = content.parentElement;
+          const next = content.nextSibling;
+          wrapper.appendChild(content);
+          content.hidden = false;
+          content.style.removeProperty('display');
+          restore = () => {
+            content.hidden = true;
+            content.style.setProperty('display', 'none', 'important');
+            if (home) home.insertBefore(content, next && next.parentNode === home ? next : null);
+          };
+        }
+        const anchor = spec.anchor ? this.host.element(spec.anchor) : undefined;
+        overlay = await c.popoverController.create({ component: wrapper, ...(anchor ? { event: { target: anchor } } : {}) });
+        break;
+      }
+    }
+    this.open.set(id, overlay);
+    overlay.dataset.dialog = id;
+    void overlay.onDidDismiss().then(({ data, role }) => {
+      this.open.delete(id);
+      restore?.();
+      if (role === SERVER_CLOSE || spec.kind === 'toast' || spec.kind === 'loading') return;
+      this.host.answer(id, resultOf(spec, chosen, role, data));
+    });
+    await overlay.present();
+  }
+
+  close(id: string): void {
+    const o = this.open.get(id);
+    if (o) void o.dismiss(undefined, SERVER_CLOSE);
+    else this.closedEarly.add(id);
+  }
+
+  /** A whole tree replaces every open dialog (the session sends the open ones again). */
+  closeAll(): void {
+    for (const id of [...this.open.keys()]) this.close(id);
+    this.closedEarly.clear();
+  }
+}
+
+function resultOf(spec: DialogSpec, chosen: number, role: string | undefined, data: unknown): DialogResult {
+  const button = chosen >= 0 ? chosen : -1;
+  const r: DialogResult = { button };
+  const b = chosen >= 0 && (spec.kind === 'alert' || spec.kind === 'actionSheet') ? spec.buttons[chosen] : undefined;
+  if (b?.role !== undefined) r.role = b.role;
+  else if (chosen < 0 && role !== undefined) r.role = role;
+  if (spec.kind === 'alert' && spec.inputs && spec.inputs.length > 0) {
+    const raw = (data as { values?: unknown } | undefined)?.values;
+    const values: Record<string, string | boolean> = {};
+    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      for (const [k, v] of Object.entries(raw)) values[k] = typeof v === 'boolean' ? v : String(v ?? '');
+    } else if (spec.inputs[0]?.type === 'radio') {
+      // A radio group answers with the chosen value alone.
+      values[spec.inputs[0].name] = raw === undefined || raw === null ? '' : String(raw);
+    } else if (Array.isArray(raw)) {
+      for (const inp of spec.inputs) values[inp.name] = raw.includes(inp.value);
+    }
+    r.values = values;
+  }
+  return r;
+}

@@ -1,0 +1,121 @@
+// How an element's properties reach the page: the generic ones (text, html, hidden, class, style)
+// and anything else set on the element as given. Tags and property names are checked here, so a
+// tree can never place a script or an event-handler attribute in the page.
+import type { Json, Props } from '../../ui/protocol/index.ts';
+import { ionIconName } from './icons.ts';
+
+const htmlTags = new Set([
+  'div', 'span', 'p', 'a', 'img', 'video', 'audio', 'source', 'track', 'iframe', 'canvas', 'ul', 'ol', 'li',
+  'b', 'i', 'u', 'strong', 'em', 'small', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'label', 'section',
+  'header', 'footer', 'main', 'nav', 'article', 'aside', 'figure', 'figcaption', 'table', 'thead', 'tbody',
+  'tr', 'td', 'th', 'pre', 'code', 'blockquote', 'form', 'input', 'textarea', 'button', 'select', 'option',
+  'swiper-container', 'swiper-slide',
+]);
+
+/** Tags the client builds itself: ionic components, a plain-HTML allow-list and our own `lumo-*`. */
+export function tagAllowed(tag: string): boolean {
+  return /^ion-[a-z-]+$/.test(tag) || /^lumo-[a-z-]+$/.test(tag) || htmlTags.has(tag);
+}
+
+const refusedProps = new Set(['innerHTML', 'outerHTML', 'srcdoc', 'innerText', 'outerText', 'textContent']);
+const addressProps = new Set(['src', 'href', 'poster', 'action', 'formaction', 'data']);
+
+/** A property name a tree may set on an element. */
+export function propAllowed(name: string): boolean {
+  return !/^on/i.test(name) && !refusedProps.has(name) && /^[A-Za-z_][\w:.-]*$/.test(name);
+}
+
+/** Addresses are made absolute against the page; script addresses are refused. */
+export function safeAddress(value: string, base: string): string | undefined {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value, base);
+  } catch {
+    return undefined;
+  }
+  if (!['http:', 'https:', 'data:', 'blob:', 'mailto:', 'tel:'].includes(url.protocol)) return undefined;
+  return url.href;
+}
+
+export class PropError extends Error {
+  override name = 'PropError';
+}
+
+/** True when the user is typing in this element: its value is theirs until they leave it. */
+export function hasFocus(el: Element): boolean {
+  const active = el.ownerDocument.activeElement;
+  return active !== null && (active === el || el.contains(active) || (el.shadowRoot?.contains(active) ?? false));
+}
+
+function setStyle(el: HTMLElement, style: Json): void {
+  if (style === null) {
+    el.removeAttribute('style');
+    return;
+  }
+  if (typeof style === 'string') {
+    el.setAttribute('style', style);
+    return;
+  }
+  if (typeof style !== 'object' || Array.isArray(style)) throw new PropError('style must be a record or text');
+  for (const [k, v] of Object.entries(style)) {
+    const name = k.startsWith('--') ? k : k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+    if (v === null || v === '') el.style.removeProperty(name);
+    else el.style.setProperty(name, String(v));
+  }
+}
+
+/**
+ * Applies changed properties. `base` resolves relative addresses. Unknown property names go
+ * to the element's own property when it has one (Ionic components), else to an attribute.
+ */
+export function applyProps(el: HTMLElement, tag: string, set: Props, base: string): void {
+  for (const [name, value] of Object.entries(set)) {
+    if (!propAllowed(name)) throw new PropError(`property ${name} is not allowed`);
+    switch (name) {
+      case 'text':
+        el.textContent = value === null ? '' : String(value);
+        continue;
+      case 'html':
+        // Sanitised by the session before it left the server.
+        el.innerHTML = value === null ? '' : String(value);
+        continue;
+      case 'hidden':
+        el.hidden = value === true;
+        if (value === true) el.style.setProperty('display', 'none', 'important');
+        else el.style.removeProperty('display');
+        continue;
+      case 'class':
+        el.className = value === null ? '' : String(value);
+        continue;
+      case 'style':
+        setStyle(el, value);
+        continue;
+      case 'value':
+        // The focused input's value belongs to the user.
+        if (hasFocus(el)) continue;
+        break;
+    }
+    if (tag === 'ion-icon' && (name === 'name' || name === 'icon') && typeof value === 'string') {
+      (el as HTMLElement & { name?: string }).name = ionIconName(value);
+      continue;
+    }
+    let v: unknown = value;
+    if (addressProps.has(name) && typeof value === 'string') {
+      const abs = safeAddress(value, base);
+      if (abs === undefined) throw new PropError(`address of ${name} is not allowed`);
+      v = abs;
+    }
+    if (name.includes('-') || name.includes(':')) {
+      // Attribute-style names (aria-label, data-x, controlslist…).
+      if (v === null || v === false) el.removeAttribute(name);
+      else el.setAttribute(name, v === true ? '' : String(v));
+    } else if (name in el) {
+      (el as unknown as Record<string, unknown>)[name] = v === null ? undefined : v;
+    } else if (v === null || v === false) {
+      el.removeAttribute(name);
+    } else {
+      el.setAttribute(name, v === true ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+    }
+  }
+}
