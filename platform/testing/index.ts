@@ -12,7 +12,4 @@ export { startFakeFacebook } from './fake-facebook.ts';
 export type { FakeFacebook, FakeFacebookUser } from './fake-facebook.ts';
 export { startFakeApple } from './fake-apple.ts';
 export type { FakeApple, FakeAppleClaims } from './fake-apple.ts';
-export { ManualScheduler } from './manual-scheduler.ts';
-export { FakeTransport, FakePeer } from './fake-transport.ts';
-export type { FakeAttempt } from './fake-transport.ts';
 export { launchChromium, findChromium, chromiumSkipReason } from './chromium.ts';
