@@ -13,3 +13,7 @@ export type { FakeFacebook, FakeFacebookUser } from './fake-facebook.ts';
 export { startFakeApple } from './fake-apple.ts';
 export type { FakeApple, FakeAppleClaims } from './fake-apple.ts';
 export { launchChromium, findChromium, chromiumSkipReason } from './chromium.ts';
+export { selfSignedCertificate } from './fake-tls.ts';
+export type { TestCertificate } from './fake-tls.ts';
+export { startFakeSmtp } from './fake-smtp.ts';
+export type { FakeSmtp, FakeSmtpOptions, ReceivedMail } from './fake-smtp.ts';
