@@ -185,6 +185,11 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       void runHooks('onWebSessionEnd', l.session);
     });
     if (!link.isEnded) links.set(port.id, link);
+    try {
+      await port.ready?.();
+    } catch (e) {
+      log.error('web session first tree failed', e);
+    }
     await runHooks('onWebSession', port);
     const html = renderPage(
       port.head(),

@@ -8,3 +8,5 @@ export { parseCookies } from './request-parts.ts';
 export { UiLink, systemTimers } from './ui-link.ts';
 export type { Timers } from './ui-link.ts';
 export { webError } from './errors.ts';
+export { webSessionPort, sessionStarter } from './session-adapter.ts';
+export type { UiSessionLike, WebSessionMaker } from './session-adapter.ts';

@@ -34,8 +34,12 @@ export interface WebSessionPort {
   attach(channel: MessageChannel): void;
   /** Upstream message from the browser (outside input: the session checks it). */
   receive(message: unknown): void | Promise<void>;
-  /** Sends the whole tree again through the channel, as one message. */
+  /** Sends the whole tree again through the channel (may answer later). */
   resendTree(): void;
+  /** Produces the first whole tree; awaited before the page is rendered, so the head is known. */
+  ready?(): Promise<void>;
+  /** True for a downstream message that replaces the whole tree (restarts the browser's count). */
+  isWholeTree?(message: unknown): boolean;
   /** Ends the session (the browser did not come back in time). */
   end(): void;
   /** Called once when the session ends, with the address the browser should go to. */

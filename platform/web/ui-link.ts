@@ -182,7 +182,7 @@ export class UiLink {
   /** The session's channel: a message sent during resendTree is the whole tree. */
   sendFromSession(message: unknown): void {
     // Only the first message of a resend is the tree; what follows it (open dialogs) is numbered on.
-    const reset = this.pendingReset;
+    const reset = this.session.isWholeTree ? this.session.isWholeTree(message) : this.pendingReset;
     this.pendingReset = false;
     this.send(message, reset);
   }

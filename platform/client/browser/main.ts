@@ -67,8 +67,7 @@ function run(boot: Boot): void {
     onState: (state) => document.documentElement.setAttribute('data-lumo-socket', state),
   });
   window.lumo = { renderer, connection };
-  // The first message asks for the whole tree.
-  send([['ready', { width: window.innerWidth, height: window.innerHeight }]]);
+  // The server made the first tree when it made the page; the socket brings it.
   connection.connect();
   // A guard entry keeps the back key inside the app; each back goes to the session.
   history.replaceState({ lumo: 'root' }, '');

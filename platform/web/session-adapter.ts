@@ -1,0 +1,64 @@
+// Adapts the session layer's web sessions to what the web entry needs. The transport, not the
+// browser, asks for the whole tree (at start and after a gap), so the first page already knows
+// the head and theme the start handler set.
+import { PROTOCOL_VERSION, type DownstreamFrame, type PageHead, type UiChannel } from '../ui/protocol/index.ts';
+import type { MessageChannel, WebSessionPort, WebSessionStarter, WebStartRequest } from './session-port.ts';
+
+/** The parts of a session this adapter uses. */
+export interface UiSessionLike {
+  readonly id: string;
+  readonly look: 'ios' | 'md';
+  attachChannel(channel: UiChannel): void;
+  receive(frame: unknown): Promise<void>;
+  onEnded(fn: (exitUrl?: string) => void): void;
+  end(exitUrl?: string): void;
+}
+
+export interface WebSessionMaker {
+  create(kind: 'web', options: { request: { query: Record<string, string>; headers: Record<string, string>; cookies: Record<string, string>; device: Record<string, unknown> } }): Promise<UiSessionLike>;
+}
+
+const isFrame = (m: unknown): m is DownstreamFrame =>
+  typeof m === 'object' && m !== null && Array.isArray((m as DownstreamFrame).messages);
+
+export function webSessionPort(session: UiSessionLike): WebSessionPort {
+  let head: PageHead = {};
+  const theme: Record<string, string> = {};
+  const ready = () => session.receive({ v: PROTOCOL_VERSION, messages: [['ready', { resume: true }]] });
+  return {
+    id: session.id,
+    get look() {
+      return session.look;
+    },
+    head: () => head,
+    theme: () => theme,
+    attach(channel: MessageChannel) {
+      session.attachChannel({
+        send(frame) {
+          // The page head and theme are kept for the first HTML page.
+          for (const m of frame.messages) {
+            if (m[0] === 'head') head = m[1];
+            else if (m[0] === 'theme') Object.assign(theme, m[1].vars);
+          }
+          channel.send(frame);
+        },
+      });
+    },
+    receive: (message) => session.receive(message),
+    resendTree: () => void ready(),
+    ready,
+    isWholeTree: (m) => isFrame(m) && m.messages[0]?.[0] === 'tree',
+    end: () => session.end(),
+    onEnd: (fn) => session.onEnded((url) => fn(url)),
+  };
+}
+
+/** A starter for `createCloudServer` that makes web sessions through the session manager. */
+export function sessionStarter(manager: WebSessionMaker): WebSessionStarter {
+  return async (request: WebStartRequest) => {
+    const session = await manager.create('web', {
+      request: { query: request.query, headers: request.headers, cookies: request.cookies, device: {} },
+    });
+    return webSessionPort(session);
+  };
+}
