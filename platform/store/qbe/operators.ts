@@ -14,6 +14,7 @@
 // | "#!" / "#."             | the same as "." / "!"                        |                            |                 |
 // | "x;y"                   | (x OR y)                                     |                            |                 |
 //
+// On text '' is empty like null, so no value test ever matches it (a bare "%" does not).
 // Negation keeps only rows that hold a value: "#eliminato" is "set and not beginning with
 // eliminato", and "!;#v" asks for "empty or not v". Bounds on typed columns are normalised to
 // the column's form first (a `dt` bound to a UTC instant, a `da` bound to a date, a timestamp
@@ -30,16 +31,24 @@ type Sql = (column: string, like: string) => string;
 
 const equals: Sql = (c) => `${c} = ?`;
 const compare = (op: string): Sql => (c) => `${c} ${op} ?`;
+const textCompare = (op: string): Sql => (c) => `(${c} <> '' AND ${c} ${op} ?)`;
+
+const emptyText: Sql = (c) => `(${c} IS NULL OR ${c} = '')`;
+const setText: Sql = (c) => `(${c} IS NOT NULL AND ${c} <> '')`;
+const prefixText: Sql = (c, like) => `(${c} <> '' AND ${c} ${like} ? ESCAPE '\\')`;
+const isNull: Sql = (c) => `${c} IS NULL`;
+const notNull: Sql = (c) => `${c} IS NOT NULL`;
 
 export const OPERATORS: Record<Operator, Record<ColumnKind, Sql | null>> = {
-  empty:    { text: (c) => `(${c} IS NULL OR ${c} = '')`,      number: (c) => `${c} IS NULL`,     boolean: (c) => `${c} IS NULL`,     date: (c) => `${c} IS NULL` },
-  notEmpty: { text: (c) => `(${c} IS NOT NULL AND ${c} <> '')`, number: (c) => `${c} IS NOT NULL`, boolean: (c) => `${c} IS NOT NULL`, date: (c) => `${c} IS NOT NULL` },
-  prefix:   { text: (c, like) => `${c} ${like} ? ESCAPE '\\'`,  number: equals,                    boolean: equals,                    date: equals },
-  equals:   { text: equals,                                     number: equals,                    boolean: equals,                    date: equals },
-  '<':      { text: compare('<'),                               number: compare('<'),              boolean: null,                      date: compare('<') },
-  '<=':     { text: compare('<='),                              number: compare('<='),             boolean: null,                      date: compare('<=') },
-  '>':      { text: compare('>'),                               number: compare('>'),              boolean: null,                      date: compare('>') },
-  '>=':     { text: compare('>='),                              number: compare('>='),             boolean: null,                      date: compare('>=') },
+  //          vc (text)                i, f                   b                      da, dt
+  empty:    { text: emptyText,         number: isNull,        boolean: isNull,       date: isNull },
+  notEmpty: { text: setText,           number: notNull,       boolean: notNull,      date: notNull },
+  prefix:   { text: prefixText,        number: equals,        boolean: equals,       date: equals },
+  equals:   { text: equals,            number: equals,        boolean: equals,       date: equals },
+  '<':      { text: textCompare('<'),  number: compare('<'),  boolean: null,         date: compare('<') },
+  '<=':     { text: textCompare('<='), number: compare('<='), boolean: null,         date: compare('<=') },
+  '>':      { text: textCompare('>'),  number: compare('>'),  boolean: null,         date: compare('>') },
+  '>=':     { text: textCompare('>='), number: compare('>='), boolean: null,         date: compare('>=') },
 };
 
 export const KIND_OF: Record<ColumnType, ColumnKind> = { vc: 'text', i: 'number', f: 'number', b: 'boolean', da: 'date', dt: 'date' };
