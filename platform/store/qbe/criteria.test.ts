@@ -384,7 +384,7 @@ describe('no criterion text reaches the SQL', () => {
     for (const c of CASES) {
       for (const dialect of [sqliteDialect, postgresDialect]) {
         const w = compile(c, dialect)!;
-        const name = quote(typeof c.col === 'string' ? c.col : c.col.name);
+        const name = quote(c.col);
         assert.match(w.sql.split(name).join('COL'), OURS, label(c));
         assert.equal(w.sql.split('?').length - 1, w.params.length, label(c));
       }
