@@ -17,3 +17,5 @@ export { selfSignedCertificate } from './fake-tls.ts';
 export type { TestCertificate } from './fake-tls.ts';
 export { startFakeSmtp } from './fake-smtp.ts';
 export type { FakeSmtp, FakeSmtpOptions, ReceivedMail } from './fake-smtp.ts';
+export { startFakeCollector } from './fake-analytics.ts';
+export type { FakeCollector, CollectedBatch } from './fake-analytics.ts';
