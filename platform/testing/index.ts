@@ -19,3 +19,5 @@ export { startFakeSmtp } from './fake-smtp.ts';
 export type { FakeSmtp, FakeSmtpOptions, ReceivedMail } from './fake-smtp.ts';
 export { startFakeCollector } from './fake-analytics.ts';
 export type { FakeCollector, CollectedBatch } from './fake-analytics.ts';
+export { startFakeStripe } from './fake-stripe.ts';
+export type { FakeStripe, FakeStripeCall } from './fake-stripe.ts';
