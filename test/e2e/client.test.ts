@@ -1,0 +1,175 @@
+// The browser runtime in real Chromium, driven by a scripted session: rendering, patches, the
+// focused input, events, element errors, custom elements and dialogs.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import { createCloudServer, type CloudServer } from '../../platform/web/index.ts';
+import type { ElementNode } from '../../platform/ui/protocol/index.ts';
+import { ScriptedSession, el } from './scripted-session.ts';
+
+const fixture = fileURLToPath(new URL('./fixtures/test-box.ts', import.meta.url));
+
+describe('browser runtime', { skip: chromiumSkipReason }, () => {
+  let server: CloudServer;
+  let base: string;
+  let browser: Browser;
+  let nextRoot: ElementNode;
+  let session: ScriptedSession;
+
+  before(async () => {
+    server = await createCloudServer({
+      port: 0,
+      client: { entries: [fixture] },
+      startSession: async () => {
+        session = new ScriptedSession(nextRoot);
+        return session;
+      },
+    });
+    base = await server.listen();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(root: ElementNode): Promise<{ page: Page; s: ScriptedSession }> {
+    nextRoot = root;
+    const page = await browser.newPage();
+    await page.goto(base + '/');
+    const s = session;
+    await page.locator(`[data-lumo-id="${root.id}"]`).waitFor({ state: 'attached' });
+    return { page, s };
+  }
+
+  test('typing sends every keystroke with its value; a patch never overwrites the focused input', async () => {
+    const input = el('ion-input', { value: '', placeholder: 'Nome' }, [], { name: 'nomeInp', events: ['input', 'change', 'blur'] });
+    const label = el('ion-label', { text: 'vuoto' });
+    const { page, s } = await open(el('ion-content', {}, [input, label]));
+    const field = page.locator('ion-input input');
+    await field.click();
+    await field.pressSequentially('abc');
+    const values: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      const ev = await s.next('event', (b) => b.id === input.id && b.name === 'input');
+      values.push((ev[1].data as { value: unknown }).value);
+    }
+    assert.deepEqual(values, ['a', 'ab', 'abc']);
+    const set = await s.next('set', (b) => b.id === input.id && (b.props as { value?: unknown }).value === 'abc');
+    assert.ok(set, 'the value travels with the event');
+    s.send(['props', { id: input.id, set: { value: 'XYZ' } }], ['props', { id: label.id, set: { text: 'patched' } }]);
+    await page.locator('ion-label', { hasText: 'patched' }).waitFor();
+    assert.equal(await field.inputValue(), 'abc', 'the user is still typing');
+    await page.locator('ion-label').click();
+    await s.next('event', (b) => b.id === input.id && b.name === 'blur');
+    s.send(['props', { id: input.id, set: { value: 'after blur' } }]);
+    await page.waitForFunction(() => (document.querySelector('ion-input input') as HTMLInputElement | null)?.value === 'after blur');
+    await page.close();
+  });
+
+  test('a tree is built in order and follows inserts, moves, removals and page selection', async () => {
+    const list = el('ion-list', {}, [el('ion-item', { text: 'uno' }, [], { id: 'i1' }), el('ion-item', { text: 'due' }, [], { id: 'i2' })], { id: 'list' });
+    const nav = el('lumo-nav', {}, [el('div', { text: 'pagina A' }, [], { id: 'pA' }), el('div', { text: 'pagina B' }, [], { id: 'pB' })], { id: 'nav' });
+    const { page, s } = await open(el('ion-content', {}, [list, nav], { id: 'root2' }));
+    const texts = () => page.locator('ion-list ion-item').allTextContents();
+    s.send(['insert', { parent: 'list', index: 1, node: el('ion-item', { text: 'mezzo' }, [], { id: 'i3' }) }]);
+    await page.locator('ion-item', { hasText: 'mezzo' }).waitFor();
+    assert.deepEqual(await texts(), ['uno', 'mezzo', 'due']);
+    s.send(['move', { id: 'i1', parent: 'list', index: 2 }], ['remove', { id: 'i2' }]);
+    await page.locator('ion-item', { hasText: 'due' }).waitFor({ state: 'detached' });
+    assert.deepEqual(await texts(), ['mezzo', 'uno']);
+    s.send(['nav', { container: 'nav', page: 'pA', animated: false }]);
+    await page.locator('text=pagina B').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('text=pagina A').isVisible(), true);
+    s.send(['props', { id: 'pA', set: { hidden: true } }], ['props', { id: 'i3', set: { class: 'scelto', style: { color: 'red' } } }]);
+    await page.locator('text=pagina A').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('[data-lumo-id="i3"]').getAttribute('class'), 'scelto');
+    await page.close();
+  });
+
+  test('a command that fails in one element is reported and the rest of the batch still applies', async () => {
+    const box = el('TestBox', { label: 'x' }, [], { id: 'box1' });
+    const label = el('ion-label', { text: 'prima' }, [], { id: 'lbl1' });
+    const { page, s } = await open(el('ion-content', {}, [box, label], { id: 'root3' }));
+    s.send(
+      ['props', { id: 'box1', set: { boom: true } }],
+      ['insert', { parent: 'root3', index: 0, node: el('script', { text: 'window.bad = 1' }, [], { id: 'evil' }) }],
+      ['props', { id: 'lbl1', set: { onclick: 'window.bad = 2' } }],
+      ['props', { id: 'lbl1', set: { text: 'dopo' } }],
+    );
+    await page.locator('ion-label', { hasText: 'dopo' }).waitFor();
+    const [boxError, tagError, propError] = [await s.next('elementError', (b) => b.id === 'box1'), await s.next('elementError', (b) => b.id === 'evil'), await s.next('elementError', (b) => b.id === 'lbl1')];
+    assert.match(boxError[1].message, /refuses boom/);
+    assert.match(tagError[1].message, /not allowed/);
+    assert.match(propError[1].message, /not allowed/);
+    assert.equal(await page.evaluate(() => (window as unknown as { bad?: number }).bad), undefined);
+    await page.close();
+  });
+
+  test('custom elements: created from their entry, updated with the changed properties, methods answer with cb, declared events only', async () => {
+    const box = el('TestBox', { label: 'ciao', style: { width: '50px' } }, [], { id: 'box2', events: ['poked'] });
+    const { page, s } = await open(el('ion-content', {}, [box], { id: 'root4' }));
+    const dom = page.locator('[data-lumo-id="box2"]');
+    assert.equal(await dom.textContent(), 'created:ciao');
+    assert.equal(await dom.evaluate((e) => (e as HTMLElement).style.width), '50px');
+    s.send(['props', { id: 'box2', set: { label: 'nuovo', hidden: false } }]);
+    await page.waitForFunction(() => document.querySelector('.test-box')?.getAttribute('data-updates') === 'label,hidden');
+    s.send(
+      ['call', { id: 'box2', method: 'double', args: [21], cbId: 'c1' }],
+      ['call', { id: 'box2', method: 'later', args: ['x'], cbId: 'c2' }],
+      ['call', { id: 'box2', method: 'missing', args: [], cbId: 'c3' }],
+      ['call', { id: 'box2', method: 'fail', args: [], cbId: 'c4' }],
+      ['call', { id: 'box2', method: 'missing', args: [] }],
+      ['call', { id: 'box2', method: 'poke', args: [] }],
+    );
+    const replies = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((id) => s.next('cb', (b) => b.cbId === id)));
+    assert.deepEqual(replies.map((r) => r[1]), [
+      { cbId: 'c1', res: 42 },
+      { cbId: 'c2', res: 'later:x' },
+      { cbId: 'c3', error: 'no method missing' },
+      { cbId: 'c4', error: 'method failed on purpose' },
+    ]);
+    const poked = await s.next('event', (b) => b.id === 'box2');
+    assert.deepEqual(poked[1], { id: 'box2', name: 'poked', data: { clid: s.id, value: true } });
+    assert.equal(s.received.some((m) => m[0] === 'event' && m[1].name === 'undeclared'), false);
+    assert.equal(s.received.some((m) => m[0] === 'elementError'), false, 'a missing method without a reply is ignored');
+    await page.close();
+  });
+
+  test('an alert answers with the chosen button and its input values; an action sheet with the item', async () => {
+    const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root5' }));
+    s.send(['dialog', { id: 'a1', spec: { kind: 'alert', header: 'Link', message: 'Inserisci <b>descrizione</b>', buttons: [{ text: 'Annulla', role: 'cancel' }, { text: 'Ok' }], inputs: [{ name: 'descr', value: 'pre' }, { name: 'url', placeholder: 'https://' }] } }]);
+    await page.locator('ion-alert b', { hasText: 'descrizione' }).waitFor();
+    await page.locator('ion-alert input').nth(1).fill('https://example.test');
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    const r = await s.next('dialogResult', (b) => b.id === 'a1');
+    assert.deepEqual(r[1].result, { button: 1, values: { descr: 'pre', url: 'https://example.test' } });
+    s.send(['dialog', { id: 'as1', spec: { kind: 'actionSheet', header: 'Operazioni', buttons: [{ text: 'Elimina', icon: 'trash' }, { text: 'Annulla', role: 'cancel' }] } }]);
+    await page.locator('ion-action-sheet button', { hasText: 'Elimina' }).click();
+    const sheet = await s.next('dialogResult', (b) => b.id === 'as1');
+    assert.equal(sheet[1].result.button, 0);
+    await page.close();
+  });
+
+  test('icons take the older and fa names the app uses; the back button of the browser reaches the session', async () => {
+    const icons = [
+      ['heart-empty', 'heart-outline'],
+      ['list-box', 'list'],
+      ['share-alt', 'share-social'],
+      ['fa fa-money', 'cash-outline'],
+      ['trash', 'trash'],
+    ] as const;
+    const root = el('ion-content', {}, icons.map(([given], i) => el('ion-icon', { name: given }, [], { id: `ic${i}` })), { id: 'root6' });
+    const { page, s } = await open(root);
+    for (const [i, [, shown]] of icons.entries()) {
+      assert.equal(await page.locator(`[data-lumo-id="ic${i}"]`).evaluate((e) => (e as HTMLElement & { name: string }).name), shown);
+    }
+    await page.goBack();
+    const back = await s.next('back');
+    assert.deepEqual(back[1], { source: 'history' });
+    assert.match(page.url(), new RegExp(`^${base}`), 'the back key keeps the app open');
+    await page.close();
+  });
+});

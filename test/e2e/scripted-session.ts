@@ -1,0 +1,74 @@
+// A web session that speaks the UI protocol from a script: the test sends downstream messages and
+// waits for what the browser sends back.
+import type { DownstreamMessage, ElementNode, UpstreamMessage } from '../../platform/ui/protocol/index.ts';
+import { PROTOCOL_VERSION } from '../../platform/ui/protocol/index.ts';
+import type { MessageChannel, WebSessionPort } from '../../platform/web/index.ts';
+
+export class ScriptedSession implements WebSessionPort {
+  private static seq = 0;
+  readonly id = `T${++ScriptedSession.seq}`;
+  readonly look = 'md' as const;
+  readonly received: UpstreamMessage[] = [];
+  private channel: MessageChannel | undefined;
+  private waiters: { match: (m: UpstreamMessage) => boolean; resolve: (m: UpstreamMessage) => void }[] = [];
+  private endListeners: ((url: string | undefined) => void)[] = [];
+
+  constructor(private root: ElementNode) {}
+
+  head() {
+    return { title: 'Prova client' };
+  }
+  theme() {
+    return { primary: '#3880ff' };
+  }
+  attach(channel: MessageChannel): void {
+    this.channel = channel;
+  }
+  async ready(): Promise<void> {
+    this.send(['tree', { root: this.root }]);
+  }
+  resendTree(): void {
+    void this.ready();
+  }
+  isWholeTree(m: unknown): boolean {
+    return (m as { messages: DownstreamMessage[] }).messages[0]?.[0] === 'tree';
+  }
+  receive(frame: unknown): void {
+    for (const m of (frame as { messages: UpstreamMessage[] }).messages) {
+      this.received.push(m);
+      const i = this.waiters.findIndex((w) => w.match(m));
+      if (i >= 0) this.waiters.splice(i, 1)[0]?.resolve(m);
+    }
+  }
+  end(): void {
+    for (const l of this.endListeners) l(undefined);
+  }
+  onEnd(listener: (url: string | undefined) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  /** Sends one frame of messages. */
+  send(...messages: DownstreamMessage[]): void {
+    this.channel?.send({ v: PROTOCOL_VERSION, messages });
+  }
+
+  /** The next upstream message (already received or still to come) that matches. */
+  next<N extends UpstreamMessage[0]>(name: N, match: (body: Extract<UpstreamMessage, [N, unknown]>[1]) => boolean = () => true): Promise<Extract<UpstreamMessage, [N, unknown]>> {
+    const test = (m: UpstreamMessage) => m[0] === name && match(m[1] as Extract<UpstreamMessage, [N, unknown]>[1]);
+    const found = this.received.find(test);
+    if (found) {
+      this.received.splice(this.received.indexOf(found), 1);
+      return Promise.resolve(found as Extract<UpstreamMessage, [N, unknown]>);
+    }
+    return new Promise((resolve) => this.waiters.push({ match: test, resolve: (m) => resolve(m as Extract<UpstreamMessage, [N, unknown]>) }));
+  }
+}
+
+/** A small element builder for test trees. */
+let ids = 0;
+export function el(tag: string, props: Record<string, unknown> = {}, children: ElementNode[] = [], extra: { name?: string; events?: string[]; id?: string } = {}): ElementNode {
+  const node: ElementNode = { id: extra.id ?? `t${++ids}`, tag, props: props as ElementNode['props'], children };
+  if (extra.name) node.name = extra.name;
+  if (extra.events) node.events = extra.events;
+  return node;
+}
