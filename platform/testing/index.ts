@@ -21,3 +21,5 @@ export { startFakeCollector } from './fake-analytics.ts';
 export type { FakeCollector, CollectedBatch } from './fake-analytics.ts';
 export { startFakeStripe } from './fake-stripe.ts';
 export type { FakeStripe, FakeStripeCall } from './fake-stripe.ts';
+export { startFakeFileServer } from './fake-file-server.ts';
+export type { FakeFileServer, FileServerUpload } from './fake-file-server.ts';
