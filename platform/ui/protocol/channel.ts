@@ -13,5 +13,5 @@ export interface UiChannel {
 
 /** The session side of the channel: the transport hands it upstream frames. */
 export interface UiReceiver {
-  receive(frame: UpstreamFrame): Promise<void>;
+  receive(frame: UpstreamFrame | unknown): Promise<unknown>;
 }

@@ -1,0 +1,152 @@
+import type { Clock } from '../core/index.ts';
+import { createLogger } from '../core/index.ts';
+import type { CookieJar } from './cookies.ts';
+import { ChannelCookieJar, MemoryCookieJar, noCookies } from './cookies.ts';
+import type { SessionKind } from './kinds.ts';
+import { kindRunsStart } from './kinds.ts';
+import type { SingletonLock } from './lock.ts';
+import type { AppParameters } from './parameters.ts';
+import { MemoryAppParameters } from './parameters.ts';
+import type { Scheduler, TimerHandle } from './scheduler.ts';
+import { systemScheduler } from './scheduler.ts';
+import type { SessionInit, StartRequest } from './session.ts';
+import { emptyRequest, Session } from './session.ts';
+
+const log = createLogger('sessions');
+
+export type SessionClass<S extends Session> = new (init: SessionInit) => S;
+
+export interface SessionManagerOptions<S extends Session> {
+  sessionClass: SessionClass<S>;
+  scheduler?: Scheduler;
+  clock?: Clock;
+  params?: AppParameters;
+  /** holds the one headless server session across processes */
+  serverLock?: SingletonLock;
+  /** wait before starting the server session again after it failed or ended (ms) */
+  serverRestartDelay?: number;
+  /** how often a process without the lock tries again (ms) */
+  serverLockRetry?: number;
+}
+
+export interface CreateOptions {
+  request?: Partial<StartRequest>;
+  cookies?: CookieJar;
+}
+
+/** The cloud server's sessions: made by kind, found by id, ended. */
+export class SessionManager<S extends Session = Session> {
+  private sessions = new Map<string, S>();
+  private readonly scheduler: Scheduler;
+  private serverSession: S | null = null;
+  private serverTimer: TimerHandle | null = null;
+  private stopped = false;
+  readonly params: AppParameters;
+
+  constructor(private opts: SessionManagerOptions<S>) {
+    this.scheduler = opts.scheduler ?? systemScheduler;
+    this.params = opts.params ?? new MemoryAppParameters();
+  }
+
+  /**
+   * Makes a session of `kind` and, for phone, web and server, runs its start handler (awaited;
+   * a failure is tagged and logged, and the session stays as the start left it).
+   * Web sessions keep their cookies in the browser: the jar sends changes down the channel.
+   */
+  async create(kind: SessionKind, options: CreateOptions = {}): Promise<S> {
+    const request: StartRequest = { ...emptyRequest(), ...options.request };
+    const clock = this.opts.clock ?? { now: () => this.scheduler.now() };
+    let session!: S;
+    const cookies = options.cookies ?? (
+      kind === 'web'
+        ? new ChannelCookieJar(request.cookies, (name, value, days) => session.ui.sendCookie(name, value, days), clock)
+        : kind === 'phone' ? new MemoryCookieJar(clock, request.cookies) : noCookies);
+    session = new this.opts.sessionClass({ kind, cookies, params: this.params, scheduler: this.scheduler, clock });
+    this.sessions.set(session.id, session);
+    session.onEnded(() => this.sessions.delete(session.id));
+    if (kindRunsStart(kind)) await session.dispatch(() => session.onStart(request));
+    return session;
+  }
+
+  get(id: string): S | undefined {
+    return this.sessions.get(id);
+  }
+
+  list(kind?: SessionKind): S[] {
+    return [...this.sessions.values()].filter((s) => !kind || s.kind === kind);
+  }
+
+  end(id: string, exitUrl?: string): boolean {
+    const s = this.sessions.get(id);
+    if (!s) return false;
+    s.end(exitUrl);
+    return true;
+  }
+
+  /** The running headless server session of this process, if it holds the lock. */
+  get server(): S | null {
+    return this.serverSession;
+  }
+
+  /**
+   * Starts the one headless server session (no cookies) when this process gets the lock, and
+   * keeps it running: a start that throws or a session that ends is started again after a
+   * delay. A process that does not get the lock tries again from time to time.
+   */
+  async startServerSession(): Promise<void> {
+    this.stopped = false;
+    await this.tryStartServer();
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped || this.serverTimer) return;
+    this.serverTimer = this.scheduler.setTimeout(() => {
+      this.serverTimer = null;
+      void this.tryStartServer();
+    }, ms);
+  }
+
+  private async tryStartServer(): Promise<void> {
+    if (this.stopped || this.serverSession) return;
+    const lock = this.opts.serverLock;
+    let ok = true;
+    try {
+      if (lock) ok = await lock.tryAcquire();
+    } catch (e) {
+      log.error('server session lock failed', e);
+      ok = false;
+    }
+    if (!ok) return this.schedule(this.opts.serverLockRetry ?? 30_000);
+    if (this.stopped) return void (await lock?.release());
+    const session = new this.opts.sessionClass({ kind: 'server', cookies: noCookies, params: this.params, scheduler: this.scheduler, ...(this.opts.clock ? { clock: this.opts.clock } : {}) });
+    this.sessions.set(session.id, session);
+    this.serverSession = session;
+    let failed = false;
+    session.onEnded(() => {
+      this.sessions.delete(session.id);
+      if (this.serverSession === session) this.serverSession = null;
+      if (!this.stopped) {
+        log.warn('server session ended; starting it again', { sessionId: session.id });
+        this.schedule(this.opts.serverRestartDelay ?? 5_000);
+      }
+    });
+    await session.dispatch(async () => {
+      try {
+        await session.onStart(emptyRequest());
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    });
+    if (failed) session.end();
+  }
+
+  /** Ends every session and gives the server lock back (process shutdown). */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.serverTimer) this.scheduler.clearTimeout(this.serverTimer);
+    this.serverTimer = null;
+    for (const s of [...this.sessions.values()]) s.end();
+    await this.opts.serverLock?.release();
+  }
+}

@@ -1,0 +1,1 @@
+export { DemoScreen, openDemo } from './demo-screen.ts';

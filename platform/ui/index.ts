@@ -1,0 +1,25 @@
+// Screens: views and their element trees, patches, dialogs, popups and navigation, the checks
+// on what the client sends, HTML escaping and sanitising, custom elements and data maps.
+import { Session } from '../session/index.ts';
+import { SessionUi } from './session-ui.ts';
+
+export * from './protocol/index.ts';
+export * from './builders.ts';
+export { UiElement, checkProp } from './element.ts';
+export type { UiEvent, UiHandler, ElementOwner } from './element.ts';
+export { SessionUi } from './session-ui.ts';
+export type { AlertOptions, AlertResult, ToastOptions, LoadingHandle, ReceiveReport, ViewLike } from './session-ui.ts';
+export { View, buildSpec } from './view.ts';
+export type { ViewClass, ElementRefs } from './view.ts';
+export { ViewTimer } from './view-timer.ts';
+export { openPopup, NavContainer } from './containers.ts';
+export type { PopupOptions, PopupHandle } from './containers.ts';
+export { escapeHtml } from './escape.ts';
+export { sanitizeHtml, safeUrl } from './sanitize.ts';
+export { defineCustomElement, customElement, customElements, matchesPayload } from './custom-elements.ts';
+export type { CustomElementDecl, CustomEventDecl, PayloadType } from './custom-elements.ts';
+export { refuseUserValue, valuePropOf, MAX_EVENT_DATA } from './settable.ts';
+export { uiError } from './errors.ts';
+
+// Every session gets its screen side on first use.
+Session.uiFactory = (session) => new SessionUi(session);

@@ -1,0 +1,548 @@
+import { createLogger } from '../core/index.ts';
+import type { Session } from '../session/index.ts';
+import type {
+  AlertInput, DialogButton, DialogSpec, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage,
+} from './protocol/index.ts';
+import { downstreamFrame, parseUpstreamFrame } from './protocol/index.ts';
+import { customElement, matchesPayload } from './custom-elements.ts';
+import type { ElementOwner, UiEvent } from './element.ts';
+import { UiElement } from './element.ts';
+import { uiError } from './errors.ts';
+import { sanitizeHtml } from './sanitize.ts';
+import { MAX_EVENT_DATA, refuseUserValue, valuePropOf } from './settable.ts';
+
+const log = createLogger('ui');
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  /** may hold HTML: it is sanitised */
+  message?: string;
+  buttons?: (string | DialogButton)[];
+  inputs?: AlertInput[];
+  backdropDismiss?: boolean;
+}
+
+export interface AlertResult {
+  /** index of the chosen button; -1 when dismissed or when no one can answer */
+  button: number;
+  role?: string;
+  text?: string;
+  values: Record<string, string | boolean>;
+}
+
+export interface ToastOptions {
+  message: string;
+  /** message holds HTML (sanitised) */
+  html?: boolean;
+  position?: 'top' | 'middle' | 'bottom';
+  duration?: number;
+  color?: string;
+}
+
+export interface LoadingHandle {
+  close(): void;
+  readonly open: boolean;
+}
+
+export interface ReceiveReport {
+  refused: string[];
+}
+
+interface OpenDialog {
+  spec: DialogSpec;
+  resolve?: (r: AlertResult) => void;
+}
+
+interface PendingCall {
+  el: UiElement;
+  method: string;
+  args: Json[];
+  resolve(v: Json): void;
+  reject(e: unknown): void;
+  cancelTimer(): void;
+}
+
+/** The part of a screen the session side needs to know. */
+export interface ViewLike {
+  readonly closed: boolean;
+}
+
+const VAR_NAME = /^--[a-zA-Z0-9-]{1,60}$/;
+const VAR_VALUE = /^[#a-zA-Z0-9 .,%()-]{0,100}$/;
+const HEADLESS = new Set(['server', 'sync', 'rest']);
+
+/**
+ * The screen side of one session: the element tree under one root, the patches of the
+ * current turn, dialogs, client method calls, page head and theme, and the checks on
+ * everything the client sends.
+ */
+export class SessionUi implements ElementOwner {
+  readonly root: UiElement;
+  /** called with the screen name on every screen the main page opens or returns to */
+  onPageView: ((viewName: string) => void) | null = null;
+  /** the device back key or browser back button */
+  onBackKey: ((source: 'key' | 'history') => unknown) | null = null;
+
+  private ids = 0;
+  private channel: UiChannel | null = null;
+  private ops: DownstreamMessage[] = [];
+  private propsOp = new Map<string, Record<string, Json>>();
+  private outOfBand: DownstreamMessage[] = [];
+  private flushScheduled = false;
+  private dialogs = new Map<string, OpenDialog>();
+  private calls = new Map<string, PendingCall>();
+  private head: PageHead = {};
+  private theme: Record<string, string> = {};
+  private navSelected = new Map<string, string>();
+  private defaults = new Map<Function, unknown>();
+  private endedWith: { exitUrl?: string } | null = null;
+
+  constructor(readonly session: Session) {
+    this.root = new UiElement(this, 'lumo-app', 'app', { mode: session.look });
+    session.onEnded((exitUrl) => this.end(exitUrl));
+  }
+
+  /** A session with no client at all: dialogs there resolve as dismissed at once. */
+  get headless(): boolean {
+    return HEADLESS.has(this.session.kind);
+  }
+
+  // ---- ElementOwner -----------------------------------------------------------------------
+
+  nextId(): string {
+    return `e${this.ids++}`;
+  }
+
+  isMounted(el: UiElement): boolean {
+    let a: UiElement | null = el;
+    while (a.parent) a = a.parent;
+    return a === this.root;
+  }
+
+  /** Makes an element owned by this session (not yet in the tree). */
+  create(tag: string, name?: string, props?: Record<string, unknown>): UiElement {
+    return new UiElement(this, tag, name, props);
+  }
+
+  record(msg: DownstreamMessage): void {
+    if (this.endedWith) return;
+    if (msg[0] === 'props') {
+      const pending = this.propsOp.get(msg[1].id);
+      if (pending) {
+        Object.assign(pending, msg[1].set);
+        return;
+      }
+      const set = { ...msg[1].set };
+      this.propsOp.set(msg[1].id, set);
+      this.ops.push(['props', { id: msg[1].id, set }]);
+    } else {
+      // A structural change ends the run of property changes that can be merged.
+      if (msg[0] === 'insert' || msg[0] === 'remove' || msg[0] === 'move') this.propsOp.clear();
+      this.ops.push(msg);
+    }
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Sends what this turn changed, as one frame. Without a client it is dropped: the next
+   * attach sends the whole tree. */
+  flush(): void {
+    this.flushScheduled = false;
+    const ops = this.ops;
+    this.ops = [];
+    this.propsOp.clear();
+    if (!this.channel || ops.length === 0) return;
+    this.send(ops);
+  }
+
+  private send(messages: DownstreamMessage[]): void {
+    try {
+      this.channel?.send(downstreamFrame(messages));
+    } catch (e) {
+      log.warn('could not send to the client', { sessionId: this.session.id }, e);
+    }
+  }
+
+  // ---- channel ----------------------------------------------------------------------------
+
+  /** Attaches the client's channel and sends it the whole state. */
+  attach(channel: UiChannel): void {
+    this.channel = channel;
+    this.sendFullState();
+  }
+
+  detach(): void {
+    this.channel = null;
+  }
+
+  get attached(): boolean {
+    return this.channel !== null;
+  }
+
+  private sendFullState(): void {
+    this.ops = [];
+    this.propsOp.clear();
+    const msgs: DownstreamMessage[] = [...this.outOfBand];
+    this.outOfBand = [];
+    if (this.endedWith) {
+      msgs.push(['end', this.endedWith]);
+      return this.send(msgs);
+    }
+    msgs.push(['tree', { root: this.root.toNode() }]);
+    if (Object.keys(this.head).length) msgs.push(['head', this.head]);
+    if (Object.keys(this.theme).length) msgs.push(['theme', { vars: { ...this.theme } }]);
+    for (const [container, page] of this.navSelected) {
+      const c = this.findById(container), p = this.findById(page);
+      if (c && p && p.parent === c) msgs.push(['nav', { container, page, animated: false }]);
+    }
+    for (const [id, d] of this.dialogs) msgs.push(['dialog', { id, spec: d.spec }]);
+    for (const [cbId, c] of this.calls) if (c.el.mounted) msgs.push(['call', { id: c.el.id, method: c.method, args: c.args, cbId }]);
+    this.send(msgs);
+  }
+
+  /** Messages that must reach the client even if it is away now (cookies). */
+  private sendOutOfBand(msg: DownstreamMessage): void {
+    if (this.channel) this.record(msg);
+    else this.outOfBand.push(msg);
+  }
+
+  sendCookie(name: string, value: string | null, days?: number): void {
+    this.sendOutOfBand(['cookie', days === undefined ? { name, value } : { name, value, days }]);
+  }
+
+  findById(id: string): UiElement | undefined {
+    const walk = (e: UiElement): UiElement | undefined => {
+      if (e.id === id) return e;
+      for (const c of e.children) {
+        const f = walk(c);
+        if (f) return f;
+      }
+      return undefined;
+    };
+    return walk(this.root);
+  }
+
+  // ---- page head, theme, history, navigation ---------------------------------------------------
+
+  setHead(head: PageHead): void {
+    this.head = structuredClone(head);
+    this.record(['head', this.head]);
+  }
+  setTitle(title: string): void {
+    this.setHead({ ...this.head, title });
+  }
+  addLink(link: { rel: string; href: string; type?: string; sizes?: string }): void {
+    this.setHead({ ...this.head, links: [...(this.head.links ?? []), link] });
+  }
+  addMeta(meta: { name?: string; property?: string; content: string }): void {
+    this.setHead({ ...this.head, meta: [...(this.head.meta ?? []), meta] });
+  }
+  get pageHead(): PageHead {
+    return structuredClone(this.head);
+  }
+
+  /** Sets CSS variables on the client's document root ("--ion-color-primary": "#123456"). */
+  setTheme(vars: Record<string, string>): void {
+    for (const [k, v] of Object.entries(vars)) {
+      if (!VAR_NAME.test(k) || !VAR_VALUE.test(v)) throw uiError('BAD_PROP', { prop: k });
+    }
+    Object.assign(this.theme, vars);
+    this.record(['theme', { vars: { ...vars } }]);
+  }
+  themeValue(name: string): string | undefined {
+    return this.theme[name];
+  }
+
+  /** Adds a history entry so that the next back key comes to the session. */
+  pushHistory(state = 'page'): void {
+    this.record(['history', { state }]);
+  }
+
+  /** Records which page a navigation container shows (the container helper calls it). */
+  selectPage(container: UiElement, page: UiElement, animated: boolean): void {
+    this.navSelected.set(container.id, page.id);
+    if (container.mounted) this.record(['nav', { container: container.id, page: page.id, animated }]);
+  }
+  selectedPage(container: UiElement): string | undefined {
+    return this.navSelected.get(container.id);
+  }
+
+  /** The page-view hook: the main page calls it for every screen it opens or returns to. */
+  pageView(viewName: string): void {
+    try {
+      this.onPageView?.(viewName);
+    } catch (e) {
+      log.warn('page view sink failed', { view: viewName }, e);
+    }
+  }
+
+  // ---- default instances -----------------------------------------------------------------------
+
+  setDefault(cls: Function, view: unknown): void {
+    if (!this.defaults.has(cls)) this.defaults.set(cls, view);
+  }
+  clearDefault(cls: Function, view: unknown): void {
+    if (this.defaults.get(cls) === view) this.defaults.delete(cls);
+  }
+  defaultOf<T>(cls: Function): T | undefined {
+    return this.defaults.get(cls) as T | undefined;
+  }
+
+  // ---- dialogs ------------------------------------------------------------------------------
+
+  private dialogIds = 0;
+
+  /** Shows an alert and waits for the button and input values. */
+  alert(options: AlertOptions | string): Promise<AlertResult> {
+    const o: AlertOptions = typeof options === 'string' ? { message: options } : options;
+    const buttons = (o.buttons?.length ? o.buttons : ['OK']).map((b) => (typeof b === 'string' ? { text: b } : { ...b }));
+    for (const i of o.inputs ?? []) if (!/^[A-Za-z0-9_-]{1,60}$/.test(i.name)) throw uiError('BAD_PROP', { prop: `input ${i.name}` });
+    const spec: DialogSpec = { kind: 'alert', buttons };
+    if (o.header !== undefined) spec.header = o.header;
+    if (o.subHeader !== undefined) spec.subHeader = o.subHeader;
+    if (o.message !== undefined) spec.message = sanitizeHtml(o.message);
+    if (o.inputs?.length) spec.inputs = o.inputs.map((i) => ({ ...i }));
+    if (o.backdropDismiss !== undefined) spec.backdropDismiss = o.backdropDismiss;
+    return this.openAwaited(spec);
+  }
+
+  /** Shows an action sheet; resolves with the chosen button's index, -1 when dismissed. */
+  async actionSheet(options: { header?: string; buttons: (string | DialogButton)[] }): Promise<number> {
+    const spec: DialogSpec = { kind: 'actionSheet', buttons: options.buttons.map((b) => (typeof b === 'string' ? { text: b } : { ...b })) };
+    if (options.header !== undefined) spec.header = options.header;
+    return (await this.openAwaited(spec)).button;
+  }
+
+  /** A small menu beside an element; resolves with the chosen item's index, -1 when dismissed. */
+  async menu(anchor: UiElement | null, items: (string | DialogButton)[]): Promise<number> {
+    const spec: DialogSpec = { kind: 'menu', items: items.map((b) => (typeof b === 'string' ? { text: b } : { ...b })) };
+    if (anchor) spec.anchor = anchor.id;
+    return (await this.openAwaited(spec)).button;
+  }
+
+  private openAwaited(spec: DialogSpec): Promise<AlertResult> {
+    if (this.headless || this.endedWith) {
+      log.warn('dialog in a session without a client: taken as dismissed', { sessionId: this.session.id, kind: spec.kind });
+      return Promise.resolve({ button: -1, values: {} });
+    }
+    const id = `d${++this.dialogIds}`;
+    return this.session.park(new Promise<AlertResult>((resolve) => {
+      this.dialogs.set(id, { spec, resolve });
+      this.record(['dialog', { id, spec }]);
+    }));
+  }
+
+  toast(options: ToastOptions | string): void {
+    const o: ToastOptions = typeof options === 'string' ? { message: options } : options;
+    if (this.headless) return;
+    const spec: DialogSpec = { kind: 'toast', message: o.html ? sanitizeHtml(o.message) : o.message };
+    if (o.html) spec.html = true;
+    if (o.position) spec.position = o.position;
+    if (o.duration !== undefined) spec.duration = o.duration;
+    if (o.color !== undefined) spec.color = o.color;
+    this.record(['dialog', { id: `d${++this.dialogIds}`, spec }]);
+  }
+
+  /** Opens the loading indicator; closing it twice is harmless. */
+  loading(message?: string): LoadingHandle {
+    const id = `d${++this.dialogIds}`;
+    let open = !this.headless;
+    if (open) {
+      const spec: DialogSpec = message === undefined ? { kind: 'loading' } : { kind: 'loading', message };
+      this.dialogs.set(id, { spec });
+      this.record(['dialog', { id, spec }]);
+    }
+    return {
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.dialogs.delete(id);
+        this.record(['dialogClose', { id }]);
+      },
+      get open() { return open; },
+    };
+  }
+
+  get openDialogs(): number {
+    return this.dialogs.size;
+  }
+
+  // ---- client method calls ---------------------------------------------------------------------
+
+  private callIds = 0;
+
+  callElement(el: UiElement, method: string, args: Json[], reply: boolean, timeoutMs = 30_000): Promise<Json> | void {
+    const decl = customElement(el.tag);
+    if (decl?.methods && !decl.methods.includes(method)) throw uiError('NO_METHOD', { method, event: 'call', name: el.name ?? el.tag });
+    if (!reply) {
+      if (el.mounted) this.record(['call', { id: el.id, method, args }]);
+      return;
+    }
+    if (this.headless || !el.mounted || this.endedWith) {
+      return Promise.reject(uiError('CALL_FAILED', { id: el.name ?? el.id, method, message: 'no client shows the element' }));
+    }
+    const cbId = `c${++this.callIds}`;
+    return this.session.park(new Promise<Json>((resolve, reject) => {
+      const timer = this.session.scheduler.setTimeout(() => {
+        if (this.calls.delete(cbId)) reject(uiError('CALL_TIMEOUT', { id: el.name ?? el.id, method }));
+      }, timeoutMs);
+      this.calls.set(cbId, { el, method, args, resolve, reject, cancelTimer: () => this.session.scheduler.clearTimeout(timer) });
+      this.record(['call', { id: el.id, method, args, cbId }]);
+    }));
+  }
+
+  // ---- upstream ---------------------------------------------------------------------------------
+
+  /**
+   * Takes a frame from the client. Each message is checked on its own: a refused one is
+   * logged and reported, and the rest of the frame still applies. Handlers are queued on the
+   * session's thread; this does not wait for them.
+   */
+  async receive(raw: unknown): Promise<ReceiveReport> {
+    const report: ReceiveReport = { refused: [] };
+    let messages: UpstreamMessage[] = [];
+    try {
+      messages = parseUpstreamFrame(raw).messages;
+    } catch (e) {
+      report.refused.push((e as Error).message);
+    }
+    for (const m of messages) {
+      let why: string | null;
+      try {
+        why = this.handle(m);
+      } catch (e) {
+        why = (e as Error).message;
+      }
+      if (why) report.refused.push(why);
+    }
+    if (report.refused.length) log.warn('refused client input', { sessionId: this.session.id, refused: report.refused.slice(0, 5) });
+    return report;
+  }
+
+  /** An element the client may address: shown, and part of an open screen. */
+  private target(id: string): UiElement | string {
+    const el = this.findById(id);
+    if (!el) return `no element ${id.slice(0, 20)}`;
+    for (let a: UiElement | null = el; a; a = a.parent) {
+      const owner = a.owner as ViewLike | null;
+      if (owner && owner.closed) return `element ${id} belongs to a closed screen`;
+    }
+    return el;
+  }
+
+  private handle(m: UpstreamMessage): string | null {
+    switch (m[0]) {
+      case 'ready':
+        if (this.channel) this.sendFullState();
+        return null;
+      case 'set': {
+        const el = this.target(m[1].id);
+        if (typeof el === 'string') return el;
+        const refused: string[] = [];
+        for (const [prop, value] of Object.entries(m[1].props)) {
+          const why = refuseUserValue(el, prop, value);
+          if (why) refused.push(why);
+          else el.applyFromClient(prop, value);
+        }
+        return refused.length ? refused.join('; ') : null;
+      }
+      case 'event': {
+        const { id, name, data } = m[1];
+        const el = this.target(id);
+        if (typeof el === 'string') return el;
+        const handler = el.handler(name);
+        if (!handler) return `no handler for ${name.slice(0, 40)} on ${el.name ?? id}`;
+        const size = data === undefined ? 0 : JSON.stringify(data).length;
+        const decl = customElement(el.tag)?.events?.[name];
+        if (decl) {
+          if (size > decl.maxSize) return `${name} payload too large`;
+          if (!matchesPayload(data, decl.payload)) return `${name} payload of the wrong type`;
+        } else if (name === 'input' || name === 'change') {
+          const value = (data as Record<string, Json> | null | undefined)?.value;
+          if (data && typeof data === 'object' && !Array.isArray(data) && 'value' in data) {
+            const prop = valuePropOf(el);
+            const why = prop ? refuseUserValue(el, prop, value as Json) : `${el.tag} has no value the user sets`;
+            if (why) return why;
+            el.applyFromClient(prop as string, value as Json);
+          } else if (size > MAX_EVENT_DATA) return `${name} payload too large`;
+        } else if (size > MAX_EVENT_DATA) return `${name} payload too large`;
+        const event: UiEvent = { name, data, element: el, row: el.row };
+        void this.session.dispatch(() => handler(event));
+        return null;
+      }
+      case 'dialogResult': {
+        const d = this.dialogs.get(m[1].id);
+        if (!d || !d.resolve) return `no open dialog ${m[1].id.slice(0, 20)}`;
+        const r = m[1].result;
+        const spec = d.spec;
+        const choices = spec.kind === 'alert' || spec.kind === 'actionSheet' ? spec.buttons : spec.kind === 'menu' ? spec.items : [];
+        if (r.button < -1 || r.button >= choices.length) return 'dialog answer names no button';
+        const inputs = spec.kind === 'alert' ? spec.inputs ?? [] : [];
+        const values: Record<string, string | boolean> = {};
+        for (const [k, v] of Object.entries(r.values ?? {})) {
+          const input = inputs.find((i) => i.name === k);
+          if (!input) return `dialog answer has an unknown input ${k.slice(0, 40)}`;
+          const boolish = input.type === 'checkbox' || input.type === 'radio';
+          if (boolish ? typeof v !== 'boolean' && typeof v !== 'string' : typeof v !== 'string') return `dialog input ${k} of the wrong type`;
+          if (typeof v === 'string' && v.length > 20_000) return `dialog input ${k} too long`;
+          values[k] = v;
+        }
+        this.dialogs.delete(m[1].id);
+        const chosen = choices[r.button];
+        const result: AlertResult = { button: r.button, values };
+        if (chosen?.role) result.role = chosen.role;
+        if (chosen) result.text = chosen.text;
+        d.resolve(result);
+        return null;
+      }
+      case 'cb': {
+        const c = this.calls.get(m[1].cbId);
+        if (!c) return `no call waits for ${m[1].cbId.slice(0, 20)}`;
+        this.calls.delete(m[1].cbId);
+        c.cancelTimer();
+        if (m[1].error !== undefined) c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: m[1].error.slice(0, 200) }));
+        else c.resolve(m[1].res ?? null);
+        return null;
+      }
+      case 'elementError': {
+        log.warn('client element error', { sessionId: this.session.id, element: m[1].id, method: m[1].method, message: m[1].message.slice(0, 200) });
+        for (const [cbId, c] of this.calls) {
+          if (c.el.id === m[1].id && (m[1].method === undefined || m[1].method === c.method)) {
+            this.calls.delete(cbId);
+            c.cancelTimer();
+            c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: m[1].message.slice(0, 200) }));
+          }
+        }
+        return null;
+      }
+      case 'back': {
+        const h = this.onBackKey;
+        const source = m[1].source;
+        if (h) void this.session.dispatch(() => h(source));
+        return null;
+      }
+    }
+  }
+
+  // ---- end ----------------------------------------------------------------------------------------
+
+  private end(exitUrl?: string): void {
+    if (this.endedWith) return;
+    this.ops = [];
+    this.endedWith = exitUrl === undefined ? {} : { exitUrl };
+    for (const d of this.dialogs.values()) d.resolve?.({ button: -1, values: {} });
+    this.dialogs.clear();
+    for (const c of this.calls.values()) {
+      c.cancelTimer();
+      c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: 'the session ended' }));
+    }
+    this.calls.clear();
+    if (this.channel) this.send([...this.outOfBand, ['end', this.endedWith]]);
+  }
+}

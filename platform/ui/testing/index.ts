@@ -1,0 +1,2 @@
+export { ScreenDriver } from './screen-driver.ts';
+export type { ScreenDriverOptions } from './screen-driver.ts';

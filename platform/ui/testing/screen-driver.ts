@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import type { Session, SessionKind } from '../../session/index.ts';
+import { MockScheduler, Session as BaseSession } from '../../session/index.ts';
+import type { ClientTree, DialogResult, DialogSpec, DownstreamFrame, ElementNode, Json, UpstreamMessage } from '../protocol/index.ts';
+import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.ts';
+import type { ReceiveReport } from '../session-ui.ts';
+import type { View } from '../view.ts';
+
+export interface ScreenDriverOptions {
+  kind?: SessionKind;
+  sessionClass?: new (init: { kind: SessionKind; scheduler: MockScheduler }) => Session;
+  scheduler?: MockScheduler;
+}
+
+/**
+ * Runs screens in-process, keeping the client's tree through the same apply function as the
+ * browser. Strict like a real client: a name that matches no element or several, an element
+ * that is hidden, or an event the element has no handler for fails the test.
+ */
+export class ScreenDriver {
+  readonly session: Session;
+  readonly scheduler: MockScheduler;
+  readonly tree: ClientTree = createClientTree();
+  readonly frames: DownstreamFrame[] = [];
+  /** every toast shown, in order */
+  readonly toasts: Extract<DialogSpec, { kind: 'toast' }>[] = [];
+  private errors: string[] = [];
+  private answered = new Set<string>();
+  lastReport: ReceiveReport = { refused: [] };
+
+  constructor(options: ScreenDriverOptions = {}) {
+    this.scheduler = options.scheduler ?? new MockScheduler();
+    const Cls = options.sessionClass ?? (BaseSession as unknown as NonNullable<ScreenDriverOptions['sessionClass']>);
+    this.session = new Cls({ kind: options.kind ?? 'phone', scheduler: this.scheduler });
+    this.session.attachChannel({
+      send: (frame) => {
+        this.frames.push(frame);
+        for (const m of frame.messages) if (m[0] === 'dialog' && m[1].spec.kind === 'toast') this.toasts.push(m[1].spec);
+        for (const e of applyFrame(this.tree, structuredClone(frame))) this.errors.push(e.message);
+      },
+    });
+  }
+
+  /** Lets every handler run until it finishes or waits on a dialog, timer or client reply. */
+  async settle(): Promise<void> {
+    await this.session.settle();
+    if (this.session.hasUi) this.session.ui.flush();
+    assert.deepEqual(this.errors, [], 'the client could not apply what the session sent');
+  }
+
+  /** Opens a screen as the session's root screen, running its onLoad. */
+  async open<V extends View>(make: () => V, options: unknown = {}): Promise<V> {
+    let view!: V;
+    await this.session.dispatch(async () => {
+      view = make();
+      await view.load(options);
+      this.session.ui.root.append(view.root);
+    });
+    await this.settle();
+    return view;
+  }
+
+  /** Runs code on the session's thread (as a handler would) and settles. */
+  async run<T>(fn: () => T | Promise<T>): Promise<T> {
+    let out!: T;
+    await this.session.dispatch(async () => { out = await fn(); });
+    await this.settle();
+    return out;
+  }
+
+  // ---- finding -------------------------------------------------------------------------------
+
+  private all(from: ElementNode, name: string): ElementNode[] {
+    const out: ElementNode[] = [];
+    const walk = (n: ElementNode) => {
+      for (const c of n.children) {
+        if (c.name === name) out.push(c);
+        walk(c);
+      }
+    };
+    walk(from);
+    return out;
+  }
+
+  /** The one element with this name, or path of names ('content/titoloLbl'). */
+  element(path: string): ElementNode {
+    assert.ok(this.tree.root, 'no screen is shown');
+    let at: ElementNode = this.tree.root;
+    for (const part of path.split('/').filter(Boolean)) {
+      const found = this.all(at, part);
+      assert.ok(found.length > 0, `no element named ${part} (in ${path})`);
+      assert.ok(found.length === 1, `${found.length} elements named ${part} (in ${path})`);
+      at = found[0] as ElementNode;
+    }
+    return at;
+  }
+
+  /** How many elements carry this name. */
+  count(name: string): number {
+    return this.tree.root ? this.all(this.tree.root, name).length : 0;
+  }
+
+  prop(path: string, prop: string): Json | undefined {
+    return this.element(path).props[prop];
+  }
+
+  text(path: string): string {
+    const p = this.element(path).props;
+    return String(p.text ?? p.html ?? '');
+  }
+
+  isShown(path: string): boolean {
+    const n = this.element(path);
+    for (let id: string | undefined = n.id; id !== undefined; id = this.tree.parentOf.get(id)) {
+      if (this.tree.byId.get(id)?.props.hidden === true) return false;
+    }
+    return true;
+  }
+
+  private interactive(path: string, event?: string): ElementNode {
+    const n = this.element(path);
+    assert.ok(this.isShown(path), `${path} is hidden`);
+    if (event !== undefined) assert.ok(n.events?.includes(event), `${path} has no handler for ${event}`);
+    return n;
+  }
+
+  // ---- acting -----------------------------------------------------------------------------------
+
+  async send(...messages: UpstreamMessage[]): Promise<ReceiveReport> {
+    this.lastReport = (await this.session.receive(upstreamFrame(messages))) as ReceiveReport;
+    await this.settle();
+    return this.lastReport;
+  }
+
+  /** Fires any event (longPress, blur, enter, refresh, endReached, cancel, back, dismiss, load…). */
+  async fire(path: string, event: string, data?: Json): Promise<void> {
+    const n = this.interactive(path, event);
+    const report = await this.send(['event', data === undefined ? { id: n.id, name: event } : { id: n.id, name: event, data }]);
+    assert.deepEqual(report.refused, [], `the session refused ${event} on ${path}`);
+  }
+
+  tap(path: string): Promise<void> {
+    return this.fire(path, 'click');
+  }
+
+  /** Types text one keystroke at a time (an input event each, when handled), then changes. */
+  async type(path: string, text: string): Promise<void> {
+    const n = this.interactive(path);
+    const base = typeof n.props.value === 'string' ? n.props.value : '';
+    for (let i = 1; i <= text.length; i++) {
+      const value = base + text.slice(0, i);
+      const msg: UpstreamMessage = n.events?.includes('input')
+        ? ['event', { id: n.id, name: 'input', data: { value } }]
+        : ['set', { id: n.id, props: { value } }];
+      const report = await this.send(msg);
+      assert.deepEqual(report.refused, [], `the session refused typing into ${path}`);
+      n.props.value = value;
+    }
+    if (n.events?.includes('change')) await this.fire(path, 'change', { value: base + text });
+  }
+
+  /** Picks a value of a select, radio group or segment, or sets a toggle/checkbox. */
+  async select(path: string, value: Json): Promise<void> {
+    const n = this.interactive(path);
+    const prop = n.tag === 'ion-toggle' || n.tag === 'ion-checkbox' ? 'checked' : 'value';
+    const report = n.events?.includes('change')
+      ? await this.send(['event', { id: n.id, name: 'change', data: { value } }])
+      : await this.send(['set', { id: n.id, props: { [prop]: value } }]);
+    assert.deepEqual(report.refused, [], `the session refused the choice on ${path}`);
+    n.props[prop] = value;
+  }
+
+  /** The device back key or browser back button. */
+  back(source: 'key' | 'history' = 'key'): Promise<ReceiveReport> {
+    return this.send(['back', { source }]);
+  }
+
+  // ---- dialogs ------------------------------------------------------------------------------------
+
+  /** The oldest dialog that waits for an answer (alert, action sheet, menu), or undefined. */
+  dialog(): { id: string; spec: DialogSpec } | undefined {
+    for (const [id, spec] of this.tree.dialogs) {
+      if (!this.answered.has(id) && (spec.kind === 'alert' || spec.kind === 'actionSheet' || spec.kind === 'menu')) return { id, spec };
+    }
+    return undefined;
+  }
+
+  /** Is a loading indicator open? */
+  get loadingOpen(): boolean {
+    return [...this.tree.dialogs.values()].some((d) => d.kind === 'loading');
+  }
+
+  /** Answers the next dialog with a button (by text or index) and alert input values. */
+  async answer(button: string | number, values?: Record<string, string | boolean>): Promise<void> {
+    const d = this.dialog();
+    assert.ok(d, 'no dialog is waiting for an answer');
+    const choices = d.spec.kind === 'menu' ? d.spec.items : 'buttons' in d.spec ? d.spec.buttons : [];
+    const index = typeof button === 'number' ? button : choices.findIndex((b) => b.text === button);
+    assert.ok(index >= 0 && index < choices.length, `the dialog has no button ${String(button)}: ${choices.map((c) => c.text).join(', ')}`);
+    await this.reply(d.id, values ? { button: index, values } : { button: index });
+  }
+
+  /** Closes the next dialog without a choice (tap outside). */
+  async dismiss(): Promise<void> {
+    const d = this.dialog();
+    assert.ok(d, 'no dialog is waiting for an answer');
+    await this.reply(d.id, { button: -1 });
+  }
+
+  private async reply(id: string, result: DialogResult): Promise<void> {
+    this.answered.add(id);
+    this.tree.dialogs.delete(id);
+    const report = await this.send(['dialogResult', { id, result }]);
+    assert.deepEqual(report.refused, [], 'the session refused the dialog answer');
+  }
+
+  // ---- custom element calls ----------------------------------------------------------------------
+
+  /** Calls waiting for a reply, oldest first. */
+  get pendingCalls(): { cbId: string; element: string | undefined; method: string; args: unknown[] }[] {
+    return [...this.tree.pendingCalls].map(([cbId, c]) => ({ cbId, element: this.tree.byId.get(c.id)?.name, method: c.method, args: c.args }));
+  }
+
+  /** Answers the oldest waiting call of `method` with a result, or with an error. */
+  async replyCall(method: string, outcome: { res?: Json; error?: string }): Promise<void> {
+    const c = this.pendingCalls.find((p) => p.method === method);
+    assert.ok(c, `no call of ${method} waits for a reply`);
+    this.tree.pendingCalls.delete(c.cbId);
+    await this.send(['cb', { cbId: c.cbId, ...outcome }]);
+  }
+
+  // ---- time ------------------------------------------------------------------------------------------
+
+  /** Moves the mock clock, firing timers in order and letting handlers settle after each. */
+  async advance(ms: number): Promise<void> {
+    await this.scheduler.advance(ms, () => this.settle());
+    await this.settle();
+  }
+}

@@ -1,0 +1,180 @@
+import type { Session } from '../session/index.ts';
+import { requireSession } from '../session/index.ts';
+import type { ElementSpec, NamesOf } from './builders.ts';
+import type { UiElement, UiHandler } from './element.ts';
+import { uiError } from './errors.ts';
+import type { SessionUi } from './session-ui.ts';
+import { ViewTimer } from './view-timer.ts';
+
+export type ElementRefs<N extends string> = { readonly [K in N]: UiElement };
+
+// eslint-style note: the registry keys views by their class.
+export type ViewClass<V extends View = View> = new (session?: Session) => V;
+
+/** Builds live elements from a spec, binding string handlers to the view's methods. */
+export function buildSpec(ui: SessionUi, spec: ElementSpec<string>, view: object | null): UiElement {
+  const el = ui.create(spec.tag, spec.name, spec.props);
+  el.owner = view;
+  for (const [event, h] of Object.entries(spec.on)) {
+    if (typeof h === 'function') el.on(event, h);
+    else {
+      const method = view ? (view as Record<string, unknown>)[h] : undefined;
+      if (typeof method !== 'function') throw uiError('NO_METHOD', { method: h, event, name: spec.name ?? spec.tag });
+      el.on(event, (e) => (method as UiHandler).call(view, e));
+    }
+  }
+  for (const c of spec.children) el.append(buildSpec(ui, c, view));
+  return el;
+}
+
+/**
+ * Base class of every screen. Declare the tree in `tree()` with the builders; read elements
+ * through `this.el.<name>` (the names in the tree are typed) or `find(path)`.
+ */
+export abstract class View<S extends ElementSpec<string> = ElementSpec<string>> {
+  readonly session: Session;
+  readonly ui: SessionUi;
+  /** the screen this one is embedded in; it receives what this one posts */
+  holder: View | null = null;
+  /** the options the screen was loaded with */
+  options: unknown = undefined;
+  private rootEl: UiElement | undefined;
+  private closedFlag = false;
+  private readonly embeddedViews = new Set<View>();
+  private readonly timers = new Set<ViewTimer>();
+  private refs: ElementRefs<NamesOf<S>> | undefined;
+
+  constructor(session?: Session) {
+    this.session = session ?? requireSession();
+    this.ui = this.session.ui;
+    this.ui.setDefault(this.constructor, this);
+  }
+
+  /** The screen's element tree. */
+  protected abstract tree(): S;
+
+  /** The session's default instance of this screen class (the first one opened and not closed). */
+  static instance<T extends View>(this: abstract new (...args: never[]) => T, session?: Session): T | undefined {
+    return (session ?? requireSession()).ui.defaultOf<T>(this);
+  }
+
+  get viewName(): string {
+    return this.constructor.name;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** The root element, built on first use. */
+  get root(): UiElement {
+    if (!this.rootEl) {
+      if (this.closedFlag) throw uiError('VIEW_CLOSED', { view: this.viewName });
+      this.rootEl = buildSpec(this.ui, this.tree(), this);
+    }
+    return this.rootEl;
+  }
+
+  /** Elements by their name in the tree; a name that is missing or not unique throws. */
+  get el(): ElementRefs<NamesOf<S>> {
+    if (!this.refs) {
+      this.refs = new Proxy({} as ElementRefs<NamesOf<S>>, {
+        get: (_t, name) => (typeof name === 'string' ? this.find(name) : undefined),
+      });
+    }
+    return this.refs;
+  }
+
+  /** One element by name or path of names ('header/navbar/title'), including the root. */
+  find(path: string): UiElement {
+    const root = this.root;
+    const [first, ...rest] = path.split('/').filter(Boolean);
+    if (first === root.name) return rest.length ? root.find(rest.join('/')) : root;
+    return root.find(path);
+  }
+
+  findAll(name: string): UiElement[] {
+    return this.root.name === name ? [this.root, ...this.root.findAll(name)] : this.root.findAll(name);
+  }
+
+  /** Attaches a handler to an element of this screen by name or path. */
+  on(path: NamesOf<S> | (string & {}), event: string, handler: UiHandler): void {
+    this.find(path).on(event, handler);
+  }
+
+  // ---- lifecycle (the app overrides these) ----------------------------------------------
+
+  onLoad(_options: unknown): void | Promise<void> {}
+  onBack(_sender: View, _info: unknown): void | Promise<void> {}
+  onMessage(_message: unknown): void | Promise<void> {}
+  onDocUpdate(_doc: unknown): void | Promise<void> {}
+  onClose(_info: unknown): void | Promise<void> {}
+
+  /** Builds the tree and runs onLoad (awaited). */
+  async load(options: unknown = {}): Promise<void> {
+    this.options = options;
+    void this.root;
+    await this.onLoad(options);
+  }
+
+  /**
+   * Closes the screen: embedded screens first, then its timers stop, onClose runs and its
+   * elements leave the client. Closing twice does nothing.
+   */
+  async close(info: unknown = {}): Promise<void> {
+    if (this.closedFlag) return;
+    for (const child of [...this.embeddedViews]) await child.close(info);
+    this.closedFlag = true;
+    for (const t of this.timers) t.enabled = false;
+    this.timers.clear();
+    this.ui.clearDefault(this.constructor, this);
+    this.holder?.embeddedViews.delete(this);
+    try {
+      await this.onClose(info);
+    } finally {
+      this.rootEl?.remove();
+    }
+  }
+
+  // ---- embedding and messages ------------------------------------------------------------
+
+  /** Places another screen inside an element of this one; it posts its messages here. */
+  embed(child: View, into: UiElement | string, index?: number): View {
+    const container = typeof into === 'string' ? this.find(into) : into;
+    child.holder = this;
+    this.embeddedViews.add(child);
+    if (index === undefined) container.append(child.root);
+    else container.insert(child.root, index);
+    return child;
+  }
+
+  get embedded(): View[] {
+    return [...this.embeddedViews];
+  }
+
+  /** Sends a message to the holder (its onMessage), on the session's thread. */
+  post(message: unknown): Promise<void> {
+    const holder = this.holder;
+    if (!holder || holder.closed) return Promise.resolve();
+    return this.session.dispatch(() => holder.onMessage(message));
+  }
+
+  /** Sends a message to an embedded screen (its onMessage), on the session's thread. */
+  send(child: View, message: unknown): Promise<void> {
+    if (child.closed) return Promise.resolve();
+    return this.session.dispatch(() => child.onMessage(message));
+  }
+
+  // ---- timers and dialogs ----------------------------------------------------------------
+
+  /** A timer of this screen: disabled until `enabled` is set; stops when the screen closes. */
+  timer(interval: number, onTick: () => unknown): ViewTimer {
+    const t = new ViewTimer(this.session, interval, onTick);
+    this.timers.add(t);
+    return t;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.session.sleep(ms);
+  }
+}
