@@ -159,7 +159,9 @@ describe('public addresses', () => {
       ['escape/secret.txt', undefined],
       ['secret-link.txt', undefined],
       ['', undefined],
+      ['loghi/DIR083/.a%20b.jpg.0123456789abcdef.part', undefined],
     ];
+    await store.write(['loghi', 'DIR083', '.a b.jpg.0123456789abcdef.part'], 'partial');
     for (const [urlPath, expected] of cases) assert.equal(await store.resolvePublic(urlPath), expected, urlPath);
   });
 });

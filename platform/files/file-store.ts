@@ -41,7 +41,7 @@ export interface FileStore {
   /** Confined absolute path for a file about to be written (its folders are created). */
   pathForWrite(path: StorePath): Promise<string>;
   publicUrl(path: StorePath): string;
-  /** The file a public URL path points at ("manifesti/DIR083/a.jpg"), or undefined. */
+  /** The file a public URL path points at ("manifesti/DIR083/a.jpg"), or undefined: private folders and hidden names are never served. */
   resolvePublic(urlPath: string): Promise<string | undefined>;
 }
 
@@ -196,7 +196,8 @@ export async function openFileStore(options: FileStoreOptions): Promise<FileStor
       } catch {
         return undefined;
       }
-      if (segments.some((s) => bareNameProblem(s) !== undefined)) return undefined;
+      // Hidden entries (partial downloads among them) are never served.
+      if (segments.some((s) => bareNameProblem(s) !== undefined || s.startsWith('.'))) return undefined;
       if (privateFolders.has(segments[0]!)) return undefined;
       try {
         const abs = await confine(segments);

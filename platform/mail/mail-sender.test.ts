@@ -51,8 +51,15 @@ describe('delivery', () => {
     test(`one HTML mail to a list of recipients (${label})`, async () => {
       const sender = createMailSender(options());
       const before = server().mails.length;
+      const logs = captureLogs();
       const result = await sender.send(mail({ to: ['anna@example.it', 'sede2@example.it'] }));
+      logs.stop();
       await sender.close();
+      assert.deepEqual(logs.records.map((r) => [r.message, r.data?.kind, r.data?.to]), [
+        ['mail handed over', 'sign-up code', ['anna@example.it', 'sede2@example.it']],
+        ['mail delivered', 'sign-up code', ['anna@example.it', 'sede2@example.it']],
+      ]);
+      assert.ok(!JSON.stringify(logs.records).includes('ABC1234') && !JSON.stringify(logs.records).includes(PASSWORD));
       assert.equal(result.accepted, true);
       const got = server().mails.slice(before);
       assert.equal(got.length, 1);

@@ -21,6 +21,11 @@ before(async () => {
   fake.on('GET', '/file.bin', { status: 200, body: Buffer.from('new content') });
   fake.on('GET', '/cut', cutAfter('partial'));
   fake.on('GET', '/hang', hang);
+  fake.on('GET', '/stall', (_req, res) => {
+    res.writeHead(200, { 'content-length': '100' });
+    res.write('first half');
+    return new Promise<void>(() => undefined);
+  });
 });
 
 after(async () => {
@@ -114,6 +119,11 @@ describe('failures', () => {
     assert.deepEqual(timers.delays, [], 'each exchange clears its timer');
   });
 
+  test('an answer larger than the limit is refused', async () => {
+    const small = createHttpClient({ maxBodyBytes: 5 });
+    await assert.rejects(small.get(`${fake.url}/hello`), (e: Error & { code?: string }) => isHttpError('network')(e) && e.code === 'NET_TOO_LARGE');
+  });
+
   test('bad addresses and headers are refused before sending, without repeating secrets', async () => {
     for (const url of ['ftp://host/x', 'not a url', 'file:///etc/passwd']) await assert.rejects(http.get(url), { code: 'NET_BAD_URL' });
     await assert.rejects(http.get(`${fake.url}/hello`, { headers: { authorization: 'SECRET\r\nx-injected: 1' } }), (e: Error & { code?: string }) =>
@@ -144,6 +154,7 @@ describe('download to a file', () => {
       ['/broken', isHttpError('status', 500)],
       ['/cut', isHttpError('network')],
       ['/hang', isHttpError('timeout'), () => timers.fireAll()],
+      ['/stall', isHttpError('timeout'), () => timers.fireAll()],
     ];
     for (const [path, expected, poke] of cases) {
       const seen = fake.requests.length;
