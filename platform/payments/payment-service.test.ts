@@ -159,3 +159,23 @@ describe('card payments', () => {
     assert.throws(() => service.verifyWebhook(8, body, signWebhookBody(body, whsec, nowS)), { code: 'PAYMENTS_NO_WEBHOOK_SECRET' });
   });
 });
+
+describe('payment verification', () => {
+  test('an order is paid only by a succeeded intent of its amount, currency and order', async () => {
+    const t = service.forTenant(7);
+    const paid = (await t.createPaymentIntent({ amountCents: 4200, paymentMethodId: 'pm_card_visa', confirm: true, metadata: { order: 'O-7' } })).obj!;
+    const open = (await t.createPaymentIntent({ amountCents: 4200, paymentMethodId: 'pm_card_visa', metadata: { order: 'O-7' } })).obj!;
+    const cases: Array<[string, string, Parameters<typeof t.verifyPaymentIntent>[1], string]> = [
+      ['all matches', paid.id, { amountCents: 4200, metadata: { order: 'O-7' } }, 'ok'],
+      ['not confirmed', open.id, { amountCents: 4200 }, 'not_succeeded'],
+      ['other amount', paid.id, { amountCents: 4300 }, 'amount_differs'],
+      ['other currency', paid.id, { amountCents: 4200, currency: 'usd' }, 'currency_differs'],
+      ['other order', paid.id, { amountCents: 4200, metadata: { order: 'O-8' } }, 'metadata_differs'],
+      ['unknown intent', 'pi_nothere', { amountCents: 4200 }, 'provider_error'],
+    ];
+    for (const [name, id, expected, reason] of cases) {
+      const check = await t.verifyPaymentIntent(id, expected);
+      assert.equal(check.ok ? 'ok' : check.reason, reason, name);
+    }
+  });
+});

@@ -4,7 +4,7 @@
 import Stripe from 'stripe';
 import { createLogger, secureRandom, type RandomSource } from '../core/index.ts';
 import { paymentsError } from './errors.ts';
-import type { CustomerInfo, ListInfo, PaymentIntentInfo, PaymentMethodInfo, PaymentResult, SetupIntentInfo } from './payment-types.ts';
+import type { CustomerInfo, ListInfo, PaymentIntentInfo, PaymentMethodInfo, PaymentProviderError, PaymentResult, SetupIntentInfo } from './payment-types.ts';
 import { customerInfo, listInfo, paymentIntentInfo, paymentMethodInfo, providerError, setupIntentInfo } from './provider-mapping.ts';
 
 export interface CreatePaymentIntentParams {
@@ -36,8 +36,27 @@ export interface WriteOptions {
   idempotencyKey?: string;
 }
 
+export interface ExpectedPayment {
+  /** The total the server computed for the order, in cents. */
+  amountCents: number;
+  /** "eur" when left out. */
+  currency?: string;
+  /** Entries the intent must carry (e.g. { order: "<id>" }). */
+  metadata?: Record<string, string>;
+}
+
+export type PaymentCheck =
+  | { ok: true; intent: PaymentIntentInfo }
+  | { ok: false; reason: 'provider_error'; error: PaymentProviderError }
+  | { ok: false; reason: 'not_succeeded' | 'amount_differs' | 'currency_differs' | 'metadata_differs'; intent: PaymentIntentInfo };
+
 export interface TenantPayments {
   readonly tenant: string;
+  /**
+   * Reads the intent back from the provider and checks that it was paid in full for what the
+   * server expects: call it before marking an order paid, whatever a client reported.
+   */
+  verifyPaymentIntent(paymentIntentId: string, expected: ExpectedPayment): Promise<PaymentCheck>;
   createPaymentIntent(params: CreatePaymentIntentParams): Promise<PaymentResult<PaymentIntentInfo>>;
   retrievePaymentIntent(paymentIntentId: string): Promise<PaymentResult<PaymentIntentInfo>>;
   confirmPaymentIntent(paymentIntentId: string, options?: WriteOptions): Promise<PaymentResult<PaymentIntentInfo>>;
@@ -94,8 +113,27 @@ export function createTenantPayments(tenant: string, stripe: Stripe, secret: str
     }
   }
 
+  const retrieve = (id: string) => {
+    checkId('paymentIntentId', id);
+    return call('retrievePaymentIntent', () => stripe.paymentIntents.retrieve(id), paymentIntentInfo);
+  };
+
   return {
     tenant,
+    async verifyPaymentIntent(id, expected) {
+      const amount = checkAmount(expected.amountCents);
+      const currency = expected.currency ?? 'eur';
+      const found = await retrieve(id);
+      if (found.error) return { ok: false, reason: 'provider_error', error: found.error };
+      const intent = found.obj;
+      if (intent.status !== 'succeeded') return { ok: false, reason: 'not_succeeded', intent };
+      if (intent.amount !== amount) return { ok: false, reason: 'amount_differs', intent };
+      if (intent.currency !== currency) return { ok: false, reason: 'currency_differs', intent };
+      for (const [k, v] of Object.entries(expected.metadata ?? {})) {
+        if (intent.metadata[k] !== v) return { ok: false, reason: 'metadata_differs', intent };
+      }
+      return { ok: true, intent };
+    },
     createPaymentIntent(p) {
       const params: Stripe.PaymentIntentCreateParams = {
         amount: checkAmount(p.amountCents),
@@ -116,10 +154,7 @@ export function createTenantPayments(tenant: string, stripe: Stripe, secret: str
       const idempotencyKey = key('pi', p.idempotencyKey);
       return call('createPaymentIntent', () => stripe.paymentIntents.create(params, { idempotencyKey }), paymentIntentInfo);
     },
-    retrievePaymentIntent(id) {
-      checkId('paymentIntentId', id);
-      return call('retrievePaymentIntent', () => stripe.paymentIntents.retrieve(id), paymentIntentInfo);
-    },
+    retrievePaymentIntent: retrieve,
     confirmPaymentIntent(id, o = {}) {
       checkId('paymentIntentId', id);
       const idempotencyKey = key('pi-confirm', o.idempotencyKey);

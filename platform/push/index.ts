@@ -6,6 +6,6 @@ export { createFcmSender } from './fcm-sender.ts';
 export type { FcmSenderOptions } from './fcm-sender.ts';
 export { createApnsSender } from './apns-sender.ts';
 export type { ApnsSenderOptions, ApnsCredential } from './apns-sender.ts';
-export { createPushService } from './push-service.ts';
-export type { PushService, PushServiceResult, PushServiceFailure, PushServiceSendOptions } from './push-service.ts';
+export { createPushService, summarizePushResult } from './push-service.ts';
+export type { PushService, PushServiceResult, PushServiceFailure, PushServiceSendOptions, PushServiceSummary } from './push-service.ts';
 export { pushError } from './errors.ts';

@@ -20,8 +20,9 @@ export interface PushMessage {
   sound?: string;
 }
 
-// Keys the senders place themselves beside the extra fields.
-const reservedKeys = new Set(['aps', 'payload', 'notId', 'title', 'body']);
+// Keys the senders place themselves beside the extra fields, and keys FCM refuses in data.
+const reservedKeys = new Set(['aps', 'payload', 'notId', 'title', 'body', 'from', 'notification', 'message_type', 'collapse_key']);
+const reservedPrefix = /^(google|gcm)/i;
 
 /** Throws PUSH_BAD_MESSAGE for a record that no service would accept. */
 export function validatePushMessage(message: PushMessage): void {
@@ -35,7 +36,7 @@ export function validatePushMessage(message: PushMessage): void {
   if (message.priority !== undefined && message.priority !== 'high' && message.priority !== 'normal') throw bad('priority must be "high" or "normal"');
   if (message.sound !== undefined && typeof message.sound !== 'string') throw bad('sound must be a text');
   for (const [key, value] of Object.entries(message.extra ?? {})) {
-    if (reservedKeys.has(key)) throw bad(`extra field "${key}" is reserved`);
+    if (reservedKeys.has(key) || reservedPrefix.test(key) || key === '') throw bad(`extra field "${key}" is reserved`);
     if (typeof value !== 'string') throw bad(`extra field "${key}" must be a text`);
   }
 }

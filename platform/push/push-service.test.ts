@@ -4,7 +4,7 @@ import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeApns, startFakeFcm, type FakeApns, type FakeFcm } from '../testing/index.ts';
-import { createApnsSender, createFcmSender, createPushService, type PushMessage, type PushService } from './index.ts';
+import { createApnsSender, createFcmSender, createPushService, summarizePushResult, type PushMessage, type PushService } from './index.ts';
 
 const message: PushMessage = { topic: 'com.example.lumo', notId: 7, title: 'T', body: 'B', payload: { id: 'News' } };
 const hex = (n: number) => n.toString(16).padStart(64, '0');
@@ -73,6 +73,8 @@ describe('push service', () => {
     assert.deepEqual(failures.map((f) => [f.service, f.code]), [['apns', 'PUSH_CREDENTIAL_UNREADABLE']]);
     assert.deepEqual(results.map((r) => [r.token, r.ok]), [[`apn-${hex(4)}`, false], ['gcm-b1', true]]);
     assert.match(results[0]!.error!, /cannot be read/);
+    const summary = summarizePushResult(await brokenApns.send(message, [`apn-${hex(4)}`, 'gcm-b1', 'gcm-b2', 'x']));
+    assert.equal(summary.text, `FCM: 2 sent, 0 invalid, 0 failed; APNs: 0 sent, 0 invalid, 1 failed; 1 undeliverable; apns not tried: ${results[0]!.error}`);
   });
 
   test('the send uses the credential it names', async () => {
@@ -83,7 +85,7 @@ describe('push service', () => {
 
   test('a bad record is refused before anything is sent', async () => {
     const sends = fcm.sends.length;
-    for (const bad of [{ ...message, topic: '' }, { ...message, notId: -1 }, { ...message, extra: { aps: 'x' } }, { ...message, badge: 1.5 }]) {
+    for (const bad of [{ ...message, topic: '' }, { ...message, notId: -1 }, { ...message, extra: { aps: 'x' } }, { ...message, extra: { google_sent: 'x' } }, { ...message, badge: 1.5 }]) {
       await assert.rejects(service.send(bad, ['gcm-x']), { code: 'PUSH_BAD_MESSAGE' });
     }
     assert.equal(fcm.sends.length, sends);

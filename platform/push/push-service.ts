@@ -71,3 +71,29 @@ export function createPushService(senders: { fcm: PushSender; apns: PushSender }
     },
   };
 }
+
+export interface PushServiceSummary {
+  fcm: { sent: number; invalid: number; failed: number };
+  apns: { sent: number; invalid: number; failed: number };
+  /** Tokens of neither kind. */
+  undeliverable: number;
+  /** One line for the log: counts and service failures, never a token or a credential. */
+  text: string;
+}
+
+/** Counts a result per service, for the log line the caller writes. */
+export function summarizePushResult(result: PushServiceResult): PushServiceSummary {
+  const fcm = { sent: 0, invalid: 0, failed: 0 };
+  const apns = { sent: 0, invalid: 0, failed: 0 };
+  let undeliverable = 0;
+  for (const r of result.results) {
+    const bucket = r.token.startsWith('gcm-') ? fcm : r.token.startsWith('apn-') ? apns : undefined;
+    if (!bucket) undeliverable++;
+    else if (r.ok) bucket.sent++;
+    else if (r.invalidToken) bucket.invalid++;
+    else bucket.failed++;
+  }
+  const part = (name: string, c: typeof fcm) => `${name}: ${c.sent} sent, ${c.invalid} invalid, ${c.failed} failed`;
+  const failures = result.failures.map((f) => `; ${f.service} not tried: ${f.message}`).join('');
+  return { fcm, apns, undeliverable, text: `${part('FCM', fcm)}; ${part('APNs', apns)}; ${undeliverable} undeliverable${failures}` };
+}
