@@ -6,54 +6,99 @@ import { normaliseFor, isColumnType } from './normalise-value.ts';
 import { parseCriterion } from './parse-criterion.ts';
 import type { Bound, Term } from './parse-criterion.ts';
 import { OPERATORS, KIND_OF } from './operators.ts';
-import type { Operator } from './operators.ts';
+import type { ColumnKind, Operator } from './operators.ts';
 import { DEFAULT_TIME_ZONE } from './types.ts';
-import type { QbeColumn, QbeDialect, QbeOptions, SqlFragment } from './types.ts';
+import type { ColumnType, QbeColumn, QbeDialect, QbeOptions, SqlFragment } from './types.ts';
 
 /** A criterion text (or typed value) for one column; undefined = no filter; throws PlatformError when malformed. */
 export function compileCriterion(column: QbeColumn, criterion: unknown, dialect: QbeDialect, opts?: QbeOptions): SqlFragment | undefined {
   if (criterion === undefined) return undefined;
-  const ctx = context(column, dialect, opts);
-  if (criterion === null || criterion === '') return ctx.emit('empty');
+  const p = prepare(column, dialect);
+  if (criterion === null || criterion === '') return { sql: p.sql.empty!, params: [] };
+  const timeZone = opts?.timeZone ?? DEFAULT_TIME_ZONE;
   if (typeof criterion !== 'string') {
     if (typeof criterion !== 'number' && typeof criterion !== 'boolean' && !(criterion instanceof Date)) {
       throw qbeError('SYNTAX', { column: column.name, reason: 'a criterion is a text, a number, a boolean or a Date' });
     }
-    const value = ctx.normalise(criterion);
-    return value === null ? ctx.emit('empty') : ctx.emit('equals', value);
+    return equality(p, normaliseFor(p.type, criterion, timeZone, column.name), dialect);
   }
+  // Loads repeat the same few criteria: keep what they compiled to (errors are not kept).
+  const key = p.kind === 'date' ? `${timeZone}\u0000${criterion}` : criterion;
+  const known = p.memo.get(key);
+  if (known) return { sql: known.sql, params: known.params.slice() };
+  const ctx = context(p, column, dialect, timeZone);
   const alternatives = parseCriterion(criterion, column.name).map((t) => compileTerm(t, ctx));
-  if (alternatives.length === 1) return alternatives[0];
-  return { sql: `(${alternatives.map((a) => a.sql).join(' OR ')})`, params: alternatives.flatMap((a) => a.params) };
+  const compiled = alternatives.length === 1
+    ? alternatives[0]!
+    : { sql: `(${alternatives.map((a) => a.sql).join(' OR ')})`, params: alternatives.flatMap((a) => a.params) };
+  if (p.memo.size >= MEMO_LIMIT) p.memo.clear();
+  p.memo.set(key, { sql: compiled.sql, params: compiled.params.slice() });
+  return compiled;
 }
 
 /** Load-by-example without criteria: equality; an empty value (null, undefined, '') asks for an empty column. */
 export function compileEquality(column: QbeColumn, value: unknown, dialect: QbeDialect, opts?: QbeOptions): SqlFragment {
-  const ctx = context(column, dialect, opts);
-  const v = value === undefined ? null : ctx.normalise(value);
-  return v === null || v === '' ? ctx.emit('empty') : ctx.emit('equals', v);
+  const p = prepare(column, dialect);
+  return equality(p, normaliseFor(p.type, value, opts?.timeZone ?? DEFAULT_TIME_ZONE, column.name), dialect);
+}
+
+function equality(p: Prepared, value: number | boolean | string | null, dialect: QbeDialect): SqlFragment {
+  if (value === null || value === '') return { sql: p.sql.empty!, params: [] };
+  return { sql: p.sql.equals!, params: [dialect.encode(p.type, value)] };
+}
+
+const MEMO_LIMIT = 2000;
+
+/** The SQL of every operator for one column in one dialect, made once. Dialects are constants. */
+interface Prepared {
+  type: ColumnType;
+  kind: ColumnKind;
+  sql: Record<Operator, string | null>;
+  memo: Map<string, SqlFragment>;
+}
+
+// Per dialect, per column name, per type (a name may be declared with another type elsewhere).
+const preparedByDialect = new WeakMap<QbeDialect, Map<string, Partial<Record<ColumnType, Prepared>>>>();
+
+function prepare(column: QbeColumn, dialect: QbeDialect): Prepared {
+  let columns = preparedByDialect.get(dialect);
+  if (!columns) preparedByDialect.set(dialect, (columns = new Map()));
+  let byType = columns.get(column.name);
+  const known = byType?.[column.type];
+  if (known) return known;
+  if (!isColumnType(column.type)) throw qbeError('UNKNOWN_TYPE', { column: column.name, type: String(column.type) });
+  const type = column.type;
+  const kind = KIND_OF[type];
+  const quoted = dialect.quote(column.name);
+  // Text order is byte order on both databases, so "<" and ranges pick the same rows everywhere.
+  const ordered = kind === 'text' && dialect.textCollation ? `${quoted} COLLATE ${dialect.quote(dialect.textCollation)}` : quoted;
+  const sql = {} as Record<Operator, string | null>;
+  for (const op of Object.keys(OPERATORS) as Operator[]) {
+    const build = OPERATORS[op][kind];
+    const target = op === '<' || op === '<=' || op === '>' || op === '>=' ? ordered : quoted;
+    sql[op] = build ? build(target, dialect.likeOperator) : null;
+  }
+  const prepared: Prepared = { type, kind, sql, memo: new Map() };
+  if (!byType) {
+    if (columns.size >= MEMO_LIMIT) columns.clear();
+    columns.set(column.name, (byType = Object.create(null) as Partial<Record<ColumnType, Prepared>>));
+  }
+  byType[type] = prepared;
+  return prepared;
 }
 
 type Context = ReturnType<typeof context>;
 
-function context(column: QbeColumn, dialect: QbeDialect, opts: QbeOptions | undefined) {
-  if (!isColumnType(column.type)) throw qbeError('UNKNOWN_TYPE', { column: column.name, type: String(column.type) });
-  const type = column.type;
-  const kind = KIND_OF[type];
-  const timeZone = opts?.timeZone ?? DEFAULT_TIME_ZONE;
-  const quoted = dialect.quote(column.name);
-  // Text order is byte order on both databases, so "<" and ranges pick the same rows everywhere.
-  const ordered = kind === 'text' && dialect.textCollation ? `${quoted} COLLATE ${dialect.quote(dialect.textCollation)}` : quoted;
+function context(p: Prepared, column: QbeColumn, dialect: QbeDialect, timeZone: string) {
   return {
     column,
-    type,
-    kind,
-    normalise: (value: unknown) => normaliseFor(type, value, timeZone, column.name),
+    type: p.type,
+    kind: p.kind,
+    normalise: (value: unknown) => normaliseFor(p.type, value, timeZone, column.name),
     emit(op: Operator, value?: number | boolean | string): SqlFragment {
-      const sql = OPERATORS[op][kind];
-      if (!sql) throw qbeError('UNSUPPORTED', { column: column.name, type, operator: `"${op}"` });
-      const target = op === '<' || op === '<=' || op === '>' || op === '>=' ? ordered : quoted;
-      return { sql: sql(target, dialect.likeOperator), params: value === undefined ? [] : [dialect.encode(type, value)] };
+      const sql = p.sql[op];
+      if (sql === null) throw qbeError('UNSUPPORTED', { column: column.name, type: p.type, operator: `"${op}"` });
+      return { sql, params: value === undefined ? [] : [dialect.encode(p.type, value)] };
     },
   };
 }

@@ -392,6 +392,31 @@ describe('no criterion text reaches the SQL', () => {
   });
 });
 
+describe('repeated criteria', () => {
+  test('a repeat gives the same fragment, unharmed by what a caller did with the first', () => {
+    const col = column('vc');
+    const first = compileCriterion(col, 'rossi;abc', sqliteDialect)!;
+    first.params.push('junk');
+    first.params[0] = 'changed';
+    assert.deepEqual(compileCriterion(col, 'rossi;abc', sqliteDialect), {
+      sql: `((${quote('vc')} <> '' AND ${quote('vc')} LIKE ? ESCAPE '\\') OR (${quote('vc')} <> '' AND ${quote('vc')} LIKE ? ESCAPE '\\'))`,
+      params: ['rossi%', 'abc%'],
+    });
+  });
+
+  test('the time zone and the dialect are part of what is repeated', () => {
+    const col = column('da');
+    const instant = '2024-03-30T23:00:00.000Z';
+    assert.deepEqual(compileCriterion(col, instant, sqliteDialect)!.params, ['2024-03-31']);
+    assert.deepEqual(compileCriterion(col, instant, sqliteDialect, { timeZone: 'UTC' })!.params, ['2024-03-30']);
+    assert.deepEqual(compileCriterion(column('b'), 'true', sqliteDialect)!.params, [1]);
+    assert.deepEqual(compileCriterion(column('b'), 'true', postgresDialect)!.params, [true]);
+    // The same name declared with another type elsewhere is compiled for that type.
+    assert.deepEqual(compileCriterion({ name: 'b', type: 'i' }, '1', sqliteDialect)!.params, [1]);
+    assert.throws(() => compileCriterion({ name: 'b', type: 'i' }, 'true', sqliteDialect), { code: 'QBE_BAD_VALUE' });
+  });
+});
+
 describe('toPostgresPlaceholders', () => {
   // prettier-ignore
   const TABLE: Array<[string, string]> = [
