@@ -169,6 +169,17 @@ describe('download to a file', () => {
     }
   });
 
+  test('tryDownload gives the outcome as a value', async () => {
+    const target = join(dir, 'try.bin');
+    const good = await http.tryDownload(`${fake.url}/file.bin`, target);
+    assert.ok(good.ok && good.status === 200 && good.bytes === 11);
+    const missing = await http.tryDownload(`${fake.url}/missing`, join(dir, 'try-missing.bin'));
+    assert.ok(!missing.ok && missing.status === 404 && missing.error.kind === 'status');
+    const cut = await http.tryDownload(`${fake.url}/cut`, target);
+    assert.ok(!cut.ok && cut.status === undefined && cut.error.kind === 'network');
+    assert.equal(await readFile(target, 'utf8'), 'new content');
+  });
+
   test('a second download of the same path waits for the first', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

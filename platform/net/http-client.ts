@@ -51,6 +51,9 @@ export interface DownloadResult {
   bytes: number;
 }
 
+/** A download's outcome as a value: for callers that start a download without waiting for it. */
+export type DownloadOutcome = ({ ok: true } & DownloadResult) | { ok: false; status: number | undefined; error: HttpError };
+
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   post(url: string, body?: PostBody, options?: HttpRequestOptions): Promise<HttpResponse>;
@@ -61,6 +64,8 @@ export interface HttpClient {
    * path at a time.
    */
   download(url: string, targetPath: string, options?: Omit<HttpRequestOptions, 'expectOk'>): Promise<DownloadResult>;
+  /** The same download, resolving to an outcome instead of rejecting with an HttpError. */
+  tryDownload(url: string, targetPath: string, options?: Omit<HttpRequestOptions, 'expectOk'>): Promise<DownloadOutcome>;
 }
 
 const positive = (n: number | undefined, fallback: number, what: string) => {
@@ -168,6 +173,41 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     }
   }
 
+  async function download(urlText: string, targetPath: string, opts: Omit<HttpRequestOptions, 'expectOk'> = {}): Promise<DownloadResult> {
+    const url = parseUrl(urlText);
+    const headers = { ...common, ...checkHeaders(opts.headers) };
+    const ms = positive(opts.timeoutMs, downloadTimeoutMs, 'timeoutMs');
+    return withPathLock(targetPath, async () => {
+      await mkdir(dirname(targetPath), { recursive: true });
+      const temp = join(dirname(targetPath), `.${basename(targetPath).slice(0, 200)}.${random.bytes(8).toString('hex')}.part`);
+      const ex = new Exchange(timers, ms, opts.signal);
+      let fileError: unknown;
+      try {
+        const res = await fetch(url, { headers, signal: ex.signal });
+        if (!res.ok || !res.body) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new HttpError('status', netError('STATUS', { target: showTarget(url), status: res.status }), res.status);
+        }
+        const out = createWriteStream(temp, { flags: 'wx' });
+        out.on('error', (e) => (fileError = e));
+        await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), out, { signal: ex.signal });
+        const bytes = out.bytesWritten;
+        await rename(temp, targetPath).catch((e: unknown) => {
+          fileError = e;
+          throw e;
+        });
+        return { status: res.status, headers: headersOf(res), bytes };
+      } catch (e) {
+        await unlink(temp).catch(() => undefined);
+        // A full disk or a refused folder is not the network's fault: pass it on as it is.
+        if (fileError !== undefined && !ex.timedOut) throw fileError;
+        throw classify(e, url, ex);
+      } finally {
+        ex.done();
+      }
+    });
+  }
+
   return {
     get: (url, opts = {}) => exchange('GET', url, undefined, undefined, opts),
     post(url, body, opts = {}) {
@@ -178,39 +218,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       // fetch sets the multipart content type with its boundary itself.
       return exchange('POST', url, await buildForm(request), undefined, opts);
     },
-    async download(urlText, targetPath, opts = {}) {
-      const url = parseUrl(urlText);
-      const headers = { ...common, ...checkHeaders(opts.headers) };
-      const ms = positive(opts.timeoutMs, downloadTimeoutMs, 'timeoutMs');
-      return withPathLock(targetPath, async () => {
-        await mkdir(dirname(targetPath), { recursive: true });
-        const temp = join(dirname(targetPath), `.${basename(targetPath).slice(0, 200)}.${random.bytes(8).toString('hex')}.part`);
-        const ex = new Exchange(timers, ms, opts.signal);
-        let fileError: unknown;
-        try {
-          const res = await fetch(url, { headers, signal: ex.signal });
-          if (!res.ok || !res.body) {
-            await res.body?.cancel().catch(() => undefined);
-            throw new HttpError('status', netError('STATUS', { target: showTarget(url), status: res.status }), res.status);
-          }
-          const out = createWriteStream(temp, { flags: 'wx' });
-          out.on('error', (e) => (fileError = e));
-          await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), out, { signal: ex.signal });
-          const bytes = out.bytesWritten;
-          await rename(temp, targetPath).catch((e: unknown) => {
-            fileError = e;
-            throw e;
-          });
-          return { status: res.status, headers: headersOf(res), bytes };
-        } catch (e) {
-          await unlink(temp).catch(() => undefined);
-          // A full disk or a refused folder is not the network's fault: pass it on as it is.
-          if (fileError !== undefined && !ex.timedOut) throw fileError;
-          throw classify(e, url, ex);
-        } finally {
-          ex.done();
-        }
-      });
+    download,
+    async tryDownload(url, targetPath, opts) {
+      try {
+        return { ok: true, ...(await download(url, targetPath, opts)) };
+      } catch (e) {
+        if (e instanceof HttpError) return { ok: false, status: e.status, error: e };
+        throw e;
+      }
     },
   };
 }
