@@ -6,7 +6,9 @@
 //   body        := "!" | "." | "=" bound | ("<" | "<=" | ">" | ">=") bound | [bound] ":" [bound] | bound
 // A bound wholly in double quotes is a JSON string ("2024-01-01T10:00:00.000Z", "a;b").
 // In a range the colons of an ISO-8601 time belong to the bound, so ":2024-01-01T10:00:00.000Z"
-// is "up to that instant". After "=", "<" and ">" the whole rest is the bound, colons included.
+// is "up to that instant". After "=", "<" and ">" the whole rest is the bound, colons included;
+// any other ":" makes a range ("10:30" is one), so a literal colon in a plain value is escaped.
+// "!" and "." stand alone ("!x" is refused); a value that merely begins with "." is a value.
 import { qbeError } from './errors.ts';
 
 /** One character of a bound; `active` when it may act as a wildcard (not escaped, not quoted). */
