@@ -86,9 +86,11 @@ describe('symlinks', () => {
         ['read', () => store.read(path)],
         ['write', () => store.write(path, 'overwritten')],
         ['exists', () => store.exists(path)],
-        ['remove', () => store.remove(path, { recursive: true })],
         ['copy', () => store.copy(path, 'inner/copy.txt')],
+        ['remove', () => store.remove(path, { recursive: true })],
       ] as const) {
+        // Removing the link itself is harmless; anything reached through it is refused.
+        if (op === 'remove' && typeof path === 'string' && !path.includes('/')) continue;
         await assert.rejects(run, (e: Error & { code?: string }) => e.code === 'FILES_OUTSIDE_ROOT', `${op} ${JSON.stringify(path)}`);
       }
     }
@@ -96,9 +98,22 @@ describe('symlinks', () => {
     assert.equal(await store.exists('inner/copy.txt'), false);
   });
 
-  test('a link that stays inside the root is followed', async () => {
+  test('removing a link that leads outside removes the link only', async () => {
+    await symlink(outside, join(store.root, 'doomed-link'));
+    assert.equal(await store.remove('doomed-link', { recursive: true }), true);
+    assert.equal(await store.exists('inner'), true);
+    assert.equal(await store.exists('doomed-link'), false);
+    await outsideUntouched();
+  });
+
+  test('a link that stays inside the root is followed; removing or moving a link acts on the link', async () => {
     await store.write('inner-link/through.txt', 'ok');
     assert.equal(await store.readText('inner/through.txt'), 'ok');
+    await symlink(join(store.root, 'inner', 'through.txt'), join(store.root, 'inner', 'alias.txt'));
+    await store.move('inner/alias.txt', 'inner/alias2.txt');
+    assert.equal(await store.remove('inner/alias2.txt'), true);
+    assert.equal(await store.readText('inner/through.txt'), 'ok');
+    assert.deepEqual(await store.list('inner'), ['through.txt']);
   });
 });
 

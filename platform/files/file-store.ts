@@ -79,6 +79,13 @@ export async function openFileStore(options: FileStoreOptions): Promise<FileStor
     }
   }
 
+  // The entry itself rather than what it points to: removing or moving a link acts on the link.
+  async function confineEntry(path: StorePath): Promise<string> {
+    const segments = storePathSegments(path);
+    const parent = segments.length === 1 ? root : await confine(segments.slice(0, -1));
+    return join(parent, segments.at(-1)!);
+  }
+
   const missing = (e: unknown) => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
 
   async function readWhole(path: StorePath): Promise<Buffer> {
@@ -134,7 +141,7 @@ export async function openFileStore(options: FileStoreOptions): Promise<FileStor
       await withPathLock(abs, () => replaceAtomically(abs, (temp) => writeFile(temp, data, { flag: 'wx' })));
     },
     async move(from, to) {
-      const src = await confine(from);
+      const src = await confineEntry(from);
       const dst = await pathForWrite(to);
       await withPathLock(dst, async () => {
         try {
@@ -160,7 +167,7 @@ export async function openFileStore(options: FileStoreOptions): Promise<FileStor
       );
     },
     async remove(path, opts) {
-      const abs = await confine(path);
+      const abs = await confineEntry(path);
       if (abs === root) throw filesError('BAD_NAME', { name: showPath(path), reason: 'the root cannot be removed' });
       const info = await lstat(abs).catch(() => undefined);
       if (!info) return false;
