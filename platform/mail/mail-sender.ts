@@ -80,6 +80,7 @@ export function createMailSender(options: MailSenderOptions): MailSender {
   const secure = options.secure ?? true;
   const timeout = options.timeoutMs ?? 30_000;
   const pooled = options.pool ?? true;
+  if (options.rejectUnauthorized === false) log.warn('mail server certificate is not checked', { host: options.host });
 
   // Whatever the server or the library says back is scrubbed of the password in every form an
   // SMTP exchange carries it (clear, and base64 for AUTH LOGIN and AUTH PLAIN).
