@@ -1,7 +1,7 @@
 // The base of every document class: column values, marks, previous values, hooks, JSON.
 import { createLogger } from '../core/index.ts';
 import type { Column, ColumnValue } from './columns.ts';
-import { buildSchema, columnOf, type ClassDeclaration, type ClassSchema } from './schema.ts';
+import { addRelations, buildSchema, columnOf, type ClassDeclaration, type ClassSchema, type RelationDeclaration } from './schema.ts';
 import { currentStore, runsOnPhone } from './context.ts';
 import { storeError } from './errors.ts';
 import { Collection } from './collection.ts';
@@ -372,8 +372,19 @@ export function documentClass<const C extends Record<string, Column>>(declaratio
       configurable: true,
     });
   }
-  for (const [name, r] of schema.relations) {
-    Object.defineProperty(Declared.prototype, name, {
+  Object.freeze(names);
+  return Declared as unknown as DocumentClass<C>;
+}
+
+/**
+ * Declares relations of a class, in its body (so that they may point at classes declared later):
+ * `static { relations(this, { post: many(() => Post, 'idutente', 'dataora desc') }); }`
+ * plus `declare post: Collection<Post>;` for the typed property.
+ */
+export function relations(cls: DocumentCtor, list: Record<string, RelationDeclaration>): void {
+  addRelations(cls.schema, list);
+  for (const [name, r] of Object.entries(list)) {
+    Object.defineProperty(cls.prototype, name, {
       get(this: Document) {
         return r.kind === 'many' ? this.getChildren(name) : this.getRelated(name);
       },
@@ -388,6 +399,4 @@ export function documentClass<const C extends Record<string, Column>>(declaratio
       configurable: true,
     });
   }
-  Object.freeze(names);
-  return Declared as unknown as DocumentClass<C>;
 }

@@ -4,7 +4,7 @@
 //
 // Declaring a class (one file per class, e.g. server/classes/LumoDBLibreria/Manifesti.ts):
 //
-//   import { documentClass, vc, i, b, dt, many } from '../../../platform/store/index.ts';
+//   import { documentClass, relations, vc, i, b, dt, many } from '../../../platform/store/index.ts';
 //   export class Manifesti extends documentClass({
 //     name: 'LumoDBLibreria.Manifesti',          // table defaults to "manifesti"
 //     columns: {
@@ -16,9 +16,9 @@
 //     },
 //     unique: [['id', 'modulocliente']],
 //     indexes: [['modulocliente']],
-//     relations: { messaggi: many(() => MessaggioCordoglio, 'idmanifesto', 'dataora desc') },
 //     service: { sync: { topicColumn: 'modulocliente', topicRule: 'per-tenant' }, webApi: 'read-write', remoteLoads: true },
 //   }) {
+//     static { relations(this, { messaggi: many(() => MessaggioCordoglio, 'idmanifesto', 'dataora desc') }); }
 //     declare messaggi: Collection<MessaggioCordoglio>;   // typed view of the relation
 //     daProceduraArchivio = false;                         // a plain field: never stored, sent or saved
 //     override onInserting() { this.id ??= newId(); }
@@ -32,7 +32,7 @@
 // running transaction's, else the provider's (`withStore`, `setStoreProvider`, `setDefaultStore`).
 //
 // Values: i/f number, vc string, b boolean, da 'YYYY-MM-DD', dt 'YYYY-MM-DDTHH:mm:ss.sssZ'; null is empty.
-export { documentClass, Document, STATE } from './document.ts';
+export { documentClass, relations, Document, STATE } from './document.ts';
 export type {
   DocumentClass, DocumentCtor, DocumentError, DocumentState, Mark, SavePhase, Operation, Example, ValuesOf, ColumnValues, Typed,
 } from './document.ts';

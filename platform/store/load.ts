@@ -26,6 +26,7 @@ export interface LoadContext {
   store: Store;
   exec: Executor;
   dialect: QbeDialect;
+  timeZone: string;
   plan(cls: DocumentCtor): ClassPlan;
 }
 
@@ -36,13 +37,14 @@ function entries(example: object): [string, unknown][] {
   return Object.entries(example);
 }
 
-export function whereOf(plan: ClassPlan, example: object, qbe: boolean, dialect: QbeDialect): { sql: string; params: unknown[] } {
+export function whereOf(plan: ClassPlan, example: object, qbe: boolean, dialect: QbeDialect, timeZone: string): { sql: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
   for (const [name, value] of entries(example)) {
     const col = plan.schema.byName.get(name);
     if (!col) throw storeError('UNKNOWN_COLUMN', { className: plan.schema.name, column: name });
-    const frag = qbe ? compileCriterion(col, value, dialect) : compileEquality(col, value, dialect);
+    const opts = { timeZone };
+    const frag = qbe ? compileCriterion(col, value, dialect, opts) : compileEquality(col, value, dialect, opts);
     if (!frag) continue;
     parts.push(frag.sql);
     for (const p of frag.params) params.push(p);
@@ -62,10 +64,10 @@ export async function loadByKey(ctx: LoadContext, cls: DocumentCtor, example: ob
   let found: unknown[][];
   if (keyValue !== undefined && keyValue !== null && keyValue !== '') {
     const col = plan.schema.byName.get(key)!;
-    const v = normaliseValue(col.type, keyValue);
+    const v = normaliseValue(col.type, keyValue, { timeZone: ctx.timeZone });
     found = v === null ? [] : await rows(ctx.exec, plan.byKey, [ctx.dialect.encode(col.type, v)]);
   } else {
-    const w = whereOf(plan, example, false, ctx.dialect);
+    const w = whereOf(plan, example, false, ctx.dialect, ctx.timeZone);
     if (w.sql === '') throw storeError('EMPTY_EXAMPLE', { className: plan.schema.name });
     found = await rows(ctx.exec, `${plan.select}${w.sql} LIMIT 2`, w.params);
   }
@@ -77,7 +79,7 @@ export async function loadByKey(ctx: LoadContext, cls: DocumentCtor, example: ob
 
 export async function loadByExample(ctx: LoadContext, cls: DocumentCtor, example: object, o: LoadOptions): Promise<Collection> {
   const plan = ctx.plan(cls);
-  const w = whereOf(plan, example, o.qbe === true, ctx.dialect);
+  const w = whereOf(plan, example, o.qbe === true, ctx.dialect, ctx.timeZone);
   let sql = plan.select + w.sql;
   if (o.order !== undefined && o.order.trim() !== '') {
     let clause = plan.orders.get(o.order);
@@ -102,7 +104,7 @@ export async function loadByExample(ctx: LoadContext, cls: DocumentCtor, example
 
 export async function count(ctx: LoadContext, cls: DocumentCtor, example: object, qbe: boolean): Promise<number> {
   const plan = ctx.plan(cls);
-  const w = whereOf(plan, example, qbe, ctx.dialect);
+  const w = whereOf(plan, example, qbe, ctx.dialect, ctx.timeZone);
   const r = await rows(ctx.exec, `SELECT COUNT(*) FROM ${plan.table}${w.sql}`, w.params);
   return Number(r[0]?.[0] ?? 0);
 }

@@ -15,9 +15,9 @@ export function orderClause(schema: ClassSchema, order: string, dialect: QbeDial
       if (!m || !col) throw storeError('BAD_ORDER', { order, className: schema.name });
       const desc = m[2]?.toLowerCase() === 'desc';
       const q = dialect.quote(col.name);
-      // Empty text counts as empty too: it sorts with the nulls.
-      const empty = col.type === 'vc' ? `(${q} IS NULL OR ${q} = '')` : `${q} IS NULL`;
-      return desc ? `${empty}, ${q} DESC` : `${empty} DESC, ${q} ASC`;
+      // Empty text counts as empty too: it sorts with the nulls, and they compare equal.
+      const value = col.type === 'vc' ? `NULLIF(${q}, '')` : q;
+      return desc ? `${value} DESC NULLS LAST` : `${value} ASC NULLS FIRST`;
     })
     .join(', ');
 }

@@ -40,7 +40,6 @@ export interface ClassDeclaration<C extends Record<string, Column>> {
   key?: keyof C & string;
   unique?: readonly (readonly (keyof C & string)[])[];
   indexes?: readonly (readonly (keyof C & string)[])[];
-  relations?: Record<string, RelationDeclaration>;
   service?: ServiceFlags;
 }
 
@@ -58,11 +57,12 @@ export interface ClassSchema {
   readonly byName: ReadonlyMap<string, ColumnSchema>;
   readonly unique: readonly (readonly string[])[];
   readonly indexes: readonly (readonly string[])[];
-  readonly relations: ReadonlyMap<string, RelationDeclaration>;
+  /** Filled by `relations(...)` in the class body (relations point at classes declared later). */
+  readonly relations: Map<string, RelationDeclaration>;
   readonly service: ServiceFlags;
 }
 
-/** Relation helpers for declarations: `relations: { commenti: many(() => Commenti, 'idpost', 'dataora desc') }`. */
+/** Relation helpers: `static { relations(this, { commenti: many(() => Commenti, 'idpost', 'dataora desc') }); }`. */
 export const many = (target: () => DocumentClassRef, column: string, order?: string): RelationDeclaration =>
   order === undefined ? { kind: 'many', target, column } : { kind: 'many', target, column, order };
 export const one = (target: () => DocumentClassRef, column: string): RelationDeclaration => ({ kind: 'one', target, column });
@@ -96,13 +96,6 @@ export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): Cla
       return [...cols];
     });
   const relations = new Map<string, RelationDeclaration>();
-  for (const [name, r] of Object.entries(decl.relations ?? {})) {
-    checkName(name, decl.name);
-    checkName(r.column, decl.name);
-    if (byName.has(name)) throw bad(`relation "${name}" has the name of a column`);
-    if (r.kind === 'one' && !byName.has(r.column)) throw bad(`relation "${name}" on undeclared column "${r.column}"`);
-    relations.set(name, r);
-  }
   const sync = decl.service?.sync;
   if (sync?.topicColumn !== undefined && !byName.has(sync.topicColumn)) throw bad(`topic column "${sync.topicColumn}" is not declared`);
   return {
@@ -117,6 +110,18 @@ export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): Cla
     relations,
     service: decl.service ?? {},
   };
+}
+
+/** Checks and adds relations to a schema. */
+export function addRelations(schema: ClassSchema, list: Record<string, RelationDeclaration>): void {
+  const bad = (reason: string) => storeError('BAD_DECLARATION', { className: schema.name, reason });
+  for (const [name, r] of Object.entries(list)) {
+    checkName(name, schema.name);
+    checkName(r.column, schema.name);
+    if (schema.byName.has(name) || schema.relations.has(name)) throw bad(`relation "${name}" has the name of a column or another relation`);
+    if (r.kind === 'one' && !schema.byName.has(r.column)) throw bad(`relation "${name}" on undeclared column "${r.column}"`);
+    schema.relations.set(name, r);
+  }
 }
 
 export function columnOf(schema: ClassSchema, name: string): ColumnSchema {

@@ -69,7 +69,7 @@ export class Store {
   }
 
   #loadContext(): LoadContext {
-    return { store: this, exec: this.#exec(), dialect: this.driver.adapter.dialect, plan: (c) => this.plan(c) };
+    return { store: this, exec: this.#exec(), dialect: this.driver.adapter.dialect, timeZone: this.timeZone, plan: (c) => this.plan(c) };
   }
 
   // ---- extension points ----

@@ -6,6 +6,7 @@ export const postgresDialect: QbeDialect = {
   quote: (identifier) => `"${identifier}"`,
   encode: (_type, value) => value,
   likeOperator: 'ILIKE',
+  textCollation: 'C',
 };
 
 const numbered = new Map<string, string>();
