@@ -1,7 +1,7 @@
 // Checks of the header fields we build from outside values.
 import { mailError } from './errors.ts';
 
-// A plain addr-spec: no display name, no comments, no list separators, no quoting. Anything
+// A bare address: no display name, no comments, no list separators, no quoting. Anything
 // richer is refused rather than guessed at, so a value can never add a recipient or a header.
 const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;
 const HEADER_BREAK = /[\u0000-\u0008\u000a-\u001f\u007f]/;
