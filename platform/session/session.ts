@@ -164,7 +164,7 @@ export class Session {
       log.debug('handler stopped by the end of its session', { sessionId: this.id });
       return;
     }
-    log.error('exception in a handler', err, { sessionId: this.id, session: this.name });
+    runInSession(this, () => log.error('exception in a handler', err, { sessionId: this.id, session: this.name }));
   }
 
   /**

@@ -1,0 +1,252 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { addLogSink, createLogger, ManualClock } from '../core/index.ts';
+import type { LogRecord } from '../core/index.ts';
+import { createTestDatabase, postgresSkipReason } from '../testing/index.ts';
+import {
+  ChannelCookieJar, currentSession, FileCookieJar, InProcessLock, MemoryCookieJar, MockScheduler,
+  PgAdvisoryLock, runsOnPhone, Session, SessionManager,
+} from './index.ts';
+import type { StartRequest } from './index.ts';
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+describe('one logical thread per session', () => {
+  test('handlers start in arrival order and interleave only at awaits, each seeing its own session', async () => {
+    const sched = new MockScheduler();
+    const a = new Session({ kind: 'phone', scheduler: sched });
+    const b = new Session({ kind: 'web', scheduler: sched });
+    const log: string[] = [];
+    const h = (s: Session, tag: string, wait: number) => async () => {
+      log.push(`${tag} start ${currentSession()?.id === s.id}`);
+      await s.sleep(wait);
+      log.push(`${tag} end ${currentSession()?.id === s.id}`);
+    };
+    const done = [a.dispatch(h(a, 'a1', 20)), a.dispatch(h(a, 'a2', 10)), b.dispatch(h(b, 'b1', 5))];
+    // A handler queued from inside another starts only after the current one's synchronous part.
+    void a.dispatch(() => {
+      void a.dispatch(() => log.push('nested'));
+      log.push('outer');
+    });
+    assert.deepEqual(log, ['a1 start true', 'a2 start true', 'b1 start true', 'outer', 'nested']);
+    await sched.advance(30, turn);
+    await Promise.all(done);
+    assert.deepEqual(log.slice(5), ['b1 end true', 'a2 end true', 'a1 end true']);
+    assert.equal(currentSession(), undefined);
+  });
+
+  test('runsOnPhone follows the running session kind', async () => {
+    const seen: [string, boolean][] = [];
+    for (const kind of ['phone', 'web', 'server', 'sync', 'rest'] as const) {
+      const s = new Session({ kind });
+      await s.dispatch(() => seen.push([kind, runsOnPhone()]));
+    }
+    assert.deepEqual(seen, [['phone', true], ['web', false], ['server', false], ['sync', false], ['rest', false]]);
+    assert.equal(runsOnPhone(), false);
+  });
+
+  test('an exception leaving a handler is tagged with the session id and logged with it', async () => {
+    const records: LogRecord[] = [];
+    const remove = addLogSink((r) => records.push(r));
+    try {
+      const s = new Session({ kind: 'web' });
+      const err = new Error('boom');
+      await s.dispatch(async () => {
+        createLogger('app').info('inside');
+        await Promise.resolve();
+        throw err;
+      });
+      const already = Object.assign(new Error('tagged'), { sessionId: 'other' });
+      await s.dispatch(() => { throw already; });
+      assert.equal((err as unknown as { sessionId: string }).sessionId, s.id);
+      assert.equal(already.sessionId, 'other');
+      const errors = records.filter((r) => r.level === 'error');
+      assert.equal(errors.length, 2);
+      assert.ok(errors.every((r) => r.session === s.id));
+      assert.equal(records.find((r) => r.message === 'inside')?.session, s.id);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('timers', () => {
+  test('timeouts, intervals and sleeps die with the session', async () => {
+    const sched = new MockScheduler();
+    const s = new Session({ kind: 'phone', scheduler: sched });
+    const fired: string[] = [];
+    s.setTimeout(() => fired.push('once'), 100);
+    s.setInterval(() => { fired.push('tick'); }, 50);
+    let slept: unknown = 'waiting';
+    void s.dispatch(async () => {
+      try {
+        await s.sleep(1000);
+        slept = 'woke';
+      } catch (e) {
+        slept = (e as { code: string }).code;
+      }
+    });
+    await sched.advance(120, turn);
+    assert.deepEqual(fired, ['tick', 'once', 'tick']);
+    s.end();
+    await turn();
+    assert.equal(slept, 'SESSION_ENDED');
+    assert.equal(sched.pending, 0);
+    assert.equal(s.activeTimers, 0);
+    await sched.advance(1000, turn);
+    assert.deepEqual(fired, ['tick', 'once', 'tick']);
+    s.setTimeout(() => fired.push('late'), 1);
+    await sched.advance(10, turn);
+    assert.equal(fired.includes('late'), false);
+  });
+
+  test('an interval counts from the end of the previous run, so runs never overlap', async () => {
+    const sched = new MockScheduler();
+    const s = new Session({ kind: 'server', scheduler: sched });
+    const starts: number[] = [];
+    let running = 0, overlap = false;
+    s.setInterval(async () => {
+      starts.push(sched.now());
+      running++;
+      if (running > 1) overlap = true;
+      await s.sleep(30);
+      running--;
+    }, 100);
+    const t0 = sched.now();
+    await sched.advance(400, turn);
+    assert.equal(overlap, false);
+    assert.deepEqual(starts.map((t) => t - t0), [100, 230, 360]);
+  });
+});
+
+describe('cookies', () => {
+  test('memory jar: lifetime in days, clear, and values that could break a header are refused', () => {
+    const clock = new ManualClock();
+    const jar = new MemoryCookieJar(clock);
+    jar.set('autologinid', 'ABC-123', 1);
+    clock.advance(86_400_000 - 1);
+    assert.equal(jar.get('autologinid'), 'ABC-123');
+    clock.advance(1);
+    assert.equal(jar.get('autologinid'), undefined);
+    jar.set('x', 'y', 10);
+    jar.clear('x');
+    assert.equal(jar.get('x'), undefined);
+    jar.set('x', 'y', 0);
+    assert.equal(jar.get('x'), undefined);
+    const bad: [string, string][] = [['a b', 'v'], ['', 'v'], ['a;b', 'v'], ['n', 'v;Path=/'], ['n', 'v\r\nSet-Cookie: x=y'], ['n', 'x'.repeat(5000)], ['n', 'a,b'], ['n', '"q"']];
+    for (const [name, value] of bad) assert.throws(() => jar.set(name, value, 1), /cookie/, `${name}=${value}`);
+    const fromBrowser = new MemoryCookieJar(clock, { ok: '1', 'bad name': '2', worse: 'a;b' });
+    assert.deepEqual([fromBrowser.get('ok'), fromBrowser.get('bad name'), fromBrowser.get('worse')], ['1', undefined, undefined]);
+  });
+
+  test('file jar survives a restart; channel jar hands every change to the channel', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cookies-'));
+    try {
+      const clock = new ManualClock();
+      const path = join(dir, 'sub', 'cookies.json');
+      const a = new FileCookieJar(path, clock);
+      a.set('uuidDispositivo', 'A1B2', 9999);
+      a.set('gone', 'soon', 1);
+      a.clear('gone');
+      const b = new FileCookieJar(path, clock);
+      assert.equal(b.get('uuidDispositivo'), 'A1B2');
+      assert.equal(b.get('gone'), undefined);
+      assert.ok(JSON.parse(readFileSync(path, 'utf8')).uuidDispositivo);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const sent: unknown[] = [];
+    const jar = new ChannelCookieJar({ modulocliente: '10001' }, (...m) => sent.push(m));
+    assert.equal(jar.get('modulocliente'), '10001');
+    jar.set('modulocliente', '10002', 999);
+    jar.clear('autologinid');
+    assert.deepEqual(sent, [['modulocliente', '10002', 999], ['autologinid', null]]);
+  });
+});
+
+class AppSession extends Session {
+  started: StartRequest[] = [];
+  moduloCliente: number | undefined;
+  override async onStart(request: StartRequest): Promise<void> {
+    this.started.push(request);
+    this.moduloCliente = Number(request.query.mod ?? 0) || undefined;
+    if (request.query.mod === 'end') this.end('https://example.test/exit');
+  }
+}
+
+describe('session manager', () => {
+  test('start handler runs for phone, web and server sessions only; find and end by id', async () => {
+    const m = new SessionManager({ sessionClass: AppSession, scheduler: new MockScheduler() });
+    const made = [];
+    for (const kind of ['phone', 'web', 'server', 'sync', 'rest'] as const) made.push(await m.create(kind, { request: { query: { mod: '10001' } } }));
+    assert.deepEqual(made.map((s) => s.started.length), [1, 1, 1, 0, 0]);
+    assert.equal(made[1]?.moduloCliente, 10001);
+    assert.equal(m.get(made[0]!.id), made[0]);
+    assert.equal(m.end(made[0]!.id), true);
+    assert.equal(m.get(made[0]!.id), undefined);
+    assert.equal(m.list().length, 4);
+    const ended = await m.create('web', { request: { query: { mod: 'end' } } });
+    assert.equal(ended.ended, true);
+    assert.equal(m.get(ended.id), undefined);
+  });
+
+  test('the server session is one across processes and starts again after a failure', async () => {
+    let attempts = 0;
+    class Flaky extends Session {
+      override async onStart(): Promise<void> {
+        attempts++;
+        if (attempts === 1) throw new Error('first start fails');
+      }
+    }
+    const sched = new MockScheduler();
+    const remove = addLogSink(() => {});
+    try {
+      const a = new SessionManager({ sessionClass: Flaky, scheduler: sched, serverLock: new InProcessLock('job-test'), serverRestartDelay: 1000, serverLockRetry: 500 });
+      const b = new SessionManager({ sessionClass: Flaky, scheduler: sched, serverLock: new InProcessLock('job-test'), serverRestartDelay: 1000, serverLockRetry: 500 });
+      await a.startServerSession();
+      await b.startServerSession();
+      assert.equal(a.server, null, 'a failed start leaves no server session');
+      assert.equal(b.server, null, 'b has no lock');
+      await sched.advance(1000, turn);
+      await turn();
+      const running = a.server as Session | null;
+      assert.ok(running, 'a restarted it');
+      assert.equal(running.kind, 'server');
+      assert.equal(b.server, null);
+      assert.equal(running.getCookie('x'), undefined);
+      await a.close();
+      await sched.advance(500, turn);
+      await turn();
+      assert.ok(b.server, 'b takes over once a gives the lock back');
+      assert.equal(attempts, 3);
+      await b.close();
+    } finally {
+      remove();
+    }
+  });
+
+  test('PostgreSQL advisory lock: one holder across connections, freed on release', { skip: postgresSkipReason }, async () => {
+    const db = await createTestDatabase();
+    const c1 = new pg.Client({ connectionString: db.url });
+    const c2 = new pg.Client({ connectionString: db.url });
+    await c1.connect();
+    await c2.connect();
+    try {
+      const l1 = new PgAdvisoryLock(c1, 4242), l2 = new PgAdvisoryLock(c2, 4242);
+      assert.equal(await l1.tryAcquire(), true);
+      assert.equal(await l1.tryAcquire(), true);
+      assert.equal(await l2.tryAcquire(), false);
+      await l1.release();
+      assert.equal(await l2.tryAcquire(), true);
+      await l2.release();
+    } finally {
+      await c1.end();
+      await c2.end();
+      await db.drop();
+    }
+  });
+});
