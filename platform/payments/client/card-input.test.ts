@@ -1,6 +1,8 @@
-import { describe, test } from 'node:test';
+import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCardInput, createStandInCardProvider, loadHostedCardProvider } from './index.ts';
+import { createCardInput, createStandInCardProvider, loadHostedCardProvider, type CardProvider, type CardToken } from './index.ts';
+import { createPaymentService, intentStatus } from '../index.ts';
+import { startFakeStripe } from '../../testing/index.ts';
 
 // Just enough of a DOM for the card field: elements with children, attributes and events.
 class FakeElement {
@@ -47,27 +49,29 @@ class FakeDocument {
 
 const secret = 'pi_123abc_secret_xyz789';
 
-function standIn(onAuthenticate?: (s: string) => Promise<boolean>) {
+function mount(provider: CardProvider) {
   const doc = new FakeDocument();
   const container = doc.createElement('div');
-  const input = createCardInput(container as unknown as HTMLElement, createStandInCardProvider(onAuthenticate ? { onAuthenticate } : {}));
-  const field = container.children[0]!;
-  return { input, field, container };
+  const input = createCardInput(container as unknown as HTMLElement, provider);
+  return { input, field: container.children[0]!, container };
 }
+const standIn = (onAuthenticate?: (s: string) => Promise<boolean>) => mount(createStandInCardProvider(onAuthenticate ? { onAuthenticate } : {}));
 
 describe('card input with the stand-in provider', () => {
-  test('pay confirms the client secret; 3-D Secure and declines come back as outcomes', async () => {
+  test('a complete card gives a payment method; pay runs the card handling of the intent', async () => {
     const asked: string[] = [];
-    const cases: Array<[string, boolean, { status?: string; code?: string }]> = [
-      ['4242 4242 4242 4242', true, { status: 'succeeded' }],
-      ['4000 0025 0000 3155', true, { status: 'succeeded' }],
-      ['4000 0025 0000 3155', false, { code: 'payment_intent_authentication_failure' }],
-      ['4000 0000 0000 0002', true, { code: 'card_declined' }],
+    const cases: Array<[string, boolean, string, { status?: string; code?: string }]> = [
+      ['4242 4242 4242 4242', true, 'pm_card_visa', { status: 'succeeded' }],
+      ['4000 0025 0000 3155', true, 'pm_card_authenticationRequired', { status: 'succeeded' }],
+      ['4000 0025 0000 3155', false, 'pm_card_authenticationRequired', { code: 'payment_intent_authentication_failure' }],
+      ['4000 0000 0000 0002', true, 'pm_card_chargeDeclined', { code: 'card_declined' }],
     ];
-    for (const [number, approve, expected] of cases) {
+    for (const [number, approve, method, expected] of cases) {
       const { input, field } = standIn(async (s) => (asked.push(s), approve));
       field.type(number);
       assert.equal(input.complete, true, number);
+      assert.equal((await input.tokenReady())?.paymentMethod?.id, method, number);
+      assert.equal(input.token?.paymentMethod?.id, method);
       const outcome = await input.pay(secret);
       if (expected.status) assert.deepEqual(outcome, { paymentIntent: { id: 'pi_123abc', status: expected.status } }, number);
       else assert.equal(outcome.error?.code, expected.code, number);
@@ -75,17 +79,40 @@ describe('card input with the stand-in provider', () => {
     assert.deepEqual(asked, [secret, secret], 'only the 3-D Secure card asks the bank');
   });
 
-  test('an incomplete card, a bad secret or a second tap pays nothing', async () => {
+  test('no token, a bad secret or a second tap pays nothing', async () => {
     const { input, field } = standIn();
     field.type('4242 4242');
+    assert.equal(input.token, undefined);
     assert.equal((await input.pay(secret)).error?.type, 'validation_error');
     field.type('4242 4242 4242 4241');
     assert.match((await input.pay(secret)).error!.message, /non è valido/);
     field.type('4242424242424242');
+    await input.tokenReady();
     assert.equal((await input.pay('sk_test_nope')).error?.type, 'invalid_request_error');
     const [first, second] = await Promise.all([input.pay(secret), input.pay(secret)]);
     assert.equal(first.paymentIntent?.status, 'succeeded');
     assert.match(second.error!.message, /already running/);
+  });
+
+  test('an answer for a card edited meanwhile is dropped', async () => {
+    const inner = createStandInCardProvider();
+    const gates: Array<() => void> = [];
+    const slow: CardProvider = {
+      ...inner,
+      createPaymentMethod: (f) => new Promise<CardToken>((resolve) => gates.push(() => void inner.createPaymentMethod(f).then(resolve))),
+    };
+    const { input, field } = mount(slow);
+    const seen: string[] = [];
+    input.onToken((t) => seen.push(t.paymentMethod?.id ?? 'error'));
+    field.type('4242424242424242');
+    field.type('4000002500003155');
+    const ready = input.tokenReady();
+    gates[1]!();
+    assert.equal((await ready)?.paymentMethod?.id, 'pm_card_authenticationRequired');
+    gates[0]!();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(seen, ['pm_card_authenticationRequired']);
+    assert.equal(input.token?.paymentMethod?.id, 'pm_card_authenticationRequired');
   });
 
   test('destroy removes the field', () => {
@@ -95,26 +122,52 @@ describe('card input with the stand-in provider', () => {
   });
 });
 
+describe('card payment end to end against the provider fake', () => {
+  const started = startFakeStripe();
+  after(async () => (await started).close());
+
+  test('3-D Secure: server creates and confirms, the card input authenticates, the server verifies', async () => {
+    const fake = await started;
+    fake.addKey('sk_test_e2eKey000000000000');
+    const payments = createPaymentService({ secretKeys: { '7': 'sk_test_e2eKey000000000000' }, host: fake.host, port: fake.port, protocol: 'http' }).forTenant(7);
+    const outcomes: string[] = [];
+    for (const approve of [true, false]) {
+      const { input, field } = standIn(async () => {
+        if (approve) fake.authenticate(created.obj!.id);
+        else fake.authenticate(created.obj!.id, 'decline');
+        return approve;
+      });
+      field.type('4000 0025 0000 3155');
+      const token = await input.tokenReady();
+      const created = await payments.createPaymentIntent({ amountCents: 1999, paymentMethodId: token!.paymentMethod!.id, confirm: true, metadata: { order: 'O-3' } });
+      assert.equal(created.obj!.status, intentStatus.requiresAction);
+      const paid = await input.pay(created.obj!.client_secret!);
+      const check = await payments.verifyPaymentIntent(created.obj!.id, { amountCents: 1999, metadata: { order: 'O-3' } });
+      outcomes.push(`${paid.paymentIntent?.status ?? paid.error?.code}/${check.ok ? 'paid' : check.reason}`);
+    }
+    assert.deepEqual(outcomes, ['succeeded/paid', 'payment_intent_authentication_failure/not_succeeded']);
+  });
+});
+
 describe('hosted provider loader', () => {
-  function hostedWindow(result: { paymentIntent?: { id: string; status: string }; error?: { message: string; code: string } }) {
-    const seen: Array<{ key?: string; secret?: string }> = [];
+  function hostedWindow() {
+    const seen: Array<Record<string, unknown>> = [];
     const win = {
       Stripe: (key: string) => {
         seen.push({ key });
         return {
-          elements: () => ({
-            create: () => ({ mount() {}, on() {}, destroy() {} }),
-          }),
-          confirmCardPayment: async (s: string) => (seen.push({ secret: s }), result),
+          elements: () => ({ create: () => ({ mount() {}, on() {}, destroy() {} }) }),
+          createPaymentMethod: async (d: { type: string }) => (seen.push({ create: d.type }), { paymentMethod: { id: 'pm_1', card: { brand: 'visa', last4: '4242', country: 'IT' } } }),
+          confirmCardPayment: async (...args: unknown[]) => (seen.push({ confirm: args }), { paymentIntent: { id: 'pi_1', status: 'succeeded', amount: 5 } }),
         };
       },
     };
     return { win, seen };
   }
 
-  test('loads the script once, then confirms through the provider', async () => {
+  test('loads the script once, then makes payment methods and handles payments through it', async () => {
     const doc = new FakeDocument();
-    const { win, seen } = hostedWindow({ paymentIntent: { id: 'pi_1', status: 'succeeded' } });
+    const { win, seen } = hostedWindow();
     const opts = { publishableKey: 'pk_test_abc', scriptUrl: 'https://js.example.com/v3/', document: doc as unknown as Document, window: win as unknown as Window };
     const loading = [loadHostedCardProvider(opts), loadHostedCardProvider(opts)];
     const scripts = doc.appended.filter((e) => e.tagName === 'script');
@@ -123,13 +176,14 @@ describe('hosted provider loader', () => {
     scripts[0]!.onload!();
     const [provider] = await Promise.all(loading);
     const field = provider!.mountCard(doc.createElement('div') as unknown as HTMLElement);
-    assert.deepEqual(await provider!.confirmCardPayment(secret, field), { paymentIntent: { id: 'pi_1', status: 'succeeded' } });
-    assert.deepEqual(seen, [{ key: 'pk_test_abc' }, { key: 'pk_test_abc' }, { secret }]);
+    assert.deepEqual(await provider!.createPaymentMethod(field), { paymentMethod: { id: 'pm_1', card: { brand: 'visa', last4: '4242' } } });
+    assert.deepEqual(await provider!.handleCardPayment(secret, field), { paymentIntent: { id: 'pi_1', status: 'succeeded' } });
+    assert.deepEqual(seen, [{ key: 'pk_test_abc' }, { key: 'pk_test_abc' }, { create: 'card' }, { confirm: [secret] }]);
   });
 
   test('refuses a secret key and a script address that is not https', async () => {
     const doc = new FakeDocument();
-    const { win } = hostedWindow({});
+    const { win } = hostedWindow();
     const base = { document: doc as unknown as Document, window: win as unknown as Window };
     await assert.rejects(loadHostedCardProvider({ ...base, publishableKey: 'sk_test_secret' }), /publishable key/);
     await assert.rejects(loadHostedCardProvider({ ...base, publishableKey: 'pk_test_a', scriptUrl: 'http://cdn.example.com/v3/' }), /https/);

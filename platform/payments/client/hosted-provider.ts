@@ -1,7 +1,7 @@
 // The provider's own script, loaded in production: its card element lives in the provider's
-// frame, and its confirmation handles 3-D Secure. The address is an option, and only an
+// frame, and its card handling runs 3-D Secure. The address is an option, and only an
 // https: address (or a loopback one in development) is ever loaded.
-import type { CardField, CardFieldState, CardProvider, PayOutcome } from './card-provider.ts';
+import type { CardField, CardFieldState, CardProvider, CardToken, PayOutcome, ProviderError } from './card-provider.ts';
 
 export interface HostedProviderOptions {
   /** The tenant's publishable key (pk_…); a secret key is refused. */
@@ -20,12 +20,26 @@ interface HostedCardElement {
 }
 interface HostedClient {
   elements(): { create(kind: 'card', options?: Record<string, unknown>): HostedCardElement };
-  confirmCardPayment(clientSecret: string, data: { payment_method: { card: HostedCardElement } }): Promise<{
-    paymentIntent?: { id: string; status: string };
-    error?: { message?: string; code?: string; type?: string };
+  createPaymentMethod(data: { type: 'card'; card: HostedCardElement }): Promise<{
+    paymentMethod?: { id: string; card?: { brand: string; last4: string } };
+    error?: HostedError;
   }>;
+  // Without payment-method data it uses the intent's own method and runs its next action.
+  confirmCardPayment(clientSecret: string): Promise<{ paymentIntent?: { id: string; status: string }; error?: HostedError }>;
+}
+interface HostedError {
+  message?: string;
+  code?: string;
+  type?: string;
 }
 type HostedFactory = (key: string) => HostedClient;
+
+function providerError(e: HostedError | undefined): ProviderError {
+  const error: ProviderError = { message: e?.message ?? 'no answer from the card provider' };
+  if (e?.code) error.code = e.code;
+  if (e?.type) error.type = e.type;
+  return error;
+}
 
 const loading = new WeakMap<Document, Map<string, Promise<void>>>();
 
@@ -86,17 +100,20 @@ export async function loadHostedCardProvider(options: HostedProviderOptions): Pr
       elements.set(field, card);
       return field;
     },
-    async confirmCardPayment(clientSecret, field): Promise<PayOutcome> {
+    async createPaymentMethod(field): Promise<CardToken> {
       const card = elements.get(field);
       if (!card) return { error: { message: 'the card field belongs to another provider' } };
-      const r = await client.confirmCardPayment(clientSecret, { payment_method: { card } });
-      if (r.error) {
-        const error: NonNullable<PayOutcome['error']> = { message: r.error.message ?? 'payment failed' };
-        if (r.error.code) error.code = r.error.code;
-        if (r.error.type) error.type = r.error.type;
-        return { error };
-      }
-      return r.paymentIntent ? { paymentIntent: { id: r.paymentIntent.id, status: r.paymentIntent.status } } : { error: { message: 'no answer from the card provider' } };
+      const r = await client.createPaymentMethod({ type: 'card', card });
+      if (r.error || !r.paymentMethod) return { error: providerError(r.error) };
+      const paymentMethod: NonNullable<CardToken['paymentMethod']> = { id: r.paymentMethod.id };
+      if (r.paymentMethod.card) paymentMethod.card = { brand: r.paymentMethod.card.brand, last4: r.paymentMethod.card.last4 };
+      return { paymentMethod };
+    },
+    async handleCardPayment(clientSecret, field): Promise<PayOutcome> {
+      if (!elements.has(field)) return { error: { message: 'the card field belongs to another provider' } };
+      const r = await client.confirmCardPayment(clientSecret);
+      if (r.error || !r.paymentIntent) return { error: providerError(r.error) };
+      return { paymentIntent: { id: r.paymentIntent.id, status: r.paymentIntent.status } };
     },
   };
 }

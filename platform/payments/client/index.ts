@@ -1,7 +1,7 @@
 // Browser side of card payments: the card-input element and its providers.
 export { createCardInput } from './card-input.ts';
 export type { CardInput } from './card-input.ts';
-export type { CardProvider, CardField, CardFieldState, PayOutcome } from './card-provider.ts';
+export type { CardProvider, CardField, CardFieldState, CardToken, PayOutcome, ProviderError } from './card-provider.ts';
 export { loadHostedCardProvider } from './hosted-provider.ts';
 export type { HostedProviderOptions } from './hosted-provider.ts';
 export { createStandInCardProvider } from './stand-in-provider.ts';
