@@ -392,6 +392,28 @@ describe('no criterion text reaches the SQL', () => {
   });
 });
 
+describe('literal helpers over any text', () => {
+  // A fixed seed: the same few hundred texts every run, drawn from every operator character.
+  const ALPHABET = [...';:%*_#!.=<>"\\\' aZè€-/'];
+  let seed = 42;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const texts = Array.from({ length: 400 }, () => Array.from({ length: 1 + Math.floor(next() * 8) }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]!).join(''));
+  const unlike = (pattern: string) => pattern.replace(/\\(.)/g, '$1');
+
+  test('literalCriterion binds exactly the text, containsCriterion a pattern of exactly the text', () => {
+    const col = column('vc');
+    for (const text of texts) {
+      assert.deepEqual(compileCriterion(col, literalCriterion(text), sqliteDialect), compileEquality(col, text, sqliteDialect), text);
+      const contains = compileCriterion(col, containsCriterion(text), sqliteDialect)!;
+      assert.equal(contains.params.length, 1, text);
+      const pattern = contains.params[0] as string;
+      // Every "%" and "_" of the text is escaped; only the added ends are wildcards.
+      assert.equal(unlike(pattern.slice(1, -2)), text, text);
+      assert.match(pattern.slice(1, -2), /^(?:[^%_\\]|\\[%_\\])*$/, text);
+    }
+  });
+});
+
 describe('repeated criteria', () => {
   test('a repeat gives the same fragment, unharmed by what a caller did with the first', () => {
     const col = column('vc');
