@@ -22,6 +22,9 @@ export function compileCriterion(column: QbeColumn, criterion: unknown, dialect:
     }
     return equality(p, normaliseFor(p.type, criterion, timeZone, column.name), dialect);
   }
+  if (criterion.includes('\u0000')) {
+    throw qbeError('BAD_VALUE', { type: p.type, where: ` for column ${column.name}`, reason: 'a criterion cannot hold the NUL character' });
+  }
   // Loads repeat the same few criteria: keep what they compiled to (errors are not kept).
   const key = p.kind === 'date' ? `${timeZone}\u0000${criterion}` : criterion;
   const known = p.memo.get(key);

@@ -248,6 +248,7 @@ const ERRORS: ErrorCase[] = [
   { col: 'vc', criterion: 'x\\', code: 'QBE_SYNTAX' },
   { col: 'vc', criterion: '"open', code: 'QBE_SYNTAX' },
   { col: 'vc', criterion: '"\\q"', code: 'QBE_SYNTAX' },
+  { col: 'vc', criterion: 'a\u0000', code: 'QBE_BAD_VALUE' },
   { col: 'vc', criterion: 5, code: 'QBE_BAD_VALUE' },
   { col: 'vc', criterion: true, code: 'QBE_BAD_VALUE' },
   { col: 'vc', criterion: {}, code: 'QBE_SYNTAX' },

@@ -28,6 +28,8 @@ export function normaliseFor(type: ColumnType, value: unknown, timeZone: string,
   switch (type) {
     case 'vc':
       if (typeof value !== 'string') throw bad(`expected a string, got ${describe(value)}`);
+      // PostgreSQL text cannot hold NUL; refusing it everywhere keeps both databases alike.
+      if (value.includes('\u0000')) throw bad('text cannot hold the NUL character');
       return value;
     case 'i': {
       const n = toNumber(value, INTEGER_TEXT);
@@ -77,7 +79,7 @@ export function normaliseFor(type: ColumnType, value: unknown, timeZone: string,
         if (Number.isNaN(ms)) throw bad('invalid Date');
       } else throw bad(`expected a timestamp text or a Date, got ${describe(value)}`);
       const iso = new Date(ms).toISOString();
-      if (iso.length !== 24) throw bad('the year is outside 0000-9999');
+      if (iso.length !== 24 || iso.startsWith('0000')) throw bad('the year is outside 0001-9999');
       return iso;
     }
     default:
@@ -109,7 +111,8 @@ function describe(value: unknown): string {
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function validDate(y: number, m: number, d: number): boolean {
-  if (m < 1 || m > 12 || d < 1) return false;
+  // Year 0 does not exist for PostgreSQL: both databases take years 1 to 9999.
+  if (y < 1 || m < 1 || m > 12 || d < 1) return false;
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   return d <= DAYS_IN_MONTH[m - 1]! + (m === 2 && leap ? 1 : 0);
 }
