@@ -37,6 +37,7 @@ const REFUSED: Array<[ColumnType, unknown, string, Opts?]> = [
   ['f', 'abc', 'QBE_BAD_VALUE'], ['f', Number.POSITIVE_INFINITY, 'QBE_BAD_VALUE'], ['f', [1], 'QBE_BAD_VALUE'],
   ['b', 'yes', 'QBE_BAD_VALUE'], ['b', 2, 'QBE_BAD_VALUE'], ['b', {}, 'QBE_BAD_VALUE'],
   ['vc', 'a\u0000b', 'QBE_BAD_VALUE'], ['da', '0000-01-01', 'QBE_BAD_VALUE'], ['dt', '0000-12-31T23:00:00Z', 'QBE_BAD_VALUE'], ['dt', '0001-01-01T00:00:00+01:00', 'QBE_BAD_VALUE'],
+  ['da', '0001-01-01T00:00:00+01:00', 'QBE_BAD_VALUE'], ['da', new Date(Date.UTC(9999, 11, 31, 23)), 'QBE_BAD_VALUE'],
   ['vc', 5, 'QBE_BAD_VALUE'], ['vc', {}, 'QBE_BAD_VALUE'], ['vc', new Date(0), 'QBE_BAD_VALUE'],
   ['da', '2024-13-01', 'QBE_BAD_VALUE'], ['da', '2023-02-29', 'QBE_BAD_VALUE'], ['da', 5, 'QBE_BAD_VALUE'],
   ['da', '2024-01-01T10:00:00', 'QBE_BAD_VALUE'], ['da', '2024-01-01T10:00:00Z', 'QBE_BAD_TIME_ZONE', { timeZone: 'Nowhere/Atlantis' }],

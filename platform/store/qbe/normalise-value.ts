@@ -14,6 +14,10 @@ const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 // A full timestamp must carry its offset: a local time without one names no instant.
 const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
+// Instants whose date is in years 1 to 9999 in every time zone (a day of margin at each end).
+const FIRST_DAY = Date.UTC(2000, 0, 2) - 730119 * 86400000;
+const LAST_DAY = Date.UTC(9999, 11, 30);
+
 export type NormalisedValue = number | boolean | string | null;
 
 /** Normalises a value for a column of the given type (used for writes and criteria alike); throws on a wrong type. */
@@ -61,11 +65,14 @@ export function normaliseFor(type: ColumnType, value: unknown, timeZone: string,
         }
         const ms = parseTimestamp(t);
         if (ms === undefined) throw bad("expected 'YYYY-MM-DD' or an ISO-8601 timestamp with an offset");
+        if (ms < FIRST_DAY || ms > LAST_DAY) throw bad('the year is outside 0001-9999');
         return calendarDate(ms, timeZone);
       }
       if (value instanceof Date) {
-        if (Number.isNaN(value.getTime())) throw bad('invalid Date');
-        return calendarDate(value.getTime(), timeZone);
+        const ms = value.getTime();
+        if (Number.isNaN(ms)) throw bad('invalid Date');
+        if (ms < FIRST_DAY || ms > LAST_DAY) throw bad('the year is outside 0001-9999');
+        return calendarDate(ms, timeZone);
       }
       throw bad(`expected a date text or a Date, got ${describe(value)}`);
     }
