@@ -1,0 +1,361 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { addLogSink } from '../core/index.ts';
+import { Session } from '../session/index.ts';
+import {
+  button, container, content, custom, defineCustomElement, input, label, openPopup, page, select,
+  selectOption, toggle, View, NavContainer, navContainer, upstreamFrame, range,
+} from './index.ts';
+import type { DialogResult, DownstreamFrame, UiEvent, UpstreamMessage } from './index.ts';
+import { ScreenDriver } from './testing/index.ts';
+
+const quiet = () => addLogSink(() => {});
+
+defineCustomElement({
+  tag: 'TestPlayer',
+  events: { onMouseOver: { payload: { name: 'string', value: 'boolean', clid: 'string' }, maxSize: 200 } },
+  methods: ['play', 'toDataURL'],
+});
+
+const formTree = page('page', [
+  content('content', [
+    label('titoloLbl', { text: 'start' }),
+    label('contaLbl', { text: '0' }),
+    input('nomeInp', { maxlength: 10, on: { input: 'digitato' } }),
+    select('tipoSlc', [selectOption('a', { value: 'A', text: 'A' }), selectOption('b', { value: 'B', text: 'B' })]),
+    toggle('attivoTgl'),
+    range('livelloRng', { min: -180, max: 180 }),
+    button('triploBtt', { on: { click: 'triplo' } }),
+    button('attendiBtt', { on: { click: 'attendi' } }),
+    button('nascostoBtt', { hidden: true, on: { click: 'triplo' } }),
+    button('senzaBtt'),
+    container('cntDoppio', [button('okBtt', { on: { click: 'triplo' } })]),
+    container('cntDoppio2', [button('okBtt', { on: { click: 'triplo' } })]),
+    custom('TestPlayer', 'player', { on: { onMouseOver: 'sopra' } }),
+  ]),
+]);
+
+class FormScreen extends View<typeof formTree> {
+  typed: string[] = [];
+  over: unknown[] = [];
+  protected tree() { return formTree; }
+  digitato(e: UiEvent) { this.typed.push(String(e.element.value)); }
+  triplo() {
+    this.el.titoloLbl.text = 'uno';
+    this.el.titoloLbl.text = 'due';
+    this.el.contaLbl.text = '3';
+    this.el.titoloLbl.hidden = true;
+  }
+  async attendi() {
+    this.el.titoloLbl.text = 'prima';
+    await this.sleep(100);
+    this.el.titoloLbl.text = 'dopo';
+  }
+  sopra(e: UiEvent) { this.over.push(e.data); }
+}
+
+function propsFrames(frames: DownstreamFrame[]) {
+  return frames.map((f) => f.messages.filter((m) => m[0] === 'props').map((m) => m[1]));
+}
+
+describe('patches', () => {
+  test('changes of one turn go out as one frame, merged per element; a wait splits them', async () => {
+    const d = new ScreenDriver();
+    await d.open(() => new FormScreen(d.session));
+    const before = d.frames.length;
+    await d.tap('triploBtt');
+    assert.deepEqual(propsFrames(d.frames.slice(before)), [[
+      { id: d.element('titoloLbl').id, set: { text: 'due', hidden: true } },
+      { id: d.element('contaLbl').id, set: { text: '3' } },
+    ]]);
+    const mid = d.frames.length;
+    await d.tap('attendiBtt');
+    assert.equal(d.prop('titoloLbl', 'text'), 'prima');
+    await d.advance(100);
+    assert.equal(d.prop('titoloLbl', 'text'), 'dopo');
+    assert.equal(d.frames.length - mid, 2);
+  });
+
+  test('a client that reconnects gets the whole tree, equal to what it would have had', async () => {
+    const d = new ScreenDriver({ kind: 'web' });
+    const view = await d.open(() => new FormScreen(d.session));
+    d.session.detachChannel();
+    await d.run(() => { view.el.titoloLbl.text = 'mentre eri via'; view.el.contaLbl.hidden = true; });
+    const frames: DownstreamFrame[] = [];
+    d.session.attachChannel({ send: (f) => frames.push(f) });
+    assert.equal(frames.length, 1);
+    const tree = frames[0]!.messages.find((m) => m[0] === 'tree');
+    assert.ok(tree && tree[0] === 'tree');
+    assert.deepEqual(tree[1].root, d.session.ui.root.toNode());
+    assert.match(JSON.stringify(tree[1].root), /mentre eri via/);
+  });
+});
+
+describe('what the client may send', () => {
+  test('the driver types and selects through allowed writes; the handler sees each keystroke', async () => {
+    const d = new ScreenDriver();
+    const v = await d.open(() => new FormScreen(d.session));
+    await d.type('nomeInp', 'Anna');
+    assert.deepEqual(v.typed, ['A', 'An', 'Ann', 'Anna']);
+    await d.select('tipoSlc', 'B');
+    await d.select('attivoTgl', true);
+    assert.deepEqual([v.el.tipoSlc.value, v.el.attivoTgl.checked], ['B', true]);
+  });
+
+  test('refuses unknown elements, missing handlers, unsettable props, wrong types and sizes', async () => {
+    const remove = quiet();
+    try {
+      const d = new ScreenDriver();
+      const v = await d.open(() => new FormScreen(d.session));
+      const id = (n: string) => d.element(n).id;
+      const cases: [string, UpstreamMessage][] = [
+        ['unknown element', ['event', { id: 'e9999', name: 'click' }]],
+        ['no handler', ['event', { id: id('senzaBtt'), name: 'click' }]],
+        ['no handler for that event', ['event', { id: id('triploBtt'), name: 'longPress' }]],
+        ['label text is not the user\'s', ['set', { id: id('titoloLbl'), props: { text: 'hacked' } }]],
+        ['hidden flag is not the user\'s', ['set', { id: id('titoloLbl'), props: { hidden: true } }]],
+        ['input value of the wrong type', ['set', { id: id('nomeInp'), props: { value: 42 } }]],
+        ['input longer than its maxlength', ['event', { id: id('nomeInp'), name: 'input', data: { value: 'x'.repeat(11) } }]],
+        ['select value not among the options', ['set', { id: id('tipoSlc'), props: { value: 'Z' } }]],
+        ['toggle with a text', ['set', { id: id('attivoTgl'), props: { checked: 'yes' } }]],
+        ['range out of bounds', ['set', { id: id('livelloRng'), props: { value: 999 } }]],
+        ['custom payload of the wrong type', ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x', value: 'no', clid: 'c' } }]],
+        ['custom payload with extra keys', ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x', value: true, clid: 'c', more: 1 } }]],
+        ['custom payload too large', ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x'.repeat(300), value: true, clid: 'c' } }]],
+        ['click payload too large', ['event', { id: id('triploBtt'), name: 'click', data: 'x'.repeat(5000) }]],
+        ['answer to no dialog', ['dialogResult', { id: 'd77', result: { button: 0 } }]],
+        ['reply to no call', ['cb', { cbId: 'c9', res: 1 }]],
+      ];
+      for (const [what, msg] of cases) {
+        const report = await d.send(msg);
+        assert.equal(report.refused.length, 1, what);
+      }
+      assert.equal(v.el.titoloLbl.text, 'start');
+      assert.equal(v.el.titoloLbl.hidden, false);
+      assert.equal(v.el.tipoSlc.value, undefined);
+      assert.deepEqual(v.over, []);
+      // One bad message does not stop the good one after it.
+      const report = await d.send(['set', { id: id('titoloLbl'), props: { text: 'x' } }], ['event', { id: id('triploBtt'), name: 'click' }]);
+      assert.equal(report.refused.length, 1);
+      assert.equal(v.el.contaLbl.text, '3');
+      await d.fire('player', 'onMouseOver', { name: 'mouseOver', value: true, clid: 'c1' });
+      assert.deepEqual(v.over, [{ name: 'mouseOver', value: true, clid: 'c1' }]);
+      const garbage = await d.session.receive({ v: 1, messages: [['event', { id: 3 }]] });
+      assert.equal((garbage as { refused: string[] }).refused.length, 1);
+    } finally {
+      remove();
+    }
+  });
+
+  test('events for a closed screen are refused', async () => {
+    const remove = quiet();
+    try {
+      const d = new ScreenDriver();
+      const v = await d.open(() => new FormScreen(d.session));
+      const btt = v.el.triploBtt;
+      await d.run(() => v.close());
+      const report = await d.session.receive(upstreamFrame([['event', { id: btt.id, name: 'click' }]]));
+      assert.equal((report as { refused: string[] }).refused.length, 1);
+      assert.equal(v.el.contaLbl.text, '0');
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('the screen driver is strict', () => {
+  test('missing, ambiguous, hidden or unhandled elements fail the test', async () => {
+    const d = new ScreenDriver();
+    await d.open(() => new FormScreen(d.session));
+    const failing: [string, () => Promise<unknown>, RegExp][] = [
+      ['missing', () => d.tap('nessunoBtt'), /no element named nessunoBtt/],
+      ['ambiguous', () => d.tap('okBtt'), /2 elements named okBtt/],
+      ['hidden', () => d.tap('nascostoBtt'), /hidden/],
+      ['no handler', () => d.tap('senzaBtt'), /no handler for click/],
+      ['no handler for the event', () => d.fire('triploBtt', 'longPress'), /no handler for longPress/],
+      ['no dialog', () => d.answer('OK'), /no dialog/],
+    ];
+    for (const [what, act, msg] of failing) await assert.rejects(act, msg, what);
+    await d.tap('cntDoppio/okBtt');
+    assert.equal(d.text('contaLbl'), '3');
+  });
+});
+
+const dialogTree = page('page', [label('esitoLbl'), button('chiediBtt', { on: { click: 'chiedi' } }), button('menuBtt', { on: { click: 'scegli' } }), custom('TestPlayer', 'player')]);
+class DialogScreen extends View<typeof dialogTree> {
+  protected tree() { return dialogTree; }
+  async chiedi() {
+    const wait = this.session.loading('Attendere');
+    const r = await this.session.alert({ header: 'T', message: '<b>ok</b><script>x</script>', inputs: [{ name: 'msg', type: 'textarea' }], buttons: ['Annulla', { text: 'Invia', role: 'confirm' }] });
+    wait.close();
+    wait.close();
+    this.el.esitoLbl.text = `${r.button}:${r.role ?? ''}:${String(r.values.msg ?? '')}`;
+  }
+  async scegli() {
+    const i = await this.session.actionSheet({ header: 'Menu', buttons: ['Segnala commento', 'Annulla'] });
+    this.el.esitoLbl.text = `sheet ${i}`;
+  }
+}
+
+describe('dialogs', () => {
+  test('alert and action sheet are awaited and answered; loading closes once', async () => {
+    const d = new ScreenDriver();
+    await d.open(() => new DialogScreen(d.session));
+    await d.tap('chiediBtt');
+    assert.equal(d.loadingOpen, true);
+    const open = d.dialog();
+    assert.ok(open && open.spec.kind === 'alert');
+    assert.equal(open.spec.message, '<b>ok</b>');
+    // A tap while the alert waits is still served: the thread is not blocked.
+    await d.tap('menuBtt');
+    await d.answer('Invia', { msg: 'ciao' });
+    assert.equal(d.text('esitoLbl'), '1:confirm:ciao');
+    assert.equal(d.loadingOpen, false);
+    await d.answer('Segnala commento');
+    assert.equal(d.text('esitoLbl'), 'sheet 0');
+    await d.tap('menuBtt');
+    await d.dismiss();
+    assert.equal(d.text('esitoLbl'), 'sheet -1');
+  });
+
+  test('a dialog answer must name a real button and real inputs', async () => {
+    const remove = quiet();
+    try {
+      const d = new ScreenDriver();
+      await d.open(() => new DialogScreen(d.session));
+      await d.tap('chiediBtt');
+      const id = d.dialog()!.id;
+      const answers: DialogResult[] = [{ button: 2 }, { button: -2 }, { button: 0, values: { other: 'x' } }, { button: 0, values: { msg: 'x'.repeat(20_001) } }];
+      for (const result of answers) {
+        assert.equal((await d.send(['dialogResult', { id, result }])).refused.length, 1, JSON.stringify(result).slice(0, 60));
+      }
+      assert.equal(d.text('esitoLbl'), '');
+    } finally {
+      remove();
+    }
+  });
+
+  test('in a headless session an alert resolves as dismissed at once', async () => {
+    const remove = quiet();
+    try {
+      const s = new Session({ kind: 'server' });
+      let r: unknown;
+      await s.dispatch(async () => { r = await s.alert('nessuno risponde'); });
+      assert.deepEqual(r, { button: -1, values: {} });
+    } finally {
+      remove();
+    }
+  });
+
+  test('custom element calls resolve on "cb", reject on element error or timeout', async () => {
+    const remove = quiet();
+    try {
+      const d = new ScreenDriver();
+      const v = await d.open(() => new DialogScreen(d.session));
+      const outcomes: string[] = [];
+      const call = () => d.run(() => { v.el.player.request('toDataURL', [], 1000).then((r) => outcomes.push(`ok ${String(r)}`), (e: Error) => outcomes.push(`err ${(e as { code?: string }).code}`)); });
+      await call();
+      await d.replyCall('toDataURL', { res: 'data:image/jpeg;base64,AA' });
+      await call();
+      await d.replyCall('toDataURL', { error: 'not ready' });
+      await call();
+      await d.send(['elementError', { id: v.el.player.id, method: 'toDataURL', message: 'boom' }]);
+      await call();
+      await d.advance(1000);
+      assert.deepEqual(outcomes, ['ok data:image/jpeg;base64,AA', 'err UI_CALL_FAILED', 'err UI_CALL_FAILED', 'err UI_CALL_TIMEOUT']);
+      assert.throws(() => v.el.player.call('explode'), /no method/);
+      await d.run(() => v.el.player.call('play'));
+      assert.ok(d.frames.at(-1)!.messages.some((m) => m[0] === 'call' && m[1].method === 'play' && m[1].cbId === undefined));
+    } finally {
+      remove();
+    }
+  });
+});
+
+const hostTree = page('page', [label('ricevutoLbl'), container('cntTab'), navContainer('viewcontainer')]);
+class HostScreen extends View<typeof hostTree> {
+  protected tree() { return hostTree; }
+  override onMessage(msg: unknown) { this.el.ricevutoLbl.text = String((msg as { type: string }).type); }
+}
+const tabTree = page('tab', [label('tickLbl', { text: '0' })]);
+class TabScreen extends View<typeof tabTree> {
+  ticker = this.timer(500, () => { this.el.tickLbl.text = String(this.ticker.ticks); });
+  closedWith: unknown;
+  protected tree() { return tabTree; }
+  override onClose(info: unknown) { this.closedWith = info; }
+}
+
+describe('screens', () => {
+  test('embedded screens post to their holder; default instances; view timers stop at close', async () => {
+    const d = new ScreenDriver();
+    const host = await d.open(() => new HostScreen(d.session));
+    const tab = await d.run(() => host.embed(new TabScreen(d.session), 'cntTab') as TabScreen);
+    const second = await d.run(() => new TabScreen(d.session));
+    await d.run(() => { assert.equal(TabScreen.instance(), tab); assert.equal(HostScreen.instance(), host); });
+    await d.run(() => tab.post({ type: 'firma' }));
+    assert.equal(d.text('ricevutoLbl'), 'firma');
+    await d.advance(1000);
+    assert.equal(d.text('tickLbl'), '0', 'a timer is created disabled');
+    tab.ticker.enabled = true;
+    await d.advance(1000);
+    assert.equal(d.text('tickLbl'), '2');
+    await d.run(() => host.close({ why: 'test' }));
+    assert.deepEqual(tab.closedWith, { why: 'test' });
+    assert.equal(tab.ticker.enabled, false);
+    await d.advance(5000);
+    assert.equal(tab.ticker.ticks, 2);
+    assert.equal(d.count('tickLbl'), 0);
+    await d.run(() => assert.equal(TabScreen.instance(), undefined));
+    void second;
+  });
+
+  test('view timers run in a headless session and die with it', async () => {
+    const d = new ScreenDriver({ kind: 'server' });
+    const tab = await d.run(() => new TabScreen(d.session));
+    tab.ticker.enabled = true;
+    await d.advance(1500);
+    assert.equal(tab.ticker.ticks, 3);
+    d.session.end();
+    await d.advance(5000);
+    assert.equal(tab.ticker.ticks, 3);
+  });
+
+  test('navigation container selects pages; popups close on a tap outside', async () => {
+    const d = new ScreenDriver();
+    const host = await d.open(() => new HostScreen(d.session));
+    const nav = new NavContainer(d.session.ui, host.el.viewcontainer);
+    const [a, b] = await d.run(() => [new TabScreen(d.session), new TabScreen(d.session)] as const);
+    await d.run(() => { nav.add(a); nav.add(b); nav.select(b, false); });
+    assert.equal(d.tree.selected.get(host.el.viewcontainer.id), b.root.id);
+    await d.run(() => { nav.remove(b); nav.select(0, true); });
+    assert.equal(d.tree.selected.get(host.el.viewcontainer.id), a.root.id);
+    let dismissed = 0;
+    const popup = await d.run(() => {
+      const p = openPopup(d.session.ui, new TabScreen(d.session), { modal: true, height: ['80%', '60%', '100%'] });
+      p.onDismiss = () => { dismissed++; };
+      return p;
+    });
+    assert.deepEqual(d.prop('popupTabScreen', 'heights'), ['80%', '60%', '100%']);
+    await d.fire('popupTabScreen', 'dismiss');
+    assert.equal(dismissed, 1);
+    assert.equal(popup.closed, true);
+    assert.equal(d.count('popupTabScreen'), 0);
+    assert.throws(() => openPopup(d.session.ui, new TabScreen(d.session), { height: '40vh;x' }), /height/);
+  });
+
+  test('page head, theme and cookies reach the client; the end sends the exit address', async () => {
+    const d = new ScreenDriver({ kind: 'web' });
+    await d.run(() => {
+      d.session.ui.addLink({ rel: 'icon', href: 'https://files.test/logo.webp', type: 'image/x-icon' });
+      d.session.ui.addMeta({ property: 'og:title', content: 'Necrologio' });
+      d.session.ui.setTheme({ '--ion-color-primary': '#123456' });
+      d.session.ui.sendCookie('modulocliente', '10001', 999);
+    });
+    assert.deepEqual(d.tree.head.meta, [{ property: 'og:title', content: 'Necrologio' }]);
+    assert.equal(d.tree.theme['--ion-color-primary'], '#123456');
+    assert.deepEqual(d.tree.cookies.get('modulocliente'), { value: '10001', days: 999 });
+    assert.throws(() => d.session.ui.setTheme({ '--x': 'red;}body{display:none' }), /property/);
+    d.session.end('https://example.test/');
+    assert.deepEqual(d.tree.ended, { exitUrl: 'https://example.test/' });
+  });
+});
