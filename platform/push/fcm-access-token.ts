@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { Clock } from '../core/index.ts';
 import { pushError } from './errors.ts';
+import { parseJson, type HttpAnswer, type HttpPoster } from './http-post.ts';
 
 export interface ServiceAccount {
   client_email: string;
@@ -45,7 +46,7 @@ export class AccessTokenCache {
 
   constructor(
     private readonly clock: Clock,
-    private readonly fetchImpl: typeof fetch,
+    private readonly http: HttpPoster,
     private readonly tokenUriOverride: string | undefined,
     private readonly timeoutMs: number,
   ) {}
@@ -100,19 +101,15 @@ export class AccessTokenCache {
       .setIssuedAt(iat)
       .setExpirationTime(iat + 3600)
       .sign(key);
-    let response: Response;
+    let response: HttpAnswer;
     try {
-      response = await this.fetchImpl(uri, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString();
+      response = await this.http.post(uri, { 'content-type': 'application/x-www-form-urlencoded' }, form, this.timeoutMs);
     } catch {
       throw pushError('ACCESS_TOKEN_UNREACHABLE', { service: 'fcm', name });
     }
-    const answer = (await response.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown; error?: unknown };
-    if (!response.ok || typeof answer.access_token !== 'string') {
+    const answer = (parseJson(response.body) ?? {}) as { access_token?: unknown; expires_in?: unknown; error?: unknown };
+    if (response.status !== 200 || typeof answer.access_token !== 'string') {
       // Only the OAuth error code goes into the message: descriptions may quote the request.
       const code = typeof answer.error === 'string' && /^[a-z_]{1,40}$/.test(answer.error) ? `, ${answer.error}` : '';
       throw pushError('ACCESS_TOKEN_REFUSED', { service: 'fcm', name, status: response.status, detail: code });

@@ -4,6 +4,7 @@ import { createLogger, systemClock, type Clock } from '../core/index.ts';
 import { pushError } from './errors.ts';
 import { AccessTokenCache, parseServiceAccount, type ServiceAccount } from './fcm-access-token.ts';
 import { classifyFcmError, fcmRequestBody } from './fcm-message.ts';
+import { createHttpPoster, parseJson, type HttpAnswer } from './http-post.ts';
 import { mapLimit } from './map-limit.ts';
 import { readPrivateFile } from './private-file.ts';
 import { validatePushMessage, type PushMessage } from './push-message.ts';
@@ -21,7 +22,6 @@ export interface FcmSenderOptions {
   /** Per-request time-out in ms; 10000 when left out. */
   timeoutMs?: number;
   clock?: Clock;
-  fetch?: typeof fetch;
 }
 
 const log = createLogger('push.fcm');
@@ -31,26 +31,21 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
   const concurrency = options.concurrency ?? 50;
   if (!Number.isInteger(concurrency) || concurrency < 1) throw pushError('BAD_OPTIONS', { reason: 'concurrency must be a positive integer' });
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const fetchImpl = options.fetch ?? fetch;
-  const tokens = new AccessTokenCache(options.clock ?? systemClock, fetchImpl, options.tokenUri, timeoutMs);
+  const http = createHttpPoster(concurrency);
+  const tokens = new AccessTokenCache(options.clock ?? systemClock, http, options.tokenUri, timeoutMs);
 
   async function sendOne(name: string, account: ServiceAccount, message: PushMessage, token: string, url: string): Promise<PushTokenResult> {
     const body = JSON.stringify(fcmRequestBody(message, token));
     for (let attempt = 0; ; attempt++) {
       const accessToken = await tokens.get(name, account);
-      let response: Response;
+      let response: HttpAnswer;
       try {
-        response = await fetchImpl(url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
-          body,
-          signal: AbortSignal.timeout(timeoutMs),
-        });
+        response = await http.post(url, { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' }, body, timeoutMs);
       } catch (e) {
-        return { token, ok: false, error: `FCM unreachable: ${e instanceof Error && e.name === 'TimeoutError' ? 'timed out' : 'connection failed'}` };
+        return { token, ok: false, error: `FCM unreachable: ${(e as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'timed out' : 'connection failed'}` };
       }
-      const answer: unknown = await response.json().catch(() => undefined);
-      if (response.ok) return { token, ok: true };
+      if (response.status === 200) return { token, ok: true };
+      const answer = parseJson(response.body);
       // A token revoked early: fetch a new one once, then report.
       if (response.status === 401 && attempt === 0) {
         tokens.drop(account, accessToken);
@@ -78,6 +73,8 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
       if (failed > 0) log.info('fcm send finished with refusals', { credential: name, tokens: list.length, failed });
       return results;
     },
-    async close() {},
+    async close() {
+      http.close();
+    },
   };
 }
