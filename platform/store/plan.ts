@@ -1,6 +1,7 @@
 // Per class and store: the SQL texts and value decoders, built once.
 import type { Adapter } from './driver.ts';
 import type { ClassSchema } from './schema.ts';
+import type { ColumnType } from './criteria.ts';
 import { Document, STATE, type DocumentCtor } from './document.ts';
 import type { Store } from './store.ts';
 
@@ -8,6 +9,7 @@ export interface ClassPlan {
   readonly cls: DocumentCtor;
   readonly schema: ClassSchema;
   readonly names: readonly string[];
+  readonly types: readonly ColumnType[];
   readonly decoders: readonly (((v: unknown) => unknown) | undefined)[];
   readonly decodes: boolean;
   readonly table: string;
@@ -31,6 +33,7 @@ export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
     cls,
     schema,
     names,
+    types: schema.columns.map((c) => c.type),
     decoders,
     decodes: decoders.some((d) => d !== undefined),
     table,

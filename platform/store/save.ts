@@ -52,6 +52,58 @@ const codePoints = (s: string) => {
   return n;
 };
 
+const DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(s: string, from: number, n: number): number {
+  let v = 0;
+  for (let k = from; k < from + n; k++) {
+    const c = s.charCodeAt(k) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/** 'YYYY-MM-DD' with a real day of a real month, read without building a Date. */
+function isCalendarDate(s: string): boolean {
+  if (s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return false;
+  const y = digits(s, 0, 4);
+  const m = digits(s, 5, 2);
+  const d = digits(s, 8, 2);
+  if (y < 0 || m < 1 || m > 12 || d < 1 || d > DAYS[m - 1]!) return false;
+  return m !== 2 || d < 29 || (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0));
+}
+
+/** 'YYYY-MM-DDTHH:mm:ss.sssZ' exactly. */
+function isCanonicalInstant(s: string): boolean {
+  if (s.length !== 24 || s.charCodeAt(10) !== 84 || s.charCodeAt(23) !== 90 || !isCalendarDate(s)) return false;
+  if (s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58 || s.charCodeAt(19) !== 46) return false;
+  const h = digits(s, 11, 2);
+  const mi = digits(s, 14, 2);
+  const se = digits(s, 17, 2);
+  return h >= 0 && h < 24 && mi >= 0 && mi < 60 && se >= 0 && se < 60 && digits(s, 20, 3) >= 0;
+}
+
+/** Values already in the store's form skip the full normalisation (the hot path of bulk saves). */
+function alreadyNormal(type: string, v: unknown): boolean {
+  switch (type) {
+    case 'vc':
+      return typeof v === 'string';
+    case 'i':
+      return typeof v === 'number' && Number.isInteger(v) && v >= -2147483648 && v <= 2147483647 && !Object.is(v, -0);
+    case 'f':
+      return typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0);
+    case 'b':
+      return typeof v === 'boolean';
+    case 'dt':
+      return typeof v === 'string' && isCanonicalInstant(v);
+    case 'da':
+      return typeof v === 'string' && v.length === 10 && isCalendarDate(v);
+    default:
+      return false;
+  }
+}
+
 /** Checks required columns, types and lengths; writes the normalised values back. */
 export function validate(doc: Document, timeZone: string): DocumentError[] {
   const st = doc[STATE];
@@ -62,7 +114,7 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
     const raw = st.values[col.name];
     let v: unknown;
     try {
-      v = normaliseValue(col.type, raw, { timeZone });
+      v = raw === undefined || raw === null ? null : alreadyNormal(col.type, raw) ? raw : normaliseValue(col.type, raw, { timeZone });
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       errors.push({ code: 'STORE_WRONG_TYPE', column: col.name, message: storeError('WRONG_TYPE', { column: col.name, className: schema.name, reason }).message });
@@ -79,34 +131,56 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
 }
 
 /** The document and every marked row of its loaded relations, depth first. */
-export function documentsOf(doc: Document, out: Document[] = [], seen = new Set<Document>()): Document[] {
-  if (seen.has(doc)) return out;
-  seen.add(doc);
-  if (doc[STATE].mark) out.push(doc);
-  const rels = doc[STATE].relations;
-  if (rels) {
-    for (const r of Object.values(rels)) {
-      if (r instanceof Collection) for (const c of r) documentsOf(c, out, seen);
-      else if (r instanceof Document) documentsOf(r, out, seen);
-    }
+export function documentsOf(doc: Document, out: Document[] = [], seen?: Set<Document>): Document[] {
+  const st = doc[STATE];
+  if (!st.relations) {
+    if (st.mark) out.push(doc);
+    return out;
+  }
+  const visited = seen ?? new Set<Document>();
+  if (visited.has(doc)) return out;
+  visited.add(doc);
+  if (st.mark) out.push(doc);
+  for (const r of Object.values(st.relations)) {
+    if (r instanceof Collection) for (const c of r) documentsOf(c, out, visited);
+    else if (r instanceof Document) documentsOf(r, out, visited);
   }
   return out;
 }
 
-const opOf = (mark: DocumentState['mark']): Operation => (mark === 'inserted' ? 'insert' : mark === 'updated' ? 'update' : 'delete');
-
-async function run(exec: Executor, sql: string, params: unknown[]): Promise<number> {
-  const r = exec.run(sql, params);
-  return (r instanceof Promise ? await r : r).changes;
+/** Rows saved without phases: no rules, no relations, nothing to record. Validated as they are written. */
+export function isPlainRow(doc: Document, recorder: VariationRecorder | null): boolean {
+  return !doc[STATE].relations && doc.onSave === Document.prototype.onSave && !(doc.schema.service.sync && recorder);
 }
 
-function encode(ctx: SaveContext, plan: ClassPlan, name: string, v: unknown): unknown {
+const opOf = (mark: DocumentState['mark']): Operation => (mark === 'inserted' ? 'insert' : mark === 'updated' ? 'update' : 'delete');
+
+function encodeOne(ctx: SaveContext, plan: ClassPlan, name: string, v: unknown): unknown {
   if (v === null || v === undefined) return null;
   const col = plan.schema.byName.get(name)!;
   return ctx.dialect.encode(col.type, v as string | number | boolean);
 }
 
-async function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation): Promise<string[]> {
+function failureOf(ctx: SaveContext, doc: Document, e: unknown): SaveFailure {
+  if (e instanceof SaveFailure) return e;
+  const className = doc.schema.name;
+  if (ctx.adapter.isUniqueViolation(e)) {
+    return new SaveFailure(doc, [{ code: 'STORE_DUPLICATE', message: storeError('DUPLICATE', { className, columns: 'key or unique columns' }).message }], e);
+  }
+  const message = e instanceof Error ? e.message : String(e);
+  return new SaveFailure(doc, [{ code: 'STORE_SAVE_FAILED', message: storeError('SAVE_FAILED', { className, message }).message }], e);
+}
+
+type Written = { changes: number };
+
+function checkWritten(doc: Document, op: Operation, r: Written): void {
+  if (op === 'update' && r.changes === 0) {
+    throw new SaveFailure(doc, [{ code: 'STORE_ROW_MISSING', message: storeError('ROW_MISSING', { className: doc.schema.name }).message }]);
+  }
+}
+
+/** Writes the row; answers the columns written. Synchronous when the database is. */
+function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation): string[] | Promise<string[]> {
   const st = doc[STATE];
   const schema = plan.schema;
   const errors = validate(doc, ctx.timeZone);
@@ -114,32 +188,51 @@ async function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Opera
   const values = st.values;
   const q = ctx.dialect.quote;
   const keyBefore = st.previous && schema.key in st.previous ? st.previous[schema.key] : values[schema.key];
-  try {
-    if (op === 'insert') {
-      await run(ctx.exec, plan.insert, plan.names.map((n) => encode(ctx, plan, n, values[n])));
-      return plan.names.filter((n) => values[n] !== null && values[n] !== undefined);
+  let sql: string;
+  let params: unknown[];
+  let columns: string[];
+  if (op === 'insert') {
+    sql = plan.insert;
+    const { names, types } = plan;
+    const encode = ctx.dialect.encode;
+    params = new Array<unknown>(names.length);
+    columns = [];
+    for (let k = 0; k < names.length; k++) {
+      const v = values[names[k]!];
+      if (v === null || v === undefined) params[k] = null;
+      else {
+        params[k] = encode(types[k]!, v as string | number | boolean);
+        columns.push(names[k]!);
+      }
     }
-    if (op === 'delete') {
-      await run(ctx.exec, plan.remove, [encode(ctx, plan, schema.key, keyBefore)]);
-      return [];
-    }
-    const changed = st.stored && st.previous ? Object.keys(st.previous) : plan.names.filter((n) => n !== schema.key);
-    if (changed.length === 0) return [];
-    const sql = `UPDATE ${plan.table} SET ${changed.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`;
-    const params = changed.map((n) => encode(ctx, plan, n, values[n]));
-    params.push(encode(ctx, plan, schema.key, keyBefore));
-    if ((await run(ctx.exec, sql, params)) === 0) {
-      throw new SaveFailure(doc, [{ code: 'STORE_ROW_MISSING', message: storeError('ROW_MISSING', { className: schema.name }).message }]);
-    }
-    return changed;
-  } catch (e) {
-    if (e instanceof SaveFailure) throw e;
-    if (ctx.adapter.isUniqueViolation(e)) {
-      throw new SaveFailure(doc, [{ code: 'STORE_DUPLICATE', message: storeError('DUPLICATE', { className: schema.name, columns: 'key or unique columns' }).message }], e);
-    }
-    const message = e instanceof Error ? e.message : String(e);
-    throw new SaveFailure(doc, [{ code: 'STORE_SAVE_FAILED', message: storeError('SAVE_FAILED', { className: schema.name, message }).message }], e);
+  } else if (op === 'delete') {
+    sql = plan.remove;
+    params = [encodeOne(ctx, plan, schema.key, keyBefore)];
+    columns = [];
+  } else {
+    columns = st.stored && st.previous ? Object.keys(st.previous) : plan.names.filter((n) => n !== schema.key);
+    if (columns.length === 0) return columns;
+    sql = `UPDATE ${plan.table} SET ${columns.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`;
+    params = columns.map((n) => encodeOne(ctx, plan, n, values[n]));
+    params.push(encodeOne(ctx, plan, schema.key, keyBefore));
   }
+  let r: Written | Promise<Written>;
+  try {
+    r = ctx.exec.run(sql, params);
+  } catch (e) {
+    throw failureOf(ctx, doc, e);
+  }
+  if (r instanceof Promise) {
+    return r.then(
+      (x) => {
+        checkWritten(doc, op, x);
+        return columns;
+      },
+      (e: unknown) => Promise.reject(failureOf(ctx, doc, e)),
+    );
+  }
+  checkWritten(doc, op, r);
+  return columns;
 }
 
 function hookFailure(doc: Document, e: unknown): SaveFailure {
@@ -150,7 +243,23 @@ function hookFailure(doc: Document, e: unknown): SaveFailure {
 }
 
 /** Saves one document and its relations' marked rows; `saved` collects what to clear on success. */
-export async function saveInTransaction(ctx: SaveContext, doc: Document, saved: Document[]): Promise<void> {
+export function saveInTransaction(ctx: SaveContext, doc: Document, saved: Document[]): void | Promise<void> {
+  const st = doc[STATE];
+  // Plain rows on a synchronous database: no promises.
+  if (st.mark && isPlainRow(doc, ctx.recorder)) {
+    const r = write(ctx, ctx.plan(doc.constructor as DocumentCtor), doc, opOf(st.mark));
+    if (r instanceof Promise) {
+      return r.then(() => {
+        saved.push(doc);
+      });
+    }
+    saved.push(doc);
+    return;
+  }
+  return saveWithPhases(ctx, doc, saved);
+}
+
+async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]): Promise<void> {
   const st = doc[STATE];
   const rels = st.relations;
   const schema = doc.schema;
@@ -165,20 +274,19 @@ export async function saveInTransaction(ctx: SaveContext, doc: Document, saved: 
     const plan = ctx.plan(doc.constructor as DocumentCtor);
     const hooks = doc.onSave !== Document.prototype.onSave;
     const phase = async (p: SavePhase) => {
-      if (!hooks) return;
       try {
         await doc.onSave(p, op);
       } catch (e) {
         throw hookFailure(doc, e);
       }
     };
-    await phase('beforeSave');
+    if (hooks) await phase('beforeSave');
     let columns: string[] = [];
-    await phase('inserting');
+    if (hooks) await phase('inserting');
     if (op === 'insert') columns = await write(ctx, plan, doc, op);
-    await phase('updating');
+    if (hooks) await phase('updating');
     if (op === 'update') columns = await write(ctx, plan, doc, op);
-    await phase('deleting');
+    if (hooks) await phase('deleting');
     if (op === 'delete') columns = await write(ctx, plan, doc, op);
     if (schema.service.sync && ctx.recorder) {
       const values: Record<string, unknown> = {};
@@ -190,7 +298,7 @@ export async function saveInTransaction(ctx: SaveContext, doc: Document, saved: 
         throw hookFailure(doc, e);
       }
     }
-    await phase('afterSave');
+    if (hooks) await phase('afterSave');
     saved.push(doc);
   }
   if (rels) {

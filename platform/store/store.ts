@@ -7,7 +7,7 @@ import { Collection } from './collection.ts';
 import { buildPlan, type ClassPlan } from './plan.ts';
 import * as load from './load.ts';
 import type { LoadOptions, KeyLoadOptions, LoadContext } from './load.ts';
-import { validate, documentsOf, saveInTransaction, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
+import { validate, documentsOf, isPlainRow, saveInTransaction, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
 import { normaliseValue } from './criteria.ts';
 import { transactionScope, runningTransaction, withStore, type TransactionContext } from './context.ts';
 import { migrateSchema, resetTables } from './migrate.ts';
@@ -190,7 +190,7 @@ export class Store {
     const docs = documentsOf(doc);
     doc[STATE].errors = null;
     if (docs.length === 0) return;
-    await this.#saveAll(docs, (saved) => saveInTransaction(this.#saveContext(), doc, saved), doc, null);
+    await this.#saveAll(docs, async (saved) => saveInTransaction(this.#saveContext(), doc, saved), doc, null);
   }
 
   /** Saves every marked row of a collection in one transaction, rolled back whole on a failure. */
@@ -206,7 +206,10 @@ export class Store {
         docs,
         async (saved) => {
           const ctx = this.#saveContext();
-          for (const d of rows) await saveInTransaction(ctx, d, saved);
+          for (const d of rows) {
+            const r = saveInTransaction(ctx, d, saved);
+            if (r) await r;
+          }
         },
         null,
         coll,
@@ -225,8 +228,10 @@ export class Store {
       if (coll) coll.errors = failure.errors;
     };
     for (const d of docs) d[STATE].errors = null;
-    // Validation first: a failure stores nothing and calls no onSave.
+    // Validation first: a failure stores nothing and calls no onSave. Plain rows (no phases) are
+    // validated as they are written, inside the transaction that a failure rolls back.
     for (const d of docs) {
+      if (isPlainRow(d, this.#recorder)) continue;
       const errors = validate(d, this.timeZone);
       if (errors.length > 0) {
         const f = new SaveFailure(d, errors);

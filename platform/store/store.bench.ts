@@ -1,0 +1,139 @@
+// The store against the raw better-sqlite3 driver on the same SQLite file: load by example of
+// 1,000 rows out of 100,000 (indexed column), load by key, insert of 10,000 rows in one
+// transaction. Prints each figure and the ratio store / raw (goal: at most 1.5).
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { documentClass, openStore, vc, i, f, b, dt, Collection } from './index.ts';
+
+class Riga extends documentClass({
+  name: 'Bench.Riga',
+  columns: { id: vc(36).required(), gruppo: i().required(), nome: vc(40), valore: f(), attivo: b(), creato: dt() },
+  indexes: [['gruppo']],
+}) {}
+class Nuova extends documentClass({
+  name: 'Bench.Nuova',
+  columns: { id: vc(36).required(), gruppo: i().required(), nome: vc(40), valore: f(), attivo: b(), creato: dt() },
+}) {}
+
+const ROWS = 100_000;
+const GROUPS = 100;
+const dir = mkdtempSync(join(tmpdir(), 'store-bench-'));
+const file = join(dir, 'bench.db');
+const store = openStore({ url: file });
+await store.migrate([Riga, Nuova]);
+
+const raw = new Database(file);
+raw.pragma('journal_mode = WAL');
+raw.pragma('synchronous = NORMAL');
+const fill = raw.prepare('INSERT INTO riga (id, gruppo, nome, valore, attivo, creato) VALUES (?, ?, ?, ?, ?, ?)');
+raw.transaction(() => {
+  for (let k = 0; k < ROWS; k++) fill.run(`R${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2, new Date(Date.UTC(2026, 0, 1) + k * 1000).toISOString());
+})();
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+async function time(fn: () => unknown, repeat: number): Promise<number> {
+  const runs: number[] = [];
+  for (let r = 0; r < repeat; r++) {
+    const t0 = process.hrtime.bigint();
+    await fn();
+    runs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(runs);
+}
+const results: { name: string; store: number; raw: number; unit: string }[] = [];
+async function compare(name: string, unit: string, perOp: number, storeFn: () => unknown, rawFn: () => unknown, repeat: number) {
+  for (let w = 0; w < 3; w++) {
+    await storeFn();
+    await rawFn();
+  }
+  const s = (await time(storeFn, repeat)) / perOp;
+  const r = (await time(rawFn, repeat)) / perOp;
+  results.push({ name, store: s, raw: r, unit });
+}
+
+// Load by example: 1,000 rows of one group.
+const byGroup = raw.prepare('SELECT id, gruppo, nome, valore, attivo, creato FROM riga WHERE gruppo = ?');
+let g = 0;
+await compare(
+  'load by example, 1,000 of 100,000 rows', 'ms', 1,
+  async () => {
+    const rows = await store.loadByExample(Riga, { gruppo: g++ % GROUPS });
+    if (rows.length !== 1000) throw new Error('wrong count');
+  },
+  () => {
+    const rows = byGroup.all(g++ % GROUPS).map((r) => {
+      const x = r as Record<string, unknown>;
+      x.attivo = x.attivo === 1;
+      return x;
+    });
+    if (rows.length !== 1000) throw new Error('wrong count');
+  },
+  30,
+);
+
+// Load by key, 10,000 lookups per run.
+const byKey = raw.prepare('SELECT id, gruppo, nome, valore, attivo, creato FROM riga WHERE id = ?');
+const LOOKUPS = 10_000;
+await compare(
+  'load by key', 'µs', LOOKUPS / 1000,
+  async () => {
+    for (let k = 0; k < LOOKUPS; k++) {
+      const d = await store.loadByKey(Riga, { id: `R${(k * 7919) % ROWS}` });
+      if (!d) throw new Error('missing');
+    }
+  },
+  () => {
+    for (let k = 0; k < LOOKUPS; k++) {
+      const d = byKey.get(`R${(k * 7919) % ROWS}`) as Record<string, unknown> | undefined;
+      if (!d) throw new Error('missing');
+      d.attivo = d.attivo === 1;
+    }
+  },
+  9,
+);
+
+// Insert 10,000 rows in one transaction (the table emptied before each run).
+const INSERTS = 10_000;
+const insertRaw = raw.prepare('INSERT INTO nuova (id, gruppo, nome, valore, attivo, creato) VALUES (?, ?, ?, ?, ?, ?)');
+const stamp = '2026-01-01T00:00:00.000Z';
+let round = 0;
+await compare(
+  'insert 10,000 rows in one transaction', 'ms', 1,
+  async () => {
+    raw.exec('DELETE FROM nuova');
+    const rows = new Collection<Nuova>();
+    const r = round++;
+    for (let k = 0; k < INSERTS; k++) {
+      const d = new Nuova();
+      d.id = `N${r}-${k}`;
+      d.gruppo = k % GROUPS;
+      d.nome = `nome ${k}`;
+      d.valore = k / 3;
+      d.attivo = k % 2 === 0;
+      d.creato = stamp;
+      rows.push(d.markInserted());
+    }
+    if (!(await store.saveCollection(rows))) throw new Error(rows.getError() ?? 'save failed');
+  },
+  () => {
+    raw.exec('DELETE FROM nuova');
+    const r = round++;
+    raw.transaction(() => {
+      for (let k = 0; k < INSERTS; k++) insertRaw.run(`N${r}-${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2 === 0 ? 1 : 0, stamp);
+    })();
+  },
+  9,
+);
+
+for (const r of results) {
+  const ratio = r.store / r.raw;
+  console.log(`${r.name.padEnd(40)} store ${r.store.toFixed(2).padStart(8)} ${r.unit}  raw ${r.raw.toFixed(2).padStart(8)} ${r.unit}  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above the 1.5 goal)' : ''}`);
+}
+raw.close();
+await store.close();
+rmSync(dir, { recursive: true, force: true });
