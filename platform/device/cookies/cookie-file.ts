@@ -102,7 +102,8 @@ export class CookieFile {
       await rename(path, aside).catch(() => undefined);
       if (cookies.size > 0) log.warn('cookie file damaged: kept the cookies that could be read', { path, kept: cookies.size, aside });
       else log.warn('cookie file unreadable: starting with no cookies', { path, aside });
-      await jar.persist();
+      // A failed rewrite is logged; the cookies read stay in memory and go out with the next write.
+      await jar.persist().catch(() => undefined);
     }
     return jar;
   }
