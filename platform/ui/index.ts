@@ -23,3 +23,8 @@ export { uiError } from './errors.ts';
 
 // Every session gets its screen side on first use.
 Session.uiFactory = (session) => new SessionUi(session);
+export { DataMap } from './data-map.ts';
+export type { DataMapOptions } from './data-map.ts';
+export { MemoryRowSource, loaderRowSource, matchesCriterion, orderComparator } from './row-source.ts';
+export type { RowSource, RowQuery, Criterion } from './row-source.ts';
+export { FormBinding } from './form-binding.ts';

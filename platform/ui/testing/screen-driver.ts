@@ -48,24 +48,39 @@ export class ScreenDriver {
     assert.deepEqual(this.errors, [], 'the client could not apply what the session sent');
   }
 
-  /** Opens a screen as the session's root screen, running its onLoad. */
+  /** Opens a screen as the session's root screen, running its onLoad (settled, not awaited
+   * to the end: an onLoad that waits on a dialog or a timer leaves the screen loading). */
   async open<V extends View>(make: () => V, options: unknown = {}): Promise<V> {
-    let view!: V;
-    await this.session.dispatch(async () => {
+    let view: V | undefined;
+    void this.session.dispatch(async () => {
       view = make();
-      await view.load(options);
       this.session.ui.root.append(view.root);
+      await view.load(options);
     });
     await this.settle();
+    assert.ok(view, 'the screen could not be made');
     return view;
   }
 
-  /** Runs code on the session's thread (as a handler would) and settles. */
+  /**
+   * Runs code on the session's thread (as a handler would) and settles. The result is there
+   * when the code finished; code that waits on time or a dialog goes on in the background.
+   */
   async run<T>(fn: () => T | Promise<T>): Promise<T> {
-    let out!: T;
-    await this.session.dispatch(async () => { out = await fn(); });
+    let out: T | undefined;
+    let failure: unknown;
+    let failed = false;
+    void this.session.dispatch(async () => {
+      try {
+        out = await fn();
+      } catch (e) {
+        failed = true;
+        failure = e;
+      }
+    });
     await this.settle();
-    return out;
+    if (failed) throw failure;
+    return out as T;
   }
 
   // ---- finding -------------------------------------------------------------------------------
