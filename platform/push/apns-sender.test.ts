@@ -88,6 +88,35 @@ describe('APNs sender', () => {
     assert.equal(apns.sessions - start, 1);
   });
 
+  test('a session the service ended is replaced at the next send', async () => {
+    const s = sender();
+    const start = apns.sessions;
+    try {
+      await s.send(message, [hex(1)]);
+      apns.dropSessions();
+      assert.deepEqual(await s.send(message, [hex(2)]), [{ token: hex(2), ok: true }]);
+    } finally {
+      await s.close();
+    }
+    assert.equal(apns.sessions - start, 2);
+  });
+
+  test('a stream refused unprocessed is sent once more, and only once', async () => {
+    const s = sender();
+    const sent = apns.requests.length;
+    try {
+      apns.refuseStreams(1);
+      assert.deepEqual(await s.send(message, [hex(3)]), [{ token: hex(3), ok: true }]);
+      apns.refuseStreams(2);
+      const [r] = await s.send(message, [hex(4)]);
+      assert.equal(r!.ok, false);
+      assert.match(r!.error!, /^APNs unreachable/);
+    } finally {
+      await s.close();
+    }
+    assert.equal(apns.requests.length - sent, 1);
+  });
+
   test('per-token results tell dead tokens from other refusals', async () => {
     apns.invalidate(hex(20), 'unregistered');
     apns.invalidate(hex(21), 'bad-device-token');

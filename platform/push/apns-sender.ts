@@ -41,6 +41,11 @@ const idPattern = /^[A-Z0-9]{10}$/;
 // Device tokens go into the request path: only hexadecimal text is ever sent.
 const deviceTokenPattern = /^[0-9a-fA-F]{32,512}$/;
 
+function unprocessed(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ERR_HTTP2_GOAWAY_SESSION' || code === 'ERR_HTTP2_INVALID_SESSION' || (code === 'ERR_HTTP2_STREAM_ERROR' && /REFUSED_STREAM/.test((e as Error).message));
+}
+
 interface StreamAnswer {
   status: number;
   body: string;
@@ -121,6 +126,8 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
       try {
         answer = await post(`/3/device/${token}`, { ...headers, authorization: `bearer ${jwt}` }, body);
       } catch (e) {
+        // A stream the service never took (its session was ending) is safe to send again once.
+        if (attempt === 0 && unprocessed(e)) continue;
         const reason = e instanceof Error ? ((e as NodeJS.ErrnoException).code ?? e.message) : 'failed';
         return { token, ok: false, error: `APNs unreachable: ${reason}` };
       }

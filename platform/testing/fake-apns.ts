@@ -1,7 +1,7 @@
 // A loopback stand-in for the Apple Push Notification service: HTTP/2 (h2c, or TLS when a
 // key and certificate are given). It hands out signing keys it knows, verifies the provider
 // token of every request, and can add latency, dead tokens and errors.
-import { createServer, createSecureServer, type Http2Server, type Http2SecureServer, type IncomingHttpHeaders, type ServerHttp2Stream } from 'node:http2';
+import { constants, createServer, createSecureServer, type Http2Server, type Http2SecureServer, type IncomingHttpHeaders, type ServerHttp2Stream } from 'node:http2';
 import { generateKeyPairSync, randomUUID, type KeyObject } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
@@ -38,6 +38,10 @@ export interface FakeApns {
   failToken(token: string, status: number, reason: string): void;
   /** The provider token is refused as expired when it is older than this (ms of the fake's clock). */
   setTokenMaxAge(ms: number, now?: () => number): void;
+  /** Ends every open session as APNs does from time to time (GOAWAY, then close). */
+  dropSessions(): void;
+  /** The next n streams are refused unprocessed (REFUSED_STREAM). */
+  refuseStreams(n: number): void;
   close(): Promise<void>;
 }
 
@@ -117,8 +121,14 @@ export async function startFakeApns(options: { tls?: { key: string; cert: string
   server.on('session', () => {
     sessions++;
   });
+  let refuseCount = 0;
   server.on('stream', (stream, headers) => {
     stream.on('error', () => {});
+    if (refuseCount > 0) {
+      refuseCount--;
+      stream.close(constants.NGHTTP2_REFUSED_STREAM);
+      return;
+    }
     const chunks: Buffer[] = [];
     stream.on('data', (c: Buffer) => chunks.push(c));
     stream.on('end', async () => {
@@ -168,6 +178,12 @@ export async function startFakeApns(options: { tls?: { key: string; cert: string
     setTokenMaxAge(ms, clock) {
       maxAge = ms;
       if (clock) now = clock;
+    },
+    refuseStreams(n) {
+      refuseCount = n;
+    },
+    dropSessions() {
+      for (const s of openSessions) s.close();
     },
     close() {
       for (const s of openSessions) s.destroy();
