@@ -8,3 +8,5 @@ export { systemScheduler } from './types.ts';
 export type { FrameLink, LinkClosed, Scheduler, Transport } from './types.ts';
 export { wsTransport } from './ws-transport.ts';
 export type { WsTransportOptions } from './ws-transport.ts';
+export { helloHandshake } from './hello-handshake.ts';
+export type { HelloHandshakeOptions, Accepted } from './hello-handshake.ts';
