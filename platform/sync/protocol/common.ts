@@ -20,12 +20,11 @@ export type Columns = Infer<typeof columns>;
 export const callId = integer({ min: 1 });
 
 /** A topic: a user id, a device id, a tenant code (integer or text), or "*". */
+const topicText = string({ min: 1, max: 256, what: 'topic' });
+const topicNumber = integer();
 export const topic: Schema<string | number> = {
   describe: 'topic',
-  parse(value, path) {
-    if (typeof value === 'number') return integer().parse(value, path);
-    return string({ min: 1, max: 256, what: 'topic' }).parse(value, path);
-  },
+  parse: (value, path) => (typeof value === 'number' ? topicNumber.parse(value, path) : topicText.parse(value, path)),
 };
 export const topics = array(topic, { max: 100 });
 
