@@ -8,4 +8,5 @@ export const sessionError = errorCatalogue('SESSION', {
   BAD_KIND: 'unknown session kind {kind}',
   NO_UI: 'this session has no screens',
   BAD_PARAMETER_NAME: 'not a valid application parameter name',
+  PARAMETER_NOT_SAVED: 'the application parameter {name} could not be saved: {reason}',
 });

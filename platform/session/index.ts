@@ -1,6 +1,7 @@
 // Sessions: kinds, the current-session context, one logical thread per session, timers,
 // cookies, application parameters, and the cloud server's session manager.
 import { setLogContextProvider } from '../core/index.ts';
+import { currentStoreOrNull, setRunsOnPhoneProvider } from '../store/index.ts';
 import { currentSession } from './context.ts';
 
 export { Session, emptyRequest, tagError } from './session.ts';
@@ -14,6 +15,7 @@ export { MemoryCookieJar, FileCookieJar, ChannelCookieJar, noCookies, checkCooki
 export type { CookieJar } from './cookies.ts';
 export { MemoryAppParameters, checkParameterName } from './parameters.ts';
 export type { AppParameters } from './parameters.ts';
+export { StoreAppParameters, AppParameterRow } from './store-parameters.ts';
 export { SessionManager } from './manager.ts';
 export type { SessionManagerOptions, SessionClass, CreateOptions } from './manager.ts';
 export { InProcessLock, PgAdvisoryLock } from './lock.ts';
@@ -22,3 +24,9 @@ export { sessionError } from './errors.ts';
 
 // Log lines carry the id of the session they were written in.
 setLogContextProvider(() => currentSession()?.id);
+// Document hooks ask the store whether they run on the phone: the running session's kind
+// answers; outside any session, the store's own setting does.
+setRunsOnPhoneProvider(() => {
+  const s = currentSession();
+  return s ? s.kind === 'phone' : (currentStoreOrNull()?.runsOnPhone ?? false);
+});

@@ -250,3 +250,34 @@ describe('session manager', () => {
     }
   });
 });
+
+describe('application parameters in the store', () => {
+  test('set, read back, overwrite; bad names refused', async () => {
+    const { openStore } = await import('../store/index.ts');
+    const { StoreAppParameters, AppParameterRow, MemoryAppParameters } = await import('./index.ts');
+    const store = openStore({ url: 'sqlite::memory:' });
+    try {
+      await store.migrate([AppParameterRow]);
+      for (const params of [new StoreAppParameters(store), new MemoryAppParameters()]) {
+        assert.equal(await params.get('animali'), undefined);
+        await params.set('animali', '1');
+        await params.set('animali', '0');
+        await params.set('ultimoPromemoriaAnimali', '2026-01-01T00:00:00.000Z');
+        assert.deepEqual([await params.get('animali'), await params.get('ultimoPromemoriaAnimali')], ['0', '2026-01-01T00:00:00.000Z']);
+        await assert.rejects(params.get("x' OR 1=1 --"), /parameter name/);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('the store asks the running session whether it runs on the phone', async () => {
+    const { runsOnPhone: storeRunsOnPhone } = await import('../store/index.ts');
+    const phone = new Session({ kind: 'phone' });
+    const web = new Session({ kind: 'web' });
+    const seen: boolean[] = [];
+    await phone.dispatch(() => seen.push(storeRunsOnPhone()));
+    await web.dispatch(() => seen.push(storeRunsOnPhone()));
+    assert.deepEqual(seen, [true, false]);
+  });
+});

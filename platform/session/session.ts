@@ -309,7 +309,12 @@ export class Session {
     this.uiHost?.detach();
   }
   /** Upstream frames from the transport, already shape-checked or raw JSON. */
-  receive(frame: UpstreamFrame | unknown): Promise<ReceiveReport> {
+  async receive(frame: UpstreamFrame | unknown): Promise<void> {
+    await this.receiveChecked(frame);
+  }
+
+  /** Like receive, answering which messages were refused and why. */
+  receiveChecked(frame: UpstreamFrame | unknown): Promise<ReceiveReport> {
     if (this.endedFlag) return Promise.resolve({ refused: ['the session has ended'] });
     return this.ui.receive(frame);
   }

@@ -140,7 +140,7 @@ describe('what the client may send', () => {
       assert.equal(v.el.contaLbl.text, '3');
       await d.fire('player', 'onMouseOver', { name: 'mouseOver', value: true, clid: 'c1' });
       assert.deepEqual(v.over, [{ name: 'mouseOver', value: true, clid: 'c1' }]);
-      const garbage = await d.session.receive({ v: 1, messages: [['event', { id: 3 }]] });
+      const garbage = await d.session.receiveChecked({ v: 1, messages: [['event', { id: 3 }]] });
       assert.equal((garbage as { refused: string[] }).refused.length, 1);
     } finally {
       remove();
@@ -154,7 +154,7 @@ describe('what the client may send', () => {
       const v = await d.open(() => new FormScreen(d.session));
       const btt = v.el.triploBtt;
       await d.run(() => v.close());
-      const report = await d.session.receive(upstreamFrame([['event', { id: btt.id, name: 'click' }]]));
+      const report = await d.session.receiveChecked(upstreamFrame([['event', { id: btt.id, name: 'click' }]]));
       assert.equal((report as { refused: string[] }).refused.length, 1);
       assert.equal(v.el.contaLbl.text, '0');
     } finally {

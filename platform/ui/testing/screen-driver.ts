@@ -142,7 +142,7 @@ export class ScreenDriver {
   // ---- acting -----------------------------------------------------------------------------------
 
   async send(...messages: UpstreamMessage[]): Promise<ReceiveReport> {
-    this.lastReport = (await this.session.receive(upstreamFrame(messages))) as ReceiveReport;
+    this.lastReport = await this.session.receiveChecked(upstreamFrame(messages));
     await this.settle();
     return this.lastReport;
   }
