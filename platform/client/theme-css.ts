@@ -2,6 +2,7 @@
 // by the browser when the session changes them. DOM-free.
 
 const colourValue = /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]+|(rgb|rgba|hsl|hsla)\([0-9.,%\s]+\))$/;
+const varValue = /^[#a-zA-Z0-9 .,%()-]{0,100}$/;
 const themeName = /^[a-z][a-z0-9-]*$/;
 
 function hexToRgb(hex: string): [number, number, number] | undefined {
@@ -22,12 +23,13 @@ const toHex = (rgb: number[]) => '#' + rgb.map((c) => Math.round(Math.max(0, Mat
 export function themeCss(theme: Record<string, string>): string {
   const lines: string[] = [];
   for (const [key, raw] of Object.entries(theme)) {
-    const value = raw.trim();
-    if (!colourValue.test(value)) continue;
-    if (key.startsWith('--') && themeName.test(key.slice(2))) {
-      lines.push(`${key}:${value};`);
+    const value = String(raw).trim();
+    if (key.startsWith('--')) {
+      // Any variable, with a value that cannot close the rule it sits in.
+      if (themeName.test(key.slice(2)) && varValue.test(value)) lines.push(`${key}:${value};`);
       continue;
     }
+    if (!colourValue.test(value)) continue;
     if (!themeName.test(key)) continue;
     const v = `--ion-color-${key}`;
     lines.push(`${v}:${value};`);

@@ -168,12 +168,12 @@ describe('plugins and hooks', () => {
 
 describe('page head and theme text', () => {
   test('theme values that are not colours are dropped; colour names become the whole Ionic set', () => {
-    const css = themeCss({ primary: '#000', secondary: 'rgb(1, 2, 3)', focus: 'blue', bad: 'red;} body{display:none', 'x}y': '#fff', '--lumo-gap': '#123456' });
+    const css = themeCss({ primary: '#000', secondary: 'rgb(1, 2, 3)', focus: 'blue', bad: 'red;} body{display:none', 'x}y': '#fff', '--lumo-gap': '#123456', '--lumo-pad': '8px', '--lumo-bad': '1px;} body{color:red' });
     assert.match(css, /--ion-color-primary:#000;--ion-color-primary-rgb:0,0,0;--ion-color-primary-contrast:#ffffff;/);
     assert.match(css, /--ion-color-secondary:rgb\(1, 2, 3\);/);
     assert.match(css, /--ion-color-focus:blue;/);
-    assert.match(css, /--lumo-gap:#123456;/);
-    assert.doesNotMatch(css, /display:none|x\}y/);
+    assert.match(css, /--lumo-gap:#123456;--lumo-pad:8px;/);
+    assert.doesNotMatch(css, /display:none|x\}y|lumo-bad/);
   });
 
   test('head texts are escaped in every attribute', () => {

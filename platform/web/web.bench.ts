@@ -1,0 +1,140 @@
+// Event-to-patch round trip through the web entry against a raw ws echo on loopback, at 1 and
+// 1,000 concurrent sessions, and the server memory of 1,000 idle web sessions showing a list of
+// 20 items. Run with `npm run bench` (it passes --expose-gc).
+import { WebSocketServer, WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { createCloudServer } from './index.ts';
+import { FakeWebSession } from './fake-session.ts';
+import { ClientConnection, type SocketLike } from '../client/index.ts';
+import { PROTOCOL_VERSION, type DownstreamFrame, type ElementNode } from '../ui/protocol/index.ts';
+
+const ROUNDS = 20;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function listOf20(): ElementNode {
+  return {
+    id: 'e0',
+    tag: 'ion-content',
+    props: {},
+    children: [
+      { id: 'lbl', tag: 'ion-label', props: { text: '0' }, children: [] },
+      {
+        id: 'list',
+        tag: 'ion-list',
+        props: {},
+        children: Array.from({ length: 20 }, (_, i) => ({
+          id: `it${i}`,
+          tag: 'ion-item',
+          name: `riga${i}Itm`,
+          props: { button: true },
+          events: ['click'],
+          children: [{ id: `lb${i}`, tag: 'ion-label', props: { text: `Riga numero ${i} della lista` }, children: [] }],
+        })),
+      },
+    ],
+  };
+}
+
+async function rawEcho(concurrency: number): Promise<number> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as AddressInfo).port;
+  const clients = await Promise.all(
+    Array.from({ length: concurrency }, () => new Promise<WebSocket>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws.once('open', () => resolve(ws));
+    })),
+  );
+  const event = JSON.stringify({ t: 'msg', n: 1, m: { v: 1, messages: [['event', { id: 'it3', name: 'click' }]] } });
+  const t0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) {
+    await Promise.all(clients.map((ws) => new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(event);
+    })));
+  }
+  const per = (performance.now() - t0) / ROUNDS;
+  for (const ws of clients) ws.terminate();
+  await new Promise((r) => wss.close(r));
+  return per;
+}
+
+async function webEntry(concurrency: number): Promise<number> {
+  const server = await createCloudServer({
+    port: 0,
+    startSession: async (req) => {
+      const s = new FakeWebSession(req);
+      let clicks = 0;
+      s.resendTree = () => s.emit({ v: PROTOCOL_VERSION, messages: [['tree', { root: listOf20() }]] });
+      s.reply = (): DownstreamFrame => ({ v: PROTOCOL_VERSION, messages: [['props', { id: 'lbl', set: { text: String(++clicks) } }]] });
+      return Object.assign(s, { ready: async () => s.resendTree() });
+    },
+  });
+  const base = await server.listen();
+  const conns: { conn: ClientConnection; waiting?: () => void }[] = [];
+  for (let i = 0; i < concurrency; i++) {
+    const html = await (await fetch(base + '/')).text();
+    const boot = JSON.parse(/id="lumo-boot">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}') as { session: string; token: string };
+    const entry: { conn: ClientConnection; waiting?: () => void } = {} as never;
+    entry.conn = new ClientConnection({
+      url: base.replace('http', 'ws') + '/ui',
+      session: boot.session,
+      token: boot.token,
+      createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+      onMessage: () => {
+        const w = entry.waiting;
+        entry.waiting = undefined;
+        w?.();
+      },
+      onGone: () => {},
+    });
+    conns.push(entry);
+  }
+  await Promise.all(conns.map((c) => new Promise<void>((resolve) => {
+    c.waiting = resolve; // the first tree
+    c.conn.connect();
+  })));
+  const t0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) {
+    await Promise.all(conns.map((c) => new Promise<void>((resolve) => {
+      c.waiting = resolve;
+      c.conn.send({ v: PROTOCOL_VERSION, messages: [['event', { id: 'it3', name: 'click' }]] });
+    })));
+  }
+  const per = (performance.now() - t0) / ROUNDS;
+  for (const c of conns) c.conn.close();
+  await server.close();
+  return per;
+}
+
+async function idleMemory(count: number): Promise<number> {
+  const server = await createCloudServer({
+    startSession: async (req) => {
+      const s = new FakeWebSession(req);
+      s.resendTree = () => s.emit({ v: PROTOCOL_VERSION, messages: [['tree', { root: listOf20() }]] });
+      return Object.assign(s, { ready: async () => s.resendTree() });
+    },
+  });
+  await server.app.inject({ method: 'GET', url: '/' });
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < count; i++) await server.app.inject({ method: 'GET', url: '/?mod=5' });
+  gc?.();
+  const after = process.memoryUsage().heapUsed;
+  await server.close();
+  return (after - before) / count;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+if (!gc) console.log('note: run with --expose-gc for steady memory figures (npm run bench passes it)');
+// Warm both paths up first, so the first figure is not the JIT's.
+await rawEcho(10);
+await webEntry(10);
+for (const n of [1, 1000]) {
+  const raw = await rawEcho(n);
+  const ours = await webEntry(n);
+  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(raw)}, web entry ${fmt(ours)}, ratio ${(ours / raw).toFixed(2)} (goal at most 2)`);
+}
+const perSession = await idleMemory(1000);
+console.log(`idle web session with a 20-item list (transport and page, stand-in session): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
