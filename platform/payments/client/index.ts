@@ -6,3 +6,5 @@ export { loadHostedCardProvider } from './hosted-provider.ts';
 export type { HostedProviderOptions } from './hosted-provider.ts';
 export { createStandInCardProvider } from './stand-in-provider.ts';
 export type { StandInProviderOptions } from './stand-in-provider.ts';
+export { defineCardInputElement } from './card-input-element.ts';
+export type { CardInputElement, CardInputElementOptions } from './card-input-element.ts';
