@@ -100,6 +100,7 @@ export class LocalShell implements NativeShell {
   private pushToken: string | undefined;
   private facebook: { profile: Record<string, unknown>; accessToken: string } | null = null;
   private facebookSession = false;
+  private facebookApp: string | undefined;
 
   constructor(private readonly options: LocalShellOptions) {
     const clock = options.clock ?? systemClock;
@@ -301,8 +302,15 @@ export class LocalShell implements NativeShell {
     return this.network;
   }
 
+  async facebookInit(appId: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    this.record('facebookInit', appId, options);
+    if (typeof appId !== 'string' || appId.trim() === '') throw deviceError('BAD_ARGUMENT', { what: 'Facebook set-up', reason: 'no app id' });
+    this.facebookApp = appId;
+  }
+
   async facebookLogin(permissions: string[]): Promise<FacebookLoginResult> {
     this.record('facebookLogin', permissions);
+    if (this.facebookApp === undefined) throw deviceError('NOT_AVAILABLE', { what: 'Facebook log-in', where: 'before facebookInit' });
     if (!this.facebook) return { status: 'unknown' };
     this.facebookSession = true;
     const id = this.facebook.profile['id'];

@@ -112,6 +112,8 @@ describe('local shell', () => {
     await shell.clipboardCopy('copied');
     assert.equal(await shell.clipboardPaste(), 'copied');
 
+    await assert.rejects(shell.facebookLogin(['email']), { code: 'DEVICE_NOT_AVAILABLE' });
+    await shell.facebookInit('fb-app-12', { timeoutMs: 60_000 });
     assert.deepEqual(await shell.facebookLogin(['email']), { status: 'unknown' });
     shell.script.facebookUser({ accessToken: 'fb-token', profile: { id: '42', name: 'Ada', email: 'ada@example.org', birthday: '01/01/1990' } });
     assert.deepEqual(await shell.facebookLogin(['email']), { status: 'connected', accessToken: 'fb-token', userId: '42' });

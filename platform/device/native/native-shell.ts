@@ -131,6 +131,8 @@ export interface NativeShell {
   setStatusBarColour(colour: string): Promise<void>;
   networkState(): NetworkState;
 
+  /** Sets the tenant's Facebook app up before log-in. */
+  facebookInit(appId: string, options?: { timeoutMs?: number }): Promise<void>;
   facebookLogin(permissions: string[]): Promise<FacebookLoginResult>;
   facebookLogout(): Promise<void>;
   /** A Graph query such as "me?fields=id,name,email". */

@@ -66,6 +66,7 @@ export class WebShell implements NativeShell {
   lockOrientation = () => unavailable('orientation lock');
   unlockOrientation = () => unavailable('orientation lock');
   setStatusBarColour = () => unavailable('the status bar');
+  facebookInit = () => unavailable('Facebook log-in');
   facebookLogin = () => unavailable('Facebook log-in');
   facebookLogout = () => unavailable('Facebook log-out');
   facebookProfile = () => unavailable('the Facebook profile');

@@ -130,8 +130,14 @@ export class ConnectionLoop {
   /** Sends on the open link; false when there is none (the caller keeps the frame). */
   send(frame: string): boolean {
     if (this.state !== 'connected' || !this.link) return false;
-    this.link.send(frame);
-    return true;
+    try {
+      this.link.send(frame);
+      return true;
+    } catch (e) {
+      // The link is going down; its close event follows and the loop reconnects.
+      log.debug('send on a closing link', { error: String(e) });
+      return false;
+    }
   }
 
   private emit<K extends keyof ConnectionEvents>(event: K, value: ConnectionEvents[K]): void {
