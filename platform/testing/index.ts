@@ -26,3 +26,5 @@ export { startFakeStripe } from './fake-stripe.ts';
 export type { FakeStripe, FakeStripeCall } from './fake-stripe.ts';
 export { startFakeFileServer } from './fake-file-server.ts';
 export type { FakeFileServer, FileServerUpload } from './fake-file-server.ts';
+export { faultyTransport, seededRandom } from './faulty-transport.ts';
+export type { FrameFaults, FaultStats } from './faulty-transport.ts';
