@@ -76,8 +76,7 @@ export class Session {
   readonly id: string;
   readonly kind: SessionKind;
   name = '';
-  /** widget look chosen at start */
-  look: 'ios' | 'md' = 'md';
+  private lookValue: 'ios' | 'md' = 'md';
   cookies: CookieJar;
   params: AppParameters;
   readonly scheduler: Scheduler;
@@ -107,6 +106,15 @@ export class Session {
 
   /** The start handler; the app overrides it. Runs once per session (phone, web, server). */
   async onStart(_request: StartRequest): Promise<void> {}
+
+  /** The widget kit's look, chosen at start; the client reads it from the root element. */
+  get look(): 'ios' | 'md' {
+    return this.lookValue;
+  }
+  set look(v: 'ios' | 'md') {
+    this.lookValue = v;
+    this.uiHost?.root.set('mode', v);
+  }
 
   get runsOnPhone(): boolean {
     return kindRunsOnPhone(this.kind);

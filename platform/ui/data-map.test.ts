@@ -159,3 +159,31 @@ test('a form bound to a document shows its columns and writes back what the user
   await d.type('mittenteInp', '!');
   assert.deepEqual([doc.mittente, other.mittente], ['Anna Maria', 'Carla!']);
 });
+
+test('a data map over a document class filters with the store criteria', async () => {
+  const { openStore, documentClass, vc, i, withStore } = await import('../store/index.ts');
+  const { documentRowSource } = await import('./index.ts');
+  class Messaggi extends documentClass({ name: 'Prova.Messaggi', columns: { id: vc(36).required(), mittente: vc(), numero: i() } }) {}
+  const store = openStore({ url: 'sqlite::memory:' });
+  try {
+    await store.migrate([Messaggi]);
+    for (const r of rows) {
+      const m = new Messaggi();
+      m.id = r.id; m.mittente = r.mittente; m.numero = r.numero;
+      assert.equal(await store.save(m.markInserted()), true);
+    }
+    const d = new ScreenDriver();
+    const v = await d.open(() => new ListScreen(d.session));
+    const dm = new DataMap<Messaggi>({
+      source: documentRowSource(Messaggi), view: v, container: v.el.lista, order: 'numero desc',
+      row: (m) => item('rowItm', [label('mittenteLbl', { text: m.mittente ?? '' })]),
+    });
+    dm.addFilter('numero', '>2');
+    dm.addFilter('mittente', '.');
+    await withStore(store, () => dm.load());
+    await d.settle();
+    assert.deepEqual(dm.rowElements.map((e) => e.find('mittenteLbl').text), ['bruno', 'Carla', 'Anna']);
+  } finally {
+    await store.close();
+  }
+});

@@ -103,6 +103,8 @@ export class UiElement {
   /** A value the user changed in the client: already checked, not sent back. */
   applyFromClient(prop: string, value: Json): void {
     this.props[prop] = value;
+    // An input's error text goes away as soon as the user edits it.
+    if (prop === 'value' && this.props.errorText !== undefined) this.set('errorText', null);
     for (const l of this.userListeners) l(prop, value);
   }
 

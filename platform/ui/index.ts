@@ -25,6 +25,6 @@ export { uiError } from './errors.ts';
 Session.uiFactory = (session) => new SessionUi(session);
 export { DataMap } from './data-map.ts';
 export type { DataMapOptions } from './data-map.ts';
-export { MemoryRowSource, loaderRowSource, matchesCriterion, orderComparator } from './row-source.ts';
-export type { RowSource, RowQuery, Criterion } from './row-source.ts';
+export { MemoryRowSource, loaderRowSource, documentRowSource, matchesCriterion, orderComparator } from './row-source.ts';
+export type { RowSource, RowQuery, Criterion, ExampleLoader } from './row-source.ts';
 export { FormBinding } from './form-binding.ts';

@@ -17,8 +17,18 @@ export interface RowSource<R> {
 }
 
 /** A row source over a loader such as a document class's loadByExample. */
-export function loaderRowSource<R>(load: (example: Record<string, Criterion>, options: { order?: string }) => Promise<R[]>): RowSource<R> {
-  return { load: (q) => load({ ...q.filters }, q.order === undefined ? {} : { order: q.order }) };
+export function loaderRowSource<R>(load: (example: Record<string, Criterion>, options: { order?: string; qbe: true }) => Promise<Iterable<R>>): RowSource<R> {
+  return { load: async (q) => [...(await load({ ...q.filters }, q.order === undefined ? { qbe: true } : { order: q.order, qbe: true }))] };
+}
+
+/** The part of a document class a data map needs (the store's classes have it). */
+export interface ExampleLoader {
+  loadByExample(example: never, options?: { qbe?: boolean; order?: string; remote?: boolean }): Promise<Iterable<unknown>>;
+}
+
+/** Rows of a document class, loaded by example with the filters as criteria. */
+export function documentRowSource<C extends (abstract new (...args: never[]) => object) & ExampleLoader>(cls: C, options: { remote?: boolean } = {}): RowSource<InstanceType<C>> {
+  return loaderRowSource((example, o) => cls.loadByExample(example as never, { ...o, ...options }) as Promise<Iterable<InstanceType<C>>>);
 }
 
 type Cell = unknown;

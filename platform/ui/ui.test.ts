@@ -359,3 +359,34 @@ describe('screens', () => {
     assert.deepEqual(d.tree.ended, { exitUrl: 'https://example.test/' });
   });
 });
+
+const refreshTree = page('page', [
+  content('content', [
+    custom('ion-refresher', 'refresher', { on: { refresh: 'aggiorna' } }),
+    input('emailInp', { errorText: 'Email non valida' }),
+    label('statoLbl'),
+  ]),
+]);
+class RefreshScreen extends View<typeof refreshTree> {
+  protected tree() { return refreshTree; }
+  async aggiorna(e: UiEvent) {
+    this.el.statoLbl.text = 'Aggiornamento in corso';
+    await this.sleep(200);
+    e.element.call('complete');
+    this.el.statoLbl.text = 'fatto';
+  }
+}
+
+test('pull to refresh completes explicitly; editing an input clears its error text', async () => {
+  const d = new ScreenDriver();
+  await d.open(() => new RefreshScreen(d.session));
+  await d.fire('refresher', 'refresh');
+  assert.equal(d.text('statoLbl'), 'Aggiornamento in corso');
+  assert.deepEqual(d.calls, []);
+  await d.advance(200);
+  assert.deepEqual(d.calls, [{ element: 'refresher', method: 'complete', args: [] }]);
+  assert.equal(d.text('statoLbl'), 'fatto');
+  assert.equal(d.prop('emailInp', 'errorText'), 'Email non valida');
+  await d.type('emailInp', 'a');
+  assert.equal(d.prop('emailInp', 'errorText'), undefined);
+});

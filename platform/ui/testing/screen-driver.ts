@@ -24,6 +24,8 @@ export class ScreenDriver {
   readonly frames: DownstreamFrame[] = [];
   /** every toast shown, in order */
   readonly toasts: Extract<DialogSpec, { kind: 'toast' }>[] = [];
+  /** every client method call, in order (refresher 'complete', custom element methods…) */
+  readonly calls: { element: string | undefined; method: string; args: Json[]; cbId?: string }[] = [];
   private errors: string[] = [];
   private answered = new Set<string>();
   lastReport: ReceiveReport = { refused: [] };
@@ -35,8 +37,15 @@ export class ScreenDriver {
     this.session.attachChannel({
       send: (frame) => {
         this.frames.push(frame);
-        for (const m of frame.messages) if (m[0] === 'dialog' && m[1].spec.kind === 'toast') this.toasts.push(m[1].spec);
         for (const e of applyFrame(this.tree, structuredClone(frame))) this.errors.push(e.message);
+        for (const m of frame.messages) {
+          if (m[0] === 'dialog' && m[1].spec.kind === 'toast') this.toasts.push(m[1].spec);
+          if (m[0] === 'call') {
+            const c: (typeof this.calls)[number] = { element: this.tree.byId.get(m[1].id)?.name, method: m[1].method, args: m[1].args };
+            if (m[1].cbId !== undefined) c.cbId = m[1].cbId;
+            this.calls.push(c);
+          }
+        }
       },
     });
   }
