@@ -13,6 +13,7 @@ export type { ServerVersions } from './versions.ts';
 export { createCodec, DEFAULT_MAX_FRAME_BYTES } from './codec.ts';
 export type { Codec, DecodeOptions } from './codec.ts';
 export { describeMessage } from './describe.ts';
+export { canonicalJson } from './canonical-json.ts';
 
 export { hello } from './hello.ts';
 export type { Hello } from './hello.ts';

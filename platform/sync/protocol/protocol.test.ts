@@ -12,6 +12,7 @@ import {
   topicsMeet,
   sameTopic,
   describeMessage,
+  canonicalJson,
   errorFrame,
   errorFromFrame,
   type Upstream,
@@ -192,4 +193,11 @@ test('a frame description never shows the credential or row contents', () => {
   assert.ok(!text.includes(helloBody.credential!));
   assert.ok(!text.includes('Rossi'));
   assert.match(describeMessage(ups[0]!), /credential=present/);
+});
+
+test('the data model text is the same whatever the order of record keys', () => {
+  const a = canonicalJson({ cls: 'A', columns: [{ name: 'id', type: 'vc', length: 36 }, { type: 'i', name: 'n' }] });
+  const b = canonicalJson({ columns: [{ length: 36, type: 'vc', name: 'id' }, { name: 'n', type: 'i' }], cls: 'A' });
+  assert.equal(a, b);
+  assert.notEqual(a, canonicalJson({ cls: 'A', columns: [{ type: 'i', name: 'n' }, { name: 'id', type: 'vc', length: 36 }] }), 'list order counts');
 });
