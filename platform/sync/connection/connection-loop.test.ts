@@ -38,6 +38,8 @@ describe('backoff', () => {
 describe('connection loop', () => {
   test('retries refused attempts with growing delays, then connects', async () => {
     const { scheduler, fake, loop, seen, delays, failures } = harness();
+    const changes: boolean[] = [];
+    loop.on('change', (c) => changes.push(c.connected));
     fake.script('refuse', 'refuse', 'refuse');
     loop.start();
     await scheduler.advance(0);
@@ -48,6 +50,7 @@ describe('connection loop', () => {
     assert.deepEqual(delays, [100, 200, 400]);
     assert.equal(failures.length, 3);
     assert.deepEqual(seen, ['connecting', 'waiting', 'connecting', 'waiting', 'connecting', 'waiting', 'connecting', 'connected']);
+    assert.deepEqual(changes, [true], 'retries before the first connection are no change');
   });
 
   test('an attempt slower than the time-out is abandoned and its late link closed', async () => {
@@ -71,7 +74,9 @@ describe('connection loop', () => {
   test('a dropped link reconnects; flapping keeps the backoff growing, a stable link resets it', async () => {
     const { scheduler, fake, loop, delays } = harness({ stableAfterMs: 10_000 });
     const dropped: string[] = [];
+    const changes: boolean[] = [];
     loop.on('dropped', (d) => dropped.push(d.reason));
+    loop.on('change', (c) => changes.push(c.connected));
     loop.start();
     await scheduler.advance(0);
     fake.peer!.drop('network lost');
@@ -86,6 +91,7 @@ describe('connection loop', () => {
     assert.equal(loop.status, 'connected');
     assert.deepEqual(delays, [100, 200, 100]);
     assert.deepEqual(dropped, ['network lost', 'dropped', 'dropped']);
+    assert.deepEqual(changes, [true, false, true, false, true, false, true]);
     assert.equal(fake.attempts, 4);
   });
 

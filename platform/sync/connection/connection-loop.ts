@@ -34,6 +34,8 @@ export interface AttemptFailed {
 
 export interface ConnectionEvents extends Record<string, unknown> {
   status: ConnectionStatus;
+  /** The link came up or went down (not every retry in between). */
+  change: { connected: boolean };
   /** A frame that arrived after the handshake. */
   frame: string | Uint8Array;
   /** An attempt that did not get to connected (the loop retries). */
@@ -146,8 +148,10 @@ export class ConnectionLoop {
 
   private setStatus(s: ConnectionStatus): void {
     if (this.state === s) return;
+    const was = this.state === 'connected';
     this.state = s;
     this.emit('status', s);
+    if (was !== (s === 'connected')) this.emit('change', { connected: !was });
   }
 
   private async attempt(generation: number): Promise<void> {
