@@ -1,6 +1,7 @@
-// Adapts the session layer's web sessions to what the web entry needs. The transport, not the
-// browser, asks for the whole tree (at start and after a gap), so the first page already knows
-// the head and theme the start handler set.
+// Adapts the session layer's web sessions to what the web entry needs. The channel is attached
+// when the page is made (the session answers with its whole state, so the first page knows the
+// head and theme the start handler set) and stays attached while the browser is away: the
+// transport keeps what the browser has not acknowledged and asks for the tree after a gap.
 import { PROTOCOL_VERSION, type DownstreamFrame, type PageHead, type UiChannel } from '../ui/protocol/index.ts';
 import type { MessageChannel, WebSessionPort, WebSessionStarter, WebStartRequest } from './session-port.ts';
 
@@ -24,7 +25,7 @@ const isFrame = (m: unknown): m is DownstreamFrame =>
 export function webSessionPort(session: UiSessionLike): WebSessionPort {
   let head: PageHead = {};
   const theme: Record<string, string> = {};
-  const ready = () => session.receive({ v: PROTOCOL_VERSION, messages: [['ready', { resume: true }]] });
+  const again = () => session.receive({ v: PROTOCOL_VERSION, messages: [['ready', { resume: true }]] });
   return {
     id: session.id,
     get look() {
@@ -45,8 +46,9 @@ export function webSessionPort(session: UiSessionLike): WebSessionPort {
       });
     },
     receive: (message) => session.receive(message),
-    resendTree: () => void ready(),
-    ready,
+    resendTree: () => void again(),
+    // Attaching already sent the whole state, head and theme included.
+    ready: async () => {},
     isWholeTree: (m) => isFrame(m) && m.messages[0]?.[0] === 'tree',
     end: () => session.end(),
     onEnd: (fn) => session.onEnded((url) => fn(url)),

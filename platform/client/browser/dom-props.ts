@@ -95,6 +95,16 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
         // The focused input's value belongs to the user.
         if (hasFocus(el)) continue;
         break;
+      case 'animate':
+        // Played by the renderer; never written over the element's animate().
+        continue;
+      case 'focus':
+        if (value === true) {
+          const f = el as HTMLElement & { setFocus?: () => Promise<void> };
+          if (typeof f.setFocus === 'function') void f.setFocus();
+          else el.focus();
+        }
+        continue;
     }
     if (tag === 'ion-icon' && (name === 'name' || name === 'icon') && typeof value === 'string') {
       (el as HTMLElement & { name?: string }).name = ionIconName(value);
@@ -111,6 +121,7 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
       if (v === null || v === false) el.removeAttribute(name);
       else el.setAttribute(name, v === true ? '' : String(v));
     } else if (name in el) {
+      if (typeof (el as unknown as Record<string, unknown>)[name] === 'function') throw new PropError(`property ${name} is a method`);
       (el as unknown as Record<string, unknown>)[name] = v === null ? undefined : v;
     } else if (v === null || v === false) {
       el.removeAttribute(name);

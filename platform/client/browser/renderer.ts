@@ -18,6 +18,7 @@ import { listen } from './dom-events.ts';
 import { Dialogs } from './dialogs.ts';
 import { elementDefinition, callMethod, type CustomElementInstance } from './elements.ts';
 import { animate, selectPage } from './transitions.ts';
+import { overlayProps } from './overlays.ts';
 import { applyHead, applyTheme, applyCookie } from './document.ts';
 
 export interface RendererHost {
@@ -195,14 +196,20 @@ export class Renderer {
       } else {
         if (!tagAllowed(node.tag)) throw new PropError(`tag ${node.tag} is not allowed`);
         el = document.createElement(node.tag);
+        if (node.tag === 'ion-back-button') {
+          // Shown always; what back does is the session's (the kit would look for an ion-nav).
+          el.classList.add('show-back-button');
+          el.setAttribute('default-href', '#');
+        }
         parentEl.appendChild(el);
-        applyProps(el, node.tag, node.props, this.base);
+        applyProps(el, node.tag, this.kitProps(node.tag, node.props), this.base);
       }
     } catch (e) {
       this.host.send([['elementError', { id: node.id, message: (e instanceof Error ? e.message : String(e)).slice(0, 500) }]]);
       if (!el) return undefined;
     }
     if (!el) return undefined;
+    if (typeof node.props.animate === 'string') animate(el, node.props.animate);
     el.dataset.lumoId = node.id;
     if (node.name) el.dataset.name = node.name;
     this.dom.set(node.id, el);
@@ -233,8 +240,12 @@ export class Renderer {
       instance.update?.(structuredClone(set));
       return;
     }
-    applyProps(el, node.tag, set, this.base);
+    applyProps(el, node.tag, this.kitProps(node.tag, set), this.base);
     if (typeof set.animate === 'string') animate(el, set.animate);
+  }
+
+  private kitProps(tag: string, set: Props): Props {
+    return overlayProps(tag, set, (id) => this.dom.get(id), window.innerHeight);
   }
 
   private listen(node: ElementNode, el: HTMLElement): void {
