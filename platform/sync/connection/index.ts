@@ -10,3 +10,5 @@ export { wsTransport } from './ws-transport.ts';
 export type { WsTransportOptions } from './ws-transport.ts';
 export { helloHandshake } from './hello-handshake.ts';
 export type { HelloHandshakeOptions, Accepted } from './hello-handshake.ts';
+export { phoneSyncSettings } from './settings.ts';
+export type { SyncSettings } from './settings.ts';
