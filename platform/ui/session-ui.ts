@@ -534,7 +534,10 @@ export class SessionUi implements ElementOwner {
 
   private end(exitUrl?: string): void {
     if (this.endedWith) return;
+    // What this turn changed still goes out before the end (a cookie written just before it).
+    const last = this.ops;
     this.ops = [];
+    this.propsOp.clear();
     this.endedWith = exitUrl === undefined ? {} : { exitUrl };
     for (const d of this.dialogs.values()) d.resolve?.({ button: -1, values: {} });
     this.dialogs.clear();
@@ -543,6 +546,7 @@ export class SessionUi implements ElementOwner {
       c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: 'the session ended' }));
     }
     this.calls.clear();
-    if (this.channel) this.send([...this.outOfBand, ['end', this.endedWith]]);
+    if (this.channel) this.send([...last, ['end', this.endedWith]]);
+    else this.outOfBand.push(...last.filter((m) => m[0] === 'cookie'));
   }
 }

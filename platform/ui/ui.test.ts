@@ -390,3 +390,26 @@ test('pull to refresh completes explicitly; editing an input clears its error te
   await d.type('emailInp', 'a');
   assert.equal(d.prop('emailInp', 'errorText'), undefined);
 });
+
+test('the driver looks only at the selected page of a navigation container; ids scope a path', async () => {
+  const d = new ScreenDriver();
+  const host = await d.open(() => new HostScreen(d.session));
+  const nav = new NavContainer(d.session.ui, host.el.viewcontainer);
+  const [a, b] = await d.run(() => [new TabScreen(d.session), new TabScreen(d.session)] as const);
+  await d.run(() => { nav.add(a); nav.add(b); });
+  assert.throws(() => d.element('tickLbl'), /2 elements named tickLbl/);
+  await d.run(() => { nav.select(b); b.el.tickLbl.text = 'b'; a.el.tickLbl.text = 'a'; });
+  assert.equal(d.text('tickLbl'), 'b');
+  assert.equal(d.text(d.at(a, 'tickLbl')), 'a');
+  assert.equal(d.isShown(d.at(a, 'tickLbl')), false);
+});
+
+test('a cookie written just before the end still reaches the browser', async () => {
+  const d = new ScreenDriver({ kind: 'web' });
+  await d.run(() => {
+    d.session.ui.sendCookie('modulocliente', '10002', 999);
+    d.session.end('https://example.test/');
+  });
+  assert.deepEqual(d.tree.cookies.get('modulocliente'), { value: '10002', days: 999 });
+  assert.deepEqual(d.tree.ended, { exitUrl: 'https://example.test/' });
+});

@@ -94,10 +94,18 @@ export class ScreenDriver {
 
   // ---- finding -------------------------------------------------------------------------------
 
+  /** Pages of a navigation container other than the selected one are not on screen. */
+  private offScreen(parent: ElementNode, child: ElementNode): boolean {
+    if (parent.tag !== 'lumo-nav') return false;
+    const selected = this.tree.selected.get(parent.id);
+    return selected !== undefined && selected !== child.id;
+  }
+
   private all(from: ElementNode, name: string): ElementNode[] {
     const out: ElementNode[] = [];
     const walk = (n: ElementNode) => {
       for (const c of n.children) {
+        if (this.offScreen(n, c)) continue;
         if (c.name === name) out.push(c);
         walk(c);
       }
@@ -106,17 +114,32 @@ export class ScreenDriver {
     return out;
   }
 
-  /** The one element with this name, or path of names ('content/titoloLbl'). */
+  /**
+   * The one element on screen with this name, or path of names ('content/titoloLbl'). A path
+   * may start at an element id ('#e12/okBtt', see `at`).
+   */
   element(path: string): ElementNode {
     assert.ok(this.tree.root, 'no screen is shown');
     let at: ElementNode = this.tree.root;
-    for (const part of path.split('/').filter(Boolean)) {
+    const parts = path.split('/').filter(Boolean);
+    if (parts[0]?.startsWith('#')) {
+      const start = this.tree.byId.get(parts[0].slice(1));
+      assert.ok(start, `no element with id ${parts[0]}`);
+      at = start;
+      parts.shift();
+    }
+    for (const part of parts) {
       const found = this.all(at, part);
       assert.ok(found.length > 0, `no element named ${part} (in ${path})`);
       assert.ok(found.length === 1, `${found.length} elements named ${part} (in ${path})`);
       at = found[0] as ElementNode;
     }
     return at;
+  }
+
+  /** A path inside one screen: `d.tap(d.at(view, 'okBtt'))`. */
+  at(view: View, path: string): string {
+    return `#${view.root.id}/${path}`;
   }
 
   /** How many elements carry this name. */
@@ -133,10 +156,15 @@ export class ScreenDriver {
     return String(p.text ?? p.html ?? '');
   }
 
+  /** Not hidden itself or by an element above, and not on an unselected page. */
   isShown(path: string): boolean {
     const n = this.element(path);
     for (let id: string | undefined = n.id; id !== undefined; id = this.tree.parentOf.get(id)) {
-      if (this.tree.byId.get(id)?.props.hidden === true) return false;
+      const node = this.tree.byId.get(id);
+      if (node?.props.hidden === true) return false;
+      const parentId = this.tree.parentOf.get(id);
+      const parent = parentId === undefined ? undefined : this.tree.byId.get(parentId);
+      if (node && parent && this.offScreen(parent, node)) return false;
     }
     return true;
   }
