@@ -256,3 +256,28 @@ describe('WebSocket transport on loopback', () => {
     assert.throws(() => wsTransport('http://127.0.0.1/'), /ws: or wss:/);
   });
 });
+
+test('a server that stops answering pings, or sends an over-size frame, ends the link', async () => {
+  const silent = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: false });
+  const big = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  big.on('connection', (socket) => socket.send('x'.repeat(2048)));
+  await Promise.all([silent, big].map((s) => new Promise((r) => s.once('listening', r))));
+  const urlOf = (s: WebSocketServer) => `ws://127.0.0.1:${(s.address() as AddressInfo).port}/sync`;
+  try {
+    for (const [name, transport] of [
+      ['no pong', wsTransport(urlOf(silent), { heartbeatMs: 20 })],
+      ['over-size frame', wsTransport(urlOf(big), { heartbeatMs: 0, maxPayload: 1024 })],
+    ] as const) {
+      const loop = new ConnectionLoop({ transport, firstDelayMs: 60_000 });
+      const dropped = new Promise<string>((resolve) => loop.on('dropped', (d) => resolve(d.reason)));
+      const frames: unknown[] = [];
+      loop.on('frame', (f) => frames.push(f));
+      loop.start();
+      assert.ok(await dropped, name);
+      assert.deepEqual(frames, [], name);
+      loop.stop();
+    }
+  } finally {
+    await Promise.all([silent, big].map((s) => new Promise((r) => s.close(r))));
+  }
+});
