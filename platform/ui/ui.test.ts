@@ -413,3 +413,26 @@ test('a cookie written just before the end still reaches the browser', async () 
   assert.deepEqual(d.tree.cookies.get('modulocliente'), { value: '10002', days: 999 });
   assert.deepEqual(d.tree.ended, { exitUrl: 'https://example.test/' });
 });
+
+test('back key reaches the main page handler; page views reach the sink; ready resends the tree', async () => {
+  const d = new ScreenDriver();
+  const backs: string[] = [];
+  const views: string[] = [];
+  await d.open(() => new HostScreen(d.session));
+  d.session.ui.onBackKey = (source) => { backs.push(`${source} ${d.session.ui.session.id === d.session.id}`); };
+  d.session.ui.onPageView = (name) => { views.push(name); throw new Error('a broken sink must not break navigation'); };
+  await d.back('key');
+  await d.back('history');
+  const remove = quiet();
+  try {
+    d.session.ui.pageView('HostScreen');
+  } finally {
+    remove();
+  }
+  assert.deepEqual(backs, ['key true', 'history true']);
+  assert.deepEqual(views, ['HostScreen']);
+  const before = d.frames.length;
+  await d.send(['ready', { resume: true }]);
+  assert.equal(d.frames.length, before + 1);
+  assert.equal(d.frames.at(-1)!.messages[0]![0], 'tree');
+});
