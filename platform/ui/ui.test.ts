@@ -436,3 +436,27 @@ test('back key reaches the main page handler; page views reach the sink; ready r
   assert.equal(d.frames.length, before + 1);
   assert.equal(d.frames.at(-1)!.messages[0]![0], 'tree');
 });
+
+test('kit widgets: the slider reports its slide, the drop zone its upload, within their limits', async () => {
+  const { slider, dropZone } = await import('./index.ts');
+  const t = page('page', [slider('large', { on: { change: 'slide' } }), dropZone('dz', { url: 'upload', on: { success: 'caricato' } })]);
+  class W extends View<typeof t> {
+    got: unknown[] = [];
+    protected tree() { return t; }
+    slide(e: UiEvent) { this.got.push(e.element.value); }
+    caricato(e: UiEvent) { this.got.push((e.data as { file: { name: string } }).file.name); }
+  }
+  const remove = quiet();
+  try {
+    const d = new ScreenDriver();
+    const w = await d.open(() => new W(d.session));
+    await d.fire('large', 'change', { value: 2 });
+    await d.fire('dz', 'success', { file: { name: 'a.pdf', size: 10, type: 'application/pdf' }, response: 'ok' });
+    assert.deepEqual(w.got, [2, 'a.pdf']);
+    const id = d.element('dz').id;
+    assert.equal((await d.send(['event', { id, name: 'success', data: { file: { name: 'a', size: 1, type: 't' }, response: 'x'.repeat(210_001) } }])).refused.length, 1);
+    assert.equal((await d.send(['event', { id: d.element('large').id, name: 'change', data: { value: 'uno' } }])).refused.length, 1);
+  } finally {
+    remove();
+  }
+});
