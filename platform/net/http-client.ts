@@ -189,7 +189,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           throw new HttpError('status', netError('STATUS', { target: showTarget(url), status: res.status }), res.status);
         }
         const out = createWriteStream(temp, { flags: 'wx' });
-        out.on('error', (e) => (fileError = e));
+        // pipeline also destroys the file stream with the network's error: keep only the file system's own.
+        out.on('error', (e: NodeJS.ErrnoException) => {
+          if (typeof e.syscall === 'string') fileError = e;
+        });
         await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), out, { signal: ex.signal });
         const bytes = out.bytesWritten;
         await rename(temp, targetPath).catch((e: unknown) => {
