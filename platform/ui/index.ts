@@ -5,7 +5,7 @@ import { SessionUi } from './session-ui.ts';
 
 export * from './protocol/index.ts';
 export * from './builders.ts';
-export { signaturePad, slider, dropZone } from './widgets.ts';
+export { signaturePad, slider, slide, dropZone } from './widgets.ts';
 export { UiElement, checkProp } from './element.ts';
 export type { UiEvent, UiHandler, ElementOwner } from './element.ts';
 export { SessionUi } from './session-ui.ts';

@@ -96,6 +96,7 @@ export class SessionUi implements ElementOwner {
   private theme: Record<string, string> = {};
   private navSelected = new Map<string, string>();
   private defaults = new Map<Function, unknown>();
+  private views = new Set<ViewLike & { onDocUpdate(doc: unknown): unknown }>();
   private endedWith: { exitUrl?: string } | null = null;
 
   constructor(readonly session: Session) {
@@ -280,6 +281,24 @@ export class SessionUi implements ElementOwner {
     } catch (e) {
       log.warn('page view sink failed', { view: viewName }, e);
     }
+  }
+
+  // ---- open screens ------------------------------------------------------------------------------
+
+  /** Screens register here when made and leave when closed. */
+  addView(view: ViewLike & { onDocUpdate(doc: unknown): unknown }): void {
+    this.views.add(view);
+  }
+  removeView(view: ViewLike & { onDocUpdate(doc: unknown): unknown }): void {
+    this.views.delete(view);
+  }
+  get openViews(): number {
+    return this.views.size;
+  }
+
+  /** A document was saved (here or by a variation): every open screen's onDocUpdate runs. */
+  docUpdated(doc: unknown): Promise<void> {
+    return Promise.all([...this.views].filter((v) => !v.closed).map((v) => this.session.dispatch(() => v.onDocUpdate(doc)))).then(() => {});
   }
 
   // ---- default instances -----------------------------------------------------------------------

@@ -309,6 +309,21 @@ describe('screens', () => {
     void second;
   });
 
+  test('a saved document reaches onDocUpdate of every open screen, not of closed ones', async () => {
+    const seen: string[] = [];
+    class Watcher extends View<typeof tabTree> {
+      protected tree() { return tabTree; }
+      constructor(session: Session, private tag: string) { super(session); }
+      override onDocUpdate(doc: unknown) { seen.push(`${this.tag} ${(doc as { id: string }).id}`); }
+    }
+    const d = new ScreenDriver();
+    const [a, b] = await d.run(() => [new Watcher(d.session, 'a'), new Watcher(d.session, 'b')] as const);
+    await d.run(() => b.close());
+    await d.run(() => d.session.ui.docUpdated({ id: 'M1' }));
+    assert.deepEqual(seen, ['a M1']);
+    void a;
+  });
+
   test('view timers run in a headless session and die with it', async () => {
     const d = new ScreenDriver({ kind: 'server' });
     const tab = await d.run(() => new TabScreen(d.session));

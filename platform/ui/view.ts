@@ -48,6 +48,7 @@ export abstract class View<S extends ElementSpec<string> = ElementSpec<string>> 
     this.session = session ?? requireSession();
     this.ui = this.session.ui;
     this.ui.setDefault(this.constructor, this);
+    this.ui.addView(this);
   }
 
   /** The screen's element tree. */
@@ -128,6 +129,7 @@ export abstract class View<S extends ElementSpec<string> = ElementSpec<string>> 
     for (const t of this.timers) t.enabled = false;
     this.timers.clear();
     this.ui.clearDefault(this.constructor, this);
+    this.ui.removeView(this);
     this.holder?.embeddedViews.delete(this);
     try {
       await this.onClose(info);

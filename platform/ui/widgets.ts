@@ -37,3 +37,5 @@ export const signaturePad = builder('lumo-signature');
 export const slider = builder('lumo-slider');
 /** File drop zone uploading to `url`. */
 export const dropZone = builder('lumo-dropzone');
+/** One slide of a slider. */
+export const slide = builder('swiper-slide');
