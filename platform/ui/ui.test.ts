@@ -292,6 +292,8 @@ describe('screens', () => {
     const tab = await d.run(() => host.embed(new TabScreen(d.session), 'cntTab') as TabScreen);
     const second = await d.run(() => new TabScreen(d.session));
     await d.run(() => { assert.equal(TabScreen.instance(), tab); assert.equal(HostScreen.instance(), host); });
+    // The holder's names do not see into the embedded screen, and the other way round.
+    await d.run(() => { assert.equal(host.findAll('tickLbl').length, 0); assert.equal(tab.el.tickLbl.text, '0'); });
     await d.run(() => tab.post({ type: 'firma' }));
     assert.equal(d.text('ricevutoLbl'), 'firma');
     await d.advance(1000);

@@ -86,16 +86,42 @@ export abstract class View<S extends ElementSpec<string> = ElementSpec<string>> 
     return this.refs;
   }
 
-  /** One element by name or path of names ('header/navbar/title'), including the root. */
-  find(path: string): UiElement {
-    const root = this.root;
-    const [first, ...rest] = path.split('/').filter(Boolean);
-    if (first === root.name) return rest.length ? root.find(rest.join('/')) : root;
-    return root.find(path);
+  /** Elements of this screen below `from` with this name; embedded screens are not searched. */
+  private own(from: UiElement, name: string): UiElement[] {
+    const out: UiElement[] = [];
+    const walk = (e: UiElement) => {
+      for (const c of e.children) {
+        if (c.owner !== this) continue;
+        if (c.name === name) out.push(c);
+        walk(c);
+      }
+    };
+    walk(from);
+    return out;
   }
 
+  /**
+   * One element of this screen by name or path of names ('header/navbar/title'), the root
+   * included. Missing or repeated names throw.
+   */
+  find(path: string): UiElement {
+    const root = this.root;
+    const parts = path.split('/').filter(Boolean);
+    let at = root;
+    if (parts[0] === root.name) parts.shift();
+    for (const part of parts) {
+      const found = this.own(at, part);
+      if (found.length === 0) throw uiError('NO_ELEMENT', { name: part, where: this.viewName });
+      if (found.length > 1) throw uiError('MANY_ELEMENTS', { name: part, where: this.viewName });
+      at = found[0] as UiElement;
+    }
+    return at;
+  }
+
+  /** Every element of this screen with this name. */
   findAll(name: string): UiElement[] {
-    return this.root.name === name ? [this.root, ...this.root.findAll(name)] : this.root.findAll(name);
+    const root = this.root;
+    return root.name === name ? [root, ...this.own(root, name)] : this.own(root, name);
   }
 
   /** Attaches a handler to an element of this screen by name or path. */
