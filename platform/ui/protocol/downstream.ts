@@ -15,6 +15,8 @@ export interface AlertInput {
   placeholder?: string;
   value?: string;
   label?: string;
+  /** extra attributes of the input (rows of a textarea, min/max, maxlength, autofocus) */
+  attributes?: Record<string, string | number | boolean>;
 }
 
 export type DialogSpec =
