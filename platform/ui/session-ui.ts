@@ -321,7 +321,10 @@ export class SessionUi implements ElementOwner {
   alert(options: AlertOptions | string): Promise<AlertResult> {
     const o: AlertOptions = typeof options === 'string' ? { message: options } : options;
     const buttons = (o.buttons?.length ? o.buttons : ['OK']).map((b) => (typeof b === 'string' ? { text: b } : { ...b }));
-    for (const i of o.inputs ?? []) if (!/^[A-Za-z0-9_-]{1,60}$/.test(i.name)) throw uiError('BAD_PROP', { prop: `input ${i.name}` });
+    for (const i of o.inputs ?? []) {
+      if (!/^[A-Za-z0-9_-]{1,60}$/.test(i.name)) throw uiError('BAD_PROP', { prop: `input ${i.name}` });
+      for (const a of Object.keys(i.attributes ?? {})) if (!/^[a-z][a-z-]{0,30}$/.test(a) || /^on/.test(a)) throw uiError('BAD_PROP', { prop: `input attribute ${a}` });
+    }
     const spec: DialogSpec = { kind: 'alert', buttons };
     if (o.header !== undefined) spec.header = o.header;
     if (o.subHeader !== undefined) spec.subHeader = o.subHeader;

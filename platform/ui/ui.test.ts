@@ -235,6 +235,18 @@ describe('dialogs', () => {
     }
   });
 
+  test('alert inputs cannot carry event-handler attributes', async () => {
+    const d = new ScreenDriver();
+    await d.run(() => {
+      assert.throws(() => d.session.ui.alert({ inputs: [{ name: 'msg', attributes: { onfocus: 'x()' } }] }), /attribute onfocus/);
+      assert.throws(() => d.session.ui.alert({ inputs: [{ name: 'a b' }] }), /input a b/);
+      void d.session.ui.alert({ inputs: [{ name: 'msg', type: 'textarea', attributes: { rows: 3 } }] });
+    });
+    const open = d.dialog();
+    assert.ok(open?.spec.kind === 'alert');
+    assert.deepEqual(open.spec.inputs?.[0]?.attributes, { rows: 3 });
+  });
+
   test('in a headless session an alert resolves as dismissed at once', async () => {
     const remove = quiet();
     try {
