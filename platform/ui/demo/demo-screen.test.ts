@@ -18,3 +18,20 @@ test('demo: the button patches the label, the alert answers, the toast shows', a
   await d.tap('toastBtt');
   assert.deepEqual(d.toasts.map((t) => t.message), ['Fatto']);
 });
+
+test('demo: a web session made by the manager starts on the demo screen and talks through a channel', async () => {
+  const { SessionManager, MockScheduler } = await import('../../session/index.ts');
+  const { DemoSession } = await import('./index.ts');
+  const { applyFrame, createClientTree, findAllByName, upstreamFrame } = await import('../index.ts');
+  const manager = new SessionManager({ sessionClass: DemoSession, scheduler: new MockScheduler() });
+  const session = await manager.create('web', { request: { headers: { host: 'demo.test' } } });
+  const tree = createClientTree();
+  session.attachChannel({ send: (f) => { assert.deepEqual(applyFrame(tree, f), []); } });
+  const btt = findAllByName(tree, 'okBtt')[0]!;
+  await session.receive(upstreamFrame([['event', { id: btt.id, name: 'click' }]]));
+  await session.settle();
+  session.ui.flush();
+  assert.equal(findAllByName(tree, 'titoloLbl')[0]!.props.text, 'Premuto 1 volta');
+  manager.end(session.id, 'https://demo.test/fine');
+  assert.deepEqual(tree.ended, { exitUrl: 'https://demo.test/fine' });
+});

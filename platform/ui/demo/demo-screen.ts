@@ -1,4 +1,4 @@
-import type { Session } from '../../session/index.ts';
+import { Session } from '../../session/index.ts';
 import { button, content, header, label, navbar, page, title } from '../builders.ts';
 import type { UiEvent } from '../element.ts';
 import { View } from '../view.ts';
@@ -50,4 +50,14 @@ export async function openDemo(session: Session): Promise<DemoScreen> {
     session.ui.root.append(view.root);
   });
   return view;
+}
+
+/** A session whose start opens the demo screen (for serving the demo from the cloud server). */
+export class DemoSession extends Session {
+  override async onStart(): Promise<void> {
+    this.name = 'Demo';
+    const view = new DemoScreen(this);
+    await view.load({});
+    this.ui.root.append(view.root);
+  }
 }

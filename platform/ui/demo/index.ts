@@ -1,1 +1,1 @@
-export { DemoScreen, openDemo } from './demo-screen.ts';
+export { DemoScreen, DemoSession, openDemo } from './demo-screen.ts';
