@@ -62,6 +62,7 @@ export class SessionManager<S extends Session = Session> {
         ? new ChannelCookieJar(request.cookies, (name, value, days) => session.ui.sendCookie(name, value, days), clock)
         : kind === 'phone' ? new MemoryCookieJar(clock, request.cookies) : noCookies);
     session = new this.opts.sessionClass({ kind, cookies, params: this.params, scheduler: this.scheduler, clock });
+    session.device = { ...request.device };
     this.sessions.set(session.id, session);
     session.onEnded(() => this.sessions.delete(session.id));
     if (kindRunsStart(kind)) await session.dispatch(() => session.onStart(request));

@@ -182,7 +182,8 @@ describe('session manager', () => {
   test('start handler runs for phone, web and server sessions only; find and end by id', async () => {
     const m = new SessionManager({ sessionClass: AppSession, scheduler: new MockScheduler() });
     const made = [];
-    for (const kind of ['phone', 'web', 'server', 'sync', 'rest'] as const) made.push(await m.create(kind, { request: { query: { mod: '10001' } } }));
+    for (const kind of ['phone', 'web', 'server', 'sync', 'rest'] as const) made.push(await m.create(kind, { request: { query: { mod: '10001' }, device: { osName: 'ios', launcherName: 'LumoPubblicaDemo' } } }));
+    assert.equal(made[0]?.device.launcherName, 'LumoPubblicaDemo');
     assert.deepEqual(made.map((s) => s.started.length), [1, 1, 1, 0, 0]);
     assert.equal(made[1]?.moduloCliente, 10001);
     assert.equal(m.get(made[0]!.id), made[0]);

@@ -79,6 +79,8 @@ export class Session {
   private lookValue: 'ios' | 'md' = 'md';
   cookies: CookieJar;
   params: AppParameters;
+  /** what the device told at start: OS name, inside the native shell, launcher name */
+  device: StartRequest['device'] = {};
   readonly scheduler: Scheduler;
   readonly clock: Clock;
   readonly random: RandomSource;
