@@ -158,8 +158,12 @@ export class SessionUi implements ElementOwner {
     const ops = this.ops;
     this.ops = [];
     this.propsOp.clear();
-    if (!this.channel || ops.length === 0) return;
-    this.send(ops);
+    if (!this.channel) {
+      // The tree goes again at the next attach; cookies must wait for it.
+      this.outOfBand.push(...ops.filter((m) => m[0] === 'cookie'));
+      return;
+    }
+    if (ops.length) this.send(ops);
   }
 
   private send(messages: DownstreamMessage[]): void {

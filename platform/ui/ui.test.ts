@@ -489,3 +489,17 @@ test('kit widgets: the slider reports its slide, the drop zone its upload, withi
     remove();
   }
 });
+
+test('a cookie written while the client is away reaches it when it comes back', async () => {
+  const d = new ScreenDriver({ kind: 'web' });
+  await d.run(() => {
+    d.session.ui.sendCookie('autologinid', 'U1', 999);
+    d.session.detachChannel();
+  });
+  d.session.detachChannel();
+  await d.run(() => d.session.ui.sendCookie('uuidDispositivo', 'D1', 9999));
+  const frames: DownstreamFrame[] = [];
+  d.session.attachChannel({ send: (f) => frames.push(f) });
+  const cookies = frames.flatMap((f) => f.messages.filter((m) => m[0] === 'cookie').map((m) => m[1]));
+  assert.deepEqual(cookies, [{ name: 'autologinid', value: 'U1', days: 999 }, { name: 'uuidDispositivo', value: 'D1', days: 9999 }]);
+});
