@@ -64,16 +64,12 @@ export abstract class Document {
   /** The declaration, checked; set by `documentClass`. */
   static readonly schema: ClassSchema;
 
-  [STATE]: DocumentState = {
-    values: {},
-    previous: null,
-    mark: null,
-    stored: false,
-    errors: null,
-    relations: null,
-    store: null,
-    loading: false,
-  };
+  declare [STATE]: DocumentState;
+
+  constructor() {
+    // Assigned rather than declared as a field: cheaper for the thousands of rows of a load.
+    this[STATE] = { values: {}, previous: null, mark: null, stored: false, errors: null, relations: null, store: null, loading: false };
+  }
 
   get schema(): ClassSchema {
     return (this.constructor as DocumentCtor).schema;

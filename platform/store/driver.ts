@@ -14,7 +14,8 @@ export interface Executor {
   arrays(sql: string, params: readonly unknown[]): MaybePromise<unknown[][]>;
   /** Raw queries: rows as records, with the origin of each column when known. */
   records(sql: string, params: readonly unknown[]): MaybePromise<{ rows: Row[]; origins: (ColumnOrigin | null)[] | undefined }>;
-  run(sql: string, params: readonly unknown[]): MaybePromise<{ changes: number }>;
+  /** `fromCaller`: the parameters come from app code (raw statements), not from the store's own encoding. */
+  run(sql: string, params: readonly unknown[], fromCaller?: boolean): MaybePromise<{ changes: number }>;
 }
 
 export interface TransactionConnection extends Executor {

@@ -10,6 +10,7 @@ export interface ClassPlan {
   readonly schema: ClassSchema;
   readonly names: readonly string[];
   readonly types: readonly ColumnType[];
+  readonly keyIndex: number;
   readonly decoders: readonly (((v: unknown) => unknown) | undefined)[];
   readonly decodes: boolean;
   readonly table: string;
@@ -34,6 +35,7 @@ export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
     schema,
     names,
     types: schema.columns.map((c) => c.type),
+    keyIndex: names.indexOf(schema.key),
     decoders,
     decodes: decoders.some((d) => d !== undefined),
     table,

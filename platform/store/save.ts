@@ -172,6 +172,7 @@ function failureOf(ctx: SaveContext, doc: Document, e: unknown): SaveFailure {
 }
 
 type Written = { changes: number };
+const EMPTY: string[] = [];
 
 function checkWritten(doc: Document, op: Operation, r: Written): void {
   if (op === 'update' && r.changes === 0) {
@@ -196,15 +197,12 @@ function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation):
     const { names, types } = plan;
     const encode = ctx.dialect.encode;
     params = new Array<unknown>(names.length);
-    columns = [];
     for (let k = 0; k < names.length; k++) {
       const v = values[names[k]!];
-      if (v === null || v === undefined) params[k] = null;
-      else {
-        params[k] = encode(types[k]!, v as string | number | boolean);
-        columns.push(names[k]!);
-      }
+      params[k] = v === null || v === undefined ? null : encode(types[k]!, v as string | number | boolean);
     }
+    // Only a variation needs the list of columns written.
+    columns = EMPTY;
   } else if (op === 'delete') {
     sql = plan.remove;
     params = [encodeOne(ctx, plan, schema.key, keyBefore)];
@@ -288,6 +286,7 @@ async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]
     if (op === 'update') columns = await write(ctx, plan, doc, op);
     if (hooks) await phase('deleting');
     if (op === 'delete') columns = await write(ctx, plan, doc, op);
+    if (op === 'insert') columns = plan.names.filter((n) => st.values[n] !== null && st.values[n] !== undefined);
     if (schema.service.sync && ctx.recorder) {
       const values: Record<string, unknown> = {};
       for (const c of columns) values[c] = st.values[c] ?? null;
@@ -320,11 +319,11 @@ async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]
 export interface SavedSnapshot { doc: Document; mark: DocumentState['mark']; previous: DocumentState['previous']; stored: boolean }
 
 /** Clears marks and previous values of saved documents; returns how to undo that. */
-export function clearSaved(saved: readonly Document[], store: Store): SavedSnapshot[] {
+export function clearSaved(saved: readonly Document[], store: Store, keep: boolean): SavedSnapshot[] {
   const snaps: SavedSnapshot[] = [];
   for (const doc of saved) {
     const st = doc[STATE];
-    snaps.push({ doc, mark: st.mark, previous: st.previous, stored: st.stored });
+    if (keep) snaps.push({ doc, mark: st.mark, previous: st.previous, stored: st.stored });
     st.stored = st.mark !== 'deleted';
     st.mark = null;
     st.previous = null;

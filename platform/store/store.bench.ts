@@ -1,6 +1,6 @@
 // The store against the raw better-sqlite3 driver on the same SQLite file: load by example of
 // 1,000 rows out of 100,000 (indexed column), load by key, insert of 10,000 rows in one
-// transaction. Prints each figure and the ratio store / raw (goal: at most 1.5).
+// transaction (the table emptied between runs, untimed). Prints each figure and the ratio store / raw (goal: at most 1.5).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,9 +36,12 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
-async function time(fn: () => unknown, repeat: number): Promise<number> {
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+async function time(fn: () => unknown, repeat: number, setup?: () => unknown): Promise<number> {
   const runs: number[] = [];
   for (let r = 0; r < repeat; r++) {
+    await setup?.();
+    gc();
     const t0 = process.hrtime.bigint();
     await fn();
     runs.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -46,14 +49,24 @@ async function time(fn: () => unknown, repeat: number): Promise<number> {
   return median(runs);
 }
 const results: { name: string; store: number; raw: number; unit: string }[] = [];
-async function compare(name: string, unit: string, perOp: number, storeFn: () => unknown, rawFn: () => unknown, repeat: number) {
+// Store and raw runs alternate, so that both see the same machine load; medians are compared.
+async function compare(
+  name: string, unit: string, perOp: number, storeFn: () => unknown, rawFn: () => unknown, repeat: number,
+  setup?: { store: () => unknown; raw: () => unknown },
+) {
   for (let w = 0; w < 3; w++) {
+    await setup?.store();
     await storeFn();
+    await setup?.raw();
     await rawFn();
   }
-  const s = (await time(storeFn, repeat)) / perOp;
-  const r = (await time(rawFn, repeat)) / perOp;
-  results.push({ name, store: s, raw: r, unit });
+  const s: number[] = [];
+  const r: number[] = [];
+  for (let k = 0; k < repeat; k++) {
+    s.push(await time(storeFn, 1, setup?.store));
+    r.push(await time(rawFn, 1, setup?.raw));
+  }
+  results.push({ name, store: median(s) / perOp, raw: median(r) / perOp, unit });
 }
 
 // Load by example: 1,000 rows of one group.
@@ -73,7 +86,7 @@ await compare(
     });
     if (rows.length !== 1000) throw new Error('wrong count');
   },
-  30,
+  41,
 );
 
 // Load by key, 10,000 lookups per run.
@@ -94,7 +107,7 @@ await compare(
       d.attivo = d.attivo === 1;
     }
   },
-  9,
+  15,
 );
 
 // Insert 10,000 rows in one transaction (the table emptied before each run).
@@ -105,7 +118,6 @@ let round = 0;
 await compare(
   'insert 10,000 rows in one transaction', 'ms', 1,
   async () => {
-    raw.exec('DELETE FROM nuova');
     const rows = new Collection<Nuova>();
     const r = round++;
     for (let k = 0; k < INSERTS; k++) {
@@ -121,13 +133,14 @@ await compare(
     if (!(await store.saveCollection(rows))) throw new Error(rows.getError() ?? 'save failed');
   },
   () => {
-    raw.exec('DELETE FROM nuova');
     const r = round++;
     raw.transaction(() => {
       for (let k = 0; k < INSERTS; k++) insertRaw.run(`N${r}-${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2 === 0 ? 1 : 0, stamp);
     })();
   },
-  9,
+  15,
+  // Each side empties the table through its own connection, so that its page cache stays warm.
+  { store: () => store.execute('DELETE FROM nuova'), raw: () => raw.exec('DELETE FROM nuova') },
 );
 
 for (const r of results) {

@@ -4,7 +4,7 @@ import { createLogger } from '../core/index.ts';
 import type { Driver, Executor, Row, ColumnOrigin } from './driver.ts';
 import { Document, STATE, type DocumentCtor } from './document.ts';
 import { Collection } from './collection.ts';
-import { buildPlan, type ClassPlan } from './plan.ts';
+import { buildPlan, materialise, type ClassPlan } from './plan.ts';
 import * as load from './load.ts';
 import type { LoadOptions, KeyLoadOptions, LoadContext } from './load.ts';
 import { validate, documentsOf, isPlainRow, saveInTransaction, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
@@ -91,6 +91,16 @@ export class Store {
   // ---- loads ----
   /** The row with the key given (other columns ignored), else the one row matching every column given. */
   async loadByKey<D extends Document>(cls: DocumentCtor<D>, example: object, options: KeyLoadOptions = {}): Promise<D | null> {
+    if (!options.remote && !options.childLevel && !(example instanceof Document)) {
+      // The common case, a text key: one cached statement, nothing else.
+      const plan = this.plan(cls);
+      const key = (example as Record<string, unknown>)[plan.schema.key];
+      if (typeof key === 'string' && key !== '' && !plan.afterLoad && plan.types[plan.keyIndex] === 'vc') {
+        const r = this.#exec().arrays(plan.byKey, [key]);
+        const rows = r instanceof Promise ? await r : r;
+        return rows.length === 1 ? materialise<D>(plan, rows[0]!, this) : null;
+      }
+    }
     const remote = this.#remoteFor(options.remote);
     if (remote) return (await remote.loadByKey(cls, example, options)) as D | null;
     return withStore(this, () => load.loadByKey(this.#loadContext(), cls, example, options.childLevel ?? 0)) as Promise<D | null>;
@@ -248,10 +258,11 @@ export class Store {
       log.warn(`save of ${f.document.schema.name} failed`, { errors: f.errors });
       throw f;
     }
-    const snaps = clearSaved(saved, this);
     // Saved inside a larger transaction: if that one rolls back, the marks come back.
     const outer = runningTransaction();
-    if (outer && outer.store === this) outer.onRollback.push(() => restoreSaved(snaps));
+    const nested = outer !== undefined && outer.store === this;
+    const snaps = clearSaved(saved, this, nested);
+    if (nested) outer.onRollback.push(() => restoreSaved(snaps));
   }
 
   #saveContext(): SaveContext {
@@ -314,7 +325,7 @@ export class Store {
    * bound, never spliced. Columns that come from a declared table get the store's value forms.
    */
   async query<R extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-    const r0 = this.#exec().records(sql, params.map((p) => (p instanceof Date ? p.toISOString() : p)));
+    const r0 = this.#exec().records(sql, params.map((p) => (p instanceof Date ? p.toISOString() : p)));  // a copy: drivers bind in place
     const r = r0 instanceof Promise ? await r0 : r0;
     const decoders = this.#decodersFor(sql, r.origins);
     if (decoders.length > 0) {
@@ -326,7 +337,7 @@ export class Store {
   /** A parameterised statement that changes rows, in a transaction; answers how many. */
   async execute(sql: string, params: readonly unknown[] = []): Promise<number> {
     return this.transaction(async () => {
-      const x = this.#exec().run(sql, params);
+      const x = this.#exec().run(sql, [...params], true);
       return (x instanceof Promise ? await x : x).changes;
     });
   }

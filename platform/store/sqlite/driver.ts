@@ -11,7 +11,26 @@ import { sqliteAdapter } from './adapter.ts';
 
 const open: SqliteOpen = (filename, options) => new Database(filename, options) as unknown as SqliteDatabase;
 
-const bind = (params: readonly unknown[]) => params.map(bindSqlite);
+// The store hands each statement an array of its own, so binding converts it in place.
+function bind(params: readonly unknown[]): unknown[] {
+  const out = params as unknown[];
+  for (let k = 0; k < out.length; k++) {
+    const v = out[k];
+    if (typeof v !== 'string' && v !== null) out[k] = bindSqlite(v);
+  }
+  return out;
+}
+
+/** The store's own statements carry encoded values: numbers may stay doubles, column affinity does the rest. */
+function bindEncoded(params: readonly unknown[]): unknown[] {
+  const out = params as unknown[];
+  for (let k = 0; k < out.length; k++) {
+    const v = out[k];
+    if (v === undefined) out[k] = null;
+    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+  }
+  return out;
+}
 
 class Connection implements Executor {
   readonly #db: SqliteDatabase;
@@ -30,7 +49,7 @@ class Connection implements Executor {
       stmt = this.#db.prepare(sql).raw(true);
       this.#arrays.set(sql, stmt);
     }
-    return stmt.all(...bind(params)) as unknown[][];
+    return stmt.all(...bindEncoded(params)) as unknown[][];
   }
   records(sql: string, params: readonly unknown[]): { rows: Row[]; origins: (ColumnOrigin | null)[] } {
     let entry = this.#records.get(sql);
@@ -46,14 +65,15 @@ class Connection implements Executor {
     }
     return { rows: entry.stmt.all(...bind(params)) as Row[], origins: entry.origins };
   }
-  run(sql: string, params: readonly unknown[]): { changes: number } {
+  run(sql: string, params: readonly unknown[], fromCaller = false): { changes: number } {
     let stmt = this.#runs.get(sql);
     if (!stmt) {
       stmt = this.#db.prepare(sql);
       this.#runs.set(sql, stmt);
     }
-    if (stmt.reader) return { changes: stmt.all(...bind(params)).length };
-    return { changes: stmt.run(...bind(params)).changes };
+    const bound = fromCaller ? bind(params) : bindEncoded(params);
+    if (stmt.reader) return { changes: stmt.all(...bound).length };
+    return stmt.run(...bound);
   }
 }
 
@@ -89,10 +109,10 @@ export class SqliteDriver implements Driver {
     const c = this.#outside();
     return c instanceof Connection ? c.records(sql, params) : c.then((x) => x.records(sql, params));
   }
-  async run(sql: string, params: readonly unknown[]) {
+  async run(sql: string, params: readonly unknown[], fromCaller = false) {
     const tx = await this.begin();
     try {
-      const r = tx.run(sql, params);
+      const r = tx.run(sql, params, fromCaller);
       await tx.commit();
       return r;
     } catch (e) {
@@ -123,7 +143,7 @@ export class SqliteDriver implements Driver {
     return {
       arrays: (sql, params) => w.arrays(sql, params),
       records: (sql, params) => w.records(sql, params),
-      run: (sql, params) => w.run(sql, params),
+      run: (sql, params, fromCaller) => w.run(sql, params, fromCaller),
       commit: () => end('COMMIT'),
       rollback: () => end('ROLLBACK'),
       savepoint: (name) => void w.db.exec(`SAVEPOINT ${name}`),
