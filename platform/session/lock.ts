@@ -4,6 +4,8 @@ export interface SingletonLock {
   /** True when this process now holds the lock (or already did). Never throws for "taken". */
   tryAcquire(): Promise<boolean>;
   release(): Promise<void>;
+  /** Called when the lock was lost without a release (its connection died). */
+  onLost?(listener: () => void): void;
 }
 
 const held = new Set<string>();
@@ -29,6 +31,7 @@ export class InProcessLock implements SingletonLock {
 /** The part of a pg client the advisory lock needs. */
 export interface PgQueryable {
   query(text: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+  on?(event: 'error' | 'end', listener: (...args: unknown[]) => void): unknown;
 }
 
 /**
@@ -37,8 +40,20 @@ export interface PgQueryable {
  */
 export class PgAdvisoryLock implements SingletonLock {
   private mine = false;
+  private lostListeners: (() => void)[] = [];
   constructor(private client: PgQueryable, private key: number) {
     if (!Number.isSafeInteger(key)) throw new Error('advisory lock key must be an integer');
+    // The lock dies with its connection: whoever holds it must stop at once.
+    const lost = () => {
+      if (!this.mine) return;
+      this.mine = false;
+      for (const l of this.lostListeners) l();
+    };
+    client.on?.('error', lost);
+    client.on?.('end', lost);
+  }
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
   }
   async tryAcquire(): Promise<boolean> {
     if (this.mine) return true;

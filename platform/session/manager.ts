@@ -46,6 +46,10 @@ export class SessionManager<S extends Session = Session> {
   constructor(private opts: SessionManagerOptions<S>) {
     this.scheduler = opts.scheduler ?? systemScheduler;
     this.params = opts.params ?? new MemoryAppParameters();
+    opts.serverLock?.onLost?.(() => {
+      log.error('server session lock lost; ending the server session');
+      this.serverSession?.end();
+    });
   }
 
   /**

@@ -244,8 +244,21 @@ describe('session manager', () => {
       await l1.release();
       assert.equal(await l2.tryAcquire(), true);
       await l2.release();
-    } finally {
+      // A holder whose connection dies hears of it, and another can take the lock.
+      let lost = 0;
+      l1.onLost(() => lost++);
+      assert.equal(await l1.tryAcquire(), true);
       await c1.end();
+      assert.equal(lost, 1);
+      // The server frees it when the dead backend is gone, which may take a moment.
+      let taken = false;
+      for (let i = 0; i < 100 && !taken; i++) {
+        taken = await l2.tryAcquire();
+        if (!taken) await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.equal(taken, true);
+    } finally {
+      await c1.end().catch(() => {});
       await c2.end();
       await db.drop();
     }
