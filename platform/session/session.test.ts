@@ -230,6 +230,34 @@ describe('session manager', () => {
     }
   });
 
+  test('a lost lock ends the server session, which starts again once the lock is back', async () => {
+    const sched = new MockScheduler();
+    let held = false;
+    const lost: (() => void)[] = [];
+    const lock = {
+      tryAcquire: async () => (held = true),
+      release: async () => { held = false; },
+      onLost: (fn: () => void) => lost.push(fn),
+    };
+    const remove = addLogSink(() => {});
+    try {
+      const m = new SessionManager({ sessionClass: Session, scheduler: sched, serverLock: lock, serverRestartDelay: 1000 });
+      await m.startServerSession();
+      const first = m.server;
+      assert.ok(first && held);
+      held = false;
+      for (const fn of lost) fn();
+      assert.equal(first.ended, true);
+      assert.equal(m.server, null);
+      await sched.advance(1000, turn);
+      await turn();
+      assert.ok(m.server && m.server !== first && held);
+      await m.close();
+    } finally {
+      remove();
+    }
+  });
+
   test('PostgreSQL advisory lock: one holder across connections, freed on release', { skip: postgresSkipReason }, async () => {
     const db = await createTestDatabase();
     const c1 = new pg.Client({ connectionString: db.url });
