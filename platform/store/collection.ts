@@ -12,7 +12,7 @@ export class Collection<D extends Document = Document> extends Array<D> {
   errors: DocumentError[] | null = null;
 
   /** Saves every marked row in one transaction; any failure rolls back the whole collection. */
-  save(store?: Store): Promise<boolean> {
+  async save(store?: Store): Promise<boolean> {
     return (store ?? currentStore()).saveCollection(this);
   }
   getError(): string | null {

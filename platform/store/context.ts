@@ -18,8 +18,10 @@ export interface TransactionContext {
 export const transactionScope = new AsyncLocalStorage<TransactionContext>();
 const storeScope = new AsyncLocalStorage<Store>();
 let defaultStore: Store | null = null;
-let provider: () => Store | null = () => storeScope.getStore() ?? defaultStore;
-let phoneProvider: () => boolean = () => currentStoreOrNull()?.runsOnPhone ?? false;
+const scopeOrDefault = (): Store | null => storeScope.getStore() ?? defaultStore;
+let provider: () => Store | null = scopeOrDefault;
+const storeSays = (): boolean => currentStoreOrNull()?.runsOnPhone ?? false;
+let phoneProvider: () => boolean = storeSays;
 
 export function runningTransaction(): TransactionContext | undefined {
   const ctx = transactionScope.getStore();
@@ -36,9 +38,9 @@ export function currentStore(): Store {
   return s;
 }
 
-/** Replaces how the current store is found (the session layer answers with its session's store). */
-export function setStoreProvider(fn: () => Store | null): void {
-  provider = fn;
+/** Replaces how the current store is found (the session layer answers with its session's store); null restores the scope and default. */
+export function setStoreProvider(fn: (() => Store | null) | null): void {
+  provider = fn ?? scopeOrDefault;
 }
 
 /** The store used where no scope or session names one. */
@@ -56,6 +58,7 @@ export function runsOnPhone(): boolean {
   return phoneProvider();
 }
 
-export function setRunsOnPhoneProvider(fn: () => boolean): void {
-  phoneProvider = fn;
+/** null restores the store option as the answer. */
+export function setRunsOnPhoneProvider(fn: (() => boolean) | null): void {
+  phoneProvider = fn ?? storeSays;
 }

@@ -215,11 +215,11 @@ export abstract class Document {
 
   // ---- saving ----
   /** Saves with the store at hand; false on failure, with the errors on the document. */
-  save(store?: Store): Promise<boolean> {
+  async save(store?: Store): Promise<boolean> {
     return (store ?? storeFor(this)).save(this);
   }
   /** The same, throwing the failure instead of answering false. */
-  saveOrThrow(store?: Store): Promise<void> {
+  async saveOrThrow(store?: Store): Promise<void> {
     return (store ?? storeFor(this)).saveOrThrow(this);
   }
 
@@ -294,24 +294,24 @@ export abstract class Document {
     return doc;
   }
 
-  static loadByKey<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: KeyLoadOptions): Promise<InstanceType<T> | null> {
+  static async loadByKey<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: KeyLoadOptions): Promise<InstanceType<T> | null> {
     return currentStore().loadByKey(this, example, options) as Promise<InstanceType<T> | null>;
   }
-  static loadByExample<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: LoadOptions): Promise<Collection<InstanceType<T>>> {
+  static async loadByExample<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: LoadOptions): Promise<Collection<InstanceType<T>>> {
     return currentStore().loadByExample(this, example, options) as Promise<Collection<InstanceType<T>>>;
   }
-  static loadFirst<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: LoadOptions): Promise<InstanceType<T> | null> {
+  static async loadFirst<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: LoadOptions): Promise<InstanceType<T> | null> {
     return currentStore().loadFirst(this, example, options) as Promise<InstanceType<T> | null>;
   }
-  static count<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: Pick<LoadOptions, 'qbe'>): Promise<number> {
+  static async count<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: Pick<LoadOptions, 'qbe'>): Promise<number> {
     return currentStore().count(this, example, options);
   }
   /** Adds `by` to a counter column atomically and answers its new value (null when the row is missing). */
-  static increment<T extends DocumentCtor>(this: T, key: unknown, column: keyof ValuesOf<InstanceType<T>> & string, by = 1): Promise<number | null> {
+  static async increment<T extends DocumentCtor>(this: T, key: unknown, column: keyof ValuesOf<InstanceType<T>> & string, by = 1): Promise<number | null> {
     return currentStore().increment(this, key, column, by);
   }
   /** Writes columns of one row directly: no hooks, no variation. */
-  static updateLocal<T extends DocumentCtor>(this: T, key: unknown, values: Partial<ValuesOf<InstanceType<T>>>): Promise<boolean> {
+  static async updateLocal<T extends DocumentCtor>(this: T, key: unknown, values: Partial<ValuesOf<InstanceType<T>>>): Promise<boolean> {
     return currentStore().updateLocal(this, key, values as Record<string, unknown>);
   }
   static newCollection<T extends DocumentCtor>(this: T): Collection<InstanceType<T>> {
@@ -347,6 +347,12 @@ const declared = new Map<string, ClassSchema>();
  */
 export function documentClass<const C extends Record<string, Column>>(declaration: ClassDeclaration<C>): DocumentClass<C> {
   const schema = buildSchema(declaration as unknown as ClassDeclaration<Record<string, Column>>);
+  for (const c of schema.columns) {
+    // A column may not hide a method of the document (save, get, toJSON…).
+    if (c.name in Document.prototype || c.name === 'constructor') {
+      throw storeError('BAD_DECLARATION', { className: schema.name, reason: `column "${c.name}" has the name of a document method` });
+    }
+  }
   if (declared.has(schema.name)) throw storeError('DUPLICATE_CLASS', { className: schema.name });
   declared.set(schema.name, schema);
   const names: Record<string, string> = {};
@@ -378,6 +384,9 @@ export function documentClass<const C extends Record<string, Column>>(declaratio
  * plus `declare post: Collection<Post>;` for the typed property.
  */
 export function relations(cls: DocumentCtor, list: Record<string, RelationDeclaration>): void {
+  for (const name of Object.keys(list)) {
+    if (name in Document.prototype) throw storeError('BAD_DECLARATION', { className: cls.schema.name, reason: `relation "${name}" has the name of a document method` });
+  }
   addRelations(cls.schema, list);
   for (const [name, r] of Object.entries(list)) {
     Object.defineProperty(cls.prototype, name, {
