@@ -1,44 +1,19 @@
 import { createLogger } from '../core/index.ts';
 import type { Session } from '../session/index.ts';
 import type {
-  AlertInput, DialogButton, DialogSpec, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage,
+  DialogButton, DialogSpec, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage,
 } from './protocol/index.ts';
 import { downstreamFrame, parseUpstreamFrame } from './protocol/index.ts';
-import { customElement, matchesPayload } from './custom-elements.ts';
 import type { ElementOwner, UiEvent } from './element.ts';
 import { UiElement } from './element.ts';
 import { uiError } from './errors.ts';
-import { sanitizeHtml } from './sanitize.ts';
-import { MAX_EVENT_DATA, refuseUserValue, valuePropOf } from './settable.ts';
+import { checkDialogAnswer, checkEventInput } from './client-input.ts';
+import { customElement } from './custom-elements.ts';
+import type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
+import { actionSheetSpec, alertSpec, menuSpec, toastSpec } from './dialogs.ts';
+import { refuseUserValue } from './settable.ts';
 
 const log = createLogger('ui');
-
-export interface AlertOptions {
-  header?: string;
-  subHeader?: string;
-  /** may hold HTML: it is sanitised */
-  message?: string;
-  buttons?: (string | DialogButton)[];
-  inputs?: AlertInput[];
-  backdropDismiss?: boolean;
-}
-
-export interface AlertResult {
-  /** index of the chosen button; -1 when dismissed or when no one can answer */
-  button: number;
-  role?: string;
-  text?: string;
-  values: Record<string, string | boolean>;
-}
-
-export interface ToastOptions {
-  message: string;
-  /** message holds HTML (sanitised) */
-  html?: boolean;
-  position?: 'top' | 'middle' | 'bottom';
-  duration?: number;
-  color?: string;
-}
 
 export interface LoadingHandle {
   close(): void;
@@ -323,33 +298,17 @@ export class SessionUi implements ElementOwner {
 
   /** Shows an alert and waits for the button and input values. */
   alert(options: AlertOptions | string): Promise<AlertResult> {
-    const o: AlertOptions = typeof options === 'string' ? { message: options } : options;
-    const buttons = (o.buttons?.length ? o.buttons : ['OK']).map((b) => (typeof b === 'string' ? { text: b } : { ...b }));
-    for (const i of o.inputs ?? []) {
-      if (!/^[A-Za-z0-9_-]{1,60}$/.test(i.name)) throw uiError('BAD_PROP', { prop: `input ${i.name}` });
-      for (const a of Object.keys(i.attributes ?? {})) if (!/^[a-z][a-z-]{0,30}$/.test(a) || /^on/.test(a)) throw uiError('BAD_PROP', { prop: `input attribute ${a}` });
-    }
-    const spec: DialogSpec = { kind: 'alert', buttons };
-    if (o.header !== undefined) spec.header = o.header;
-    if (o.subHeader !== undefined) spec.subHeader = o.subHeader;
-    if (o.message !== undefined) spec.message = sanitizeHtml(o.message);
-    if (o.inputs?.length) spec.inputs = o.inputs.map((i) => ({ ...i }));
-    if (o.backdropDismiss !== undefined) spec.backdropDismiss = o.backdropDismiss;
-    return this.openAwaited(spec);
+    return this.openAwaited(alertSpec(options));
   }
 
   /** Shows an action sheet; resolves with the chosen button's index, -1 when dismissed. */
   async actionSheet(options: { header?: string; buttons: (string | DialogButton)[] }): Promise<number> {
-    const spec: DialogSpec = { kind: 'actionSheet', buttons: options.buttons.map((b) => (typeof b === 'string' ? { text: b } : { ...b })) };
-    if (options.header !== undefined) spec.header = options.header;
-    return (await this.openAwaited(spec)).button;
+    return (await this.openAwaited(actionSheetSpec(options))).button;
   }
 
   /** A small menu beside an element; resolves with the chosen item's index, -1 when dismissed. */
   async menu(anchor: UiElement | null, items: (string | DialogButton)[]): Promise<number> {
-    const spec: DialogSpec = { kind: 'menu', items: items.map((b) => (typeof b === 'string' ? { text: b } : { ...b })) };
-    if (anchor) spec.anchor = anchor.id;
-    return (await this.openAwaited(spec)).button;
+    return (await this.openAwaited(menuSpec(anchor?.id, items))).button;
   }
 
   private openAwaited(spec: DialogSpec): Promise<AlertResult> {
@@ -365,14 +324,8 @@ export class SessionUi implements ElementOwner {
   }
 
   toast(options: ToastOptions | string): void {
-    const o: ToastOptions = typeof options === 'string' ? { message: options } : options;
     if (this.headless) return;
-    const spec: DialogSpec = { kind: 'toast', message: o.html ? sanitizeHtml(o.message) : o.message };
-    if (o.html) spec.html = true;
-    if (o.position) spec.position = o.position;
-    if (o.duration !== undefined) spec.duration = o.duration;
-    if (o.color !== undefined) spec.color = o.color;
-    this.record(['dialog', { id: `d${++this.dialogIds}`, spec }]);
+    this.record(['dialog', { id: `d${++this.dialogIds}`, spec: toastSpec(options) }]);
   }
 
   /** Opens the loading indicator; closing it twice is harmless. */
@@ -484,20 +437,8 @@ export class SessionUi implements ElementOwner {
         if (typeof el === 'string') return el;
         const handler = el.handler(name);
         if (!handler) return `no handler for ${name.slice(0, 40)} on ${el.name ?? id}`;
-        const size = data === undefined ? 0 : JSON.stringify(data).length;
-        const decl = customElement(el.tag)?.events?.[name];
-        if (decl) {
-          if (size > decl.maxSize) return `${name} payload too large`;
-          if (!matchesPayload(data, decl.payload)) return `${name} payload of the wrong type`;
-        } else if (name === 'input' || name === 'change') {
-          const value = (data as Record<string, Json> | null | undefined)?.value;
-          if (data && typeof data === 'object' && !Array.isArray(data) && 'value' in data) {
-            const prop = valuePropOf(el);
-            const why = prop ? refuseUserValue(el, prop, value as Json) : `${el.tag} has no value the user sets`;
-            if (why) return why;
-            el.applyFromClient(prop as string, value as Json);
-          } else if (size > MAX_EVENT_DATA) return `${name} payload too large`;
-        } else if (size > MAX_EVENT_DATA) return `${name} payload too large`;
+        const refused = checkEventInput(el, name, data);
+        if (refused) return refused;
         const event: UiEvent = { name, data, element: el, row: el.row };
         void this.session.dispatch(() => handler(event));
         return null;
@@ -505,20 +446,10 @@ export class SessionUi implements ElementOwner {
       case 'dialogResult': {
         const d = this.dialogs.get(m[1].id);
         if (!d || !d.resolve) return `no open dialog ${m[1].id.slice(0, 20)}`;
+        const checked = checkDialogAnswer(d.spec, m[1].result);
+        if (typeof checked === 'string') return checked;
+        const { choices, values } = checked;
         const r = m[1].result;
-        const spec = d.spec;
-        const choices = spec.kind === 'alert' || spec.kind === 'actionSheet' ? spec.buttons : spec.kind === 'menu' ? spec.items : [];
-        if (r.button < -1 || r.button >= choices.length) return 'dialog answer names no button';
-        const inputs = spec.kind === 'alert' ? spec.inputs ?? [] : [];
-        const values: Record<string, string | boolean> = {};
-        for (const [k, v] of Object.entries(r.values ?? {})) {
-          const input = inputs.find((i) => i.name === k);
-          if (!input) return `dialog answer has an unknown input ${k.slice(0, 40)}`;
-          const boolish = input.type === 'checkbox' || input.type === 'radio';
-          if (boolish ? typeof v !== 'boolean' && typeof v !== 'string' : typeof v !== 'string') return `dialog input ${k} of the wrong type`;
-          if (typeof v === 'string' && v.length > 20_000) return `dialog input ${k} too long`;
-          values[k] = v;
-        }
         this.dialogs.delete(m[1].id);
         const chosen = choices[r.button];
         const result: AlertResult = { button: r.button, values };

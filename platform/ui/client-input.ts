@@ -1,0 +1,46 @@
+// Checks on what a client sends with an event or a dialog answer. Both come from outside: a
+// refusal is a text saying why; nothing refused reaches a handler or an element.
+import type { DialogButton, DialogResult, DialogSpec, Json } from './protocol/index.ts';
+import { customElement, matchesPayload } from './custom-elements.ts';
+import type { UiElement } from './element.ts';
+import { MAX_EVENT_DATA, refuseUserValue, valuePropOf } from './settable.ts';
+
+/**
+ * Checks an event's payload against the element's declaration. An input or change event that
+ * carries a value writes it into the element (checked like any user write) before the handler.
+ */
+export function checkEventInput(el: UiElement, name: string, data: Json | undefined): string | null {
+  const size = data === undefined ? 0 : JSON.stringify(data).length;
+  const decl = customElement(el.tag)?.events?.[name];
+  if (decl) {
+    if (size > decl.maxSize) return `${name} payload too large`;
+    if (!matchesPayload(data, decl.payload)) return `${name} payload of the wrong type`;
+    return null;
+  }
+  if ((name === 'input' || name === 'change') && data && typeof data === 'object' && !Array.isArray(data) && 'value' in data) {
+    const value = (data as Record<string, Json>).value as Json;
+    const prop = valuePropOf(el);
+    const why = prop ? refuseUserValue(el, prop, value) : `${el.tag} has no value the user sets`;
+    if (why) return why;
+    el.applyFromClient(prop as string, value);
+    return null;
+  }
+  return size > MAX_EVENT_DATA ? `${name} payload too large` : null;
+}
+
+/** The choices and input values of a dialog answer, or why it is refused. */
+export function checkDialogAnswer(spec: DialogSpec, r: DialogResult): { choices: DialogButton[]; values: Record<string, string | boolean> } | string {
+  const choices = spec.kind === 'alert' || spec.kind === 'actionSheet' ? spec.buttons : spec.kind === 'menu' ? spec.items : [];
+  if (r.button < -1 || r.button >= choices.length) return 'dialog answer names no button';
+  const inputs = spec.kind === 'alert' ? spec.inputs ?? [] : [];
+  const values: Record<string, string | boolean> = {};
+  for (const [k, v] of Object.entries(r.values ?? {})) {
+    const input = inputs.find((i) => i.name === k);
+    if (!input) return `dialog answer has an unknown input ${k.slice(0, 40)}`;
+    const boolish = input.type === 'checkbox' || input.type === 'radio';
+    if (boolish ? typeof v !== 'boolean' && typeof v !== 'string' : typeof v !== 'string') return `dialog input ${k} of the wrong type`;
+    if (typeof v === 'string' && v.length > 20_000) return `dialog input ${k} too long`;
+    values[k] = v;
+  }
+  return { choices, values };
+}
