@@ -2,7 +2,7 @@
 import { createLogger } from '../core/index.ts';
 import type { Column, ColumnValue } from './columns.ts';
 import { addRelations, buildSchema, columnOf, type ClassDeclaration, type ClassSchema, type RelationDeclaration } from './schema.ts';
-import { currentStore, runsOnPhone } from './context.ts';
+import { currentStore, runningTransaction, runsOnPhone } from './context.ts';
 import { storeError } from './errors.ts';
 import { Collection } from './collection.ts';
 import type { Store } from './store.ts';
@@ -319,14 +319,9 @@ export abstract class Document {
   }
 }
 
+/** The running transaction's store, else the store the document came from, else the current one. */
 function storeFor(doc: Document): Store {
-  try {
-    return currentStore();
-  } catch (e) {
-    const own = doc[STATE].store;
-    if (own) return own;
-    throw e;
-  }
+  return runningTransaction()?.store ?? doc[STATE].store ?? currentStore();
 }
 
 type Statics = Omit<typeof Document, 'prototype' | 'schema'>;

@@ -9,7 +9,7 @@ import { addLogSink, type LogRecord } from '../core/index.ts';
 import { createTestDatabase, postgresSkipReason } from '../testing/index.ts';
 import {
   documentClass, relations, openStore, vc, i, f, b, da, dt, many, one, currentStore, withStore,
-  type Store, type Collection, type SavePhase, type Operation, type Variation,
+  containsCriterion, literalCriterion, type Store, type Collection, type SavePhase, type Operation, type Variation,
 } from './index.ts';
 
 // ---- classes ----
@@ -470,6 +470,9 @@ for (const database of databases) {
         [{ nome: 'anna;bruno' }, true, ['Q1', 'Q3']],
         [{ nome: undefined, punti: '<10' }, true, ['Q1']],
         [{ amministratore: false }, false, ['Q1', 'Q2', 'Q3', 'Q4']],
+        [{ nome: containsCriterion('NN') }, true, ['Q1']],
+        [{ nome: literalCriterion('anna;bruno') }, true, []],
+        [{ nome: literalCriterion('anna') }, true, ['Q1']],
       ];
       for (const [example, qbe, expected] of cases) {
         const found = await store.loadByExample(Utenti, example, { qbe, order: 'id' });
@@ -537,6 +540,30 @@ for (const database of databases) {
       assert.equal(await store.updateLocal(Tracciato, 'V1', { nome: 'local' }), true);
       assert.deepEqual([recorded.length, seen], [0, []]);
       assert.equal((await store.loadByKey(Tracciato, { id: 'V1' }))?.nome, 'local');
+    });
+
+    test('topics and the resynchronisation filter come from the declared topic column', async () => {
+      await store.saveCollection(['u1', 'u2', null, 'u1'].map((nome, k) => {
+        const t = new Tracciato();
+        t.id = `Z${k}`;
+        t.nome = nome;
+        return t.markInserted();
+      }));
+      const filter = new Tracciato();
+      const options = { topics: ['u1', '5', 'device'], skip: false };
+      filter.onResyncClient(options);
+      assert.deepEqual([filter.nome, options.skip], ['u1', false]);
+      const rows = await store.loadByExample(Tracciato, filter, { order: 'id' });
+      assert.deepEqual(rows.map((r) => r.id), ['Z0', 'Z3']);
+      const topics = (await store.loadByExample(Tracciato, {}, { order: 'id' })).map((r) => {
+        const p = { topics: [] as string[] };
+        r.onGetTopics(p);
+        return p.topics;
+      });
+      assert.deepEqual(topics, [['u1'], ['u2'], [], ['u1']]);
+      const none = { topics: [] as string[], skip: false };
+      new Tracciato().onResyncClient(none);
+      assert.equal(none.skip, true, 'no topic, nothing to send');
     });
 
     test('readers outside a transaction never see its uncommitted rows', async () => {

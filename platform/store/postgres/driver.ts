@@ -7,15 +7,19 @@ import { numberPlaceholders, bindPostgres } from './dialect.ts';
 import { postgresAdapter } from './adapter.ts';
 import { typeParser } from './type-parsers.ts';
 
+// Each text gets one name, prepared once per connection. Past the limit (shapes made from data,
+// e.g. IN lists) further texts run unnamed rather than filling every connection.
 const names = new Map<string, string>();
-function statementName(sql: string): string {
+const NAME_LIMIT = 2000;
+function statementName(sql: string): string | undefined {
   let n = names.get(sql);
-  if (!n) {
+  if (!n && names.size < NAME_LIMIT) {
     n = `s${names.size + 1}`;
     names.set(sql, n);
   }
   return n;
 }
+const named = (name: string | undefined) => (name === undefined ? {} : { name });
 
 type Querier = { query: PgPool['query'] };
 
@@ -23,7 +27,7 @@ function executor(q: Querier, origins: (r: PgResult) => (ColumnOrigin | null)[] 
   return {
     async arrays(sql, params) {
       const text = numberPlaceholders(sql);
-      const r = await q.query({ name: statementName(text), text, values: params.map(bindPostgres), rowMode: 'array' });
+      const r = await q.query({ ...named(statementName(text)), text, values: params.map(bindPostgres), rowMode: 'array' });
       return r.rows as unknown[][];
     },
     async records(sql, params) {
@@ -32,7 +36,7 @@ function executor(q: Querier, origins: (r: PgResult) => (ColumnOrigin | null)[] 
     },
     async run(sql, params) {
       const text = numberPlaceholders(sql);
-      const r = await q.query({ name: statementName(text), text, values: params.map(bindPostgres) });
+      const r = await q.query({ ...named(statementName(text)), text, values: params.map(bindPostgres) });
       return { changes: r.rowCount ?? 0 };
     },
   };

@@ -32,6 +32,19 @@ function bindEncoded(params: readonly unknown[]): unknown[] {
   return out;
 }
 
+/** Statements are kept per text; past this many a cache starts afresh (shapes made from data, e.g. IN lists). */
+const CACHE_LIMIT = 1000;
+
+function cached<T>(cache: Map<string, T>, sql: string, make: () => T): T {
+  let v = cache.get(sql);
+  if (v === undefined) {
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    v = make();
+    cache.set(sql, v);
+  }
+  return v;
+}
+
 class Connection implements Executor {
   readonly #db: SqliteDatabase;
   readonly #arrays = new Map<string, SqliteStatement>();
@@ -44,21 +57,14 @@ class Connection implements Executor {
     return this.#db;
   }
   arrays(sql: string, params: readonly unknown[]): unknown[][] {
-    let stmt = this.#arrays.get(sql);
-    if (!stmt) {
-      stmt = this.#db.prepare(sql).raw(true);
-      this.#arrays.set(sql, stmt);
-    }
+    const stmt = cached(this.#arrays, sql, () => this.#db.prepare(sql).raw(true));
     return stmt.all(...bindEncoded(params)) as unknown[][];
   }
   records(sql: string, params: readonly unknown[]): { rows: Row[]; origins: (ColumnOrigin | null)[] } {
-    let entry = this.#records.get(sql);
-    if (!entry) {
+    const entry = cached(this.#records, sql, () => {
       const stmt = this.#db.prepare(sql);
-      const origins = stmt.reader ? stmt.columns().map((c) => ({ name: c.name, table: c.table, column: c.column })) : [];
-      entry = { stmt, origins };
-      this.#records.set(sql, entry);
-    }
+      return { stmt, origins: stmt.reader ? stmt.columns().map((c) => ({ name: c.name, table: c.table, column: c.column })) : [] };
+    });
     if (!entry.stmt.reader) {
       entry.stmt.run(...bind(params));
       return { rows: [], origins: [] };
@@ -66,11 +72,7 @@ class Connection implements Executor {
     return { rows: entry.stmt.all(...bind(params)) as Row[], origins: entry.origins };
   }
   run(sql: string, params: readonly unknown[], fromCaller = false): { changes: number } {
-    let stmt = this.#runs.get(sql);
-    if (!stmt) {
-      stmt = this.#db.prepare(sql);
-      this.#runs.set(sql, stmt);
-    }
+    const stmt = cached(this.#runs, sql, () => this.#db.prepare(sql));
     const bound = fromCaller ? bind(params) : bindEncoded(params);
     if (stmt.reader) return { changes: stmt.all(...bound).length };
     return stmt.run(...bound);
