@@ -1,37 +1,37 @@
 // Element trees are declared with these function builders (one style for the whole code base:
-// no JSX). A spec is plain data; a view turns it into live elements when it is built.
+// no JSX). A definition is plain data; a view turns it into live elements when it is built.
 import type { UiHandler } from './element.ts';
 
-/** Handlers in a spec: the name of a method of the view, or a function. */
-export type SpecHandler = string | UiHandler;
+/** Handlers in a definition: the name of a method of the view, or a function. */
+export type DefHandler = string | UiHandler;
 
-export interface SpecOptions {
-  on?: Record<string, SpecHandler>;
+export interface DefOptions {
+  on?: Record<string, DefHandler>;
   [prop: string]: unknown;
 }
 
-export interface ElementSpec<N extends string = string> {
+export interface ElementDef<N extends string = string> {
   readonly tag: string;
   readonly name?: string;
   readonly props: Record<string, unknown>;
-  readonly on: Readonly<Record<string, SpecHandler>>;
-  readonly children: readonly ElementSpec<string>[];
+  readonly on: Readonly<Record<string, DefHandler>>;
+  readonly children: readonly ElementDef<string>[];
   /** carries the element names of the subtree in the type only */
   readonly names?: N;
 }
 
-/** The element names declared in a spec's subtree. */
-export type NamesOf<S> = S extends ElementSpec<infer N> ? N : never;
+/** The element names declared in a definition's subtree. */
+export type NamesOf<S> = S extends ElementDef<infer N> ? N : never;
 
-type Kids = readonly ElementSpec<string>[];
+type Kids = readonly ElementDef<string>[];
 
-/** Builds the spec of one element: `el(tag, name)`, `el(tag, name, options)`,
+/** Builds the definition of one element: `el(tag, name)`, `el(tag, name, options)`,
  * `el(tag, name, children)` or `el(tag, name, options, children)`. */
-export function el<const N extends string>(tag: string, name: N, options?: SpecOptions): ElementSpec<N>;
-export function el<const N extends string, const C extends Kids>(tag: string, name: N, children: C): ElementSpec<N | NamesOf<C[number]>>;
-export function el<const N extends string, const C extends Kids>(tag: string, name: N, options: SpecOptions, children: C): ElementSpec<N | NamesOf<C[number]>>;
-export function el(tag: string, name: string, options?: SpecOptions | Kids, children?: Kids): ElementSpec<string> {
-  const opts: SpecOptions = Array.isArray(options) ? {} : ((options as SpecOptions | undefined) ?? {});
+export function el<const N extends string>(tag: string, name: N, options?: DefOptions): ElementDef<N>;
+export function el<const N extends string, const C extends Kids>(tag: string, name: N, children: C): ElementDef<N | NamesOf<C[number]>>;
+export function el<const N extends string, const C extends Kids>(tag: string, name: N, options: DefOptions, children: C): ElementDef<N | NamesOf<C[number]>>;
+export function el(tag: string, name: string, options?: DefOptions | Kids, children?: Kids): ElementDef<string> {
+  const opts: DefOptions = Array.isArray(options) ? {} : ((options as DefOptions | undefined) ?? {});
   const kids: Kids = Array.isArray(options) ? (options as Kids) : (children ?? []);
   const { on, ...props } = opts;
   return { tag, name, props, on: on ?? {}, children: kids };
@@ -39,14 +39,14 @@ export function el(tag: string, name: string, options?: SpecOptions | Kids, chil
 
 /** A builder for one tag, with the same four forms as `el` without the tag. */
 export interface Builder {
-  <const N extends string>(name: N, options?: SpecOptions): ElementSpec<N>;
-  <const N extends string, const C extends Kids>(name: N, children: C): ElementSpec<N | NamesOf<C[number]>>;
-  <const N extends string, const C extends Kids>(name: N, options: SpecOptions, children: C): ElementSpec<N | NamesOf<C[number]>>;
+  <const N extends string>(name: N, options?: DefOptions): ElementDef<N>;
+  <const N extends string, const C extends Kids>(name: N, children: C): ElementDef<N | NamesOf<C[number]>>;
+  <const N extends string, const C extends Kids>(name: N, options: DefOptions, children: C): ElementDef<N | NamesOf<C[number]>>;
 }
 
 /** Makes a builder for one tag: `button('okBtt', { text: 'OK', on: { click: 'ok' } })`. */
 export function builder(tag: string): Builder {
-  return ((name: string, options?: SpecOptions | Kids, children?: Kids) => el(tag, name, options as SpecOptions, children as Kids)) as Builder;
+  return ((name: string, options?: DefOptions | Kids, children?: Kids) => el(tag, name, options as DefOptions, children as Kids)) as Builder;
 }
 
 // The widget kit's elements under the names the screens use.

@@ -1,6 +1,6 @@
 // Checks on what a client sends with an event or a dialog answer. Both come from outside: a
 // refusal is a text saying why; nothing refused reaches a handler or an element.
-import type { DialogButton, DialogResult, DialogSpec, Json } from './protocol/index.ts';
+import type { DialogButton, DialogResult, DialogDef, Json } from './protocol/index.ts';
 import { customElement, matchesPayload } from './custom-elements.ts';
 import type { UiElement } from './element.ts';
 import { MAX_EVENT_DATA, refuseUserValue, valuePropOf } from './settable.ts';
@@ -29,10 +29,10 @@ export function checkEventInput(el: UiElement, name: string, data: Json | undefi
 }
 
 /** The choices and input values of a dialog answer, or why it is refused. */
-export function checkDialogAnswer(spec: DialogSpec, r: DialogResult): { choices: DialogButton[]; values: Record<string, string | boolean> } | string {
-  const choices = spec.kind === 'alert' || spec.kind === 'actionSheet' ? spec.buttons : spec.kind === 'menu' ? spec.items : [];
+export function checkDialogAnswer(def: DialogDef, r: DialogResult): { choices: DialogButton[]; values: Record<string, string | boolean> } | string {
+  const choices = def.kind === 'alert' || def.kind === 'actionSheet' ? def.buttons : def.kind === 'menu' ? def.items : [];
   if (r.button < -1 || r.button >= choices.length) return 'dialog answer names no button';
-  const inputs = spec.kind === 'alert' ? spec.inputs ?? [] : [];
+  const inputs = def.kind === 'alert' ? def.inputs ?? [] : [];
   const values: Record<string, string | boolean> = {};
   for (const [k, v] of Object.entries(r.values ?? {})) {
     const input = inputs.find((i) => i.name === k);

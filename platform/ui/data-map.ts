@@ -1,8 +1,8 @@
-import type { ElementSpec } from './builders.ts';
+import type { ElementDef } from './builders.ts';
 import type { UiElement } from './element.ts';
 import type { Criterion, RowSource } from './row-source.ts';
 import { orderComparator } from './row-source.ts';
-import { buildSpec } from './view.ts';
+import { buildElements } from './view.ts';
 import type { View } from './view.ts';
 
 export interface DataMapOptions<R> {
@@ -12,9 +12,9 @@ export interface DataMapOptions<R> {
   /** where the rows go (a list, a grid, a slider) */
   container: UiElement;
   /** builds the elements of one row */
-  row: (row: R, index: number) => ElementSpec<string>;
+  row: (row: R, index: number) => ElementDef<string>;
   /** builds a group header; shown sticky above its group's rows */
-  header?: (groupText: string, first: R) => ElementSpec<string>;
+  header?: (groupText: string, first: R) => ElementDef<string>;
   /** group by a column ("idfunerale desc") or by a function giving the group text */
   grouping?: string | ((row: R) => string);
   /** "col asc, col2 desc" within a group */
@@ -159,7 +159,7 @@ export class DataMap<R> {
     const compositions: unknown[] = [];
     for (const e of page) {
       if (e.kind === 'header') {
-        const el = buildSpec(this.o.view.ui, this.o.header!(e.group, e.row as R), this.o.view);
+        const el = buildElements(this.o.view.ui, this.o.header!(e.group, e.row as R), this.o.view);
         el.set('sticky', true);
         this.headerEls.push(el);
         this.o.container.append(el);
@@ -167,7 +167,7 @@ export class DataMap<R> {
       } else {
         const r = e.row as R;
         const index = this.all.indexOf(r);
-        const el = buildSpec(this.o.view.ui, this.o.row(r, index), this.o.view);
+        const el = buildElements(this.o.view.ui, this.o.row(r, index), this.o.view);
         el.rowData = r;
         this.elements.set(r, el);
         this.o.container.append(el);
@@ -196,7 +196,7 @@ export class DataMap<R> {
     const top = options.at === 'top';
     if (top) this.all.unshift(row);
     else this.all.push(row);
-    const el = buildSpec(this.o.view.ui, this.o.row(row, top ? 0 : this.all.length - 1), this.o.view);
+    const el = buildElements(this.o.view.ui, this.o.row(row, top ? 0 : this.all.length - 1), this.o.view);
     el.rowData = row;
     this.elements.set(row, el);
     const entry: Entry<R> = { kind: 'row', group: this.groupOf(row), row };

@@ -11,7 +11,7 @@ export type { UiEvent, UiHandler, ElementOwner } from './element.ts';
 export { SessionUi } from './session-ui.ts';
 export type { LoadingHandle, ReceiveReport, ViewLike } from './session-ui.ts';
 export type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
-export { View, buildSpec } from './view.ts';
+export { View, buildElements } from './view.ts';
 export type { ViewClass, ElementRefs } from './view.ts';
 export { ViewTimer } from './view-timer.ts';
 export { openPopup, NavContainer } from './containers.ts';

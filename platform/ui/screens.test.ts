@@ -39,8 +39,8 @@ describe('dialogs', () => {
     await d.tap('chiediBtt');
     assert.equal(d.loadingOpen, true);
     const open = d.dialog();
-    assert.ok(open && open.spec.kind === 'alert');
-    assert.equal(open.spec.message, '<b>ok</b>');
+    assert.ok(open && open.def.kind === 'alert');
+    assert.equal(open.def.message, '<b>ok</b>');
     // A tap while the alert waits is still served: the thread is not blocked.
     await d.tap('menuBtt');
     await d.answer('Invia', { msg: 'ciao' });
@@ -78,8 +78,8 @@ describe('dialogs', () => {
       void d.session.ui.alert({ inputs: [{ name: 'msg', type: 'textarea', attributes: { rows: 3 } }] });
     });
     const open = d.dialog();
-    assert.ok(open?.spec.kind === 'alert');
-    assert.deepEqual(open.spec.inputs?.[0]?.attributes, { rows: 3 });
+    assert.ok(open?.def.kind === 'alert');
+    assert.deepEqual(open.def.inputs?.[0]?.attributes, { rows: 3 });
   });
 
   test('in a headless session an alert resolves as dismissed at once', async () => {

@@ -1,7 +1,7 @@
 import { createLogger } from '../core/index.ts';
 import type { Session } from '../session/index.ts';
 import type {
-  DialogButton, DialogSpec, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage,
+  DialogButton, DialogDef, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage,
 } from './protocol/index.ts';
 import { downstreamFrame, parseUpstreamFrame } from './protocol/index.ts';
 import type { ElementOwner, UiEvent } from './element.ts';
@@ -10,7 +10,7 @@ import { uiError } from './errors.ts';
 import { checkDialogAnswer, checkEventInput } from './client-input.ts';
 import { customElement } from './custom-elements.ts';
 import type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
-import { actionSheetSpec, alertSpec, menuSpec, toastSpec } from './dialogs.ts';
+import { actionSheetDialog, alertDialog, menuDialog, toastDialog } from './dialogs.ts';
 import { refuseUserValue } from './settable.ts';
 
 const log = createLogger('ui');
@@ -25,7 +25,7 @@ export interface ReceiveReport {
 }
 
 interface OpenDialog {
-  spec: DialogSpec;
+  def: DialogDef;
   resolve?: (r: AlertResult) => void;
 }
 
@@ -181,7 +181,7 @@ export class SessionUi implements ElementOwner {
       const c = this.findById(container), p = this.findById(page);
       if (c && p && p.parent === c) msgs.push(['nav', { container, page, animated: false }]);
     }
-    for (const [id, d] of this.dialogs) msgs.push(['dialog', { id, spec: d.spec }]);
+    for (const [id, d] of this.dialogs) msgs.push(['dialog', { id, spec: d.def }]);
     for (const [cbId, c] of this.calls) if (c.el.mounted) msgs.push(['call', { id: c.el.id, method: c.method, args: c.args, cbId }]);
     this.send(msgs);
   }
@@ -298,34 +298,34 @@ export class SessionUi implements ElementOwner {
 
   /** Shows an alert and waits for the button and input values. */
   alert(options: AlertOptions | string): Promise<AlertResult> {
-    return this.openAwaited(alertSpec(options));
+    return this.openAwaited(alertDialog(options));
   }
 
   /** Shows an action sheet; resolves with the chosen button's index, -1 when dismissed. */
   async actionSheet(options: { header?: string; buttons: (string | DialogButton)[] }): Promise<number> {
-    return (await this.openAwaited(actionSheetSpec(options))).button;
+    return (await this.openAwaited(actionSheetDialog(options))).button;
   }
 
   /** A small menu beside an element; resolves with the chosen item's index, -1 when dismissed. */
   async menu(anchor: UiElement | null, items: (string | DialogButton)[]): Promise<number> {
-    return (await this.openAwaited(menuSpec(anchor?.id, items))).button;
+    return (await this.openAwaited(menuDialog(anchor?.id, items))).button;
   }
 
-  private openAwaited(spec: DialogSpec): Promise<AlertResult> {
+  private openAwaited(def: DialogDef): Promise<AlertResult> {
     if (this.headless || this.endedWith) {
-      log.warn('dialog in a session without a client: taken as dismissed', { sessionId: this.session.id, kind: spec.kind });
+      log.warn('dialog in a session without a client: taken as dismissed', { sessionId: this.session.id, kind: def.kind });
       return Promise.resolve({ button: -1, values: {} });
     }
     const id = `d${++this.dialogIds}`;
     return this.session.park(new Promise<AlertResult>((resolve) => {
-      this.dialogs.set(id, { spec, resolve });
-      this.record(['dialog', { id, spec }]);
+      this.dialogs.set(id, { def, resolve });
+      this.record(['dialog', { id, spec: def }]);
     }));
   }
 
   toast(options: ToastOptions | string): void {
     if (this.headless) return;
-    this.record(['dialog', { id: `d${++this.dialogIds}`, spec: toastSpec(options) }]);
+    this.record(['dialog', { id: `d${++this.dialogIds}`, spec: toastDialog(options) }]);
   }
 
   /** Opens the loading indicator; closing it twice is harmless. */
@@ -333,9 +333,9 @@ export class SessionUi implements ElementOwner {
     const id = `d${++this.dialogIds}`;
     let open = !this.headless;
     if (open) {
-      const spec: DialogSpec = message === undefined ? { kind: 'loading' } : { kind: 'loading', message };
-      this.dialogs.set(id, { spec });
-      this.record(['dialog', { id, spec }]);
+      const def: DialogDef = message === undefined ? { kind: 'loading' } : { kind: 'loading', message };
+      this.dialogs.set(id, { def });
+      this.record(['dialog', { id, spec: def }]);
     }
     return {
       close: () => {
@@ -446,7 +446,7 @@ export class SessionUi implements ElementOwner {
       case 'dialogResult': {
         const d = this.dialogs.get(m[1].id);
         if (!d || !d.resolve) return `no open dialog ${m[1].id.slice(0, 20)}`;
-        const checked = checkDialogAnswer(d.spec, m[1].result);
+        const checked = checkDialogAnswer(d.def, m[1].result);
         if (typeof checked === 'string') return checked;
         const { choices, values } = checked;
         const r = m[1].result;

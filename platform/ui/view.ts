@@ -1,6 +1,6 @@
 import type { Session } from '../session/index.ts';
 import { requireSession } from '../session/index.ts';
-import type { ElementSpec, NamesOf } from './builders.ts';
+import type { ElementDef, NamesOf } from './builders.ts';
 import type { UiElement, UiHandler } from './element.ts';
 import { uiError } from './errors.ts';
 import type { SessionUi } from './session-ui.ts';
@@ -11,19 +11,19 @@ export type ElementRefs<N extends string> = { readonly [K in N]: UiElement };
 // eslint-style note: the registry keys views by their class.
 export type ViewClass<V extends View = View> = new (session?: Session) => V;
 
-/** Builds live elements from a spec, binding string handlers to the view's methods. */
-export function buildSpec(ui: SessionUi, spec: ElementSpec<string>, view: object | null): UiElement {
-  const el = ui.create(spec.tag, spec.name, spec.props);
+/** Builds live elements from a definition, binding string handlers to the view's methods. */
+export function buildElements(ui: SessionUi, def: ElementDef<string>, view: object | null): UiElement {
+  const el = ui.create(def.tag, def.name, def.props);
   el.owner = view;
-  for (const [event, h] of Object.entries(spec.on)) {
+  for (const [event, h] of Object.entries(def.on)) {
     if (typeof h === 'function') el.on(event, h);
     else {
       const method = view ? (view as Record<string, unknown>)[h] : undefined;
-      if (typeof method !== 'function') throw uiError('NO_METHOD', { method: h, event, name: spec.name ?? spec.tag });
+      if (typeof method !== 'function') throw uiError('NO_METHOD', { method: h, event, name: def.name ?? def.tag });
       el.on(event, (e) => (method as UiHandler).call(view, e));
     }
   }
-  for (const c of spec.children) el.append(buildSpec(ui, c, view));
+  for (const c of def.children) el.append(buildElements(ui, c, view));
   return el;
 }
 
@@ -31,7 +31,7 @@ export function buildSpec(ui: SessionUi, spec: ElementSpec<string>, view: object
  * Base class of every screen. Declare the tree in `tree()` with the builders; read elements
  * through `this.el.<name>` (the names in the tree are typed) or `find(path)`.
  */
-export abstract class View<S extends ElementSpec<string> = ElementSpec<string>> {
+export abstract class View<S extends ElementDef<string> = ElementDef<string>> {
   readonly session: Session;
   readonly ui: SessionUi;
   /** the screen this one is embedded in; it receives what this one posts */
@@ -71,7 +71,7 @@ export abstract class View<S extends ElementSpec<string> = ElementSpec<string>> 
   get root(): UiElement {
     if (!this.rootEl) {
       if (this.closedFlag) throw uiError('VIEW_CLOSED', { view: this.viewName });
-      this.rootEl = buildSpec(this.ui, this.tree(), this);
+      this.rootEl = buildElements(this.ui, this.tree(), this);
     }
     return this.rootEl;
   }

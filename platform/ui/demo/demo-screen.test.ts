@@ -12,7 +12,7 @@ test('demo: the button patches the label, the alert answers, the toast shows', a
   await d.tap('okBtt');
   assert.equal(d.text('content/titoloLbl'), 'Premuto 2 volte');
   await d.tap('alertBtt');
-  assert.equal(d.dialog()?.spec.kind, 'alert');
+  assert.equal(d.dialog()?.def.kind, 'alert');
   await d.answer('Conferma', { nome: 'Anna' });
   assert.equal(d.text('titoloLbl'), 'Ciao Anna');
   await d.tap('toastBtt');

@@ -1,4 +1,4 @@
-import type { DialogSpec, DownstreamFrame, DownstreamMessage, PageHead } from './downstream.ts';
+import type { DialogDef, DownstreamFrame, DownstreamMessage, PageHead } from './downstream.ts';
 import type { ElementNode } from './node.ts';
 import { PROTOCOL_VERSION } from './version.ts';
 
@@ -12,7 +12,7 @@ export interface ClientTree {
   root: ElementNode | null;
   byId: Map<string, ElementNode>;
   parentOf: Map<string, string>;
-  dialogs: Map<string, DialogSpec>;
+  dialogs: Map<string, DialogDef>;
   /** selected page of each navigation container */
   selected: Map<string, string>;
   history: string[];

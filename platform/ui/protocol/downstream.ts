@@ -19,7 +19,7 @@ export interface AlertInput {
   attributes?: Record<string, string | number | boolean>;
 }
 
-export type DialogSpec =
+export type DialogDef =
   | { kind: 'alert'; header?: string; subHeader?: string; message?: string; buttons: DialogButton[]; inputs?: AlertInput[]; backdropDismiss?: boolean }
   /** message may hold sanitised HTML when `html` is true */
   | { kind: 'toast'; message: string; html?: boolean; position?: 'top' | 'middle' | 'bottom'; duration?: number; color?: string }
@@ -61,7 +61,7 @@ export type DownstreamMessage =
   | ['remove', { id: string }]
   | ['move', { id: string; parent: string; index: number }]
   | ['events', { id: string; events: string[] }]
-  | ['dialog', { id: string; spec: DialogSpec }]
+  | ['dialog', { id: string; spec: DialogDef }]
   | ['dialogClose', { id: string }]
   | ['call', { id: string; method: string; args: Json[]; cbId?: string }]
   | ['nav', { container: string; page: string; animated: boolean }]
@@ -70,6 +70,9 @@ export type DownstreamMessage =
   | ['theme', { vars: Record<string, string> }]
   | ['cookie', { name: string; value: string | null; days?: number }]
   | ['end', { exitUrl?: string }];
+
+/** Former name of DialogDef, kept while the client moves over. */
+export type { DialogDef as DialogSpec };
 
 export type DownstreamName = DownstreamMessage[0];
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Session, SessionKind } from '../../session/index.ts';
 import { MockScheduler, Session as BaseSession } from '../../session/index.ts';
-import type { ClientTree, DialogResult, DialogSpec, DownstreamFrame, ElementNode, Json, UpstreamMessage } from '../protocol/index.ts';
+import type { ClientTree, DialogResult, DialogDef, DownstreamFrame, ElementNode, Json, UpstreamMessage } from '../protocol/index.ts';
 import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.ts';
 import type { ReceiveReport } from '../session-ui.ts';
 import type { View } from '../view.ts';
@@ -23,7 +23,7 @@ export class ScreenDriver {
   readonly tree: ClientTree = createClientTree();
   readonly frames: DownstreamFrame[] = [];
   /** every toast shown, in order */
-  readonly toasts: Extract<DialogSpec, { kind: 'toast' }>[] = [];
+  readonly toasts: Extract<DialogDef, { kind: 'toast' }>[] = [];
   /** every client method call, in order (refresher 'complete', custom element methods…) */
   readonly calls: { element: string | undefined; method: string; args: Json[]; cbId?: string }[] = [];
   private errors: string[] = [];
@@ -230,9 +230,9 @@ export class ScreenDriver {
   // ---- dialogs ------------------------------------------------------------------------------------
 
   /** The oldest dialog that waits for an answer (alert, action sheet, menu), or undefined. */
-  dialog(): { id: string; spec: DialogSpec } | undefined {
-    for (const [id, spec] of this.tree.dialogs) {
-      if (!this.answered.has(id) && (spec.kind === 'alert' || spec.kind === 'actionSheet' || spec.kind === 'menu')) return { id, spec };
+  dialog(): { id: string; def: DialogDef } | undefined {
+    for (const [id, def] of this.tree.dialogs) {
+      if (!this.answered.has(id) && (def.kind === 'alert' || def.kind === 'actionSheet' || def.kind === 'menu')) return { id, def };
     }
     return undefined;
   }
@@ -246,7 +246,7 @@ export class ScreenDriver {
   async answer(button: string | number, values?: Record<string, string | boolean>): Promise<void> {
     const d = this.dialog();
     assert.ok(d, 'no dialog is waiting for an answer');
-    const choices = d.spec.kind === 'menu' ? d.spec.items : 'buttons' in d.spec ? d.spec.buttons : [];
+    const choices = d.def.kind === 'menu' ? d.def.items : 'buttons' in d.def ? d.def.buttons : [];
     const index = typeof button === 'number' ? button : choices.findIndex((b) => b.text === button);
     assert.ok(index >= 0 && index < choices.length, `the dialog has no button ${String(button)}: ${choices.map((c) => c.text).join(', ')}`);
     await this.reply(d.id, values ? { button: index, values } : { button: index });
