@@ -1,0 +1,12 @@
+// A rate limiter kept in the store, so that limits hold across several cloud server processes
+// (log-in, sign-up and recovery codes). `RateLimitRow` is registered with the document classes,
+// so that the store's migration creates its table ("ratelimits") with the others.
+import { registerDocumentClasses } from '../store/index.ts';
+import { RateLimitRow } from './rate-limit-row.ts';
+
+export { RateLimiter } from './rate-limiter.ts';
+export type { RateLimit, RateLimitResult, RateLimiterOptions } from './rate-limiter.ts';
+export { RateLimitRow } from './rate-limit-row.ts';
+export { rateLimitError } from './errors.ts';
+
+registerDocumentClasses(RateLimitRow);

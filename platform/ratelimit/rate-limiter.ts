@@ -1,0 +1,127 @@
+// A rate limiter kept in the store, so that every cloud server process sharing the database
+// counts the same hits. Each hit is one upsert: concurrent hits, in one process or many, are
+// serialised by the database on the bucket's row and none is lost.
+//
+// Windows are aligned on multiples of their length. "fixed" counts the hits of the current
+// window; "sliding" adds the previous window's hits weighted by how much of it still lies
+// within one window length of now (the usual two-window approximation).
+import { createHash } from 'node:crypto';
+import { systemClock, type Clock } from '../core/index.ts';
+import type { Store } from '../store/index.ts';
+import { RateLimitRow } from './rate-limit-row.ts';
+import { rateLimitError } from './errors.ts';
+
+export interface RateLimit {
+  /** Hits allowed per window. */
+  limit: number;
+  windowMs: number;
+  /** Default "fixed". */
+  window?: 'fixed' | 'sliding';
+}
+
+export interface RateLimitResult {
+  allowed: boolean;
+  /** Hits still allowed in this window after this one. */
+  remaining: number;
+  /** 0 when allowed; otherwise how long until a hit would be allowed again. */
+  retryAfterMs: number;
+}
+
+export interface RateLimiterOptions {
+  store: Store;
+  clock?: Clock;
+}
+
+const MAX_BUCKET = 200;
+
+/** Long names (an address plus a mail) keep a fixed length: their digest stands for them. */
+function bucketKey(bucket: string): string {
+  if (typeof bucket !== 'string' || bucket === '') throw rateLimitError('BAD_BUCKET');
+  return bucket.length <= MAX_BUCKET ? bucket : `sha256:${createHash('sha256').update(bucket).digest('hex')}`;
+}
+
+function wholeNumber(name: string, value: unknown, min: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) throw rateLimitError('BAD_LIMIT', { name, min, value: String(value) });
+  return value;
+}
+
+export class RateLimiter {
+  readonly #store: Store;
+  readonly #clock: Clock;
+  #upsert: string | null = null;
+
+  constructor(options: RateLimiterOptions) {
+    this.#store = options.store;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  #sql(): string {
+    if (this.#upsert) return this.#upsert;
+    const q = this.#store.adapter.dialect.quote;
+    const t = this.#store.plan(RateLimitRow).table;
+    const old = (c: string) => `${t}.${q(c)}`;
+    const sameLength = `${old('windowms')} = EXCLUDED.${q('windowms')}`;
+    // The window the row holds is this one (or, from a process whose clock runs ahead, a later one).
+    const current = `${sameLength} AND ${old('windowstart')} >= EXCLUDED.${q('windowstart')}`;
+    const previous = `${sameLength} AND ${old('windowstart')} = EXCLUDED.${q('windowstart')} - EXCLUDED.${q('windowms')}`;
+    this.#upsert =
+      `INSERT INTO ${t} (${['id', 'windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map(q).join(', ')}) VALUES (?, ?, ?, 1, 0, ?) ` +
+      `ON CONFLICT (${q('id')}) DO UPDATE SET ` +
+      `${q('prevhits')} = CASE WHEN ${current} THEN ${old('prevhits')} WHEN ${previous} THEN ${old('hits')} ELSE 0 END, ` +
+      `${q('hits')} = CASE WHEN ${current} THEN ${old('hits')} + 1 ELSE 1 END, ` +
+      `${q('windowstart')} = CASE WHEN ${current} THEN ${old('windowstart')} ELSE EXCLUDED.${q('windowstart')} END, ` +
+      `${q('windowms')} = EXCLUDED.${q('windowms')}, ` +
+      `${q('expires')} = CASE WHEN ${current} THEN ${old('expires')} ELSE EXCLUDED.${q('expires')} END ` +
+      `RETURNING ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}`;
+    return this.#upsert;
+  }
+
+  /** Counts one hit on the bucket and tells whether it is within the limit. */
+  async hit(bucket: string, rule: RateLimit): Promise<RateLimitResult> {
+    const key = bucketKey(bucket);
+    const limit = wholeNumber('limit', rule.limit, 1);
+    const w = wholeNumber('windowMs', rule.windowMs, 1);
+    const now = this.#clock.now();
+    const start = Math.floor(now / w) * w;
+    const sql = this.#sql();
+    const rows = await this.#store.transaction(() => this.#store.query(sql, [key, start, w, start + 2 * w]));
+    const row = rows[0];
+    if (!row) throw rateLimitError('NO_ROW');
+    const hits = Number(row.hits);
+    const prev = Number(row.prevhits);
+    const ws = Number(row.windowstart);
+    const into = Math.max(0, now - ws);
+    if (rule.window !== 'sliding') {
+      const allowed = hits <= limit;
+      return { allowed, remaining: Math.max(0, limit - hits), retryAfterMs: allowed ? 0 : Math.max(1, ws + w - now) };
+    }
+    const weight = Math.max(0, 1 - into / w);
+    const count = prev * weight + hits;
+    const allowed = count <= limit;
+    return { allowed, remaining: Math.max(0, Math.floor(limit - count)), retryAfterMs: allowed ? 0 : slidingWait(limit, hits, prev, into, w) };
+  }
+
+  /** Forgets the bucket's hits (after a successful log-in, say). */
+  async reset(bucket: string): Promise<void> {
+    const q = this.#store.adapter.dialect.quote;
+    await this.#store.execute(`DELETE FROM ${this.#store.plan(RateLimitRow).table} WHERE ${q('id')} = ?`, [bucketKey(bucket)]);
+  }
+
+  /** Removes buckets whose windows no longer count; answers how many. Run it from a periodic job. */
+  async purgeExpired(): Promise<number> {
+    const q = this.#store.adapter.dialect.quote;
+    return this.#store.execute(`DELETE FROM ${this.#store.plan(RateLimitRow).table} WHERE ${q('expires')} <= ?`, [this.#clock.now()]);
+  }
+}
+
+/** How long until one more hit keeps the weighted count within the limit. */
+function slidingWait(limit: number, hits: number, prev: number, into: number, w: number): number {
+  // Within this window: the previous window's weight must fall far enough.
+  if (hits + 1 <= limit && prev > 0) {
+    const need = w * (1 - (limit - hits - 1) / prev);
+    return Math.max(1, Math.ceil(need - into));
+  }
+  // Next window: this window's hits become the weighted ones.
+  const next = w - into;
+  return Math.max(1, Math.ceil(next + Math.max(0, w * (1 - (limit - 1) / hits))));
+}
