@@ -17,9 +17,11 @@ export function checkEventInput(el: UiElement, name: string, data: Json | undefi
     if (!matchesPayload(data, decl.payload)) return `${name} payload of the wrong type`;
     return null;
   }
-  if ((name === 'input' || name === 'change') && data && typeof data === 'object' && !Array.isArray(data) && 'value' in data) {
+  // Input, change, blur and Enter carry the element's current value: checked like a user
+  // write (its own size rule, not the event's) and written before the handler runs.
+  const prop = valuePropOf(el);
+  if (data && typeof data === 'object' && !Array.isArray(data) && 'value' in data && (prop || name === 'input' || name === 'change')) {
     const value = (data as Record<string, Json>).value as Json;
-    const prop = valuePropOf(el);
     const why = prop ? refuseUserValue(el, prop, value) : `${el.tag} has no value the user sets`;
     if (why) return why;
     el.applyFromClient(prop as string, value);

@@ -46,8 +46,8 @@ export function refuseUserValue(el: UiElement, prop: string, value: Json): strin
   const custom = customElement(el.tag)?.settable?.[prop];
   const rule: Rule | undefined = custom ?? RULES[el.tag]?.[prop];
   if (!rule) return `${prop} of ${el.tag} cannot be set by the user`;
-  const maxFrom = el.get('maxlength');
-  const max = typeof maxFrom === 'number' ? Math.min(maxFrom, rule.max ?? Infinity) : rule.max;
+  const maxFrom = Number(el.get('maxlength') ?? Number.NaN);
+  const max = Number.isFinite(maxFrom) ? Math.min(maxFrom, rule.max ?? Infinity) : rule.max;
   switch (rule.type) {
     case 'string':
       if (typeof value !== 'string') return `${prop} must be text`;

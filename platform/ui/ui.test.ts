@@ -21,6 +21,7 @@ const formTree = page('page', [
     label('titoloLbl', { text: 'start' }),
     label('contaLbl', { text: '0' }),
     input('nomeInp', { maxlength: 10, on: { input: 'digitato' } }),
+    custom('ion-textarea', 'msgInp', { on: { blur: 'lasciato' } }),
     select('tipoSlc', [selectOption('a', { value: 'A', text: 'A' }), selectOption('b', { value: 'B', text: 'B' })]),
     toggle('attivoTgl'),
     range('livelloRng', { min: -180, max: 180 }),
@@ -39,6 +40,7 @@ class FormScreen extends View<typeof formTree> {
   over: unknown[] = [];
   protected tree() { return formTree; }
   digitato(e: UiEvent) { this.typed.push(String(e.element.value)); }
+  lasciato(e: UiEvent) { this.typed.push(`blur ${String(e.element.value).length}`); }
   triplo() {
     this.el.titoloLbl.text = 'uno';
     this.el.titoloLbl.text = 'due';
@@ -96,6 +98,9 @@ describe('what the client may send', () => {
     const v = await d.open(() => new FormScreen(d.session));
     await d.type('nomeInp', 'Anna');
     assert.deepEqual(v.typed, ['A', 'An', 'Ann', 'Anna']);
+    // A long text leaving its field is judged by the field's own limit, not the event's.
+    await d.fire('msgInp', 'blur', { value: 'x'.repeat(6000) });
+    assert.equal(v.typed.at(-1), 'blur 6000');
     await d.select('tipoSlc', 'B');
     await d.select('attivoTgl', true);
     assert.deepEqual([v.el.tipoSlc.value, v.el.attivoTgl.checked], ['B', true]);
