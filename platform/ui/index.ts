@@ -1,5 +1,29 @@
 // Screens: views and their element trees, patches, dialogs, popups and navigation, the checks
 // on what the client sends, HTML escaping and sanitising, custom elements and data maps.
+//
+// A screen (one file per class, e.g. server/classes/home/BenvenutoHome.ts):
+//
+//   const tree = page('page', [
+//     header('header', [navbar('navbar', [title('title', { text: 'Home' })])]),
+//     content('content', [
+//       label('titoloLbl', { text: '' }),
+//       button('okBtt', { text: 'OK', on: { click: 'conferma' } }),   // a method of the screen
+//     ]),
+//   ]);
+//   export class BenvenutoHome extends View<typeof tree> {
+//     protected tree() { return tree; }
+//     override async onLoad(options: unknown) { this.el.titoloLbl.text = 'Benvenuto'; }
+//     async conferma(e: UiEvent) {
+//       const r = await this.session.alert({ message: 'Sicuro?', buttons: ['No', 'Si'] });
+//       if (r.text === 'Si') this.session.toast('Fatto');
+//     }
+//     static aggiorna() { BenvenutoHome.instance()?.onLoad({}); }   // acts on the default instance
+//   }
+//
+// `this.el.<name>` is typed from the tree; names of embedded screens are not visible. Property
+// changes become patches flushed once per turn; what the client sends is checked here
+// (settable values, payload types and sizes) before any handler runs. Tests drive screens with
+// `ScreenDriver` from './testing/index.ts'.
 import { Session } from '../session/index.ts';
 import { SessionUi } from './session-ui.ts';
 
