@@ -60,3 +60,26 @@ export const EVENT = {
   /** side menu opened or closed by the user: data { open: boolean } */
   menuToggle: 'menuToggle',
 } as const;
+
+/**
+ * The values a user changes in the client, per tag. The client sends `set` for these whenever
+ * the user changes them (on input and on change), whether or not the element has a handler, so
+ * that the session always reads what the user sees. Nothing else may be written upstream.
+ */
+export const USER_VALUE_PROPS: Readonly<Record<string, 'value' | 'checked' | 'open' | 'isOpen'>> = {
+  'ion-input': 'value',
+  'ion-textarea': 'value',
+  'ion-searchbar': 'value',
+  'input': 'value',
+  'textarea': 'value',
+  'ion-select': 'value',
+  'ion-radio-group': 'value',
+  'ion-segment': 'value',
+  'ion-range': 'value',
+  'ion-datetime': 'value',
+  'ion-toggle': 'checked',
+  'ion-checkbox': 'checked',
+  'ion-menu': 'open',
+  'ion-modal': 'isOpen',
+  'lumo-slider': 'value',
+};

@@ -12,8 +12,9 @@ export interface DialogResult {
  * Messages from client to session, each a `[name, body]` tuple.
  *
  * - `ready`: the client (re)attached and wants the whole tree; `resume` after a reconnect.
- * - `set`: values the user changed (input value, checked, selected…) before any event that
- *   follows in the same frame; only user-settable properties are accepted.
+ * - `set`: values the user changed (USER_VALUE_PROPS): sent on every change of such a value,
+ *   handler or not, and before any event that follows in the same frame; only these
+ *   properties are accepted.
  * - `event`: an event on an element id, with its payload.
  * - `dialogResult`: the answer to a `dialog`.
  * - `cb`: the reply of a custom element method called with a `cbId`: `res`, or `error`.
