@@ -285,6 +285,7 @@ test('back key reaches the main page handler; page views reach the sink; ready r
   await d.open(() => new HostScreen(d.session));
   d.session.ui.onBackKey = (source) => { backs.push(`${source} ${d.session.ui.session.id === d.session.id}`); };
   d.session.ui.onPageView = (name) => { views.push(name); throw new Error('a broken sink must not break navigation'); };
+
   await d.back('key');
   await d.back('history');
   const remove = quiet();
@@ -337,4 +338,19 @@ test('a cookie written while the client is away reaches it when it comes back', 
   d.session.attachChannel({ send: (f) => frames.push(f) });
   const cookies = frames.flatMap((f) => f.messages.filter((m) => m[0] === 'cookie').map((m) => m[1]));
   assert.deepEqual(cookies, [{ name: 'autologinid', value: 'U1', days: 999 }, { name: 'uuidDispositivo', value: 'D1', days: 9999 }]);
+});
+
+test('accepted taps reach the tap sink with the screen and element names; refused ones do not', async () => {
+  const d = new ScreenDriver();
+  await d.open(() => new DialogScreen(d.session));
+  const taps: string[] = [];
+  d.session.ui.onTap = (view, element) => taps.push(`${view}.${element}`);
+  await d.tap('menuBtt');
+  const remove = quiet();
+  try {
+    await d.send(['event', { id: d.element('esitoLbl').id, name: 'click' }]);
+  } finally {
+    remove();
+  }
+  assert.deepEqual(taps, ['DialogScreen.menuBtt']);
 });

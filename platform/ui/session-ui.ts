@@ -56,6 +56,8 @@ export class SessionUi implements ElementOwner {
   readonly root: UiElement;
   /** called with the screen name on every screen the main page opens or returns to */
   onPageView: ((viewName: string) => void) | null = null;
+  /** called for every tap the session accepts: the screen's class name and the element's name */
+  onTap: ((viewName: string, elementName: string) => void) | null = null;
   /** the device back key or browser back button */
   onBackKey: ((source: 'key' | 'history') => unknown) | null = null;
 
@@ -439,6 +441,14 @@ export class SessionUi implements ElementOwner {
         if (!handler) return `no handler for ${name.slice(0, 40)} on ${el.name ?? id}`;
         const refused = checkEventInput(el, name, data);
         if (refused) return refused;
+        if (name === 'click' && this.onTap) {
+          const owner = el.owner as { viewName?: string } | null;
+          try {
+            this.onTap(owner?.viewName ?? '', el.name ?? el.tag);
+          } catch (e) {
+            log.warn('tap sink failed', { element: el.name }, e);
+          }
+        }
         const event: UiEvent = { name, data, element: el, row: el.row };
         void this.session.dispatch(() => handler(event));
         return null;
