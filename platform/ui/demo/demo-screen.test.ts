@@ -35,3 +35,23 @@ test('demo: a web session made by the manager starts on the demo screen and talk
   manager.end(session.id, 'https://demo.test/fine');
   assert.deepEqual(tree.ended, { exitUrl: 'https://demo.test/fine' });
 });
+
+test('driver: a session class starts with its request and cookies', async () => {
+  const { Session } = await import('../../session/index.ts');
+  const { ScreenDriver } = await import('../testing/index.ts');
+  class Start extends Session {
+    mod: string | undefined;
+    override async onStart(req: import('../../session/index.ts').StartRequest): Promise<void> {
+      this.mod = req.query.mod;
+      this.setCookie('modulocliente', this.getCookie('modulocliente') ?? 'none', 999);
+      const view = new DemoScreen(this);
+      this.ui.root.append(view.root);
+      await view.load({});
+    }
+  }
+  const d = new ScreenDriver({ kind: 'web', sessionClass: Start, cookies: { modulocliente: '10001' } });
+  await d.start({ query: { mod: '7' } });
+  assert.equal((d.session as InstanceType<typeof Start>).mod, '7');
+  assert.deepEqual(d.tree.cookies.get('modulocliente'), { value: '10001', days: 999 });
+  assert.equal(d.text('titoloLbl'), 'Benvenuto');
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Session, SessionKind } from '../../session/index.ts';
-import { MockScheduler, Session as BaseSession } from '../../session/index.ts';
+import type { Session, SessionInit, SessionKind, StartRequest } from '../../session/index.ts';
+import { ChannelCookieJar, emptyRequest, MemoryCookieJar, MockScheduler, noCookies, Session as BaseSession } from '../../session/index.ts';
 import type { ClientTree, DialogResult, DialogDef, DownstreamFrame, ElementNode, Json, UpstreamMessage } from '../protocol/index.ts';
 import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.ts';
 import type { ReceiveReport } from '../session-ui.ts';
@@ -8,8 +8,10 @@ import type { View } from '../view.ts';
 
 export interface ScreenDriverOptions {
   kind?: SessionKind;
-  sessionClass?: new (init: { kind: SessionKind; scheduler: MockScheduler }) => Session;
+  sessionClass?: new (init: SessionInit) => Session;
   scheduler?: MockScheduler;
+  /** cookies the browser or device holds at start */
+  cookies?: Record<string, string>;
 }
 
 /**
@@ -29,11 +31,20 @@ export class ScreenDriver {
   private errors: string[] = [];
   private answered = new Set<string>();
   lastReport: ReceiveReport = { refused: [] };
+  private readonly initialCookies: Record<string, string>;
 
   constructor(options: ScreenDriverOptions = {}) {
     this.scheduler = options.scheduler ?? new MockScheduler();
-    const Cls = options.sessionClass ?? (BaseSession as unknown as NonNullable<ScreenDriverOptions['sessionClass']>);
-    this.session = new Cls({ kind: options.kind ?? 'phone', scheduler: this.scheduler });
+    const Cls = options.sessionClass ?? BaseSession;
+    const kind = options.kind ?? 'phone';
+    const clock = { now: () => this.scheduler.now() };
+    const initial = options.cookies ?? {};
+    this.initialCookies = initial;
+    // Cookies live where they would: in the browser (through the channel) or on the device.
+    const cookies = kind === 'web'
+      ? new ChannelCookieJar(initial, (name, value, days) => this.session.ui.sendCookie(name, value, days), clock)
+      : kind === 'phone' ? new MemoryCookieJar(clock, initial) : noCookies;
+    this.session = new Cls({ kind, scheduler: this.scheduler, cookies });
     this.session.attachChannel({
       send: (frame) => {
         this.frames.push(frame);
@@ -55,6 +66,14 @@ export class ScreenDriver {
     await this.session.settle();
     if (this.session.hasUi) this.session.ui.flush();
     assert.deepEqual(this.errors, [], 'the client could not apply what the session sent');
+  }
+
+  /** Runs the session's start handler with this request (the cookies given to the driver). */
+  async start(request: Partial<StartRequest> = {}): Promise<void> {
+    const req: StartRequest = { ...emptyRequest(), cookies: { ...this.initialCookies }, ...request };
+    this.session.device = { ...req.device };
+    void this.session.dispatch(() => this.session.onStart(req));
+    await this.settle();
   }
 
   /** Opens a screen as the session's root screen, running its onLoad (settled, not awaited
