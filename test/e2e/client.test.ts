@@ -11,7 +11,7 @@ import { ScriptedSession, el } from './scripted-session.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/test-box.ts', import.meta.url));
 
-describe('browser runtime', { skip: chromiumSkipReason }, () => {
+describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () => {
   let server: CloudServer;
   let base: string;
   let browser: Browser;
@@ -150,6 +150,64 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.locator('ion-action-sheet button', { hasText: 'Elimina' }).click();
     const sheet = await s.next('dialogResult', (b) => b.id === 'as1');
     assert.equal(sheet[1].result.button, 0);
+    await page.close();
+  });
+
+  test('gestures and keys: long press, Enter on an input, edge swipe, sheet dismissed by a tap outside', async () => {
+    const input = el('ion-input', { value: '' }, [], { id: 'in7', events: ['enter'] });
+    const row = el('ion-item', { text: 'tieni premuto' }, [], { id: 'row7', events: ['longPress'] });
+    const nav = el('lumo-nav', { style: { height: '300px' } }, [el('div', { text: 'pagina' })], { id: 'nav7', events: ['edgeSwipe'] });
+    const sheet = el('ion-modal', { isOpen: true, sheet: true, heights: ['80%', '60%', '100%'], backdropDismiss: true }, [el('ion-content', {}, [el('ion-label', { text: 'nel foglio' })])], { id: 'sheet7', events: ['dismiss'] });
+    const { page, s } = await open(el('ion-content', {}, [input, row, nav], { id: 'root7' }));
+
+    await page.locator('[data-lumo-id="row7"]').click({ button: 'right' });
+    await s.next('event', (b) => b.id === 'row7' && b.name === 'longPress');
+
+    await page.locator('ion-input input').fill('cerca');
+    await page.locator('ion-input input').press('Enter');
+    const enter = await s.next('event', (b) => b.id === 'in7' && b.name === 'enter');
+    assert.deepEqual(enter[1].data, { value: 'cerca' });
+
+    const box = await page.locator('[data-lumo-id="nav7"]').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + 3, box.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 52);
+    await page.mouse.move(box.x + 120, box.y + 55);
+    await page.mouse.up();
+    await s.next('event', (b) => b.id === 'nav7' && b.name === 'edgeSwipe');
+
+    await page.evaluate(() => document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-presented', '1')));
+    s.send(['insert', { parent: 'root7', index: 3, node: sheet }]);
+    // A tap during the opening animation does not count: wait until the sheet is up.
+    await page.locator('body[data-presented]').waitFor({ state: 'attached' });
+    const modal = page.locator('ion-modal');
+    assert.deepEqual(await modal.evaluate((m) => [(m as HTMLElement & { breakpoints: number[] }).breakpoints, (m as HTMLElement & { initialBreakpoint: number }).initialBreakpoint]), [[0.6, 0.8, 1], 0.8]);
+    await page.mouse.click(box.x + 10, 5);
+    const dismissed = await s.next('event', (b) => b.id === 'sheet7' && b.name === 'dismiss');
+    assert.deepEqual(dismissed[1].data, { role: 'backdrop' });
+    await page.close();
+  });
+
+  test('the session sets the head, the theme and cookies, and a session that ends leaves for its exit address', async () => {
+    const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root8' }));
+    s.send(
+      ['head', { title: 'Nuovo titolo', meta: [{ property: 'og:title', content: 'Necrologio' }] }],
+      ['theme', { vars: { '--ion-color-primary': '#112233' } }],
+      ['cookie', { name: 'autologinid', value: 'a b', days: 30 }],
+      ['cookie', { name: 'totem', value: '1' }],
+      ['cookie', { name: 'totem', value: null }],
+    );
+    await page.waitForFunction(() => document.title === 'Nuovo titolo');
+    assert.equal(await page.locator('meta[property="og:title"]').getAttribute('content'), 'Necrologio');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()), '#112233');
+    const cookies = Object.fromEntries((await page.context().cookies()).map((c) => [c.name, c]));
+    assert.equal(cookies.autologinid?.value, 'a%20b');
+    assert.ok((cookies.autologinid?.expires ?? 0) > Date.now() / 1000 + 29 * 86_400);
+    assert.equal(cookies.totem, undefined);
+    const exit = `${base}/ionic-css/ionic.bundle.css`;
+    s.send(['end', { exitUrl: exit }]);
+    await page.waitForURL(exit);
     await page.close();
   });
 
