@@ -124,8 +124,8 @@ export abstract class Document {
   markInserted(): this {
     const st = this[STATE];
     if (st.mark === 'inserted') return this;
-    for (const c of this.schema.columns) {
-      if (c.default !== undefined && (st.values[c.name] === undefined || st.values[c.name] === null)) st.values[c.name] = c.default;
+    for (const c of this.schema.defaults) {
+      if (st.values[c.name] === undefined || st.values[c.name] === null) st.values[c.name] = c.default;
     }
     st.mark = 'inserted';
     fire(this, 'onInserting');
@@ -364,7 +364,10 @@ export function documentClass<const C extends Record<string, Column>>(declaratio
         return v === undefined ? null : v;
       },
       set(this: Document, value: unknown) {
-        this.setValue(name, value);
+        const st = this[STATE];
+        // A row not stored yet tracks no changes: a plain assignment.
+        if (!st.stored) st.values[name] = value;
+        else this.setValue(name, value);
       },
       configurable: true,
     });

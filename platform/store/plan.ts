@@ -11,6 +11,8 @@ export interface ClassPlan {
   readonly names: readonly string[];
   readonly types: readonly ColumnType[];
   readonly keyIndex: number;
+  readonly required: readonly boolean[];
+  readonly lengths: readonly (number | undefined)[];
   readonly decoders: readonly (((v: unknown) => unknown) | undefined)[];
   readonly decodes: boolean;
   readonly table: string;
@@ -36,6 +38,8 @@ export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
     names,
     types: schema.columns.map((c) => c.type),
     keyIndex: names.indexOf(schema.key),
+    required: schema.columns.map((c) => c.required),
+    lengths: schema.columns.map((c) => c.length),
     decoders,
     decodes: decoders.some((d) => d !== undefined),
     table,

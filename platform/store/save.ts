@@ -180,19 +180,50 @@ function checkWritten(doc: Document, op: Operation, r: Written): void {
   }
 }
 
+/**
+ * The parameters of an insert when every value is already valid and in form (one pass, the
+ * common case); undefined sends the row through the full validation.
+ */
+function quickInsertParams(ctx: SaveContext, plan: ClassPlan, values: Record<string, unknown>): unknown[] | undefined {
+  const { names, types, required, lengths } = plan;
+  const encode = ctx.dialect.encode;
+  const params = new Array<unknown>(names.length);
+  for (let k = 0; k < names.length; k++) {
+    const v = values[names[k]!];
+    const type = types[k]!;
+    if (v === null || v === undefined) {
+      if (required[k]) return undefined;
+      params[k] = null;
+      continue;
+    }
+    if (v === '' || !alreadyNormal(type, v)) return undefined;
+    const max = lengths[k];
+    if (max !== undefined && (v as string).length > max) return undefined;
+    params[k] = encode(type, v as string | number | boolean);
+  }
+  return params;
+}
+
 /** Writes the row; answers the columns written. Synchronous when the database is. */
 function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation): string[] | Promise<string[]> {
   const st = doc[STATE];
   const schema = plan.schema;
-  const errors = validate(doc, ctx.timeZone);
-  if (errors.length > 0) throw new SaveFailure(doc, errors);
+  const quick = op === 'insert' ? quickInsertParams(ctx, plan, st.values) : undefined;
+  if (!quick) {
+    const errors = validate(doc, ctx.timeZone);
+    if (errors.length > 0) throw new SaveFailure(doc, errors);
+  }
   const values = st.values;
   const q = ctx.dialect.quote;
   const keyBefore = st.previous && schema.key in st.previous ? st.previous[schema.key] : values[schema.key];
   let sql: string;
   let params: unknown[];
   let columns: string[];
-  if (op === 'insert') {
+  if (quick) {
+    sql = plan.insert;
+    params = quick;
+    columns = EMPTY;
+  } else if (op === 'insert') {
     sql = plan.insert;
     const { names, types } = plan;
     const encode = ctx.dialect.encode;

@@ -55,6 +55,8 @@ export interface ClassSchema {
   readonly key: string;
   readonly columns: readonly ColumnSchema[];
   readonly byName: ReadonlyMap<string, ColumnSchema>;
+  /** The columns with a default. */
+  readonly defaults: readonly ColumnSchema[];
   readonly unique: readonly (readonly string[])[];
   readonly indexes: readonly (readonly string[])[];
   /** Filled by `relations(...)` in the class body (relations point at classes declared later). */
@@ -105,6 +107,7 @@ export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): Cla
     key,
     columns,
     byName,
+    defaults: columns.filter((c) => c.default !== undefined),
     unique: keyCols(decl.unique, 'unique key'),
     indexes: keyCols(decl.indexes, 'index'),
     relations,
