@@ -109,7 +109,14 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
   const st = doc[STATE];
   const schema = doc.schema;
   const errors: DocumentError[] = [];
-  const cols = st.mark === 'deleted' ? [schema.byName.get(schema.key)!] : schema.columns;
+  const keyCol = schema.byName.get(schema.key)!;
+  // A delete needs its key; a partial update (a row never loaded) checks the columns it carries.
+  const cols =
+    st.mark === 'deleted'
+      ? [keyCol]
+      : st.mark === 'updated' && !st.stored
+        ? schema.columns.filter((c) => c === keyCol || c.name in st.values)
+        : schema.columns;
   for (const col of cols) {
     const raw = st.values[col.name];
     let v: unknown;
@@ -239,7 +246,8 @@ function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation):
     params = [encodeOne(ctx, plan, schema.key, keyBefore)];
     columns = [];
   } else {
-    columns = st.stored && st.previous ? Object.keys(st.previous) : plan.names.filter((n) => n !== schema.key);
+    // A loaded row writes what changed; a row built from JSON (never loaded) writes the columns it was given.
+    columns = st.stored ? Object.keys(st.previous ?? {}) : Object.keys(values).filter((n) => n !== schema.key && plan.schema.byName.has(n));
     if (columns.length === 0) return columns;
     sql = `UPDATE ${plan.table} SET ${columns.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`;
     params = columns.map((n) => encodeOne(ctx, plan, n, values[n]));

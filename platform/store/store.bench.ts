@@ -143,6 +143,44 @@ await compare(
   { store: () => store.execute('DELETE FROM nuova'), raw: () => raw.exec('DELETE FROM nuova') },
 );
 
+// The same insert with the documents built before the clock starts: what the save itself costs.
+let prepared: Collection<Nuova> | null = null;
+const build = () => {
+  const rows = new Collection<Nuova>();
+  const r = round++;
+  for (let k = 0; k < INSERTS; k++) {
+    const d = new Nuova();
+    d.id = `N${r}-${k}`;
+    d.gruppo = k % GROUPS;
+    d.nome = `nome ${k}`;
+    d.valore = k / 3;
+    d.attivo = k % 2 === 0;
+    d.creato = stamp;
+    rows.push(d.markInserted());
+  }
+  return rows;
+};
+await compare(
+  '  of which the save of built documents', 'ms', 1,
+  async () => {
+    if (!prepared || !(await store.saveCollection(prepared))) throw new Error('save failed');
+  },
+  () => {
+    const r = round++;
+    raw.transaction(() => {
+      for (let k = 0; k < INSERTS; k++) insertRaw.run(`N${r}-${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2 === 0 ? 1 : 0, stamp);
+    })();
+  },
+  15,
+  {
+    store: async () => {
+      await store.execute('DELETE FROM nuova');
+      prepared = build();
+    },
+    raw: () => raw.exec('DELETE FROM nuova'),
+  },
+);
+
 for (const r of results) {
   const ratio = r.store / r.raw;
   console.log(`${r.name.padEnd(40)} store ${r.store.toFixed(2).padStart(8)} ${r.unit}  raw ${r.raw.toFixed(2).padStart(8)} ${r.unit}  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above the 1.5 goal)' : ''}`);

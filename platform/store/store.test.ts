@@ -266,6 +266,14 @@ for (const database of databases) {
       assert.equal(await store.save(u), true);
       const back = (await store.loadByKey(Utenti, { id: 'P1' }))!;
       assert.deepEqual([back.nome, back.punti], ['e', 50]);
+      // A row built from JSON and marked updated writes only the columns it was given.
+      const partial = Utenti.fromJSON({ id: 'P1', punti: 7 }).markUpdated();
+      assert.equal(await store.save(partial), true, partial.getError() ?? '');
+      const merged = (await store.loadByKey(Utenti, { id: 'P1' }))!;
+      assert.deepEqual([merged.nome, merged.punti, merged.email], ['e', 7, 'P1@example.test']);
+      const gone = Utenti.fromJSON({ id: 'P-missing', punti: 1 }).markUpdated();
+      assert.equal(await store.save(gone), false);
+      assert.equal(gone.getErrors()[0]?.code, 'STORE_ROW_MISSING');
     });
 
     test('a nested save joins the transaction: rolled back with its parent, marks restored', async () => {
