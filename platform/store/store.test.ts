@@ -2,11 +2,8 @@
 // SQLite in memory (one connection) and PostgreSQL (skipped without TEST_DATABASE_URL).
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { addLogSink, type LogRecord } from '../core/index.ts';
-import { createTestDatabase, postgresSkipReason } from '../testing/index.ts';
+import { storeDatabases } from '../testing/index.ts';
 import {
   documentClass, relations, openStore, vc, i, f, b, da, dt, many, one, currentStore, withStore,
   containsCriterion, literalCriterion, type Store, type Collection, type SavePhase, type Operation, type Variation,
@@ -96,47 +93,7 @@ const gate = () => {
   return { wait: p, open };
 };
 
-interface Database {
-  name: string;
-  skip: string | undefined;
-  open(): Promise<{ store: Store; close(): Promise<void> }>;
-  /** Does a read outside a running transaction answer at once (not waiting for it to end)? */
-  readsBesideWriter: boolean;
-}
-
-const databases: Database[] = [
-  {
-    name: 'sqlite file',
-    skip: undefined,
-    readsBesideWriter: true,
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'store-'));
-      const store = openStore({ url: join(dir, 'db', 'test.db') });
-      return { store, close: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
-    },
-  },
-  {
-    name: 'sqlite memory',
-    skip: undefined,
-    readsBesideWriter: false,
-    async open() {
-      const store = openStore({ url: 'sqlite::memory:' });
-      return { store, close: () => store.close() };
-    },
-  },
-  {
-    name: 'postgres',
-    skip: postgresSkipReason,
-    readsBesideWriter: true,
-    async open() {
-      const db = await createTestDatabase();
-      const store = openStore({ url: db.url });
-      return { store, close: async () => { await store.close(); await db.drop(); } };
-    },
-  },
-];
-
-for (const database of databases) {
+for (const database of storeDatabases()) {
   describe(`document store on ${database.name}`, { skip: database.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;

@@ -28,3 +28,5 @@ export { startFakeFileServer } from './fake-file-server.ts';
 export type { FakeFileServer, FileServerUpload } from './fake-file-server.ts';
 export { faultyTransport, seededRandom } from './faulty-transport.ts';
 export type { FrameFaults, FaultStats } from './faulty-transport.ts';
+export { storeDatabases } from './store-databases.ts';
+export type { StoreDatabase } from './store-databases.ts';
