@@ -505,6 +505,9 @@ for (const database of storeDatabases()) {
       assert.equal(await store.updateLocal(Tracciato, 'V1', { nome: 'local' }), true);
       assert.deepEqual([recorded.length, seen], [0, []]);
       assert.equal((await store.loadByKey(Tracciato, { id: 'V1' }))?.nome, 'local');
+      await assert.rejects(store.updateLocal(Utenti, 'V1', { email: null }), { code: 'STORE_REQUIRED' });
+      await assert.rejects(store.updateLocal(Utenti, 'V1', { nome: 'x'.repeat(11) }), { code: 'STORE_TOO_LONG' });
+      await assert.rejects(store.updateLocal(Utenti, 'V1', { nosuch: 1 }), { code: 'STORE_UNKNOWN_COLUMN' });
     });
 
     test('topics and the resynchronisation filter come from the declared topic column', async () => {

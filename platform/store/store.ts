@@ -52,6 +52,7 @@ export class Store {
     return this.driver.adapter;
   }
 
+  /** @internal The SQL texts and decoders of a class on this store. */
   plan(cls: DocumentCtor): ClassPlan {
     let p = this.#plans.get(cls);
     if (!p) {
@@ -302,6 +303,7 @@ export class Store {
       const col = plan.schema.byName.get(n);
       if (!col) throw storeError('UNKNOWN_COLUMN', { className: plan.schema.name, column: n });
       const v = normaliseValue(col.type, values[n], { timeZone: this.timeZone });
+      if ((v === null || v === '') && col.required) throw storeError('REQUIRED', { column: n, className: plan.schema.name });
       if (typeof v === 'string' && col.length !== undefined && [...v].length > col.length) {
         throw storeError('TOO_LONG', { column: n, className: plan.schema.name, length: col.length });
       }

@@ -138,6 +138,14 @@ export class SqliteDriver implements Driver {
       open = false;
       try {
         w.db.exec(sql);
+      } catch (e) {
+        // A commit that failed leaves the transaction open: end it, or the next one cannot begin.
+        try {
+          w.db.exec('ROLLBACK');
+        } catch {
+          // already ended
+        }
+        throw e;
       } finally {
         this.#lock.release();
       }
