@@ -9,8 +9,8 @@ export const WIRE_VERSION = 1;
 export type UpFrame =
   /** First frame of every socket: which session, its secret, the last server message applied. */
   | { t: 'hello'; v: number; session: string; token: string; seen: number }
-  /** A numbered upstream message (an event, a dialog result, a method reply). */
-  | { t: 'msg'; n: number; m: unknown }
+  /** A numbered upstream message (an event, a dialog result, a method reply); `a` acknowledges too. */
+  | { t: 'msg'; n: number; m: unknown; a?: number }
   /** The browser has applied every server message up to n. */
   | { t: 'ack'; n: number }
   /** The browser saw a gap in the server's numbering and needs the whole tree again. */
@@ -20,8 +20,11 @@ export type UpFrame =
 export type DownFrame =
   /** Answer to hello: the session is running; `got` is the last upstream message applied. */
   | { t: 'welcome'; got: number; resumed: boolean }
-  /** A numbered downstream message; `reset` marks a whole-tree message that restarts the count. */
-  | { t: 'msg'; n: number; m: unknown; reset?: true }
+  /**
+   * A numbered downstream message; `reset` marks a whole-tree message that restarts the count;
+   * `a` acknowledges upstream messages on the way, saving a frame of its own.
+   */
+  | { t: 'msg'; n: number; m: unknown; reset?: true; a?: number }
   /** The server has applied every upstream message up to n. */
   | { t: 'ack'; n: number }
   /** The session is gone (ended, or unknown past the grace period): go to `url` or start afresh. */
@@ -52,7 +55,8 @@ export function decodeUpFrame(text: string): UpFrame | undefined {
         ? { t: 'hello', v: o.v, session: o.session, token: o.token, seen: o.seen }
         : undefined;
     case 'msg':
-      return isSeq(o.n) && o.n > 0 && 'm' in o ? { t: 'msg', n: o.n, m: o.m } : undefined;
+      if (!isSeq(o.n) || o.n <= 0 || !('m' in o)) return undefined;
+      return isSeq(o.a) ? { t: 'msg', n: o.n, m: o.m, a: o.a } : { t: 'msg', n: o.n, m: o.m };
     case 'ack':
       return isSeq(o.n) ? { t: 'ack', n: o.n } : undefined;
     case 'resync':
@@ -75,9 +79,12 @@ export function decodeDownFrame(text: string): DownFrame | undefined {
   switch (o.t) {
     case 'welcome':
       return isSeq(o.got) ? { t: 'welcome', got: o.got, resumed: o.resumed === true } : undefined;
-    case 'msg':
+    case 'msg': {
       if (!isSeq(o.n) || !('m' in o)) return undefined;
-      return o.reset === true ? { t: 'msg', n: o.n, m: o.m, reset: true } : { t: 'msg', n: o.n, m: o.m };
+      const f: Extract<DownFrame, { t: 'msg' }> = o.reset === true ? { t: 'msg', n: o.n, m: o.m, reset: true } : { t: 'msg', n: o.n, m: o.m };
+      if (isSeq(o.a)) f.a = o.a;
+      return f;
+    }
     case 'ack':
       return isSeq(o.n) ? { t: 'ack', n: o.n } : undefined;
     case 'gone': {

@@ -32,6 +32,8 @@ export interface UiLinkOptions {
   timers: Timers;
   /** Most unacknowledged messages kept for a replay; past it a reconnect gets the whole tree. */
   replayLimit?: number;
+  /** How long an acknowledgement waits for an answer to ride on. */
+  ackDelayMs?: number;
 }
 
 interface Sent {
@@ -75,7 +77,12 @@ export class UiLink {
   private send(message: unknown, reset = false): void {
     if (this.ended) return;
     const n = ++this.out;
-    const frame: DownFrame = reset ? { t: 'msg', n, m: message, reset: true } : { t: 'msg', n, m: message };
+    const frame: Extract<DownFrame, { t: 'msg' }> = reset ? { t: 'msg', n, m: message, reset: true } : { t: 'msg', n, m: message };
+    if (this.got > this.acked && this.socket) {
+      // The answer to an event carries its acknowledgement.
+      frame.a = this.got;
+      this.acked = this.got;
+    }
     const text = encodeFrame(frame);
     if (reset) {
       // A whole tree makes everything before it moot.
@@ -102,6 +109,7 @@ export class UiLink {
     }
     const resumed = seen > 0;
     socket.send(encodeFrame({ t: 'welcome', got: this.got, resumed }));
+    this.acked = this.got;
     this.dropAcked(seen);
     const first = this.pending[0];
     const complete = !this.overflowed && (first === undefined || first.n <= seen + 1);
@@ -131,9 +139,11 @@ export class UiLink {
         this.resendTree();
         return;
       case 'msg':
+        if (frame.a !== undefined) this.dropAcked(frame.a);
         if (frame.n <= this.got) {
           // Already applied: answer again, apply nothing.
           socket.send(encodeFrame({ t: 'ack', n: frame.n }));
+          this.acked = Math.max(this.acked, frame.n);
           return;
         }
         if (frame.n !== this.got + 1) {
@@ -144,7 +154,7 @@ export class UiLink {
         }
         this.got = frame.n;
         this.apply(frame.m);
-        socket.send(encodeFrame({ t: 'ack', n: frame.n }));
+        this.scheduleAck();
         return;
       case 'hello':
         return;
@@ -178,6 +188,21 @@ export class UiLink {
   }
 
   private pendingReset = false;
+  /** Last upstream number the browser has been told about. */
+  private acked = 0;
+  private ackTimer: unknown;
+
+  /** An acknowledgement of its own only when no answer went down meanwhile. */
+  private scheduleAck(): void {
+    if (this.ackTimer !== undefined) return;
+    this.ackTimer = this.options.timers.setTimeout(() => {
+      this.ackTimer = undefined;
+      if (this.got > this.acked && this.socket) {
+        this.acked = this.got;
+        this.socket.send(encodeFrame({ t: 'ack', n: this.got }));
+      }
+    }, this.options.ackDelayMs ?? 20);
+  }
 
   /** The session's channel: a message sent during resendTree is the whole tree. */
   sendFromSession(message: unknown): void {
@@ -206,7 +231,9 @@ export class UiLink {
     if (this.ended) return;
     this.ended = true;
     if (this.graceTimer !== undefined) this.options.timers.clearTimeout(this.graceTimer);
+    if (this.ackTimer !== undefined) this.options.timers.clearTimeout(this.ackTimer);
     this.graceTimer = undefined;
+    this.ackTimer = undefined;
     const socket = this.socket;
     this.socket = undefined;
     this.pending = [];

@@ -128,7 +128,11 @@ describe('ui socket transport', async () => {
       { m: { patch: 1 }, reset: false },
       { m: { patch: 2 }, reset: false },
     ]);
-    await until(() => c.conn.unacknowledged === 0, 'acknowledgements');
+    // Acknowledgements ride on answers, or follow on their own a moment later.
+    await until(() => {
+      h.timers.advance(25);
+      return c.conn.unacknowledged === 0;
+    }, 'acknowledgements');
     c.conn.close();
   });
 
@@ -143,14 +147,29 @@ describe('ui socket transport', async () => {
       [2, 'late two'],
     ];
     for (const [n, m] of cases) r.ws.send(JSON.stringify({ t: 'msg', n, m }));
-    await until(() => r.frames.filter((f) => f.t === 'ack').length === 4, 'four answers');
+    const acks = () => r.frames.flatMap((f) => (f.t === 'ack' ? [f.n] : f.t === 'msg' && f.a !== undefined ? [f.a] : []));
+    await until(() => {
+      h.timers.advance(25);
+      return Math.max(0, ...acks()) === 3 && acks().includes(2);
+    }, 'every message answered');
     assert.deepEqual(session.received, ['one', 'three after a gap']);
-    assert.deepEqual(
-      r.frames.filter((f) => f.t === 'ack').map((f) => (f as { n: number }).n),
-      [1, 1, 3, 2],
-    );
+    const answers = r.frames.filter((f) => f.t === 'ack').map((f) => (f as { n: number }).n);
+    assert.ok(answers.includes(1) && answers.includes(2), 'each duplicate gets its own answer');
     assert.equal(session.trees, 1);
     assert.ok(r.frames.some((f) => f.t === 'msg' && f.reset === true), 'the tree comes as a reset');
+    r.ws.close();
+  });
+
+  test('an answer carries the acknowledgement of the event it answers: no frame of its own', async () => {
+    const { session, boot } = await h.open();
+    session.reply = (m) => ({ answer: m });
+    const r = await rawSocket(h.base);
+    r.ws.send(JSON.stringify({ t: 'hello', v: WIRE_VERSION, session: boot.session, token: boot.token, seen: 0 }));
+    r.ws.send(JSON.stringify({ t: 'msg', n: 1, m: 'tap' }));
+    await until(() => r.frames.some((f) => f.t === 'msg'), 'answer');
+    h.timers.advance(100);
+    await new Promise((res) => setTimeout(res, 20));
+    assert.deepEqual(r.frames.filter((f) => f.t !== 'welcome'), [{ t: 'msg', n: 1, m: { answer: 'tap' }, a: 1 }]);
     r.ws.close();
   });
 

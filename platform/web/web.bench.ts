@@ -1,38 +1,50 @@
 // Event-to-patch round trip through the web entry against a raw ws echo on loopback, at 1 and
 // 1,000 concurrent sessions, and the server memory of 1,000 idle web sessions showing a list of
-// 20 items. Run with `npm run bench` (it passes --expose-gc).
+// 20 items, through the real session and screen layers. Run with `npm run bench` (it passes --expose-gc).
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { createCloudServer } from './index.ts';
-import { FakeWebSession } from './fake-session.ts';
+import { createCloudServer, sessionStarter } from './index.ts';
 import { ClientConnection, type SocketLike } from '../client/index.ts';
 import { PROTOCOL_VERSION, type DownstreamFrame, type ElementNode } from '../ui/protocol/index.ts';
+import { Session, SessionManager } from '../session/index.ts';
+import { View, page, content, label, list, item } from '../ui/index.ts';
 
-const ROUNDS = 20;
+const ROUNDS = 50;
 const gc = (globalThis as { gc?: () => void }).gc;
 
-function listOf20(): ElementNode {
-  return {
-    id: 'e0',
-    tag: 'ion-content',
-    props: {},
-    children: [
-      { id: 'lbl', tag: 'ion-label', props: { text: '0' }, children: [] },
-      {
-        id: 'list',
-        tag: 'ion-list',
-        props: {},
-        children: Array.from({ length: 20 }, (_, i) => ({
-          id: `it${i}`,
-          tag: 'ion-item',
-          name: `riga${i}Itm`,
-          props: { button: true },
-          events: ['click'],
-          children: [{ id: `lb${i}`, tag: 'ion-label', props: { text: `Riga numero ${i} della lista` }, children: [] }],
-        })),
-      },
-    ],
-  };
+const benchTree = page('page', [
+  content('content', [
+    label('contaLbl', { text: '0' }),
+    list('list', Array.from({ length: 20 }, (_, i) => item(`riga${i}Itm`, { on: { click: 'tocca' } }, [label(`riga${i}Lbl`, { text: `Riga numero ${i} della lista` })]))),
+  ]),
+]);
+
+/** A screen showing a list of 20 rows; a tap on a row patches a label. */
+class ListScreen extends View<typeof benchTree> {
+  taps = 0;
+  protected tree() {
+    return benchTree;
+  }
+  tocca(): void {
+    this.el.contaLbl.text = String(++this.taps);
+  }
+}
+
+class BenchSession extends Session {
+  override async onStart(): Promise<void> {
+    const view = new ListScreen(this);
+    await view.load({});
+    this.ui.root.append(view.root);
+  }
+}
+
+function findNamed(node: ElementNode, name: string): ElementNode | undefined {
+  if (node.name === name) return node;
+  for (const c of node.children) {
+    const f = findNamed(c, name);
+    if (f) return f;
+  }
+  return undefined;
 }
 
 async function rawEcho(concurrency: number): Promise<number> {
@@ -61,28 +73,23 @@ async function rawEcho(concurrency: number): Promise<number> {
 }
 
 async function webEntry(concurrency: number): Promise<number> {
-  const server = await createCloudServer({
-    port: 0,
-    startSession: async (req) => {
-      const s = new FakeWebSession(req);
-      let clicks = 0;
-      s.resendTree = () => s.emit({ v: PROTOCOL_VERSION, messages: [['tree', { root: listOf20() }]] });
-      s.reply = (): DownstreamFrame => ({ v: PROTOCOL_VERSION, messages: [['props', { id: 'lbl', set: { text: String(++clicks) } }]] });
-      return Object.assign(s, { ready: async () => s.resendTree() });
-    },
-  });
+  const manager = new SessionManager({ sessionClass: BenchSession });
+  const server = await createCloudServer({ port: 0, startSession: sessionStarter(manager) });
   const base = await server.listen();
-  const conns: { conn: ClientConnection; waiting?: () => void }[] = [];
+  interface Entry { conn: ClientConnection; row?: string; waiting?: () => void }
+  const conns: Entry[] = [];
   for (let i = 0; i < concurrency; i++) {
     const html = await (await fetch(base + '/')).text();
     const boot = JSON.parse(/id="lumo-boot">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}') as { session: string; token: string };
-    const entry: { conn: ClientConnection; waiting?: () => void } = {} as never;
+    const entry = {} as Entry;
     entry.conn = new ClientConnection({
       url: base.replace('http', 'ws') + '/ui',
       session: boot.session,
       token: boot.token,
       createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
-      onMessage: () => {
+      onMessage: (m) => {
+        const tree = (m as DownstreamFrame).messages.find((x) => x[0] === 'tree');
+        if (tree) entry.row = findNamed(tree[1].root, 'riga3Itm')?.id;
         const w = entry.waiting;
         entry.waiting = undefined;
         w?.();
@@ -99,30 +106,28 @@ async function webEntry(concurrency: number): Promise<number> {
   for (let r = 0; r < ROUNDS; r++) {
     await Promise.all(conns.map((c) => new Promise<void>((resolve) => {
       c.waiting = resolve;
-      c.conn.send({ v: PROTOCOL_VERSION, messages: [['event', { id: 'it3', name: 'click' }]] });
+      c.conn.send({ v: PROTOCOL_VERSION, messages: [['event', { id: c.row ?? '', name: 'click' }]] });
     })));
   }
   const per = (performance.now() - t0) / ROUNDS;
   for (const c of conns) c.conn.close();
   await server.close();
+  await manager.close();
   return per;
 }
 
 async function idleMemory(count: number): Promise<number> {
-  const server = await createCloudServer({
-    startSession: async (req) => {
-      const s = new FakeWebSession(req);
-      s.resendTree = () => s.emit({ v: PROTOCOL_VERSION, messages: [['tree', { root: listOf20() }]] });
-      return Object.assign(s, { ready: async () => s.resendTree() });
-    },
-  });
+  const manager = new SessionManager({ sessionClass: BenchSession });
+  const server = await createCloudServer({ startSession: sessionStarter(manager) });
   await server.app.inject({ method: 'GET', url: '/' });
   gc?.();
   const before = process.memoryUsage().heapUsed;
   for (let i = 0; i < count; i++) await server.app.inject({ method: 'GET', url: '/?mod=5' });
   gc?.();
   const after = process.memoryUsage().heapUsed;
+  if (manager.list('web').length < count) throw new Error('sessions went missing during the measurement');
   await server.close();
+  await manager.close();
   return (after - before) / count;
 }
 
@@ -137,4 +142,4 @@ for (const n of [1, 1000]) {
   console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(raw)}, web entry ${fmt(ours)}, ratio ${(ours / raw).toFixed(2)} (goal at most 2)`);
 }
 const perSession = await idleMemory(1000);
-console.log(`idle web session with a 20-item list (transport and page, stand-in session): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
+console.log(`idle web session with a 20-item list (session, screen, transport; no socket, so the unacknowledged first tree is counted too): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);

@@ -61,6 +61,8 @@ export class ClientConnection {
   private attempt = 0;
   private retryTimer: unknown;
   private ackTimer: unknown;
+  /** Last downstream number the server has been told about. */
+  private acked = 0;
   private closed = false;
   private readonly timers: ClientTimers;
   private readonly random: () => number;
@@ -91,6 +93,8 @@ export class ClientConnection {
     this.socket = socket;
     this.welcomed = false;
     socket.onopen = () => {
+      // The hello tells the server what this page has applied.
+      this.acked = this.seen;
       this.raw({ t: 'hello', v: WIRE_VERSION, session: this.o.session, token: this.o.token, seen: this.seen });
     };
     socket.onmessage = (ev) => {
@@ -117,7 +121,13 @@ export class ClientConnection {
     const n = ++this.out;
     const text = encodeFrame({ t: 'msg', n, m: message });
     this.pending.push({ n, text });
-    if (this.isOpen) this.socket?.send(text);
+    if (this.isOpen) {
+      if (this.seen > this.acked) {
+        // The event carries the acknowledgement the timer would have sent.
+        this.acked = this.seen;
+        this.socket?.send(encodeFrame({ t: 'msg', n, m: message, a: this.seen }));
+      } else this.socket?.send(text);
+    }
     return n;
   }
 
@@ -155,6 +165,7 @@ export class ClientConnection {
         this.o.onGone(frame, backoffDelay(0, this.random, 1000, 4000));
         return;
       case 'msg':
+        if (frame.a !== undefined) this.dropAcked(frame.a);
         if (frame.reset) {
           this.awaitingTree = false;
           this.seen = frame.n;
@@ -191,6 +202,8 @@ export class ClientConnection {
     if (this.ackTimer !== undefined) return;
     this.ackTimer = this.timers.setTimeout(() => {
       this.ackTimer = undefined;
+      if (this.seen <= this.acked) return;
+      this.acked = this.seen;
       this.raw({ t: 'ack', n: this.seen });
     }, this.o.ackDelayMs ?? 20);
   }
