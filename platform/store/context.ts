@@ -5,14 +5,21 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Store } from './store.ts';
 import type { TransactionConnection } from './driver.ts';
 import { storeError } from './errors.ts';
+import type { Lock } from './lock.ts';
 
+/**
+ * One level of a running transaction: the outermost, or a savepoint inside it. The levels share
+ * the connection, the state and the lists; each has a lock that serialises the savepoints opened
+ * beneath it (saves started without waiting for them) and the set of those still running.
+ */
 export interface TransactionContext {
   readonly store: Store;
   readonly conn: TransactionConnection;
-  active: boolean;
-  savepoints: number;
+  readonly state: { active: boolean; savepoints: number };
   readonly afterCommit: (() => unknown)[];
   readonly onRollback: (() => void)[];
+  readonly lock: Lock;
+  readonly pending: Set<Promise<unknown>>;
 }
 
 export const transactionScope = new AsyncLocalStorage<TransactionContext>();
@@ -25,7 +32,7 @@ let phoneProvider: () => boolean = storeSays;
 
 export function runningTransaction(): TransactionContext | undefined {
   const ctx = transactionScope.getStore();
-  return ctx?.active ? ctx : undefined;
+  return ctx?.state.active ? ctx : undefined;
 }
 
 export function currentStoreOrNull(): Store | null {

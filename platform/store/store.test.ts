@@ -270,6 +270,21 @@ for (const database of storeDatabases()) {
       assert.equal(await store.count(Tracciato, {}), 1);
     });
 
+    test('saves a rule starts without waiting belong to the transaction and take turns', async () => {
+      const started: Promise<boolean>[] = [];
+      rules.afterSave = async (doc, op) => {
+        if (op !== 'insert' || doc.id !== 'F0') return;
+        for (const u of [utente({ id: 'F1', email: 'f@x' }), utente({ id: 'F2', email: 'f@x' }), utente({ id: 'F3' })]) started.push(u.save());
+      };
+      const parent = new Tracciato();
+      parent.id = 'F0';
+      parent.markInserted();
+      assert.equal(await store.save(parent), true, parent.getError() ?? '');
+      // Committed with the parent: visible as soon as its save resolved.
+      assert.deepEqual((await store.loadByExample(Utenti, {}, { order: 'id' })).map((u) => u.id), ['F1', 'F3']);
+      assert.deepEqual(await Promise.all(started), [true, false, true]);
+    });
+
     test('after-commit work runs once committed, is awaited, never after a rollback, and its failure is only logged', async () => {
       const log = capture();
       const events: string[] = [];

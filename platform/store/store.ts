@@ -12,6 +12,7 @@ import { normaliseValue } from './criteria.ts';
 import { transactionScope, runningTransaction, withStore, type TransactionContext } from './context.ts';
 import { migrateSchema, resetTables } from './migrate.ts';
 import { registeredClasses } from './registry.ts';
+import { Lock } from './lock.ts';
 import { storeError } from './errors.ts';
 import type { ClassSchema } from './schema.ts';
 
@@ -66,11 +67,21 @@ export class Store {
   #exec(): Executor {
     if (this.#closed) throw storeError('CLOSED');
     const ctx = runningTransaction();
-    return ctx && ctx.store === this ? ctx.conn : this.driver;
+    if (!ctx || ctx.store !== this) return this.driver;
+    return ctx.lock.held ? queued(ctx) : ctx.conn;
   }
 
   #loadContext(): LoadContext {
-    return { store: this, exec: this.#exec(), dialect: this.driver.adapter.dialect, timeZone: this.timeZone, plan: (c) => this.plan(c) };
+    const store = this;
+    return {
+      store,
+      get exec() {
+        return store.#exec();
+      },
+      dialect: this.driver.adapter.dialect,
+      timeZone: this.timeZone,
+      plan: (c) => this.plan(c),
+    };
   }
 
   // ---- extension points ----
@@ -132,12 +143,17 @@ export class Store {
     const running = runningTransaction();
     if (running && running.store === this) return this.#nested(running, fn);
     const conn = await this.driver.begin();
-    const ctx: TransactionContext = { store: this, conn, active: true, savepoints: 0, afterCommit: [], onRollback: [] };
+    const ctx: TransactionContext = {
+      store: this, conn, state: { active: true, savepoints: 0 }, afterCommit: [], onRollback: [], lock: new Lock(), pending: new Set(),
+    };
     let result: T;
     try {
       result = await transactionScope.run(ctx, fn);
+      // Saves that hooks started without waiting for them belong to this transaction too.
+      await drain(ctx.pending);
     } catch (e) {
-      ctx.active = false;
+      await drain(ctx.pending);
+      ctx.state.active = false;
       try {
         await conn.rollback();
       } catch (re) {
@@ -146,7 +162,7 @@ export class Store {
       for (const undo of ctx.onRollback.reverse()) undo();
       throw e;
     }
-    ctx.active = false;
+    ctx.state.active = false;
     try {
       await conn.commit();
     } catch (e) {
@@ -157,21 +173,38 @@ export class Store {
     return result;
   }
 
-  async #nested<T>(ctx: TransactionContext, fn: () => T | Promise<T>): Promise<T> {
-    const name = `sp${++ctx.savepoints}`;
-    const undoFrom = ctx.onRollback.length;
-    const afterFrom = ctx.afterCommit.length;
-    await ctx.conn.savepoint(name);
-    try {
-      const r = await fn();
-      await ctx.conn.release(name);
-      return r;
-    } catch (e) {
-      await ctx.conn.rollbackTo(name);
-      for (const undo of ctx.onRollback.splice(undoFrom).reverse()) undo();
-      ctx.afterCommit.splice(afterFrom);
-      throw e;
-    }
+  /** A savepoint inside the running transaction; siblings (started without waiting) take turns. */
+  #nested<T>(parent: TransactionContext, fn: () => T | Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      await parent.lock.acquire();
+      try {
+        const ctx: TransactionContext = { ...parent, lock: new Lock(), pending: new Set() };
+        const name = `sp${++ctx.state.savepoints}`;
+        const undoFrom = ctx.onRollback.length;
+        const afterFrom = ctx.afterCommit.length;
+        await ctx.conn.savepoint(name);
+        let r: T;
+        try {
+          r = await transactionScope.run(ctx, fn);
+          await drain(ctx.pending);
+        } catch (e) {
+          await drain(ctx.pending);
+          await ctx.conn.rollbackTo(name);
+          for (const undo of ctx.onRollback.splice(undoFrom).reverse()) undo();
+          ctx.afterCommit.splice(afterFrom);
+          throw e;
+        }
+        await ctx.conn.release(name);
+        return r;
+      } finally {
+        parent.lock.release();
+      }
+    };
+    const p = run();
+    parent.pending.add(p);
+    const done = () => void parent.pending.delete(p);
+    p.then(done, done);
+    return p;
   }
 
   /**
@@ -268,7 +301,19 @@ export class Store {
 
   #saveContext(): SaveContext {
     const adapter = this.driver.adapter;
-    return { store: this, exec: this.#exec(), dialect: adapter.dialect, adapter, timeZone: this.timeZone, recorder: this.#recorder, plan: (c) => this.plan(c) };
+    const store = this;
+    return {
+      store,
+      // Looked up per statement: a savepoint opened meanwhile beneath this level makes it wait.
+      get exec() {
+        return store.#exec();
+      },
+      dialect: adapter.dialect,
+      adapter,
+      timeZone: this.timeZone,
+      recorder: this.#recorder,
+      plan: (c) => this.plan(c),
+    };
   }
 
   // ---- direct writes ----
@@ -377,6 +422,28 @@ export class Store {
     this.#closed = true;
     await this.driver.close();
   }
+}
+
+/** Waits until every savepoint still running beneath a level has ended. */
+async function drain(pending: Set<Promise<unknown>>): Promise<void> {
+  while (pending.size > 0) await Promise.allSettled([...pending]);
+}
+
+/** The connection of a level whose lock a savepoint beneath holds: each statement waits its turn. */
+function queued(ctx: TransactionContext): Executor {
+  const turn = async <R>(fn: () => R | Promise<R>): Promise<R> => {
+    await ctx.lock.acquire();
+    try {
+      return await fn();
+    } finally {
+      ctx.lock.release();
+    }
+  };
+  return {
+    arrays: (sql, params) => turn(() => ctx.conn.arrays(sql, params)),
+    records: (sql, params) => turn(() => ctx.conn.records(sql, params)),
+    run: (sql, params, fromCaller) => turn(() => ctx.conn.run(sql, params, fromCaller)),
+  };
 }
 
 async function runAfterCommit(fns: readonly (() => unknown)[]): Promise<void> {
