@@ -192,6 +192,14 @@ for (const database of storeDatabases()) {
       const t = new Tracciato().markInserted();
       assert.equal(await store.save(t), false);
       assert.deepEqual(seen, ['onInserting stato=7']);
+      // In a collection too: one invalid row, and the valid row with rules never reaches onSave.
+      const ok = new Tracciato();
+      ok.id = 'OK';
+      const invalid = utente();
+      invalid.email = null;
+      assert.equal(await store.saveCollection([ok.markInserted(), invalid]), false);
+      assert.deepEqual(seen, ['onInserting stato=7', 'onInserting stato=7']);
+      assert.equal(await store.count(Tracciato, {}), 0);
       // Multi-byte characters count as one each.
       const u = utente({ nome: 'àèìòùàèìòù' });
       assert.equal(await store.save(u), true, u.getError() ?? '');

@@ -272,10 +272,12 @@ export class Store {
       if (coll) coll.errors = failure.errors;
     };
     for (const d of docs) d[STATE].errors = null;
-    // Validation first: a failure stores nothing and calls no onSave. Plain rows (no phases) are
-    // validated as they are written, inside the transaction that a failure rolls back.
+    // Validation first: a failure stores nothing and calls no onSave. When no row has phases,
+    // rows are validated as they are written, inside the transaction that a failure rolls back.
+    const recorder = this.#recorder;
+    const allPlain = docs.every((d) => isPlainRow(d, recorder));
     for (const d of docs) {
-      if (isPlainRow(d, this.#recorder)) continue;
+      if (allPlain) break;
       const errors = validate(d, this.timeZone);
       if (errors.length > 0) {
         const f = new SaveFailure(d, errors);
