@@ -32,6 +32,15 @@
 // running transaction's, else the provider's (`withStore`, `setStoreProvider`, `setDefaultStore`).
 //
 // Values: i/f number, vc string, b boolean, da 'YYYY-MM-DD', dt 'YYYY-MM-DDTHH:mm:ss.sssZ'; null is empty.
+//
+// Saves: `await doc.save()` answers true or false (then `doc.getError()` / `getErrors()`);
+// `saveOrThrow()` throws a SaveFailure. A save runs in a transaction; saves made by its rules join
+// it as savepoints (a failing one undoes only itself; a rule's throw undoes everything), and so do
+// saves a rule starts without waiting (the commit waits for them). `store.afterCommit(fn)` runs
+// fn after the outermost commit, never after a rollback. On SQLite one write transaction runs at
+// a time: rules must not wait for the network inside a save (use afterCommit for that).
+// Raw SQL: `store.query(sql, params)` for reads, `store.execute(sql, params)` for writes, `?`
+// placeholders only; quote mixed-case column names ("cognomeNomeDef") in raw SQL.
 export { documentClass, relations, Document, STATE } from './document.ts';
 export type {
   DocumentClass, DocumentCtor, DocumentError, DocumentState, Mark, SavePhase, Operation, Example, ValuesOf, ColumnValues, Typed,
