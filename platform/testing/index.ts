@@ -30,3 +30,6 @@ export { faultyTransport, seededRandom } from './faulty-transport.ts';
 export type { FrameFaults, FaultStats } from './faulty-transport.ts';
 export { storeDatabases } from './store-databases.ts';
 export type { StoreDatabase } from './store-databases.ts';
+export { startSyncRig } from './sync-rig.ts';
+export type { SyncRig, SyncRigOptions, RigPhone } from './sync-rig.ts';
+export { eventually } from './eventually.ts';

@@ -1,6 +1,6 @@
 // Phone → server, first frame of every link: who is connecting and what it speaks.
 import { boolean, integer, nullable, object, optional, string } from './schema.ts';
-import { sequence } from './common.ts';
+import { sequence, topics } from './common.ts';
 import { defineMessage, type MessageOf } from './message.ts';
 
 export const hello = defineMessage(
@@ -17,6 +17,8 @@ export const hello = defineMessage(
     deviceId: string({ min: 1, max: 64 }),
     /** Last variation sequence the phone applied; null when it never synchronised. */
     lastSequence: nullable(sequence),
+    /** The topics the phone believes it holds; the server refuses them when they are not the credential's. */
+    topics: optional(topics),
     /** False on a link that serves remote calls only (no document synchronisation). */
     documents: boolean(),
   }),

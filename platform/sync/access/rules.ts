@@ -1,0 +1,90 @@
+// What a phone may do with a document class, declared once per class and enforced by the
+// server before any hook runs. Nothing is allowed that is not declared: a class without a
+// declaration takes no change, no load and no call from a phone.
+import type { Document, Store } from '../../store/index.ts';
+
+/** Who is calling, as the server established it from the credential (never from the phone's word). */
+export interface Caller {
+  user: string | null;
+  tenant: string | null;
+  device: string | null;
+  attributes: Readonly<Record<string, string | number | boolean>>;
+}
+
+export type Awaitable<T> = T | Promise<T>;
+
+export interface WriteContext {
+  caller: Caller;
+  op: 'insert' | 'update' | 'delete';
+  /** The row as it would be saved (stored values with the phone's changes applied). */
+  row: Readonly<Record<string, unknown>>;
+  /** The row as stored before the change; null for an insert. */
+  stored: Readonly<Record<string, unknown>> | null;
+  store: Store;
+}
+
+/** true: allowed; false or a text: refused (the text says why). */
+export type WriteCheck = (ctx: WriteContext) => Awaitable<boolean | string>;
+export type RowCheck = (caller: Caller, row: Readonly<Record<string, unknown>>, store: Store) => Awaitable<boolean>;
+
+/** Where a forced column's value comes from. */
+export type ForcedSource = 'user' | 'tenant' | 'device' | 'mail' | ((caller: Caller) => unknown);
+
+export interface MethodAccess {
+  kind: 'static' | 'instance';
+  /** Callable on a link without a credential (log-in, sign-up, recovery). */
+  public?: boolean;
+  check?: (caller: Caller, row: Document | null, store: Store) => Awaitable<boolean>;
+}
+
+export interface ClassAccess {
+  /** Operations a phone's change (outbox entry or remote save) may carry. */
+  write?: Partial<Record<'insert' | 'update' | 'delete', true | WriteCheck>>;
+  /** Columns a phone may set; the key is always allowed. Absent: none but the key. */
+  writableColumns?: readonly string[];
+  /** Columns the server sets from the link's identity, whatever the phone sent. */
+  forced?: Readonly<Record<string, ForcedSource>>;
+  /** Which rows remote loads return to a caller; absent: no remote load. */
+  read?: true | RowCheck;
+  /** Columns a caller never receives and may not use as criteria; a check says when one may see it. */
+  hidden?: Readonly<Record<string, true | RowCheck>>;
+  methods?: Readonly<Record<string, MethodAccess>>;
+}
+
+export const anonymous: Caller = Object.freeze({ user: null, tenant: null, device: null, attributes: Object.freeze({}) });
+
+export function forcedValue(source: ForcedSource, caller: Caller): unknown {
+  switch (source) {
+    case 'user':
+      return caller.user;
+    case 'tenant':
+      return caller.tenant === null ? null : /^-?\d+$/.test(caller.tenant) ? Number(caller.tenant) : caller.tenant;
+    case 'device':
+      return caller.device;
+    case 'mail':
+      return caller.attributes['mail'] ?? null;
+    default:
+      return source(caller);
+  }
+}
+
+/** The columns of a row this caller may receive. */
+export async function visibleRow(access: ClassAccess | undefined, caller: Caller, row: Record<string, unknown>, store: Store): Promise<Record<string, unknown>> {
+  const hidden = access?.hidden;
+  if (!hidden) return row;
+  const out = { ...row };
+  for (const [col, rule] of Object.entries(hidden)) {
+    if (!(col in out)) continue;
+    if (rule === true || !(await rule(caller, row, store))) delete out[col];
+  }
+  return out;
+}
+
+/** Columns hidden from every caller: what a fan-out can strip once for all devices. */
+export function alwaysHidden(access: ClassAccess | undefined): string[] {
+  return Object.entries(access?.hidden ?? {}).filter(([, r]) => r === true).map(([c]) => c);
+}
+
+export function hasConditionalHidden(access: ClassAccess | undefined): boolean {
+  return Object.values(access?.hidden ?? {}).some((r) => r !== true);
+}

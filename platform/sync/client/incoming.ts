@@ -1,0 +1,107 @@
+// The server's changes on the phone: variations applied with the save phases and hooks (never
+// over the phone's own pending writes), full resynchronisation pages written without hooks.
+// Device-only columns keep their local value throughout.
+import { createLogger } from '../../core/index.ts';
+import type { Document, DocumentCtor, Store } from '../../store/index.ts';
+import type { Columns, Variation } from '../protocol/index.ts';
+import { applyingIncoming } from '../context.ts';
+import { syncDeclaration } from '../declarations.ts';
+import { keyText } from '../data-model.ts';
+import { deleteRow, localKeys, upsertRow } from './local-rows.ts';
+
+const log = createLogger('sync.client');
+
+export interface AppliedChange {
+  cls: string;
+  op: 'insert' | 'update' | 'delete';
+  key: Record<string, unknown>;
+  document: Document | null;
+}
+
+export class IncomingWriter {
+  private readonly deviceOnly = new Map<DocumentCtor, ReadonlySet<string>>();
+
+  constructor(
+    readonly store: Store,
+    readonly classByName: ReadonlyMap<string, DocumentCtor>,
+  ) {
+    for (const cls of classByName.values()) this.deviceOnly.set(cls, new Set(syncDeclaration(cls).deviceOnly ?? []));
+  }
+
+  keep(cls: DocumentCtor): ReadonlySet<string> {
+    return this.deviceOnly.get(cls) ?? new Set();
+  }
+
+  /** Applies one variation; null when skipped. A failing hook rolls back that row only. */
+  async apply(v: { cls: string; op: Variation['op']; key: Variation['key']; columns: Columns }, pending: ReadonlySet<string>): Promise<AppliedChange | null> {
+    const cls = this.classByName.get(v.cls);
+    if (!cls) return null;
+    if (pending.has(`${v.cls} ${keyText(v.key)}`)) return null;
+    const keyValue = v.key[cls.schema.key];
+    if (keyValue === undefined || keyValue === null) return null;
+    const store = this.store;
+    return applyingIncoming(async () => {
+      const existing = await store.loadByKey(cls, { [cls.schema.key]: keyValue });
+      if (v.op === 'delete') {
+        if (!existing) return null;
+        existing.markDeleted();
+        await store.saveOrThrow(existing);
+        return { cls: v.cls, op: v.op, key: v.key, document: null };
+      }
+      const keep = this.keep(cls);
+      // An update of a row the phone lacks carries the whole row: it is inserted.
+      const doc = existing ?? new cls();
+      for (const [name, value] of Object.entries(v.columns)) {
+        if (keep.has(name) || !cls.schema.byName.has(name)) continue;
+        doc.setValue(name, value);
+      }
+      if (!existing) {
+        doc.setValue(cls.schema.key, keyValue);
+        doc.markInserted();
+      }
+      if (!doc.isModified()) return null;
+      await store.saveOrThrow(doc);
+      return { cls: v.cls, op: existing ? 'update' : 'insert', key: v.key, document: doc };
+    });
+  }
+
+  /** One page of a full run: rows written without hooks, keys collected for the end of the class. */
+  async writePage(cls: DocumentCtor, rows: readonly Columns[], seen: Set<string>, pending: ReadonlySet<string>): Promise<void> {
+    const keep = this.keep(cls);
+    const key = cls.schema.key;
+    await this.store.transaction(async () => {
+      for (const row of rows) {
+        const k = row[key];
+        if (k === undefined || k === null) continue;
+        const text = keyText({ [key]: k });
+        seen.add(text);
+        if (pending.has(`${cls.schema.name} ${text}`)) continue;
+        await upsertRow(this.store, cls, row, keep);
+      }
+    });
+  }
+
+  /** The class's last page came: rows the server no longer sends go, unless the phone has pending writes on them. */
+  async finishClass(cls: DocumentCtor, seen: ReadonlySet<string>, pending: ReadonlySet<string>): Promise<void> {
+    const key = cls.schema.key;
+    await this.store.transaction(async () => {
+      for (const k of await localKeys(this.store, cls)) {
+        const text = keyText({ [key]: k });
+        if (seen.has(text) || pending.has(`${cls.schema.name} ${text}`)) continue;
+        await deleteRow(this.store, cls, k);
+      }
+    });
+  }
+
+  /** Puts a row back to the server's state after the server refused the phone's change. */
+  async restore(clsName: string, key: Record<string, unknown>, row: Columns | null): Promise<void> {
+    const cls = this.classByName.get(clsName);
+    if (!cls) return;
+    try {
+      if (row === null) await deleteRow(this.store, cls, key[cls.schema.key]);
+      else await upsertRow(this.store, cls, { ...row, [cls.schema.key]: key[cls.schema.key] ?? row[cls.schema.key] }, this.keep(cls));
+    } catch (e) {
+      log.error(`putting back a row of ${clsName} failed`, e);
+    }
+  }
+}

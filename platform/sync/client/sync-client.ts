@@ -1,0 +1,494 @@
+// The phone side of synchronisation: sends the outbox in order and drops entries only when
+// acknowledged, applies the server's variations and full resynchronisations, runs remote
+// operations with a time-out, and raises the synchronisation events. The link itself (time-out,
+// backoff, reconnection) is the connection loop's business.
+import { createLogger, systemClock, type Clock } from '../../core/index.ts';
+import { Collection, registeredClasses, STATE, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
+import {
+  downstream, upstream, PROTOCOL_VERSION, ProtocolError, isDataStoreDiffers,
+  type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Reply, type Columns, type RowKey,
+} from '../protocol/index.ts';
+import { ConnectionLoop, helloHandshake, phoneSyncSettings, systemScheduler, type Scheduler, type SyncSettings, type Transport, type Accepted } from '../connection/index.ts';
+import { Emitter } from '../connection/emitter.ts';
+import { dataModelVersion } from '../data-model.ts';
+import { syncError } from '../errors.ts';
+import { Outbox } from './outbox.ts';
+import { IncomingWriter, type AppliedChange } from './incoming.ts';
+
+const log = createLogger('sync.client');
+
+export interface SyncClientEvents extends Record<string, unknown> {
+  /** The outcome of a hello: accepted with the identity the server bound, or refused with its reason. */
+  connect: { accepted: true; topics: readonly (string | number)[]; user: string | null; tenant: string | null; documents: boolean } | { accepted: false; reason: string; dataStoreDiffers: boolean };
+  change: { connected: boolean };
+  message: { id: string; topics: readonly (string | number)[]; body: JsonValue; sentAt: string };
+  error: { message: string; cls?: string; entry?: number; code?: string };
+  /** Incoming variations of a batch: at most once a second, and at the end. */
+  progress: { done: number; total: number };
+  runStart: { full: boolean };
+  runEnd: { full: boolean; sequence: number };
+  /** A row changed by the server: for open screens' onDocUpdate. */
+  docUpdate: AppliedChange;
+  ack: { lastId: number; errors: number };
+}
+
+export interface SyncClientOptions {
+  store: Store;
+  transport: Transport;
+  deviceId: string;
+  tenant?: string | null;
+  /** The credential the server issued at log-in; null: a link for log-in and sign-up calls only. */
+  credential?: string | null;
+  classes?: readonly DocumentCtor[];
+  application?: string;
+  settings?: Partial<SyncSettings>;
+  scheduler?: Scheduler;
+  clock?: Clock;
+  random?: () => number;
+}
+
+interface PendingCall {
+  resolve: (v: JsonValue) => void;
+  reject: (e: Error) => void;
+  timer: unknown;
+}
+
+interface FullRun {
+  sequence: number;
+  classes: Map<string, { cls: DocumentCtor | undefined; skip: boolean; page: number; done: boolean; seen: Set<string> }>;
+}
+
+export class SyncClient {
+  readonly store: Store;
+  readonly classes: readonly DocumentCtor[];
+  readonly dataModelVersion: string;
+  readonly settings: SyncSettings;
+  private readonly events = new Emitter<SyncClientEvents>();
+  private readonly loop: ConnectionLoop;
+  private readonly outbox: Outbox;
+  private readonly incoming: IncomingWriter;
+  private readonly scheduler: Scheduler;
+  private readonly clock: Clock;
+  private credential: string | null;
+  private lastReceived = 0;
+  private hasCursor = false;
+  private generation = 0;
+  private inflight: { first: number; last: number } | null = null;
+  private sending = false;
+  private chain: Promise<void> = Promise.resolve();
+  private held = new Map<number, Extract<Downstream, ['variations', unknown]>[1]>();
+  private fullRun: FullRun | null = null;
+  private calls = new Map<number, PendingCall>();
+  private nextCall = 1;
+  private drainWaiters: (() => void)[] = [];
+  private accepted: Accepted | null = null;
+  private lastProgress = 0;
+
+  constructor(private readonly options: SyncClientOptions) {
+    this.store = options.store;
+    this.classes = options.classes ?? registeredClasses().filter((c) => c.schema.service.sync);
+    this.dataModelVersion = dataModelVersion(this.classes);
+    this.settings = { ...phoneSyncSettings, ...options.settings };
+    this.scheduler = options.scheduler ?? systemScheduler;
+    this.clock = options.clock ?? systemClock;
+    this.credential = options.credential ?? null;
+    this.outbox = new Outbox(this.store, new Set(this.classes), () => this.kick());
+    this.incoming = new IncomingWriter(this.store, new Map(this.classes.map((c) => [c.schema.name, c])));
+    this.loop = new ConnectionLoop({
+      transport: options.transport,
+      scheduler: this.scheduler,
+      connectTimeoutMs: this.settings.connectTimeoutMs,
+      firstDelayMs: this.settings.firstDelayMs,
+      ...(options.random ? { random: options.random } : {}),
+      handshake: helloHandshake({
+        hello: () => ({
+          protocolVersion: PROTOCOL_VERSION,
+          dataModelVersion: this.dataModelVersion,
+          ...(options.application ? { application: options.application } : {}),
+          tenant: options.tenant ?? null,
+          credential: this.credential,
+          deviceId: options.deviceId,
+          lastSequence: this.hasCursor ? this.lastReceived : null,
+          documents: this.credential !== null,
+        }),
+        onAccepted: (a) => {
+          this.accepted = a;
+          this.emit('connect', { accepted: true, topics: a.topics, user: a.user, tenant: a.tenant, documents: a.documents });
+        },
+      }),
+    });
+    this.loop.on('refused', ({ reason }) => this.emit('connect', { accepted: false, reason, dataStoreDiffers: isDataStoreDiffers(reason) }));
+    this.loop.on('change', ({ connected }) => this.onChange(connected));
+    this.loop.on('frame', (f) => this.onFrame(f));
+  }
+
+  on<K extends keyof SyncClientEvents>(event: K, listener: (value: SyncClientEvents[K]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  private emit<K extends keyof SyncClientEvents>(event: K, value: SyncClientEvents[K]): void {
+    this.events.emit(event, value, (e) => log.error(`a ${String(event)} listener failed`, e));
+  }
+
+  /** Creates the outbox tables, reads the cursor and starts recording local saves. */
+  async init(): Promise<void> {
+    await this.outbox.init();
+    const r = await this.store.query<{ value: string | null }>('SELECT value FROM sync_state WHERE id = ?', ['cursor']);
+    if (r[0]?.value != null) {
+      this.lastReceived = Number(r[0].value);
+      this.hasCursor = true;
+    }
+    // Remote loads of the app's code go to the server through this link.
+    this.store.setRemoteHandler({
+      loadByKey: async (cls, example, _o: KeyLoadOptions) => {
+        const key = (example as Record<string, unknown>)[cls.schema.key];
+        const row = await this.loadByKey(cls, { [cls.schema.key]: key as string });
+        return row;
+      },
+      loadByExample: (cls, example, o: LoadOptions) => this.loadByExample(cls, example as Record<string, string | number | boolean | null>, o.maxRows === undefined ? {} : { limit: o.maxRows }),
+    });
+  }
+
+  get connected(): boolean {
+    return this.loop.connected;
+  }
+
+  /** The identity the server bound to the link, while connected. */
+  get identity(): Accepted | null {
+    return this.connected ? this.accepted : null;
+  }
+
+  get lastSequence(): number | null {
+    return this.hasCursor ? this.lastReceived : null;
+  }
+
+  start(): void {
+    this.loop.start();
+  }
+
+  stop(): void {
+    this.loop.stop();
+  }
+
+  /** A new credential (log-in) or none (log-out): the link is opened again with it. */
+  setCredential(credential: string | null): void {
+    this.credential = credential;
+    if (this.loop.status !== 'stopped') {
+      this.loop.stop();
+      this.loop.start();
+    }
+  }
+
+  /** Resolves once every outbox entry written so far has been acknowledged. */
+  async drained(): Promise<void> {
+    if ((await this.outbox.count()) === 0) return;
+    await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  pendingCount(): Promise<number> {
+    return this.outbox.count();
+  }
+
+  // ---- link ----
+  private onChange(connected: boolean): void {
+    this.generation++;
+    this.inflight = null;
+    this.held.clear();
+    this.fullRun = null;
+    this.emit('change', { connected });
+    if (!connected) {
+      for (const [id, c] of this.calls) {
+        this.scheduler.clearTimeout(c.timer);
+        c.reject(syncError('NOT_CONNECTED'));
+        this.calls.delete(id);
+      }
+      return;
+    }
+    this.kick();
+  }
+
+  private send(m: Upstream): boolean {
+    return this.loop.send(upstream.encode(m));
+  }
+
+  /** Sends the next outbox batch when none is waiting for its ack. */
+  private kick(): void {
+    if (!this.loop.connected || this.inflight || this.sending || !this.accepted?.documents) {
+      if (!this.accepted?.documents) void this.checkDrained();
+      return;
+    }
+    this.sending = true;
+    const generation = this.generation;
+    void this.outbox
+      .next(0, this.settings.batchSize)
+      .then((entries) => {
+        if (generation !== this.generation || entries.length === 0) return;
+        this.inflight = { first: entries[0]!.id, last: entries[entries.length - 1]!.id };
+        if (!this.send(['push', { entries }])) this.inflight = null;
+      })
+      .catch((e: unknown) => log.error('reading the outbox failed', e))
+      .finally(() => {
+        this.sending = false;
+        void this.checkDrained();
+      });
+  }
+
+  private async checkDrained(): Promise<void> {
+    if (this.drainWaiters.length === 0) return;
+    if ((await this.outbox.count()) > 0) return;
+    for (const w of this.drainWaiters.splice(0)) w();
+  }
+
+  private onFrame(frame: string | Uint8Array): void {
+    let m: Downstream;
+    try {
+      m = downstream.decode(frame);
+    } catch (e) {
+      if (e instanceof ProtocolError) {
+        this.emit('error', { message: `the server sent a bad frame: ${e.message}`, code: e.code });
+        this.loop.stop();
+        this.loop.start();
+        return;
+      }
+      throw e;
+    }
+    const generation = this.generation;
+    if (m[0] === 'reply') return this.onReply(m[1]);
+    if (m[0] === 'ping') {
+      this.send(['pong', { nonce: m[1].nonce }]);
+      return;
+    }
+    this.chain = this.chain
+      .then(() => (generation === this.generation ? this.handle(m) : undefined))
+      .catch((e: unknown) => {
+        log.error('applying what the server sent failed', e);
+        this.emit('error', { message: e instanceof Error ? e.message : String(e) });
+        this.restartLink();
+      });
+  }
+
+  /** Something arrived out of order or could not be written: the next link starts again from the cursor. */
+  private restartLink(): void {
+    this.generation++;
+    if (this.loop.status === 'stopped') return;
+    this.loop.stop();
+    this.loop.start();
+  }
+
+  private async handle(m: Downstream): Promise<void> {
+    switch (m[0]) {
+      case 'ack':
+        return this.onAck(m[1].lastId, m[1].errors);
+      case 'variations':
+        return this.onVariations(m[1]);
+      case 'resyncStart':
+        return this.onRunStart(m[1]);
+      case 'resyncPage':
+        return this.onPage(m[1].cls, m[1].page, m[1].rows, m[1].last);
+      case 'resyncEnd':
+        return this.onRunEnd(m[1].full, m[1].sequence);
+      case 'message': {
+        const { id, topics, body, sentAt } = m[1];
+        this.emit('message', { id, topics, body, sentAt });
+        return;
+      }
+      case 'error':
+        this.emit('error', { message: m[1].message, code: m[1].code });
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- outbox ----
+  private async onAck(lastId: number, errors: EntryError[]): Promise<void> {
+    const f = this.inflight;
+    // A repeated or stale ack names entries that are not the batch waiting.
+    if (!f || lastId < f.first || lastId > f.last) return;
+    for (const e of errors) {
+      const entry = await this.outbox.entry(e.id);
+      if (entry && e.row !== undefined) await this.incoming.restore(entry.cls, entry.key, e.row);
+      this.emit('error', { message: e.message, code: e.code, entry: e.id, ...(entry ? { cls: entry.cls } : {}) });
+    }
+    await this.outbox.remove(lastId);
+    this.inflight = null;
+    this.emit('ack', { lastId, errors: errors.length });
+    this.kick();
+  }
+
+  // ---- incoming ----
+  private async onVariations(body: { after?: number; variations: Variation[] }): Promise<void> {
+    const after = body.after ?? this.lastReceived;
+    if (this.fullRun || after > this.lastReceived) {
+      // Ahead of what came so far: kept until the frames before it arrive.
+      this.held.set(after, body);
+      if (this.held.size > 1000) throw new Error('too many frames out of order');
+      return;
+    }
+    const list = body.variations.filter((v) => v.seq > this.lastReceived);
+    if (list.length > 0) {
+      const pending = await this.outbox.pendingRows();
+      const applied: AppliedChange[] = [];
+      const last = list[list.length - 1]!.seq;
+      await this.store.transaction(async () => {
+        let done = 0;
+        for (const v of list) {
+          try {
+            const a = await this.incoming.apply(v, pending);
+            if (a) applied.push(a);
+          } catch (e) {
+            this.emit('error', { message: `a change of ${v.cls} from the server could not be applied: ${e instanceof Error ? e.message : String(e)}`, cls: v.cls });
+          }
+          done++;
+          const now = this.clock.now();
+          if (now - this.lastProgress >= 1000 && done < list.length) {
+            this.lastProgress = now;
+            this.emit('progress', { done, total: list.length });
+          }
+        }
+        // The cursor moves with the data, never ahead of it.
+        await this.writeCursor(last);
+      });
+      this.lastReceived = last;
+      this.hasCursor = true;
+      this.emit('progress', { done: list.length, total: list.length });
+      for (const a of applied) this.emit('docUpdate', a);
+    }
+    await this.releaseHeld();
+  }
+
+  private async releaseHeld(): Promise<void> {
+    for (;;) {
+      let next: number | undefined;
+      for (const k of this.held.keys()) if (k <= this.lastReceived && (next === undefined || k < next)) next = k;
+      if (next === undefined) return;
+      const body = this.held.get(next)!;
+      this.held.delete(next);
+      await this.onVariations(body);
+    }
+  }
+
+  private async writeCursor(seq: number): Promise<void> {
+    const n = await this.store.execute('UPDATE sync_state SET value = ? WHERE id = ?', [String(seq), 'cursor']);
+    if (n === 0) await this.store.execute('INSERT INTO sync_state (id, value) VALUES (?, ?)', ['cursor', String(seq)]);
+  }
+
+  private async onRunStart(body: ResyncStart[1]): Promise<void> {
+    this.emit('runStart', { full: body.full });
+    if (!body.full) return;
+    const byName = new Map(this.classes.map((c) => [c.schema.name, c]));
+    this.fullRun = {
+      sequence: body.sequence,
+      classes: new Map(body.classes.map((c) => [c.cls, { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<string>() }])),
+    };
+  }
+
+  private async onPage(clsName: string, page: number, rows: Columns[], last: boolean): Promise<void> {
+    const run = this.fullRun;
+    const c = run?.classes.get(clsName);
+    if (!run || !c || c.done || c.page !== page) throw new Error(`page ${page} of ${clsName} out of order`);
+    c.page++;
+    if (!c.cls) {
+      c.done = last;
+      return;
+    }
+    const pending = await this.outbox.pendingRows();
+    await this.incoming.writePage(c.cls, rows, c.seen, pending);
+    if (last) {
+      await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows());
+      c.done = true;
+    }
+  }
+
+  private async onRunEnd(full: boolean, sequence: number): Promise<void> {
+    if (full) {
+      const run = this.fullRun;
+      if (!run || [...run.classes.values()].some((c) => !c.done)) throw new Error('a full run ended before all its pages');
+      this.fullRun = null;
+      await this.writeCursor(sequence);
+      this.lastReceived = sequence;
+    } else if (sequence > this.lastReceived) {
+      await this.writeCursor(sequence);
+      this.lastReceived = sequence;
+    }
+    this.hasCursor = true;
+    this.emit('runEnd', { full, sequence });
+    await this.releaseHeld();
+  }
+
+  // ---- remote operations ----
+  private call(make: (callId: number) => Upstream, what: string): Promise<JsonValue> {
+    if (!this.loop.connected) return Promise.reject(syncError('NOT_CONNECTED'));
+    const callId = this.nextCall++;
+    return new Promise<JsonValue>((resolve, reject) => {
+      const ms = this.settings.remoteCommandTimeoutMs;
+      const timer = this.scheduler.setTimeout(() => {
+        this.calls.delete(callId);
+        reject(syncError('TIMEOUT', { what, ms }));
+      }, ms);
+      this.calls.set(callId, { resolve, reject, timer });
+      if (!this.send(make(callId))) {
+        this.scheduler.clearTimeout(timer);
+        this.calls.delete(callId);
+        reject(syncError('NOT_CONNECTED'));
+      }
+    });
+  }
+
+  private onReply(r: Reply[1]): void {
+    const c = this.calls.get(r.callId);
+    if (!c) return;
+    this.calls.delete(r.callId);
+    this.scheduler.clearTimeout(c.timer);
+    if (r.ok) c.resolve(r.value);
+    else {
+      const e = syncError(r.code === 'CALL_REFUSED' ? 'CALL_REFUSED' : 'CALL_FAILED', { message: r.message });
+      if (r.details !== undefined) Object.defineProperty(e, 'reply', { value: r.details, enumerable: true });
+      c.reject(e);
+    }
+  }
+
+  private docOf<D extends Document>(cls: DocumentCtor<D>, row: JsonValue): D | null {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
+    const doc = new cls();
+    for (const [k, v] of Object.entries(row)) if (cls.schema.byName.has(k)) doc[STATE].values[k] = v;
+    doc[STATE].stored = true;
+    return doc;
+  }
+
+  async loadByKey<D extends Document>(cls: DocumentCtor<D>, key: RowKey): Promise<D | null> {
+    const row = await this.call((callId) => ['loadByKey', { callId, cls: cls.schema.name, key }], `a load of ${cls.schema.name}`);
+    return this.docOf(cls, row);
+  }
+
+  async loadByExample<D extends Document>(
+    cls: DocumentCtor<D>,
+    criteria: Record<string, string | number | boolean | null>,
+    options: { order?: { column: string; descending?: boolean }[]; limit?: number } = {},
+  ): Promise<Collection<D>> {
+    const rows = await this.call((callId) => ['loadByExample', { callId, cls: cls.schema.name, criteria, ...options }], `a load of ${cls.schema.name}`);
+    const out = new Collection<D>();
+    for (const r of Array.isArray(rows) ? rows : []) {
+      const d = this.docOf(cls, r);
+      if (d) out.push(d);
+    }
+    return out;
+  }
+
+  /** Saves a row on the server directly (not through the outbox); answers the row as saved. */
+  async save(cls: DocumentCtor, op: 'insert' | 'update' | 'delete', key: RowKey, columns: Columns = {}): Promise<JsonValue> {
+    return this.call((callId) => ['remoteSave', { callId, cls: cls.schema.name, op, key, columns }], `a save of ${cls.schema.name}`);
+  }
+
+  callStatic(cls: DocumentCtor | string, method: string, args: JsonValue[] = []): Promise<JsonValue> {
+    const name = typeof cls === 'string' ? cls : cls.schema.name;
+    return this.call((callId) => ['callStatic', { callId, cls: name, method, args }], `${name}.${method}`);
+  }
+
+  /** Calls a method on the server's copy of the row stored under this document's key. */
+  callInstance(doc: Document, method: string, args: JsonValue[] = []): Promise<JsonValue> {
+    const key = doc.schema.key;
+    const value = doc[STATE].values[key] as string | number;
+    return this.call((callId) => ['callInstance', { callId, cls: doc.schema.name, method, key: { [key]: value }, args }], `${doc.schema.name}.${method}`);
+  }
+}

@@ -1,0 +1,30 @@
+// What the sync layer knows of a class beyond the store's declaration: the columns that live
+// only on the device, whether its full resynchronisation goes in bulk, and what a phone may do
+// with it.
+import type { DocumentCtor } from '../store/index.ts';
+import type { ClassAccess } from './access/rules.ts';
+
+export interface SyncDeclaration {
+  /** Columns kept on the device only (a read mark, a like): never sent, never overwritten. */
+  deviceOnly?: readonly string[];
+  /** Full resynchronisation in few large pages, written in bulk. */
+  fast?: boolean;
+  access?: ClassAccess;
+}
+
+const declarations = new WeakMap<DocumentCtor, SyncDeclaration>();
+
+export function declareSync(cls: DocumentCtor, declaration: SyncDeclaration): void {
+  for (const c of [...(declaration.deviceOnly ?? []), ...(declaration.access?.writableColumns ?? []), ...Object.keys(declaration.access?.forced ?? {}), ...Object.keys(declaration.access?.hidden ?? {})]) {
+    if (!cls.schema.byName.has(c)) throw new Error(`the sync declaration of ${cls.schema.name} names an undeclared column "${c}"`);
+  }
+  declarations.set(cls, declaration);
+}
+
+export function syncDeclaration(cls: DocumentCtor): SyncDeclaration {
+  return declarations.get(cls) ?? {};
+}
+
+export function isSynchronised(cls: DocumentCtor): boolean {
+  return cls.schema.service.sync !== undefined;
+}

@@ -1,0 +1,116 @@
+// Credentials bind a link (or a REST request) to a user, a tenant and a device. The text given
+// to the phone is "<id>.<secret>": the id finds the row, the secret (256 random bits) is kept
+// only as a SHA-256 hash and compared in constant time.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { isoNow, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
+import type { Store } from '../../store/index.ts';
+import type { Caller } from '../access/rules.ts';
+import { SyncCredentialRow } from '../tables.ts';
+
+export interface IssueRequest {
+  user: string;
+  tenant: string;
+  device: string;
+  attributes?: Record<string, string | number | boolean>;
+}
+
+export interface VerifiedCredential extends Caller {
+  user: string;
+  tenant: string;
+  device: string;
+  credentialId: string;
+}
+
+export interface CredentialServiceOptions {
+  store: Store;
+  clock?: Clock;
+  random?: RandomSource;
+}
+
+const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
+const shape = /^([A-Za-z0-9_-]{16,32})\.([A-Za-z0-9_-]{43,128})$/;
+
+export class CredentialService {
+  private readonly store: Store;
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+  private readonly revokeListeners = new Set<(ids: string[]) => void>();
+
+  constructor(options: CredentialServiceOptions) {
+    this.store = options.store;
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? secureRandom;
+  }
+
+  /** A new credential; the text is shown once, to be handed to the device. */
+  async issue(request: IssueRequest): Promise<{ id: string; credential: string }> {
+    for (const [k, v] of [['user', request.user], ['tenant', request.tenant], ['device', request.device]] as const) {
+      if (typeof v !== 'string' || v === '') throw new Error(`a credential needs a ${k}`);
+    }
+    const id = this.random.bytes(12).toString('base64url');
+    const secret = this.random.bytes(32).toString('base64url');
+    const row = new SyncCredentialRow();
+    Object.assign(row, {
+      id,
+      hash: hashOf(secret),
+      userid: request.user,
+      tenant: request.tenant,
+      device: request.device,
+      attributes: JSON.stringify(request.attributes ?? {}),
+      created: isoNow(this.clock),
+      revoked: false,
+    });
+    row.markInserted();
+    await this.store.saveOrThrow(row);
+    return { id, credential: `${id}.${secret}` };
+  }
+
+  /** The identity a credential stands for, or null when it is unknown, malformed or revoked. */
+  async verify(credential: string | null | undefined): Promise<VerifiedCredential | null> {
+    if (typeof credential !== 'string') return null;
+    const m = shape.exec(credential);
+    if (!m) return null;
+    const rows = await this.store.query<{ hash: string; userid: string; tenant: string; device: string; attributes: string; revoked: unknown }>(
+      'SELECT hash, userid, tenant, device, attributes, revoked FROM sync_credentials WHERE id = ?',
+      [m[1]],
+    );
+    const row = rows[0];
+    const given = Buffer.from(hashOf(m[2]!), 'hex');
+    // Compare even when the row is missing, so that timing tells nothing.
+    const stored = Buffer.from(row?.hash ?? '0'.repeat(64), 'hex');
+    const same = stored.length === given.length && timingSafeEqual(stored, given);
+    if (!row || !same || row.revoked === true || row.revoked === 1 || row.revoked === '1') return null;
+    let attributes: Record<string, string | number | boolean> = {};
+    try {
+      attributes = JSON.parse(row.attributes) as typeof attributes;
+    } catch {
+      attributes = {};
+    }
+    return { credentialId: m[1]!, user: row.userid, tenant: row.tenant, device: row.device, attributes };
+  }
+
+  /** Revokes every credential of a user (log-out everywhere, ban, deletion); answers how many. */
+  revokeUser(user: string): Promise<number> {
+    return this.revokeWhere('userid', user);
+  }
+
+  /** Revokes every credential of a device (its log-out). */
+  revokeDevice(device: string): Promise<number> {
+    return this.revokeWhere('device', device);
+  }
+
+  /** Told the ids of revoked credentials, so that their live links close. */
+  onRevoked(listener: (ids: string[]) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
+  }
+
+  private async revokeWhere(column: 'userid' | 'device', value: string): Promise<number> {
+    const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ?`, [value, false]);
+    if (rows.length === 0) return 0;
+    await this.store.execute(`UPDATE sync_credentials SET revoked = ? WHERE ${column} = ?`, [true, value]);
+    const ids = rows.map((r) => r.id);
+    for (const l of [...this.revokeListeners]) l(ids);
+    return ids.length;
+  }
+}

@@ -1,0 +1,21 @@
+// Synchronisation between phones and the cloud server: the wire protocol, the connection loop,
+// the phone's client (outbox, incoming changes, remote operations), the server's hub (variation
+// log, fan-out, catch-up, messages), credentials and the per-class access declarations.
+export * from './protocol/index.ts';
+export * from './connection/index.ts';
+export { SyncClient } from './client/sync-client.ts';
+export type { SyncClientOptions, SyncClientEvents } from './client/sync-client.ts';
+export type { AppliedChange } from './client/incoming.ts';
+export { SyncServer } from './server/sync-server.ts';
+export type { SyncServerOptions, SyncServerEvents, SendMessageRequest, TopicPart } from './server/sync-server.ts';
+export { VariationLog } from './server/variation-log.ts';
+export type { LoggedVariation } from './server/variation-log.ts';
+export { CredentialService } from './identity/credentials.ts';
+export type { IssueRequest, VerifiedCredential, CredentialServiceOptions } from './identity/credentials.ts';
+export { anonymous, visibleRow, forcedValue } from './access/rules.ts';
+export type { Caller, ClassAccess, WriteCheck, WriteContext, RowCheck, ForcedSource, MethodAccess } from './access/rules.ts';
+export { declareSync, syncDeclaration } from './declarations.ts';
+export type { SyncDeclaration } from './declarations.ts';
+export { withSyncTenant, currentSyncTenant, currentCaller } from './context.ts';
+export { dataModelVersion } from './data-model.ts';
+export { syncError } from './errors.ts';

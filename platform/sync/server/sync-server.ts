@@ -1,0 +1,293 @@
+// The cloud side of synchronisation: holds the connected phones, records every saved change
+// of a synchronised row, fans committed changes out to the phones whose topics meet them,
+// keeps messages with a time to live. Mount it with `server.attach(ws)` or `server.handleUpgrade`.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { WebSocketServer } from 'ws';
+import { createLogger, isoNow, newId, systemClock, type Clock } from '../../core/index.ts';
+import { registeredClasses, type DocumentCtor, type Store, type Variation as SavedVariation } from '../../store/index.ts';
+import { downstream, normaliseTopic, topicsMeet, type EntryError, type Hello, type Variation as WireVariation, type JsonValue, type TopicMessage } from '../protocol/index.ts';
+import { alwaysHidden, type Caller } from '../access/rules.ts';
+import { syncDeclaration } from '../declarations.ts';
+import { currentCaller } from '../context.ts';
+import { dataModelVersion } from '../data-model.ts';
+import { CredentialService } from '../identity/credentials.ts';
+import { Emitter } from '../connection/emitter.ts';
+import { VariationLog, toWire, type LoggedVariation } from './variation-log.ts';
+import { ServerLink } from './server-link.ts';
+
+const log = createLogger('sync.server');
+
+export type TopicPart = 'user' | 'tenant' | 'device';
+
+export interface SyncServerOptions {
+  store: Store;
+  /** Synchronised classes; default: the registered ones that declare synchronisation. */
+  classes?: readonly DocumentCtor[];
+  credentials?: CredentialService;
+  /** The order in which a link's topics are derived from its credential, declared once by the app. */
+  topicOrder?: readonly TopicPart[];
+  clock?: Clock;
+  batchSize?: number;
+  pageSize?: number;
+  fastPageSize?: number;
+  maxFrameBytes?: number;
+  /** The app's own checks of a hello; a text refuses the link with that reason. */
+  onConnect?: (caller: Caller, hello: Hello[1]) => string | undefined | Promise<string | undefined>;
+  /** The tenant of a change saved outside any tenant scope. */
+  tenantOf?: (v: SavedVariation) => string | null;
+}
+
+export interface SyncServerEvents extends Record<string, unknown> {
+  connect: { accepted: boolean; reason?: string; device: string | null; user?: string | null };
+  disconnect: { device: string | null };
+  error: { device: string | null; message: string };
+  variation: LoggedVariation;
+}
+
+export interface SendMessageRequest {
+  tenant: string | number | null;
+  /** Topics, or ["*"] for every device of the tenant. */
+  topics: readonly (string | number)[];
+  body: JsonValue;
+  /** 0: only the devices connected now; more: kept for devices that connect before it expires. */
+  ttlSeconds: number;
+}
+
+export class SyncServer {
+  readonly store: Store;
+  readonly log: VariationLog;
+  readonly credentials: CredentialService;
+  readonly classes: readonly DocumentCtor[];
+  readonly classSet: ReadonlySet<DocumentCtor>;
+  readonly classByName: ReadonlyMap<string, DocumentCtor>;
+  readonly dataModelVersion: string;
+  readonly topicOrder: readonly TopicPart[];
+  readonly clock: Clock;
+  readonly batchSize: number;
+  readonly pageSize: number;
+  readonly fastPageSize: number;
+  readonly maxFrameBytes: number;
+  private readonly events = new Emitter<SyncServerEvents>();
+  private readonly links = new Set<ServerLink>();
+  private readonly byDevice = new Map<string, ServerLink>();
+  private readonly locks = new Map<string, Promise<void>>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024, perMessageDeflate: false });
+  private readonly hiddenByClass = new Map<string, string[]>();
+  private lastFrame: { v: LoggedVariation; after: number; text: string } | undefined;
+  private lastWire: { v: LoggedVariation; w: WireVariation } | undefined;
+
+  constructor(private readonly options: SyncServerOptions) {
+    this.store = options.store;
+    this.clock = options.clock ?? systemClock;
+    this.classes = options.classes ?? registeredClasses().filter((c) => c.schema.service.sync);
+    this.classSet = new Set(this.classes);
+    this.classByName = new Map(this.classes.map((c) => [c.schema.name, c]));
+    for (const c of this.classes) this.hiddenByClass.set(c.schema.name, alwaysHidden(syncDeclaration(c).access));
+    this.dataModelVersion = dataModelVersion(this.classes);
+    this.credentials = options.credentials ?? new CredentialService({ store: this.store, clock: this.clock });
+    this.topicOrder = options.topicOrder ?? ['user', 'tenant', 'device'];
+    this.batchSize = options.batchSize ?? 100;
+    this.pageSize = options.pageSize ?? 500;
+    this.fastPageSize = options.fastPageSize ?? 5000;
+    this.maxFrameBytes = options.maxFrameBytes ?? 4 * 1024 * 1024;
+    this.log = new VariationLog({
+      store: this.store,
+      clock: this.clock,
+      origin: () => currentCaller()?.device ?? null,
+      ...(options.tenantOf ? { tenantOf: options.tenantOf } : {}),
+    });
+    this.log.onCommitted((v) => this.fanOut(v));
+    this.credentials.onRevoked((ids) => {
+      const gone = new Set(ids);
+      for (const l of [...this.links]) if (l.credentialId !== null && gone.has(l.credentialId)) l.close('credential revoked');
+    });
+  }
+
+  /** Creates the bookkeeping tables and starts recording changes. */
+  async init(): Promise<void> {
+    await this.log.init();
+  }
+
+  on<K extends keyof SyncServerEvents>(event: K, listener: (value: SyncServerEvents[K]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  private emit<K extends keyof SyncServerEvents>(event: K, value: SyncServerEvents[K]): void {
+    this.events.emit(event, value, (e) => log.error(`a ${String(event)} listener failed`, e));
+  }
+
+  emitConnect(value: SyncServerEvents['connect']): void {
+    this.emit('connect', value);
+  }
+  emitError(value: SyncServerEvents['error']): void {
+    this.emit('error', value);
+  }
+
+  /** Serves one phone's socket. */
+  attach(ws: WebSocket): void {
+    const link = new ServerLink(this, ws);
+    this.links.add(link);
+  }
+
+  /** Serves an HTTP upgrade request on the sync address. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+  }
+
+  /** The phones connected now. */
+  get connectedCount(): number {
+    let n = 0;
+    for (const l of this.links) if (l.open && !l.closed) n++;
+    return n;
+  }
+
+  adopt(link: ServerLink): void {
+    // One link per device: an older one still open is a dead connection the phone left behind.
+    if (link.device !== null) {
+      const had = this.byDevice.get(link.device);
+      if (had && had !== link) had.close('replaced by a newer connection');
+      this.byDevice.set(link.device, link);
+    }
+  }
+
+  forget(link: ServerLink): void {
+    this.links.delete(link);
+    if (link.device !== null && this.byDevice.get(link.device) === link) this.byDevice.delete(link.device);
+    if (link.open) this.emit('disconnect', { device: link.device });
+  }
+
+  async checkConnect(caller: Caller, hello: Hello[1]): Promise<string | undefined> {
+    return this.options.onConnect ? await this.options.onConnect(caller, hello) : undefined;
+  }
+
+  // ---- variations ----
+  wireOf(v: LoggedVariation): WireVariation {
+    if (this.lastWire?.v === v) return this.lastWire.w;
+    const w = toWire(v);
+    const hidden = this.hiddenByClass.get(v.cls);
+    if (hidden && hidden.length > 0) {
+      const columns = { ...w.columns };
+      for (const c of hidden) delete columns[c];
+      w.columns = columns;
+    }
+    this.lastWire = { v, w };
+    return w;
+  }
+
+  /** The frame of one variation following on `after`, encoded once for every link at that point. */
+  singleFrame(v: LoggedVariation, after: number): string {
+    if (this.lastFrame?.v === v && this.lastFrame.after === after) return this.lastFrame.text;
+    const text = downstream.encode(['variations', { after, variations: [this.wireOf(v)] }]);
+    this.lastFrame = { v, after, text };
+    return text;
+  }
+
+  private fanOut(v: LoggedVariation): void {
+    this.emit('variation', v);
+    for (const l of this.links) l.offer(v);
+  }
+
+  /** Drops stored variations; a device older than what is kept resynchronises in full. */
+  compact(options: { through?: number; keep?: number } = {}): Promise<number> {
+    return this.log.compact(options);
+  }
+
+  // ---- entries applied at most once ----
+  async withDeviceLock<T>(device: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(device) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = before.then(() => mine);
+    this.locks.set(device, tail);
+    await before;
+    try {
+      return await fn();
+    } finally {
+      release();
+      if (this.locks.get(device) === tail) this.locks.delete(device);
+    }
+  }
+
+  async lastEntry(device: string): Promise<number> {
+    const r = await this.store.query<{ lastentry: unknown }>('SELECT lastentry FROM sync_devices WHERE id = ?', [device]);
+    return Number(r[0]?.lastentry ?? 0);
+  }
+
+  async setLastEntry(device: string, id: number): Promise<void> {
+    const n = await this.store.execute('UPDATE sync_devices SET lastentry = ?, lastseen = ? WHERE id = ?', [id, isoNow(this.clock), device]);
+    if (n === 0) await this.store.execute('INSERT INTO sync_devices (id, lastentry, lastseen) VALUES (?, ?, ?)', [device, id, isoNow(this.clock)]);
+  }
+
+  async keepError(device: string, e: EntryError): Promise<void> {
+    await this.store.transaction(async () => {
+      await this.store.execute('INSERT INTO sync_entry_errors (id, device, entry, body) VALUES (?, ?, ?, ?)', [`${device}:${e.id}`, device, e.id, JSON.stringify(e)]);
+      await this.setLastEntry(device, e.id);
+    });
+  }
+
+  async keptError(device: string, id: number): Promise<EntryError | undefined> {
+    const r = await this.store.query<{ body: string }>('SELECT body FROM sync_entry_errors WHERE id = ?', [`${device}:${id}`]);
+    return r[0] ? (JSON.parse(r[0].body) as EntryError) : undefined;
+  }
+
+  /** The phone no longer holds entries below the first it sends: their answers can go. */
+  async dropKeptErrors(device: string, below: number): Promise<void> {
+    await this.store.execute('DELETE FROM sync_entry_errors WHERE device = ? AND entry < ?', [device, below]);
+  }
+
+  // ---- messages ----
+  /** Sends an app message to topics of a tenant; answers how many links had it now. */
+  async sendMessage(request: SendMessageRequest): Promise<number> {
+    if (request.topics.length === 0) throw new Error('a message needs a topic');
+    const tenant = request.tenant === null ? null : String(request.tenant);
+    const topics = request.topics.map(normaliseTopic);
+    const now = this.clock.now();
+    const message: TopicMessage[1] = { id: newId(), topics, body: request.body, ttlSeconds: request.ttlSeconds, sentAt: new Date(now).toISOString() };
+    const frame = downstream.encode(['message', message]);
+    const reached: ServerLink[] = [];
+    for (const l of this.links) {
+      if (l.tenant !== tenant && tenant !== null) continue;
+      if (l.sendMessage(frame, topics)) reached.push(l);
+    }
+    if (request.ttlSeconds > 0) {
+      await this.store.transaction(async () => {
+        await this.store.execute('INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES (?, ?, ?, ?, ?, ?)', [
+          message.id, tenant, JSON.stringify(topics), JSON.stringify(request.body), message.sentAt, new Date(now + request.ttlSeconds * 1000).toISOString(),
+        ]);
+        for (const l of reached) if (l.device !== null) await this.markDelivered(message.id, l.device);
+      });
+    }
+    return reached.length;
+  }
+
+  private async markDelivered(message: string, device: string): Promise<void> {
+    await this.store.execute('INSERT INTO sync_deliveries (id, message, device) VALUES (?, ?, ?)', [`${message}:${device}`, message, device]).catch(() => 0);
+  }
+
+  /** Kept messages a link has not had yet; those older than a full resynchronisation it just ran are not delivered. */
+  async deliverKept(link: ServerLink): Promise<void> {
+    if (link.device === null) return;
+    const now = new Date(this.clock.now()).toISOString();
+    const rows = await this.store.query<{ id: string; topics: string; body: string; sentat: string; expires: string }>(
+      'SELECT m.id, m.topics, m.body, m.sentat, m.expires FROM sync_messages m WHERE (m.tenant = ? OR m.tenant IS NULL) AND m.expires > ? AND NOT EXISTS (SELECT 1 FROM sync_deliveries d WHERE d.message = m.id AND d.device = ?) ORDER BY m.sentat',
+      [link.tenant ?? '', now, link.device],
+    );
+    for (const r of rows) {
+      const topics = JSON.parse(r.topics) as string[];
+      if (!topicsMeet(topics, link.topics)) continue;
+      await this.markDelivered(r.id, link.device);
+      if (link.resyncStartedAt !== null && r.sentat < link.resyncStartedAt) continue;
+      const ttlSeconds = Math.max(0, Math.round((Date.parse(r.expires) - this.clock.now()) / 1000));
+      link.sendText(downstream.encode(['message', { id: r.id, topics, body: JSON.parse(r.body) as JsonValue, ttlSeconds, sentAt: r.sentat }]));
+    }
+    await this.store.execute('DELETE FROM sync_messages WHERE expires <= ?', [now]).catch(() => 0);
+  }
+
+  async close(): Promise<void> {
+    for (const l of [...this.links]) l.close('server closing');
+    this.store.setVariationRecorder(null);
+  }
+}
+
+export { WebSocket };

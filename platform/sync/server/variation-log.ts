@@ -1,0 +1,157 @@
+// The server's log of saved changes of synchronised rows: written by the store's recorder
+// inside the save's transaction (so a change and its log row commit or roll back together),
+// read by catch-up, compacted on request.
+import { isoNow, systemClock, type Clock } from '../../core/index.ts';
+import { STATE, type Store, type Variation as SavedVariation, type DocumentCtor } from '../../store/index.ts';
+import { normaliseTopic, type Variation as WireVariation } from '../protocol/index.ts';
+import { currentSyncTenant } from '../context.ts';
+import { syncDeclaration } from '../declarations.ts';
+import { ensureCounter, nextValue, serverTables } from '../tables.ts';
+
+/** A committed change as the hub fans it out. */
+export interface LoggedVariation {
+  seq: number;
+  tenant: string | null;
+  topics: string[];
+  cls: string;
+  op: 'insert' | 'update' | 'delete';
+  key: Record<string, string | number | boolean | null>;
+  changed: string[];
+  /** The row's columns as saved, device-only ones left out (empty on delete). */
+  data: Record<string, string | number | boolean | null>;
+  /** The device whose entry made the change, if any. */
+  origin: string | null;
+}
+
+export interface VariationLogOptions {
+  store: Store;
+  clock?: Clock;
+  /** The tenant of a change saved outside any tenant scope. */
+  tenantOf?: (v: SavedVariation) => string | null;
+  /** The device whose entry is being applied (set by the hub). */
+  origin?: () => string | null;
+}
+
+type LogRow = { seq: unknown; tenant: string | null; topics: string; cls: string; op: string; rowkey: string; changed: string; data: string; origin: string | null };
+
+export function toWire(v: LoggedVariation): WireVariation {
+  return { seq: v.seq, cls: v.cls, op: v.op, key: v.key, columns: v.data };
+}
+
+function fromRow(r: LogRow): LoggedVariation {
+  return {
+    seq: Number(r.seq),
+    tenant: r.tenant,
+    topics: JSON.parse(r.topics) as string[],
+    cls: r.cls,
+    op: r.op as LoggedVariation['op'],
+    key: JSON.parse(r.rowkey) as LoggedVariation['key'],
+    changed: JSON.parse(r.changed) as string[],
+    data: JSON.parse(r.data) as LoggedVariation['data'],
+    origin: r.origin,
+  };
+}
+
+export class VariationLog {
+  readonly store: Store;
+  private readonly clock: Clock;
+  private readonly options: VariationLogOptions;
+  private readonly committed = new Set<(v: LoggedVariation) => void>();
+
+  constructor(options: VariationLogOptions) {
+    this.store = options.store;
+    this.clock = options.clock ?? systemClock;
+    this.options = options;
+  }
+
+  async init(): Promise<void> {
+    await this.store.migrate(serverTables);
+    await ensureCounter(this.store, 'variations');
+    await ensureCounter(this.store, 'compacted');
+    this.store.setVariationRecorder((v) => this.record(v));
+  }
+
+  /** Told of each variation once its transaction has committed. */
+  onCommitted(listener: (v: LoggedVariation) => void): () => void {
+    this.committed.add(listener);
+    return () => this.committed.delete(listener);
+  }
+
+  /** Hands on a variation that another process committed (LISTEN/NOTIFY). */
+  deliverCommitted(v: LoggedVariation): void {
+    for (const l of [...this.committed]) l(v);
+  }
+
+  private async record(saved: SavedVariation): Promise<void> {
+    const doc = saved.document;
+    const cls = doc.constructor as DocumentCtor;
+    const params = { topics: [] as string[] };
+    doc.onGetTopics(params);
+    const topics = [...new Set(params.topics.map(normaliseTopic))];
+    const scoped = currentSyncTenant();
+    const tenant = scoped !== undefined ? scoped : (this.options.tenantOf?.(saved) ?? null);
+    const deviceOnly = new Set(syncDeclaration(cls).deviceOnly ?? []);
+    const data: LoggedVariation['data'] = {};
+    if (saved.operation !== 'delete') {
+      const values = doc[STATE].values;
+      for (const c of cls.schema.columns) {
+        if (deviceOnly.has(c.name)) continue;
+        const v = values[c.name];
+        data[c.name] = v === undefined ? null : (v as string | number | boolean | null);
+      }
+    }
+    const keyCol = cls.schema.key;
+    const keyValue = saved.operation === 'delete' || !(keyCol in (doc[STATE].previous ?? {})) ? saved.key : doc[STATE].previous![keyCol];
+    const v: LoggedVariation = {
+      seq: 0,
+      tenant,
+      topics,
+      cls: saved.className,
+      op: saved.operation,
+      key: { [keyCol]: (keyValue ?? null) as string | number | null },
+      changed: saved.columns.filter((c) => !deviceOnly.has(c)),
+      data,
+      origin: this.options.origin?.() ?? null,
+    };
+    // An update that changed only device-only columns has nothing to tell anyone.
+    if (v.op === 'update' && v.changed.length === 0) return;
+    v.seq = await nextValue(this.store, 'variations');
+    await this.store.execute(
+      'INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data, origin, savedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [v.seq, v.tenant, JSON.stringify(v.topics), v.cls, v.op, JSON.stringify(v.key), JSON.stringify(v.changed), JSON.stringify(v.data), v.origin, isoNow(this.clock)],
+    );
+    this.store.afterCommit(() => this.deliverCommitted(v));
+  }
+
+  /** The newest sequence committed. */
+  async currentSequence(): Promise<number> {
+    const r = await this.store.query<{ value: unknown }>('SELECT value FROM sync_counters WHERE id = ?', ['variations']);
+    return Number(r[0]?.value ?? 0);
+  }
+
+  /** Changes up to this sequence are no longer kept: a device older than that resynchronises in full. */
+  async compactedThrough(): Promise<number> {
+    const r = await this.store.query<{ value: unknown }>('SELECT value FROM sync_counters WHERE id = ?', ['compacted']);
+    return Number(r[0]?.value ?? 0);
+  }
+
+  /** Variations of a tenant (and those of no tenant) after `seq`, oldest first. */
+  async since(seq: number, tenant: string | null, limit: number): Promise<LoggedVariation[]> {
+    const rows = await this.store.query<LogRow>(
+      'SELECT seq, tenant, topics, cls, op, rowkey, changed, data, origin FROM sync_variations WHERE seq > ? AND (tenant = ? OR tenant IS NULL) ORDER BY seq LIMIT ?',
+      [seq, tenant ?? '', limit],
+    );
+    return rows.map(fromRow);
+  }
+
+  /** Drops the variations up to `through` (default: all but the newest `keep`). */
+  async compact(options: { through?: number; keep?: number } = {}): Promise<number> {
+    const current = await this.currentSequence();
+    const through = Math.min(current, options.through ?? current - (options.keep ?? 0));
+    if (through <= (await this.compactedThrough())) return 0;
+    return this.store.transaction(async () => {
+      await this.store.execute('UPDATE sync_counters SET value = ? WHERE id = ? AND value < ?', [through, 'compacted', through]);
+      return this.store.execute('DELETE FROM sync_variations WHERE seq <= ?', [through]);
+    });
+  }
+}
