@@ -557,6 +557,24 @@ for (const database of storeDatabases()) {
       assert.equal(none.skip, true, 'no topic, nothing to send');
     });
 
+    test('rows put in place of a table (or of its matching rows) run no hooks and record nothing', async () => {
+      const recorded: Variation[] = [];
+      store.setVariationRecorder((v) => void recorded.push(v));
+      await store.saveCollection(['a', 'b'].map((nome, k) => {
+        const t = new Tracciato();
+        t.id = `RR${k}`;
+        t.nome = nome;
+        return t.markInserted();
+      }));
+      seen.length = 0;
+      recorded.length = 0;
+      assert.equal(await store.replaceRows(Tracciato, [{ id: 'RR9', nome: 'a', stato: 1 }], { nome: 'a' }), 1);
+      assert.deepEqual((await store.loadByExample(Tracciato, {}, { order: 'id' })).map((t) => [t.id, t.nome]), [['RR1', 'b'], ['RR9', 'a']]);
+      assert.deepEqual([seen, recorded], [[], []]);
+      await assert.rejects(store.replaceRows(Tracciato, [{ id: 'RR8', stato: 'x' }]), { code: 'STORE_WRONG_TYPE' });
+      assert.equal(await store.count(Tracciato, {}), 2, 'a bad row stores nothing');
+    });
+
     test('readers outside a transaction never see its uncommitted rows', async () => {
       const g = gate();
       const reached = gate();

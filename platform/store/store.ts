@@ -13,6 +13,7 @@ import { transactionScope, runningTransaction, withStore, type TransactionContex
 import { migrateSchema, resetTables } from './migrate.ts';
 import { registeredClasses } from './registry.ts';
 import { Lock } from './lock.ts';
+import { drain, queued, runAfterCommit } from './levels.ts';
 import { storeError } from './errors.ts';
 import type { ClassSchema } from './schema.ts';
 
@@ -368,6 +369,35 @@ export class Store {
     return r.changes > 0;
   }
 
+  /**
+   * Puts rows in place of a table's content (or of the rows matching `example`) with no hooks and
+   * no variation, in one transaction: what a phone does with a full resynchronisation.
+   * Each row is checked like a save; a bad row stores nothing.
+   */
+  async replaceRows(cls: DocumentCtor, rows: readonly Record<string, unknown>[], example: object = {}): Promise<number> {
+    const plan = this.plan(cls);
+    const docs = rows.map((r) => {
+      const d = (cls as unknown as typeof Document).fromJSON.call(cls, r) as Document;
+      d[STATE].mark = 'inserted';
+      const errors = validate(d, this.timeZone);
+      if (errors.length > 0) throw new SaveFailure(d, errors);
+      return d;
+    });
+    const d = this.driver.adapter.dialect;
+    const where = load.whereOf(plan, example, false, d, this.timeZone);
+    return this.transaction(async () => {
+      const del = this.#exec().run(`DELETE FROM ${plan.table}${where.sql}`, where.params);
+      if (del instanceof Promise) await del;
+      for (const doc of docs) {
+        const values = doc[STATE].values;
+        const params = plan.names.map((n, k) => (values[n] === null || values[n] === undefined ? null : d.encode(plan.types[k]!, values[n] as string)));
+        const r = this.#exec().run(plan.insert, params);
+        if (r instanceof Promise) await r;
+      }
+      return docs.length;
+    });
+  }
+
   // ---- raw queries ----
   /**
    * A parameterised query written by the app (projections, joins, unions): `?` placeholders, values
@@ -423,37 +453,5 @@ export class Store {
     if (this.#closed) return;
     this.#closed = true;
     await this.driver.close();
-  }
-}
-
-/** Waits until every savepoint still running beneath a level has ended. */
-async function drain(pending: Set<Promise<unknown>>): Promise<void> {
-  while (pending.size > 0) await Promise.allSettled([...pending]);
-}
-
-/** The connection of a level whose lock a savepoint beneath holds: each statement waits its turn. */
-function queued(ctx: TransactionContext): Executor {
-  const turn = async <R>(fn: () => R | Promise<R>): Promise<R> => {
-    await ctx.lock.acquire();
-    try {
-      return await fn();
-    } finally {
-      ctx.lock.release();
-    }
-  };
-  return {
-    arrays: (sql, params) => turn(() => ctx.conn.arrays(sql, params)),
-    records: (sql, params) => turn(() => ctx.conn.records(sql, params)),
-    run: (sql, params, fromCaller) => turn(() => ctx.conn.run(sql, params, fromCaller)),
-  };
-}
-
-async function runAfterCommit(fns: readonly (() => unknown)[]): Promise<void> {
-  for (const fn of fns) {
-    try {
-      await fn();
-    } catch (e) {
-      log.error('work after commit failed', e);
-    }
   }
 }
