@@ -18,7 +18,7 @@ export const hello = defineMessage(
     /** Last variation sequence the phone applied; null when it never synchronised. */
     lastSequence: nullable(sequence),
     /** The topics the phone believes it holds; the server refuses them when they are not the credential's. */
-    topics: optional(topics),
+    expectedTopics: optional(topics),
     /** False on a link that serves remote calls only (no document synchronisation). */
     documents: boolean(),
   }),

@@ -142,8 +142,8 @@ export class ServerLink {
       this.credentialId = verified.credentialId;
       this.tenant = verified.tenant;
       this.topics = this.hub.topicOrder.map((k) => normaliseTopic(k === 'user' ? verified!.user : k === 'tenant' ? verified!.tenant : verified!.device));
-      if (hello.topics !== undefined) {
-        const asked = [...new Set(hello.topics.map(normaliseTopic))].sort();
+      if (hello.expectedTopics !== undefined) {
+        const asked = [...new Set(hello.expectedTopics.map(normaliseTopic))].sort();
         const mine = [...new Set(this.topics)].sort();
         if (asked.length !== mine.length || asked.some((t, i) => t !== mine[i])) return this.refuse("the topics are not the credential's");
       }
