@@ -30,6 +30,9 @@ export type DownFrame =
   /** The session is gone (ended, or unknown past the grace period): go to `url` or start afresh. */
   | { t: 'gone'; reason: 'ended' | 'unknown'; url?: string };
 
+/** Largest frame either side sends (a cropped photo travels as a data address). */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
 /** Socket close code used when the server refuses or ends a socket on purpose. */
 export const CLOSE_REFUSED = 4001;
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createLogger, secureRandom, type RandomSource } from '../core/index.ts';
-import { lazyClientBundle, type ClientBundleOptions } from '../client/index.ts';
+import { lazyClientBundle, MAX_FRAME_BYTES, type ClientBundleOptions } from '../client/index.ts';
 import { webError } from './errors.ts';
 import { renderPage } from './page.ts';
 import { startRequest } from './request-parts.ts';
@@ -107,7 +107,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     path: UI_SOCKET_PATH,
     find: (id) => links.get(id),
     timers,
-    maxPayload: options.maxFrameBytes ?? 2 * 1024 * 1024,
+    maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
   });
   app.server.on('upgrade', (request, socket, head) => {
     if (!sockets.upgrade(request, socket, head)) socket.destroy();
@@ -194,7 +194,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     const html = renderPage(
       port.head(),
       port.theme(),
-      { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md' },
+      { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md', maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES },
       { ionicConfig: IONIC_CONFIG_PATH, ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
     );
     // Each GET is a new session: the page must never come from a cache.

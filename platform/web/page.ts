@@ -8,6 +8,8 @@ export interface BootConfig {
   token: string;
   socket: string;
   look: 'ios' | 'md';
+  /** Largest socket frame the server takes. */
+  maxFrame: number;
 }
 
 export interface PageAssets {

@@ -2,7 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
 import { createCloudServer, type CloudServer } from './index.ts';
-import { ClientConnection, WIRE_VERSION, decodeDownFrame, type DownFrame, type SocketLike } from '../client/index.ts';
+import { ClientConnection, FrameTooLargeError, WIRE_VERSION, decodeDownFrame, type DownFrame, type SocketLike } from '../client/index.ts';
 import { FakeWebSession, ManualTimers } from './fake-session.ts';
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -171,6 +171,20 @@ describe('ui socket transport', async () => {
     await new Promise((res) => setTimeout(res, 20));
     assert.deepEqual(r.frames.filter((f) => f.t !== 'welcome'), [{ t: 'msg', n: 1, m: { answer: 'tap' }, a: 1 }]);
     r.ws.close();
+  });
+
+  test('a message over the frame limit is refused before it is sent; the socket and what follows live on', async () => {
+    const { session, boot } = await h.open();
+    const c = client(h.base, boot);
+    await until(() => c.conn.isOpen, 'open');
+    const small = new ClientConnection({ url: '', session: '', token: '', createSocket: () => { throw new Error('unused'); }, onMessage: () => {}, onGone: () => {}, maxFrameBytes: 1000 });
+    assert.throws(() => small.send({ data: 'x'.repeat(2000) }), FrameTooLargeError);
+    assert.throws(() => c.conn.send({ data: 'é'.repeat(4_200_000) }), FrameTooLargeError);
+    c.conn.send('after');
+    await until(() => session.received.length === 1, 'the next message');
+    assert.deepEqual(session.received, ['after']);
+    assert.equal(c.conn.isOpen, true);
+    c.conn.close();
   });
 
   test('a downstream gap makes the browser ask for the tree and skip patches until it comes', async () => {

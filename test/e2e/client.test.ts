@@ -11,7 +11,7 @@ import { ScriptedSession, el } from './scripted-session.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/test-box.ts', import.meta.url));
 
-describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () => {
+describe('browser runtime', { skip: chromiumSkipReason }, () => {
   let server: CloudServer;
   let base: string;
   let browser: Browser;
@@ -44,7 +44,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     return { page, s };
   }
 
-  test('typing sends every keystroke with its value; a patch never overwrites the focused input', async () => {
+  test('typing sends every keystroke with its value; a patch never overwrites the focused input', { timeout: 30_000 }, async () => {
     const input = el('ion-input', { value: '', placeholder: 'Nome' }, [], { name: 'nomeInp', events: ['input', 'change', 'blur'] });
     const label = el('ion-label', { text: 'vuoto' });
     const { page, s } = await open(el('ion-content', {}, [input, label]));
@@ -69,7 +69,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await page.close();
   });
 
-  test('a tree is built in order and follows inserts, moves, removals and page selection', async () => {
+  test('a tree is built in order and follows inserts, moves, removals and page selection', { timeout: 30_000 }, async () => {
     const list = el('ion-list', {}, [el('ion-item', { text: 'uno' }, [], { id: 'i1' }), el('ion-item', { text: 'due' }, [], { id: 'i2' })], { id: 'list' });
     const nav = el('lumo-nav', {}, [el('div', { text: 'pagina A' }, [], { id: 'pA' }), el('div', { text: 'pagina B' }, [], { id: 'pB' })], { id: 'nav' });
     const { page, s } = await open(el('ion-content', {}, [list, nav], { id: 'root2' }));
@@ -89,7 +89,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await page.close();
   });
 
-  test('a command that fails in one element is reported and the rest of the batch still applies', async () => {
+  test('a command that fails in one element is reported and the rest of the batch still applies', { timeout: 30_000 }, async () => {
     const box = el('TestBox', { label: 'x' }, [], { id: 'box1' });
     const label = el('ion-label', { text: 'prima' }, [], { id: 'lbl1' });
     const { page, s } = await open(el('ion-content', {}, [box, label], { id: 'root3' }));
@@ -97,6 +97,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
       ['props', { id: 'box1', set: { boom: true } }],
       ['insert', { parent: 'root3', index: 0, node: el('script', { text: 'window.bad = 1' }, [], { id: 'evil' }) }],
       ['props', { id: 'lbl1', set: { onclick: 'window.bad = 2' } }],
+      ['call', { id: 'lbl1', method: 'insertAdjacentHTML', args: ['beforeend', '<img src=x onerror="window.bad=3">'], cbId: 'c9' }],
       ['props', { id: 'lbl1', set: { text: 'dopo' } }],
     );
     await page.locator('ion-label', { hasText: 'dopo' }).waitFor();
@@ -104,11 +105,13 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     assert.match(boxError[1].message, /refuses boom/);
     assert.match(tagError[1].message, /not allowed/);
     assert.match(propError[1].message, /not allowed/);
+    // The page's own DOM methods are not the kit's to call.
+    assert.deepEqual((await s.next('cb', (b) => b.cbId === 'c9'))[1], { cbId: 'c9', error: 'no method insertAdjacentHTML' });
     assert.equal(await page.evaluate(() => (window as unknown as { bad?: number }).bad), undefined);
     await page.close();
   });
 
-  test('custom elements: created from their entry, updated with the changed properties, methods answer with cb, declared events only', async () => {
+  test('custom elements: created from their entry, updated with the changed properties, methods answer with cb, declared events only', { timeout: 30_000 }, async () => {
     const box = el('TestBox', { label: 'ciao', style: { width: '50px' } }, [], { id: 'box2', events: ['poked'] });
     const { page, s } = await open(el('ion-content', {}, [box], { id: 'root4' }));
     const dom = page.locator('[data-lumo-id="box2"]');
@@ -138,7 +141,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await page.close();
   });
 
-  test('an alert answers with the chosen button and its input values; an action sheet with the item', async () => {
+  test('an alert answers with the chosen button and its input values; an action sheet with the item', { timeout: 30_000 }, async () => {
     const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root5' }));
     s.send(['dialog', { id: 'a1', spec: { kind: 'alert', header: 'Link', message: 'Inserisci <b>descrizione</b>', buttons: [{ text: 'Annulla', role: 'cancel' }, { text: 'Ok' }], inputs: [{ name: 'descr', value: 'pre' }, { name: 'url', placeholder: 'https://' }] } }]);
     await page.locator('ion-alert b', { hasText: 'descrizione' }).waitFor();
@@ -153,12 +156,15 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await page.close();
   });
 
-  test('gestures and keys: long press, Enter on an input, edge swipe, sheet dismissed by a tap outside', async () => {
+  test('gestures and keys: long press, Enter on an input, edge swipe, sheet dismissed by a tap outside', { timeout: 30_000 }, async () => {
     const input = el('ion-input', { value: '' }, [], { id: 'in7', events: ['enter'] });
     const row = el('ion-item', { text: 'tieni premuto' }, [], { id: 'row7', events: ['longPress'] });
     const nav = el('lumo-nav', { style: { height: '300px' } }, [el('div', { text: 'pagina' })], { id: 'nav7', events: ['edgeSwipe'] });
     const sheet = el('ion-modal', { isOpen: true, sheet: true, heights: ['80%', '60%', '100%'], backdropDismiss: true }, [el('ion-content', {}, [el('ion-label', { text: 'nel foglio' })])], { id: 'sheet7', events: ['dismiss'] });
-    const { page, s } = await open(el('ion-content', {}, [input, row, nav], { id: 'root7' }));
+    const images = [el('img', { src: '/ionic/svg/heart.svg' }, [], { id: 'img7', events: ['load'] }), el('img', { src: '/ionic/svg/nothing.svg' }, [], { id: 'bad7', events: ['load'] })];
+    const { page, s } = await open(el('ion-content', {}, [input, row, nav, ...images], { id: 'root7' }));
+    assert.deepEqual((await s.next('event', (b) => b.id === 'img7'))[1].data, { ok: true });
+    assert.deepEqual((await s.next('event', (b) => b.id === 'bad7'))[1].data, { ok: false });
 
     await page.locator('[data-lumo-id="row7"]').click({ button: 'right' });
     await s.next('event', (b) => b.id === 'row7' && b.name === 'longPress');
@@ -178,7 +184,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await s.next('event', (b) => b.id === 'nav7' && b.name === 'edgeSwipe');
 
     await page.evaluate(() => document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-presented', '1')));
-    s.send(['insert', { parent: 'root7', index: 3, node: sheet }]);
+    s.send(['insert', { parent: 'root7', index: 5, node: sheet }]);
     // A tap during the opening animation does not count: wait until the sheet is up.
     await page.locator('body[data-presented]').waitFor({ state: 'attached' });
     const modal = page.locator('ion-modal');
@@ -189,7 +195,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await page.close();
   });
 
-  test('the session sets the head, the theme and cookies, and a session that ends leaves for its exit address', async () => {
+  test('the session sets the head, the theme and cookies, and a session that ends leaves for its exit address', { timeout: 30_000 }, async () => {
     const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root8' }));
     s.send(
       ['head', { title: 'Nuovo titolo', meta: [{ property: 'og:title', content: 'Necrologio' }] }],
@@ -211,7 +217,7 @@ describe('browser runtime', { skip: chromiumSkipReason, timeout: 150_000 }, () =
     await page.close();
   });
 
-  test('icons take the older and fa names the app uses; the back button of the browser reaches the session', async () => {
+  test('icons take the older and fa names the app uses; the back button of the browser reaches the session', { timeout: 30_000 }, async () => {
     const icons = [
       ['heart-empty', 'heart-outline'],
       ['list-box', 'list'],

@@ -31,7 +31,7 @@ describe('demo screen in the browser', { skip: chromiumSkipReason }, () => {
     await manager.close();
   });
 
-  test('tap patches the label, an alert is answered, a toast shows', async () => {
+  test('tap patches the label, an alert is answered, a toast shows', { timeout: 60_000 }, async () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(String(e)));

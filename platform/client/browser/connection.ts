@@ -1,7 +1,7 @@
 // Browser side of the /ui socket: numbers what goes up and keeps it until the server acknowledges
 // it, applies what comes down in order (a duplicate is dropped, a gap asks for the whole tree),
 // and reconnects with a jittered backoff. No DOM here: Node tests drive it with the ws client.
-import { WIRE_VERSION, decodeDownFrame, encodeFrame, type DownFrame, type UpFrame } from '../wire.ts';
+import { MAX_FRAME_BYTES, WIRE_VERSION, decodeDownFrame, encodeFrame, type DownFrame, type UpFrame } from '../wire.ts';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -36,6 +36,12 @@ export interface ConnectionOptions {
   maxDelayMs?: number;
   /** Acknowledgements are batched over this many ms. */
   ackDelayMs?: number;
+  /** The server's frame limit; a larger message is refused here instead of killing the socket. */
+  maxFrameBytes?: number;
+}
+
+export class FrameTooLargeError extends Error {
+  override name = 'FrameTooLargeError';
 }
 
 interface Pending {
@@ -118,6 +124,12 @@ export class ClientConnection {
 
   /** Sends an upstream message; kept until acknowledged, so a reconnect delivers it. */
   send(message: unknown): number {
+    const body = JSON.stringify(message);
+    // Counted in UTF-16 units, which never undercounts bytes by more than the margin kept below.
+    if (body.length * 3 > (this.o.maxFrameBytes ?? MAX_FRAME_BYTES) - 64 && new TextEncoder().encode(body).length > (this.o.maxFrameBytes ?? MAX_FRAME_BYTES) - 64) {
+      // Sent, it would close the socket, and a reconnect would send it again, for ever.
+      throw new FrameTooLargeError(`message of ${body.length} characters is over the frame limit`);
+    }
     const n = ++this.out;
     const text = encodeFrame({ t: 'msg', n, m: message });
     this.pending.push({ n, text });

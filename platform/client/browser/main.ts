@@ -14,6 +14,7 @@ interface Boot {
   token: string;
   socket: string;
   look: 'ios' | 'md';
+  maxFrame?: number;
   ionicPrefix?: string;
 }
 
@@ -54,6 +55,7 @@ function run(boot: Boot): void {
     url: wsUrl.href,
     session: boot.session,
     token: boot.token,
+    ...(boot.maxFrame ? { maxFrameBytes: boot.maxFrame } : {}),
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     onMessage: (m) => {
       sessionStorage.removeItem(RELOAD_KEY);

@@ -26,7 +26,7 @@ export interface RendererHost {
   mount: HTMLElement;
   ionicPrefix: string;
   clientId: string;
-  /** Sends upstream messages as one frame; answers its number on the socket. */
+  /** Sends upstream messages as one frame; answers its number on the socket (throws when too large). */
   send(messages: UpstreamMessage[]): number;
   /** The session ended: leave the page. */
   ended(exitUrl: string | undefined): void;
@@ -44,8 +44,26 @@ export class Renderer {
   private readonly dialogs: Dialogs;
   private readonly base: string;
 
-  constructor(private readonly host: RendererHost) {
+  private readonly host: RendererHost;
+
+  constructor(host: RendererHost) {
     this.base = host.mount.ownerDocument.baseURI;
+    const send = host.send.bind(host);
+    // A message too large to send is reported as the element's error, in a small message.
+    this.host = {
+      ...host,
+      send: (messages) => {
+        try {
+          return send(messages);
+        } catch (e) {
+          const m = messages.find((x) => x[0] === 'event' || x[0] === 'cb');
+          const id = m?.[0] === 'event' ? m[1].id : undefined;
+          console.error('message not sent', e);
+          if (m?.[0] === 'cb') return send([['cb', { cbId: m[1].cbId, error: 'reply too large' }]]);
+          return id !== undefined ? send([['elementError', { id, message: 'event too large to send' }]]) : -1;
+        }
+      },
+    };
     this.dialogs = new Dialogs({
       prefix: host.ionicPrefix,
       element: (id) => this.dom.get(id),
@@ -298,7 +316,7 @@ export class Renderer {
     let outcome: { found: boolean; result?: unknown };
     try {
       if (instance) outcome = callMethod(instance, method, args);
-      else if (el && /^[a-zA-Z]\w*$/.test(method) && typeof (el as unknown as Record<string, unknown>)[method] === 'function') {
+      else if (el && kitMethod(el, method)) {
         outcome = { found: true, result: ((el as unknown as Record<string, (...a: unknown[]) => unknown>)[method] as (...a: unknown[]) => unknown).apply(el, args) };
       } else outcome = { found: false };
     } catch (e) {
@@ -345,6 +363,15 @@ export class Renderer {
     }
     this.dom.delete(id);
   }
+}
+
+const domMethods = new Set(['focus', 'blur', 'click', 'scrollIntoView']);
+
+/** A method of a kit component (complete, setFocus, open…) or a media element (play, pause), not the DOM's own. */
+function kitMethod(el: HTMLElement, method: string): boolean {
+  if (!/^[a-zA-Z]\w*$/.test(method)) return false;
+  if (typeof (el as unknown as Record<string, unknown>)[method] !== 'function') return false;
+  return domMethods.has(method) || !(method in HTMLElement.prototype);
 }
 
 /**
