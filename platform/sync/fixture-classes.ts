@@ -47,6 +47,17 @@ export class Profilo extends documentClass({
   }
 }
 
+/** A draft: synchronised down by topic, but a full resynchronisation leaves the phone's copy alone. */
+export class Bozza extends documentClass({
+  name: 'Prova.Bozza',
+  columns: { id: vc(36).required(), idutente: vc(36), testo: vc(200) },
+  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' } },
+}) {
+  override onResyncClient(options: { topics: readonly string[]; skip: boolean }) {
+    options.skip = true;
+  }
+}
+
 declareSync(Nota, {
   deviceOnly: ['letto'],
   access: {
@@ -74,5 +85,5 @@ declareSync(Profilo, {
   },
 });
 
-registerDocumentClasses(Nota, Profilo);
-export const fixtureClasses = [Nota, Profilo];
+registerDocumentClasses(Nota, Profilo, Bozza);
+export const fixtureClasses = [Nota, Profilo, Bozza];

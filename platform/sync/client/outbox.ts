@@ -1,6 +1,6 @@
 // The phone's outbox: a local save of a synchronised row writes an entry in the same
 // transaction (ids ascending); entries leave only when the server acknowledges them.
-import { STATE, type DocumentCtor, type Store, type Variation as SavedVariation } from '../../store/index.ts';
+import { type DocumentCtor, type Store, type Variation as SavedVariation } from '../../store/index.ts';
 import type { OutboxEntry } from '../protocol/index.ts';
 import { isApplyingIncoming } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
@@ -30,7 +30,7 @@ export class Outbox {
     const deviceOnly = new Set(syncDeclaration(cls).deviceOnly ?? []);
     const data: Record<string, unknown> = {};
     if (saved.operation === 'insert') {
-      for (const c of cls.schema.columns) if (!deviceOnly.has(c.name)) data[c.name] = doc[STATE].values[c.name] ?? null;
+      for (const c of cls.schema.columns) if (!deviceOnly.has(c.name)) data[c.name] = doc.get(c.name) ?? null;
     } else if (saved.operation === 'update') {
       for (const c of saved.columns) if (!deviceOnly.has(c)) data[c] = saved.values[c] ?? null;
       // A read mark or a like alone never travels.

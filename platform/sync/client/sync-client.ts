@@ -3,7 +3,7 @@
 // operations with a time-out, and raises the synchronisation events. The link itself (time-out,
 // backoff, reconnection) is the connection loop's business.
 import { createLogger, systemClock, type Clock } from '../../core/index.ts';
-import { Collection, registeredClasses, STATE, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
+import { Collection, registeredClasses, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
 import {
   downstream, upstream, PROTOCOL_VERSION, ProtocolError, isDataStoreDiffers,
   type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Reply, type Columns, type RowKey,
@@ -450,10 +450,9 @@ export class SyncClient {
 
   private docOf<D extends Document>(cls: DocumentCtor<D>, row: JsonValue): D | null {
     if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
-    const doc = new cls();
-    for (const [k, v] of Object.entries(row)) if (cls.schema.byName.has(k)) doc[STATE].values[k] = v;
-    doc[STATE].stored = true;
-    return doc;
+    const known: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(row)) if (cls.schema.byName.has(k)) known[k] = v;
+    return (cls as unknown as { fromJSON(r: Record<string, unknown>): D }).fromJSON(known);
   }
 
   async loadByKey<D extends Document>(cls: DocumentCtor<D>, key: RowKey): Promise<D | null> {
@@ -488,7 +487,7 @@ export class SyncClient {
   /** Calls a method on the server's copy of the row stored under this document's key. */
   callInstance(doc: Document, method: string, args: JsonValue[] = []): Promise<JsonValue> {
     const key = doc.schema.key;
-    const value = doc[STATE].values[key] as string | number;
+    const value = doc.get(key) as string | number;
     return this.call((callId) => ['callInstance', { callId, cls: doc.schema.name, method, key: { [key]: value }, args }], `${doc.schema.name}.${method}`);
   }
 }

@@ -1,6 +1,6 @@
 // A change a phone asks for (an outbox entry or a remote save), checked against the class's
 // declaration before any hook runs, then saved with the full save phases.
-import { findDocumentClass, SaveFailure, STATE, type Document, type DocumentCtor, type Store } from '../../store/index.ts';
+import { findDocumentClass, SaveFailure, type Document, type DocumentCtor, type Store } from '../../store/index.ts';
 import type { Columns, EntryError, Operation, RowKey } from '../protocol/index.ts';
 import { forcedValue, visibleRow, type Caller } from '../access/rules.ts';
 import { syncDeclaration } from '../declarations.ts';
@@ -28,8 +28,7 @@ export function classFor(name: string, served: ReadonlySet<DocumentCtor> | null)
 
 export function rowOf(doc: Document): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  const values = doc[STATE].values;
-  for (const c of doc.schema.columns) out[c.name] = values[c.name] ?? null;
+  for (const c of doc.schema.columns) out[c.name] = doc.get(c.name) ?? null;
   return out;
 }
 

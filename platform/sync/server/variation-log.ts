@@ -2,7 +2,7 @@
 // inside the save's transaction (so a change and its log row commit or roll back together),
 // read by catch-up, compacted on request.
 import { isoNow, systemClock, type Clock } from '../../core/index.ts';
-import { STATE, type Store, type Variation as SavedVariation, type DocumentCtor } from '../../store/index.ts';
+import { type Store, type Variation as SavedVariation, type DocumentCtor } from '../../store/index.ts';
 import { normaliseTopic, type Variation as WireVariation } from '../protocol/index.ts';
 import { currentSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
@@ -93,15 +93,14 @@ export class VariationLog {
     const deviceOnly = new Set(syncDeclaration(cls).deviceOnly ?? []);
     const data: LoggedVariation['data'] = {};
     if (saved.operation !== 'delete') {
-      const values = doc[STATE].values;
       for (const c of cls.schema.columns) {
         if (deviceOnly.has(c.name)) continue;
-        const v = values[c.name];
+        const v = doc.get(c.name);
         data[c.name] = v === undefined ? null : (v as string | number | boolean | null);
       }
     }
     const keyCol = cls.schema.key;
-    const keyValue = saved.operation === 'delete' || !(keyCol in (doc[STATE].previous ?? {})) ? saved.key : doc[STATE].previous![keyCol];
+    const keyValue = saved.operation === 'update' ? doc.getPreviousValue(keyCol) : saved.key;
     const v: LoggedVariation = {
       seq: 0,
       tenant,
