@@ -19,18 +19,22 @@ export interface DocumentError { code: string; message: string; column?: string 
 
 export const STATE: unique symbol = Symbol('document state');
 
+/**
+ * The store's bookkeeping of a document, kept on the document itself under names no column can
+ * take ("$" is not allowed in declared names): one object per row instead of two.
+ */
 export interface DocumentState {
-  values: Record<string, unknown>;
+  $values: Record<string, unknown>;
   /** Values before their first change since the document was loaded or last saved. */
-  previous: Record<string, unknown> | null;
-  mark: Mark | null;
+  $previous: Record<string, unknown> | null;
+  $mark: Mark | null;
   /** The row exists in a store (loaded, or saved by this document). */
-  stored: boolean;
-  errors: DocumentError[] | null;
-  relations: Record<string, unknown> | null;
-  store: Store | null;
+  $stored: boolean;
+  $errors: DocumentError[] | null;
+  $relations: Record<string, unknown> | null;
+  $store: Store | null;
   /** Inside the after-load hook: changes are tracked but call no onUpdating. */
-  loading: boolean;
+  $loading: boolean;
 }
 
 declare const columnTypes: unique symbol;
@@ -64,11 +68,30 @@ export abstract class Document {
   /** The declaration, checked; set by `documentClass`. */
   static readonly schema: ClassSchema;
 
-  declare [STATE]: DocumentState;
+  /** @internal */ declare $values: Record<string, unknown>;
+  /** @internal */ declare $previous: Record<string, unknown> | null;
+  /** @internal */ declare $mark: Mark | null;
+  /** @internal */ declare $stored: boolean;
+  /** @internal */ declare $errors: DocumentError[] | null;
+  /** @internal */ declare $relations: Record<string, unknown> | null;
+  /** @internal */ declare $store: Store | null;
+  /** @internal */ declare $loading: boolean;
 
   constructor() {
-    // Assigned rather than declared as a field: cheaper for the thousands of rows of a load.
-    this[STATE] = { values: {}, previous: null, mark: null, stored: false, errors: null, relations: null, store: null, loading: false };
+    // Assigned rather than declared as fields: cheaper for the thousands of rows of a load.
+    this.$values = {};
+    this.$previous = null;
+    this.$mark = null;
+    this.$stored = false;
+    this.$errors = null;
+    this.$relations = null;
+    this.$store = null;
+    this.$loading = false;
+  }
+
+  /** @internal The store's bookkeeping (the document itself). */
+  get [STATE](): DocumentState {
+    return this;
   }
 
   get schema(): ClassSchema {
@@ -78,7 +101,7 @@ export abstract class Document {
   // ---- values ----
   get(column: string): unknown {
     columnOf(this.schema, column);
-    const v = this[STATE].values[column];
+    const v = this[STATE].$values[column];
     return v === undefined ? null : v;
   }
 
@@ -90,18 +113,18 @@ export abstract class Document {
   /** @internal The setter behind every column property (the name is already checked). */
   setValue(column: string, value: unknown): void {
     const st = this[STATE];
-    const current = st.values[column];
+    const current = st.$values[column];
     if (sameValue(current, value) && typeof current === typeof value) return;
-    if (st.stored && st.mark !== 'inserted') {
-      const prev = (st.previous ??= {});
+    if (st.$stored && st.$mark !== 'inserted') {
+      const prev = (st.$previous ??= {});
       if (!(column in prev)) prev[column] = current === undefined ? null : current;
-      st.values[column] = value;
-      if (st.mark === null) {
-        st.mark = 'updated';
-        if (!st.loading) fire(this, 'onUpdating');
+      st.$values[column] = value;
+      if (st.$mark === null) {
+        st.$mark = 'updated';
+        if (!st.$loading) fire(this, 'onUpdating');
       }
     } else {
-      st.values[column] = value;
+      st.$values[column] = value;
     }
   }
 
@@ -109,84 +132,84 @@ export abstract class Document {
   getPreviousValue(column: string): unknown {
     columnOf(this.schema, column);
     const st = this[STATE];
-    if (st.previous && column in st.previous) return st.previous[column];
-    const v = st.values[column];
+    if (st.$previous && column in st.$previous) return st.$previous[column];
+    const v = st.$values[column];
     return v === undefined ? null : v;
   }
 
   /** Columns changed since the document was loaded or last saved. */
   getChangedColumns(): string[] {
-    return Object.keys(this[STATE].previous ?? {});
+    return Object.keys(this[STATE].$previous ?? {});
   }
 
   // ---- marks ----
   /** Fills the schema defaults of unset columns, then calls onInserting (not awaited). */
   markInserted(): this {
     const st = this[STATE];
-    if (st.mark === 'inserted') return this;
+    if (st.$mark === 'inserted') return this;
     for (const c of this.schema.defaults) {
-      if (st.values[c.name] === undefined || st.values[c.name] === null) st.values[c.name] = c.default;
+      if (st.$values[c.name] === undefined || st.$values[c.name] === null) st.$values[c.name] = c.default;
     }
-    st.mark = 'inserted';
+    st.$mark = 'inserted';
     fire(this, 'onInserting');
     return this;
   }
 
   markUpdated(): this {
     const st = this[STATE];
-    if (st.mark !== null) return this;
-    st.mark = 'updated';
+    if (st.$mark !== null) return this;
+    st.$mark = 'updated';
     fire(this, 'onUpdating');
     return this;
   }
 
   markDeleted(): this {
     const st = this[STATE];
-    if (st.mark === 'deleted') return this;
-    st.mark = 'deleted';
+    if (st.$mark === 'deleted') return this;
+    st.$mark = 'deleted';
     fire(this, 'onDeleting');
     return this;
   }
 
   getMark(): Mark | null {
-    return this[STATE].mark;
+    return this[STATE].$mark;
   }
   isInserted(): boolean {
-    return this[STATE].mark === 'inserted';
+    return this[STATE].$mark === 'inserted';
   }
   isUpdated(): boolean {
-    return this[STATE].mark === 'updated';
+    return this[STATE].$mark === 'updated';
   }
   isDeleted(): boolean {
-    return this[STATE].mark === 'deleted';
+    return this[STATE].$mark === 'deleted';
   }
   isModified(): boolean {
-    return this[STATE].mark !== null;
+    return this[STATE].$mark !== null;
   }
 
   /** Puts back the values as loaded (or as last saved) and drops an update mark. */
   restoreOriginal(): void {
     const st = this[STATE];
-    if (st.previous) Object.assign(st.values, st.previous);
-    st.previous = null;
-    if (st.mark === 'updated') st.mark = null;
+    if (st.$previous) Object.assign(st.$values, st.$previous);
+    st.$previous = null;
+    if (st.$mark === 'updated') st.$mark = null;
   }
 
   /** Takes the current values as unchanged (for after-load rules that fill columns). */
   acceptChanges(): void {
     const st = this[STATE];
-    st.previous = null;
-    if (st.mark === 'updated') st.mark = null;
+    st.$previous = null;
+    if (st.$mark === 'updated') st.$mark = null;
   }
 
   // ---- errors ----
   /** The last failed save's errors as one text, or null. */
   getError(): string | null {
-    const e = this[STATE].errors;
+    const e = this[STATE].$errors;
     return e && e.length > 0 ? e.map((x) => x.message).join('; ') : null;
   }
   getErrors(): DocumentError[] {
-    return [...(this[STATE].errors ?? [])];
+    return [...(this[STATE].$errors ?? [])];
   }
 
   // ---- relations ----
@@ -194,7 +217,7 @@ export abstract class Document {
   getChildren<D extends Document = Document>(relation: string): Collection<D> {
     const r = this.schema.relations.get(relation);
     if (!r || r.kind !== 'many') throw storeError('UNKNOWN_RELATION', { className: this.schema.name, relation });
-    const rel = (this[STATE].relations ??= {});
+    const rel = (this[STATE].$relations ??= {});
     let c = rel[relation] as Collection<D> | undefined;
     if (!c) {
       c = new Collection<D>();
@@ -206,11 +229,11 @@ export abstract class Document {
   getRelated<D extends Document = Document>(relation: string): D | null {
     const r = this.schema.relations.get(relation);
     if (!r || r.kind !== 'one') throw storeError('UNKNOWN_RELATION', { className: this.schema.name, relation });
-    return ((this[STATE].relations ?? {})[relation] as D | undefined) ?? null;
+    return ((this[STATE].$relations ?? {})[relation] as D | undefined) ?? null;
   }
   setRelated(relation: string, doc: Document | null): void {
     this.getRelated(relation);
-    (this[STATE].relations ??= {})[relation] = doc;
+    (this[STATE].$relations ??= {})[relation] = doc;
   }
 
   // ---- saving ----
@@ -239,7 +262,7 @@ export abstract class Document {
   /** The topics of a saved row of a synchronised class; unset keeps it off every phone. */
   onGetTopics(params: { topics: string[] }): void {
     const col = this.schema.service.sync?.topicColumn;
-    const v = col === undefined ? null : this[STATE].values[col];
+    const v = col === undefined ? null : this[STATE].$values[col];
     if (v !== null && v !== undefined && v !== '') params.topics = [String(v)];
   }
   /** Sets filter columns of this empty document for a phone's full resynchronisation, or asks to skip. */
@@ -256,11 +279,11 @@ export abstract class Document {
     const st = this[STATE];
     const out: Record<string, unknown> = {};
     for (const c of this.schema.columns) {
-      const v = st.values[c.name];
+      const v = st.$values[c.name];
       out[c.name] = v === undefined ? null : v;
     }
-    if (st.relations) {
-      for (const [name, r] of Object.entries(st.relations)) {
+    if (st.$relations) {
+      for (const [name, r] of Object.entries(st.$relations)) {
         if (r instanceof Collection) out[name] = r.map((d: Document) => d.toJSON());
         else out[name] = r instanceof Document ? r.toJSON() : null;
       }
@@ -289,7 +312,7 @@ export abstract class Document {
         continue;
       }
       columnOf(schema, k);
-      doc[STATE].values[k] = v;
+      doc[STATE].$values[k] = v;
     }
     return doc;
   }
@@ -321,7 +344,7 @@ export abstract class Document {
 
 /** The running transaction's store, else the store the document came from, else the current one. */
 function storeFor(doc: Document): Store {
-  return runningTransaction()?.store ?? doc[STATE].store ?? currentStore();
+  return runningTransaction()?.store ?? doc[STATE].$store ?? currentStore();
 }
 
 type Statics = Omit<typeof Document, 'prototype' | 'schema'>;
@@ -360,13 +383,13 @@ export function documentClass<const C extends Record<string, Column>>(declaratio
     names[name] = name;
     Object.defineProperty(Declared.prototype, name, {
       get(this: Document) {
-        const v = this[STATE].values[name];
+        const v = this[STATE].$values[name];
         return v === undefined ? null : v;
       },
       set(this: Document, value: unknown) {
         const st = this[STATE];
         // A row not stored yet tracks no changes: a plain assignment.
-        if (!st.stored) st.values[name] = value;
+        if (!st.$stored) st.$values[name] = value;
         else this.setValue(name, value);
       },
       configurable: true,

@@ -32,7 +32,7 @@ export interface LoadContext {
 
 function entries(example: object): [string, unknown][] {
   if (example instanceof Document) {
-    return Object.entries(example[STATE].values).filter(([, v]) => v !== null && v !== undefined && v !== '');
+    return Object.entries(example[STATE].$values).filter(([, v]) => v !== null && v !== undefined && v !== '');
   }
   return Object.entries(example);
 }
@@ -60,7 +60,7 @@ async function rows(exec: Executor, sql: string, params: readonly unknown[]): Pr
 export async function loadByKey(ctx: LoadContext, cls: DocumentCtor, example: object, childLevel: number): Promise<Document | null> {
   const plan = ctx.plan(cls);
   const key = plan.schema.key;
-  const keyValue = example instanceof Document ? example[STATE].values[key] : (example as Record<string, unknown>)[key];
+  const keyValue = example instanceof Document ? example[STATE].$values[key] : (example as Record<string, unknown>)[key];
   let found: unknown[][];
   if (keyValue !== undefined && keyValue !== null && keyValue !== '') {
     const col = plan.schema.byName.get(key)!;
@@ -123,7 +123,7 @@ export async function loadRelations(ctx: LoadContext, docs: readonly Document[],
     const byColumn = rel.kind === 'many' ? rel.column : tplan.schema.key;
     const filterCol = tplan.schema.byName.get(byColumn);
     if (!filterCol) throw storeError('UNKNOWN_COLUMN', { className: tplan.schema.name, column: byColumn });
-    const keyOf = (d: Document) => d[STATE].values[rel.kind === 'many' ? schema.key : rel.column];
+    const keyOf = (d: Document) => d[STATE].$values[rel.kind === 'many' ? schema.key : rel.column];
     const keys = [...new Set(docs.map(keyOf).filter((k) => k !== null && k !== undefined && k !== ''))];
     const groups = new Map<unknown, Document[]>();
     const loaded: Document[] = [];
@@ -135,7 +135,7 @@ export async function loadRelations(ctx: LoadContext, docs: readonly Document[],
       for (const r of await rows(ctx.exec, sql, params)) {
         const child = materialise(tplan, r, ctx.store);
         loaded.push(child);
-        const k = child[STATE].values[byColumn];
+        const k = child[STATE].$values[byColumn];
         const g = groups.get(k);
         if (g) g.push(child);
         else groups.set(k, [child]);
@@ -143,7 +143,7 @@ export async function loadRelations(ctx: LoadContext, docs: readonly Document[],
     }
     for (const d of docs) {
       const found = groups.get(keyOf(d)) ?? [];
-      const rels = (d[STATE].relations ??= {});
+      const rels = (d[STATE].$relations ??= {});
       if (rel.kind === 'many') {
         const c = new Collection();
         c.push(...found);

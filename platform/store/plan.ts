@@ -66,15 +66,15 @@ export function materialise<D extends Document>(plan: ClassPlan, row: readonly u
     for (let i = 0; i < names.length; i++) values[names[i] as string] = row[i];
   }
   const st = doc[STATE];
-  st.values = values;
-  st.stored = true;
-  st.store = store;
+  st.$values = values;
+  st.$stored = true;
+  st.$store = store;
   if (plan.afterLoad) {
-    st.loading = true;
+    st.$loading = true;
     try {
       doc.onAfterLoad();
     } finally {
-      st.loading = false;
+      st.$loading = false;
     }
   }
   return doc;

@@ -112,13 +112,13 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
   const keyCol = schema.byName.get(schema.key)!;
   // A delete needs its key; a partial update (a row never loaded) checks the columns it carries.
   const cols =
-    st.mark === 'deleted'
+    st.$mark === 'deleted'
       ? [keyCol]
-      : st.mark === 'updated' && !st.stored
-        ? schema.columns.filter((c) => c === keyCol || c.name in st.values)
+      : st.$mark === 'updated' && !st.$stored
+        ? schema.columns.filter((c) => c === keyCol || c.name in st.$values)
         : schema.columns;
   for (const col of cols) {
-    const raw = st.values[col.name];
+    const raw = st.$values[col.name];
     let v: unknown;
     try {
       v = raw === undefined || raw === null ? null : alreadyNormal(col.type, raw) ? raw : normaliseValue(col.type, raw, { timeZone });
@@ -132,7 +132,7 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
     } else if (col.length !== undefined && typeof v === 'string' && v.length > col.length && codePoints(v) > col.length) {
       errors.push({ code: 'STORE_TOO_LONG', column: col.name, message: storeError('TOO_LONG', { column: col.name, className: schema.name, length: col.length }).message });
     }
-    if (v !== raw && raw !== undefined) st.values[col.name] = v;
+    if (v !== raw && raw !== undefined) st.$values[col.name] = v;
   }
   return errors;
 }
@@ -140,15 +140,15 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
 /** The document and every marked row of its loaded relations, depth first. */
 export function documentsOf(doc: Document, out: Document[] = [], seen?: Set<Document>): Document[] {
   const st = doc[STATE];
-  if (!st.relations) {
-    if (st.mark) out.push(doc);
+  if (!st.$relations) {
+    if (st.$mark) out.push(doc);
     return out;
   }
   const visited = seen ?? new Set<Document>();
   if (visited.has(doc)) return out;
   visited.add(doc);
-  if (st.mark) out.push(doc);
-  for (const r of Object.values(st.relations)) {
+  if (st.$mark) out.push(doc);
+  for (const r of Object.values(st.$relations)) {
     if (r instanceof Collection) for (const c of r) documentsOf(c, out, visited);
     else if (r instanceof Document) documentsOf(r, out, visited);
   }
@@ -157,10 +157,10 @@ export function documentsOf(doc: Document, out: Document[] = [], seen?: Set<Docu
 
 /** Rows saved without phases: no rules, no relations, nothing to record. Validated as they are written. */
 export function isPlainRow(doc: Document, recorder: VariationRecorder | null): boolean {
-  return !doc[STATE].relations && doc.onSave === Document.prototype.onSave && !(doc.schema.service.sync && recorder);
+  return !doc[STATE].$relations && doc.onSave === Document.prototype.onSave && !(doc.schema.service.sync && recorder);
 }
 
-const opOf = (mark: DocumentState['mark']): Operation => (mark === 'inserted' ? 'insert' : mark === 'updated' ? 'update' : 'delete');
+const opOf = (mark: DocumentState['$mark']): Operation => (mark === 'inserted' ? 'insert' : mark === 'updated' ? 'update' : 'delete');
 
 function encodeOne(ctx: SaveContext, plan: ClassPlan, name: string, v: unknown): unknown {
   if (v === null || v === undefined) return null;
@@ -215,14 +215,14 @@ function quickInsertParams(ctx: SaveContext, plan: ClassPlan, values: Record<str
 function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation): string[] | Promise<string[]> {
   const st = doc[STATE];
   const schema = plan.schema;
-  const quick = op === 'insert' ? quickInsertParams(ctx, plan, st.values) : undefined;
+  const quick = op === 'insert' ? quickInsertParams(ctx, plan, st.$values) : undefined;
   if (!quick) {
     const errors = validate(doc, ctx.timeZone);
     if (errors.length > 0) throw new SaveFailure(doc, errors);
   }
-  const values = st.values;
+  const values = st.$values;
   const q = ctx.dialect.quote;
-  const keyBefore = st.previous && schema.key in st.previous ? st.previous[schema.key] : values[schema.key];
+  const keyBefore = st.$previous && schema.key in st.$previous ? st.$previous[schema.key] : values[schema.key];
   let sql: string;
   let params: unknown[];
   let columns: string[];
@@ -247,7 +247,7 @@ function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation):
     columns = [];
   } else {
     // A loaded row writes what changed; a row built from JSON (never loaded) writes the columns it was given.
-    columns = st.stored ? Object.keys(st.previous ?? {}) : Object.keys(values).filter((n) => n !== schema.key && plan.schema.byName.has(n));
+    columns = st.$stored ? Object.keys(st.$previous ?? {}) : Object.keys(values).filter((n) => n !== schema.key && plan.schema.byName.has(n));
     if (columns.length === 0) return columns;
     sql = `UPDATE ${plan.table} SET ${columns.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`;
     params = columns.map((n) => encodeOne(ctx, plan, n, values[n]));
@@ -283,8 +283,8 @@ function hookFailure(doc: Document, e: unknown): SaveFailure {
 export function saveInTransaction(ctx: SaveContext, doc: Document, saved: Document[]): void | Promise<void> {
   const st = doc[STATE];
   // Plain rows on a synchronous database: no promises.
-  if (st.mark && isPlainRow(doc, ctx.recorder)) {
-    const r = write(ctx, ctx.plan(doc.constructor as DocumentCtor), doc, opOf(st.mark));
+  if (st.$mark && isPlainRow(doc, ctx.recorder)) {
+    const r = write(ctx, ctx.plan(doc.constructor as DocumentCtor), doc, opOf(st.$mark));
     if (r instanceof Promise) {
       return r.then(() => {
         saved.push(doc);
@@ -298,14 +298,14 @@ export function saveInTransaction(ctx: SaveContext, doc: Document, saved: Docume
 
 async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]): Promise<void> {
   const st = doc[STATE];
-  const rels = st.relations;
+  const rels = st.$relations;
   const schema = doc.schema;
   if (rels) {
     for (const [name, r] of Object.entries(rels)) {
-      if (schema.relations.get(name)?.kind === 'one' && r instanceof Document && r[STATE].mark) await saveInTransaction(ctx, r, saved);
+      if (schema.relations.get(name)?.kind === 'one' && r instanceof Document && r[STATE].$mark) await saveInTransaction(ctx, r, saved);
     }
   }
-  const mark = st.mark;
+  const mark = st.$mark;
   if (mark) {
     const op = opOf(mark);
     const plan = ctx.plan(doc.constructor as DocumentCtor);
@@ -325,11 +325,11 @@ async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]
     if (op === 'update') columns = await write(ctx, plan, doc, op);
     if (hooks) await phase('deleting');
     if (op === 'delete') columns = await write(ctx, plan, doc, op);
-    if (op === 'insert') columns = plan.names.filter((n) => st.values[n] !== null && st.values[n] !== undefined);
+    if (op === 'insert') columns = plan.names.filter((n) => st.$values[n] !== null && st.$values[n] !== undefined);
     if (schema.service.sync && ctx.recorder) {
       const values: Record<string, unknown> = {};
-      for (const c of columns) values[c] = st.values[c] ?? null;
-      const key = st.values[schema.key] ?? null;
+      for (const c of columns) values[c] = st.$values[c] ?? null;
+      const key = st.$values[schema.key] ?? null;
       try {
         await ctx.recorder({ className: schema.name, table: schema.table, operation: op, key, columns, values, document: doc });
       } catch (e) {
@@ -345,29 +345,29 @@ async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]
       if (rel?.kind !== 'many' || !(r instanceof Collection)) continue;
       for (const child of r) {
         const cst = child[STATE];
-        if (!cst.mark) continue;
+        if (!cst.$mark) continue;
         // A new parent's children point at it unless told otherwise.
-        const fk = cst.values[rel.column];
-        if (cst.mark === 'inserted' && (fk === null || fk === undefined || fk === '')) cst.values[rel.column] = st.values[schema.key];
+        const fk = cst.$values[rel.column];
+        if (cst.$mark === 'inserted' && (fk === null || fk === undefined || fk === '')) cst.$values[rel.column] = st.$values[schema.key];
         await saveInTransaction(ctx, child, saved);
       }
     }
   }
 }
 
-export interface SavedSnapshot { doc: Document; mark: DocumentState['mark']; previous: DocumentState['previous']; stored: boolean }
+export interface SavedSnapshot { doc: Document; mark: DocumentState['$mark']; previous: DocumentState['$previous']; stored: boolean }
 
 /** Clears marks and previous values of saved documents; returns how to undo that. */
 export function clearSaved(saved: readonly Document[], store: Store, keep: boolean): SavedSnapshot[] {
   const snaps: SavedSnapshot[] = [];
   for (const doc of saved) {
     const st = doc[STATE];
-    if (keep) snaps.push({ doc, mark: st.mark, previous: st.previous, stored: st.stored });
-    st.stored = st.mark !== 'deleted';
-    st.mark = null;
-    st.previous = null;
-    st.errors = null;
-    st.store = store;
+    if (keep) snaps.push({ doc, mark: st.$mark, previous: st.$previous, stored: st.$stored });
+    st.$stored = st.$mark !== 'deleted';
+    st.$mark = null;
+    st.$previous = null;
+    st.$errors = null;
+    st.$store = store;
   }
   return snaps;
 }
@@ -375,8 +375,8 @@ export function clearSaved(saved: readonly Document[], store: Store, keep: boole
 export function restoreSaved(snaps: readonly SavedSnapshot[]): void {
   for (const s of snaps) {
     const st = s.doc[STATE];
-    st.mark = s.mark;
-    st.previous = s.previous;
-    st.stored = s.stored;
+    st.$mark = s.mark;
+    st.$previous = s.previous;
+    st.$stored = s.stored;
   }
 }

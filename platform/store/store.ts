@@ -233,7 +233,7 @@ export class Store {
 
   async saveOrThrow(doc: Document): Promise<void> {
     const docs = documentsOf(doc);
-    doc[STATE].errors = null;
+    doc[STATE].$errors = null;
     if (docs.length === 0) return;
     await this.#saveAll(docs, async (saved) => saveInTransaction(this.#saveContext(), doc, saved), doc, null);
   }
@@ -268,11 +268,11 @@ export class Store {
 
   async #saveAll(docs: Document[], body: (saved: Document[]) => Promise<void>, top: Document | null, coll: Collection | null): Promise<void> {
     const record = (failure: SaveFailure) => {
-      failure.document[STATE].errors = failure.errors;
-      if (top && top !== failure.document) top[STATE].errors = failure.errors;
+      failure.document[STATE].$errors = failure.errors;
+      if (top && top !== failure.document) top[STATE].$errors = failure.errors;
       if (coll) coll.errors = failure.errors;
     };
-    for (const d of docs) d[STATE].errors = null;
+    for (const d of docs) d[STATE].$errors = null;
     // Validation first: a failure stores nothing and calls no onSave. When no row has phases,
     // rows are validated as they are written, inside the transaction that a failure rolls back.
     const recorder = this.#recorder;
@@ -378,7 +378,7 @@ export class Store {
     const plan = this.plan(cls);
     const docs = rows.map((r) => {
       const d = (cls as unknown as typeof Document).fromJSON.call(cls, r) as Document;
-      d[STATE].mark = 'inserted';
+      d[STATE].$mark = 'inserted';
       const errors = validate(d, this.timeZone);
       if (errors.length > 0) throw new SaveFailure(d, errors);
       return d;
@@ -389,7 +389,7 @@ export class Store {
       const del = this.#exec().run(`DELETE FROM ${plan.table}${where.sql}`, where.params);
       if (del instanceof Promise) await del;
       for (const doc of docs) {
-        const values = doc[STATE].values;
+        const values = doc[STATE].$values;
         const params = plan.names.map((n, k) => (values[n] === null || values[n] === undefined ? null : d.encode(plan.types[k]!, values[n] as string)));
         const r = this.#exec().run(plan.insert, params);
         if (r instanceof Promise) await r;
