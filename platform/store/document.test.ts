@@ -51,6 +51,15 @@ describe('document', () => {
     // @ts-expect-error a number column takes no text
     s.punti = 'x';
     assert.deepEqual([name, punti, nome, Object.keys(Scheda.c)], ['nome', null, null, ['id', 'nome', 'attivo', 'tipo', 'punti', 'quando']]);
+    // Examples and counters accept only declared columns (checked by the compiler, never run).
+    const typed = () => {
+      // @ts-expect-error no such column
+      void Scheda.loadByKey({ nosuch: 1 });
+      // @ts-expect-error no such column
+      void Scheda.increment('A', 'nosuch');
+      void Scheda.loadByExample({ nome: 'x', punti: '>3' }, { qbe: true });
+    };
+    void typed;
   });
 
   test('marking inserted fills unset defaults first, then calls onInserting once, at once', () => {
