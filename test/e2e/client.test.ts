@@ -217,6 +217,78 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test('the widget kit renders every kind of element without an error', { timeout: 30_000 }, async () => {
+    const kit: ElementNode[] = [
+      el('ion-header', {}, [el('ion-toolbar', {}, [el('ion-buttons', { slot: 'start' }, [el('ion-back-button', { text: '<' }), el('ion-menu-button')]), el('ion-title', { text: 'Titolo' })])]),
+      el('ion-searchbar', { placeholder: 'Cerca', showCancelButton: 'focus' }),
+      el('ion-segment', { value: 'a' }, [el('ion-segment-button', { value: 'a' }, [el('ion-label', { text: 'A' })]), el('ion-segment-button', { value: 'b' }, [el('ion-label', { text: 'B' })])]),
+      el('ion-grid', {}, [el('ion-row', {}, [el('ion-col', { sizeXs: '12', sizeMd: '6' }, [el('ion-card', {}, [el('ion-card-header', {}, [el('ion-card-title', { text: 'Card' })]), el('ion-card-content', { html: 'testo <b>grassetto</b>' })])])])]),
+      el('ion-list', {}, [
+        el('ion-item', {}, [el('ion-input', { label: 'Nome', labelPlacement: 'stacked', maxlength: 250, clearInput: true })]),
+        el('ion-item', {}, [el('ion-textarea', { rows: 3, autoGrow: true, maxlength: 500, placeholder: 'Messaggio' })]),
+        el('ion-item', {}, [el('ion-select', { label: 'Scelta', okText: 'Ok', cancelText: 'Annulla', multiple: true, value: ['1'] }, [el('ion-select-option', { value: '1', text: 'Uno' }), el('ion-select-option', { value: '2', text: 'Due' })])]),
+        el('ion-item', {}, [el('ion-toggle', { checked: true, text: 'Attivo' })]),
+        el('ion-item', {}, [el('ion-checkbox', { checked: false, text: 'Accetto' })]),
+        el('ion-radio-group', { value: 'x' }, [el('ion-item', {}, [el('ion-radio', { value: 'x', text: 'X' })]), el('ion-item', {}, [el('ion-radio', { value: 'y', text: 'Y' })])]),
+        el('ion-item', {}, [el('ion-range', { min: -180, max: 180, value: 0 })]),
+        el('ion-item', {}, [el('ion-badge', { text: '3', color: 'danger' }), el('ion-chip', { color: 'primary' }, [el('ion-label', { text: 'chip' })])]),
+        el('ion-item-divider', { sticky: true }, [el('ion-label', { text: 'Gruppo' })]),
+      ]),
+      el('ion-datetime', { presentation: 'date', min: '2020-01-01', max: '2030-12-31' }),
+      el('ion-img', { src: '/ionic/svg/rose.svg' }),
+      el('ion-avatar', {}, [el('img', { src: '/ionic/svg/person.svg', alt: 'foto' })]),
+      el('ion-spinner', { name: 'crescent', color: 'primary' }),
+      el('video', { src: '/ionic/svg/none.mp4', controls: true, controlslist: 'nodownload', disablepictureinpicture: true }),
+      el('iframe', { src: '', allow: 'fullscreen' }),
+      el('lumo-alt', {}, [el('div', { text: 'prima' }, [], { id: 'alt1' }), el('div', { text: 'seconda' }, [], { id: 'alt2' })], { id: 'alt' }),
+      el('lumo-slider', { autoplay: 20000, navigation: true }, [el('swiper-slide', { text: 'slide 1' }), el('swiper-slide', { text: 'slide 2' })]),
+      el('lumo-signature', { style: { width: '200px', height: '100px', display: 'block' } }, [], { id: 'sig' }),
+      el('lumo-dropzone', { acceptedFiles: 'application/pdf', url: '/upload' }),
+      el('ion-fab', { vertical: 'bottom', horizontal: 'end', slot: 'fixed' }, [el('ion-fab-button', {}, [el('ion-icon', { name: 'add' })])]),
+      el('ion-refresher', { slot: 'fixed' }, [el('ion-refresher-content', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' })], { id: 'ref' }),
+      el('ion-infinite-scroll', {}, [el('ion-infinite-scroll-content')], { id: 'inf' }),
+    ];
+    const root = el('ion-split-pane', { contentId: 'main', when: 'lg' }, [
+      el('ion-menu', { contentId: 'main' }, [el('ion-content', {}, [el('ion-list', {}, [el('ion-item', { button: true, text: 'Home' })])])]),
+      el('div', { class: 'ion-page', id: 'main' }, [el('ion-content', {}, kit)]),
+    ], { id: 'root9' });
+    const problems: string[] = [];
+    const { page, s } = await open(root);
+    page.on('pageerror', (e) => problems.push(String(e)));
+    await page.locator('ion-card-content b', { hasText: 'grassetto' }).waitFor();
+    await page.locator('swiper-slide', { hasText: 'slide 1' }).waitFor({ state: 'attached' });
+    s.send(
+      ['nav', { container: 'alt', page: 'alt2', animated: true }],
+      ['call', { id: 'sig', method: 'isEmpty', args: [], cbId: 's1' }],
+      ['call', { id: 'sig', method: 'toDataUrl', args: [], cbId: 's2' }],
+      ['call', { id: 'ref', method: 'complete', args: [], cbId: 'r1' }],
+    );
+    assert.deepEqual((await s.next('cb', (b) => b.cbId === 's1'))[1], { cbId: 's1', res: true });
+    assert.match(String((await s.next('cb', (b) => b.cbId === 's2'))[1].res), /^data:image\/png;base64,/);
+    assert.equal((await s.next('cb', (b) => b.cbId === 'r1'))[1].error, undefined);
+    await page.locator('text=prima').waitFor({ state: 'hidden' });
+    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('a menu answers with the chosen item; a popover shows an element of the tree and gives it back', { timeout: 30_000 }, async () => {
+    const anchor = el('ion-button', { text: 'Apri' }, [], { id: 'anc' });
+    const inner = el('div', { text: 'contenuto del popover', hidden: true }, [], { id: 'pop' });
+    const { page, s } = await open(el('ion-content', {}, [anchor, inner], { id: 'root10' }));
+    s.send(['dialog', { id: 'm1', spec: { kind: 'menu', anchor: 'anc', items: [{ text: 'Modifica', icon: 'create' }, { text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' }] } }]);
+    await page.locator('ion-popover ion-item', { hasText: 'Elimina' }).click();
+    assert.equal((await s.next('dialogResult', (b) => b.id === 'm1'))[1].result.button, 1);
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    s.send(['dialog', { id: 'p1', spec: { kind: 'popover', anchor: 'anc', content: 'pop' } }]);
+    await page.locator('ion-popover', { hasText: 'contenuto del popover' }).waitFor();
+    s.send(['dialogClose', { id: 'p1' }]);
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('[data-lumo-id="root10"] > [data-lumo-id="pop"]').count(), 1, 'the element is back in its place');
+    assert.equal(s.received.some((m) => m[0] === 'dialogResult' && m[1].id === 'p1'), false, 'a close the server asked for answers nothing');
+    await page.close();
+  });
+
   test('icons take the older and fa names the app uses; the back button of the browser reaches the session', { timeout: 30_000 }, async () => {
     const icons = [
       ['heart-empty', 'heart-outline'],
