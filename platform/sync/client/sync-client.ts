@@ -40,6 +40,8 @@ export interface SyncClientOptions {
   /** The credential the server issued at log-in; null: a link for log-in and sign-up calls only. */
   credential?: string | null;
   classes?: readonly DocumentCtor[];
+  /** The topics the phone expects to hold; the server refuses the link when they are not the credential's. */
+  expectedTopics?: readonly (string | number)[];
   application?: string;
   settings?: Partial<SyncSettings>;
   scheduler?: Scheduler;
@@ -105,6 +107,7 @@ export class SyncClient {
           protocolVersion: PROTOCOL_VERSION,
           dataModelVersion: this.dataModelVersion,
           ...(options.application ? { application: options.application } : {}),
+          ...(options.expectedTopics ? { expectedTopics: [...options.expectedTopics] } : {}),
           tenant: options.tenant ?? null,
           credential: this.credential,
           deviceId: options.deviceId,

@@ -1,0 +1,114 @@
+// The phone's client against a scripted server end: resends after a cut link, ignores stale
+// acknowledgements, puts frames that arrive out of order back in order, times remote calls out.
+import { describe, test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeTransport, ManualScheduler, type FakePeer } from '../../testing/index.ts';
+import { openStore, withStore, type Store } from '../../store/index.ts';
+import { downstream, upstream, type Downstream, type Upstream, type Variation } from '../protocol/index.ts';
+import { fixtureClasses, Nota } from '../fixture-classes.ts';
+import { SyncClient } from './sync-client.ts';
+
+const sent = (peer: FakePeer): Upstream[] => peer.received.map((f) => upstream.decode(f));
+const say = (peer: FakePeer, m: Downstream) => peer.send(downstream.encode(m));
+
+function accept(peer: FakePeer) {
+  say(peer, ['connectResult', { accepted: true, protocolVersion: 1, topics: ['U1', '12', 'A'], user: 'U1', tenant: '12', documents: true, sequence: 0 }]);
+}
+
+const v = (seq: number, id: string, testo: string): Variation => ({ seq, cls: 'Prova.Nota', op: 'insert', key: { id }, columns: { id, testo, modulocliente: 12 } });
+
+describe('sync client', () => {
+  let scheduler: ManualScheduler;
+  let fake: FakeTransport;
+  let store: Store;
+  let client: SyncClient;
+
+  async function connect(): Promise<FakePeer> {
+    await scheduler.advance(1000);
+    const peer = fake.peer!;
+    assert.equal(sent(peer)[0]?.[0], 'hello');
+    accept(peer);
+    await scheduler.settle();
+    assert.ok(client.connected);
+    return peer;
+  }
+
+  async function note(id: string, testo: string) {
+    await withStore(store, async () => {
+      const n = new Nota();
+      Object.assign(n, { id, testo });
+      n.markInserted();
+      await n.saveOrThrow();
+    });
+    await scheduler.settle();
+  }
+
+  beforeEach(async () => {
+    scheduler = new ManualScheduler();
+    fake = new FakeTransport(scheduler);
+    store = openStore({ url: ':memory:', runsOnPhone: true });
+    await store.migrate(fixtureClasses);
+    client = new SyncClient({ store, transport: fake.transport, deviceId: 'A', tenant: '12', credential: 'c'.repeat(20), classes: fixtureClasses, scheduler, random: () => 0 });
+    await client.init();
+    client.start();
+  });
+  afterEach(async () => {
+    client.stop();
+    await store.close();
+  });
+
+  test('entries go one batch at a time, are resent after a cut link, and leave only when acknowledged', async () => {
+    let peer = await connect();
+    await note('N1', 'a');
+    await note('N2', 'b');
+    const pushes = () => sent(peer).filter((m) => m[0] === 'push').map((m) => (m[1] as { entries: { id: number }[] }).entries.map((e) => e.id));
+    assert.deepEqual(pushes(), [[1]], 'the second waits for the first batch to be acknowledged');
+    peer.drop();
+    await scheduler.settle();
+    peer = await connect();
+    assert.deepEqual(pushes(), [[1, 2]], 'both resent, in order, on the new link');
+    say(peer, ['ack', { lastId: 1, errors: [] }]);
+    await scheduler.settle();
+    assert.equal(await client.pendingCount(), 1, 'an ack names the last entry applied: only those up to it go');
+    say(peer, ['ack', { lastId: 2, errors: [] }]);
+    await scheduler.settle();
+    assert.equal(await client.pendingCount(), 0);
+    say(peer, ['ack', { lastId: 2, errors: [] }]);
+    await scheduler.settle();
+    await client.drained();
+  });
+
+  test('variations that arrive out of order are applied in order, repeats once, and the cursor follows the data', async () => {
+    const peer = await connect();
+    say(peer, ['variations', { after: 2, variations: [v(3, 'V3', 'tre')] }]);
+    await scheduler.settle();
+    assert.equal(await withStore(store, () => Nota.loadByKey({ id: 'V3' })), null, 'held until what comes before it arrives');
+    say(peer, ['variations', { after: 0, variations: [v(1, 'V1', 'uno'), v(2, 'V2', 'due')] }]);
+    say(peer, ['variations', { after: 0, variations: [v(1, 'V1', 'uno bis')] }]);
+    await scheduler.settle();
+    const rows = await withStore(store, async () => (await Nota.loadByExample({}, { order: 'id' })).map((n) => `${n.id}:${n.testo}`));
+    assert.deepEqual(rows, ['V1:uno', 'V2:due', 'V3:tre']);
+    assert.equal(client.lastSequence, 3);
+    assert.deepEqual(await store.query('SELECT value FROM sync_state WHERE id = ?', ['cursor']), [{ value: '3' }]);
+    assert.equal(await client.pendingCount(), 0, 'changes from the server never go back out');
+  });
+
+  test('a variation never goes over a pending local write', async () => {
+    const peer = await connect();
+    await note('P1', 'mine');
+    say(peer, ['variations', { after: 0, variations: [v(1, 'P1', 'theirs')] }]);
+    await scheduler.settle();
+    assert.equal((await withStore(store, () => Nota.loadByKey({ id: 'P1' })))?.testo, 'mine');
+  });
+
+  test('a remote call that gets no answer fails after 30000 ms', async () => {
+    await connect();
+    const call = client.callStatic('Prova.Profilo', 'accedi', ['x']);
+    let failure: unknown;
+    call.catch((e: unknown) => (failure = e));
+    await scheduler.advance(29_999);
+    assert.equal(failure, undefined);
+    await scheduler.advance(1);
+    assert.match(String(failure), /did not answer Prova.Profilo.accedi within 30000 ms/);
+  });
+});
