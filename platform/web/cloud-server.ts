@@ -126,6 +126,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     async listen() {
       if (listening) throw webError('ALREADY_LISTENING');
       listening = true;
+      // Build the client while the first browser is still on its way.
+      void bundle().catch((e: unknown) => log.error('client bundle failed', e));
       await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
       const addr = app.server.address();
       const port = typeof addr === 'object' && addr ? addr.port : options.port;

@@ -161,6 +161,14 @@ export class UiLink {
     }
   }
 
+  /** Closes the socket and keeps the session: the browser comes back within the grace period. */
+  disconnect(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.detach(socket);
+    socket.close(1012, 'reconnect');
+  }
+
   /** Ends the session from the server side (shutdown). */
   close(): void {
     if (!this.ended) this.session.end();

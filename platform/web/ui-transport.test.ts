@@ -216,7 +216,7 @@ describe('ui socket transport', async () => {
     session.emit('before');
     await until(() => c.applied.length === 1, 'first message');
     // Drop the socket from the server side, as a network loss would.
-    for (const link of h.server.sessions.values()) if (link.session === session) (link as unknown as { socket?: { close(): void } }).socket?.close();
+    h.server.sessions.get(boot.session)?.disconnect();
     await until(() => c.states.at(-1) === 'offline', 'socket lost');
     session.emit('while away');
     c.conn.send('queued offline');

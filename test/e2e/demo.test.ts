@@ -56,6 +56,14 @@ describe('demo screen in the browser', { skip: chromiumSkipReason }, () => {
     await toast.waitFor();
     assert.equal(await toast.evaluate((t) => (t as HTMLElement & { message: string }).message), 'Fatto');
     assert.deepEqual(problems, [], 'every file came from this server and no script failed');
+
+    // The connection drops: the page comes back to the same running session.
+    const link = server.sessions.get((await page.evaluate(() => window.lumo?.connection && (JSON.parse(document.getElementById('lumo-boot')?.textContent ?? '{}') as { session: string }).session)) ?? '');
+    assert.ok(link);
+    link.disconnect();
+    await page.locator('[data-name="okBtt"]').click();
+    await label.filter({ hasText: 'Premuto 2 volte' }).waitFor();
+    assert.equal(manager.list('web').length, 1, 'no second start');
     await page.close();
   });
 });
