@@ -2,6 +2,8 @@
 // registered in order, each naming the plugins it needs; lifecycle hooks come from a closed list.
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createLogger, secureRandom, type RandomSource } from '../core/index.ts';
 import { lazyClientBundle, MAX_FRAME_BYTES, type ClientBundleOptions } from '../client/index.ts';
@@ -71,8 +73,13 @@ export interface CloudServerOptions {
   maxFrameBytes?: number;
 }
 
+/** Takes over an HTTP upgrade (a WebSocket endpoint such as /sync). */
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export interface CloudServer {
   readonly app: FastifyInstance;
+  /** Routes WebSocket upgrades of one path to a plugin (the /ui socket is the server's own). */
+  addUpgrade(path: string, handler: UpgradeHandler): void;
   /** Running web sessions by id. */
   readonly sessions: ReadonlyMap<string, UiLink>;
   readonly plugins: readonly string[];
@@ -109,8 +116,12 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     timers,
     maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
   });
-  app.server.on('upgrade', (request, socket, head) => {
-    if (!sockets.upgrade(request, socket, head)) socket.destroy();
+  const upgrades = new Map<string, UpgradeHandler>();
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (sockets.upgrade(request, socket, head)) return;
+    const handler = upgrades.get((request.url ?? '').split('?')[0] ?? '');
+    if (handler) return handler(request, socket, head);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
 
   const server: CloudServer = {
@@ -118,6 +129,10 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     sessions: links,
     get plugins() {
       return [...registered];
+    },
+    addUpgrade(path, handler) {
+      if (path === UI_SOCKET_PATH || upgrades.has(path)) throw webError('UPGRADE_TAKEN', { path });
+      upgrades.set(path, handler);
     },
     addHook(name, fn) {
       if (!hookNames.includes(name)) throw webError('UNKNOWN_HOOK', { hook: String(name), known: hookNames.join(', ') });

@@ -5,6 +5,7 @@ export const webError = errorCatalogue('WEB', {
   PLUGIN_DUPLICATE: 'plugin "{name}" is registered twice',
   PLUGIN_DEPENDENCY: 'plugin "{name}" needs "{dependency}", which is not registered before it',
   UNKNOWN_HOOK: 'unknown hook "{hook}"; known hooks: {known}',
+  UPGRADE_TAKEN: 'the socket path "{path}" already has a handler',
   ALREADY_LISTENING: 'the cloud server is already listening',
   SESSION_START_FAILED: 'the web session could not start',
 });

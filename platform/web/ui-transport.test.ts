@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createCloudServer, type CloudServer } from './index.ts';
 import { ClientConnection, FrameTooLargeError, WIRE_VERSION, decodeDownFrame, type DownFrame, type SocketLike } from '../client/index.ts';
 import { FakeWebSession, ManualTimers } from './fake-session.ts';
@@ -114,6 +114,21 @@ function client(base: string, boot: { session: string; token: string }, filter?:
 describe('ui socket transport', async () => {
   const h = await harness(30_000);
   after(() => h.server.close());
+
+  test('other socket paths go to the plugin that claimed them; /ui stays the server\'s', async () => {
+    const echo = new WebSocketServer({ noServer: true });
+    echo.on('connection', (ws) => ws.on('message', (d) => ws.send(`echo ${d.toString()}`)));
+    h.server.addUpgrade('/sync', (req, socket, head) => echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws, req)));
+    assert.throws(() => h.server.addUpgrade('/ui', () => {}), { code: 'WEB_UPGRADE_TAKEN' });
+    assert.throws(() => h.server.addUpgrade('/sync', () => {}), { code: 'WEB_UPGRADE_TAKEN' });
+    const ws = new WebSocket(h.base.replace('http', 'ws') + '/sync');
+    await new Promise((r) => ws.once('open', r));
+    ws.send('ciao');
+    const reply = await new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+    assert.equal(reply, 'echo ciao');
+    ws.close();
+    echo.close();
+  });
 
   test('messages are numbered and applied in order both ways, and acknowledged', async () => {
     const { session, boot } = await h.open();
@@ -269,6 +284,11 @@ describe('ui socket transport', async () => {
       assert.deepEqual(r.frames, [{ t: 'gone', reason: 'unknown' }], c.why);
     }
     await assert.rejects(rawSocket(h.base, { origin: 'https://evil.test' }), /403/);
+    await assert.rejects(new Promise((resolve, reject) => {
+      const ws = new WebSocket(h.base.replace('http', 'ws') + '/nowhere');
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    }), /404/);
     assert.equal(session.ended, false, 'refused sockets leave the session alone');
   });
 });
