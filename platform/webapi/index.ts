@@ -20,6 +20,10 @@ export { inRequestSession, bareRestSession } from './request-session.ts';
 export type { SessionFactory } from './request-session.ts';
 export type { RestRequest, RestAnswer, RestCaller, UserCaller, UploadedFile, CommandEntry, CredentialVerifier } from './rest/rest-types.ts';
 export { webApiError } from './errors.ts';
+export { registerRestEntry, restEntryPlugin, DEFAULT_TOKEN_COMMANDS } from './rest/rest-entry.ts';
+export type { RestEntryOptions, TokenCommand } from './rest/rest-entry.ts';
+export { UploadTokens } from './rest/upload-tokens.ts';
+export type { UploadTokenOptions, UploadTokenClaims, UploadTokenCheck } from './rest/upload-tokens.ts';
 
 /** The web API as a cloud server plugin. */
 export function webApiPlugin(api: WebApi): CloudPlugin {

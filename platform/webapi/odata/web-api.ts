@@ -103,18 +103,7 @@ export class WebApi {
   async register(app: FastifyInstance): Promise<void> {
     await app.register(
       async (scope) => {
-        scope.setErrorHandler((error, _request, reply) => {
-          void reply.headers({ 'odata-version': '4.0', 'content-type': JSON_TYPE });
-          if (error instanceof ODataError) return reply.code(error.status).send(errorBody(error));
-          const status = (error as { statusCode?: number }).statusCode;
-          if (status === 413) return reply.code(413).send(errorBody(new ODataError(413, 'BODY_TOO_LARGE', 'The request body is too large')));
-          if (status === 415) return reply.code(415).send(errorBody(new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)')));
-          if (status !== undefined && status >= 400 && status < 500) {
-            return reply.code(400).send(errorBody(badRequest('BAD_BODY', 'The request body is not a valid JSON object')));
-          }
-          log.error('web API request failed', error);
-          return reply.code(500).send(errorBody(new ODataError(500, 'INTERNAL', 'The request could not be completed')));
-        });
+        scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
         const handler = (request: FastifyRequest, reply: FastifyReply) => this.#handle(request, reply);
         const opts = { bodyLimit: this.#o.bodyLimit ?? 1024 * 1024 };
         scope.route({ method: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'], url: '/', handler, ...opts });
@@ -150,6 +139,20 @@ export class WebApi {
       }
       return this.#serve(request, reply, path, caller);
     });
+  }
+
+  /**
+   * Serves a request that reached the app's address in REST mode and that the command entry let
+   * through: `rawPath` is the resource path below the service root, the caller already verified.
+   */
+  async serveAs(request: FastifyRequest, reply: FastifyReply, rawPath: string, caller: BackOfficeCaller): Promise<unknown> {
+    try {
+      void reply.header('odata-version', '4.0');
+      if (caller.kind !== 'back-office') throw forbidden('The maintenance credential has no access to the entity sets');
+      return await this.#serve(request, reply, parseResourcePath(rawPath, this.entitySets), caller);
+    } catch (e) {
+      return sendError(reply, e);
+    }
   }
 
   async #serve(request: FastifyRequest, reply: FastifyReply, path: ResourcePath, caller: BackOfficeCaller): Promise<unknown> {
@@ -304,6 +307,19 @@ export class WebApi {
     await this.#save(set, doc, this.#tenantOf(set, doc, caller));
     return reply.code(204).send();
   }
+}
+
+function sendError(reply: FastifyReply, error: unknown): FastifyReply {
+  void reply.headers({ 'odata-version': '4.0', 'content-type': JSON_TYPE });
+  if (error instanceof ODataError) return reply.code(error.status).send(errorBody(error));
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status === 413) return reply.code(413).send(errorBody(new ODataError(413, 'BODY_TOO_LARGE', 'The request body is too large')));
+  if (status === 415) return reply.code(415).send(errorBody(new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)')));
+  if (status !== undefined && status >= 400 && status < 500) {
+    return reply.code(400).send(errorBody(badRequest('BAD_BODY', 'The request body is not a valid JSON object')));
+  }
+  log.error('web API request failed', error);
+  return reply.code(500).send(errorBody(new ODataError(500, 'INTERNAL', 'The request could not be completed')));
 }
 
 function nextLink(root: string, name: string, query: Record<string, unknown>, skip: number, top: number | null): string {
