@@ -110,8 +110,9 @@ describe('REST command entry', () => {
       ['a header credential does not stand in for the token', '/app?mode=rest&cmd=dzFile&md=7', user, 401],
       ['a valid token', `/app?mode=rest&cmd=dzFile&md=7&autk=${good}`, {}, 200],
     ];
+    const upload = multipartBody([{ field: 'file', name: 'scan.pdf', data: Buffer.from('%PDF') }]);
     for (const [what, url, headers, status] of cases) {
-      assert.equal((await app.inject({ method: 'POST', url, headers, ...multipartBody([{ field: 'file', name: 'scan.pdf', data: Buffer.from('%PDF') }]) })).statusCode, status, what);
+      assert.equal((await app.inject({ method: 'POST', url, headers: { ...headers, ...upload.headers }, payload: upload.payload })).statusCode, status, what);
     }
     assert.equal(seen.length, 1, 'the entry ran only for the valid token');
     assert.deepEqual([seen[0]!.user, seen[0]!.tenant], ['mario', 7]);
@@ -120,10 +121,8 @@ describe('REST command entry', () => {
 
   test('uploads reach the entry as files in a temporary folder, removed after the answer; limits are answered 413', async () => {
     seen.length = 0;
-    const r = await app.inject({
-      method: 'POST', url: '/app?mode=rest', headers: { ...user, ...multipartBody([{ field: 'file', name: '../../etc/x.jpg', data: Buffer.from('image bytes') }], { note: 'n1' }).headers },
-      payload: multipartBody([{ field: 'file', name: '../../etc/x.jpg', data: Buffer.from('image bytes') }], { note: 'n1' }).payload,
-    });
+    const form = multipartBody([{ field: 'file', name: '../../etc/x.jpg', data: Buffer.from('image bytes') }], { note: 'n1' });
+    const r = await app.inject({ method: 'POST', url: '/app?mode=rest', headers: { ...user, ...form.headers }, payload: form.payload });
     assert.equal(r.statusCode, 200);
     const [file] = seen[0]!.files;
     assert.deepEqual([file?.field, file?.filename, file?.size, seen[0]!.fileData[0], seen[0]!.fields.note], ['file', '../../etc/x.jpg', 11, 'image bytes', 'n1']);
