@@ -148,11 +148,25 @@ export function documentsOf(doc: Document, out: Document[] = [], seen?: Set<Docu
   if (visited.has(doc)) return out;
   visited.add(doc);
   if (st.$mark) out.push(doc);
-  for (const r of Object.values(st.$relations)) {
-    if (r instanceof Collection) for (const c of r) documentsOf(c, out, visited);
-    else if (r instanceof Document) documentsOf(r, out, visited);
+  for (const [name, r] of Object.entries(st.$relations)) {
+    if (r instanceof Collection) {
+      const rel = doc.schema.relations.get(name);
+      for (const c of r) {
+        // Link new children before validation, so that a required foreign key counts as given.
+        if (rel?.kind === 'many') linkChild(doc, c, rel.column);
+        documentsOf(c, out, visited);
+      }
+    } else if (r instanceof Document) documentsOf(r, out, visited);
   }
   return out;
+}
+
+/** A new parent's children point at it unless told otherwise. */
+function linkChild(parent: Document, child: Document, column: string): void {
+  const cst = child[STATE];
+  const fk = cst.$values[column];
+  const key = parent[STATE].$values[parent.schema.key];
+  if (cst.$mark === 'inserted' && (fk === null || fk === undefined || fk === '') && key !== null && key !== undefined) cst.$values[column] = key;
 }
 
 /** Rows saved without phases: no rules, no relations, nothing to record. Validated as they are written. */
@@ -346,9 +360,7 @@ async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]
       for (const child of r) {
         const cst = child[STATE];
         if (!cst.$mark) continue;
-        // A new parent's children point at it unless told otherwise.
-        const fk = cst.$values[rel.column];
-        if (cst.$mark === 'inserted' && (fk === null || fk === undefined || fk === '')) cst.$values[rel.column] = st.$values[schema.key];
+        linkChild(doc, child, rel.column);
         await saveInTransaction(ctx, child, saved);
       }
     }

@@ -68,7 +68,20 @@ class Tracciato extends documentClass({
 
 class Registro extends documentClass({ name: 'Prova.Registro', columns: { id: vc().required(), testo: vc() } }) {}
 
-const classes = [Utenti, Post, Commento, Tracciato, Registro];
+class Riga extends documentClass({ name: 'Prova.Riga', columns: { id: vc(36).required(), idordine: vc(36).required(), qta: i() } }) {}
+
+/** A parent with rules, whose children need its key: the whole save is validated before the first onSave. */
+class Ordine extends documentClass({ name: 'Prova.Ordine', columns: { id: vc(36).required(), totale: i() } }) {
+  static {
+    relations(this, { righe: many(() => Riga, 'idordine') });
+  }
+  declare righe: Collection<Riga>;
+  override async onSave(phase: SavePhase) {
+    if (phase === 'afterSave') this.totale = this.totale ?? 0;
+  }
+}
+
+const classes = [Utenti, Post, Commento, Tracciato, Registro, Riga, Ordine];
 let seq = 0;
 const nextId = () => `ID${++seq}`;
 
@@ -388,6 +401,20 @@ for (const database of storeDatabases()) {
       const copy = Utenti.fromJSON(JSON.stringify(back));
       assert.deepEqual(copy.toJSON(), back.toJSON());
       assert.throws(() => Utenti.fromJSON({ nosuch: 1 }), { code: 'STORE_UNKNOWN_COLUMN' });
+    });
+
+    test('new children of a parent with rules take its key before a required foreign key is checked', async () => {
+      const o = new Ordine();
+      o.id = 'O1';
+      o.markInserted();
+      for (const id of ['R1', 'R2']) {
+        const r = new Riga();
+        r.id = id;
+        r.qta = 1;
+        o.righe.push(r.markInserted());
+      }
+      assert.equal(await store.save(o), true, o.getError() ?? '');
+      assert.deepEqual((await store.loadByExample(Riga, { idordine: 'O1' }, { order: 'id' })).map((r) => r.id), ['R1', 'R2']);
     });
 
     test('child collections load to one or two levels and save together with their parent', async () => {
