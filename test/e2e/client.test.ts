@@ -153,6 +153,14 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.locator('ion-action-sheet button', { hasText: 'Elimina' }).click();
     const sheet = await s.next('dialogResult', (b) => b.id === 'as1');
     assert.equal(sheet[1].result.button, 0);
+    s.send(
+      ['dialog', { id: 't1', spec: { kind: 'toast', message: 'Caro <b>Mario</b>', duration: 10_000 } }],
+      ['dialog', { id: 't2', spec: { kind: 'toast', message: 'Caro <b>Luigi</b>', html: true, duration: 10_000, position: 'top' } }],
+    );
+    await page.locator('ion-toast').nth(1).waitFor();
+    const shown = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.innerHTML ?? ''));
+    assert.ok(shown.includes('Caro &lt;b&gt;Mario&lt;/b&gt;'), `plain text stays text: ${shown.join(' | ')}`);
+    assert.ok(shown.includes('Caro <b>Luigi</b>'), 'HTML from the session is shown as HTML');
     await page.close();
   });
 

@@ -40,6 +40,10 @@ export interface DialogHost {
 
 const SERVER_CLOSE = 'server';
 
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
 export class Dialogs {
   private readonly open = new Map<string, Overlay>();
   private readonly closedEarly = new Set<string>();
@@ -81,7 +85,8 @@ export class Dialogs {
         break;
       case 'toast':
         overlay = await c.toastController.create({
-          message: spec.message,
+          // Ionic reads toast and loading messages as HTML: plain text must stay text.
+          message: spec.html ? spec.message : escapeText(spec.message),
           position: spec.position ?? 'bottom',
           duration: spec.duration ?? 3000,
           color: spec.color,
@@ -89,7 +94,7 @@ export class Dialogs {
         });
         break;
       case 'loading':
-        overlay = await c.loadingController.create({ message: spec.message, backdropDismiss: false });
+        overlay = await c.loadingController.create({ message: spec.message === undefined ? undefined : escapeText(spec.message), backdropDismiss: false });
         break;
       case 'actionSheet':
         overlay = await c.actionSheetController.create({ header: spec.header, buttons: buttonsOf(spec.buttons) });
