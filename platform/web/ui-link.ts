@@ -45,7 +45,6 @@ export class UiLink {
   private out = 0;
   private got = 0;
   private pending: Sent[] = [];
-  private overflowed = false;
   private socket: LinkSocket | undefined;
   private graceTimer: unknown;
   private ended = false;
@@ -87,13 +86,9 @@ export class UiLink {
     if (reset) {
       // A whole tree makes everything before it moot.
       this.pending = [];
-      this.overflowed = false;
     }
     this.pending.push({ n, text });
-    if (this.pending.length > this.replayLimit) {
-      this.pending.shift();
-      this.overflowed = true;
-    }
+    if (this.pending.length > this.replayLimit) this.pending.shift();
     this.socket?.send(text);
   }
 
@@ -111,8 +106,8 @@ export class UiLink {
     socket.send(encodeFrame({ t: 'welcome', got: this.got, resumed }));
     this.acked = this.got;
     this.dropAcked(seen);
-    const first = this.pending[0];
-    const complete = !this.overflowed && (first === undefined || first.n <= seen + 1);
+    // Replayable when the buffer still starts right after what the page has.
+    const complete = seen === this.out || this.pending[0]?.n === seen + 1;
     if (seen > this.out || !complete) {
       // The browser's copy cannot be brought up to date message by message.
       this.resendTree();
