@@ -20,6 +20,24 @@ export function entityJson(columns: readonly ColumnSchema[], row: Record<string,
   return out;
 }
 
+/**
+ * The rows of a select of exactly these columns, made JSON in place: most values already are,
+ * so only those that are not get touched and no row is copied.
+ */
+export function rowsAsJson(columns: readonly ColumnSchema[], rows: Record<string, unknown>[], count: number): Record<string, unknown>[] {
+  const out = rows.length > count ? rows.slice(0, count) : rows;
+  for (const c of columns) {
+    const name = c.name;
+    const t = c.type;
+    if (t !== 'b' && t !== 'i' && t !== 'f') continue;
+    for (const r of out) {
+      const v = r[name];
+      if (v !== null && (t === 'b' ? typeof v !== 'boolean' : typeof v !== 'number')) r[name] = jsonValue(c, v);
+    }
+  }
+  return out;
+}
+
 const JSON_KIND: Record<string, string> = { i: 'number', f: 'number', vc: 'string', b: 'boolean', da: 'string', dt: 'string' };
 
 /** The column values of a POST or PATCH body; annotations ("@odata.type", "x@odata…") are skipped. */

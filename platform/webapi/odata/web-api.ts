@@ -8,7 +8,7 @@ import {
 } from '../../store/index.ts';
 import { BackOfficeAuth, type BackOfficeCaller, type BackOfficeCredential, type SystemAdminCredential } from './back-office-auth.ts';
 import { buildEntitySets, type EntitySet } from './entity-sets.ts';
-import { bodyValues, entityJson, jsonValue } from './entity-json.ts';
+import { bodyValues, entityJson, jsonValue, rowsAsJson } from './entity-json.ts';
 import { metadataDocument } from './metadata.ts';
 import { ODataError, badRequest, errorBody, forbidden, notFound, unauthorised } from './odata-error.ts';
 import { parseQueryOptions } from './query-options.ts';
@@ -206,9 +206,7 @@ export class WebApi {
     const rows = await store.query(text, [...where.params, more ? page + 1 : page, opts.skip]);
     const out: Record<string, unknown> = { '@odata.context': `${root}$metadata#${set.name}${opts.select ? `(${opts.select.map((c) => c.name).join(',')})` : ''}` };
     if (opts.count) out['@odata.count'] = await countRows();
-    const value = new Array<Record<string, unknown>>(Math.min(rows.length, page));
-    for (let k = 0; k < value.length; k++) value[k] = entityJson(columns, rows[k]!);
-    out.value = value;
+    out.value = rowsAsJson(columns, rows, page);
     if (rows.length > page) out['@odata.nextLink'] = nextLink(root, set.name, query, opts.skip + page, opts.top === null ? null : opts.top - page);
     return reply.header('content-type', JSON_TYPE).send(out);
   }
