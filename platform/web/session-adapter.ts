@@ -49,7 +49,8 @@ export function webSessionPort(session: UiSessionLike): WebSessionPort {
     resendTree: () => void again(),
     // Attaching already sent the whole state, head and theme included.
     ready: async () => {},
-    isWholeTree: (m) => isFrame(m) && m.messages[0]?.[0] === 'tree',
+    // Cookies the browser must keep go first in such a frame; the tree is in it all the same.
+    isWholeTree: (m) => isFrame(m) && m.messages.some((x) => x[0] === 'tree'),
     end: () => session.end(),
     onEnd: (fn) => session.onEnded((url) => fn(url)),
   };

@@ -1,0 +1,62 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocket } from 'ws';
+import { createCloudServer, sessionStarter } from './index.ts';
+import { Session, SessionManager, type StartRequest } from '../session/index.ts';
+import { openDemo } from '../ui/demo/index.ts';
+import '../ui/index.ts';
+import { WIRE_VERSION, decodeDownFrame, type DownFrame } from '../client/index.ts';
+import type { DownstreamFrame } from '../ui/protocol/index.ts';
+import { ManualTimers } from './fake-session.ts';
+
+const started: StartRequest[] = [];
+
+class HeadSession extends Session {
+  override async onStart(request: StartRequest): Promise<void> {
+    started.push(request);
+    this.ui.setHead({ title: 'Necrologi', meta: [{ property: 'og:title', content: 'Addio a Mario' }] });
+    this.ui.setTheme({ '--ion-color-primary': '#123456' });
+    this.setCookie('uuidDispositivo', 'abc', 365);
+    await openDemo(this);
+  }
+}
+
+describe('web sessions through the session layer', async () => {
+  const manager = new SessionManager({ sessionClass: HeadSession });
+  const server = await createCloudServer({ port: 0, timers: new ManualTimers(), startSession: sessionStarter(manager) });
+  const base = await server.listen();
+  after(async () => {
+    await server.close();
+    await manager.close();
+  });
+
+  test('the start handler sees the request; its head and theme are in the first page; the first tree counts as whole even behind a cookie', async () => {
+    const res = await fetch(`${base}/?mod=5`, { headers: { cookie: 'autologinid=7' } });
+    const html = await res.text();
+    assert.deepEqual(started.at(-1)?.query, { mod: '5' });
+    assert.deepEqual(started.at(-1)?.cookies, { autologinid: '7' });
+    assert.match(html, /<title>Necrologi<\/title>/);
+    assert.match(html, /<meta property="og:title" content="Addio a Mario">/);
+    assert.match(html, /--ion-color-primary:#123456;/);
+    const boot = JSON.parse(/id="lumo-boot">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}') as { session: string; token: string };
+
+    const ws = new WebSocket(base.replace('http', 'ws') + '/ui');
+    const frames: DownFrame[] = [];
+    ws.on('message', (d) => frames.push(decodeDownFrame(d.toString()) as DownFrame));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', v: WIRE_VERSION, session: boot.session, token: boot.token, seen: 0 }));
+    const whole = async () => {
+      for (let i = 0; i < 200 && !frames.some((f) => f.t === 'msg' && f.reset); i++) await new Promise((r) => setTimeout(r, 10));
+      const f = frames.find((x) => x.t === 'msg' && x.reset) as Extract<DownFrame, { t: 'msg' }> | undefined;
+      assert.ok(f, 'a whole-tree frame');
+      frames.length = 0;
+      return (f.m as DownstreamFrame).messages.map((m) => m[0]);
+    };
+    const first = await whole();
+    assert.deepEqual(first.slice(0, 2), ['cookie', 'tree']);
+    // A gap on the page: the tree comes again, marked whole, so the page can pick up from it.
+    ws.send(JSON.stringify({ t: 'resync' }));
+    assert.ok((await whole()).includes('tree'));
+    ws.close();
+  });
+});
