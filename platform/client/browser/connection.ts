@@ -164,6 +164,9 @@ export class ClientConnection {
     switch (frame.t) {
       case 'welcome':
         this.welcomed = true;
+        // The server replays from what the hello said this page has (or sends the tree): a
+        // resync asked for on the old socket is answered by that.
+        this.awaitingTree = false;
         this.attempt = 0;
         this.o.onState?.('open');
         this.dropAcked(frame.got);
