@@ -90,6 +90,25 @@ for (const database of databases) {
       assert.equal((await limiter.hit('w', rule)).allowed, true);
     });
 
+    test('blockedFor tells whether a hit would be refused, without counting one', async () => {
+      for (const window of ['fixed', 'sliding'] as const) {
+        const rule = { limit: 2, windowMs: 1000, window };
+        const bucket = `peek:${window}`;
+        assert.equal(await limiter.blockedFor(bucket, rule), 0);
+        await limiter.hit(bucket, rule);
+        assert.equal(await limiter.blockedFor(bucket, rule), 0);
+        assert.equal(await limiter.blockedFor(bucket, rule), 0, 'looking counts nothing');
+        await limiter.hit(bucket, rule);
+        const wait = await limiter.blockedFor(bucket, rule);
+        assert.ok(wait > 0, window);
+        assert.equal((await limiter.hit(bucket, rule)).allowed, false);
+        clock.advance(wait + (window === 'sliding' ? 1000 : 0));
+        assert.equal(await limiter.blockedFor(bucket, rule), 0, window);
+        assert.equal((await limiter.hit(bucket, rule)).allowed, true, window);
+        assert.equal(await limiter.blockedFor(bucket, { limit: 2, windowMs: 5000 }), 0, 'another window length starts afresh');
+      }
+    });
+
     test('reset forgets a bucket; expired buckets are purged, live ones kept', async () => {
       const rule = { limit: 1, windowMs: 1000 };
       await limiter.hit('a', rule);

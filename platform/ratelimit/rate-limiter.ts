@@ -101,6 +101,39 @@ export class RateLimiter {
     return { allowed, remaining: Math.max(0, Math.floor(limit - count)), retryAfterMs: allowed ? 0 : slidingWait(limit, hits, prev, into, w) };
   }
 
+  /**
+   * Whether the bucket's hits already fill the limit, without counting one: 0 when a hit would
+   * still be allowed, else how long until it would be. For limits on failures (wrong passwords):
+   * check before the attempt, `hit` only when it fails.
+   */
+  async blockedFor(bucket: string, rule: RateLimit): Promise<number> {
+    const key = bucketKey(bucket);
+    const limit = wholeNumber('limit', rule.limit, 1);
+    const w = wholeNumber('windowMs', rule.windowMs, 1);
+    const q = this.#store.adapter.dialect.quote;
+    const rows = await this.#store.query(
+      `SELECT ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}, ${q('windowms')} FROM ${this.#store.plan(RateLimitRow).table} WHERE ${q('id')} = ?`,
+      [key],
+    );
+    const row = rows[0];
+    if (!row || Number(row.windowms) !== w) return 0;
+    const now = this.#clock.now();
+    const start = Math.floor(now / w) * w;
+    let ws = Number(row.windowstart);
+    let hits = Number(row.hits);
+    let prev = Number(row.prevhits);
+    // The row as the next hit would find it.
+    if (ws < start) {
+      prev = ws === start - w ? hits : 0;
+      hits = 0;
+      ws = start;
+    }
+    const into = Math.max(0, now - ws);
+    if (rule.window !== 'sliding') return hits + 1 <= limit ? 0 : Math.max(1, ws + w - now);
+    const count = prev * Math.max(0, 1 - into / w) + hits + 1;
+    return count <= limit ? 0 : slidingWait(limit, hits, prev, into, w);
+  }
+
   /** Forgets the bucket's hits (after a successful log-in, say). */
   async reset(bucket: string): Promise<void> {
     const q = this.#store.adapter.dialect.quote;

@@ -4,6 +4,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { ManualClock } from '../../core/index.ts';
+import { RateLimiter, RateLimitRow } from '../../ratelimit/index.ts';
 import { currentSession } from '../../session/index.ts';
 import { documentClass, openStore, vc, i, f, b, da, dt, type Store, type SavePhase, type Operation } from '../../store/index.ts';
 import { createTestDatabase, postgresSkipReason } from '../../testing/index.ts';
@@ -407,3 +409,28 @@ for (const database of databases) {
     });
   });
 }
+
+describe('web API authentication throttle', () => {
+  test('an address past its failed attempts is refused 429, even with the right password, until the window passes', async () => {
+    const store = openStore({ url: ':memory:' });
+    await store.migrate([Avviso, RateLimitRow]);
+    const clock = new ManualClock(Date.UTC(2026, 0, 1));
+    const app = Fastify();
+    await new WebApi({
+      store, classes: [Avviso],
+      credentials: [{ name: 'agenzia', tenants: [1], username: 'agenzia', password: PASSWORD }],
+      authThrottle: { limiter: new RateLimiter({ store, clock }), limit: 3, windowMs: 60_000 },
+    }).register(app);
+    const status = async (headers: Record<string, string>, ip = '10.0.0.1') => (await app.inject({ url: '/odata/Avviso', headers, remoteAddress: ip })).statusCode;
+    const wrong = basic('agenzia', 'wrong horse battery');
+    assert.deepEqual([await status(wrong), await status(wrong), await status(BO), await status(wrong)], [401, 401, 200, 401]);
+    const blocked = await app.inject({ url: '/odata/Avviso', headers: BO, remoteAddress: '10.0.0.1' });
+    assert.equal(blocked.statusCode, 429);
+    assert.equal(blocked.headers['retry-after'], '60');
+    assert.equal(await status(BO, '10.0.0.2'), 200, 'other addresses are not held back');
+    clock.advance(60_000);
+    assert.equal(await status(BO), 200);
+    await app.close();
+    await store.close();
+  });
+});

@@ -17,6 +17,7 @@ import { parseResourcePath, type ResourcePath } from './resource-path.ts';
 import { webApiSql, type WebApiSql } from './sql-dialect.ts';
 import { bareRestSession, inRequestSession, type SessionFactory } from '../request-session.ts';
 import type { CommandEntry, RestAnswer, RestRequest } from '../rest/rest-types.ts';
+import type { RateLimiter } from '../../ratelimit/index.ts';
 import { restHeaders, restQuery, sendAnswer } from '../rest/request-parts.ts';
 
 const log = createLogger('webapi');
@@ -47,6 +48,8 @@ export interface WebApiOptions {
   bodyLimit?: number;
   /** The service root as clients reach it (behind a proxy); default from the request's host. */
   baseUrl?: string;
+  /** Limits failed authentications per client address: past the limit every attempt is 429 until the window passes. */
+  authThrottle?: { limiter: RateLimiter; limit: number; windowMs: number };
 }
 
 const JSON_TYPE = 'application/json;odata.metadata=minimal;charset=utf-8';
@@ -92,6 +95,25 @@ export class WebApi {
     return this.#auth.authenticate(request.headers.authorization);
   }
 
+  /**
+   * Like authenticate, counting failures per client address when a throttle is set: an address
+   * past its limit gets a 429 ODataError without its credential being tried at all.
+   */
+  async authenticateThrottled(request: FastifyRequest): Promise<BackOfficeCaller | null> {
+    const t = this.#o.authThrottle;
+    if (!t) return this.authenticate(request);
+    const bucket = `webapi-auth:${request.ip}`;
+    const rule = { limit: t.limit, windowMs: t.windowMs };
+    const wait = await t.limiter.blockedFor(bucket, rule);
+    if (wait > 0) {
+      const e = new ODataError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed authentications: try again later', { retryAfterMs: wait });
+      throw e;
+    }
+    const caller = this.authenticate(request);
+    if (!caller) await t.limiter.hit(bucket, rule);
+    return caller;
+  }
+
   /** Guard of the maintenance routes: throws a 401 ODataError unless the system administrator calls. */
   requireSystemAdmin(request: FastifyRequest): BackOfficeCaller {
     const caller = this.authenticate(request);
@@ -120,7 +142,7 @@ export class WebApi {
 
   async #handle(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     void reply.header('odata-version', '4.0');
-    const caller = this.authenticate(request);
+    const caller = await this.authenticateThrottled(request);
     if (!caller) {
       void reply.header('www-authenticate', 'Basic realm="web API", charset="UTF-8"');
       throw unauthorised();
@@ -309,7 +331,11 @@ export class WebApi {
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   void reply.headers({ 'odata-version': '4.0', 'content-type': JSON_TYPE });
-  if (error instanceof ODataError) return reply.code(error.status).send(errorBody(error));
+  if (error instanceof ODataError) {
+    const wait = error.details?.retryAfterMs;
+    if (typeof wait === 'number') void reply.header('retry-after', String(Math.ceil(wait / 1000)));
+    return reply.code(error.status).send(errorBody(error));
+  }
   const status = (error as { statusCode?: number }).statusCode;
   if (status === 413) return reply.code(413).send(errorBody(new ODataError(413, 'BODY_TOO_LARGE', 'The request body is too large')));
   if (status === 415) return reply.code(415).send(errorBody(new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)')));

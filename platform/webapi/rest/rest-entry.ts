@@ -16,6 +16,7 @@ import { PlatformError, createLogger, newId } from '../../core/index.ts';
 import type { CloudPlugin } from '../../web/index.ts';
 import type { BackOfficeCaller } from '../odata/back-office-auth.ts';
 import type { WebApi } from '../odata/web-api.ts';
+import { ODataError } from '../odata/odata-error.ts';
 import { bareRestSession, inRequestSession, type SessionFactory } from '../request-session.ts';
 import { restHeaders, restQuery, sendAnswer } from './request-parts.ts';
 import type { CommandEntry, CredentialVerifier, RestCaller, RestRequest, UploadedFile } from './rest-types.ts';
@@ -126,7 +127,15 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
         throw new Refusal(503, 'the credential cannot be checked now');
       }
     }
-    const caller: RestCaller | null = user ? { kind: 'user', user: user.user, tenant: user.tenant } : options.webApi?.authenticate(request) ?? null;
+    let caller: RestCaller | null = user ? { kind: 'user', user: user.user, tenant: user.tenant } : null;
+    if (!caller && options.webApi) {
+      try {
+        caller = await options.webApi.authenticateThrottled(request);
+      } catch (e) {
+        if (e instanceof ODataError && e.status === 429) throw new Refusal(429, e.message);
+        throw e;
+      }
+    }
     if (!caller) throw unauthorised('the credential is not valid');
     const named = request.headers[tenantHeader];
     if (named !== undefined) {
