@@ -5,6 +5,7 @@ import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { documentClass, openStore, vc, i } from '../store/index.ts';
 import { createCloudServer, type WebSessionPort } from '../web/index.ts';
+import { webApiClient } from '../testing/index.ts';
 import { WebApi, webApiPlugin, restEntryPlugin, type RestRequest } from './index.ts';
 
 class Nota extends documentClass({
@@ -63,8 +64,9 @@ describe('web API and REST entry as cloud server plugins', async () => {
     assert.deepEqual([refused.statusCode, refused.body], [423, 'locked by the app']);
     assert.equal(await store.count(Nota, { id: 'N1' }), 1);
     assert.deepEqual(entry.map((r) => [r.method, r.path, r.webApi, r.caller?.kind]), [['POST', 'Nota', true, 'back-office'], ['DELETE', "Nota('N1')", true, 'back-office']]);
+    assert.deepEqual((await webApiClient(server.app, bo).all('Nota')).map((r) => r.testo), ['ciao']);
     // Unauthenticated requests never reach the entry.
     assert.equal((await server.app.inject({ url: '/odata/Nota' })).statusCode, 401);
-    assert.equal(entry.length, 2);
+    assert.equal(entry.length, 3);
   });
 });

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { ManualClock, PlatformError } from '../../core/index.ts';
 import { currentSession } from '../../session/index.ts';
 import { documentClass, openStore, vc, i, type Store } from '../../store/index.ts';
+import { fakeCredentials } from '../../testing/index.ts';
 import { WebApi, UploadTokens, registerRestEntry, type RestRequest, type RestAnswer } from '../index.ts';
 
 class Voce extends documentClass({
@@ -18,7 +19,7 @@ class Voce extends documentClass({
 }) {}
 
 const SECRET = 's'.repeat(40);
-const CREDENTIALS: Record<string, { user: string; tenant: number }> = { 'cred-of-mario-0123456789': { user: 'mario', tenant: 7 } };
+const credentials = fakeCredentials({ 'cred-of-mario-0123456789': { user: 'mario', tenant: 7 } });
 const BO_KEY = 'b'.repeat(32);
 
 function multipartBody(files: { field: string; name: string; data: Buffer }[], fields: Record<string, string> = {}) {
@@ -56,7 +57,7 @@ describe('REST command entry', () => {
       appPath: '/app',
       webApi,
       uploadTokens: tokens,
-      verifyCredential: async (token) => CREDENTIALS[token] ?? null,
+      verifyCredential: credentials.verify,
       limits: { fileSize: 1024 },
       onCommand: async (r) => {
         seen.push({ ...r, sessionKind: currentSession()?.kind, fileData: r.files.map((f) => readFileSync(f.path, 'utf8')) });
@@ -82,8 +83,13 @@ describe('REST command entry', () => {
     assert.equal(got.headers.authorization, undefined); // the credential is not handed on
     assert.deepEqual([got.user, got.tenant, got.caller?.kind, got.webApi, got.sessionKind], ['mario', 7, 'user', false, 'rest']);
     assert.equal(got.session.ended, true);
-    // A bearer prefix is accepted too.
+    // A bearer prefix is accepted too; a revoked credential no longer is.
     assert.equal((await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: `Bearer ${user.authorization}` } })).statusCode, 200);
+    credentials.add('cred-of-luigi-0123456789', 'luigi', 7);
+    assert.equal((await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: 'cred-of-luigi-0123456789' } })).statusCode, 200);
+    credentials.revoke('cred-of-luigi-0123456789');
+    assert.equal((await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: 'cred-of-luigi-0123456789' } })).statusCode, 401);
+    assert.deepEqual(credentials.asked.slice(-2), ['cred-of-luigi-0123456789', 'cred-of-luigi-0123456789']);
   });
 
   test('refusals: no credential, a bad one, another tenant, an expired upload token, a token of another purpose or user', async () => {
