@@ -33,3 +33,7 @@ export type { StoreDatabase } from './store-databases.ts';
 export { startSyncRig } from './sync-rig.ts';
 export type { SyncRig, SyncRigOptions, RigPhone } from './sync-rig.ts';
 export { eventually } from './eventually.ts';
+export { fakeCredentials } from './fake-credentials.ts';
+export type { FakeCredentials } from './fake-credentials.ts';
+export { webApiClient, basicAuth } from './web-api-client.ts';
+export type { WebApiClient, WebApiAnswer } from './web-api-client.ts';
