@@ -108,6 +108,31 @@ describe('web entry', async () => {
   });
 });
 
+describe('cookies the session keeps in the browser', () => {
+  test('are set by the server as HttpOnly for a one-use ticket; a clear is a ticket too', async () => {
+    let tools: import('./index.ts').WebEntryTools | undefined;
+    const server = await createCloudServer({
+      timers: new ManualTimers(),
+      startSession: async (req, t) => {
+        tools = t;
+        return new FakeWebSession(req);
+      },
+    });
+    await server.app.inject({ method: 'GET', url: '/' });
+    assert.ok(tools);
+    const set = tools.cookieTicket('autologinid', 'utente 7', 30);
+    const clear = tools.cookieTicket('totem', null);
+    const redeem = (ticket: unknown) => server.app.inject({ method: 'POST', url: '/client/cookie', payload: { ticket } });
+    const first = await redeem(set);
+    assert.equal(first.statusCode, 204);
+    assert.equal(first.headers['set-cookie'], 'autologinid=utente%207; Max-Age=2592000; Path=/; HttpOnly; SameSite=Lax');
+    assert.equal((await redeem(set)).statusCode, 404, 'a ticket serves once');
+    assert.equal((await redeem(clear)).headers['set-cookie'], 'totem=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax');
+    for (const bad of ['nope', 42, undefined]) assert.equal((await redeem(bad)).statusCode, 404);
+    await server.close();
+  });
+});
+
 describe('plugins and hooks', () => {
   const start = async (req: WebStartRequest) => new FakeWebSession(req);
 

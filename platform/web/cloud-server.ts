@@ -14,6 +14,7 @@ import type { WebSessionPort, WebSessionStarter } from './session-port.ts';
 import { serveFolder, resolveInside, contentType } from './static-files.ts';
 import { UiLink, systemTimers, type Timers } from './ui-link.ts';
 import { UiSocketServer } from './ui-socket.ts';
+import { CookieTickets, COOKIE_PATH } from './cookie-tickets.ts';
 
 const log = createLogger('web');
 const here = dirname(fileURLToPath(import.meta.url));
@@ -98,6 +99,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const hooks: { [K in HookName]: CloudHooks[K][] } = { onWebSession: [], onWebSessionEnd: [], onClose: [] };
   const registered: string[] = [];
   const bundle = lazyClientBundle(options.client);
+  const tickets = new CookieTickets(random, timers);
+  tickets.route(app);
   let listening = false;
 
   const runHooks = async <K extends HookName>(name: K, ...args: Parameters<CloudHooks[K]>) => {
@@ -191,7 +194,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const webEntry = async (request: FastifyRequest, reply: FastifyReply) => {
     let port: WebSessionPort;
     try {
-      port = await options.startSession(startRequest(request));
+      port = await options.startSession(startRequest(request), { cookieTicket: (n, v, d) => tickets.issue(n, v, d) });
     } catch (e) {
       log.error('web session start failed', e);
       return reply.code(500).header('content-type', 'text/plain; charset=utf-8').send(webError('SESSION_START_FAILED').message);
@@ -211,7 +214,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     const html = renderPage(
       port.head(),
       port.theme(),
-      { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md', maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES },
+      { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md', maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES, cookieUrl: COOKIE_PATH },
       { ionicConfig: IONIC_CONFIG_PATH, ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
     );
     // Each GET is a new session: the page must never come from a cache.

@@ -10,6 +10,8 @@ export interface BootConfig {
   look: 'ios' | 'md';
   /** Largest socket frame the server takes. */
   maxFrame: number;
+  /** Where cookie tickets are redeemed. */
+  cookieUrl: string;
 }
 
 export interface PageAssets {

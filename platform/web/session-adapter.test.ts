@@ -50,13 +50,18 @@ describe('web sessions through the session layer', async () => {
       const f = frames.find((x) => x.t === 'msg' && x.reset) as Extract<DownFrame, { t: 'msg' }> | undefined;
       assert.ok(f, 'a whole-tree frame');
       frames.length = 0;
-      return (f.m as DownstreamFrame).messages.map((m) => m[0]);
+      return (f.m as DownstreamFrame).messages;
     };
     const first = await whole();
-    assert.deepEqual(first.slice(0, 2), ['cookie', 'tree']);
+    assert.deepEqual(first.slice(0, 2).map((m) => m[0]), ['cookie', 'tree']);
+    const cookie = first[0] as Extract<DownstreamFrame['messages'][number], ['cookie', unknown]>;
+    assert.equal(cookie[1].name, 'uuidDispositivo');
+    assert.notEqual(cookie[1].value, 'abc', 'the value itself never reaches page script');
+    const redeemed = await fetch(`${base}/client/cookie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket: cookie[1].value }) });
+    assert.match(redeemed.headers.get('set-cookie') ?? '', /^uuidDispositivo=abc; Max-Age=31536000; Path=\/; HttpOnly/);
     // A gap on the page: the tree comes again, marked whole, so the page can pick up from it.
     ws.send(JSON.stringify({ t: 'resync' }));
-    assert.ok((await whole()).includes('tree'));
+    assert.ok((await whole()).some((m) => m[0] === 'tree'));
     ws.close();
   });
 });

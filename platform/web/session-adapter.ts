@@ -3,7 +3,7 @@
 // head and theme the start handler set) and stays attached while the browser is away: the
 // transport keeps what the browser has not acknowledged and asks for the tree after a gap.
 import { PROTOCOL_VERSION, type DownstreamFrame, type PageHead, type UiChannel } from '../ui/protocol/index.ts';
-import type { MessageChannel, WebSessionPort, WebSessionStarter, WebStartRequest } from './session-port.ts';
+import type { MessageChannel, WebEntryTools, WebSessionPort, WebSessionStarter, WebStartRequest } from './session-port.ts';
 
 /** The parts of a session this adapter uses. */
 export interface UiSessionLike {
@@ -22,7 +22,7 @@ export interface WebSessionMaker {
 const isFrame = (m: unknown): m is DownstreamFrame =>
   typeof m === 'object' && m !== null && Array.isArray((m as DownstreamFrame).messages);
 
-export function webSessionPort(session: UiSessionLike): WebSessionPort {
+export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): WebSessionPort {
   let head: PageHead = {};
   const theme: Record<string, string> = {};
   const again = () => session.receive({ v: PROTOCOL_VERSION, messages: [['ready', { resume: true }]] });
@@ -41,6 +41,15 @@ export function webSessionPort(session: UiSessionLike): WebSessionPort {
             if (m[0] === 'head') head = m[1];
             else if (m[0] === 'theme') Object.assign(theme, m[1].vars);
           }
+          if (tools && frame.messages.some((m) => m[0] === 'cookie')) {
+            // The value never reaches page script: the page redeems a ticket for it.
+            frame = {
+              ...frame,
+              messages: frame.messages.map((m) =>
+                m[0] === 'cookie' ? (['cookie', { name: m[1].name, value: tools.cookieTicket(m[1].name, m[1].value, m[1].days) }] as typeof m) : m,
+              ),
+            };
+          }
           channel.send(frame);
         },
       });
@@ -58,10 +67,10 @@ export function webSessionPort(session: UiSessionLike): WebSessionPort {
 
 /** A starter for `createCloudServer` that makes web sessions through the session manager. */
 export function sessionStarter(manager: WebSessionMaker): WebSessionStarter {
-  return async (request: WebStartRequest) => {
+  return async (request: WebStartRequest, tools: WebEntryTools) => {
     const session = await manager.create('web', {
       request: { query: request.query, headers: request.headers, cookies: request.cookies, device: {} },
     });
-    return webSessionPort(session);
+    return webSessionPort(session, tools);
   };
 }

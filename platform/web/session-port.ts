@@ -46,5 +46,11 @@ export interface WebSessionPort {
   onEnd(listener: (exitUrl: string | undefined) => void): void;
 }
 
+/** What the web entry offers a starter. */
+export interface WebEntryTools {
+  /** A one-use ticket the page redeems for an HttpOnly cookie (a null value clears it). */
+  cookieTicket(name: string, value: string | null, days?: number): string;
+}
+
 /** Starts a web session for a browser's first request; the start handler has run when it resolves. */
-export type WebSessionStarter = (request: WebStartRequest) => Promise<WebSessionPort>;
+export type WebSessionStarter = (request: WebStartRequest, tools: WebEntryTools) => Promise<WebSessionPort>;

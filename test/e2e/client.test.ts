@@ -22,8 +22,8 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     server = await createCloudServer({
       port: 0,
       client: { entries: [fixture] },
-      startSession: async () => {
-        session = new ScriptedSession(nextRoot);
+      startSession: async (_req, tools) => {
+        session = new ScriptedSession(nextRoot, tools);
         return session;
       },
     });
@@ -208,15 +208,20 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     s.send(
       ['head', { title: 'Nuovo titolo', meta: [{ property: 'og:title', content: 'Necrologio' }] }],
       ['theme', { vars: { '--ion-color-primary': '#112233' } }],
-      ['cookie', { name: 'autologinid', value: 'a b', days: 30 }],
-      ['cookie', { name: 'totem', value: '1' }],
-      ['cookie', { name: 'totem', value: null }],
     );
+    // As the session adapter does: cookie values travel as tickets the page redeems.
+    const ticket = (name: string, value: string | null, days?: number) => s.tools?.cookieTicket(name, value, days) ?? '';
+    s.send(['cookie', { name: 'autologinid', value: ticket('autologinid', 'a b', 30) }], ['cookie', { name: 'totem', value: ticket('totem', '1') }]);
+    for (let i = 0; i < 100 && (await page.context().cookies()).length < 2; i++) await page.waitForTimeout(20);
+    s.send(['cookie', { name: 'totem', value: ticket('totem', null) }]);
+    for (let i = 0; i < 100 && (await page.context().cookies()).some((c) => c.name === 'totem'); i++) await page.waitForTimeout(20);
     await page.waitForFunction(() => document.title === 'Nuovo titolo');
     assert.equal(await page.locator('meta[property="og:title"]').getAttribute('content'), 'Necrologio');
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()), '#112233');
     const cookies = Object.fromEntries((await page.context().cookies()).map((c) => [c.name, c]));
     assert.equal(cookies.autologinid?.value, 'a%20b');
+    assert.equal(cookies.autologinid?.httpOnly, true, 'page script cannot read it');
+    assert.equal(await page.evaluate(() => document.cookie.includes('autologinid')), false);
     assert.ok((cookies.autologinid?.expires ?? 0) > Date.now() / 1000 + 29 * 86_400);
     assert.equal(cookies.totem, undefined);
     const exit = `${base}/ionic-css/ionic.bundle.css`;

@@ -2,7 +2,7 @@
 // waits for what the browser sends back.
 import type { DownstreamMessage, ElementNode, UpstreamMessage } from '../../platform/ui/protocol/index.ts';
 import { PROTOCOL_VERSION } from '../../platform/ui/protocol/index.ts';
-import type { MessageChannel, WebSessionPort } from '../../platform/web/index.ts';
+import type { MessageChannel, WebEntryTools, WebSessionPort } from '../../platform/web/index.ts';
 
 export class ScriptedSession implements WebSessionPort {
   private static seq = 0;
@@ -13,7 +13,7 @@ export class ScriptedSession implements WebSessionPort {
   private waiters: { match: (m: UpstreamMessage) => boolean; resolve: (m: UpstreamMessage) => void }[] = [];
   private endListeners: ((url: string | undefined) => void)[] = [];
 
-  constructor(private root: ElementNode) {}
+  constructor(private root: ElementNode, readonly tools?: WebEntryTools) {}
 
   head() {
     return { title: 'Prova client' };

@@ -15,6 +15,7 @@ interface Boot {
   socket: string;
   look: 'ios' | 'md';
   maxFrame?: number;
+  cookieUrl?: string;
   ionicPrefix?: string;
 }
 
@@ -50,6 +51,7 @@ function run(boot: Boot): void {
     clientId: boot.session,
     send,
     ended: (exitUrl) => leave(exitUrl),
+    ...(boot.cookieUrl ? { cookieUrl: boot.cookieUrl } : {}),
   });
   connection = new ClientConnection({
     url: wsUrl.href,

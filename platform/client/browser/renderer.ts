@@ -30,6 +30,8 @@ export interface RendererHost {
   send(messages: UpstreamMessage[]): number;
   /** The session ended: leave the page. */
   ended(exitUrl: string | undefined): void;
+  /** Where cookie tickets are redeemed; without it cookies are set from script. */
+  cookieUrl?: string;
 }
 
 const BUSY = 'lumoBusy';
@@ -181,7 +183,15 @@ export class Renderer {
         applyTheme(document, this.tree.theme);
         return;
       case 'cookie':
-        applyCookie(document, m[1].name, m[1].value, m[1].days);
+        if (this.host.cookieUrl && m[1].value !== null) {
+          // The value is a ticket; the server answers with an HttpOnly Set-Cookie.
+          void fetch(this.host.cookieUrl, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ ticket: m[1].value }),
+            credentials: 'same-origin',
+          }).catch((e: unknown) => console.error('cookie not kept', e));
+        } else applyCookie(document, m[1].name, m[1].value, m[1].days);
         return;
       case 'end':
         this.host.ended(m[1].exitUrl);
