@@ -10,7 +10,7 @@ import type { WebApi } from './odata/web-api.ts';
 
 export { WebApi } from './odata/web-api.ts';
 export type { WebApiOptions, TenantScope } from './odata/web-api.ts';
-export { BackOfficeAuth } from './odata/back-office-auth.ts';
+export { BackOfficeAuth, systemAdminGuard } from './odata/back-office-auth.ts';
 export type { BackOfficeCredential, SystemAdminCredential, BackOfficeCaller } from './odata/back-office-auth.ts';
 export { ODataError } from './odata/odata-error.ts';
 export { parseFilter } from './odata/filter-parser.ts';

@@ -4,6 +4,7 @@
 // neither timing nor a missing name tells anything. Nothing here logs or returns a secret.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { webApiError } from '../errors.ts';
+import { unauthorised } from './odata-error.ts';
 
 export interface BackOfficeCredential {
   /** Who this is, for logs and the app (never a secret). */
@@ -94,4 +95,18 @@ export class BackOfficeAuth {
     }
     return found;
   }
+}
+
+/**
+ * The guard of the maintenance routes, for code that has no web API at hand:
+ * `const requireSystemAdmin = systemAdminGuard(settings.systemAdmin); … requireSystemAdmin(request);`
+ * It answers the caller, or throws a 401 ODataError.
+ */
+export function systemAdminGuard(credential: SystemAdminCredential): (request: { headers: { authorization?: string | undefined } }) => BackOfficeCaller {
+  const auth = new BackOfficeAuth([], credential);
+  return (request) => {
+    const caller = auth.authenticate(request.headers.authorization);
+    if (caller?.kind !== 'system-admin') throw unauthorised();
+    return caller;
+  };
 }

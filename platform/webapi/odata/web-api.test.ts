@@ -4,12 +4,12 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ManualClock } from '../../core/index.ts';
+import { ManualClock, PlatformError } from '../../core/index.ts';
 import { RateLimiter, RateLimitRow } from '../../ratelimit/index.ts';
 import { currentSession } from '../../session/index.ts';
 import { documentClass, openStore, vc, i, f, b, da, dt, type Store, type SavePhase, type Operation } from '../../store/index.ts';
 import { createTestDatabase, postgresSkipReason } from '../../testing/index.ts';
-import { WebApi } from '../index.ts';
+import { WebApi, systemAdminGuard } from '../index.ts';
 
 const phases: string[] = [];
 
@@ -26,6 +26,8 @@ class Avviso extends documentClass({
     if (this.id?.startsWith('W')) this.nome ??= 'senza nome';
   }
   override onSave(phase: SavePhase, op: Operation) {
+    if (phase === 'beforeSave' && this.nome === 'vietato') throw new PlatformError('APP_REFUSED', 'nome non ammesso');
+    if (phase === 'beforeSave' && this.nome === 'guasto') throw new Error('connection reset by the database at 10.1.2.3');
     phases.push(`${phase} ${op} ${this.id} session=${currentSession()?.kind ?? 'none'}`);
   }
 }
@@ -334,6 +336,8 @@ for (const database of databases) {
         ['malformed JSON', 'POST', '/odata/Avviso', '{"id":', 400],
         ['prototype pollution', 'POST', '/odata/Avviso', '{"__proto__":{"x":1},"id":"T9"}', 400],
         ['duplicate key', 'POST', '/odata/Avviso', { id: 'A' }, 409],
+        ['a rule refuses the row', 'POST', '/odata/Avviso', { id: 'T13', nome: 'vietato' }, 400],
+        ['a rule fails', 'PATCH', "/odata/Avviso('A')", { nome: 'guasto' }, 500],
         ['read-only class', 'POST', '/odata/Listino', { id: 9 }, 405],
         ['PUT', 'PATCH', '/odata/Avviso', { id: 'T10' }, 405],
       ];
@@ -348,7 +352,12 @@ for (const database of databases) {
       assert.equal(text.statusCode, 415);
       assert.equal((await send('POST', '/odata/Avviso', { id: 'T11', modulocliente: 2 }, group)).status, 201);
       assert.equal((await reload('A'))?.modulocliente, 1);
+      assert.equal((await reload('A'))?.nome, 'Anna');
       assert.equal((await reload('X'))?.nome, 'Anna');
+      const refused = await send('POST', '/odata/Avviso', { id: 'T13', nome: 'vietato' });
+      assert.equal(refused.body.error.message, 'nome non ammesso');
+      const failed = await send('PATCH', "/odata/Avviso('A')", { nome: 'guasto' });
+      assert.doesNotMatch(failed.body.error.message, /10\.1\.2\.3|connection/);
       assert.equal(await store.count(Avviso, { id: 'T2' }), 0);
       // A credential for several tenants must say which one a new row belongs to.
       assert.equal((await send('POST', '/odata/Avviso', { id: 'T12' }, group)).status, 400);
@@ -378,6 +387,11 @@ for (const database of databases) {
       assert.equal((await app.inject({ url: '/maintenance', headers: basic('root', 'r'.repeat(20)) })).body, 'ok');
       for (const headers of [{}, BO]) assert.equal((await app.inject({ url: '/maintenance', headers })).statusCode, 401);
       assert.throws(() => new WebApi({ store, credentials: [{ name: 'weak', tenants: [1], username: 'a', password: 'short' }] }), /at least 16/);
+      const guard = systemAdminGuard({ bearer: 'r'.repeat(20) });
+      assert.equal(guard({ headers: { authorization: `Bearer ${'r'.repeat(20)}` } }).kind, 'system-admin');
+      for (const authorization of [undefined, `Bearer ${KEY}`, `Basic ${Buffer.from(`root:${'r'.repeat(20)}`).toString('base64')}`]) {
+        assert.throws(() => guard({ headers: { authorization } }), /Authentication is required/);
+      }
     });
 
     test('the URL forms common OData clients send', async () => {

@@ -2,7 +2,7 @@
 // offices. Reads are confined to the caller's tenants; writes are ordinary saves (every phase
 // and hook) in a request session, under the synchronisation tenant of the row.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createLogger } from '../../core/index.ts';
+import { PlatformError, createLogger } from '../../core/index.ts';
 import {
   SaveFailure, registeredClasses, withStore, type ColumnSchema, type Document, type DocumentCtor, type Store,
 } from '../../store/index.ts';
@@ -281,6 +281,9 @@ export class WebApi {
       if (code === 'STORE_DUPLICATE') throw new ODataError(409, 'CONFLICT', `An entity of '${set.name}' with the same key already exists`);
       if (code === 'STORE_ROW_MISSING') throw notFound(`No entity of '${set.name}' has that key`);
       if (code === 'STORE_REQUIRED' || code === 'STORE_TOO_LONG' || code === 'STORE_WRONG_TYPE') throw badRequest('INVALID_ENTITY', messages);
+      // A rule of the class that refuses the row on purpose says why; a database failure stays in the log.
+      const cause = e.cause;
+      if (cause instanceof PlatformError && !(cause instanceof SaveFailure) && !cause.code.startsWith('STORE_')) throw badRequest('REFUSED', cause.message);
       log.error(`web API save of ${set.name} failed`, e);
       throw new ODataError(500, 'SAVE_FAILED', `The save of '${set.name}' failed`);
     }
