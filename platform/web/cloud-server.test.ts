@@ -121,6 +121,8 @@ describe('cookies the session keeps in the browser', () => {
     await server.app.inject({ method: 'GET', url: '/' });
     assert.ok(tools);
     const set = tools.cookieTicket('autologinid', 'utente 7', 30);
+    const foreign = await server.app.inject({ method: 'POST', url: '/client/cookie', headers: { origin: 'https://evil.test', host: 'lumo.test' }, payload: { ticket: set } });
+    assert.equal(foreign.statusCode, 403);
     const clear = tools.cookieTicket('totem', null);
     const redeem = (ticket: unknown) => server.app.inject({ method: 'POST', url: '/client/cookie', payload: { ticket } });
     const first = await redeem(set);

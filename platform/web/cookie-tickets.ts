@@ -44,6 +44,17 @@ export class CookieTickets {
 
   route(app: FastifyInstance): void {
     app.post(COOKIE_PATH, async (request, reply) => {
+      // Only the app's own page redeems tickets: another site's form must not plant cookies.
+      const origin = request.headers.origin;
+      if (origin !== undefined) {
+        let host: string | undefined;
+        try {
+          host = new URL(origin).host;
+        } catch {
+          host = undefined;
+        }
+        if (host !== request.headers.host) return reply.code(403).send({ error: 'foreign origin' });
+      }
       const body = request.body as { ticket?: unknown } | undefined;
       const ticket = typeof body?.ticket === 'string' ? body.ticket : '';
       const header = this.redeem(ticket, request.protocol === 'https');
