@@ -50,7 +50,7 @@ export class Dialogs {
 
   constructor(private readonly host: DialogHost) {}
 
-  async show(id: string, spec: DialogSpec): Promise<void> {
+  async show(id: string, dialog: DialogSpec): Promise<void> {
     const c = await ionicControllers(this.host.prefix);
     if (this.closedEarly.delete(id)) return;
     let chosen = -1;
@@ -66,42 +66,42 @@ export class Dialogs {
       }));
     let overlay: Overlay;
     let restore: (() => void) | undefined;
-    switch (spec.kind) {
+    switch (dialog.kind) {
       case 'alert':
         overlay = await c.alertController.create({
-          header: spec.header,
-          subHeader: spec.subHeader,
-          message: spec.message,
-          buttons: buttonsOf(spec.buttons),
-          inputs: (spec.inputs ?? []).map((inp) => ({
+          header: dialog.header,
+          subHeader: dialog.subHeader,
+          message: dialog.message,
+          buttons: buttonsOf(dialog.buttons),
+          inputs: (dialog.inputs ?? []).map((inp) => ({
             name: inp.name,
             type: inp.type ?? 'text',
             placeholder: inp.placeholder,
             value: inp.value,
             label: inp.label,
           })),
-          backdropDismiss: spec.backdropDismiss ?? false,
+          backdropDismiss: dialog.backdropDismiss ?? false,
         });
         break;
       case 'toast':
         overlay = await c.toastController.create({
           // Ionic reads toast and loading messages as HTML: plain text must stay text.
-          message: spec.html ? spec.message : escapeText(spec.message),
-          position: spec.position ?? 'bottom',
-          duration: spec.duration ?? 3000,
-          color: spec.color,
+          message: dialog.html ? dialog.message : escapeText(dialog.message),
+          position: dialog.position ?? 'bottom',
+          duration: dialog.duration ?? 3000,
+          color: dialog.color,
           cssClass: 'lumo-toast',
         });
         break;
       case 'loading':
-        overlay = await c.loadingController.create({ message: spec.message === undefined ? undefined : escapeText(spec.message), backdropDismiss: false });
+        overlay = await c.loadingController.create({ message: dialog.message === undefined ? undefined : escapeText(dialog.message), backdropDismiss: false });
         break;
       case 'actionSheet':
-        overlay = await c.actionSheetController.create({ header: spec.header, buttons: buttonsOf(spec.buttons) });
+        overlay = await c.actionSheetController.create({ header: dialog.header, buttons: buttonsOf(dialog.buttons) });
         break;
       case 'menu': {
         const list = document.createElement('ion-list');
-        spec.items.forEach((item, i) => {
+        dialog.items.forEach((item, i) => {
           const row = document.createElement('ion-item');
           (row as HTMLElement & { button?: boolean }).button = true;
           if (item.icon) {
@@ -120,12 +120,12 @@ export class Dialogs {
           });
           list.appendChild(row);
         });
-        const anchor = spec.anchor ? this.host.element(spec.anchor) : undefined;
+        const anchor = dialog.anchor ? this.host.element(dialog.anchor) : undefined;
         overlay = await c.popoverController.create({ component: list, ...(anchor ? { event: { target: anchor } } : {}) });
         break;
       }
       case 'popover': {
-        const content = this.host.element(spec.content);
+        const content = this.host.element(dialog.content);
         const wrapper = document.createElement('div');
         if (content) {
           const home = content.parentElement;
@@ -139,7 +139,7 @@ export class Dialogs {
             if (home) home.insertBefore(content, next && next.parentNode === home ? next : null);
           };
         }
-        const anchor = spec.anchor ? this.host.element(spec.anchor) : undefined;
+        const anchor = dialog.anchor ? this.host.element(dialog.anchor) : undefined;
         overlay = await c.popoverController.create({ component: wrapper, ...(anchor ? { event: { target: anchor } } : {}) });
         break;
       }
@@ -149,8 +149,8 @@ export class Dialogs {
     void overlay.onDidDismiss().then(({ data, role }) => {
       this.open.delete(id);
       restore?.();
-      if (role === SERVER_CLOSE || spec.kind === 'toast' || spec.kind === 'loading') return;
-      this.host.answer(id, resultOf(spec, chosen, role, data));
+      if (role === SERVER_CLOSE || dialog.kind === 'toast' || dialog.kind === 'loading') return;
+      this.host.answer(id, resultOf(dialog, chosen, role, data));
     });
     await overlay.present();
   }
@@ -168,22 +168,22 @@ export class Dialogs {
   }
 }
 
-function resultOf(spec: DialogSpec, chosen: number, role: string | undefined, data: unknown): DialogResult {
+function resultOf(dialog: DialogSpec, chosen: number, role: string | undefined, data: unknown): DialogResult {
   const button = chosen >= 0 ? chosen : -1;
   const r: DialogResult = { button };
-  const b = chosen >= 0 && (spec.kind === 'alert' || spec.kind === 'actionSheet') ? spec.buttons[chosen] : undefined;
+  const b = chosen >= 0 && (dialog.kind === 'alert' || dialog.kind === 'actionSheet') ? dialog.buttons[chosen] : undefined;
   if (b?.role !== undefined) r.role = b.role;
   else if (chosen < 0 && role !== undefined) r.role = role;
-  if (spec.kind === 'alert' && spec.inputs && spec.inputs.length > 0) {
+  if (dialog.kind === 'alert' && dialog.inputs && dialog.inputs.length > 0) {
     const raw = (data as { values?: unknown } | undefined)?.values;
     const values: Record<string, string | boolean> = {};
     if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
       for (const [k, v] of Object.entries(raw)) values[k] = typeof v === 'boolean' ? v : String(v ?? '');
-    } else if (spec.inputs[0]?.type === 'radio') {
+    } else if (dialog.inputs[0]?.type === 'radio') {
       // A radio group answers with the chosen value alone.
-      values[spec.inputs[0].name] = raw === undefined || raw === null ? '' : String(raw);
+      values[dialog.inputs[0].name] = raw === undefined || raw === null ? '' : String(raw);
     } else if (Array.isArray(raw)) {
-      for (const inp of spec.inputs) values[inp.name] = raw.includes(inp.value);
+      for (const inp of dialog.inputs) values[inp.name] = raw.includes(inp.value);
     }
     r.values = values;
   }
