@@ -40,7 +40,12 @@ export function parseResourcePath(rawPath: string, sets: ReadonlyMap<string, Ent
 function keyValue(lit: Literal | undefined, set: EntitySet): string | number {
   const t = set.key.type;
   if (lit?.kind === 'string' && t === 'vc') return lit.value;
-  if (lit?.kind === 'number' && (t === 'i' || t === 'f')) return lit.value;
+  if (lit?.kind === 'number' && t === 'f') return lit.value;
+  // An integer key past 32 bits or with a fraction names no row, and is said so plainly.
+  if (lit?.kind === 'number' && t === 'i') {
+    if (Number.isInteger(lit.value) && Math.abs(lit.value) <= 2147483647) return lit.value;
+    throw badRequest('BAD_KEY', `The key of '${set.name}' is a whole number`);
+  }
   const form = t === 'vc' ? "a quoted text, as ('ABC')" : 'a number, as (42)';
   throw badRequest('BAD_KEY', `The key of '${set.name}' is ${form}`);
 }

@@ -8,7 +8,7 @@ import { ManualClock, PlatformError } from '../../core/index.ts';
 import { RateLimiter, RateLimitRow } from '../../ratelimit/index.ts';
 import { currentSession } from '../../session/index.ts';
 import { documentClass, openStore, vc, i, f, b, da, dt, type Store, type SavePhase, type Operation } from '../../store/index.ts';
-import { createTestDatabase, postgresSkipReason } from '../../testing/index.ts';
+import { createTestDatabase, postgresSkipReason, seededRandom } from '../../testing/index.ts';
 import { WebApi, systemAdminGuard } from '../index.ts';
 
 const phases: string[] = [];
@@ -152,6 +152,8 @@ for (const database of databases) {
         ["contains(nome,'nn')", ['A', 'D']],
         ["startswith(nome,'anna')", ['D']],
         ["endswith(nome,'ien')", ['B']],
+        ["contains(nome,'%') or startswith(nome,'_') or endswith(nome,'*')", []],
+        ["contains(nome,'ANNA')", []],
         ["not contains(nome,'nn')", ['B', 'C']],
         ['nome eq null', ['C']],
         ['nome ne null', ['A', 'B', 'D']],
@@ -236,11 +238,29 @@ for (const database of databases) {
       assert.equal((await get('/odata/Avviso/$count')).body, '4');
     });
 
+    test('filters made of random tokens are answered 200 or 400, never a failure of the database', async () => {
+      const random = seededRandom(20261228);
+      const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
+      const tokens = [
+        'nome', 'n', 'peso', 'ok', 'giorno', 'quando', 'id', 'eq', 'ne', 'lt', 'ge', 'and', 'or', 'not', '(', ')', ',',
+        "'Anna'", "'it''s'", "''", '1', '-2', '1.5', '3e2', 'true', 'false', 'null', '2026-01-10', '2026-01-10T08:00:00Z',
+        'contains(', 'startswith(', 'endswith(', "'%'", "'_'", "'\\'", '2147483648',
+      ];
+      const seen = new Set<number>();
+      for (let k = 0; k < 400; k++) {
+        const filter = Array.from({ length: 1 + Math.floor(random() * 7) }, () => pick(tokens)).join(' ');
+        const r = await get(`/odata/Avviso?$filter=${encodeURIComponent(filter)}`);
+        seen.add(r.status);
+        assert.ok(r.status === 200 || r.status === 400, `${filter}: ${r.status} ${JSON.stringify(r.body)}`);
+      }
+      assert.deepEqual([...seen].sort(), [200, 400]);
+    });
+
     test('unknown entity sets, unpublished classes and bad keys', async () => {
       const cases: [string, number][] = [
         ['/odata/Nulla', 404], ['/odata/Privata', 404], ['/odata/SenzaTenant', 404], ['/odata/Avviso/extra', 404],
         ["/odata/Avviso('Z')", 404], ["/odata/Avviso('X')", 404], ['/odata/Avviso(1)', 400], ["/odata/Avviso(nome='A')", 400],
-        ["/odata/Listino('1')", 400], ['/odata/Avviso(%E0%A4%A)', 400], ["/odata/Avviso('A')/$count", 404],
+        ["/odata/Listino('1')", 400], ['/odata/Listino(1.5)', 400], ['/odata/Listino(99999999999)', 400], ['/odata/Listino(4)', 404], ['/odata/Avviso(%E0%A4%A)', 400], ["/odata/Avviso('A')/$count", 404],
       ];
       for (const [url, status] of cases) assert.equal((await get(url)).status, status, url);
     });
