@@ -57,7 +57,7 @@ describe('REST command entry', () => {
       appPath: '/app',
       webApi,
       uploadTokens: tokens,
-      verifyCredential: credentials.verify,
+      verifyCredential: (token) => (token === 'credential-service-down-0000' ? Promise.reject(new Error('pool exhausted')) : credentials.verify(token)),
       limits: { fileSize: 1024 },
       onCommand: async (r) => {
         seen.push({ ...r, sessionKind: currentSession()?.kind, fileData: r.files.map((f) => readFileSync(f.path, 'utf8')) });
@@ -104,6 +104,7 @@ describe('REST command entry', () => {
     const cases: [string, string, Record<string, string>, number][] = [
       ['no credential', '/app?mode=rest', {}, 401],
       ['a bad credential', '/app?mode=rest', { authorization: 'not-a-credential-000000' }, 401],
+      ['the credential service failing', '/app?mode=rest', { authorization: 'credential-service-down-0000' }, 503],
       ['a credential for another tenant', '/app?mode=rest', { ...user, modulocliente: '8' }, 401],
       ['a malformed tenant', '/app?mode=rest', { ...user, modulocliente: '7; drop' }, 401],
       ['a back-office password over Basic', '/app?mode=rest', { authorization: `Basic ${Buffer.from(`x:${BO_KEY}`).toString('base64')}` }, 401],
