@@ -123,6 +123,18 @@ for (const database of databases) {
       assert.deepEqual((await store.query('SELECT id FROM ratelimits')).map((r) => r.id), ['fresh']);
     });
 
+    test('hits remove expired buckets now and then by themselves', async () => {
+      const sweeping = new RateLimiter({ store, clock, purgeEveryMs: 60_000 });
+      const rule = { limit: 5, windowMs: 1000 };
+      await sweeping.hit('old', rule);
+      clock.advance(30_000);
+      await sweeping.hit('newer', rule);
+      assert.equal((await store.query('SELECT id FROM ratelimits')).length, 2, 'not yet time to sweep');
+      clock.advance(30_000);
+      await sweeping.hit('newest', rule);
+      assert.deepEqual((await store.query('SELECT id FROM ratelimits ORDER BY id')).map((r) => r.id), ['newest']);
+    });
+
     test('concurrent hits lose nothing, across limiters sharing the store', async () => {
       const rule = { limit: 30, windowMs: 60_000 };
       const others = [limiter, new RateLimiter({ store, clock }), new RateLimiter({ store, clock })];

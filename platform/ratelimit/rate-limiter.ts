@@ -6,7 +6,7 @@
 // window; "sliding" adds the previous window's hits weighted by how much of it still lies
 // within one window length of now (the usual two-window approximation).
 import { createHash } from 'node:crypto';
-import { systemClock, type Clock } from '../core/index.ts';
+import { createLogger, systemClock, type Clock } from '../core/index.ts';
 import type { Store } from '../store/index.ts';
 import { RateLimitRow } from './rate-limit-row.ts';
 import { rateLimitError } from './errors.ts';
@@ -30,8 +30,11 @@ export interface RateLimitResult {
 export interface RateLimiterOptions {
   store: Store;
   clock?: Clock;
+  /** How often a hit also removes expired buckets (default 10 minutes; 0: only `purgeExpired`). */
+  purgeEveryMs?: number;
 }
 
+const log = createLogger('ratelimit');
 const MAX_BUCKET = 200;
 
 /** Long names (an address plus a mail) keep a fixed length: their digest stands for them. */
@@ -48,11 +51,15 @@ function wholeNumber(name: string, value: unknown, min: number): number {
 export class RateLimiter {
   readonly #store: Store;
   readonly #clock: Clock;
+  readonly #purgeEvery: number;
+  #lastPurge: number;
   #upsert: string | null = null;
 
   constructor(options: RateLimiterOptions) {
     this.#store = options.store;
     this.#clock = options.clock ?? systemClock;
+    this.#purgeEvery = options.purgeEveryMs ?? 10 * 60_000;
+    this.#lastPurge = this.#clock.now();
   }
 
   #sql(): string {
@@ -85,6 +92,11 @@ export class RateLimiter {
     const start = Math.floor(now / w) * w;
     const sql = this.#sql();
     const rows = await this.#store.transaction(() => this.#store.query(sql, [key, start, w, start + 2 * w]));
+    if (this.#purgeEvery > 0 && now - this.#lastPurge >= this.#purgeEvery) {
+      this.#lastPurge = now;
+      // Old buckets go now and then; a failure here must not refuse or allow the hit.
+      await this.purgeExpired().catch((e: unknown) => log.warn('purge of expired rate-limit buckets failed', { message: e instanceof Error ? e.message : String(e) }));
+    }
     const row = rows[0];
     if (!row) throw rateLimitError('NO_ROW');
     const hits = Number(row.hits);
