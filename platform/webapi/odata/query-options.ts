@@ -32,7 +32,7 @@ function wholeNumber(name: string, text: string | undefined): number | null {
   return Number(text.trim());
 }
 
-/** `keys` tells which options a request may carry: single-entity reads take only $select. */
+/** A single-entity read (`single_`) takes only $select (and $format). */
 export function parseQueryOptions(query: Record<string, unknown>, set: EntitySet, single_ = false): QueryOptions {
   for (const k of Object.keys(query)) {
     if (!k.startsWith('$')) continue; // custom options (mode=rest, …) are the app's
