@@ -3,13 +3,15 @@
 // 20 items, through the real session and screen layers. Run with `npm run bench` (it passes --expose-gc).
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { createCloudServer, sessionStarter } from './index.ts';
+import { createCloudServer, sessionStarter, type WebStartRequest } from './index.ts';
+import { FakeWebSession } from './fake-session.ts';
 import { ClientConnection, type SocketLike } from '../client/index.ts';
 import { PROTOCOL_VERSION, type DownstreamFrame, type ElementNode } from '../ui/protocol/index.ts';
 import { Session, SessionManager } from '../session/index.ts';
 import { View, page, content, label, list, item } from '../ui/index.ts';
 
-const ROUNDS = 50;
+// Many rounds for one session (each is short), fewer for a thousand.
+const roundsFor = (n: number) => (n === 1 ? 2000 : 50);
 const gc = (globalThis as { gc?: () => void }).gc;
 
 const benchTree = page('page', [
@@ -48,6 +50,7 @@ function findNamed(node: ElementNode, name: string): ElementNode | undefined {
 }
 
 async function rawEcho(concurrency: number): Promise<number> {
+  const ROUNDS = roundsFor(concurrency);
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
   await new Promise((r) => wss.once('listening', r));
@@ -72,9 +75,20 @@ async function rawEcho(concurrency: number): Promise<number> {
   return per;
 }
 
-async function webEntry(concurrency: number): Promise<number> {
+/** A session that answers every event at once with a patch: the transport's own cost. */
+function standIn(req: WebStartRequest) {
+  const s = new FakeWebSession(req);
+  const root: ElementNode = { id: 'e0', tag: 'ion-content', props: {}, children: [{ id: 'it3', tag: 'ion-item', name: 'riga3Itm', props: {}, children: [] }] };
+  s.resendTree = () => s.emit({ v: PROTOCOL_VERSION, messages: [['tree', { root }]] });
+  let taps = 0;
+  s.reply = (): DownstreamFrame => ({ v: PROTOCOL_VERSION, messages: [['props', { id: 'e0', set: { text: String(++taps) } }]] });
+  return Object.assign(s, { ready: async () => s.resendTree() });
+}
+
+async function webEntry(concurrency: number, transportOnly = false): Promise<number> {
+  const ROUNDS = roundsFor(concurrency);
   const manager = new SessionManager({ sessionClass: BenchSession });
-  const server = await createCloudServer({ port: 0, startSession: sessionStarter(manager) });
+  const server = await createCloudServer({ port: 0, startSession: transportOnly ? async (req) => standIn(req) : sessionStarter(manager) });
   const base = await server.listen();
   interface Entry { conn: ClientConnection; row?: string; waiting?: () => void }
   const conns: Entry[] = [];
@@ -139,7 +153,8 @@ await webEntry(10);
 for (const n of [1, 1000]) {
   const raw = await rawEcho(n);
   const ours = await webEntry(n);
-  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(raw)}, web entry ${fmt(ours)}, ratio ${(ours / raw).toFixed(2)} (goal at most 2)`);
+  const transport = await webEntry(n, true);
+  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(raw)}, web entry ${fmt(ours)}, ratio ${(ours / raw).toFixed(2)} (goal at most 2); transport alone ${fmt(transport)}, ratio ${(transport / raw).toFixed(2)}`);
 }
 const perSession = await idleMemory(1000);
 console.log(`idle web session with a 20-item list (session, screen, transport; no socket, so the unacknowledged first tree is counted too): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);

@@ -124,21 +124,21 @@ export class ClientConnection {
 
   /** Sends an upstream message; kept until acknowledged, so a reconnect delivers it. */
   send(message: unknown): number {
-    const body = JSON.stringify(message);
-    // Counted in UTF-16 units, which never undercounts bytes by more than the margin kept below.
-    if (body.length * 3 > (this.o.maxFrameBytes ?? MAX_FRAME_BYTES) - 64 && new TextEncoder().encode(body).length > (this.o.maxFrameBytes ?? MAX_FRAME_BYTES) - 64) {
+    const n = this.out + 1;
+    // The event carries the acknowledgement the timer would have sent.
+    const ack = this.isOpen && this.seen > this.acked ? this.seen : undefined;
+    const text = encodeFrame(ack !== undefined ? { t: 'msg', n, m: message, a: ack } : { t: 'msg', n, m: message });
+    const limit = (this.o.maxFrameBytes ?? MAX_FRAME_BYTES) - 64;
+    // UTF-16 length times 3 bounds the UTF-8 size; count exactly only when it might matter.
+    if (text.length * 3 > limit && new TextEncoder().encode(text).length > limit) {
       // Sent, it would close the socket, and a reconnect would send it again, for ever.
-      throw new FrameTooLargeError(`message of ${body.length} characters is over the frame limit`);
+      throw new FrameTooLargeError(`message of ${text.length} characters is over the frame limit`);
     }
-    const n = ++this.out;
-    const text = encodeFrame({ t: 'msg', n, m: message });
+    this.out = n;
     this.pending.push({ n, text });
     if (this.isOpen) {
-      if (this.seen > this.acked) {
-        // The event carries the acknowledgement the timer would have sent.
-        this.acked = this.seen;
-        this.socket?.send(encodeFrame({ t: 'msg', n, m: message, a: this.seen }));
-      } else this.socket?.send(text);
+      if (ack !== undefined) this.acked = ack;
+      this.socket?.send(text);
     }
     return n;
   }
