@@ -22,6 +22,16 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     server = await createCloudServer({
       port: 0,
       client: { entries: [fixture] },
+      plugins: [
+        {
+          name: 'upload-stand-in',
+          register(srv) {
+            // Stands in for the app's upload command: answers with what it got.
+            srv.app.addContentTypeParser(/^multipart\/form-data/, { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+            srv.app.post('/upload-test', async (req) => `stored ${String(/filename="([^"]+)"/.exec((req.body as Buffer).toString('latin1'))?.[1])}`);
+          },
+        },
+      ],
       startSession: async (_req, tools) => {
         session = new ScriptedSession(nextRoot, tools);
         return session;
@@ -299,6 +309,20 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     assert.equal(await page.locator('[data-lumo-id="root10"] > [data-lumo-id="pop"]').count(), 1, 'the element is back in its place');
     assert.equal(s.received.some((m) => m[0] === 'dialogResult' && m[1].id === 'p1'), false, 'a close the server asked for answers nothing');
+    await page.close();
+  });
+
+  test('the drop zone uploads an accepted file and reports the answer; a file of another type is refused', { timeout: 30_000 }, async () => {
+    const zone = el('lumo-dropzone', { url: '/upload-test', acceptedFiles: 'application/pdf', dictInvalidFileType: 'Solo PDF' }, [], { id: 'dz', events: ['addFile', 'success', 'error'] });
+    const { page, s } = await open(el('ion-content', {}, [zone], { id: 'root11' }));
+    const input = page.locator('[data-lumo-id="dz"] input[type=file]');
+    await input.setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 prova') });
+    assert.deepEqual((await s.next('event', (b) => b.id === 'dz' && b.name === 'addFile'))[1].data, { file: { name: 'scan.pdf', size: 14, type: 'application/pdf' } });
+    const ok = await s.next('event', (b) => b.id === 'dz' && b.name === 'success');
+    assert.equal((ok[1].data as { response: string }).response, 'stored scan.pdf');
+    await input.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('png') });
+    const refused = await s.next('event', (b) => b.id === 'dz' && b.name === 'error');
+    assert.equal((refused[1].data as { message: string }).message, 'Solo PDF');
     await page.close();
   });
 
