@@ -2,6 +2,8 @@
 // 1,000 concurrent sessions, and the server memory of 1,000 idle web sessions showing a list of
 // 20 items, through the real session and screen layers. Run with `npm run bench` (it passes --expose-gc).
 import { WebSocketServer, WebSocket } from 'ws';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createCloudServer, sessionStarter, type WebStartRequest } from './index.ts';
 import { FakeWebSession } from './fake-session.ts';
@@ -12,7 +14,14 @@ import { View, page, content, label, list, item } from '../ui/index.ts';
 
 // Many rounds for one session (each is short), fewer for a thousand.
 const roundsFor = (n: number) => (n === 1 ? 2000 : 50);
-const gc = (globalThis as { gc?: () => void }).gc;
+const expose = (globalThis as { gc?: () => void }).gc;
+/** Collects twice around a pause, so that what the previous phase left has really gone. */
+async function settle(): Promise<void> {
+  expose?.();
+  await new Promise((r) => setTimeout(r, 200));
+  expose?.();
+}
+const gc = expose;
 
 const benchTree = page('page', [
   content('content', [
@@ -134,10 +143,10 @@ async function idleMemory(count: number): Promise<number> {
   const manager = new SessionManager({ sessionClass: BenchSession });
   const server = await createCloudServer({ startSession: sessionStarter(manager) });
   await server.app.inject({ method: 'GET', url: '/' });
-  gc?.();
+  await settle();
   const before = process.memoryUsage().heapUsed;
   for (let i = 0; i < count; i++) await server.app.inject({ method: 'GET', url: '/?mod=5' });
-  gc?.();
+  await settle();
   const after = process.memoryUsage().heapUsed;
   if (manager.list('web').length < count) throw new Error('sessions went missing during the measurement');
   await server.close();
@@ -145,8 +154,35 @@ async function idleMemory(count: number): Promise<number> {
   return (after - before) / count;
 }
 
+/** The same, with every page connected (the browsers run in a child process). */
+async function connectedMemory(count: number): Promise<number> {
+  const manager = new SessionManager({ sessionClass: BenchSession });
+  const server = await createCloudServer({ port: 0, startSession: sessionStarter(manager) });
+  const base = await server.listen();
+  await server.app.inject({ method: 'GET', url: '/' });
+  await settle();
+  const before = process.memoryUsage().heapUsed;
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-browsers.ts', import.meta.url)), base, String(count)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+    child.once('exit', (code) => reject(new Error(`stand-in browsers stopped (${code})`)));
+  });
+  // Let the acknowledgements arrive, so nothing waits for a replay any more.
+  await new Promise((r) => setTimeout(r, 500));
+  await settle();
+  const after = process.memoryUsage().heapUsed;
+  child.stdin.write('stop\n');
+  await new Promise((r) => child.once('exit', r));
+  await server.close();
+  await manager.close();
+  return (after - before) / count;
+}
+
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 if (!gc) console.log('note: run with --expose-gc for steady memory figures (npm run bench passes it)');
+// Memory first, while the heap holds nothing of the other phases.
+const connected = await connectedMemory(1000);
+const perSession = await idleMemory(1000);
 // Warm both paths up first, so the first figure is not the JIT's.
 await rawEcho(10);
 await webEntry(10);
@@ -156,5 +192,5 @@ for (const n of [1, 1000]) {
   const transport = await webEntry(n, true);
   console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(raw)}, web entry ${fmt(ours)}, ratio ${(ours / raw).toFixed(2)} (goal at most 2); transport alone ${fmt(transport)}, ratio ${(transport / raw).toFixed(2)}`);
 }
-const perSession = await idleMemory(1000);
-console.log(`idle web session with a 20-item list (session, screen, transport; no socket, so the unacknowledged first tree is counted too): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
+console.log(`idle web session with a 20-item list, page never connected (session, screen, transport, the unacknowledged first tree): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
+console.log(`idle web session with a 20-item list, page connected (its socket included): ${(connected / 1024).toFixed(1)} KB each (goal under 50 KB)`);
