@@ -13,19 +13,23 @@ const databases = [
   {
     name: 'sqlite file',
     skip: undefined,
+    // SQLite's writers wait for each other synchronously: two stores in one process would block each other.
+    manyWriters: false,
     async open() {
       const dir = mkdtempSync(join(tmpdir(), 'ratelimit-'));
-      const store = openStore({ url: join(dir, 'rl.db') });
-      return { store, close: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
+      const url = join(dir, 'rl.db');
+      const store = openStore({ url });
+      return { store, url, close: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
     },
   },
   {
     name: 'postgres',
     skip: postgresSkipReason,
+    manyWriters: true,
     async open() {
       const db = await createTestDatabase();
       const store = openStore({ url: db.url });
-      return { store, close: async () => { await store.close(); await db.drop(); } };
+      return { store, url: db.url, close: async () => { await store.close(); await db.drop(); } };
     },
   },
 ];
@@ -35,11 +39,12 @@ const T0 = Date.UTC(2026, 0, 1, 10, 0, 0); // a multiple of every window below
 for (const database of databases) {
   describe(`rate limiter on ${database.name}`, { skip: database.skip }, () => {
     let store: Store;
+    let url: string;
     let close: () => Promise<void>;
     let clock: ManualClock;
     let limiter: RateLimiter;
     before(async () => {
-      ({ store, close } = await database.open());
+      ({ store, url, close } = await database.open());
       await store.migrate([RateLimitRow]);
     });
     after(() => close());
@@ -135,9 +140,11 @@ for (const database of databases) {
       assert.deepEqual((await store.query('SELECT id FROM ratelimits ORDER BY id')).map((r) => r.id), ['newest']);
     });
 
-    test('concurrent hits lose nothing, across limiters sharing the store', async () => {
+    test('concurrent hits lose nothing, across limiters and connections to one database (as several processes)', async () => {
       const rule = { limit: 30, windowMs: 60_000 };
-      const others = [limiter, new RateLimiter({ store, clock }), new RateLimiter({ store, clock })];
+      const second = database.manyWriters ? openStore({ url }) : store;
+      if (second !== store) after(() => second.close());
+      const others = [limiter, new RateLimiter({ store: second, clock }), new RateLimiter({ store, clock })];
       const results = await Promise.all(Array.from({ length: 45 }, (_, k) => others[k % 3]!.hit('signup:x', rule)));
       assert.equal(results.filter((r) => r.allowed).length, 30);
       assert.deepEqual(results.map((r) => r.remaining).sort((a, b) => a - b).slice(15), Array.from({ length: 30 }, (_, k) => k));
