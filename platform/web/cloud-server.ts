@@ -210,6 +210,14 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     } catch (e) {
       log.error('web session first tree failed', e);
     }
+    const ended = port.endedWith?.();
+    if (ended) {
+      // The start handler ended the session (no tenant for this address…): no page to build.
+      link.close();
+      const exit = ended.exitUrl;
+      if (exit && /^https?:\/\//i.test(exit)) return reply.code(302).header('location', exit).header('cache-control', 'no-store').send();
+      return reply.code(200).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send('<!doctype html><html lang="it"><head><meta charset="utf-8"><title></title></head><body></body></html>');
+    }
     await runHooks('onWebSession', port);
     const html = renderPage(
       port.head(),

@@ -14,6 +14,12 @@ const started: StartRequest[] = [];
 class HeadSession extends Session {
   override async onStart(request: StartRequest): Promise<void> {
     started.push(request);
+    // An address without a tenant ends the session at once.
+    if (request.query.mod === 'early') return this.end(request.query.exit);
+    if (request.query.mod === 'none') {
+      this.ui.setTitle('Nessuna agenzia');
+      return this.end(request.query.exit);
+    }
     this.ui.setHead({ title: 'Necrologi', meta: [{ property: 'og:title', content: 'Addio a Mario' }] });
     this.ui.setTheme({ '--ion-color-primary': '#123456' });
     this.setCookie('uuidDispositivo', 'abc', 365);
@@ -63,5 +69,23 @@ describe('web sessions through the session layer', async () => {
     ws.send(JSON.stringify({ t: 'resync' }));
     assert.ok((await whole()).some((m) => m[0] === 'tree'));
     ws.close();
+  });
+
+  test('a session that its start handler ended sends the browser to its exit address at once', async () => {
+    const before = manager.list('web').length;
+    const cases: [string, number, string | null][] = [
+      ['/?mod=none&exit=https%3A%2F%2Fwww.example.test%2F', 302, 'https://www.example.test/'],
+      ['/?mod=none', 200, null],
+      ['/?mod=none&exit=javascript%3Aalert(1)', 200, null],
+      // Ended before it had a screen side: the exit address is not known here, but nothing breaks.
+      ['/?mod=early&exit=https%3A%2F%2Fwww.example.test%2F', 200, null],
+    ];
+    for (const [url, status, location] of cases) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, url);
+      assert.equal(res.headers.location ?? null, location, url);
+      assert.doesNotMatch(res.body, /lumo-boot/, 'no page that would connect to an ended session');
+    }
+    assert.equal(manager.list('web').length, before);
   });
 });

@@ -9,6 +9,10 @@ import type { MessageChannel, WebEntryTools, WebSessionPort, WebSessionStarter, 
 export interface UiSessionLike {
   readonly id: string;
   readonly look: 'ios' | 'md';
+  /** The session has ended (its start handler may end it). */
+  readonly ended?: boolean;
+  /** Where an ended session sends its browser, when the session layer keeps it. */
+  readonly exitUrl?: string;
   attachChannel(channel: UiChannel): void;
   receive(frame: unknown): Promise<void>;
   onEnded(fn: (exitUrl?: string) => void): void;
@@ -24,6 +28,7 @@ const isFrame = (m: unknown): m is DownstreamFrame =>
 
 export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): WebSessionPort {
   let head: PageHead = {};
+  let ended: { exitUrl?: string } | undefined;
   const theme: Record<string, string> = {};
   const again = () => session.receive({ v: PROTOCOL_VERSION, messages: [['ready', { resume: true }]] });
   return {
@@ -34,12 +39,18 @@ export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): W
     head: () => head,
     theme: () => theme,
     attach(channel: MessageChannel) {
+      if (session.ended) {
+        // Ended in its start handler, before it had a screen side: nothing to attach.
+        ended ??= session.exitUrl !== undefined ? { exitUrl: session.exitUrl } : {};
+        return;
+      }
       session.attachChannel({
         send(frame) {
           // The page head and theme are kept for the first HTML page.
           for (const m of frame.messages) {
             if (m[0] === 'head') head = m[1];
             else if (m[0] === 'theme') Object.assign(theme, m[1].vars);
+            else if (m[0] === 'end') ended = m[1];
           }
           if (tools && frame.messages.some((m) => m[0] === 'cookie')) {
             // The value never reaches page script: the page redeems a ticket for it.
@@ -55,6 +66,7 @@ export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): W
       });
     },
     receive: (message) => session.receive(message),
+    endedWith: () => ended,
     resendTree: () => void again(),
     // Attaching already sent the whole state, head and theme included.
     ready: async () => {},

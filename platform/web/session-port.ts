@@ -38,6 +38,8 @@ export interface WebSessionPort {
   resendTree(): void;
   /** Produces the first whole tree; awaited before the page is rendered, so the head is known. */
   ready?(): Promise<void>;
+  /** Set when the session ended already (in its start handler): where the browser goes instead. */
+  endedWith?(): { exitUrl?: string } | undefined;
   /** True for a downstream message that replaces the whole tree (restarts the browser's count). */
   isWholeTree?(message: unknown): boolean;
   /** Ends the session (the browser did not come back in time). */
