@@ -39,31 +39,32 @@ export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): W
     head: () => head,
     theme: () => theme,
     attach(channel: MessageChannel) {
-      if (session.ended) {
-        // Ended in its start handler, before it had a screen side: nothing to attach.
+      try {
+        session.attachChannel({
+          send(frame) {
+            // The page head and theme are kept for the first HTML page.
+            for (const m of frame.messages) {
+              if (m[0] === 'head') head = m[1];
+              else if (m[0] === 'theme') Object.assign(theme, m[1].vars);
+              else if (m[0] === 'end') ended = m[1];
+            }
+            if (tools && frame.messages.some((m) => m[0] === 'cookie')) {
+              // The value never reaches page script: the page redeems a ticket for it.
+              frame = {
+                ...frame,
+                messages: frame.messages.map((m) =>
+                  m[0] === 'cookie' ? (['cookie', { name: m[1].name, value: tools.cookieTicket(m[1].name, m[1].value, m[1].days) }] as typeof m) : m,
+                ),
+              };
+            }
+            channel.send(frame);
+          },
+        });
+      } catch (e) {
+        // Ended in its start handler before it had a screen side: nothing to attach to.
+        if (!session.ended) throw e;
         ended ??= session.exitUrl !== undefined ? { exitUrl: session.exitUrl } : {};
-        return;
       }
-      session.attachChannel({
-        send(frame) {
-          // The page head and theme are kept for the first HTML page.
-          for (const m of frame.messages) {
-            if (m[0] === 'head') head = m[1];
-            else if (m[0] === 'theme') Object.assign(theme, m[1].vars);
-            else if (m[0] === 'end') ended = m[1];
-          }
-          if (tools && frame.messages.some((m) => m[0] === 'cookie')) {
-            // The value never reaches page script: the page redeems a ticket for it.
-            frame = {
-              ...frame,
-              messages: frame.messages.map((m) =>
-                m[0] === 'cookie' ? (['cookie', { name: m[1].name, value: tools.cookieTicket(m[1].name, m[1].value, m[1].days) }] as typeof m) : m,
-              ),
-            };
-          }
-          channel.send(frame);
-        },
-      });
     },
     receive: (message) => session.receive(message),
     endedWith: () => ended,
