@@ -312,6 +312,21 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test('a button with a tap on its way is locked until the server has the tap', { timeout: 30_000 }, async () => {
+    const btn = el('ion-button', { text: 'Invia' }, [], { id: 'send12', events: ['click'] });
+    const { page, s } = await open(el('ion-content', {}, [btn], { id: 'root12' }));
+    await page.locator('[data-lumo-id="send12"]').dblclick();
+    await s.next('event', (b) => b.id === 'send12');
+    // Released once acknowledged: the next tap goes through.
+    await page.locator('[data-lumo-id="send12"]:not([data-lumo-busy])').waitFor();
+    await page.locator('[data-lumo-id="send12"]').click();
+    await s.next('event', (b) => b.id === 'send12');
+    // Acknowledged again: every tap sent so far has reached the session.
+    await page.locator('[data-lumo-id="send12"]:not([data-lumo-busy])').waitFor();
+    assert.equal(s.received.filter((m) => m[0] === 'event').length, 0, 'two taps in all, not three');
+    await page.close();
+  });
+
   test('the drop zone uploads an accepted file and reports the answer; a file of another type is refused', { timeout: 30_000 }, async () => {
     const zone = el('lumo-dropzone', { url: '/upload-test', acceptedFiles: 'application/pdf', dictInvalidFileType: 'Solo PDF' }, [], { id: 'dz', events: ['addFile', 'success', 'error'] });
     const { page, s } = await open(el('ion-content', {}, [zone], { id: 'root11' }));
