@@ -2,7 +2,7 @@
 export { createCloudServer, IONIC_PREFIX, IONIC_CSS_PREFIX, IONICONS_PREFIX, BUNDLE_PATH, UI_SOCKET_PATH } from './cloud-server.ts';
 export type { CloudServer, CloudServerOptions, CloudPlugin, CloudHooks, HookName, PublicFiles, UpgradeHandler } from './cloud-server.ts';
 export type { WebSessionPort, WebSessionStarter, WebStartRequest, WebEntryTools, MessageChannel, PageHead } from './session-port.ts';
-export { renderPage, renderHead, escapeHtml } from './page.ts';
+export { renderPage, renderHead } from './page.ts';
 export { themeCss } from '../client/index.ts';
 export { parseCookies } from './request-parts.ts';
 export { UiLink, systemTimers } from './ui-link.ts';

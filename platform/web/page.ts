@@ -2,6 +2,7 @@
 // server so that link previews, which run no script, see it.
 import type { PageHead } from './session-port.ts';
 import { themeCss } from '../client/index.ts';
+import { escapeHtml } from '../ui/index.ts';
 
 export interface BootConfig {
   session: string;
@@ -23,9 +24,6 @@ export interface PageAssets {
   bundleCss?: string;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-}
 
 export function renderHead(head: PageHead): string {
   const out: string[] = [];
