@@ -183,7 +183,7 @@ export class SessionUi implements ElementOwner {
       const c = this.findById(container), p = this.findById(page);
       if (c && p && p.parent === c) msgs.push(['nav', { container, page, animated: false }]);
     }
-    for (const [id, d] of this.dialogs) msgs.push(['dialog', { id, spec: d.def }]);
+    for (const [id, d] of this.dialogs) msgs.push(['dialog', { id, def: d.def }]);
     for (const [cbId, c] of this.calls) if (c.el.mounted) msgs.push(['call', { id: c.el.id, method: c.method, args: c.args, cbId }]);
     this.send(msgs);
   }
@@ -321,13 +321,13 @@ export class SessionUi implements ElementOwner {
     const id = `d${++this.dialogIds}`;
     return this.session.park(new Promise<AlertResult>((resolve) => {
       this.dialogs.set(id, { def, resolve });
-      this.record(['dialog', { id, spec: def }]);
+      this.record(['dialog', { id, def: def }]);
     }));
   }
 
   toast(options: ToastOptions | string): void {
     if (this.headless) return;
-    this.record(['dialog', { id: `d${++this.dialogIds}`, spec: toastDialog(options) }]);
+    this.record(['dialog', { id: `d${++this.dialogIds}`, def: toastDialog(options) }]);
   }
 
   /** Opens the loading indicator; closing it twice is harmless. */
@@ -337,7 +337,7 @@ export class SessionUi implements ElementOwner {
     if (open) {
       const def: DialogDef = message === undefined ? { kind: 'loading' } : { kind: 'loading', message };
       this.dialogs.set(id, { def });
-      this.record(['dialog', { id, spec: def }]);
+      this.record(['dialog', { id, def: def }]);
     }
     return {
       close: () => {

@@ -153,19 +153,19 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
 
   test('an alert answers with the chosen button and its input values; an action sheet with the item', { timeout: 30_000 }, async () => {
     const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root5' }));
-    s.send(['dialog', { id: 'a1', spec: { kind: 'alert', header: 'Link', message: 'Inserisci <b>descrizione</b>', buttons: [{ text: 'Annulla', role: 'cancel' }, { text: 'Ok' }], inputs: [{ name: 'descr', value: 'pre' }, { name: 'url', placeholder: 'https://' }] } }]);
+    s.send(['dialog', { id: 'a1', def: { kind: 'alert', header: 'Link', message: 'Inserisci <b>descrizione</b>', buttons: [{ text: 'Annulla', role: 'cancel' }, { text: 'Ok' }], inputs: [{ name: 'descr', value: 'pre' }, { name: 'url', placeholder: 'https://' }] } }]);
     await page.locator('ion-alert b', { hasText: 'descrizione' }).waitFor();
     await page.locator('ion-alert input').nth(1).fill('https://example.test');
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     const r = await s.next('dialogResult', (b) => b.id === 'a1');
     assert.deepEqual(r[1].result, { button: 1, values: { descr: 'pre', url: 'https://example.test' } });
-    s.send(['dialog', { id: 'as1', spec: { kind: 'actionSheet', header: 'Operazioni', buttons: [{ text: 'Elimina', icon: 'trash' }, { text: 'Annulla', role: 'cancel' }] } }]);
+    s.send(['dialog', { id: 'as1', def: { kind: 'actionSheet', header: 'Operazioni', buttons: [{ text: 'Elimina', icon: 'trash' }, { text: 'Annulla', role: 'cancel' }] } }]);
     await page.locator('ion-action-sheet button', { hasText: 'Elimina' }).click();
     const sheet = await s.next('dialogResult', (b) => b.id === 'as1');
     assert.equal(sheet[1].result.button, 0);
     s.send(
-      ['dialog', { id: 't1', spec: { kind: 'toast', message: 'Caro <b>Mario</b>', duration: 10_000 } }],
-      ['dialog', { id: 't2', spec: { kind: 'toast', message: 'Caro <b>Luigi</b>', html: true, duration: 10_000, position: 'top' } }],
+      ['dialog', { id: 't1', def: { kind: 'toast', message: 'Caro <b>Mario</b>', duration: 10_000 } }],
+      ['dialog', { id: 't2', def: { kind: 'toast', message: 'Caro <b>Luigi</b>', html: true, duration: 10_000, position: 'top' } }],
     );
     await page.locator('ion-toast').nth(1).waitFor();
     const shown = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.innerHTML ?? ''));
@@ -299,11 +299,11 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     const anchor = el('ion-button', { text: 'Apri' }, [], { id: 'anc' });
     const inner = el('div', { text: 'contenuto del popover', hidden: true }, [], { id: 'pop' });
     const { page, s } = await open(el('ion-content', {}, [anchor, inner], { id: 'root10' }));
-    s.send(['dialog', { id: 'm1', spec: { kind: 'menu', anchor: 'anc', items: [{ text: 'Modifica', icon: 'create' }, { text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' }] } }]);
+    s.send(['dialog', { id: 'm1', def: { kind: 'menu', anchor: 'anc', items: [{ text: 'Modifica', icon: 'create' }, { text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' }] } }]);
     await page.locator('ion-popover ion-item', { hasText: 'Elimina' }).click();
     assert.equal((await s.next('dialogResult', (b) => b.id === 'm1'))[1].result.button, 1);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    s.send(['dialog', { id: 'p1', spec: { kind: 'popover', anchor: 'anc', content: 'pop' } }]);
+    s.send(['dialog', { id: 'p1', def: { kind: 'popover', anchor: 'anc', content: 'pop' } }]);
     await page.locator('ion-popover', { hasText: 'contenuto del popover' }).waitFor();
     s.send(['dialogClose', { id: 'p1' }]);
     await page.locator('ion-popover').waitFor({ state: 'detached' });

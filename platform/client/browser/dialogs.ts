@@ -1,7 +1,7 @@
 // Dialogs through Ionic's overlay controllers, imported from the same address as the loader so
 // that one Ionic runtime serves the page. Each dialog answers the server once, when the user
 // closes it; a close the server asked for answers nothing.
-import type { DialogResult, DialogSpec } from '../../ui/protocol/index.ts';
+import type { DialogResult, DialogDef } from '../../ui/protocol/index.ts';
 
 interface Overlay extends HTMLElement {
   present(): Promise<void>;
@@ -50,7 +50,7 @@ export class Dialogs {
 
   constructor(private readonly host: DialogHost) {}
 
-  async show(id: string, dialog: DialogSpec): Promise<void> {
+  async show(id: string, dialog: DialogDef): Promise<void> {
     const c = await ionicControllers(this.host.prefix);
     if (this.closedEarly.delete(id)) return;
     let chosen = -1;
@@ -168,7 +168,7 @@ export class Dialogs {
   }
 }
 
-function resultOf(dialog: DialogSpec, chosen: number, role: string | undefined, data: unknown): DialogResult {
+function resultOf(dialog: DialogDef, chosen: number, role: string | undefined, data: unknown): DialogResult {
   const button = chosen >= 0 ? chosen : -1;
   const r: DialogResult = { button };
   const b = chosen >= 0 && (dialog.kind === 'alert' || dialog.kind === 'actionSheet') ? dialog.buttons[chosen] : undefined;

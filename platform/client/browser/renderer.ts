@@ -155,7 +155,7 @@ export class Renderer {
         return;
       }
       case 'dialog':
-        void this.dialogs.show(m[1].id, m[1].spec).catch((e: unknown) => {
+        void this.dialogs.show(m[1].id, m[1].def).catch((e: unknown) => {
           console.error('dialog failed', e);
           // The server is waiting for an answer: a dialog that cannot open counts as dismissed.
           this.host.send([['dialogResult', { id: m[1].id, result: { button: -1, role: 'error' } }]]);

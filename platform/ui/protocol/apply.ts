@@ -129,7 +129,7 @@ export function applyDownstream(tree: ClientTree, msg: DownstreamMessage): void 
       return;
     }
     case 'dialog':
-      tree.dialogs.set(msg[1].id, structuredClone(msg[1].spec));
+      tree.dialogs.set(msg[1].id, structuredClone(msg[1].def));
       return;
     case 'dialogClose':
       tree.dialogs.delete(msg[1].id);

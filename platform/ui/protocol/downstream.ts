@@ -61,7 +61,7 @@ export type DownstreamMessage =
   | ['remove', { id: string }]
   | ['move', { id: string; parent: string; index: number }]
   | ['events', { id: string; events: string[] }]
-  | ['dialog', { id: string; spec: DialogDef }]
+  | ['dialog', { id: string; def: DialogDef }]
   | ['dialogClose', { id: string }]
   | ['call', { id: string; method: string; args: Json[]; cbId?: string }]
   | ['nav', { container: string; page: string; animated: boolean }]
@@ -71,8 +71,6 @@ export type DownstreamMessage =
   | ['cookie', { name: string; value: string | null; days?: number }]
   | ['end', { exitUrl?: string }];
 
-/** Former name of DialogDef, kept while the client moves over. */
-export type { DialogDef as DialogSpec };
 
 export type DownstreamName = DownstreamMessage[0];
 

@@ -50,7 +50,7 @@ describe('apply', () => {
   test('a failing message does not stop the rest of the frame; a tree message resets dialogs', () => {
     const t = sample();
     const errors = applyFrame(t, downstreamFrame([
-      ['dialog', { id: 'd1', spec: { kind: 'loading' } }],
+      ['dialog', { id: 'd1', def: { kind: 'loading' } }],
       ['props', { id: 'ghost', set: {} }],
       ['props', { id: 'e4', set: { text: 'z' } }],
     ]));

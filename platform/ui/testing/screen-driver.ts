@@ -50,7 +50,7 @@ export class ScreenDriver {
         this.frames.push(frame);
         for (const e of applyFrame(this.tree, structuredClone(frame))) this.errors.push(e.message);
         for (const m of frame.messages) {
-          if (m[0] === 'dialog' && m[1].spec.kind === 'toast') this.toasts.push(m[1].spec);
+          if (m[0] === 'dialog' && m[1].def.kind === 'toast') this.toasts.push(m[1].def);
           if (m[0] === 'call') {
             const c: (typeof this.calls)[number] = { element: this.tree.byId.get(m[1].id)?.name, method: m[1].method, args: m[1].args };
             if (m[1].cbId !== undefined) c.cbId = m[1].cbId;
