@@ -1,5 +1,5 @@
 // How SQL is spelled for PostgreSQL: `?` placeholders become $1, $2… outside quoted text.
-import type { QbeDialect } from '../criteria.ts';
+import { toPostgresPlaceholders, type QbeDialect } from '../criteria.ts';
 
 export const postgresDialect: QbeDialect = {
   name: 'postgres',
@@ -15,20 +15,7 @@ const numbered = new Map<string, string>();
 export function numberPlaceholders(sql: string): string {
   const hit = numbered.get(sql);
   if (hit !== undefined) return hit;
-  let out = '';
-  let n = 0;
-  let quote: string | null = null;
-  for (const ch of sql) {
-    if (quote) {
-      if (ch === quote) quote = null;
-      out += ch;
-    } else if (ch === "'" || ch === '"') {
-      quote = ch;
-      out += ch;
-    } else if (ch === '?') {
-      out += `$${++n}`;
-    } else out += ch;
-  }
+  const out = toPostgresPlaceholders(sql);
   if (numbered.size < 5000) numbered.set(sql, out);
   return out;
 }
