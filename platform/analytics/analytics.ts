@@ -2,8 +2,8 @@
 // the caller's choice through `enabled` (the app turns it off for headless server sessions). A
 // failed batch is retried a bounded number of times and then dropped; nothing here ever throws
 // into the code that logged the event.
-import { createLogger, isoNow, systemClock, type Clock, type Logger } from '../core/index.ts';
-import { createHttpClient, systemTimers, type HttpClient, type Timers } from '../net/index.ts';
+import { createLogger, isoNow, systemClock, systemTimers, type Clock, type Logger, type Timers } from '../core/index.ts';
+import { createHttpClient, type HttpClient } from '../net/index.ts';
 import { analyticsError } from './errors.ts';
 
 export type EventParams = Record<string, string | number | boolean | null>;

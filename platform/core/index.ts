@@ -3,3 +3,5 @@ export type { Logger, LogRecord, LogLevel, LogSink } from './log.ts';
 export { systemClock, ManualClock, isoNow, secureRandom, newId } from './clock.ts';
 export type { Clock, RandomSource } from './clock.ts';
 export { PlatformError, errorCatalogue } from './errors.ts';
+export { systemTimers } from './timers.ts';
+export type { Timers } from './timers.ts';

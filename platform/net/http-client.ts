@@ -11,7 +11,7 @@ import { secureRandom, type RandomSource } from '../core/index.ts';
 import { withPathLock } from '../files/index.ts';
 import { HttpError, netError, type HttpErrorKind } from './errors.ts';
 import { buildForm, checkHeaders, encodeBody, parseUrl, showTarget, type PostBody, type UploadRequest } from './request-parts.ts';
-import { systemTimers, type Timers } from './timers.ts';
+import { systemTimers, type Timers } from '../core/index.ts';
 
 export interface HttpClientOptions {
   /** Time-out of get, post and upload (default 30 s). */

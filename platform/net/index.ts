@@ -4,5 +4,3 @@ export type { HttpClient, HttpClientOptions, HttpRequestOptions, HttpResponse, D
 export type { PostBody, UploadFile, UploadRequest } from './request-parts.ts';
 export { HttpError, isHttpError, netError } from './errors.ts';
 export type { HttpErrorKind } from './errors.ts';
-export { systemTimers } from './timers.ts';
-export type { Timers } from './timers.ts';

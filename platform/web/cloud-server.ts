@@ -12,7 +12,8 @@ import { renderPage } from './page.ts';
 import { startRequest } from './request-parts.ts';
 import type { WebSessionPort, WebSessionStarter } from './session-port.ts';
 import { serveFolder, resolveInside, contentType } from './static-files.ts';
-import { UiLink, systemTimers, type Timers } from './ui-link.ts';
+import { UiLink } from './ui-link.ts';
+import { systemTimers, type Timers } from '../core/index.ts';
 import { UiSocketServer } from './ui-socket.ts';
 import { CookieTickets, COOKIE_PATH } from './cookie-tickets.ts';
 

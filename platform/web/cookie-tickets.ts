@@ -4,7 +4,7 @@
 // ("autologinid" signs a user in).
 import type { FastifyInstance } from 'fastify';
 import type { RandomSource } from '../core/index.ts';
-import type { Timers } from './ui-link.ts';
+import type { Timers } from '../core/index.ts';
 
 export const COOKIE_PATH = '/client/cookie';
 const TICKET_MS = 60_000;

@@ -1,7 +1,7 @@
 // A stand-in web session for the transport's tests and benchmarks: it records what the browser
 // sent and lets the test decide what goes down.
 import type { MessageChannel, PageHead, WebSessionPort, WebStartRequest } from './session-port.ts';
-import type { Timers } from './ui-link.ts';
+import type { Timers } from '../core/index.ts';
 
 export class FakeWebSession implements WebSessionPort {
   static count = 0;

@@ -5,8 +5,7 @@ export type { WebSessionPort, WebSessionStarter, WebStartRequest, WebEntryTools,
 export { renderPage, renderHead } from './page.ts';
 export { themeCss } from '../client/index.ts';
 export { parseCookies } from './request-parts.ts';
-export { UiLink, systemTimers } from './ui-link.ts';
-export type { Timers } from './ui-link.ts';
+export { UiLink } from './ui-link.ts';
 export { webError } from './errors.ts';
 export { webSessionPort, sessionStarter } from './session-adapter.ts';
 export type { UiSessionLike, WebSessionMaker } from './session-adapter.ts';

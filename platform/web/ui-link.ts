@@ -1,25 +1,11 @@
 // Server side of one web session's /ui socket: numbers what goes down, keeps what the browser has
 // not yet acknowledged so that a reconnect replays it, applies each upstream message once, and
 // ends the session when the browser stays away past the grace period.
-import { createLogger } from '../core/index.ts';
+import { createLogger, systemTimers, type Timers } from '../core/index.ts';
 import { encodeFrame, type DownFrame, type UpFrame } from '../client/wire.ts';
 import type { WebSessionPort } from './session-port.ts';
 
 const log = createLogger('web.ui');
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const h = setTimeout(fn, ms);
-    h.unref?.();
-    return h;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** The one thing the link needs of a socket. */
 export interface LinkSocket {

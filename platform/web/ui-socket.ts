@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../core/index.ts';
 import { CLOSE_REFUSED, decodeUpFrame, encodeFrame } from '../client/wire.ts';
-import type { UiLink, Timers } from './ui-link.ts';
+import type { UiLink } from './ui-link.ts';
+import type { Timers } from '../core/index.ts';
 
 const log = createLogger('web.ui');
 
