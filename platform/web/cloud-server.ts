@@ -73,6 +73,11 @@ export interface CloudServerOptions {
   random?: RandomSource;
   /** Largest socket frame accepted from a browser. */
   maxFrameBytes?: number;
+  /**
+   * One persistent session (a device host's phone session): the first GET starts it, every later
+   * GET gets the same session back, and it does not end while the browser is away.
+   */
+  singleSession?: boolean;
 }
 
 /** Takes over an HTTP upgrade (a WebSocket endpoint such as /sync). */
@@ -192,7 +197,19 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     });
   }
 
-  const webEntry = async (request: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = (reply: FastifyReply, link: UiLink) => {
+    const port = link.session;
+    const html = renderPage(
+      port.head(),
+      port.theme(),
+      { session: port.id, token: link.token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md', maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES, cookieUrl: COOKIE_PATH },
+      { ionicConfig: IONIC_CONFIG_PATH, ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
+    );
+    // Each GET is a new session (or, for a single session, a page that must reconnect): never cached.
+    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  };
+
+  const startEntry = async (request: FastifyRequest, reply: FastifyReply) => {
     let port: WebSessionPort;
     try {
       port = await options.startSession(startRequest(request), { cookieTicket: (n, v, d) => tickets.issue(n, v, d) });
@@ -201,7 +218,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       return reply.code(500).header('content-type', 'text/plain; charset=utf-8').send(webError('SESSION_START_FAILED').message);
     }
     const token = random.bytes(24).toString('base64url');
-    const link = new UiLink(port, token, { graceMs, timers }, (l) => {
+    const link = new UiLink(port, token, { graceMs: options.singleSession ? Infinity : graceMs, timers }, (l) => {
       links.delete(l.session.id);
       void runHooks('onWebSessionEnd', l.session);
     });
@@ -220,14 +237,19 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       return reply.code(200).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send('<!doctype html><html lang="it"><head><meta charset="utf-8"><title></title></head><body></body></html>');
     }
     await runHooks('onWebSession', port);
-    const html = renderPage(
-      port.head(),
-      port.theme(),
-      { session: port.id, token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md', maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES, cookieUrl: COOKIE_PATH },
-      { ionicConfig: IONIC_CONFIG_PATH, ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
-    );
-    // Each GET is a new session: the page must never come from a cache.
-    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+    return sendPage(reply, link);
+  };
+
+  // A single session is started by one GET at a time; the others wait and get it back.
+  let singleTurn: Promise<unknown> = Promise.resolve();
+  const webEntry = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!options.singleSession) return startEntry(request, reply);
+    const turn = singleTurn.then(async () => {
+      const kept = [...links.values()].find((l) => !l.isEnded);
+      return kept ? sendPage(reply, kept) : startEntry(request, reply);
+    });
+    singleTurn = turn.catch(() => undefined);
+    return turn;
   };
   // A HEAD must not start a session.
   app.get(options.appPath ?? '/', { exposeHeadRoute: false }, webEntry);

@@ -14,6 +14,7 @@ export interface LinkSocket {
 }
 
 export interface UiLinkOptions {
+  /** How long the session waits for its browser; Infinity: for ever. */
   graceMs: number;
   timers: Timers;
   /** Most unacknowledged messages kept for a replay; past it a reconnect gets the whole tree. */
@@ -207,6 +208,9 @@ export class UiLink {
 
   private startGrace(): void {
     if (this.graceTimer !== undefined) this.options.timers.clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    // An endless grace (a persistent session) keeps no timer: a huge delay would fire at once.
+    if (!Number.isFinite(this.options.graceMs)) return;
     this.graceTimer = this.options.timers.setTimeout(() => {
       this.graceTimer = undefined;
       if (this.socket || this.ended) return;

@@ -1,0 +1,72 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCloudServer } from './index.ts';
+import { FakeWebSession, ManualTimers } from './fake-session.ts';
+
+function bootOf(html: string): { session: string; token: string } {
+  const json = /<script type="application\/json" id="lumo-boot">(.*?)<\/script>/s.exec(html)?.[1];
+  assert.ok(json, 'boot data present');
+  return JSON.parse(json) as { session: string; token: string };
+}
+
+describe('one persistent session', () => {
+  test('every GET gets the one running session back, also when the first GETs come together; an ended one is started again', async () => {
+    const timers = new ManualTimers();
+    const started: FakeWebSession[] = [];
+    const server = await createCloudServer({
+      port: 0,
+      timers,
+      graceMs: 1_000,
+      singleSession: true,
+      startSession: async (req) => {
+        // Slow enough that concurrent first GETs would both start one without the turn.
+        await new Promise((r) => setTimeout(r, 20));
+        const s = new FakeWebSession(req);
+        started.push(s);
+        return s;
+      },
+    });
+    try {
+      const pages = await Promise.all([1, 2, 3].map(() => server.app.inject({ method: 'GET', url: '/' })));
+      const boots = pages.map((p) => bootOf(p.body));
+      assert.equal(started.length, 1, 'one start for three GETs');
+      assert.deepEqual(new Set(boots.map((b) => `${b.session}/${b.token}`)).size, 1, 'same session and secret on every page');
+      // The browser stays away far past the grace period: the session lives on.
+      timers.advance(3_600_000);
+      assert.equal(started[0]!.ended, false);
+      assert.equal(bootOf((await server.app.inject({ method: 'GET', url: '/' })).body).session, boots[0]!.session);
+      // The app ends its session (an exit): the next GET starts a fresh one.
+      started[0]!.finish(undefined);
+      const again = bootOf((await server.app.inject({ method: 'GET', url: '/' })).body);
+      assert.equal(started.length, 2);
+      assert.notEqual(again.session, boots[0]!.session);
+      assert.notEqual(again.token, boots[0]!.token);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without the option each GET starts its own session and an absent browser ends it after the grace period', async () => {
+    const timers = new ManualTimers();
+    const started: FakeWebSession[] = [];
+    const server = await createCloudServer({
+      port: 0,
+      timers,
+      graceMs: 1_000,
+      startSession: async (req) => {
+        const s = new FakeWebSession(req);
+        started.push(s);
+        return s;
+      },
+    });
+    try {
+      await server.app.inject({ method: 'GET', url: '/' });
+      await server.app.inject({ method: 'GET', url: '/' });
+      assert.equal(started.length, 2);
+      timers.advance(1_000);
+      assert.deepEqual(started.map((s) => s.ended), [true, true]);
+    } finally {
+      await server.close();
+    }
+  });
+});
