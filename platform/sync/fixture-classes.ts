@@ -4,6 +4,8 @@ import { documentClass, registerDocumentClasses, vc, i, b, type SavePhase, type 
 import { declareSync } from './declarations.ts';
 
 export const hookTrace: string[] = [];
+/** Saves of notes that the server ran (not the phones' own nor their downloads). */
+export const serverSaves: string[] = [];
 
 /** Every device of the tenant sees every note; only its author may change it. */
 export class Nota extends documentClass({
@@ -24,6 +26,7 @@ export class Nota extends documentClass({
 }) {
   override onSave(phase: SavePhase, op: Operation) {
     if (phase === 'beforeSave') hookTrace.push(`${op} ${this.id}`);
+    if (phase === 'afterSave' && !this.runsOnPhone()) serverSaves.push(`${op} ${this.id} ${this.testo}`);
     // A rule of the server: a stamp the phone cannot set.
     if (phase === 'beforeSave' && !this.runsOnPhone() && op !== 'delete') this.timbro = `server:${this.testo ?? ''}`;
     if (phase === 'beforeSave' && !this.runsOnPhone() && this.testo === 'boom') throw new Error('testo refused by a rule');

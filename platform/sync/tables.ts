@@ -104,8 +104,15 @@ export class SyncStateRow extends documentClass({
   columns: { id: vc(32).required(), value: vc() },
 }) {}
 
+/** Phone: the server's newest state of rows that had pending writes when it came, applied once they are acknowledged. */
+export class SyncStaleRow extends documentClass({
+  name: 'Sync.Stale',
+  table: 'sync_stale',
+  columns: { id: vc().required(), seq: i().required(), body: vc().required() },
+}) {}
+
 export const serverTables = [SyncVariationRow, SyncCounterRow, SyncDeviceRow, SyncEntryErrorRow, SyncCredentialRow, SyncMessageRow, SyncDeliveryRow];
-export const phoneTables = [SyncCounterRow, SyncOutboxRow, SyncStateRow];
+export const phoneTables = [SyncCounterRow, SyncOutboxRow, SyncStateRow, SyncStaleRow];
 
 export async function ensureCounter(store: Store, id: string): Promise<void> {
   const had = await store.query('SELECT id FROM sync_counters WHERE id = ?', [id]);

@@ -18,6 +18,14 @@ export interface AppliedChange {
   document: Document | null;
 }
 
+export interface StaleChange {
+  seq: number;
+  cls: string;
+  op: Variation['op'];
+  key: Variation['key'];
+  columns: Columns;
+}
+
 export class IncomingWriter {
   private readonly deviceOnly = new Map<DocumentCtor, ReadonlySet<string>>();
 
@@ -33,10 +41,16 @@ export class IncomingWriter {
   }
 
   /** Applies one variation; null when skipped. A failing hook rolls back that row only. */
-  async apply(v: { cls: string; op: Variation['op']; key: Variation['key']; columns: Columns }, pending: ReadonlySet<string>): Promise<AppliedChange | null> {
+  async apply(v: StaleChange, pending: ReadonlySet<string>): Promise<AppliedChange | null> {
     const cls = this.classByName.get(v.cls);
     if (!cls) return null;
-    if (pending.has(`${v.cls} ${keyText(v.key)}`)) return null;
+    const id = `${v.cls} ${keyText(v.key)}`;
+    if (pending.has(id)) {
+      // Kept for when the phone's own writes on the row are acknowledged: the server may
+      // already have applied them, and then no other change of the row will come.
+      await this.keepStale(id, v);
+      return null;
+    }
     const keyValue = v.key[cls.schema.key];
     if (keyValue === undefined || keyValue === null) return null;
     const store = this.store;
@@ -65,8 +79,36 @@ export class IncomingWriter {
     });
   }
 
+  private async keepStale(id: string, v: StaleChange): Promise<void> {
+    const body = JSON.stringify(v);
+    const n = await this.store.execute('UPDATE sync_stale SET seq = ?, body = ? WHERE id = ? AND seq <= ?', [v.seq, body, id, v.seq]);
+    if (n === 0) {
+      const had = await this.store.query('SELECT 1 AS x FROM sync_stale WHERE id = ?', [id]);
+      if (had.length === 0) await this.store.execute('INSERT INTO sync_stale (id, seq, body) VALUES (?, ?, ?)', [id, v.seq, body]);
+    }
+  }
+
+  /** Applies the kept server states of rows that no longer have pending writes. */
+  async applyStale(pending: ReadonlySet<string>): Promise<AppliedChange[]> {
+    const rows = await this.store.query<{ id: string; body: string }>('SELECT id, body FROM sync_stale ORDER BY seq');
+    const out: AppliedChange[] = [];
+    for (const r of rows) {
+      if (pending.has(r.id)) continue;
+      await this.store.transaction(async () => {
+        await this.store.execute('DELETE FROM sync_stale WHERE id = ?', [r.id]);
+        try {
+          const a = await this.apply(JSON.parse(r.body) as StaleChange, pending);
+          if (a) out.push(a);
+        } catch (e) {
+          log.error('applying a kept change failed', e);
+        }
+      });
+    }
+    return out;
+  }
+
   /** One page of a full run: rows written without hooks, keys collected for the end of the class. */
-  async writePage(cls: DocumentCtor, rows: readonly Columns[], seen: Set<string>, pending: ReadonlySet<string>): Promise<void> {
+  async writePage(cls: DocumentCtor, rows: readonly Columns[], seen: Set<string>, pending: ReadonlySet<string>, seq: number): Promise<void> {
     const keep = this.keep(cls);
     const key = cls.schema.key;
     await this.store.transaction(async () => {
@@ -75,7 +117,10 @@ export class IncomingWriter {
         if (k === undefined || k === null) continue;
         const text = keyText({ [key]: k });
         seen.add(text);
-        if (pending.has(`${cls.schema.name} ${text}`)) continue;
+        if (pending.has(`${cls.schema.name} ${text}`)) {
+          await this.keepStale(`${cls.schema.name} ${text}`, { seq, cls: cls.schema.name, op: 'update', key: { [key]: k }, columns: row });
+          continue;
+        }
         await upsertRow(this.store, cls, row, keep);
       }
     });

@@ -78,6 +78,7 @@ export class SyncClient {
   private inflight: { first: number; last: number } | null = null;
   private sending = false;
   private chain: Promise<void> = Promise.resolve();
+  private heldEnd: { sequence: number; after?: number } | null = null;
   private held = new Map<number, Extract<Downstream, ['variations', unknown]>[1]>();
   private fullRun: FullRun | null = null;
   private calls = new Map<number, PendingCall>();
@@ -103,6 +104,7 @@ export class SyncClient {
       firstDelayMs: this.settings.firstDelayMs,
       ...(options.random ? { random: options.random } : {}),
       handshake: helloHandshake({
+        holdEarly: 16,
         hello: () => ({
           protocolVersion: PROTOCOL_VERSION,
           dataModelVersion: this.dataModelVersion,
@@ -197,6 +199,7 @@ export class SyncClient {
     this.generation++;
     this.inflight = null;
     this.held.clear();
+    this.heldEnd = null;
     this.fullRun = null;
     this.emit('change', { connected });
     if (!connected) {
@@ -289,6 +292,11 @@ export class SyncClient {
       case 'resyncPage':
         return this.onPage(m[1].cls, m[1].page, m[1].rows, m[1].last);
       case 'resyncEnd':
+        if (!m[1].full && m[1].after !== undefined && m[1].after > this.lastReceived) {
+          // Came before the variations it closes: kept until they are in.
+          this.heldEnd = m[1];
+          return;
+        }
         return this.onRunEnd(m[1].full, m[1].sequence);
       case 'message': {
         const { id, topics, body, sentAt } = m[1];
@@ -316,6 +324,7 @@ export class SyncClient {
     await this.outbox.remove(lastId);
     this.inflight = null;
     this.emit('ack', { lastId, errors: errors.length });
+    for (const a of await this.incoming.applyStale(await this.outbox.pendingRows())) this.emit('docUpdate', a);
     this.kick();
   }
 
@@ -364,7 +373,14 @@ export class SyncClient {
     for (;;) {
       let next: number | undefined;
       for (const k of this.held.keys()) if (k <= this.lastReceived && (next === undefined || k < next)) next = k;
-      if (next === undefined) return;
+      if (next === undefined) {
+        const end = this.heldEnd;
+        if (end && (end.after ?? 0) <= this.lastReceived) {
+          this.heldEnd = null;
+          await this.onRunEnd(false, end.sequence);
+        }
+        return;
+      }
       const body = this.held.get(next)!;
       this.held.delete(next);
       await this.onVariations(body);
@@ -396,7 +412,7 @@ export class SyncClient {
       return;
     }
     const pending = await this.outbox.pendingRows();
-    await this.incoming.writePage(c.cls, rows, c.seen, pending);
+    await this.incoming.writePage(c.cls, rows, c.seen, pending, run.sequence);
     if (last) {
       await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows());
       c.done = true;
@@ -406,6 +422,8 @@ export class SyncClient {
   private async onRunEnd(full: boolean, sequence: number): Promise<void> {
     if (full) {
       const run = this.fullRun;
+      // A repeated end of a run already over.
+      if (!run && sequence <= this.lastReceived) return;
       if (!run || [...run.classes.values()].some((c) => !c.done)) throw new Error('a full run ended before all its pages');
       this.fullRun = null;
       await this.writeCursor(sequence);

@@ -19,7 +19,8 @@ export interface HandshakeLink {
 }
 
 export type HandshakeOutcome =
-  | { ok: true }
+  /** early: frames the handshake read past its answer, handed on first. */
+  | { ok: true; early?: readonly (string | Uint8Array)[] }
   /** retry false: the peer refused us; the loop stops until started again. */
   | { ok: false; retry: boolean; reason: string; retryAfterMs?: number };
 
@@ -229,7 +230,7 @@ export class ConnectionLoop {
       deliver = (f) => this.emit('frame', f);
       this.setStatus('connected');
       // Frames that came with or right after the handshake's answer, in order.
-      for (const f of queue.splice(0)) if (this.link === link) this.emit('frame', f);
+      for (const f of [...(outcome.early ?? []), ...queue.splice(0)]) if (this.link === link) this.emit('frame', f);
     } catch (e) {
       this.scheduler.clearTimeout(timer);
       link?.close('failed');

@@ -11,10 +11,16 @@ export interface HelloHandshakeOptions {
   hello: () => Hello[1];
   onAccepted?: (result: Accepted) => void;
   maxFrameBytes?: number;
+  /**
+   * Frames of the session that may come before the answer (a link that reorders frames) and
+   * are handed on after it; past that many, such a frame refuses the link. Default 0.
+   */
+  holdEarly?: number;
 }
 
 export function helloHandshake(options: HelloHandshakeOptions): Handshake {
   return async (link) => {
+    const early: (string | Uint8Array)[] = [];
     link.send(upstream.encode(['hello', options.hello()]));
     for (;;) {
       const frame = await link.receive();
@@ -29,7 +35,7 @@ export function helloHandshake(options: HelloHandshakeOptions): Handshake {
       if (name === 'connectResult') {
         if (!body.accepted) return { ok: false, retry: false, reason: body.reason };
         options.onAccepted?.(body);
-        return { ok: true };
+        return early.length > 0 ? { ok: true, early } : { ok: true };
       }
       if (name === 'ping') {
         link.send(upstream.encode(['pong', { nonce: body.nonce }]));
@@ -39,6 +45,10 @@ export function helloHandshake(options: HelloHandshakeOptions): Handshake {
         const e = new ProtocolError(body.code, body.message);
         if (e.reaction === 'backoff') return { ok: false, retry: true, reason: body.message, ...(body.retryAfterMs !== undefined ? { retryAfterMs: body.retryAfterMs } : {}) };
         return { ok: false, retry: false, reason: body.message };
+      }
+      if (early.length < (options.holdEarly ?? 0)) {
+        early.push(frame);
+        continue;
       }
       return { ok: false, retry: false, reason: `the server sent ${name} before answering hello` };
     }

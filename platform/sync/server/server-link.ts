@@ -39,6 +39,19 @@ export class ServerLink {
   private pending: WireVariation[] = [];
   private flushQueued = false;
   private chain: Promise<void> = Promise.resolve();
+  private calls = new Set<Promise<void>>();
+  private endedResolve!: () => void;
+  /** Settles once the link is closed and its work is done. */
+  readonly ended = new Promise<void>((r) => (this.endedResolve = r));
+
+  /** Settles when the work this link started is done. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const chain = this.chain;
+      await Promise.allSettled([chain, ...this.calls]);
+      if (chain === this.chain && this.calls.size === 0) return;
+    }
+  }
 
   constructor(
     private readonly hub: SyncServer,
@@ -71,6 +84,7 @@ export class ServerLink {
     if (this.closed) return;
     this.closed = true;
     this.hub.forget(this);
+    void this.idle().then(() => this.endedResolve());
   }
 
   private run<T>(fn: () => Promise<T>): Promise<T> {
@@ -78,6 +92,7 @@ export class ServerLink {
   }
 
   private onFrame(text: string): void {
+    if (this.hub.closing || this.closed) return;
     let m: Upstream;
     try {
       m = upstream.decode(text, { maxBytes: this.hub.maxFrameBytes });
@@ -108,8 +123,11 @@ export class ServerLink {
       case 'push':
         this.serial(() => this.onPush(m[1] as Push[1]));
         return;
-      default:
-        void this.onCall(m);
+      default: {
+        const call = this.onCall(m);
+        this.calls.add(call);
+        void call.finally(() => this.calls.delete(call));
+      }
     }
   }
 
@@ -189,8 +207,9 @@ export class ServerLink {
       }
     }
     this.sendPending();
+    const after = this.cursor;
     this.cursor = Math.max(this.cursor, scanned, current);
-    this.send(['resyncEnd', { full: false, sequence: this.cursor }]);
+    this.send(['resyncEnd', { full: false, sequence: this.cursor, after }]);
   }
 
   resyncStartedAt: string | null = null;
@@ -315,6 +334,8 @@ export class ServerLink {
     const store = this.hub.store;
     let last = await this.hub.lastEntry(device);
     for (const e of entries) {
+      // A closing server takes no more: the phone sends the rest again to the next one.
+      if (this.hub.closing || this.closed) throw new Error('link closing');
       if (e.id <= last) {
         const kept = await this.hub.keptError(device, e.id);
         if (kept) errors.push(kept);

@@ -97,7 +97,9 @@ export class SyncServer {
       origin: () => currentCaller()?.device ?? null,
       ...(options.tenantOf ? { tenantOf: options.tenantOf } : {}),
     });
-    this.log.onCommitted((v) => this.fanOut(v));
+    // A commit is only a wake-up: the log is read in sequence order, so that no link sees a
+    // later change before an earlier one whose commit finished second (or in another process).
+    this.log.onCommitted(() => this.pump());
     this.credentials.onRevoked((ids) => {
       const gone = new Set(ids);
       for (const l of [...this.links]) if (l.credentialId !== null && gone.has(l.credentialId)) l.close('credential revoked');
@@ -107,6 +109,39 @@ export class SyncServer {
   /** Creates the bookkeeping tables and starts recording changes. */
   async init(): Promise<void> {
     await this.log.init();
+    this.delivered = await this.log.currentSequence();
+  }
+
+  private delivered = 0;
+  private pumping = false;
+  private again = false;
+
+  /** Fans out every committed variation after the last one delivered, in order. */
+  pump(): void {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    void (async () => {
+      try {
+        do {
+          this.again = false;
+          for (;;) {
+            const batch = await this.log.after(this.delivered, 1000);
+            if (batch.length === 0) break;
+            for (const v of batch) {
+              this.delivered = v.seq;
+              this.fanOut(v);
+            }
+          }
+        } while (this.again);
+      } catch (e) {
+        log.error('reading the variation log failed', e);
+      } finally {
+        this.pumping = false;
+      }
+    })();
   }
 
   on<K extends keyof SyncServerEvents>(event: K, listener: (value: SyncServerEvents[K]) => void): () => void {
@@ -128,6 +163,8 @@ export class SyncServer {
   attach(ws: WebSocket): void {
     const link = new ServerLink(this, ws);
     this.links.add(link);
+    this.allLinks.add(link);
+    void link.ended.then(() => this.allLinks.delete(link));
   }
 
   /** Serves an HTTP upgrade request on the sync address. */
@@ -140,6 +177,14 @@ export class SyncServer {
     let n = 0;
     for (const l of this.links) if (l.open && !l.closed) n++;
     return n;
+  }
+
+  /** Closes a device's live link (the phone reconnects by itself); false when it has none. */
+  dropDevice(device: string, reason = 'closed by the server'): boolean {
+    const link = this.byDevice.get(device);
+    if (!link) return false;
+    link.close(reason);
+    return true;
   }
 
   adopt(link: ServerLink): void {
@@ -284,8 +329,16 @@ export class SyncServer {
     await this.store.execute('DELETE FROM sync_messages WHERE expires <= ?', [now]).catch(() => 0);
   }
 
+  /** True once close() began: links take no new work. */
+  closing = false;
+  private readonly allLinks = new Set<ServerLink>();
+
+  /** Closes every link and waits for the work they started, so that no save goes unrecorded. */
   async close(): Promise<void> {
+    this.closing = true;
+    const busy = [...this.allLinks];
     for (const l of [...this.links]) l.close('server closing');
+    await Promise.allSettled(busy.map((l) => l.idle()));
     this.store.setVariationRecorder(null);
   }
 }

@@ -143,6 +143,15 @@ export class VariationLog {
     return rows.map(fromRow);
   }
 
+  /** Every tenant's variations after `seq`, oldest first: what the hub fans out. */
+  async after(seq: number, limit: number): Promise<LoggedVariation[]> {
+    const rows = await this.store.query<LogRow>(
+      'SELECT seq, tenant, topics, cls, op, rowkey, changed, data, origin FROM sync_variations WHERE seq > ? ORDER BY seq LIMIT ?',
+      [seq, limit],
+    );
+    return rows.map(fromRow);
+  }
+
   /** Drops the variations up to `through` (default: all but the newest `keep`). */
   async compact(options: { through?: number; keep?: number } = {}): Promise<number> {
     const current = await this.currentSequence();
