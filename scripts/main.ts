@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../platform/core/index.ts';
 import { openStore, setDefaultStore } from '../platform/store/index.ts';
-import { SessionManager } from '../platform/session/index.ts';
+import pg from 'pg';
+import { SessionManager, PgAdvisoryLock, InProcessLock } from '../platform/session/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import { DemoSession } from '../platform/ui/demo/index.ts';
 import '../platform/ratelimit/index.ts';
@@ -20,7 +21,17 @@ const store = openStore({ url: process.env.DATABASE_URL ?? join(dataDir, 'lumo.d
 await store.migrate();
 setDefaultStore(store);
 
-const manager = new SessionManager({ sessionClass: DemoSession });
+// One headless server session across every process on the database: an advisory lock on
+// PostgreSQL, held on a connection of its own (the lock dies with it).
+const databaseUrl = process.env.DATABASE_URL;
+let lockClient: pg.Client | undefined;
+if (databaseUrl?.startsWith('postgres')) {
+  lockClient = new pg.Client({ connectionString: databaseUrl });
+  await lockClient.connect();
+}
+const serverLock = lockClient ? new PgAdvisoryLock(lockClient, 0x4c756d6f) : new InProcessLock('server-session');
+const manager = new SessionManager({ sessionClass: DemoSession, serverLock });
+await manager.startServerSession();
 const server = await createCloudServer({ host, port, startSession: sessionStarter(manager) });
 const url = await server.listen();
 log.info(`cloud server listening on ${url}`);
@@ -30,6 +41,7 @@ const stop = async () => {
   await server.close();
   await manager.close();
   await store.close();
+  await lockClient?.end();
   process.exit(0);
 };
 process.once('SIGINT', () => void stop());
