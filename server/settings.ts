@@ -1,0 +1,178 @@
+// Deployment settings: addresses, per-tenant web keys and hosts, analytics, payment keys, the
+// push credential file, mail. Everything comes from the environment, with defaults that work on
+// one machine. Secrets have no default and are read only on the cloud server; they are wrapped
+// so that a log line or a JSON answer that touches them shows "[redacted]".
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+
+/** A secret value: readable with reveal(), invisible to JSON, string conversion and inspect. */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[redacted]';
+  }
+  toString(): string {
+    return '[redacted]';
+  }
+  [inspect.custom](): string {
+    return '[redacted]';
+  }
+}
+
+export type CloudServerName = 'A' | 'B' | 'C' | 'D' | 'E';
+
+export interface Settings {
+  /** the five cloud servers, each an https base address without a trailing "/" */
+  cloudServers: Record<CloudServerName, string>;
+  /** the file server's base address; tenants' folders lie under "/lumopubblica/" */
+  fileServer: string;
+  /** web-access key ("mod") of each real tenant: lower-case v4 UUID text */
+  webAccessKeys: Record<number, string>;
+  /** web host name of each real tenant */
+  webHosts: Record<number, string>;
+  /** the demonstration host (tenant 10003) */
+  demoHost: string;
+  /** turns a host name into the tenant's public web address ("{host}" is replaced) */
+  webAddressTemplate: string;
+  analytics: { url: string; key: string };
+  /** publishable card-payment keys: tenant 25's and the demonstration pair's (10003, 10006) */
+  stripePublishable: { t25?: string; demo?: string };
+  /** secret card-payment keys, cloud server only */
+  stripeSecret: { t25?: Secret; demo?: Secret };
+  /** the cloud server's private files; the push credential is "fcm/fcmKeyFile.json" in it */
+  privateDir: string;
+  mail: { host: string; port: number; secure: boolean; user?: string; password?: Secret; from: string };
+}
+
+/** The real tenants, in the order the registry lists them. */
+export const REAL_TENANTS: readonly number[] = [
+  1, 25, 37, 38, 42, 49, 68, 75, 82, 87, 88, 92, 93, 95, 110, 122, 130, 140, 142, 151, 158, 164, 168,
+];
+
+// Local demonstration keys: they stand in the web addresses of a local install, not secrets.
+const LOCAL_WEB_KEYS: readonly string[] = (
+  'f3d1d67c-952f-4a1a-b771-e46d0ee48740 ff3b7b00-a922-4543-a402-0b42ff876152 aef83ac4-dbc0-4aa1-a9cb-1ec9e89d937a ' +
+  '45996774-c4e9-4420-ba80-54a803615c12 f2ae08d1-9444-4e30-8ffb-16d887ee2cb9 3b3baee2-7f9b-4cff-925c-deb558d45c19 ' +
+  'bbddc3d3-ad41-4820-af9a-1b273bd4f651 52870ed4-5ff9-4d29-8f60-bb6d8d19c1d9 957032ae-f940-418c-bc51-bd674997b2fd ' +
+  'f815fb41-66ae-4c71-a99f-af8977aad2b8 a2241d4a-66ac-4aca-baa0-342ddd41afa7 8d85e3a4-e160-42d7-b49d-3d7c19863b23 ' +
+  '321aea7a-1711-4524-bc01-3da30763d3aa 4126ebfc-60cb-4813-9925-2dc00a452860 af8c48e0-7816-4fa5-9c10-59ee4cc5a503 ' +
+  '56228fb3-1acc-4f06-8fbd-f4915bba4fcd 6d350bc7-399a-423e-8807-e1ad7f3d2332 94c5e1e8-b830-4767-b292-189e64a92bc6 ' +
+  '51cbaff4-dd84-41fa-b122-82ce1985542c 07f02bda-1638-49c3-9705-f4451f217991 a10321fb-cc2d-417c-bf98-885cf8327f1d ' +
+  '1a660817-c488-495b-a8d6-a04f0333d5a7 59c01eff-58e4-413c-9820-917c386eddb6'
+).split(' ');
+
+const WEB_KEY_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+/** A secret from NAME, or from the file that NAME_FILE names; none when neither is set. */
+function secret(env: Env, name: string): Secret | undefined {
+  const direct = env[name];
+  if (direct) return new Secret(direct);
+  const file = env[`${name}_FILE`];
+  if (file) {
+    // The error names the variable, never the content.
+    try {
+      return new Secret(readFileSync(file, 'utf8').trim());
+    } catch {
+      throw new Error(`settings: the file named by ${name}_FILE cannot be read`);
+    }
+  }
+  return undefined;
+}
+
+function baseAddress(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/.test(v)) throw new Error(`settings: ${name} must be an http(s) base address`);
+  return v;
+}
+
+function pad3(code: number): string {
+  return String(code).padStart(3, '0');
+}
+
+/** Reads the settings from an environment (process.env by default). */
+export function loadSettings(env: Env = process.env): Settings {
+  const local = text(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
+  const cloudServers = {} as Record<CloudServerName, string>;
+  for (const n of ['A', 'B', 'C', 'D', 'E'] as const) cloudServers[n] = baseAddress(env, `LUMO_SERVER_${n}`, local);
+
+  const webAccessKeys: Record<number, string> = {};
+  const webHosts: Record<number, string> = {};
+  const seenKeys = new Set<string>();
+  REAL_TENANTS.forEach((code, i) => {
+    const key = text(env, `LUMO_WEB_KEY_${code}`, LOCAL_WEB_KEYS[i]!);
+    if (!WEB_KEY_FORM.test(key)) throw new Error(`settings: LUMO_WEB_KEY_${code} must be a lower-case v4 UUID`);
+    if (seenKeys.has(key)) throw new Error(`settings: LUMO_WEB_KEY_${code} repeats another tenant's key`);
+    seenKeys.add(key);
+    webAccessKeys[code] = key;
+    webHosts[code] = text(env, `LUMO_WEB_HOST_${code}`, `agency${pad3(code)}.localhost`);
+  });
+
+  const mailPort = Number(text(env, 'LUMO_MAIL_PORT', '2525'));
+  if (!Number.isInteger(mailPort) || mailPort <= 0 || mailPort > 65535) throw new Error('settings: LUMO_MAIL_PORT must be a port number');
+  const mailUser = env.LUMO_MAIL_USER || undefined;
+  const mailPassword = secret(env, 'LUMO_MAIL_PASSWORD');
+
+  const settings: Settings = {
+    cloudServers,
+    fileServer: baseAddress(env, 'LUMO_FILE_SERVER', `${local}/fileserver`),
+    webAccessKeys,
+    webHosts,
+    demoHost: text(env, 'LUMO_DEMO_HOST', 'demo.localhost'),
+    webAddressTemplate: text(env, 'LUMO_WEB_ADDRESS_TEMPLATE', `http://{host}:${text(env, 'PORT', '8080')}`),
+    analytics: {
+      url: cloudServers.A,
+      key: text(env, 'LUMO_ANALYTICS_KEY', '6F1C2A4E-3B7D-4E59-9A8C-0D2E4F6A8B1C'),
+    },
+    stripePublishable: {
+      ...(env.LUMO_STRIPE_KEY_25 ? { t25: env.LUMO_STRIPE_KEY_25 } : {}),
+      ...(env.LUMO_STRIPE_KEY_DEMO ? { demo: env.LUMO_STRIPE_KEY_DEMO } : {}),
+    },
+    stripeSecret: {},
+    privateDir: path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private'))),
+    mail: {
+      host: text(env, 'LUMO_MAIL_HOST', '127.0.0.1'),
+      port: mailPort,
+      secure: env.LUMO_MAIL_SECURE === 'true',
+      ...(mailUser ? { user: mailUser } : {}),
+      ...(mailPassword ? { password: mailPassword } : {}),
+      from: text(env, 'LUMO_MAIL_FROM', 'noreply@localhost'),
+    },
+  };
+  const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
+  const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
+  if (s25) settings.stripeSecret.t25 = s25;
+  if (sDemo) settings.stripeSecret.demo = sDemo;
+  return settings;
+}
+
+let current: Settings | undefined;
+
+/** The process's settings, read from the environment on first use. */
+export function getSettings(): Settings {
+  current ??= loadSettings();
+  return current;
+}
+
+/** Replaces the process's settings (tests, and the start script after reading its options). */
+export function useSettings(s: Settings): void {
+  current = s;
+}
+
+/** The push credential's path in the private files. */
+export function pushCredentialPath(s: Settings = getSettings()): string {
+  return path.join(s.privateDir, 'fcm', 'fcmKeyFile.json');
+}
