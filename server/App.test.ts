@@ -1,0 +1,180 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SessionKind } from '../platform/session/index.ts';
+import { ScreenDriver } from '../platform/ui/testing/index.ts';
+import type { AppServices, PhoneSyncConfig, UtenteLike } from './App.ts';
+import { App, chooseLook } from './App.ts';
+import { Pages } from './classes/Pages.ts';
+import { loadSettings, useSettings } from './settings.ts';
+
+useSettings(loadSettings({ LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' }));
+
+interface Recorded {
+  events: [string, Record<string, unknown>][];
+  folders: string[];
+  sync: { config?: PhoneSyncConfig; topics?: string[]; enabled?: boolean; store?: string };
+  orientation: string[];
+}
+
+const anna: UtenteLike = { id: 'A1B2C3D4-0000-4000-8000-000000000001', email: 'anna@example.it', altoken: 'tok0123456789012345678901' };
+
+function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [AppServices, Recorded] {
+  const r: Recorded = { events: [], folders: [], sync: {}, orientation: [] };
+  const services: AppServices = {
+    users: {
+      loadById: async (id) => users.find((u) => u.id === id),
+      loadByAltoken: async (t) => users.find((u) => u.altoken === t),
+      pendingSignups: async () => pending,
+    },
+    sync: {
+      configure: (_s, c) => { r.sync.config = c; },
+      setDataStore: (_s, n) => { r.sync.store = n; },
+      setTopics: (_s, t) => { r.sync.topics = t; },
+      setEnabled: (_s, on) => { r.sync.enabled = on; },
+    },
+    analytics: { configure() {}, log: (_s, e, p) => { r.events.push([e, p]); } },
+    files: { mkdir: async (_s, f) => { r.folders.push(f); } },
+    shell: { lockOrientation: (_s, o) => { r.orientation.push(o); }, setStatusBarColor() {}, async openExternal() {} },
+  };
+  return [services, r];
+}
+
+async function start(kind: SessionKind, request: Partial<import('../platform/session/index.ts').StartRequest>, cookies: Record<string, string> = {}, users?: UtenteLike[]) {
+  const [services, rec] = fakeServices(users, [{ id: 'p1' }]);
+  App.services = services;
+  const d = new ScreenDriver({ kind, sessionClass: App, cookies });
+  await d.start(request);
+  const app = d.session as App;
+  if (!app.ended) await d.advance(1000);
+  const top = app.ended ? undefined : Pages.of(app).getActivePage();
+  return { d, app, rec, top: top?.viewName, topOptions: top?.options as Record<string, unknown> | undefined };
+}
+
+describe('web start', () => {
+  const cases: [string, Record<string, string>, Record<string, string>, number | 'end'][] = [
+    ['demo key', { mod: '10001' }, {}, 10001],
+    ['unknown mod ends even with a known host', { mod: '10007' }, { host: 'www.agency025.it' }, 'end'],
+    ['host alone', {}, { host: 'www.agency025.it' }, 25],
+    ['host with a port', {}, { host: 'www.agency025.it:443' }, 'end'],
+    ['demonstration host', {}, { host: 'demo.lumo.it' }, 10003],
+    ['neither', {}, {}, 'end'],
+  ];
+  for (const [name, query, headers, want] of cases) {
+    test(name, async () => {
+      const { app, top } = await start('web', { query, headers });
+      if (want === 'end') assert.equal(app.ended, true);
+      else {
+        assert.equal(app.moduloCliente, want);
+        assert.equal(top, 'ViewSitoWeb');
+      }
+    });
+  }
+
+  test('the site: name, theme, icons, exit address, analytics, screen keys passed as they came', async () => {
+    const { d, app, rec, topOptions } = await start('web', { query: { mod: '10001', man: 'YWJj' }, headers: {} }, { autologinid: anna.id });
+    assert.equal(app.name, 'Sito web 10001');
+    assert.equal(app.cartella, 'QUORDEMO1');
+    assert.equal(app.loggedUser, null);
+    assert.equal(app.exitUrl, 'https://demo.lumo.it');
+    assert.equal(app.ui.themeValue('--ion-color-primary'), '#112f49');
+    assert.deepEqual(app.ui.pageHead.links?.map((l) => [l.rel, l.href]), ['shortcut icon', 'icon', 'mask-icon'].map((r) => [r, 'https://files.example/lumopubblica/QUORDEMO1/loghi/logo10001.webp']));
+    assert.deepEqual(rec.events, [['Mod : 10001', { web: 1 }]]);
+    assert.equal(topOptions?.idManifesto, 'YWJj');
+    assert.ok(!('idPost' in topOptions!));
+    assert.equal(d.text('title'), 'Sito web');
+  });
+
+  test('"dwnApp" "false" opens the download page too', async () => {
+    const { app, top } = await start('web', { query: { mod: '10004', dwnApp: 'false' }, headers: {} });
+    assert.equal(top, 'DownloadApp');
+    assert.equal(app.name, 'Download App 10004');
+    assert.equal(app.exitUrl, 'https://demo.lumo.it?dwnApp=true');
+    assert.equal(app.ui.pageHead.title, 'DOWNLOAD | Agenzia Funebre LUMO');
+  });
+});
+
+describe('phone start', () => {
+  const shell = (launcherName: string) => ({ device: { inNativeShell: true, launcherName, osName: 'android' } });
+  test('unknown launcher names and the one-blank name end the session', async () => {
+    for (const n of ['Agency037 Onoranze Funebri', 'Nessuno']) assert.equal((await start('phone', shell(n))).app.ended, true, n);
+  });
+
+  test('two-blank name: tenant, folders, device id, portrait, sync settings, access screen with pending sign-ups', async () => {
+    const { app, rec, top, topOptions } = await start('phone', shell('Agency037  Onoranze Funebri'));
+    assert.equal(app.moduloCliente, 37);
+    assert.equal(app.cartella, 'DIR037');
+    assert.equal(rec.folders.length, 9);
+    assert.ok(rec.folders.includes('private/documentiinviati/DIR037'));
+    assert.match(app.getCookie('uuidDispositivo') ?? '', /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
+    assert.equal(rec.orientation[0], 'portrait');
+    assert.equal(rec.sync.store, 'LumoDB');
+    assert.equal(rec.sync.config?.tenant, '37');
+    assert.equal(rec.sync.config?.appName, 'LUMOPubblica');
+    assert.equal(rec.sync.enabled, undefined);
+    assert.deepEqual(rec.events, [['Mod : 37', {}]]);
+    assert.equal(top, 'RichiestaAccesso');
+    assert.deepEqual(topOptions?.provvisorio, [{ id: 'p1' }]);
+    assert.equal(app.look, 'md');
+  });
+
+  test('the cookie tenant wins and is renewed; the device id is kept', async () => {
+    const { app } = await start('phone', shell('Agency042 Onoranze Funebri'), { modulocliente: '25', uuidDispositivo: 'KEEP-ME' });
+    assert.equal(app.moduloCliente, 25);
+    assert.equal(app.getCookie('modulocliente'), '25');
+    assert.equal(app.getCookie('uuidDispositivo'), 'KEEP-ME');
+  });
+
+  const logins: [string, string, string | undefined, string][] = [
+    ['by id', anna.id, anna.id, 'BenvenutoHome'],
+    ['by altoken, cookie now holds the id', 'tok0123456789012345678901', anna.id, 'BenvenutoHome'],
+    ['missing user clears the cookie', 'C0FFEE00-0000-4000-8000-000000000000', undefined, 'RichiestaAccesso'],
+  ];
+  for (const [name, cookie, after, screen] of logins) {
+    test(`auto-login ${name}`, async () => {
+      const { app, rec, top } = await start('phone', shell('LumoPubblicaDemo'), { autologinid: cookie, uuidDispositivo: 'DEV-1' });
+      assert.equal(app.getCookie('autologinid'), after);
+      assert.equal(top, screen);
+      if (after) {
+        assert.equal(app.loggedUser?.id, anna.id);
+        assert.deepEqual(rec.sync.topics, [anna.id, '10001', 'DEV-1']);
+        assert.equal(rec.sync.enabled, true);
+        assert.equal(app.aperta, true);
+      } else {
+        assert.equal(app.loggedUser, null);
+        assert.equal(rec.sync.enabled, undefined);
+      }
+    });
+  }
+
+  test('outside the shell a local session is tenant 25; iOS and Mac devices get the iOS look', async () => {
+    const { app } = await start('phone', { device: { inNativeShell: false, osName: 'MacIntel' } });
+    assert.equal(app.moduloCliente, 25);
+    assert.equal(app.look, 'ios');
+    assert.deepEqual(['ios', 'Android', undefined].map(chooseLook), ['ios', 'md', 'md']);
+  });
+});
+
+test('server session: no tenant, no analytics, no folders, access screen', async () => {
+  const { app, rec, top } = await start('server', {});
+  assert.equal(app.name, 'Sessione Server');
+  assert.equal(app.moduloCliente, undefined);
+  assert.equal(app.cartella, undefined);
+  assert.equal(app.exitUrl, '');
+  assert.deepEqual(rec.events, []);
+  assert.deepEqual(rec.folders, []);
+  assert.equal(top, 'RichiestaAccesso');
+});
+
+test('per-session registry: folder code, payment keys, secrets only off the phone', async () => {
+  useSettings(loadSettings({ LUMO_STRIPE_KEY_25: 'pk_live_x', LUMO_STRIPE_SECRET_25: 'sk_live_x' }));
+  const phone = (await start('phone', { device: { inNativeShell: true, launcherName: 'Agency001 Funeral Service' } })).app;
+  assert.equal(phone.getNomeCartella(25), 'DIR001');
+  assert.equal(phone.getStripeKey(), undefined);
+  const phone25 = (await start('phone', { device: {} })).app;
+  assert.equal(phone25.getStripeKey(), 'pk_live_x');
+  assert.equal(phone25.getStripeKeyPrivata(), undefined);
+  const server = (await start('server', {})).app;
+  assert.equal(server.getNomeCartella(25), 'DIR025');
+  server.syncTenant = 25;
+  assert.equal(server.getStripeKeyPrivata()?.reveal(), 'sk_live_x');
+});

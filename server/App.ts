@@ -1,0 +1,345 @@
+// The app's session: the session record every screen reads, the start handler, and the
+// per-session face of the tenant settings registry.
+import { createLogger, newId } from '../platform/core/index.ts';
+import type { SessionInit, StartRequest } from '../platform/session/index.ts';
+import { Session } from '../platform/session/index.ts';
+import '../platform/ui/index.ts';
+import { Pages } from './classes/Pages.ts';
+import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
+import { BenvenutoHome } from './classes/home/BenvenutoHome.ts';
+import { DownloadApp } from './classes/home/DownloadApp.ts';
+import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
+import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './ModuloCliente.ts';
+import * as registry from './ProfiloCliente.ts';
+import type { Secret } from './settings.ts';
+import { getSettings } from './settings.ts';
+
+const log = createLogger('app');
+
+/** What the start and the screens need of a user row (the `Utenti` document class). */
+export interface UtenteLike {
+  id: string;
+  email?: string | null;
+  cognomenome?: string | null;
+  [column: string]: unknown;
+}
+
+/** Synchronisation settings of a phone session. */
+export interface PhoneSyncConfig {
+  tenant: string;
+  serverUrl: string;
+  appName: string;
+  docUpdateNotices: true;
+  verbose: true;
+  alwaysConnected: true;
+  connectTimeoutMs: number;
+  firstReconnectMs: number;
+  batchSize: number;
+  remoteTimeoutMs: number;
+}
+
+/**
+ * Services the start reaches through narrow seams, so that each can be wired where it lives
+ * (document classes, the sync client, the device shell, analytics) and faked in tests.
+ */
+export interface AppServices {
+  users?: {
+    /** by key {id, modulocliente}; none when no row or several */
+    loadById(id: string, tenant: number): Promise<UtenteLike | undefined>;
+    /** by key {altoken, modulocliente} */
+    loadByAltoken(token: string, tenant: number): Promise<UtenteLike | undefined>;
+    /** every pending sign-up of the phone */
+    pendingSignups(): Promise<unknown[]>;
+  };
+  sync?: {
+    configure(session: App, config: PhoneSyncConfig): void;
+    setDataStore(session: App, name: string): void;
+    setTopics(session: App, topics: string[]): void;
+    setEnabled(session: App, on: boolean): void;
+    /** the server address the platform already holds for the installed app, if any */
+    knownServer?(session: App): string | undefined;
+  };
+  analytics?: {
+    configure(session: App, config: { appName: string; url: string; key: string }): void;
+    log(session: App, event: string, params: Record<string, unknown>): void;
+  };
+  files?: { mkdir(session: App, folder: string): Promise<unknown> };
+  shell?: {
+    lockOrientation(session: App, orientation: 'portrait' | 'landscape' | 'free'): void;
+    setStatusBarColor(session: App, colour: string): void;
+    openExternal(session: App, url: string): Promise<void>;
+  };
+}
+
+/** The tenant folders of a phone's local file store, each followed by the folder code. */
+export const TENANT_FOLDERS: readonly string[] = [
+  'manifesti/', 'bigliettini/', 'loghi/', 'news/', 'wait/', 'partners/', 'video/', 'private/comunicazioni/', 'private/documentiinviati/',
+];
+
+export const DATA_STORE = 'LumoDB';
+const COOKIE_TENANT = 'modulocliente';
+const COOKIE_DEVICE = 'uuidDispositivo';
+const COOKIE_AUTOLOGIN = 'autologinid';
+
+export class App extends Session {
+  static services: AppServices = {};
+
+  // ---- the session record -------------------------------------------------------------------
+  moduloCliente: number | undefined = undefined;
+  cartella: string | undefined = undefined;
+  loggedUser: UtenteLike | null = null;
+  /** outcome of the latest sync connection: unset before the first answer */
+  refused: boolean | undefined = undefined;
+  aperta = false;
+  userNumber = 0;
+  /** the connectivity last announced; unset until the first announcement */
+  connesso: boolean | undefined = undefined;
+  loadView: true | undefined = undefined;
+  home1 = '';
+  home2 = '';
+  home3 = '';
+  home4 = '';
+  stripeObj: unknown = undefined;
+  /** the notice of the push the user tapped, for the home screen to open */
+  clickNotificaIdManifesto: string | undefined = undefined;
+  /** the theme's exit address: where a browser goes when the session ends */
+  exitUrl = '';
+  /** tenant of a sync or request session, which has no moduloCliente of its own */
+  syncTenant: number | undefined = undefined;
+
+  constructor(init: SessionInit = {}) {
+    super(init);
+    Pages.orientation = (s, o) => App.services.shell?.lockOrientation(s as App, o);
+  }
+
+  private get services(): AppServices {
+    return App.services;
+  }
+
+  // ---- start --------------------------------------------------------------------------------
+
+  override async onStart(request: StartRequest): Promise<void> {
+    this.applicaFixAvvio();
+    if (this.kind !== 'server') this.look = chooseLook(request.device.osName);
+
+    if (this.kind === 'web') {
+      this.name = 'WEB';
+      const mod = request.query.mod;
+      const host = request.headers.host;
+      const tenant = mod !== undefined ? getModuloCliente(mod) : host !== undefined ? getModuloClienteByURL(host) : undefined;
+      if (tenant === undefined) {
+        this.end();
+        return;
+      }
+      this.moduloCliente = tenant;
+      const icon = `${registry.getServerFileAruba(tenant) ?? ''}/loghi/logo${tenant}.webp`;
+      for (const rel of ['shortcut icon', 'icon', 'mask-icon']) this.ui.addLink({ rel, href: icon, type: 'image/x-icon' });
+    } else if (this.kind === 'phone') {
+      if (!this.setModuloCliente()) return;
+    } else {
+      this.name = 'Sessione Server';
+    }
+
+    this.setColors();
+    this.cartella = this.getNomeCartella();
+    this.services.sync?.setDataStore(this, DATA_STORE);
+
+    if (this.kind === 'phone') this.preparePhone();
+
+    if (this.kind !== 'server') {
+      const s = getSettings();
+      this.services.analytics?.configure(this, { appName: 'AnalyticsServer', url: s.analytics.url, key: s.analytics.key });
+      this.logEvent(`Mod : ${this.moduloCliente}`, this.kind === 'web' ? { web: 1 } : {});
+    }
+
+    await this.openFirstScreen(request);
+  }
+
+  /** Start-up fixes of an installed app; nothing to fix yet. Never fails, never awaited. */
+  applicaFixAvvio(): void {}
+
+  /** The phone's tenant from the cookie or the launcher name; false when the session ended. */
+  setModuloCliente(): boolean {
+    const r = phoneTenant(this.device, this.getCookie(COOKIE_TENANT));
+    if ('end' in r) {
+      this.end();
+      return false;
+    }
+    this.moduloCliente = r.code;
+    if (r.renewCookie) this.setCookie(COOKIE_TENANT, String(r.code), 999);
+    return true;
+  }
+
+  private preparePhone(): void {
+    if (this.cartella) {
+      for (const folder of TENANT_FOLDERS) {
+        // Not awaited: a folder that cannot be made is simply not there.
+        this.services.files?.mkdir(this, folder + this.cartella).catch(() => {});
+      }
+    }
+    const device = this.getCookie(COOKIE_DEVICE) || newId(this.random);
+    this.setCookie(COOKIE_DEVICE, device, 9999);
+    this.services.shell?.lockOrientation(this, 'portrait');
+    const tenant = this.moduloCliente!;
+    this.services.sync?.configure(this, {
+      tenant: String(tenant),
+      serverUrl: this.services.sync.knownServer?.(this) ?? this.getServerCliente(tenant) ?? '',
+      appName: this.getNomeAppCliente(tenant) ?? '',
+      docUpdateNotices: true,
+      verbose: true,
+      alwaysConnected: true,
+      connectTimeoutMs: 10_000,
+      firstReconnectMs: 100,
+      batchSize: 100,
+      remoteTimeoutMs: 30_000,
+    });
+  }
+
+  private async openFirstScreen(request: StartRequest): Promise<void> {
+    const tenant = this.moduloCliente;
+    if (this.kind === 'web') {
+      if (request.query.dwnApp) {
+        this.exitUrl += '?dwnApp=true';
+        this.ui.setTitle(`DOWNLOAD | ${this.getNomeSuAppStore(tenant) ?? ''}`);
+        this.name = `Download App ${tenant}`;
+        await Pages.push(this, DownloadApp, { root: true, remove: true });
+      } else {
+        this.name = `Sito web ${tenant}`;
+        const opts: Record<string, unknown> = { root: true, remove: true };
+        for (const [key, q] of [['idManifesto', 'man'], ['idPost', 'pos'], ['idAnimale', 'ami']] as const) {
+          const v = request.query[q];
+          if (v !== undefined) opts[key] = v;
+        }
+        await Pages.push(this, ViewSitoWeb, opts);
+      }
+      return;
+    }
+    const autologin = this.getCookie(COOKIE_AUTOLOGIN);
+    const users = this.services.users;
+    if (autologin) {
+      let user: UtenteLike | undefined;
+      if (users && tenant !== undefined) {
+        user = (await users.loadById(autologin, tenant)) ?? (await users.loadByAltoken(autologin, tenant));
+      }
+      if (user && this.kind === 'phone') {
+        this.services.sync?.setTopics(this, [user.id, String(tenant), this.getCookie(COOKIE_DEVICE) ?? '']);
+        this.services.sync?.setEnabled(this, true);
+      }
+      if (!user) {
+        this.loggedUser = null;
+        this.clearCookie(COOKIE_AUTOLOGIN);
+        await Pages.push(this, RichiestaAccesso, { root: true, remove: true });
+        return;
+      }
+      this.loggedUser = user;
+      // Renewed with the id, so that a match by the older token leaves the id behind.
+      this.setCookie(COOKIE_AUTOLOGIN, user.id, 999);
+      if (!this.runsOnPhone) this.name = `Server ${user.email ?? ''}`;
+      await Pages.push(this, BenvenutoHome, { root: true, remove: true });
+      return;
+    }
+    this.loggedUser = null;
+    const provvisorio = users ? await users.pendingSignups() : [];
+    await Pages.push(this, RichiestaAccesso, { root: true, remove: true, provvisorio });
+  }
+
+  logEvent(event: string, params: Record<string, unknown>): void {
+    try {
+      this.services.analytics?.log(this, event, params);
+    } catch (e) {
+      log.warn('analytics event not logged', { event }, e);
+    }
+  }
+
+  /** Ends the session, sending a browser to the theme's exit address. */
+  override end(exitUrl?: string): void {
+    super.end(exitUrl ?? (this.exitUrl || undefined));
+  }
+
+  // ---- tenant settings, as the session sees them --------------------------------------------
+
+  /** The tenant whose settings this session uses: its own, or its sync channel's. */
+  get tenant(): number | undefined {
+    return this.moduloCliente ?? this.syncTenant;
+  }
+
+  /** Theme colours and exit address of the session's tenant; the status bar follows. */
+  setColors(): void {
+    const row = registry.profiloCliente(this.moduloCliente);
+    if (row && this.kind !== 'server' && this.kind !== 'sync' && this.kind !== 'rest') {
+      this.ui.setTheme({
+        '--ion-color-primary': row.temaPrimary,
+        '--ion-color-secondary': row.temaSecondary,
+        '--ion-color-vibrant': row.temaVibrant,
+        '--lumo-focus-color': row.temaPrimary,
+      });
+    }
+    this.exitUrl = registry.getSottoDominioWeb(this.moduloCliente) ?? '';
+    const primary = row?.temaPrimary ?? (this.hasUi ? this.ui.themeValue('--ion-color-primary') : undefined);
+    if (primary) this.services.shell?.setStatusBarColor(this, primary);
+  }
+
+  /** The session's own folder code when it has a tenant, else the given tenant's. */
+  getNomeCartella(moduloCliente?: number): string | undefined {
+    return registry.getNomeCartella(this.moduloCliente ?? moduloCliente);
+  }
+  getServerCliente(code: number | undefined): string | undefined {
+    return registry.getServerCliente(code);
+  }
+  getSottoDominioWeb(code: number | undefined): string | undefined {
+    return registry.getSottoDominioWeb(code);
+  }
+  getNomeAppCliente(code: number | undefined): string | undefined {
+    return registry.getNomeAppCliente(code);
+  }
+  getNomeSuAppStore(code: number | undefined): string | undefined {
+    return registry.getNomeSuAppStore(code);
+  }
+  getNomeAgenzia(code: number | undefined): string | undefined {
+    return registry.getNomeAgenzia(code);
+  }
+  getColorePrimary(code: number | undefined): string | undefined {
+    return registry.getColorePrimary(code);
+  }
+  getColoreSecondary(code: number | undefined): string | undefined {
+    return registry.getColoreSecondary(code);
+  }
+  getSitoCliente(code: number | undefined): string | undefined {
+    return registry.getSitoCliente(code);
+  }
+  getBoundleApp(code: number | undefined): string | undefined {
+    return registry.getBoundleApp(code);
+  }
+  getServerFileAruba(code: number | undefined): string | undefined {
+    return registry.getServerFileAruba(code);
+  }
+  getIDFacebook(): string | undefined {
+    return registry.getIDFacebook(this.tenant);
+  }
+  getStripeKey(): string | undefined {
+    return registry.getStripeKey(this.tenant);
+  }
+  /** The secret payment key: only on the cloud server, never on a phone. */
+  getStripeKeyPrivata(): Secret | undefined {
+    if (this.runsOnPhone) return undefined;
+    return registry.stripeSecretFor(this.tenant);
+  }
+  getGCMkey(code: number): Promise<Secret | undefined> {
+    if (this.runsOnPhone) return Promise.resolve(undefined);
+    return registry.getGCMkey(code);
+  }
+
+  /** Opens the tenant's store page outside the app (Google Play or the App Store). */
+  async apriStoreApp(google: boolean): Promise<void> {
+    const url = registry.storePageAddress(this.moduloCliente, google);
+    if (!url) return;
+    if (!this.runsOnPhone) this.logEvent(`Mod : ${this.moduloCliente}`, { apriStore: 1 });
+    await this.services.shell?.openExternal(this, url);
+  }
+}
+
+/** "ios" for iOS and Mac devices, else Material. */
+export function chooseLook(osName: string | undefined): 'ios' | 'md' {
+  if (!osName) return 'md';
+  return osName === 'ios' || osName.toLowerCase().includes('mac') ? 'ios' : 'md';
+}

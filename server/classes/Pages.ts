@@ -1,0 +1,472 @@
+// The main page of every session: the side menu and the navigation container in which the
+// app's screens are stacked. Screens open and close each other only through it.
+import type { Session } from '../../platform/session/index.ts';
+import type { PopupHandle, UiElement, View } from '../../platform/ui/index.ts';
+import {
+  badge, button, buttons, container, content, header, icon, img, item, label, list, menu, navbar, navContainer,
+  NavContainer, openPopup, page, span, splitPane, title, View as ViewBase,
+} from '../../platform/ui/index.ts';
+
+export type ScreenClass = new (session: Session) => View;
+
+/** Options of push; every key, the screen's own included, reaches the new screen's onLoad. */
+export interface PushOptions {
+  root?: boolean;
+  remove?: boolean | ScreenClass | number;
+  popup?: boolean;
+  modal?: boolean;
+  height?: string | string[];
+  position?: 'center';
+  autoclose?: boolean;
+  mode?: 'popup';
+  animate?: boolean;
+  wait?: boolean;
+  title?: string;
+  /** the screen that receives this one's result in its onBack when it closes */
+  owner?: View;
+  [key: string]: unknown;
+}
+
+interface Entry {
+  screen: View;
+  options: PushOptions;
+  /** position among the container's pages, or -1 for a popup */
+  page: number;
+  popup?: PopupHandle;
+}
+
+// Delays of the page stack, in ms.
+const PAGE_CHANGE_DELAY = 100;
+const PUSH_RETRY = 100;
+const REMOVE_AFTER_STILL = 100;
+const REMOVE_AFTER_ANIMATED = 500;
+const POP_ANIMATED = 500;
+const POP_STILL = 100;
+
+/** Menu keys: the item highlighted and the badge cleared. */
+const MENU_KEYS: Readonly<Record<string, [string, string | null]>> = {
+  home: ['homeItm', null],
+  manifesti: ['manifestiItm', 'badgeManifesti'],
+  animali: ['animaliItm', 'badgeManifesti'],
+  archivio: ['ricercaItm', null],
+  preferiti: ['preferitiItm', null],
+  post: ['newsItm', 'badgePost'],
+  messaggi: ['messaggiInviatiItm', 'badgeMsgRicevuti'],
+  comunicazioni: ['documentiInviatiItm', 'badgeComunicazioni'],
+  mieiFunerali: ['mieiFuneraliItm', 'badgeMieiFunerali'],
+  partners: ['partnerItm', null],
+  contatti: ['contattiItm', null],
+  info: ['infoItm', null],
+};
+
+const BADGE_KINDS: Readonly<Record<string, string>> = {
+  notifyManifesto: 'badgeManifesti',
+  notifyNews: 'badgePost',
+  notifyComunicazione: 'badgeComunicazioni',
+  notifyMsgRisp: 'badgeMsgRicevuti',
+  notifyBigliettinoAgenzia: 'badgeMieiFunerali',
+  notifyVideoFilp: 'badgeMieiFunerali',
+  notifyMsgRicevuto: 'badgeMieiFunerali',
+};
+
+/** Screens that leave the orientation free, and those that need landscape. */
+const FREE_ORIENTATION = new Set(['Post', 'ShowVideo', 'Diretta', 'ZoomManifesto', 'SwiperPartecipazioni', 'DirettaFunerale']);
+const LANDSCAPE = new Set(['HomeTotem', 'TotemFirmaV2']);
+
+const menuItem = (name: string, text: string, badgeName?: string) =>
+  item(name, { button: true, detail: false }, [
+    label(`${name.replace(/Itm$/, '')}Lbl`, { text }),
+    ...(badgeName ? [badge(badgeName, { text: '0', hidden: true })] : []),
+  ]);
+
+const tree = page('mainPage', [
+  splitPane('split', { contentId: 'mainContent', when: 'lg' }, [
+    menu('menu', { contentId: 'mainContent', type: 'overlay' }, [
+      header('menubar', [
+        container('container', [
+          container('cntFotoProfilo', [img('imgFotoProfilo', { hidden: true })]),
+          container('cntAvatar', [span('spanNome', { text: '' })]),
+          label('utenteLbl', { text: '' }),
+          buttons('buttons', [button('notificheBtt', [icon('notificheIco', { name: 'notifications' }), badge('badgeElenco', { text: '0', hidden: true })])]),
+        ]),
+      ]),
+      content('menucontent', [
+        list('list', [
+          menuItem('homeItm', 'Home'),
+          menuItem('manifestiItm', 'Annunci', 'badgeManifesti'),
+          menuItem('animaliItm', 'Amici a quattro zampe'),
+          menuItem('ricercaItm', 'Archivio'),
+          menuItem('preferitiItm', 'I miei Ricordi'),
+          menuItem('newsItm', 'News', 'badgePost'),
+          menuItem('messaggiInviatiItm', 'Messaggi', 'badgeMsgRicevuti'),
+          menuItem('documentiInviatiItm', 'Documenti', 'badgeComunicazioni'),
+          menuItem('mieiFuneraliItm', 'I miei funerali', 'badgeMieiFunerali'),
+          menuItem('ordiniItm', 'Ordini', 'badgeOrdini'),
+          menuItem('direttaItm', 'Dirette'),
+          menuItem('partnerItm', 'Partner'),
+          menuItem('contattiItm', 'Contatti'),
+          menuItem('infoItm', 'Info'),
+          menuItem('logOutItm', 'Logout'),
+        ]),
+      ]),
+    ]),
+    page('page', { id: 'mainContent' }, [
+      header('header', { hidden: true }, [navbar('navbar', [title('pageTitle', { text: '' })])]),
+      content('content', [navContainer('viewcontainer', { animation: 'parallax', duration: 350 })]),
+    ]),
+  ]),
+]);
+
+function isScreenClass(v: unknown): v is ScreenClass {
+  return typeof v === 'function';
+}
+
+export class Pages extends ViewBase<typeof tree> {
+  private stack: Entry[] = [];
+  private active: number | null = null;
+  private removing = false;
+  private menuDisabled = false;
+  private menuOpen = false;
+  private nav!: NavContainer;
+  /** orientation sink: the device shell's lock ("portrait", "landscape") or unlock ("free") */
+  static orientation: ((session: Session, o: 'portrait' | 'landscape' | 'free') => void) | null = null;
+
+  protected tree() {
+    return tree;
+  }
+
+  /** The session's one main page, made and shown on first use. */
+  static of(session: Session): Pages {
+    const found = ViewBase.instance.call(Pages, session) as Pages | undefined;
+    if (found && !found.closed) return found;
+    const p = new Pages(session);
+    session.ui.root.append(p.root);
+    p.init();
+    return p;
+  }
+
+  private init(): void {
+    this.nav = new NavContainer(this.ui, this.find('viewcontainer'));
+    this.stack = [];
+    this.ui.onBackKey = () => this.backKey();
+    this.find('viewcontainer').on('edgeSwipe', () => this.edgeSwipe());
+    if (!this.session.runsOnPhone) this.find('logOutItm').hidden = true;
+  }
+
+  // ---- statics acting on the session's main page ------------------------------------------
+
+  static push(session: Session, screen: ScreenClass | View, options?: PushOptions): Promise<void> {
+    return Pages.of(session).push(screen, options);
+  }
+  static pop(session: Session, target?: ScreenClass | number, info?: unknown): Promise<true | undefined> {
+    return Pages.of(session).pop(target, info);
+  }
+  static remove(session: Session, what: unknown, info?: unknown): Promise<boolean> {
+    return Pages.of(session).remove(what, info);
+  }
+  static postMessage(session: Session, message: unknown): Promise<void> {
+    return Pages.of(session).postMessage(message);
+  }
+  static getActivePage(session: Session): View | undefined {
+    return Pages.of(session).getActivePage();
+  }
+  static enableMenu(session: Session, on: boolean): void {
+    Pages.of(session).enableMenu(on);
+  }
+  static showMenu(session: Session): void {
+    Pages.of(session).showMenu();
+  }
+  static evidenziaMenu(session: Session, key: string): void {
+    Pages.of(session).evidenziaMenu(key);
+  }
+
+  // ---- the stack ----------------------------------------------------------------------------
+
+  /** Screens that closed themselves (a popup's own close button) leave the stack. */
+  private prune(): void {
+    const kept = this.stack.filter((e) => !e.screen.closed);
+    if (kept.length !== this.stack.length) this.stack = kept;
+  }
+
+  get screens(): readonly View[] {
+    this.prune();
+    return this.stack.map((e) => e.screen);
+  }
+
+  getIndex(what: ScreenClass | View): number {
+    this.prune();
+    return this.stack.findIndex((e) => e.screen === what || (isScreenClass(what) && e.screen instanceof what));
+  }
+
+  getActivePage(): View | undefined {
+    this.prune();
+    if (this.active !== null) return this.stack[this.active]?.screen;
+    return this.stack[this.stack.length - 1]?.screen;
+  }
+
+  async push(screen: ScreenClass | View, given: PushOptions = {}): Promise<void> {
+    if (this.removing) {
+      // A removal of the previous push is pending: try again shortly, and finish with it.
+      return new Promise<void>((resolve, reject) => {
+        this.session.setTimeout(() => this.push(screen, given).then(resolve, reject), PUSH_RETRY);
+      });
+    }
+    this.prune();
+    let options: PushOptions = { ...given };
+    if (options.root && options.popup) delete options.root;
+    let entry: Entry | undefined;
+    if (options.root) {
+      if (!options.remove && isScreenClass(screen)) {
+        const at = this.getIndex(screen);
+        if (at >= 0) {
+          entry = this.stack[at]!;
+          options = entry.options;
+        }
+      }
+      if (options.animate === undefined) options.animate = false;
+    }
+    if (options.animate === undefined) options.animate = true;
+
+    if (!entry) {
+      const view = isScreenClass(screen) ? new screen(this.session) : screen;
+      if (options.popup) {
+        options.mode = 'popup';
+        if (options.autoclose !== false) options.autoclose = true;
+      }
+      entry = { screen: view, options, page: -1 };
+      if (options.popup) {
+        const popupOptions: Parameters<typeof openPopup>[2] = { autoclose: options.autoclose !== false };
+        if (options.modal) popupOptions.modal = true;
+        if (options.height !== undefined) popupOptions.height = options.height;
+        if (options.position) popupOptions.position = options.position;
+        const handle = openPopup(this.ui, view, popupOptions);
+        const made = entry;
+        // A popup dismissed by the user leaves the stack like a pop of itself.
+        handle.onDismiss = () => this.closeEntry(made, {});
+        entry.popup = handle;
+      } else {
+        entry.page = this.nav.add(view);
+      }
+      this.stack.push(entry);
+      this.ui.pushHistory();
+      this.ui.pageView(view.viewName);
+      await view.load(options);
+    }
+
+    if (entry.page === -1) return;
+    const target = entry;
+    const remove = options.remove;
+    if (remove) this.removing = true;
+    const change = () => {
+      if (target.screen.closed) {
+        this.removing = false;
+        return;
+      }
+      this.nav.select(target.screen, options.animate !== false);
+      this.onChangePage(target.screen);
+      if (typeof options.title === 'string') this.find('pageTitle').text = options.title;
+      if (remove) {
+        this.session.setTimeout(async () => {
+          this.removing = false;
+          await this.remove(remove, {});
+        }, options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL);
+      }
+    };
+    if (options.wait === false) change();
+    else this.session.setTimeout(change, PAGE_CHANGE_DELAY);
+  }
+
+  private async closeEntry(entry: Entry, info: unknown): Promise<void> {
+    const at = this.stack.indexOf(entry);
+    if (at >= 0) this.stack.splice(at, 1);
+    entry.popup?.close();
+    if (entry.page >= 0) this.nav.remove(entry.screen);
+    await entry.screen.close(info);
+    const owner = entry.options.owner;
+    if (owner && !owner.closed && owner !== entry.screen) await owner.onBack(entry.screen, info);
+  }
+
+  async pop(target?: ScreenClass | number, info: unknown = {}): Promise<true | undefined> {
+    this.prune();
+    if (this.stack.length === 0) return undefined;
+    const top = this.stack.length - 1;
+    let pos = top - 1;
+    if (isScreenClass(target)) {
+      const at = this.getIndex(target);
+      if (at >= 0) pos = at;
+    } else if (typeof target === 'number' && target > 0) {
+      pos = top - Math.floor(target);
+    }
+    if (pos < 0) pos = 0;
+    const topEntry = this.stack[top]!;
+    const targetEntry = this.stack[pos]!;
+    this.active = pos;
+    if (targetEntry !== topEntry) {
+      await targetEntry.screen.onBack(topEntry.screen, info ?? {});
+      this.ui.pageView(targetEntry.screen.viewName);
+    }
+    let delay = 0;
+    const selected = this.nav.selected;
+    if (targetEntry.page >= 0 && targetEntry.screen !== selected && targetEntry !== topEntry) {
+      const animated = topEntry.options.animate !== false;
+      this.nav.select(targetEntry.screen, animated);
+      this.onChangePage(targetEntry.screen);
+      if (typeof targetEntry.options.title === 'string') this.find('pageTitle').text = targetEntry.options.title;
+      delay = animated ? POP_ANIMATED : POP_STILL;
+      this.removing = true;
+    }
+    const finish = async () => {
+      try {
+        const above = this.stack.slice(this.stack.indexOf(targetEntry) + 1).reverse();
+        for (const e of above) await this.closeEntry(e, info ?? {});
+      } finally {
+        this.active = null;
+        this.removing = false;
+      }
+    };
+    if (delay === 0) await finish();
+    else {
+      await new Promise<void>((resolve) => {
+        this.session.setTimeout(() => finish().then(resolve, resolve), delay);
+      });
+    }
+    return true;
+  }
+
+  async remove(what: unknown, info: unknown = {}): Promise<boolean> {
+    this.prune();
+    const top = this.stack.length - 1;
+    if (top < 1) return false;
+    let from: number;
+    if (what === true) from = 0;
+    else if (isScreenClass(what)) {
+      const at = this.getIndex(what);
+      if (at < 0) return false;
+      from = at + 1;
+    } else if (typeof what === 'number' && what > 0) from = top - Math.floor(what);
+    else return false;
+    from = Math.max(0, from);
+    const going = this.stack.slice(from, top);
+    if (going.length === 0) return false;
+    for (const e of going) await this.closeEntry(e, info ?? {});
+    // Page positions follow the container after the removal.
+    for (const e of this.stack) if (e.page >= 0) e.page = this.nav.indexOf(e.screen);
+    return true;
+  }
+
+  async postMessage(message: unknown): Promise<void> {
+    this.prune();
+    if (this.stack.length === 0) return;
+    const all = typeof message === 'object' && message !== null && (message as { bc?: unknown }).bc;
+    const targets = all ? this.stack.map((e) => e.screen) : [this.stack[this.stack.length - 1]!.screen];
+    for (const s of targets) if (!s.closed) await s.onMessage(message);
+  }
+
+  // ---- page change, back key, edge swipe ----------------------------------------------------
+
+  private onChangePage(active: View): void {
+    this.hideMenu();
+    const name = active.viewName;
+    Pages.orientation?.(this.session, FREE_ORIENTATION.has(name) ? 'free' : LANDSCAPE.has(name) ? 'landscape' : 'portrait');
+  }
+
+  /** What the back key does: close the menu, else pop, else stay (never ends the app). */
+  async backKey(): Promise<void> {
+    if (this.menuOpen && !this.menuExposed) {
+      this.hideMenu();
+      this.ui.pushHistory();
+      return;
+    }
+    this.prune();
+    if (this.stack.length > 1) {
+      await this.pop();
+      return;
+    }
+    await this.canClose();
+  }
+
+  /** Never lets the back key end the app: false while waiting or off the phone, else no answer. */
+  async canClose(): Promise<false | undefined> {
+    const waiting = (this.session as { loadView?: boolean }).loadView === true;
+    if (waiting || !this.session.runsOnPhone) return false;
+    return undefined;
+  }
+
+  async edgeSwipe(): Promise<void> {
+    this.prune();
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    if (this.stack.length === 1 || top.options.root) {
+      if (!this.menuDisabled) this.showMenu();
+      return;
+    }
+    if (top.popup) return;
+    // A screen that asks before leaving asks here too: its own back button decides.
+    const back = top.screen.findAll('backBtt')[0];
+    const handler = back?.handler('click');
+    if (back && handler) {
+      await handler({ name: 'click', data: undefined, element: back, row: undefined });
+      return;
+    }
+    await this.pop();
+  }
+
+  // ---- side menu ----------------------------------------------------------------------------
+
+  private get menuExposed(): boolean {
+    return this.find('split').get('exposed') === true;
+  }
+
+  showMenu(): void {
+    this.menuOpen = true;
+    this.find('menu').set('open', true);
+  }
+  hideMenu(): void {
+    if (this.menuExposed) return;
+    this.menuOpen = false;
+    this.find('menu').set('open', false);
+  }
+  get isMenuOpen(): boolean {
+    return this.menuOpen;
+  }
+  enableMenu(on: boolean): void {
+    this.menuDisabled = !on;
+    this.find('split').set('disabled', !on);
+    this.find('menu').set('swipeGesture', on);
+  }
+
+  hilightMenu(which: UiElement | string): void {
+    for (const it of this.find('list').children) {
+      const current = typeof which === 'string' ? it.name === which : it === which;
+      it.set('current', current ? true : null);
+    }
+  }
+
+  evidenziaMenu(key: string): void {
+    const entry = MENU_KEYS[key];
+    if (!entry) return;
+    this.hilightMenu(entry[0]);
+    if (entry[1]) this.clearBadge(entry[1]);
+  }
+
+  badgeNotifiche(kind: string): void {
+    const name = BADGE_KINDS[kind];
+    if (!name) return;
+    const b = this.find(name);
+    b.text = String((Number.parseInt(b.text, 10) || 0) + 1);
+    b.hidden = false;
+  }
+
+  clearBadge(name: string): void {
+    const b = this.find(name);
+    b.text = '0';
+    b.hidden = true;
+  }
+
+  /** Writes the unread count on the notices badge, shown only above 0. */
+  setUnread(count: number): void {
+    const b = this.find('badgeElenco');
+    if (b.text !== String(count)) b.text = String(count);
+    b.hidden = count <= 0;
+  }
+}

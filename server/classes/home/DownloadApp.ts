@@ -1,0 +1,19 @@
+// First form of this screen: its page and title; the full screen replaces it.
+import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
+import { View } from '../../../platform/ui/index.ts';
+import { Pages } from '../Pages.ts';
+
+const tree = page('page', [
+  header('header', [navbar('navbar', [title('title', { text: "Scarica l'app" })])]),
+  content('content', []),
+]);
+
+export class DownloadApp extends View<typeof tree> {
+  protected tree() {
+    return tree;
+  }
+
+  override async onLoad(_options: unknown): Promise<void> {
+    Pages.enableMenu(this.session, false);
+  }
+}
