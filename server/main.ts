@@ -1,0 +1,67 @@
+// The cloud server with the app's session class: opens the store, migrates, holds the one
+// headless server session and serves phones' web sites and the demonstration tenant.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { createLogger } from '../platform/core/index.ts';
+import { InProcessLock, PgAdvisoryLock, SessionManager } from '../platform/session/index.ts';
+import { openStore, setDefaultStore } from '../platform/store/index.ts';
+import type { CloudServer } from '../platform/web/index.ts';
+import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
+import '../platform/ratelimit/index.ts';
+import { App } from './App.ts';
+
+const log = createLogger('main');
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port */
+  port?: number;
+  /** a SQLite file or a postgres:// address */
+  databaseUrl?: string;
+  dataDir?: string;
+}
+
+export interface RunningCloudServer {
+  url: string;
+  server: CloudServer;
+  manager: SessionManager<App>;
+  close(): Promise<void>;
+}
+
+export async function startCloudServer(options: StartOptions = {}): Promise<RunningCloudServer> {
+  const dataDir = options.dataDir ?? join(process.cwd(), 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
+  const store = openStore({ url: databaseUrl });
+  await store.migrate();
+  setDefaultStore(store);
+
+  // One headless server session across every process on the database.
+  let lockClient: pg.Client | undefined;
+  if (databaseUrl.startsWith('postgres')) {
+    lockClient = new pg.Client({ connectionString: databaseUrl });
+    await lockClient.connect();
+  }
+  const serverLock = lockClient ? new PgAdvisoryLock(lockClient, 0x4c756d6f) : new InProcessLock('server-session');
+  const manager = new SessionManager<App>({ sessionClass: App, serverLock });
+  await manager.startServerSession();
+  const server = await createCloudServer({
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8080,
+    startSession: sessionStarter(manager),
+  });
+  const url = await server.listen();
+  log.info(`cloud server listening on ${url}`);
+  return {
+    url,
+    server,
+    manager,
+    async close() {
+      await server.close();
+      await manager.close();
+      await store.close();
+      await lockClient?.end();
+    },
+  };
+}
