@@ -185,7 +185,18 @@ export class Pages extends ViewBase<typeof tree> {
   /** Screens that closed themselves (a popup's own close button) leave the stack. */
   private prune(): void {
     const kept = this.stack.filter((e) => !e.screen.closed);
-    if (kept.length !== this.stack.length) this.stack = kept;
+    if (kept.length === this.stack.length) return;
+    for (const e of this.stack) {
+      if (!e.screen.closed) continue;
+      e.popup?.close();
+      if (e.page >= 0) this.nav.remove(e.screen);
+    }
+    this.stack = kept;
+  }
+
+  /** The page the container shows. */
+  get selectedScreen(): View | undefined {
+    return this.nav.selected;
   }
 
   get screens(): readonly View[] {
@@ -206,10 +217,9 @@ export class Pages extends ViewBase<typeof tree> {
 
   async push(screen: ScreenClass | View, given: PushOptions = {}): Promise<void> {
     if (this.removing) {
-      // A removal of the previous push is pending: try again shortly, and finish with it.
-      return new Promise<void>((resolve, reject) => {
-        this.session.setTimeout(() => this.push(screen, given).then(resolve, reject), PUSH_RETRY);
-      });
+      // A removal of the previous push is pending: try again shortly.
+      await this.session.sleep(PUSH_RETRY);
+      return this.push(screen, given);
     }
     this.prune();
     let options: PushOptions = { ...given };
@@ -326,9 +336,8 @@ export class Pages extends ViewBase<typeof tree> {
     };
     if (delay === 0) await finish();
     else {
-      await new Promise<void>((resolve) => {
-        this.session.setTimeout(() => finish().then(resolve, resolve), delay);
-      });
+      await this.session.sleep(delay);
+      await finish();
     }
     return true;
   }

@@ -1,0 +1,259 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Session } from '../../platform/session/index.ts';
+import { button, content, header, navbar, page, View } from '../../platform/ui/index.ts';
+import { ScreenDriver } from '../../platform/ui/testing/index.ts';
+import { Pages } from './Pages.ts';
+
+const log: string[] = [];
+const tree = page('page', [header('header', [navbar('navbar', [])]), content('content', [])]);
+abstract class Probe extends View<typeof tree> {
+  protected tree() {
+    return tree;
+  }
+  override onLoad(o: unknown) {
+    log.push(`load ${this.viewName} ${JSON.stringify(o, (k, v) => (k === 'owner' ? (v as View).viewName : v))}`);
+  }
+  override onBack(sender: View, info: unknown) {
+    log.push(`back ${this.viewName} from ${sender.viewName} ${JSON.stringify(info)}`);
+  }
+  override onMessage(m: unknown) {
+    log.push(`msg ${this.viewName} ${JSON.stringify(m)}`);
+  }
+  override onClose() {
+    log.push(`close ${this.viewName}`);
+  }
+}
+class A extends Probe {}
+class B extends Probe {}
+class C extends Probe {}
+class D extends Probe {}
+const backTree = page('page', [header('header', [navbar('navbar', [button('backBtt', { text: '<', on: { click: 'indietro' } })])])]);
+class AsksFirst extends View<typeof backTree> {
+  protected tree() {
+    return backTree;
+  }
+  indietro() {
+    log.push('asked');
+  }
+}
+
+async function setup(kind: 'phone' | 'web' = 'phone') {
+  log.length = 0;
+  const d = new ScreenDriver({ kind });
+  const s: Session = d.session;
+  const pages = await d.run(() => Pages.of(s));
+  const names = () => pages.screens.map((v) => v.viewName).join(',');
+  const push = (cls: new (s: Session) => View, o?: Parameters<Pages['push']>[1]) => d.run(() => { void pages.push(cls, o); });
+  return { d, s, pages, names, push };
+}
+
+describe('page stack', () => {
+  test('push with root and remove: the page changes after 100 ms, the screens below go 100 ms later', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    log.length = 0;
+    await push(C, { root: true, remove: true, idManifesto: 'x' });
+    assert.deepEqual(log, ['load C {"root":true,"remove":true,"idManifesto":"x","animate":false}']);
+    assert.equal(names(), 'A,B,C');
+    await d.advance(99);
+    assert.notEqual(pages.selectedScreen?.viewName, 'C');
+    await d.advance(1);
+    assert.equal(pages.selectedScreen?.viewName, 'C');
+    assert.equal(names(), 'A,B,C');
+    await d.advance(100);
+    assert.equal(names(), 'C');
+    assert.deepEqual(log.slice(1), ['close A', 'close B']);
+  });
+
+  test('a push waits while a removal is pending, retrying every 100 ms', async () => {
+    const { d, names, push } = await setup();
+    await push(A);
+    await push(B, { root: true, remove: true, animate: true });
+    await push(C);
+    assert.equal(names(), 'A,B');
+    await d.advance(100 + 499);
+    assert.equal(names(), 'A,B');
+    await d.advance(101);
+    assert.equal(names(), 'B,C');
+    assert.ok(log.indexOf('close A') < log.findIndex((l) => l.startsWith('load C')));
+  });
+
+  test('a root already in the stack is reused without remove', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A, { root: true, k: 1 });
+    await push(B);
+    await d.advance(100);
+    log.length = 0;
+    await push(A, { root: true, k: 2 });
+    await d.advance(100);
+    assert.equal(names(), 'A,B');
+    assert.deepEqual(log, []);
+    assert.equal(pages.selectedScreen?.viewName, 'A');
+  });
+
+  const pops: [string, Parameters<Pages['pop']>[0], string, string][] = [
+    ['default: the screen below the top', undefined, 'A,B,C', 'C'],
+    ['to a class', A, 'A', 'A'],
+    ['by count', 2, 'A,B', 'B'],
+    ['a count past the bottom stops at it', 9, 'A', 'A'],
+    ['a class not in the stack counts as the default', D, 'A,B,C', 'C'],
+  ];
+  for (const [name, target, left, onBackOf] of pops) {
+    test(`pop ${name}`, async () => {
+      const { d, pages, names, push } = await setup();
+      await push(A);
+      await push(B);
+      await push(C);
+      await push(AsksFirst);
+      await d.advance(100);
+      log.length = 0;
+      let answer: unknown;
+      await d.run(() => { void pages.pop(target, { r: 1 }).then((a) => { answer = a; }); });
+      assert.equal(log[0], `back ${onBackOf} from AsksFirst {"r":1}`);
+      assert.equal(pages.getActivePage()?.viewName, onBackOf);
+      assert.equal(names(), 'A,B,C,AsksFirst');
+      await d.advance(500);
+      assert.equal(names(), left);
+      assert.equal(answer, true);
+      assert.equal(pages.getActivePage()?.viewName, onBackOf);
+      // Screens above the target close top first.
+      const closes = log.filter((l) => l.startsWith('close'));
+      assert.deepEqual(closes, closes.slice().sort((x, y) => log.indexOf(x) - log.indexOf(y)));
+    });
+  }
+
+  test('pop without animation closes after 100 ms; an empty stack does nothing', async () => {
+    const { d, pages, names, push } = await setup();
+    assert.equal(await d.run(() => pages.pop()), undefined);
+    await push(A);
+    await push(B, { animate: false });
+    await d.advance(100);
+    await d.run(() => { void pages.pop(); });
+    await d.advance(100);
+    assert.equal(names(), 'A');
+  });
+
+  const removes: [string, unknown, boolean, string][] = [
+    ['true: every screen below the top', true, true, 'C'],
+    ['a class: those between it and the top', A, true, 'A,C'],
+    ['a count', 1, true, 'A,C'],
+    ['a count past the bottom', 7, true, 'C'],
+    ['a class not in the stack', AsksFirst, false, 'A,B,C'],
+    ['anything else', 'x', false, 'A,B,C'],
+  ];
+  for (const [name, what, answer, left] of removes) {
+    test(`remove ${name}`, async () => {
+      const { d, pages, names, push } = await setup();
+      await push(A);
+      await push(B);
+      await push(C);
+      await d.advance(100);
+      assert.equal(await d.run(() => pages.remove(what)), answer);
+      assert.equal(names(), left);
+      assert.equal(pages.selectedScreen?.viewName, 'C');
+    });
+  }
+
+  test('postMessage: the top screen, or every screen bottom up with bc', async () => {
+    const { d, pages, push } = await setup();
+    await d.run(() => pages.postMessage({ type: 'x' }));
+    await push(A);
+    await push(B);
+    log.length = 0;
+    await d.run(() => pages.postMessage({ type: 'LiveNumberUser', userNumber: 3 }));
+    await d.run(() => pages.postMessage({ bc: true }));
+    assert.deepEqual(log, ['msg B {"type":"LiveNumberUser","userNumber":3}', 'msg A {"bc":true}', 'msg B {"bc":true}']);
+  });
+
+  test('a popup: mode and autoclose set; one that closes itself leaves the stack; its owner hears of it', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await d.advance(100);
+    const owner = pages.screens[0]!;
+    await push(B, { popup: true, root: true, modal: true, height: ['80%', '100%'], owner });
+    assert.match(log.at(-1)!, /^load B \{"popup":true,"modal":true,"height":\["80%","100%"\],"owner":"A","animate":true,"mode":"popup","autoclose":true\}$/);
+    assert.equal(names(), 'A,B');
+    const popup = pages.screens[1]!;
+    await d.run(() => popup.close());
+    assert.equal(await d.run(names), 'A');
+    assert.equal(d.count('popupB'), 0);
+    log.length = 0;
+    await d.run(() => pages.postMessage({ type: 'camera' }));
+    assert.deepEqual(log, ['msg A {"type":"camera"}']);
+    await push(C, { popup: true, owner, autoclose: false });
+    await d.run(() => pages.pop(undefined, { type: 'editFoto' }));
+    assert.ok(log.includes('back A from C {"type":"editFoto"}'), log.join(' / '));
+    assert.equal(names(), 'A', log.join(' / '));
+  });
+});
+
+describe('back key and edge swipe', () => {
+  test('back key: closes an open menu, else pops, and never ends the app at the bottom', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    await d.run(() => pages.showMenu());
+    await d.back();
+    assert.equal(pages.isMenuOpen, false);
+    assert.equal(names(), 'A,B');
+    await d.back();
+    await d.advance(500);
+    assert.equal(names(), 'A');
+    await d.back();
+    assert.equal(names(), 'A');
+    assert.equal(d.session.ended, false);
+    assert.equal(await d.run(() => pages.canClose()), undefined);
+    (d.session as { loadView?: boolean }).loadView = true;
+    assert.equal(await d.run(() => pages.canClose()), false);
+  });
+
+  test('edge swipe: the menu at a root unless disabled; else the top screen\'s own back button', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await d.run(() => pages.edgeSwipe());
+    assert.equal(pages.isMenuOpen, true);
+    await d.run(() => pages.hideMenu());
+    await d.run(() => pages.enableMenu(false));
+    await d.run(() => pages.edgeSwipe());
+    assert.equal(pages.isMenuOpen, false);
+    await push(AsksFirst);
+    await d.advance(100);
+    await d.run(() => pages.edgeSwipe());
+    assert.deepEqual([log.at(-1), names()], ['asked', 'A,AsksFirst']);
+    await push(B);
+    await d.advance(100);
+    await d.run(() => pages.edgeSwipe());
+    await d.advance(500);
+    assert.equal(names(), 'A,AsksFirst');
+  });
+
+  test('a web session hides the log-out item', async () => {
+    const { pages } = await setup('web');
+    assert.equal(pages.find('logOutItm').hidden, true);
+  });
+});
+
+describe('menu highlight and badges', () => {
+  test('evidenziaMenu highlights one item and clears its badge; unknown keys change nothing', async () => {
+    const { d, pages } = await setup();
+    await d.run(() => {
+      pages.badgeNotifiche('notifyVideoFilp');
+      pages.badgeNotifiche('notifyMsgRicevuto');
+      pages.badgeNotifiche('notifyNews');
+      pages.badgeNotifiche('sconosciuto');
+    });
+    assert.deepEqual([pages.find('badgeMieiFunerali').text, pages.find('badgePost').text, pages.find('badgePost').hidden], ['2', '1', false]);
+    await d.run(() => pages.evidenziaMenu('mieiFunerali'));
+    assert.deepEqual([pages.find('badgeMieiFunerali').text, pages.find('badgeMieiFunerali').hidden], ['0', true]);
+    assert.equal(pages.find('mieiFuneraliItm').get('current'), true);
+    await d.run(() => pages.evidenziaMenu('bigliettini'));
+    assert.equal(pages.find('mieiFuneraliItm').get('current'), true);
+    await d.run(() => pages.evidenziaMenu('home'));
+    assert.deepEqual([pages.find('homeItm').get('current'), pages.find('mieiFuneraliItm').get('current')], [true, undefined]);
+    assert.equal(pages.find('badgePost').text, '1');
+  });
+});
