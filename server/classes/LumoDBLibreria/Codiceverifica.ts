@@ -1,0 +1,70 @@
+// Sign-up codes, on the cloud server only: drawn from a secure source, kept as a salted hash
+// for one hour, and good for a bounded number of attempts. One live code per address and tenant.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { newId } from '../../../platform/core/index.ts';
+import { documentClass, dt, i, vc } from '../../../platform/store/index.ts';
+import { clock, random } from './Notifiche.ts';
+
+const LIFETIME_MS = 60 * 60_000;
+export const MAX_TENTATIVI = 5;
+
+const digest = (salt: string, code: string) => createHmac('sha256', Buffer.from(salt, 'base64')).update(code, 'utf8').digest('base64');
+
+export class Codiceverifica extends documentClass({
+  name: 'LumoDBLibreria.Codiceverifica',
+  columns: {
+    id: vc(36).required(),
+    email: vc(255).required(),
+    modulocliente: i().required(),
+    hash: vc().required(),
+    salt: vc().required(),
+    scadenza: dt().required(),
+    tentativi: i().default(0),
+  },
+  unique: [['email', 'modulocliente']],
+}) {
+  override onInserting(): void {
+    if (!this.id) this.id = newId(random());
+  }
+
+  /** A new four-digit code (1000 to 9999, uniform) for the address, replacing any earlier one. */
+  static async nuovo(email: string, modulocliente: number): Promise<string> {
+    let n: number;
+    do n = random().bytes(2).readUInt16BE(0); while (n >= 63000); // 63000 = 7 × 9000: no bias
+    const code = String(1000 + (n % 9000));
+    const salt = random().bytes(16).toString('base64');
+    const row = (await Codiceverifica.loadByKey({ email, modulocliente })) ?? new Codiceverifica();
+    if (row.id) row.markUpdated();
+    else {
+      row.email = email;
+      row.modulocliente = modulocliente;
+      row.markInserted();
+    }
+    row.salt = salt;
+    row.hash = digest(salt, code);
+    row.scadenza = new Date(clock().now() + LIFETIME_MS).toISOString();
+    row.tentativi = 0;
+    await row.saveOrThrow();
+    return code;
+  }
+
+  /** True once for the right code within its hour and attempts; the code is then dropped. */
+  static async verifica(email: string, modulocliente: number, code: string): Promise<boolean> {
+    const row = await Codiceverifica.loadByKey({ email, modulocliente });
+    if (!row || typeof code !== 'string') return false;
+    const expired = Date.parse(row.scadenza ?? '') <= clock().now();
+    if (expired || (row.tentativi ?? 0) >= MAX_TENTATIVI) {
+      row.markDeleted();
+      await row.save();
+      return false;
+    }
+    const ok = timingSafeEqual(Buffer.from(digest(row.salt!, code)), Buffer.from(row.hash!));
+    if (ok) row.markDeleted();
+    else {
+      row.tentativi = (row.tentativi ?? 0) + 1;
+      row.markUpdated();
+    }
+    await row.saveOrThrow();
+    return ok;
+  }
+}

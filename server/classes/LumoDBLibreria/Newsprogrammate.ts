@@ -1,0 +1,49 @@
+// A news post scheduled for later, maintained from outside through the web API and published by
+// the periodic job once confirmed and due.
+import { createLogger } from '../../../platform/core/index.ts';
+import { b, documentClass, i, vc } from '../../../platform/store/index.ts';
+import { nowIso } from './Notifiche.ts';
+
+const log = createLogger('LumoDBLibreria.Newsprogrammate');
+
+export class Newsprogrammate extends documentClass({
+  name: 'LumoDBLibreria.Newsprogrammate',
+  columns: {
+    id: vc(36).required(),
+    modulocliente: i().required(),
+    dataora: vc().required(),
+    titolo: vc(255).required(),
+    immagine: vc(),
+    allegato: vc(),
+    incima: b().default(false),
+    richiediconfermaagenzia: b().required().default(false),
+    confermato: i().default(-1),
+    quor: b().default(false),
+    flgeliminato: b().required().default(false),
+  },
+  indexes: [['confermato', 'dataora']],
+  service: { webApi: 'read-write' },
+}) {
+  /**
+   * Publishes the confirmed rows due at `now` through `inserisciNews` (the news class's insert,
+   * in the row's tenant), and deletes only the rows whose post was stored: a failed insert is
+   * tried again at the next run instead of being lost.
+   */
+  static async pubblicaScadute(inserisciNews: (row: Newsprogrammate, now: string) => Promise<boolean>, now = nowIso()): Promise<number> {
+    const due = await Newsprogrammate.loadByExample({ confermato: 1, flgeliminato: false, dataora: '<=' + now }, { qbe: true });
+    const done = Newsprogrammate.newCollection();
+    for (const row of due) {
+      let stored = false;
+      try {
+        stored = await inserisciNews(row, now);
+      } catch (e) {
+        log.error('scheduled news not published', e, { id: row.id });
+      }
+      if (!stored) continue;
+      row.markDeleted();
+      done.push(row);
+    }
+    if (done.length > 0 && !(await done.save())) throw new Error(`scheduled news not deleted: ${done.getError()}`);
+    return done.length;
+  }
+}

@@ -1,0 +1,82 @@
+// A user's reminder about one event of a notice: written on the phone, fired and deleted on the
+// cloud server once due, with an in-app notice and a high-priority push.
+import { createLogger, newId } from '../../../platform/core/index.ts';
+import { escapeHtml } from '../../../platform/mail/index.ts';
+import { documentClass, vc } from '../../../platform/store/index.ts';
+import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { Elenconotifiche } from './Elenconotifiche.ts';
+import { Notifiche, nowIso, random } from './Notifiche.ts';
+import { UserPush } from './TokenNotifiche.ts';
+
+const log = createLogger('LumoDBLibreria.Promemoria');
+const TITLE = '\u23F2\uFE0F Promemoria';
+const MAX_TEXT = 1000;
+
+export class Promemoria extends documentClass({
+  name: 'LumoDBLibreria.Promemoria',
+  columns: {
+    id: vc(36).required(),
+    idutente: vc().required(),
+    modulocliente: vc().required(),
+    mail: vc().required(),
+    testonotifica: vc().required(),
+    dataora: vc(),
+    riportopagina: vc().required(),
+  },
+  indexes: [['dataora'], ['idutente']],
+  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' } },
+}) {
+  override onInserting(): void {
+    if (!this.id) this.id = newId(random());
+  }
+
+  /**
+   * Fires every reminder due before `now` (ISO text): a notice and a push for each one whose
+   * user has a device with a token in its tenant, then deletes it; the others wait.
+   */
+  static async inviaScaduti(now = nowIso()): Promise<number> {
+    const due = await Promemoria.loadByExample({ dataora: '<' + now }, { qbe: true, order: 'dataora asc' });
+    let fired = 0;
+    for (const r of due) {
+      const tenant = Number.parseInt(String(r.modulocliente), 10);
+      if (!Number.isInteger(tenant)) continue;
+      await withSyncTenant(tenant, async () => {
+        const tokens = await UserPush(tenant, r.mail ?? '');
+        if (tokens.length === 0) return;
+        const stored = await Elenconotifiche.scrivi({
+          modulocliente: tenant, destinatari: r.idutente ?? '',
+          testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''), riportopagina: r.riportopagina ?? '',
+        });
+        if (!stored) log.warn('reminder notice refused', { id: r.id });
+        await Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant);
+        r.markDeleted();
+        await r.saveOrThrow();
+        fired++;
+      });
+    }
+    return fired;
+  }
+}
+
+const TARGET = /^M§[0-9A-Fa-f-]{36}$/;
+
+// A phone inserts reminders for its own user only, pointing at a notice; it never changes or
+// deletes one (the server does, when it fires).
+declareSync(Promemoria, {
+  access: {
+    write: {
+      insert: ({ row }) => {
+        if (typeof row['riportopagina'] !== 'string' || !TARGET.test(row['riportopagina'])) return 'the target must be a notice';
+        if (typeof row['testonotifica'] !== 'string' || row['testonotifica'].length > MAX_TEXT) return 'the text is too long';
+        return true;
+      },
+    },
+    writableColumns: ['testonotifica', 'dataora', 'riportopagina'],
+    forced: {
+      idutente: 'user',
+      mail: 'mail',
+      modulocliente: (caller) => (caller.tenant === null ? null : String(caller.tenant)),
+    },
+    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+  },
+});

@@ -1,0 +1,323 @@
+import { describe, test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualClock } from '../../../platform/core/index.ts';
+import { createMailSender, createMailTemplates } from '../../../platform/mail/index.ts';
+import { RateLimiter } from '../../../platform/ratelimit/index.ts';
+import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import { withCaller } from '../../../platform/sync/context.ts';
+import { eventually, startFakeSmtp, storeDatabases, type FakeSmtp } from '../../../platform/testing/index.ts';
+import { libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoMessage } from './index.ts';
+import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
+import { checkPassword, hashPassword } from './Utenti.ts';
+
+const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+const caller = (user: string | null, tenant: number, device = 'DEV-1', mail = '') => ({ user, tenant: String(tenant), device, attributes: { mail } });
+
+let smtp: FakeSmtp;
+let dir: string;
+let messages: LumoMessage[];
+let revoked: string[];
+const clock = new ManualClock(Date.parse('2026-03-01T10:00:00.000Z'));
+
+function configure(store: Store) {
+  messages = [];
+  revoked = [];
+  Notifiche.configure({
+    clock,
+    mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
+    templates: createMailTemplates({ folder: dir }),
+    storeNameOf: (t) => (t === 25 ? 'Lumo 25' : undefined),
+    fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`,
+    primaryColourOf: () => '#112233',
+    secondaryColourOf: () => '#445566',
+    anonymousMail: 'anonimo@example.test',
+    adminMails: ['boss@example.test'],
+    sendMessage: async (m) => void messages.push(m),
+    revokeCredentials: async (u) => void revoked.push(u),
+    issueCredential: async (r) => `cred-for-${r.user}-${r.device}`,
+    rateLimiter: new RateLimiter({ store, clock }),
+    sessionTenant: () => null,
+  });
+}
+
+const mailsTo = (address: string) => smtp.mails.filter((m) => m.envelope.to.includes(address));
+
+async function user(values: Partial<Record<string, unknown>>): Promise<Utenti> {
+  const u = new Utenti();
+  Object.assign(u, { password: sha('segreta'), email: 'mario@example.test', modulocliente: 25, ...values });
+  u.markInserted();
+  await u.saveOrThrow();
+  return (await Utenti.loadByKey({ id: u.id }))!;
+}
+
+async function startFixtures() {
+  smtp = await startFakeSmtp();
+  dir = await mkdtemp(join(tmpdir(), 'utenti-'));
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'Elimina.txt'), '<img src="@pathLogo">@NOMEAPP @NOMEAPP @NOMEAPP|@dispositivo|@dataOracanc|@nomeCognomeUtente @nomeCognomeUtente|@destinatario|@primary|@secondary');
+  await writeFile(join(dir, 'Verifica.txt'), 'Ciao @nomeCognomeUtente, codice @codiceVerifica per @destinatario (@NOMEAPP)');
+  await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
+}
+async function stopFixtures() {
+  await smtp.close();
+  await rm(dir, { recursive: true, force: true });
+}
+
+describe('passwords', () => {
+  test('scrypt hashes are salted and verified; wrong or differently cased passwords fail', async () => {
+    const a = await hashPassword('Segreta1');
+    const b2 = await hashPassword('Segreta1');
+    assert.notEqual(a, b2);
+    assert.match(a, /^scrypt\$16384\$8\$1\$/);
+    const cases: Array<[string, string, boolean, boolean]> = [
+      [a, 'Segreta1', true, false],
+      [a, 'segreta1', false, false],
+      [sha('Segreta1'), 'Segreta1', true, true],
+      [sha('Segreta1'), 'segreta1', false, true],
+      ['garbage', 'Segreta1', false, false],
+    ];
+    for (const [stored, typed, ok, legacy] of cases) assert.deepEqual(await checkPassword(stored, typed), { ok, legacy }, `${stored.slice(0, 10)} / ${typed}`);
+  });
+});
+
+for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+  describe(`Utenti on ${db.name}`, { skip: db.skip }, () => {
+    let store: Store;
+    let close: () => Promise<void>;
+    before(async () => {
+      await startFixtures();
+      ({ store, close } = await db.open());
+      setDefaultStore(store);
+      await store.migrate([...libraryClasses, RateLimitRow]);
+      configure(store);
+    });
+    after(async () => {
+      setDefaultStore(null);
+      await close();
+      await stopFixtures();
+    });
+    beforeEach(async () => {
+      for (const t of ['utenti', 'tokennotifiche', 'codiceverifica', 'ratelimits']) await store.execute(`DELETE FROM ${t}`);
+      messages.length = 0;
+      revoked.length = 0;
+      smtp.mails.length = 0;
+    });
+
+    test('insertion fills id and time; a given id stays; required columns are refused', async () => {
+      const u = await user({ id: 'A1B2C3D4-0000-4000-8000-000000000001' });
+      assert.equal(u.id, 'A1B2C3D4-0000-4000-8000-000000000001');
+      assert.equal(u.dataoraregistrazione, '2026-03-01T10:00:00.000Z');
+      assert.equal(u.bloccato, false);
+      const v = await user({ email: 'b@example.test' });
+      assert.match(v.id!, /^[0-9A-F-]{36}$/);
+      for (const col of ['password', 'email', 'modulocliente']) {
+        const bad = new Utenti();
+        Object.assign(bad, { password: 'x', email: 'c@example.test', modulocliente: 25, [col]: null });
+        bad.markInserted();
+        assert.equal(await bad.save(), false, col);
+      }
+    });
+
+    test('one account per address and tenant; the same address may live in another tenant', async () => {
+      await user({});
+      await user({ modulocliente: 37 });
+      const dup = new Utenti();
+      Object.assign(dup, { password: 'x', email: 'mario@example.test', modulocliente: 25 });
+      dup.markInserted();
+      assert.equal(await dup.save(), false);
+    });
+
+    test('a ban sends one "UserBanned" after commit and revokes credentials; other changes send nothing', async () => {
+      const u = await user({});
+      clock.advance(1000);
+      u.fotoprofilo = 'x.jpg';
+      u.markUpdated();
+      await u.saveOrThrow();
+      assert.equal(u.dataoraregistrazione, '2026-03-01T10:00:01.000Z', 'every update stamps the time');
+      assert.deepEqual(messages, []);
+      u.bloccato = true;
+      u.markUpdated();
+      await u.saveOrThrow();
+      assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserBanned', ttlSeconds: 60 }]);
+      assert.deepEqual(revoked, [u.id]);
+      u.cognomenome = 'again';
+      u.markUpdated();
+      await u.saveOrThrow();
+      u.bloccato = false;
+      u.markUpdated();
+      await u.saveOrThrow();
+      await user({ email: 'blocked@example.test', bloccato: true });
+      assert.equal(messages.length, 1);
+    });
+
+    test('a ban whose save fails sends nothing', async () => {
+      const u = await user({});
+      u.bloccato = true;
+      u.email = null;
+      u.markUpdated();
+      assert.equal(await u.save(), false);
+      assert.deepEqual(messages, []);
+    });
+
+    test('deleting a user deletes the registrations of its address; the anonymous account keeps them', async () => {
+      const reg = async (mail: string, tenant: number) => {
+        const t = new TokenNotifiche();
+        Object.assign(t, { mail, modulocliente: tenant, uuiddispositivo: `D-${mail}-${tenant}`, tokennotifiche: `gcm-${mail}${tenant}` });
+        t.markInserted();
+        await t.saveOrThrow();
+      };
+      await reg('mario@example.test', 25);
+      await reg('mario@example.test', 37);
+      await reg('anonimo@example.test', 25);
+      await reg('altro@example.test', 25);
+      const u = await user({});
+      const anon = await user({ email: 'anonimo@example.test' });
+      u.markDeleted();
+      await u.saveOrThrow();
+      anon.markDeleted();
+      await anon.saveOrThrow();
+      const left = await TokenNotifiche.loadByExample({}, { order: 'mail asc' });
+      assert.deepEqual(left.map((t) => t.mail), ['altro@example.test', 'anonimo@example.test']);
+    });
+
+    test('verify rehashes an old digest once, and never runs for a wrong password', async () => {
+      const u = await user({});
+      assert.equal(await u.verify('sbagliata'), false);
+      assert.equal((await Utenti.loadByKey({ id: u.id }))!.password, sha('segreta'));
+      assert.equal(await u.verify('segreta'), true);
+      const stored = (await Utenti.loadByKey({ id: u.id }))!.password!;
+      assert.match(stored, /^scrypt\$/);
+      assert.equal(await (await Utenti.loadByKey({ id: u.id }))!.verify('segreta'), true);
+    });
+
+    test('log-in: outcomes, rate limit, and the row without secrets', async () => {
+      await user({});
+      await user({ email: 'del@example.test', flgeliminato: 'D' });
+      await user({ email: 'ban@example.test', bloccato: true });
+      const cases: Array<[string, string, string]> = [
+        [' Mario@Example.test ', 'segreta', 'ok'],
+        ['mario@example.test', 'Segreta', 'credenzialiErrate'],
+        ['nobody@example.test', 'segreta', 'credenzialiErrate'],
+        ['del@example.test', 'segreta', 'eliminato'],
+        ['ban@example.test', 'segreta', 'bloccato'],
+      ];
+      for (const [mail, pw, esito] of cases) {
+        const r = await withCaller(caller(null, 25), () => Utenti.accedi(mail, 25, pw));
+        assert.equal(r.esito, esito, mail);
+        if (esito === 'ok') {
+          assert.equal(r.credential?.startsWith('cred-for-'), true);
+          for (const c of ['password', 'salt', 'altoken', 'tokenattivazione']) assert.equal(c in r.utente!, false, c);
+        }
+      }
+      assert.equal((await withCaller(caller(null, 37), () => Utenti.accedi('mario@example.test', 25, 'segreta'))).esito, 'credenzialiErrate', 'another tenant\'s channel');
+      let last = '';
+      for (let k = 0; k < 12; k++) last = (await withCaller(caller(null, 25), () => Utenti.accedi('ban@example.test', 25, 'x'))).esito;
+      assert.equal(last, 'troppiTentativi');
+    });
+
+    test('sign-up: the server draws, mails and checks the code; bounded attempts and mails', async () => {
+      const ask = () => withCaller(caller(null, 25), () => Utenti.codiceVerificaOTP(' New@Example.test', 25, 'Anna <Rossi> & co'));
+      assert.equal(await ask(), true);
+      const mail = (await eventually(() => mailsTo('new@example.test')[0], { what: 'code mail' }));
+      const code = /codice (\d{4}) per/.exec(mail.body)![1]!;
+      assert.match(mail.headers['subject']!, new RegExp(`^${code} - CODICE ATTIVAZIONE - Lumo 25$`));
+      assert.match(mail.body, /Anna &lt;Rossi&gt; &amp; co/);
+      const confirm = (c: string) => withCaller(caller(null, 25), () => Utenti.confermaRegistrazione('new@example.test', 25, 'Anna Rossi', 'pw-Anna', c));
+      const wrong = code === '1000' ? '1001' : '1000';
+      assert.equal((await confirm(wrong)).esito, 'codiceErrato');
+      const ok = await confirm(code);
+      assert.equal(ok.esito, 'ok');
+      assert.equal('password' in ok.utente!, false);
+      assert.match((await Utenti.loadByKey({ email: 'new@example.test', modulocliente: 25 }))!.password!, /^scrypt\$/);
+      assert.equal((await confirm(code)).esito, 'codiceErrato', 'a code is good once');
+      // The third mail to the address in ten minutes is the last one.
+      assert.deepEqual([await ask(), await ask(), await ask()], [true, true, false]);
+    });
+
+    test('sign-up codes: expiry and the attempt limit', async () => {
+      const { Codiceverifica } = await import('./Codiceverifica.ts');
+      const c1 = await Codiceverifica.nuovo('x@example.test', 25);
+      clock.advance(60 * 60_000);
+      assert.equal(await Codiceverifica.verifica('x@example.test', 25, c1), false, 'an hour later');
+      const c2 = await Codiceverifica.nuovo('x@example.test', 25);
+      const wrong = c2 === '9999' ? '9998' : '9999';
+      for (let k = 0; k < 5; k++) assert.equal(await Codiceverifica.verifica('x@example.test', 25, wrong), false);
+      assert.equal(await Codiceverifica.verifica('x@example.test', 25, c2), false, 'after five wrong attempts');
+      assert.equal(await Utenti.codiceVerificaOTP('y@example.test', 37, 'Nome'), false, 'no store name: nothing mailed');
+      assert.equal(await withCaller(caller(null, 37), () => Utenti.codiceVerificaOTP('y@example.test', 25, 'Nome')), false, 'another tenant');
+    });
+
+    test('account deletion: only the user himself; flag, registration of the calling device, message, mail', async () => {
+      const u = await user({ cognomenome: 'Mario <b>' });
+      const other = await user({ email: 'other@example.test' });
+      const t = new TokenNotifiche();
+      Object.assign(t, { mail: u.email, modulocliente: 25, uuiddispositivo: 'DEV-1', tokennotifiche: 'gcm-1' });
+      t.markInserted();
+      await t.saveOrThrow();
+      assert.equal(await withCaller(caller(other.id!, 25), () => Utenti.richiestaEliminazione(u.id!, 'iPhone', '01/03/2026 11:00', 'DEV-1')), false);
+      assert.equal(await withCaller(caller('nobody', 25), () => Utenti.richiestaEliminazione('nobody', 'iPhone', 'x', 'DEV-1')), null);
+      assert.equal((await Utenti.loadByKey({ id: u.id }))!.flgeliminato, null);
+      const answer = await withCaller(caller(u.id!, 25), () => Utenti.richiestaEliminazione(u.id!, 'iPhone', '01/03/2026 11:00', 'OTHER-DEVICE'));
+      assert.equal(answer, true);
+      assert.equal((await Utenti.loadByKey({ id: u.id }))!.flgeliminato, 'D');
+      assert.equal(await TokenNotifiche.count({}), 0, 'the channel\'s device, not the one named');
+      assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserDeleted', ttlSeconds: 60 }]);
+      assert.deepEqual(revoked, [u.id]);
+      const deleted = await eventually(() => mailsTo('mario@example.test')[0], { what: 'deletion mail' });
+      const body = deleted.body;
+      assert.equal(deleted.headers['subject'], 'Account eliminato');
+      assert.match(body, /src="https:\/\/files\.example\.test\/lumopubblica\/T25\/loghi\/25\.jpg"/);
+      assert.match(body, /Lumo 25 Lumo 25 @NOMEAPP\|iPhone\|01\/03\/2026 11:00\|Mario &lt;b&gt; @nomeCognomeUtente\|mario@example\.test\|#112233\|#445566/);
+    });
+
+    test('a failure after the flag was saved still answers true', async () => {
+      const u = await user({ email: 'fail@example.test' });
+      await rm(join(dir, 'Elimina.txt'));
+      try {
+        assert.equal(await withCaller(caller(u.id!, 25), () => Utenti.richiestaEliminazione(u.id!, 'x', 'y', 'DEV-1')), true);
+        assert.equal((await Utenti.loadByKey({ id: u.id }))!.flgeliminato, 'D');
+        assert.equal(messages.length, 1, 'the message still goes');
+      } finally {
+        await writeFile(join(dir, 'Elimina.txt'), '@nomeCognomeUtente');
+      }
+    });
+
+    test('getUtenti: case-insensitive pattern in the caller\'s tenant, bound as a value', async () => {
+      const me = await user({ cognomenome: 'Io Stesso', email: 'me@example.test' });
+      await user({ cognomenome: 'Maria ROSSI', email: 'mr@example.test' });
+      await user({ cognomenome: 'Marco Bianchi', email: 'mb@example.test', flgeliminato: 'D' });
+      await user({ cognomenome: 'Maria Rossi', email: 'mr@example.test', modulocliente: 37 });
+      const ask = (val: string, mod = 25, c = caller(me.id!, 25)) => withCaller(c, () => Utenti.getUtenti(val, mod));
+      const names = async (val: string) => (await ask(val)).map((r) => r.cognomenome).sort();
+      assert.deepEqual(await names('%rossi%'), ['Maria ROSSI']);
+      assert.deepEqual(await names('%mar_o%'), ['Marco Bianchi']);
+      assert.deepEqual(await names("%' OR 1=1 --%"), []);
+      assert.deepEqual(Object.keys((await ask('%rossi%'))[0]!).sort(), ['cognomenome', 'fotoprofilo', 'idutente', 'mail']);
+      assert.deepEqual(await ask('%', 37), [], 'another tenant than the channel\'s');
+      assert.deepEqual(await ask('%', 25, caller('stranger', 25)), [], 'a caller who is no user of the tenant');
+    });
+
+    test('the credentials mail: only an administrator, only for an account an administrator created', async () => {
+      const admin = await user({ email: 'admin@example.test', amministratore: true });
+      const plain = await user({ email: 'plain@example.test' });
+      const boss = await user({ email: 'boss@example.test' });
+      await user({ email: 'rel@example.test', creatoadmin: true });
+      const cases: Array<[string, Utenti, string, boolean]> = [
+        ['admin, created account', admin, 'rel@example.test', true],
+        ['fixed admin address', boss, 'rel@example.test', true],
+        ['not an admin', plain, 'rel@example.test', false],
+        ['account not created by an admin', admin, 'plain@example.test', false],
+      ];
+      for (const [name, who, mail, expected] of cases) {
+        assert.equal(await withCaller(caller(who.id!, 25), () => Utenti.mailUtenteDaAdmin('Tmp-1234', mail, 25, 'Rel')), expected, name);
+      }
+      const sent = await eventually(() => (mailsTo('rel@example.test').length >= 2 ? mailsTo('rel@example.test') : null), { what: 'credentials mails' });
+      assert.equal(sent[0]!.headers['subject'], 'CREDENZIALI DI ACCESSO - Lumo 25');
+      assert.match(sent[0]!.body, /password Tmp-1234/);
+    });
+  });
+}

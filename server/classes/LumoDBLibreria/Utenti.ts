@@ -1,0 +1,397 @@
+// The accounts of every tenant. On a phone the local store holds only the logged user's row,
+// without any secret column; the save rules act on the cloud server only.
+import { createHash, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createLogger, newId } from '../../../platform/core/index.ts';
+import { currentSession } from '../../../platform/session/index.ts';
+import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { currentCaller, declareSync, type Caller } from '../../../platform/sync/index.ts';
+import { Codiceverifica } from './Codiceverifica.ts';
+import {
+  fillCounted, forwardToServer, isAdminMail, lumoServices, Notifiche, nowIso, random, sendSyncMessage, sessionTenant,
+} from './Notifiche.ts';
+import { TokenNotifiche } from './TokenNotifiche.ts';
+
+const log = createLogger('LumoDBLibreria.Utenti');
+
+// ---- passwords: scrypt with a salt of its own per row; old unsalted digests accepted once ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+const LEGACY = /^[0-9a-f]{64}$/;
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (e, key) => (e ? reject(e) : resolve(key))));
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  if (typeof password !== 'string' || password === '') throw new Error('the password is empty');
+  const salt = random().bytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** ok: the password matches; legacy: the stored form is an old unsalted digest, to be replaced. */
+export async function checkPassword(stored: string | null | undefined, password: string): Promise<{ ok: boolean; legacy: boolean }> {
+  if (typeof stored !== 'string' || typeof password !== 'string') return { ok: false, legacy: false };
+  if (LEGACY.test(stored)) {
+    const given = createHash('sha256').update(password, 'utf8').digest();
+    return { ok: timingSafeEqual(given, Buffer.from(stored, 'hex')), legacy: true };
+  }
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return { ok: false, legacy: false };
+  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const salt = Buffer.from(parts[4]!, 'base64');
+  const want = Buffer.from(parts[5]!, 'base64');
+  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p) || want.length === 0) return { ok: false, legacy: false };
+  const got = await scrypt(password, salt, want.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  return { ok: timingSafeEqual(got, want), legacy: false };
+}
+
+// ---- rate limits (kept in the store, so that they hold across processes) ----
+
+const LIMITS = {
+  login: { limit: 10, windowMs: 15 * 60_000 },
+  codePerAddress: { limit: 3, windowMs: 10 * 60_000 },
+  codePerDevice: { limit: 10, windowMs: 60 * 60_000 },
+  confirm: { limit: 20, windowMs: 60 * 60_000 },
+} as const;
+
+async function allowed(bucket: string, rule: { limit: number; windowMs: number }): Promise<boolean> {
+  const limiter = lumoServices().rateLimiter;
+  if (!limiter) return true;
+  return (await limiter.hit(bucket, rule)).allowed;
+}
+
+const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const;
+
+export interface RisultatoAccesso {
+  esito: 'ok' | 'credenzialiErrate' | 'eliminato' | 'bloccato' | 'troppiTentativi';
+  utente?: Record<string, unknown>;
+  credential?: string;
+}
+
+export class Utenti extends documentClass({
+  name: 'LumoDBLibreria.Utenti',
+  columns: {
+    id: vc(36).required(),
+    password: vc().required(),
+    cognomenome: vc(255),
+    email: vc(255).required(),
+    dataoraregistrazione: vc().required(),
+    notificationtokens: vc(),
+    modulocliente: i().required(),
+    altoken: vc(24),
+    aldate: dt(),
+    tokenattivazione: vc(36),
+    datascadenzatoken: dt(),
+    salt: vc(),
+    flgeliminato: vc(),
+    bloccato: b().default(false),
+    facebook: b().default(false),
+    fotoprofilo: vc(),
+    datanascita: vc(),
+    cittanascita: vc(),
+    paginafacebook: vc(),
+    nomefotoprofilo: vc(),
+    apple: b().default(false),
+    appleid: vc(),
+    amministratore: b().default(false),
+    creatoadmin: b().default(false),
+  },
+  unique: [['email', 'modulocliente']],
+  indexes: [['altoken', 'modulocliente'], ['appleid', 'modulocliente']],
+  service: {
+    sync: { topicColumn: 'id', topicRule: 'per-user' },
+    webApi: 'read-write',
+    remoteLoads: true,
+    remoteSaves: true,
+    remoteMethods: ['getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi'],
+  },
+}) {
+  override onInserting(): void {
+    if (!this.id) this.id = newId(random());
+    const tenant = sessionTenant();
+    if (tenant !== null) this.modulocliente = tenant;
+    if (!this.dataoraregistrazione) this.dataoraregistrazione = nowIso();
+  }
+
+  override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (runsOnPhone()) return;
+    if (phase === 'beforeSave' && op === 'update') {
+      // The ban goes out only once the blocked row is committed.
+      if (this.bloccato === true && this.getPreviousValue('bloccato') === false) {
+        const id = this.id!;
+        const tenant = this.modulocliente;
+        currentStore().afterCommit(() => Utenti.#banned(id, tenant));
+      }
+      this.dataoraregistrazione = nowIso();
+    }
+    if (phase === 'afterSave' && op === 'delete' && this.email && this.email !== lumoServices().anonymousMail) {
+      const regs = await TokenNotifiche.loadByExample({ mail: this.email });
+      for (const r of regs) r.markDeleted();
+      if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
+    }
+  }
+
+  static async #banned(id: string, tenant: number | null): Promise<void> {
+    try {
+      await lumoServices().revokeCredentials?.(id);
+      await sendSyncMessage({ tenant, topics: [id], body: 'UserBanned', ttlSeconds: 60 });
+    } catch (e) {
+      log.error('ban message not sent', e, { user: id });
+    }
+  }
+
+  /** Checks the password on the server; an old unsalted digest is replaced at its first success. */
+  async verify(pasInserita: string): Promise<boolean> {
+    if (runsOnPhone()) throw new Error('passwords are checked on the cloud server only');
+    const { ok, legacy } = await checkPassword(this.password, pasInserita);
+    if (ok && legacy && this.id) {
+      const row = await Utenti.loadByKey({ id: this.id });
+      if (row) {
+        row.password = await hashPassword(pasInserita);
+        row.markUpdated();
+        if (await row.save()) this.password = row.password;
+        else log.warn('password not rehashed', { user: this.id });
+      }
+    }
+    return ok;
+  }
+
+  setAutoLoginCookie(active: boolean): void {
+    const session = currentSession();
+    if (!session) return;
+    if (active && this.id) session.setCookie('autologinid', this.id, 999);
+    else session.clearCookie('autologinid');
+  }
+
+  /** The row as a phone may see it: no digest, salt or token. */
+  visibile(): Record<string, unknown> {
+    const out = this.toJSON();
+    for (const c of SECRET_COLUMNS) delete out[c];
+    return out;
+  }
+
+  /** The tenant's users whose name or mail matches `val` ("%" any run, "_" any one), as bound values. */
+  static async getUtenti(val: string, mod: number): Promise<Array<{ cognomenome: unknown; mail: unknown; fotoprofilo: unknown; idutente: unknown }>> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'getUtenti', [val, mod])) as never;
+    const caller = currentCaller();
+    if (caller) {
+      if (String(caller.tenant) !== String(mod) || caller.user === null) return [];
+      const me = await Utenti.loadByKey({ id: caller.user });
+      if (!me || me.modulocliente !== mod) return [];
+    }
+    if (typeof val !== 'string' || !Number.isInteger(mod)) return [];
+    const rows = await currentStore().query<{ cognomenome: unknown; email: unknown; fotoprofilo: unknown; id: unknown }>(
+      'SELECT cognomenome, email, fotoprofilo, id FROM utenti WHERE modulocliente = ? AND (LOWER(cognomenome) LIKE LOWER(?) OR LOWER(email) LIKE LOWER(?))',
+      [mod, val, val],
+    );
+    return rows.map((r) => ({ cognomenome: r.cognomenome, mail: r.email, fotoprofilo: r.fotoprofilo, idutente: r.id }));
+  }
+
+  /**
+   * The user's own request to delete the account. Once the flag is saved the account is
+   * deleted: the later steps are done as far as they go, logged, and the answer is true.
+   */
+  static async richiestaEliminazione(idU: string, dispositivo: string, dataOra: string, uuidDispositivo: string): Promise<boolean | null> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaEliminazione', [idU, dispositivo, dataOra, uuidDispositivo])) as boolean | null;
+    const caller = currentCaller();
+    if (caller && caller.user !== idU) return false;
+    const user = await Utenti.loadByKey({ id: idU });
+    if (!user) return null;
+    user.flgeliminato = 'D';
+    user.dataoraregistrazione = nowIso();
+    user.markUpdated();
+    if (!(await user.save())) return false;
+    const device = caller?.device ?? uuidDispositivo;
+    const tenant = user.modulocliente!;
+    const step = async (what: string, fn: () => Promise<unknown>) => {
+      try {
+        await fn();
+      } catch (e) {
+        log.error(`account deletion: ${what} failed`, e, { user: idU });
+      }
+    };
+    await step('registration', async () => {
+      const reg = await TokenNotifiche.loadByKey({ uuiddispositivo: device, modulocliente: tenant });
+      if (reg) {
+        reg.markDeleted();
+        await reg.saveOrThrow();
+      }
+    });
+    await step('credentials', async () => lumoServices().revokeCredentials?.(idU));
+    let corpo: string | null = null;
+    await step('template', async () => {
+      corpo = fillCounted(await templates().read('Elimina.txt'), [
+        ...common(tenant),
+        ['@dispositivo', String(dispositivo ?? ''), 1],
+        ['@dataOracanc', String(dataOra ?? ''), 1],
+        ['@nomeCognomeUtente', user.cognomenome ?? '', 1],
+        ['@destinatario', user.email ?? '', 2],
+      ]);
+    });
+    await step('message', () => sendSyncMessage({ tenant, topics: [idU], body: 'UserDeleted', ttlSeconds: 60 }));
+    if (corpo !== null) await step('mail', () => Notifiche.sendMail(corpo!, user.email!, 'Account eliminato', 'account deleted'));
+    return true;
+  }
+
+  /** Registration look-up before a sign-up: only whether the address is taken, and flagged. */
+  static async verificaRegistrazione(email: string, modulocliente: number): Promise<{ esiste: boolean; eliminato: boolean }> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'verificaRegistrazione', [email, modulocliente])) as never;
+    if (!sameTenant(modulocliente)) return { esiste: false, eliminato: false };
+    const user = await Utenti.loadByKey({ email: normalise(email), modulocliente });
+    return { esiste: user !== null, eliminato: user?.flgeliminato === 'D' };
+  }
+
+  /** Draws a sign-up code on the server, keeps it hashed for an hour and mails it. */
+  static async codiceVerificaOTP(email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'codiceVerificaOTP', [email, modulocliente, cognomenome])) as boolean;
+    try {
+      const mail = normalise(email);
+      if (!sameTenant(modulocliente) || !mail.includes('@')) return false;
+      const caller = currentCaller();
+      if (!(await allowed(`signup-code:${modulocliente}:${mail}`, LIMITS.codePerAddress))) return false;
+      if (caller?.device && !(await allowed(`signup-code-device:${caller.device}`, LIMITS.codePerDevice))) return false;
+      const codice = await Codiceverifica.nuovo(mail, modulocliente);
+      const store = storeName(modulocliente);
+      const corpo = fillCounted(await templates().read('Verifica.txt'), [
+        ...common(modulocliente),
+        ['@nomeCognomeUtente', String(cognomenome ?? ''), 1],
+        ['@codiceVerifica', codice, 1],
+        ['@destinatario', mail, 2],
+      ]);
+      await Notifiche.sendMail(corpo, mail, codice + ' - CODICE ATTIVAZIONE - ' + store, 'sign-up code');
+      return true;
+    } catch (e) {
+      log.error('sign-up code not mailed', e);
+      return false;
+    }
+  }
+
+  /**
+   * Confirms a sign-up: the code must match the one kept for the address (within its hour and
+   * its attempts); then the account is created with the password hashed, and the phone gets
+   * the row without secrets and its sync credential.
+   */
+  static async confermaRegistrazione(email: string, modulocliente: number, cognomenome: string, password: string, codice: string): Promise<{ esito: 'codiceErrato' | 'giaRegistrato' | 'ok'; utente?: Record<string, unknown>; credential?: string }> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'confermaRegistrazione', [email, modulocliente, cognomenome, password, codice])) as never;
+    const mail = normalise(email);
+    if (!sameTenant(modulocliente)) return { esito: 'codiceErrato' };
+    if (!(await allowed(`signup-confirm:${modulocliente}:${mail}`, LIMITS.confirm))) return { esito: 'codiceErrato' };
+    if (!(await Codiceverifica.verifica(mail, modulocliente, codice))) return { esito: 'codiceErrato' };
+    if (await Utenti.loadByKey({ email: mail, modulocliente })) return { esito: 'giaRegistrato' };
+    const user = new Utenti();
+    user.email = mail;
+    user.cognomenome = String(cognomenome ?? '').trim();
+    user.password = await hashPassword(password);
+    user.markInserted();
+    user.modulocliente = modulocliente;
+    if (!(await user.save())) return { esito: 'giaRegistrato' };
+    return { esito: 'ok', utente: user.visibile(), ...(await credentialFor(user)) };
+  }
+
+  /** Log-in on the server: checks the password, refuses deleted and blocked accounts, issues the credential. */
+  static async accedi(email: string, modulocliente: number, password: string): Promise<RisultatoAccesso> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'accedi', [email, modulocliente, password])) as RisultatoAccesso;
+    const mail = normalise(email);
+    if (!sameTenant(modulocliente)) return { esito: 'credenzialiErrate' };
+    if (!(await allowed(`login:${modulocliente}:${mail}`, LIMITS.login))) return { esito: 'troppiTentativi' };
+    const user = await Utenti.loadByKey({ email: mail, modulocliente });
+    if (!user || !(await user.verify(password))) return { esito: 'credenzialiErrate' };
+    if (user.flgeliminato === 'D') return { esito: 'eliminato' };
+    if (user.bloccato === true) return { esito: 'bloccato' };
+    return { esito: 'ok', utente: user.visibile(), ...(await credentialFor(user)) };
+  }
+
+  /** Mails the credentials of an account an administrator has just created for a relative. */
+  static async mailUtenteDaAdmin(psw: string, email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'mailUtenteDaAdmin', [psw, email, modulocliente, cognomenome])) as boolean;
+    try {
+      const caller = currentCaller();
+      if (caller) {
+        if (String(caller.tenant) !== String(modulocliente) || caller.user === null) return false;
+        const admin = await Utenti.loadByKey({ id: caller.user });
+        if (!admin || admin.modulocliente !== modulocliente || !(admin.amministratore === true || isAdminMail(admin.email))) return false;
+      }
+      const target = await Utenti.loadByKey({ email: normalise(email), modulocliente });
+      if (!target || target.creatoadmin !== true) return false;
+      const corpo = fillCounted(await templates().read('UtenteCreato.txt'), [
+        ...common(modulocliente),
+        ['@nomeCognomeUtente', String(cognomenome ?? ''), 1],
+        ['@passw', String(psw ?? ''), 1],
+        ['@destinatario', target.email ?? '', 2],
+      ]);
+      await Notifiche.sendMail(corpo, target.email!, 'CREDENZIALI DI ACCESSO - ' + storeName(modulocliente), 'account credentials');
+      return true;
+    } catch (e) {
+      log.error('credentials mail not sent', e);
+      return false;
+    }
+  }
+}
+
+function normalise(email: unknown): string {
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
+}
+
+/** A call over a phone's channel acts only in the channel's tenant. */
+function sameTenant(modulocliente: unknown): boolean {
+  if (!Number.isInteger(modulocliente)) return false;
+  const caller = currentCaller();
+  return !caller || String(caller.tenant) === String(modulocliente);
+}
+
+async function credentialFor(user: Utenti): Promise<{ credential?: string }> {
+  const caller = currentCaller();
+  const issue = lumoServices().issueCredential;
+  if (!issue || !caller?.device) return {};
+  return { credential: await issue({ user: user.id!, tenant: String(user.modulocliente), device: caller.device, attributes: { mail: user.email ?? '' } }) };
+}
+
+function templates() {
+  const t = lumoServices().templates;
+  if (!t) throw new Error('no mail templates configured');
+  return t;
+}
+
+function storeName(tenant: number): string {
+  const name = lumoServices().storeNameOf?.(tenant);
+  if (!name) throw new Error(`no store name for tenant ${tenant}`);
+  return name;
+}
+
+function common(tenant: number): Array<readonly [string, string, number]> {
+  const s = lumoServices();
+  const need = (what: string, v: string | undefined) => {
+    if (!v) throw new Error(`no ${what} for tenant ${tenant}`);
+    return v;
+  };
+  return [
+    ['@pathLogo', need('file server', s.fileServerOf?.(tenant)) + '/loghi/' + tenant + '.jpg', 1],
+    ['@NOMEAPP', storeName(tenant), 2],
+    ['@primary', need('primary colour', s.primaryColourOf?.(tenant)), 1],
+    ['@secondary', need('secondary colour', s.secondaryColourOf?.(tenant)), 2],
+  ];
+}
+
+const ownRow = (caller: Caller, row: Readonly<Record<string, unknown>> | null) => row !== null && caller.user !== null && row['id'] === caller.user;
+const hidden = Object.fromEntries(SECRET_COLUMNS.map((c) => [c, true as const]));
+
+// A phone reads and changes only its own user's row, and only the profile fields; accounts are
+// created, reset and flagged through the methods above, never by a phone's save.
+declareSync(Utenti, {
+  access: {
+    write: { update: ({ caller, stored }) => ownRow(caller, stored) || 'not your account' },
+    writableColumns: ['cognomenome', 'fotoprofilo', 'nomefotoprofilo', 'facebook', 'paginafacebook', 'datanascita', 'cittanascita'],
+    read: (caller, row) => ownRow(caller, row),
+    hidden,
+    methods: {
+      getUtenti: { kind: 'static' },
+      richiestaEliminazione: { kind: 'static' },
+      mailUtenteDaAdmin: { kind: 'static' },
+      codiceVerificaOTP: { kind: 'static', public: true },
+      verificaRegistrazione: { kind: 'static', public: true },
+      confermaRegistrazione: { kind: 'static', public: true },
+      accedi: { kind: 'static', public: true },
+    },
+  },
+});

@@ -1,0 +1,33 @@
+// The document library of users, devices and notifications: registers its classes with the
+// store, so that migration creates their tables and the sync layer serves them.
+import { registerDocumentClasses } from '../../../platform/store/index.ts';
+import { Codiceverifica } from './Codiceverifica.ts';
+import { Dispoattivi } from './Dispoattivi.ts';
+import { Elenconotifiche } from './Elenconotifiche.ts';
+import { Fotoprifloaggiornare } from './Fotoprifloaggiornare.ts';
+import { Impostazioni } from './Impostazioni.ts';
+import { Newsprogrammate } from './Newsprogrammate.ts';
+import { Notificadainviare } from './Notificadainviare.ts';
+import { Promemoria } from './Promemoria.ts';
+import { TokenNotifiche } from './TokenNotifiche.ts';
+import { Utenteprovvisorio } from './Utenteprovvisorio.ts';
+import { Utenti } from './Utenti.ts';
+
+export const libraryClasses = [
+  Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
+  Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica,
+] as const;
+
+registerDocumentClasses(...libraryClasses);
+
+export {
+  Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare, Elenconotifiche, Promemoria,
+  Newsprogrammate, Impostazioni, Codiceverifica,
+};
+export { hashPassword, checkPassword } from './Utenti.ts';
+export type { RisultatoAccesso } from './Utenti.ts';
+export { TenantPushFanOut, UserPush } from './TokenNotifiche.ts';
+export type { SubscriptionFlag } from './TokenNotifiche.ts';
+export { Notifiche, fillCounted, groupsOf } from './Notifiche.ts';
+export type { LumoServices, LumoMessage } from './Notifiche.ts';
+export { fotoAmmessa } from './Fotoprifloaggiornare.ts';
