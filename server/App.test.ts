@@ -5,21 +5,27 @@ import { ScreenDriver } from '../platform/ui/testing/index.ts';
 import type { AppServices, PhoneSyncConfig, UtenteLike } from './App.ts';
 import { App, chooseLook } from './App.ts';
 import { Pages } from './classes/Pages.ts';
+import { Loading } from './classes/common/Loading.ts';
+import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { loadSettings, useSettings } from './settings.ts';
 
-useSettings(loadSettings({ LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' }));
+const baseEnv = { LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' };
+useSettings(loadSettings(baseEnv));
 
 interface Recorded {
   events: [string, Record<string, unknown>][];
   folders: string[];
   sync: { config?: PhoneSyncConfig; topics?: string[]; enabled?: boolean; store?: string };
   orientation: string[];
+  sizes: Map<string, number>;
+  downloads: [string, string][];
+  opened: [string, string, string][];
 }
 
 const anna: UtenteLike = { id: 'A1B2C3D4-0000-4000-8000-000000000001', email: 'anna@example.it', altoken: 'tok0123456789012345678901' };
 
 function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [AppServices, Recorded] {
-  const r: Recorded = { events: [], folders: [], sync: {}, orientation: [] };
+  const r: Recorded = { events: [], folders: [], sync: {}, orientation: [], sizes: new Map(), downloads: [], opened: [] };
   const services: AppServices = {
     users: {
       loadById: async (id) => users.find((u) => u.id === id),
@@ -33,8 +39,18 @@ function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [A
       setEnabled: (_s, on) => { r.sync.enabled = on; },
     },
     analytics: { configure() {}, log: (_s, e, p) => { r.events.push([e, p]); } },
-    files: { mkdir: async (_s, f) => { r.folders.push(f); } },
-    shell: { lockOrientation: (_s, o) => { r.orientation.push(o); }, setStatusBarColor() {}, async openExternal() {} },
+    files: {
+      mkdir: async (_s, f) => { r.folders.push(f); },
+      size: async (_s, f) => r.sizes.get(f),
+      download: async (_s, url, f) => { r.downloads.push([url, f]); },
+      publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem//data/${f}?v=2`,
+    },
+    shell: {
+      lockOrientation: (_s, o) => { r.orientation.push(o); },
+      setStatusBarColor() {},
+      async openExternal() {},
+      openLocal: async (_s, url, target, options) => { r.opened.push([url, target, options]); },
+    },
   };
   return [services, r];
 }
@@ -166,7 +182,7 @@ test('server session: no tenant, no analytics, no folders, access screen', async
 });
 
 test('per-session registry: folder code, payment keys, secrets only off the phone', async () => {
-  useSettings(loadSettings({ LUMO_STRIPE_KEY_25: 'pk_live_x', LUMO_STRIPE_SECRET_25: 'sk_live_x' }));
+  useSettings(loadSettings({ ...baseEnv, LUMO_STRIPE_KEY_25: 'pk_live_x', LUMO_STRIPE_SECRET_25: 'sk_live_x' }));
   const phone = (await start('phone', { device: { inNativeShell: true, launcherName: 'Agency001 Funeral Service' } })).app;
   assert.equal(phone.getNomeCartella(25), 'DIR001');
   assert.equal(phone.getStripeKey(), undefined);
@@ -177,4 +193,53 @@ test('per-session registry: folder code, payment keys, secrets only off the phon
   assert.equal(server.getNomeCartella(25), 'DIR025');
   server.syncTenant = 25;
   assert.equal(server.getStripeKeyPrivata()?.reveal(), 'sk_live_x');
+});
+
+describe('session services of the app', () => {
+  test('waiting popup: one at a time, message shown, loadView set; closed from anywhere in the stack', async () => {
+    const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+    await d.run(() => { app.chiudiAttesa(); });
+    await d.run(() => { app.apriAttesa('Logout in corso'); app.apriAttesa('Altro'); });
+    assert.equal(d.count('lblMessaggio'), 1);
+    assert.equal(d.prop('lblMessaggio', 'html'), 'Logout in corso');
+    assert.equal(app.loadView, true);
+    await d.run(() => Pages.of(app).canClose()).then((a) => assert.equal(a, false));
+    await d.run(() => Pages.of(app).postMessage({ chiudiLoad: false }));
+    assert.equal(d.count('lblMessaggio'), 1);
+    await d.run(() => Pages.push(app, RichiestaAccesso, { wait: false }));
+    await d.run(() => { app.chiudiAttesa(); });
+    assert.equal(app.loadView, null);
+    assert.equal(Loading.instance(app), undefined);
+    assert.equal(d.count('lblMessaggio'), 0);
+    assert.equal(Pages.getActivePage(app)?.viewName, 'RichiestaAccesso');
+  });
+
+  test('waiting popup logo: a partner logo drawn at random, else the tenant logo', async () => {
+    const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+    Loading.partnerLogos = async () => [];
+    await d.run(() => { app.apriAttesa('x'); });
+    assert.equal(d.prop('logo', 'src'), 'https://files.example/lumopubblica/QUORDEMO1/loghi/10001.jpg');
+    await d.run(() => { app.chiudiAttesa(); });
+    Loading.partnerLogos = async () => ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
+    Loading.draw = () => 0.7;
+    await d.run(() => { app.apriAttesa('x'); });
+    assert.equal(d.prop('logo', 'src'), 'https://p.example/3.png');
+    Loading.partnerLogos = null;
+  });
+
+  test('card background: downloaded again below 2048 bytes only', async () => {
+    const cases: [number | undefined, boolean][] = [[undefined, true], [2047, true], [2048, false]];
+    for (const [size, again] of cases) {
+      const { d, app, rec } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+      if (size !== undefined) rec.sizes.set('loghi/QUORDEMO1/bigliettino.webp', size);
+      await d.run(() => app.scaricaSfondoBigliettinoAuto());
+      assert.deepEqual(rec.downloads, again ? [['https://files.example/lumopubblica/QUORDEMO1/loghi/bigliettino.webp', 'loghi/QUORDEMO1/bigliettino.webp']] : [], String(size));
+    }
+  });
+
+  test('openFile opens the file:// address without its query', async () => {
+    const { d, app, rec } = await start('phone', { device: {} });
+    await d.run(() => app.openFile('private/comunicazioni/DIR025/a.pdf', 'application/octet-stream'));
+    assert.deepEqual(rec.opened, [['file:///data/private/comunicazioni/DIR025/a.pdf', 'application/pdf', 'mime=yes']]);
+  });
 });

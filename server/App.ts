@@ -9,6 +9,8 @@ import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { BenvenutoHome } from './classes/home/BenvenutoHome.ts';
 import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
+import { Loading } from './classes/common/Loading.ts';
+import { localOpenAddress, MIN_CACHED_IMAGE_BYTES } from './SessionServices.ts';
 import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './ModuloCliente.ts';
 import * as registry from './ProfiloCliente.ts';
 import type { Secret } from './settings.ts';
@@ -63,11 +65,20 @@ export interface AppServices {
     configure(session: App, config: { appName: string; url: string; key: string }): void;
     log(session: App, event: string, params: Record<string, unknown>): void;
   };
-  files?: { mkdir(session: App, folder: string): Promise<unknown> };
+  files?: {
+    mkdir(session: App, folder: string): Promise<unknown>;
+    /** size in bytes of a file of the local store, or none when it does not exist */
+    size(session: App, file: string): Promise<number | undefined>;
+    /** downloads an address into a file of the local store */
+    download(session: App, url: string, file: string): Promise<unknown>;
+    publicUrl(session: App, file: string): Promise<string>;
+  };
   shell?: {
     lockOrientation(session: App, orientation: 'portrait' | 'landscape' | 'free'): void;
     setStatusBarColor(session: App, colour: string): void;
     openExternal(session: App, url: string): Promise<void>;
+    /** opens a local file in the system's viewer for its type */
+    openLocal(session: App, url: string, target: string, options: string): Promise<unknown>;
   };
 }
 
@@ -327,6 +338,59 @@ export class App extends Session {
   getGCMkey(code: number): Promise<Secret | undefined> {
     if (this.runsOnPhone) return Promise.resolve(undefined);
     return registry.getGCMkey(code);
+  }
+
+  // ---- session services ----------------------------------------------------------------------
+
+  /** Opens the waiting popup with a message; at most one is open. Not awaited by callers. */
+  apriAttesa(message: string): void {
+    if (this.loadView === true || Loading.instance(this)) return;
+    void Pages.push(this, Loading, { popup: true, modal: true, autoclose: false, message }).catch((e: unknown) => this.handlerFailed(e));
+  }
+
+  /** Closes the waiting popup wherever it is in the stack; nothing when none is open. */
+  chiudiAttesa(): void {
+    const open = Loading.instance(this);
+    if (open && !open.closed) void this.dispatch(() => open.onMessage({ chiudiLoad: true }));
+  }
+
+  /** Opens a file of the local store in the device's viewer for its type. */
+  async openFile(file: string, target: string): Promise<void> {
+    const files = this.services.files, shell = this.services.shell;
+    if (!files || !shell) return;
+    const url = localOpenAddress(await files.publicUrl(this, file));
+    log.info('open file', { url, size: await files.size(this, file), target });
+    await shell.openLocal(this, url, url.endsWith('.pdf') ? 'application/pdf' : target, 'mime=yes');
+  }
+
+  /** Keeps the card background on the phone: a missing or short copy is downloaded again. */
+  async scaricaSfondoBigliettinoAuto(): Promise<void> {
+    const files = this.services.files;
+    if (!files || !this.cartella) return;
+    const file = `loghi/${this.cartella}/bigliettino.webp`;
+    const size = await files.size(this, file);
+    if (size !== undefined && size >= MIN_CACHED_IMAGE_BYTES) return;
+    const url = `${this.getServerFileAruba(this.moduloCliente) ?? ''}/loghi/bigliettino.webp`;
+    // Not awaited: a failed download is found short or missing next time.
+    files.download(this, url, file).catch(() => {});
+  }
+
+  /** The app's own notification sound instead of the device's beep. */
+  notificaCampanaLUMO(): boolean {
+    return registry.tenantSwitches(this.moduloCliente).notificaCampana;
+  }
+  /** Sender identifier of the push project of a tenant's app. */
+  getProjectID(code: number | undefined): string | undefined {
+    return registry.profiloCliente(code) ? getSettings().pushProjectId : undefined;
+  }
+  manifestiVerticali(): boolean {
+    return registry.tenantSwitches(this.moduloCliente).manifestiVerticali;
+  }
+  getDiretta(): boolean {
+    return registry.tenantSwitches(this.moduloCliente).diretta;
+  }
+  getConfermaMail(): boolean {
+    return registry.tenantSwitches(this.moduloCliente).confermaMail;
   }
 
   /** Opens the tenant's store page outside the app (Google Play or the App Store). */

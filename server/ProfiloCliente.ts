@@ -190,3 +190,17 @@ export async function getGCMkey(code: number, s: Settings = getSettings()): Prom
   if (!hasPushCredential(code)) return undefined;
   return new Secret(await readFile(pushCredentialPath(s), 'utf8'));
 }
+
+/** Per-tenant switches of the app; every tenant has the same ones for now. */
+export interface TenantSwitches {
+  notificaCampana: boolean;
+  manifestiVerticali: boolean;
+  diretta: boolean;
+  confermaMail: boolean;
+}
+
+const DEFAULT_SWITCHES: TenantSwitches = { notificaCampana: true, manifestiVerticali: true, diretta: true, confermaMail: true };
+
+export function tenantSwitches(code: number | undefined): TenantSwitches {
+  return profiloCliente(code) ? DEFAULT_SWITCHES : { notificaCampana: false, manifestiVerticali: false, diretta: false, confermaMail: false };
+}

@@ -46,6 +46,8 @@ export interface Settings {
   stripePublishable: { t25?: string; demo?: string };
   /** secret card-payment keys, cloud server only */
   stripeSecret: { t25?: Secret; demo?: Secret };
+  /** sender identifier of the push project (12 digits) */
+  pushProjectId: string;
   /** the cloud server's private files; the push credential is "fcm/fcmKeyFile.json" in it */
   privateDir: string;
   mail: { host: string; port: number; secure: boolean; user?: string; password?: Secret; from: string };
@@ -142,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ...(env.LUMO_STRIPE_KEY_DEMO ? { demo: env.LUMO_STRIPE_KEY_DEMO } : {}),
     },
     stripeSecret: {},
+    pushProjectId: text(env, 'LUMO_PUSH_PROJECT_ID', '000000000000'),
     privateDir: path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private'))),
     mail: {
       host: text(env, 'LUMO_MAIL_HOST', '127.0.0.1'),

@@ -1,0 +1,64 @@
+// The waiting popup: a logo, a spinner and a message, open around every long operation.
+import { container, img, item, label, spinner, View } from '../../../platform/ui/index.ts';
+import { getServerFileAruba } from '../../ProfiloCliente.ts';
+
+const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [
+  container('topContentBox', { style: { 'text-align': 'center' } }, [
+    container('logoCnt', [container('logoBox', [img('logo', { src: '/resources/images/logo-attesa.png' })])]),
+  ]),
+  item('item', { lines: 'none', class: 'ion-text-wrap' }, [
+    spinner('spinner', { name: 'crescent', color: 'primary' }),
+    label('lblMessaggio', { color: 'primary', text: 'Attesa', style: { 'font-size': '14pt', 'text-align': 'center' } }),
+  ]),
+]);
+
+interface WaitingSession {
+  loadView?: true | null;
+  moduloCliente?: number;
+}
+
+export class Loading extends View<typeof tree> {
+  /** the partners' logos (both partner tables, without duplicates); wired where the tables live */
+  static partnerLogos: ((session: unknown) => Promise<string[]>) | null = null;
+  /** the random draw among the logos; tests fix it */
+  static draw: () => number = Math.random;
+
+  protected tree() {
+    return tree;
+  }
+
+  private get waiting(): WaitingSession {
+    return this.session as unknown as WaitingSession;
+  }
+
+  override async onLoad(options: unknown): Promise<void> {
+    this.waiting.loadView = true;
+    const message = (options as { message?: unknown } | null)?.message;
+    if (typeof message === 'string') this.el.lblMessaggio.html = message;
+    // The logo follows when the query answers; a close before that loses it with the popup.
+    void this.chooseLogo();
+  }
+
+  private async chooseLogo(): Promise<void> {
+    let logos: string[] = [];
+    try {
+      logos = (await Loading.partnerLogos?.(this.session)) ?? [];
+    } catch {
+      return;
+    }
+    if (this.closed) return;
+    const tenant = this.waiting.moduloCliente;
+    const src = logos.length > 0
+      ? logos[Math.floor(Loading.draw() * logos.length)]!
+      : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
+    this.el.logo.src = src;
+  }
+
+  override async onMessage(message: unknown): Promise<void> {
+    if (typeof message === 'object' && message !== null && (message as { chiudiLoad?: unknown }).chiudiLoad) await this.close(true);
+  }
+
+  override onClose(): void {
+    this.waiting.loadView = null;
+  }
+}
