@@ -218,7 +218,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       return reply.code(500).header('content-type', 'text/plain; charset=utf-8').send(webError('SESSION_START_FAILED').message);
     }
     const token = random.bytes(24).toString('base64url');
-    const link = new UiLink(port, token, { graceMs: options.singleSession ? Infinity : graceMs, timers }, (l) => {
+    const link = new UiLink(port, token, options.singleSession ? { graceMs: Infinity, timers, newPages: true } : { graceMs, timers }, (l) => {
       links.delete(l.session.id);
       void runHooks('onWebSessionEnd', l.session);
     });

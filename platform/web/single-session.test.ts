@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { WebSocket } from 'ws';
 import { createCloudServer } from './index.ts';
+import { WIRE_VERSION, decodeDownFrame } from '../client/index.ts';
 import { FakeWebSession, ManualTimers } from './fake-session.ts';
 
 function bootOf(html: string): { session: string; token: string } {
@@ -41,6 +43,43 @@ describe('one persistent session', () => {
       assert.equal(started.length, 2);
       assert.notEqual(again.session, boots[0]!.session);
       assert.notEqual(again.token, boots[0]!.token);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a reloaded page numbers its messages from 1 again and is heard; a resumed page\'s resend is not applied twice', async () => {
+    let session!: FakeWebSession;
+    const server = await createCloudServer({
+      port: 0,
+      timers: new ManualTimers(),
+      singleSession: true,
+      startSession: async (req) => (session = new FakeWebSession(req)),
+    });
+    const base = await server.listen();
+    try {
+      const boot = bootOf(await (await fetch(`${base}/`)).text());
+      const page = async (seen: number, sends: number[]) => {
+        const ws = new WebSocket(`${base.replace('http', 'ws')}/ui`);
+        const welcomed = new Promise<void>((resolve) => ws.on('message', (d) => decodeDownFrame(d.toString())?.t === 'welcome' && resolve()));
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ t: 'hello', v: WIRE_VERSION, session: boot.session, token: boot.token, seen }));
+        await welcomed;
+        for (const n of sends) ws.send(JSON.stringify({ t: 'msg', n, m: `tap ${n}` }));
+        for (let i = 0; i < 200 && session.received.length < expected; i++) await new Promise((r) => setTimeout(r, 5));
+        ws.close();
+        await new Promise((r) => ws.once('close', r));
+      };
+      let expected = 2;
+      await page(0, [1, 2]);
+      session.emit({ patch: 1 });
+      // The same page back after a drop: it has seen message 1 and sends its last tap again.
+      expected = 3;
+      await page(1, [2, 3]);
+      // A reload: a page that has applied nothing starts from 1.
+      expected = 4;
+      await page(0, [1]);
+      assert.deepEqual(session.received, ['tap 1', 'tap 2', 'tap 3', 'tap 1']);
     } finally {
       await server.close();
     }

@@ -21,6 +21,11 @@ export interface UiLinkOptions {
   replayLimit?: number;
   /** How long an acknowledgement waits for an answer to ride on. */
   ackDelayMs?: number;
+  /**
+   * Pages come and go over one session (a persistent session): a page that has applied nothing
+   * is a new page, whose upstream numbering starts at 1 again.
+   */
+  newPages?: boolean;
 }
 
 interface Sent {
@@ -90,6 +95,12 @@ export class UiLink {
       this.graceTimer = undefined;
     }
     const resumed = seen > 0;
+    if (!resumed && this.options.newPages) {
+      // Its messages would otherwise be taken for the previous page's, already applied.
+      this.got = 0;
+      if (this.ackTimer !== undefined) this.options.timers.clearTimeout(this.ackTimer);
+      this.ackTimer = undefined;
+    }
     socket.send(encodeFrame({ t: 'welcome', got: this.got, resumed }));
     this.acked = this.got;
     this.dropAcked(seen);
