@@ -1,0 +1,306 @@
+// The device host: one phone session in this process, with its local SQLite store, cookie file,
+// credential, local file store and the scriptable local shell, its UI served to a browser on a
+// loopback port through the cloud server's own web entry and client. The browser stands in for
+// the phone's web view: it can come and go, the phone session stays.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createLogger, newId, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
+import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../store/index.ts';
+import { SessionManager, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
+import { createCloudServer, webSessionPort, type CloudServer, type WebSessionPort } from '../../web/index.ts';
+import { DemoSession } from '../../ui/demo/index.ts';
+import { createHttpClient, type HttpClient } from '../../net/index.ts';
+import {
+  CookieFile, CredentialFile, LocalShell, credentialPathBeside, writeFileAtomic, writeUploadedTo,
+  type DeviceProperties, type StoredCredential,
+} from '../index.ts';
+import { CookieFileJar } from './cookie-jar.ts';
+import { hostError } from './errors.ts';
+import { checkLauncher, hostFolder } from './host-folder.ts';
+import { openLocalFiles, type LocalFileStore } from './local-files.ts';
+import { syncClientLink, type ConnectSync, type SyncLink } from './sync-link.ts';
+
+const log = createLogger('device.host');
+
+/** The local cloud server of the settings. */
+export const DEFAULT_SERVER = 'http://localhost:8080';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export interface DeviceHostOptions {
+  /** The name the app was launched under (it selects the tenant). */
+  launcher: string;
+  /** Folder that holds one folder per launcher (default ./data). */
+  dataRoot?: string;
+  /** The host's own folder, instead of one under dataRoot. */
+  folder?: string;
+  /** Operating system, device name, build name and date, preview flag. */
+  device?: Partial<Omit<DeviceProperties, 'inShell'>>;
+  /** The app's session class (default: the platform's demonstration session). */
+  sessionClass?: SessionClass<Session>;
+  params?: AppParameters;
+  /** Document classes of the local store (default: every registered class). */
+  classes?: readonly DocumentCtor[];
+  /** Loopback address the UI listens on (default 127.0.0.1). */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Cloud server the phone synchronises with (default the local one of the settings). */
+  server?: string;
+  /** How the host synchronises; false: not at all. Default: the sync engine's device client. */
+  connectSync?: ConnectSync | false;
+  /** The local store also answers code that runs outside any session scope (default true). */
+  defaultStore?: boolean;
+  http?: HttpClient;
+  clock?: Clock;
+  random?: RandomSource;
+  scheduler?: Scheduler;
+  /** The app asked to exit (the shell's exitApp); default: the host stops. */
+  onExit?: (host: DeviceHost) => void;
+}
+
+const hosts = new WeakMap<Session, DeviceHost>();
+
+/** The device host that runs a phone session (undefined for any other session). */
+export function deviceHostOf(session: Session | undefined): DeviceHost | undefined {
+  return session ? hosts.get(session) : undefined;
+}
+
+interface Running {
+  store: Store;
+  cookieFile: CookieFile;
+  jar: CookieFileJar;
+  files: LocalFileStore;
+  shell: LocalShell;
+  manager: SessionManager<Session>;
+  server: CloudServer;
+  url: string;
+  deviceId: string;
+}
+
+export class DeviceHost {
+  readonly launcher: string;
+  readonly folder: string;
+  readonly serverUrl: string;
+  readonly credentials: CredentialFile;
+  private running: Running | undefined;
+  private current: { session: Session; port: WebSessionPort } | undefined;
+  private starting: Promise<{ session: Session; port: WebSessionPort }> | undefined;
+  private syncLink: SyncLink | undefined;
+  private sessionsStarted = 0;
+  private closing: Promise<void> | undefined;
+  private ownsDefaultStore = false;
+
+  constructor(private readonly options: DeviceHostOptions) {
+    this.launcher = checkLauncher(options.launcher);
+    this.folder = options.folder ?? hostFolder(options.dataRoot ?? join(process.cwd(), 'data'), this.launcher);
+    this.serverUrl = options.server ?? DEFAULT_SERVER;
+    const host = options.host ?? '127.0.0.1';
+    // The phone's UI drives a session with the user's credential: never reachable from elsewhere.
+    if (!LOOPBACK.has(host)) throw hostError('NOT_LOOPBACK', { host: JSON.stringify(host) });
+    this.credentials = new CredentialFile(credentialPathBeside(this.cookiePath));
+  }
+
+  get cookiePath(): string {
+    return join(this.folder, 'cookies.json');
+  }
+
+  private get r(): Running {
+    if (!this.running) throw hostError('NOT_STARTED');
+    return this.running;
+  }
+
+  /** Address of the phone's UI ("http://127.0.0.1:4321"). */
+  get url(): string {
+    return this.r.url;
+  }
+  get store(): Store {
+    return this.r.store;
+  }
+  get files(): LocalFileStore {
+    return this.r.files;
+  }
+  /** The native-shell layer; its `script` sets what the "device" answers. */
+  get shell(): LocalShell {
+    return this.r.shell;
+  }
+  get deviceId(): string {
+    return this.r.deviceId;
+  }
+  get cookies(): CookieFile {
+    return this.r.cookieFile;
+  }
+  /** The running phone session. */
+  get session(): Session | undefined {
+    return this.current?.session;
+  }
+  /** How many phone sessions this host has started (a new one only after the app ended one). */
+  get sessionStarts(): number {
+    return this.sessionsStarted;
+  }
+  get sync(): SyncLink | undefined {
+    return this.syncLink;
+  }
+  /** The web entry serving the phone's UI (for plugins and tests). */
+  get server(): CloudServer {
+    return this.r.server;
+  }
+
+  /**
+   * Opens a file of the local store in the system viewer: by its local address (query and all),
+   * its "file://" address or its store path. Anything outside the store is refused.
+   */
+  async openFile(address: string | readonly string[], mime: string): Promise<void> {
+    const r = this.r;
+    await r.shell.openFile(await r.files.localPath(address), mime);
+  }
+
+  async start(): Promise<string> {
+    if (this.running || this.closing) throw hostError('ALREADY_STARTED');
+    const o = this.options;
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const clock = o.clock ?? systemClock;
+    const store = openStore({ url: join(this.folder, 'phone.db'), runsOnPhone: true });
+    const opened: Partial<Running> = { store };
+    try {
+      await store.migrate(o.classes);
+      const cookieFile = await CookieFile.open(this.cookiePath, { clock });
+      const deviceId = await this.readDeviceId(o.random ?? secureRandom);
+      const http = o.http ?? createHttpClient();
+      let origin: string | undefined;
+      const { files, publicFiles } = await openLocalFiles({ root: join(this.folder, 'files'), http, origin: () => origin });
+      const shell = new LocalShell({
+        launcherName: this.launcher,
+        device: { ...o.device },
+        writeUploaded: writeUploadedTo(files),
+        filesRoot: files.root,
+        fetchBytes: async (url) => (await http.get(url, { expectOk: true })).body,
+        clock,
+        ...(o.random ? { random: o.random } : {}),
+        onExit: () => (o.onExit ? o.onExit(this) : void this.close()),
+      });
+      const manager = new SessionManager<Session>({
+        sessionClass: o.sessionClass ?? DemoSession,
+        ...(o.params ? { params: o.params } : {}),
+        ...(o.scheduler ? { scheduler: o.scheduler } : {}),
+        ...(o.clock ? { clock: o.clock } : {}),
+      });
+      const server = await createCloudServer({
+        host: o.host ?? '127.0.0.1',
+        port: o.port ?? 0,
+        singleSession: true,
+        publicFiles,
+        startSession: () => this.phonePort(),
+      });
+      opened.server = server;
+      server.app.addHook('onRequest', async (request, reply) => {
+        // A page of another site that made its name point here (DNS rebinding) gets nothing.
+        if (!loopbackHost(request.headers.host)) return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('forbidden');
+      });
+      const url = await server.listen();
+      origin = url;
+      this.running = { store, cookieFile, jar: new CookieFileJar(cookieFile), files, shell, manager, server, url, deviceId };
+      if (o.defaultStore !== false) {
+        setDefaultStore(store);
+        this.ownsDefaultStore = true;
+      }
+      const connect = o.connectSync === undefined ? syncClientLink() : o.connectSync;
+      if (connect) this.syncLink = await connect(this);
+      // The app starts with the host, as on a phone; the browser attaches to it later.
+      await this.phonePort();
+      log.info('device host running', { launcher: this.launcher, url, folder: this.folder });
+      return url;
+    } catch (e) {
+      this.running = undefined;
+      await this.syncLink?.stop();
+      this.syncLink = undefined;
+      await opened.server?.close().catch(() => undefined);
+      await store.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Keeps a credential the server issued (log-in) and reconnects with it. */
+  async saveCredential(credential: StoredCredential): Promise<void> {
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    await this.credentials.write(credential);
+    this.syncLink?.setCredential?.(credential.secret.reveal());
+  }
+
+  /** Forgets the credential (log-out) and reconnects without one. */
+  async clearCredential(): Promise<void> {
+    await this.credentials.clear();
+    this.syncLink?.setCredential?.(null);
+  }
+
+  /** The running phone session's port, started when there is none (or the app ended it). */
+  private phonePort(): Promise<WebSessionPort> {
+    if (this.current && !this.current.session.ended) return Promise.resolve(this.current.port);
+    this.starting ??= this.startPhoneSession().finally(() => (this.starting = undefined));
+    return this.starting.then((c) => c.port);
+  }
+
+  private async startPhoneSession(): Promise<{ session: Session; port: WebSessionPort }> {
+    const r = this.r;
+    const props = r.shell.deviceProperties();
+    const session = await r.manager.create('phone', {
+      cookies: r.jar,
+      request: {
+        query: {},
+        headers: { host: new URL(r.url).host },
+        cookies: r.cookieFile.all(),
+        device: { osName: props.os, inNativeShell: props.inShell, launcherName: this.launcher },
+      },
+    });
+    hosts.set(session, this);
+    this.sessionsStarted++;
+    const started = { session, port: webSessionPort(session) };
+    this.current = started;
+    return started;
+  }
+
+  private async readDeviceId(random: RandomSource): Promise<string> {
+    const path = join(this.folder, 'device.json');
+    try {
+      const raw = JSON.parse(await readFile(path, 'utf8')) as { deviceId?: unknown };
+      if (typeof raw.deviceId === 'string' && /^[0-9A-F-]{36}$/.test(raw.deviceId)) return raw.deviceId;
+      log.warn('device file unreadable: this installation gets a new device id', { path });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('device file unreadable: this installation gets a new device id', { path });
+    }
+    // One id per installation, kept from run to run as a phone keeps its own.
+    const deviceId = newId(random);
+    await writeFileAtomic(path, `${JSON.stringify({ deviceId })}\n`, 0o600);
+    return deviceId;
+  }
+
+  /** Stops the UI server, the sync link and the session; cookies reach the disk first. */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    const r = this.running;
+    if (!r) return;
+    await this.syncLink?.stop();
+    this.syncLink = undefined;
+    await r.server.close();
+    await r.manager.close();
+    this.current = undefined;
+    await r.jar.flush();
+    if (this.ownsDefaultStore) setDefaultStore(null);
+    await r.store.close();
+    this.running = undefined;
+  }
+}
+
+function loopbackHost(header: string | undefined): boolean {
+  if (!header) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${header}`).hostname;
+  } catch {
+    return false;
+  }
+  return LOOPBACK.has(hostname.replace(/^\[|\]$/g, ''));
+}
