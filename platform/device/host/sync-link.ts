@@ -1,5 +1,6 @@
 // The host's synchronisation with the cloud server: the sync engine's device client over a
 // WebSocket to the server's /sync endpoint, presenting the credential kept beside the cookies.
+import { createLogger } from '../../core/index.ts';
 import { SyncClient, wsTransport, type SyncClientOptions } from '../../sync/index.ts';
 import { hostError } from './errors.ts';
 import type { DeviceHost } from './device-host.ts';
@@ -41,6 +42,12 @@ export function syncClientLink(options: Partial<Omit<SyncClientOptions, 'store' 
       store: host.store,
       deviceId: host.deviceId,
       credential: stored?.secret.reveal() ?? null,
+    });
+    const log = createLogger('device.sync');
+    // What a developer watching the host wants to see; the credential never is.
+    client.on('change', ({ connected }) => log.info(connected ? 'synchronising' : 'synchronisation link down', { server: host.serverUrl }));
+    client.on('connect', (c) => {
+      if (!c.accepted) log.warn('the server refused the synchronisation link', { reason: c.reason });
     });
     await client.init();
     client.start();

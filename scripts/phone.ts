@@ -1,0 +1,74 @@
+// Entry of `npm run phone`: a device host whose phone session synchronises with a cloud server
+// (the local one by default) and serves its UI on a loopback port, for a browser standing in for
+// the phone's web view.
+//
+//   npm run phone -- --launcher "LumoPubblicaDemo" [--server http://localhost:8080] [--port 8100]
+//                    [--os android|ios] [--device-name "Pixel 8"] [--build 1.0.0] [--preview] [--data ./data]
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createLogger } from '../platform/core/index.ts';
+import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
+
+const log = createLogger('phone');
+
+function usage(problem: string): never {
+  console.error(`${problem}\nusage: npm run phone -- --launcher NAME [--server URL] [--port N] [--os android|ios] [--device-name NAME] [--build NAME] [--preview] [--data FOLDER]`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      launcher: { type: 'string' },
+      server: { type: 'string', default: process.env.LUMO_SERVER ?? DEFAULT_SERVER },
+      port: { type: 'string', default: '8100' },
+      os: { type: 'string', default: 'android' },
+      'device-name': { type: 'string' },
+      build: { type: 'string', default: 'local' },
+      preview: { type: 'boolean', default: false },
+      data: { type: 'string', default: join(process.cwd(), 'data') },
+    },
+    strict: true,
+  }));
+} catch (e) {
+  usage((e as Error).message);
+}
+
+if (!values.launcher) usage('--launcher is required');
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not ${JSON.stringify(values.port)}`);
+if (values.os !== 'android' && values.os !== 'ios') usage(`--os must be android or ios, not ${JSON.stringify(values.os)}`);
+
+const host = new DeviceHost({
+  launcher: values.launcher,
+  dataRoot: values.data,
+  server: values.server,
+  port,
+  device: {
+    os: values.os,
+    deviceName: values['device-name'] ?? (values.os === 'ios' ? 'iPhone' : 'Android'),
+    buildName: values.build,
+    preview: values.preview,
+  },
+  onExit: () => void stop(0),
+});
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await host.close().catch((e: unknown) => log.error('device host did not close cleanly', e));
+  process.exit(code);
+}
+
+try {
+  const url = await host.start();
+  log.info(`device host for "${host.launcher}" in ${host.folder}, synchronising with ${host.serverUrl}`);
+  console.log(`Open ${url}/ in a browser.`);
+} catch (e) {
+  log.error('device host did not start', e);
+  process.exit(1);
+}
+process.once('SIGINT', () => void stop(0));
+process.once('SIGTERM', () => void stop(0));
