@@ -10,6 +10,7 @@ import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import '../platform/ratelimit/index.ts';
 import { App } from './App.ts';
+import { storeServices } from './services.ts';
 
 const log = createLogger('main');
 
@@ -33,6 +34,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const dataDir = options.dataDir ?? join(process.cwd(), 'data');
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
+  App.services = { ...storeServices(), ...App.services };
   const store = openStore({ url: databaseUrl });
   await store.migrate();
   setDefaultStore(store);

@@ -1,0 +1,22 @@
+// The app's services wired to the document classes and the platform, for the cloud server and
+// the device host. Tests of the start use their own fakes instead.
+import type { AppServices, UtenteLike } from './App.ts';
+import { Utenteprovvisorio, Utenti } from './classes/LumoDBLibreria/index.ts';
+
+async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
+  // loadByKey gives none when no row or several rows match; a load by id looks at the id only,
+  // so the tenant is checked here: a cookie never logs in a user of another tenant.
+  const row = await Utenti.loadByKey(example);
+  if (!row || row.modulocliente !== example.modulocliente) return undefined;
+  return row as unknown as UtenteLike;
+}
+
+export function storeServices(): AppServices {
+  return {
+    users: {
+      loadById: (id, tenant) => oneUser({ id, modulocliente: tenant }),
+      loadByAltoken: (token, tenant) => oneUser({ altoken: token, modulocliente: tenant }),
+      pendingSignups: async () => [...(await Utenteprovvisorio.loadByExample({}))],
+    },
+  };
+}
