@@ -10,6 +10,8 @@ import { BenvenutoHome } from './classes/home/BenvenutoHome.ts';
 import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
 import { Loading } from './classes/common/Loading.ts';
+import type { LogOutTrigger } from './LogOut.ts';
+import { eseguiLogout } from './LogOut.ts';
 import { localOpenAddress, MIN_CACHED_IMAGE_BYTES } from './SessionServices.ts';
 import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './ModuloCliente.ts';
 import * as registry from './ProfiloCliente.ts';
@@ -65,6 +67,11 @@ export interface AppServices {
     configure(session: App, config: { appName: string; url: string; key: string }): void;
     log(session: App, event: string, params: Record<string, unknown>): void;
   };
+  /** the device's push registration of a tenant (a `TokenNotifiche` row), deleted at log-out */
+  devices?: { deleteRegistration(session: App, device: string, tenant: number): Promise<unknown> };
+  social?: { facebookLogout(session: App): Promise<unknown> };
+  /** rebuilds every table of the phone's store empty */
+  localDb?: { reset(session: App): Promise<unknown> };
   files?: {
     mkdir(session: App, folder: string): Promise<unknown>;
     /** size in bytes of a file of the local store, or none when it does not exist */
@@ -338,6 +345,11 @@ export class App extends Session {
   getGCMkey(code: number): Promise<Secret | undefined> {
     if (this.runsOnPhone) return Promise.resolve(undefined);
     return registry.getGCMkey(code);
+  }
+
+  /** The log-out of a trigger (see LogOut.ts); resolves once the access screen is pushed. */
+  async logOut(trigger: LogOutTrigger = 'logOut'): Promise<void> {
+    await eseguiLogout(this, trigger);
   }
 
   // ---- session services ----------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // The app's services wired to the document classes and the platform, for the cloud server and
 // the device host. Tests of the start use their own fakes instead.
 import type { AppServices, UtenteLike } from './App.ts';
-import { Utenteprovvisorio, Utenti } from './classes/LumoDBLibreria/index.ts';
+import { currentStore } from '../platform/store/index.ts';
+import { TokenNotifiche, Utenteprovvisorio, Utenti } from './classes/LumoDBLibreria/index.ts';
 
 async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
   // loadByKey gives none when no row or several rows match; a load by id looks at the id only,
@@ -17,6 +18,20 @@ export function storeServices(): AppServices {
       loadById: (id, tenant) => oneUser({ id, modulocliente: tenant }),
       loadByAltoken: (token, tenant) => oneUser({ altoken: token, modulocliente: tenant }),
       pendingSignups: async () => [...(await Utenteprovvisorio.loadByExample({}))],
+    },
+    devices: {
+      async deleteRegistration(_s, device, tenant) {
+        const reg = await TokenNotifiche.loadByKey({ uuiddispositivo: device, modulocliente: tenant });
+        if (!reg) return;
+        reg.markDeleted();
+        if (!(await reg.save())) throw new Error(`device registration not deleted: ${reg.getError()}`);
+      },
+    },
+    localDb: {
+      async reset(s) {
+        if (!s.runsOnPhone) throw new Error('only a phone store is reset at log-out');
+        await currentStore().reset();
+      },
     },
   };
 }

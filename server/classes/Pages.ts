@@ -176,6 +176,14 @@ export class Pages extends ViewBase<typeof tree> {
   static showMenu(session: Session): void {
     Pages.of(session).showMenu();
   }
+  /** Logs the user out to the access screen (the session's own procedure). */
+  static logOut(session: Session): Promise<void> {
+    return Pages.of(session).logOut();
+  }
+  async logOut(): Promise<void> {
+    const app = this.session as Session & { logOut?: () => Promise<void> };
+    await app.logOut?.();
+  }
   static evidenziaMenu(session: Session, key: string): void {
     Pages.of(session).evidenziaMenu(key);
   }
