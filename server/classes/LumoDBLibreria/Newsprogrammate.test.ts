@@ -1,0 +1,50 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import { libraryClasses, Newsprogrammate } from './index.ts';
+
+let store: Store;
+before(async () => {
+  store = openStore({ url: 'sqlite::memory:' });
+  setDefaultStore(store);
+  await store.migrate([...libraryClasses]);
+});
+after(async () => {
+  setDefaultStore(null);
+  await store.close();
+});
+
+async function row(id: string, values: Record<string, unknown>) {
+  const n = new Newsprogrammate();
+  Object.assign(n, { id, modulocliente: 25, titolo: 'T ' + id, dataora: '2026-03-01T10:00:00.000Z', ...values });
+  n.markInserted();
+  await n.saveOrThrow();
+}
+
+describe('Newsprogrammate', () => {
+  test('defaults; only confirmed, not withdrawn, due rows publish; a failed post stays for the next run', async () => {
+    await row('due', { confermato: 1 });
+    await row('due-no-confirm-asked', { confermato: 1, richiediconfermaagenzia: false });
+    await row('fails', { confermato: 1 });
+    await row('waiting', {});
+    await row('refused', { confermato: 0 });
+    await row('withdrawn', { confermato: 1, flgeliminato: true });
+    await row('later', { confermato: 1, dataora: '2026-03-01T10:00:00.001Z' });
+    const d = (await Newsprogrammate.loadByKey({ id: 'waiting' }))!;
+    assert.deepEqual([d.confermato, d.incima, d.quor, d.flgeliminato, d.richiediconfermaagenzia], [-1, false, false, false, false]);
+    const published: Array<[string, string]> = [];
+    const insert = async (n: Newsprogrammate, now: string) => {
+      if (n.id === 'fails') throw new Error('news insert failed');
+      published.push([n.id!, now]);
+      return true;
+    };
+    assert.equal(await Newsprogrammate.pubblicaScadute(insert, '2026-03-01T10:00:00.000Z'), 2);
+    assert.deepEqual(published.map((p) => p[0]).sort(), ['due', 'due-no-confirm-asked']);
+    assert.equal(published[0]![1], '2026-03-01T10:00:00.000Z');
+    const left = (await Newsprogrammate.loadByExample({}, { order: 'id asc' })).map((n) => n.id);
+    assert.deepEqual(left, ['fails', 'later', 'refused', 'waiting', 'withdrawn']);
+    // At the next run the failed one goes through.
+    assert.equal(await Newsprogrammate.pubblicaScadute(async () => true, '2026-03-01T10:00:00.000Z'), 1);
+    assert.equal(await Newsprogrammate.loadByKey({ id: 'fails' }), null);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import { currentSyncTenant, syncDeclaration } from '../../../platform/sync/index.ts';
+import { Elenconotifiche, libraryClasses, Notifiche, Promemoria, TokenNotifiche } from './index.ts';
+
+let store: Store;
+let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
+const recorder: PushService = {
+  async send(message, tokens) {
+    pushed.push({ message, tokens: [...tokens], tenant: currentSyncTenant() });
+    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
+  },
+  async close() {},
+};
+
+async function reminder(values: Record<string, unknown>) {
+  const r = new Promemoria();
+  Object.assign(r, { idutente: 'U-1', modulocliente: '25', mail: 'u@x.test', testonotifica: 'Esequie di <Mario>', riportopagina: 'M§' + 'A'.repeat(36), ...values });
+  r.markInserted();
+  await r.saveOrThrow();
+  return r;
+}
+
+before(async () => {
+  store = openStore({ url: 'sqlite::memory:' });
+  setDefaultStore(store);
+  await store.migrate([...libraryClasses]);
+});
+after(async () => {
+  setDefaultStore(null);
+  await store.close();
+});
+beforeEach(async () => {
+  for (const t of ['promemoria', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
+  pushed = [];
+  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
+});
+
+describe('Promemoria', () => {
+  test('due strictly before the run; fires as a notice and a high-priority push in its tenant, then goes', async () => {
+    const t = new TokenNotifiche();
+    Object.assign(t, { modulocliente: 25, mail: 'u@x.test', uuiddispositivo: 'D', tokennotifiche: 'gcm-1' });
+    t.markInserted();
+    await t.saveOrThrow();
+    await reminder({ dataora: '2026-03-01T09:00:00.000Z' });
+    await reminder({ dataora: '2026-03-01T09:00:00.000Z' });
+    await reminder({ dataora: null });
+    assert.equal(await Promemoria.inviaScaduti('2026-03-01T08:59:59.999Z'), 0);
+    assert.equal(await Promemoria.inviaScaduti('2026-03-01T09:00:00.000Z'), 0, 'equal is not before');
+    assert.equal(await Promemoria.inviaScaduti('2026-03-01T09:00:00.001Z'), 2, 'two reminders of one event both fire');
+    assert.equal(await Promemoria.count({}), 1, 'one without a due time stays');
+    assert.equal(pushed.length, 2);
+    const p = pushed[0]!;
+    assert.deepEqual([p.message.title, p.message.body, p.message.payload.id, p.message.priority, p.message.topic, p.tokens, p.tenant],
+      ['\u23F2\uFE0F Promemoria', 'Esequie di <Mario>', 'PROM', 'high', 'bundle.25', ['gcm-1'], '25']);
+    const notice = (await Elenconotifiche.loadFirst({}))!;
+    assert.deepEqual([notice.destinatari, notice.modulocliente, notice.riportopagina], ['U-1', 25, 'M§' + 'A'.repeat(36)]);
+    assert.equal(notice.testonotifica, '<b>\u23F2\uFE0F Promemoria</b></br>Esequie di &lt;Mario&gt;');
+  });
+
+  test('without a device with a token in its tenant the reminder waits', async () => {
+    const t = new TokenNotifiche();
+    Object.assign(t, { modulocliente: 37, mail: 'u@x.test', uuiddispositivo: 'D', tokennotifiche: 'gcm-1' });
+    t.markInserted();
+    await t.saveOrThrow();
+    await reminder({ dataora: '2026-03-01T09:00:00.000Z' });
+    assert.equal(await Promemoria.inviaScaduti('2026-03-02T00:00:00.000Z'), 0);
+    assert.deepEqual([await Promemoria.count({}), pushed.length, await Elenconotifiche.count({})], [1, 0, 0]);
+  });
+
+  test('phones: insert only, for their own user, pointing at a notice, text bounded', async () => {
+    const access = syncDeclaration(Promemoria).access!;
+    assert.deepEqual(Object.keys(access.write!), ['insert']);
+    assert.deepEqual(Object.keys(access.forced!).sort(), ['idutente', 'mail', 'modulocliente']);
+    const check = access.write!.insert as (ctx: unknown) => boolean | string;
+    const ctx = (row: Record<string, unknown>) => ({ caller: { user: 'U', tenant: '25', device: 'D', attributes: {} }, op: 'insert', row, stored: null, store });
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['a notice target', { riportopagina: 'M§' + 'a1'.repeat(18), testonotifica: 'x' }, true],
+      ['another kind', { riportopagina: 'PART§1§' + 'a'.repeat(36), testonotifica: 'x' }, false],
+      ['a forged code', { riportopagina: 'M§<script>', testonotifica: 'x' }, false],
+      ['too long a text', { riportopagina: 'M§' + 'a'.repeat(36), testonotifica: 'x'.repeat(1001) }, false],
+    ];
+    for (const [name, row, ok] of cases) assert.equal(check(ctx(row)) === true, ok, name);
+    assert.equal(access.read === undefined ? false : await (access.read as (c: unknown, r: unknown) => boolean)({ user: 'U' }, { idutente: 'V' }), false);
+  });
+});
