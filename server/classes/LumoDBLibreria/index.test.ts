@@ -1,0 +1,99 @@
+// What a phone may do with the library's classes, tried over a real connection: the server
+// refuses another user's row, a forbidden column and a forged notice, and stores nothing.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { withStore } from '../../../platform/store/index.ts';
+import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { Elenconotifiche, libraryClasses, Notifiche, Promemoria, TokenNotifiche, Utenti } from './index.ts';
+
+const U1 = '11111111-1111-4111-8111-111111111111';
+const U2 = '22222222-2222-4222-8222-222222222222';
+const NOTICE = 'M§' + '33333333-3333-4333-8333-333333333333';
+
+const refused = (e: Error & { code?: string }) => {
+  assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
+  return true;
+};
+
+describe('phones over a real connection', () => {
+  let rig: SyncRig;
+  let a: RigPhone;
+  before(async () => {
+    Notifiche.configure({ sessionTenant: () => null, anonymousMail: 'anonimo@x.test' });
+    rig = await startSyncRig({ classes: [...libraryClasses] });
+    await withStore(rig.store, async () => {
+      for (const [id, email] of [[U1, 'u1@x.test'], [U2, 'u2@x.test']] as const) {
+        const u = new Utenti();
+        Object.assign(u, { id, email, password: 'scrypt$stored', modulocliente: 25, cognomenome: id === U1 ? 'Ada' : 'Bea' });
+        u.markInserted();
+        await u.saveOrThrow();
+      }
+      const other = new TokenNotifiche();
+      Object.assign(other, { id: 'T-B', modulocliente: 25, mail: 'u2@x.test', uuiddispositivo: 'B', tokennotifiche: 'gcm-b' });
+      other.markInserted();
+      await other.saveOrThrow();
+    });
+    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: 'A', attributes: { mail: 'u1@x.test' } });
+    a = await rig.phone('A', { credential, tenant: '25' });
+    await eventually(() => a.client.identity, { what: 'identity' });
+  });
+  after(() => rig.close());
+
+  const count = (cls: typeof Elenconotifiche | typeof Promemoria | typeof TokenNotifiche | typeof Utenti, example: Record<string, unknown> = {}) =>
+    withStore(rig.store, () => (cls as typeof Utenti).count(example));
+
+  test('users: only the own row, never a digest', async () => {
+    const own = await a.client.loadByKey(Utenti, { id: U1 });
+    assert.equal(own?.cognomenome, 'Ada');
+    assert.equal(own?.password, null);
+    assert.equal(await a.client.loadByKey(Utenti, { id: U2 }), null);
+    assert.deepEqual((await a.client.loadByExample(Utenti, { email: '.' })).map((u) => u.id), [U1]);
+    await assert.rejects(a.client.loadByExample(Utenti, { password: 'scrypt$stored' }), refused);
+  });
+
+  test('users: another user\'s row, a forbidden column and a new account are refused; a profile change is kept', async () => {
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['another user', () => a.client.save(Utenti, 'update', { id: U2 }, { cognomenome: 'hijack' })],
+      ['administrator flag', () => a.client.save(Utenti, 'update', { id: U1 }, { amministratore: true })],
+      ['password', () => a.client.save(Utenti, 'update', { id: U1 }, { password: 'x' })],
+      ['insert', () => a.client.save(Utenti, 'insert', { id: 'NEW' }, { email: 'n@x.test', password: 'x', modulocliente: 25 })],
+      ['delete', () => a.client.save(Utenti, 'delete', { id: U2 }, {})],
+    ];
+    for (const [name, attempt] of attempts) await assert.rejects(attempt(), refused, name);
+    const stored = await withStore(rig.store, () => Utenti.loadByKey({ id: U2 }));
+    assert.deepEqual([stored?.cognomenome, await count(Utenti), (await withStore(rig.store, () => Utenti.loadByKey({ id: U1 })))?.amministratore], ['Bea', 2, false]);
+    await a.client.save(Utenti, 'update', { id: U1 }, { cognomenome: 'Ada Lovelace' });
+    assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U1 })))?.cognomenome, 'Ada Lovelace');
+  });
+
+  test('registrations: device, tenant and mail come from the link; another device\'s row is refused', async () => {
+    const saved = (await a.client.save(TokenNotifiche, 'insert', { id: 'T-A' }, { tokennotifiche: 'gcm-a', mail: 'u2@x.test', uuiddispositivo: 'B', modulocliente: 99 })) as Record<string, unknown>;
+    assert.deepEqual([saved['mail'], saved['uuiddispositivo'], saved['modulocliente']], ['u1@x.test', 'A', 25]);
+    await assert.rejects(a.client.save(TokenNotifiche, 'update', { id: 'T-B' }, { tokennotifiche: 'gcm-stolen' }), refused);
+    await assert.rejects(a.client.save(TokenNotifiche, 'delete', { id: 'T-B' }, {}), refused);
+    assert.equal((await withStore(rig.store, () => TokenNotifiche.loadByKey({ id: 'T-B' })))?.tokennotifiche, 'gcm-b');
+    assert.equal(await a.client.loadByKey(TokenNotifiche, { id: 'T-B' }), null);
+  });
+
+  test('notices: a forged notice is refused and nothing is stored', async () => {
+    await assert.rejects(a.client.save(Elenconotifiche, 'insert', { id: 'N1' }, { destinatari: '25', testonotifica: '<img src=x onerror=alert(1)>' }), refused);
+    assert.equal(await count(Elenconotifiche), 0);
+  });
+
+  test('reminders: forced to the caller, a forged target refused', async () => {
+    const saved = (await a.client.save(Promemoria, 'insert', { id: 'P1' }, { idutente: U2, mail: 'u2@x.test', modulocliente: '99', testonotifica: 'Esequie', riportopagina: NOTICE, dataora: '2026-03-01T09:00:00.000Z' })) as Record<string, unknown>;
+    assert.deepEqual([saved['idutente'], saved['mail'], saved['modulocliente']], [U1, 'u1@x.test', '25']);
+    await assert.rejects(a.client.save(Promemoria, 'insert', { id: 'P2' }, { testonotifica: 'x', riportopagina: 'COM' }), refused);
+    await assert.rejects(a.client.save(Promemoria, 'update', { id: 'P1' }, { testonotifica: 'changed' }), refused);
+    assert.equal(await count(Promemoria), 1);
+  });
+
+  test('methods: a search in the own tenant answers; a call for another tenant answers nothing', async () => {
+    const found = (await a.client.callStatic(Utenti, 'getUtenti', ['%bea%', 25])) as Array<Record<string, unknown>>;
+    assert.deepEqual(found.map((r) => r['idutente']), [U2]);
+    assert.deepEqual(await a.client.callStatic(Utenti, 'getUtenti', ['%', 37]), []);
+    await assert.rejects(a.client.callStatic(Utenti, 'hashPassword', ['x']), refused);
+    assert.equal(await a.client.callStatic(Utenti, 'richiestaEliminazione', [U2, 'x', 'y', 'B']), false);
+    assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U2 })))?.flgeliminato, null);
+  });
+});
