@@ -46,6 +46,10 @@ export interface Settings {
   stripePublishable: { t25?: string; demo?: string };
   /** secret card-payment keys, cloud server only */
   stripeSecret: { t25?: Secret; demo?: Secret };
+  /** the shared anonymous account's address */
+  anonymousMail: string;
+  /** addresses treated as administrators' without the flag */
+  adminMails: string[];
   /** sender identifier of the push project (12 digits) */
   pushProjectId: string;
   /** the cloud server's private files; the push credential is "fcm/fcmKeyFile.json" in it */
@@ -144,6 +148,8 @@ export function loadSettings(env: Env = process.env): Settings {
       ...(env.LUMO_STRIPE_KEY_DEMO ? { demo: env.LUMO_STRIPE_KEY_DEMO } : {}),
     },
     stripeSecret: {},
+    anonymousMail: text(env, 'LUMO_ANONYMOUS_MAIL', 'accesso.anonimo@lumo.localhost'),
+    adminMails: text(env, 'LUMO_ADMIN_MAILS', '').split(',').map((m) => m.trim()).filter(Boolean),
     pushProjectId: text(env, 'LUMO_PUSH_PROJECT_ID', '000000000000'),
     privateDir: path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private'))),
     mail: {

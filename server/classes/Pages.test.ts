@@ -257,3 +257,55 @@ describe('menu highlight and badges', () => {
     assert.equal(pages.find('badgePost').text, '1');
   });
 });
+
+describe('main page at load and its header', () => {
+  test('initials of a full name', async () => {
+    const { avatarInitials } = await import('./Pages.ts');
+    const cases: [string, string][] = [['mario rossi', 'MR'], ['Anna', 'AN'], [' anna bianchi', ' A'], ['', ''], ['luca  verdi', 'LU']];
+    for (const [name, want] of cases) assert.equal(avatarInitials(name), want, name);
+  });
+
+  test('items decided at load: orders without a payment key, pets by parameter, funerals when the phone has some', async () => {
+    const { App } = await import('../App.ts');
+    Pages.data = { hasFunerali: async () => true, unreadNotices: async () => 3 };
+    try {
+      for (const [animali, hidden] of [[undefined, true], ['false', true], ['true', false]] as const) {
+        const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
+        if (animali) await d.session.params.set('animali', animali);
+        await d.start({ device: {} });
+        await d.advance(600);
+        const p = Pages.of(d.session);
+        assert.equal(p.find('animaliItm').hidden, hidden, String(animali));
+        assert.equal(p.find('ordiniItm').hidden, true);
+        assert.equal(p.find('mieiFuneraliItm').hidden, false);
+        assert.deepEqual([p.find('badgeElenco').text, p.find('badgeElenco').hidden], ['3', false]);
+      }
+    } finally {
+      Pages.data = {};
+    }
+  });
+
+  test('updateView: name, initials or photo, the anonymous account\'s label; a photo name is given once', async () => {
+    const { d, s, pages } = await setup();
+    const saved: unknown[] = [];
+    Pages.data = { saveUser: async (_s, u) => { saved.push(u); }, localPhoto: async () => undefined };
+    try {
+      const app = s as Session & { loggedUser: Record<string, unknown> | null };
+      app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', email: 'm@example.it' };
+      await d.run(() => pages.updateView());
+      assert.deepEqual([pages.find('utenteLbl').text, pages.find('spanNome').text, pages.find('imgFotoProfilo').hidden, pages.find('logOutLbl').text], ['Mario Rossi', 'MR', true, 'Logout']);
+      assert.equal(pages.find('homeItm').get('current'), true);
+      app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', fotoprofilo: 'https://files.example/f.jpg', nomefotoprofilo: null };
+      await d.run(() => pages.updateView());
+      assert.match(String(app.loggedUser.nomefotoprofilo), /^[0-9A-F-]{36}\.jpg$/);
+      assert.equal(saved.length, 1);
+      assert.deepEqual([pages.find('imgFotoProfilo').src, pages.find('spanNome').hidden], ['https://files.example/f.jpg', true]);
+      const { getSettings } = await import('../settings.ts');
+      app.loggedUser = { id: 'X', cognomenome: 'Accesso Anonimo', email: getSettings().anonymousMail };
+      await d.run(() => pages.updateView());
+      assert.equal(pages.find('logOutLbl').text, 'Accedi o crea account');
+    } finally {
+      Pages.data = {};
+    }
+  });
+});

@@ -1,6 +1,9 @@
 // The main page of every session: the side menu and the navigation container in which the
 // app's screens are stacked. Screens open and close each other only through it.
+import { newId } from '../../platform/core/index.ts';
 import type { Session } from '../../platform/session/index.ts';
+import type { App } from '../App.ts';
+import { getSettings } from '../settings.ts';
 import type { PopupHandle, UiElement, View } from '../../platform/ui/index.ts';
 import {
   badge, button, buttons, container, content, header, icon, img, item, label, list, menu, navbar, navContainer,
@@ -117,6 +120,15 @@ const tree = page('mainPage', [
   ]),
 ]);
 
+const ANONYMOUS_PHOTO = '/resources/images/utente-anonimo.png';
+
+/** Initials of a full name: the first letters of its first two words, else its first two characters. */
+export function avatarInitials(name: string): string {
+  const words = name.split(' ');
+  if (words.length >= 2 && words[0] && words[1]) return (words[0][0]! + words[1][0]!).toUpperCase();
+  return name.slice(0, 2).toUpperCase();
+}
+
 function isScreenClass(v: unknown): v is ScreenClass {
   return typeof v === 'function';
 }
@@ -151,6 +163,87 @@ export class Pages extends ViewBase<typeof tree> {
     this.ui.onBackKey = () => this.backKey();
     this.find('viewcontainer').on('edgeSwipe', () => this.edgeSwipe());
     if (!this.session.runsOnPhone) this.find('logOutItm').hidden = true;
+    this.find('mieiFuneraliItm').hidden = true;
+    const app = this.session as Session & Partial<Pick<App, 'getStripeKey' | 'getDiretta'>>;
+    if (!app.getStripeKey?.()) this.find('ordiniItm').hidden = true;
+    this.find('direttaItm').hidden = !(app.getDiretta?.() ?? false);
+    // What is decided here holds for the session: the main page is made once.
+    void this.session.dispatch(async () => {
+      const animali = await this.session.params.get('animali').catch(() => undefined);
+      if (animali === undefined || animali === 'false') this.find('animaliItm').hidden = true;
+      if (!this.session.runsOnPhone) return;
+      void this.aggiornaBadgeNotifiche();
+      try {
+        if (await Pages.data.hasFunerali?.(this.session)) this.find('mieiFuneraliItm').hidden = false;
+      } catch { /* the item stays hidden */ }
+    });
+  }
+
+  /** Reads of the phone's store that the main page needs; wired where the classes live. */
+  static data: {
+    unreadNotices?: (session: Session) => Promise<number>;
+    hasFunerali?: (session: Session) => Promise<boolean>;
+    /** a synchronised document changed: is it an in-app notice, or a newly inserted funeral of the user */
+    kindOf?: (doc: unknown) => 'notice' | 'funeraleInserted' | null;
+    /** the file of the user's photo on the phone: a public URL, or none when its download failed */
+    localPhoto?: (session: Session, user: { fotoprofilo: string; nomefotoprofilo: string }) => Promise<string | undefined>;
+    saveUser?: (session: Session, user: unknown) => Promise<unknown>;
+  } = {};
+
+  /** Counts the unread in-app notices after 500 ms; failures are ignored. */
+  async aggiornaBadgeNotifiche(): Promise<void> {
+    try {
+      await this.session.sleep(500);
+      const count = await Pages.data.unreadNotices?.(this.session);
+      if (count !== undefined && !this.closed) this.setUnread(count);
+    } catch { /* the badge keeps its number */ }
+  }
+
+  override async onDocUpdate(doc: unknown): Promise<void> {
+    try {
+      const kind = Pages.data.kindOf?.(doc);
+      if (kind === 'notice') void this.aggiornaBadgeNotifiche();
+      else if (kind === 'funeraleInserted') this.find('mieiFuneraliItm').hidden = false;
+    } catch { /* ignored */ }
+  }
+
+  /** Fills the menu header from the logged user. */
+  async updateView(): Promise<void> {
+    const app = this.session as Session & { loggedUser?: Record<string, unknown> | null };
+    const user = app.loggedUser;
+    const name = String(user?.cognomenome ?? '');
+    this.find('utenteLbl').text = name;
+    const photo = this.find('imgFotoProfilo'), initials = this.find('spanNome');
+    const anonymous = user && user.email === getSettings().anonymousMail;
+    if (anonymous) {
+      this.find('logOutLbl').text = 'Accedi o crea account';
+      photo.src = ANONYMOUS_PHOTO;
+      photo.hidden = false;
+      initials.hidden = true;
+    } else {
+      this.find('logOutLbl').text = 'Logout';
+      const foto = typeof user?.fotoprofilo === 'string' ? user.fotoprofilo : '';
+      if (foto) {
+        photo.hidden = false;
+        initials.hidden = true;
+        if (user && !user.nomefotoprofilo) {
+          user.nomefotoprofilo = `${newId(this.session.random)}.jpg`;
+          await Pages.data.saveUser?.(this.session, user)?.catch(() => undefined);
+        }
+        let local: string | undefined;
+        try {
+          local = await Pages.data.localPhoto?.(this.session, { fotoprofilo: foto, nomefotoprofilo: String(user?.nomefotoprofilo ?? '') });
+        } catch {
+          local = undefined;
+        }
+        photo.src = local ?? foto;
+      } else {
+        photo.hidden = true;
+        initials.hidden = false;
+        initials.text = avatarInitials(name);
+      }
+    }
+    this.hilightMenu('homeItm');
   }
 
   // ---- statics acting on the session's main page ------------------------------------------
@@ -183,6 +276,21 @@ export class Pages extends ViewBase<typeof tree> {
   async logOut(): Promise<void> {
     const app = this.session as Session & { logOut?: () => Promise<void> };
     await app.logOut?.();
+  }
+  static updateView(session: Session): Promise<void> {
+    return Pages.of(session).updateView();
+  }
+  static aggiornaBadgeNotifiche(session: Session): Promise<void> {
+    return Pages.of(session).aggiornaBadgeNotifiche();
+  }
+  static hilightMenu(session: Session, which: UiElement | string): void {
+    Pages.of(session).hilightMenu(which);
+  }
+  static hideMenu(session: Session): void {
+    Pages.of(session).hideMenu();
+  }
+  static badgeNotifiche(session: Session, kind: string): void {
+    Pages.of(session).badgeNotifiche(kind);
   }
   static evidenziaMenu(session: Session, key: string): void {
     Pages.of(session).evidenziaMenu(key);
