@@ -82,6 +82,8 @@ export class DeviceHost {
   readonly folder: string;
   readonly serverUrl: string;
   readonly credentials: CredentialFile;
+  /** Document classes of the local store, when the options name them (else every registered one). */
+  readonly classes: readonly DocumentCtor[] | undefined;
   private running: Running | undefined;
   private current: { session: Session; port: WebSessionPort } | undefined;
   private starting: Promise<{ session: Session; port: WebSessionPort }> | undefined;
@@ -94,6 +96,7 @@ export class DeviceHost {
     this.launcher = checkLauncher(options.launcher);
     this.folder = options.folder ?? hostFolder(options.dataRoot ?? join(process.cwd(), 'data'), this.launcher);
     this.serverUrl = options.server ?? DEFAULT_SERVER;
+    this.classes = options.classes;
     const host = options.host ?? '127.0.0.1';
     // The phone's UI drives a session with the user's credential: never reachable from elsewhere.
     if (!LOOPBACK.has(host)) throw hostError('NOT_LOOPBACK', { host: JSON.stringify(host) });

@@ -38,6 +38,7 @@ export function syncClientLink(options: Partial<Omit<SyncClientOptions, 'store' 
     const client = new SyncClient({
       transport: wsTransport(syncAddress(host.serverUrl)),
       tenant: stored?.tenant ?? null,
+      ...(host.classes ? { classes: host.classes.filter((c) => c.schema.service.sync) } : {}),
       ...options,
       store: host.store,
       deviceId: host.deviceId,
