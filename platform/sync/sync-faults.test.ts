@@ -88,7 +88,7 @@ for (const seed of seeds) test(`seed ${seed}: after disconnects, a restart, mang
     await eventually(async () => (await snapshot(p.store)) === server, { what: `phone ${name} holding the server's rows` }).catch(async (e: unknown) => {
       const mine = new Set((await snapshot(p.store)).split('\n'));
       const theirs = new Set(server.split('\n'));
-      assert.fail(`${String(e)}\n${trace.join('\n')}\nmissing on ${name}: ${[...theirs].filter((x) => !mine.has(x)).join(', ')}\nextra on ${name}: ${[...mine].filter((x) => !theirs.has(x)).join(', ')}`);
+      assert.fail(`${String(e)}\n${trace.join('\n')}\nlast ${p.client.lastSequence} connected ${p.client.connected} server ${await rig.server.log.currentSequence()}\nmissing on ${name}: ${[...theirs].filter((x) => !mine.has(x)).join(', ')}\nextra on ${name}: ${[...mine].filter((x) => !theirs.has(x)).join(', ')}`);
     });
   }
   const rows = server.split('\n').map((line: string) => line.split('|'));

@@ -4,7 +4,7 @@
 import { createLogger } from '../../core/index.ts';
 import type { Document, DocumentCtor, Store } from '../../store/index.ts';
 import type { Columns, Variation } from '../protocol/index.ts';
-import { applyingIncoming } from '../context.ts';
+import { applyingIncoming, isApplyingIncoming } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { keyText } from '../data-model.ts';
 import { deleteRow, localKeys, upsertRow } from './local-rows.ts';
@@ -36,6 +36,24 @@ export class IncomingWriter {
     for (const cls of classByName.values()) this.deviceOnly.set(cls, new Set(syncDeclaration(cls).deviceOnly ?? []));
   }
 
+  private scoped = false;
+
+  /** Runs a batch with every save in it taken as the server's (one scope for the batch, not one per row). */
+  async batch<T>(fn: () => Promise<T>): Promise<T> {
+    return applyingIncoming(async () => {
+      this.scoped = true;
+      try {
+        return await fn();
+      } finally {
+        this.scoped = false;
+      }
+    });
+  }
+
+  private inScope<T>(fn: () => Promise<T>): Promise<T> {
+    return this.scoped && isApplyingIncoming() ? fn() : applyingIncoming(fn);
+  }
+
   keep(cls: DocumentCtor): ReadonlySet<string> {
     return this.deviceOnly.get(cls) ?? new Set();
   }
@@ -54,7 +72,7 @@ export class IncomingWriter {
     const keyValue = v.key[cls.schema.key];
     if (keyValue === undefined || keyValue === null) return null;
     const store = this.store;
-    return applyingIncoming(async () => {
+    return this.inScope(async () => {
       const existing = await store.loadByKey(cls, { [cls.schema.key]: keyValue });
       if (v.op === 'delete') {
         if (!existing) return null;

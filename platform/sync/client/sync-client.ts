@@ -77,7 +77,6 @@ export class SyncClient {
   private generation = 0;
   private inflight: { first: number; last: number } | null = null;
   private sending = false;
-  private chain: Promise<void> = Promise.resolve();
   private heldEnd: { sequence: number; after?: number } | null = null;
   private held = new Map<number, Extract<Downstream, ['variations', unknown]>[1]>();
   private fullRun: FullRun | null = null;
@@ -264,13 +263,47 @@ export class SyncClient {
       this.send(['pong', { nonce: m[1].nonce }]);
       return;
     }
-    this.chain = this.chain
-      .then(() => (generation === this.generation ? this.handle(m) : undefined))
-      .catch((e: unknown) => {
-        log.error('applying what the server sent failed', e);
-        this.emit('error', { message: e instanceof Error ? e.message : String(e) });
-        this.restartLink();
-      });
+    this.inbox.push({ m, generation });
+    if (!this.draining) void this.drainInbox();
+  }
+
+  private inbox: { m: Downstream; generation: number }[] = [];
+  private draining = false;
+
+  /** Handles what came, in order; variations frames that follow on each other go in one transaction. */
+  private async drainInbox(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.inbox.length > 0) {
+        const { m, generation } = this.inbox.shift()!;
+        if (generation !== this.generation) continue;
+        let message = m;
+        if (m[0] === 'variations') {
+          const list = [...m[1].variations];
+          let last = list[list.length - 1]!.seq;
+          while (list.length < 5000) {
+            const next = this.inbox[0];
+            if (!next || next.generation !== generation || next.m[0] !== 'variations') break;
+            const body = next.m[1];
+            // Only a frame that follows on exactly: an earlier one that came late is handled alone.
+            if (body.after !== last) break;
+            this.inbox.shift();
+            for (const v of body.variations) if (v.seq > last) list.push(v);
+            last = list[list.length - 1]!.seq;
+          }
+          message = ['variations', { ...(m[1].after !== undefined ? { after: m[1].after } : {}), variations: list }];
+        }
+        try {
+          await this.handle(message);
+        } catch (e) {
+          log.error('applying what the server sent failed', e);
+          this.emit('error', { message: e instanceof Error ? e.message : String(e) });
+          this.restartLink();
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   /** Something arrived out of order or could not be written: the next link starts again from the cursor. */
@@ -333,7 +366,10 @@ export class SyncClient {
     const after = body.after ?? this.lastReceived;
     if (this.fullRun || after > this.lastReceived) {
       // Ahead of what came so far: kept until the frames before it arrive.
-      this.held.set(after, body);
+      // A repeat of a frame may carry less than what is already kept under the same place.
+      const had = this.held.get(after);
+      const lastOf = (b: { variations: Variation[] }) => b.variations[b.variations.length - 1]!.seq;
+      if (!had || lastOf(had) < lastOf(body)) this.held.set(after, body);
       if (this.held.size > 1000) throw new Error('too many frames out of order');
       return;
     }
@@ -342,7 +378,7 @@ export class SyncClient {
       const pending = await this.outbox.pendingRows();
       const applied: AppliedChange[] = [];
       const last = list[list.length - 1]!.seq;
-      await this.store.transaction(async () => {
+      await this.incoming.batch(() => this.store.transaction(async () => {
         let done = 0;
         for (const v of list) {
           try {
@@ -360,7 +396,7 @@ export class SyncClient {
         }
         // The cursor moves with the data, never ahead of it.
         await this.writeCursor(last);
-      });
+      }));
       this.lastReceived = last;
       this.hasCursor = true;
       this.emit('progress', { done: list.length, total: list.length });
