@@ -42,16 +42,20 @@ export function encodeFrame(frame: UpFrame | DownFrame): string {
 
 const isSeq = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
 
-/** Parses an upstream frame from outside input; undefined when it is not one. */
-export function decodeUpFrame(text: string): UpFrame | undefined {
-  let f: unknown;
+/** A JSON object, or undefined for anything else (frames come from outside). */
+function parseObject(text: string): Record<string, unknown> | undefined {
   try {
-    f = JSON.parse(text);
+    const f: unknown = JSON.parse(text);
+    return typeof f === 'object' && f !== null ? (f as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
-  if (typeof f !== 'object' || f === null) return undefined;
-  const o = f as Record<string, unknown>;
+}
+
+/** Parses an upstream frame from outside input; undefined when it is not one. */
+export function decodeUpFrame(text: string): UpFrame | undefined {
+  const o = parseObject(text);
+  if (!o) return undefined;
   switch (o.t) {
     case 'hello':
       return typeof o.session === 'string' && typeof o.token === 'string' && isSeq(o.seen) && o.v === WIRE_VERSION
@@ -71,14 +75,8 @@ export function decodeUpFrame(text: string): UpFrame | undefined {
 
 /** Parses a downstream frame; undefined when it is not one. */
 export function decodeDownFrame(text: string): DownFrame | undefined {
-  let f: unknown;
-  try {
-    f = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof f !== 'object' || f === null) return undefined;
-  const o = f as Record<string, unknown>;
+  const o = parseObject(text);
+  if (!o) return undefined;
   switch (o.t) {
     case 'welcome':
       return isSeq(o.got) ? { t: 'welcome', got: o.got, resumed: o.resumed === true } : undefined;
