@@ -243,3 +243,15 @@ describe('session services of the app', () => {
     assert.deepEqual(rec.opened, [['file:///data/private/comunicazioni/DIR025/a.pdf', 'application/pdf', 'mime=yes']]);
   });
 });
+
+test('NumeroUtentiRandom follows the session clock: 01:00 in Rome gives 1 to 20 whatever the bound', async () => {
+  const { d, app } = await start('server', {});
+  assert.match(new Date(app.clock.now()).toISOString(), /^2026-01-01T00:00/);
+  for (let k = 0; k < 50; k++) {
+    const n = app.NumeroUtentiRandom(1000);
+    assert.ok(n >= 1 && n <= 20, String(n));
+  }
+  await d.advance(9 * 3600_000);
+  const n = app.NumeroUtentiRandom(1000);
+  assert.ok(n >= 200 && n <= 700, String(n));
+});

@@ -11,6 +11,7 @@ import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
 import { Loading } from './classes/common/Loading.ts';
 import type { LogOutTrigger } from './LogOut.ts';
+import { hourIn, numeroUtentiRandom } from './NumeroUtentiRandom.ts';
 import { eseguiLogout } from './LogOut.ts';
 import { localOpenAddress, MIN_CACHED_IMAGE_BYTES } from './SessionServices.ts';
 import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './ModuloCliente.ts';
@@ -385,6 +386,11 @@ export class App extends Session {
     const url = `${this.getServerFileAruba(this.moduloCliente) ?? ''}/loghi/bigliettino.webp`;
     // Not awaited: a failed download is found short or missing next time.
     files.download(this, url, file).catch(() => {});
+  }
+
+  /** The figure of people using the app, at the session clock's hour. */
+  NumeroUtentiRandom(max: number): number {
+    return numeroUtentiRandom(max, hourIn(this.clock.now(), getSettings().timeZone));
   }
 
   /** The app's own notification sound instead of the device's beep. */

@@ -46,6 +46,8 @@ export interface Settings {
   stripePublishable: { t25?: string; demo?: string };
   /** secret card-payment keys, cloud server only */
   stripeSecret: { t25?: Secret; demo?: Secret };
+  /** the time zone of the hours of the day the app reasons about */
+  timeZone: string;
   /** the shared anonymous account's address */
   anonymousMail: string;
   /** addresses treated as administrators' without the flag */
@@ -148,6 +150,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ...(env.LUMO_STRIPE_KEY_DEMO ? { demo: env.LUMO_STRIPE_KEY_DEMO } : {}),
     },
     stripeSecret: {},
+    timeZone: text(env, 'LUMO_TIME_ZONE', 'Europe/Rome'),
     anonymousMail: text(env, 'LUMO_ANONYMOUS_MAIL', 'accesso.anonimo@lumo.localhost'),
     adminMails: text(env, 'LUMO_ADMIN_MAILS', '').split(',').map((m) => m.trim()).filter(Boolean),
     pushProjectId: text(env, 'LUMO_PUSH_PROJECT_ID', '000000000000'),
