@@ -105,6 +105,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       messages.length = 0;
       revoked.length = 0;
       smtp.mails.length = 0;
+      clock.set(Date.parse('2026-03-01T10:00:00.000Z'));
     });
 
     test('insertion fills id and time; a given id stays; required columns are refused', async () => {
