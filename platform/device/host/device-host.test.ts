@@ -165,14 +165,20 @@ describe('the local file store', () => {
     const public_ = h.files.publicUrl(['private', 'documentiinviati', 'DIR083', 'lettera.pdf']);
     // The app's own rewrite: from "local-filesystem//" on, no query, "file://" in front.
     const rewritten = `file://${public_.slice(public_.indexOf('local-filesystem//') + 'local-filesystem/'.length)}`;
-    for (const address of [`${public_}?v=2`, rewritten, pathToFileURL(inside).href, 'private/documentiinviati/DIR083/lettera.pdf']) {
+    for (const address of [`${public_}?v=2`, rewritten, pathToFileURL(inside).href, inside, 'private/documentiinviati/DIR083/lettera.pdf']) {
       assert.equal(await h.files.localPath(address), inside, address);
     }
     await h.openFile(rewritten, 'application/pdf');
     assert.deepEqual(h.shell.callsOf('openFile').at(-1), [inside, 'application/pdf']);
+    // The app may hand the shell the rewritten address itself.
+    await h.shell.openFile(rewritten, 'application/pdf');
+    assert.deepEqual(h.shell.callsOf('openFile').at(-1), [inside, 'application/pdf']);
     const outside: [string, RegExp][] = [
       [pathToFileURL(join(h.folder, 'cookies.json')).href, /DEVICE_BAD_PATH/],
       ['file:///etc/passwd', /DEVICE_BAD_PATH/],
+      [join(h.folder, 'cookies.json'), /DEVICE_BAD_PATH/],
+      // The link made by the test above: inside by name, outside in fact.
+      [join(h.files.root, 'manifesti', 'link.txt'), /FILES_OUTSIDE_ROOT/],
       [`${h.url}/local-filesystem/${h.files.root}/../cookies.json`, /DEVICE_BAD_PATH/],
       [`${h.url}/local-filesystem/${h.files.root}/%2E%2E/cookies.json`, /DEVICE_BAD_PATH/],
       ['../cookies.json', /FILES_BAD_NAME/],

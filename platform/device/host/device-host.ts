@@ -154,7 +154,7 @@ export class DeviceHost {
    */
   async openFile(address: string | readonly string[], mime: string): Promise<void> {
     const r = this.r;
-    await r.shell.openFile(await r.files.localPath(address), mime);
+    await r.shell.openFile(typeof address === 'string' ? address : await r.files.localPath(address), mime);
   }
 
   async start(): Promise<string> {
@@ -171,7 +171,7 @@ export class DeviceHost {
       const http = o.http ?? createHttpClient();
       let origin: string | undefined;
       const { files, publicFiles } = await openLocalFiles({ root: join(this.folder, 'files'), http, origin: () => origin });
-      const shell = new LocalShell({
+      const shell = new HostShell(files, {
         launcherName: this.launcher,
         device: { ...o.device },
         writeUploaded: writeUploadedTo(files),
@@ -294,6 +294,20 @@ export class DeviceHost {
     if (this.ownsDefaultStore) setDefaultStore(null);
     await r.store.close();
     this.running = undefined;
+  }
+}
+
+/** The local shell, opening files by any address the app holds (as a phone's web view does). */
+class HostShell extends LocalShell {
+  constructor(
+    private readonly localFiles: LocalFileStore,
+    options: ConstructorParameters<typeof LocalShell>[0],
+  ) {
+    super(options);
+  }
+
+  override async openFile(address: string | readonly string[], mime: string): Promise<void> {
+    await super.openFile(await this.localFiles.localPath(address), mime);
   }
 }
 

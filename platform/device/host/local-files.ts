@@ -14,7 +14,7 @@ export const LOCAL_FILES_PREFIX = '/local-filesystem';
 export interface LocalFileStore extends FileStore {
   /** Downloads `url` into `path`; a failure leaves the file as it was (no partial file). */
   download(url: string, path: StorePath, options?: { timeoutMs?: number }): Promise<DownloadOutcome>;
-  /** The confined absolute path of a store path, a "file://" address or a local public address. */
+  /** The confined absolute path of a store path, an absolute path, a "file://" address or a local public address. */
   localPath(address: string | readonly string[]): Promise<string>;
 }
 
@@ -63,7 +63,9 @@ export async function openLocalFiles(options: LocalFilesOptions): Promise<LocalF
       if (typeof address !== 'string') return store.absolutePath(address);
       const text = address.replace(/[?#].*$/s, '');
       let abs: string | undefined;
-      if (/^file:/i.test(text)) {
+      if (isAbsolute(text)) {
+        abs = text;
+      } else if (/^file:/i.test(text)) {
         try {
           abs = fileURLToPath(text);
         } catch {
