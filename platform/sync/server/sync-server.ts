@@ -15,6 +15,7 @@ import { CredentialService } from '../identity/credentials.ts';
 import { Emitter } from '../connection/emitter.ts';
 import { VariationLog, toWire, type LoggedVariation } from './variation-log.ts';
 import { ServerLink } from './server-link.ts';
+import { PgRelay } from './pg-relay.ts';
 
 const log = createLogger('sync.server');
 
@@ -36,6 +37,8 @@ export interface SyncServerOptions {
   onConnect?: (caller: Caller, hello: Hello[1]) => string | undefined | Promise<string | undefined>;
   /** The tenant of a change saved outside any tenant scope. */
   tenantOf?: (v: SavedVariation) => string | null;
+  /** PostgreSQL address shared with other server processes: their changes and messages reach this one's phones. */
+  relayUrl?: string;
 }
 
 export interface SyncServerEvents extends Record<string, unknown> {
@@ -99,7 +102,10 @@ export class SyncServer {
     });
     // A commit is only a wake-up: the log is read in sequence order, so that no link sees a
     // later change before an earlier one whose commit finished second (or in another process).
-    this.log.onCommitted(() => this.pump());
+    this.log.onCommitted(() => {
+      this.pump();
+      this.relay?.notifyVariation();
+    });
     this.credentials.onRevoked((ids) => {
       const gone = new Set(ids);
       for (const l of [...this.links]) if (l.credentialId !== null && gone.has(l.credentialId)) l.close('credential revoked');
@@ -110,7 +116,21 @@ export class SyncServer {
   async init(): Promise<void> {
     await this.log.init();
     this.delivered = await this.log.currentSequence();
+    if (this.options.relayUrl) {
+      this.relay = new PgRelay(this.options.relayUrl);
+      await this.relay.start({
+        variation: () => this.pump(),
+        message: (m) => {
+          const reached = this.deliverMessage(m.frame, m.tenant, m.topics);
+          // A kept message: the devices here that had it now must not get it again at their next connection.
+          const body = (JSON.parse(m.frame) as [string, { id: string; ttlSeconds: number }])[1];
+          if (body.ttlSeconds > 0) for (const l of reached) if (l.device !== null) void this.markDelivered(body.id, l.device);
+        },
+      });
+    }
   }
+
+  private relay: PgRelay | undefined;
 
   private delivered = 0;
   private pumping = false;
@@ -290,11 +310,8 @@ export class SyncServer {
     const now = this.clock.now();
     const message: TopicMessage[1] = { id: newId(), topics, body: request.body, ttlSeconds: request.ttlSeconds, sentAt: new Date(now).toISOString() };
     const frame = downstream.encode(['message', message]);
-    const reached: ServerLink[] = [];
-    for (const l of this.links) {
-      if (l.tenant !== tenant && tenant !== null) continue;
-      if (l.sendMessage(frame, topics)) reached.push(l);
-    }
+    const reached = this.deliverMessage(frame, tenant, topics);
+    await this.relay?.notifyMessage({ tenant, topics, frame });
     if (request.ttlSeconds > 0) {
       await this.store.transaction(async () => {
         await this.store.execute('INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -304,6 +321,15 @@ export class SyncServer {
       });
     }
     return reached.length;
+  }
+
+  private deliverMessage(frame: string, tenant: string | null, topics: readonly string[]): ServerLink[] {
+    const reached: ServerLink[] = [];
+    for (const l of this.links) {
+      if (l.tenant !== tenant && tenant !== null) continue;
+      if (l.sendMessage(frame, topics)) reached.push(l);
+    }
+    return reached;
   }
 
   private async markDelivered(message: string, device: string): Promise<void> {
@@ -340,6 +366,7 @@ export class SyncServer {
     for (const l of [...this.links]) l.close('server closing');
     await Promise.allSettled(busy.map((l) => l.idle()));
     this.store.setVariationRecorder(null);
+    await this.relay?.close();
   }
 }
 
