@@ -3,7 +3,7 @@
 // sending. At the end everyone holds the same rows, no write is lost and none was applied twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, faultyTransport, seededRandom, startSyncRig, type RigPhone } from '../testing/index.ts';
+import { createTestDatabase, eventually, faultyTransport, postgresSkipReason, seededRandom, startSyncRig, type RigPhone } from '../testing/index.ts';
 import { withStore, type Store } from '../store/index.ts';
 import { fixtureClasses, Nota, serverSaves } from './fixture-classes.ts';
 
@@ -25,8 +25,11 @@ async function snapshot(store: Store): Promise<string> {
 // Seeded, so that a failing run can be replayed: SYNC_FAULT_SEEDS=5,6 picks others.
 const seeds = (process.env['SYNC_FAULT_SEEDS'] ?? '7,11,23').split(',').map(Number);
 
-for (const seed of seeds) test(`seed ${seed}: after disconnects, a restart, mangled frames and a killed phone, every copy is the same`, async () => {
-  const rig = await startSyncRig({ classes: fixtureClasses });
+const runs: { seed: number; postgres: boolean }[] = [...seeds.map((seed) => ({ seed, postgres: false })), { seed: seeds[0]!, postgres: true }];
+
+for (const { seed, postgres } of runs) test(`seed ${seed}${postgres ? ', server on PostgreSQL' : ''}: after disconnects, a restart, mangled frames and a killed phone, every copy is the same`, { skip: postgres ? postgresSkipReason : undefined }, async () => {
+  const db = postgres ? await createTestDatabase() : undefined;
+  const rig = await startSyncRig({ classes: fixtureClasses, ...(db ? { serverUrl: db.url } : {}) });
   try {
   const random = seededRandom(seed);
   const names = ['A', 'B', 'C'];
@@ -104,5 +107,6 @@ for (const seed of seeds) test(`seed ${seed}: after disconnects, a restart, mang
   assert.deepEqual([...saves].filter(([, n]) => n > 1), [], 'no entry applied twice');
   } finally {
     await rig.close();
+    await db?.drop();
   }
 });
