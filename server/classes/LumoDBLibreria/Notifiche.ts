@@ -6,8 +6,8 @@ import { escapeHtml, type MailSender, type MailTemplates } from '../../../platfo
 import { summarizePushResult, type PushMessage, type PushService } from '../../../platform/push/index.ts';
 import type { RateLimiter } from '../../../platform/ratelimit/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
-import { runsOnPhone } from '../../../platform/store/index.ts';
-import { currentCaller } from '../../../platform/sync/index.ts';
+import { documentClass, runsOnPhone, vc } from '../../../platform/store/index.ts';
+import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 
 const log = createLogger('LumoDBLibreria.Notifiche');
 
@@ -44,8 +44,10 @@ export interface LumoServices {
   sendMessage?: (message: LumoMessage) => Promise<unknown>;
   /** Issues a device's sync credential at log-in and sign-up; answers its text. */
   issueCredential?: (request: { user: string; tenant: string; device: string; attributes: Record<string, string> }) => Promise<string>;
-  /** Revokes every sync credential of a user (log-out, ban, deletion). */
+  /** Revokes every sync credential of a user (ban, deletion). */
   revokeCredentials?: (userId: string) => Promise<unknown>;
+  /** Revokes the sync credentials of one device (log-out). */
+  revokeDevice?: (device: string) => Promise<unknown>;
   /** A phone's forwarding of a static call to the cloud server. */
   callServer?: (cls: string, method: string, args: unknown[]) => Promise<unknown>;
   rateLimiter?: RateLimiter;
@@ -172,7 +174,13 @@ async function adminOnly(member: string, moduloCliente: number): Promise<void> {
   if (!ok) throw new Error(`${member} is allowed only to an administrator of the tenant`);
 }
 
-export class Notifiche {
+// A class of the library like the others, so that the sync layer carries its two remote calls;
+// its table stays empty (a load finds nothing, saving nothing changes nothing).
+export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche', columns: { id: vc(36).required() } }) {
+  override onInserting(): void {
+    throw new Error('Notifiche has no rows');
+  }
+
   static configure(next: LumoServices): void {
     services = { ...next };
   }
@@ -310,3 +318,8 @@ export function fillCounted(template: string, values: ReadonlyArray<readonly [st
   }
   return out + template.slice(pos);
 }
+
+// Only the two broadcasts are callable from a phone, and each checks its administrator itself.
+declareSync(Notifiche, {
+  access: { methods: { inviaAggiornamentoApp: { kind: 'static' }, inviaNotificaGenerica: { kind: 'static' } } },
+});

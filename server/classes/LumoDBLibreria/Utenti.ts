@@ -104,7 +104,7 @@ export class Utenti extends documentClass({
     webApi: 'read-write',
     remoteLoads: true,
     remoteSaves: true,
-    remoteMethods: ['getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi'],
+    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi'],
   },
 }) {
   override onInserting(): void {
@@ -169,6 +169,23 @@ export class Utenti extends documentClass({
     const out = this.toJSON();
     for (const c of SECRET_COLUMNS) delete out[c];
     return out;
+  }
+
+  /**
+   * Log-out, awaited by the phone before it turns synchronisation off: the server deletes the
+   * device's registration in the tenant and then revokes the device's credential, so that the
+   * previous user's pushes stop even if the phone's own deletion never arrives. The revocation
+   * may close the link before the answer reaches the phone; that too means logged out.
+   */
+  static async esci(): Promise<boolean> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'esci', [])) as boolean;
+    const caller = currentCaller();
+    if (!caller?.device || caller.tenant === null) return false;
+    const regs = await TokenNotifiche.loadByExample({ uuiddispositivo: caller.device, modulocliente: Number(caller.tenant) });
+    for (const r of regs) r.markDeleted();
+    if (regs.length > 0 && !(await regs.save())) throw new Error(`registration not deleted: ${regs.getError()}`);
+    await lumoServices().revokeDevice?.(caller.device);
+    return true;
   }
 
   /** The tenant's users whose name or mail matches `val` ("%" any run, "_" any one), as bound values. */
@@ -385,6 +402,7 @@ declareSync(Utenti, {
     read: (caller, row) => ownRow(caller, row),
     hidden,
     methods: {
+      esci: { kind: 'static' },
       getUtenti: { kind: 'static' },
       richiestaEliminazione: { kind: 'static' },
       mailUtenteDaAdmin: { kind: 'static' },

@@ -18,9 +18,10 @@ const refused = (e: Error & { code?: string }) => {
 describe('phones over a real connection', () => {
   let rig: SyncRig;
   let a: RigPhone;
+  let credential: string;
   before(async () => {
-    Notifiche.configure({ sessionTenant: () => null, anonymousMail: 'anonimo@x.test' });
     rig = await startSyncRig({ classes: [...libraryClasses] });
+    Notifiche.configure({ sessionTenant: () => null, anonymousMail: 'anonimo@x.test', revokeDevice: (d) => rig.server.credentials.revokeDevice(d) });
     await withStore(rig.store, async () => {
       for (const [id, email] of [[U1, 'u1@x.test'], [U2, 'u2@x.test']] as const) {
         const u = new Utenti();
@@ -33,7 +34,7 @@ describe('phones over a real connection', () => {
       other.markInserted();
       await other.saveOrThrow();
     });
-    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: 'A', attributes: { mail: 'u1@x.test' } });
+    ({ credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: 'A', attributes: { mail: 'u1@x.test' } }));
     a = await rig.phone('A', { credential, tenant: '25' });
     await eventually(() => a.client.identity, { what: 'identity' });
   });
@@ -95,5 +96,26 @@ describe('phones over a real connection', () => {
     await assert.rejects(a.client.callStatic(Utenti, 'hashPassword', ['x']), refused);
     assert.equal(await a.client.callStatic(Utenti, 'richiestaEliminazione', [U2, 'x', 'y', 'B']), false);
     assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U2 })))?.flgeliminato, null);
+  });
+
+  test('broadcasts: a user who does not administer the tenant is refused and no notice is written', async () => {
+    await assert.rejects(a.client.callStatic(Notifiche, 'inviaAggiornamentoApp', ['T', 'B', 25, 'U']), /administrator/);
+    await assert.rejects(a.client.callStatic(Notifiche, 'inviaNotificaGenerica', ['T', 'B', 25, 'U']), /administrator/);
+    await assert.rejects(a.client.callStatic(Notifiche, 'sendMail', ['x', 'u2@x.test', 'Recupero password']), refused);
+    assert.equal(await count(Elenconotifiche), 0);
+  });
+
+  test('log-out: the server drops the device\'s registration in the tenant and revokes the credential', async () => {
+    await withStore(rig.store, async () => {
+      const t = new TokenNotifiche();
+      Object.assign(t, { id: 'T-A2', modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'A', tokennotifiche: 'gcm-a2' });
+      t.markInserted();
+      await t.saveOrThrow();
+    });
+    // The revocation may close the link before the answer travels: both mean "logged out".
+    const answer = await a.client.callStatic(Utenti, 'esci', []).catch((e: Error & { code?: string }) => e.code);
+    assert.ok(answer === true || answer === 'SYNC_NOT_CONNECTED', String(answer));
+    assert.deepEqual([await count(TokenNotifiche, { uuiddispositivo: 'A' }), await count(TokenNotifiche, { uuiddispositivo: 'B' })], [0, 1]);
+    assert.equal(await rig.server.credentials.verify(credential), null);
   });
 });

@@ -8,6 +8,7 @@ import { Fotoprifloaggiornare } from './Fotoprifloaggiornare.ts';
 import { Impostazioni } from './Impostazioni.ts';
 import { Newsprogrammate } from './Newsprogrammate.ts';
 import { Notificadainviare } from './Notificadainviare.ts';
+import { Notifiche } from './Notifiche.ts';
 import { Promemoria } from './Promemoria.ts';
 import { TokenNotifiche } from './TokenNotifiche.ts';
 import { Utenteprovvisorio } from './Utenteprovvisorio.ts';
@@ -15,7 +16,7 @@ import { Utenti } from './Utenti.ts';
 
 export const libraryClasses = [
   Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
-  Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica,
+  Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica, Notifiche,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -28,6 +29,7 @@ export { hashPassword, checkPassword } from './Utenti.ts';
 export type { RisultatoAccesso } from './Utenti.ts';
 export { TenantPushFanOut, UserPush } from './TokenNotifiche.ts';
 export type { SubscriptionFlag } from './TokenNotifiche.ts';
-export { Notifiche, fillCounted, groupsOf } from './Notifiche.ts';
+export { Notifiche };
+export { fillCounted, groupsOf } from './Notifiche.ts';
 export type { LumoServices, LumoMessage } from './Notifiche.ts';
 export { fotoAmmessa } from './Fotoprifloaggiornare.ts';
