@@ -71,6 +71,8 @@ export interface AppServices {
   /** the device's push registration of a tenant (a `TokenNotifiche` row), deleted at log-out */
   devices?: { deleteRegistration(session: App, device: string, tenant: number): Promise<unknown> };
   social?: { facebookLogout(session: App): Promise<unknown> };
+  /** the app's notification sound and the device's beep */
+  sound?: { play(session: App, file: string, volume: number): Promise<unknown>; beep(session: App): Promise<unknown> };
   /** rebuilds every table of the phone's store empty */
   localDb?: { reset(session: App): Promise<unknown> };
   files?: {

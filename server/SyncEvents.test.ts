@@ -1,0 +1,158 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { content, page, View } from '../platform/ui/index.ts';
+import { ScreenDriver } from '../platform/ui/testing/index.ts';
+import { App } from './App.ts';
+import { Pages } from './classes/Pages.ts';
+import type { ConnectAnswer } from './SyncEvents.ts';
+import { onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onServerConnect, onSyncMessage } from './SyncEvents.ts';
+
+const got: unknown[] = [];
+const tree = page('page', [content('content', [])]);
+class Top extends View<typeof tree> {
+  protected tree() {
+    return tree;
+  }
+  override onMessage(m: unknown) {
+    got.push(m);
+  }
+}
+
+async function phone() {
+  got.length = 0;
+  App.services = {};
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: App, cookies: { autologinid: 'U1' } });
+  await d.start({ device: {} });
+  await d.advance(1000);
+  const app = d.session as App;
+  app.loggedUser = { id: 'U1', email: 'u@example.it' };
+  await d.run(() => { void Pages.push(app, Top, { wait: false }); });
+  got.length = 0;
+  return { d, app };
+}
+
+describe('connection answer on the phone', () => {
+  const cases: [string, ConnectAnswer, string | null, boolean, boolean][] = [
+    ['accepted', { accepted: true }, null, false, false],
+    ['timed out', { accepted: false, failed: true }, null, true, false],
+    ['account missing', { accepted: false, reason: 'UserNonFound' }, 'Account Eliminato', true, true],
+    ['account banned', { accepted: false, reason: 'UserBanned' }, 'Account Bloccato', true, true],
+    ['data model differs', { accepted: false, reason: 'x: dataStore differs' }, 'Aggiornamento disponibile', true, false],
+    ['other reason', { accepted: false, reason: 'boh' }, 'Errore di connessione', true, false],
+  ];
+  for (const [name, answer, alert, refused, logsOut] of cases) {
+    test(name, async () => {
+      const { d, app } = await phone();
+      await d.run(() => { void onConnectAnswer(app, answer); });
+      const dialog = d.dialog();
+      assert.equal(dialog?.def.kind === 'alert' ? dialog.def.header : null, alert);
+      if (alert) await d.answer('Ok');
+      await d.advance(3000);
+      assert.equal(app.refused, refused);
+      assert.equal(app.loggedUser === null, logsOut);
+      assert.equal(Pages.getActivePage(app)?.viewName, logsOut ? 'RichiestaAccesso' : 'Top');
+      const posted = got.some((m) => (m as { type?: string }).type === 'connRefused');
+      assert.equal(posted, alert === 'Aggiornamento disponibile' || alert === 'Errore di connessione');
+    });
+  }
+});
+
+describe('synchronisation messages on the phone', () => {
+  const cases: [string, (string | number)[], unknown, 'home' | 'out' | 'stay'][] = [
+    ['UserDeleted to the user', ['U1'], 'UserDeleted', 'out'],
+    ['UserDeleted to another user', ['U2'], 'UserDeleted', 'stay'],
+    ['dbCleared to the tenant as number', [25], 'dbCleared', 'out'],
+    ['dbCleared to the tenant as text', ['25'], 'dbCleared', 'out'],
+    ['dbCleared to another tenant', [37], 'dbCleared', 'stay'],
+    ['unknown body', ['U1'], 'Boh', 'stay'],
+  ];
+  for (const [name, topics, body, effect] of cases) {
+    test(name, async () => {
+      const { d, app } = await phone();
+      await d.run(() => { void onSyncMessage(app, { topics, body }); });
+      await d.advance(3000);
+      assert.equal(Pages.getActivePage(app)?.viewName, effect === 'out' ? 'RichiestaAccesso' : 'Top');
+    });
+  }
+
+  test('UserBanned asks first; the figure of people is kept and posted', async () => {
+    const { d, app } = await phone();
+    await d.run(() => { void onSyncMessage(app, { topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 42 } }); });
+    assert.equal(app.userNumber, 42);
+    assert.deepEqual(got, [{ type: 'LiveNumberUser', userNumber: 42 }]);
+    await d.run(() => { void onSyncMessage(app, { topics: ['U1'], body: 'UserBanned' }); });
+    assert.equal(app.loggedUser?.id, 'U1');
+    await d.answer('Ok');
+    await d.advance(100);
+    assert.equal(app.loggedUser, null);
+  });
+});
+
+describe('pushes and connectivity', () => {
+  test('a push before the home screen shows nothing; after it, an escaped toast; the tapped notice is kept', async () => {
+    const { d, app } = await phone();
+    await d.run(() => onPush(app, { title: 'x' }));
+    await d.run(() => onPush(app, { title: 'Nuovo', additionalData: { payload: { id: 'Manifesto' }, idManifesto: 'M1' } }));
+    assert.equal(d.toasts.length, 0);
+    assert.equal(app.clickNotificaIdManifesto, 'M1');
+    app.aperta = true;
+    await d.run(() => onPush(app, { title: '<img src=x onerror=alert(1)>Ciao', additionalData: { payload: { id: 'MsgRicevuto' } } }));
+    assert.equal(d.toasts.at(-1)?.message, '&lt;img src=x onerror=alert(1)&gt;Ciao<br>');
+    assert.equal(d.toasts.at(-1)?.position, 'top');
+  });
+
+  test('connectivity toasts only on a change, only with topics', async () => {
+    const { d, app } = await phone();
+    await d.run(() => {
+      onConnectionChange(app, true, false);
+      onConnectionChange(app, true, true);
+      onConnectionChange(app, true, true);
+      onConnectionChange(app, false, true);
+      onConnectionChange(app, true, true);
+    });
+    assert.deepEqual(d.toasts.map((t) => t.message.replace(/<[^>]+>/g, '').trim()), ['Al momento sei offline', 'La tua connessione a internet è attiva']);
+  });
+
+  test('batches and runs open and close the one waiting popup', async () => {
+    const { d, app } = await phone();
+    await d.run(() => { onProgress(app, 16); onProgress(app, 40); });
+    assert.equal(d.prop('lblMessaggio', 'html'), 'Attendi mentre aggiorno i manifesti');
+    await d.run(() => { onProgress(app, 15); });
+    assert.equal(app.loadView, null);
+    await d.run(() => { onRun(app, { status: 'started', full: true }); });
+    assert.equal(d.prop('lblMessaggio', 'html'), 'Attendi mentre scarico i manifesti');
+    await d.run(() => { onRun(app, { status: 'started', full: false }); });
+    assert.equal(d.count('lblMessaggio'), 0);
+  });
+});
+
+describe('a phone connecting to the server', () => {
+  const users = new Map([
+    ['U1', { id: 'U1', modulocliente: 25 }],
+    ['U2', { id: 'U2', modulocliente: 25, flgeliminato: 'D' }],
+    ['U3', { id: 'U3', modulocliente: 25, bloccato: true }],
+  ]);
+  const cases: [string, string[] | null, string | undefined, boolean][] = [
+    ['a known user', ['U1', '25', 'D'], undefined, true],
+    ['a missing user', ['U9', '25', 'D'], 'UserNonFound', true],
+    ['a deleted user', ['U2', '25', 'D'], 'UserNonFound', true],
+    ['a blocked user', ['U3', '25', 'D'], 'UserBanned', true],
+    ['a user of another tenant', ['U1', '37', 'D'], 'UserNonFound', false],
+    ['no topics: remote calls only', null, undefined, false],
+  ];
+  for (const [name, topics, reason, figure] of cases) {
+    test(name, async () => {
+      const sent: unknown[] = [];
+      const app = new App({ kind: 'sync' });
+      const r = await onServerConnect(app, topics, {
+        loadUser: async (id) => users.get(id),
+        activeDevices: async (t) => (t === 25 ? 1000 : undefined),
+        sendMessage: async (m) => { sent.push(m); },
+      });
+      assert.equal(r, reason);
+      assert.equal(sent.length, figure ? 1 : 0);
+      if (figure) assert.deepEqual((sent[0] as { topics: string[]; ttlSeconds: number; tenant: number }).topics, ['*']);
+      assert.equal(app.name, topics ? `Sessione Sync ${topics[0]}` : 'Sessione Sync chiamata remota');
+    });
+  }
+});
