@@ -12,7 +12,7 @@ import type { DownstreamFrame } from '../../ui/protocol/index.ts';
 import { WIRE_VERSION, decodeDownFrame } from '../../client/index.ts';
 import { Secret } from '../index.ts';
 import { startFakeHttp, eventually } from '../../testing/index.ts';
-import { DeviceHost, deviceHostOf, hostFolderName, syncAddress, type DeviceHostOptions } from './index.ts';
+import { DeviceHost, currentDeviceHost, deviceHostOf, hostFolderName, syncAddress, type DeviceHostOptions } from './index.ts';
 
 const temp = mkdtempSync(join(tmpdir(), 'device-host-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -69,6 +69,10 @@ describe('the phone session', () => {
     try {
       assert.equal(h.sessionStarts, 1, 'started with the host, before any browser');
       assert.equal(deviceHostOf(h.session), h);
+      let fromInside: DeviceHost | undefined;
+      await h.session!.dispatch(() => (fromInside = currentDeviceHost()));
+      assert.equal(fromInside, h, 'code running in the phone session finds its host');
+      assert.equal(currentDeviceHost(), undefined, 'outside any session there is none');
       assert.deepEqual(h.session!.device, { osName: 'ios', inNativeShell: true, launcherName: 'LumoPubblicaDemo' });
       const first = await browser(h.url);
       first.tap('okBtt');

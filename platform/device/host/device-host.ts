@@ -6,7 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, newId, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../store/index.ts';
-import { SessionManager, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
+import { SessionManager, currentSession, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
 import { createCloudServer, webSessionPort, type CloudServer, type WebSessionPort } from '../../web/index.ts';
 import { DemoSession } from '../../ui/demo/index.ts';
 import { createHttpClient, type HttpClient } from '../../net/index.ts';
@@ -63,6 +63,11 @@ const hosts = new WeakMap<Session, DeviceHost>();
 /** The device host that runs a phone session (undefined for any other session). */
 export function deviceHostOf(session: Session | undefined): DeviceHost | undefined {
   return session ? hosts.get(session) : undefined;
+}
+
+/** The device host of the running session, for code with no session at hand (document hooks). */
+export function currentDeviceHost(): DeviceHost | undefined {
+  return deviceHostOf(currentSession());
 }
 
 interface Running {

@@ -1,6 +1,6 @@
 // The device host process: one phone session with its local store, cookie file, credential,
 // local file store and local shell, its UI served on a loopback port.
-export { DeviceHost, deviceHostOf, DEFAULT_SERVER } from './device-host.ts';
+export { DeviceHost, deviceHostOf, currentDeviceHost, DEFAULT_SERVER } from './device-host.ts';
 export type { DeviceHostOptions } from './device-host.ts';
 export { openLocalFiles, LOCAL_FILES_PREFIX } from './local-files.ts';
 export type { LocalFileStore, LocalFiles, LocalFilesOptions } from './local-files.ts';
