@@ -67,6 +67,17 @@ describe('caller identity', () => {
     });
   }
 
+  test('a phone built from another data model is refused with "dataStore differs"', async () => {
+    const p = await rig.phone('old-app', { credential: credA, deviceId: 'A', tenant: '12', classes: [Nota], start: false });
+    const result = outcome(p);
+    p.client.start();
+    const r = await result;
+    assert.equal(r.accepted, false);
+    assert.ok(!r.accepted && r.dataStoreDiffers, JSON.stringify(r));
+    assert.match((r as { reason: string }).reason, /dataStore differs/);
+    await p.kill();
+  });
+
   test('remote loads return only the rows the caller may read, without hidden columns', async () => {
     const own = await a.client.loadByKey(Profilo, { id: 'U1' });
     assert.equal(own?.nome, 'Ada');

@@ -101,6 +101,23 @@ describe('sync client', () => {
     assert.equal((await withStore(store, () => Nota.loadByKey({ id: 'P1' })))?.testo, 'mine');
   });
 
+  test('progress of a batch: at most once a second, and at the end', async () => {
+    client.stop();
+    let t = 0;
+    // Each look at the clock is 300 ms later: applying seems slow.
+    client = new SyncClient({ store, transport: fake.transport, deviceId: 'A', tenant: '12', credential: 'c'.repeat(20), classes: fixtureClasses, scheduler, clock: { now: () => (t += 300) }, random: () => 0 });
+    await client.init();
+    client.start();
+    const peer = await connect();
+    const seen: string[] = [];
+    client.on('progress', (p) => seen.push(`${p.done}/${p.total}`));
+    say(peer, ['variations', { after: 0, variations: Array.from({ length: 20 }, (_, k) => v(k + 1, `G${k + 1}`, 'x')) }]);
+    await scheduler.settle();
+    assert.equal(seen[seen.length - 1], '20/20');
+    const times = seen.length - 1;
+    assert.ok(times >= 1 && times <= Math.ceil((20 * 300) / 1000), seen.join(' '));
+  });
+
   test('a remote call that gets no answer fails after 30000 ms', async () => {
     await connect();
     const call = client.callStatic('Prova.Profilo', 'accedi', ['x']);
