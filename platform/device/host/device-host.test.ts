@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Session, type StartRequest } from '../../session/index.ts';
+import { currentStoreOrNull } from '../../store/index.ts';
 import { DemoSession } from '../../ui/demo/index.ts';
 import { applyFrame, createClientTree, findAllByName, upstreamFrame, type ClientTree } from '../../ui/index.ts';
 import type { DownstreamFrame } from '../../ui/protocol/index.ts';
@@ -272,6 +273,29 @@ describe('synchronisation and options', () => {
       await h.close();
       for (const c of wss.clients) c.terminate();
       wss.close();
+    }
+  });
+
+  test('a start that fails leaves nothing running: the port is free and the folder starts again', async () => {
+    const folder = newFolder();
+    let port = 0;
+    const failing = new DeviceHost({
+      launcher: 'Prova',
+      folder,
+      connectSync: (h) => {
+        port = Number(new URL(h.url).port);
+        throw new Error('no sync today');
+      },
+    });
+    await assert.rejects(failing.start(), /no sync today/);
+    assert.equal(currentStoreOrNull(), null, 'the failed host is not left as the default store');
+    const again = host({ folder, port });
+    await again.start();
+    try {
+      assert.equal(new URL(again.url).port, String(port));
+      assert.equal(again.sessionStarts, 1);
+    } finally {
+      await again.close();
     }
   });
 

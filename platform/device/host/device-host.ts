@@ -218,7 +218,12 @@ export class DeviceHost {
       log.info('device host running', { launcher: this.launcher, url, folder: this.folder });
       return url;
     } catch (e) {
+      // Nothing half-started stays behind: the folder can be used by the next attempt.
       this.running = undefined;
+      if (this.ownsDefaultStore) setDefaultStore(null);
+      this.ownsDefaultStore = false;
+      this.current?.session.end();
+      this.current = undefined;
       await this.syncLink?.stop();
       this.syncLink = undefined;
       await opened.server?.close().catch(() => undefined);
