@@ -69,7 +69,19 @@ export interface AppServices {
     log(session: App, event: string, params: Record<string, unknown>): void;
   };
   /** the device's push registration of a tenant (a `TokenNotifiche` row), deleted at log-out */
-  devices?: { deleteRegistration(session: App, device: string, tenant: number): Promise<unknown> };
+  devices?: {
+    deleteRegistration(session: App, device: string, tenant: number): Promise<unknown>;
+    /** writes the device's token (and the user's mail, when given) on its registration, made when missing */
+    saveRegistration?(session: App, reg: { device: string; tenant: number; token: string; mail: string | null }): Promise<unknown>;
+    /** tells the cloud server the device is active; not awaited */
+    markActive?(session: App, device: string, tenant: number): Promise<unknown>;
+  };
+  /** the native shell's push registration */
+  push?: {
+    permitted(session: App): Promise<boolean>;
+    register(session: App, senderId: string): Promise<string>;
+    clearShown(session: App): Promise<unknown>;
+  };
   social?: { facebookLogout(session: App): Promise<unknown> };
   /** the app's notification sound and the device's beep */
   sound?: { play(session: App, file: string, volume: number): Promise<unknown>; beep(session: App): Promise<unknown> };
@@ -388,6 +400,24 @@ export class App extends Session {
     const url = `${this.getServerFileAruba(this.moduloCliente) ?? ''}/loghi/bigliettino.webp`;
     // Not awaited: a failed download is found short or missing next time.
     files.download(this, url, file).catch(() => {});
+  }
+
+  /** Registers the device for pushes and records its token; never fails towards its caller. */
+  async registerTokenNotification(): Promise<void> {
+    if (!this.device.inNativeShell) return;
+    const { devices, push } = this.services;
+    const device = this.getCookie(COOKIE_DEVICE);
+    const tenant = this.moduloCliente;
+    if (!devices?.saveRegistration || !push || !device || tenant === undefined) return;
+    try {
+      if (!(await push.permitted(this))) return;
+      const token = await push.register(this, this.getProjectID(tenant) ?? '');
+      await devices.saveRegistration(this, { device, tenant, token, mail: this.loggedUser?.email ?? null });
+      await push.clearShown(this);
+      devices.markActive?.(this, device, tenant).catch(() => {});
+    } catch (e) {
+      log.warn('push registration not recorded', { sessionId: this.id }, e);
+    }
   }
 
   /** The figure of people using the app, at the session clock's hour. */

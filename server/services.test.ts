@@ -39,3 +39,41 @@ test('auto-login reads the users of the store: by id, by the older token, never 
     await store.close();
   }
 });
+
+test('push registration: made once with the token, then updated; refused permission or a failing shell changes nothing', async () => {
+  const { TokenNotifiche } = await import('./classes/LumoDBLibreria/index.ts');
+  const store = openStore({ url: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-reg-')), 'db.sqlite') });
+  await store.migrate();
+  setDefaultStore(store);
+  let permitted = true, token = 'gcm-AAA', fail = false;
+  try {
+    App.services = {
+      ...storeServices(),
+      push: {
+        permitted: async () => permitted,
+        register: async () => { if (fail) throw new Error('no play services'); return token; },
+        clearShown: async () => undefined,
+      },
+    };
+    const d = new ScreenDriver({ kind: 'phone', sessionClass: App, cookies: { uuidDispositivo: 'DEV-1' } });
+    await d.start({ device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+    const app = d.session as App;
+    const rows = async () => (await TokenNotifiche.loadByExample({ uuiddispositivo: 'DEV-1' })).map((r) => [r.modulocliente, r.mail, r.tokennotifiche, r.partecipazione, r.annunci]);
+    permitted = false;
+    await d.run(() => app.registerTokenNotification());
+    assert.deepEqual(await rows(), []);
+    permitted = true;
+    await d.run(() => app.registerTokenNotification());
+    assert.deepEqual(await rows(), [[10001, null, 'gcm-AAA', false, true]]);
+    app.loggedUser = { id: 'U', email: 'u@example.it' };
+    token = 'gcm-BBB';
+    await d.run(() => app.registerTokenNotification());
+    assert.deepEqual(await rows(), [[10001, 'u@example.it', 'gcm-BBB', false, true]]);
+    fail = true;
+    await d.run(() => app.registerTokenNotification());
+    assert.deepEqual(await rows(), [[10001, 'u@example.it', 'gcm-BBB', false, true]]);
+  } finally {
+    App.services = {};
+    await store.close();
+  }
+});

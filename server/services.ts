@@ -2,7 +2,7 @@
 // the device host. Tests of the start use their own fakes instead.
 import type { AppServices, UtenteLike } from './App.ts';
 import { currentStore } from '../platform/store/index.ts';
-import { TokenNotifiche, Utenteprovvisorio, Utenti } from './classes/LumoDBLibreria/index.ts';
+import { Dispoattivi, TokenNotifiche, Utenteprovvisorio, Utenti } from './classes/LumoDBLibreria/index.ts';
 
 async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
   // loadByKey gives none when no row or several rows match; a load by id looks at the id only,
@@ -26,6 +26,19 @@ export function storeServices(): AppServices {
         reg.markDeleted();
         if (!(await reg.save())) throw new Error(`device registration not deleted: ${reg.getError()}`);
       },
+      async saveRegistration(_s, { device, tenant, token, mail }) {
+        let reg = await TokenNotifiche.loadByKey({ uuiddispositivo: device, modulocliente: tenant });
+        if (!reg) {
+          reg = new TokenNotifiche();
+          reg.markInserted();
+          Object.assign(reg, { modulocliente: tenant, mail, uuiddispositivo: device, partecipazione: false });
+        } else if (mail) {
+          reg.mail = mail;
+        }
+        reg.tokennotifiche = token;
+        if (!(await reg.save())) throw new Error(`device registration not saved: ${reg.getError()}`);
+      },
+      markActive: (_s, device, tenant) => Dispoattivi.aggiornaDispAttivo(device, tenant),
     },
     localDb: {
       async reset(s) {
