@@ -85,6 +85,32 @@ describe('one persistent session', () => {
     }
   });
 
+  test('a second tab takes the session over and the first is told to stop, not to come back', async () => {
+    const server = await createCloudServer({ port: 0, timers: new ManualTimers(), singleSession: true, startSession: async (req) => new FakeWebSession(req) });
+    const base = await server.listen();
+    try {
+      const boot = bootOf(await (await fetch(`${base}/`)).text());
+      const tab = async () => {
+        const ws = new WebSocket(`${base.replace('http', 'ws')}/ui`);
+        const frames: string[] = [];
+        ws.on('message', (d) => frames.push(decodeDownFrame(d.toString())?.t ?? '?'));
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ t: 'hello', v: WIRE_VERSION, session: boot.session, token: boot.token, seen: 0 }));
+        for (let i = 0; i < 200 && !frames.includes('welcome'); i++) await new Promise((r) => setTimeout(r, 5));
+        return { ws, frames };
+      };
+      const first = await tab();
+      const second = await tab();
+      for (let i = 0; i < 200 && first.ws.readyState !== WebSocket.CLOSED; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(first.frames.at(-1), 'gone');
+      assert.equal(first.ws.readyState, WebSocket.CLOSED);
+      assert.deepEqual(second.frames, ['welcome']);
+      second.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('without the option each GET starts its own session and an absent browser ends it after the grace period', async () => {
     const timers = new ManualTimers();
     const started: FakeWebSession[] = [];

@@ -89,7 +89,12 @@ export class UiLink {
     if (this.ended) return;
     const previous = this.socket;
     this.socket = socket;
-    if (previous && previous !== socket) previous.close(1000, 'replaced');
+    if (previous && previous !== socket) {
+      // With pages coming and going, two tabs would take the session from each other for ever:
+      // the newest keeps it and the other stops.
+      if (this.options.newPages) previous.send(encodeFrame({ t: 'gone', reason: 'ended' }));
+      previous.close(1000, 'replaced');
+    }
     if (this.graceTimer !== undefined) {
       this.options.timers.clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
