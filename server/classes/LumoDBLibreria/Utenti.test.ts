@@ -252,6 +252,35 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal(await withCaller(caller(null, 37), () => Utenti.codiceVerificaOTP('y@example.test', 25, 'Nome')), false, 'another tenant');
     });
 
+    test('password recovery: a seven-character code mailed, checked exactly, good once; a second request voids the first', async () => {
+      const u = await user({ cognomenome: 'Mario <R>', bloccato: true });
+      await user({ email: 'gone@example.test', flgeliminato: 'D' });
+      const ask = (mail: string) => withCaller(caller(null, 25), () => Utenti.richiestaRecupero(mail, 25));
+      assert.equal((await ask('nobody@example.test')).esito, 'nessunUtente');
+      assert.equal((await ask('gone@example.test')).esito, 'eliminato');
+      const first = await ask(' MARIO@example.test');
+      assert.deepEqual([first.esito, first.utente?.id], ['inviato', u.id]);
+      const codeOf = async (n: number) => {
+        const mails = await eventually(() => (mailsTo('mario@example.test').length >= n ? mailsTo('mario@example.test') : null), { what: 'recovery mail' });
+        const m = mails[n - 1]!;
+        assert.equal(m.headers['subject'], 'Recupero password');
+        const match = /^Ciao Mario &lt;R&gt;!<br\/>Inserisci nell'app il seguente codice per reimpostare la password\.<br\/><br\/><strong>([2-9A-HJ-NP-Z]{7})<\/strong><br\/><br\/><br\/>/.exec(m.body.trim());
+        assert.ok(match, m.body);
+        return match[1]!;
+      };
+      const c1 = await codeOf(1);
+      assert.equal((await ask('mario@example.test')).esito, 'inviato');
+      const c2 = await codeOf(2);
+      const reset = (code: string, pw = 'Nuova-1') => withCaller(caller(null, 25), () => Utenti.reimpostaPassword(u.id!, 25, code, pw));
+      if (c1 !== c2) assert.equal((await reset(c1)).esito, 'codiceErrato', 'the first code stopped working');
+      assert.equal((await reset(c2.toLowerCase())).esito, c2.toLowerCase() === c2 ? 'ok' : 'codiceErrato');
+      assert.equal((await reset(' ' + c2)).esito, 'codiceErrato');
+      assert.equal((await reset(c2)).esito, 'ok');
+      assert.equal((await reset(c2, 'Altra-2')).esito, 'codiceErrato', 'good once');
+      assert.equal(await (await Utenti.loadByKey({ id: u.id }))!.verify('Nuova-1'), true);
+      assert.deepEqual([(await ask('mario@example.test')).esito, (await ask('mario@example.test')).esito], ['inviato', 'troppiTentativi'], 'three requests in ten minutes');
+    });
+
     test('account deletion: only the user himself; flag, registration of the calling device, message, mail', async () => {
       const u = await user({ cognomenome: 'Mario <b>' });
       const other = await user({ email: 'other@example.test' });
@@ -268,7 +297,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal(await TokenNotifiche.count({}), 0, 'the channel\'s device, not the one named');
       assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserDeleted', ttlSeconds: 60 }]);
       assert.deepEqual(revoked, [u.id]);
-      const deleted = await eventually(() => mailsTo('mario@example.test')[0], { what: 'deletion mail' });
+      const deleted = await eventually(() => mailsTo('mario@example.test').find((m) => m.headers['subject'] === 'Account eliminato'), { what: 'deletion mail' });
       const body = deleted.body;
       assert.equal(deleted.headers['subject'], 'Account eliminato');
       assert.match(body, /src="https:\/\/files\.example\.test\/lumopubblica\/T25\/loghi\/25\.jpg"/);

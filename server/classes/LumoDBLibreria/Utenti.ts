@@ -2,6 +2,7 @@
 // without any secret column; the save rules act on the cloud server only.
 import { createHash, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { createLogger, newId } from '../../../platform/core/index.ts';
+import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, type Caller } from '../../../platform/sync/index.ts';
@@ -52,6 +53,7 @@ const LIMITS = {
   login: { limit: 10, windowMs: 15 * 60_000 },
   codePerAddress: { limit: 3, windowMs: 10 * 60_000 },
   codePerDevice: { limit: 10, windowMs: 60 * 60_000 },
+  recovery: { limit: 3, windowMs: 10 * 60_000 },
   confirm: { limit: 20, windowMs: 60 * 60_000 },
 } as const;
 
@@ -104,7 +106,7 @@ export class Utenti extends documentClass({
     webApi: 'read-write',
     remoteLoads: true,
     remoteSaves: true,
-    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi'],
+    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword'],
   },
 }) {
   override onInserting(): void {
@@ -319,6 +321,39 @@ export class Utenti extends documentClass({
     return { esito: 'ok', utente: user.visibile(), ...(await credentialFor(user)) };
   }
 
+  /**
+   * Password recovery: a seven-character code drawn on the server, kept hashed, mailed to the
+   * stored address. A deleted account gets no code.
+   */
+  static async richiestaRecupero(email: string, modulocliente: number): Promise<{ esito: 'nessunUtente' | 'eliminato' | 'inviato' | 'troppiTentativi'; utente?: { id: string; email: string; cognomenome: string | null } }> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaRecupero', [email, modulocliente])) as never;
+    const mail = normalise(email);
+    if (!sameTenant(modulocliente)) return { esito: 'nessunUtente' };
+    const caller = currentCaller();
+    if (!(await allowed(`recovery:${modulocliente}:${mail}`, LIMITS.recovery))) return { esito: 'troppiTentativi' };
+    if (caller?.device && !(await allowed(`recovery-device:${caller.device}`, LIMITS.codePerDevice))) return { esito: 'troppiTentativi' };
+    const user = await Utenti.loadByKey({ email: mail, modulocliente });
+    if (!user) return { esito: 'nessunUtente' };
+    if (user.flgeliminato === 'D') return { esito: 'eliminato' };
+    const code = await Codiceverifica.nuovo(user.email!, modulocliente, 'recupero');
+    const corpo = 'Ciao ' + escapeHtml(user.cognomenome ?? '') + "!<br/>Inserisci nell'app il seguente codice per reimpostare la password." +
+      '<br/><br/><strong>' + code + '</strong><br/><br/><br/>';
+    await Notifiche.sendMail(corpo, user.email!, 'Recupero password', 'password recovery');
+    return { esito: 'inviato', utente: { id: user.id!, email: user.email!, cognomenome: user.cognomenome } };
+  }
+
+  /** Sets a new password when the recovery code matches (exactly); the code is good once. */
+  static async reimpostaPassword(idU: string, modulocliente: number, codice: string, nuovaPassword: string): Promise<{ esito: 'codiceErrato' | 'ok' }> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'reimpostaPassword', [idU, modulocliente, codice, nuovaPassword])) as never;
+    if (!sameTenant(modulocliente) || typeof nuovaPassword !== 'string' || nuovaPassword === '') return { esito: 'codiceErrato' };
+    const user = await Utenti.loadByKey({ id: idU, modulocliente });
+    if (!user?.email || !(await Codiceverifica.verifica(user.email, modulocliente, codice, 'recupero'))) return { esito: 'codiceErrato' };
+    user.password = await hashPassword(nuovaPassword);
+    user.markUpdated();
+    await user.saveOrThrow();
+    return { esito: 'ok' };
+  }
+
   /** Mails the credentials of an account an administrator has just created for a relative. */
   static async mailUtenteDaAdmin(psw: string, email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'mailUtenteDaAdmin', [psw, email, modulocliente, cognomenome])) as boolean;
@@ -410,6 +445,8 @@ declareSync(Utenti, {
       verificaRegistrazione: { kind: 'static', public: true },
       confermaRegistrazione: { kind: 'static', public: true },
       accedi: { kind: 'static', public: true },
+      richiestaRecupero: { kind: 'static', public: true },
+      reimpostaPassword: { kind: 'static', public: true },
     },
   },
 });
