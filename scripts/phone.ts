@@ -3,7 +3,8 @@
 // the phone's web view.
 //
 //   npm run phone -- --launcher "LumoPubblicaDemo" [--server http://localhost:8080] [--port 8100]
-//                    [--os android|ios] [--device-name "Pixel 8"] [--build 1.0.0] [--preview] [--data ./data]
+//                    [--os android|ios] [--device-name "Pixel 8"] [--build 1.0.0] [--build-date 2026-12-01]
+//                    [--preview] [--data ./data]
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
@@ -12,7 +13,7 @@ import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
 const log = createLogger('phone');
 
 function usage(problem: string): never {
-  console.error(`${problem}\nusage: npm run phone -- --launcher NAME [--server URL] [--port N] [--os android|ios] [--device-name NAME] [--build NAME] [--preview] [--data FOLDER]`);
+  console.error(`${problem}\nusage: npm run phone -- --launcher NAME [--server URL] [--port N] [--os android|ios] [--device-name NAME] [--build NAME] [--build-date YYYY-MM-DD] [--preview] [--data FOLDER]`);
   process.exit(2);
 }
 
@@ -26,6 +27,7 @@ try {
       os: { type: 'string', default: 'android' },
       'device-name': { type: 'string' },
       build: { type: 'string', default: 'local' },
+      'build-date': { type: 'string' },
       preview: { type: 'boolean', default: false },
       data: { type: 'string', default: join(process.cwd(), 'data') },
     },
@@ -39,6 +41,8 @@ if (!values.launcher) usage('--launcher is required');
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not ${JSON.stringify(values.port)}`);
 if (values.os !== 'android' && values.os !== 'ios') usage(`--os must be android or ios, not ${JSON.stringify(values.os)}`);
+const buildDate = values['build-date'];
+if (buildDate !== undefined && !(/^\d{4}-\d{2}-\d{2}$/.test(buildDate) && !Number.isNaN(Date.parse(buildDate)))) usage(`--build-date must be a date YYYY-MM-DD, not ${JSON.stringify(buildDate)}`);
 
 const host = new DeviceHost({
   launcher: values.launcher,
@@ -49,6 +53,7 @@ const host = new DeviceHost({
     os: values.os,
     deviceName: values['device-name'] ?? (values.os === 'ios' ? 'iPhone' : 'Android'),
     buildName: values.build,
+    ...(buildDate !== undefined ? { buildDate } : {}),
     preview: values.preview,
   },
   onExit: () => void stop(0),
