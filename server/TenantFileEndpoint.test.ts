@@ -1,0 +1,87 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Session } from '../platform/session/index.ts';
+import { openFileStore } from '../platform/files/index.ts';
+import type { RestCaller, RestRequest } from '../platform/webapi/index.ts';
+import { onCommand } from './TenantFileEndpoint.ts';
+
+const ANNA = { kind: 'user', user: 'ANNA', tenant: 25 } as const;
+const ID = '0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F';
+
+async function setup() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumo-rest-'));
+  const files = await openFileStore({ root: path.join(dir, 'store') });
+  const owned = new Set(['ANNA/D/carta.jpg', 'ANNA/C/lettera.pdf', 'ANNA/D/vecchio.jpg']);
+  const deps = {
+    files,
+    owns: async (u: string, _t: number, type: string, name: string) => owned.has(`${u}/${type}/${name}`),
+    storedName: async (_t: number, name: string) => (name === 'vecchio.jpg' ? 'sulserver.jpg' : undefined),
+  };
+  const upload = (name: string, body: string) => {
+    const p = path.join(dir, `up-${Math.random()}`);
+    writeFileSync(p, body);
+    return { field: 'file', filename: name, mimetype: 'application/octet-stream', size: body.length, path: p };
+  };
+  const req = (r: Partial<RestRequest> & { caller?: RestCaller | null }): RestRequest => {
+    const caller = r.caller === undefined ? ANNA : r.caller;
+    return {
+      method: 'GET', path: '', query: { mode: 'rest' }, headers: {}, files: [], fields: {}, webApi: false, session: new Session({ kind: 'rest' }),
+      ...r,
+      caller,
+      user: caller?.kind === 'user' ? caller.user : null,
+      tenant: caller?.kind === 'user' ? caller.tenant : null,
+    };
+  };
+  return { files, deps, upload, req };
+}
+
+test('uploads and fetches: own files, the name map, refusals', async () => {
+  const { files, deps, upload, req } = await setup();
+  await files.write('private/documentiinviati/DIR025/sulserver.jpg', 'OLD');
+  const post = (name: string, body: string, caller?: RestCaller | null) =>
+    onCommand(req({ method: 'POST', headers: { tipofile: 'D' }, files: [upload(name, body)], caller }), deps);
+  const get = (sql: string, tipofile = 'D', caller?: RestCaller | null) =>
+    onCommand(req({ query: { mode: 'rest', cmd: 'getfile', sql }, headers: { tipofile }, caller }), deps);
+
+  assert.equal((await post('carta.jpg', 'JPEG'))?.status, 200);
+  const cases: [string, Promise<unknown>, number, string?][] = [
+    ['own file', get('carta.jpg'), 200, Buffer.from('JPEG').toString('base64')],
+    ['through the name map', get('vecchio.jpg'), 200, Buffer.from('OLD').toString('base64')],
+    ['another user', get('carta.jpg', 'D', { kind: 'user', user: 'BRUNO', tenant: 25 }), 403],
+    ['no credential', get('carta.jpg', 'D', null), 401],
+    ['parent folder', get('../DIR001/carta.jpg'), 400],
+    ['folder separator', get('a/b.jpg'), 400],
+    ['missing file of the user', get('lettera.pdf', 'C'), 404],
+    ['unknown type', get('carta.jpg', 'X'), 400],
+    ['upload by another user over an existing name', post('carta.jpg', 'EVIL', { kind: 'user', user: 'BRUNO', tenant: 25 }), 409],
+    ['upload with a parent-folder name', post('../x.jpg', 'X'), 400],
+    ['unknown command', onCommand(req({ query: { mode: 'rest', cmd: 'sql' }, headers: { tipofile: 'D' } }), deps), 400],
+  ];
+  for (const [name, p, status, body] of cases) {
+    const a = (await p) as { status: number; body: string };
+    assert.equal(a.status, status, name);
+    if (body !== undefined) assert.equal(a.body, body, name);
+  }
+  assert.equal((await files.read('private/documentiinviati/DIR025/carta.jpg')).toString(), 'JPEG');
+});
+
+test('drop-zone upload stores the identifier with the picked extension and answers its bytes', async () => {
+  const { files, deps, upload, req } = await setup();
+  const dz = (name: string, file: string, tipofile = 'D') =>
+    onCommand(req({ method: 'POST', query: { mode: 'rest', cmd: 'dzFile', tipofile, md: '25', name }, files: [upload(file, '%PDF-1')] }), deps);
+  const ok = await dz(ID, 'scan.pdf');
+  assert.deepEqual(ok, { status: 200, body: Buffer.from('%PDF-1').toString('base64') });
+  assert.equal((await files.read(`private/documentiinviati/DIR025/${ID}.pdf`)).toString(), '%PDF-1');
+  assert.equal((await dz('../../etc', 'scan.pdf'))?.status, 400);
+  assert.equal((await dz(ID, 'scan.p/df'))?.status, 400);
+  assert.equal((await dz(ID, 'scan.pdf', 'C'))?.status, 400);
+});
+
+test('web-API requests: the back office goes on, a phone user does not', async () => {
+  const { deps, req } = await setup();
+  assert.equal(await onCommand(req({ webApi: true, caller: { kind: 'back-office', name: 'bo', tenants: [25], access: 'read' } }), deps), undefined);
+  assert.equal((await onCommand(req({ webApi: true }), deps))?.status, 401);
+});

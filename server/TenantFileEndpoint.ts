@@ -1,0 +1,87 @@
+// The REST command entry: the private files of document packages and communications, for the
+// phones' users. The platform has already verified the caller's own credential (or the upload
+// token of a drop-zone upload) and that the tenant named by the request is the caller's.
+import { readFile } from 'node:fs/promises';
+import type { FileStore } from '../platform/files/index.ts';
+import { isBareName } from '../platform/files/index.ts';
+import type { RestAnswer, RestRequest } from '../platform/webapi/index.ts';
+import { getNomeCartella } from './ProfiloCliente.ts';
+
+export type FileType = 'D' | 'C';
+const FOLDERS: Readonly<Record<FileType, string>> = { D: 'private/documentiinviati', C: 'private/comunicazioni' };
+const IDENTIFIER = /^[0-9A-Za-z]{8}-[0-9A-Za-z]{4}-[0-9A-Za-z]{4}-[0-9A-Za-z]{4}-[0-9A-Za-z]{12}$/;
+
+export interface TenantFileDeps {
+  files: FileStore;
+  /** true when the file of that type and name belongs to the user (a package or communication names it) */
+  owns(user: string, tenant: number, type: FileType, name: string): Promise<boolean>;
+  /** the stored name of a file that the records know by another name (the tenant's map), if any */
+  storedName(tenant: number, name: string): Promise<string | undefined>;
+}
+
+const answer = (status: number, body = ''): RestAnswer => ({ status, body });
+
+/** The entry: an answer, or nothing for a back-office web-API request to go on. */
+export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise<RestAnswer | undefined> {
+  if (req.webApi) return req.caller?.kind === 'user' || !req.caller ? answer(401) : undefined;
+  if (req.caller?.kind !== 'user' || req.tenant === null || req.user === null) return answer(401);
+  const user = req.user, tenant = req.tenant;
+  const cmd = req.query.cmd;
+  const typeText = cmd === 'dzFile' ? req.query.tipofile : req.headers.tipofile;
+  if (typeText !== 'D' && typeText !== 'C') return answer(400, 'tipo file non valido');
+  const type: FileType = typeText;
+  const cartella = getNomeCartella(tenant);
+  if (!cartella) return answer(400, 'cliente senza cartella');
+  const folder = `${FOLDERS[type]}/${cartella}`;
+
+  if (cmd === undefined) {
+    if (req.method !== 'POST') return answer(405);
+    const file = req.files.find((f) => f.field === 'file');
+    if (!file) return answer(400, 'file mancante');
+    if (!isBareName(file.filename)) return answer(400, 'nome file non valido');
+    return store(deps, user, tenant, type, `${folder}/${file.filename}`, file.filename, file.path, false);
+  }
+  if (cmd === 'getfile') {
+    const name = req.query.sql;
+    if (!isBareName(name)) return answer(400, 'nome file non valido');
+    // Ownership first, so that the name map never reveals another user's file.
+    if (!(await deps.owns(user, tenant, type, name))) return answer(403);
+    let path = `${folder}/${name}`;
+    if (!(await deps.files.exists(path))) {
+      const stored = await deps.storedName(tenant, name);
+      if (!stored || !isBareName(stored)) return answer(404);
+      path = `${folder}/${stored}`;
+      if (!(await deps.files.exists(path))) return answer(404);
+    }
+    return answer(200, (await deps.files.read(path)).toString('base64'));
+  }
+  if (cmd === 'dzFile') {
+    if (type !== 'D') return answer(400, 'tipo file non valido');
+    const id = req.query.name ?? '';
+    if (!IDENTIFIER.test(id)) return answer(400, 'nome file non valido');
+    const file = req.files.find((f) => f.field === 'file') ?? req.files[0];
+    if (!file) return answer(400, 'file mancante');
+    const dot = file.filename.lastIndexOf('.');
+    const ext = dot >= 0 ? file.filename.slice(dot + 1) : '';
+    if (ext !== '' && !/^[A-Za-z0-9]{1,10}$/.test(ext)) return answer(400, 'estensione non valida');
+    const name = ext ? `${id}.${ext}` : id;
+    return store(deps, user, tenant, type, `${folder}/${name}`, name, file.path, true);
+  }
+  return answer(400, 'comando sconosciuto');
+}
+
+async function store(
+  deps: TenantFileDeps, user: string, tenant: number, type: FileType, path: string, name: string, from: string, echo: boolean,
+): Promise<RestAnswer> {
+  // An existing name is replaced only for the user whose record names it: one user never
+  // overwrites another's file.
+  if ((await deps.files.exists(path)) && !(await deps.owns(user, tenant, type, name))) return answer(409, 'file esistente');
+  let data: Buffer;
+  try {
+    data = await readFile(from);
+    await deps.files.write(path, data);
+  } catch {
+    return answer(500, 'salvataggio non riuscito');
+  }
+  return answer(200, echo ? data.toString('base64') : '');
+}
