@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
 import { storeDatabases } from '../../../platform/testing/index.ts';
-import { Impostazioni, libraryClasses, Notifiche } from './index.ts';
+import { Impostazioni, libraryClasses, Notifiche, TokenNotifiche, type LumoMessage } from './index.ts';
 
 for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
   describe(`Impostazioni on ${db.name}`, { skip: db.skip }, () => {
@@ -36,6 +36,34 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       const none = new Impostazioni();
       none.markInserted();
       assert.equal(await none.save(), false, 'the tenant is required');
+    });
+
+    test('periodic step: photo refresh flags only the asking tenant\'s devices, once; every tenant gets its figure', async () => {
+      const messages: LumoMessage[] = [];
+      Notifiche.configure({ sessionTenant: () => null, sendMessage: async (m) => void messages.push(m) });
+      const s37 = new Impostazioni();
+      Object.assign(s37, { modulocliente: 37, riscaricafoto: true, dispattivi: 120 });
+      s37.markInserted();
+      await s37.saveOrThrow();
+      for (const [device, tenant] of [['A', 37], ['B', 37], ['C', 25]] as const) {
+        const t = new TokenNotifiche();
+        Object.assign(t, { modulocliente: tenant, uuiddispositivo: device, tokennotifiche: `gcm-${device}` });
+        t.markInserted();
+        await t.saveOrThrow();
+      }
+      const bounds: number[] = [];
+      await Impostazioni.passoPeriodico((max) => (bounds.push(max), 7));
+      const flagged = (await TokenNotifiche.loadByExample({}, { order: 'uuiddispositivo asc' })).map((t) => [t.uuiddispositivo, t.aggiornafoto]);
+      assert.deepEqual(flagged, [['A', true], ['B', true], ['C', false]]);
+      assert.equal((await Impostazioni.loadByKey({ modulocliente: 37 }))!.riscaricafoto, false);
+      assert.deepEqual(bounds.sort((x, y) => x - y), [0, 120], 'a never-counted tenant bounds at 0');
+      assert.deepEqual(messages.map((m) => [m.tenant, m.topics, m.body, m.ttlSeconds]).sort(), [
+        [25, ['*'], { type: 'LiveNumberUser', userNumber: 7 }, 0],
+        [37, ['*'], { type: 'LiveNumberUser', userNumber: 7 }, 0],
+      ]);
+      await store.execute('UPDATE tokennotifiche SET aggiornafoto = ?', [false]);
+      await Impostazioni.passoPeriodico(() => 1);
+      assert.equal(await TokenNotifiche.count({ aggiornafoto: true }), 0, 'the next run flags nothing');
     });
   });
 }

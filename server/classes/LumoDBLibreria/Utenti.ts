@@ -109,6 +109,9 @@ export class Utenti extends documentClass({
     remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword'],
   },
 }) {
+  /** Never returned to, searched or written by a web-API reader. */
+  static webApiHidden: readonly string[] = SECRET_COLUMNS;
+
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
     const tenant = sessionTenant();
