@@ -14,9 +14,10 @@ describe('documents between phones and the server', () => {
   let rig: SyncRig;
   let a: RigPhone;
   let b: RigPhone;
+  let ca: { credential: string };
   before(async () => {
     rig = await startSyncRig({ classes: fixtureClasses });
-    const ca = await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A' });
+    ca = await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A' });
     const cb = await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: 'B' });
     a = await rig.phone('A', { credential: ca.credential, tenant: '12' });
     b = await rig.phone('B', { credential: cb.credential, tenant: '12' });
@@ -109,5 +110,19 @@ describe('documents between phones and the server', () => {
     const onB = await eventually(() => withStore(b.store, () => Profilo.loadByKey({ id: 'U2' })));
     assert.equal(onB.pwdhash, null, 'a column hidden from every caller never leaves the server');
     assert.equal(await withStore(a.store, () => Profilo.loadByKey({ id: 'U2' })), null);
+  });
+
+  test('a reinstalled app on the same device starts a new outbox, and its first entries are not taken for old ones', async () => {
+    await a.kill();
+    const again = await rig.phone('A-reinstalled', { deviceId: 'A', credential: ca.credential, tenant: '12' });
+    await eventually(() => again.client.identity);
+    await withStore(again.store, async () => {
+      const n = new Nota();
+      Object.assign(n, { id: 'N9', testo: 'di nuovo' });
+      n.markInserted();
+      await n.saveOrThrow();
+    });
+    await again.client.drained();
+    assert.equal((await row(rig, 'N9'))?.testo, 'di nuovo');
   });
 });

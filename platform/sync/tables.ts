@@ -38,14 +38,14 @@ export class SyncCounterRow extends documentClass({
 export class SyncDeviceRow extends documentClass({
   name: 'Sync.Device',
   table: 'sync_devices',
-  columns: { id: vc(64).required(), lastentry: i().required(), lastseen: vc(24) },
+  columns: { id: vc(160).required(), lastentry: i().required(), lastseen: vc(24) },
 }) {}
 
 /** Server: what a refused entry was answered with, for a phone that resends it. */
 export class SyncEntryErrorRow extends documentClass({
   name: 'Sync.EntryError',
   table: 'sync_entry_errors',
-  columns: { id: vc(80).required(), device: vc(64).required(), entry: i().required(), body: vc().required() },
+  columns: { id: vc(200).required(), device: vc(160).required(), entry: i().required(), body: vc().required() },
   indexes: [['device', 'entry']],
 }) {}
 

@@ -2,6 +2,7 @@
 // acknowledged, applies the server's variations and full resynchronisations, runs remote
 // operations with a time-out, and raises the synchronisation events. The link itself (time-out,
 // backoff, reconnection) is the connection loop's business.
+import { randomUUID } from 'node:crypto';
 import { createLogger, systemClock, type Clock } from '../../core/index.ts';
 import { Collection, registeredClasses, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
 import {
@@ -85,6 +86,7 @@ export class SyncClient {
   private drainWaiters: (() => void)[] = [];
   private accepted: Accepted | null = null;
   private lastProgress = 0;
+  private outboxName: string | null = null;
 
   constructor(private readonly options: SyncClientOptions) {
     this.store = options.store;
@@ -112,6 +114,7 @@ export class SyncClient {
           tenant: options.tenant ?? null,
           credential: this.credential,
           deviceId: options.deviceId,
+          ...(this.outboxName ? { outbox: this.outboxName } : {}),
           lastSequence: this.hasCursor ? this.lastReceived : null,
           documents: this.credential !== null,
         }),
@@ -137,6 +140,13 @@ export class SyncClient {
   /** Creates the outbox tables, reads the cursor and starts recording local saves. */
   async init(): Promise<void> {
     await this.outbox.init();
+    const name = await this.store.query<{ value: string | null }>('SELECT value FROM sync_state WHERE id = ?', ['outbox']);
+    this.outboxName = name[0]?.value ?? null;
+    if (!this.outboxName) {
+      // Made once per install: the server counts this phone's entries under it.
+      this.outboxName = randomUUID();
+      await this.store.execute('INSERT INTO sync_state (id, value) VALUES (?, ?)', ['outbox', this.outboxName]);
+    }
     const r = await this.store.query<{ value: string | null }>('SELECT value FROM sync_state WHERE id = ?', ['cursor']);
     if (r[0]?.value != null) {
       this.lastReceived = Number(r[0].value);

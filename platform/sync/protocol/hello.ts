@@ -19,6 +19,8 @@ export const hello = defineMessage(
     lastSequence: nullable(sequence),
     /** The topics the phone believes it holds; the server refuses them when they are not the credential's. */
     expectedTopics: optional(topics),
+    /** Names the phone's outbox: a reinstalled app starts a new one, whose entry ids start again at 1. */
+    outbox: optional(string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/, what: 'outbox name' })),
     /** False on a link that serves remote calls only (no document synchronisation). */
     documents: boolean(),
   }),

@@ -27,6 +27,8 @@ export class ServerLink {
   topicSet = new Set<string>();
   tenant: string | null = null;
   device: string | null = null;
+  /** The device and its outbox: what "applied at most once" is counted per. */
+  private outboxKey: string | null = null;
   documents = false;
   open = false;
   closed = false;
@@ -148,6 +150,7 @@ export class ServerLink {
   private async onHello(hello: Hello[1]): Promise<void> {
     if (this.open) return;
     this.device = hello.deviceId;
+    this.outboxKey = hello.outbox ? `${hello.deviceId}/${hello.outbox}` : hello.deviceId;
     const versions = versionRefusal(hello, { dataModelVersion: this.hub.dataModelVersion });
     if (versions) return this.refuse(versions);
     let verified: VerifiedCredential | null = null;
@@ -320,7 +323,7 @@ export class ServerLink {
       if (!this.documents || this.caller.user === null || this.device === null) {
         for (const e of entries) errors.push({ id: e.id, code: 'ENTRY_REFUSED', message: 'log in first', row: null });
       } else {
-        await this.hub.withDeviceLock(this.device, () => this.run(() => this.applyEntries(entries, errors)));
+        await this.hub.withDeviceLock(this.outboxKey!, () => this.run(() => this.applyEntries(entries, errors)));
       }
       this.send(['ack', { lastId: entries[entries.length - 1]!.id, errors }]);
     } finally {
@@ -330,7 +333,7 @@ export class ServerLink {
   }
 
   private async applyEntries(entries: Push[1]['entries'], errors: EntryError[]): Promise<void> {
-    const device = this.device!;
+    const device = this.outboxKey!;
     const store = this.hub.store;
     let last = await this.hub.lastEntry(device);
     for (const e of entries) {
@@ -351,7 +354,7 @@ export class ServerLink {
         const err: EntryError = { id: e.id, code: outcome.code, message: outcome.message.slice(0, 2000), row: outcome.row as EntryError['row'] };
         errors.push(err);
         await this.hub.keepError(device, err);
-        this.hub.emitError({ device, message: `entry ${e.id} of ${e.cls}: ${outcome.message}` });
+        this.hub.emitError({ device: this.device, message: `entry ${e.id} of ${e.cls}: ${outcome.message}` });
       }
       last = e.id;
     }
