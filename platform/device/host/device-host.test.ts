@@ -165,12 +165,12 @@ describe('the local file store', () => {
   });
 
   test('opens a file in the system viewer from its address, its file address or its path; anything outside is refused', async () => {
-    await h.files.write(['private', 'documentiinviati', 'DIR083', 'lettera.pdf'], '%PDF');
-    const inside = join(h.files.root, 'private', 'documentiinviati', 'DIR083', 'lettera.pdf');
-    const public_ = h.files.publicUrl(['private', 'documentiinviati', 'DIR083', 'lettera.pdf']);
+    await h.files.write(['private', 'documentiinviati', 'DIR083', 'lettera n°1.pdf'], '%PDF');
+    const inside = join(h.files.root, 'private', 'documentiinviati', 'DIR083', 'lettera n°1.pdf');
+    const public_ = h.files.publicUrl(['private', 'documentiinviati', 'DIR083', 'lettera n°1.pdf']);
     // The app's own rewrite: from "local-filesystem//" on, no query, "file://" in front.
     const rewritten = `file://${public_.slice(public_.indexOf('local-filesystem//') + 'local-filesystem/'.length)}`;
-    for (const address of [`${public_}?v=2`, rewritten, pathToFileURL(inside).href, inside, 'private/documentiinviati/DIR083/lettera.pdf']) {
+    for (const address of [`${public_}?v=2`, rewritten, pathToFileURL(inside).href, inside, 'private/documentiinviati/DIR083/lettera n°1.pdf']) {
       assert.equal(await h.files.localPath(address), inside, address);
     }
     await h.openFile(rewritten, 'application/pdf');
