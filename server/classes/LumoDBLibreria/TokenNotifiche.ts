@@ -1,9 +1,11 @@
 // One device's push registration in a tenant, and the two recipes that pick push recipients
 // from it: a tenant's devices by subscription flag, or one user's devices by mail.
-import { newId } from '../../../platform/core/index.ts';
+import { createLogger, newId } from '../../../platform/core/index.ts';
 import { b, documentClass, i, literalCriterion, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, type Caller } from '../../../platform/sync/index.ts';
 import { groupsOf, lumoServices, random } from './Notifiche.ts';
+
+const log = createLogger('LumoDBLibreria.TokenNotifiche');
 
 export class TokenNotifiche extends documentClass({
   name: 'LumoDBLibreria.TokenNotifiche',
@@ -42,11 +44,16 @@ export class TokenNotifiche extends documentClass({
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (runsOnPhone() || phase !== 'afterSave' || op !== 'insert') return;
     if (!this.uuiddispositivo || !this.tokennotifiche) return;
-    const older = await TokenNotifiche.loadByExample({ uuiddispositivo: this.uuiddispositivo, tokennotifiche: this.tokennotifiche });
-    for (const row of older) {
-      if (row.id === this.id) continue;
-      row.markDeleted();
-      await row.save();
+    // A failure here leaves the new row stored; what is left goes at the next insert or clean-up.
+    try {
+      const older = await TokenNotifiche.loadByExample({ uuiddispositivo: this.uuiddispositivo, tokennotifiche: this.tokennotifiche });
+      for (const row of older) {
+        if (row.id === this.id) continue;
+        row.markDeleted();
+        if (!(await row.save())) log.warn('older registration not deleted', { id: row.id });
+      }
+    } catch (e) {
+      log.warn('older registrations not examined', { id: this.id }, e);
     }
   }
 }

@@ -3,6 +3,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore } from '../../../platform/store/index.ts';
+import { withSyncTenant } from '../../../platform/sync/index.ts';
 import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, libraryClasses, Notifiche, Promemoria, TokenNotifiche, Utenti } from './index.ts';
 
@@ -96,6 +97,31 @@ describe('phones over a real connection', () => {
     await assert.rejects(a.client.callStatic(Utenti, 'hashPassword', ['x']), refused);
     assert.equal(await a.client.callStatic(Utenti, 'richiestaEliminazione', [U2, 'x', 'y', 'B']), false);
     assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U2 })))?.flgeliminato, null);
+  });
+
+  test('notices reach the addressee\'s phones; the read mark stays on the phone', async () => {
+    await withStore(rig.store, () => withSyncTenant(25, async () => {
+      for (const [id, dest] of [['N-T', '25'], ['N-U1', U1], ['N-U2', U2]] as const) {
+        const n = new Elenconotifiche();
+        Object.assign(n, { id, destinatari: dest, testonotifica: '<b>T</b></br>m', modulocliente: 25, data: '2026-03-01T10:00:00.000Z' });
+        n.markInserted();
+        await n.saveOrThrow();
+      }
+    }));
+    const local = () => withStore(a.store, async () => (await Elenconotifiche.loadByExample({}, { order: 'id asc' })).map((n) => n.id));
+    await eventually(async () => (await local()).length >= 2, { what: 'notices on the phone' });
+    assert.deepEqual(await local(), ['N-T', 'N-U1']);
+    await withStore(a.store, async () => {
+      const n = (await Elenconotifiche.loadByKey({ id: 'N-T' }))!;
+      n.letto = true;
+      n.markUpdated();
+      await n.saveOrThrow();
+    });
+    assert.equal((await withStore(rig.store, () => Elenconotifiche.loadByKey({ id: 'N-T' })))?.letto, false);
+    await withStore(rig.store, () => Elenconotifiche.loadByExample({})).then((rows) => withStore(rig.store, async () => {
+      for (const r of rows) r.markDeleted();
+      await withSyncTenant(25, () => rows.save());
+    }));
   });
 
   test('broadcasts: a user who does not administer the tenant is refused and no notice is written', async () => {
