@@ -7,14 +7,14 @@ import { createLogger, systemClock, type Clock } from '../../core/index.ts';
 import { Collection, registeredClasses, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
 import {
   downstream, upstream, PROTOCOL_VERSION, ProtocolError, isDataStoreDiffers,
-  type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Reply, type Columns, type RowKey,
+  type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Columns, type RowKey,
 } from '../protocol/index.ts';
 import { ConnectionLoop, helloHandshake, phoneSyncSettings, systemScheduler, type Scheduler, type SyncSettings, type Transport, type Accepted } from '../connection/index.ts';
 import { Emitter } from '../connection/emitter.ts';
 import { dataModelVersion } from '../data-model.ts';
-import { syncError } from '../errors.ts';
 import { Outbox } from './outbox.ts';
 import { IncomingWriter, type AppliedChange } from './incoming.ts';
+import { RemoteCalls } from './remote-calls.ts';
 
 const log = createLogger('sync.client');
 
@@ -50,12 +50,6 @@ export interface SyncClientOptions {
   random?: () => number;
 }
 
-interface PendingCall {
-  resolve: (v: JsonValue) => void;
-  reject: (e: Error) => void;
-  timer: unknown;
-}
-
 interface FullRun {
   sequence: number;
   classes: Map<string, { cls: DocumentCtor | undefined; skip: boolean; page: number; done: boolean; seen: Set<string> }>;
@@ -81,8 +75,7 @@ export class SyncClient {
   private heldEnd: { sequence: number; after?: number } | null = null;
   private held = new Map<number, Extract<Downstream, ['variations', unknown]>[1]>();
   private fullRun: FullRun | null = null;
-  private calls = new Map<number, PendingCall>();
-  private nextCall = 1;
+  private readonly remote: RemoteCalls;
   private drainWaiters: (() => void)[] = [];
   private accepted: Accepted | null = null;
   private lastProgress = 0;
@@ -97,6 +90,7 @@ export class SyncClient {
     this.clock = options.clock ?? systemClock;
     this.credential = options.credential ?? null;
     this.outbox = new Outbox(this.store, new Set(this.classes), () => this.kick());
+    this.remote = new RemoteCalls((m) => this.send(m), () => this.loop.connected, this.scheduler, this.settings.remoteCommandTimeoutMs);
     this.incoming = new IncomingWriter(this.store, new Map(this.classes.map((c) => [c.schema.name, c])));
     this.loop = new ConnectionLoop({
       transport: options.transport,
@@ -212,11 +206,7 @@ export class SyncClient {
     this.fullRun = null;
     this.emit('change', { connected });
     if (!connected) {
-      for (const [id, c] of this.calls) {
-        this.scheduler.clearTimeout(c.timer);
-        c.reject(syncError('NOT_CONNECTED'));
-        this.calls.delete(id);
-      }
+      this.remote.failAll();
       return;
     }
     this.kick();
@@ -268,7 +258,7 @@ export class SyncClient {
       throw e;
     }
     const generation = this.generation;
-    if (m[0] === 'reply') return this.onReply(m[1]);
+    if (m[0] === 'reply') return this.remote.onReply(m[1]);
     if (m[0] === 'ping') {
       this.send(['pong', { nonce: m[1].nonce }]);
       return;
@@ -483,78 +473,26 @@ export class SyncClient {
     await this.releaseHeld();
   }
 
-  // ---- remote operations ----
-  private call(make: (callId: number) => Upstream, what: string): Promise<JsonValue> {
-    if (!this.loop.connected) return Promise.reject(syncError('NOT_CONNECTED'));
-    const callId = this.nextCall++;
-    return new Promise<JsonValue>((resolve, reject) => {
-      const ms = this.settings.remoteCommandTimeoutMs;
-      const timer = this.scheduler.setTimeout(() => {
-        this.calls.delete(callId);
-        reject(syncError('TIMEOUT', { what, ms }));
-      }, ms);
-      this.calls.set(callId, { resolve, reject, timer });
-      if (!this.send(make(callId))) {
-        this.scheduler.clearTimeout(timer);
-        this.calls.delete(callId);
-        reject(syncError('NOT_CONNECTED'));
-      }
-    });
+  // ---- remote operations (run on the server, answered within the remote-command time-out) ----
+  loadByKey<D extends Document>(cls: DocumentCtor<D>, key: RowKey): Promise<D | null> {
+    return this.remote.loadByKey(cls, key);
   }
 
-  private onReply(r: Reply[1]): void {
-    const c = this.calls.get(r.callId);
-    if (!c) return;
-    this.calls.delete(r.callId);
-    this.scheduler.clearTimeout(c.timer);
-    if (r.ok) c.resolve(r.value);
-    else {
-      const e = syncError(r.code === 'CALL_REFUSED' ? 'CALL_REFUSED' : 'CALL_FAILED', { message: r.message });
-      if (r.details !== undefined) Object.defineProperty(e, 'reply', { value: r.details, enumerable: true });
-      c.reject(e);
-    }
-  }
-
-  private docOf<D extends Document>(cls: DocumentCtor<D>, row: JsonValue): D | null {
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
-    const known: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(row)) if (cls.schema.byName.has(k)) known[k] = v;
-    return (cls as unknown as { fromJSON(r: Record<string, unknown>): D }).fromJSON(known);
-  }
-
-  async loadByKey<D extends Document>(cls: DocumentCtor<D>, key: RowKey): Promise<D | null> {
-    const row = await this.call((callId) => ['loadByKey', { callId, cls: cls.schema.name, key }], `a load of ${cls.schema.name}`);
-    return this.docOf(cls, row);
-  }
-
-  async loadByExample<D extends Document>(
-    cls: DocumentCtor<D>,
-    criteria: Record<string, string | number | boolean | null>,
-    options: { order?: { column: string; descending?: boolean }[]; limit?: number } = {},
-  ): Promise<Collection<D>> {
-    const rows = await this.call((callId) => ['loadByExample', { callId, cls: cls.schema.name, criteria, ...options }], `a load of ${cls.schema.name}`);
-    const out = new Collection<D>();
-    for (const r of Array.isArray(rows) ? rows : []) {
-      const d = this.docOf(cls, r);
-      if (d) out.push(d);
-    }
-    return out;
+  loadByExample<D extends Document>(cls: DocumentCtor<D>, criteria: Record<string, string | number | boolean | null>, options: { order?: { column: string; descending?: boolean }[]; limit?: number } = {}): Promise<Collection<D>> {
+    return this.remote.loadByExample(cls, criteria, options);
   }
 
   /** Saves a row on the server directly (not through the outbox); answers the row as saved. */
-  async save(cls: DocumentCtor, op: 'insert' | 'update' | 'delete', key: RowKey, columns: Columns = {}): Promise<JsonValue> {
-    return this.call((callId) => ['remoteSave', { callId, cls: cls.schema.name, op, key, columns }], `a save of ${cls.schema.name}`);
+  save(cls: DocumentCtor, op: 'insert' | 'update' | 'delete', key: RowKey, columns: Columns = {}): Promise<JsonValue> {
+    return this.remote.save(cls, op, key, columns);
   }
 
   callStatic(cls: DocumentCtor | string, method: string, args: JsonValue[] = []): Promise<JsonValue> {
-    const name = typeof cls === 'string' ? cls : cls.schema.name;
-    return this.call((callId) => ['callStatic', { callId, cls: name, method, args }], `${name}.${method}`);
+    return this.remote.callStatic(cls, method, args);
   }
 
   /** Calls a method on the server's copy of the row stored under this document's key. */
   callInstance(doc: Document, method: string, args: JsonValue[] = []): Promise<JsonValue> {
-    const key = doc.schema.key;
-    const value = doc.get(key) as string | number;
-    return this.call((callId) => ['callInstance', { callId, cls: doc.schema.name, method, key: { [key]: value }, args }], `${doc.schema.name}.${method}`);
+    return this.remote.callInstance(doc, method, args);
   }
 }

@@ -126,6 +126,12 @@ export class ServerLink {
         this.serial(() => this.onPush(m[1] as Push[1]));
         return;
       default: {
+        // A phone gets a fair share of the server: past this many calls at once, it is told to wait.
+        if (this.calls.size >= this.hub.maxCallsPerLink) {
+          const callId = (m[1] as { callId: number }).callId;
+          this.send(['reply', { callId, ok: false, code: 'BUSY', message: 'too many calls at once' }]);
+          return;
+        }
         const call = this.onCall(m);
         this.calls.add(call);
         void call.finally(() => this.calls.delete(call));

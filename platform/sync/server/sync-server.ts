@@ -33,6 +33,8 @@ export interface SyncServerOptions {
   pageSize?: number;
   fastPageSize?: number;
   maxFrameBytes?: number;
+  /** Remote calls a link may have running at once; more are answered BUSY. Default 32. */
+  maxCallsPerLink?: number;
   /** The app's own checks of a hello; a text refuses the link with that reason. */
   onConnect?: (caller: Caller, hello: Hello[1]) => string | undefined | Promise<string | undefined>;
   /** The tenant of a change saved outside any tenant scope. */
@@ -71,6 +73,7 @@ export class SyncServer {
   readonly pageSize: number;
   readonly fastPageSize: number;
   readonly maxFrameBytes: number;
+  readonly maxCallsPerLink: number;
   private readonly events = new Emitter<SyncServerEvents>();
   private readonly links = new Set<ServerLink>();
   private readonly byDevice = new Map<string, ServerLink>();
@@ -94,6 +97,7 @@ export class SyncServer {
     this.pageSize = options.pageSize ?? 500;
     this.fastPageSize = options.fastPageSize ?? 5000;
     this.maxFrameBytes = options.maxFrameBytes ?? 4 * 1024 * 1024;
+    this.maxCallsPerLink = options.maxCallsPerLink ?? 32;
     this.log = new VariationLog({
       store: this.store,
       clock: this.clock,
