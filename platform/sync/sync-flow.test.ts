@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore } from '../store/index.ts';
 import { fixtureClasses, Nota, Profilo, hookTrace } from './fixture-classes.ts';
+import { withSyncTenant } from './index.ts';
 
 async function row(phone: RigPhone | SyncRig, id: string) {
   return withStore(phone.store, () => Nota.loadByKey({ id }));
@@ -110,6 +111,21 @@ describe('documents between phones and the server', () => {
     const onB = await eventually(() => withStore(b.store, () => Profilo.loadByKey({ id: 'U2' })));
     assert.equal(onB.pwdhash, null, 'a column hidden from every caller never leaves the server');
     assert.equal(await withStore(a.store, () => Profilo.loadByKey({ id: 'U2' })), null);
+  });
+
+  test("a server session can record a row under another tenant: that tenant's phones get it, others do not", async () => {
+    await withStore(rig.store, async () => {
+      for (const [id, tenant] of [['T13', '13'], ['T12', '12']] as const) {
+        await withSyncTenant(tenant, async () => {
+          const n = new Nota();
+          Object.assign(n, { id, testo: id, modulocliente: 12 });
+          n.markInserted();
+          await n.saveOrThrow();
+        });
+      }
+    });
+    await eventually(() => row(b, 'T12'), { what: 'the tenant 12 row' });
+    assert.equal(await row(b, 'T13'), null, 'recorded for tenant 13, whatever its topics');
   });
 
   test('a reinstalled app on the same device starts a new outbox, and its first entries are not taken for old ones', async () => {
