@@ -87,7 +87,7 @@ describe('phones over a real connection', () => {
     assert.deepEqual([saved['idutente'], saved['mail'], saved['modulocliente']], [U1, 'u1@x.test', '25']);
     await assert.rejects(a.client.save(Promemoria, 'insert', { id: 'P2' }, { testonotifica: 'x', riportopagina: 'COM' }), refused);
     await assert.rejects(a.client.save(Promemoria, 'update', { id: 'P1' }, { testonotifica: 'changed' }), refused);
-    assert.equal(await count(Promemoria), 1);
+    assert.equal(await count(Promemoria, { id: 'P1' }), 1);
   });
 
   test('methods: a search in the own tenant answers; a call for another tenant answers nothing', async () => {
@@ -122,6 +122,24 @@ describe('phones over a real connection', () => {
       for (const r of rows) r.markDeleted();
       await withSyncTenant(25, () => rows.save());
     }));
+  });
+
+  test('through the outbox: a forged notice is dropped on both sides; a reminder is kept for the caller', async () => {
+    await withStore(a.store, async () => {
+      const n = new Elenconotifiche();
+      Object.assign(n, { id: 'FORGED', destinatari: '25', testonotifica: '<script>x</script>', modulocliente: 25 });
+      n.markInserted();
+      await n.saveOrThrow();
+      const r = new Promemoria();
+      Object.assign(r, { id: 'P-OUT', idutente: U2, mail: 'u2@x.test', modulocliente: '25', testonotifica: 'Esequie', riportopagina: NOTICE });
+      r.markInserted();
+      await r.saveOrThrow();
+    });
+    await a.client.drained();
+    assert.equal(await withStore(rig.store, () => Elenconotifiche.loadByKey({ id: 'FORGED' })), null);
+    await eventually(async () => (await withStore(a.store, () => Elenconotifiche.loadByKey({ id: 'FORGED' }))) === null, { what: 'the forged notice gone from the phone' });
+    const kept = await withStore(rig.store, () => Promemoria.loadByKey({ id: 'P-OUT' }));
+    assert.deepEqual([kept?.idutente, kept?.mail], [U1, 'u1@x.test']);
   });
 
   test('broadcasts: a user who does not administer the tenant is refused and no notice is written', async () => {
