@@ -93,6 +93,17 @@ describe('sync client', () => {
     assert.equal(await client.pendingCount(), 0, 'changes from the server never go back out');
   });
 
+  test('a repeated message frame reaches the app once', async () => {
+    const peer = await connect();
+    const bodies: unknown[] = [];
+    client.on('message', (m) => bodies.push(m.body));
+    const frame: Downstream = ['message', { id: 'M1', topics: ['*'], body: 'UserBanned', ttlSeconds: 0, sentAt: '2026-12-28T09:00:00.000Z' }];
+    say(peer, frame);
+    say(peer, frame);
+    await scheduler.settle();
+    assert.deepEqual(bodies, ['UserBanned']);
+  });
+
   test('a variation never goes over a pending local write', async () => {
     const peer = await connect();
     await note('P1', 'mine');

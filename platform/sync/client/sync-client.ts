@@ -80,6 +80,7 @@ export class SyncClient {
   private accepted: Accepted | null = null;
   private lastProgress = 0;
   private outboxName: string | null = null;
+  private readonly seenMessages = new Set<string>();
 
   constructor(private readonly options: SyncClientOptions) {
     this.store = options.store;
@@ -333,6 +334,10 @@ export class SyncClient {
         return this.onRunEnd(m[1].full, m[1].sequence);
       case 'message': {
         const { id, topics, body, sentAt } = m[1];
+        // A message comes once, even when a link repeats a frame.
+        if (this.seenMessages.has(id)) return;
+        this.seenMessages.add(id);
+        if (this.seenMessages.size > 1000) this.seenMessages.delete(this.seenMessages.values().next().value!);
         this.emit('message', { id, topics, body, sentAt });
         return;
       }
