@@ -22,7 +22,8 @@ describe('caller identity', () => {
   let a: RigPhone;
   let credA: string;
   before(async () => {
-    rig = await startSyncRig({ classes: fixtureClasses });
+    // The app's own check of a connecting phone.
+    rig = await startSyncRig({ classes: fixtureClasses, server: { onConnect: (caller) => (caller.user === 'UBANNED' ? 'UserBanned' : undefined) } });
     credA = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A', attributes: { mail: 'u1@example.it' } })).credential;
     a = await rig.phone('A', { credential: credA, tenant: '12' });
     await eventually(() => a.client.identity);
@@ -66,6 +67,15 @@ describe('caller identity', () => {
       await p.kill();
     });
   }
+
+  test("the app's own refusal reaches the phone with its reason", async () => {
+    const cred = (await rig.server.credentials.issue({ user: 'UBANNED', tenant: '12', device: 'X' })).credential;
+    const p = await rig.phone('X', { credential: cred, tenant: '12', start: false });
+    const result = outcome(p);
+    p.client.start();
+    assert.deepEqual(await result, { accepted: false, reason: 'UserBanned', dataStoreDiffers: false });
+    await p.kill();
+  });
 
   test('a phone built from another data model is refused with "dataStore differs"', async () => {
     const p = await rig.phone('old-app', { credential: credA, deviceId: 'A', tenant: '12', classes: [Nota], start: false });
