@@ -99,6 +99,8 @@ export interface AppServices {
     lockOrientation(session: App, orientation: 'portrait' | 'landscape' | 'free'): void;
     setStatusBarColor(session: App, colour: string): void;
     openExternal(session: App, url: string): Promise<void>;
+    /** the device's share sheet; resolves when it closes */
+    share?(session: App, request: { subject: string; message: string; url: string; chooserTitle?: string }): Promise<unknown>;
     /** opens a local file in the system's viewer for its type */
     openLocal(session: App, url: string, target: string, options: string): Promise<unknown>;
   };

@@ -4,6 +4,7 @@ import { newId } from '../../platform/core/index.ts';
 import type { Session } from '../../platform/session/index.ts';
 import type { App } from '../App.ts';
 import { getSettings } from '../settings.ts';
+import { attachSideMenu } from './SideMenu.ts';
 import type { PopupHandle, UiElement, View } from '../../platform/ui/index.ts';
 import {
   badge, button, buttons, container, content, header, icon, img, item, label, list, menu, navbar, navContainer,
@@ -109,7 +110,10 @@ const tree = page('mainPage', [
           menuItem('partnerItm', 'Partner'),
           menuItem('contattiItm', 'Contatti'),
           menuItem('infoItm', 'Info'),
+          menuItem('invitaAmiciItm', 'Invita amici'),
+          menuItem('cambiaModuloClienteItm', 'Cambia cliente'),
           menuItem('logOutItm', 'Logout'),
+          menuItem('chiudiItm', 'Esci'),
         ]),
       ]),
     ]),
@@ -164,6 +168,9 @@ export class Pages extends ViewBase<typeof tree> {
     this.find('viewcontainer').on('edgeSwipe', () => this.edgeSwipe());
     if (!this.session.runsOnPhone) this.find('logOutItm').hidden = true;
     this.find('mieiFuneraliItm').hidden = true;
+    // The tenant switch belongs to the demonstration app, as on the access screen.
+    this.find('cambiaModuloClienteItm').hidden = this.session.device.launcherName !== 'LumoPubblicaDemo';
+    attachSideMenu(this);
     const app = this.session as Session & Partial<Pick<App, 'getStripeKey' | 'getDiretta'>>;
     if (!app.getStripeKey?.()) this.find('ordiniItm').hidden = true;
     this.find('direttaItm').hidden = !(app.getDiretta?.() ?? false);

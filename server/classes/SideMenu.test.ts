@@ -1,0 +1,154 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ScreenDriver } from '../../platform/ui/testing/index.ts';
+import { App } from '../App.ts';
+import { getSettings } from '../settings.ts';
+import { Pages } from './Pages.ts';
+
+async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo') {
+  const shared: { share: unknown[] } = { share: [] };
+  App.services = { shell: { lockOrientation() {}, setStatusBarColor() {}, async openExternal() {}, async openLocal() {}, share: async (_s, r) => { shared.share.push(r); } } };
+  const d = new ScreenDriver({ kind, sessionClass: App, cookies: { uuidDispositivo: 'DEV-OLD' } });
+  await d.start(kind === 'web' ? { query: { mod: '10001' } } : { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo', osName: 'android' } });
+  await d.advance(1000);
+  const app = d.session as App;
+  if (user) app.loggedUser = { id: 'U', email: user === 'anna' ? 'anna@example.it' : getSettings().anonymousMail };
+  const pages = Pages.of(app);
+  const stack = () => pages.screens.map((s) => s.viewName).join(',');
+  return { d, app, pages, stack, shared };
+}
+
+describe('side menu items', () => {
+  test('an item pushes its screen on top, highlights it and clears its badge; tapped again it pushes nothing', async () => {
+    const { d, pages, stack } = await started('phone', 'anna');
+    await d.run(() => { pages.badgeNotifiche('notifyNews'); pages.showMenu(); });
+    await d.tap('newsItm');
+    await d.advance(100);
+    assert.equal(stack(), 'RichiestaAccesso,Post');
+    assert.equal(pages.find('newsItm').get('current'), true);
+    assert.deepEqual([pages.find('badgePost').text, pages.find('badgePost').hidden, pages.isMenuOpen], ['0', true, false]);
+    await d.run(() => pages.hilightMenu('homeItm'));
+    await d.tap('newsItm');
+    await d.advance(100);
+    assert.equal(stack(), 'RichiestaAccesso,Post');
+    assert.equal(pages.find('homeItm').get('current'), true);
+  });
+
+  test('the anonymous account meets the prompt: "Più tardi" changes nothing, "Crea ora" logs out', async () => {
+    const { d, app, pages, stack } = await started('phone', 'anonimo');
+    await d.run(() => pages.showMenu());
+    await d.tap('documentiInviatiItm');
+    const def = d.dialog()?.def;
+    assert.equal(def?.kind === 'alert' ? def.header : '', 'Account anonimo');
+    await d.answer('Più tardi');
+    assert.equal(stack(), 'RichiestaAccesso');
+    assert.equal(pages.isMenuOpen, true);
+    await d.tap('documentiInviatiItm');
+    await d.answer('Crea ora');
+    await d.advance(3000);
+    assert.equal(app.loggedUser, null);
+    assert.equal(stack(), 'RichiestaAccesso');
+    // Items without the gate go through.
+    app.loggedUser = { id: 'X', email: getSettings().anonymousMail };
+    await d.tap('newsItm');
+    await d.advance(100);
+    assert.equal(stack(), 'RichiestaAccesso,Post');
+  });
+
+  test('a web session gets the download popup for account items; the invitation does nothing', async () => {
+    const { d, pages, stack, shared } = await started('web');
+    for (const item of ['newsItm', 'messaggiInviatiItm', 'infoItm']) {
+      await d.run(() => pages.showMenu());
+      await d.tap(item);
+      assert.equal(pages.isMenuOpen, false);
+      const top = pages.screens.at(-1)!;
+      assert.equal(top.viewName, 'ScaricaApp');
+      assert.equal((top.options as { mode?: string }).mode, 'popup');
+      await d.tap('chiudiBtt');
+    }
+    await d.tap('invitaAmiciItm');
+    assert.deepEqual(shared.share, []);
+    assert.equal(await d.run(stack), 'ViewSitoWeb');
+    assert.equal(pages.find('logOutItm').hidden, true);
+  });
+
+  test('the invitation shares the store name and the download link', async () => {
+    const { d, app, shared } = await started('phone', 'anna');
+    await d.tap('invitaAmiciItm');
+    assert.deepEqual(shared.share, [{
+      subject: 'Download app Agenzia Funebre LUMO',
+      message: "Ciao, sto usando l'app Agenzia Funebre LUMO. Unisciti a me! Scaricala qui: ",
+      url: `${app.exitUrl}?dwnApp=true`,
+      chooserTitle: 'Condividi',
+    }]);
+  });
+
+  test('log-out item: "no" keeps the user; the anonymous account is not asked', async () => {
+    const { d, app, pages } = await started('phone', 'anna');
+    await d.run(() => pages.updateView());
+    await d.tap('logOutItm');
+    await d.answer('no');
+    assert.equal(app.loggedUser?.id, 'U');
+    await d.tap('logOutItm');
+    await d.answer('sì');
+    await d.advance(3000);
+    assert.equal(app.loggedUser, null);
+    assert.equal(d.toasts.at(-1)?.message, 'Logout effettuato');
+    app.loggedUser = { id: 'X', email: getSettings().anonymousMail };
+    await d.run(() => pages.updateView());
+    await d.tap('logOutItm');
+    assert.equal(d.dialog(), undefined);
+    await d.advance(3000);
+    assert.equal(app.loggedUser, null);
+  });
+
+  test('exit: "no" changes nothing, "sì" ends the app', async () => {
+    const { d, app } = await started('phone');
+    await d.tap('chiudiItm');
+    await d.answer('no');
+    assert.equal(app.ended, false);
+    await d.tap('chiudiItm');
+    await d.answer('sì');
+    assert.equal(app.ended, true);
+  });
+});
+
+describe('tenant switch', () => {
+  const cases: [string, string, string | undefined, boolean][] = [
+    ['Annulla changes nothing', 'Annulla', undefined, false],
+    ['a code outside the tables is refused', 'Applica', '777', false],
+    ['a tenant of the tables', 'Applica', '25', true],
+    ['an empty value hands back to the launcher name', 'Applica', '', true],
+  ];
+  for (const [name, button, typed, ends] of cases) {
+    test(name, async () => {
+      const { d, app } = await started('phone', 'anna');
+      await d.tap('cambiaModuloClienteItm');
+      const def = d.dialog()?.def;
+      assert.equal(def?.kind === 'alert' ? def.header : '', 'Cambia cliente - 10001');
+      await d.answer(button, typed === undefined ? {} : { modulocliente: typed });
+      if (!ends && button === 'Applica') {
+        const refusal = d.dialog()?.def;
+        assert.equal(refusal?.kind === 'alert' ? refusal.message : '', 'Modulo cliente non valido.');
+        await d.answer('Ok');
+      }
+      assert.equal(app.ended, ends);
+      if (ends) {
+        assert.equal(app.getCookie('modulocliente'), typed);
+        assert.notEqual(app.getCookie('uuidDispositivo'), 'DEV-OLD');
+        assert.equal(app.getCookie('autologinid'), undefined);
+        assert.equal(app.loggedUser, null);
+      } else {
+        assert.equal(app.getCookie('uuidDispositivo'), 'DEV-OLD');
+        assert.equal(app.loggedUser?.id, 'U');
+      }
+    });
+  }
+
+  test('the switch is offered only by the demonstration app', async () => {
+    App.services = {};
+    const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
+    await d.start({ device: { inNativeShell: true, launcherName: 'Agency088' } });
+    assert.equal(Pages.of(d.session).find('cambiaModuloClienteItm').hidden, true);
+  });
+});

@@ -1,0 +1,27 @@
+// The web popup that invites the visitor to the app for what only the app does.
+import { button, container, content, img, label, View } from '../../../platform/ui/index.ts';
+import type { App } from '../../App.ts';
+
+const tree = content('content', [
+  button('chiudiBtt', { fill: 'clear', text: 'Chiudi', on: { click: 'chiudi' } }),
+  label('testoLbl', { html: 'Funzionalità disponibile nella nostra app.<br>Scaricala ora dallo store.' }),
+  container('badgeCnt', [
+    img('googleImg', { src: '/resources/images/google-play.png', on: { click: 'google' } }),
+    img('appleImg', { src: '/resources/images/app-store.png', on: { click: 'apple' } }),
+  ]),
+]);
+
+export class ScaricaApp extends View<typeof tree> {
+  protected tree() {
+    return tree;
+  }
+  async chiudi(): Promise<void> {
+    await this.close();
+  }
+  async google(): Promise<void> {
+    await (this.session as App).apriStoreApp(true);
+  }
+  async apple(): Promise<void> {
+    await (this.session as App).apriStoreApp(false);
+  }
+}

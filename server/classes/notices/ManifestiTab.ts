@@ -1,0 +1,20 @@
+// First form of this screen: its page and title; the full screen replaces it.
+import type { View as AnyView } from '../../../platform/ui/index.ts';
+import { content, header, navbar, page, title, View } from '../../../platform/ui/index.ts';
+import { Pages } from '../Pages.ts';
+
+const tree = page('page', [
+  header('header', [navbar('navbar', [title('title', { text: "Annunci" })])]),
+  content('content', []),
+]);
+
+export class ManifestiTab extends View<typeof tree> {
+  protected tree() {
+    return tree;
+  }
+
+  // Returned to: its menu item is the current one again.
+  override onBack(_sender: AnyView, _info: unknown): void {
+    Pages.evidenziaMenu(this.session, 'manifesti');
+  }
+}
