@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ManualClock } from '../../../platform/core/index.ts';
 import { createMailSender, createMailTemplates } from '../../../platform/mail/index.ts';
 import { RateLimiter } from '../../../platform/ratelimit/index.ts';
+import { runInSession, Session } from '../../../platform/session/index.ts';
 import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/context.ts';
 import { eventually, startFakeSmtp, storeDatabases, type FakeSmtp } from '../../../platform/testing/index.ts';
@@ -81,6 +82,34 @@ describe('passwords', () => {
       ['garbage', 'Segreta1', false, false],
     ];
     for (const [stored, typed, ok, legacy] of cases) assert.deepEqual(await checkPassword(stored, typed), { ok, legacy }, `${stored.slice(0, 10)} / ${typed}`);
+  });
+});
+
+describe('auto-login cookie and session tenant', () => {
+  test('the cookie holds the id for 999 days and is cleared; a phone session writes its own tenant', () => {
+    class AppSession extends Session {
+      moduloCliente = 25;
+    }
+    const clockS = new ManualClock(Date.parse('2026-03-01T10:00:00.000Z'));
+    const session = new AppSession({ kind: 'phone', clock: clockS });
+    Notifiche.configure({ clock: clockS });
+    const u = new Utenti();
+    u.id = 'U-COOKIE';
+    u.modulocliente = 99;
+    runInSession(session, () => {
+      u.setAutoLoginCookie(true);
+      assert.equal(session.getCookie('autologinid'), 'U-COOKIE');
+      clockS.advance(998 * 86_400_000);
+      assert.equal(session.getCookie('autologinid'), 'U-COOKIE');
+      clockS.advance(2 * 86_400_000);
+      assert.equal(session.getCookie('autologinid'), undefined, 'gone after 999 days');
+      u.setAutoLoginCookie(true);
+      u.setAutoLoginCookie(false);
+      assert.equal(session.getCookie('autologinid'), undefined);
+      u.markInserted();
+    });
+    assert.equal(u.modulocliente, 25);
+    assert.equal(u.id, 'U-COOKIE');
   });
 });
 
