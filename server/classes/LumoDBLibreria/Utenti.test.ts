@@ -184,8 +184,17 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal(messages.length, 1);
     });
 
-    test('a ban whose save fails sends nothing', async () => {
+    test('a ban whose save fails, or whose transaction is rolled back, sends nothing', async () => {
       const u = await user({});
+      await assert.rejects(store.transaction(async () => {
+        const v = (await Utenti.loadByKey({ id: u.id }))!;
+        v.bloccato = true;
+        v.markUpdated();
+        await v.saveOrThrow();
+        throw new Error('a later step fails');
+      }), /later step/);
+      assert.equal((await Utenti.loadByKey({ id: u.id }))!.bloccato, false);
+      assert.deepEqual([messages, revoked], [[], []]);
       u.bloccato = true;
       u.email = null;
       u.markUpdated();
