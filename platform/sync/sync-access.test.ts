@@ -97,6 +97,14 @@ describe('caller identity', () => {
     assert.deepEqual(notes.map((n) => [n.id, n.mailparente]), [['S1', null]], "a relative's mail is not for others");
   });
 
+  test("the app's own remote loads go through the link: plain values match only themselves", async () => {
+    const found = await withStore(a.store, () => Nota.loadByExample({ testo: 'stor*' }, { remote: true }));
+    assert.equal(found.length, 0);
+    const exact = await withStore(a.store, () => Nota.loadByExample({ testo: 'stored' }, { remote: true, order: 'id desc' }));
+    assert.deepEqual(exact.map((n) => n.id), ['S1']);
+    assert.equal((await withStore(a.store, () => Profilo.loadByKey({ id: 'U1' }, { remote: true })))?.nome, 'Ada');
+  });
+
   const badCriteria: [string, () => Promise<unknown>, RegExp][] = [
     ['a criterion on a hidden column', () => a.client.loadByExample(Profilo, { pwdhash: 'digest-U2' }), /cannot be used to search/],
     ['a criterion on a column hidden from some', () => a.client.loadByExample(Nota, { mailparente: '.' }), /cannot be used to search/],

@@ -4,7 +4,7 @@
 // backoff, reconnection) is the connection loop's business.
 import { randomUUID } from 'node:crypto';
 import { createLogger, systemClock, type Clock } from '../../core/index.ts';
-import { Collection, registeredClasses, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
+import { Collection, literalCriterion, registeredClasses, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
 import {
   downstream, upstream, PROTOCOL_VERSION, ProtocolError, isDataStoreDiffers,
   type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Columns, type RowKey,
@@ -154,7 +154,19 @@ export class SyncClient {
         const row = await this.loadByKey(cls, { [cls.schema.key]: key as string });
         return row;
       },
-      loadByExample: (cls, example, o: LoadOptions) => this.loadByExample(cls, example as Record<string, string | number | boolean | null>, o.maxRows === undefined ? {} : { limit: o.maxRows }),
+      loadByExample: (cls, example, o: LoadOptions) => {
+        // The server reads every value as a criterion: plain values are sent as literal ones.
+        const criteria: Record<string, string | number | boolean | null> = {};
+        for (const [k, v] of Object.entries(example as Record<string, unknown>)) {
+          if (v === undefined) continue;
+          criteria[k] = o.qbe || v === null || typeof v !== 'string' ? (v as string | number | boolean | null) : literalCriterion(v);
+        }
+        const order = (o.order ?? '').split(',').map((p) => p.trim()).filter(Boolean).map((p) => {
+          const [column, dir] = p.split(/\s+/);
+          return { column: column!, descending: dir?.toLowerCase() === 'desc' };
+        });
+        return this.loadByExample(cls, criteria, { ...(o.maxRows === undefined ? {} : { limit: o.maxRows }), ...(order.length ? { order } : {}) });
+      },
     });
   }
 
