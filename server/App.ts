@@ -10,6 +10,7 @@ import { BenvenutoHome } from './classes/home/BenvenutoHome.ts';
 import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
 import { Loading } from './classes/common/Loading.ts';
+import './classes/common/customElements.ts';
 import type { LogOutTrigger } from './LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './NumeroUtentiRandom.ts';
 import { eseguiLogout } from './LogOut.ts';

@@ -11,6 +11,7 @@ import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import '../platform/ratelimit/index.ts';
 import { App } from './App.ts';
 import { storeServices } from './services.ts';
+import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
 
 const log = createLogger('main');
 
@@ -52,6 +53,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8080,
     startSession: sessionStarter(manager),
+    client: { entries: [...CLIENT_ENTRIES] },
   });
   const url = await server.listen();
   log.info(`cloud server listening on ${url}`);
