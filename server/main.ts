@@ -10,7 +10,10 @@ import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import '../platform/ratelimit/index.ts';
 import { App } from './App.ts';
+import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
 import { storeServices } from './services.ts';
+import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
+import { libraryServices } from './libraryServices.ts';
 import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
 
 const log = createLogger('main');
@@ -22,6 +25,8 @@ export interface StartOptions {
   /** a SQLite file or a postgres:// address */
   databaseUrl?: string;
   dataDir?: string;
+  /** further services of the document library (push service, mail sender, sync hub) */
+  library?: Partial<LumoServices>;
 }
 
 export interface RunningCloudServer {
@@ -36,6 +41,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
   App.services = { ...storeServices(), ...App.services };
+  Notifiche.configure({ ...libraryServices(), ...options.library });
   const store = openStore({ url: databaseUrl });
   await store.migrate();
   setDefaultStore(store);

@@ -1,0 +1,18 @@
+// What the document library reads from the deployment, filled from the tenant registry and
+// the settings. Push service, mail sender and the sync hub are added where they are made.
+import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
+import * as registry from './ProfiloCliente.ts';
+import type { Settings } from './settings.ts';
+import { getSettings } from './settings.ts';
+
+export function libraryServices(s: Settings = getSettings()): LumoServices {
+  return {
+    bundleOf: (t) => registry.getBoundleApp(t, s),
+    storeNameOf: (t) => registry.getNomeSuAppStore(t, s),
+    fileServerOf: (t) => registry.getServerFileAruba(t, s),
+    primaryColourOf: (t) => registry.getColorePrimary(t, s),
+    secondaryColourOf: (t) => registry.getColoreSecondary(t, s),
+    anonymousMail: s.anonymousMail,
+    adminMails: s.adminMails,
+  };
+}
