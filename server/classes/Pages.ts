@@ -6,10 +6,10 @@ import type { App } from '../App.ts';
 import { getSettings } from '../settings.ts';
 import { attachSideMenu } from './SideMenu.ts';
 import type { PopupHandle, UiElement, View } from '../../platform/ui/index.ts';
-import {
-  badge, button, buttons, container, content, header, icon, img, item, label, list, menu, navbar, navContainer,
-  NavContainer, openPopup, page, span, splitPane, title, View as ViewBase,
-} from '../../platform/ui/index.ts';
+import { NavContainer, openPopup, View as ViewBase } from '../../platform/ui/index.ts';
+import { ANONYMOUS_PHOTO, BADGE_KINDS, FREE_ORIENTATION, LANDSCAPE, mainPageTree, MENU_KEYS, avatarInitials } from './PagesTree.ts';
+
+export { avatarInitials };
 
 export type ScreenClass = new (session: Session) => View;
 
@@ -47,97 +47,11 @@ const REMOVE_AFTER_ANIMATED = 500;
 const POP_ANIMATED = 500;
 const POP_STILL = 100;
 
-/** Menu keys: the item highlighted and the badge cleared. */
-const MENU_KEYS: Readonly<Record<string, [string, string | null]>> = {
-  home: ['homeItm', null],
-  manifesti: ['manifestiItm', 'badgeManifesti'],
-  animali: ['animaliItm', 'badgeManifesti'],
-  archivio: ['ricercaItm', null],
-  preferiti: ['preferitiItm', null],
-  post: ['newsItm', 'badgePost'],
-  messaggi: ['messaggiInviatiItm', 'badgeMsgRicevuti'],
-  comunicazioni: ['documentiInviatiItm', 'badgeComunicazioni'],
-  mieiFunerali: ['mieiFuneraliItm', 'badgeMieiFunerali'],
-  partners: ['partnerItm', null],
-  contatti: ['contattiItm', null],
-  info: ['infoItm', null],
-};
-
-const BADGE_KINDS: Readonly<Record<string, string>> = {
-  notifyManifesto: 'badgeManifesti',
-  notifyNews: 'badgePost',
-  notifyComunicazione: 'badgeComunicazioni',
-  notifyMsgRisp: 'badgeMsgRicevuti',
-  notifyBigliettinoAgenzia: 'badgeMieiFunerali',
-  notifyVideoFilp: 'badgeMieiFunerali',
-  notifyMsgRicevuto: 'badgeMieiFunerali',
-};
-
-/** Screens that leave the orientation free, and those that need landscape. */
-const FREE_ORIENTATION = new Set(['Post', 'ShowVideo', 'Diretta', 'ZoomManifesto', 'SwiperPartecipazioni', 'DirettaFunerale']);
-const LANDSCAPE = new Set(['HomeTotem', 'TotemFirmaV2']);
-
-const menuItem = (name: string, text: string, badgeName?: string) =>
-  item(name, { button: true, detail: false }, [
-    label(`${name.replace(/Itm$/, '')}Lbl`, { text }),
-    ...(badgeName ? [badge(badgeName, { text: '0', hidden: true })] : []),
-  ]);
-
-const tree = page('mainPage', [
-  splitPane('split', { contentId: 'mainContent', when: 'lg' }, [
-    menu('menu', { contentId: 'mainContent', type: 'overlay' }, [
-      header('menubar', [
-        container('container', [
-          container('cntFotoProfilo', [img('imgFotoProfilo', { hidden: true })]),
-          container('cntAvatar', [span('spanNome', { text: '' })]),
-          label('utenteLbl', { text: '' }),
-          buttons('buttons', [button('notificheBtt', [icon('notificheIco', { name: 'notifications' }), badge('badgeElenco', { text: '0', hidden: true })])]),
-        ]),
-      ]),
-      content('menucontent', [
-        list('list', [
-          menuItem('homeItm', 'Home'),
-          menuItem('manifestiItm', 'Annunci', 'badgeManifesti'),
-          menuItem('animaliItm', 'Amici a quattro zampe'),
-          menuItem('ricercaItm', 'Archivio'),
-          menuItem('preferitiItm', 'I miei Ricordi'),
-          menuItem('newsItm', 'News', 'badgePost'),
-          menuItem('messaggiInviatiItm', 'Messaggi', 'badgeMsgRicevuti'),
-          menuItem('documentiInviatiItm', 'Documenti', 'badgeComunicazioni'),
-          menuItem('mieiFuneraliItm', 'I miei funerali', 'badgeMieiFunerali'),
-          menuItem('ordiniItm', 'Ordini', 'badgeOrdini'),
-          menuItem('direttaItm', 'Dirette'),
-          menuItem('partnerItm', 'Partner'),
-          menuItem('contattiItm', 'Contatti'),
-          menuItem('infoItm', 'Info'),
-          menuItem('invitaAmiciItm', 'Invita amici'),
-          menuItem('cambiaModuloClienteItm', 'Cambia cliente'),
-          menuItem('logOutItm', 'Logout'),
-          menuItem('chiudiItm', 'Esci'),
-        ]),
-      ]),
-    ]),
-    page('page', { id: 'mainContent' }, [
-      header('header', { hidden: true }, [navbar('navbar', [title('pageTitle', { text: '' })])]),
-      content('content', [navContainer('viewcontainer', { animation: 'parallax', duration: 350 })]),
-    ]),
-  ]),
-]);
-
-const ANONYMOUS_PHOTO = '/resources/images/utente-anonimo.png';
-
-/** Initials of a full name: the first letters of its first two words, else its first two characters. */
-export function avatarInitials(name: string): string {
-  const words = name.split(' ');
-  if (words.length >= 2 && words[0] && words[1]) return (words[0][0]! + words[1][0]!).toUpperCase();
-  return name.slice(0, 2).toUpperCase();
-}
-
 function isScreenClass(v: unknown): v is ScreenClass {
   return typeof v === 'function';
 }
 
-export class Pages extends ViewBase<typeof tree> {
+export class Pages extends ViewBase<typeof mainPageTree> {
   private stack: Entry[] = [];
   private active: number | null = null;
   private removing = false;
@@ -148,7 +62,7 @@ export class Pages extends ViewBase<typeof tree> {
   static orientation: ((session: Session, o: 'portrait' | 'landscape' | 'free') => void) | null = null;
 
   protected tree() {
-    return tree;
+    return mainPageTree;
   }
 
   /** The session's one main page, made and shown on first use. */
