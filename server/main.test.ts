@@ -25,3 +25,38 @@ test('the cloud server serves the demonstration tenant and turns away an unknown
     await running.close();
   }
 });
+
+test('the REST entry: a phone user\'s own credential, the tenant header, uploads and owned files', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-rest-main-'));
+  // The sync hub keeps the credentials; here a stand-in answers for one phone user.
+  const credential = 'tok-anna-0123456789abcdef';
+  const running = await startCloudServer({
+    port: 0, dataDir,
+    owns: async (user, _t, _type, name) => user === 'ANNA' && name === 'carta.jpg',
+    verifyCredential: (t) => (t === credential ? { user: 'ANNA', tenant: 25 } : null),
+  });
+  try {
+    const url = `${running.url}/LUMOPubblica?mode=rest`;
+    const form = () => {
+      const f = new FormData();
+      f.append('file', new Blob([Buffer.from('JPEG')], { type: 'application/octet-stream' }), 'carta.jpg');
+      return f;
+    };
+    const cases: [string, () => Promise<Response>, number][] = [
+      ['no credential', () => fetch(url, { method: 'POST', body: form(), headers: { tipofile: 'D', modulocliente: '25' } }), 401],
+      ['another tenant', () => fetch(url, { method: 'POST', body: form(), headers: { authorization: credential, tipofile: 'D', modulocliente: '37' } }), 401],
+      ['upload', () => fetch(url, { method: 'POST', body: form(), headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 200],
+      ['own file', () => fetch(`${url}&cmd=getfile&sql=carta.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 200],
+      ['not the user\'s', () => fetch(`${url}&cmd=getfile&sql=altro.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 403],
+      ['parent folder', () => fetch(`${url}&cmd=getfile&sql=..%2Fcarta.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 400],
+    ];
+    for (const [name, call, status] of cases) {
+      const r = await call();
+      const body = await r.text();
+      assert.equal(r.status, status, `${name}: ${body}`);
+      if (name === 'own file') assert.equal(body, Buffer.from('JPEG').toString('base64'));
+    }
+  } finally {
+    await running.close();
+  }
+});

@@ -1,5 +1,6 @@
 // The cloud server with the app's session class: opens the store, migrates, holds the one
 // headless server session and serves phones' web sites and the demonstration tenant.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -9,6 +10,13 @@ import { openStore, setDefaultStore } from '../platform/store/index.ts';
 import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import '../platform/ratelimit/index.ts';
+import { openFileStore } from '../platform/files/index.ts';
+import { CredentialService } from '../platform/sync/index.ts';
+import { restEntryPlugin, UploadTokens } from '../platform/webapi/index.ts';
+import type { CredentialVerifier } from '../platform/webapi/index.ts';
+import { getSettings } from './settings.ts';
+import type { TenantFileDeps } from './TenantFileEndpoint.ts';
+import { onCommand } from './TenantFileEndpoint.ts';
 import { App } from './App.ts';
 import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
 import { storeServices } from './services.ts';
@@ -27,12 +35,19 @@ export interface StartOptions {
   dataDir?: string;
   /** further services of the document library (push service, mail sender, sync hub) */
   library?: Partial<LumoServices>;
+  /** ownership of private files and the tenant's name map, from the document classes that hold them */
+  owns?: TenantFileDeps['owns'];
+  storedName?: TenantFileDeps['storedName'];
+  /** the phones' credential check; by default the sync layer's credentials in the store */
+  verifyCredential?: CredentialVerifier;
 }
 
 export interface RunningCloudServer {
   url: string;
   server: CloudServer;
   manager: SessionManager<App>;
+  credentials: CredentialService;
+  uploadTokens: UploadTokens;
   close(): Promise<void>;
 }
 
@@ -54,12 +69,34 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   }
   const serverLock = lockClient ? new PgAdvisoryLock(lockClient, 0x4c756d6f) : new InProcessLock('server-session');
   const manager = new SessionManager<App>({ sessionClass: App, serverLock });
+  const files = await openFileStore({ root: join(dataDir, 'files') });
+  const credentials = new CredentialService({ store });
+  // Without a configured key the upload tokens last only as long as this process.
+  const uploadTokens = new UploadTokens({ secret: getSettings().uploadTokenSecret?.reveal() ?? randomBytes(32) });
+  const fileDeps: TenantFileDeps = {
+    files,
+    // Packages and communications are not among the document classes yet: no file is anybody's.
+    owns: options.owns ?? (async () => false),
+    storedName: options.storedName ?? (async () => undefined),
+  };
   await manager.startServerSession();
   const server = await createCloudServer({
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8080,
     startSession: sessionStarter(manager),
     client: { entries: [...CLIENT_ENTRIES] },
+    plugins: [
+      restEntryPlugin({
+        appPath: '/LUMOPubblica',
+        onCommand: (req) => onCommand(req, fileDeps),
+        verifyCredential: options.verifyCredential ?? (async (token) => {
+          const v = await credentials.verify(token);
+          const tenant = v ? Number(v.tenant) : NaN;
+          return v && Number.isInteger(tenant) ? { user: v.user, tenant } : null;
+        }),
+        uploadTokens,
+      }),
+    ],
   });
   const url = await server.listen();
   log.info(`cloud server listening on ${url}`);
@@ -67,6 +104,8 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     url,
     server,
     manager,
+    credentials,
+    uploadTokens,
     async close() {
       await server.close();
       await manager.close();

@@ -44,6 +44,8 @@ export interface Settings {
   analytics: { url: string; key: string };
   /** publishable card-payment keys: tenant 25's and the demonstration pair's (10003, 10006) */
   stripePublishable: { t25?: string; demo?: string };
+  /** key of the short-lived drop-zone upload tokens (32 bytes or more), cloud server only */
+  uploadTokenSecret?: Secret;
   /** secret card-payment keys, cloud server only */
   stripeSecret: { t25?: Secret; demo?: Secret };
   /** the time zone of the hours of the day the app reasons about */
@@ -166,6 +168,11 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
+  const upload = secret(env, 'LUMO_UPLOAD_TOKEN_SECRET');
+  if (upload) {
+    if (Buffer.byteLength(upload.reveal()) < 32) throw new Error('settings: LUMO_UPLOAD_TOKEN_SECRET must hold at least 32 bytes');
+    settings.uploadTokenSecret = upload;
+  }
   if (s25) settings.stripeSecret.t25 = s25;
   if (sDemo) settings.stripeSecret.demo = sDemo;
   return settings;
