@@ -5,3 +5,4 @@ export type { Clock, RandomSource } from './clock.ts';
 export { PlatformError, errorCatalogue } from './errors.ts';
 export { systemTimers } from './timers.ts';
 export type { Timers } from './timers.ts';
+export { Emitter } from './emitter.ts';

@@ -8,7 +8,7 @@ import { uploadedPath, type FileStore } from '../../files/index.ts';
 import { deviceError } from '../errors.ts';
 import { writeFileAtomic } from '../atomic-file.ts';
 import { checkColour, checkExternalUrl, checkFileName, checkMime } from './checks.ts';
-import { ShellEvents } from './emitter.ts';
+import { Emitter } from '../../core/index.ts';
 import { minimalPdf } from './minimal-pdf.ts';
 import type {
   AppleSignInRequest,
@@ -86,7 +86,7 @@ export class LocalShell implements NativeShell {
   exited = false;
   beeps = 0;
 
-  private readonly events = new ShellEvents<NativeShellEvents>();
+  private readonly events = new Emitter<NativeShellEvents>();
   private readonly properties: DeviceProperties;
   private readonly random: RandomSource;
   private readonly pictures: Answer<{ bytes: Uint8Array } | null>[] = [];

@@ -10,7 +10,7 @@ import {
   type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Columns, type RowKey,
 } from '../protocol/index.ts';
 import { ConnectionLoop, helloHandshake, phoneSyncSettings, systemScheduler, type Scheduler, type SyncSettings, type Transport, type Accepted } from '../connection/index.ts';
-import { Emitter } from '../connection/emitter.ts';
+import { Emitter } from '../../core/index.ts';
 import { dataModelVersion } from '../data-model.ts';
 import { Outbox } from './outbox.ts';
 import { IncomingWriter, type AppliedChange } from './incoming.ts';

@@ -4,7 +4,7 @@
 // handshake is the one outcome that stops it.
 import { createLogger } from '../../core/index.ts';
 import { backoffDelay, defaultBackoff, type BackoffOptions } from './backoff.ts';
-import { Emitter } from './emitter.ts';
+import { Emitter } from '../../core/index.ts';
 import { systemScheduler, type FrameLink, type LinkClosed, type Scheduler, type Transport } from './types.ts';
 
 const log = createLogger('sync.connection');

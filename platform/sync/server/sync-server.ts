@@ -12,7 +12,7 @@ import { syncDeclaration } from '../declarations.ts';
 import { currentCaller } from '../context.ts';
 import { dataModelVersion } from '../data-model.ts';
 import { CredentialService } from '../identity/credentials.ts';
-import { Emitter } from '../connection/emitter.ts';
+import { Emitter } from '../../core/index.ts';
 import { VariationLog, toWire, type LoggedVariation } from './variation-log.ts';
 import { ServerLink } from './server-link.ts';
 import { PgRelay } from './pg-relay.ts';
