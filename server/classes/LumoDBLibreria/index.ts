@@ -13,10 +13,22 @@ import { Promemoria } from './Promemoria.ts';
 import { TokenNotifiche } from './TokenNotifiche.ts';
 import { Utenteprovvisorio } from './Utenteprovvisorio.ts';
 import { Utenti } from './Utenti.ts';
+import { Archiviomanifesti } from './Archiviomanifesti.ts';
+import { Bigliettiniricordini } from './Bigliettiniricordini.ts';
+import { Librofirma } from './Librofirma.ts';
+import { Manifesti } from './Manifesti.ts';
+import { MessaggiRicevuti } from './MessaggiRicevuti.ts';
+import { MessaggioCordoglio } from './MessaggioCordoglio.ts';
+import { Preferiti } from './Preferiti.ts';
+import { Ringraziamentofirmamessaggi } from './Ringraziamentofirmamessaggi.ts';
+import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { Videoflip } from './Videoflip.ts';
 
 export const libraryClasses = [
   Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
   Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica, Notifiche,
+  Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
+  Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -33,3 +45,8 @@ export { Notifiche };
 export { fillCounted, groupsOf } from './Notifiche.ts';
 export type { LumoServices, LumoMessage } from './Notifiche.ts';
 export { fotoAmmessa } from './Fotoprifloaggiornare.ts';
+export {
+  Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
+  Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
+};
+export { isKiosk, loggedUser } from './Librofirma.ts';

@@ -1,0 +1,72 @@
+// One signature in a notice's book, from the app or from the funeral home's kiosk. Kept on the
+// cloud server; the kiosk alone queues unsent rows in its local table.
+import { newId } from '../../../platform/core/index.ts';
+import { currentSession } from '../../../platform/session/index.ts';
+import { b, documentClass, i, vc } from '../../../platform/store/index.ts';
+import { declareSync, type Caller } from '../../../platform/sync/index.ts';
+import { nowIso, random, sessionTenant } from './Notifiche.ts';
+
+/** The session's logged user, as the session keeps it (none on the web and in server sessions). */
+export function loggedUser(): { id?: string | null; cognomenome?: string | null; email?: string | null } | null {
+  const u = (currentSession() as unknown as { loggedUser?: unknown } | undefined)?.loggedUser;
+  return u && typeof u === 'object' ? (u as { id?: string; cognomenome?: string; email?: string }) : null;
+}
+
+export class Librofirma extends documentClass({
+  name: 'LumoDBLibreria.Librofirma',
+  columns: {
+    id: vc().required(),
+    idmanifesto: vc().required(),
+    nomimantivo: vc(),
+    mail: vc(),
+    dataora: vc(),
+    idfunerale: i().required(),
+    modulocliente: i().required(),
+    idutente: vc(),
+    cognomenomedef: vc(),
+    rispauto: b().default(false),
+    note: vc(),
+    fotoprofilo: vc(),
+  },
+  // One signature per user and notice; kiosk rows carry no user and are not bound by it.
+  unique: [['idmanifesto', 'idutente']],
+  indexes: [['modulocliente', 'idfunerale'], ['mail', 'idmanifesto']],
+  service: { webApi: 'read-write', remoteLoads: true, remoteSaves: true },
+}) {
+  // A blank counts as set: the kiosk's single-blank mail keeps the logged account off the row.
+  override onInserting(): void {
+    if (!this.id) this.id = newId(random());
+    if (this.modulocliente === null || this.modulocliente === undefined) {
+      const t = sessionTenant();
+      if (t !== null) this.modulocliente = t;
+    }
+    if (!this.dataora) this.dataora = nowIso();
+    const user = loggedUser();
+    if (user) {
+      if (!this.nomimantivo && user.cognomenome) this.nomimantivo = user.cognomenome;
+      if (!this.mail && user.email) this.mail = user.email;
+    }
+  }
+}
+
+/** Seam: a kiosk's credential carries the attribute kiosk = "1" (or true). */
+export const isKiosk = (caller: Caller): boolean => caller.attributes['kiosk'] === '1' || caller.attributes['kiosk'] === true;
+
+// A phone signs only as its own user with its own address; a row without a user only from a
+// kiosk. Every signature of the tenant can be read, but an address only by its own signer.
+declareSync(Librofirma, {
+  access: {
+    write: {
+      insert: ({ caller, row }) => {
+        const user = row['idutente'];
+        if (user === null || user === undefined || user === '') return isKiosk(caller) || 'a signature without a user comes only from a kiosk';
+        if (user !== caller.user) return 'a signature only as the calling user';
+        return (caller.attributes['mail'] !== undefined && row['mail'] === caller.attributes['mail']) || 'a signature only with the caller\'s own address';
+      },
+    },
+    writableColumns: ['idmanifesto', 'nomimantivo', 'mail', 'dataora', 'idfunerale', 'idutente', 'cognomenomedef', 'rispauto', 'note', 'fotoprofilo'],
+    forced: { modulocliente: 'tenant' },
+    read: (caller, row) => caller.tenant !== null && String(row['modulocliente']) === caller.tenant,
+    hidden: { mail: (caller, row) => caller.user !== null && row['idutente'] === caller.user },
+  },
+});

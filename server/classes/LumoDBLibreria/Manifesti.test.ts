@@ -1,0 +1,166 @@
+// The schema of the notice, message, relative, card, video, signature and favourite classes:
+// what an insert fills, what it refuses, where a row goes, and the one-row-per-pair keys, on
+// SQLite and on PostgreSQL.
+import { describe, test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../../platform/store/index.ts';
+import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../../../platform/testing/index.ts';
+import {
+  Archiviomanifesti, Bigliettiniricordini, libraryClasses, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
+  Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio, Videoflip,
+} from './index.ts';
+
+const UUID = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
+const U1 = '11111111-1111-4111-8111-111111111111';
+
+/** The smallest valid row of each class, without the columns its insert hook fills. */
+const minimal: Array<[DocumentCtor, Record<string, unknown>]> = [
+  [Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 }],
+  [Archiviomanifesti, { id: 'A1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 }],
+  [MessaggioCordoglio, { idmanifesto: 'M1', dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', modulocliente: 25 }],
+  [MessaggiRicevuti, { id: 'R1', idmanifesto: 'M1', idutentedestinatario: U1, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', nomemittente: 'Bea' }],
+  [UtentiNotificheMessaggiCordoglio, { id: 'P1', idmanifesto: 'M1', modulocliente: 25, mail: 'u1@x.test', idutente: U1, idfunerale: 7, nomedefunto: 'Rossi Mario' }],
+  [Ringraziamentofirmamessaggi, { modulocliente: 25, idmanifesto: 'M1', idutente: U1, testo: 'Grazie', idmessaggiofirma: 'F1' }],
+  [Bigliettiniricordini, { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z', idfunerale: 7 }],
+  [Videoflip, { id: 'V1', modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01', idfunerale: 7 }],
+  [Librofirma, { idmanifesto: 'M1', idfunerale: 7, modulocliente: 25 }],
+  [Preferiti, { idutente: U1, idmanifesto: 'M1', modulocliente: 25 }],
+];
+
+async function insert(cls: DocumentCtor, values: Record<string, unknown>) {
+  const d = new cls() as InstanceType<typeof Manifesti>;
+  Object.assign(d, values);
+  d.markInserted();
+  return { doc: d, ok: await d.save() };
+}
+
+function suite(name: string, open: () => Promise<{ store: Store; done: () => Promise<void> }>, skip?: string) {
+  describe(name, { skip }, () => {
+    let store: Store;
+    let done: () => Promise<void>;
+    before(async () => {
+      ({ store, done } = await open());
+      setDefaultStore(store);
+      await store.migrate([...libraryClasses]);
+      Notifiche.configure({ sessionTenant: () => null });
+    });
+    after(async () => {
+      setDefaultStore(null);
+      await store.close();
+      await done();
+    });
+    beforeEach(async () => {
+      for (const [cls] of minimal) await store.execute(`DELETE FROM ${cls.schema.table}`);
+    });
+
+    test('the smallest valid row of every class is stored, with its defaults and a fresh identifier where the class makes one', async () => {
+      const defaults: Record<string, Record<string, unknown>> = {
+        Manifesti: { dispensavisite: false, dispensafiori: false, diretta: false },
+        MessaggioCordoglio: { notificainviata: false, flgofferta: false, rispauto: false },
+        MessaggiRicevuti: { ricordinoinviato: false, bigliettinoinviato: false, flgofferta: false },
+        Bigliettiniricordini: { inviatodaagenzia: '1' },
+        Videoflip: { inviatodaagenzia: '1', video: false },
+        Librofirma: { rispauto: false },
+      };
+      for (const [cls, values] of minimal) {
+        const { doc, ok } = await insert(cls, values);
+        assert.ok(ok, `${cls.schema.name}: ${doc.getError()}`);
+        const stored = (await (cls as typeof Manifesti).loadByKey({ id: doc.id }))!.toJSON();
+        assert.ok(values['id'] !== undefined || UUID.test(String(stored['id'])), `${cls.schema.name} id ${String(stored['id'])}`);
+        for (const [col, v] of Object.entries(defaults[cls.schema.className] ?? {})) assert.equal(stored[col], v, `${cls.schema.className}.${col}`);
+      }
+    });
+
+    test('a row without a required value is refused and nothing is stored', async () => {
+      const cases: Array<[DocumentCtor, string]> = [
+        [Manifesti, 'tipomanifesto'], [Manifesti, 'cognomenomedefunto'], [Archiviomanifesti, 'datadecesso'], [MessaggioCordoglio, 'messaggio'],
+        [MessaggiRicevuti, 'id'], [MessaggiRicevuti, 'nomemittente'], [UtentiNotificheMessaggiCordoglio, 'mail'], [Ringraziamentofirmamessaggi, 'testo'],
+        [Bigliettiniricordini, 'email'], [Videoflip, 'id'], [Librofirma, 'modulocliente'], [Preferiti, 'idutente'],
+      ];
+      for (const [cls, col] of cases) {
+        const values = { ...minimal.find(([c]) => c === cls)![1], [col]: null };
+        const { ok } = await insert(cls, values);
+        assert.equal(ok, false, `${cls.schema.className} without ${col}`);
+        assert.equal(await (cls as typeof Manifesti).count({}), 0, `${cls.schema.className} without ${col}`);
+      }
+    });
+
+    test('one relative, favourite, signature, thanks and copy per pair: a second row is refused, the first stays', async () => {
+      const pairs: Array<[DocumentCtor, Record<string, unknown>, Record<string, unknown>]> = [
+        [UtentiNotificheMessaggiCordoglio, { id: 'P2' }, { id: 'P3', idmanifesto: 'M2' }],
+        [Preferiti, {}, { idmanifesto: 'M2' }],
+        [Librofirma, { idutente: U1 }, { idutente: '22222222-2222-4222-8222-222222222222' }],
+        [Ringraziamentofirmamessaggi, { idmessaggiofirma: 'F2' }, { idmanifesto: 'M2' }],
+        [MessaggiRicevuti, { id: 'R2', idmessaggiooffertainviata: 'S1' }, { id: 'R3', idmessaggiooffertainviata: 'S2' }],
+      ];
+      for (const [cls, second, other] of pairs) {
+        const base = minimal.find(([c]) => c === cls)![1];
+        const first = { ...base, ...('idmessaggiooffertainviata' in second ? { idmessaggiooffertainviata: second['idmessaggiooffertainviata'] } : {}), ...(cls === Librofirma ? { idutente: U1 } : {}) };
+        assert.ok((await insert(cls, first)).ok, `${cls.schema.className} first`);
+        const again = await insert(cls, { ...first, id: undefined, ...second });
+        assert.equal(again.ok, false, `${cls.schema.className} second row for the same pair`);
+        assert.ok((await insert(cls, { ...first, id: undefined, ...second, ...other })).ok, `${cls.schema.className} another pair`);
+        assert.equal(await (cls as typeof Manifesti).count({}), 2, cls.schema.className);
+      }
+      // Kiosk signatures carry no user and are not bound by the key.
+      for (const n of [1, 2]) assert.ok((await insert(Librofirma, { ...minimal[8]![1], mail: ' ', nomimantivo: `Visitatore ${n}` })).ok);
+    });
+  });
+}
+
+suite('on SQLite', async () => ({ store: openStore({ url: 'sqlite::memory:' }), done: async () => {} }));
+suite('on PostgreSQL', async () => {
+  const db: TestDatabase = await createTestDatabase();
+  return { store: openStore({ url: db.url }), done: () => db.drop() };
+}, postgresSkipReason);
+
+describe('where rows go', () => {
+  test('per-user classes go to their user column, notices to their tenant; the archive, signatures stay on the server', () => {
+    const cases: Array<[DocumentCtor, string | null, 'per-user' | 'per-tenant' | null]> = [
+      [Manifesti, 'modulocliente', 'per-tenant'],
+      [MessaggioCordoglio, 'idutente', 'per-user'],
+      [MessaggiRicevuti, 'idutentedestinatario', 'per-user'],
+      [UtentiNotificheMessaggiCordoglio, 'idutente', 'per-user'],
+      [Ringraziamentofirmamessaggi, 'idutente', 'per-user'],
+      [Bigliettiniricordini, 'idutente', 'per-user'],
+      [Videoflip, 'idutente', 'per-user'],
+      [Preferiti, 'idutente', 'per-user'],
+      [Archiviomanifesti, null, null],
+      [Librofirma, null, null],
+    ];
+    for (const [cls, col, rule] of cases) {
+      const name = cls.schema.className;
+      assert.equal(cls.schema.service.sync?.topicColumn ?? null, col, name);
+      if (col === null) continue;
+      const row = new cls() as InstanceType<typeof Manifesti>;
+      row.setValue(col, rule === 'per-tenant' ? 25 : U1);
+      const p = { topics: [] as string[] };
+      row.onGetTopics(p);
+      assert.deepEqual(p.topics, [rule === 'per-tenant' ? '25' : U1], name);
+      const empty = new cls() as InstanceType<typeof Manifesti>;
+      const none = { topics: [] as string[] };
+      empty.onGetTopics(none);
+      assert.deepEqual(none.topics, [], `${name}: an empty user column reaches no phone`);
+      const filter = new cls() as InstanceType<typeof Manifesti>;
+      const o = { topics: [U1, '25', 'DEV'], skip: false };
+      filter.onResyncClient(o);
+      assert.equal(String(filter.toJSON()[col]), rule === 'per-tenant' ? '25' : U1, `${name} resync filter`);
+    }
+  });
+
+  test('service flags: web API, remote loads, remote saves where phones write directly', () => {
+    const cases: Array<[DocumentCtor, 'read-write' | undefined, boolean, boolean]> = [
+      [Manifesti, 'read-write', true, false], [Archiviomanifesti, 'read-write', true, false],
+      [MessaggioCordoglio, 'read-write', true, false], [MessaggiRicevuti, 'read-write', true, false],
+      [UtentiNotificheMessaggiCordoglio, 'read-write', true, false], [Bigliettiniricordini, 'read-write', true, false],
+      [Videoflip, 'read-write', true, true], [Librofirma, 'read-write', true, true],
+      [Preferiti, undefined, false, false], [Ringraziamentofirmamessaggi, undefined, false, false],
+    ];
+    for (const [cls, webApi, loads, saves] of cases) {
+      const s = cls.schema.service;
+      assert.deepEqual([s.webApi, !!s.remoteLoads, !!s.remoteSaves], [webApi, loads, saves], cls.schema.className);
+    }
+    assert.equal(MessaggioCordoglio.schema.byName.has('cognomeNomeDef'), true);
+    assert.deepEqual([Librofirma.schema.byName.get('id')?.length, Ringraziamentofirmamessaggi.schema.byName.get('id')?.length, Preferiti.schema.byName.get('id')?.length], [undefined, undefined, 36]);
+  });
+});

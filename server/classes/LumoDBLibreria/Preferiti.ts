@@ -1,0 +1,45 @@
+// A notice that a user keeps among the memories, with copies of its two image addresses so that
+// it can be shown after the notice is archived. Synchronised to the user's phones.
+import { newId } from '../../../platform/core/index.ts';
+import { documentClass, i, vc } from '../../../platform/store/index.ts';
+import { declareSync } from '../../../platform/sync/index.ts';
+import { loggedUser } from './Librofirma.ts';
+import { random, sessionTenant } from './Notifiche.ts';
+
+export class Preferiti extends documentClass({
+  name: 'LumoDBLibreria.Preferiti',
+  columns: {
+    id: vc(36).required(),
+    idutente: vc().required(),
+    idmanifesto: vc().required(),
+    modulocliente: i().required(),
+    fotomanifesto: vc(),
+    fotolapide: vc(),
+  },
+  // One favourite per user and notice, held by the database.
+  unique: [['idutente', 'idmanifesto']],
+  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' } },
+}) {
+  override onInserting(): void {
+    if (!this.id) this.id = newId(random());
+    if (!this.idutente) {
+      const id = loggedUser()?.id;
+      if (id) this.idutente = id;
+    }
+    if (this.modulocliente === null || this.modulocliente === undefined) {
+      const t = sessionTenant();
+      if (t !== null) this.modulocliente = t;
+    }
+  }
+}
+
+// A phone keeps favourites of its own user only, in its own tenant.
+const own = ({ caller, stored }: { caller: { user: string | null }; stored: Readonly<Record<string, unknown>> | null }) =>
+  (caller.user !== null && stored?.['idutente'] === caller.user) || 'not the caller\'s favourite';
+declareSync(Preferiti, {
+  access: {
+    write: { insert: true, update: own, delete: own },
+    writableColumns: ['idmanifesto', 'fotomanifesto', 'fotolapide'],
+    forced: { idutente: 'user', modulocliente: 'tenant' },
+  },
+});

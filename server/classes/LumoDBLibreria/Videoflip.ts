@@ -1,0 +1,51 @@
+// A video or flip-book memory of a funeral given to one user: sent by the agency to a relative
+// ("1"), or shared by a relative with another user ("0").
+import { b, da, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
+import { declareSync } from '../../../platform/sync/index.ts';
+import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+
+export class Videoflip extends documentClass({
+  name: 'LumoDBLibreria.Videoflip',
+  columns: {
+    id: vc(36).required(),
+    modulocliente: i().required(),
+    idmanifesto: vc(36).required(),
+    idutente: vc(36).required(),
+    email: vc().required(),
+    nomecognomedef: vc().required(),
+    datadecesso: da().required(),
+    datainvio: da().required(),
+    idfunerale: i().required(),
+    urlcontenuto: vc(),
+    video: b().default(false),
+    inviatodaagenzia: vc().default('1'),
+  },
+  indexes: [['modulocliente', 'idfunerale', 'idutente'], ['idutente']],
+  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' }, webApi: 'read-write', remoteLoads: true, remoteSaves: true },
+}) {
+  override onInserting(): void {
+    if (!this.inviatodaagenzia) this.inviatodaagenzia = '1';
+  }
+}
+
+// A phone inserts only shared rows ("0"), in its own tenant, and only as an active relative of
+// the row's funeral; it loads only its own user's rows.
+declareSync(Videoflip, {
+  access: {
+    write: {
+      insert: async ({ caller, row, store }) => {
+        if (row['inviatodaagenzia'] !== '0') return 'only a shared video may be sent from a phone';
+        const ok = await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row['idfunerale'], store);
+        if (!ok) return 'not a relative of this funeral';
+        // What is shared is the agency's video that the relative holds, not any address.
+        const held = await withStore(store, () => Videoflip.loadByExample({
+          idutente: caller.user, modulocliente: Number(caller.tenant), idfunerale: Number(row['idfunerale']), inviatodaagenzia: '1',
+        }));
+        return held.some((v) => !!v.urlcontenuto && v.urlcontenuto === row['urlcontenuto']) || 'not the funeral\'s video';
+      },
+    },
+    writableColumns: ['idmanifesto', 'idutente', 'email', 'nomecognomedef', 'datadecesso', 'datainvio', 'idfunerale', 'urlcontenuto', 'video', 'inviatodaagenzia'],
+    forced: { modulocliente: 'tenant' },
+    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+  },
+});
