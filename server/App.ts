@@ -210,7 +210,9 @@ export class App extends Session {
     if (this.cartella) {
       for (const folder of TENANT_FOLDERS) {
         // Not awaited: a folder that cannot be made is simply not there.
-        this.services.files?.mkdir(this, folder + this.cartella).catch(() => {});
+        try {
+          this.services.files?.mkdir(this, folder + this.cartella).catch(() => {});
+        } catch { /* ignored like a failed request */ }
       }
     }
     const device = this.getCookie(COOKIE_DEVICE) || newId(this.random);
