@@ -255,3 +255,13 @@ test('NumeroUtentiRandom follows the session clock: 01:00 in Rome gives 1 to 20 
   const n = app.NumeroUtentiRandom(1000);
   assert.ok(n >= 200 && n <= 700, String(n));
 });
+
+test('a waiting popup closed before it could open (a removal was pending) closes as soon as it appears', async () => {
+  const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+  await d.run(() => { void Pages.push(app, RichiestaAccesso, { root: true, remove: true }); });
+  await d.run(() => { app.apriAttesa('Attendi'); app.chiudiAttesa(); });
+  await d.advance(1000);
+  assert.equal(Loading.instance(app), undefined);
+  assert.notEqual(app.loadView, true);
+  assert.deepEqual(Pages.of(app).screens.map((s) => s.viewName), ['RichiestaAccesso']);
+});

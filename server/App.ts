@@ -376,12 +376,27 @@ export class App extends Session {
 
   /** Opens the waiting popup with a message; at most one is open. Not awaited by callers. */
   apriAttesa(message: string): void {
+    if (this.attesa && !this.attesa.closed) return;
     if (this.loadView === true || Loading.instance(this)) return;
-    void Pages.push(this, Loading, { popup: true, modal: true, autoclose: false, message }).catch((e: unknown) => this.handlerFailed(e));
+    const request = { closed: false };
+    this.attesa = request;
+    void Pages.push(this, Loading, { popup: true, modal: true, autoclose: false, message }).then(
+      // A close that came while the push waited for the stack closes the popup as it appears.
+      () => { if (request.closed) this.closeLoading(); },
+      (e: unknown) => this.handlerFailed(e),
+    );
   }
 
-  /** Closes the waiting popup wherever it is in the stack; nothing when none is open. */
+  /** Closes the waiting popup wherever it is in the stack, or as soon as it opens; nothing when none. */
   chiudiAttesa(): void {
+    if (this.attesa) this.attesa.closed = true;
+    this.attesa = null;
+    this.closeLoading();
+  }
+
+  private attesa: { closed: boolean } | null = null;
+
+  private closeLoading(): void {
     const open = Loading.instance(this);
     if (open && !open.closed) void this.dispatch(() => open.onMessage({ chiudiLoad: true }));
   }
