@@ -1,0 +1,161 @@
+// What a phone may do with the notice, message, relative, card, video, signature and favourite
+// classes, tried over a real connection: every forbidden write is refused with nothing stored,
+// forced columns come from the link, and remote loads return only what the caller may see.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
+import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import {
+  Archiviomanifesti, Bigliettiniricordini, libraryClasses, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
+  Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio, Videoflip,
+} from './index.ts';
+
+const U1 = '11111111-1111-4111-8111-111111111111';
+const U2 = '22222222-2222-4222-8222-222222222222';
+const U3 = '33333333-3333-4333-8333-333333333333';
+const AGENCY_URL = 'https://f.test/video/v1.mp4';
+
+const refused = (e: Error & { code?: string }) => {
+  assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
+  return true;
+};
+
+describe('phones over a real connection', () => {
+  let rig: SyncRig;
+  let a: RigPhone; // U1, relative of funeral 7
+  let b: RigPhone; // U2, no relative
+  let kiosk: RigPhone;
+
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+    const d = new cls() as InstanceType<typeof Manifesti>;
+    Object.assign(d, values);
+    d.markInserted();
+    await d.saveOrThrow();
+  });
+  const count = (cls: DocumentCtor, example: Record<string, unknown> = {}) => withStore(rig.store, () => (cls as typeof Manifesti).count(example));
+  const video = { modulocliente: 25, idmanifesto: 'M1', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01', idfunerale: 7, video: true };
+
+  before(async () => {
+    rig = await startSyncRig({ classes: [...libraryClasses] });
+    Notifiche.configure({ sessionTenant: () => null });
+    const phone = async (user: string, device: string, attributes: Record<string, string>) => {
+      const { credential } = await rig.server.credentials.issue({ user, tenant: '25', device, attributes });
+      const p = await rig.phone(device, { credential, tenant: '25' });
+      await eventually(() => p.client.identity, { what: `identity of ${device}` });
+      return p;
+    };
+    a = await phone(U1, 'A', { mail: 'u1@x.test' });
+    b = await phone(U2, 'B', { mail: 'u2@x.test' });
+    kiosk = await phone(U3, 'K', { mail: 'kiosk@x.test', kiosk: '1' });
+    const notice = { tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20' };
+    await put(Manifesti, { id: 'M1', modulocliente: 25, ...notice });
+    await put(Manifesti, { id: 'M37', modulocliente: 37, ...notice });
+    await put(Archiviomanifesti, { id: 'A1', modulocliente: 25, ...notice });
+    await put(Archiviomanifesti, { id: 'A37', modulocliente: 37, ...notice });
+    await put(UtentiNotificheMessaggiCordoglio, { id: 'P1', idmanifesto: 'M1', modulocliente: 25, mail: 'u1@x.test', idutente: U1, idfunerale: 7 });
+    await put(UtentiNotificheMessaggiCordoglio, { id: 'P2', idmanifesto: 'M1', modulocliente: 25, mail: 'u2@x.test', idutente: U2, idfunerale: 8, flgeliminato: 'D' });
+    await put(Videoflip, { id: 'V-AG', idutente: U1, email: 'u1@x.test', urlcontenuto: AGENCY_URL, inviatodaagenzia: '1', ...video });
+  });
+  after(() => rig.close());
+
+  test('the server\'s classes: a phone writes no notice, archive row, copy, relative, card or thanks', async () => {
+    const attempts: Array<[DocumentCtor, Record<string, unknown>]> = [
+      [Manifesti, { tipomanifesto: 0, idfunerale: 9, cognomenomedefunto: 'X', datadecesso: '2026-02-20', modulocliente: 25 }],
+      [Archiviomanifesti, { tipomanifesto: 0, idfunerale: 9, cognomenomedefunto: 'X', datadecesso: '2026-02-20', modulocliente: 25 }],
+      [MessaggiRicevuti, { idmanifesto: 'M1', idutentedestinatario: U1, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'x' }],
+      [UtentiNotificheMessaggiCordoglio, { idmanifesto: 'M1', modulocliente: 25, mail: 'u1@x.test', idutente: U1, idfunerale: 9 }],
+      [Bigliettiniricordini, { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'X', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z', idfunerale: 9, bigliettino: 'https://f.test/b.jpg' }],
+      [Ringraziamentofirmamessaggi, { modulocliente: 25, idmanifesto: 'M9', idutente: U1, testo: '<script>x</script>', idmessaggiofirma: 'F' }],
+    ];
+    for (const [cls, values] of attempts) {
+      const before = await count(cls);
+      await assert.rejects(a.client.save(cls, 'insert', { id: 'FORGED-' + cls.schema.className }, values as never), refused, cls.schema.className);
+      assert.equal(await count(cls), before, cls.schema.className);
+    }
+    await assert.rejects(a.client.save(UtentiNotificheMessaggiCordoglio, 'update', { id: 'P2' }, { flgeliminato: null }), refused);
+    assert.equal((await withStore(rig.store, () => UtentiNotificheMessaggiCordoglio.loadByKey({ id: 'P2' })))?.flgeliminato, 'D');
+  });
+
+  test('a message is written as the caller, in the caller\'s tenant, never as an offer, and not changed afterwards', async () => {
+    const saved = (await a.client.save(MessaggioCordoglio, 'insert', { id: 'MSG-A' }, {
+      idmanifesto: 'M1', idfunerale: 7, messaggio: 'Condoglianze', dataorainvio: '2026-03-01T10:00:00.000Z', nominativo: 'Ada',
+      idutente: U2, email: 'u2@x.test', modulocliente: 37, flgofferta: true, rispauto: true,
+    })) as Record<string, unknown>;
+    assert.deepEqual([saved['idutente'], saved['email'], saved['modulocliente'], saved['flgofferta'], saved['rispauto']], [U1, 'u1@x.test', 25, false, false]);
+    await assert.rejects(a.client.save(MessaggioCordoglio, 'insert', { id: 'MSG-R' }, { idmanifesto: 'M1', messaggio: 'x', dataorainvio: 'x', risposta: 'forged reply' }), refused);
+    await assert.rejects(a.client.save(MessaggioCordoglio, 'update', { id: 'MSG-A' }, { messaggio: 'changed' }), refused);
+    await assert.rejects(b.client.save(MessaggioCordoglio, 'delete', { id: 'MSG-A' }, {}), refused);
+    const stored = await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'MSG-A' }));
+    assert.deepEqual([stored?.messaggio, await count(MessaggioCordoglio)], ['Condoglianze', 1]);
+    assert.equal(await b.client.loadByKey(MessaggioCordoglio, { id: 'MSG-A' }), null, 'another user does not load it');
+  });
+
+  test('favourites: kept for the caller only; another user\'s favourite cannot be changed or deleted', async () => {
+    const saved = (await a.client.save(Preferiti, 'insert', { id: 'F-A' }, { idmanifesto: 'M1', idutente: U2, modulocliente: 37 })) as Record<string, unknown>;
+    assert.deepEqual([saved['idutente'], saved['modulocliente']], [U1, 25]);
+    await assert.rejects(b.client.save(Preferiti, 'delete', { id: 'F-A' }, {}), refused);
+    await assert.rejects(b.client.save(Preferiti, 'update', { id: 'F-A' }, { fotolapide: 'https://f.test/x.jpg' }), refused);
+    await assert.rejects(a.client.save(Preferiti, 'insert', { id: 'F-A2' }, { idmanifesto: 'M1' }), 'a second favourite of the same notice');
+    assert.deepEqual([await count(Preferiti), (await withStore(rig.store, () => Preferiti.loadByKey({ id: 'F-A' })))?.fotolapide], [1, null]);
+    await a.client.save(Preferiti, 'delete', { id: 'F-A' }, {});
+    assert.equal(await count(Preferiti), 0);
+  });
+
+  test('signatures: as the caller with the caller\'s own address; a row without a user only from a kiosk', async () => {
+    const sign = { idmanifesto: 'M1', idfunerale: 7, dataora: '2026-03-01T10:00:00.000Z' };
+    const cases: Array<[string, RigPhone, Record<string, unknown>, boolean]> = [
+      ['another user', a, { idutente: U2, mail: 'u2@x.test', nomimantivo: 'Bea' }, false],
+      ['own user, another address', a, { idutente: U1, mail: 'u2@x.test', nomimantivo: 'Ada' }, false],
+      ['no user, from a phone', a, { mail: ' ', nomimantivo: 'Visitatore' }, false],
+      ['own user and address', a, { idutente: U1, mail: 'u1@x.test', nomimantivo: 'Ada' }, true],
+      ['no user, from the kiosk', kiosk, { mail: ' ', nomimantivo: 'Visitatore', rispauto: true }, true],
+    ];
+    let n = 0;
+    for (const [name, p, values, ok] of cases) {
+      const attempt = p.client.save(Librofirma, 'insert', { id: `S${++n}` }, { ...sign, modulocliente: 37, ...values });
+      if (ok) assert.equal(((await attempt) as Record<string, unknown>)['modulocliente'], 25, name);
+      else await assert.rejects(attempt, refused, name);
+    }
+    assert.deepEqual((await withStore(rig.store, () => Librofirma.loadByExample({}, { order: 'id asc' }))).map((r) => r.id), ['S4', 'S5']);
+    // Every signer of the tenant is listed; an address only to its own signer.
+    const seen = await b.client.loadByExample(Librofirma, { idmanifesto: 'M1' });
+    assert.deepEqual(seen.map((r) => [r.id, r.mail ?? null]), [['S4', null], ['S5', null]]);
+    assert.equal((await a.client.loadByKey(Librofirma, { id: 'S4' }))?.mail, 'u1@x.test');
+    await assert.rejects(b.client.loadByExample(Librofirma, { mail: 'u1@x.test' }), refused);
+  });
+
+  test('videos: a phone shares only the funeral\'s agency video, as an active relative, marked as shared', async () => {
+    const share = (p: RigPhone, id: string, values: Record<string, unknown>) =>
+      p.client.save(Videoflip, 'insert', { id }, { ...video, idutente: U2, email: 'u2@x.test', urlcontenuto: AGENCY_URL, inviatodaagenzia: '0', ...values });
+    const refusedCases: Array<[string, RigPhone, Record<string, unknown>]> = [
+      ['not a relative', b, {}],
+      ['a removed relative', b, { idfunerale: 8 }],
+      ['an agency row', a, { inviatodaagenzia: '1' }],
+      ['no kind', a, { inviatodaagenzia: null }],
+      ['another address', a, { urlcontenuto: 'https://evil.test/x.mp4' }],
+      ['another funeral', a, { idfunerale: 9 }],
+    ];
+    for (const [name, p, values] of refusedCases) await assert.rejects(share(p, 'V-' + name, values), refused, name);
+    assert.equal(await count(Videoflip), 1);
+    const saved = (await share(a, 'V-SH', { modulocliente: 37 })) as Record<string, unknown>;
+    assert.deepEqual([saved['modulocliente'], saved['inviatodaagenzia'], saved['idutente']], [25, '0', U2]);
+  });
+
+  test('remote loads: the tenant\'s notices and archive, the caller\'s own copies, relatives, cards and videos', async () => {
+    await withStore(rig.store, async () => {
+      const c = new MessaggiRicevuti();
+      Object.assign(c, { id: 'C-U2', idmanifesto: 'M1', idutentedestinatario: U2, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Ada', modulocliente: 25 });
+      c.markInserted();
+      await c.saveOrThrow();
+    });
+    const ids = async (p: RigPhone, cls: DocumentCtor) => (await p.client.loadByExample(cls, {})).map((r) => String(r.toJSON()['id'])).sort();
+    assert.deepEqual(await ids(a, Manifesti), ['M1']);
+    assert.deepEqual(await ids(a, Archiviomanifesti), ['A1']);
+    assert.deepEqual(await ids(a, UtentiNotificheMessaggiCordoglio), ['P1']);
+    assert.deepEqual(await ids(b, UtentiNotificheMessaggiCordoglio), ['P2']);
+    assert.deepEqual([await ids(a, MessaggiRicevuti), await ids(b, MessaggiRicevuti)], [[], ['C-U2']]);
+    assert.deepEqual([await ids(a, Videoflip), await ids(b, Videoflip)], [['V-AG'], ['V-SH']]);
+    await assert.rejects(a.client.loadByExample(Preferiti, {}), refused, 'favourites are synchronised, not loaded remotely');
+    await assert.rejects(a.client.loadByExample(Ringraziamentofirmamessaggi, {}), refused);
+  });
+});
