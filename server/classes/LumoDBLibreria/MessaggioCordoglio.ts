@@ -1,9 +1,15 @@
 // A condolence message that a user writes for a notice, or an offer that the back office writes
 // for a funeral. Synchronised to its author's phones.
-import { newId } from '../../../platform/core/index.ts';
-import { b, documentClass, dt, i, vc } from '../../../platform/store/index.ts';
-import { declareSync } from '../../../platform/sync/index.ts';
-import { random } from './Notifiche.ts';
+import { createLogger, newId } from '../../../platform/core/index.ts';
+import { b, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { Elenconotifiche } from './Elenconotifiche.ts';
+import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
+import { Notifiche, random } from './Notifiche.ts';
+import { UserPush } from './TokenNotifiche.ts';
+import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+
+const log = createLogger('LumoDBLibreria.MessaggioCordoglio');
 
 export class MessaggioCordoglio extends documentClass({
   name: 'LumoDBLibreria.MessaggioCordoglio',
@@ -33,6 +39,62 @@ export class MessaggioCordoglio extends documentClass({
 }) {
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
+  }
+
+  // The server fans a new message out to the family; an offer is also confirmed to its author,
+  // and takes its copies with it when deleted. Updates do nothing.
+  override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (runsOnPhone() || phase !== 'afterSave') return;
+    const tenant = this.modulocliente;
+    if (tenant === null || tenant === undefined) return;
+    if (op === 'insert') {
+      await withSyncTenant(tenant, () => this.#fanOut(tenant));
+      if (this.flgofferta === true) await this.#confirmOffer(tenant);
+    } else if (op === 'delete' && this.flgofferta === true) {
+      const copies = await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: this.id, flgofferta: true });
+      for (const c of copies) c.markDeleted();
+      // Awaited inside the save (a dangling write would race its transaction); a failure leaves
+      // the copies in place and is only logged.
+      if (copies.length > 0 && !(await withSyncTenant(tenant, () => copies.save()))) log.warn('offer copies not deleted', { id: this.id });
+    }
+  }
+
+  async #fanOut(tenant: number): Promise<void> {
+    if (this.idfunerale === null || this.idfunerale === undefined) return;
+    const relatives = await UtentiNotificheMessaggiCordoglio.loadByExample({ idfunerale: this.idfunerale, modulocliente: tenant });
+    const seen = new Set<string>();
+    for (const relative of relatives) {
+      // A user registered through two notices of the funeral gets one copy.
+      if (relative.flgeliminato === 'D' || !relative.idutente || seen.has(relative.idutente)) continue;
+      seen.add(relative.idutente);
+      const copy = new MessaggiRicevuti();
+      Object.assign(copy, {
+        id: newId(random()),
+        idmanifesto: this.idmanifesto, idfunerale: this.idfunerale, tipomanifesto: this.tipomanifesto,
+        idutentedestinatario: relative.idutente, dataorainvio: this.dataorainvio, messaggio: this.messaggio,
+        nomemittente: this.nominativo, emailmittente: this.email, nomecognomedef: this.cognomeNomeDef, idmittente: this.idutente,
+        modulocliente: tenant, idmessaggiooffertainviata: this.id, flgofferta: this.flgofferta === true,
+        fotoprofilo: this.fotoprofilo, paginafacebook: this.paginafacebook,
+      });
+      copy.markInserted();
+      const ok = await copy.save();
+      if (ok) log.info('copy made', { message: this.id, relative: relative.idutente });
+      else log.warn('copy not made', { message: this.id, relative: relative.idutente, error: copy.getError() });
+    }
+  }
+
+  async #confirmOffer(tenant: number): Promise<void> {
+    if (!this.email || !this.idutente) return;
+    const tokens = await UserPush(tenant, this.email, 'messaggi');
+    if (tokens.length === 0) return;
+    const titolo = '💬 Offerta inviata per def.' + (this.cognomeNomeDef ?? '');
+    const messaggio = this.messaggio ?? '';
+    notifyAfterCommit({
+      tenant, userId: this.idutente, tokens, what: 'offer confirmation',
+      send: (t, bundle) => Notifiche.inviaOfferta(t, titolo, messaggio, bundle, 'OffInviata', tenant),
+      testonotifica: Elenconotifiche.testo(titolo, messaggio),
+      riportopagina: 'MESSOFF',
+    });
   }
 }
 

@@ -153,7 +153,9 @@ describe('phones over a real connection', () => {
     assert.deepEqual(await ids(a, Archiviomanifesti), ['A1']);
     assert.deepEqual(await ids(a, UtentiNotificheMessaggiCordoglio), ['P1']);
     assert.deepEqual(await ids(b, UtentiNotificheMessaggiCordoglio), ['P2']);
-    assert.deepEqual([await ids(a, MessaggiRicevuti), await ids(b, MessaggiRicevuti)], [[], ['C-U2']]);
+    // A's own copy is that of the message A wrote as a relative of funeral 7.
+    const holders = async (p: RigPhone) => (await p.client.loadByExample(MessaggiRicevuti, {})).map((r) => r.toJSON()['idutentedestinatario']);
+    assert.deepEqual([await holders(a), await ids(b, MessaggiRicevuti)], [[U1], ['C-U2']]);
     assert.deepEqual([await ids(a, Videoflip), await ids(b, Videoflip)], [['V-AG'], ['V-SH']]);
     await assert.rejects(a.client.loadByExample(Preferiti, {}), refused, 'favourites are synchronised, not loaded remotely');
     await assert.rejects(a.client.loadByExample(Ringraziamentofirmamessaggi, {}), refused);
