@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
+import { usePhoneServices } from '../server/phone.ts';
 
 const log = createLogger('phone');
 
@@ -44,8 +45,9 @@ if (values.os !== 'android' && values.os !== 'ios') usage(`--os must be android 
 const buildDate = values['build-date'];
 if (buildDate !== undefined && !(/^\d{4}-\d{2}-\d{2}$/.test(buildDate) && !Number.isNaN(Date.parse(buildDate)))) usage(`--build-date must be a date YYYY-MM-DD, not ${JSON.stringify(buildDate)}`);
 
-const host = new DeviceHost({
+const host: DeviceHost = new DeviceHost({
   launcher: values.launcher,
+  sessionClass: usePhoneServices(() => host),
   dataRoot: values.data,
   server: values.server,
   port,

@@ -11,7 +11,8 @@ import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import '../platform/ratelimit/index.ts';
 import { openFileStore } from '../platform/files/index.ts';
-import { CredentialService } from '../platform/sync/index.ts';
+import { CredentialService, SyncServer, type JsonValue } from '../platform/sync/index.ts';
+import { RateLimiter } from '../platform/ratelimit/index.ts';
 import { restEntryPlugin, UploadTokens } from '../platform/webapi/index.ts';
 import type { CredentialVerifier } from '../platform/webapi/index.ts';
 import { getSettings } from './settings.ts';
@@ -56,10 +57,22 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
   App.services = { ...storeServices(), ...App.services };
-  Notifiche.configure({ ...libraryServices(), ...options.library });
   const store = openStore({ url: databaseUrl });
   await store.migrate();
   setDefaultStore(store);
+  const credentials = new CredentialService({ store });
+  // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
+  const sync = new SyncServer({ store, credentials });
+  await sync.init();
+  Notifiche.configure({
+    ...libraryServices(),
+    sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds }),
+    issueCredential: async (r) => (await credentials.issue(r)).credential,
+    revokeCredentials: (user) => credentials.revokeUser(user),
+    revokeDevice: (device) => credentials.revokeDevice(device),
+    rateLimiter: new RateLimiter({ store }),
+    ...options.library,
+  });
 
   // One headless server session across every process on the database.
   let lockClient: pg.Client | undefined;
@@ -70,7 +83,6 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const serverLock = lockClient ? new PgAdvisoryLock(lockClient, 0x4c756d6f) : new InProcessLock('server-session');
   const manager = new SessionManager<App>({ sessionClass: App, serverLock });
   const files = await openFileStore({ root: join(dataDir, 'files') });
-  const credentials = new CredentialService({ store });
   // Without a configured key the upload tokens last only as long as this process.
   const uploadTokens = new UploadTokens({ secret: getSettings().uploadTokenSecret?.reveal() ?? randomBytes(32) });
   const fileDeps: TenantFileDeps = {
@@ -98,6 +110,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       }),
     ],
   });
+  server.addUpgrade('/sync', (request, socket, head) => sync.handleUpgrade(request, socket, head));
   const url = await server.listen();
   log.info(`cloud server listening on ${url}`);
   return {
@@ -108,6 +121,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     uploadTokens,
     async close() {
       await server.close();
+      await sync.close();
       await manager.close();
       await store.close();
       await lockClient?.end();
