@@ -2,13 +2,21 @@
 // synchronised to the phones of the relative who holds it.
 import { createLogger } from '../../../platform/core/index.ts';
 import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { lumoServices, Notifiche } from './Notifiche.ts';
+import { loggedUser } from './Librofirma.ts';
+import { lumoServices, Notifiche, nowIso } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.MessaggiRicevuti');
+
+/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutText(text: string, max = 500): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
 
 /**
  * One user's push and in-app notice, after the commit of the save that asked for them: a push
@@ -65,6 +73,60 @@ export class MessaggiRicevuti extends documentClass({
     remoteMethods: ['rispondi'],
   },
 }) {
+  /**
+   * The family's reply to the sender of this copy: written on the sent message and on every copy
+   * of the sender in the funeral, all or nothing; true once stored, then the sender is told.
+   * Only the relative who holds the copy may answer it.
+   */
+  async rispondi(messaggio: unknown, nomemittente: unknown): Promise<boolean> {
+    if (runsOnPhone()) throw new Error('MessaggiRicevuti.rispondi runs on the cloud server');
+    try {
+      const user = currentCaller()?.user ?? loggedUser()?.id ?? null;
+      const text = typeof messaggio === 'string' ? messaggio : '';
+      const who = typeof nomemittente === 'string' ? nomemittente : '';
+      if (!user || text.trim() === '' || !this.id) return false;
+      const copy = await MessaggiRicevuti.loadByKey({ id: this.id });
+      if (!copy || copy.idutentedestinatario !== user || !copy.idmessaggiooffertainviata) return false;
+      const tenant = copy.modulocliente;
+      if (tenant === null || tenant === undefined) return false;
+      const { MessaggioCordoglio } = await import('./MessaggioCordoglio.ts');
+      const sent = await MessaggioCordoglio.loadByKey({ id: copy.idmessaggiooffertainviata });
+      if (!sent) return false;
+      const now = nowIso();
+      const short = cutText(text);
+      const family = copy.emailmittente
+        ? await MessaggiRicevuti.loadByExample({ idfunerale: copy.idfunerale, emailmittente: copy.emailmittente, modulocliente: tenant })
+        : [copy];
+      await withSyncTenant(tenant, () => currentStore().transaction(async () => {
+        for (const c of family) {
+          c.messaggiorisposta = short;
+          c.rispostoda = who;
+          c.dataorarisposta = now;
+          c.markUpdated();
+          await c.saveOrThrow();
+        }
+        sent.risposta = short;
+        sent.utenterisposta = who;
+        sent.dataorarisposta = now;
+        sent.markUpdated();
+        await sent.saveOrThrow();
+        const tokens = copy.emailmittente ? await UserPush(tenant, copy.emailmittente, null) : [];
+        if (tokens.length > 0 && copy.idmittente) {
+          notifyAfterCommit({
+            tenant, userId: copy.idmittente, tokens, what: 'reply',
+            send: (t, bundle) => Notifiche.inviaMessaggiRisposta(t, who, text, bundle, tenant),
+            testonotifica: Elenconotifiche.testo('💬 Messaggio di risposta ricevuto da ' + who, text),
+            riportopagina: 'MESSOFF',
+          });
+        }
+      }));
+      return true;
+    } catch (e) {
+      log.warn('reply not stored', { id: this.id }, e);
+      return false;
+    }
+  }
+
   // A new copy tells its relative, on the server only.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (runsOnPhone() || phase !== 'afterSave' || op !== 'insert') return;
@@ -91,5 +153,8 @@ export class MessaggiRicevuti extends documentClass({
 
 // Phones never write copies; remote loads give a relative only the copies it holds.
 declareSync(MessaggiRicevuti, {
-  access: { read: (caller, row) => caller.user !== null && row['idutentedestinatario'] === caller.user },
+  access: {
+    read: (caller, row) => caller.user !== null && row['idutentedestinatario'] === caller.user,
+    methods: { rispondi: { kind: 'instance' } },
+  },
 });

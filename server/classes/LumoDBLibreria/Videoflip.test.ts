@@ -160,4 +160,16 @@ describe('phones over a real connection', () => {
     await assert.rejects(a.client.loadByExample(Preferiti, {}), refused, 'favourites are synchronised, not loaded remotely');
     await assert.rejects(a.client.loadByExample(Ringraziamentofirmamessaggi, {}), refused);
   });
+
+  test('a reply: only the holder of the copy answers it, as stored on the server', async () => {
+    await put(MessaggioCordoglio, { id: 'S-B', idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente: U2, email: 'u2@x.test', nominativo: 'Bea', messaggio: 'x', dataorainvio: '2026-03-01T10:00:00.000Z' });
+    const held = (await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'S-B' })));
+    assert.deepEqual(held.map((c) => c.idutentedestinatario), [U1], 'the fan-out made U1\'s copy');
+    const ref = new MessaggiRicevuti();
+    Object.assign(ref, { id: held[0]!.id, idutentedestinatario: U2 });
+    assert.equal(await b.client.callInstance(ref, 'rispondi', ['forged', 'Bea']), false, 'not the holder, whatever the phone says the row is');
+    assert.equal((await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, null);
+    assert.equal(await a.client.callInstance(ref, 'rispondi', ['Grazie', 'Ada']), true);
+    assert.equal((await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, 'Grazie');
+  });
 });
