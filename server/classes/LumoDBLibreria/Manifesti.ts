@@ -1,7 +1,36 @@
 // A notice that a funeral home publishes. The back office writes every row through the web API;
 // every phone of the tenant holds all of the tenant's current notices.
-import { b, da, documentClass, dt, i, vc } from '../../../platform/store/index.ts';
-import { declareSync } from '../../../platform/sync/index.ts';
+import { createLogger } from '../../../platform/core/index.ts';
+import { b, currentStore, da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { Elenconotifiche } from './Elenconotifiche.ts';
+import { Notifiche } from './Notifiche.ts';
+import { TenantPushFanOut, type SubscriptionFlag } from './TokenNotifiche.ts';
+import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+
+const log = createLogger('LumoDBLibreria.Manifesti');
+
+/** "YYYY-MM-DD…" as "DD/MM/YYYY"; anything else as it is. */
+export function dataItaliana(value: unknown): string {
+  const text = value instanceof Date ? value.toISOString() : String(value ?? '');
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : text;
+}
+
+/** How a new notice of each kind is announced: subscription flag, title, message word, target. */
+export function annuncio(n: { tipomanifesto: number | null; modulocliente: number; id: string; idfunerale: number | null }):
+  { flag: SubscriptionFlag; titolo: string; parola: string; target: string } | null {
+  const ricorrenza = n.modulocliente === 1 || n.modulocliente === 25 ? ['trigesimo', 'Trigesimo'] : ['ricorrenza', 'Ricorrenza'];
+  switch (n.tipomanifesto) {
+    case 0: return { flag: 'annunci', titolo: '✝ Pubblicato annuncio di decesso', parola: 'Annuncio', target: 'M§' + n.id };
+    case 1: return { flag: 'trigesimi', titolo: `✝ Pubblicato manifesto di ${ricorrenza[0]}`, parola: ricorrenza[1]!, target: 'M§' + n.id };
+    case 2: return { flag: 'anniversari', titolo: '✝ Pubblicato manifesto di anniversario', parola: 'Anniversario', target: 'M§' + n.id };
+    case 3: return { flag: 'partecipazione', titolo: '✝ Pubblicato manifesto di partecipazione', parola: 'Partecipazione', target: `PART§${n.idfunerale ?? ''}§${n.id}` };
+    case 4: return { flag: 'ringraziamento', titolo: '✝ Pubblicato manifesto di ringraziamento', parola: 'Ringraziamento', target: 'RINGR§' + n.id };
+    case 5: return { flag: 'ringraziamento', titolo: '✝ Pubblicato ricordino', parola: 'Ricordino', target: 'RINGR§' + n.id };
+    default: return null;
+  }
+}
 
 export class Manifesti extends documentClass({
   name: 'LumoDBLibreria.Manifesti',
@@ -40,6 +69,53 @@ export class Manifesti extends documentClass({
 }) {
   /** Set by the archive procedure just before it deletes an announcement: no cascade then. */
   daProceduraArchivio = false;
+
+  override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (runsOnPhone() || phase !== 'afterSave') return;
+    const tenant = this.modulocliente;
+    if (tenant === null || tenant === undefined || !this.id) return;
+    if (op === 'insert') this.#announce(tenant);
+    else if (op === 'update') await this.#refreshRelatives(tenant);
+    else if (op === 'delete' && this.tipomanifesto === 0 && !this.daProceduraArchivio) await this.#cascade(tenant);
+  }
+
+  // The tenant-wide notice, then the pushes in groups of 500, one after the other, once the
+  // notice is committed; a failed group is logged by its sender and the later groups go on.
+  #announce(tenant: number): void {
+    const a = annuncio({ tipomanifesto: this.tipomanifesto, modulocliente: tenant, id: this.id!, idfunerale: this.idfunerale });
+    if (!a) return;
+    const messaggio = `${a.parola} ${this.cognomenomedefunto ?? ''} decedut* il ${dataItaliana(this.datadecesso)}`;
+    const id = this.id!;
+    const foto = this.fotomanifesto ?? null;
+    const open = this.tipomanifesto === 0 ? "<b style='color: rgb(184, 49, 47);'>" : '<b>';
+    currentStore().afterCommit(() => withSyncTenant(tenant, async () => {
+      const groups = await TenantPushFanOut(tenant, a.flag);
+      if (groups.length === 0) return;
+      const stored = await Elenconotifiche.scrivi({ modulocliente: tenant, destinatari: String(tenant), testonotifica: Elenconotifiche.testo(a.titolo, messaggio, open), riportopagina: a.target });
+      if (!stored) log.warn('notice of a new notice not stored', { id });
+      for (const group of groups) await Notifiche.inviaManifesto(group, a.titolo, messaggio, 'Manifesto', tenant, id, foto);
+    }));
+  }
+
+  async #refreshRelatives(tenant: number): Promise<void> {
+    const rows = await UtentiNotificheMessaggiCordoglio.loadByExample({ idmanifesto: this.id });
+    if (rows.length === 0) return;
+    for (const r of rows) {
+      r.nomedefunto = this.cognomenomedefunto;
+      r.datadecesso = this.datadecesso;
+      r.fotomanifesto = this.fotomanifesto;
+      r.markUpdated();
+    }
+    if (!(await withSyncTenant(tenant, () => rows.save()))) throw new Error(`the relatives of notice ${this.id} were not refreshed`);
+  }
+
+  async #cascade(tenant: number): Promise<void> {
+    if (this.idfunerale === null || this.idfunerale === undefined) return;
+    const rows = await Manifesti.loadByExample({ modulocliente: tenant, idfunerale: this.idfunerale, tipomanifesto: '3;4' } as never, { qbe: true });
+    if (rows.length === 0) return;
+    for (const r of rows) r.markDeleted();
+    if (!(await withSyncTenant(tenant, () => rows.save()))) throw new Error(`the participations and thanks of funeral ${this.idfunerale} were not deleted`);
+  }
 }
 
 // Phones only read notices, those of their own tenant.

@@ -1,0 +1,158 @@
+// The save rules of notices on the server: a new notice announced to the tenant's subscribed
+// devices (one notice, then pushes of at most 500 tokens), an edit refreshing the relatives'
+// rows, a deleted announcement taking the funeral's participations and thanks with it unless the
+// archive procedure deleted it; archived rows keep their notice's identifier.
+import { describe, test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import { currentSyncTenant } from '../../../platform/sync/index.ts';
+import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { dataItaliana } from './Manifesti.ts';
+
+let store: Store;
+let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
+let failPush = false;
+const recorder: PushService = {
+  async send(message, tokens) {
+    pushed.push({ message, tokens: [...tokens], tenant: currentSyncTenant() });
+    if (failPush) return { results: tokens.map((token) => ({ token, ok: false })), failures: [{ service: 'fcm', message: 'unreachable' }] } as never;
+    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
+  },
+  async close() {},
+};
+
+const base = { idfunerale: 7, cognomenomedefunto: 'Rossi <Mario>', datadecesso: '2026-02-20', modulocliente: 25, fotomanifesto: 'https://f.test/m.jpg' };
+async function notice(id: string, values: Record<string, unknown>) {
+  const m = new Manifesti();
+  Object.assign(m, { id, tipomanifesto: 0, ...base, ...values });
+  m.markInserted();
+  await m.saveOrThrow();
+  return m;
+}
+async function devices(count: number, values: Record<string, unknown> = {}, prefix = '') {
+  await store.transaction(async () => {
+    for (let k = 0; k < count; k++) {
+      const t = new TokenNotifiche();
+      Object.assign(t, { modulocliente: 25, mail: `u${String(k).padStart(4, '0')}@x.test`, uuiddispositivo: `D${prefix}${k}`, tokennotifiche: `gcm-${prefix}${k}`, ...values });
+      t.markInserted();
+      await t.saveOrThrow();
+    }
+  });
+}
+
+before(async () => {
+  store = openStore({ url: 'sqlite::memory:' });
+  setDefaultStore(store);
+  await store.migrate([...libraryClasses]);
+});
+after(async () => {
+  setDefaultStore(null);
+  await store.close();
+});
+beforeEach(async () => {
+  for (const t of ['manifesti', 'archiviomanifesti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
+  pushed = [];
+  failPush = false;
+  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
+});
+
+describe('Manifesti on the server', () => {
+  test('fan-out counts: no token, no notice; otherwise one notice and one push per 500 tokens', async () => {
+    const cases: Array<[number, number[]]> = [[0, []], [1, [1]], [500, [500]], [501, [500, 1]], [1000, [500, 500]]];
+    for (const [count, groups] of cases) {
+      await store.execute('DELETE FROM tokennotifiche');
+      await store.execute('DELETE FROM elenconotifiche');
+      pushed = [];
+      await devices(count);
+      await devices(3, { annunci: false }, 'off'); // unsubscribed: never counted
+      await notice(`M-${count}`, {});
+      assert.deepEqual(pushed.map((p) => p.tokens.length), groups, `${count} tokens`);
+      assert.equal(await Elenconotifiche.count({}), groups.length === 0 ? 0 : 1, `${count} tokens`);
+    }
+  });
+
+  test('the announcement of each kind: flag, title, message and target; kind 1 by tenant; other kinds announced to nobody', async () => {
+    await devices(1);
+    const cases: Array<[number, number, string, string, string]> = [
+      [0, 25, '✝ Pubblicato annuncio di decesso', 'Annuncio', 'M§K0'],
+      [1, 25, '✝ Pubblicato manifesto di trigesimo', 'Trigesimo', 'M§K1'],
+      [1, 37, '✝ Pubblicato manifesto di ricorrenza', 'Ricorrenza', 'M§K1'],
+      [2, 25, '✝ Pubblicato manifesto di anniversario', 'Anniversario', 'M§K2'],
+      [3, 25, '✝ Pubblicato manifesto di partecipazione', 'Partecipazione', 'PART§7§K3'],
+      [4, 25, '✝ Pubblicato manifesto di ringraziamento', 'Ringraziamento', 'RINGR§K4'],
+      [5, 25, '✝ Pubblicato ricordino', 'Ricordino', 'RINGR§K5'],
+    ];
+    await devices(1, { modulocliente: 37 }, 't37-');
+    for (const [kind, tenant, title, word, target] of cases) {
+      await store.execute('DELETE FROM elenconotifiche');
+      pushed = [];
+      await store.execute('DELETE FROM manifesti');
+      await notice(`K${kind}`, { tipomanifesto: kind, modulocliente: tenant });
+      const p = pushed[0]!;
+      const message = `${word} Rossi <Mario> decedut* il 20/02/2026`;
+      assert.deepEqual([pushed.length, p.message.title, p.message.body, p.message.payload.id, p.message.extra, p.tenant], [1, title, message, 'Manifesto', { idManifesto: `K${kind}` }, String(tenant)], `${kind} ${tenant}`);
+      const n = (await Elenconotifiche.loadFirst({}))!;
+      const open = kind === 0 ? "<b style='color: rgb(184, 49, 47);'>" : '<b>';
+      assert.deepEqual([n.destinatari, n.riportopagina, n.testonotifica], [String(tenant), target, `${open}${title}</b></br>${word} Rossi &lt;Mario&gt; decedut* il 20/02/2026`], `${kind} ${tenant}`);
+    }
+    pushed = [];
+    await notice('K9', { tipomanifesto: 9 });
+    assert.deepEqual([pushed.length, await Manifesti.count({ id: 'K9' })], [0, 1]);
+    assert.equal(dataItaliana('2026-02-20'), '20/02/2026');
+  });
+
+  test('the notice is stored before the pushes and stays when every push fails', async () => {
+    failPush = true;
+    await devices(501);
+    await notice('M-F', {});
+    assert.deepEqual([pushed.length, await Elenconotifiche.count({}), await Manifesti.count({ id: 'M-F' })], [2, 1, 1]);
+  });
+
+  test('an edit refreshes the relatives\' rows of that notice only; nothing is announced again', async () => {
+    await devices(1);
+    const m = await notice('M-E', {});
+    const other = await notice('M-O', { tipomanifesto: 3 });
+    for (const [id, idmanifesto] of [['P1', 'M-E'], ['P2', 'M-E'], ['P3', 'M-O']] as const) {
+      const r = new UtentiNotificheMessaggiCordoglio();
+      Object.assign(r, { id, idmanifesto, modulocliente: 25, mail: `${id}@x.test`, idutente: id, idfunerale: 7, flgeliminato: id === 'P2' ? 'D' : null });
+      r.markInserted();
+      await r.saveOrThrow();
+    }
+    pushed = [];
+    m.cognomenomedefunto = 'Rossi Mario Luigi';
+    m.fotomanifesto = 'https://f.test/new.jpg';
+    m.markUpdated();
+    await m.saveOrThrow();
+    const rows = await UtentiNotificheMessaggiCordoglio.loadByExample({}, { order: 'id asc' });
+    assert.deepEqual(rows.map((r) => [r.id, r.nomedefunto, r.fotomanifesto]), [
+      ['P1', 'Rossi Mario Luigi', 'https://f.test/new.jpg'], ['P2', 'Rossi Mario Luigi', 'https://f.test/new.jpg'], ['P3', 'Rossi <Mario>', 'https://f.test/m.jpg'],
+    ]);
+    assert.equal(pushed.length, 0);
+    assert.ok(other);
+  });
+
+  test('a deleted announcement takes the funeral\'s participations and thanks; the archive procedure\'s deletion takes nothing', async () => {
+    const kinds = async () => (await Manifesti.loadByExample({}, { order: 'id asc' })).map((m) => m.id);
+    for (const byArchive of [false, true]) {
+      await store.execute('DELETE FROM manifesti');
+      const a = await notice('A0', {});
+      for (const k of [1, 2, 3, 4, 5]) await notice(`A${k}`, { tipomanifesto: k });
+      await notice('B3', { tipomanifesto: 3, idfunerale: 8 });
+      await notice('C3', { tipomanifesto: 3, modulocliente: 37 });
+      a.daProceduraArchivio = byArchive;
+      a.markDeleted();
+      await a.saveOrThrow();
+      assert.deepEqual(await kinds(), byArchive ? ['A1', 'A2', 'A3', 'A4', 'A5', 'B3', 'C3'] : ['A1', 'A2', 'A5', 'B3', 'C3'], `archive ${byArchive}`);
+    }
+  });
+
+  test('an archived notice keeps the identifier it had, and nothing of the archive is announced', async () => {
+    await devices(1);
+    const r = new Archiviomanifesti();
+    Object.assign(r, { id: 'M-OLD', tipomanifesto: 0, ...base, posizionecimitero: 'x'.repeat(400) });
+    r.markInserted();
+    await r.saveOrThrow();
+    assert.deepEqual([(await Archiviomanifesti.loadByKey({ id: 'M-OLD' }))?.posizionecimitero?.length, pushed.length], [400, 0]);
+  });
+});
