@@ -22,6 +22,7 @@ export const transitionCss = `
 @keyframes lumo-flip{from{transform:perspective(800px) rotateY(90deg)}to{transform:none}}
 @keyframes lumo-shake{0%,100%{transform:none}25%{transform:translateX(-6px)}75%{transform:translateX(6px)}}
 lumo-app{display:contents}
+ion-page{display:flex;flex-direction:column;justify-content:space-between;position:absolute;inset:0;overflow:hidden;contain:layout size;z-index:0}
 lumo-nav,lumo-alt{display:block;position:relative;width:100%;height:100%;overflow:hidden}
 lumo-nav>*,lumo-alt>*{position:absolute;inset:0}
 lumo-nav>[data-lumo-page="off"],lumo-alt>[data-lumo-page="off"]{display:none!important}
