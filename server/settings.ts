@@ -1,30 +1,12 @@
 // Deployment settings: addresses, per-tenant web keys and hosts, analytics, payment keys, the
 // push credential file, mail. Everything comes from the environment, with defaults that work on
 // one machine. Secrets have no default and are read only on the cloud server; they are wrapped
-// so that a log line or a JSON answer that touches them shows "[redacted]".
+// (platform Secret) so that a log line or a JSON answer that touches them shows a placeholder.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { inspect } from 'node:util';
+import { Secret } from '../platform/core/index.ts';
 
-/** A secret value: readable with reveal(), invisible to JSON, string conversion and inspect. */
-export class Secret {
-  readonly #value: string;
-  constructor(value: string) {
-    this.#value = value;
-  }
-  reveal(): string {
-    return this.#value;
-  }
-  toJSON(): string {
-    return '[redacted]';
-  }
-  toString(): string {
-    return '[redacted]';
-  }
-  [inspect.custom](): string {
-    return '[redacted]';
-  }
-}
+export { Secret };
 
 export type CloudServerName = 'A' | 'B' | 'C' | 'D' | 'E';
 

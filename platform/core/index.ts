@@ -6,3 +6,4 @@ export { PlatformError, errorCatalogue } from './errors.ts';
 export { systemTimers } from './timers.ts';
 export type { Timers } from './timers.ts';
 export { Emitter } from './emitter.ts';
+export { Secret } from './secret.ts';

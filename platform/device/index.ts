@@ -28,6 +28,6 @@ export { CookieFile } from './cookies/cookie-file.ts';
 export type { CookieFileOptions } from './cookies/cookie-file.ts';
 export { CredentialFile, credentialPathBeside } from './cookies/credential-file.ts';
 export type { StoredCredential } from './cookies/credential-file.ts';
-export { Secret } from './cookies/secret.ts';
+export { Secret } from '../core/index.ts';
 export { writeFileAtomic } from './atomic-file.ts';
 export { deviceError } from './errors.ts';

@@ -4,7 +4,7 @@ import { chmod, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createLogger, type Logger } from '../../core/index.ts';
 import { writeFileAtomic } from '../atomic-file.ts';
-import { Secret } from './secret.ts';
+import { Secret } from '../../core/index.ts';
 
 export interface StoredCredential {
   secret: Secret;
