@@ -1,7 +1,12 @@
 // A video or flip-book memory of a funeral given to one user: sent by the agency to a relative
 // ("1"), or shared by a relative with another user ("0").
-import { b, da, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
+import { b, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
+import { Elenconotifiche } from './Elenconotifiche.ts';
+import { dataItaliana } from './Manifesti.ts';
+import { notifyAfterCommit } from './MessaggiRicevuti.ts';
+import { Notifiche } from './Notifiche.ts';
+import { UserPush } from './TokenNotifiche.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 export class Videoflip extends documentClass({
@@ -25,6 +30,25 @@ export class Videoflip extends documentClass({
 }) {
   override onInserting(): void {
     if (!this.inviatodaagenzia) this.inviatodaagenzia = '1';
+  }
+
+  // A new row is announced to its recipient's devices subscribed to cards, after the commit.
+  override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (runsOnPhone() || phase !== 'afterSave' || op !== 'insert') return;
+    const tenant = this.modulocliente;
+    if (tenant === null || tenant === undefined || !this.email || !this.idutente) return;
+    const tokens = await UserPush(tenant, this.email, 'bigliettini');
+    if (tokens.length === 0) return;
+    const agency = this.inviatodaagenzia === '1';
+    const parola = this.video === true ? 'videoricordo' : 'flip-book';
+    const corpo = `${this.nomecognomedef ?? ''} deceduto il ${dataItaliana(this.datadecesso)}`;
+    const payload = agency ? 'VideoFilp' : 'VideoFilpRIC';
+    notifyAfterCommit({
+      tenant, userId: this.idutente, tokens, what: 'video memory',
+      send: (t, bundle) => Notifiche.inviaVideo(t, parola, corpo, bundle, payload, tenant),
+      testonotifica: Elenconotifiche.testo('🎞 Nuovo ' + parola, corpo),
+      riportopagina: (agency ? 'VIDEO§' : 'VIDEORIC§') + String(this.idfunerale ?? ''),
+    });
   }
 }
 
