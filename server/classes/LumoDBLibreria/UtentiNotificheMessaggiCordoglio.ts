@@ -1,13 +1,21 @@
 // The register of a funeral's family: one row makes a user a relative of one funeral, through
 // one notice. Written on the cloud server only; each relative's phones hold that user's rows.
 import { createLogger, newId } from '../../../platform/core/index.ts';
+import { currentSession } from '../../../platform/session/index.ts';
 import { da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase, type Store } from '../../../platform/store/index.ts';
-import { declareSync } from '../../../platform/sync/index.ts';
+import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
+import { Elenconotifiche } from './Elenconotifiche.ts';
+import { loggedUser } from './Librofirma.ts';
 import { Manifesti } from './Manifesti.ts';
-import { random } from './Notifiche.ts';
+import { isAdminMail, Notifiche, nowIso, random } from './Notifiche.ts';
+import { UserPush } from './TokenNotifiche.ts';
+import { Utenti } from './Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.UtentiNotificheMessaggiCordoglio');
+
+type Relative = { cognomenome: string | null; email: string | null; fotoprofilo: string | null };
+const errorText = (errors: unknown) => 'error : ' + JSON.stringify(errors);
 
 export class UtentiNotificheMessaggiCordoglio extends documentClass({
   name: 'LumoDBLibreria.UtentiNotificheMessaggiCordoglio',
@@ -31,6 +39,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     sync: { topicColumn: 'idutente', topicRule: 'per-user' },
     webApi: 'read-write',
     remoteLoads: true,
+    remoteMethods: ['getParenti', 'aggiungiParente', 'eliminaParente'],
   },
 }) {
   static nuovoId(): string {
@@ -45,25 +54,210 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     return rows.some((r) => r.flgeliminato !== 'D');
   }
 
-  // The copy of the notice's name, date and image is awaited here, before the row is written,
-  // so that the stored row carries it (a hook at marking time would race the save).
+  /** Who acts: the calling device's user, else the session's logged user; "server" for the server's own code. */
+  static #actor(): string | null {
+    const caller = currentCaller();
+    if (caller) return caller.user;
+    if (!currentSession()) return 'server';
+    return loggedUser()?.id ?? null;
+  }
+
+  /** An administrator of the tenant, or an active relative of the funeral in it. */
+  static async #mayManage(tenant: number, idfunerale: number): Promise<boolean> {
+    const actor = UtentiNotificheMessaggiCordoglio.#actor();
+    if (actor === 'server') return true;
+    if (!actor) return false;
+    const user = await Utenti.loadByKey({ id: actor });
+    if (!user || user.modulocliente !== tenant || user.flgeliminato === 'D' || user.bloccato === true) return false;
+    if (user.amministratore === true || isAdminMail(user.email)) return true;
+    return UtentiNotificheMessaggiCordoglio.isActiveRelative(actor, tenant, idfunerale);
+  }
+
+  /** The funeral of a notice as stored on the server (the notice, else its archived copy). */
+  static async #noticeOf(idmanifesto: unknown, tenant: number) {
+    if (typeof idmanifesto !== 'string' || idmanifesto === '') return null;
+    const key = { id: idmanifesto, modulocliente: tenant };
+    const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
+    if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
+    return { idfunerale: n.idfunerale, cognomenomedefunto: n.cognomenomedefunto ?? null, fotomanifesto: n.fotomanifesto ?? null, datadecesso: n.datadecesso ?? null };
+  }
+
+  /** The active relatives of a funeral; their addresses only to its relatives and the tenant's administrators. */
+  static async getParenti(idFun: unknown, moduloCliente: unknown): Promise<Relative[]> {
+    const tenant = Number(moduloCliente);
+    const funeral = Number(idFun);
+    if (!Number.isInteger(tenant) || !Number.isInteger(funeral)) return [];
+    const showMail = await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, funeral);
+    const out: Relative[] = [];
+    for (const r of await UtentiNotificheMessaggiCordoglio.loadByExample({ idfunerale: funeral, modulocliente: tenant })) {
+      if (r.flgeliminato === 'D' || !r.idutente) continue;
+      const u = await Utenti.loadByKey({ id: r.idutente });
+      if (!u) continue;
+      out.push({ cognomenome: u.cognomenome ?? null, email: showMail ? (u.email ?? null) : null, fotoprofilo: u.fotoprofilo ?? null });
+    }
+    return out;
+  }
+
+  /**
+   * Registers a user of the tenant as a relative of the notice's funeral: "ok", "presente", "del",
+   * or "error : " and the errors. Notice and user are those stored on the server, not the caller's.
+   */
+  static async aggiungiParente(_manifesto: unknown, modulocliente: unknown, mail: unknown, idUtente: unknown, idmanifesto: unknown): Promise<string> {
+    const tenant = Number(modulocliente);
+    if (!Number.isInteger(tenant)) return errorText([{ message: 'no tenant' }]);
+    const notice = await UtentiNotificheMessaggiCordoglio.#noticeOf(idmanifesto, tenant);
+    if (!notice) return errorText([{ message: 'notice not found' }]);
+    if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, notice.idfunerale))) {
+      throw new Error('aggiungiParente is allowed only to an administrator or a relative of the funeral');
+    }
+    const user = typeof idUtente === 'string' ? await Utenti.loadByKey({ id: idUtente }) : null;
+    if (!user || user.modulocliente !== tenant || !user.email || (typeof mail === 'string' && mail !== '' && mail !== user.email)) {
+      return errorText([{ message: 'user not found in the tenant' }]);
+    }
+    const key = { modulocliente: tenant, mail: user.email, idmanifesto: idmanifesto as string, idfunerale: notice.idfunerale };
+    const existing = (await UtentiNotificheMessaggiCordoglio.loadByExample(key)).at(0);
+    if (existing) return existing.flgeliminato === 'D' ? 'del' : 'presente';
+    const row = new UtentiNotificheMessaggiCordoglio();
+    Object.assign(row, {
+      ...key, id: newId(random()), idutente: user.id, nomedefunto: notice.cognomenomedefunto, fotomanifesto: notice.fotomanifesto,
+      datadecesso: notice.datadecesso, dataora: nowIso(),
+    });
+    row.markInserted();
+    return (await withSyncTenant(tenant, () => row.save())) ? 'ok' : errorText(row.getErrors());
+  }
+
+  /** Marks a relative removed: "ok", "del" (none, or removed already), or "error : " and the errors. */
+  static async eliminaParente(_manifesto: unknown, modulocliente: unknown, mail: unknown, idManifesto: unknown): Promise<string> {
+    const tenant = Number(modulocliente);
+    if (!Number.isInteger(tenant) || typeof mail !== 'string' || mail === '') return 'del';
+    const notice = await UtentiNotificheMessaggiCordoglio.#noticeOf(idManifesto, tenant);
+    if (!notice) return 'del';
+    if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, notice.idfunerale))) {
+      throw new Error('eliminaParente is allowed only to an administrator or a relative of the funeral');
+    }
+    const row = (await UtentiNotificheMessaggiCordoglio.loadByExample({ modulocliente: tenant, mail, idmanifesto: idManifesto as string, idfunerale: notice.idfunerale })).at(0);
+    if (!row || row.flgeliminato === 'D') return 'del';
+    row.dataora = nowIso();
+    row.flgeliminato = 'D';
+    row.markUpdated();
+    return (await withSyncTenant(tenant, () => row.save())) ? 'ok' : errorText(row.getErrors());
+  }
+
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
-    if (runsOnPhone() || op !== 'insert' || phase !== 'beforeSave') return;
-    if (this.nomedefunto || this.datadecesso || this.fotomanifesto) return;
-    if (!this.idmanifesto) return;
+    if (runsOnPhone()) return;
+    if (phase === 'beforeSave' && op === 'insert') await this.#fill();
+    else if (phase === 'afterSave' && op === 'insert') await this.#catchUp();
+    else if (phase === 'afterSave' && op === 'delete') await this.#cascade();
+  }
+
+  // The copy of the notice's name, date and image is awaited before the row is written, so that
+  // the stored row carries it (a hook at marking time would race the save).
+  async #fill(): Promise<void> {
+    if (this.nomedefunto || this.datadecesso || this.fotomanifesto || !this.idmanifesto) return;
     const key = { id: this.idmanifesto, modulocliente: this.modulocliente };
     const notice = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
-    if (!notice) {
-      log.info('relative registered for a notice that exists nowhere', { idmanifesto: this.idmanifesto });
-      return;
-    }
+    if (!notice) return;
     this.nomedefunto = notice.cognomenomedefunto;
     this.datadecesso = notice.datadecesso;
     this.fotomanifesto = notice.fotomanifesto;
   }
+
+  // A new relative receives what the family received before: the agency's first card and video,
+  // a copy of each message of the notice, then one push and notice of the registration.
+  async #catchUp(): Promise<void> {
+    const tenant = this.modulocliente;
+    const funeral = this.idfunerale;
+    const user = this.idutente;
+    if (tenant === null || tenant === undefined || !user || funeral === null || funeral === undefined) return;
+    const { Bigliettiniricordini } = await import('./Bigliettiniricordini.ts');
+    const { Videoflip } = await import('./Videoflip.ts');
+    const { MessaggioCordoglio } = await import('./MessaggioCordoglio.ts');
+    const { MessaggiRicevuti, notifyAfterCommit } = await import('./MessaggiRicevuti.ts');
+    await withSyncTenant(tenant, async () => {
+      const agency = { idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' };
+      const card = (await Bigliettiniricordini.loadByExample(agency)).at(0);
+      if (card) {
+        const c = new Bigliettiniricordini();
+        Object.assign(c, {
+          modulocliente: tenant, idmanifesto: card.idmanifesto, nomecognomedef: card.nomecognomedef, datadecesso: card.datadecesso, datainvio: card.datainvio,
+          ricordino: card.ricordino, bigliettino: card.bigliettino, idfunerale: funeral, idutente: user, email: this.mail, inviatodaagenzia: '1',
+        });
+        c.markInserted();
+        if (!(await c.save())) log.warn('agency card not copied', { relative: this.id });
+      }
+      const video = (await Videoflip.loadByExample(agency)).at(0);
+      if (video) {
+        const v = new Videoflip();
+        Object.assign(v, {
+          id: newId(random()), modulocliente: tenant, idmanifesto: video.idmanifesto, nomecognomedef: video.nomecognomedef, datadecesso: video.datadecesso,
+          datainvio: video.datainvio, idfunerale: funeral, urlcontenuto: video.urlcontenuto, video: video.video, idutente: user, email: this.mail, inviatodaagenzia: '1',
+        });
+        v.markInserted();
+        if (!(await v.save())) log.warn('agency video not copied', { relative: this.id });
+      }
+      for (const m of await MessaggioCordoglio.loadByExample({ idmanifesto: this.idmanifesto, modulocliente: tenant })) {
+        try {
+          const mine = await MessaggiRicevuti.count({ idmanifesto: this.idmanifesto, idutentedestinatario: user, idmessaggiooffertainviata: m.id });
+          if (mine > 0) continue;
+          const earlier = (await MessaggiRicevuti.loadByExample({ idmanifesto: this.idmanifesto, idmessaggiooffertainviata: m.id })).at(0);
+          const copy = new MessaggiRicevuti();
+          Object.assign(copy, {
+            id: newId(random()), idmanifesto: this.idmanifesto, idfunerale: funeral, modulocliente: tenant, idutentedestinatario: user,
+            tipomanifesto: m.tipomanifesto, dataorainvio: m.dataorainvio, messaggio: m.messaggio, nomemittente: m.nominativo, emailmittente: m.email,
+            nomecognomedef: m.cognomeNomeDef, idmittente: m.idutente, idmessaggiooffertainviata: m.id, flgofferta: m.flgofferta === true,
+            fotoprofilo: m.fotoprofilo, paginafacebook: m.paginafacebook,
+          });
+          if (earlier?.dataorarisposta) {
+            Object.assign(copy, {
+              messaggiorisposta: earlier.messaggiorisposta, ricordinoinviato: earlier.ricordinoinviato, bigliettinoinviato: earlier.bigliettinoinviato,
+              rispostoda: earlier.rispostoda, dataorarisposta: earlier.dataorarisposta,
+            });
+          }
+          copy.markInserted();
+          if (!(await copy.save())) log.warn('ERRORE COPIA MESSAGGI', { relative: this.id, message: m.id, error: copy.getError() });
+        } catch (e) {
+          log.warn('ERRORE COPIA MESSAGGI', { relative: this.id, message: m.id }, e);
+        }
+      }
+    });
+    const tokens = this.mail ? await UserPush(tenant, this.mail, null) : [];
+    if (tokens.length === 0) return;
+    const titolo = '🌹 Inserito come parente';
+    const corpo = 'Sei stato aggiunto come parente del def. ' + (this.nomedefunto ?? '');
+    notifyAfterCommit({
+      tenant, userId: user, tokens, what: 'relative registration',
+      send: (t, bundle) => Notifiche.inviaParente(t, titolo, corpo, 'PARENTE', bundle, tenant),
+      testonotifica: Elenconotifiche.testo(titolo, corpo),
+      riportopagina: 'PARENTE',
+    });
+  }
+
+  // A relative deleted outright takes that user's cards and videos of the funeral with it.
+  async #cascade(): Promise<void> {
+    const tenant = this.modulocliente;
+    if (tenant === null || tenant === undefined || !this.idutente || this.idfunerale === null || this.idfunerale === undefined) return;
+    const { Bigliettiniricordini } = await import('./Bigliettiniricordini.ts');
+    const { Videoflip } = await import('./Videoflip.ts');
+    const example = { idfunerale: this.idfunerale, modulocliente: tenant, idutente: this.idutente };
+    await withSyncTenant(tenant, async () => {
+      for (const rows of [await Bigliettiniricordini.loadByExample(example), await Videoflip.loadByExample(example)]) {
+        if (rows.length === 0) continue;
+        for (const r of rows) r.markDeleted();
+        if (!(await rows.save())) throw new Error(`the cards and videos of relative ${this.id} were not deleted`);
+      }
+    });
+  }
 }
 
-// Phones never write relatives; remote loads give a caller only the rows that make it a relative.
+// Phones never write relatives; remote loads give a caller only its own registrations. The
+// methods check the caller's right themselves, on the rows stored on the server.
 declareSync(UtentiNotificheMessaggiCordoglio, {
-  access: { read: (caller, row) => caller.user !== null && row['idutente'] === caller.user },
+  access: {
+    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    methods: {
+      getParenti: { kind: 'static' },
+      aggiungiParente: { kind: 'static' },
+      eliminaParente: { kind: 'static' },
+    },
+  },
 });
