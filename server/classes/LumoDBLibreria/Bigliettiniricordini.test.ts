@@ -3,8 +3,11 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import { runInSession, Session } from '../../../platform/session/index.ts';
 import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { Bigliettiniricordini, Elenconotifiche, libraryClasses, Notifiche, TokenNotifiche, Videoflip } from './index.ts';
+import {
+  Bigliettiniricordini, Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
+} from './index.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 let store: Store;
@@ -18,7 +21,7 @@ const recorder: PushService = {
 };
 const common = { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi <Mario>', datadecesso: '2026-02-20', idfunerale: 7 };
 
-async function insert<T extends typeof Videoflip | typeof Bigliettiniricordini | typeof TokenNotifiche>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
+async function insert<T extends typeof Videoflip | typeof Bigliettiniricordini | typeof TokenNotifiche | typeof Utenti | typeof Manifesti | typeof MessaggiRicevuti | typeof UtentiNotificheMessaggiCordoglio>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
   const d = new cls() as InstanceType<T>;
   Object.assign(d, values);
   d.markInserted();
@@ -40,7 +43,7 @@ after(async () => {
   await store.close();
 });
 beforeEach(async () => {
-  for (const t of ['videoflip', 'bigliettiniricordini', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
+  for (const t of ['videoflip', 'bigliettiniricordini', 'tokennotifiche', 'elenconotifiche', 'utenti', 'manifesti', 'messaggiricevuti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
   Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
   await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
   await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D2', tokennotifiche: 'apn-2' });
@@ -106,5 +109,52 @@ describe('Bigliettiniricordini', () => {
     pushed = [];
     await insert(Bigliettiniricordini, { ...common, inviatodaagenzia: '0', datainvio: '2026-03-01T10:00:00.000Z', bigliettino: 'https://f.test/b.jpg' });
     assert.equal(pushed.length, 0, 'a shared card is announced by the sharing, not here');
+  });
+});
+
+describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
+  const R = 'RRRRRRRR-0000-4000-8000-000000000000';
+  const V = 'VVVVVVVV-0000-4000-8000-000000000000';
+  class AppSession extends Session {
+    loggedUser: { id: string } | null = null;
+  }
+  const share = (actor: string, card: Record<string, unknown>) => {
+    const s = new AppSession({ kind: 'web' });
+    s.loggedUser = { id: actor };
+    return runInSession(s, () => Bigliettiniricordini.condividiBigliettinoRicordino({ modulocliente: 25, idfunerale: 7, idutente: U1, ...card }));
+  };
+
+  test('a relative shares the agency\'s images with a user; a repeat changes nothing; a new image updates; others may not share', async () => {
+    for (const [id, email, name] of [[R, 'r@x.test', 'Rita Rossi'], [U1, 'u1@x.test', 'Ugo'], [V, 'v@x.test', 'Vera']] as const) {
+      await insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: name });
+    }
+    await insert(Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 });
+    await insert(UtentiNotificheMessaggiCordoglio, { id: 'P-R', idmanifesto: 'M1', modulocliente: 25, mail: 'r@x.test', idutente: R, idfunerale: 7, nomedefunto: 'Rossi Mario' });
+    await insert(Bigliettiniricordini, { ...common, idutente: R, email: 'r@x.test', datainvio: '2026-03-01T10:00:00.000Z', ricordino: 'https://f.test/r.jpg', bigliettino: 'https://f.test/b.jpg' });
+    await insert(MessaggiRicevuti, { id: 'C1', idmanifesto: 'M1', idutentedestinatario: R, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Ugo', emailmittente: 'u1@x.test', idfunerale: 7, modulocliente: 25 });
+    pushed = [];
+    await store.execute('DELETE FROM elenconotifiche');
+    const shared = () => Bigliettiniricordini.loadByExample({ idutente: U1, inviatodaagenzia: '0' });
+
+    assert.equal(await share(V, { ricordino: 'x' }), false, 'not a relative');
+    assert.equal(await share(R, { idutente: 'NOBODY', ricordino: 'x' }), false, 'not a user of the tenant');
+    assert.deepEqual([(await shared()).length, pushed.length, (await MessaggiRicevuti.loadByKey({ id: 'C1' }))?.ricordinoinviato], [0, 0, false]);
+
+    assert.equal(await share(R, { ricordino: 'https://evil.test/r.jpg' }), true);
+    const row = (await shared())[0]!;
+    assert.deepEqual([row.ricordino, row.bigliettino, row.nomemittente, row.email, row.datadecesso], ['https://f.test/r.jpg', null, 'Rita Rossi', 'u1@x.test', '2026-02-20']);
+    assert.deepEqual((await told()).pushes.map((p) => [p[0], p[2], p[3]]), [['🕯  ricordino', 'BigliettinoCondiviso', 'apn-2,gcm-1']]);
+    assert.deepEqual((await told()).notices.map((n) => [n[1], String(n[2]).split('</br>')[0]]), [['BIRIRIC§7', '<b>🕯 Nuovo ricordino ricevuto</b>']]);
+    const c1 = (await MessaggiRicevuti.loadByKey({ id: 'C1' }))!;
+    assert.deepEqual([c1.ricordinoinviato, c1.bigliettinoinviato, c1.rispostoda], [true, false, 'Rita Rossi']);
+
+    pushed = [];
+    assert.equal(await share(R, { ricordino: 'https://f.test/r.jpg' }), false, 'the same images again');
+    assert.equal(pushed.length, 0);
+
+    assert.equal(await share(R, { bigliettino: 'y' }), true);
+    assert.deepEqual([(await shared()).length, (await shared())[0]!.bigliettino], [1, 'https://f.test/b.jpg']);
+    assert.deepEqual(pushed.map((p) => [p.message.title, p.tokens.join(',')]), [['🕯  bigliettino', 'apn-2,gcm-1,gcm-off']], 'an update goes to every device');
+    assert.equal((await MessaggiRicevuti.loadByKey({ id: 'C1' }))?.bigliettinoinviato, true);
   });
 });

@@ -1,13 +1,21 @@
 // The images of a funeral's thank-you card and keepsake given to one user: sent by the agency
 // to a relative ("1"), or passed on by a relative to another user ("0").
-import { newId } from '../../../platform/core/index.ts';
+import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
+import { currentSession } from '../../../platform/session/index.ts';
 import { da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { declareSync } from '../../../platform/sync/index.ts';
-import { dataItaliana } from './Manifesti.ts';
-import { notifyAfterCommit } from './MessaggiRicevuti.ts';
-import { Notifiche, random } from './Notifiche.ts';
+import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { Archiviomanifesti } from './Archiviomanifesti.ts';
+import { loggedUser } from './Librofirma.ts';
+import { dataItaliana, Manifesti } from './Manifesti.ts';
+import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
+import { Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
+import { Utenti } from './Utenti.ts';
+import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+
+const log = createLogger('LumoDBLibreria.Bigliettiniricordini');
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export class Bigliettiniricordini extends documentClass({
   name: 'LumoDBLibreria.Bigliettiniricordini',
@@ -51,6 +59,74 @@ export class Bigliettiniricordini extends documentClass({
     await this.announce(parola, 'BigliettinoAgenzia', '<b>🕯  ' + parola + ' ricevuto da agenzia</b></br>', 'BIRI§', 'bigliettini');
   }
 
+  /**
+   * A relative passes the funeral's agency card on to a user of the tenant. The images are the
+   * agency card's that the caller holds, the recipient and the sender are users as stored; true
+   * only once the card is stored, and the family's copies are marked only then.
+   */
+  static async condividiBigliettinoRicordino(card: unknown): Promise<boolean> {
+    try {
+      const given = (card && typeof card === 'object' ? card : {}) as Record<string, unknown>;
+      const caller = currentCaller();
+      const actor = caller ? caller.user : currentSession() ? (loggedUser()?.id ?? null) : null;
+      const tenant = caller ? Number(caller.tenant) : (sessionTenant() ?? Number(given['modulocliente']));
+      const funeral = Number(given['idfunerale']);
+      if (!actor || !Number.isInteger(tenant) || !Number.isInteger(funeral)) return false;
+      if (!(await UtentiNotificheMessaggiCordoglio.isActiveRelative(actor, tenant, funeral))) return false;
+      const agency = (await Bigliettiniricordini.loadByExample({ idutente: actor, idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' })).at(0);
+      const sender = await Utenti.loadByKey({ id: actor });
+      const recipient = typeof given['idutente'] === 'string' ? await Utenti.loadByKey({ id: given['idutente'] }) : null;
+      if (!agency || !sender || !recipient || recipient.modulocliente !== tenant || !recipient.email || recipient.id === actor) return false;
+      const ricordino = text(given['ricordino']) !== '' ? text(agency.ricordino) : '';
+      const bigliettino = text(given['bigliettino']) !== '' ? text(agency.bigliettino) : '';
+      if (ricordino === '' && bigliettino === '') return false;
+      const idmanifesto = agency.idmanifesto ?? '';
+      const notice = (await Manifesti.loadByKey({ id: idmanifesto })) ?? (await Archiviomanifesti.loadByKey({ id: idmanifesto }));
+      const datadecesso = notice?.datadecesso ?? nowIso().slice(0, 10);
+      const now = nowIso();
+      return await withSyncTenant(tenant, async () => {
+        const held = await Bigliettiniricordini.loadByExample({ idfunerale: funeral, idutente: recipient.id, modulocliente: tenant });
+        const existing = held.length === 1 ? held[0]! : null;
+        let parola: string;
+        let row: Bigliettiniricordini;
+        if (!existing) {
+          parola = ricordino && bigliettino ? 'ricordino e bigliettino' : ricordino ? 'ricordino' : 'bigliettino';
+          row = new Bigliettiniricordini();
+          Object.assign(row, {
+            modulocliente: tenant, idmanifesto, idfunerale: funeral, nomecognomedef: agency.nomecognomedef, idutente: recipient.id, email: recipient.email,
+            datainvio: now, datadecesso, nomemittente: sender.cognomenome, inviatodaagenzia: '0', ricordino: ricordino || null, bigliettino: bigliettino || null,
+          });
+          row.markInserted();
+        } else {
+          row = existing;
+          parola = '';
+          if (ricordino && ricordino !== existing.ricordino) { row.ricordino = ricordino; parola = 'ricordino'; }
+          if (bigliettino && bigliettino !== existing.bigliettino) { row.bigliettino = bigliettino; parola = 'bigliettino'; }
+          if (parola === '') return false;
+          row.markUpdated();
+        }
+        if (!(await row.save())) {
+          log.warn('shared card not stored', { error: row.getError() });
+          return false;
+        }
+        await row.announce(parola, 'BigliettinoCondiviso', '<b>🕯 Nuovo ' + parola + ' ricevuto</b></br>', 'BIRIRIC§', existing ? null : 'bigliettini');
+        const copies = await MessaggiRicevuti.loadByExample({ modulocliente: tenant, idfunerale: funeral, emailmittente: recipient.email });
+        for (const c of copies) {
+          if (ricordino) c.ricordinoinviato = true;
+          if (bigliettino) c.bigliettinoinviato = true;
+          c.rispostoda = sender.cognomenome;
+          c.dataorarisposta = now;
+          c.markUpdated();
+        }
+        if (copies.length > 0 && !(await copies.save())) log.warn('family copies not marked', { funeral });
+        return true;
+      });
+    } catch (e) {
+      log.warn('card not shared', {}, e);
+      return false;
+    }
+  }
+
   /** The recipient's push and in-app notice for this card, after the commit; none without a device. */
   async announce(parola: string, payload: string, heading: string, target: string, flag: 'bigliettini' | null): Promise<void> {
     const tenant = this.modulocliente;
@@ -69,5 +145,8 @@ export class Bigliettiniricordini extends documentClass({
 
 // Cards are written by the server and the back office only; a phone loads its own user's cards.
 declareSync(Bigliettiniricordini, {
-  access: { read: (caller, row) => caller.user !== null && row['idutente'] === caller.user },
+  access: {
+    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    methods: { condividiBigliettinoRicordino: { kind: 'static' } },
+  },
 });
