@@ -149,4 +149,17 @@ describe('UtentiNotificheMessaggiCordoglio', () => {
     const left = async (cls: typeof Videoflip | typeof Bigliettiniricordini) => (await cls.loadByExample({}, { order: 'idutente asc' })).map((r) => `${r.idutente}/${r.idfunerale}`).sort();
     assert.deepEqual([await left(Bigliettiniricordini), await left(Videoflip)], [[`${R1}/8`, `${R2}/7`], [`${R1}/8`, `${R2}/7`]]);
   });
+
+  test('the history of shares: one row per recipient and kind, shared rows only, for relatives and administrators', async () => {
+    await add(ADMIN, R1, 'r1@x.test');
+    const card = { modulocliente: 25, idmanifesto: 'M1', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z', idfunerale: 7 };
+    await put(Bigliettiniricordini, { ...card, idutente: R2, email: 'r2@x.test', inviatodaagenzia: '0', ricordino: 'https://f.test/r.jpg' });
+    await put(Bigliettiniricordini, { ...card, idutente: VISITOR, email: 'v@x.test', inviatodaagenzia: '1', bigliettino: 'https://f.test/b.jpg' });
+    for (const id of ['V1', 'V2']) await put(Videoflip, { ...card, id, idutente: R2, email: 'r2@x.test', datainvio: '2026-03-01', inviatodaagenzia: '0', urlcontenuto: 'https://f.test/v.mp4' });
+    await put(Videoflip, { ...card, id: 'V3', idutente: R2, email: 'r2@x.test', datainvio: '2026-03-01', inviatodaagenzia: '0', idfunerale: 8 });
+    const rows = await as(R1, () => Parenti.getStoricoCondivisioni(7, 25));
+    const seen = rows.map((r) => [r['idutente'], r['ricordino'] ?? null, r['video']]).sort((a, b) => String(a[2]).localeCompare(String(b[2])));
+    assert.deepEqual(seen, [[R2, 'https://f.test/r.jpg', false], [R2, null, true]]);
+    await assert.rejects(as(VISITOR, () => Parenti.getStoricoCondivisioni(7, 25)), /allowed only/);
+  });
 });

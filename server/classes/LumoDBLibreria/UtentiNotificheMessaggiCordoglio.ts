@@ -2,7 +2,7 @@
 // one notice. Written on the cloud server only; each relative's phones hold that user's rows.
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
-import { da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase, type Store } from '../../../platform/store/index.ts';
+import { currentStore, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase, type Store } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
@@ -39,7 +39,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     sync: { topicColumn: 'idutente', topicRule: 'per-user' },
     webApi: 'read-write',
     remoteLoads: true,
-    remoteMethods: ['getParenti', 'aggiungiParente', 'eliminaParente'],
+    remoteMethods: ['getParenti', 'aggiungiParente', 'eliminaParente', 'getStoricoCondivisioni'],
   },
 }) {
   static nuovoId(): string {
@@ -96,6 +96,27 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
       out.push({ cognomenome: u.cognomenome ?? null, email: showMail ? (u.email ?? null) : null, fotoprofilo: u.fotoprofilo ?? null });
     }
     return out;
+  }
+
+  /** What the funeral's relatives shared, one row per recipient and kind; for its relatives and administrators only. */
+  static async getStoricoCondivisioni(idFun: unknown, mod: unknown): Promise<Array<Record<string, unknown>>> {
+    const tenant = Number(mod);
+    const funeral = Number(idFun);
+    if (!Number.isInteger(tenant) || !Number.isInteger(funeral)) return [];
+    if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, funeral))) {
+      throw new Error('getStoricoCondivisioni is allowed only to an administrator or a relative of the funeral');
+    }
+    const rows = await currentStore().query(
+      `SELECT u.id AS idutente, u.email, u.cognomenome, u.fotoprofilo, b.bigliettino, b.ricordino, false AS video
+         FROM bigliettiniricordini b JOIN utenti u ON u.id = b.idutente
+        WHERE b.idfunerale = ? AND b.modulocliente = ? AND b.inviatodaagenzia = '0'
+       UNION
+       SELECT u.id, u.email, u.cognomenome, u.fotoprofilo, NULL, NULL, true
+         FROM videoflip v JOIN utenti u ON u.id = v.idutente
+        WHERE v.idfunerale = ? AND v.modulocliente = ? AND v.inviatodaagenzia = '0'`,
+      [funeral, tenant, funeral, tenant],
+    );
+    return rows.map((r) => ({ ...r, video: r['video'] === true || r['video'] === 1 }));
   }
 
   /**
@@ -258,6 +279,7 @@ declareSync(UtentiNotificheMessaggiCordoglio, {
       getParenti: { kind: 'static' },
       aggiungiParente: { kind: 'static' },
       eliminaParente: { kind: 'static' },
+      getStoricoCondivisioni: { kind: 'static' },
     },
   },
 });
