@@ -7,7 +7,7 @@ import { da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePha
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { loggedUser } from './Librofirma.ts';
-import { dataItaliana, Manifesti } from './Manifesti.ts';
+import { RemoteImageCache, dataItaliana, Manifesti } from './Manifesti.ts';
 import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
 import { Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
@@ -48,6 +48,7 @@ export class Bigliettiniricordini extends documentClass({
 
   // An agency card, new or with a new image, is announced to its recipient after the commit.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'bigliettini', ['ricordino', 'bigliettino'], sessionTenant() ?? this.modulocliente);
     if (runsOnPhone() || phase !== 'afterSave' || (op !== 'insert' && op !== 'update') || this.inviatodaagenzia !== '1') return;
     const changed = (col: 'bigliettino' | 'ricordino') => {
       const now = this[col] ?? '';

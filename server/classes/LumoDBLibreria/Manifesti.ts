@@ -1,14 +1,83 @@
 // A notice that a funeral home publishes. The back office writes every row through the web API;
 // every phone of the tenant holds all of the tenant's current notices.
 import { createLogger } from '../../../platform/core/index.ts';
+import { isBareName } from '../../../platform/files/index.ts';
 import { b, currentStore, da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { Notifiche } from './Notifiche.ts';
+import { Notifiche, sessionTenant } from './Notifiche.ts';
 import { TenantPushFanOut, type SubscriptionFlag } from './TokenNotifiche.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 const log = createLogger('LumoDBLibreria.Manifesti');
+
+/** The part of the phone's file store that the clean-up needs. */
+export interface CachedFiles {
+  exists(path: readonly string[]): Promise<boolean>;
+  remove(path: readonly string[]): Promise<boolean>;
+}
+
+/**
+ * Images and videos that the phone keeps from the file server, under folder / tenant folder /
+ * last segment of the address. Removals run on the phone only, are not waited for by the save,
+ * ignore every failure, and touch only a bare name inside its folder.
+ */
+export class RemoteImageCache {
+  static #files: CachedFiles | null = null;
+  static #folderOf: (tenant: number) => string | undefined = () => undefined;
+  static readonly #pending = new Set<Promise<void>>();
+
+  /** Seam for the phone's start-up: its file store and the tenant folder codes. */
+  static configure(o: { files: CachedFiles | null; folderOf: (tenant: number) => string | undefined }): void {
+    RemoteImageCache.#files = o.files;
+    RemoteImageCache.#folderOf = o.folderOf;
+  }
+
+  /** The cached file of an address, or null when the address names no bare file. */
+  static pathOf(folder: string, tenant: number | null | undefined, url: unknown): string[] | null {
+    if (typeof url !== 'string' || url === '' || tenant === null || tenant === undefined) return null;
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    const code = RemoteImageCache.#folderOf(tenant);
+    if (!isBareName(name) || !isBareName(code)) return null;
+    return [folder, code, name];
+  }
+
+  static remove(folder: string, tenant: number | null | undefined, url: unknown): void {
+    const files = RemoteImageCache.#files;
+    const path = RemoteImageCache.pathOf(folder, tenant, url);
+    if (!runsOnPhone() || !files || !path) return;
+    const p = (async () => {
+      try {
+        if (await files.exists(path)) await files.remove(path);
+      } catch (e) {
+        log.warn('cached file not removed', { path: path.join('/') }, e);
+      }
+    })();
+    RemoteImageCache.track(p);
+  }
+
+  /** Counts work started without waiting, so that `idle` waits for it too. */
+  static track(p: Promise<void>): void {
+    RemoteImageCache.#pending.add(p);
+    void p.finally(() => RemoteImageCache.#pending.delete(p));
+  }
+
+  /** Removes the files of the columns whose address this save replaced or cleared. */
+  static replaced(doc: { getPreviousValue(c: string): unknown; toJSON(): Record<string, unknown> }, folder: string, columns: readonly string[], tenant: number | null | undefined): void {
+    const now = doc.toJSON();
+    for (const c of columns) {
+      const before = doc.getPreviousValue(c);
+      if (typeof before === 'string' && before !== '' && before !== now[c]) RemoteImageCache.remove(folder, tenant, before);
+    }
+  }
+
+  /** Resolves once the removals started so far are over (for tests and shutdown). */
+  static async idle(): Promise<void> {
+    while (RemoteImageCache.#pending.size > 0) await Promise.allSettled([...RemoteImageCache.#pending]);
+  }
+}
+
+const NOTICE_IMAGES = ['fotomanifesto', 'fotoloculo', 'fotopersona'] as const;
 
 /** "YYYY-MM-DD…" as "DD/MM/YYYY"; anything else as it is. */
 export function dataItaliana(value: unknown): string {
@@ -70,7 +139,25 @@ export class Manifesti extends documentClass({
   /** Set by the archive procedure just before it deletes an announcement: no cascade then. */
   daProceduraArchivio = false;
 
+  // On a phone a notice leaving the store takes its cached images, unless it is a favourite.
+  override onDeleting(): void {
+    if (!runsOnPhone() || !this.id) return;
+    const tenant = sessionTenant() ?? this.modulocliente;
+    const urls = NOTICE_IMAGES.map((c) => this[c]);
+    const id = this.id;
+    RemoteImageCache.track((async () => {
+      try {
+        const { Preferiti } = await import('./Preferiti.ts');
+        if ((await Preferiti.count({ idmanifesto: id })) > 0) return;
+        for (const u of urls) RemoteImageCache.remove('manifesti', tenant, u);
+      } catch (e) {
+        log.warn('cached images of a deleted notice not examined', { id }, e);
+      }
+    })());
+  }
+
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'manifesti', NOTICE_IMAGES, sessionTenant() ?? this.modulocliente);
     if (runsOnPhone() || phase !== 'afterSave') return;
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined || !this.id) return;

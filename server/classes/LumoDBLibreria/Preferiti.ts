@@ -1,9 +1,10 @@
 // A notice that a user keeps among the memories, with copies of its two image addresses so that
 // it can be shown after the notice is archived. Synchronised to the user's phones.
 import { newId } from '../../../platform/core/index.ts';
-import { documentClass, i, vc } from '../../../platform/store/index.ts';
+import { documentClass, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 import { loggedUser } from './Librofirma.ts';
+import { RemoteImageCache } from './Manifesti.ts';
 import { random, sessionTenant } from './Notifiche.ts';
 
 export class Preferiti extends documentClass({
@@ -30,6 +31,12 @@ export class Preferiti extends documentClass({
       const t = sessionTenant();
       if (t !== null) this.modulocliente = t;
     }
+  }
+
+  // A replaced grave photo leaves the phone's cache; checked after the save, when the previous
+  // address is known for certain (the notice's own images are the notice's rule).
+  override onSave(phase: SavePhase, op: Operation): void {
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'manifesti', ['fotolapide'], this.modulocliente);
   }
 }
 

@@ -3,9 +3,9 @@
 import { b, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { dataItaliana } from './Manifesti.ts';
+import { RemoteImageCache, dataItaliana } from './Manifesti.ts';
 import { notifyAfterCommit } from './MessaggiRicevuti.ts';
-import { Notifiche } from './Notifiche.ts';
+import { Notifiche, sessionTenant } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
@@ -34,6 +34,7 @@ export class Videoflip extends documentClass({
 
   // A new row is announced to its recipient's devices subscribed to cards, after the commit.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'video', ['urlcontenuto'], sessionTenant() ?? this.modulocliente);
     if (runsOnPhone() || phase !== 'afterSave' || op !== 'insert') return;
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined || !this.email || !this.idutente) return;
