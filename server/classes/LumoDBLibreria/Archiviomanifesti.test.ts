@@ -155,4 +155,26 @@ describe('Manifesti on the server', () => {
     await r.saveOrThrow();
     assert.deepEqual([(await Archiviomanifesti.loadByKey({ id: 'M-OLD' }))?.posizionecimitero?.length, pushed.length], [400, 0]);
   });
+
+  test('the archive search: the typed text matches literally, in the tenant and kind only, newest first', async () => {
+    const rows: Array<[string, number, number, string, string]> = [
+      ['A1', 25, 0, 'Rossi Mario', '2026-01-10'], ['A2', 25, 0, 'Rossi Maria', '2026-01-20'], ['A3', 37, 0, 'Rossi Mario', '2026-01-15'],
+      ['A4', 25, 1, 'Rossi Mario', '2026-01-12'], ['A5', 25, 0, '100% Rossi', '2026-01-05'], ['A6', 25, 0, 'Bianchi', '2026-01-06'],
+    ];
+    for (const [id, modulocliente, tipomanifesto, cognomenomedefunto, datadecesso] of rows) {
+      const r = new Archiviomanifesti();
+      Object.assign(r, { id, modulocliente, tipomanifesto, cognomenomedefunto, datadecesso, idfunerale: 1 });
+      r.markInserted();
+      await r.saveOrThrow();
+    }
+    const cases: Array<[string, string | null, string[]]> = [
+      ['rossi', null, ['A2', 'A1', 'A5']],
+      ['Rossi Mari', '2026-01-10', ['A1']],
+      ['%', null, ['A5']],
+      ['#Bianchi', null, []],
+      ['.', null, []],
+      ['Ross;Bianchi', null, []],
+    ];
+    for (const [text, date, want] of cases) assert.deepEqual((await Archiviomanifesti.ricerca(0, 25, text, date)).map((r) => r.id), want, text);
+  });
 });

@@ -1,6 +1,6 @@
 // Notices that are no longer current, under the identifiers they had. Server only: phones
 // reach it by remote loads.
-import { da, documentClass, dt, i, vc } from '../../../platform/store/index.ts';
+import { containsCriterion, da, documentClass, dt, i, literalCriterion, vc, type Collection } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 
 export class Archiviomanifesti extends documentClass({
@@ -30,7 +30,24 @@ export class Archiviomanifesti extends documentClass({
   },
   indexes: [['modulocliente', 'tipomanifesto', 'datadecesso'], ['modulocliente', 'idfunerale']],
   service: { webApi: 'read-write', remoteLoads: true },
-}) {}
+}) {
+  /** The archive search's criteria: the typed name is a literal "contains", never operators. */
+  static criteriRicerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Record<string, string> {
+    const example: Record<string, string> = {
+      tipomanifesto: literalCriterion(String(tipomanifesto)),
+      modulocliente: literalCriterion(String(modulocliente)),
+      cognomenomedefunto: containsCriterion(testo),
+    };
+    if (datadecesso) example['datadecesso'] = literalCriterion(datadecesso);
+    return example;
+  }
+
+  /** The archive search on the server: newest first, by date of death for announcements, else by commemoration. */
+  static ricerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Promise<Collection<Archiviomanifesti>> {
+    const order = tipomanifesto === 0 ? 'datadecesso desc' : 'commemorazionedataora desc';
+    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso) as never, { qbe: true, order });
+  }
+}
 
 // Remote loads give a phone the archive of its own tenant only; phones never write it.
 declareSync(Archiviomanifesti, {
