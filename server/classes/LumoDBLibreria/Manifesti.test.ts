@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../../platform/store/index.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../../../platform/testing/index.ts';
 import {
-  Archiviomanifesti, Bigliettiniricordini, libraryClasses, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
+  Archiviomanifesti, Bigliettiniricordini, libraryClasses, Utenti, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
   Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
 
@@ -51,6 +51,7 @@ function suite(name: string, open: () => Promise<{ store: Store; done: () => Pro
     });
     beforeEach(async () => {
       for (const [cls] of minimal) await store.execute(`DELETE FROM ${cls.schema.table}`);
+      await store.execute('DELETE FROM utenti');
     });
 
     test('the smallest valid row of every class is stored, with its defaults and a fresh identifier where the class makes one', async () => {
@@ -104,6 +105,28 @@ function suite(name: string, open: () => Promise<{ store: Store; done: () => Pro
       }
       // Kiosk signatures carry no user and are not bound by the key.
       for (const n of [1, 2]) assert.ok((await insert(Librofirma, { ...minimal[8]![1], mail: ' ', nomimantivo: `Visitatore ${n}` })).ok);
+    });
+
+    test('a fan-out whose one copy is refused by the database still makes the others and keeps the message', async () => {
+      for (const [id, idutente] of [['P1', U1], ['P2', 'U2'], ['P3', 'U3']] as const) {
+        assert.ok((await insert(UtentiNotificheMessaggiCordoglio, { ...minimal[4]![1], id, idutente, mail: `${idutente}@x.test` })).ok);
+      }
+      assert.ok((await insert(MessaggiRicevuti, { ...minimal[3]![1], id: 'R-OLD', idutentedestinatario: 'U2', idmessaggiooffertainviata: 'S1' })).ok);
+      const { ok } = await insert(MessaggioCordoglio, { ...minimal[2]![1], id: 'S1', idfunerale: 7, nominativo: 'Bea', idutente: 'AUTHOR' });
+      assert.equal(ok, true);
+      const copies = await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'S1' }, { order: 'idutentedestinatario asc' });
+      assert.deepEqual(copies.map((c) => [c.idutentedestinatario, c.id === 'R-OLD']), [[U1, false], ['U2', true], ['U3', false]]);
+    });
+
+    test('the history of a funeral\'s shares: one row per recipient and kind', async () => {
+      await store.execute('DELETE FROM utenti');
+      assert.ok((await insert(Utenti, { id: U1, email: 'u1@x.test', password: 'scrypt$x', modulocliente: 25 })).ok);
+      const card = minimal[6]![1];
+      assert.ok((await insert(Bigliettiniricordini, { ...card, inviatodaagenzia: '0', ricordino: 'https://f.test/r.jpg' })).ok);
+      for (const id of ['V1', 'V2']) assert.ok((await insert(Videoflip, { ...minimal[7]![1], id, inviatodaagenzia: '0' })).ok);
+      const rows = await UtentiNotificheMessaggiCordoglio.getStoricoCondivisioni(7, 25);
+      assert.deepEqual(rows.map((r) => [r['idutente'], r['email'], r['ricordino'] ?? null, r['video']]).sort((a, b) => String(a[3]).localeCompare(String(b[3]))),
+        [[U1, 'u1@x.test', 'https://f.test/r.jpg', false], [U1, 'u1@x.test', null, true]]);
     });
   });
 }
