@@ -1,0 +1,79 @@
+// The road of one condolence message over real connections: the sender's phone saves it, the
+// server makes a copy for each relative and tells them, the copies reach the relatives' phones,
+// and a relative's reply reaches the sender's message, every copy and the sender's devices.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
+import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
+
+const SENDER = '11111111-1111-4111-8111-111111111111';
+const R1 = '22222222-2222-4222-8222-222222222222';
+const R2 = '33333333-3333-4333-8333-333333333333';
+
+describe('the road of a condolence message', () => {
+  let rig: SyncRig;
+  const phones: Record<string, RigPhone> = {};
+  const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
+  const recorder: PushService = {
+    async send(message, tokens) {
+      pushed.push({ message, tokens: [...tokens] });
+      return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
+    },
+    async close() {},
+  };
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+    const d = new cls() as InstanceType<typeof Manifesti>;
+    Object.assign(d, values);
+    d.markInserted();
+    await d.saveOrThrow();
+  });
+  const local = <T extends typeof MessaggiRicevuti | typeof MessaggioCordoglio | typeof Elenconotifiche>(p: RigPhone, cls: T) =>
+    withStore(p.store, () => (cls as typeof MessaggiRicevuti).loadByExample({})) as unknown as Promise<Array<InstanceType<T>>>;
+
+  before(async () => {
+    rig = await startSyncRig({ classes: [...libraryClasses] });
+    Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
+    await put(Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 });
+    for (const [id, email, device] of [[SENDER, 's@x.test', 'DS'], [R1, 'r1@x.test', 'D1'], [R2, 'r2@x.test', 'D2']] as const) {
+      await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: `Name ${device}` });
+      await put(TokenNotifiche, { modulocliente: 25, mail: email, uuiddispositivo: device, tokennotifiche: `gcm-${device}` });
+      const { credential } = await rig.server.credentials.issue({ user: id, tenant: '25', device, attributes: { mail: email } });
+      const p = await rig.phone(device, { credential, tenant: '25' });
+      await eventually(() => p.client.identity, { what: `identity of ${device}` });
+      phones[device] = p;
+    }
+    for (const [id, user, mail] of [['P1', R1, 'r1@x.test'], ['P2', R2, 'r2@x.test']] as const) {
+      await put(UtentiNotificheMessaggiCordoglio, { id, idmanifesto: 'M1', modulocliente: 25, mail, idutente: user, idfunerale: 7 });
+    }
+    pushed.length = 0;
+  });
+  after(() => rig.close());
+
+  test('message, copies, pushes, notices, reply', async () => {
+    const [s, a, b] = [phones['DS']!, phones['D1']!, phones['D2']!];
+    await withStore(s.store, async () => {
+      const m = new MessaggioCordoglio();
+      Object.assign(m, {
+        id: 'MSG-1', idmanifesto: 'M1', idfunerale: 7, tipomanifesto: 0, cognomeNomeDef: 'Rossi Mario', modulocliente: 25, idutente: SENDER, email: 's@x.test',
+        nominativo: 'Name DS', messaggio: 'Sentite condoglianze', dataorainvio: '2026-03-01T10:00:00.000Z',
+      });
+      m.markInserted();
+      await m.saveOrThrow();
+    });
+    await s.client.drained();
+    for (const p of [a, b]) await eventually(async () => (await local(p, MessaggiRicevuti)).length === 1, { what: 'the copy on a relative\'s phone' });
+    assert.deepEqual((await local(s, MessaggiRicevuti)).length, 0, 'the sender holds no copy');
+    assert.deepEqual(pushed.map((p) => [p.message.payload.id, p.tokens]).sort(), [['MsgRicevuto', ['gcm-D1']], ['MsgRicevuto', ['gcm-D2']]]);
+    for (const p of [a, b]) await eventually(async () => (await local(p, Elenconotifiche)).some((n) => n.riportopagina === 'MESSRIC§7'), { what: 'the in-app notice' });
+
+    const copy = (await local(a, MessaggiRicevuti))[0]!;
+    pushed.length = 0;
+    assert.equal(await a.client.callInstance(copy, 'rispondi', ['Grazie di cuore', 'Name D1']), true);
+    await eventually(async () => (await local(s, MessaggioCordoglio))[0]?.risposta === 'Grazie di cuore', { what: 'the reply on the sender\'s message' });
+    await eventually(async () => (await local(b, MessaggiRicevuti))[0]?.messaggiorisposta === 'Grazie di cuore', { what: 'the reply on the other relative\'s copy' });
+    assert.deepEqual(pushed.map((p) => [p.message.title, p.message.payload.id, p.tokens]), [['💬 Messaggio di risposta ricevuto da Name D1', 'BiglAuto', ['gcm-DS']]]);
+    await eventually(async () => (await local(s, Elenconotifiche)).some((n) => n.riportopagina === 'MESSOFF'), { what: 'the sender\'s notice' });
+  });
+});
