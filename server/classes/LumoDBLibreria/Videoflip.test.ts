@@ -7,7 +7,7 @@ import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
 import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import {
   Archiviomanifesti, Bigliettiniricordini, libraryClasses, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
-  Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio, Videoflip,
+  Preferiti, Ringraziamentofirmamessaggi, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -47,6 +47,7 @@ describe('phones over a real connection', () => {
     a = await phone(U1, 'A', { mail: 'u1@x.test' });
     b = await phone(U2, 'B', { mail: 'u2@x.test' });
     kiosk = await phone(U3, 'K', { mail: 'kiosk@x.test', kiosk: '1' });
+    for (const [id, email] of [[U1, 'u1@x.test'], [U2, 'u2@x.test']] as const) await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 });
     const notice = { tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20' };
     await put(Manifesti, { id: 'M1', modulocliente: 25, ...notice });
     await put(Manifesti, { id: 'M37', modulocliente: 37, ...notice });
@@ -134,6 +135,8 @@ describe('phones over a real connection', () => {
       ['no kind', a, { inviatodaagenzia: null }],
       ['another address', a, { urlcontenuto: 'https://evil.test/x.mp4' }],
       ['another funeral', a, { idfunerale: 9 }],
+      ['an address that is not the recipient\'s', a, { email: 'u1@x.test' }],
+      ['no such user', a, { idutente: 'NOBODY' }],
     ];
     for (const [name, p, values] of refusedCases) await assert.rejects(share(p, 'V-' + name, values), refused, name);
     assert.equal(await count(Videoflip), 1);

@@ -66,7 +66,11 @@ declareSync(Videoflip, {
         const held = await withStore(store, () => Videoflip.loadByExample({
           idutente: caller.user, modulocliente: Number(caller.tenant), idfunerale: Number(row['idfunerale']), inviatodaagenzia: '1',
         }));
-        return held.some((v) => !!v.urlcontenuto && v.urlcontenuto === row['urlcontenuto']) || 'not the funeral\'s video';
+        if (!held.some((v) => !!v.urlcontenuto && v.urlcontenuto === row['urlcontenuto'])) return 'not the funeral\'s video';
+        // The recipient is a user of the tenant, with that user's own address.
+        const { Utenti } = await import('./Utenti.ts');
+        const to = typeof row['idutente'] === 'string' ? await withStore(store, () => Utenti.loadByKey({ id: row['idutente'] as string })) : null;
+        return (to !== null && String(to.modulocliente) === caller.tenant && !!to.email && to.email === row['email']) || 'not a user of the tenant';
       },
     },
     writableColumns: ['idmanifesto', 'idutente', 'email', 'nomecognomedef', 'datadecesso', 'datainvio', 'idfunerale', 'urlcontenuto', 'video', 'inviatodaagenzia'],
