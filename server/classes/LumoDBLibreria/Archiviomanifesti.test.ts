@@ -5,10 +5,11 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import { currentSyncTenant } from '../../../platform/sync/index.ts';
-import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { Archiviomanifesti, Elenconotifiche, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { dataItaliana } from './Manifesti.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
@@ -42,14 +43,9 @@ async function devices(count: number, values: Record<string, unknown> = {}, pref
 }
 
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const t of ['manifesti', 'archiviomanifesti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
   pushed = [];

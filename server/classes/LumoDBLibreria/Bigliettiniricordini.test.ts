@@ -4,10 +4,11 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import {
-  Bigliettiniricordini, Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
+  Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 let store: Store;
@@ -34,14 +35,9 @@ const told = async () => {
 };
 
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const t of ['videoflip', 'bigliettiniricordini', 'tokennotifiche', 'elenconotifiche', 'utenti', 'manifesti', 'messaggiricevuti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
   Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });

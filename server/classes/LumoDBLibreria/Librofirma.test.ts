@@ -4,8 +4,9 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../../platform/core/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { Archiviomanifesti, libraryClasses, Librofirma, Manifesti, Notifiche, Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import type { Store } from '../../../platform/store/index.ts';
+import { Archiviomanifesti, Librofirma, Manifesti, Notifiche, Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const NOW = '2026-03-01T10:00:00.000Z';
@@ -17,14 +18,9 @@ class AppSession extends Session {
 
 let store: Store;
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const t of ['librofirma', 'preferiti', 'ringraziamentofirmamessaggi', 'manifesti', 'archiviomanifesti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
   Notifiche.configure({ clock: new ManualClock(Date.parse(NOW)) });

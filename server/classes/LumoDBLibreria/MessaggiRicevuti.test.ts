@@ -5,9 +5,10 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { Elenconotifiche, libraryClasses, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche } from './index.ts';
+import type { Store } from '../../../platform/store/index.ts';
+import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche } from './index.ts';
 import { cutText } from './MessaggiRicevuti.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 const SENDER = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -48,14 +49,9 @@ const sentMessage = (id: string, extra: Record<string, unknown> = {}) => put(Mes
 const replies = async () => (await MessaggiRicevuti.loadByExample({}, { order: 'id asc' })).map((c) => [c.id, c.messaggiorisposta?.length ?? null, c.rispostoda]);
 
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
   pushed = [];

@@ -5,11 +5,12 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import { currentSyncTenant } from '../../../platform/sync/index.ts';
 import {
-  Elenconotifiche, libraryClasses, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
+  Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
 } from './index.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 const AUTHOR = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -46,14 +47,9 @@ async function message(values: Record<string, unknown> = {}) {
 }
 
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'utentinotifichemessaggicordoglio', 'utenti', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
   pushed = [];

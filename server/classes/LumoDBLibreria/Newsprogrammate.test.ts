@@ -1,18 +1,14 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { libraryClasses, Newsprogrammate } from './index.ts';
+import type { Store } from '../../../platform/store/index.ts';
+import { Newsprogrammate } from './index.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 let store: Store;
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 
 async function row(id: string, values: Record<string, unknown>) {
   const n = new Newsprogrammate();

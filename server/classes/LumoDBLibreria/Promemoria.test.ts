@@ -1,9 +1,10 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import { currentSyncTenant, syncDeclaration } from '../../../platform/sync/index.ts';
-import { Elenconotifiche, libraryClasses, Notifiche, Promemoria, TokenNotifiche } from './index.ts';
+import { Elenconotifiche, Notifiche, Promemoria, TokenNotifiche } from './index.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
@@ -24,14 +25,9 @@ async function reminder(values: Record<string, unknown>) {
 }
 
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const t of ['promemoria', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
   pushed = [];

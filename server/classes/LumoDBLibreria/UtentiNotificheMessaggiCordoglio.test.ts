@@ -5,11 +5,12 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage, PushService } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import {
   Bigliettiniricordini, Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti, Videoflip,
 } from './index.ts';
+import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
 const ADMIN = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -43,14 +44,9 @@ const add = (actor: string, user: string, mail: string, notice = 'M1') => as(act
 const remove = (actor: string, mail: string, notice = 'M1') => as(actor, () => Parenti.eliminaParente({}, 25, mail, notice));
 
 before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
+  store = await openLibraryStore();
 });
-after(async () => {
-  setDefaultStore(null);
-  await store.close();
-});
+after(() => closeLibraryStore(store));
 beforeEach(async () => {
   for (const c of libraryClasses) await store.execute(`DELETE FROM ${c.schema.table}`).catch(() => undefined);
   pushed = [];
