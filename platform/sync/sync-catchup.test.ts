@@ -93,7 +93,9 @@ describe('catching up', () => {
     assert.equal(profile?.nome, 'Ada');
     assert.equal(profile?.pwdhash, null);
     assert.equal((await withStore(a.store, () => Bozza.loadByKey({ id: 'B1' })))?.testo, 'solo qui', 'a skipped class is left alone');
-    assert.ok(!seen.some((s) => s.startsWith('doc ')), 'a full run replaces tables without hooks or notices');
+    // The echo of the phone's own pending write is a live change that may land at any time.
+    const run = seen.slice(seen.indexOf('start full'), seen.indexOf('end full'));
+    assert.ok(!run.some((s) => s.startsWith('doc ') && !s.endsWith(' L1')), `a full run replaces tables without hooks or notices: ${run.join(', ')}`);
     assert.ok(!seen.some((s) => s.includes('before the run')), 'a message kept from before the run is not delivered after it');
     await eventually(() => withStore(rig.store, () => Nota.loadByKey({ id: 'L1' })), { what: 'the offline write on the server' });
     await a.kill();
