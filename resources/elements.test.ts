@@ -2,11 +2,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumSkipReason, launchChromium } from '../platform/testing/chromium.ts';
+import { chromiumSkipReason } from '../platform/testing/chromium.ts';
 import type { ElementNode } from '../platform/ui/protocol/index.ts';
-import { createCloudServer, type CloudServer } from '../platform/web/index.ts';
-import { el, ScriptedSession } from '../test/e2e/scripted-session.ts';
+import { el, startScriptedBrowser, type ScriptedBrowser } from '../test/e2e/scripted-session.ts';
 import { frameAddress } from './MyFrame.ts';
 
 const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
@@ -24,36 +22,13 @@ test('frame addresses: https only, empty unloads', () => {
 });
 
 describe('custom elements in the browser', { skip: chromiumSkipReason }, () => {
-  let server: CloudServer;
-  let base: string;
-  let browser: Browser;
-  let nextRoot: ElementNode;
-  let session: ScriptedSession;
+  let rig: ScriptedBrowser;
+  const open = (root: ElementNode) => rig.open(root);
 
   before(async () => {
-    server = await createCloudServer({
-      port: 0,
-      client: { entries: [entry] },
-      startSession: async (_req, tools) => {
-        session = new ScriptedSession(nextRoot, tools);
-        return session;
-      },
-    });
-    base = await server.listen();
-    browser = await launchChromium();
+    rig = await startScriptedBrowser({ client: { entries: [entry] } });
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function open(root: ElementNode): Promise<{ page: Page; s: ScriptedSession }> {
-    nextRoot = root;
-    const page = await browser.newPage();
-    await page.goto(base + '/');
-    await page.locator(`[data-lumo-id="${root.id}"]`).waitFor({ state: 'attached' });
-    return { page, s: session };
-  }
+  after(() => rig?.close());
 
   test('MyFrame: loads an https page, refuses others, is cleared by an empty address; full screen always allowed', { timeout: 30_000 }, async () => {
     const frame = el('MyFrame', { src: 'https://live.example.invalid/e/1', allow: 'autoplay' }, [], { id: 'fr1' });

@@ -3,24 +3,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, chromiumSkipReason } from '../../platform/testing/chromium.ts';
-import { createCloudServer, type CloudServer } from '../../platform/web/index.ts';
+import { chromiumSkipReason } from '../../platform/testing/chromium.ts';
 import type { ElementNode } from '../../platform/ui/protocol/index.ts';
-import { ScriptedSession, el } from './scripted-session.ts';
+import { el, startScriptedBrowser, type ScriptedBrowser } from './scripted-session.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/test-box.ts', import.meta.url));
 
 describe('browser runtime', { skip: chromiumSkipReason }, () => {
-  let server: CloudServer;
+  let rig: ScriptedBrowser;
   let base: string;
-  let browser: Browser;
-  let nextRoot: ElementNode;
-  let session: ScriptedSession;
+  const open = (root: ElementNode) => rig.open(root);
 
   before(async () => {
-    server = await createCloudServer({
-      port: 0,
+    rig = await startScriptedBrowser({
       client: { entries: [fixture] },
       plugins: [
         {
@@ -32,27 +27,10 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
           },
         },
       ],
-      startSession: async (_req, tools) => {
-        session = new ScriptedSession(nextRoot, tools);
-        return session;
-      },
     });
-    base = await server.listen();
-    browser = await launchChromium();
+    ({ base } = rig);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function open(root: ElementNode): Promise<{ page: Page; s: ScriptedSession }> {
-    nextRoot = root;
-    const page = await browser.newPage();
-    await page.goto(base + '/');
-    const s = session;
-    await page.locator(`[data-lumo-id="${root.id}"]`).waitFor({ state: 'attached' });
-    return { page, s };
-  }
+  after(() => rig?.close());
 
   test('typing sends every keystroke with its value; a patch never overwrites the focused input', { timeout: 30_000 }, async () => {
     const input = el('ion-input', { value: '', placeholder: 'Nome' }, [], { name: 'nomeInp', events: ['input', 'change', 'blur'] });

@@ -2,7 +2,9 @@
 // waits for what the browser sends back.
 import type { DownstreamMessage, ElementNode, UpstreamMessage } from '../../platform/ui/protocol/index.ts';
 import { PROTOCOL_VERSION } from '../../platform/ui/protocol/index.ts';
-import type { MessageChannel, WebEntryTools, WebSessionPort } from '../../platform/web/index.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../platform/testing/chromium.ts';
+import { createCloudServer, type CloudServerOptions, type MessageChannel, type WebEntryTools, type WebSessionPort } from '../../platform/web/index.ts';
 
 export class ScriptedSession implements WebSessionPort {
   private static seq = 0;
@@ -71,4 +73,44 @@ export function el(tag: string, props: Record<string, unknown> = {}, children: E
   if (extra.name) node.name = extra.name;
   if (extra.events) node.events = extra.events;
   return node;
+}
+
+/** A cloud server whose every page is a scripted session, and a Chromium to open them. */
+export interface ScriptedBrowser {
+  readonly base: string;
+  readonly browser: Browser;
+  /** Opens a page showing `root` and answers it with the session behind it. */
+  open(root: ElementNode): Promise<{ page: Page; s: ScriptedSession }>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedBrowser(options: Pick<CloudServerOptions, 'client' | 'plugins'>): Promise<ScriptedBrowser> {
+  let nextRoot: ElementNode | undefined;
+  let session: ScriptedSession | undefined;
+  const server = await createCloudServer({
+    port: 0,
+    ...options,
+    startSession: async (_req, tools) => {
+      session = new ScriptedSession(nextRoot!, tools);
+      return session;
+    },
+  });
+  const base = await server.listen();
+  const browser = await launchChromium();
+  return {
+    base,
+    browser,
+    async open(root) {
+      nextRoot = root;
+      const page = await browser.newPage();
+      await page.goto(base + '/');
+      const s = session!;
+      await page.locator(`[data-lumo-id="${root.id}"]`).waitFor({ state: 'attached' });
+      return { page, s };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }
