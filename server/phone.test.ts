@@ -7,6 +7,8 @@ import { DeviceHost } from '../platform/device/host/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
 import { usePhoneServices } from './phone.ts';
+import { runInSession } from '../platform/session/index.ts';
+import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 
 test('a phone of the demonstration app starts on the access screen with its tenant folders and device id', async () => {
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
@@ -24,6 +26,12 @@ test('a phone of the demonstration app starts on the access screen with its tena
     assert.equal(Pages.getActivePage(app)?.viewName, 'RichiestaAccesso');
     assert.match(app.getCookie('uuidDispositivo') ?? '', /^[0-9A-F-]{36}$/);
     assert.equal(await host.files.exists('manifesti/QUORDEMO1'), true);
+
+    // The cache of the file server's images is the host's file store, under the tenant's folder.
+    await host.files.write(['manifesti', 'QUORDEMO1', 'foto.jpg'], Buffer.from('jpg'));
+    await runInSession(app, () => RemoteImageCache.remove('manifesti', 10001, 'https://files.example/lumopubblica/QUORDEMO1/foto.jpg'));
+    await RemoteImageCache.idle();
+    assert.equal(await host.files.exists(['manifesti', 'QUORDEMO1', 'foto.jpg']), false);
   } finally {
     App.services = {};
     await host?.close();

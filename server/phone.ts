@@ -5,6 +5,8 @@ import { deviceHostOf } from '../platform/device/host/index.ts';
 import type { AppServices } from './App.ts';
 import { App } from './App.ts';
 import { storeServices } from './services.ts';
+import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
+import { getNomeCartella } from './ProfiloCliente.ts';
 
 // The host knows its session only once the start handler is done; until then the one host of
 // the process stands in.
@@ -58,5 +60,13 @@ export function phoneServices(): AppServices {
 export function usePhoneServices(host: () => DeviceHost | undefined): typeof App {
   processHost = host;
   App.services = { ...phoneServices(), ...App.services };
+  // Replaced and deleted images leave the phone's cache of the file server's files.
+  RemoteImageCache.configure({
+    files: {
+      exists: async (p) => (await host()?.files.exists(p)) ?? false,
+      remove: async (p) => (await host()?.files.remove(p)) ?? false,
+    },
+    folderOf: (tenant) => getNomeCartella(tenant),
+  });
   return App;
 }
