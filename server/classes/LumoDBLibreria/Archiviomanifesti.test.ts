@@ -4,24 +4,17 @@
 // archive procedure deleted it; archived rows keep their notice's identifier.
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
-import { currentSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti, Elenconotifiche, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { dataItaliana } from './Manifesti.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
 let failPush = false;
-const recorder: PushService = {
-  async send(message, tokens) {
-    pushed.push({ message, tokens: [...tokens], tenant: currentSyncTenant() });
-    if (failPush) return { results: tokens.map((token) => ({ token, ok: false })), failures: [{ service: 'fcm', message: 'unreachable' }] } as never;
-    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-  },
-  async close() {},
-};
+const recorder = recordingPush((s) => pushed.push(s), () => failPush);
 
 const base = { idfunerale: 7, cognomenomedefunto: 'Rossi <Mario>', datadecesso: '2026-02-20', modulocliente: 25, fotomanifesto: 'https://f.test/m.jpg' };
 async function notice(id: string, values: Record<string, unknown>) {

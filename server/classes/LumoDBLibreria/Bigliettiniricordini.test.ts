@@ -2,24 +2,19 @@
 // subscribed tokens and one in-app notice, after the commit; what is not new announces nothing.
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
 import {
   Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
-const recorder: PushService = {
-  async send(message, tokens) {
-    pushed.push({ message, tokens: [...tokens].sort() });
-    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-  },
-  async close() {},
-};
+const recorder = recordingPush((s) => pushed.push({ ...s, tokens: s.tokens.sort() }));
 const common = { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi <Mario>', datadecesso: '2026-02-20', idfunerale: 7 };
 
 async function insert<T extends typeof Videoflip | typeof Bigliettiniricordini | typeof TokenNotifiche | typeof Utenti | typeof Manifesti | typeof MessaggiRicevuti | typeof UtentiNotificheMessaggiCordoglio>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {

@@ -3,12 +3,13 @@
 // splitting a character; the sender is told with the whole text after the commit.
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
 import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche } from './index.ts';
 import { cutText } from './MessaggiRicevuti.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -16,13 +17,7 @@ const R2 = '22222222-2222-4222-8222-222222222222';
 
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
-const recorder: PushService = {
-  async send(message, tokens) {
-    pushed.push({ message, tokens: [...tokens] });
-    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-  },
-  async close() {},
-};
+const recorder = recordingPush((s) => pushed.push(s));
 
 class AppSession extends Session {
   loggedUser: { id: string } | null = null;

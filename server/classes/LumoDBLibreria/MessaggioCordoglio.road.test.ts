@@ -3,10 +3,11 @@
 // and a relative's reply reaches the sender's message, every copy and the sender's devices.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
 import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = '11111111-1111-4111-8111-111111111111';
 const R1 = '22222222-2222-4222-8222-222222222222';
@@ -16,13 +17,7 @@ describe('the road of a condolence message', () => {
   let rig: SyncRig;
   const phones: Record<string, RigPhone> = {};
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
-  const recorder: PushService = {
-    async send(message, tokens) {
-      pushed.push({ message, tokens: [...tokens] });
-      return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-    },
-    async close() {},
-  };
+  const recorder = recordingPush((s) => pushed.push(s));
   const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
     const d = new cls() as InstanceType<typeof Manifesti>;
     Object.assign(d, values);

@@ -3,14 +3,14 @@
 // its author and taking its copies with it; a phone's own save and an update fan out nothing.
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
-import { currentSyncTenant } from '../../../platform/sync/index.ts';
 import {
   Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
 } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 const AUTHOR = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -20,14 +20,7 @@ const R3 = '33333333-3333-4333-8333-333333333333';
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
 let failPush = false;
-const recorder: PushService = {
-  async send(message, tokens) {
-    pushed.push({ message, tokens: [...tokens], tenant: currentSyncTenant() });
-    if (failPush) return { results: tokens.map((token) => ({ token, ok: false })), failures: [{ service: 'fcm', message: 'unreachable' }] } as never;
-    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-  },
-  async close() {},
-};
+const recorder = recordingPush((s) => pushed.push(s), () => failPush);
 
 async function put(cls: typeof Utenti | typeof TokenNotifiche | typeof UtentiNotificheMessaggiCordoglio, values: Record<string, unknown>) {
   const d = new cls();

@@ -1,20 +1,15 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
-import { currentSyncTenant, syncDeclaration } from '../../../platform/sync/index.ts';
+import { syncDeclaration } from '../../../platform/sync/index.ts';
 import { Elenconotifiche, Notifiche, Promemoria, TokenNotifiche } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
-const recorder: PushService = {
-  async send(message, tokens) {
-    pushed.push({ message, tokens: [...tokens], tenant: currentSyncTenant() });
-    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-  },
-  async close() {},
-};
+const recorder = recordingPush((s) => pushed.push(s));
 
 async function reminder(values: Record<string, unknown>) {
   const r = new Promemoria();

@@ -3,7 +3,7 @@
 // with the agency's card and video and the notice's messages; a deleted one takes its cards.
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PushMessage, PushService } from '../../../platform/push/index.ts';
+import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
 import {
@@ -11,6 +11,7 @@ import {
   UtentiNotificheMessaggiCordoglio as Parenti, Videoflip,
 } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
 
 const ADMIN = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -19,13 +20,7 @@ const VISITOR = '99999999-9999-4999-8999-999999999999';
 
 let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
-const recorder: PushService = {
-  async send(message, tokens) {
-    pushed.push({ message, tokens: [...tokens] });
-    return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
-  },
-  async close() {},
-};
+const recorder = recordingPush((s) => pushed.push(s));
 class AppSession extends Session {
   loggedUser: { id: string } | null = null;
 }
