@@ -115,36 +115,14 @@ const INSERTS = 10_000;
 const insertRaw = raw.prepare('INSERT INTO nuova (id, gruppo, nome, valore, attivo, creato) VALUES (?, ?, ?, ?, ?, ?)');
 const stamp = '2026-01-01T00:00:00.000Z';
 let round = 0;
-await compare(
-  'insert 10,000 rows in one transaction', 'ms', 1,
-  async () => {
-    const rows = new Collection<Nuova>();
-    const r = round++;
-    for (let k = 0; k < INSERTS; k++) {
-      const d = new Nuova();
-      d.id = `N${r}-${k}`;
-      d.gruppo = k % GROUPS;
-      d.nome = `nome ${k}`;
-      d.valore = k / 3;
-      d.attivo = k % 2 === 0;
-      d.creato = stamp;
-      rows.push(d.markInserted());
-    }
-    if (!(await store.saveCollection(rows))) throw new Error(rows.getError() ?? 'save failed');
-  },
-  () => {
-    const r = round++;
-    raw.transaction(() => {
-      for (let k = 0; k < INSERTS; k++) insertRaw.run(`N${r}-${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2 === 0 ? 1 : 0, stamp);
-    })();
-  },
-  15,
-  // Each side empties the table through its own connection, so that its page cache stays warm.
-  { store: () => store.execute('DELETE FROM nuova'), raw: () => raw.exec('DELETE FROM nuova') },
-);
-
-// The same insert with the documents built before the clock starts: what the save itself costs.
-let prepared: Collection<Nuova> | null = null;
+/** The same 10,000 rows through the raw driver, in one transaction. */
+const insertRawRound = () => {
+  const r = round++;
+  raw.transaction(() => {
+    for (let k = 0; k < INSERTS; k++) insertRaw.run(`N${r}-${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2 === 0 ? 1 : 0, stamp);
+  })();
+};
+/** 10,000 new documents, marked inserted, with keys of their own round. */
 const build = () => {
   const rows = new Collection<Nuova>();
   const r = round++;
@@ -161,16 +139,25 @@ const build = () => {
   return rows;
 };
 await compare(
+  'insert 10,000 rows in one transaction', 'ms', 1,
+  async () => {
+    const rows = build();
+    if (!(await store.saveCollection(rows))) throw new Error(rows.getError() ?? 'save failed');
+  },
+  insertRawRound,
+  15,
+  // Each side empties the table through its own connection, so that its page cache stays warm.
+  { store: () => store.execute('DELETE FROM nuova'), raw: () => raw.exec('DELETE FROM nuova') },
+);
+
+// The same insert with the documents built before the clock starts: what the save itself costs.
+let prepared: Collection<Nuova> | null = null;
+await compare(
   '  of which the save of built documents', 'ms', 1,
   async () => {
     if (!prepared || !(await store.saveCollection(prepared))) throw new Error('save failed');
   },
-  () => {
-    const r = round++;
-    raw.transaction(() => {
-      for (let k = 0; k < INSERTS; k++) insertRaw.run(`N${r}-${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2 === 0 ? 1 : 0, stamp);
-    })();
-  },
+  insertRawRound,
   15,
   {
     store: async () => {
