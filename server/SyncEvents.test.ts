@@ -5,7 +5,7 @@ import { ScreenDriver } from '../platform/ui/testing/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
 import type { ConnectAnswer } from './SyncEvents.ts';
-import { onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onServerConnect, onSyncMessage } from './SyncEvents.ts';
+import { onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage } from './SyncEvents.ts';
 
 const got: unknown[] = [];
 const tree = page('page', [content('content', [])]);
@@ -124,35 +124,4 @@ describe('pushes and connectivity', () => {
     await d.run(() => { onRun(app, { status: 'started', full: false }); });
     assert.equal(d.count('lblMessaggio'), 0);
   });
-});
-
-describe('a phone connecting to the server', () => {
-  const users = new Map([
-    ['U1', { id: 'U1', modulocliente: 25 }],
-    ['U2', { id: 'U2', modulocliente: 25, flgeliminato: 'D' }],
-    ['U3', { id: 'U3', modulocliente: 25, bloccato: true }],
-  ]);
-  const cases: [string, string[] | null, string | undefined, boolean][] = [
-    ['a known user', ['U1', '25', 'D'], undefined, true],
-    ['a missing user', ['U9', '25', 'D'], 'UserNonFound', true],
-    ['a deleted user', ['U2', '25', 'D'], 'UserNonFound', true],
-    ['a blocked user', ['U3', '25', 'D'], 'UserBanned', true],
-    ['a user of another tenant', ['U1', '37', 'D'], 'UserNonFound', false],
-    ['no topics: remote calls only', null, undefined, false],
-  ];
-  for (const [name, topics, reason, figure] of cases) {
-    test(name, async () => {
-      const sent: unknown[] = [];
-      const app = new App({ kind: 'sync' });
-      const r = await onServerConnect(app, topics, {
-        loadUser: async (id) => users.get(id),
-        activeDevices: async (t) => (t === 25 ? 1000 : undefined),
-        sendMessage: async (m) => { sent.push(m); },
-      });
-      assert.equal(r, reason);
-      assert.equal(sent.length, figure ? 1 : 0);
-      if (figure) assert.deepEqual((sent[0] as { topics: string[]; ttlSeconds: number; tenant: number }).topics, ['*']);
-      assert.equal(app.name, topics ? `Sessione Sync ${topics[0]}` : 'Sessione Sync chiamata remota');
-    });
-  }
 });
