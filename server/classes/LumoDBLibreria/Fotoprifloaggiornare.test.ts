@@ -1,6 +1,8 @@
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Fotoprifloaggiornare, fotoAmmessa, Notifiche } from './index.ts';
+import type { Store } from '../../../platform/store/index.ts';
+import { closeLibraryStore, openLibraryStore } from '../../testing/library-store.ts';
+import { Fotoprifloaggiornare, fotoAmmessa, libraryClasses, Notifiche } from './index.ts';
 
 describe('Fotoprifloaggiornare', () => {
   test('accepted photo addresses: the tenant\'s file server or a social picture over https', () => {
@@ -29,5 +31,62 @@ describe('Fotoprifloaggiornare', () => {
     b.modulocliente = 37;
     b.onInserting();
     assert.equal(b.modulocliente, 37);
+  });
+});
+
+describe('the queue applied for a tenant', () => {
+  const A = 'AAAAAAAA-AAAA-4AAA-8AAA-AAAAAAAAAAAA';
+  const NEW = 'https://files.example.test/lumopubblica/T25/fotoprofilo/new.jpg';
+  let store: Store;
+  before(async () => {
+    store = await openLibraryStore();
+  });
+  after(() => closeLibraryStore(store));
+
+  async function seed() {
+    for (const t of ['librofirma', 'messaggiocordoglio', 'messaggiricevuti', 'fotoprifloaggiornare']) await store.execute(`DELETE FROM ${t}`);
+    const sig = (id: string, user: string, tenant: number, foto: string | null) =>
+      store.execute('INSERT INTO librofirma (id, idmanifesto, idfunerale, modulocliente, idutente, fotoprofilo) VALUES (?, ?, 1, ?, ?, ?)', [id, `M${id}`, tenant, user, foto]);
+    const msg = (id: string, user: string, tenant: number, foto: string | null) =>
+      store.execute("INSERT INTO messaggiocordoglio (id, idmanifesto, dataorainvio, messaggio, modulocliente, idutente, fotoprofilo) VALUES (?, 'M1', '2026-01-01', 'ciao', ?, ?, ?)", [id, tenant, user, foto]);
+    const copy = (id: string, sender: string, tenant: number, foto: string | null) =>
+      store.execute("INSERT INTO messaggiricevuti (id, idmanifesto, idutentedestinatario, dataorainvio, messaggio, nomemittente, modulocliente, idmittente, fotoprofilo) VALUES (?, ?, 'R1', '2026-01-01T00:00:00.000Z', 'ciao', 'Ada', ?, ?, ?)", [id, `M${id}`, tenant, sender, foto]);
+    await sig('S1', A, 25, 'https://old.jpg');
+    await sig('S2', A, 25, null);
+    await sig('S3', A, 37, 'https://old.jpg');
+    await sig('S4', 'OTHER', 25, 'https://old.jpg');
+    // A user id that only begins like A's must not be touched: the match is exact.
+    await sig('S5', A + 'X', 25, 'https://old.jpg');
+    await msg('C1', A, 25, 'https://old.jpg');
+    await copy('R1', A, 25, '');
+    await copy('R2', A, 37, 'https://old.jpg');
+    const queue = (id: string, user: string, tenant: number) =>
+      store.execute('INSERT INTO fotoprifloaggiornare (id, idutente, nuovafotoprofilo, modulocliente) VALUES (?, ?, ?, ?)', [id, user, NEW, tenant]);
+    await queue('Q1', A, 25);
+    await queue('Q2', 'NOBODY', 25);
+    await queue('Q3', A, 37);
+  }
+  const photos = async (table: string) =>
+    Object.fromEntries((await store.query<{ id: string; fotoprofilo: string | null }>(`SELECT id, fotoprofilo FROM ${table} ORDER BY id`)).map((r) => [r.id, r.fotoprofilo]));
+
+  test('copies the new photo into the user\'s rows of the tenant only, and empties that tenant\'s queue', async () => {
+    await seed();
+    assert.equal(await Fotoprifloaggiornare.aggiornaFotoProfilo(25), 2);
+    assert.deepEqual(await photos('librofirma'), { S1: NEW, S2: NEW, S3: 'https://old.jpg', S4: 'https://old.jpg', S5: 'https://old.jpg' });
+    assert.deepEqual(await photos('messaggiocordoglio'), { C1: NEW });
+    assert.deepEqual(await photos('messaggiricevuti'), { R1: NEW, R2: 'https://old.jpg' });
+    assert.deepEqual((await store.query<{ id: string }>('SELECT id FROM fotoprifloaggiornare')).map((r) => r.id), ['Q3']);
+    assert.equal(await Fotoprifloaggiornare.aggiornaFotoProfilo(25), 0);
+  });
+
+  test('a failure keeps the whole queue for the next run', async () => {
+    await seed();
+    await store.execute('DROP TABLE messaggiricevuti');
+    try {
+      await assert.rejects(Fotoprifloaggiornare.aggiornaFotoProfilo(25));
+      assert.equal((await store.query('SELECT id FROM fotoprifloaggiornare')).length, 3);
+    } finally {
+      await store.migrate([...libraryClasses]);
+    }
   });
 });
