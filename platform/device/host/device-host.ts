@@ -232,17 +232,25 @@ export class DeviceHost {
     }
   }
 
-  /** Keeps a credential the server issued (log-in) and reconnects with it. */
+  /**
+   * Keeps a credential the server issued (log-in) and turns the link on with it, expecting the
+   * topics it binds: its user, tenant and device.
+   */
   async saveCredential(credential: StoredCredential): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     await this.credentials.write(credential);
-    this.syncLink?.setCredential?.(credential.secret.reveal());
+    const link = this.syncLink;
+    if (!link) return;
+    await link.setCredential?.(credential.secret.reveal());
+    if (credential.user && credential.tenant) await link.setTopics?.([credential.user, credential.tenant, credential.device ?? this.deviceId]);
+    await link.start?.();
   }
 
-  /** Forgets the credential (log-out) and reconnects without one. */
+  /** Forgets the credential (log-out): a link still on goes on without one, for remote calls only. */
   async clearCredential(): Promise<void> {
     await this.credentials.clear();
-    this.syncLink?.setCredential?.(null);
+    await this.syncLink?.setCredential?.(null);
+    await this.syncLink?.setTopics?.([]);
   }
 
   /** The running phone session's port, started when there is none (or the app ended it). */

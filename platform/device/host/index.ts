@@ -4,8 +4,8 @@ export { DeviceHost, deviceHostOf, currentDeviceHost, DEFAULT_SERVER } from './d
 export type { DeviceHostOptions } from './device-host.ts';
 export { openLocalFiles, LOCAL_FILES_PREFIX } from './local-files.ts';
 export type { LocalFileStore, LocalFiles, LocalFilesOptions } from './local-files.ts';
-export { syncClientLink, syncAddress } from './sync-link.ts';
-export type { SyncLink, ConnectSync } from './sync-link.ts';
+export { syncClientLink, syncAddress, ClientLink } from './sync-link.ts';
+export type { SyncLink, ConnectSync, SyncLinkEvents, SyncLinkSettings, SyncClientLinkOptions } from './sync-link.ts';
 export { CookieFileJar } from './cookie-jar.ts';
 export { hostFolder, hostFolderName, checkLauncher } from './host-folder.ts';
 export { hostError } from './errors.ts';

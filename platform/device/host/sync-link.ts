@@ -1,15 +1,34 @@
 // The host's synchronisation with the cloud server: the sync engine's device client over a
 // WebSocket to the server's /sync endpoint, presenting the credential kept beside the cookies.
-import { createLogger } from '../../core/index.ts';
-import { SyncClient, wsTransport, type SyncClientOptions } from '../../sync/index.ts';
+// The link can be turned off and on again, reconfigured and rebound to a new credential; its
+// listeners stay attached across all of that.
+import { createLogger, Emitter } from '../../core/index.ts';
+import { SyncClient, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
 import { hostError } from './errors.ts';
 import type { DeviceHost } from './device-host.ts';
 
-/** What the host needs of whatever synchronises it. */
+export type SyncLinkEvents = SyncClientEvents;
+
+/** Settings of a link that the running app chooses (names and time-outs). */
+export interface SyncLinkSettings extends Partial<SyncSettings> {
+  tenant?: string | null;
+  application?: string;
+}
+
+/** What the host needs of whatever synchronises it; the optional parts are what a session drives. */
 export interface SyncLink {
   stop(): void | Promise<void>;
-  /** A new credential (log-in) or none (log-out): the link opens again with it. */
-  setCredential?(credential: string | null): void;
+  /** A new credential (log-in) or none (log-out): the link opens again with it when on. */
+  setCredential?(credential: string | null): void | Promise<void>;
+  /** Turns the link on (it keeps reconnecting until stopped or refused). */
+  start?(): void | Promise<void>;
+  /** True while on: started and neither stopped nor refused since. */
+  readonly running?: boolean;
+  /** The topics the phone expects its credential to bind; empty: remote calls only. */
+  setTopics?(topics: readonly string[]): void | Promise<void>;
+  readonly topics?: readonly string[];
+  configure?(settings: SyncLinkSettings): void | Promise<void>;
+  on?<K extends keyof SyncLinkEvents>(event: K, listener: (value: SyncLinkEvents[K]) => void): () => void;
 }
 
 export type ConnectSync = (host: DeviceHost) => SyncLink | undefined | Promise<SyncLink | undefined>;
@@ -31,27 +50,155 @@ export function syncAddress(server: string): string {
   return url.href;
 }
 
-/** The default: the sync engine's client against the host's server, started at once. */
-export function syncClientLink(options: Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>> = {}): ConnectSync {
+export interface SyncClientLinkOptions extends Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>> {
+  /** Start connecting with the host (default true); false: off until the session turns it on. */
+  autoStart?: boolean;
+}
+
+/** The default: the sync engine's client against the host's server, started at once unless told otherwise. */
+export function syncClientLink(options: SyncClientLinkOptions = {}): ConnectSync {
   return async (host) => {
-    const stored = await host.credentials.read();
+    const { autoStart = true, ...clientOptions } = options;
+    const link = new ClientLink(host, clientOptions);
+    if (autoStart) await link.start();
+    return link;
+  };
+}
+
+const log = createLogger('device.sync');
+const EVENTS: readonly (keyof SyncLinkEvents)[] = ['connect', 'change', 'failed', 'message', 'error', 'progress', 'runStart', 'runEnd', 'docUpdate', 'ack'];
+
+/** One link whose client is made when first needed and made again when its settings change. */
+export class ClientLink implements SyncLink {
+  private client: SyncClient | undefined;
+  private readonly events = new Emitter<SyncLinkEvents>();
+  private on_ = false;
+  private topicList: string[] | undefined;
+  /** undefined: the stored one, read when the client is made */
+  private credential: string | null | undefined;
+  private settings: SyncLinkSettings = {};
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly host: DeviceHost,
+    private readonly options: Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>> = {},
+  ) {
+    // What a developer watching the host wants to see; the credential never is.
+    this.events.on('change', ({ connected }) => log.info(connected ? 'synchronising' : 'synchronisation link down', { server: host.serverUrl }));
+    this.events.on('connect', (c) => {
+      if (c.accepted) return;
+      // A refusal stops the client: the link stays off until turned on again.
+      this.on_ = false;
+      log.warn('the server refused the synchronisation link', { reason: c.reason });
+    });
+  }
+
+  /** Operations run one after the other, in the order asked. */
+  private serial<T>(fn: () => Promise<T> | T): Promise<T> {
+    const next = this.chain.then(fn);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  get running(): boolean {
+    return this.on_;
+  }
+  get topics(): readonly string[] {
+    return this.topicList ?? [];
+  }
+  get connected(): boolean {
+    return this.client?.connected ?? false;
+  }
+  /** The identity the server bound to the link, while connected. */
+  get identity(): Accepted | null {
+    return this.client?.identity ?? null;
+  }
+  /** The engine's client, once made. */
+  get syncClient(): SyncClient | undefined {
+    return this.client;
+  }
+
+  on<K extends keyof SyncLinkEvents>(event: K, listener: (value: SyncLinkEvents[K]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  start(): Promise<void> {
+    return this.serial(async () => {
+      this.on_ = true;
+      (await this.made()).start();
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serial(() => {
+      this.on_ = false;
+      this.client?.stop();
+    });
+  }
+
+  setCredential(credential: string | null): Promise<void> {
+    return this.serial(() => {
+      this.credential = credential;
+      this.client?.setCredential(credential);
+    });
+  }
+
+  setTopics(topics: readonly string[]): Promise<void> {
+    return this.serial(() => {
+      this.topicList = [...topics];
+      this.client?.setTopics(this.topicList);
+    });
+  }
+
+  /** New settings take effect at once: a client made with others is replaced (and reconnects when on). */
+  configure(settings: SyncLinkSettings): Promise<void> {
+    return this.serial(async () => {
+      const next = { ...this.settings, ...settings };
+      const changed = JSON.stringify(next) !== JSON.stringify(this.settings);
+      this.settings = next;
+      if (!changed || !this.client) return;
+      this.client.stop();
+      this.client = undefined;
+      const client = await this.made();
+      if (this.on_) client.start();
+    });
+  }
+
+  /** Resolves once every outbox entry written so far has been acknowledged. */
+  async drained(): Promise<void> {
+    await (await this.serial(() => this.made())).drained();
+  }
+
+  private async made(): Promise<SyncClient> {
+    if (this.client) return this.client;
+    const host = this.host;
+    let credential = this.credential;
+    if (credential === undefined || this.topicList === undefined) {
+      const stored = await host.credentials.read();
+      if (credential === undefined) credential = stored?.secret.reveal() ?? null;
+      // A link bound to a stored credential expects that credential's topics.
+      if (this.topicList === undefined && stored?.user && stored.tenant) this.topicList = [stored.user, stored.tenant, stored.device ?? host.deviceId];
+      if (this.settings.tenant === undefined && stored?.tenant) this.settings = { ...this.settings, tenant: stored.tenant };
+    }
+    const { tenant, application, ...settings } = this.settings;
     const client = new SyncClient({
       transport: wsTransport(syncAddress(host.serverUrl)),
-      tenant: stored?.tenant ?? null,
+      tenant: tenant ?? null,
       ...(host.classes ? { classes: host.classes.filter((c) => c.schema.service.sync) } : {}),
-      ...options,
+      ...this.options,
+      ...(application !== undefined ? { application } : {}),
+      settings: { ...this.options.settings, ...settings },
+      ...(this.topicList !== undefined ? { expectedTopics: this.topicList } : {}),
       store: host.store,
       deviceId: host.deviceId,
-      credential: stored?.secret.reveal() ?? null,
+      credential,
     });
-    const log = createLogger('device.sync');
-    // What a developer watching the host wants to see; the credential never is.
-    client.on('change', ({ connected }) => log.info(connected ? 'synchronising' : 'synchronisation link down', { server: host.serverUrl }));
-    client.on('connect', (c) => {
-      if (!c.accepted) log.warn('the server refused the synchronisation link', { reason: c.reason });
+    // A replaced client's last words (its link going down) still reach the listeners; nothing after.
+    for (const event of EVENTS) client.on(event, (value) => {
+      if (this.client === client || this.client === undefined) this.events.emit(event, value as never);
     });
     await client.init();
-    client.start();
+    this.client = client;
     return client;
-  };
+  }
 }

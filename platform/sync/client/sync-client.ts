@@ -22,6 +22,8 @@ export interface SyncClientEvents extends Record<string, unknown> {
   /** The outcome of a hello: accepted with the identity the server bound, or refused with its reason. */
   connect: { accepted: true; topics: readonly (string | number)[]; user: string | null; tenant: string | null; documents: boolean } | { accepted: false; reason: string; dataStoreDiffers: boolean };
   change: { connected: boolean };
+  /** An attempt that failed or timed out without a refusal (the loop tries again). */
+  failed: { reason: string; timedOut: boolean };
   message: { id: string; topics: readonly (string | number)[]; body: JsonValue; sentAt: string };
   error: { message: string; cls?: string; entry?: number; code?: string };
   /** Incoming variations of a batch: at most once a second, and at the end. */
@@ -81,6 +83,7 @@ export class SyncClient {
   private lastProgress = 0;
   private outboxName: string | null = null;
   private readonly seenMessages = new Set<string>();
+  private expectedTopics: readonly (string | number)[] | undefined;
 
   constructor(private readonly options: SyncClientOptions) {
     this.store = options.store;
@@ -90,6 +93,7 @@ export class SyncClient {
     this.scheduler = options.scheduler ?? systemScheduler;
     this.clock = options.clock ?? systemClock;
     this.credential = options.credential ?? null;
+    this.expectedTopics = options.expectedTopics;
     this.outbox = new Outbox(this.store, new Set(this.classes), () => this.kick());
     this.remote = new RemoteCalls((m) => this.send(m), () => this.loop.connected, this.scheduler, this.settings.remoteCommandTimeoutMs);
     this.incoming = new IncomingWriter(this.store, new Map(this.classes.map((c) => [c.schema.name, c])));
@@ -105,13 +109,14 @@ export class SyncClient {
           protocolVersion: PROTOCOL_VERSION,
           dataModelVersion: this.dataModelVersion,
           ...(options.application ? { application: options.application } : {}),
-          ...(options.expectedTopics ? { expectedTopics: [...options.expectedTopics] } : {}),
+          ...(this.expectedTopics?.length ? { expectedTopics: [...this.expectedTopics] } : {}),
           tenant: options.tenant ?? null,
           credential: this.credential,
           deviceId: options.deviceId,
           ...(this.outboxName ? { outbox: this.outboxName } : {}),
           lastSequence: this.hasCursor ? this.lastReceived : null,
-          documents: this.credential !== null,
+          // No topics: the link serves remote calls only.
+          documents: this.credential !== null && (this.expectedTopics === undefined || this.expectedTopics.length > 0),
         }),
         onAccepted: (a) => {
           this.accepted = a;
@@ -121,6 +126,7 @@ export class SyncClient {
     });
     this.loop.on('refused', ({ reason }) => this.emit('connect', { accepted: false, reason, dataStoreDiffers: isDataStoreDiffers(reason) }));
     this.loop.on('change', ({ connected }) => this.onChange(connected));
+    this.loop.on('failed', ({ reason, timedOut }) => this.emit('failed', { reason, timedOut }));
     this.loop.on('frame', (f) => this.onFrame(f));
   }
 
@@ -198,6 +204,26 @@ export class SyncClient {
       this.loop.stop();
       this.loop.start();
     }
+  }
+
+  /**
+   * The topics the phone expects its credential to bind (the server refuses a link whose
+   * credential binds others); an empty list: remote calls only, no documents. The link is
+   * opened again when they changed.
+   */
+  setTopics(topics: readonly (string | number)[] | undefined): void {
+    const same = (a: readonly (string | number)[] | undefined, b: readonly (string | number)[] | undefined) =>
+      a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((t, i) => String(t) === String(b[i])));
+    if (same(this.expectedTopics, topics)) return;
+    this.expectedTopics = topics === undefined ? undefined : [...topics];
+    if (this.loop.status !== 'stopped') {
+      this.loop.stop();
+      this.loop.start();
+    }
+  }
+
+  get topics(): readonly (string | number)[] | undefined {
+    return this.expectedTopics;
   }
 
   /** Resolves once every outbox entry written so far has been acknowledged. */
