@@ -1,10 +1,18 @@
 // The server's side of a phone opening its synchronisation link: who may connect, and the
 // figure of people using the app sent to the tenant's devices.
-import type { App } from './App.ts';
+import { createLogger } from '../platform/core/index.ts';
+import { runInSession } from '../platform/session/index.ts';
+import { withStore, type Store } from '../platform/store/index.ts';
+import type { Caller } from '../platform/sync/index.ts';
+import { App } from './App.ts';
+import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
+import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
+
+const log = createLogger('sync.connect');
 
 /** What the server needs to answer a phone's connection. */
 export interface ServerConnectServices {
-  loadUser(id: string): Promise<{ id: string; modulocliente: number | null; flgeliminato?: string | null; bloccato?: boolean | null } | undefined>;
+  loadUser(id: string): Promise<{ id: string | null; modulocliente: number | null; flgeliminato?: string | null; bloccato?: boolean | null } | undefined>;
   activeDevices(tenant: number): Promise<number | undefined>;
   sendMessage(req: { tenant: number; topics: string[]; body: unknown; ttlSeconds: number }): Promise<unknown>;
 }
@@ -28,10 +36,54 @@ export async function onServerConnect(app: App, topics: readonly string[] | null
   if (!user || user.flgeliminato === 'D' || user.modulocliente !== tenant) reason = 'UserNonFound';
   else if (user.bloccato === true) reason = 'UserBanned';
   if (app.syncTenant !== undefined) {
-    const devices = await s.activeDevices(app.syncTenant);
-    if (devices !== undefined) {
-      await s.sendMessage({ tenant: app.syncTenant, topics: ['*'], body: { type: 'LiveNumberUser', userNumber: app.NumeroUtentiRandom(devices) }, ttlSeconds: 0 });
+    // The figure is a courtesy to the other phones: its failure never decides the link.
+    try {
+      const devices = await s.activeDevices(app.syncTenant);
+      if (devices !== undefined) {
+        await s.sendMessage({ tenant: app.syncTenant, topics: ['*'], body: { type: 'LiveNumberUser', userNumber: app.NumeroUtentiRandom(devices) }, ttlSeconds: 0 });
+      }
+    } catch (e) {
+      log.warn('figure of people using the app not sent', { tenant: app.syncTenant }, e);
     }
   }
   return reason;
+}
+
+/** The user in any tenant and the tenant's count of active devices, from the store. */
+export function storeConnectServices(sendMessage: ServerConnectServices['sendMessage']): ServerConnectServices {
+  return {
+    async loadUser(id) {
+      if (id === '') return undefined;
+      return (await Utenti.loadByKey({ id })) ?? undefined;
+    },
+    async activeDevices(tenant) {
+      const row = await Impostazioni.loadByKey({ modulocliente: tenant });
+      return row ? (row.dispattivi ?? 0) : undefined;
+    },
+    sendMessage,
+  };
+}
+
+/** The reason given when the server could not decide: the phone shows its connection error. */
+export const CONNECT_FAILED = 'server error: try again later';
+
+/**
+ * The sync hub's connect check: each link is answered in a short-lived sync session of the
+ * app, with the topics the link's credential gives ([user, tenant, device]); a link without a
+ * credential serves remote calls only. A failure refuses the link rather than letting it in
+ * unchecked.
+ */
+export function serverConnectHandler(store: Store, services: ServerConnectServices): (caller: Caller) => Promise<string | undefined> {
+  return async (caller) => {
+    const app = new App({ kind: 'sync' });
+    const topics = caller.user === null ? null : [caller.user, caller.tenant ?? '', caller.device ?? ''];
+    try {
+      return await runInSession(app, () => withStore(store, () => onServerConnect(app, topics, services)));
+    } catch (e) {
+      log.error('connect check failed', e, { device: caller.device });
+      return CONNECT_FAILED;
+    } finally {
+      app.end();
+    }
+  };
 }

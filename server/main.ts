@@ -15,7 +15,10 @@ import { CredentialService, SyncServer, type JsonValue } from '../platform/sync/
 import { RateLimiter } from '../platform/ratelimit/index.ts';
 import { restEntryPlugin, UploadTokens } from '../platform/webapi/index.ts';
 import type { CredentialVerifier } from '../platform/webapi/index.ts';
-import { getSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { getSettings, useSettings } from './settings.ts';
+import { outsideServices } from './outsideServices.ts';
+import { serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
 import { onCommand } from './TenantFileEndpoint.ts';
 import { App } from './App.ts';
@@ -41,6 +44,8 @@ export interface StartOptions {
   storedName?: TenantFileDeps['storedName'];
   /** the phones' credential check; by default the sync layer's credentials in the store */
   verifyCredential?: CredentialVerifier;
+  /** the deployment settings; by default the process's, read from the environment */
+  settings?: Settings;
 }
 
 export interface RunningCloudServer {
@@ -56,17 +61,25 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const dataDir = options.dataDir ?? join(process.cwd(), 'data');
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
+  if (options.settings) useSettings(options.settings);
+  const settings = getSettings();
   App.services = { ...storeServices(), ...App.services };
   const store = openStore({ url: databaseUrl });
   await store.migrate();
   setDefaultStore(store);
   const credentials = new CredentialService({ store });
+  const sendMessage = (m: { tenant: number | string | null; topics: readonly (string | number)[]; body: unknown; ttlSeconds: number }) =>
+    sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
-  const sync = new SyncServer({ store, credentials });
+  // Every link is checked by the app: its user must exist in its tenant and not be blocked.
+  const sync: SyncServer = new SyncServer({ store, credentials, onConnect: serverConnectHandler(store, storeConnectServices(sendMessage)) });
   await sync.init();
+  // Push and mail senders from the settings, unless the caller brings its own.
+  const outside = outsideServices(settings);
   Notifiche.configure({
-    ...libraryServices(),
-    sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds }),
+    ...libraryServices(settings),
+    ...outside.library,
+    sendMessage,
     issueCredential: async (r) => (await credentials.issue(r)).credential,
     revokeCredentials: (user) => credentials.revokeUser(user),
     revokeDevice: (device) => credentials.revokeDevice(device),
@@ -123,6 +136,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       await server.close();
       await sync.close();
       await manager.close();
+      await outside.close();
       await store.close();
       await lockClient?.end();
     },

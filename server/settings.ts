@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Secret } from '../platform/core/index.ts';
+import { isMailAddress } from '../platform/mail/index.ts';
 
 export { Secret };
 
@@ -41,6 +42,28 @@ export interface Settings {
   /** the cloud server's private files; the push credential is "fcm/fcmKeyFile.json" in it */
   privateDir: string;
   mail: { host: string; port: number; secure: boolean; user?: string; password?: Secret; from: string };
+  push: PushSettings;
+}
+
+/** Where the push senders reach their services and find their keys (cloud server only). */
+export interface PushSettings {
+  /** FCM HTTP v1 base; Google's when unset */
+  fcmUrl?: string;
+  /** replaces the service account's token address (a local stand-in) */
+  fcmTokenUri?: string;
+  apns: {
+    /** the .p8 signing key, read at every send */
+    keyFile: string;
+    /** 10 upper-case letters and digits each; without both, iOS pushes are off */
+    keyId?: string;
+    teamId?: string;
+    /** the development service instead of the production one */
+    sandbox: boolean;
+    /** replaces the service's base address */
+    url?: string;
+  };
+  /** the fixed devices of the generic broadcast and its own FCM service account */
+  test: { tokens: string[]; credentialFile?: string };
 }
 
 /** The real tenants, in the order the registry lists them. */
@@ -91,6 +114,63 @@ function baseAddress(env: Env, name: string, fallback: string): string {
   return v;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether a host name stays on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(host.toLowerCase()) || host === '::1';
+}
+
+// A service address override: https, or plain http to this machine only (a local stand-in),
+// so that no bearer token ever crosses a network in the clear.
+function serviceAddress(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (!v) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`settings: ${name} must be an address`);
+  }
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isLoopbackHost(u.hostname))) {
+    throw new Error(`settings: ${name} must be https (plain http only to this machine)`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
+const APPLE_ID_FORM = /^[A-Z0-9]{10}$/;
+
+function appleId(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (!v) return undefined;
+  if (!APPLE_ID_FORM.test(v)) throw new Error(`settings: ${name} must be 10 upper-case letters or digits`);
+  return v;
+}
+
+function pushSettings(env: Env, privateDir: string): PushSettings {
+  const keyId = appleId(env, 'LUMO_APNS_KEY_ID');
+  const teamId = appleId(env, 'LUMO_APNS_TEAM_ID');
+  const fcmUrl = serviceAddress(env, 'LUMO_FCM_URL');
+  const fcmTokenUri = serviceAddress(env, 'LUMO_FCM_TOKEN_URI');
+  const apnsUrl = serviceAddress(env, 'LUMO_APNS_URL');
+  const testFile = env.LUMO_PUSH_TEST_CREDENTIAL_FILE;
+  return {
+    ...(fcmUrl ? { fcmUrl } : {}),
+    ...(fcmTokenUri ? { fcmTokenUri } : {}),
+    apns: {
+      keyFile: path.resolve(text(env, 'LUMO_APNS_KEY_FILE', path.join(privateDir, 'apns', 'AuthKey.p8'))),
+      ...(keyId ? { keyId } : {}),
+      ...(teamId ? { teamId } : {}),
+      sandbox: env.LUMO_APNS_SANDBOX === 'true',
+      ...(apnsUrl ? { url: apnsUrl } : {}),
+    },
+    test: {
+      tokens: text(env, 'LUMO_PUSH_TEST_TOKENS', '').split(',').map((t) => t.trim()).filter(Boolean),
+      ...(testFile ? { credentialFile: path.resolve(testFile) } : {}),
+    },
+  };
+}
+
 function pad3(code: number): string {
   return String(code).padStart(3, '0');
 }
@@ -118,6 +198,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const mailUser = env.LUMO_MAIL_USER || undefined;
   const mailPassword = secret(env, 'LUMO_MAIL_PASSWORD');
 
+  const mailFrom = text(env, 'LUMO_MAIL_FROM', 'noreply@lumo.localhost');
+  if (!isMailAddress(mailFrom)) throw new Error('settings: LUMO_MAIL_FROM must be a mail address');
+  const privateDir = path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private')));
   const settings: Settings = {
     cloudServers,
     fileServer: baseAddress(env, 'LUMO_FILE_SERVER', `${local}/fileserver`),
@@ -138,15 +221,16 @@ export function loadSettings(env: Env = process.env): Settings {
     anonymousMail: text(env, 'LUMO_ANONYMOUS_MAIL', 'accesso.anonimo@lumo.localhost'),
     adminMails: text(env, 'LUMO_ADMIN_MAILS', '').split(',').map((m) => m.trim()).filter(Boolean),
     pushProjectId: text(env, 'LUMO_PUSH_PROJECT_ID', '000000000000'),
-    privateDir: path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private'))),
+    privateDir,
     mail: {
       host: text(env, 'LUMO_MAIL_HOST', '127.0.0.1'),
       port: mailPort,
       secure: env.LUMO_MAIL_SECURE === 'true',
       ...(mailUser ? { user: mailUser } : {}),
       ...(mailPassword ? { password: mailPassword } : {}),
-      from: text(env, 'LUMO_MAIL_FROM', 'noreply@localhost'),
+      from: mailFrom,
     },
+    push: pushSettings(env, privateDir),
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
@@ -171,6 +255,11 @@ export function getSettings(): Settings {
 /** Replaces the process's settings (tests, and the start script after reading its options). */
 export function useSettings(s: Settings): void {
   current = s;
+}
+
+/** The account mails' templates in the private files. */
+export function mailTemplateFolder(s: Settings = getSettings()): string {
+  return path.join(s.privateDir, 'mail');
 }
 
 /** The push credential's path in the private files. */
