@@ -73,12 +73,13 @@ export const CONNECT_FAILED = 'server error: try again later';
  * credential serves remote calls only. A failure refuses the link rather than letting it in
  * unchecked.
  */
-export function serverConnectHandler(store: Store, services: ServerConnectServices): (caller: Caller) => Promise<string | undefined> {
+export function serverConnectHandler(services: ServerConnectServices, store?: Store): (caller: Caller) => Promise<string | undefined> {
   return async (caller) => {
     const app = new App({ kind: 'sync' });
     const topics = caller.user === null ? null : [caller.user, caller.tenant ?? '', caller.device ?? ''];
     try {
-      return await runInSession(app, () => withStore(store, () => onServerConnect(app, topics, services)));
+      const check = () => onServerConnect(app, topics, services);
+      return await runInSession(app, () => (store ? withStore(store, check) : check()));
     } catch (e) {
       log.error('connect check failed', e, { device: caller.device });
       return CONNECT_FAILED;

@@ -1,10 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BUNDLE_PATH } from '../platform/web/index.ts';
+import { addLogSink, type LogRecord } from '../platform/core/index.ts';
+import { openStore, registeredClasses, type Store } from '../platform/store/index.ts';
+import { SyncClient, wsTransport, type SyncClientEvents } from '../platform/sync/index.ts';
+import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, type FakeApns, type FakeFcm, type FakeSmtp } from '../platform/testing/index.ts';
+import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
+import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
+import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
+import { libraryServices } from './libraryServices.ts';
 import { startCloudServer } from './main.ts';
+import { loadSettings } from './settings.ts';
 
 test('the cloud server serves the demonstration tenant and turns away an unknown key', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-main-'));
@@ -59,4 +68,197 @@ test('the REST entry: a phone user\'s own credential, the tenant header, uploads
   } finally {
     await running.close();
   }
+});
+
+// ---- outside services and phone links against loopback stand-ins ----
+
+interface OutsideRig {
+  env: Record<string, string>;
+  fcm: FakeFcm;
+  apns: FakeApns;
+  smtp: FakeSmtp;
+  /** texts that must never reach a log line */
+  secrets: string[];
+  close(): Promise<void>;
+}
+
+const MAIL_USER = 'mittente@lumo.localhost';
+const MAIL_PASSWORD = 'pw-smtp-7f3a9c1e';
+
+async function outsideRig(): Promise<OutsideRig> {
+  const [fcm, apns, smtp] = await Promise.all([startFakeFcm(), startFakeApns(), startFakeSmtp({ user: MAIL_USER, password: MAIL_PASSWORD })]);
+  const privateDir = mkdtempSync(path.join(tmpdir(), 'lumo-private-'));
+  mkdirSync(path.join(privateDir, 'fcm'));
+  const account = fcm.serviceAccount('lumo-test');
+  writeFileSync(path.join(privateDir, 'fcm', 'fcmKeyFile.json'), account, { mode: 0o600 });
+  const key = apns.signingKey('TEAM123456');
+  const keyFile = path.join(privateDir, 'AuthKey.p8');
+  writeFileSync(keyFile, key.p8, { mode: 0o600 });
+  const keyLine = (pem: string) => pem.split('\n').find((l) => l.length > 40 && !l.startsWith('-----'))!;
+  return {
+    env: {
+      LUMO_PRIVATE_DIR: privateDir,
+      LUMO_FCM_URL: fcm.baseUrl,
+      LUMO_APNS_URL: apns.baseUrl,
+      LUMO_APNS_KEY_FILE: keyFile,
+      LUMO_APNS_KEY_ID: key.keyId,
+      LUMO_APNS_TEAM_ID: key.teamId,
+      LUMO_MAIL_HOST: smtp.host,
+      LUMO_MAIL_PORT: String(smtp.port),
+      LUMO_MAIL_USER: MAIL_USER,
+      LUMO_MAIL_PASSWORD: MAIL_PASSWORD,
+      LUMO_MAIL_FROM: MAIL_USER,
+    },
+    fcm,
+    apns,
+    smtp,
+    secrets: [MAIL_PASSWORD, Buffer.from(MAIL_PASSWORD).toString('base64'), keyLine(key.p8), keyLine((JSON.parse(account) as { private_key: string }).private_key)],
+    async close() {
+      await Promise.all([fcm.close(), apns.close(), smtp.close()]);
+    },
+  };
+}
+
+function captureLog(): { records: LogRecord[]; text(): string; stop(): void } {
+  const records: LogRecord[] = [];
+  const stop = addLogSink((r) => records.push(r));
+  const errorText = (e: unknown): string => (e instanceof Error ? `${e.stack ?? e.message} ${errorText(e.cause)}` : e === undefined ? '' : String(e));
+  return { records, stop, text: () => records.map((r) => `${JSON.stringify({ ...r, error: undefined })} ${errorText(r.error)}`).join('\n') };
+}
+
+const APN_A = 'a1'.repeat(32);
+const APN_B = 'b2'.repeat(32);
+
+test('pushes and mails leave through the services of the settings, with no secret in the log', async () => {
+  const rig = await outsideRig();
+  const log = captureLog();
+  const running = await startCloudServer({ port: 0, dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-outside-')), settings: loadSettings(rig.env) });
+  try {
+    await Notifiche.inviaManifesto(['gcm-android-1', `apn-${APN_A}`, 'gcm-android-2', `apn-${APN_B}`, 'web-3'], 'Nuovo annuncio', 'Mario Rossi', 'Manifesto', 25, 'M1', null);
+    assert.deepEqual(rig.fcm.sends.map((s) => s.token).sort(), ['android-1', 'android-2']);
+    assert.deepEqual(rig.apns.requests.map((r) => r.token).sort(), [APN_A, APN_B]);
+    for (const s of rig.fcm.sends) {
+      assert.deepEqual(s.body.message.notification, { title: 'Nuovo annuncio', body: 'Mario Rossi' });
+      assert.equal(s.project, 'lumo-test');
+    }
+    const bundle = libraryServices(loadSettings(rig.env)).bundleOf!(25);
+    for (const r of rig.apns.requests) {
+      assert.deepEqual(r.payload.aps?.alert, { title: 'Nuovo annuncio', body: 'Mario Rossi' });
+      assert.equal(r.payload.aps?.badge, 1);
+      assert.equal(r.headers['apns-topic'], bundle);
+    }
+
+    await Notifiche.sendMail('<p>Ciao</p>', 'anna@example.it, bruno@example.it', 'Benvenuto');
+    const mail = await eventually(() => rig.smtp.mails[0], { what: 'the mail at the SMTP stand-in' });
+    assert.deepEqual(mail.envelope.to.sort(), ['anna@example.it', 'bruno@example.it']);
+    assert.equal(mail.authUser, MAIL_USER);
+    assert.equal(mail.headers.subject, 'Benvenuto');
+    assert.match(mail.body, /<p>Ciao<\/p>/);
+  } finally {
+    await running.close();
+    log.stop();
+    await rig.close();
+  }
+  const text = log.text();
+  for (const secret of rig.secrets) assert.ok(!text.includes(secret), 'a secret reached the log');
+  assert.equal(log.records.filter((r) => r.level === 'warn' && r.scope === 'outside').length, 0, 'nothing was left off');
+});
+
+test('without the push keys the server starts with pushes off, each said once', async () => {
+  const log = captureLog();
+  const privateDir = mkdtempSync(path.join(tmpdir(), 'lumo-nokeys-'));
+  const running = await startCloudServer({ port: 0, dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-nokeys-data-')), settings: loadSettings({ LUMO_PRIVATE_DIR: privateDir }) });
+  try {
+    const warnings = log.records.filter((r) => r.level === 'warn' && r.scope === 'outside').map((r) => r.message);
+    assert.equal(warnings.length, 2);
+    assert.match(warnings.join('\n'), /push credential file missing/);
+    assert.match(warnings.join('\n'), /APNs key id or team id not set/);
+    // The members that report their failures fail; the others go on as after a dead service.
+    await assert.rejects(Notifiche.inviaComunicazione(['gcm-android-1', `apn-${APN_A}`], 'Avviso', 'com.example.app', 25));
+    await Notifiche.inviaManifesto(['gcm-android-1'], 'Titolo', 'Corpo', 'Manifesto', 25, 'M1', null);
+    const page = await fetch(`${running.url}/?mod=10001`);
+    assert.equal(page.status, 200);
+  } finally {
+    await running.close();
+    log.stop();
+  }
+});
+
+test('a phone link is let in only for a user of its tenant who is neither deleted nor blocked; the tenant hears the figure', async () => {
+  const log = captureLog();
+  const folder = mkdtempSync(path.join(tmpdir(), 'lumo-links-'));
+  const running = await startCloudServer({ port: 0, dataDir: folder, settings: loadSettings({ LUMO_PRIVATE_DIR: folder }) });
+  const phones: { client: SyncClient; store: Store }[] = [];
+  const credentials: string[] = [];
+  const classes = registeredClasses().filter((c) => c.schema.service.sync);
+  const syncUrl = `${running.url.replace(/^http/, 'ws')}/sync`;
+  const connect = async (device: string, who: { user: string; tenant: string } | null) => {
+    let credential: string | null = null;
+    if (who) {
+      credential = (await running.credentials.issue({ user: who.user, tenant: who.tenant, device })).credential;
+      credentials.push(credential);
+    }
+    const store = openStore({ url: path.join(folder, `${device}.db`), runsOnPhone: true });
+    await store.migrate(classes);
+    const client = new SyncClient({ store, transport: wsTransport(syncUrl, { heartbeatMs: 0 }), deviceId: device, tenant: who?.tenant ?? '25', credential, classes });
+    phones.push({ client, store });
+    await client.init();
+    const outcome = new Promise<SyncClientEvents['connect']>((resolve) => client.on('connect', resolve));
+    client.start();
+    return { client, outcome: await outcome };
+  };
+  try {
+    const users: [string, number, Record<string, unknown>][] = [
+      ['U1', 25, {}],
+      ['U2', 25, { flgeliminato: 'D' }],
+      ['U3', 25, { bloccato: true }],
+    ];
+    for (const [id, tenant, extra] of users) {
+      const u = new Utenti();
+      Object.assign(u, { id, password: 'x', email: `${id.toLowerCase()}@example.it`, modulocliente: tenant, ...extra });
+      u.markInserted();
+      await u.saveOrThrow();
+    }
+    for (const tenant of [25, 37]) {
+      const row = new Impostazioni();
+      Object.assign(row, { modulocliente: tenant, dispattivi: 1000 });
+      row.markInserted();
+      await row.saveOrThrow();
+    }
+
+    const listener = await connect('DEV-A', { user: 'U1', tenant: '25' });
+    assert.equal(listener.outcome.accepted, true);
+    const heard: unknown[] = [];
+    listener.client.on('message', (m) => heard.push(m.body));
+
+    const cases: [string, { user: string; tenant: string } | null, string | undefined][] = [
+      ['a user of another tenant', { user: 'U1', tenant: '37' }, 'UserNonFound'],
+      ['remote calls only, no credential', null, undefined],
+      ['a blocked user', { user: 'U3', tenant: '25' }, 'UserBanned'],
+      ['a deleted user', { user: 'U2', tenant: '25' }, 'UserNonFound'],
+      ['a missing user', { user: 'U9', tenant: '25' }, 'UserNonFound'],
+      ['a good user on a second device', { user: 'U1', tenant: '25' }, undefined],
+    ];
+    for (const [i, [name, who, reason]] of cases.entries()) {
+      const { outcome } = await connect(`DEV-${i}`, who);
+      if (reason === undefined) assert.equal(outcome.accepted, true, name);
+      else assert.deepEqual(outcome.accepted ? 'accepted' : outcome.reason, reason, name);
+    }
+    // One figure for each later link of tenant 25 that showed a user; frames keep their order,
+    // so a figure sent for another tenant's link would have come before these.
+    await eventually(() => heard.length >= 4, { what: 'the figures at the listening phone' });
+    assert.equal(heard.length, 4);
+    for (const body of heard) {
+      const b = body as { type: string; userNumber: number };
+      assert.equal(b.type, 'LiveNumberUser');
+      assert.ok(Number.isInteger(b.userNumber) && b.userNumber >= 0 && b.userNumber <= 1000, JSON.stringify(b));
+    }
+  } finally {
+    for (const p of phones) p.client.stop();
+    await running.close();
+    for (const p of phones) await p.store.close();
+    log.stop();
+  }
+  const text = log.text();
+  for (const c of credentials) assert.ok(!text.includes(c), 'a credential reached the log');
 });

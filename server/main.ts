@@ -72,7 +72,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.
-  const sync: SyncServer = new SyncServer({ store, credentials, onConnect: serverConnectHandler(store, storeConnectServices(sendMessage)) });
+  const sync: SyncServer = new SyncServer({ store, credentials, onConnect: serverConnectHandler(storeConnectServices(sendMessage), store) });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
   const outside = outsideServices(settings);
