@@ -23,12 +23,16 @@ import { Preferiti } from './Preferiti.ts';
 import { Ringraziamentofirmamessaggi } from './Ringraziamentofirmamessaggi.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 import { Videoflip } from './Videoflip.ts';
+import { Comunicazioni } from './Comunicazioni.ts';
+import { Documentiadagenzia } from './Documentiadagenzia.ts';
+import { Recuperafile } from './Recuperafile.ts';
 
 export const libraryClasses = [
   Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
   Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica, Notifiche,
   Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
   Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
+  Comunicazioni, Documentiadagenzia, Recuperafile,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -50,3 +54,7 @@ export {
   Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
 };
 export { isKiosk, loggedUser } from './Librofirma.ts';
+export { Comunicazioni, Documentiadagenzia, Recuperafile };
+export { PrivateFileRemoval } from './Comunicazioni.ts';
+export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';
+export { FILE_DOCUMENTO } from './Documentiadagenzia.ts';

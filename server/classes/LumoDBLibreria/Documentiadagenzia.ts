@@ -1,0 +1,128 @@
+// What a user sends to the agency: a personal-data package with its pictures and signature, or
+// one generic document. Made on the phone, synchronised to the cloud server and to the sender's
+// phones, read by the agency through the web API, deleted with its files a week after sending.
+import { newId } from '../../../platform/core/index.ts';
+import { b, currentStore, da, documentClass, dt, i, one, relations, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
+import { checkFileNames, PrivateFileRemoval } from './Comunicazioni.ts';
+import { loggedUser } from './Librofirma.ts';
+import { clock, random } from './Notifiche.ts';
+import { Recuperafile } from './Recuperafile.ts';
+import { Utenti } from './Utenti.ts';
+
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+/** The file columns, in the order their files are removed. */
+export const FILE_DOCUMENTO = ['cif', 'cir', 'tsf', 'tsr', 'firma'] as const;
+
+export class Documentiadagenzia extends documentClass({
+  name: 'LumoDBLibreria.Documentiadagenzia',
+  columns: {
+    id: vc(36).required(),
+    modulocliente: i().required(),
+    idutente: vc().required(),
+    nome: vc(255),
+    cognome: vc(255),
+    datanascita: da(),
+    sesso: vc(1),
+    comunenascita: vc(255),
+    codfisc: vc(16),
+    indirizzoresidenza: vc(255),
+    comuneresidenza: vc(255),
+    cel: vc(20),
+    tel: vc(20),
+    cif: vc(),
+    cir: vc(),
+    tsf: vc(),
+    tsr: vc(),
+    firma: vc(),
+    tipodocidentita: i(),
+    datarilasciodoc: dt(),
+    datascadenzadoc: dt(),
+    ndoc: vc(30),
+    note: vc(1000),
+    dataorainvio: dt(),
+    cittadinanza: vc(255),
+    rilasciatoda: vc(255),
+    docGenerico: b().default(false),
+    descrizione: vc(255),
+    dataeliminazione: dt(),
+    tipocontatto: vc(10).default('0'),
+    codiceinterscambio: vc(50),
+    nomecognomeutente: vc(),
+    mailutente: vc(),
+  },
+  indexes: [['idutente'], ['dataeliminazione']],
+  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' }, webApi: 'read-write' },
+}) {
+  static {
+    relations(this, { fkutenti: one(() => Utenti, 'idutente') });
+  }
+  declare fkutenti: Utenti | null;
+
+  override onInserting(): void {
+    // A row that arrives with its sending time keeps its deletion time, whatever it is.
+    if (!this.dataorainvio) {
+      const now = clock().now();
+      this.dataorainvio = new Date(now).toISOString();
+      this.dataeliminazione = new Date(now + WEEK_MS).toISOString();
+    }
+    if (!this.id) this.id = newId(random());
+    const user = loggedUser();
+    if (user) {
+      if (!this.mailutente && user.email) this.mailutente = user.email;
+      if (!this.nomecognomeutente && user.cognomenome) this.nomecognomeutente = user.cognomenome;
+    }
+  }
+
+  override async onSave(phase: SavePhase, op: Operation): Promise<void> {
+    if (phase === 'beforeSave' && op !== 'delete') {
+      checkFileNames(this, FILE_DOCUMENTO, 'Documentiadagenzia');
+      // A phone's row carries its sender's name as the server knows it, not as the phone says.
+      const caller = currentCaller();
+      if (op === 'insert' && !runsOnPhone() && caller?.user) {
+        const user = await Utenti.loadByKey({ id: caller.user });
+        this.nomecognomeutente = user?.cognomenome ?? null;
+      }
+    }
+    // Files go only once the deletion is committed, one after the other; a failed removal ends
+    // the clean-up and is logged.
+    if (phase === 'afterSave' && op === 'delete') {
+      const tenant = this.modulocliente;
+      const names = FILE_DOCUMENTO.map((c) => this[c]);
+      currentStore().afterCommit(() => PrivateFileRemoval.start('private/documentiinviati', tenant, names, { awaitEach: true }));
+    }
+  }
+}
+
+/** Does another user's row, or the tenant's name map, already name this file? */
+async function nameOfOthers(tenant: number, user: string, name: string): Promise<boolean> {
+  for (const c of FILE_DOCUMENTO) {
+    const rows = await Documentiadagenzia.loadByExample({ modulocliente: tenant, [c]: name });
+    if (rows.some((d) => d.idutente !== user)) return true;
+  }
+  return Recuperafile.mentions(tenant, name);
+}
+
+// A phone only sends new rows, as its own user in its own tenant, naming only files that are no
+// other user's and no stored name of the tenant's web uploads; it never changes or deletes one.
+declareSync(Documentiadagenzia, {
+  access: {
+    write: {
+      insert: async ({ caller, row, store }) => {
+        const tenant = Number(caller.tenant);
+        for (const c of FILE_DOCUMENTO) {
+          const name = row[c];
+          if (typeof name !== 'string' || name === '') continue;
+          if (await withStore(store, () => nameOfOthers(tenant, caller.user!, name))) return `file ${c} is not the caller's`;
+        }
+        return true;
+      },
+    },
+    writableColumns: [
+      'nome', 'cognome', 'datanascita', 'sesso', 'comunenascita', 'codfisc', 'indirizzoresidenza', 'comuneresidenza', 'cel', 'tel',
+      'cif', 'cir', 'tsf', 'tsr', 'firma', 'tipodocidentita', 'datarilasciodoc', 'datascadenzadoc', 'ndoc', 'note', 'dataorainvio',
+      'cittadinanza', 'rilasciatoda', 'docGenerico', 'descrizione', 'dataeliminazione', 'tipocontatto', 'codiceinterscambio',
+    ],
+    forced: { idutente: 'user', modulocliente: 'tenant', mailutente: 'mail', nomecognomeutente: () => null },
+  },
+});
