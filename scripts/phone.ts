@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
-import { usePhoneServices } from '../server/phone.ts';
+import { phoneSyncLink, usePhoneServices } from '../server/phone.ts';
 
 const log = createLogger('phone');
 
@@ -48,6 +48,7 @@ if (buildDate !== undefined && !(/^\d{4}-\d{2}-\d{2}$/.test(buildDate) && !Numbe
 const host: DeviceHost = new DeviceHost({
   launcher: values.launcher,
   sessionClass: usePhoneServices(() => host),
+  connectSync: phoneSyncLink(),
   dataRoot: values.data,
   server: values.server,
   port,

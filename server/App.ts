@@ -64,7 +64,11 @@ export interface AppServices {
     setEnabled(session: App, on: boolean): void;
     /** the server address the platform already holds for the installed app, if any */
     knownServer?(session: App): string | undefined;
+    /** the installation's device id the link presents, which its credential is bound to */
+    deviceId?(session: App): string | undefined;
   };
+  /** attaches the session's handlers to the device's and the synchronisation's events */
+  events?: { attach(session: App): void };
   analytics?: {
     configure(session: App, config: { appName: string; url: string; key: string }): void;
     log(session: App, event: string, params: Record<string, unknown>): void;
@@ -146,6 +150,7 @@ export class App extends Session {
   constructor(init: SessionInit = {}) {
     super(init);
     Pages.orientation = (s, o) => App.services.shell?.lockOrientation(s as App, o);
+    App.services.events?.attach(this);
   }
 
   private get services(): AppServices {
@@ -215,7 +220,8 @@ export class App extends Session {
         } catch { /* ignored like a failed request */ }
       }
     }
-    const device = this.getCookie(COOKIE_DEVICE) || newId(this.random);
+    // The id the sync credential is bound to, when the platform holds one: the topics must match it.
+    const device = this.services.sync?.deviceId?.(this) || this.getCookie(COOKIE_DEVICE) || newId(this.random);
     this.setCookie(COOKIE_DEVICE, device, 9999);
     this.services.shell?.lockOrientation(this, 'portrait');
     const tenant = this.moduloCliente!;

@@ -94,6 +94,12 @@ export async function onPush(app: App, push: PushData): Promise<void> {
   });
 }
 
+/** A photo from the device's camera has arrived in "uploaded/": the screen that asked takes it from there. */
+export async function onCameraUpload(app: App, file: { name: string; publicUrl: string }): Promise<void> {
+  app.apriAttesa('Caricamento foto');
+  await Pages.postMessage(app, { type: 'camera', name: file.name, publicUrl: file.publicUrl });
+}
+
 /** Connectivity toasts, only while the session has synchronisation topics. */
 export function onConnectionChange(app: App, connected: boolean, hasTopics: boolean): void {
   if (!hasTopics) return;

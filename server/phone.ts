@@ -1,9 +1,13 @@
-// The app's services on a phone: the device host's shell, local file store and store, wired
-// into the session class, for `npm run phone`.
-import type { DeviceHost } from '../platform/device/host/index.ts';
-import { deviceHostOf } from '../platform/device/host/index.ts';
+// The app's services on a phone: the device host's shell, local file store, store, sync link and
+// analytics, wired into the session class, and the session's handlers on the device's events,
+// for `npm run phone`.
+import { createLogger } from '../platform/core/index.ts';
+import { createAnalytics, type EventParams, type SessionAnalytics } from '../platform/analytics/index.ts';
+import type { ConnectSync, DeviceHost, SyncLink } from '../platform/device/host/index.ts';
+import { deviceHostOf, syncClientLink } from '../platform/device/host/index.ts';
 import type { AppServices } from './App.ts';
 import { App } from './App.ts';
+import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './SyncEvents.ts';
 import { storeServices } from './services.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
@@ -18,9 +22,113 @@ function hostOf(session: App): DeviceHost {
   return host;
 }
 
+const log = createLogger('phone');
+
+function linkOf(session: App): SyncLink | undefined {
+  return hostOf(session).sync;
+}
+
+/** Runs a link operation without holding up the caller; a failure is logged with the session. */
+function quietly(session: App, what: string, op: () => unknown): void {
+  void (async () => op())().catch((e: unknown) => log.error(`synchronisation: ${what} failed`, e, { sessionId: session.id }));
+}
+
+const analyticsOf = new WeakMap<App, SessionAnalytics>();
+
+/** The handlers of a phone session on its link's and its shell's events, detached when it ends. */
+export function attachPhoneEvents(app: App): void {
+  if (app.kind !== 'phone') return;
+  const host = deviceHostOf(app) ?? processHost?.();
+  if (!host) return;
+  const offs: (() => void)[] = [];
+  const handle = (fn: () => unknown) => void app.dispatch(fn);
+  const link = host.sync;
+  if (link?.on) {
+    let run: { full: boolean } | null = null;
+    offs.push(
+      link.on('connect', (c) => handle(() => onConnectAnswer(app, c.accepted ? { accepted: true } : { accepted: false, reason: c.reason }))),
+      link.on('failed', () => handle(() => onConnectAnswer(app, { accepted: false, failed: true }))),
+      link.on('message', (m) => handle(() => onSyncMessage(app, { topics: m.topics, body: m.body }))),
+      link.on('change', ({ connected }) => {
+        // A run cut short by the link going down ends as a failed one: its popup closes.
+        const cut = !connected ? run : null;
+        if (cut) run = null;
+        handle(() => {
+          if (cut) onRun(app, { status: 'error', full: cut.full });
+          onConnectionChange(app, connected, (link.topics?.length ?? 0) > 0);
+        });
+      }),
+      link.on('error', (e) => log.error('document synchronisation error', undefined, { sessionId: app.id, ...e })),
+      link.on('progress', ({ done, total }) => handle(() => onProgress(app, total - done))),
+      link.on('runStart', ({ full }) => {
+        run = { full };
+        handle(() => onRun(app, { status: 'started', full }));
+      }),
+      link.on('runEnd', ({ full }) => {
+        run = null;
+        handle(() => onRun(app, { status: 'completed', full }));
+      }),
+      link.on('docUpdate', (a) => {
+        if (a.document && app.hasUi) void app.ui.docUpdated(a.document);
+      }),
+    );
+  }
+  const shell = host.shell;
+  offs.push(
+    shell.on('upload', (f) => handle(() => onCameraUpload(app, { name: f.name, publicUrl: f.location ?? host.files.publicUrl(['uploaded', f.name]) }))),
+    shell.on('pushReceived', (p) => handle(() => onPush(app, p as PushData))),
+    shell.on('pushTapped', (p) => handle(() => onPush(app, p as PushData))),
+  );
+  app.onEnded(() => {
+    for (const off of offs) off();
+  });
+}
+
 export function phoneServices(): AppServices {
   return {
     ...storeServices(),
+    sync: {
+      configure: (s, c) => {
+        const host = hostOf(s);
+        // The installed app keeps the server it was given; another address is not followed.
+        if (c.serverUrl && c.serverUrl !== host.serverUrl) log.warn('the phone synchronises with the server it was started with', { asked: c.serverUrl, server: host.serverUrl });
+        quietly(s, 'configure', () => host.sync?.configure?.({
+          tenant: c.tenant,
+          application: c.appName,
+          alwaysConnected: c.alwaysConnected,
+          connectTimeoutMs: c.connectTimeoutMs,
+          firstDelayMs: c.firstReconnectMs,
+          batchSize: c.batchSize,
+          remoteCommandTimeoutMs: c.remoteTimeoutMs,
+        }));
+      },
+      // The phone's store holds one data model: nothing to choose.
+      setDataStore: () => {},
+      setTopics: (s, topics) => {
+        const host = hostOf(s);
+        // No topics means no user: the credential bound to the last one goes with them.
+        if (topics.length === 0) quietly(s, 'clearing the credential', () => host.clearCredential());
+        else quietly(s, 'setting the topics', () => host.sync?.setTopics?.(topics));
+      },
+      setEnabled: (s, on) => quietly(s, on ? 'turning on' : 'turning off', () => (on ? linkOf(s)?.start?.() : linkOf(s)?.stop())),
+      knownServer: (s) => hostOf(s).serverUrl,
+      deviceId: (s) => hostOf(s).deviceId,
+    },
+    analytics: {
+      configure: (s, c) => {
+        // The key is the collector's client key, as every installed app carries it.
+        const analytics = createAnalytics({ enabled: true, collectorUrl: c.url, key: c.key, appName: c.appName });
+        analyticsOf.set(s, analytics.forSession({
+          ...(s.moduloCliente !== undefined ? { tenant: s.moduloCliente } : {}),
+          sessionId: s.id,
+          device: 'smartphone',
+          ...(s.device.osName ? { platform: s.device.osName } : {}),
+        }));
+        s.onEnded(() => void analytics.shutdown());
+      },
+      log: (s, event, params) => analyticsOf.get(s)?.logEvent(event, params as EventParams),
+    },
+    events: { attach: attachPhoneEvents },
     files: {
       mkdir: async (s, folder) => hostOf(s).files.ensureFolder(folder),
       size: async (s, file) => hostOf(s).files.size(file),
@@ -51,6 +159,11 @@ export function phoneServices(): AppServices {
     },
     localDb: { reset: (s) => hostOf(s).store.reset() },
   };
+}
+
+/** The phone's link: off until the session turns it on (a user found at start, a log-in). */
+export function phoneSyncLink(): ConnectSync {
+  return syncClientLink({ autoStart: false });
 }
 
 /**
