@@ -11,7 +11,7 @@ import { documentClass, i, openStore, registerDocumentClasses, vc, withStore, ty
 import { SyncServer, declareSync } from '../../sync/index.ts';
 import { eventually } from '../../testing/index.ts';
 import { Secret } from '../index.ts';
-import { DeviceHost } from './index.ts';
+import { DeviceHost, syncClientLink, type ClientLink } from './index.ts';
 
 class Avviso extends documentClass({
   name: 'ProvaHost.Avviso',
@@ -82,6 +82,30 @@ describe('device hosts synchronising through a server', () => {
     const onB = await eventually(() => withStore(b.store, () => Avviso.loadByKey({ id: 'A1' })), { what: 'A1 on phone B' });
     assert.equal(onB.testo, 'funerale alle 10');
     assert.equal(onB.modulocliente, 12, 'the tenant comes from the credential');
+  });
+
+  test('the link\'s topics: none serves remote calls only, another user\'s are refused and stop it, a saved credential turns it on with its own', async () => {
+    const h = new DeviceHost({ launcher: 'Telefono C', dataRoot: folder, server: url, classes, defaultStore: false, connectSync: syncClientLink({ autoStart: false }) });
+    hosts.push(h);
+    await h.start();
+    const link = h.sync as ClientLink;
+    const answers: unknown[] = [];
+    link.on('connect', (c) => answers.push(c.accepted ? { accepted: true, documents: c.documents } : { accepted: false, reason: c.reason }));
+    assert.equal(link.running, false, 'off until turned on');
+    const issued = await sync.credentials.issue({ user: 'U3', tenant: '12', device: h.deviceId });
+    await h.saveCredential({ secret: new Secret(issued.credential), user: 'U3', tenant: '12', device: h.deviceId });
+    assert.deepEqual(link.topics, ['U3', '12', h.deviceId]);
+    await eventually(() => link.identity?.documents, { what: 'on with documents' });
+    await link.setTopics([]);
+    await eventually(() => link.identity?.documents === false, { what: 'a link for remote calls only' });
+    await link.setTopics(['U1', '12', h.deviceId]);
+    await eventually(() => answers.length === 3, { what: 'the third answer' });
+    assert.deepEqual(answers, [{ accepted: true, documents: true }, { accepted: true, documents: false }, { accepted: false, reason: "the topics are not the credential's" }]);
+    assert.equal(link.running, false, 'a refusal turns the link off');
+    await link.stop();
+    await h.saveCredential({ secret: new Secret(issued.credential), user: 'U3', tenant: '12', device: h.deviceId });
+    await eventually(() => link.identity?.documents, { what: 'on again with the credential\'s topics' });
+    await h.close();
   });
 
   test('a restarted host presents the credential kept beside its cookies, readable by its user only', async () => {
