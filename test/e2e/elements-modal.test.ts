@@ -1,0 +1,78 @@
+// The modal patch in real Chromium, with the app's client scripts bundled as the cloud server
+// bundles them: exit times of sheets and popovers in both looks, and the sheet's height handler.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import type { Json } from '../../platform/ui/protocol/index.ts';
+import { el } from './scripted-session.ts';
+import { startElementsRig, type ElementsRig } from './elements-rig.ts';
+
+/** Records the window listeners the page adds and removes (runs before the page's scripts). */
+function watchWindowListeners(): void {
+  const log: { op: string; type: string; fn: unknown }[] = [];
+  (window as unknown as { listenerLog: typeof log }).listenerLog = log;
+  const add = window.addEventListener.bind(window);
+  const remove = window.removeEventListener.bind(window);
+  window.addEventListener = ((type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => {
+    log.push({ op: 'add', type, fn });
+    add(type, fn, o);
+  }) as typeof window.addEventListener;
+  window.removeEventListener = ((type: string, fn: EventListenerOrEventListenerObject, o?: boolean | EventListenerOptions) => {
+    log.push({ op: 'remove', type, fn });
+    remove(type, fn, o);
+  }) as typeof window.removeEventListener;
+  document.addEventListener('ionModalDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-up', ''), true);
+  document.addEventListener('ionPopoverDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-up', ''), true);
+}
+
+const connected = (page: Page, id: string) => page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)?.isConnected === true, id);
+
+describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
+  let rig: ElementsRig;
+  let n = 0;
+
+  before(async () => {
+    rig = await startElementsRig();
+  });
+  after(() => rig?.close());
+
+  /** Opens a page in `look`, puts the dialog in and waits until the kit has shown it. */
+  async function showDialog(look: 'ios' | 'md', tag: 'ion-modal' | 'ion-popover', props: Record<string, unknown>) {
+    const root = `root${++n}`, id = `dlg${n}`;
+    const { page, s } = await rig.open(el('div', {}, [], { id: root }), { look, init: watchWindowListeners });
+    const dialog = el(tag, { isOpen: true, backdropDismiss: true, ...props }, [el('div', { text: 'dentro' })], { id, events: ['dismiss'] });
+    s.send(['insert', { parent: root, index: 0, node: dialog }]);
+    await page.locator(`[data-lumo-id="${id}"][data-up]`).waitFor({ state: 'attached' });
+    return { page, s, id };
+  }
+
+  const exitCases: { name: string; look: 'ios' | 'md'; tag: 'ion-modal' | 'ion-popover'; props: Record<string, Json>; ms: number }[] = [
+    { name: 'a sheet in the Material look', look: 'md', tag: 'ion-modal', props: { sheet: true, heights: ['80%', '100%'] }, ms: 250 },
+    { name: 'a sheet in the iOS look', look: 'ios', tag: 'ion-modal', props: { sheet: true, heights: ['80%', '100%'] }, ms: 400 },
+    { name: 'a centred popup in the iOS look', look: 'ios', tag: 'ion-modal', props: { position: 'center', heights: ['40%'] }, ms: 400 },
+    { name: 'a popover', look: 'md', tag: 'ion-popover', props: {}, ms: 500 },
+    { name: 'a popover without animation', look: 'ios', tag: 'ion-popover', props: { animated: false }, ms: 10 },
+    { name: 'a sheet with 300 ms given', look: 'md', tag: 'ion-modal', props: { sheet: true, heights: ['60%'], animated: 300 }, ms: 300 },
+  ];
+
+  for (const c of exitCases) {
+    test(`exit time: ${c.name} leaves the page ${c.ms} ms after the session closes it`, { timeout: 30_000 }, async () => {
+      const { page, s, id } = await showDialog(c.look, c.tag, c.props);
+      // Time stands still from here: only runFor moves it.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      s.send(['remove', { id }]);
+      await page.locator(`[data-lumo-id="${id}"][data-lumo-closing]`).waitFor({ state: 'attached' });
+      assert.equal(await page.evaluate((i) => getComputedStyle(document.querySelector(`[data-lumo-id="${i}"]`)!).pointerEvents, id), 'none', 'a closing dialog takes no taps');
+      await page.clock.runFor(c.ms - 1);
+      assert.equal(await connected(page, id), true, 'still on the page just before its exit time');
+      await page.clock.runFor(1);
+      assert.equal(await connected(page, id), false, 'gone at its exit time');
+      await page.clock.resume();
+      await page.waitForTimeout(c.ms + 300);
+      assert.equal(await connected(page, id), false, 'and it stays gone once the kit has finished');
+      await page.context().close();
+    });
+  }
+});
