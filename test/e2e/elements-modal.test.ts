@@ -75,4 +75,75 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
       await page.context().close();
     });
   }
+
+  /** The patch's height handler: the one listener the page put on both resizing and orientation changes. */
+  async function heightHandler(page: Page) {
+    // Functions stay in the page: each is named by a number.
+    const log = await page.evaluate(() => {
+      const ids = new Map<unknown, number>();
+      return (window as unknown as { listenerLog: { op: string; type: string; fn: unknown }[] }).listenerLog.map((e) => {
+        if (!ids.has(e.fn)) ids.set(e.fn, ids.size);
+        return { op: e.op, type: e.type, fn: ids.get(e.fn) as number };
+      });
+    });
+    const on = (type: string) => new Set(log.filter((e) => e.type === type && e.op === 'add').map((e) => e.fn));
+    const both = [...on('resize')].filter((f) => on('orientationchange').has(f));
+    const attached = (type: string, fn: number) => {
+      let now = false;
+      for (const e of log) if (e.type === type && e.fn === fn) now = e.op === 'add';
+      return now;
+    };
+    return both.map((fn) => ({
+      resizeAdds: log.filter((e) => e.op === 'add' && e.type === 'resize' && e.fn === fn).length,
+      onResize: attached('resize', fn),
+      onOrientation: attached('orientationchange', fn),
+    }));
+  }
+
+  const breakpoint = (page: Page, id: string) =>
+    page.evaluate(async (i) => {
+      const m = document.querySelector(`[data-lumo-id="${i}"]`) as HTMLElement & { breakpoints: number[]; getCurrentBreakpoint(): Promise<number> };
+      return { stops: [...m.breakpoints], at: await m.getCurrentBreakpoint() };
+    }, id);
+
+  test('a sheet placed twice and closed: its height handler goes on resizing once and comes off both window events; its stops follow the window', { timeout: 30_000 }, async () => {
+    const { page, s, id } = await showDialog('md', 'ion-modal', { sheet: true, heights: ['200px', '400px'] });
+    assert.equal(await page.evaluate((i) => getComputedStyle(document.querySelector(`[data-lumo-id="${i}"]`)!).getPropertyValue('--backdrop-opacity').trim(), id), '0.4');
+    assert.deepEqual(await breakpoint(page, id), { stops: [0.25, 0.5], at: 0.25 });
+    // The kit places it a second time.
+    await page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)!.dispatchEvent(new CustomEvent('ionModalWillPresent', { bubbles: true, composed: true })), id);
+    assert.deepEqual(await heightHandler(page), [{ resizeAdds: 1, onResize: true, onOrientation: true }]);
+    // Half the window: 200 px is now half of it, and the sheet standing there moves with it.
+    await page.setViewportSize({ width: 390, height: 400 });
+    let now = await breakpoint(page, id);
+    for (let i = 0; i < 100 && now.at !== 0.5; i++) {
+      await page.waitForTimeout(20);
+      now = await breakpoint(page, id);
+    }
+    assert.deepEqual(now, { stops: [0.5, 1], at: 0.5 });
+    s.send(['remove', { id }]);
+    await page.locator(`[data-lumo-id="${id}"]`).waitFor({ state: 'detached' });
+    assert.deepEqual(await heightHandler(page), [{ resizeAdds: 1, onResize: false, onOrientation: false }]);
+    await page.context().close();
+  });
+
+  test('a popup without a list of stops has no height handler', { timeout: 30_000 }, async () => {
+    const { page, s, id } = await showDialog('ios', 'ion-modal', { heights: ['40%'], position: 'center' });
+    assert.deepEqual(await heightHandler(page), []);
+    s.send(['remove', { id }]);
+    await page.locator(`[data-lumo-id="${id}"]`).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  test('a tap outside: the session hears of the dismissal, and the sheet leaves the page for good', { timeout: 30_000 }, async () => {
+    const { page, s, id } = await showDialog('md', 'ion-modal', { sheet: true, heights: ['60%', '100%'] });
+    await page.mouse.click(200, 20);
+    assert.deepEqual((await s.next('event', (b) => b.id === id && b.name === 'dismiss'))[1].data, { role: 'backdrop' });
+    await page.locator(`[data-lumo-id="${id}"]`).waitFor({ state: 'detached' });
+    // As the session does for a dismissed popup: its element goes.
+    s.send(['remove', { id }]);
+    await page.waitForTimeout(600);
+    assert.equal(await connected(page, id), false);
+    await page.context().close();
+  });
 });
