@@ -157,7 +157,7 @@ export function phoneServices(): AppServices {
       play: (s, file, volume) => hostOf(s).shell.playAudio(file, { volume }),
       beep: (s) => hostOf(s).shell.beep(1),
     },
-    localDb: { reset: (s) => hostOf(s).store.reset() },
+    localDb: { reset: (s) => hostOf(s).resetLocalData() },
   };
 }
 

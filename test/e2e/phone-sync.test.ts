@@ -241,3 +241,43 @@ describe('a phone whose user the server knows', () => {
     assert.equal(ui.alert(), undefined, 'no confirmation asked');
   });
 });
+
+describe('after a log-out', () => {
+  test('the next user of the phone gets their rows from the server in full, and nothing of the last user is sent as theirs', async () => {
+    await addUser(store, 'U5');
+    await addUser(store, 'U6');
+    const { host, app } = await phone('due-utenti');
+    try {
+      const issued = await sync.credentials.issue({ user: 'U5', tenant: TENANT, device: host.deviceId });
+      await host.saveCredential({ secret: new Secret(issued.credential), user: 'U5', tenant: TENANT, device: host.deviceId });
+      await eventually(async () => (await host.store.query('SELECT id FROM utenti', [])).length === 1, { what: "U5's row on the phone" });
+      // A change of U5 still waiting to go out when the log-out comes.
+      await link(host).stop();
+      await withStore(host.store, async () => {
+        const u = (await Utenti.loadByKey({ id: 'U5' }))!;
+        // The phone's copy lacks the server-only columns; a local save needs them filled.
+        u.password = 'x';
+        u.cognomenome = 'Cambiato da U5';
+        await u.saveOrThrow();
+      });
+      assert.equal(await link(host).syncClient!.pendingCount(), 1);
+      const access = Pages.getActivePage(app);
+      await app.dispatch(() => app.logOut('dbCleared'));
+      await assertLoggedOut(host, app, 'U5', access);
+      assert.equal(await link(host).syncClient!.pendingCount(), 0);
+
+      const next = await sync.credentials.issue({ user: 'U6', tenant: TENANT, device: host.deviceId });
+      await host.saveCredential({ secret: new Secret(next.credential), user: 'U6', tenant: TENANT, device: host.deviceId });
+      const rows = await eventually(async () => {
+        const r = await host.store.query<{ id: string }>('SELECT id FROM utenti', []);
+        return r.length > 0 ? r : null;
+      }, { what: "U6's row on the phone" });
+      assert.deepEqual(rows.map((r) => r.id), ['U6']);
+      await link(host).drained();
+      const [u5] = await store.query<{ cognomenome: string }>('SELECT cognomenome FROM utenti WHERE id = ?', ['U5']);
+      assert.equal(u5?.cognomenome, 'Utente U5', "U5's unsent change never reached the server");
+    } finally {
+      await host.close();
+    }
+  });
+});

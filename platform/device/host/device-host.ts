@@ -246,6 +246,15 @@ export class DeviceHost {
     await link.start?.();
   }
 
+  /**
+   * Rebuilds every table of the local store empty (a log-out), and the link forgets what it had
+   * of them: entries not yet sent and its place in the server's changes.
+   */
+  async resetLocalData(): Promise<void> {
+    await this.syncLink?.forget?.();
+    await this.store.reset(this.classes);
+  }
+
   /** Forgets the credential (log-out): a link still on goes on without one, for remote calls only. */
   async clearCredential(): Promise<void> {
     await this.credentials.clear();

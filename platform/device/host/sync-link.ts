@@ -28,6 +28,8 @@ export interface SyncLink {
   setTopics?(topics: readonly string[]): void | Promise<void>;
   readonly topics?: readonly string[];
   configure?(settings: SyncLinkSettings): void | Promise<void>;
+  /** The local rows were wiped: pending entries and the position in the server's changes go too. */
+  forget?(): void | Promise<void>;
   on?<K extends keyof SyncLinkEvents>(event: K, listener: (value: SyncLinkEvents[K]) => void): () => void;
 }
 
@@ -161,6 +163,12 @@ export class ClientLink implements SyncLink {
       this.client = undefined;
       const client = await this.made();
       if (this.on_) client.start();
+    });
+  }
+
+  forget(): Promise<void> {
+    return this.serial(async () => {
+      await (await this.made()).forgetLocalState();
     });
   }
 

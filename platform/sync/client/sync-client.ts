@@ -222,6 +222,29 @@ export class SyncClient {
     }
   }
 
+  /**
+   * The local rows were wiped (a log-out): the entries still waiting belonged to them, and the
+   * next link starts from nothing with a full run. Answers how many entries were dropped.
+   */
+  async forgetLocalState(): Promise<number> {
+    this.generation++;
+    this.inflight = null;
+    this.held.clear();
+    this.heldEnd = null;
+    this.fullRun = null;
+    const dropped = await this.outbox.count();
+    await this.store.transaction(async () => {
+      await this.store.execute('DELETE FROM sync_outbox', []);
+      await this.store.execute('DELETE FROM sync_stale', []);
+      await this.store.execute('DELETE FROM sync_state WHERE id = ?', ['cursor']);
+    });
+    this.lastReceived = 0;
+    this.hasCursor = false;
+    if (dropped > 0) log.warn('entries of the wiped rows were never sent and are dropped', { dropped });
+    void this.checkDrained();
+    return dropped;
+  }
+
   get topics(): readonly (string | number)[] | undefined {
     return this.expectedTopics;
   }
