@@ -23,6 +23,7 @@ function hostOf(session: App): DeviceHost {
 }
 
 const log = createLogger('phone');
+const OFF_DRAIN_MS = 5000;
 
 function linkOf(session: App): SyncLink | undefined {
   return hostOf(session).sync;
@@ -110,7 +111,8 @@ export function phoneServices(): AppServices {
         if (topics.length === 0) quietly(s, 'clearing the credential', () => host.clearCredential());
         else quietly(s, 'setting the topics', () => host.sync?.setTopics?.(topics));
       },
-      setEnabled: (s, on) => quietly(s, on ? 'turning on' : 'turning off', () => (on ? linkOf(s)?.start?.() : linkOf(s)?.stop())),
+      // Off waits a little for what the phone still has to send (a log-out's last writes).
+      setEnabled: (s, on) => quietly(s, on ? 'turning on' : 'turning off', () => (on ? linkOf(s)?.start?.() : linkOf(s)?.stop({ drainMs: OFF_DRAIN_MS }))),
       knownServer: (s) => hostOf(s).serverUrl,
       deviceId: (s) => hostOf(s).deviceId,
     },

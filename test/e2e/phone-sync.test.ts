@@ -233,11 +233,16 @@ describe('a phone whose user the server knows', () => {
     assert.deepEqual(ui.toasts.slice(before), [offline, online]);
   });
 
-  test('"UserDeleted" to the user logs out without asking, with its toast', async () => {
+  test('"UserDeleted" to the user logs out without asking, with its toast; the device\'s push registration is gone on the server too', async () => {
+    host.shell.script.notificationPermission(true);
+    await app.dispatch(() => app.registerTokenNotification());
+    const registration = 'SELECT id FROM tokennotifiche WHERE uuiddispositivo = ?';
+    await eventually(async () => (await store.query(registration, [host.deviceId])).length === 1, { what: 'the registration on the server' });
     const home = Pages.getActivePage(app);
     await sync.sendMessage({ tenant: TENANT, topics: ['U1'], body: 'UserDeleted', ttlSeconds: 60 });
     await assertLoggedOut(host, app, 'U1', home);
     await eventually(() => ui.toasts.includes('Eliminazione account effettuata!'), { what: 'the toast' });
+    assert.deepEqual(await store.query(registration, [host.deviceId]), [], 'the deletion went out before the link went off');
     assert.equal(ui.alert(), undefined, 'no confirmation asked');
   });
 });

@@ -3,7 +3,7 @@
 // The link can be turned off and on again, reconfigured and rebound to a new credential; its
 // listeners stay attached across all of that.
 import { createLogger, Emitter } from '../../core/index.ts';
-import { SyncClient, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
+import { SyncClient, systemScheduler, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
 import { hostError } from './errors.ts';
 import type { DeviceHost } from './device-host.ts';
 
@@ -17,7 +17,8 @@ export interface SyncLinkSettings extends Partial<SyncSettings> {
 
 /** What the host needs of whatever synchronises it; the optional parts are what a session drives. */
 export interface SyncLink {
-  stop(): void | Promise<void>;
+  /** drainMs: a connected link first sends what waits in the outbox, for at most that long. */
+  stop(options?: { drainMs?: number }): void | Promise<void>;
   /** A new credential (log-in) or none (log-out): the link opens again with it when on. */
   setCredential?(credential: string | null): void | Promise<void>;
   /** Turns the link on (it keeps reconnecting until stopped or refused). */
@@ -131,10 +132,21 @@ export class ClientLink implements SyncLink {
     });
   }
 
-  stop(): Promise<void> {
-    return this.serial(() => {
+  stop(options: { drainMs?: number } = {}): Promise<void> {
+    return this.serial(async () => {
       this.on_ = false;
-      this.client?.stop();
+      const client = this.client;
+      if (!client) return;
+      if (options.drainMs && client.connected && (await client.pendingCount()) > 0) {
+        // A log-out's last writes (the device's push registration) go out before the link does.
+        const scheduler = this.options.scheduler ?? systemScheduler;
+        let timer: unknown;
+        const late = new Promise<void>((resolve) => (timer = scheduler.setTimeout(resolve, options.drainMs!)));
+        await Promise.race([client.drained(), late]);
+        scheduler.clearTimeout(timer);
+        if ((await client.pendingCount()) > 0) log.warn('the link went off with entries not yet acknowledged', { waitedMs: options.drainMs });
+      }
+      client.stop();
     });
   }
 
