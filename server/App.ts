@@ -10,6 +10,7 @@ import { BenvenutoHome } from './classes/home/BenvenutoHome.ts';
 import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
 import { Loading } from './classes/common/Loading.ts';
+import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import './classes/common/customElements.ts';
 import type { LogOutTrigger } from './LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './NumeroUtentiRandom.ts';
@@ -414,6 +415,11 @@ export class App extends Session {
     const url = localOpenAddress(await files.publicUrl(this, file));
     log.info('open file', { url, size: await files.size(this, file), target });
     await shell.openLocal(this, url, url.endsWith('.pdf') ? 'application/pdf' : target, 'mime=yes');
+  }
+
+  /** Removes a communication's attachments from its tenant's private folder; the row stays. */
+  cancellaFileComPrivate(k: Comunicazioni): Promise<void> {
+    return Comunicazioni.cancellaFileComPrivate(k);
   }
 
   /** Keeps the card background on the phone: a missing or short copy is downloaded again. */

@@ -10,6 +10,7 @@ import { App } from './App.ts';
 import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './SyncEvents.ts';
 import { storeServices } from './services.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
+import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
 
 // The host knows its session only once the start handler is done; until then the one host of
@@ -176,12 +177,12 @@ export function usePhoneServices(host: () => DeviceHost | undefined): typeof App
   processHost = host;
   App.services = { ...phoneServices(), ...App.services };
   // Replaced and deleted images leave the phone's cache of the file server's files.
-  RemoteImageCache.configure({
-    files: {
-      exists: async (p) => (await host()?.files.exists(p)) ?? false,
-      remove: async (p) => (await host()?.files.remove(p)) ?? false,
-    },
-    folderOf: (tenant) => getNomeCartella(tenant),
-  });
+  const files = {
+    exists: async (p: readonly string[]) => (await host()?.files.exists(p)) ?? false,
+    remove: async (p: readonly string[]) => (await host()?.files.remove(p)) ?? false,
+  };
+  RemoteImageCache.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
+  // Deleted communications and documents take the phone's fetched copies with them.
+  PrivateFileRemoval.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
   return App;
 }
