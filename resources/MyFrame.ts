@@ -13,8 +13,17 @@ export function frameAddress(src: string, base: string): string | null {
 
 defineElement('MyFrame', {
   create(ctx, props) {
+    // The page object is a holder: the kit's generic handling sets every property on it as it
+    // comes, and a frame given an http address that way would start loading it.
+    const holder = document.createElement('div');
+    holder.style.width = '100%';
+    holder.style.height = '100%';
     const frame = document.createElement('iframe');
     frame.style.border = '0';
+    frame.style.display = 'block';
+    frame.style.width = '100%';
+    frame.style.height = '100%';
+    holder.appendChild(frame);
     const fullScreen = () => {
       frame.allowFullscreen = true;
       frame.setAttribute('allowfullscreen', 'true');
@@ -30,7 +39,7 @@ defineElement('MyFrame', {
       fullScreen();
     };
     apply(props);
-    ctx.parent.appendChild(frame);
-    return { el: frame, update: apply };
+    ctx.parent.appendChild(holder);
+    return { el: holder, update: apply };
   },
 });

@@ -12,6 +12,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** runs in the page before any of its scripts */
   init?: () => void;
+  /** accepts the loopback fakes' self-signed certificates */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface ElementsRig {
@@ -42,7 +44,7 @@ export async function startElementsRig(plugins: CloudPlugin[] = []): Promise<Ele
   return {
     base,
     async open(root, options = {}) {
-      const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 800 } });
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 800 }, ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false });
       contexts.push(context);
       const page = await context.newPage();
       if (options.init) await page.addInitScript(options.init);
