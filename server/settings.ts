@@ -171,6 +171,21 @@ function pushSettings(env: Env, privateDir: string): PushSettings {
   };
 }
 
+/** Where cloud server A receives the analytics batches of every tenant. */
+export const ANALYTICS_PATH = '/analytics/collect';
+
+const ANALYTICS_KEY_FORM = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
+
+// The key is the collectors' client key, which every installed app carries: it tells our apps'
+// batches from stray posts, it is no secret.
+function analyticsSettings(env: Env, serverA: string): Settings['analytics'] {
+  const key = text(env, 'LUMO_ANALYTICS_KEY', '6F1C2A4E-3B7D-4E59-9A8C-0D2E4F6A8B1C');
+  if (!ANALYTICS_KEY_FORM.test(key)) throw new Error('settings: LUMO_ANALYTICS_KEY must be an upper-case UUID');
+  const url = text(env, 'LUMO_ANALYTICS_URL', `${serverA}${ANALYTICS_PATH}`);
+  if (!/^https?:\/\/[^/]+/.test(url)) throw new Error('settings: LUMO_ANALYTICS_URL must be an http(s) address');
+  return { url, key };
+}
+
 function pad3(code: number): string {
   return String(code).padStart(3, '0');
 }
@@ -208,10 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webHosts,
     demoHost: text(env, 'LUMO_DEMO_HOST', 'demo.localhost'),
     webAddressTemplate: text(env, 'LUMO_WEB_ADDRESS_TEMPLATE', `http://{host}:${text(env, 'PORT', '8080')}`),
-    analytics: {
-      url: cloudServers.A,
-      key: text(env, 'LUMO_ANALYTICS_KEY', '6F1C2A4E-3B7D-4E59-9A8C-0D2E4F6A8B1C'),
-    },
+    analytics: analyticsSettings(env, cloudServers.A),
     stripePublishable: {
       ...(env.LUMO_STRIPE_KEY_25 ? { t25: env.LUMO_STRIPE_KEY_25 } : {}),
       ...(env.LUMO_STRIPE_KEY_DEMO ? { demo: env.LUMO_STRIPE_KEY_DEMO } : {}),
