@@ -146,4 +146,31 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
     assert.equal(await connected(page, id), false);
     await page.context().close();
   });
+
+  test('placing a sheet: its wrapper is hidden at once and shown 10 ms later, and the sheet fades in', { timeout: 30_000 }, async () => {
+    const root = `root${++n}`, id = `dlg${n}`;
+    const { page, s } = await rig.open(el('div', {}, [], { id: root }), {
+      init: () => {
+        // Bubbling: runs after the patch's own listener has placed the sheet.
+        document.addEventListener('ionModalWillPresent', (e) => {
+          const m = e.target as HTMLElement;
+          const wrapper = m.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
+          const fades = m.getAnimations().filter((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('"opacity":"0"'));
+          m.setAttribute('data-placed', `${wrapper?.style.visibility}|${fades.length}`);
+        });
+      },
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    s.send(['insert', { parent: root, index: 0, node: el('ion-modal', { isOpen: true, sheet: true, heights: ['50%', '100%'] }, [el('div', { text: 'dentro' })], { id }) }]);
+    const placed = page.locator(`[data-lumo-id="${id}"][data-placed]`);
+    for (let i = 0; i < 200 && (await placed.count()) === 0; i++) await page.clock.runFor(1);
+    assert.equal(await placed.getAttribute('data-placed'), 'hidden|1');
+    const visibility = () => page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)!.shadowRoot!.querySelector<HTMLElement>('.modal-wrapper')!.style.visibility, id);
+    await page.clock.runFor(9);
+    assert.equal(await visibility(), 'hidden');
+    await page.clock.runFor(1);
+    assert.equal(await visibility(), '');
+    await page.context().close();
+  });
 });
