@@ -106,7 +106,13 @@ function animationOption(el: Dialog): boolean | number | undefined {
 function heightHandler(el: Dialog): (() => void) | undefined {
   const lengths = treeProps(el)?.heights;
   if (!isSheet(el) || !Array.isArray(lengths) || lengths.length === 0) return undefined;
-  return () => {
+  const handler = () => {
+    if (!el.isConnected && el.dataset.lumoClosing === undefined) {
+      // Gone with a whole new tree, never closed: nothing left to follow.
+      window.removeEventListener(ORIENTATION, handler);
+      window.removeEventListener(RESIZE, handler);
+      return;
+    }
     const stops = el.breakpoints;
     if (!stops || el.dataset.lumoClosing !== undefined) return;
     const fresh = lengths.map((h) => (typeof h === 'string' ? stopFraction(h, window.innerHeight) : undefined)).filter((x): x is number => x !== undefined);
@@ -121,6 +127,7 @@ function heightHandler(el: Dialog): (() => void) | undefined {
       if (i >= 0 && to !== undefined && Math.abs(to - (at as number)) >= 0.0005) void el.setCurrentBreakpoint?.(to);
     });
   };
+  return handler;
 }
 
 /** The kit's exit animation over the exit time: fades, and on a phone a sheet slides down. */
@@ -167,8 +174,7 @@ function position(el: Dialog): void {
     const build = createAnimation;
     el.leaveAnimation = (base, opts) => {
       // A dismissal the kit starts itself (tap outside) runs over the exit time too.
-      const st2 = stateOf(el);
-      st2.exitStarted ??= performance.now();
+      st.exitStarted ??= performance.now();
       const ms = exitTime(el);
       return exitAnimation(el, ms, opts?.currentBreakpoint) ?? build().addElement(base).duration(ms);
     };
