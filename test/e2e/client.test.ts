@@ -273,6 +273,23 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test('the side menu opens and closes when the session sets it, and the user\'s toggles reach the session', { timeout: 30_000 }, async () => {
+    const root = el('div', { class: 'ion-app-like' }, [
+      el('ion-menu', { contentId: 'main11', type: 'overlay', open: false }, [el('ion-content', {}, [el('ion-label', { text: 'voce' })])], { id: 'menu11', events: ['menuToggle'] }),
+      el('div', { class: 'ion-page', id: 'main11' }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
+    ], { id: 'root11' });
+    const { page, s } = await open(root);
+    await page.locator('text=pagina').waitFor();
+    s.send(['props', { id: 'menu11', set: { open: true } }]);
+    await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === true);
+    await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'visible' });
+    s.send(['props', { id: 'menu11', set: { open: false } }]);
+    await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === false);
+    await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'hidden' });
+    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
+    await page.close();
+  });
+
   test('a menu answers with the chosen item; a popover shows an element of the tree and gives it back', { timeout: 30_000 }, async () => {
     const anchor = el('ion-button', { text: 'Apri' }, [], { id: 'anc' });
     const inner = el('div', { text: 'contenuto del popover', hidden: true }, [], { id: 'pop' });

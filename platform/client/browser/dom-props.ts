@@ -106,6 +106,11 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
         }
         continue;
     }
+    if (tag === 'ion-menu' && name === 'open') {
+      // The kit's menu opens and closes through its methods, not a property.
+      toggleMenu(el, value === true);
+      continue;
+    }
     if (tag === 'ion-icon' && (name === 'name' || name === 'icon') && typeof value === 'string') {
       (el as HTMLElement & { name?: string }).name = ionIconName(value);
       continue;
@@ -129,4 +134,13 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
       el.setAttribute(name, v === true ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
     }
   }
+}
+
+function toggleMenu(el: HTMLElement, open: boolean): void {
+  const run = () => {
+    const m = el as HTMLElement & { open?: () => Promise<boolean>; close?: () => Promise<boolean> };
+    void (open ? m.open?.() : m.close?.())?.catch(() => {});
+  };
+  if (typeof (el as HTMLElement & { open?: unknown }).open === 'function') run();
+  else void customElements.whenDefined('ion-menu').then(run);
 }
