@@ -53,6 +53,13 @@ describe('the hub\'s connect check', () => {
         ...override,
       });
       assert.equal(await check(who), reason);
+      // An accepted link's figure waits until the hub has let it in.
+      if (reason === undefined) {
+        await new Promise((r) => setImmediate(r));
+        assert.equal(sent.length, 0, 'nothing before the link joined');
+        check.joined(who.device);
+      }
+      await new Promise((r) => setImmediate(r));
       assert.equal(sent.length, figures);
     });
   }

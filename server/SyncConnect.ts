@@ -73,13 +73,36 @@ export const CONNECT_FAILED = 'server error: try again later';
  * credential serves remote calls only. A failure refuses the link rather than letting it in
  * unchecked.
  */
-export function serverConnectHandler(services: ServerConnectServices, store?: Store): (caller: Caller) => Promise<string | undefined> {
-  return async (caller) => {
+export interface ConnectHandler {
+  (caller: Caller): Promise<string | undefined>;
+  /** The hub let the device's link in: the figure held for it goes out now, so it gets it too. */
+  joined(device: string | null): void;
+}
+
+type Figure = Parameters<ServerConnectServices['sendMessage']>[0];
+
+export function serverConnectHandler(services: ServerConnectServices, store?: Store): ConnectHandler {
+  // A figure sent while the link is still being checked would miss the connecting phone.
+  const held = new Map<string, Figure>();
+  const send = (m: Figure) =>
+    void Promise.resolve().then(() => services.sendMessage(m)).catch((e: unknown) => log.warn('figure of people using the app not sent', { tenant: m.tenant }, e));
+  const check = async (caller: Caller): Promise<string | undefined> => {
     const app = new App({ kind: 'sync' });
     const topics = caller.user === null ? null : [caller.user, caller.tenant ?? '', caller.device ?? ''];
+    let figure: Figure | undefined;
+    const holding: ServerConnectServices = { ...services, sendMessage: async (m) => { figure = m; } };
     try {
-      const check = () => onServerConnect(app, topics, services);
-      return await runInSession(app, () => (store ? withStore(store, check) : check()));
+      const run = () => onServerConnect(app, topics, holding);
+      const reason = await runInSession(app, () => (store ? withStore(store, run) : run()));
+      if (figure) {
+        if (reason || !caller.device) send(figure);
+        else {
+          // Bounded: a link that never joins leaves at most this many figures behind.
+          if (held.size >= 1000) held.clear();
+          held.set(caller.device, figure);
+        }
+      }
+      return reason;
     } catch (e) {
       log.error('connect check failed', e, { device: caller.device });
       return CONNECT_FAILED;
@@ -87,4 +110,13 @@ export function serverConnectHandler(services: ServerConnectServices, store?: St
       app.end();
     }
   };
+  return Object.assign(check, {
+    joined(device: string | null) {
+      if (device === null) return;
+      const figure = held.get(device);
+      if (!figure) return;
+      held.delete(device);
+      send(figure);
+    },
+  });
 }

@@ -204,8 +204,10 @@ test('a phone link is let in only for a user of its tenant who is neither delete
     phones.push({ client, store });
     await client.init();
     const outcome = new Promise<SyncClientEvents['connect']>((resolve) => client.on('connect', resolve));
+    const heard: unknown[] = [];
+    client.on('message', (m) => heard.push(m.body));
     client.start();
-    return { client, outcome: await outcome };
+    return { client, heard, outcome: await outcome };
   };
   try {
     const users: [string, number, Record<string, unknown>][] = [
@@ -228,8 +230,7 @@ test('a phone link is let in only for a user of its tenant who is neither delete
 
     const listener = await connect('DEV-A', { user: 'U1', tenant: '25' });
     assert.equal(listener.outcome.accepted, true);
-    const heard: unknown[] = [];
-    listener.client.on('message', (m) => heard.push(m.body));
+    const heard = listener.heard;
 
     const cases: [string, { user: string; tenant: string } | null, string | undefined][] = [
       ['a user of another tenant', { user: 'U1', tenant: '37' }, 'UserNonFound'],
@@ -239,15 +240,20 @@ test('a phone link is let in only for a user of its tenant who is neither delete
       ['a missing user', { user: 'U9', tenant: '25' }, 'UserNonFound'],
       ['a good user on a second device', { user: 'U1', tenant: '25' }, undefined],
     ];
+    let second: unknown[] = [];
     for (const [i, [name, who, reason]] of cases.entries()) {
-      const { outcome } = await connect(`DEV-${i}`, who);
+      const { outcome, heard: got } = await connect(`DEV-${i}`, who);
       if (reason === undefined) assert.equal(outcome.accepted, true, name);
       else assert.deepEqual(outcome.accepted ? 'accepted' : outcome.reason, reason, name);
+      second = got;
     }
-    // One figure for each later link of tenant 25 that showed a user; frames keep their order,
-    // so a figure sent for another tenant's link would have come before these.
-    await eventually(() => heard.length >= 4, { what: 'the figures at the listening phone' });
-    assert.equal(heard.length, 4);
+    // Its own figure, then one for each later link of tenant 25 that showed a user; a figure
+    // sent for another tenant's link would make it more.
+    await eventually(() => heard.length >= 5, { what: 'the figures at the listening phone' });
+    // The phone that connects gets its own figure too.
+    await eventually(() => second.length >= 1, { what: 'the connecting phone\'s own figure' });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(heard.length, 5);
     for (const body of heard) {
       const b = body as { type: string; userNumber: number };
       assert.equal(b.type, 'LiveNumberUser');

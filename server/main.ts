@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createLogger } from '../platform/core/index.ts';
 import { InProcessLock, PgAdvisoryLock, SessionManager } from '../platform/session/index.ts';
-import { openStore, setDefaultStore } from '../platform/store/index.ts';
+import { openStore, setDefaultStore, type Store } from '../platform/store/index.ts';
 import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
 import '../platform/ratelimit/index.ts';
@@ -27,6 +27,12 @@ import { storeServices } from './services.ts';
 import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import { libraryServices } from './libraryServices.ts';
 import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
+import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
+import { privateFileDeps } from './PrivateFiles.ts';
+import { getNomeCartella } from './ProfiloCliente.ts';
+// Imported before the migration so that the stored events' table is made with the others.
+import { analyticsCollectorPlugin } from './AnalyticsCollector.ts';
+import { webAnalyticsServices } from './webAnalytics.ts';
 
 const log = createLogger('main');
 
@@ -50,6 +56,7 @@ export interface StartOptions {
 
 export interface RunningCloudServer {
   url: string;
+  store: Store;
   server: CloudServer;
   manager: SessionManager<App>;
   credentials: CredentialService;
@@ -63,7 +70,8 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
   if (options.settings) useSettings(options.settings);
   const settings = getSettings();
-  App.services = { ...storeServices(), ...App.services };
+  const webStats = webAnalyticsServices();
+  App.services = { ...storeServices(), ...webStats, ...App.services };
   const store = openStore({ url: databaseUrl });
   await store.migrate();
   setDefaultStore(store);
@@ -72,7 +80,9 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.
-  const sync: SyncServer = new SyncServer({ store, credentials, onConnect: serverConnectHandler(storeConnectServices(sendMessage), store) });
+  const onConnect = serverConnectHandler(storeConnectServices(sendMessage), store);
+  const sync: SyncServer = new SyncServer({ store, credentials, onConnect });
+  sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
   const outside = outsideServices(settings);
@@ -98,12 +108,14 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const files = await openFileStore({ root: join(dataDir, 'files') });
   // Without a configured key the upload tokens last only as long as this process.
   const uploadTokens = new UploadTokens({ secret: getSettings().uploadTokenSecret?.reveal() ?? randomBytes(32) });
+  const privateFiles = privateFileDeps(files);
   const fileDeps: TenantFileDeps = {
     files,
-    // Packages and communications are not among the document classes yet: no file is anybody's.
-    owns: options.owns ?? (async () => false),
-    storedName: options.storedName ?? (async () => undefined),
+    owns: options.owns ?? privateFiles.owns,
+    storedName: options.storedName ?? privateFiles.storedName,
   };
+  // Deleted communications and documents take their files with them.
+  PrivateFileRemoval.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
   await manager.startServerSession();
   const server = await createCloudServer({
     host: options.host ?? '127.0.0.1',
@@ -121,6 +133,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
         }),
         uploadTokens,
       }),
+      analyticsCollectorPlugin({ store, key: settings.analytics.key }),
     ],
   });
   server.addUpgrade('/sync', (request, socket, head) => sync.handleUpgrade(request, socket, head));
@@ -128,11 +141,14 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   log.info(`cloud server listening on ${url}`);
   return {
     url,
+    store,
     server,
     manager,
     credentials,
     uploadTokens,
     async close() {
+      // The last web events may still post to this server's own collector.
+      await webStats.analytics.shutdown();
       await server.close();
       await sync.close();
       await manager.close();
