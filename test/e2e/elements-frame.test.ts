@@ -96,7 +96,7 @@ describe('MyFrame in the browser', { skip: chromiumSkipReason }, () => {
     await page.context().close();
   });
 
-  test('any address but https leaves the frame blank and is never fetched; script addresses are refused', { timeout: 30_000 }, async () => {
+  test('any address but https, script addresses included, leaves the frame blank and is never fetched', { timeout: 30_000 }, async () => {
     const { page, s } = await openFrame({ src: `${httpBase}/live/created` });
     await shows(page, 'about:blank');
     const refused = [`${httpBase}/live/updated`, `data:text/html,<p id="live">dati</p>`, '//127.0.0.1/live/relative-to-http-page'];
@@ -106,13 +106,14 @@ describe('MyFrame in the browser', { skip: chromiumSkipReason }, () => {
       s.send(['props', { id: 'fr', set: { src: address } }]);
       await shows(page, 'about:blank');
     }
-    // Script and other schemes stop at the runtime, which reports the update as the element's error.
-    for (const address of ['javascript:document.body.textContent="x"', 'ftp://127.0.0.1/live']) {
+    // Script and other schemes blank it too, from a page that was showing.
+    for (const [i, address] of ['javascript:document.body.textContent="x"', 'ftp://127.0.0.1/live'].entries()) {
+      s.send(['props', { id: 'fr', set: { src: `${httpsBase}/live/script-${i}` } }]);
+      await shows(page, `${httpsBase}/live/script-${i}`);
       s.send(['props', { id: 'fr', set: { src: address } }]);
-      const error = await s.next('elementError', (b) => b.id === 'fr');
-      assert.match(error[1].message, /address of src is not allowed/);
-      assert.equal(frameOf(page).url(), 'about:blank');
+      await shows(page, 'about:blank');
     }
+    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
     assert.deepEqual(httpHits, [], 'the plain-http pages were never asked for');
     await page.context().close();
   });

@@ -20,6 +20,10 @@ export function tagAllowed(tag: string): boolean {
 const refusedProps = new Set(['innerHTML', 'outerHTML', 'srcdoc', 'innerText', 'outerText', 'textContent']);
 const addressProps = new Set(['src', 'href', 'poster', 'action', 'formaction', 'data']);
 
+export function isAddressProp(name: string): boolean {
+  return addressProps.has(name);
+}
+
 /** A property name a tree may set on an element. */
 export function propAllowed(name: string): boolean {
   return !/^on/i.test(name) && !refusedProps.has(name) && /^[A-Za-z_][\w:.-]*$/.test(name);

@@ -13,7 +13,7 @@ import {
   type Props,
   type UpstreamMessage,
 } from '../../ui/protocol/index.ts';
-import { applyProps, tagAllowed, safeAddress, PropError } from './dom-props.ts';
+import { applyProps, tagAllowed, safeAddress, isAddressProp, PropError } from './dom-props.ts';
 import { listen } from './dom-events.ts';
 import { Dialogs } from './dialogs.ts';
 import { elementDefinition, callMethod, type CustomElementInstance } from './elements.ts';
@@ -388,8 +388,16 @@ function kitMethod(el: HTMLElement, method: string): boolean {
  * The kit's generic handling for a custom element's page object: every property is set on it
  * (style, visibility, class names, addresses made absolute), then the element applies its own.
  */
+/** What the runtime sets on a custom element's page object: never its addresses, which the
+ * element takes itself through `resolve` (a refused one is then the element's to handle). */
 function generic(props: Props): Props {
-  return props;
+  let out: Props | undefined;
+  for (const name of Object.keys(props)) {
+    if (!isAddressProp(name)) continue;
+    out ??= { ...props };
+    delete out[name];
+  }
+  return out ?? props;
 }
 
 function toJson(v: unknown): Json | undefined {
