@@ -6,11 +6,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openFileStore } from '../platform/files/index.ts';
-import { setDefaultStore, type Store } from '../platform/store/index.ts';
-import { storeDatabases } from '../platform/testing/index.ts';
-import { Comunicazioni, Documentiadagenzia, libraryClasses, Notifiche, Recuperafile } from './classes/LumoDBLibreria/index.ts';
+import type { Store } from '../platform/store/index.ts';
+import { Comunicazioni, Documentiadagenzia, Notifiche, Recuperafile } from './classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from './main.ts';
 import { ownsPrivateFile, privateFileDeps } from './PrivateFiles.ts';
+import { libraryDatabases, openLibraryDatabase } from './testing/library-store.ts';
 
 const ANNA = '11111111-1111-4111-8111-111111111111';
 const BRUNO = '22222222-2222-4222-8222-222222222222';
@@ -27,14 +27,12 @@ const doc = (id: string, idutente: string, files: Record<string, string>) =>
 const com = (id: string, idutente: string, files: Record<string, string>, modulocliente = 25) =>
   insert(Comunicazioni, { id, modulocliente, idutente, dataora: '2026-03-01T10:00:00.000Z', ...files });
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+for (const db of libraryDatabases()) {
   describe(`private file owners on ${db.name}`, { skip: db.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;
     before(async () => {
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
+      ({ store, close } = await openLibraryDatabase(db));
       Notifiche.configure({ sessionTenant: () => null });
       await doc('D1', ANNA, { cif: 'fronte.jpg', firma: 'a_b.png' });
       await doc('D2', BRUNO, { tsr: 'retro.jpg' });
@@ -43,7 +41,6 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'fronte.jpg', nomesuserver: 'caricato.jpg' });
     });
     after(async () => {
-      setDefaultStore(null);
       await close();
     });
 

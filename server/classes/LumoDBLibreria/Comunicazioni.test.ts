@@ -10,10 +10,10 @@ import { ManualClock } from '../../../platform/core/index.ts';
 import { openFileStore, type FileStore } from '../../../platform/files/index.ts';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { storeDatabases } from '../../../platform/testing/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
-import { Comunicazioni, Elenconotifiche, libraryClasses, Notifiche, PrivateFileRemoval, Recuperafile, TokenNotifiche, Utenti } from './index.ts';
+import { Comunicazioni, Elenconotifiche, Notifiche, PrivateFileRemoval, Recuperafile, TokenNotifiche, Utenti } from './index.ts';
+import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
@@ -51,7 +51,7 @@ function watched(files: FileStore, seen: string[], fail: { exists?: string; remo
 }
 const folderOf = (t: number) => ({ 25: 'DIR025', 1: 'DIR001' } as Record<number, string>)[t];
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+for (const db of libraryDatabases()) {
   describe(`Comunicazioni on ${db.name}`, { skip: db.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;
@@ -59,13 +59,10 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
     const clock = new ManualClock(Date.UTC(2026, 4, 10, 8, 0, 0));
 
     before(async () => {
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
+      ({ store, close } = await openLibraryDatabase(db));
     });
     after(async () => {
       PrivateFileRemoval.configure({ files: null, folderOf: () => undefined });
-      setDefaultStore(null);
       await close();
     });
     beforeEach(async () => {

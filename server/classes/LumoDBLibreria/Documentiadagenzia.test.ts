@@ -8,9 +8,10 @@ import path from 'node:path';
 import { ManualClock } from '../../../platform/core/index.ts';
 import { openFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { setDefaultStore, withStore, type Store } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, storeDatabases, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { withStore, type Store } from '../../../platform/store/index.ts';
+import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { Documentiadagenzia, libraryClasses, Notifiche, PrivateFileRemoval, Recuperafile, Utenti } from './index.ts';
+import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
@@ -27,7 +28,7 @@ async function insert<T extends typeof Documentiadagenzia | typeof Recuperafile 
   return d;
 }
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+for (const db of libraryDatabases()) {
   describe(`Documentiadagenzia on ${db.name}`, { skip: db.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;
@@ -35,13 +36,10 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
     const clock = new ManualClock(MARCH_1);
 
     before(async () => {
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
+      ({ store, close } = await openLibraryDatabase(db));
     });
     after(async () => {
       PrivateFileRemoval.configure({ files: null, folderOf: () => undefined });
-      setDefaultStore(null);
       await close();
     });
     beforeEach(async () => {

@@ -1,21 +1,18 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { storeDatabases } from '../../../platform/testing/index.ts';
-import { Impostazioni, libraryClasses, Notifiche, TokenNotifiche, type LumoMessage } from './index.ts';
+import type { Store } from '../../../platform/store/index.ts';
+import { Impostazioni, Notifiche, TokenNotifiche, type LumoMessage } from './index.ts';
+import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+for (const db of libraryDatabases()) {
   describe(`Impostazioni on ${db.name}`, { skip: db.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;
     before(async () => {
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
+      ({ store, close } = await openLibraryDatabase(db));
       Notifiche.configure({ sessionTenant: () => null });
     });
     after(async () => {
-      setDefaultStore(null);
       await close();
     });
 

@@ -2,18 +2,16 @@
 // stored name that is not a bare name give nothing; names match exactly, on both databases.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { storeDatabases } from '../../../platform/testing/index.ts';
-import { libraryClasses, Recuperafile } from './index.ts';
+import type { Store } from '../../../platform/store/index.ts';
+import { Recuperafile } from './index.ts';
+import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+for (const db of libraryDatabases()) {
   describe(`Recuperafile on ${db.name}`, { skip: db.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;
     before(async () => {
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
+      ({ store, close } = await openLibraryDatabase(db));
       const rows: Array<[string, number, string, string]> = [
         ['R1', 25, 'uno.pdf', 'caricato.pdf'],
         ['R2', 25, 'due.pdf', 'a.pdf'],
@@ -30,7 +28,6 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       }
     });
     after(async () => {
-      setDefaultStore(null);
       await close();
     });
 

@@ -1,9 +1,9 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/context.ts';
-import { storeDatabases } from '../../../platform/testing/index.ts';
-import { Dispoattivi, libraryClasses, Notifiche, TenantPushFanOut, TokenNotifiche, UserPush } from './index.ts';
+import { Dispoattivi, Notifiche, TenantPushFanOut, TokenNotifiche, UserPush } from './index.ts';
+import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
 async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {
   const t = new TokenNotifiche();
@@ -13,18 +13,15 @@ async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {
   return t;
 }
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
+for (const db of libraryDatabases()) {
   describe(`TokenNotifiche on ${db.name}`, { skip: db.skip }, () => {
     let store: Store;
     let close: () => Promise<void>;
     before(async () => {
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
+      ({ store, close } = await openLibraryDatabase(db));
       Notifiche.configure({ sessionTenant: () => null });
     });
     after(async () => {
-      setDefaultStore(null);
       await close();
     });
     beforeEach(async () => {
