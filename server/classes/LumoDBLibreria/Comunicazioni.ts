@@ -11,15 +11,14 @@ import { clock, Notifiche, sessionTenant } from './Notifiche.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
+import type { CachedFiles } from './Manifesti.ts';
 
 const log = createLogger('LumoDBLibreria.Comunicazioni');
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** The part of a file store that the removal needs. */
-export interface PrivateFileStore {
-  exists(path: readonly string[]): Promise<boolean>;
-  remove(path: readonly string[]): Promise<boolean>;
-}
+/** The same two operations as the image cache's. */
+export type PrivateFileStore = CachedFiles;
 
 export type PrivateFolder = 'private/comunicazioni' | 'private/documentiinviati';
 
