@@ -9,6 +9,7 @@ import type { AppServices } from './App.ts';
 import { App } from './App.ts';
 import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './SyncEvents.ts';
 import { storeServices } from './services.ts';
+import { recordPageViews } from './webAnalytics.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
@@ -121,12 +122,14 @@ export function phoneServices(): AppServices {
       configure: (s, c) => {
         // The key is the collector's client key, as every installed app carries it.
         const analytics = createAnalytics({ enabled: true, collectorUrl: c.url, key: c.key, appName: c.appName });
-        analyticsOf.set(s, analytics.forSession({
+        const session = analytics.forSession({
           ...(s.moduloCliente !== undefined ? { tenant: s.moduloCliente } : {}),
           sessionId: s.id,
           device: 'smartphone',
           ...(s.device.osName ? { platform: s.device.osName } : {}),
-        }));
+        });
+        analyticsOf.set(s, session);
+        recordPageViews(s, session);
         s.onEnded(() => void analytics.shutdown());
       },
       log: (s, event, params) => analyticsOf.get(s)?.logEvent(event, params as EventParams),

@@ -26,6 +26,15 @@ export interface WebAnalyticsOptions {
 /** The event a screen opened or returned to records. */
 export const PAGE_VIEW_EVENT = 'page_view';
 
+/** Every screen the session opens or returns to becomes a page view of its analytics. */
+export function recordPageViews(s: App, session: SessionAnalytics): void {
+  const before = s.ui.onPageView;
+  s.ui.onPageView = (view) => {
+    before?.(view);
+    session.logEvent(PAGE_VIEW_EVENT, { page: view });
+  };
+}
+
 /** The `analytics` service of the cloud server's sessions, to spread into `App.services`. */
 export function webAnalyticsServices(options: WebAnalyticsOptions = {}): { analytics: WebAnalyticsService } {
   // One client per collector: the settings give one, a test that swaps them gets another.
@@ -53,11 +62,7 @@ export function webAnalyticsServices(options: WebAnalyticsOptions = {}): { analy
           platform: 'web',
         });
         bound.set(s, session);
-        const before = s.ui.onPageView;
-        s.ui.onPageView = (view) => {
-          before?.(view);
-          session.logEvent(PAGE_VIEW_EVENT, { page: view });
-        };
+        recordPageViews(s, session);
       },
       log(s, event, params) {
         bound.get(s)?.logEvent(event, params as EventParams);

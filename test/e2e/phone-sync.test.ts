@@ -163,6 +163,9 @@ describe('a blocked user', () => {
     const batch = await eventually(() => collector.batches.find((b) => b.body.events.some((e) => e['name'] === `Mod : ${TENANT}`)), { what: 'the start event' });
     assert.equal(batch.body.app, 'AnalyticsServer');
     assert.equal(batch.headers['x-api-key'], getSettings().analytics.key);
+    // Screens opened are page views of the same session.
+    const views = collector.batches.flatMap((b) => b.body.events).filter((e) => e['name'] === 'page_view');
+    assert.ok(views.some((e) => (e['params'] as { page?: string } | undefined)?.page === 'RichiestaAccesso'), JSON.stringify(views));
   });
 });
 
