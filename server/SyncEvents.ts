@@ -4,6 +4,7 @@
 import { escapeHtml } from '../platform/ui/index.ts';
 import type { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
+import { NOTIFICATION_SOUND } from './AppMedia.ts';
 
 const TEXTS = {
   eliminato: { header: 'Account Eliminato', message: 'Account eliminato. Verrà eseguito il logout.', buttons: ['Ok'] },
@@ -81,7 +82,7 @@ export async function onPush(app: App, push: PushData): Promise<void> {
   if (!app.aperta) return;
   const sound = App_services(app).sound;
   try {
-    if (app.notificaCampanaLUMO()) await sound?.play(app, 'notifica.m4a', 0.3);
+    if (app.notificaCampanaLUMO()) await sound?.play(app, NOTIFICATION_SOUND, 0.3);
     else await sound?.beep(app);
   } catch { /* no sound: the toast still shows */ }
   // Title and message come from outside: escaped before they go into the toast's HTML.

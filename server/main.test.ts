@@ -14,6 +14,7 @@ import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
 import { libraryServices } from './libraryServices.ts';
 import { startCloudServer } from './main.ts';
 import { loadSettings } from './settings.ts';
+import { MEDIA_PATH, NOTIFICATION_SOUND, mediaAddress } from './AppMedia.ts';
 
 test('the cloud server serves the demonstration tenant and turns away an unknown key', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-main-'));
@@ -30,6 +31,12 @@ test('the cloud server serves the demonstration tenant and turns away an unknown
     assert.match(await bundle.text(), /defineElement\("MyFrame"/);
     // An ended session gets an empty page: nothing that would connect to it.
     assert.doesNotMatch(await refused.text(), /<script|logo/);
+    // The app's notification sound, for phones to place in their media storage; nothing beside it.
+    const sound = await fetch(mediaAddress(running.url, NOTIFICATION_SOUND));
+    assert.equal(sound.status, 200);
+    assert.equal(sound.headers.get('content-type'), 'audio/mp4');
+    assert.equal(Buffer.from(await sound.arrayBuffer()).subarray(4, 8).toString('latin1'), 'ftyp');
+    assert.equal((await fetch(`${running.url}${MEDIA_PATH}/..%2Fmedia%2F..%2F..%2Fpackage.json`)).status, 404);
   } finally {
     await running.close();
   }

@@ -29,6 +29,7 @@ import { libraryServices } from './libraryServices.ts';
 import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
 import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { privateFileDeps } from './PrivateFiles.ts';
+import { appMediaPlugin } from './AppMedia.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
 // Imported before the migration so that the stored events' table is made with the others.
 import { analyticsCollectorPlugin } from './AnalyticsCollector.ts';
@@ -134,6 +135,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
         uploadTokens,
       }),
       analyticsCollectorPlugin({ store, key: settings.analytics.key }),
+      appMediaPlugin(),
     ],
   });
   server.addUpgrade('/sync', (request, socket, head) => sync.handleUpgrade(request, socket, head));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../platform/core/index.ts';
@@ -11,6 +11,8 @@ import { Pages } from './classes/Pages.ts';
 import { usePhoneServices } from './phone.ts';
 import { runInSession } from '../platform/session/index.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
+import { startFakeHttp } from '../platform/testing/index.ts';
+import { MEDIA_FOLDER, MEDIA_PATH, NOTIFICATION_SOUND } from './AppMedia.ts';
 
 test('a phone of the demonstration app starts on the access screen with its tenant folders and device id', async () => {
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
@@ -45,7 +47,11 @@ test('the phone session follows its link\'s runs and batches with the waiting po
   const link = { topics: ['U1', '10001', 'D1'], stop() {}, on: <K extends keyof Events>(e: K, l: (v: Events[K]) => void) => events.on(e, l) };
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
   let host: DeviceHost | undefined;
-  host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, connectSync: () => link, sessionClass: usePhoneServices(() => host) });
+  // The cloud server's media route, as far as the phone needs it.
+  const server = await startFakeHttp();
+  const sound = readFileSync(path.join(MEDIA_FOLDER, NOTIFICATION_SOUND));
+  server.on('GET', `${MEDIA_PATH}/${NOTIFICATION_SOUND}`, { headers: { 'content-type': 'audio/mp4' }, body: sound });
+  host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, server: server.url, connectSync: () => link, sessionClass: usePhoneServices(() => host) });
   try {
     await host.start();
     const app = host.session as App;
@@ -80,8 +86,15 @@ test('the phone session follows its link\'s runs and batches with the waiting po
     for (let i = 0; i < 1000 && toasts.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     assert.deepEqual(toasts, ['Nuovo manifesto<br>Mario &lt;b&gt;Rossi&lt;/b&gt;']);
     assert.equal(app.clickNotificaIdManifesto, 'M7');
+    // The tenant's own bell: the app's sound placed in the media storage from its server, then played softly.
+    assert.ok(sound.equals(Buffer.from(host.shell.media.get(NOTIFICATION_SOUND) ?? [])));
+    assert.deepEqual(host.shell.calls.filter((c) => c.method === 'playAudio').map((c) => c.args), [[NOTIFICATION_SOUND, { volume: 0.3 }]]);
+    host.shell.script.push({ title: 'Altro', message: '', additionalData: { payload: { id: 'News' } } });
+    for (let i = 0; i < 1000 && toasts.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(server.requests.filter((r) => r.path.startsWith(MEDIA_PATH)).length, 1, 'placed once');
   } finally {
     App.services = {};
     await host?.close();
+    await server.close();
   }
 });

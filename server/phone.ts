@@ -9,6 +9,7 @@ import type { AppServices } from './App.ts';
 import { App } from './App.ts';
 import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './SyncEvents.ts';
 import { storeServices } from './services.ts';
+import { mediaAddress } from './AppMedia.ts';
 import { recordPageViews } from './webAnalytics.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
@@ -17,6 +18,7 @@ import { getNomeCartella } from './ProfiloCliente.ts';
 // The host knows its session only once the start handler is done; until then the one host of
 // the process stands in.
 let processHost: (() => DeviceHost | undefined) | undefined;
+const soundsPlaced = new WeakMap<DeviceHost, Set<string>>();
 
 function hostOf(session: App): DeviceHost {
   const host = deviceHostOf(session) ?? processHost?.();
@@ -160,7 +162,17 @@ export function phoneServices(): AppServices {
     },
     social: { facebookLogout: (s) => hostOf(s).shell.facebookLogout() },
     sound: {
-      play: (s, file, volume) => hostOf(s).shell.playAudio(file, { volume }),
+      async play(s, file, volume) {
+        const host = hostOf(s);
+        // The app's sound comes from its server into the device's media storage, once per host.
+        let placed = soundsPlaced.get(host);
+        if (!placed) soundsPlaced.set(host, (placed = new Set()));
+        if (!placed.has(file)) {
+          await host.shell.downloadAudio(mediaAddress(host.serverUrl, file), file);
+          placed.add(file);
+        }
+        await host.shell.playAudio(file, { volume });
+      },
       beep: (s) => hostOf(s).shell.beep(1),
     },
     localDb: { reset: (s) => hostOf(s).resetLocalData() },

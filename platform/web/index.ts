@@ -5,6 +5,7 @@ export type { WebSessionPort, WebSessionStarter, WebStartRequest, WebEntryTools,
 export { renderPage, renderHead } from './page.ts';
 export { themeCss } from '../client/index.ts';
 export { parseCookies } from './request-parts.ts';
+export { serveFolder } from './static-files.ts';
 export { UiLink } from './ui-link.ts';
 export { webError } from './errors.ts';
 export { webSessionPort, sessionStarter } from './session-adapter.ts';

@@ -22,6 +22,7 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.mp3': 'audio/mpeg',
   '.mp4': 'video/mp4',
+  '.m4a': 'audio/mp4',
   '.pdf': 'application/pdf',
   '.html': 'text/html; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
