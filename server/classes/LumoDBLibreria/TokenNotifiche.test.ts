@@ -2,7 +2,8 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/context.ts';
-import { Dispoattivi, Notifiche, TenantPushFanOut, TokenNotifiche, UserPush } from './index.ts';
+import { Dispoattivi, Notifiche, TenantPushFanOut, TokenNotifiche, UserPush, Utenti } from './index.ts';
+import { AdminPushFanOut, RelativesPushFanOut } from './TokenNotifiche.ts';
 import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
 async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {
@@ -114,6 +115,98 @@ for (const db of libraryDatabases()) {
       assert.equal(await Dispoattivi.count({}), 1);
       const caller = { user: 'U', tenant: '25', device: 'OTHER', attributes: {} };
       await assert.rejects(withCaller(caller, () => Dispoattivi.aggiornaDispAttivo('DEV', 25)), /only itself/);
+    });
+  });
+}
+
+for (const db of libraryDatabases()) {
+  describe(`administrators' and relatives' fan-out on ${db.name}`, { skip: db.skip }, () => {
+    let store: Store;
+    let close: () => Promise<void>;
+    before(async () => {
+      ({ store, close } = await openLibraryDatabase(db));
+    });
+    after(async () => {
+      await close();
+    });
+    beforeEach(async () => {
+      for (const t of ['tokennotifiche', 'utenti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
+      Notifiche.configure({ sessionTenant: () => null, adminMails: ['dev@x.test'] });
+    });
+
+    const user = async (id: string, email: string, values: Record<string, unknown> = {}) => {
+      const u = new Utenti();
+      Object.assign(u, { id, email, modulocliente: 25, password: 'x', ...values });
+      u.markInserted();
+      await u.saveOrThrow();
+    };
+    // Written directly: the register's own save rule (the relatives' catch-up) is not under test here.
+    const relative = (id: string, idutente: string, mail: string, values: { idmanifesto?: string; modulocliente?: number; flgeliminato?: string } = {}) =>
+      store.execute(
+        'INSERT INTO utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale, flgeliminato) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [id, values.idmanifesto ?? 'M-1', values.modulocliente ?? 25, mail, idutente, 7, values.flgeliminato ?? null],
+      );
+    const many = (mail: string, from: number, to: number) => store.transaction(async () => {
+      for (let k = from; k < to; k++) await reg({ mail, uuiddispositivo: `D-${mail}-${k}`, tokennotifiche: `gcm-${mail}-${k}` });
+    });
+
+    test('administrators: the flag or a configured address, in the tenant; token-less devices name their admin only', async () => {
+      await user('A', 'a@x.test', { amministratore: true });
+      await user('DEV', 'dev@x.test');
+      await user('B', 'b@x.test', { amministratore: true });
+      await user('C', 'c@x.test', { amministratore: true });
+      await user('P', 'p@x.test');
+      await user('O', 'o@x.test', { amministratore: true, modulocliente: 37 });
+      await reg({ mail: 'a@x.test', uuiddispositivo: 'A1', tokennotifiche: 'gcm-a1' });
+      await reg({ mail: 'a@x.test', uuiddispositivo: 'A2', tokennotifiche: 'apn-a2' });
+      await reg({ mail: 'a@x.test', uuiddispositivo: 'A3', tokennotifiche: 'gcm-a3', modulocliente: 37 });
+      await reg({ mail: 'dev@x.test', uuiddispositivo: 'V1', tokennotifiche: 'gcm-v1' });
+      await reg({ mail: 'b@x.test', uuiddispositivo: 'B1', tokennotifiche: null });
+      await reg({ mail: 'p@x.test', uuiddispositivo: 'P1', tokennotifiche: 'gcm-p1' });
+      await reg({ mail: 'o@x.test', uuiddispositivo: 'O1', tokennotifiche: 'gcm-o1' });
+      const r = await AdminPushFanOut(25);
+      assert.deepEqual(r.groups.map((g) => [...g].sort()), [['apn-a2', 'gcm-a1', 'gcm-v1']]);
+      assert.deepEqual([...r.admins].sort(), ['A', 'B', 'DEV'], 'C has no device; P is no administrator');
+      assert.deepEqual(await AdminPushFanOut(99), { groups: [], admins: [] });
+    });
+
+    test('groups of 500 for both, none when nothing is found', async () => {
+      await user('A', 'a@x.test', { amministratore: true });
+      await relative('R1', 'A', 'a@x.test');
+      const cases: Array<[number, number[]]> = [[0, []], [1, [1]], [500, [500]], [501, [500, 1]]];
+      let have = 0;
+      for (const [n, sizes] of cases) {
+        await many('a@x.test', have, n);
+        have = n;
+        const admin = await AdminPushFanOut(25);
+        const rel = await RelativesPushFanOut(25, 'M-1');
+        assert.deepEqual(admin.groups.map((g) => g.length), sizes, `admins, ${n} tokens`);
+        assert.deepEqual(rel.groups.map((g) => g.length), sizes, `relatives, ${n} tokens`);
+        assert.deepEqual([admin.admins, rel.relatives], n === 0 ? [[], []] : [['A'], ['A']]);
+        assert.equal(new Set(admin.groups.flat()).size, n, 'no token twice');
+      }
+    });
+
+    test('relatives of a notice, in the register\'s order, whatever their flags; removed ones and other notices left out', async () => {
+      await relative('R1', 'U2', 'two@x.test');
+      await relative('R2', 'U1', 'one@x.test');
+      await relative('R3', 'U3', 'gone@x.test', { flgeliminato: 'D' });
+      await relative('R4', 'U4', 'none@x.test');
+      await relative('R5', 'U5', 'other@x.test', { idmanifesto: 'M-2' });
+      await relative('R6', 'U6', 'far@x.test', { modulocliente: 37 });
+      await reg({ mail: 'two@x.test', uuiddispositivo: 'T1', tokennotifiche: 'gcm-t1', dirette: false, messaggi: false });
+      await reg({ mail: 'two@x.test', uuiddispositivo: 'T2', tokennotifiche: 'gcm-t2', modulocliente: 37 });
+      await reg({ mail: 'one@x.test', uuiddispositivo: 'O1', tokennotifiche: 'apn-o1' });
+      await reg({ mail: 'gone@x.test', uuiddispositivo: 'G1', tokennotifiche: 'gcm-g1' });
+      await reg({ mail: 'none@x.test', uuiddispositivo: 'N1', tokennotifiche: null });
+      await reg({ mail: 'other@x.test', uuiddispositivo: 'X1', tokennotifiche: 'gcm-x1' });
+      await reg({ mail: 'far@x.test', uuiddispositivo: 'F1', tokennotifiche: 'gcm-f1' });
+      const r = await RelativesPushFanOut(25, 'M-1');
+      // The load order of the register is the database's: compare as the relatives came.
+      const byRelative: Record<string, string[]> = { U2: ['gcm-t1'], U1: ['apn-o1'] };
+      assert.deepEqual([...r.relatives].sort(), ['U1', 'U2']);
+      assert.deepEqual(r.groups, [r.relatives.flatMap((u) => byRelative[u]!)]);
+      for (const none of [null, '', 'M-9']) assert.deepEqual(await RelativesPushFanOut(25, none), { groups: [], relatives: [] }, String(none));
     });
   });
 }
