@@ -60,10 +60,15 @@ export function webAccessTable(s: Settings = getSettings()): Map<string, number>
 /** The host table: Host header → tenant. */
 export function hostTable(s: Settings = getSettings()): Map<string, number> {
   const t = new Map<string, number>();
+  const taken = (host: string) => [...t.keys()].some((k) => k.toLowerCase() === host.toLowerCase());
   for (const code of REAL_TENANTS) {
     const host = s.webHosts[code];
-    if (host) t.set(host, code);
+    if (!host) continue;
+    // Settings made elsewhere than loadSettings get the same refusal of a repeated host.
+    if (taken(host)) throw new Error(`settings: the web host of tenant ${code} repeats another tenant's`);
+    t.set(host, code);
   }
+  if (taken(s.demoHost)) throw new Error("settings: the demonstration host repeats a tenant's web host");
   t.set(s.demoHost, 10003);
   return t;
 }

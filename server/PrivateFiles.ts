@@ -4,6 +4,7 @@ import type { FileStore } from '../platform/files/index.ts';
 import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { Documentiadagenzia, FILE_DOCUMENTO } from './classes/LumoDBLibreria/Documentiadagenzia.ts';
 import { Recuperafile } from './classes/LumoDBLibreria/Recuperafile.ts';
+import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import type { FileType, TenantFileDeps } from './TenantFileEndpoint.ts';
 
 const ALLEGATI = ['allegato1', 'allegato2', 'allegato3', 'allegato4'] as const;
@@ -28,5 +29,6 @@ export function privateFileDeps(files: FileStore): TenantFileDeps {
     files,
     owns: ownsPrivateFile,
     storedName: (tenant, name) => Recuperafile.nomeSuServer(tenant, name),
+    uploads: { uploaderOf: CaricamentoPrivato.uploaderOf, record: CaricamentoPrivato.record },
   };
 }

@@ -90,6 +90,22 @@ describe('tenant settings registry', () => {
     assert.equal((await P.getGCMkey(25, s2))!.reveal(), '{"a":2}');
   });
 
+  test('per-tenant switches and push sender ids come from the settings, on by default for tenants with a row', () => {
+    const t = loadSettings({ LUMO_DIRETTA_25: 'false', LUMO_MANIFESTI_VERTICALI_10003: 'false', LUMO_PUSH_PROJECT_ID_37: '123456789012', LUMO_PUSH_PROJECT_ID: '999999999999' });
+    const on = { notificaCampana: true, manifestiVerticali: true, diretta: true, confermaMail: true };
+    const off = { notificaCampana: false, manifestiVerticali: false, diretta: false, confermaMail: false };
+    assert.deepEqual(P.tenantSwitches(25, t), { ...on, diretta: false });
+    assert.deepEqual(P.tenantSwitches(10003, t), { ...on, manifestiVerticali: false });
+    assert.deepEqual(P.tenantSwitches(10004, t), on);
+    assert.deepEqual(P.tenantSwitches(83, t), off);
+    assert.deepEqual(P.tenantSwitches(undefined, t), off);
+    assert.equal(P.getProjectID(37, t), '123456789012');
+    assert.equal(P.getProjectID(25, t), '999999999999');
+    assert.equal(P.getProjectID(83, t), undefined);
+    assert.throws(() => loadSettings({ LUMO_DIRETTA_25: 'no' }), /LUMO_DIRETTA_25 must be true or false/);
+    assert.throws(() => loadSettings({ LUMO_PUSH_PROJECT_ID_25: '12' }), /LUMO_PUSH_PROJECT_ID_25 must be 12 digits/);
+  });
+
   test('secrets from files; an unreadable file names the variable only', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-set-'));
     writeFileSync(path.join(dir, 'k'), 'sk_live_fromfile\n');

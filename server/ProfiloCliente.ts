@@ -2,7 +2,7 @@
 // the next and is not kept in the database. Addresses, keys and host names come from the
 // deployment settings; the secret payment key is not part of a row (see stripeSecretFor).
 import { readFile } from 'node:fs/promises';
-import type { CloudServerName, Settings } from './settings.ts';
+import type { CloudServerName, Settings, TenantSwitchName } from './settings.ts';
 import { getSettings, pushCredentialPath, Secret } from './settings.ts';
 
 export interface ProfiloCliente {
@@ -191,16 +191,18 @@ export async function getGCMkey(code: number, s: Settings = getSettings()): Prom
   return new Secret(await readFile(pushCredentialPath(s), 'utf8'));
 }
 
-/** Per-tenant switches of the app; every tenant has the same ones for now. */
-export interface TenantSwitches {
-  notificaCampana: boolean;
-  manifestiVerticali: boolean;
-  diretta: boolean;
-  confermaMail: boolean;
+/** Per-tenant switches of the app: on for every tenant with a row unless its settings turn one off. */
+export type TenantSwitches = Record<TenantSwitchName, boolean>;
+
+const OFF: TenantSwitches = { notificaCampana: false, manifestiVerticali: false, diretta: false, confermaMail: false };
+
+export function tenantSwitches(code: number | undefined, s: Settings = getSettings()): TenantSwitches {
+  if (code === undefined || !profiloCliente(code, s)) return { ...OFF };
+  return { notificaCampana: true, manifestiVerticali: true, diretta: true, confermaMail: true, ...s.tenantSwitches?.[code] };
 }
 
-const DEFAULT_SWITCHES: TenantSwitches = { notificaCampana: true, manifestiVerticali: true, diretta: true, confermaMail: true };
-
-export function tenantSwitches(code: number | undefined): TenantSwitches {
-  return profiloCliente(code) ? DEFAULT_SWITCHES : { notificaCampana: false, manifestiVerticali: false, diretta: false, confermaMail: false };
+/** Sender identifier of the push project of a tenant's app: its own setting, else the shared one. */
+export function getProjectID(code: number | undefined, s: Settings = getSettings()): string | undefined {
+  if (code === undefined || !profiloCliente(code, s)) return undefined;
+  return s.pushProjectIds?.[code] ?? s.pushProjectId;
 }

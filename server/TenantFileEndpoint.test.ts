@@ -85,3 +85,39 @@ test('web-API requests: the back office goes on, a phone user does not', async (
   assert.equal(await onCommand(req({ webApi: true, caller: { kind: 'back-office', name: 'bo', tenants: [25], access: 'read' } }), deps), undefined);
   assert.equal((await onCommand(req({ webApi: true }), deps))?.status, 401);
 });
+
+test('plain uploads: documents only, and a retry after a lost answer replaces only its own upload', async () => {
+  const { files, deps, upload, req } = await setup();
+  const uploaders = new Map<string, string>();
+  const withUploads = {
+    ...deps,
+    uploads: {
+      uploaderOf: async (t: number, type: string, name: string) => uploaders.get(`${t}/${type}/${name}`),
+      record: async (u: string, t: number, type: string, name: string) => void uploaders.set(`${t}/${type}/${name}`, u),
+    },
+  };
+  const BRUNO = { kind: 'user', user: 'BRUNO', tenant: 25 } as const;
+  const post = (name: string, body: string, tipofile = 'D', caller: RestCaller = ANNA) =>
+    onCommand(req({ method: 'POST', headers: { tipofile }, files: [upload(name, body)], caller }), withUploads);
+  const cases: [string, () => Promise<unknown>, number][] = [
+    ["a communication's file from a phone", () => post('lettera.pdf', 'PDF', 'C'), 403],
+    ['first upload of a name no row names', () => post('nuovo.jpg', 'ONE'), 200],
+    ['the same user again (its answer was lost)', () => post('nuovo.jpg', 'TWO'), 200],
+    ['another user over that name', () => post('nuovo.jpg', 'EVIL', 'D', BRUNO), 409],
+  ];
+  for (const [name, run, status] of cases) assert.equal(((await run()) as { status: number }).status, status, name);
+  assert.equal((await files.read('private/documentiinviati/DIR025/nuovo.jpg')).toString(), 'TWO');
+  assert.equal(await files.exists('private/comunicazioni/DIR025/lettera.pdf'), false);
+  assert.equal(uploaders.get('25/D/nuovo.jpg'), 'ANNA');
+});
+
+test("upload tokens: issued for the caller's own user and tenant only", async () => {
+  const { deps, req } = await setup();
+  const issued: unknown[] = [];
+  const withTokens = { ...deps, uploadTokens: { issue: (c: { user: string; tenant: number; purpose: string }) => (issued.push(c), 'TOKEN') } };
+  const ask = (caller: RestCaller | null, d: typeof deps = withTokens) => onCommand(req({ query: { mode: 'rest', cmd: 'dzToken', md: '1' }, caller }), d);
+  assert.deepEqual(await ask(ANNA), { status: 200, body: 'TOKEN' });
+  assert.deepEqual(issued, [{ user: 'ANNA', tenant: 25, purpose: 'dzFile' }]);
+  assert.equal((await ask(null))?.status, 401);
+  assert.equal((await ask(ANNA, deps))?.status, 404);
+});

@@ -17,6 +17,13 @@ export interface TenantFileDeps {
   owns(user: string, tenant: number, type: FileType, name: string): Promise<boolean>;
   /** the stored name of a file that the records know by another name (the tenant's map), if any */
   storedName(tenant: number, name: string): Promise<string | undefined>;
+  /** who uploaded a file that no row names yet, so that a retried upload may replace it */
+  uploads?: {
+    uploaderOf(tenant: number, type: FileType, name: string): Promise<string | undefined>;
+    record(user: string, tenant: number, type: FileType, name: string): Promise<void>;
+  };
+  /** the drop-zone upload tokens the phones ask for (their own user and tenant) */
+  uploadTokens?: { issue(claims: { user: string; tenant: number; purpose: string }): string };
 }
 
 const answer = (status: number, body = ''): RestAnswer => ({ status, body });
@@ -27,6 +34,11 @@ export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise
   if (req.caller?.kind !== 'user' || req.tenant === null || req.user === null) return answer(401);
   const user = req.user, tenant = req.tenant;
   const cmd = req.query.cmd;
+  if (cmd === 'dzToken') {
+    // Only ever for the caller's own user and tenant: the credential decides both.
+    if (!deps.uploadTokens) return answer(404);
+    return answer(200, deps.uploadTokens.issue({ user, tenant, purpose: 'dzFile' }));
+  }
   const typeText = cmd === 'dzFile' ? req.query.tipofile : req.headers.tipofile;
   if (typeText !== 'D' && typeText !== 'C') return answer(400, 'tipo file non valido');
   const type: FileType = typeText;
@@ -36,6 +48,8 @@ export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise
 
   if (cmd === undefined) {
     if (req.method !== 'POST') return answer(405);
+    // Communications' files come from the funeral home: the phones upload documents only.
+    if (type !== 'D') return answer(403, 'tipo file non valido');
     const file = req.files.find((f) => f.field === 'file');
     if (!file) return answer(400, 'file mancante');
     if (!isBareName(file.filename)) return answer(400, 'nome file non valido');
@@ -73,12 +87,14 @@ export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise
 async function store(
   deps: TenantFileDeps, user: string, tenant: number, type: FileType, path: string, name: string, from: string, echo: boolean,
 ): Promise<RestAnswer> {
-  // An existing name is replaced only for the user whose record names it: one user never
-  // overwrites another's file.
-  if ((await deps.files.exists(path)) && !(await deps.owns(user, tenant, type, name))) return answer(409, 'file esistente');
+  // An existing name is replaced only for the user whose record names it, or who uploaded it
+  // before any record did (a retry after a lost answer): one user never overwrites another's file.
+  const owned = await deps.owns(user, tenant, type, name);
+  if (!owned && (await deps.files.exists(path)) && (await deps.uploads?.uploaderOf(tenant, type, name)) !== user) return answer(409, 'file esistente');
   let data: Buffer;
   try {
     data = await readFile(from);
+    if (!owned) await deps.uploads?.record(user, tenant, type, name);
     await deps.files.write(path, data);
   } catch {
     return answer(500, 'salvataggio non riuscito');

@@ -39,10 +39,26 @@ export interface Settings {
   adminMails: string[];
   /** sender identifier of the push project (12 digits) */
   pushProjectId: string;
+  /** a tenant's own push sender identifier, where it is not pushProjectId */
+  pushProjectIds?: Record<number, string>;
+  /** a tenant's switches that differ from the defaults (every one on for a tenant with a row) */
+  tenantSwitches?: Record<number, Partial<Record<TenantSwitchName, boolean>>>;
   /** the cloud server's private files; the push credential is "fcm/fcmKeyFile.json" in it */
   privateDir: string;
   mail: { host: string; port: number; secure: boolean; user?: string; password?: Secret; from: string };
   push: PushSettings;
+  /** where the Facebook and Apple sign-in checks reach their services, and the Facebook apps' secrets */
+  social?: SocialSettings;
+}
+
+/** Facebook and Apple sign-in checks (cloud server only). */
+export interface SocialSettings {
+  /** Graph API base; Facebook's when unset */
+  facebookGraphUrl?: string;
+  /** secret of each real tenant's Facebook app; a tenant without one cannot sign in with Facebook */
+  facebookSecrets: Record<number, Secret>;
+  /** Apple's published sign-in keys; Apple's when unset */
+  appleKeysUrl?: string;
 }
 
 /** Where the push senders reach their services and find their keys (cloud server only). */
@@ -64,6 +80,35 @@ export interface PushSettings {
   };
   /** the fixed devices of the generic broadcast and its own FCM service account */
   test: { tokens: string[]; credentialFile?: string };
+}
+
+export type TenantSwitchName = 'notificaCampana' | 'manifestiVerticali' | 'diretta' | 'confermaMail';
+
+// LUMO_DIRETTA_25=false and the like: one variable per tenant and switch.
+const SWITCH_VARS: Readonly<Record<string, TenantSwitchName>> = {
+  NOTIFICA_CAMPANA: 'notificaCampana', MANIFESTI_VERTICALI: 'manifestiVerticali', DIRETTA: 'diretta', CONFERMA_MAIL: 'confermaMail',
+};
+const SWITCH_VAR = /^LUMO_(NOTIFICA_CAMPANA|MANIFESTI_VERTICALI|DIRETTA|CONFERMA_MAIL)_(\d{1,9})$/;
+const PROJECT_ID_VAR = /^LUMO_PUSH_PROJECT_ID_(\d{1,9})$/;
+
+function perTenant(env: Env): Pick<Settings, 'tenantSwitches' | 'pushProjectIds'> {
+  const tenantSwitches: NonNullable<Settings['tenantSwitches']> = {};
+  const pushProjectIds: Record<number, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || value === '') continue;
+    const sw = SWITCH_VAR.exec(name);
+    if (sw) {
+      if (value !== 'true' && value !== 'false') throw new Error(`settings: ${name} must be true or false`);
+      (tenantSwitches[Number(sw[2])] ??= {})[SWITCH_VARS[sw[1]!]!] = value === 'true';
+      continue;
+    }
+    const pid = PROJECT_ID_VAR.exec(name);
+    if (pid) {
+      if (!/^\d{12}$/.test(value)) throw new Error(`settings: ${name} must be 12 digits`);
+      pushProjectIds[Number(pid[1])] = value;
+    }
+  }
+  return { tenantSwitches, pushProjectIds };
 }
 
 /** The real tenants, in the order the registry lists them. */
@@ -171,6 +216,17 @@ function pushSettings(env: Env, privateDir: string): PushSettings {
   };
 }
 
+function socialSettings(env: Env): SocialSettings {
+  const facebookSecrets: Record<number, Secret> = {};
+  for (const code of REAL_TENANTS) {
+    const v = secret(env, `LUMO_FACEBOOK_SECRET_${code}`);
+    if (v) facebookSecrets[code] = v;
+  }
+  const facebookGraphUrl = serviceAddress(env, 'LUMO_FACEBOOK_GRAPH_URL');
+  const appleKeysUrl = serviceAddress(env, 'LUMO_APPLE_KEYS_URL');
+  return { facebookSecrets, ...(facebookGraphUrl ? { facebookGraphUrl } : {}), ...(appleKeysUrl ? { appleKeysUrl } : {}) };
+}
+
 /** Where cloud server A receives the analytics batches of every tenant. */
 export const ANALYTICS_PATH = '/analytics/collect';
 
@@ -207,6 +263,15 @@ export function loadSettings(env: Env = process.env): Settings {
     webAccessKeys[code] = key;
     webHosts[code] = text(env, `LUMO_WEB_HOST_${code}`, `agency${pad3(code)}.localhost`);
   });
+  const demoHost = text(env, 'LUMO_DEMO_HOST', 'demo.localhost');
+  // A host names one tenant: a repeat would send one funeral home's visitors to another's site.
+  const seenHosts = new Map<string, string>([[demoHost.toLowerCase(), 'LUMO_DEMO_HOST']]);
+  for (const code of REAL_TENANTS) {
+    const host = webHosts[code]!.toLowerCase();
+    const had = seenHosts.get(host);
+    if (had) throw new Error(`settings: LUMO_WEB_HOST_${code} repeats the host of ${had}`);
+    seenHosts.set(host, `LUMO_WEB_HOST_${code}`);
+  }
 
   const mailPort = Number(text(env, 'LUMO_MAIL_PORT', '2525'));
   if (!Number.isInteger(mailPort) || mailPort <= 0 || mailPort > 65535) throw new Error('settings: LUMO_MAIL_PORT must be a port number');
@@ -221,7 +286,7 @@ export function loadSettings(env: Env = process.env): Settings {
     fileServer: baseAddress(env, 'LUMO_FILE_SERVER', `${local}/fileserver`),
     webAccessKeys,
     webHosts,
-    demoHost: text(env, 'LUMO_DEMO_HOST', 'demo.localhost'),
+    demoHost,
     webAddressTemplate: text(env, 'LUMO_WEB_ADDRESS_TEMPLATE', `http://{host}:${text(env, 'PORT', '8080')}`),
     analytics: analyticsSettings(env, cloudServers.A),
     stripePublishable: {
@@ -233,6 +298,7 @@ export function loadSettings(env: Env = process.env): Settings {
     anonymousMail: text(env, 'LUMO_ANONYMOUS_MAIL', 'accesso.anonimo@lumo.localhost'),
     adminMails: text(env, 'LUMO_ADMIN_MAILS', '').split(',').map((m) => m.trim()).filter(Boolean),
     pushProjectId: text(env, 'LUMO_PUSH_PROJECT_ID', '000000000000'),
+    ...perTenant(env),
     privateDir,
     mail: {
       host: text(env, 'LUMO_MAIL_HOST', '127.0.0.1'),
@@ -243,6 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
       from: mailFrom,
     },
     push: pushSettings(env, privateDir),
+    social: socialSettings(env),
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
