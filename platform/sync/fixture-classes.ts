@@ -2,6 +2,10 @@
 // account row with a secret column, and hooks that leave a trace.
 import { documentClass, registerDocumentClasses, vc, i, b, type SavePhase, type Operation } from '../store/index.ts';
 import { declareSync } from './declarations.ts';
+import { currentCaller } from './context.ts';
+
+/** What the fixture's withdrawing call does; set by the test that needs it. */
+export const fixtureHooks: { ritira?: () => Promise<unknown> } = {};
 
 export const hookTrace: string[] = [];
 /** Saves of notes that the server ran (not the phones' own nor their downloads). */
@@ -48,6 +52,14 @@ export class Profilo extends documentClass({
   static segreto() {
     return 'riservato';
   }
+  /** A call that withdraws its own caller's credential, as an account deletion does. */
+  static async ritira() {
+    await fixtureHooks.ritira?.();
+    return true;
+  }
+  static daDove() {
+    return currentCaller()?.address ?? null;
+  }
 }
 
 /** A draft: synchronised down by topic, but a full resynchronisation leaves the phone's copy alone. */
@@ -84,7 +96,7 @@ declareSync(Profilo, {
     writableColumns: ['nome'],
     read: (caller, row) => row['id'] === caller.user,
     hidden: { pwdhash: true },
-    methods: { accedi: { kind: 'static', public: true }, segreto: { kind: 'static' } },
+    methods: { accedi: { kind: 'static', public: true }, segreto: { kind: 'static' }, ritira: { kind: 'static' }, daDove: { kind: 'static', public: true } },
   },
 });
 

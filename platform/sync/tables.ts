@@ -62,6 +62,8 @@ export class SyncCredentialRow extends documentClass({
     attributes: vc().required(),
     created: vc(24).required(),
     revoked: b().default(false),
+    /** Why it was withdrawn: the refusal a phone reconnecting with it gets. */
+    revokedreason: vc(200),
   },
   indexes: [['userid'], ['device']],
 }) {}

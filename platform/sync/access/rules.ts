@@ -9,6 +9,8 @@ export interface Caller {
   tenant: string | null;
   device: string | null;
   attributes: Readonly<Record<string, string | number | boolean>>;
+  /** The remote address the server saw the link come from (absent outside a link). */
+  address?: string | null;
 }
 
 export type Awaitable<T> = T | Promise<T>;

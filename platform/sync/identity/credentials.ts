@@ -67,11 +67,25 @@ export class CredentialService {
 
   /** The identity a credential stands for, or null when it is unknown, malformed or revoked. */
   async verify(credential: string | null | undefined): Promise<VerifiedCredential | null> {
+    const found = await this.lookup(credential);
+    return found && !found.revoked ? found.verified : null;
+  }
+
+  /**
+   * Why a credential that once was good no longer is: the reason it was revoked with, or null
+   * (unknown, malformed, still valid, or revoked without a reason).
+   */
+  async revocationReason(credential: string | null | undefined): Promise<string | null> {
+    const found = await this.lookup(credential);
+    return found?.revoked ? found.reason : null;
+  }
+
+  private async lookup(credential: string | null | undefined): Promise<{ verified: VerifiedCredential; revoked: boolean; reason: string | null } | null> {
     if (typeof credential !== 'string') return null;
     const m = shape.exec(credential);
     if (!m) return null;
-    const rows = await this.store.query<{ hash: string; userid: string; tenant: string; device: string; attributes: string; revoked: unknown }>(
-      'SELECT hash, userid, tenant, device, attributes, revoked FROM sync_credentials WHERE id = ?',
+    const rows = await this.store.query<{ hash: string; userid: string; tenant: string; device: string; attributes: string; revoked: unknown; revokedreason: string | null }>(
+      'SELECT hash, userid, tenant, device, attributes, revoked, revokedreason FROM sync_credentials WHERE id = ?',
       [m[1]],
     );
     const row = rows[0];
@@ -79,24 +93,28 @@ export class CredentialService {
     // Compare even when the row is missing, so that timing tells nothing.
     const stored = Buffer.from(row?.hash ?? '0'.repeat(64), 'hex');
     const same = stored.length === given.length && timingSafeEqual(stored, given);
-    if (!row || !same || row.revoked === true || row.revoked === 1 || row.revoked === '1') return null;
+    if (!row || !same) return null;
     let attributes: Record<string, string | number | boolean> = {};
     try {
       attributes = JSON.parse(row.attributes) as typeof attributes;
     } catch {
       attributes = {};
     }
-    return { credentialId: m[1]!, user: row.userid, tenant: row.tenant, device: row.device, attributes };
+    const revoked = row.revoked === true || row.revoked === 1 || row.revoked === '1';
+    return { verified: { credentialId: m[1]!, user: row.userid, tenant: row.tenant, device: row.device, attributes }, revoked, reason: row.revokedreason || null };
   }
 
-  /** Revokes every credential of a user (log-out everywhere, ban, deletion); answers how many. */
-  revokeUser(user: string): Promise<number> {
-    return this.revokeWhere('userid', user);
+  /**
+   * Revokes every credential of a user (log-out everywhere, ban, deletion); answers how many.
+   * The reason, when given, is what a phone reconnecting with one of them is refused with.
+   */
+  revokeUser(user: string, reason?: string): Promise<number> {
+    return this.revokeWhere('userid', user, reason);
   }
 
   /** Revokes every credential of a device (its log-out). */
-  revokeDevice(device: string): Promise<number> {
-    return this.revokeWhere('device', device);
+  revokeDevice(device: string, reason?: string): Promise<number> {
+    return this.revokeWhere('device', device, reason);
   }
 
   /** Told the ids of revoked credentials, so that their live links close. */
@@ -105,10 +123,12 @@ export class CredentialService {
     return () => this.revokeListeners.delete(listener);
   }
 
-  private async revokeWhere(column: 'userid' | 'device', value: string): Promise<number> {
+  private async revokeWhere(column: 'userid' | 'device', value: string, reason: string | undefined): Promise<number> {
+    if (reason !== undefined && (typeof reason !== 'string' || reason.length > 200)) throw new Error('a revocation reason is a text of at most 200 characters');
     const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ?`, [value, false]);
     if (rows.length === 0) return 0;
-    await this.store.execute(`UPDATE sync_credentials SET revoked = ? WHERE ${column} = ?`, [true, value]);
+    // Only the ones still valid: an earlier revocation keeps its own reason.
+    await this.store.execute(`UPDATE sync_credentials SET revoked = ?, revokedreason = ? WHERE ${column} = ? AND revoked = ?`, [true, reason || null, value, false]);
     const ids = rows.map((r) => r.id);
     for (const l of [...this.revokeListeners]) l(ids);
     return ids.length;

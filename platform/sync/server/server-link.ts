@@ -58,6 +58,8 @@ export class ServerLink {
   constructor(
     private readonly hub: SyncServer,
     private readonly ws: WebSocket,
+    /** The remote address of the socket, as the server saw it. */
+    readonly address: string | null = null,
   ) {
     ws.on('message', (data: WebSocket.RawData) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -74,6 +76,20 @@ export class ServerLink {
 
   sendText(text: string): void {
     if (!this.closed) this.ws.send(text);
+  }
+
+  /** Set once the link's credential is withdrawn: it takes no new work and closes when its calls are answered. */
+  revoked = false;
+
+  /**
+   * The credential was withdrawn, possibly by a call of this very link: the calls running now
+   * still get their answers (a call that deletes its own account hears that it did), then the
+   * link closes. Nothing new is taken meanwhile.
+   */
+  revoke(reason: string): void {
+    if (this.closed || this.revoked) return;
+    this.revoked = true;
+    void Promise.allSettled([...this.calls]).then(() => this.close(reason));
   }
 
   close(reason: string): void {
@@ -94,7 +110,7 @@ export class ServerLink {
   }
 
   private onFrame(text: string): void {
-    if (this.hub.closing || this.closed) return;
+    if (this.hub.closing || this.closed || this.revoked) return;
     let m: Upstream;
     try {
       m = upstream.decode(text, { maxBytes: this.hub.maxFrameBytes });
@@ -162,10 +178,11 @@ export class ServerLink {
     let verified: VerifiedCredential | null = null;
     if (hello.credential !== null) {
       verified = await this.hub.credentials.verify(hello.credential);
-      if (!verified) return this.refuse('the credential is not valid: log in again');
+      // A withdrawn credential is refused with the reason it was withdrawn for, so that the phone can tell why.
+      if (!verified) return this.refuse((await this.hub.credentials.revocationReason(hello.credential)) ?? 'the credential is not valid: log in again');
       if (verified.device !== hello.deviceId) return this.refuse('the credential belongs to another device');
       if (hello.tenant !== null && hello.tenant !== verified.tenant) return this.refuse('the credential belongs to another tenant');
-      this.caller = { user: verified.user, tenant: verified.tenant, device: verified.device, attributes: verified.attributes };
+      this.caller = { user: verified.user, tenant: verified.tenant, device: verified.device, attributes: verified.attributes, address: this.address };
       this.credentialId = verified.credentialId;
       this.tenant = verified.tenant;
       this.topics = this.hub.topicOrder.map((k) => normaliseTopic(k === 'user' ? verified!.user : k === 'tenant' ? verified!.tenant : verified!.device));
@@ -176,7 +193,7 @@ export class ServerLink {
       }
       this.documents = hello.documents;
     } else {
-      this.caller = { ...anonymous, tenant: hello.tenant, device: hello.deviceId };
+      this.caller = { ...anonymous, tenant: hello.tenant, device: hello.deviceId, address: this.address };
       this.tenant = hello.tenant;
       this.documents = false;
     }
@@ -275,7 +292,7 @@ export class ServerLink {
 
   /** A committed variation: sent now, or after the catch-up or the ack in progress. */
   offer(v: LoggedVariation): void {
-    if (!this.documents || this.closed || !this.meets(v)) return;
+    if (!this.documents || this.closed || this.revoked || !this.meets(v)) return;
     if (this.catchingUp) {
       this.waiting.push(v);
       return;

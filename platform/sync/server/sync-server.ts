@@ -112,7 +112,7 @@ export class SyncServer {
     });
     this.credentials.onRevoked((ids) => {
       const gone = new Set(ids);
-      for (const l of [...this.links]) if (l.credentialId !== null && gone.has(l.credentialId)) l.close('credential revoked');
+      for (const l of [...this.links]) if (l.credentialId !== null && gone.has(l.credentialId)) l.revoke('credential revoked');
     });
   }
 
@@ -184,8 +184,8 @@ export class SyncServer {
   }
 
   /** Serves one phone's socket. */
-  attach(ws: WebSocket): void {
-    const link = new ServerLink(this, ws);
+  attach(ws: WebSocket, request?: IncomingMessage): void {
+    const link = new ServerLink(this, ws, request?.socket.remoteAddress ?? null);
     this.links.add(link);
     this.allLinks.add(link);
     void link.ended.then(() => this.allLinks.delete(link));
@@ -193,7 +193,7 @@ export class SyncServer {
 
   /** Serves an HTTP upgrade request on the sync address. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, request));
   }
 
   /** The phones connected now. */
