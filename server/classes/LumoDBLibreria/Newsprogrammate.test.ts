@@ -1,6 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Store } from '../../../platform/store/index.ts';
+import { currentSyncTenant } from '../../../platform/sync/index.ts';
 import { Newsprogrammate } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 
@@ -42,5 +43,25 @@ describe('Newsprogrammate', () => {
     // At the next run the failed one goes through.
     assert.equal(await Newsprogrammate.pubblicaScadute(async () => true, '2026-03-01T10:00:00.000Z'), 1);
     assert.equal(await Newsprogrammate.loadByKey({ id: 'fails' }), null);
+  });
+
+  test('each post is inserted in its row\'s tenant; a post already stored is not posted again and its row goes', async () => {
+    await store.execute('DELETE FROM newsprogrammate');
+    await row('n25', { confermato: 1 });
+    await row('n37', { confermato: 1, modulocliente: 37 });
+    const posted = new Map<string, string | null | undefined>();
+    const insert = async (n: Newsprogrammate) => {
+      if (posted.has(n.id!)) throw new Error('duplicate key');
+      posted.set(n.id!, currentSyncTenant());
+      return true;
+    };
+    const stored = async (id: string) => posted.has(id);
+    assert.equal(await Newsprogrammate.pubblicaScadute(insert, '2026-03-01T10:00:00.000Z', stored), 2);
+    assert.deepEqual(Object.fromEntries(posted), { n25: '25', n37: '37' });
+    // As if the deletion had failed after the post was stored: the row is still there.
+    await row('n25', { confermato: 1 });
+    assert.equal(await Newsprogrammate.pubblicaScadute(insert, '2026-03-01T10:00:00.000Z', stored), 1);
+    assert.equal(posted.size, 2);
+    assert.equal(await Newsprogrammate.count({}), 0);
   });
 });

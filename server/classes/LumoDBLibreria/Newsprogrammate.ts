@@ -1,7 +1,8 @@
 // A news post scheduled for later, maintained from outside through the web API and published by
 // the periodic job once confirmed and due.
 import { createLogger } from '../../../platform/core/index.ts';
-import { b, documentClass, i, vc } from '../../../platform/store/index.ts';
+import { b, currentStore, documentClass, i, registeredClasses, vc } from '../../../platform/store/index.ts';
+import { withSyncTenant } from '../../../platform/sync/index.ts';
 import { nowIso } from './Notifiche.ts';
 
 const log = createLogger('LumoDBLibreria.Newsprogrammate');
@@ -25,17 +26,23 @@ export class Newsprogrammate extends documentClass({
   service: { webApi: 'read-write' },
 }) {
   /**
-   * Publishes the confirmed rows due at `now` through `inserisciNews` (the news class's insert,
-   * in the row's tenant), and deletes only the rows whose post was stored: a failed insert is
-   * tried again at the next run instead of being lost.
+   * Publishes the confirmed rows due at `now` through `inserisciNews` (the news class's insert),
+   * each in the row's synchronisation tenant, and deletes only the rows whose post was stored: a
+   * failed insert is tried again at the next run instead of being lost. A row whose post is
+   * already stored (its deletion failed at an earlier run) counts as published and is not posted
+   * again.
    */
-  static async pubblicaScadute(inserisciNews: (row: Newsprogrammate, now: string) => Promise<boolean>, now = nowIso()): Promise<number> {
+  static async pubblicaScadute(
+    inserisciNews: (row: Newsprogrammate, now: string) => Promise<boolean>,
+    now = nowIso(),
+    giaPubblicata: (id: string) => Promise<boolean> = newsExists,
+  ): Promise<number> {
     const due = await Newsprogrammate.loadByExample({ confermato: 1, flgeliminato: false, dataora: '<=' + now }, { qbe: true });
     const done = Newsprogrammate.newCollection();
     for (const row of due) {
       let stored = false;
       try {
-        stored = await inserisciNews(row, now);
+        stored = await withSyncTenant(row.modulocliente, async () => (await giaPubblicata(row.id!)) || inserisciNews(row, now));
       } catch (e) {
         log.error('scheduled news not published', e, { id: row.id });
       }
@@ -46,4 +53,10 @@ export class Newsprogrammate extends documentClass({
     if (done.length > 0 && !(await done.save())) throw new Error(`scheduled news not deleted: ${done.getError()}`);
     return done.length;
   }
+}
+
+/** Whether a news post with this id is stored (false while the news class is not loaded). */
+async function newsExists(id: string): Promise<boolean> {
+  const News = registeredClasses().find((c) => c.schema.name === 'LumoDBLibreria.News');
+  return News ? (await currentStore().loadByKey(News, { id })) !== null : false;
 }
