@@ -18,6 +18,9 @@ export function declareSync(cls: DocumentCtor, declaration: SyncDeclaration): vo
   for (const c of [...(declaration.deviceOnly ?? []), ...(declaration.access?.writableColumns ?? []), ...Object.keys(declaration.access?.forced ?? {}), ...Object.keys(declaration.access?.hidden ?? {})]) {
     if (!cls.schema.byName.has(c)) throw new Error(`the sync declaration of ${cls.schema.name} names an undeclared column "${c}"`);
   }
+  for (const c of Object.keys(declaration.access?.searchable ?? {})) {
+    if (!Object.hasOwn(declaration.access?.hidden ?? {}, c)) throw new Error(`the sync declaration of ${cls.schema.name} makes "${c}" searchable, but it is not hidden`);
+  }
   declarations.set(cls, declaration);
 }
 

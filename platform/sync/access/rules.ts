@@ -1,7 +1,7 @@
 // What a phone may do with a document class, declared once per class and enforced by the
 // server before any hook runs. Nothing is allowed that is not declared: a class without a
 // declaration takes no change, no load and no call from a phone.
-import type { Document, Store } from '../../store/index.ts';
+import { literalCriterion, type Document, type Store } from '../../store/index.ts';
 
 /** Who is calling, as the server established it from the credential (never from the phone's word). */
 export interface Caller {
@@ -25,9 +25,16 @@ export interface WriteContext {
   store: Store;
 }
 
-/** true: allowed; false or a text: refused (the text says why). */
-export type WriteCheck = (ctx: WriteContext) => Awaitable<boolean | string>;
+/**
+ * true: allowed; false or a text: refused (the text says why); `{ set }`: allowed, with these
+ * columns taken from the server's own records instead of what the phone sent.
+ */
+export type WriteVerdict = boolean | string | { set: Readonly<Record<string, unknown>> };
+export type WriteCheck = (ctx: WriteContext) => Awaitable<WriteVerdict>;
 export type RowCheck = (caller: Caller, row: Readonly<Record<string, unknown>>, store: Store) => Awaitable<boolean>;
+
+/** The criterion the server runs for a caller's criterion on a hidden column; null: refused. */
+export type CriterionRule = (caller: Caller, criterion: unknown) => string | null;
 
 /** Where a forced column's value comes from. */
 export type ForcedSource = 'user' | 'tenant' | 'device' | 'mail' | ((caller: Caller) => unknown);
@@ -50,6 +57,8 @@ export interface ClassAccess {
   read?: true | RowCheck;
   /** Columns a caller never receives and may not use as criteria; a check says when one may see it. */
   hidden?: Readonly<Record<string, true | RowCheck>>;
+  /** Hidden columns a caller may still search, each with the rule for the criteria it may use. */
+  searchable?: Readonly<Record<string, CriterionRule>>;
   methods?: Readonly<Record<string, MethodAccess>>;
 }
 
@@ -89,4 +98,33 @@ export function alwaysHidden(access: ClassAccess | undefined): string[] {
 
 export function hasConditionalHidden(access: ClassAccess | undefined): boolean {
   return Object.values(access?.hidden ?? {}).some((r) => r !== true);
+}
+
+/**
+ * A criterion on a hidden column that names only the caller's own value of `source`: equal to it
+ * ("v" or "=v") or, with "#", set and not equal to it. The server runs the exact forms, so no
+ * prefix, wildcard or alternative ever reaches the other rows' values.
+ */
+export function ownValueCriterion(source: ForcedSource): CriterionRule {
+  return (caller, criterion) => {
+    const own = forcedValue(source, caller);
+    if (typeof own !== 'string' || own === '' || typeof criterion !== 'string') return null;
+    const negated = criterion.startsWith('#');
+    let body = negated ? criterion.slice(1) : criterion;
+    if (body.startsWith('=')) body = body.slice(1);
+    if (unescaped(body) !== own) return null;
+    return (negated ? '#' : '') + literalCriterion(own);
+  };
+}
+
+/** The text of a criterion bound with its backslash escapes taken away. */
+function unescaped(text: string): string | null {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (ch !== '\\') out += ch;
+    else if (i + 1 < text.length) out += text[++i];
+    else return null;
+  }
+  return out;
 }

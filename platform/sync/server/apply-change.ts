@@ -97,7 +97,13 @@ export async function applyChange(
   const after = { ...(before ?? {}), ...values };
   if (rule !== true) {
     const verdict = await rule({ caller, op: change.op, row: after, stored: before, store });
-    if (verdict !== true) return refuse(typeof verdict === 'string' ? verdict : `${change.op} of this ${schema.name} is not allowed`, storedRow);
+    if (typeof verdict === 'object' && verdict !== null) {
+      if (change.op === 'delete') return refuse(`a delete of ${schema.name} takes no values`, storedRow);
+      for (const [name, v] of Object.entries(verdict.set)) {
+        if (!schema.byName.has(name)) return refuse(`class ${schema.name} has no column "${name}"`, storedRow);
+        values[name] = v;
+      }
+    } else if (verdict !== true) return refuse(typeof verdict === 'string' ? verdict : `${change.op} of this ${schema.name} is not allowed`, storedRow);
   }
 
   // Only now may hooks run.

@@ -44,12 +44,26 @@ export async function remoteLoadByExample(store: Store, caller: Caller, body: Lo
   needsRead(cls, caller);
   const decl = syncDeclaration(cls);
   const hidden = new Set([...Object.keys(decl.access?.hidden ?? {}), ...(decl.deviceOnly ?? [])]);
-  for (const name of [...Object.keys(body.criteria), ...(body.order ?? []).map((o) => o.column)]) {
+  const searchable = decl.access?.searchable ?? {};
+  const criteria: Record<string, unknown> = { ...body.criteria };
+  for (const [name, criterion] of Object.entries(body.criteria)) {
+    column(name);
+    if (!hidden.has(name)) continue;
+    // A hidden column is searched only in the form its rule allows this caller.
+    const rule = Object.hasOwn(searchable, name) && !(decl.deviceOnly ?? []).includes(name) ? searchable[name] : undefined;
+    const run = rule ? rule(caller, criterion) : null;
+    if (run === null) throw new CallRefused(`column ${name} of ${cls.schema.name} cannot be used to search`);
+    criteria[name] = run;
+  }
+  for (const o of body.order ?? []) {
+    column(o.column);
+    if (hidden.has(o.column)) throw new CallRefused(`column ${o.column} of ${cls.schema.name} cannot be used to search`);
+  }
+  function column(name: string): void {
     if (!cls.schema.byName.has(name)) throw new CallRefused(`class ${cls.schema.name} has no column "${name}"`);
-    if (hidden.has(name)) throw new CallRefused(`column ${name} of ${cls.schema.name} cannot be used to search`);
   }
   const order = (body.order ?? []).map((o) => `${o.column} ${o.descending ? 'desc' : 'asc'}`).join(', ');
-  const rows = await store.loadByExample(cls, body.criteria, { qbe: true, maxRows: body.limit ?? 1000, ...(order ? { order } : {}) });
+  const rows = await store.loadByExample(cls, criteria, { qbe: true, maxRows: body.limit ?? 1000, ...(order ? { order } : {}) });
   const out: JsonValue[] = [];
   for (const doc of rows) if (await readable(cls, doc, caller, store)) out.push(await rowForCaller(cls, doc, caller, store));
   return out;
