@@ -61,6 +61,28 @@ describe('Promemoria', () => {
     assert.deepEqual([await Promemoria.count({}), pushed.length, await Elenconotifiche.count({})], [1, 0, 0]);
   });
 
+  test('a reminder whose deletion fails fires nothing, holds up no other, and fires once when it can go', async () => {
+    const t = new TokenNotifiche();
+    Object.assign(t, { modulocliente: 25, mail: 'u@x.test', uuiddispositivo: 'D', tokennotifiche: 'gcm-1' });
+    t.markInserted();
+    await t.saveOrThrow();
+    await reminder({ dataora: '2026-03-01T08:00:00.000Z', testonotifica: 'primo' });
+    const stuck = await reminder({ dataora: '2026-03-01T08:30:00.000Z', testonotifica: 'fermo' });
+    await reminder({ dataora: '2026-03-01T09:00:00.000Z', testonotifica: 'terzo' });
+    await store.execute(`CREATE TRIGGER keep_one BEFORE DELETE ON promemoria WHEN old.id = '${stuck.id}' BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+    try {
+      assert.equal(await Promemoria.inviaScaduti('2026-03-01T10:00:00.000Z'), 2);
+    } finally {
+      await store.execute('DROP TRIGGER keep_one');
+    }
+    const bodies = () => pushed.map((p) => p.message.body);
+    assert.deepEqual(bodies(), ['primo', 'terzo']);
+    assert.deepEqual([await Promemoria.count({}), await Elenconotifiche.count({})], [1, 2], 'its notice went back with its deletion');
+    assert.equal(await Promemoria.inviaScaduti('2026-03-01T10:03:00.000Z'), 1);
+    assert.deepEqual(bodies(), ['primo', 'terzo', 'fermo']);
+    assert.deepEqual([await Promemoria.count({}), await Elenconotifiche.count({})], [0, 3]);
+  });
+
   test('phones: insert only, for their own user, pointing at a notice, text bounded', async () => {
     const access = syncDeclaration(Promemoria).access!;
     assert.deepEqual(Object.keys(access.write!), ['insert']);

@@ -2,7 +2,7 @@
 // cloud server once due, with an in-app notice and a high-priority push.
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
-import { documentClass, vc } from '../../../platform/store/index.ts';
+import { currentStore, documentClass, vc } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, nowIso, random } from './Notifiche.ts';
@@ -32,7 +32,10 @@ export class Promemoria extends documentClass({
 
   /**
    * Fires every reminder due before `now` (ISO text): a notice and a push for each one whose
-   * user has a device with a token in its tenant, then deletes it; the others wait.
+   * user has a device with a token in its tenant, then deletes it; the others wait. The notice
+   * and the deletion commit together and the push follows, so a reminder whose deletion fails
+   * fires nothing and is tried again at the next run, never twice; one failure does not hold
+   * up the reminders after it.
    */
   static async inviaScaduti(now = nowIso()): Promise<number> {
     const due = await Promemoria.loadByExample({ dataora: '<' + now }, { qbe: true, order: 'dataora asc' });
@@ -40,19 +43,25 @@ export class Promemoria extends documentClass({
     for (const r of due) {
       const tenant = Number.parseInt(String(r.modulocliente), 10);
       if (!Number.isInteger(tenant)) continue;
-      await withSyncTenant(tenant, async () => {
-        const tokens = await UserPush(tenant, r.mail ?? '');
-        if (tokens.length === 0) return;
-        const stored = await Elenconotifiche.scrivi({
-          modulocliente: tenant, destinatari: r.idutente ?? '',
-          testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''), riportopagina: r.riportopagina ?? '',
+      try {
+        await withSyncTenant(tenant, async () => {
+          const tokens = await UserPush(tenant, r.mail ?? '');
+          if (tokens.length === 0) return;
+          await currentStore().transaction(async () => {
+            const stored = await Elenconotifiche.scrivi({
+              modulocliente: tenant, destinatari: r.idutente ?? '',
+              testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''), riportopagina: r.riportopagina ?? '',
+            });
+            if (!stored) log.warn('reminder notice refused', { id: r.id });
+            r.markDeleted();
+            await r.saveOrThrow();
+          });
+          await Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant);
+          fired++;
         });
-        if (!stored) log.warn('reminder notice refused', { id: r.id });
-        await Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant);
-        r.markDeleted();
-        await r.saveOrThrow();
-        fired++;
-      });
+      } catch (e) {
+        log.error('reminder not fired', e, { id: r.id });
+      }
     }
     return fired;
   }
