@@ -6,7 +6,7 @@ import { escapeHtml, type MailSender, type MailTemplates } from '../../../platfo
 import { summarizePushResult, type PushMessage, type PushService } from '../../../platform/push/index.ts';
 import type { RateLimiter } from '../../../platform/ratelimit/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
-import { documentClass, runsOnPhone, vc } from '../../../platform/store/index.ts';
+import { documentClass, i, runsOnPhone, vc, type Document } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 
 const log = createLogger('LumoDBLibreria.Notifiche');
@@ -50,6 +50,8 @@ export interface LumoServices {
   revokeDevice?: (device: string) => Promise<unknown>;
   /** A phone's forwarding of a static call to the cloud server. */
   callServer?: (cls: string, method: string, args: unknown[]) => Promise<unknown>;
+  /** A phone's forwarding of a method of one row to the server's copy of that row. */
+  callServerOn?: (doc: Document, method: string, args: unknown[]) => Promise<unknown>;
   rateLimiter?: RateLimiter;
   /** The running session's tenant; by default the session's `moduloCliente`. */
   sessionTenant?: () => number | null;
@@ -90,10 +92,22 @@ export async function sendSyncMessage(message: LumoMessage): Promise<void> {
   await services.sendMessage(message);
 }
 
+// The phone's own link to the server, kept apart from `configure` so that a later configure
+// (tests, a start-up that sets the senders) does not cut the phone off.
+let phoneCalls: Pick<LumoServices, 'callServer' | 'callServerOn'> = {};
+
 /** A phone forwards a remote-callable static to the cloud server. */
 export async function forwardToServer(cls: string, method: string, args: unknown[]): Promise<unknown> {
-  if (!services.callServer) throw new Error(`${cls}.${method} must run on the cloud server`);
-  return services.callServer(cls, method, args);
+  const call = services.callServer ?? phoneCalls.callServer;
+  if (!call) throw new Error(`${cls}.${method} must run on the cloud server`);
+  return call(cls, method, args);
+}
+
+/** A phone forwards a remote-callable method of a row to the server's copy of that row. */
+export async function forwardInstanceToServer(doc: Document, method: string, args: unknown[]): Promise<unknown> {
+  const call = services.callServerOn ?? phoneCalls.callServerOn;
+  if (!call) throw new Error(`${doc.schema.name}.${method} must run on the cloud server`);
+  return call(doc, method, args);
 }
 
 export function isAdminMail(mail: string | null | undefined): boolean {
@@ -176,13 +190,19 @@ async function adminOnly(member: string, moduloCliente: number): Promise<void> {
 
 // A class of the library like the others, so that the sync layer carries its two remote calls;
 // its table stays empty (a load finds nothing, saving nothing changes nothing).
-export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche', columns: { id: vc(36).required() } }) {
+// The tenant column lets a load by tenant (the tenant wipe's) find no rows instead of failing.
+export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche', columns: { id: vc(36).required(), modulocliente: i() } }) {
   override onInserting(): void {
     throw new Error('Notifiche has no rows');
   }
 
   static configure(next: LumoServices): void {
     services = { ...next };
+  }
+
+  /** The phone's forwarding of remote calls; null removes it. Not touched by `configure`. */
+  static useServerCalls(calls: Pick<LumoServices, 'callServer' | 'callServerOn'> | null): void {
+    phoneCalls = calls ? { ...calls } : {};
   }
 
   /** 0 to 99998; not unique. */
