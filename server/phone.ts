@@ -5,6 +5,10 @@ import { createLogger } from '../platform/core/index.ts';
 import { createAnalytics, type EventParams, type SessionAnalytics } from '../platform/analytics/index.ts';
 import type { ConnectSync, DeviceHost, SyncLink } from '../platform/device/host/index.ts';
 import { deviceHostOf, syncClientLink } from '../platform/device/host/index.ts';
+import { currentSession } from '../platform/session/index.ts';
+import type { Document } from '../platform/store/index.ts';
+import { syncError, type JsonValue, type SyncClient } from '../platform/sync/index.ts';
+import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import type { AppServices } from './App.ts';
 import { App } from './App.ts';
 import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './SyncEvents.ts';
@@ -179,6 +183,62 @@ export function phoneServices(): AppServices {
   };
 }
 
+const CALL_CONNECT_MS = 10_000;
+
+/** Arguments as they travel: documents as their rows, undefined as null. */
+function jsonArgs(args: readonly unknown[]): JsonValue[] {
+  return JSON.parse(JSON.stringify(args.map((a) => (a === undefined ? null : a)))) as JsonValue[];
+}
+
+/**
+ * The sync client that carries a remote call of the running session. A link that is off is
+ * turned on first (with no credential it serves remote calls only, as on the access screen),
+ * and the call waits for it to connect, at most `CALL_CONNECT_MS`.
+ */
+async function callingClient(host: DeviceHost): Promise<SyncClient> {
+  const link = host.sync as (SyncLink & { syncClient?: SyncClient; connected?: boolean }) | undefined;
+  if (!link) throw syncError('NOT_CONNECTED');
+  if (link.running === false && link.start) await link.start();
+  const ready = () => (link.connected === true && link.syncClient ? link.syncClient : undefined);
+  const now = ready();
+  if (now) return now;
+  if (!link.on || link.syncClient === undefined) throw syncError('NOT_CONNECTED');
+  return new Promise<SyncClient>((resolve, reject) => {
+    const offs: (() => void)[] = [];
+    const done = (f: () => void) => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+      f();
+    };
+    const timer = setTimeout(() => done(() => reject(syncError('NOT_CONNECTED'))), CALL_CONNECT_MS);
+    timer.unref?.();
+    offs.push(
+      link.on!('change', ({ connected }) => {
+        const c = connected ? ready() : undefined;
+        if (c) done(() => resolve(c));
+      }),
+      link.on!('connect', (c) => { if (!c.accepted) done(() => reject(syncError('NOT_CONNECTED'))); }),
+      link.on!('failed', () => done(() => reject(syncError('NOT_CONNECTED')))),
+    );
+  });
+}
+
+/** The host of the session making a call: its own, else the process's. */
+function callingHost(): DeviceHost {
+  const session = currentSession();
+  const host = (session ? deviceHostOf(session) : undefined) ?? processHost?.();
+  if (!host) throw new Error('this call does not run on a device host');
+  return host;
+}
+
+/** The phone's remote calls of the library, over the host's sync link. */
+export function phoneServerCalls(hostOfCall: () => DeviceHost = callingHost) {
+  return {
+    callServer: async (cls: string, method: string, args: unknown[]) => (await callingClient(hostOfCall())).callStatic(cls, method, jsonArgs(args)),
+    callServerOn: async (doc: Document, method: string, args: unknown[]) => (await callingClient(hostOfCall())).callInstance(doc, method, jsonArgs(args)),
+  };
+}
+
 /** The phone's link: off until the session turns it on (a user found at start, a log-in). */
 export function phoneSyncLink(): ConnectSync {
   return syncClientLink({ autoStart: false });
@@ -191,6 +251,8 @@ export function phoneSyncLink(): ConnectSync {
 export function usePhoneServices(host: () => DeviceHost | undefined): typeof App {
   processHost = host;
   App.services = { ...phoneServices(), ...App.services };
+  // The library's server methods reach the cloud server over the host's link.
+  Notifiche.useServerCalls(phoneServerCalls());
   // Replaced and deleted images leave the phone's cache of the file server's files.
   const files = {
     exists: async (p: readonly string[]) => (await host()?.files.exists(p)) ?? false,

@@ -9,7 +9,7 @@ import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { loggedUser } from './Librofirma.ts';
 import { RemoteImageCache, dataItaliana, Manifesti } from './Manifesti.ts';
 import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
-import { Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
+import { forwardToServer, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
@@ -66,6 +66,7 @@ export class Bigliettiniricordini extends documentClass({
    * only once the card is stored, and the family's copies are marked only then.
    */
   static async condividiBigliettinoRicordino(card: unknown): Promise<boolean> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Bigliettiniricordini', 'condividiBigliettinoRicordino', [card])) as boolean;
     try {
       const given = (card && typeof card === 'object' ? card : {}) as Record<string, unknown>;
       const caller = currentCaller();

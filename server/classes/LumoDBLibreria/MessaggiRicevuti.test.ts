@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
-import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche } from './index.ts';
+import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti } from './index.ts';
 import { cutText } from './MessaggiRicevuti.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
@@ -28,7 +28,7 @@ const as = <T>(user: string | null, fn: () => Promise<T>) => {
   return runInSession(s, fn);
 };
 
-async function put<T extends typeof MessaggioCordoglio | typeof MessaggiRicevuti | typeof TokenNotifiche>(cls: T, values: Record<string, unknown>) {
+async function put<T extends typeof MessaggioCordoglio | typeof MessaggiRicevuti | typeof TokenNotifiche | typeof Utenti>(cls: T, values: Record<string, unknown>) {
   const d = new cls();
   Object.assign(d, values);
   d.markInserted();
@@ -48,11 +48,14 @@ before(async () => {
 });
 after(() => closeLibraryStore(store));
 beforeEach(async () => {
-  for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
+  for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio', 'utenti']) await store.execute(`DELETE FROM ${t}`);
   pushed = [];
   Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
   // The sender wrote a message and an offer for funeral 7; R1 and R2 hold copies; one copy of
   // another sender and one of another funeral must stay untouched.
+  // The repliers' names are those of their users.
+  await put(Utenti, { id: R1, email: 'r1@x.test', password: 'scrypt$x', modulocliente: 25, cognomenome: 'Ada' });
+  await put(Utenti, { id: R2, email: 'r2@x.test', password: 'scrypt$x', modulocliente: 25, cognomenome: 'Bruno' });
   await sentMessage('S-MSG');
   await sentMessage('S-OFF', { flgofferta: true });
   await copy('C1', R1, 'S-MSG');
@@ -73,7 +76,7 @@ describe('MessaggiRicevuti.rispondi', () => {
     await put(TokenNotifiche, { modulocliente: 25, mail: 'bea@x.test', uuiddispositivo: 'D', tokennotifiche: 'gcm-bea', messaggi: false });
     const reply = 'Grazie <di cuore> ' + 'a'.repeat(600);
     const c1 = (await MessaggiRicevuti.loadByKey({ id: 'C1' }))!;
-    assert.equal(await as(R1, () => c1.rispondi(reply, 'Ada')), true);
+    assert.equal(await as(R1, () => c1.rispondi(reply, 'A name the caller made up')), true);
     assert.deepEqual(await replies(), [['C1', 500, 'Ada'], ['C2', 500, 'Ada'], ['C3', 500, 'Ada'], ['C4', null, null], ['C5', null, null]]);
     const [msg, off] = [await MessaggioCordoglio.loadByKey({ id: 'S-MSG' }), await MessaggioCordoglio.loadByKey({ id: 'S-OFF' })];
     assert.deepEqual([msg?.risposta?.length, msg?.utenterisposta, off?.risposta], [500, 'Ada', null], 'only the message behind the copy answered');
@@ -85,11 +88,14 @@ describe('MessaggiRicevuti.rispondi', () => {
   test('refused with nothing stored: another relative\'s copy, no user, an empty reply, a sent message gone', async () => {
     // Gone behind the class's back: deleting the offer through the class would take C3 too.
     await store.execute('DELETE FROM messaggiocordoglio WHERE id = ?', ['S-OFF']);
+    const gone = '33333333-3333-4333-8333-333333333333';
+    await copy('C6', gone, 'S-MSG');
     const cases: Array<[string, string, string | null, string]> = [
       ['another relative\'s copy', 'C1', R2, 'Grazie'],
       ['no logged user', 'C1', null, 'Grazie'],
       ['an empty reply', 'C1', R1, '  '],
       ['the sent message is gone', 'C3', R1, 'Grazie'],
+      ['the holder has no user any more', 'C6', gone, 'Grazie'],
     ];
     for (const [name, id, user, text] of cases) {
       const c = (await MessaggiRicevuti.loadByKey({ id }))!;

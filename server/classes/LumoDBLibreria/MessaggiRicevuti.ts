@@ -5,7 +5,7 @@ import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation,
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { loggedUser } from './Librofirma.ts';
-import { lumoServices, Notifiche, nowIso } from './Notifiche.ts';
+import { forwardInstanceToServer, lumoServices, Notifiche, nowIso } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
 
@@ -76,19 +76,22 @@ export class MessaggiRicevuti extends documentClass({
   /**
    * The family's reply to the sender of this copy: written on the sent message and on every copy
    * of the sender in the funeral, all or nothing; true once stored, then the sender is told.
-   * Only the relative who holds the copy may answer it.
+   * Only the relative who holds the copy may answer it; the replier's name is that user's as
+   * stored, whatever name the call carries.
    */
   async rispondi(messaggio: unknown, nomemittente: unknown): Promise<boolean> {
-    if (runsOnPhone()) throw new Error('MessaggiRicevuti.rispondi runs on the cloud server');
+    if (runsOnPhone()) return (await forwardInstanceToServer(this, 'rispondi', [messaggio, nomemittente])) as boolean;
     try {
       const user = currentCaller()?.user ?? loggedUser()?.id ?? null;
       const text = typeof messaggio === 'string' ? messaggio : '';
-      const who = typeof nomemittente === 'string' ? nomemittente : '';
       if (!user || text.trim() === '' || !this.id) return false;
       const copy = await MessaggiRicevuti.loadByKey({ id: this.id });
       if (!copy || copy.idutentedestinatario !== user || !copy.idmessaggiooffertainviata) return false;
       const tenant = copy.modulocliente;
       if (tenant === null || tenant === undefined) return false;
+      const replier = await Utenti.loadByKey({ id: user });
+      if (!replier || replier.modulocliente !== tenant) return false;
+      const who = replier.cognomenome ?? '';
       const { MessaggioCordoglio } = await import('./MessaggioCordoglio.ts');
       const sent = await MessaggioCordoglio.loadByKey({ id: copy.idmessaggiooffertainviata });
       if (!sent) return false;

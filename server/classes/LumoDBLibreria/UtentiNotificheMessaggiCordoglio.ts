@@ -8,7 +8,7 @@ import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { loggedUser } from './Librofirma.ts';
 import { Manifesti } from './Manifesti.ts';
-import { isAdminMail, Notifiche, nowIso, random } from './Notifiche.ts';
+import { forwardToServer, isAdminMail, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
 
@@ -62,11 +62,24 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     return loggedUser()?.id ?? null;
   }
 
+  /** The tenant the caller acts in: the device's, else the session's; null for the server's own code. */
+  static #actorTenant(): number | null {
+    const caller = currentCaller();
+    if (caller) return Number(caller.tenant);
+    return currentSession() ? sessionTenant() : null;
+  }
+
+  /** False when the caller acts in a tenant other than `tenant`. */
+  static #inTenant(tenant: number): boolean {
+    const own = UtentiNotificheMessaggiCordoglio.#actorTenant();
+    return own === null || own === tenant;
+  }
+
   /** An administrator of the tenant, or an active relative of the funeral in it. */
   static async #mayManage(tenant: number, idfunerale: number): Promise<boolean> {
     const actor = UtentiNotificheMessaggiCordoglio.#actor();
     if (actor === 'server') return true;
-    if (!actor) return false;
+    if (!actor || !UtentiNotificheMessaggiCordoglio.#inTenant(tenant)) return false;
     const user = await Utenti.loadByKey({ id: actor });
     if (!user || user.modulocliente !== tenant || user.flgeliminato === 'D' || user.bloccato === true) return false;
     if (user.amministratore === true || isAdminMail(user.email)) return true;
@@ -84,9 +97,11 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** The active relatives of a funeral; their addresses only to its relatives and the tenant's administrators. */
   static async getParenti(idFun: unknown, moduloCliente: unknown): Promise<Relative[]> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getParenti', [idFun, moduloCliente])) as Relative[];
     const tenant = Number(moduloCliente);
     const funeral = Number(idFun);
-    if (!Number.isInteger(tenant) || !Number.isInteger(funeral)) return [];
+    // Another tenant's families are not listed, not even their names.
+    if (!Number.isInteger(tenant) || !Number.isInteger(funeral) || !UtentiNotificheMessaggiCordoglio.#inTenant(tenant)) return [];
     const showMail = await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, funeral);
     const out: Relative[] = [];
     for (const r of await UtentiNotificheMessaggiCordoglio.loadByExample({ idfunerale: funeral, modulocliente: tenant })) {
@@ -100,6 +115,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** What the funeral's relatives shared, one row per recipient and kind; for its relatives and administrators only. */
   static async getStoricoCondivisioni(idFun: unknown, mod: unknown): Promise<Array<Record<string, unknown>>> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getStoricoCondivisioni', [idFun, mod])) as Array<Record<string, unknown>>;
     const tenant = Number(mod);
     const funeral = Number(idFun);
     if (!Number.isInteger(tenant) || !Number.isInteger(funeral)) return [];
@@ -124,6 +140,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
    * or "error : " and the errors. Notice and user are those stored on the server, not the caller's.
    */
   static async aggiungiParente(_manifesto: unknown, modulocliente: unknown, mail: unknown, idUtente: unknown, idmanifesto: unknown): Promise<string> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'aggiungiParente', [_manifesto, modulocliente, mail, idUtente, idmanifesto])) as string;
     const tenant = Number(modulocliente);
     if (!Number.isInteger(tenant)) return errorText([{ message: 'no tenant' }]);
     const notice = await UtentiNotificheMessaggiCordoglio.#noticeOf(idmanifesto, tenant);
@@ -149,6 +166,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** Marks a relative removed: "ok", "del" (none, or removed already), or "error : " and the errors. */
   static async eliminaParente(_manifesto: unknown, modulocliente: unknown, mail: unknown, idManifesto: unknown): Promise<string> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'eliminaParente', [_manifesto, modulocliente, mail, idManifesto])) as string;
     const tenant = Number(modulocliente);
     if (!Number.isInteger(tenant) || typeof mail !== 'string' || mail === '') return 'del';
     const notice = await UtentiNotificheMessaggiCordoglio.#noticeOf(idManifesto, tenant);
