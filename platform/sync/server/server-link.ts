@@ -32,7 +32,8 @@ export class ServerLink {
   documents = false;
   open = false;
   closed = false;
-  readonly session = new Session({ kind: 'sync' });
+  /** The session the link's check, loads and calls run in: the app's, kept for the link's life. */
+  readonly session: Session;
   /** The last sequence told to the phone: what the next variations frame follows on. */
   private cursor = 0;
   private catchingUp = true;
@@ -61,6 +62,7 @@ export class ServerLink {
     /** The remote address of the socket, as the server saw it. */
     readonly address: string | null = null,
   ) {
+    this.session = hub.linkSession();
     ws.on('message', (data: WebSocket.RawData) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.onFrame(buf.toString('utf8'));
@@ -102,7 +104,10 @@ export class ServerLink {
     if (this.closed) return;
     this.closed = true;
     this.hub.forget(this);
-    void this.idle().then(() => this.endedResolve());
+    void this.idle().then(() => {
+      this.session.end();
+      this.endedResolve();
+    });
   }
 
   private run<T>(fn: () => Promise<T>): Promise<T> {
@@ -198,7 +203,7 @@ export class ServerLink {
       this.documents = false;
     }
     this.topicSet = new Set(this.topics);
-    const appReason = await this.hub.checkConnect(this.caller, hello);
+    const appReason = await this.run(() => this.hub.checkConnect(this.caller, hello));
     if (appReason) return this.refuse(appReason);
     const sequence = await this.hub.log.currentSequence();
     this.open = true;

@@ -13,6 +13,7 @@ import { currentCaller } from '../context.ts';
 import { dataModelVersion } from '../data-model.ts';
 import { CredentialService } from '../identity/credentials.ts';
 import { Emitter } from '../../core/index.ts';
+import { Session } from '../../session/index.ts';
 import { VariationLog, toWire, type LoggedVariation } from './variation-log.ts';
 import { ServerLink } from './server-link.ts';
 import { PgRelay } from './pg-relay.ts';
@@ -35,8 +36,13 @@ export interface SyncServerOptions {
   maxFrameBytes?: number;
   /** Remote calls a link may have running at once; more are answered BUSY. Default 32. */
   maxCallsPerLink?: number;
-  /** The app's own checks of a hello; a text refuses the link with that reason. */
+  /** The app's own checks of a hello, run in the link's session; a text refuses the link with that reason. */
   onConnect?: (caller: Caller, hello: Hello[1]) => string | undefined | Promise<string | undefined>;
+  /**
+   * Makes the session of one link (its connect check, remote loads and calls), once per link;
+   * it is ended when the link closes. Default: a plain synchronisation session.
+   */
+  linkSession?: () => Session;
   /** The tenant of a change saved outside any tenant scope. */
   tenantOf?: (v: SavedVariation) => string | null;
   /** PostgreSQL address shared with other server processes: their changes and messages reach this one's phones. */
@@ -224,6 +230,10 @@ export class SyncServer {
     this.links.delete(link);
     if (link.device !== null && this.byDevice.get(link.device) === link) this.byDevice.delete(link.device);
     if (link.open) this.emit('disconnect', { device: link.device });
+  }
+
+  linkSession(): Session {
+    return this.options.linkSession?.() ?? new Session({ kind: 'sync' });
   }
 
   async checkConnect(caller: Caller, hello: Hello[1]): Promise<string | undefined> {
