@@ -125,3 +125,56 @@ describe('pushes and connectivity', () => {
     assert.equal(d.count('lblMessaggio'), 0);
   });
 });
+
+describe("the end of an account heard twice: the message, then the reconnection's refusal", () => {
+  const alerts = ['Account Bloccato', 'Account Eliminato'];
+  const message = (body: string) => (app: App) => onSyncMessage(app, { topics: ['U1'], body });
+  const refusal = (reason: string) => (app: App) => onConnectAnswer(app, { accepted: false, reason });
+  const cases: [string, (app: App) => Promise<void>, (app: App) => Promise<void>, string | null][] = [
+    ['ban message, then refusal', message('UserBanned'), refusal('UserBanned'), 'Account Bloccato'],
+    ['deletion message, then refusal', message('UserDeleted'), refusal('UserNonFound'), null],
+    ['refusal, then ban message', refusal('UserBanned'), message('UserBanned'), 'Account Bloccato'],
+    ['second event while the first alert is still open', message('UserBanned'), refusal('UserBanned'), 'Account Bloccato'],
+  ];
+  for (const [name, first, second, alert] of cases) {
+    test(`${name}: ${alert ? 'one alert' : 'no alert'}, one log-out`, async () => {
+      const { d, app } = await phone();
+      let outs = 0;
+      const logOut = app.logOut.bind(app);
+      app.logOut = (trigger) => (outs++, logOut(trigger));
+      const shown: string[] = [];
+      const answerAlert = async () => {
+        const dialog = d.dialog();
+        if (dialog?.def.kind === 'alert' && alerts.includes(dialog.def.header ?? '')) {
+          shown.push(dialog.def.header!);
+          await d.answer('Ok');
+        }
+      };
+      await d.run(() => { void first(app); });
+      if (!name.includes('still open')) {
+        await answerAlert();
+        await d.advance(3000);
+      }
+      await d.run(() => { void second(app); });
+      await answerAlert();
+      await d.advance(3000);
+      await answerAlert();
+      assert.deepEqual(shown, alert ? [alert] : []);
+      assert.equal(outs, 1);
+      assert.equal(app.loggedUser, null);
+      assert.equal(Pages.getActivePage(app)?.viewName, 'RichiestaAccesso');
+    });
+  }
+
+  test('after a new log-in the next ban is news again', async () => {
+    const { d, app } = await phone();
+    await d.run(() => { void onSyncMessage(app, { topics: ['U1'], body: 'UserBanned' }); });
+    await d.answer('Ok');
+    await d.advance(3000);
+    app.loggedUser = { id: 'U1', email: 'u@example.it' };
+    await d.run(() => { void onConnectAnswer(app, { accepted: true }); });
+    await d.run(() => { void onConnectAnswer(app, { accepted: false, reason: 'UserBanned' }); });
+    const dialog = d.dialog();
+    assert.equal(dialog?.def.kind === 'alert' ? dialog.def.header : null, 'Account Bloccato');
+  });
+});

@@ -23,12 +23,28 @@ export type ConnectAnswer =
   /** failed with an error or timed out, without a refusal */
   | { accepted: false; failed: true };
 
+// The account whose end (ban, deletion) the session has already acted on. A phone hears it
+// twice: the message, then the refusal of the link it reconnects with; it acts once.
+const accountEnded = new WeakMap<App, string>();
+
+/** True for the first end of the logged account the session hears of; false for a repeat. */
+function firstAccountEnd(app: App): boolean {
+  const who = app.loggedUser?.id ?? null;
+  const had = accountEnded.get(app);
+  if (had !== undefined && (who === null || who === had)) return false;
+  accountEnded.set(app, who ?? '');
+  return true;
+}
+
 /** The phone's side of a connection answer. */
 export async function onConnectAnswer(app: App, answer: ConnectAnswer): Promise<void> {
+  // A link let in again (a new log-in): a later end of the account is news again.
+  if (answer.accepted) accountEnded.delete(app);
   if (!answer.accepted && 'reason' in answer) {
     app.refused = true;
     const reason = answer.reason;
     if (reason === 'UserNonFound' || reason === 'UserBanned') {
+      if (!firstAccountEnd(app)) return;
       await app.alert({ ...(reason === 'UserNonFound' ? TEXTS.eliminato : TEXTS.bloccato), buttons: ['Ok'] });
       await app.logOut('refused');
     } else {
@@ -56,6 +72,7 @@ export async function onSyncMessage(app: App, msg: SyncMessage): Promise<void> {
   const user = app.loggedUser;
   const only = msg.topics.length === 1 ? msg.topics[0] : undefined;
   if (user && only !== undefined && String(only) === user.id) {
+    if ((body === 'UserDeleted' || body === 'UserBanned') && !firstAccountEnd(app)) return;
     if (body === 'UserDeleted') return app.logOut('userDeleted');
     if (body === 'UserBanned') {
       await app.alert({ ...TEXTS.bloccato, buttons: ['Ok'] });
