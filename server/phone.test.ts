@@ -4,11 +4,15 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../platform/core/index.ts';
-import { DeviceHost, type SyncLinkEvents as Events } from '../platform/device/host/index.ts';
+import { DeviceHost, type ClientLink, type SyncLinkEvents as Events } from '../platform/device/host/index.ts';
+import { Secret } from '../platform/core/index.ts';
+import { withStore, type DocumentCtor } from '../platform/store/index.ts';
+import { eventually, startSyncRig } from '../platform/testing/index.ts';
+import { Dispoattivi, libraryClasses, MessaggiRicevuti, MessaggioCordoglio, Notifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './classes/LumoDBLibreria/index.ts';
 import { applyFrame, createClientTree, findAllByName } from '../platform/ui/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
-import { usePhoneServices } from './phone.ts';
+import { phoneSyncLink, usePhoneServices } from './phone.ts';
 import { runInSession } from '../platform/session/index.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { startFakeHttp } from '../platform/testing/index.ts';
@@ -96,5 +100,49 @@ test('the phone session follows its link\'s runs and batches with the waiting po
     App.services = {};
     await host?.close();
     await server.close();
+  }
+});
+
+test('a phone\'s server calls travel over its link: one with the link off turns it on, the push registration marks the device active, a row\'s method reaches the server\'s copy', async () => {
+  const rig = await startSyncRig({ classes: [...libraryClasses] });
+  const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
+  const U = '12121212-1212-4121-8121-121212121212';
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+    const d = Object.assign(new cls(), values);
+    d.markInserted();
+    await d.saveOrThrow();
+  });
+  let host: DeviceHost | undefined;
+  host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, port: 0, server: rig.url, connectSync: phoneSyncLink(), sessionClass: usePhoneServices(() => host) });
+  try {
+    await host.start();
+    const app = host.session as App;
+    await app.settle();
+    for (let i = 0; i < 500 && app.moduloCliente !== 10001; i++) await new Promise((r) => setTimeout(r, 10));
+    const link = host.sync as ClientLink;
+    assert.equal(link.running, false, 'no user yet: the link is off');
+    // Without a user the server refuses the call itself: it got there.
+    await assert.rejects(runInSession(app, () => UtentiNotificheMessaggiCordoglio.getParenti(7, 10001)), { code: 'SYNC_CALL_REFUSED' });
+    assert.equal(link.running, true);
+
+    await put(Utenti, { id: U, email: 'u@x.test', password: 'scrypt$x', modulocliente: 10001, cognomenome: 'Ugo Stored' });
+    const device = app.getCookie('uuidDispositivo')!;
+    const { credential } = await rig.server.credentials.issue({ user: U, tenant: '10001', device, attributes: { mail: 'u@x.test' } });
+    await host.saveCredential({ secret: new Secret(credential), user: U, tenant: '10001', device });
+    await eventually(() => link.identity?.user === U, { what: 'the user\'s link' });
+    await runInSession(app, () => app.registerTokenNotification());
+    await eventually(async () => (await withStore(rig.store, () => Dispoattivi.loadByExample({ uuiddispositivo: device, modulocliente: 10001 }))).length === 1, { what: 'the device marked active on the server' });
+
+    await put(MessaggioCordoglio, { id: 'S1', idmanifesto: 'M1', idfunerale: 7, modulocliente: 10001, email: 's@x.test', nominativo: 'Sara', messaggio: 'x', dataorainvio: '2026-03-01T10:00:00.000Z' });
+    await put(MessaggiRicevuti, { id: 'C1', idmanifesto: 'M1', idutentedestinatario: U, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Sara', emailmittente: 's@x.test', idfunerale: 7, modulocliente: 10001, idmessaggiooffertainviata: 'S1' });
+    const copy = Object.assign(new MessaggiRicevuti(), { id: 'C1' });
+    assert.equal(await runInSession(app, () => copy.rispondi('Grazie', 'Not my name')), true);
+    const answered = await withStore(rig.store, () => MessaggiRicevuti.loadByKey({ id: 'C1' }));
+    assert.deepEqual([answered?.messaggiorisposta, answered?.rispostoda], ['Grazie', 'Ugo Stored']);
+  } finally {
+    App.services = {};
+    Notifiche.useServerCalls(null);
+    await host?.close();
+    await rig.close();
   }
 });
