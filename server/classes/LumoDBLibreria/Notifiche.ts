@@ -5,6 +5,7 @@ import { createLogger, isoNow, secureRandom, systemClock, type Clock, type Rando
 import { escapeHtml, type MailSender, type MailTemplates } from '../../../platform/mail/index.ts';
 import { summarizePushResult, type PushMessage, type PushService } from '../../../platform/push/index.ts';
 import type { RateLimiter } from '../../../platform/ratelimit/index.ts';
+import type { AppleVerifier, FacebookVerifier } from '../../../platform/social/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { documentClass, i, runsOnPhone, vc, type Document } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
@@ -53,6 +54,10 @@ export interface LumoServices {
   /** A phone's forwarding of a method of one row to the server's copy of that row. */
   callServerOn?: (doc: Document, method: string, args: unknown[]) => Promise<unknown>;
   rateLimiter?: RateLimiter;
+  /** Checks a Facebook user access token with the tenant's Facebook app (external sign-in). */
+  facebookVerifier?: FacebookVerifier;
+  /** Checks a Sign in with Apple identity token (external sign-in). */
+  appleVerifier?: AppleVerifier;
   /** The running session's tenant; by default the session's `moduloCliente`. */
   sessionTenant?: () => number | null;
   clock?: Clock;

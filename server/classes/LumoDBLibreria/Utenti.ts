@@ -11,6 +11,7 @@ import {
   fillCounted, forwardToServer, isAdminMail, lumoServices, Notifiche, nowIso, random, sendSyncMessage, sessionTenant,
 } from './Notifiche.ts';
 import { TokenNotifiche } from './TokenNotifiche.ts';
+import * as esterni from './UtentiEsterni.ts';
 
 const log = createLogger('LumoDBLibreria.Utenti');
 
@@ -106,7 +107,7 @@ export class Utenti extends documentClass({
     webApi: 'read-write',
     remoteLoads: true,
     remoteSaves: true,
-    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword'],
+    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword', 'accediFacebook', 'accediApple', 'esisteUtente', 'creaUtenteDaAdmin'],
   },
 }) {
   /** Never returned to, searched or written by a web-API reader. */
@@ -382,6 +383,26 @@ export class Utenti extends documentClass({
       return false;
     }
   }
+
+  /** Facebook sign-in with the user access token the phone got from Facebook. */
+  static accediFacebook(accessToken: string, modulocliente: number): Promise<esterni.RisultatoEsterno> {
+    return esterni.accediFacebook(accessToken, modulocliente);
+  }
+
+  /** Sign in with Apple with the identity token Apple signed; `nome` only at the first authorisation. */
+  static accediApple(identityToken: string, modulocliente: number, nome?: string | null): Promise<esterni.RisultatoEsterno> {
+    return esterni.accediApple(identityToken, modulocliente, nome);
+  }
+
+  /** Administrators only: whether the tenant has an account with this address. */
+  static esisteUtente(email: string, modulocliente: number): Promise<boolean> {
+    return esterni.esisteUtente(email, modulocliente);
+  }
+
+  /** Administrators only: the account of a relative, flagged as made by an administrator. */
+  static creaUtenteDaAdmin(email: string, modulocliente: number, cognomenome: string, password: string, id?: string | null): Promise<esterni.RisultatoCreazione> {
+    return esterni.creaUtenteDaAdmin(email, modulocliente, cognomenome, password, id);
+  }
 }
 
 function normalise(email: unknown): string {
@@ -450,6 +471,10 @@ declareSync(Utenti, {
       accedi: { kind: 'static', public: true },
       richiestaRecupero: { kind: 'static', public: true },
       reimpostaPassword: { kind: 'static', public: true },
+      accediFacebook: { kind: 'static', public: true },
+      accediApple: { kind: 'static', public: true },
+      esisteUtente: { kind: 'static', check: esterni.amministraIlTenant },
+      creaUtenteDaAdmin: { kind: 'static', check: esterni.amministraIlTenant },
     },
   },
 });
