@@ -6,8 +6,9 @@ import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
 import {
-  Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
+  Archiviomanifesti, Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
+import { ManualClock } from '../../../platform/core/index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
@@ -17,7 +18,7 @@ let pushed: Array<{ message: PushMessage; tokens: string[] }>;
 const recorder = recordingPush((s) => pushed.push({ ...s, tokens: s.tokens.sort() }));
 const common = { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi <Mario>', datadecesso: '2026-02-20', idfunerale: 7 };
 
-async function insert<T extends typeof Videoflip | typeof Bigliettiniricordini | typeof TokenNotifiche | typeof Utenti | typeof Manifesti | typeof MessaggiRicevuti | typeof UtentiNotificheMessaggiCordoglio>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
+async function insert<T extends typeof Archiviomanifesti | typeof Videoflip | typeof Bigliettiniricordini | typeof TokenNotifiche | typeof Utenti | typeof Manifesti | typeof MessaggiRicevuti | typeof UtentiNotificheMessaggiCordoglio>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
   const d = new cls() as InstanceType<T>;
   Object.assign(d, values);
   d.markInserted();
@@ -147,5 +148,45 @@ describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
     assert.deepEqual([(await shared()).length, (await shared())[0]!.bigliettino], [1, 'https://f.test/b.jpg']);
     assert.deepEqual(pushed.map((p) => [p.message.title, p.tokens.join(',')]), [['🕯  bigliettino', 'apn-2,gcm-1,gcm-off']], 'an update goes to every device');
     assert.equal((await MessaggiRicevuti.loadByKey({ id: 'C1' }))?.bigliettinoinviato, true);
+  });
+
+  test('the date of death, the recipient\'s cards and the family\'s copies in the cases a share can meet', async () => {
+    const W = 'WWWWWWWW-0000-4000-8000-000000000000';
+    await store.execute('DELETE FROM archiviomanifesti');
+    Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null, clock: new ManualClock(Date.UTC(2026, 4, 4, 9)) });
+    for (const [id, email, name] of [[R, 'r@x.test', 'Rita Rossi'], [U1, 'u1@x.test', 'Ugo'], [V, 'v@x.test', 'Vera'], [W, 'w@x.test', 'Walter']] as const) {
+      await insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: name });
+    }
+    await insert(Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 });
+    await insert(Archiviomanifesti, { id: 'A8', tipomanifesto: 0, idfunerale: 8, cognomenomedefunto: 'Neri Anna', datadecesso: '2025-12-01', modulocliente: 25 });
+    // Funeral 7 from a notice, 8 from the archive, 9 from a notice that exists nowhere, 10 with an agency card without images.
+    const funerals: Array<[number, string, Record<string, string | null>]> = [[7, 'M1', { ricordino: 'https://f.test/r.jpg', bigliettino: 'https://f.test/b.jpg' }], [8, 'A8', { ricordino: 'https://f.test/r8.jpg' }], [9, 'GONE', { ricordino: 'https://f.test/r9.jpg' }], [10, 'M1', {}]];
+    for (const [funeral, notice] of funerals) await insert(UtentiNotificheMessaggiCordoglio, { id: `P-${funeral}`, idmanifesto: notice, modulocliente: 25, mail: 'r@x.test', idutente: R, idfunerale: funeral });
+    const card = { modulocliente: 25, nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z', inviatodaagenzia: '1' };
+    for (const [funeral, notice, images] of funerals) await insert(Bigliettiniricordini, { ...card, idmanifesto: notice, idfunerale: funeral, idutente: R, email: 'r@x.test', ...images });
+    // U1's one card of funeral 7 is his own agency card with the same images; V holds two.
+    await insert(Bigliettiniricordini, { ...card, idmanifesto: 'M1', idfunerale: 7, idutente: U1, email: 'u1@x.test', ...funerals[0]![2] });
+    for (const n of [1, 2]) await insert(Bigliettiniricordini, { ...card, idmanifesto: 'M1', idfunerale: 7, idutente: V, email: 'v@x.test', ricordino: `https://f.test/v${n}.jpg` });
+    // A copy of another sender's message: no share to W marks it.
+    await insert(MessaggiRicevuti, { id: 'C-OTHER', idmanifesto: 'M1', idutentedestinatario: R, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Ugo', emailmittente: 'u1@x.test', idfunerale: 7, modulocliente: 25 });
+    const cardsOf = async (user: string) => (await Bigliettiniricordini.loadByExample({ idutente: user }, { order: 'idfunerale asc' })).map((c) => [c.idfunerale, c.inviatodaagenzia, c.datadecesso, c.ricordino, c.bigliettino]);
+
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['a card without images', { idutente: W }, false],
+      ['an agency card without images', { idutente: W, idfunerale: 10, ricordino: 'x' }, false],
+      ['the only card is the recipient\'s agency card, with the same images', { idutente: U1, ricordino: 'x', bigliettino: 'y' }, false],
+      ['a recipient holding two cards gets a new one', { idutente: V, ricordino: 'x' }, true],
+      ['a user who never sent a message', { idutente: W, bigliettino: 'y' }, true],
+      ['the date of death from the archive', { idutente: W, idfunerale: 8, ricordino: 'x' }, true],
+      ['today\'s date when the notice exists nowhere', { idutente: W, idfunerale: 9, ricordino: 'x' }, true],
+    ];
+    for (const [what, given, want] of cases) assert.equal(await share(R, given), want, what);
+    assert.deepEqual(await cardsOf(W), [
+      [7, '0', '2026-02-20', null, 'https://f.test/b.jpg'], [8, '0', '2025-12-01', 'https://f.test/r8.jpg', null], [9, '0', '2026-05-04', 'https://f.test/r9.jpg', null],
+    ]);
+    assert.deepEqual(await cardsOf(U1), [[7, '1', '2026-02-20', 'https://f.test/r.jpg', 'https://f.test/b.jpg']], 'nothing stored for U1');
+    assert.deepEqual((await cardsOf(V)).map((c) => [c[1], c[3]]).sort(), [['0', 'https://f.test/r.jpg'], ['1', 'https://f.test/v1.jpg'], ['1', 'https://f.test/v2.jpg']]);
+    const other = (await MessaggiRicevuti.loadByKey({ id: 'C-OTHER' }))!;
+    assert.deepEqual([other.ricordinoinviato, other.bigliettinoinviato, other.rispostoda], [false, false, null]);
   });
 });
