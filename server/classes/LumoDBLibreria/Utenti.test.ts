@@ -8,10 +8,11 @@ import { ManualClock } from '../../../platform/core/index.ts';
 import { createMailSender, createMailTemplates } from '../../../platform/mail/index.ts';
 import { RateLimiter } from '../../../platform/ratelimit/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
-import { setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import { setDefaultStore, withStore, type Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/context.ts';
-import { eventually, startFakeSmtp, storeDatabases, type FakeSmtp } from '../../../platform/testing/index.ts';
+import { eventually, startFakeSmtp, startSyncRig, storeDatabases, type FakeSmtp, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoMessage } from './index.ts';
+import { lumoServices } from './Notifiche.ts';
 import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 
@@ -389,3 +390,141 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
     });
   });
 }
+
+describe('Utenti over a real link', () => {
+  const U = (n: number) => `0000000${n}-AAAA-4AAA-8AAA-AAAAAAAAAAAA`;
+  let rig: SyncRig;
+  const events = new Map<string, string[]>();
+  before(async () => {
+    await startFixtures();
+    rig = await startSyncRig({ classes: [...libraryClasses] });
+    await rig.store.migrate([RateLimitRow]);
+    configure(rig.store);
+    Notifiche.configure({
+      ...lumoServices(),
+      clock: undefined,
+      sendMessage: (m) => rig.server.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
+      revokeCredentials: (u: string, reason?: string) => rig.server.credentials.revokeUser(u, reason),
+      rateLimiter: new RateLimiter({ store: rig.store }),
+    });
+    await withStore(rig.store, async () => {
+      for (const n of [1, 2, 3]) {
+        const u = new Utenti();
+        Object.assign(u, { id: U(n), email: `u${n}@example.test`, password: sha('segreta'), modulocliente: 25, cognomenome: `Utente ${n}`, fotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/a.jpg' });
+        u.markInserted();
+        await u.saveOrThrow();
+      }
+    });
+  });
+  after(async () => {
+    await rig.close();
+    await stopFixtures();
+  });
+
+  /** A logged phone of the user, recording its messages and refusals in order. */
+  async function logged(n: number, device: string): Promise<RigPhone> {
+    const { credential } = await rig.server.credentials.issue({ user: U(n), tenant: '25', device, attributes: { mail: `u${n}@example.test` } });
+    const p = await rig.phone(device, { credential, tenant: '25', start: false });
+    const seen: string[] = [];
+    events.set(device, seen);
+    p.client.on('message', (m) => void seen.push(`message ${String(m.body)}`));
+    p.client.on('connect', (c) => void seen.push(c.accepted ? 'accepted' : `refused ${c.reason}`));
+    p.client.start();
+    await eventually(() => p.client.identity, { what: `${device} connected` });
+    return p;
+  }
+  const server = <T>(fn: () => Promise<T>) => withStore(rig.store, fn);
+
+  test('a ban reaches the phone as its message, then as the refusal of the link it reconnects with', async () => {
+    const p = await logged(1, 'BAN');
+    await server(async () => {
+      const u = (await Utenti.loadByKey({ id: U(1) }))!;
+      u.bloccato = true;
+      u.markUpdated();
+      await u.saveOrThrow();
+    });
+    await eventually(() => events.get('BAN')!.some((e) => e.startsWith('refused')), { what: 'the refusal' });
+    assert.deepEqual(events.get('BAN'), ['accepted', 'message UserBanned', 'refused UserBanned']);
+    await p.kill();
+  });
+
+  test('an account deletion answers the calling phone true, then tells it "UserDeleted" and refuses it as "UserNonFound"', async () => {
+    const p = await logged(2, 'DEL');
+    assert.equal(await p.client.callStatic(Utenti, 'richiestaEliminazione', [U(2), 'iPhone', '01/03/2026 11:00', 'DEL']), true);
+    await eventually(() => events.get('DEL')!.some((e) => e.startsWith('refused')), { what: 'the refusal' });
+    assert.deepEqual(events.get('DEL'), ['accepted', 'message UserDeleted', 'refused UserNonFound']);
+    assert.equal((await server(() => Utenti.loadByKey({ id: U(2) })))?.flgeliminato, 'D');
+    await p.kill();
+  });
+
+  test("a phone saves its own profile in its store and the change reaches the server, the secrets kept", async () => {
+    const p = await logged(3, 'PROF');
+    const mine = await eventually(() => withStore(p.store, () => Utenti.loadByKey({ id: U(3) })), { what: 'the own row on the phone' });
+    assert.equal(mine.password, null, 'the phone never holds the digest');
+    mine.cognomenome = 'Nome Nuovo';
+    mine.markUpdated();
+    await withStore(p.store, () => mine.saveOrThrow());
+    const stored = await eventually(async () => {
+      const u = await server(() => Utenti.loadByKey({ id: U(3) }));
+      return u?.cognomenome === 'Nome Nuovo' ? u : null;
+    }, { what: 'the change on the server' });
+    assert.equal(stored.password, sha('segreta'));
+    // The server still refuses an account, or a change, without a password.
+    await server(async () => {
+      const bare = new Utenti();
+      Object.assign(bare, { email: 'bare@example.test', modulocliente: 25 });
+      bare.markInserted();
+      assert.equal(await bare.save(), false);
+      assert.match(bare.getError() ?? '', /password/);
+      stored.password = '';
+      stored.markUpdated();
+      assert.equal(await stored.save(), false);
+    });
+    await p.kill();
+  });
+
+  test('a photo address from a phone passes the photo check', async () => {
+    const { credential } = await rig.server.credentials.issue({ user: U(3), tenant: '25', device: 'FOTO' });
+    const p = await rig.phone('FOTO', { credential, tenant: '25' });
+    await eventually(() => p.client.identity);
+    const base = 'https://files.example.test/lumopubblica/T25';
+    const cases: Array<[string, string | null, boolean]> = [
+      ["the tenant's file server", `${base}/fotoprofilo/nuova.jpg`, true],
+      ['a social picture over https', 'https://scontent.xx.fbcdn.net/p.jpg', true],
+      ['cleared', null, true],
+      ['another host', 'https://evil.example/fotoprofilo/x.jpg', false],
+      ['a climb out of the folder', `${base}/fotoprofilo/../../T37/x.jpg`, false],
+      ['a script address', 'javascript:alert(1)', false],
+      ["another tenant's folder", 'https://files.example.test/lumopubblica/T37/fotoprofilo/x.jpg', false],
+    ];
+    for (const [name, photo, ok] of cases) {
+      const save = p.client.save(Utenti, 'update', { id: U(3) }, { fotoprofilo: photo });
+      if (ok) await save;
+      else await assert.rejects(save, /photo address not accepted/, name);
+      const stored = (await server(() => Utenti.loadByKey({ id: U(3) })))!.fotoprofilo;
+      if (ok) assert.equal(stored, photo, name);
+      else assert.notEqual(stored, photo, name);
+    }
+    await p.kill();
+  });
+
+  // A link without a credential, seen from the same address whatever device id it declares.
+  const limits: Array<[string, number, (p: RigPhone, k: number) => Promise<unknown>, (answer: unknown) => boolean]> = [
+    ['sign-up codes', 10, (p, k) => p.client.callStatic(Utenti, 'codiceVerificaOTP', [`code${k}@example.test`, 25, 'Nome']), (a) => a === false],
+    ['recovery codes', 10, (p, k) => p.client.callStatic(Utenti, 'richiestaRecupero', [`rec${k}@example.test`, 25]), (a) => (a as { esito: string }).esito === 'troppiTentativi'],
+    ['registration look-ups', 30, (p, k) => p.client.callStatic(Utenti, 'verificaRegistrazione', [`look${k}@example.test`, 25]), (a) => (a as { troppiTentativi?: boolean }).troppiTentativi === true],
+  ];
+  for (const [name, limit, call, limited] of limits) {
+    test(`${name}: the per-connection count survives a new device id`, async () => {
+      await rig.store.execute('DELETE FROM ratelimits');
+      const first = await rig.phone(`${name}-1`, { tenant: '25', deviceId: `${name.length}-first` });
+      await eventually(() => first.client.identity);
+      for (let k = 0; k < limit; k++) assert.equal(limited(await call(first, k)), false, `call ${k + 1}`);
+      await first.kill();
+      const second = await rig.phone(`${name}-2`, { tenant: '25', deviceId: `${name.length}-second` });
+      await eventually(() => second.client.identity);
+      assert.equal(limited(await call(second, limit)), true, 'past the limit under another device id');
+      await second.kill();
+    });
+  }
+});

@@ -4,9 +4,10 @@ import { createHash, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } f
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
-import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, type Caller } from '../../../platform/sync/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
+import { fotoAmmessa } from './Fotoprifloaggiornare.ts';
 import {
   fillCounted, forwardToServer, isAdminMail, lumoServices, Notifiche, nowIso, random, sendSyncMessage, sessionTenant,
 } from './Notifiche.ts';
@@ -56,7 +57,30 @@ const LIMITS = {
   codePerDevice: { limit: 10, windowMs: 60 * 60_000 },
   recovery: { limit: 3, windowMs: 10 * 60_000 },
   confirm: { limit: 20, windowMs: 60 * 60_000 },
+  lookupPerLink: { limit: 30, windowMs: 10 * 60_000 },
 } as const;
+
+/**
+ * What "per connection" limits count on: the remote address the sync server saw, never the
+ * device id a phone declares (changing it would reset the count). A device bound by a
+ * credential stands in where a link has no address; a call outside any link has no such limit.
+ */
+function linkBucket(caller: Caller | null | undefined): string | null {
+  if (!caller) return null;
+  if (caller.address) return `addr:${caller.address}`;
+  return caller.user !== null && caller.device ? `device:${caller.device}` : 'link:unknown';
+}
+
+async function allowedForLink(what: string, rule: { limit: number; windowMs: number }): Promise<boolean> {
+  const link = linkBucket(currentCaller());
+  return link === null || allowed(`${what}:${link}`, rule);
+}
+
+/** A revocation that says why, so that a phone reconnecting with a withdrawn credential is told. */
+function revokeUser(user: string, reason: 'UserBanned' | 'UserNonFound'): Promise<unknown> | undefined {
+  const revoke: ((user: string, reason: string) => Promise<unknown>) | undefined = lumoServices().revokeCredentials;
+  return revoke?.(user, reason);
+}
 
 async function allowed(bucket: string, rule: { limit: number; windowMs: number }): Promise<boolean> {
   const limiter = lumoServices().rateLimiter;
@@ -76,7 +100,8 @@ export class Utenti extends documentClass({
   name: 'LumoDBLibreria.Utenti',
   columns: {
     id: vc(36).required(),
-    password: vc().required(),
+    // Not required at the column: a phone's copy never holds it. The server refuses an account without one.
+    password: vc(),
     cognomenome: vc(255),
     email: vc(255).required(),
     dataoraregistrazione: vc().required(),
@@ -122,6 +147,9 @@ export class Utenti extends documentClass({
 
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (runsOnPhone()) return;
+    if (phase === 'beforeSave' && op !== 'delete' && (typeof this.password !== 'string' || this.password === '')) {
+      throw storeError('REQUIRED', { column: 'password', className: 'LumoDBLibreria.Utenti' });
+    }
     if (phase === 'beforeSave' && op === 'update') {
       // The ban goes out only once the blocked row is committed.
       if (this.bloccato === true && this.getPreviousValue('bloccato') === false) {
@@ -140,10 +168,15 @@ export class Utenti extends documentClass({
 
   static async #banned(id: string, tenant: number | null): Promise<void> {
     try {
-      await lumoServices().revokeCredentials?.(id);
+      // The message first: withdrawing the credentials closes the phones' links at once.
       await sendSyncMessage({ tenant, topics: [id], body: 'UserBanned', ttlSeconds: 60 });
     } catch (e) {
       log.error('ban message not sent', e, { user: id });
+    }
+    try {
+      await revokeUser(id, 'UserBanned');
+    } catch (e) {
+      log.error('credentials of a banned user not revoked', e, { user: id });
     }
   }
 
@@ -241,7 +274,6 @@ export class Utenti extends documentClass({
         await reg.saveOrThrow();
       }
     });
-    await step('credentials', async () => lumoServices().revokeCredentials?.(idU));
     let corpo: string | null = null;
     await step('template', async () => {
       corpo = fillCounted(await templates().read('Elimina.txt'), [
@@ -253,14 +285,18 @@ export class Utenti extends documentClass({
       ]);
     });
     await step('message', () => sendSyncMessage({ tenant, topics: [idU], body: 'UserDeleted', ttlSeconds: 60 }));
+    // After the message, so that the user's phones hear it; the calling link still gets this answer before it closes.
+    await step('credentials', async () => revokeUser(idU, 'UserNonFound'));
     if (corpo !== null) await step('mail', () => Notifiche.sendMail(corpo!, user.email!, 'Account eliminato', 'account deleted'));
     return true;
   }
 
   /** Registration look-up before a sign-up: only whether the address is taken, and flagged. */
-  static async verificaRegistrazione(email: string, modulocliente: number): Promise<{ esiste: boolean; eliminato: boolean }> {
+  static async verificaRegistrazione(email: string, modulocliente: number): Promise<{ esiste: boolean; eliminato: boolean; troppiTentativi?: true }> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'verificaRegistrazione', [email, modulocliente])) as never;
     if (!sameTenant(modulocliente)) return { esiste: false, eliminato: false };
+    // It tells whether an address has an account: bounded per connection like the codes.
+    if (!(await allowedForLink('signup-lookup', LIMITS.lookupPerLink))) return { esiste: false, eliminato: false, troppiTentativi: true };
     const user = await Utenti.loadByKey({ email: normalise(email), modulocliente });
     return { esiste: user !== null, eliminato: user?.flgeliminato === 'D' };
   }
@@ -271,9 +307,8 @@ export class Utenti extends documentClass({
     try {
       const mail = normalise(email);
       if (!sameTenant(modulocliente) || !mail.includes('@')) return false;
-      const caller = currentCaller();
       if (!(await allowed(`signup-code:${modulocliente}:${mail}`, LIMITS.codePerAddress))) return false;
-      if (caller?.device && !(await allowed(`signup-code-device:${caller.device}`, LIMITS.codePerDevice))) return false;
+      if (!(await allowedForLink('signup-code-link', LIMITS.codePerDevice))) return false;
       const codice = await Codiceverifica.nuovo(mail, modulocliente);
       const store = storeName(modulocliente);
       const corpo = fillCounted(await templates().read('Verifica.txt'), [
@@ -333,9 +368,8 @@ export class Utenti extends documentClass({
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaRecupero', [email, modulocliente])) as never;
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'nessunUtente' };
-    const caller = currentCaller();
     if (!(await allowed(`recovery:${modulocliente}:${mail}`, LIMITS.recovery))) return { esito: 'troppiTentativi' };
-    if (caller?.device && !(await allowed(`recovery-device:${caller.device}`, LIMITS.codePerDevice))) return { esito: 'troppiTentativi' };
+    if (!(await allowedForLink('recovery-link', LIMITS.codePerDevice))) return { esito: 'troppiTentativi' };
     const user = await Utenti.loadByKey({ email: mail, modulocliente });
     if (!user) return { esito: 'nessunUtente' };
     if (user.flgeliminato === 'D') return { esito: 'eliminato' };
@@ -450,13 +484,19 @@ function common(tenant: number): Array<readonly [string, string, number]> {
 }
 
 const ownRow = (caller: Caller, row: Readonly<Record<string, unknown>> | null) => row !== null && caller.user !== null && row['id'] === caller.user;
+/** A new photo address from a phone passes the same check as the photo queue's; clearing it is fine. */
+function photoAllowed(stored: Readonly<Record<string, unknown>>, row: Readonly<Record<string, unknown>>): true | string {
+  const photo = row['fotoprofilo'];
+  if (photo === stored['fotoprofilo'] || photo === null || photo === undefined || photo === '') return true;
+  return fotoAmmessa(photo, Number(stored['modulocliente'])) || 'photo address not accepted';
+}
 const hidden = Object.fromEntries(SECRET_COLUMNS.map((c) => [c, true as const]));
 
 // A phone reads and changes only its own user's row, and only the profile fields; accounts are
 // created, reset and flagged through the methods above, never by a phone's save.
 declareSync(Utenti, {
   access: {
-    write: { update: ({ caller, stored }) => ownRow(caller, stored) || 'not your account' },
+    write: { update: ({ caller, stored, row }) => (ownRow(caller, stored) ? photoAllowed(stored!, row) : 'not your account') },
     writableColumns: ['cognomenome', 'fotoprofilo', 'nomefotoprofilo', 'facebook', 'paginafacebook', 'datanascita', 'cittanascita'],
     read: (caller, row) => ownRow(caller, row),
     hidden,
