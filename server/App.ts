@@ -2,7 +2,8 @@
 // per-session face of the tenant settings registry.
 import { createLogger, newId } from '../platform/core/index.ts';
 import type { SessionInit, StartRequest } from '../platform/session/index.ts';
-import { Session } from '../platform/session/index.ts';
+import { Session, tagError } from '../platform/session/index.ts';
+import { currentCaller } from '../platform/sync/index.ts';
 import '../platform/ui/index.ts';
 import { Pages } from './classes/Pages.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
@@ -15,6 +16,7 @@ import './classes/common/customElements.ts';
 import type { LogOutTrigger } from './LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './NumeroUtentiRandom.ts';
 import { eseguiLogout } from './LogOut.ts';
+import * as services from './SessionServices.ts';
 import { localOpenAddress, MIN_CACHED_IMAGE_BYTES } from './SessionServices.ts';
 import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './ModuloCliente.ts';
 import * as registry from './ProfiloCliente.ts';
@@ -67,6 +69,8 @@ export interface AppServices {
     knownServer?(session: App): string | undefined;
     /** the installation's device id the link presents, which its credential is bound to */
     deviceId?(session: App): string | undefined;
+    /** replaces the installation's device id from the next start on (the tenant switch) */
+    renewDeviceId?(session: App, deviceId: string): Promise<unknown>;
   };
   /** attaches the session's handlers to the device's and the synchronisation's events */
   events?: { attach(session: App): void };
@@ -82,6 +86,8 @@ export interface AppServices {
     /** tells the cloud server the device is active; not awaited */
     markActive?(session: App, device: string, tenant: number): Promise<unknown>;
   };
+  /** short-lived drop-zone upload tokens, issued on the cloud server */
+  uploads?: { issue(claims: { user: string; tenant: number; purpose: string }): string };
   /** the native shell's push registration */
   push?: {
     permitted(session: App): Promise<boolean>;
@@ -303,9 +309,16 @@ export class App extends Session {
 
   // ---- tenant settings, as the session sees them --------------------------------------------
 
-  /** The tenant whose settings this session uses: its own, or its sync channel's. */
+  /**
+   * The tenant whose settings this session uses: its own, or its sync channel's, or that of the
+   * phone whose request it answers.
+   */
   get tenant(): number | undefined {
-    return this.moduloCliente ?? this.syncTenant;
+    const own = this.moduloCliente ?? this.syncTenant;
+    if (own !== undefined) return own;
+    const caller = currentCaller()?.tenant;
+    const code = caller === null || caller === undefined || !/^\d+$/.test(caller) ? NaN : Number(caller);
+    return Number.isSafeInteger(code) ? code : undefined;
   }
 
   /** Theme colours and exit address of the session's tenant; the status bar follows. */
@@ -463,7 +476,7 @@ export class App extends Session {
   }
   /** Sender identifier of the push project of a tenant's app. */
   getProjectID(code: number | undefined): string | undefined {
-    return registry.profiloCliente(code) ? getSettings().pushProjectId : undefined;
+    return registry.getProjectID(code);
   }
   manifestiVerticali(): boolean {
     return registry.tenantSwitches(this.moduloCliente).manifestiVerticali;
@@ -480,7 +493,42 @@ export class App extends Session {
     const url = registry.storePageAddress(this.moduloCliente, google);
     if (!url) return;
     if (!this.runsOnPhone) this.logEvent(`Mod : ${this.moduloCliente}`, { apriStore: 1 });
-    await this.services.shell?.openExternal(this, url);
+    // A browser has no shell to open it in: it goes to the store page itself.
+    if (this.kind === 'web') this.end(url);
+    else await this.services.shell?.openExternal(this, url);
+  }
+
+  /** n increasing banner positions of a feed (see SessionServices). */
+  generaPosizioniBanner(n: number, limInf: number, limSup: number): number[] {
+    return services.generaPosizioniBanner(n, limInf, limSup, () => this.random.bytes(4).readUInt32BE(0) / 2 ** 32);
+  }
+  verificaContenutoMessaggio(parolaDaVerificare: string): boolean {
+    return services.verificaContenutoMessaggio(parolaDaVerificare);
+  }
+  editDistance(s1: string, s2: string): number {
+    return services.editDistance(s1, s2);
+  }
+  /** The activated-account mail; a missing template reaches the caller tagged with the session. */
+  async creaMailAccountAttivato(titolo: string, messaggio: string, nomeUtente: string, pathLogo: string, primary: string, secondary: string): Promise<string> {
+    try {
+      return await services.creaMailAccountAttivato(titolo, messaggio, nomeUtente, pathLogo, primary, secondary);
+    } catch (e) {
+      throw tagError(e, this.id);
+    }
+  }
+  /** An application parameter's value ("animali", "totem", "serverQuor"), or none. */
+  getParameter(name: string): Promise<string | undefined> {
+    return this.params.get(name);
+  }
+
+  /**
+   * A short-lived drop-zone upload token of the logged user in the session's tenant, issued on
+   * the cloud server (a phone asks the server's REST entry for one instead).
+   */
+  getTokenUpload(): string | undefined {
+    const user = this.loggedUser?.id, tenant = this.tenant;
+    if (this.runsOnPhone || !user || tenant === undefined) return undefined;
+    return this.services.uploads?.issue({ user, tenant, purpose: 'dzFile' });
   }
 }
 

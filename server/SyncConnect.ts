@@ -1,7 +1,7 @@
 // The server's side of a phone opening its synchronisation link: who may connect, and the
 // figure of people using the app sent to the tenant's devices.
 import { createLogger } from '../platform/core/index.ts';
-import { runInSession } from '../platform/session/index.ts';
+import { currentSession, runInSession } from '../platform/session/index.ts';
 import { withStore, type Store } from '../platform/store/index.ts';
 import type { Caller } from '../platform/sync/index.ts';
 import { App } from './App.ts';
@@ -68,10 +68,10 @@ export function storeConnectServices(sendMessage: ServerConnectServices['sendMes
 export const CONNECT_FAILED = 'server error: try again later';
 
 /**
- * The sync hub's connect check: each link is answered in a short-lived sync session of the
- * app, with the topics the link's credential gives ([user, tenant, device]); a link without a
- * credential serves remote calls only. A failure refuses the link rather than letting it in
- * unchecked.
+ * The sync hub's connect check: each link is answered in its own sync session of the app (the
+ * one its remote loads and calls then run in), with the topics the link's credential gives
+ * ([user, tenant, device]); a link without a credential serves remote calls only. A failure
+ * refuses the link rather than letting it in unchecked.
  */
 export interface ConnectHandler {
   (caller: Caller): Promise<string | undefined>;
@@ -87,7 +87,10 @@ export function serverConnectHandler(services: ServerConnectServices, store?: St
   const send = (m: Figure) =>
     void Promise.resolve().then(() => services.sendMessage(m)).catch((e: unknown) => log.warn('figure of people using the app not sent', { tenant: m.tenant }, e));
   const check = async (caller: Caller): Promise<string | undefined> => {
-    const app = new App({ kind: 'sync' });
+    // The link's own session when the hub runs the check in one (see linkSession); else a
+    // throwaway one, ended here.
+    const own = currentSession();
+    const app = own instanceof App ? own : new App({ kind: 'sync' });
     const topics = caller.user === null ? null : [caller.user, caller.tenant ?? '', caller.device ?? ''];
     let figure: Figure | undefined;
     const holding: ServerConnectServices = { ...services, sendMessage: async (m) => { figure = m; } };
@@ -107,7 +110,7 @@ export function serverConnectHandler(services: ServerConnectServices, store?: St
       log.error('connect check failed', e, { device: caller.device });
       return CONNECT_FAILED;
     } finally {
-      app.end();
+      if (app !== own) app.end();
     }
   };
   return Object.assign(check, {

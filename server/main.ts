@@ -82,7 +82,8 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.
   const onConnect = serverConnectHandler(storeConnectServices(sendMessage), store);
-  const sync: SyncServer = new SyncServer({ store, credentials, onConnect });
+  // Each link's session is the app's: the check names and configures it, its calls run in it.
+  const sync: SyncServer = new SyncServer({ store, credentials, onConnect, linkSession: () => new App({ kind: 'sync' }) });
   sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
@@ -108,12 +109,17 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const manager = new SessionManager<App>({ sessionClass: App, serverLock });
   const files = await openFileStore({ root: join(dataDir, 'files') });
   // Without a configured key the upload tokens last only as long as this process.
-  const uploadTokens = new UploadTokens({ secret: getSettings().uploadTokenSecret?.reveal() ?? randomBytes(32) });
+  if (!settings.uploadTokenSecret) log.warn('LUMO_UPLOAD_TOKEN_SECRET is not set: upload tokens end with this process and hold on no other server');
+  const uploadTokens = new UploadTokens({ secret: settings.uploadTokenSecret?.reveal() ?? randomBytes(32) });
+  // Web sessions issue their tokens on the server; phones ask the REST entry for theirs.
+  App.services = { ...App.services, uploads: uploadTokens };
   const privateFiles = privateFileDeps(files);
   const fileDeps: TenantFileDeps = {
     files,
     owns: options.owns ?? privateFiles.owns,
     storedName: options.storedName ?? privateFiles.storedName,
+    ...(privateFiles.uploads ? { uploads: privateFiles.uploads } : {}),
+    uploadTokens,
   };
   // Deleted communications and documents take their files with them.
   PrivateFileRemoval.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
