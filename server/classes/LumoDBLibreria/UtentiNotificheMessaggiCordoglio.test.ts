@@ -127,6 +127,31 @@ describe('UtentiNotificheMessaggiCordoglio', () => {
     assert.deepEqual((await Elenconotifiche.loadByExample({ riportopagina: 'PARENTE' })).map((n) => n.destinatari), [R1]);
   });
 
+  test('a new relative without devices gets the copies and no registration push or notice; a catch-up that fails keeps nothing and sends nothing', async () => {
+    const card = { modulocliente: 25, idmanifesto: 'M1', email: 'x@x.test', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z', idfunerale: 7 };
+    await put(Bigliettiniricordini, { ...card, idutente: 'AG1', bigliettino: 'https://f.test/b.jpg' });
+    await put(MessaggioCordoglio, { id: 'S1', idutente: 'B', idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, email: 'b@x.test', nominativo: 'Bea', messaggio: 'Condoglianze', dataorainvio: '2026-03-01T10:00:00.000Z' });
+    await put(TokenNotifiche, { modulocliente: 25, mail: 'r2@x.test', uuiddispositivo: 'D2', tokennotifiche: 'gcm-r2' });
+    pushed = [];
+    assert.equal(await add(ADMIN, R1, 'r1@x.test'), 'ok');
+    assert.deepEqual((await MessaggiRicevuti.loadByExample({ idutentedestinatario: R1 })).map((m) => m.idmessaggiooffertainviata), ['S1']);
+    assert.equal((await Bigliettiniricordini.loadByExample({ idutente: R1 })).length, 1);
+    assert.deepEqual([pushed.length, await Elenconotifiche.count({ riportopagina: 'PARENTE' })], [0, 0]);
+
+    // The catch-up fails after it copied the card: the registration and the copy go, no push.
+    const load = Videoflip.loadByExample;
+    Videoflip.loadByExample = (() => Promise.reject(new Error('videos unreadable'))) as typeof load;
+    try {
+      const answer = await add(ADMIN, R2, 'r2@x.test').catch((e: Error) => `thrown: ${e.message}`);
+      assert.notEqual(answer, 'ok');
+    } finally {
+      Videoflip.loadByExample = load;
+    }
+    assert.equal(await Parenti.count({ idutente: R2 }), 0);
+    assert.deepEqual([(await Bigliettiniricordini.loadByExample({ idutente: R2 })).length, (await MessaggiRicevuti.loadByExample({ idutentedestinatario: R2 })).length], [0, 0]);
+    assert.deepEqual([pushed.length, await Elenconotifiche.count({ riportopagina: 'PARENTE' })], [0, 0]);
+  });
+
   test('a relative deleted outright takes that user\'s cards and videos of the funeral, nobody else\'s', async () => {
     await add(ADMIN, R1, 'r1@x.test');
     const card = { modulocliente: 25, idmanifesto: 'M1', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z' };
