@@ -60,6 +60,16 @@ describe('Librofirma', () => {
     }
     assert.equal(await Librofirma.count({}), 4);
   });
+
+  test('a row without a user stores none: kiosk and back-office signatures of a notice never collide, a user signs once', async () => {
+    const cases: Array<[unknown, boolean]> = [['', true], ['', true], ['  ', true], [null, true], [U1, true], [U1, false]];
+    for (const [idutente, ok] of cases) {
+      const { ok: saved } = await inserted(new Librofirma(), { idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente, mail: ' ' }, null);
+      assert.equal(saved, ok, `idutente ${JSON.stringify(idutente)}`);
+    }
+    const rows = await Librofirma.loadByExample({});
+    assert.deepEqual(rows.map((r) => r.idutente).sort(), [U1, null, null, null, null]);
+  });
 });
 
 describe('Preferiti', () => {

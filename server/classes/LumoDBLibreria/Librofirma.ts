@@ -2,8 +2,9 @@
 // cloud server; the kiosk alone queues unsent rows in its local table.
 import { newId } from '../../../platform/core/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
-import { b, documentClass, i, vc } from '../../../platform/store/index.ts';
-import { declareSync, type Caller } from '../../../platform/sync/index.ts';
+import { b, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
+import { declareSync, ownValueCriterion, type Caller } from '../../../platform/sync/index.ts';
+import { callerAccount, isAnonymous, noticeOf } from './MessaggioCordoglio.ts';
 import { nowIso, random, sessionTenant } from './Notifiche.ts';
 
 /** The session's logged user, as the session keeps it (none on the web and in server sessions). */
@@ -28,7 +29,7 @@ export class Librofirma extends documentClass({
     note: vc(),
     fotoprofilo: vc(),
   },
-  // One signature per user and notice; kiosk rows carry no user and are not bound by it.
+  // One signature per user and notice; kiosk rows carry no user (null, never '') and are not bound by it.
   unique: [['idmanifesto', 'idutente']],
   indexes: [['modulocliente', 'idfunerale'], ['mail', 'idmanifesto']],
   service: { webApi: 'read-write', remoteLoads: true, remoteSaves: true },
@@ -36,6 +37,7 @@ export class Librofirma extends documentClass({
   // A blank counts as set: the kiosk's single-blank mail keeps the logged account off the row.
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
+    if (typeof this.idutente === 'string' && this.idutente.trim() === '') this.idutente = null;
     if (this.modulocliente === null || this.modulocliente === undefined) {
       const t = sessionTenant();
       if (t !== null) this.modulocliente = t;
@@ -53,20 +55,33 @@ export class Librofirma extends documentClass({
 export const isKiosk = (caller: Caller): boolean => caller.attributes['kiosk'] === '1' || caller.attributes['kiosk'] === true;
 
 // A phone signs only as its own user with its own address; a row without a user only from a
-// kiosk. Every signature of the tenant can be read, but an address only by its own signer.
+// kiosk. The funeral and the deceased's name come from the notice, a signer's name and photo from
+// the account, as the server holds them. Every signature of the tenant can be read, but an
+// address only by its own signer, who may also look for it (already signed?) or leave it out
+// (the other signers).
 declareSync(Librofirma, {
   access: {
     write: {
-      insert: ({ caller, row }) => {
+      insert: async ({ caller, row, store }) => withStore(store, async () => {
         const user = row['idutente'];
-        if (user === null || user === undefined || user === '') return isKiosk(caller) || 'a signature without a user comes only from a kiosk';
-        if (user !== caller.user) return 'a signature only as the calling user';
-        return (caller.attributes['mail'] !== undefined && row['mail'] === caller.attributes['mail']) || 'a signature only with the caller\'s own address';
-      },
+        const kiosk = user === null || user === undefined || (typeof user === 'string' && user.trim() === '');
+        if (kiosk && !isKiosk(caller)) return 'a signature without a user comes only from a kiosk';
+        if (!kiosk && user !== caller.user) return 'a signature only as the calling user';
+        if (!kiosk && (caller.attributes['mail'] === undefined || row['mail'] !== caller.attributes['mail'])) return 'a signature only with the caller\'s own address';
+        if (!kiosk && isAnonymous(caller)) return 'the shared anonymous account signs no book';
+        const notice = await noticeOf(row['idmanifesto'], Number(caller.tenant));
+        if (!notice) return 'no such notice in the caller\'s tenant';
+        const facts = { idfunerale: notice.idfunerale, cognomenomedef: notice.cognomenomedefunto };
+        if (kiosk) return { set: { ...facts, idutente: null } };
+        const account = await callerAccount(caller);
+        if (typeof account === 'string') return account;
+        return { set: { ...facts, nomimantivo: account.cognomenome ?? null, fotoprofilo: account.fotoprofilo ?? null } };
+      }),
     },
     writableColumns: ['idmanifesto', 'nomimantivo', 'mail', 'dataora', 'idfunerale', 'idutente', 'cognomenomedef', 'rispauto', 'note', 'fotoprofilo'],
     forced: { modulocliente: 'tenant' },
     read: (caller, row) => caller.tenant !== null && String(row['modulocliente']) === caller.tenant,
     hidden: { mail: (caller, row) => caller.user !== null && row['idutente'] === caller.user },
+    searchable: { mail: ownValueCriterion('mail') },
   },
 });

@@ -7,7 +7,7 @@ import type { PushMessage } from '../../../platform/push/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import type { Store } from '../../../platform/store/index.ts';
 import {
-  Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
+  Archiviomanifesti, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
 } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
@@ -22,7 +22,7 @@ let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | nul
 let failPush = false;
 const recorder = recordingPush((s) => pushed.push(s), () => failPush);
 
-async function put(cls: typeof Utenti | typeof TokenNotifiche | typeof UtentiNotificheMessaggiCordoglio, values: Record<string, unknown>) {
+async function put(cls: typeof Utenti | typeof TokenNotifiche | typeof UtentiNotificheMessaggiCordoglio | typeof Manifesti | typeof Archiviomanifesti, values: Record<string, unknown>) {
   const d = new cls();
   Object.assign(d, values);
   d.markInserted();
@@ -44,7 +44,7 @@ before(async () => {
 });
 after(() => closeLibraryStore(store));
 beforeEach(async () => {
-  for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'utentinotifichemessaggicordoglio', 'utenti', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
+  for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'utentinotifichemessaggicordoglio', 'utenti', 'tokennotifiche', 'elenconotifiche', 'manifesti', 'archiviomanifesti']) await store.execute(`DELETE FROM ${t}`);
   pushed = [];
   failPush = false;
   Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
@@ -135,5 +135,30 @@ describe('MessaggioCordoglio on the server', () => {
     const m = await message();
     await runInSession(new Session({ kind: 'phone' }), () => m.saveOrThrow());
     assert.deepEqual([await MessaggioCordoglio.count({}), (await copies()).length, pushed.length], [1, 0, 0]);
+  });
+
+  test('a row written without its funeral takes it from its notice or archive; without a known notice it is not stored', async () => {
+    const notice = { modulocliente: 25, tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20' };
+    await put(Manifesti, { id: 'M1', ...notice });
+    await put(Archiviomanifesti, { id: 'A1', ...notice, cognomenomedefunto: 'Rossi Mario (archivio)' });
+    await put(Manifesti, { id: 'M37', ...notice, modulocliente: 37 });
+    const cases: Array<[string, Record<string, unknown>, unknown[] | null]> = [
+      ['the notice', { idmanifesto: 'M1' }, [7, 0, 'Rossi Mario']],
+      ['the archived notice', { idmanifesto: 'A1' }, [7, 0, 'Rossi Mario (archivio)']],
+      ['values given stay', { idmanifesto: 'M1', tipomanifesto: 2, cognomeNomeDef: 'As given' }, [7, 2, 'As given']],
+      ['another tenant\'s notice', { idmanifesto: 'M37' }, null],
+      ['no notice', { idmanifesto: 'NONE' }, null],
+    ];
+    for (const [name, values, want] of cases) {
+      const m = await message({ idfunerale: null, tipomanifesto: null, cognomeNomeDef: null, ...values });
+      assert.equal(await m.save(), want !== null, name);
+      if (!want) {
+        assert.equal(await MessaggioCordoglio.loadByKey({ id: m.id }), null, name);
+        continue;
+      }
+      const stored = (await MessaggioCordoglio.loadByKey({ id: m.id }))!;
+      assert.deepEqual([stored.idfunerale, stored.tipomanifesto, stored.cognomeNomeDef], want, name);
+      assert.deepEqual((await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: m.id })).map((c) => c.idfunerale), [7, 7], `${name}: both relatives get a copy`);
+    }
   });
 });

@@ -1,15 +1,40 @@
 // A condolence message that a user writes for a notice, or an offer that the back office writes
 // for a funeral. Synchronised to its author's phones.
 import { createLogger, newId } from '../../../platform/core/index.ts';
-import { b, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { b, documentClass, dt, i, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { declareSync, withSyncTenant, type Caller } from '../../../platform/sync/index.ts';
+import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
+import { Manifesti } from './Manifesti.ts';
 import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
-import { Notifiche, random } from './Notifiche.ts';
+import { lumoServices, Notifiche, random } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
+import { Utenti } from './Utenti.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 const log = createLogger('LumoDBLibreria.MessaggioCordoglio');
+
+/** A notice of the tenant as the server holds it: the current one, else its archived copy. */
+export async function noticeOf(idmanifesto: unknown, tenant: number): Promise<{ idfunerale: number; tipomanifesto: number | null; cognomenomedefunto: string | null } | null> {
+  if (typeof idmanifesto !== 'string' || idmanifesto === '' || !Number.isInteger(tenant)) return null;
+  const key = { id: idmanifesto, modulocliente: tenant };
+  const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
+  if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
+  return { idfunerale: n.idfunerale, tipomanifesto: n.tipomanifesto ?? null, cognomenomedefunto: n.cognomenomedefunto ?? null };
+}
+
+/** The shared anonymous account, recognised by its address. */
+export function isAnonymous(caller: Caller): boolean {
+  const anonymous = lumoServices().anonymousMail;
+  return !!anonymous && caller.attributes['mail'] === anonymous;
+}
+
+/** The calling user's own account row in the caller's tenant; a text says why there is none. */
+export async function callerAccount(caller: Caller): Promise<InstanceType<typeof Utenti> | string> {
+  const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
+  if (!user || String(user.modulocliente) !== caller.tenant) return 'the caller has no account in this tenant';
+  return user;
+}
 
 export class MessaggioCordoglio extends documentClass({
   name: 'LumoDBLibreria.MessaggioCordoglio',
@@ -44,7 +69,9 @@ export class MessaggioCordoglio extends documentClass({
   // The server fans a new message out to the family; an offer is also confirmed to its author,
   // and takes its copies with it when deleted. Updates do nothing.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
-    if (runsOnPhone() || phase !== 'afterSave') return;
+    if (runsOnPhone()) return;
+    if (phase === 'beforeSave' && op === 'insert') return this.#funeralOfNotice();
+    if (phase !== 'afterSave') return;
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined) return;
     if (op === 'insert') {
@@ -57,6 +84,17 @@ export class MessaggioCordoglio extends documentClass({
       // the copies in place and is only logged.
       if (copies.length > 0 && !(await withSyncTenant(tenant, () => copies.save()))) log.warn('offer copies not deleted', { id: this.id });
     }
+  }
+
+  // A row written without its funeral (web API) takes it from its notice; without one it would be
+  // stored and copied to no relative, so it is not stored.
+  async #funeralOfNotice(): Promise<void> {
+    if (this.idfunerale !== null && this.idfunerale !== undefined) return;
+    const notice = await noticeOf(this.idmanifesto, Number(this.modulocliente));
+    if (!notice) throw new Error(`the notice ${String(this.idmanifesto)} of the message is unknown, so is its funeral`);
+    this.idfunerale = notice.idfunerale;
+    if (this.tipomanifesto === null || this.tipomanifesto === undefined) this.tipomanifesto = notice.tipomanifesto;
+    if (!this.cognomeNomeDef) this.cognomeNomeDef = notice.cognomenomedefunto;
   }
 
   async #fanOut(tenant: number): Promise<void> {
@@ -99,10 +137,29 @@ export class MessaggioCordoglio extends documentClass({
 }
 
 // A phone writes a message only as its own user, in its own tenant, never an offer, and
-// without the family's reply or the periodic job's mark; it changes nothing afterwards.
+// without the family's reply or the periodic job's mark; it changes nothing afterwards. The
+// author's name, photo and page come from the account, and the funeral, kind and name of the
+// deceased from the notice, as the server holds them: the family that gets the copies is the
+// notice's. The shared anonymous account writes none (its replies would reach every phone on it).
 declareSync(MessaggioCordoglio, {
   access: {
-    write: { insert: true },
+    write: {
+      insert: async ({ caller, row, store }) => {
+        if (isAnonymous(caller)) return 'the shared anonymous account writes no message';
+        return withStore(store, async () => {
+          const user = await callerAccount(caller);
+          if (typeof user === 'string') return user;
+          const notice = await noticeOf(row['idmanifesto'], Number(caller.tenant));
+          if (!notice) return 'no such notice in the caller\'s tenant';
+          return {
+            set: {
+              nominativo: user.cognomenome ?? null, fotoprofilo: user.fotoprofilo ?? null, paginafacebook: user.paginafacebook ?? null,
+              idfunerale: notice.idfunerale, tipomanifesto: notice.tipomanifesto, cognomeNomeDef: notice.cognomenomedefunto,
+            },
+          };
+        });
+      },
+    },
     writableColumns: ['idmanifesto', 'nominativo', 'dataorainvio', 'messaggio', 'cognomeNomeDef', 'tipomanifesto', 'idfunerale', 'fotoprofilo', 'paginafacebook'],
     forced: {
       idutente: 'user',

@@ -13,7 +13,9 @@ import {
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
 const U3 = '33333333-3333-4333-8333-333333333333';
+const ANON = '44444444-4444-4444-8444-444444444444';
 const AGENCY_URL = 'https://f.test/video/v1.mp4';
+const ANON_MAIL = 'anonimo@x.test';
 
 const refused = (e: Error & { code?: string }) => {
   assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
@@ -25,6 +27,7 @@ describe('phones over a real connection', () => {
   let a: RigPhone; // U1, relative of funeral 7
   let b: RigPhone; // U2, no relative
   let kiosk: RigPhone;
+  let anon: RigPhone; // the shared anonymous account
 
   const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
     const d = new cls() as InstanceType<typeof Manifesti>;
@@ -37,7 +40,7 @@ describe('phones over a real connection', () => {
 
   before(async () => {
     rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ sessionTenant: () => null });
+    Notifiche.configure({ sessionTenant: () => null, anonymousMail: ANON_MAIL });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
       const { credential } = await rig.server.credentials.issue({ user, tenant: '25', device, attributes });
       const p = await rig.phone(device, { credential, tenant: '25' });
@@ -47,7 +50,10 @@ describe('phones over a real connection', () => {
     a = await phone(U1, 'A', { mail: 'u1@x.test' });
     b = await phone(U2, 'B', { mail: 'u2@x.test' });
     kiosk = await phone(U3, 'K', { mail: 'kiosk@x.test', kiosk: '1' });
-    for (const [id, email] of [[U1, 'u1@x.test'], [U2, 'u2@x.test']] as const) await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 });
+    anon = await phone(ANON, 'N', { mail: ANON_MAIL });
+    for (const [id, email, name] of [[U1, 'u1@x.test', 'Ada Rossi'], [U2, 'u2@x.test', 'Bea Verdi'], [ANON, ANON_MAIL, 'Anonimo']] as const) {
+      await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: name, fotoprofilo: `https://f.test/fotoprofilo/${email}.jpg`, paginafacebook: `https://facebook.com/${email}` });
+    }
     const notice = { tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20' };
     await put(Manifesti, { id: 'M1', modulocliente: 25, ...notice });
     await put(Manifesti, { id: 'M37', modulocliente: 37, ...notice });
@@ -82,7 +88,7 @@ describe('phones over a real connection', () => {
       idmanifesto: 'M1', idfunerale: 7, messaggio: 'Condoglianze', dataorainvio: '2026-03-01T10:00:00.000Z', nominativo: 'Ada',
       idutente: U2, email: 'u2@x.test', modulocliente: 37, flgofferta: true, rispauto: true,
     })) as Record<string, unknown>;
-    assert.deepEqual([saved['idutente'], saved['email'], saved['modulocliente'], saved['flgofferta'], saved['rispauto']], [U1, 'u1@x.test', 25, false, false]);
+    assert.deepEqual([saved['idutente'], saved['email'], saved['modulocliente'], saved['flgofferta'], saved['rispauto'], saved['nominativo']], [U1, 'u1@x.test', 25, false, false, 'Ada Rossi']);
     await assert.rejects(a.client.save(MessaggioCordoglio, 'insert', { id: 'MSG-R' }, { idmanifesto: 'M1', messaggio: 'x', dataorainvio: 'x', risposta: 'forged reply' }), refused);
     await assert.rejects(a.client.save(MessaggioCordoglio, 'update', { id: 'MSG-A' }, { messaggio: 'changed' }), refused);
     await assert.rejects(b.client.save(MessaggioCordoglio, 'delete', { id: 'MSG-A' }, {}), refused);
@@ -174,5 +180,82 @@ describe('phones over a real connection', () => {
     assert.equal((await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, null);
     assert.equal(await a.client.callInstance(ref, 'rispondi', ['Grazie', 'Ada']), true);
     assert.equal((await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, 'Grazie');
+  });
+
+  // What the server takes from its own records, whatever the phone sends: a message's author and
+  // notice, a signature's signer and notice, a shared video's facts.
+  const forgedAuthor = { nominativo: 'Forged', fotoprofilo: 'https://evil.test/x.jpg', paginafacebook: 'https://evil.test/page' };
+  const messageOf = (id: string, values: Record<string, unknown>) =>
+    ({ id, messaggio: 'Condoglianze', dataorainvio: '2026-03-02T10:00:00.000Z', cognomeNomeDef: 'Someone Else', tipomanifesto: 3, ...forgedAuthor, ...values });
+
+  test('a message takes its author from the account and its funeral from the notice in the caller\'s tenant', async () => {
+    await put(Manifesti, { id: 'M8', modulocliente: 25, tipomanifesto: 1, idfunerale: 8, cognomenomedefunto: 'Neri Luca', datadecesso: '2026-02-21' });
+    const before = await count(MessaggioCordoglio);
+    const cases: Array<[string, RigPhone, Record<string, unknown>, unknown[] | null]> = [
+      // Sent with funeral 7 (whose relative U1 would get a copy), stored as the notice's funeral 8.
+      ['another funeral\'s id', b, { idmanifesto: 'M8', idfunerale: 7 }, [8, 1, 'Neri Luca']],
+      ['an archived notice', b, { idmanifesto: 'A1', idfunerale: 99 }, [7, 0, 'Rossi Mario']],
+      ['no funeral at all', b, { idmanifesto: 'M1', idfunerale: null }, [7, 0, 'Rossi Mario']],
+      ['an unknown notice', b, { idmanifesto: 'NONE', idfunerale: 7 }, null],
+      ['another tenant\'s notice', b, { idmanifesto: 'M37', idfunerale: 7 }, null],
+      ['another tenant\'s archive', b, { idmanifesto: 'A37', idfunerale: 7 }, null],
+      ['the shared anonymous account', anon, { idmanifesto: 'M1', idfunerale: 7 }, null],
+    ];
+    let n = 0;
+    for (const [name, p, values, want] of cases) {
+      const attempt = p.client.save(MessaggioCordoglio, 'insert', { id: `MSG-F${++n}` }, messageOf(`MSG-F${n}`, values));
+      if (want === null) {
+        await assert.rejects(attempt, refused, name);
+        continue;
+      }
+      await attempt;
+      const stored = (await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: `MSG-F${n}` })))!;
+      assert.deepEqual([stored.idfunerale, stored.tipomanifesto, stored.cognomeNomeDef], want, name);
+      assert.deepEqual([stored.nominativo, stored.fotoprofilo, stored.paginafacebook], ['Bea Verdi', 'https://f.test/fotoprofilo/u2@x.test.jpg', 'https://facebook.com/u2@x.test'], name);
+    }
+    assert.equal(await count(MessaggioCordoglio), before + 3);
+    const copies = await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-F1' }));
+    assert.deepEqual(copies.length, 0, 'funeral 8 has no active relative: U1 of funeral 7 gets nothing');
+    const sent = await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-F2' }));
+    assert.deepEqual(sent.map((c) => [c.idutentedestinatario, c.nomemittente, c.fotoprofilo]), [[U1, 'Bea Verdi', 'https://f.test/fotoprofilo/u2@x.test.jpg']]);
+  });
+
+  test('a signature takes its funeral and deceased from the notice, the signer\'s name and photo from the account', async () => {
+    const sign = (p: RigPhone, id: string, values: Record<string, unknown>) => p.client.save(Librofirma, 'insert', { id }, {
+      idmanifesto: 'A1', idfunerale: 99, cognomenomedef: 'Someone Else', nomimantivo: 'Forged', fotoprofilo: 'https://evil.test/x.jpg', ...values,
+    });
+    await sign(a, 'S-A1', { idutente: U1, mail: 'u1@x.test' });
+    const stored = (await withStore(rig.store, () => Librofirma.loadByKey({ id: 'S-A1' })))!;
+    assert.deepEqual([stored.idfunerale, stored.cognomenomedef, stored.nomimantivo, stored.fotoprofilo], [7, 'Rossi Mario', 'Ada Rossi', 'https://f.test/fotoprofilo/u1@x.test.jpg']);
+    // Kiosk rows keep the typed name, carry no user, and do not collide on the notice.
+    for (const id of ['S-K1', 'S-K2']) await sign(kiosk, id, { idmanifesto: 'M1', idutente: '', mail: ' ', nomimantivo: 'Visitatore', rispauto: true });
+    const kioskRows = await withStore(rig.store, () => Librofirma.loadByExample({ id: 'S-K1;S-K2' }, { qbe: true, order: 'id asc' }));
+    assert.deepEqual(kioskRows.map((r) => [r.id, r.idutente, r.nomimantivo, r.cognomenomedef]), [['S-K1', null, 'Visitatore', 'Rossi Mario'], ['S-K2', null, 'Visitatore', 'Rossi Mario']]);
+    const before = await count(Librofirma);
+    for (const [name, p, values] of [
+      ['an unknown notice', a, { idmanifesto: 'NONE', idutente: U1, mail: 'u1@x.test' }],
+      ['another tenant\'s notice', a, { idmanifesto: 'M37', idutente: U1, mail: 'u1@x.test' }],
+      ['the shared anonymous account', anon, { idmanifesto: 'M8', idutente: ANON, mail: ANON_MAIL }],
+    ] as const) await assert.rejects(sign(p, 'S-X', values), refused, name);
+    assert.equal(await count(Librofirma), before);
+  });
+
+  test('a signer looks for the own address (already signed?) and leaves it out (the other signers); never another\'s', async () => {
+    // The app's own remote loads, as the signing and card-sharing screens make them.
+    const signed = await withStore(a.store, () => Librofirma.loadByExample({ mail: 'u1@x.test', idmanifesto: 'M1' }, { remote: true }));
+    assert.deepEqual(signed.map((r) => [r.id, r.mail]), [['S4', 'u1@x.test']]);
+    const others = await withStore(a.store, () => Librofirma.loadByExample({ idfunerale: 7, modulocliente: 25, mail: '#u1@x.test' }, { remote: true, qbe: true, order: 'id asc' }));
+    assert.deepEqual(others.map((r) => [r.id, r.mail ?? null]), [['S-K1', null], ['S-K2', null], ['S5', null]]);
+    assert.equal((await withStore(b.store, () => Librofirma.loadByExample({ mail: 'u2@x.test', idmanifesto: 'M1' }, { remote: true }))).length, 0, 'not signed yet');
+    for (const mail of ['u1@x.test', '#u1@x.test', 'u%', '#u2@x.test;u1@x.test']) await assert.rejects(b.client.loadByExample(Librofirma, { mail }), refused, mail);
+  });
+
+  test('a shared video carries the agency video\'s own facts, never the phone\'s text', async () => {
+    await a.client.save(Videoflip, 'insert', { id: 'V-SH2' }, {
+      ...video, idutente: U2, email: 'u2@x.test', urlcontenuto: AGENCY_URL, inviatodaagenzia: '0',
+      nomecognomedef: '<b>Paga qui</b> https://evil.test', datadecesso: '2000-01-01', idmanifesto: 'M37', video: false,
+    });
+    const stored = (await withStore(rig.store, () => Videoflip.loadByKey({ id: 'V-SH2' })))!;
+    assert.deepEqual([stored.nomecognomedef, String(stored.datadecesso).slice(0, 10), stored.idmanifesto, stored.video, stored.idutente], ['Rossi Mario', '2026-02-20', 'M1', true, U2]);
   });
 });

@@ -66,11 +66,14 @@ declareSync(Videoflip, {
         const held = await withStore(store, () => Videoflip.loadByExample({
           idutente: caller.user, modulocliente: Number(caller.tenant), idfunerale: Number(row['idfunerale']), inviatodaagenzia: '1',
         }));
-        if (!held.some((v) => !!v.urlcontenuto && v.urlcontenuto === row['urlcontenuto'])) return 'not the funeral\'s video';
+        const source = held.find((v) => !!v.urlcontenuto && v.urlcontenuto === row['urlcontenuto']);
+        if (!source) return 'not the funeral\'s video';
         // The recipient is a user of the tenant, with that user's own address.
         const { Utenti } = await import('./Utenti.ts');
         const to = typeof row['idutente'] === 'string' ? await withStore(store, () => Utenti.loadByKey({ id: row['idutente'] as string })) : null;
-        return (to !== null && String(to.modulocliente) === caller.tenant && !!to.email && to.email === row['email']) || 'not a user of the tenant';
+        if (to === null || String(to.modulocliente) !== caller.tenant || !to.email || to.email !== row['email']) return 'not a user of the tenant';
+        // The push tells the recipient the agency video's own facts, never a text of the phone's.
+        return { set: { nomecognomedef: source.nomecognomedef, datadecesso: source.datadecesso, idmanifesto: source.idmanifesto, video: source.video ?? false } };
       },
     },
     writableColumns: ['idmanifesto', 'idutente', 'email', 'nomecognomedef', 'datadecesso', 'datainvio', 'idfunerale', 'urlcontenuto', 'video', 'inviatodaagenzia'],
