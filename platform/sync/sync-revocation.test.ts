@@ -3,7 +3,7 @@
 // answer, and the caller carries the address the link came from.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../testing/index.ts';
+import { createTestDatabase, eventually, postgresSkipReason, startSyncRig, type RigPhone, type SyncRig, type TestDatabase } from '../testing/index.ts';
 import { fixtureClasses, fixtureHooks, Profilo } from './fixture-classes.ts';
 
 function refusals(phone: RigPhone): string[] {
@@ -12,12 +12,17 @@ function refusals(phone: RigPhone): string[] {
   return out;
 }
 
-describe('withdrawn credentials', () => {
+for (const db of [{ name: 'SQLite', pg: false, skip: undefined }, { name: 'PostgreSQL', pg: true, skip: postgresSkipReason }]) describe(`withdrawn credentials on ${db.name}`, { skip: db.skip }, () => {
   let rig: SyncRig;
+  let database: TestDatabase | undefined;
   before(async () => {
-    rig = await startSyncRig({ classes: fixtureClasses });
+    database = db.pg ? await createTestDatabase() : undefined;
+    rig = await startSyncRig({ classes: fixtureClasses, ...(database ? { serverUrl: database.url } : {}) });
   });
-  after(() => rig.close());
+  after(async () => {
+    await rig.close();
+    await database?.drop();
+  });
 
   const connected = async (user: string, device: string) => {
     const credential = (await rig.server.credentials.issue({ user, tenant: '12', device })).credential;
