@@ -9,7 +9,7 @@ import { openStore, setDefaultStore, type Store } from '../../../platform/store/
 import { withCaller } from '../../../platform/sync/context.ts';
 import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, type FakeApns, type FakeFcm, type FakeSmtp } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoServices } from './index.ts';
-import { fillCounted } from './Notifiche.ts';
+import { fillCounted, forwardInstanceToServer, forwardToServer } from './Notifiche.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const BUNDLE = 'com.quorsoft.Lumo.agency025';
@@ -217,5 +217,32 @@ describe('mail sender', () => {
   test('templates: each placeholder fills only as many occurrences as asked, values escaped and never re-read', () => {
     const out = fillCounted('@NOMEAPP @NOMEAPP @NOMEAPP @nome @nome', [['@NOMEAPP', 'A&B', 2], ['@nome', '@NOMEAPP <x>', 1]]);
     assert.equal(out, 'A&amp;B A&amp;B @NOMEAPP @NOMEAPP &lt;x&gt; @nome');
+  });
+});
+
+describe('the class as a table, and the phone\'s forwarding', () => {
+  test('a load by tenant finds no rows, and saving that empty collection changes nothing', async () => {
+    const rows = await Notifiche.loadByExample({ modulocliente: 25 });
+    assert.equal(rows.length, 0);
+    for (const r of rows) r.markDeleted();
+    assert.equal(await rows.save(), true);
+  });
+
+  test('the phone\'s forwarding outlives a later configure; without it a call says where it must run', async () => {
+    const seen: unknown[][] = [];
+    Notifiche.useServerCalls({
+      callServer: async (cls, method, args) => (seen.push([cls, method, args]), 'static'),
+      callServerOn: async (doc, method, args) => (seen.push([doc.schema.name, doc.get('id'), method, args]), 'row'),
+    });
+    try {
+      use(good);
+      const row = Object.assign(new Notifiche(), { id: 'N1' });
+      assert.deepEqual([await forwardToServer('LumoDBLibreria.X', 'm', [1]), await forwardInstanceToServer(row, 'r', ['a'])], ['static', 'row']);
+      assert.deepEqual(seen, [['LumoDBLibreria.X', 'm', [1]], ['LumoDBLibreria.Notifiche', 'N1', 'r', ['a']]]);
+    } finally {
+      Notifiche.useServerCalls(null);
+    }
+    await assert.rejects(forwardToServer('LumoDBLibreria.X', 'm', []), /LumoDBLibreria\.X\.m must run on the cloud server/);
+    await assert.rejects(forwardInstanceToServer(new Notifiche(), 'r', []), /LumoDBLibreria\.Notifiche\.r must run on the cloud server/);
   });
 });
