@@ -146,3 +146,31 @@ test('a phone\'s server calls travel over its link: one with the link off turns 
     await rig.close();
   }
 });
+
+test("the tenant switch's new device id is the one the next start uses", async () => {
+  const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
+  const run = async (act?: (app: App) => Promise<void>) => {
+    let host: DeviceHost | undefined;
+    host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, port: 0, connectSync: false, sessionClass: usePhoneServices(() => host) });
+    try {
+      await host.start();
+      const app = host.session as App;
+      await app.settle();
+      const seen = { cookie: app.getCookie('uuidDispositivo'), host: host.deviceId };
+      if (act) await runInSession(app, () => act(app));
+      return seen;
+    } finally {
+      App.services = {};
+      await host.close();
+    }
+  };
+  const NEW = '0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F';
+  const first = await run(async (app) => {
+    // What the switch does with the device id before the app ends.
+    app.setCookie('uuidDispositivo', NEW, 9999);
+    await App.services.sync!.renewDeviceId!(app, NEW);
+  });
+  assert.notEqual(first.cookie, NEW);
+  assert.equal(first.cookie, first.host);
+  assert.deepEqual(await run(), { cookie: NEW, host: NEW });
+});

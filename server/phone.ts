@@ -123,6 +123,8 @@ export function phoneServices(): AppServices {
       setEnabled: (s, on) => quietly(s, on ? 'turning on' : 'turning off', () => (on ? linkOf(s)?.start?.() : linkOf(s)?.stop({ drainMs: OFF_DRAIN_MS }))),
       knownServer: (s) => hostOf(s).serverUrl,
       deviceId: (s) => hostOf(s).deviceId,
+      // The tenant switch's new id must outlive the app's end: the host keeps it for the next start.
+      renewDeviceId: (s, id) => hostOf(s).renewDeviceId(id),
     },
     analytics: {
       configure: (s, c) => {

@@ -130,7 +130,9 @@ export async function cambiaModuloCliente(session: Session): Promise<void> {
   if (device && app.moduloCliente !== undefined) await services.devices?.deleteRegistration(app as App, device, app.moduloCliente);
   app.loggedUser = null;
   session.clearCookie('autologinid');
-  session.setCookie('uuidDispositivo', newId(session.random), 9999);
+  const newDevice = newId(session.random);
+  session.setCookie('uuidDispositivo', newDevice, 9999);
+  await services.sync?.renewDeviceId?.(app as App, newDevice);
   services.sync?.setEnabled(app as App, false);
   services.sync?.setTopics(app as App, []);
   session.setCookie('modulocliente', typed, 999);

@@ -115,6 +115,26 @@ describe('the phone session', () => {
     assert.match(ids[0]!, /^[0-9A-F]{8}-[0-9A-F]{4}-4/);
   });
 
+  test('a renewed device id replaces the first one from then on, across a restart too', async () => {
+    const folder = newFolder();
+    const first = host({ folder });
+    await first.start();
+    const old = first.deviceId;
+    const renewed = await first.renewDeviceId();
+    assert.notEqual(renewed, old);
+    assert.equal(first.deviceId, renewed);
+    assert.equal(await first.renewDeviceId('0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F'), '0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F');
+    await assert.rejects(first.renewDeviceId('../x'), /device id/);
+    await first.close();
+    const again = host({ folder });
+    await again.start();
+    try {
+      assert.equal(again.deviceId, '0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F', 'the bad id left the kept one as it was');
+    } finally {
+      await again.close();
+    }
+  });
+
   test('a bad cookie from the app is refused at once and the file keeps what it had', async () => {
     let failure: unknown;
     class Bad extends Session {

@@ -59,6 +59,7 @@ export interface DeviceHostOptions {
 }
 
 const hosts = new WeakMap<Session, DeviceHost>();
+const DEVICE_ID_FORM = /^[0-9A-F-]{36}$/;
 
 /** The device host that runs a phone session (undefined for any other session). */
 export function deviceHostOf(session: Session | undefined): DeviceHost | undefined {
@@ -288,11 +289,24 @@ export class DeviceHost {
     return started;
   }
 
+  /**
+   * Gives the installation a new device id, kept from run to run like the first one: the next
+   * phone session and the next link present it. Only the app's tenant switch asks for this.
+   */
+  async renewDeviceId(deviceId?: string): Promise<string> {
+    const r = this.r;
+    const next = deviceId ?? newId(this.options.random ?? secureRandom);
+    if (!DEVICE_ID_FORM.test(next)) throw hostError('BAD_OPTION', { what: 'device id', reason: 'it must be an upper-case UUID' });
+    await writeFileAtomic(join(this.folder, 'device.json'), `${JSON.stringify({ deviceId: next })}\n`, 0o600);
+    r.deviceId = next;
+    return next;
+  }
+
   private async readDeviceId(random: RandomSource): Promise<string> {
     const path = join(this.folder, 'device.json');
     try {
       const raw = JSON.parse(await readFile(path, 'utf8')) as { deviceId?: unknown };
-      if (typeof raw.deviceId === 'string' && /^[0-9A-F-]{36}$/.test(raw.deviceId)) return raw.deviceId;
+      if (typeof raw.deviceId === 'string' && DEVICE_ID_FORM.test(raw.deviceId)) return raw.deviceId;
       log.warn('device file unreadable: this installation gets a new device id', { path });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('device file unreadable: this installation gets a new device id', { path });
