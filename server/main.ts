@@ -13,7 +13,9 @@ import '../platform/ratelimit/index.ts';
 import { openFileStore } from '../platform/files/index.ts';
 import { CredentialService, SyncServer, type JsonValue } from '../platform/sync/index.ts';
 import { RateLimiter } from '../platform/ratelimit/index.ts';
-import { restEntryPlugin, UploadTokens } from '../platform/webapi/index.ts';
+import { restEntryPlugin, UploadTokens, WebApi, webApiPlugin } from '../platform/webapi/index.ts';
+import { withSyncTenant } from '../platform/sync/index.ts';
+import { backOfficeCredentials } from './webApiAccess.ts';
 import type { CredentialVerifier } from '../platform/webapi/index.ts';
 import type { Settings } from './settings.ts';
 import { getSettings, useSettings } from './settings.ts';
@@ -124,12 +126,22 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   // Deleted communications and documents take their files with them.
   PrivateFileRemoval.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
   await manager.startServerSession();
+  // The back offices' web API on /odata: writes are ordinary saves under the row's tenant, and
+  // every request passes the command entry first.
+  const webApi = new WebApi({
+    store,
+    credentials: backOfficeCredentials(settings),
+    withTenant: (tenant, fn) => withSyncTenant(tenant, fn),
+    onCommand: (req) => onCommand(req, fileDeps),
+    authThrottle: { limiter: new RateLimiter({ store }), limit: 20, windowMs: 10 * 60_000 },
+  });
   const server = await createCloudServer({
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8080,
     startSession: sessionStarter(manager),
     client: { entries: [...CLIENT_ENTRIES] },
     plugins: [
+      webApiPlugin(webApi),
       restEntryPlugin({
         appPath: '/LUMOPubblica',
         onCommand: (req) => onCommand(req, fileDeps),
@@ -139,6 +151,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
           return v && Number.isInteger(tenant) ? { user: v.user, tenant } : null;
         }),
         uploadTokens,
+        webApi,
       }),
       analyticsCollectorPlugin({ store, key: settings.analytics.key }),
       appMediaPlugin(),

@@ -3,8 +3,9 @@
 // A missing key leaves its service off with one warning: the server still starts, and a push
 // through that service then fails as it would against a dead one.
 import { existsSync } from 'node:fs';
-import { createLogger, type Logger } from '../platform/core/index.ts';
-import { createMailSender, createMailTemplates, type MailSender, type MailTemplates } from '../platform/mail/index.ts';
+import { fileURLToPath } from 'node:url';
+import { createLogger, PlatformError, type Logger } from '../platform/core/index.ts';
+import { createMailSender, createMailTemplates, fillTemplate, type MailSender, type MailTemplates } from '../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type ApnsCredential, type PushService } from '../platform/push/index.ts';
 import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
 import { hasPushCredential } from './ProfiloCliente.ts';
@@ -82,8 +83,22 @@ export function mailSenderFrom(s: Settings): MailSender {
   });
 }
 
-export function mailTemplatesFrom(s: Settings): MailTemplates {
-  return createMailTemplates({ folder: mailTemplateFolder(s) });
+/** The account-mail templates shipped with the app, used where the private folder holds none. */
+export const SHIPPED_MAIL_TEMPLATES = fileURLToPath(new URL('../resources/mail/', import.meta.url));
+
+/** The account-mail templates: the private folder's own copy wins, else the shipped one. */
+export function mailTemplatesFrom(s: Settings, shipped: string = SHIPPED_MAIL_TEMPLATES): MailTemplates {
+  const own = createMailTemplates({ folder: mailTemplateFolder(s) });
+  const fallback = createMailTemplates({ folder: shipped });
+  const read = async (name: string): Promise<string> => {
+    try {
+      return await own.read(name);
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'MAIL_TEMPLATE_NOT_FOUND') return fallback.read(name);
+      throw e;
+    }
+  };
+  return { read, render: async (name, values) => fillTemplate(await read(name), values) };
 }
 
 /** Every outside service of the document library, from the settings. */

@@ -49,6 +49,20 @@ export interface Settings {
   push: PushSettings;
   /** where the Facebook and Apple sign-in checks reach their services, and the Facebook apps' secrets */
   social?: SocialSettings;
+  /** the agencies' back offices that may use the web API, cloud server only; none by default */
+  backOffice?: BackOfficeSetting[];
+}
+
+/** One back office's web-API credential: HTTP Basic (user and password) or a bearer key. */
+export interface BackOfficeSetting {
+  /** who it is, for logs (never a secret) */
+  name: string;
+  /** the tenant codes it may read and write */
+  tenants: number[];
+  access: 'read' | 'read-write';
+  username?: string;
+  password?: Secret;
+  bearer?: Secret;
 }
 
 /** Facebook and Apple sign-in checks (cloud server only). */
@@ -246,6 +260,43 @@ function pad3(code: number): string {
   return String(code).padStart(3, '0');
 }
 
+const BACK_OFFICE_FIELDS = new Set(['name', 'tenants', 'access', 'username', 'password', 'bearer']);
+
+// A JSON list in LUMO_BACK_OFFICE_CREDENTIALS (or the file LUMO_BACK_OFFICE_CREDENTIALS_FILE names):
+// [{ "name", "tenants": [25], "access"?: "read" | "read-write", "username" and "password", or "bearer" }].
+// Errors name the entry and the field, never a value, since the text holds the secrets.
+function backOfficeSettings(env: Env): BackOfficeSetting[] {
+  const raw = secret(env, 'LUMO_BACK_OFFICE_CREDENTIALS');
+  if (!raw) return [];
+  const bad = (what: string) => new Error(`settings: LUMO_BACK_OFFICE_CREDENTIALS ${what}`);
+  let list: unknown;
+  try {
+    list = JSON.parse(raw.reveal());
+  } catch {
+    throw bad('must be a JSON list');
+  }
+  if (!Array.isArray(list)) throw bad('must be a JSON list');
+  return list.map((e: unknown, n) => {
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw bad(`entry ${n + 1} must be an object`);
+    const o = e as Record<string, unknown>;
+    if (Object.keys(o).some((k) => !BACK_OFFICE_FIELDS.has(k))) throw bad(`entry ${n + 1} has an unknown field`);
+    if (typeof o.name !== 'string' || o.name === '') throw bad(`entry ${n + 1} needs a name`);
+    const name = `entry ${n + 1} (${o.name})`;
+    if (!Array.isArray(o.tenants) || o.tenants.length === 0 || !o.tenants.every((t) => Number.isSafeInteger(t))) throw bad(`${name}: tenants must be a list of tenant codes`);
+    const access = o.access ?? 'read-write';
+    if (access !== 'read' && access !== 'read-write') throw bad(`${name}: access must be "read" or "read-write"`);
+    for (const f of ['username', 'password', 'bearer'] as const) if (o[f] !== undefined && typeof o[f] !== 'string') throw bad(`${name}: ${f} must be text`);
+    return {
+      name: o.name,
+      tenants: [...(o.tenants as number[])],
+      access,
+      ...(typeof o.username === 'string' ? { username: o.username } : {}),
+      ...(typeof o.password === 'string' ? { password: new Secret(o.password) } : {}),
+      ...(typeof o.bearer === 'string' ? { bearer: new Secret(o.bearer) } : {}),
+    };
+  });
+}
+
 /** Reads the settings from an environment (process.env by default). */
 export function loadSettings(env: Env = process.env): Settings {
   const local = text(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
@@ -310,6 +361,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     push: pushSettings(env, privateDir),
     social: socialSettings(env),
+    backOffice: backOfficeSettings(env),
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
