@@ -8,6 +8,7 @@ import { Pages } from './classes/Pages.ts';
 import { Loading } from './classes/common/Loading.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { loadSettings, useSettings } from './settings.ts';
+import { onPush } from './SyncEvents.ts';
 
 const baseEnv = { LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' };
 useSettings(loadSettings(baseEnv));
@@ -264,4 +265,93 @@ test('a waiting popup closed before it could open (a removal was pending) closes
   assert.equal(Loading.instance(app), undefined);
   assert.notEqual(app.loadView, true);
   assert.deepEqual(Pages.of(app).screens.map((s) => s.viewName), ['RichiestaAccesso']);
+});
+
+describe('store pages, session methods and push registration', () => {
+  test('apriStoreApp: a phone opens the page outside the app with no event; a web session of 10004 logs and goes to 25s page', async () => {
+    const phone = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+    const opened: string[] = [];
+    App.services.shell!.openExternal = async (_s, url) => void opened.push(url);
+    phone.rec.events.length = 0;
+    await phone.app.apriStoreApp(true);
+    assert.deepEqual(opened, ['https://play.google.com/store/apps/details?id=com.quorsoft.Lumo.agency025']);
+    assert.deepEqual(phone.rec.events, []);
+    assert.equal(phone.app.ended, false);
+
+    const web = await start('web', { query: { mod: '10004', dwnApp: 'true' }, headers: {} });
+    App.services.shell!.openExternal = async (_s, url) => void opened.push(url);
+    let exit: string | undefined;
+    web.app.onEnded((u) => (exit = u));
+    web.rec.events.length = 0;
+    await web.app.apriStoreApp(false);
+    assert.deepEqual(web.rec.events, [['Mod : 10004', { apriStore: 1 }]]);
+    assert.equal(exit, `https://apps.apple.com/app/id${1_500_000_025}`);
+    assert.equal(opened.length, 1, 'no shell in a browser');
+    assert.equal(web.app.getBoundleApp(10004), 'com.quorsoft.LumoPubblica');
+  });
+
+  test('the shared services as session methods; a missing mail template reaches the caller tagged with the session', async () => {
+    const { app } = await start('server', {});
+    const pos = app.generaPosizioniBanner(6, 2, 4);
+    assert.equal(pos.length, 6);
+    assert.ok(pos[0] === 0 || pos[0] === 1);
+    for (let i = 1; i < 6; i++) assert.ok(pos[i]! - pos[i - 1]! >= 2 && pos[i]! - pos[i - 1]! <= 4, JSON.stringify(pos));
+    assert.equal(app.generaPosizioniBanner(0, 2, 4).length, 1);
+    assert.equal(app.verificaContenutoMessaggio('Sentite condoglianze'), true);
+    assert.equal(app.verificaContenutoMessaggio('che STRONZATA'), false);
+    assert.equal(app.editDistance('Casa', 'cosa'), 1);
+    await app.params.set('animali', 'true');
+    assert.equal(await app.getParameter('animali'), 'true');
+    assert.equal(await app.getParameter('totem'), undefined);
+    await assert.rejects(app.creaMailAccountAttivato('t', 'm', 'n', 'l', '#000', '#fff'), (e: { code?: string; sessionId?: string }) => e.code === 'ENOENT' && e.sessionId === app.id);
+  });
+
+  test("upload tokens are issued on the server for the session's user and tenant, never on a phone", async () => {
+    const issued: unknown[] = [];
+    const { app } = await start('server', {});
+    App.services.uploads = { issue: (c) => (issued.push(c), 'TOKEN') };
+    assert.equal(app.getTokenUpload(), undefined, 'no user');
+    app.loggedUser = anna;
+    app.syncTenant = 25;
+    assert.equal(app.getTokenUpload(), 'TOKEN');
+    assert.deepEqual(issued, [{ user: anna.id, tenant: 25, purpose: 'dzFile' }]);
+    const phone = (await start('phone', { device: {} }, { autologinid: anna.id })).app;
+    App.services.uploads = { issue: () => 'TOKEN' };
+    assert.equal(phone.loggedUser?.id, anna.id);
+    assert.equal(phone.getTokenUpload(), undefined);
+  });
+
+  test('a push while the app is open beeps when the tenant has no bell of its own', async () => {
+    useSettings(loadSettings({ ...baseEnv, LUMO_NOTIFICA_CAMPANA_10001: 'false' }));
+    try {
+      const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
+      const sounds: string[] = [];
+      App.services.sound = { play: async (_s, f) => void sounds.push(`play ${f}`), beep: async () => void sounds.push('beep') };
+      app.aperta = true;
+      await onPush(app, { title: 'T', message: 'M', additionalData: { payload: { id: 'News' } } });
+      assert.deepEqual(sounds, ['beep']);
+    } finally {
+      useSettings(loadSettings(baseEnv));
+    }
+  });
+
+  test('push registration: token saved, shown notifications cleared, the device marked active without waiting', async () => {
+    const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, { uuidDispositivo: 'DEV-1' });
+    const steps: string[] = [];
+    let activeDone = false;
+    App.services.push = {
+      permitted: async () => true,
+      register: async (_s, sender) => (steps.push(`register ${sender}`), 'TOKEN'),
+      clearShown: async () => void steps.push('clear'),
+    };
+    App.services.devices = {
+      deleteRegistration: async () => undefined,
+      saveRegistration: async (_s, r) => void steps.push(`save ${r.device} ${r.tenant} ${r.token}`),
+      // Never settles within the call: the registration must not wait for it.
+      markActive: (_s, device, tenant) => (steps.push(`active ${device} ${tenant}`), new Promise(() => {}).then(() => (activeDone = true))),
+    };
+    await app.registerTokenNotification();
+    assert.deepEqual(steps, ['register 000000000000', 'save DEV-1 10001 TOKEN', 'clear', 'active DEV-1 10001']);
+    assert.equal(activeDone, false);
+  });
 });
