@@ -479,6 +479,13 @@ describe('Utenti over a real link', () => {
       stored.password = '';
       stored.markUpdated();
       assert.equal(await stored.save(), false);
+      // A partial row that leaves the password alone is saved, and the stored one stays.
+      const partial = new Utenti();
+      partial.id = U(3);
+      partial.markUpdated();
+      partial.cognomenome = 'Parziale';
+      assert.equal(await partial.save(), true, partial.getError() ?? '');
+      assert.equal((await Utenti.loadByKey({ id: U(3) }))?.password, sha('segreta'));
     });
     await p.kill();
   });

@@ -147,7 +147,9 @@ export class Utenti extends documentClass({
 
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (runsOnPhone()) return;
-    if (phase === 'beforeSave' && op !== 'delete' && (typeof this.password !== 'string' || this.password === '')) {
+    // An account needs a password; a change that does not touch it (a partial row) keeps the stored one.
+    const touched = op === 'insert' || (op === 'update' && this.getChangedColumns().includes('password'));
+    if (phase === 'beforeSave' && touched && (typeof this.password !== 'string' || this.password === '')) {
       throw storeError('REQUIRED', { column: 'password', className: 'LumoDBLibreria.Utenti' });
     }
     if (phase === 'beforeSave' && op === 'update') {
