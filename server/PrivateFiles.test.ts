@@ -10,6 +10,7 @@ import type { Store } from '../platform/store/index.ts';
 import { Comunicazioni, Documentiadagenzia, Notifiche, Recuperafile } from './classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from './main.ts';
 import { ownsPrivateFile, privateFileDeps } from './PrivateFiles.ts';
+import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { libraryDatabases, openLibraryDatabase } from './testing/library-store.ts';
 
 const ANNA = '11111111-1111-4111-8111-111111111111';
@@ -64,6 +65,17 @@ for (const db of libraryDatabases()) {
       for (const [user, tenant, type, name, want] of cases) assert.equal(await ownsPrivateFile(user, tenant, type, name), want, `${user} ${tenant} ${type} ${name}`);
       const deps = privateFileDeps(await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pf-')) }));
       assert.deepEqual([await deps.storedName(25, 'fronte.jpg'), await deps.storedName(37, 'fronte.jpg')], ['caricato.jpg', undefined]);
+    });
+
+    test('the uploader of a name is kept per tenant, type and exact name, and moves with a later record', async () => {
+      await store.migrate([CaricamentoPrivato]);
+      await CaricamentoPrivato.record(ANNA, 25, 'D', 'scan.pdf');
+      const cases: Array<[number, 'D' | 'C', string, string | undefined]> = [
+        [25, 'D', 'scan.pdf', ANNA], [37, 'D', 'scan.pdf', undefined], [25, 'C', 'scan.pdf', undefined], [25, 'D', 'SCAN.pdf', undefined],
+      ];
+      for (const [tenant, type, name, want] of cases) assert.equal(await CaricamentoPrivato.uploaderOf(tenant, type, name), want, `${tenant} ${type} ${name}`);
+      await CaricamentoPrivato.record(BRUNO, 25, 'D', 'scan.pdf');
+      assert.equal(await CaricamentoPrivato.uploaderOf(25, 'D', 'scan.pdf'), BRUNO);
     });
   });
 }
@@ -134,6 +146,24 @@ describe('the REST entry on a running cloud server', () => {
     assert.deepEqual(await answer(getFile(anna, 'lettera.pdf', 'C')), [200, Buffer.from('%PDF-L').toString('base64')]);
     assert.equal((await answer(getFile(bruno, 'lettera.pdf', 'C')))[0], 403);
     assert.equal((await answer(getFile(anna, 'lettera.pdf', 'D')))[0], 403);
+  });
+
+  test('a phone asks for its own drop-zone token, and may resend an upload whose answer it lost', async () => {
+    const ask = (credential: string | null) => fetch(`${url}&cmd=dzToken`, { headers: { ...(credential ? { authorization: credential } : {}), modulocliente: '25' } });
+    const [status, token] = await answer(ask(anna));
+    assert.equal(status, 200);
+    assert.equal((await answer(ask(null)))[0], 401);
+    const id = '1C2D3E4F-0000-4000-8000-000000000009';
+    const dz = await answer(fetch(`${url}&cmd=dzFile&autk=${encodeURIComponent(token)}&tipofile=D&md=25&name=${id}`, { method: 'POST', body: form('foto.jpg', Buffer.from('DZ')) }));
+    assert.deepEqual(dz, [200, Buffer.from('DZ').toString('base64')]);
+    const cases: Array<[string, string, string, number]> = [
+      ['first upload, answer lost', anna, 'ONE', 200],
+      ['the same user again', anna, 'TWO', 200],
+      ['another user over it', bruno, 'EVIL', 409],
+    ];
+    for (const [name, who, body, want] of cases) assert.equal((await answer(upload(who, 'rinvio.jpg', Buffer.from(body))))[0], want, name);
+    const { readFile } = await import('node:fs/promises');
+    assert.equal((await readFile(path.join(folderD, 'rinvio.jpg'))).toString(), 'TWO');
   });
 
   test('a drop-zone upload of scan.pdf stores the identifier with .pdf and answers its bytes', async () => {
