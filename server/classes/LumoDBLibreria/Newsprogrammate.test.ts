@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../../platform/store/index.ts';
+import { documentClass, i, registerDocumentClasses, registeredClasses, vc, type Store } from '../../../platform/store/index.ts';
 import { currentSyncTenant } from '../../../platform/sync/index.ts';
 import { Newsprogrammate } from './index.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
@@ -63,5 +63,23 @@ describe('Newsprogrammate', () => {
     assert.equal(await Newsprogrammate.pubblicaScadute(insert, '2026-03-01T10:00:00.000Z', stored), 1);
     assert.equal(posted.size, 2);
     assert.equal(await Newsprogrammate.count({}), 0);
+  });
+
+  // A stand-in of the news class for as long as the library has none of its own.
+  const realNews = registeredClasses().some((c) => c.schema.name === 'LumoDBLibreria.News');
+  test('by default a stored news post is found through the news class', { skip: realNews && 'the news class brings its own tests' }, async () => {
+    class News extends documentClass({ name: 'LumoDBLibreria.News', columns: { id: vc(36).required(), modulocliente: i().required() } }) {}
+    registerDocumentClasses(News);
+    await store.migrate([News]);
+    await store.execute('DELETE FROM newsprogrammate');
+    const n = new News();
+    Object.assign(n, { id: 'stored', modulocliente: 25 });
+    n.markInserted();
+    await n.saveOrThrow();
+    await row('stored', { confermato: 1 });
+    await row('fresh', { confermato: 1 });
+    const inserted: string[] = [];
+    assert.equal(await Newsprogrammate.pubblicaScadute(async (r) => inserted.push(r.id!) > 0, '2026-03-01T10:00:00.000Z'), 2);
+    assert.deepEqual([inserted, await Newsprogrammate.count({})], [['fresh'], 0]);
   });
 });
