@@ -275,3 +275,23 @@ test('a phone link is let in only for a user of its tenant who is neither delete
   const text = log.text();
   for (const c of credentials) assert.ok(!text.includes(c), 'a credential reached the log');
 });
+
+test('a missing upload-token key is said once at start; a configured one is not', async () => {
+  const cases: [string, Record<string, string>, number][] = [
+    ['no key', {}, 1],
+    ['a key', { LUMO_UPLOAD_TOKEN_SECRET: 'k'.repeat(32) }, 0],
+  ];
+  for (const [name, env, want] of cases) {
+    const log = captureLog();
+    const folder = mkdtempSync(path.join(tmpdir(), 'lumo-uptok-'));
+    const running = await startCloudServer({ port: 0, dataDir: folder, settings: loadSettings({ LUMO_PRIVATE_DIR: folder, ...env }) });
+    try {
+      const said = log.records.filter((r) => r.level === 'warn' && /LUMO_UPLOAD_TOKEN_SECRET/.test(r.message));
+      assert.equal(said.length, want, name);
+    } finally {
+      await running.close();
+      log.stop();
+    }
+    assert.ok(!log.text().includes('k'.repeat(32)), `${name}: the key reached the log`);
+  }
+});
