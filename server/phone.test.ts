@@ -174,3 +174,23 @@ test("the tenant switch's new device id is the one the next start uses", async (
   assert.equal(first.cookie, first.host);
   assert.deepEqual(await run(), { cookie: NEW, host: NEW });
 });
+
+test('a call from a phone whose server cannot be reached fails in the caller', async () => {
+  // A port that was just free: nothing listens there.
+  const gone = await startFakeHttp();
+  const url = gone.url.replace(/^http/, 'ws') + '/sync';
+  await gone.close();
+  const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
+  let host: DeviceHost | undefined;
+  host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, port: 0, server: url, connectSync: phoneSyncLink(), sessionClass: usePhoneServices(() => host) });
+  try {
+    await host.start();
+    const app = host.session as App;
+    await app.settle();
+    await assert.rejects(runInSession(app, () => UtentiNotificheMessaggiCordoglio.getParenti(7, 10001)), { code: 'SYNC_NOT_CONNECTED' });
+  } finally {
+    App.services = {};
+    Notifiche.useServerCalls(null);
+    await host?.close();
+  }
+});
