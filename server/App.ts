@@ -400,7 +400,7 @@ export class App extends Session {
     if (this.loadView === true || Loading.instance(this)) return;
     const request = { closed: false };
     this.attesa = request;
-    void Pages.push(this, Loading, { popup: true, modal: true, autoclose: false, message }).then(
+    void Pages.push(this, Loading, { popup: true, modal: true, autoclose: false, overlay: true, message }).then(
       // A close that came while the push waited for the stack closes the popup as it appears.
       () => { if (request.closed) this.closeLoading(); },
       (e: unknown) => this.handlerFailed(e),

@@ -18,6 +18,7 @@ import { recordPageViews } from './webAnalytics.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
+import { useImageServer } from './classes/common/appImages.ts';
 
 // The host knows its session only once the start handler is done; until then the one host of
 // the process stands in.
@@ -253,6 +254,8 @@ export function phoneSyncLink(): ConnectSync {
 export function usePhoneServices(host: () => DeviceHost | undefined): typeof App {
   processHost = host;
   App.services = { ...phoneServices(), ...App.services };
+  // The phone's own pages do not serve the app's pictures: its cloud server does.
+  useImageServer(() => host()?.serverUrl);
   // The library's server methods reach the cloud server over the host's link.
   Notifiche.useServerCalls(phoneServerCalls());
   // Replaced and deleted images leave the phone's cache of the file server's files.

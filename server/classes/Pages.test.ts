@@ -177,15 +177,18 @@ describe('page stack', () => {
     assert.match(log.at(-1)!, /^load B \{"popup":true,"modal":true,"height":\["80%","100%"\],"owner":"A","animate":true,"mode":"popup","autoclose":true\}$/);
     assert.equal(names(), 'A,B');
     const popup = pages.screens[1]!;
-    await d.run(() => popup.close());
-    assert.equal(await d.run(names), 'A');
+    log.length = 0;
+    await d.run(() => popup.close({ type: 'chiuso' }));
+    // Gone from the page at once, not at the next stack operation; its owner told once.
     assert.equal(d.count('popupB'), 0);
+    assert.deepEqual(log, ['close B', 'back A from B {"type":"chiuso"}']);
+    assert.equal(await d.run(names), 'A');
     log.length = 0;
     await d.run(() => pages.postMessage({ type: 'camera' }));
     assert.deepEqual(log, ['msg A {"type":"camera"}']);
     await push(C, { popup: true, owner, autoclose: false });
     await d.run(() => pages.pop(undefined, { type: 'editFoto' }));
-    assert.ok(log.includes('back A from C {"type":"editFoto"}'), log.join(' / '));
+    assert.deepEqual(log.filter((l) => l.startsWith('back')), ['back A from C {"type":"editFoto"}']);
     assert.equal(names(), 'A', log.join(' / '));
   });
 });
@@ -307,5 +310,191 @@ describe('main page at load and its header', () => {
     } finally {
       Pages.data = {};
     }
+  });
+});
+
+describe('the stack around loads, owners and the waiting popup', () => {
+  class K extends Probe {}
+  const loads: [string, (v: View) => Promise<void> | void, string, string][] = [
+    ['waits 20 ms, then pushes another root', async (v) => { await v.sleep(20); await Pages.push(v.session, K, { root: true, remove: true }); }, 'K', 'K'],
+    ['pushes another root at once', (v) => Pages.push(v.session, K, { root: true, remove: true }), 'K', 'K'],
+    ['waits a second', (v) => v.sleep(1000), 'H', 'H'],
+  ];
+  for (const [name, onLoad, left, shown] of loads) {
+    test(`a root pushed with remove whose onLoad ${name}: the page changes after 100 ms all the same`, async () => {
+      const { d, pages, names, push } = await setup();
+      class H extends Probe {
+        override async onLoad(o: unknown) {
+          super.onLoad(o);
+          await onLoad(this);
+        }
+      }
+      await push(A);
+      await push(B);
+      await d.advance(100);
+      await push(H, { root: true, remove: true });
+      await d.advance(100);
+      assert.equal(pages.selectedScreen?.viewName, 'H');
+      await d.advance(3000);
+      assert.deepEqual([names(), pages.selectedScreen?.viewName], [left, shown]);
+    });
+  }
+
+  const owners: [string, (a: View) => View | string, string[]][] = [
+    ['the screen by object', (a) => a, ['back A from P {"r":1}']],
+    ['the screen by its id', (a) => Pages.viewId(a), ['back A from P {"r":1}']],
+    ['an id no open screen has: the screen below instead', () => 'e-none', ['back B from P {"r":1}']],
+  ];
+  for (const [name, owner, backs] of owners) {
+    test(`a popup over B with the owner A, ${name}: one onBack, to the owner, on pop and on its own close`, async () => {
+      const { d, pages, names, push } = await setup();
+      class P extends Probe {}
+      await push(A);
+      await push(B);
+      await d.advance(100);
+      const a = pages.screens[0]!;
+      await push(P, { popup: true, owner: owner(a) });
+      log.length = 0;
+      await d.run(() => pages.pop(undefined, { r: 1 }));
+      assert.deepEqual(log.filter((l) => l.startsWith('back')), backs);
+      assert.equal(names(), 'A,B');
+      await push(P, { popup: true, owner: owner(a) });
+      log.length = 0;
+      await d.run(() => pages.screens[2]!.close({ r: 1 }));
+      const own = backs[0]!.startsWith('back A') ? backs : [];
+      assert.deepEqual(log.filter((l) => l.startsWith('back')), own);
+      assert.deepEqual([names(), d.count('popupP')], ['A,B', 0]);
+    });
+  }
+
+  test('a page with an owner popped with animation: the owner hears at once, once, and the page closes after 500 ms', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    await push(C, { owner: pages.screens[0]! });
+    await d.advance(100);
+    log.length = 0;
+    await d.run(() => { void pages.pop(undefined, { r: 2 }); });
+    assert.deepEqual(log, ['back A from C {"r":2}']);
+    assert.equal(pages.selectedScreen?.viewName, 'B');
+    await d.advance(500);
+    assert.deepEqual([names(), log], ['A,B', ['back A from C {"r":2}', 'close C']]);
+  });
+
+  test('pop changes the page without waiting for onBack, and closes after the transition', async () => {
+    const { d, pages, names, push } = await setup();
+    class Slow extends Probe {
+      override async onBack(sender: View, info: unknown) {
+        super.onBack(sender, info);
+        await this.sleep(10_000);
+        log.push('slow done');
+      }
+    }
+    await push(Slow);
+    await push(B);
+    await d.advance(100);
+    log.length = 0;
+    await d.run(() => { void pages.pop(); });
+    assert.deepEqual([pages.selectedScreen?.viewName, log], ['Slow', ['back Slow from B {}']]);
+    await d.advance(500);
+    assert.deepEqual([names(), log], ['Slow', ['back Slow from B {}', 'close B']]);
+  });
+
+  test('pop on a single screen calls its onBack with itself as sender, closes nothing, answers true', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await d.advance(100);
+    log.length = 0;
+    assert.equal(await d.run(() => pages.pop(undefined, { r: 1 })), true);
+    assert.deepEqual([log, names()], [['back A from A {"r":1}'], 'A']);
+  });
+
+  test('a popup kept outside the stack is never addressed, counted or popped, and leaves when it closes', async () => {
+    const { d, s, pages, names, push } = await setup();
+    class W extends Probe {}
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    await push(W, { popup: true, modal: true, autoclose: false, overlay: true });
+    log.length = 0;
+    await d.run(() => pages.postMessage({ type: 'camera' }));
+    assert.deepEqual(log, ['msg B {"type":"camera"}']);
+    assert.deepEqual([pages.getActivePage()?.viewName, Pages.getIndex(s, W), names()], ['B', -1, 'A,B']);
+    await d.back();
+    await d.advance(500);
+    assert.deepEqual([names(), d.count('popupW')], ['A', 1]);
+    // Only the popup over the bottom screen: the back key does nothing.
+    log.length = 0;
+    await d.back();
+    await d.advance(500);
+    assert.deepEqual([names(), d.count('popupW'), log], ['A', 1, []]);
+    const w = W.instance(s)!;
+    await d.run(() => w.close());
+    assert.deepEqual([d.count('popupW'), W.instance(s)], [0, undefined]);
+  });
+});
+
+describe('page changes: orientation, badge, statics', () => {
+  const orientations: [string, string][] = [
+    ...['Post', 'ShowVideo', 'Diretta', 'ZoomManifesto', 'SwiperPartecipazioni', 'DirettaFunerale'].map((n) => [n, 'free'] as [string, string]),
+    ['HomeTotem', 'landscape'], ['TotemFirmaV2', 'landscape'], ['BenvenutoHome', 'portrait'], ['Messaggi', 'portrait'],
+  ];
+  const named = (name: string) => ({ [name]: class extends Probe {} })[name]!;
+
+  test('each page sets the orientation of its class; a popup changes neither the page nor the orientation', async () => {
+    const before = Pages.orientation;
+    const seen: string[] = [];
+    Pages.orientation = (_s, o) => { seen.push(o); };
+    try {
+      const { d, pages, push } = await setup();
+      for (const [name, want] of orientations) {
+        await push(named(name));
+        await d.advance(100);
+        assert.equal(seen.at(-1), want, name);
+      }
+      const count = seen.length;
+      await push(named('Post'), { popup: true });
+      await d.advance(600);
+      assert.deepEqual([seen.length, pages.selectedScreen?.viewName], [count, 'Messaggi']);
+    } finally {
+      Pages.orientation = before;
+    }
+  });
+
+  test('aggiornaBadgeNotifiche writes the unread count after 500 ms and hides the badge at 0', async () => {
+    const { d, pages } = await setup();
+    let unread = 3;
+    Pages.data = { unreadNotices: async () => unread };
+    try {
+      const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
+      await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
+      await d.advance(499);
+      assert.deepEqual(badge(), ['0', true]);
+      await d.advance(1);
+      assert.deepEqual(badge(), ['3', false]);
+      unread = 0;
+      await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
+      await d.advance(500);
+      assert.deepEqual(badge(), ['0', true]);
+    } finally {
+      Pages.data = {};
+    }
+  });
+
+  test('getIndex and canClose as statics; the edge swipe opens no menu without items', async () => {
+    const { d, s, pages, push } = await setup();
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    assert.deepEqual([Pages.getIndex(s, B), Pages.getIndex(s, C), Pages.getIndex(s, pages.screens[0]!)], [1, -1, 0]);
+    assert.equal(await d.run(() => Pages.canClose(s)), undefined);
+    const web = await setup('web');
+    assert.equal(await web.d.run(() => Pages.canClose(web.s)), false);
+    const single = await setup();
+    await single.push(A);
+    for (const it of single.pages.find('list').children) it.hidden = true;
+    await single.d.run(() => single.pages.edgeSwipe());
+    assert.equal(single.pages.isMenuOpen, false);
   });
 });

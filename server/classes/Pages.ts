@@ -5,9 +5,10 @@ import type { Session } from '../../platform/session/index.ts';
 import type { App } from '../App.ts';
 import { getSettings } from '../settings.ts';
 import { attachSideMenu } from './SideMenu.ts';
+import { ANONYMOUS_PHOTO, appImage } from './common/appImages.ts';
 import type { PopupHandle, UiElement, View } from '../../platform/ui/index.ts';
 import { NavContainer, openPopup, View as ViewBase } from '../../platform/ui/index.ts';
-import { ANONYMOUS_PHOTO, BADGE_KINDS, FREE_ORIENTATION, LANDSCAPE, mainPageTree, MENU_KEYS, avatarInitials } from './PagesTree.ts';
+import { BADGE_KINDS, FREE_ORIENTATION, LANDSCAPE, mainPageTree, MENU_KEYS, avatarInitials } from './PagesTree.ts';
 
 export { avatarInitials };
 
@@ -26,8 +27,10 @@ export interface PushOptions {
   animate?: boolean;
   wait?: boolean;
   title?: string;
-  /** the screen that receives this one's result in its onBack when it closes */
-  owner?: View;
+  /** the screen (or its id, `Pages.viewId`) whose onBack receives this one's close, once, instead of the screen below */
+  owner?: View | string;
+  /** a popup kept outside the stack (the waiting popup): never addressed, counted or popped */
+  overlay?: boolean;
   [key: string]: unknown;
 }
 
@@ -37,6 +40,8 @@ interface Entry {
   /** position among the container's pages, or -1 for a popup */
   page: number;
   popup?: PopupHandle;
+  /** its close was already reported (to its owner or the screen below) */
+  reported?: boolean;
 }
 
 // Delays of the page stack, in ms.
@@ -53,6 +58,8 @@ function isScreenClass(v: unknown): v is ScreenClass {
 
 export class Pages extends ViewBase<typeof mainPageTree> {
   private stack: Entry[] = [];
+  private overlays: Entry[] = [];
+  private readonly entryOf = new WeakMap<View, Entry>();
   private active: number | null = null;
   private removing = false;
   private menuDisabled = false;
@@ -138,7 +145,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     const anonymous = user && user.email === getSettings().anonymousMail;
     if (anonymous) {
       this.find('logOutLbl').text = 'Accedi o crea account';
-      photo.src = ANONYMOUS_PHOTO;
+      photo.src = appImage(ANONYMOUS_PHOTO);
       photo.hidden = false;
       initials.hidden = true;
     } else {
@@ -184,6 +191,12 @@ export class Pages extends ViewBase<typeof mainPageTree> {
   static getActivePage(session: Session): View | undefined {
     return Pages.of(session).getActivePage();
   }
+  static getIndex(session: Session, what: ScreenClass | View): number {
+    return Pages.of(session).getIndex(what);
+  }
+  static canClose(session: Session): Promise<false | undefined> {
+    return Pages.of(session).canClose();
+  }
   static enableMenu(session: Session, on: boolean): void {
     Pages.of(session).enableMenu(on);
   }
@@ -219,16 +232,9 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   // ---- the stack ----------------------------------------------------------------------------
 
-  /** Screens that closed themselves (a popup's own close button) leave the stack. */
+  /** Screens closed some other way than through their own close leave the stack too. */
   private prune(): void {
-    const kept = this.stack.filter((e) => !e.screen.closed);
-    if (kept.length === this.stack.length) return;
-    for (const e of this.stack) {
-      if (!e.screen.closed) continue;
-      e.popup?.close();
-      if (e.page >= 0) this.nav.remove(e.screen);
-    }
-    this.stack = kept;
+    for (const e of [...this.stack, ...this.overlays]) if (e.screen.closed) this.detach(e);
   }
 
   /** The page the container shows. */
@@ -252,7 +258,91 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     return this.stack[this.stack.length - 1]?.screen;
   }
 
+  /** The id by which a screen names another as its `owner`. */
+  static viewId(view: View): string {
+    return view.root.id;
+  }
+
+  private makeScreen(screen: ScreenClass | View, options: PushOptions): Entry {
+    const view = isScreenClass(screen) ? new screen(this.session) : screen;
+    const entry: Entry = { screen: view, options, page: -1 };
+    if (options.popup) {
+      const popupOptions: Parameters<typeof openPopup>[2] = { autoclose: options.autoclose !== false };
+      if (options.modal) popupOptions.modal = true;
+      if (options.height !== undefined) popupOptions.height = options.height;
+      if (options.position) popupOptions.position = options.position;
+      const handle = openPopup(this.ui, view, popupOptions);
+      // A popup dismissed by the user closes like one that closes itself.
+      handle.onDismiss = () => view.close({});
+      entry.popup = handle;
+    } else {
+      entry.page = this.nav.add(view);
+    }
+    this.track(entry);
+    return entry;
+  }
+
+  /** Whatever closes a screen of the stack (pop, remove, its own close button) takes it off the page. */
+  private track(entry: Entry): void {
+    const view = entry.screen;
+    const first = !this.entryOf.has(view);
+    this.entryOf.set(view, entry);
+    if (!first) return;
+    const close = view.close;
+    view.close = async (info: unknown = {}) => {
+      if (view.closed) return;
+      const current = this.entryOf.get(view);
+      if (current) this.detach(current);
+      await close.call(view, info);
+      if (current && !current.reported) {
+        current.reported = true;
+        const owner = this.ownerOf(current);
+        if (owner) await owner.onBack(view, info);
+      }
+    };
+  }
+
+  /** Takes an entry off the stack and the page; a page that was shown gives way to the one below. */
+  private detach(entry: Entry): void {
+    for (const list of [this.stack, this.overlays]) {
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    }
+    entry.popup?.close();
+    if (entry.page < 0) return;
+    const shown = this.nav.selected === entry.screen;
+    this.nav.remove(entry.screen);
+    for (const e of this.stack) if (e.page >= 0) e.page = this.nav.indexOf(e.screen);
+    if (!shown) return;
+    const below = [...this.stack].reverse().find((e) => e.page >= 0);
+    if (below) {
+      this.nav.select(below.screen, false);
+      this.onChangePage(below.screen);
+    }
+  }
+
+  /** The screen an entry reports its close to, when it was given an owner that is still open. */
+  private ownerOf(entry: Entry): View | undefined {
+    const owner = entry.options.owner;
+    let found: View | undefined;
+    if (owner instanceof ViewBase) found = owner;
+    else if (typeof owner === 'string' && owner !== '') {
+      const walk = (v: View): View | undefined => {
+        if (v.closed) return undefined;
+        if (v.root.id === owner) return v;
+        for (const c of v.embedded) {
+          const hit = walk(c);
+          if (hit) return hit;
+        }
+        return undefined;
+      };
+      for (const e of [...this.stack, ...this.overlays]) if ((found = walk(e.screen))) break;
+    }
+    return found && !found.closed && found !== entry.screen ? found : undefined;
+  }
+
   async push(screen: ScreenClass | View, given: PushOptions = {}): Promise<void> {
+    if (given.overlay) return this.pushOverlay(screen, given);
     if (this.removing) {
       // A removal of the previous push is pending: try again shortly.
       await this.session.sleep(PUSH_RETRY);
@@ -274,39 +364,30 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     }
     if (options.animate === undefined) options.animate = true;
 
+    let made: View | undefined;
     if (!entry) {
-      const view = isScreenClass(screen) ? new screen(this.session) : screen;
       if (options.popup) {
         options.mode = 'popup';
         if (options.autoclose !== false) options.autoclose = true;
       }
-      entry = { screen: view, options, page: -1 };
-      if (options.popup) {
-        const popupOptions: Parameters<typeof openPopup>[2] = { autoclose: options.autoclose !== false };
-        if (options.modal) popupOptions.modal = true;
-        if (options.height !== undefined) popupOptions.height = options.height;
-        if (options.position) popupOptions.position = options.position;
-        const handle = openPopup(this.ui, view, popupOptions);
-        const made = entry;
-        // A popup dismissed by the user leaves the stack like a pop of itself.
-        handle.onDismiss = () => this.closeEntry(made, {});
-        entry.popup = handle;
-      } else {
-        entry.page = this.nav.add(view);
-      }
+      entry = this.makeScreen(screen, options);
       this.stack.push(entry);
       this.ui.pushHistory();
-      this.ui.pageView(view.viewName);
-      await view.load(options);
+      this.ui.pageView(entry.screen.viewName);
+      made = entry.screen;
     }
+    // The page change is set up before the screen loads: an onLoad that waits, or pushes
+    // another screen, finds the removing flag raised and cannot strand the stack.
+    if (entry.page !== -1) this.changePage(entry, options);
+    if (made) await made.load(options);
+  }
 
-    if (entry.page === -1) return;
-    const target = entry;
+  private changePage(target: Entry, options: PushOptions): void {
     const remove = options.remove;
     if (remove) this.removing = true;
     const change = () => {
       if (target.screen.closed) {
-        this.removing = false;
+        if (remove) this.removing = false;
         return;
       }
       this.nav.select(target.screen, options.animate !== false);
@@ -323,14 +404,19 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     else this.session.setTimeout(change, PAGE_CHANGE_DELAY);
   }
 
+  /** A popup over everything that the stack does not hold: it opens at once and leaves on its own close. */
+  private async pushOverlay(screen: ScreenClass | View, given: PushOptions): Promise<void> {
+    const options: PushOptions = { ...given, popup: true, mode: 'popup' };
+    if (options.autoclose !== false) options.autoclose = true;
+    const entry = this.makeScreen(screen, options);
+    this.overlays.push(entry);
+    this.ui.pageView(entry.screen.viewName);
+    await entry.screen.load(options);
+  }
+
   private async closeEntry(entry: Entry, info: unknown): Promise<void> {
-    const at = this.stack.indexOf(entry);
-    if (at >= 0) this.stack.splice(at, 1);
-    entry.popup?.close();
-    if (entry.page >= 0) this.nav.remove(entry.screen);
-    await entry.screen.close(info);
-    const owner = entry.options.owner;
-    if (owner && !owner.closed && owner !== entry.screen) await owner.onBack(entry.screen, info);
+    if (entry.screen.closed) this.detach(entry);
+    else await entry.screen.close(info);
   }
 
   async pop(target?: ScreenClass | number, info: unknown = {}): Promise<true | undefined> {
@@ -347,11 +433,17 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     if (pos < 0) pos = 0;
     const topEntry = this.stack[top]!;
     const targetEntry = this.stack[pos]!;
+    const given = info ?? {};
     this.active = pos;
+    // The return is reported at once, before the page changes: to the top screen's owner when
+    // it has one, else to the target (the top screen itself when it is the only one).
+    let told = targetEntry.screen;
     if (targetEntry !== topEntry) {
-      await targetEntry.screen.onBack(topEntry.screen, info ?? {});
+      told = this.ownerOf(topEntry) ?? told;
+      topEntry.reported = true;
       this.ui.pageView(targetEntry.screen.viewName);
     }
+    void this.session.dispatch(() => told.onBack(topEntry.screen, given));
     let delay = 0;
     const selected = this.nav.selected;
     if (targetEntry.page >= 0 && targetEntry.screen !== selected && targetEntry !== topEntry) {
@@ -364,18 +456,17 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     }
     const finish = async () => {
       try {
-        const above = this.stack.slice(this.stack.indexOf(targetEntry) + 1).reverse();
-        for (const e of above) await this.closeEntry(e, info ?? {});
+        const at = this.stack.indexOf(targetEntry);
+        const above = at >= 0 ? this.stack.slice(at + 1).reverse() : [];
+        for (const e of above) await this.closeEntry(e, given);
       } finally {
         this.active = null;
         this.removing = false;
       }
     };
-    if (delay === 0) await finish();
-    else {
-      await this.session.sleep(delay);
-      await finish();
-    }
+    // Closing waits for the transition, and at least for the next turn, so onBack comes first.
+    if (delay > 0) await this.session.sleep(delay);
+    await this.session.dispatch(finish);
     return true;
   }
 
@@ -395,8 +486,6 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     const going = this.stack.slice(from, top);
     if (going.length === 0) return false;
     for (const e of going) await this.closeEntry(e, info ?? {});
-    // Page positions follow the container after the removal.
-    for (const e of this.stack) if (e.page >= 0) e.page = this.nav.indexOf(e.screen);
     return true;
   }
 
@@ -443,7 +532,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     const top = this.stack[this.stack.length - 1];
     if (!top) return;
     if (this.stack.length === 1 || top.options.root) {
-      if (!this.menuDisabled) this.showMenu();
+      if (!this.menuDisabled && this.find('list').children.some((it) => !it.hidden)) this.showMenu();
       return;
     }
     if (top.popup) return;

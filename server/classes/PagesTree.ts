@@ -81,8 +81,6 @@ export const mainPageTree = page('mainPage', [
   ]),
 ]);
 
-export const ANONYMOUS_PHOTO = '/resources/images/utente-anonimo.png';
-
 /** Initials of a full name: the first letters of its first two words, else its first two characters. */
 export function avatarInitials(name: string): string {
   const words = name.split(' ');

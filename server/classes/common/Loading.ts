@@ -1,10 +1,11 @@
 // The waiting popup: a logo, a spinner and a message, open around every long operation.
 import { container, img, item, label, spinner, View } from '../../../platform/ui/index.ts';
 import { getServerFileAruba } from '../../ProfiloCliente.ts';
+import { appImage, WAITING_LOGO } from './appImages.ts';
 
 const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [
   container('topContentBox', { style: { 'text-align': 'center' } }, [
-    container('logoCnt', [container('logoBox', [img('logo', { src: '/resources/images/logo-attesa.png' })])]),
+    container('logoCnt', [container('logoBox', [img('logo')])]),
   ]),
   item('item', { lines: 'none', class: 'ion-text-wrap' }, [
     spinner('spinner', { name: 'crescent', color: 'primary' }),
@@ -20,8 +21,8 @@ interface WaitingSession {
 export class Loading extends View<typeof tree> {
   /** the partners' logos (both partner tables, without duplicates); wired where the tables live */
   static partnerLogos: ((session: unknown) => Promise<string[]>) | null = null;
-  /** the random draw among the logos; tests fix it */
-  static draw: () => number = Math.random;
+  /** a draw in [0, 1) instead of the session's random source */
+  static draw: (() => number) | null = null;
 
   protected tree() {
     return tree;
@@ -33,6 +34,7 @@ export class Loading extends View<typeof tree> {
 
   override async onLoad(options: unknown): Promise<void> {
     this.waiting.loadView = true;
+    this.el.logo.src = appImage(WAITING_LOGO);
     const message = (options as { message?: unknown } | null)?.message;
     if (typeof message === 'string') this.el.lblMessaggio.html = message;
     // The logo follows when the query answers; a close before that loses it with the popup.
@@ -49,9 +51,14 @@ export class Loading extends View<typeof tree> {
     if (this.closed) return;
     const tenant = this.waiting.moduloCliente;
     const src = logos.length > 0
-      ? logos[Math.floor(Loading.draw() * logos.length)]!
+      ? logos[Math.min(logos.length - 1, Math.floor((Loading.draw?.() ?? this.unit()) * logos.length))]!
       : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
     this.el.logo.src = src;
+  }
+
+  /** A number in [0, 1) from the session's random source. */
+  private unit(): number {
+    return this.session.random.bytes(4).readUInt32BE(0) / 2 ** 32;
   }
 
   override async onMessage(message: unknown): Promise<void> {

@@ -1,19 +1,24 @@
 // The web popup that invites the visitor to the app for what only the app does.
 import { button, container, content, img, label, View } from '../../../platform/ui/index.ts';
 import type { App } from '../../App.ts';
+import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
 
 const tree = content('content', [
   button('chiudiBtt', { fill: 'clear', text: 'Chiudi', on: { click: 'chiudi' } }),
   label('testoLbl', { html: 'Funzionalità disponibile nella nostra app.<br>Scaricala ora dallo store.' }),
   container('badgeCnt', [
-    img('googleImg', { src: '/resources/images/google-play.png', on: { click: 'google' } }),
-    img('appleImg', { src: '/resources/images/app-store.png', on: { click: 'apple' } }),
+    img('googleImg', { on: { click: 'google' } }),
+    img('appleImg', { on: { click: 'apple' } }),
   ]),
 ]);
 
 export class ScaricaApp extends View<typeof tree> {
   protected tree() {
     return tree;
+  }
+  override onLoad(): void {
+    this.el.googleImg.src = appImage(GOOGLE_PLAY_BADGE);
+    this.el.appleImg.src = appImage(APP_STORE_BADGE);
   }
   async chiudi(): Promise<void> {
     await this.close();
