@@ -43,8 +43,8 @@ export {
 };
 export { hashPassword, checkPassword } from './Utenti.ts';
 export type { RisultatoAccesso } from './Utenti.ts';
-export { TenantPushFanOut, UserPush } from './TokenNotifiche.ts';
-export type { SubscriptionFlag } from './TokenNotifiche.ts';
+export { TenantPushFanOut, UserPush, AdminPushFanOut, RelativesPushFanOut } from './TokenNotifiche.ts';
+export type { SubscriptionFlag, AdminFanOut, RelativesFanOut } from './TokenNotifiche.ts';
 export { Notifiche };
 export { fillCounted, groupsOf } from './Notifiche.ts';
 export type { LumoServices, LumoMessage } from './Notifiche.ts';
