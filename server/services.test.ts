@@ -1,13 +1,14 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openStore, setDefaultStore } from '../platform/store/index.ts';
+import { openStore, setDefaultStore, type Store } from '../platform/store/index.ts';
 import { ScreenDriver } from '../platform/ui/testing/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
-import { Utenti } from './classes/LumoDBLibreria/index.ts';
+import { Elenconotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './classes/LumoDBLibreria/index.ts';
+import { closeLibraryStore, openLibraryStore } from './testing/library-store.ts';
 import { storeServices } from './services.ts';
 
 test('auto-login reads the users of the store: by id, by the older token, never another tenant', async () => {
@@ -76,4 +77,101 @@ test('push registration: made once with the token, then updated; refused permiss
     App.services = {};
     await store.close();
   }
+});
+
+describe('the main page on the store', () => {
+  const U1 = 'AAAAAAAA-0000-4000-8000-0000000000A1', U2 = 'AAAAAAAA-0000-4000-8000-0000000000A2';
+  let store: Store;
+  before(async () => {
+    store = await openLibraryStore();
+    const notices: [string, boolean, number][] = [[U1, false, 25], [U1, true, 25], ['25', false, 25], [U2, false, 25], ['26', false, 26]];
+    for (const [destinatari, letto, modulocliente] of notices) {
+      const n = new Elenconotifiche();
+      Object.assign(n, { destinatari, letto, modulocliente, testonotifica: 't' });
+      n.markInserted();
+      await n.saveOrThrow();
+    }
+    // Written as the server's sync would, without the save rules of a new relative.
+    await store.execute('insert into utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale) values (?, ?, ?, ?, ?, ?)', ['R1', 'M1', 25, 'a@example.it', U1, 7]);
+    const u = new Utenti();
+    Object.assign(u, { id: U1, modulocliente: 25, email: 'a@example.it', cognomenome: 'Anna Bianchi', password: 'digest', fotoprofilo: 'https://files.example/u1.jpg' });
+    u.markInserted();
+    await u.saveOrThrow();
+    storeServices();
+  });
+  after(async () => {
+    Pages.data = {};
+    App.services = {};
+    await closeLibraryStore(store);
+  });
+
+  async function session(kind: 'phone' | 'web', user?: string) {
+    const d = new ScreenDriver({ kind, sessionClass: App });
+    const app = d.session as App;
+    app.moduloCliente = 25;
+    app.loggedUser = user ? { id: user } : null;
+    return { d, app };
+  }
+
+  test('unread notices and relatives: everything the phone holds, only the caller\'s off the phone', async () => {
+    const cases: [string, 'phone' | 'web', string | undefined, number, boolean][] = [
+      ['phone', 'phone', U1, 4, true],
+      ['web session of U1', 'web', U1, 2, true],
+      ['another user', 'web', U2, 2, false],
+      ['nobody logged in', 'web', undefined, 0, false],
+    ];
+    for (const [name, kind, user, unread, funerali] of cases) {
+      const { d, app } = await session(kind, user);
+      assert.equal(await d.run(() => Pages.data.unreadNotices!(app)), unread, name);
+      assert.equal(await d.run(() => Pages.data.hasFunerali!(app)), funerali, name);
+    }
+    const kinds = [new Elenconotifiche(), new UtentiNotificheMessaggiCordoglio(), new Utenti(), { id: 'x' }].map((doc) => Pages.data.kindOf!(doc));
+    assert.deepEqual(kinds, ['notice', 'funeraleInserted', null, null]);
+  });
+
+  test('the menu header of a user with a photo: a photo name given and saved alone, the photo downloaded once and shown from the phone', async () => {
+    const downloads: [string, string][] = [];
+    const present = new Set<string>();
+    App.services = {
+      files: {
+        mkdir: async () => undefined,
+        size: async (_s, f) => (present.has(f) ? 10 : undefined),
+        download: async (_s, url, f) => { downloads.push([url, f]); present.add(f); return { ok: true }; },
+        publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem//data/${f}`,
+      },
+    };
+    const { d, app } = await session('phone');
+    app.loggedUser = (await Utenti.loadByKey({ id: U1 })) as unknown as App['loggedUser'];
+    const pages = await d.run(() => Pages.of(app));
+    await d.run(() => pages.updateView());
+    const row = await Utenti.loadByKey({ id: U1 });
+    const name = String(row?.nomefotoprofilo);
+    assert.match(name, /^[0-9A-F-]{36}\.jpg$/);
+    assert.deepEqual([row?.cognomenome, row?.password, row?.email], ['Anna Bianchi', 'digest', 'a@example.it']);
+    assert.deepEqual(downloads, [['https://files.example/u1.jpg', name]]);
+    assert.equal(pages.find('imgFotoProfilo').src, `http://127.0.0.1:9/local-filesystem//data/${name}`);
+    await d.run(() => pages.updateView());
+    assert.deepEqual([downloads.length, String((await Utenti.loadByKey({ id: U1 }))?.nomefotoprofilo)], [1, name]);
+  });
+
+  test('the photo on the phone: what is not downloaded shows the remote picture', async () => {
+    const outcomes: [string, { fotoprofilo: string; nomefotoprofilo: string }, unknown, string | undefined, number][] = [
+      ['a failed download', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' }, { ok: false, status: 404 }, undefined, 1],
+      ['a name that leaves the top folder', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: '../cookies.json' }, { ok: true }, undefined, 0],
+      ['a hidden name', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: '.a.jpg' }, { ok: true }, undefined, 0],
+      ['an address that is not http', { fotoprofilo: 'file:///etc/passwd', nomefotoprofilo: 'a.jpg' }, { ok: true }, undefined, 0],
+      ['a good one', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' }, { ok: true }, 'local:a.jpg', 1],
+    ];
+    for (const [name, user, outcome, shown, tries] of outcomes) {
+      let downloads = 0;
+      App.services = {
+        files: { mkdir: async () => undefined, size: async () => undefined, download: async () => { downloads++; return outcome; }, publicUrl: async (_s, f) => `local:${f}` },
+      };
+      const { d, app } = await session('phone');
+      assert.deepEqual([await d.run(() => Pages.data.localPhoto!(app, user)), downloads], [shown, tries], name);
+    }
+    App.services = {};
+    const { d, app } = await session('phone');
+    assert.equal(await d.run(() => Pages.data.localPhoto!(app, { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' })), undefined);
+  });
 });

@@ -1,8 +1,13 @@
 // The app's services wired to the document classes and the platform, for the cloud server and
 // the device host. Tests of the start use their own fakes instead.
+import type { Session } from '../platform/session/index.ts';
 import type { AppServices, UtenteLike } from './App.ts';
+import { App } from './App.ts';
 import { currentStore } from '../platform/store/index.ts';
-import { Dispoattivi, TokenNotifiche, Utenteprovvisorio, Utenti } from './classes/LumoDBLibreria/index.ts';
+import {
+  Dispoattivi, Elenconotifiche, TokenNotifiche, Utenteprovvisorio, Utenti, UtentiNotificheMessaggiCordoglio,
+} from './classes/LumoDBLibreria/index.ts';
+import { Pages } from './classes/Pages.ts';
 
 async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
   // loadByKey gives none when no row or several rows match; a load by id looks at the id only,
@@ -12,7 +17,70 @@ async function oneUser(example: { id?: string; altoken?: string; modulocliente: 
   return row as unknown as UtenteLike;
 }
 
+/** A file name at the top of the file store: no folder, no hidden or partial name. */
+const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+function callerOf(session: Session): { user: string | undefined; tenant: number | undefined } {
+  const app = session as Session & Partial<Pick<App, 'loggedUser' | 'moduloCliente'>>;
+  const id = app.loggedUser?.id;
+  return { user: typeof id === 'string' && id !== '' ? id : undefined, tenant: app.moduloCliente };
+}
+
+/** What the main page reads and writes: the unread notices, the user's funerals, the user's photo. */
+export function mainPageData(): NonNullable<typeof Pages.data> {
+  return {
+    async unreadNotices(session) {
+      // A phone holds only its user's and its tenant's notices; the cloud server holds everyone's.
+      if (session.runsOnPhone) return Elenconotifiche.count({ letto: false });
+      const { user, tenant } = callerOf(session);
+      if (!user || tenant === undefined) return 0;
+      const mine = await Elenconotifiche.count({ letto: false, modulocliente: tenant, destinatari: user });
+      return mine + (await Elenconotifiche.count({ letto: false, modulocliente: tenant, destinatari: String(tenant) }));
+    },
+    async hasFunerali(session) {
+      const { user } = callerOf(session);
+      return user !== undefined && (await UtentiNotificheMessaggiCordoglio.count({ idutente: user })) > 0;
+    },
+    kindOf(doc) {
+      if (doc instanceof Elenconotifiche) return 'notice';
+      // Deletions carry no document: any row that arrives means the phone holds one.
+      if (doc instanceof UtentiNotificheMessaggiCordoglio) return 'funeraleInserted';
+      return null;
+    },
+    async saveUser(_session, user) {
+      const u = user as { id?: unknown; nomefotoprofilo?: unknown };
+      if (typeof u.id !== 'string' || typeof u.nomefotoprofilo !== 'string') return false;
+      // Only the photo's name is written: the phone's copy of the row has no secret columns.
+      const row = new Utenti();
+      row.id = u.id;
+      row.markUpdated();
+      row.nomefotoprofilo = u.nomefotoprofilo;
+      if (!(await row.save())) throw new Error(`user not saved: ${row.getError()}`);
+      return true;
+    },
+    async localPhoto(session, { fotoprofilo, nomefotoprofilo }) {
+      const files = App.services.files;
+      if (!files || !PHOTO_NAME.test(nomefotoprofilo) || !/^https?:\/\//i.test(fotoprofilo)) return undefined;
+      const app = session as App;
+      if ((await files.size(app, nomefotoprofilo)) === undefined) {
+        const outcome = await files.download(app, fotoprofilo, nomefotoprofilo);
+        if (typeof outcome === 'object' && outcome !== null && (outcome as { ok?: unknown }).ok === false) return undefined;
+      }
+      return files.publicUrl(app, nomefotoprofilo);
+    },
+  };
+}
+
+/**
+ * Connects the main page to the store. The waiting popup's partner logos wait for the partner
+ * tables: until then it shows the tenant's logo.
+ */
+export function connectMainPage(): void {
+  Pages.data = mainPageData();
+}
+
 export function storeServices(): AppServices {
+  connectMainPage();
   return {
     users: {
       loadById: (id, tenant) => oneUser({ id, modulocliente: tenant }),
