@@ -6,43 +6,15 @@ import type { App } from '../App.ts';
 import { getSettings } from '../settings.ts';
 import { attachSideMenu } from './SideMenu.ts';
 import { ANONYMOUS_PHOTO, appImage } from './common/appImages.ts';
-import type { PopupHandle, UiElement, View } from '../../platform/ui/index.ts';
-import { NavContainer, openPopup, View as ViewBase } from '../../platform/ui/index.ts';
+import type { UiElement, View } from '../../platform/ui/index.ts';
+import { NavContainer, View as ViewBase } from '../../platform/ui/index.ts';
+import type { Entry, PushOptions, ScreenClass } from './PageStack.ts';
+import { isScreenClass, PageStack } from './PageStack.ts';
 import { BADGE_KINDS, FREE_ORIENTATION, LANDSCAPE, mainPageTree, MENU_KEYS, avatarInitials } from './PagesTree.ts';
 
 export { avatarInitials };
 
-export type ScreenClass = new (session: Session) => View;
-
-/** Options of push; every key, the screen's own included, reaches the new screen's onLoad. */
-export interface PushOptions {
-  root?: boolean;
-  remove?: boolean | ScreenClass | number;
-  popup?: boolean;
-  modal?: boolean;
-  height?: string | string[];
-  position?: 'center';
-  autoclose?: boolean;
-  mode?: 'popup';
-  animate?: boolean;
-  wait?: boolean;
-  title?: string;
-  /** the screen (or its id, `Pages.viewId`) whose onBack receives this one's close, once, instead of the screen below */
-  owner?: View | string;
-  /** a popup kept outside the stack (the waiting popup): never addressed, counted or popped */
-  overlay?: boolean;
-  [key: string]: unknown;
-}
-
-interface Entry {
-  screen: View;
-  options: PushOptions;
-  /** position among the container's pages, or -1 for a popup */
-  page: number;
-  popup?: PopupHandle;
-  /** its close was already reported (to its owner or the screen below) */
-  reported?: boolean;
-}
+export type { PushOptions, ScreenClass };
 
 // Delays of the page stack, in ms.
 const PAGE_CHANGE_DELAY = 100;
@@ -52,14 +24,8 @@ const REMOVE_AFTER_ANIMATED = 500;
 const POP_ANIMATED = 500;
 const POP_STILL = 100;
 
-function isScreenClass(v: unknown): v is ScreenClass {
-  return typeof v === 'function';
-}
-
 export class Pages extends ViewBase<typeof mainPageTree> {
-  private stack: Entry[] = [];
-  private overlays: Entry[] = [];
-  private readonly entryOf = new WeakMap<View, Entry>();
+  private entries!: PageStack;
   private active: number | null = null;
   private removing = false;
   private menuDisabled = false;
@@ -84,7 +50,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   private init(): void {
     this.nav = new NavContainer(this.ui, this.find('viewcontainer'));
-    this.stack = [];
+    this.entries = new PageStack(this.ui, this.nav, (v) => this.onChangePage(v));
     this.ui.onBackKey = () => this.backKey();
     this.find('viewcontainer').on('edgeSwipe', () => this.edgeSwipe());
     if (!this.session.runsOnPhone) this.find('logOutItm').hidden = true;
@@ -232,11 +198,6 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   // ---- the stack ----------------------------------------------------------------------------
 
-  /** Screens closed some other way than through their own close leave the stack too. */
-  private prune(): void {
-    for (const e of [...this.stack, ...this.overlays]) if (e.screen.closed) this.detach(e);
-  }
-
   /** The page the container shows. */
   get selectedScreen(): View | undefined {
     return this.nav.selected;
@@ -263,82 +224,11 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     return view.root.id;
   }
 
-  private makeScreen(screen: ScreenClass | View, options: PushOptions): Entry {
-    const view = isScreenClass(screen) ? new screen(this.session) : screen;
-    const entry: Entry = { screen: view, options, page: -1 };
-    if (options.popup) {
-      const popupOptions: Parameters<typeof openPopup>[2] = { autoclose: options.autoclose !== false };
-      if (options.modal) popupOptions.modal = true;
-      if (options.height !== undefined) popupOptions.height = options.height;
-      if (options.position) popupOptions.position = options.position;
-      const handle = openPopup(this.ui, view, popupOptions);
-      // A popup dismissed by the user closes like one that closes itself.
-      handle.onDismiss = () => view.close({});
-      entry.popup = handle;
-    } else {
-      entry.page = this.nav.add(view);
-    }
-    this.track(entry);
-    return entry;
+  private get stack(): Entry[] {
+    return this.entries.entries;
   }
-
-  /** Whatever closes a screen of the stack (pop, remove, its own close button) takes it off the page. */
-  private track(entry: Entry): void {
-    const view = entry.screen;
-    const first = !this.entryOf.has(view);
-    this.entryOf.set(view, entry);
-    if (!first) return;
-    const close = view.close;
-    view.close = async (info: unknown = {}) => {
-      if (view.closed) return;
-      const current = this.entryOf.get(view);
-      if (current) this.detach(current);
-      await close.call(view, info);
-      if (current && !current.reported) {
-        current.reported = true;
-        const owner = this.ownerOf(current);
-        if (owner) await owner.onBack(view, info);
-      }
-    };
-  }
-
-  /** Takes an entry off the stack and the page; a page that was shown gives way to the one below. */
-  private detach(entry: Entry): void {
-    for (const list of [this.stack, this.overlays]) {
-      const at = list.indexOf(entry);
-      if (at >= 0) list.splice(at, 1);
-    }
-    entry.popup?.close();
-    if (entry.page < 0) return;
-    const shown = this.nav.selected === entry.screen;
-    this.nav.remove(entry.screen);
-    for (const e of this.stack) if (e.page >= 0) e.page = this.nav.indexOf(e.screen);
-    if (!shown) return;
-    const below = [...this.stack].reverse().find((e) => e.page >= 0);
-    if (below) {
-      this.nav.select(below.screen, false);
-      this.onChangePage(below.screen);
-    }
-  }
-
-  /** The screen an entry reports its close to, when it was given an owner that is still open. */
-  private ownerOf(entry: Entry): View | undefined {
-    const owner = entry.options.owner;
-    let found: View | undefined;
-    if (owner instanceof ViewBase) found = owner;
-    else if (typeof owner === 'string' && owner !== '') {
-      const walk = (v: View): View | undefined => {
-        if (v.closed) return undefined;
-        if (v.root.id === owner) return v;
-        for (const c of v.embedded) {
-          const hit = walk(c);
-          if (hit) return hit;
-        }
-        return undefined;
-      };
-      for (const e of [...this.stack, ...this.overlays]) if ((found = walk(e.screen))) break;
-    }
-    return found && !found.closed && found !== entry.screen ? found : undefined;
+  private prune(): void {
+    this.entries.prune();
   }
 
   async push(screen: ScreenClass | View, given: PushOptions = {}): Promise<void> {
@@ -370,7 +260,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
         options.mode = 'popup';
         if (options.autoclose !== false) options.autoclose = true;
       }
-      entry = this.makeScreen(screen, options);
+      entry = this.entries.make(this.session, screen, options);
       this.stack.push(entry);
       this.ui.pushHistory();
       this.ui.pageView(entry.screen.viewName);
@@ -408,14 +298,14 @@ export class Pages extends ViewBase<typeof mainPageTree> {
   private async pushOverlay(screen: ScreenClass | View, given: PushOptions): Promise<void> {
     const options: PushOptions = { ...given, popup: true, mode: 'popup' };
     if (options.autoclose !== false) options.autoclose = true;
-    const entry = this.makeScreen(screen, options);
-    this.overlays.push(entry);
+    const entry = this.entries.make(this.session, screen, options);
+    this.entries.overlays.push(entry);
     this.ui.pageView(entry.screen.viewName);
     await entry.screen.load(options);
   }
 
   private async closeEntry(entry: Entry, info: unknown): Promise<void> {
-    if (entry.screen.closed) this.detach(entry);
+    if (entry.screen.closed) this.entries.detach(entry);
     else await entry.screen.close(info);
   }
 
@@ -439,7 +329,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     // it has one, else to the target (the top screen itself when it is the only one).
     let told = targetEntry.screen;
     if (targetEntry !== topEntry) {
-      told = this.ownerOf(topEntry) ?? told;
+      told = this.entries.ownerOf(topEntry) ?? told;
       topEntry.reported = true;
       this.ui.pageView(targetEntry.screen.viewName);
     }
