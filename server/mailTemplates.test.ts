@@ -2,14 +2,15 @@
 // use, overridden by the private folder's own copies, and enough for a fresh server to sign up.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { eventually, startFakeSmtp } from '../platform/testing/index.ts';
 import { fillCounted } from './classes/LumoDBLibreria/Notifiche.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
 import { startCloudServer } from './main.ts';
-import { mailTemplatesFrom, SHIPPED_MAIL_TEMPLATES } from './outsideServices.ts';
+import { installShippedTemplates, mailTemplatesFrom, SHIPPED_MAIL_TEMPLATES } from './outsideServices.ts';
+import { creaMailAccountAttivato } from './SessionServices.ts';
 import { loadSettings } from './settings.ts';
 
 const COMMON: Array<[string, number]> = [['@pathLogo', 1], ['@NOMEAPP', 2], ['@primary', 1], ['@secondary', 2], ['@nomeCognomeUtente', 1], ['@destinatario', 2]];
@@ -48,6 +49,17 @@ describe('shipped mail templates', () => {
     for (const bad of ['../segreto.txt', '..', 'a/b.txt']) await assert.rejects(t.read(bad), { code: 'MAIL_BAD_TEMPLATE_NAME' }, bad);
   });
 
+  test('the start installs only the templates the private folder lacks', () => {
+    const privateDir = mkdtempSync(path.join(tmpdir(), 'lumo-mailinst-'));
+    mkdirSync(path.join(privateDir, 'mail'));
+    writeFileSync(path.join(privateDir, 'mail', 'Verifica.txt'), 'own');
+    const settings = loadSettings({ LUMO_PRIVATE_DIR: privateDir });
+    const added = installShippedTemplates(settings);
+    assert.deepEqual(added.sort(), readdirSync(SHIPPED_MAIL_TEMPLATES).filter((n) => n !== 'Verifica.txt').sort());
+    assert.equal(readFileSync(path.join(privateDir, 'mail', 'Verifica.txt'), 'utf8'), 'own');
+    assert.deepEqual(installShippedTemplates(settings), []);
+  });
+
   test('a fresh server, with no template of its own, mails a sign-up code', async () => {
     const smtp = await startFakeSmtp();
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-fresh-'));
@@ -62,6 +74,8 @@ describe('shipped mail templates', () => {
       assert.match(mail.body, new RegExp(`>${code}</p>`));
       assert.match(mail.body, /Gentile Nuovo &lt;Utente&gt;,/);
       assert.doesNotMatch(mail.body, /@(codiceVerifica|nomeCognomeUtente|destinatario|NOMEAPP|pathLogo|primary|secondary)/);
+      // The start put the shipped templates in the private folder, so the activation mail is there too.
+      assert.match(await creaMailAccountAttivato('Benvenuto', 'Attivo', 'Anna', 'https://x.test/l.png', '#111111', '#222222', settings), /Anna/);
     } finally {
       await running.close();
       await smtp.close();

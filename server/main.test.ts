@@ -266,6 +266,17 @@ test('a phone link is let in only for a user of its tenant who is neither delete
       assert.equal(b.type, 'LiveNumberUser');
       assert.ok(Number.isInteger(b.userNumber) && b.userNumber >= 0 && b.userNumber <= 1000, JSON.stringify(b));
     }
+    // A ban reaches the phone as a message first; its withdrawn link is then refused with the ban.
+    const refusals: string[] = [];
+    listener.client.on('connect', (c) => { if (!c.accepted) refusals.push(c.reason); });
+    const banned = await Utenti.loadByKey({ id: 'U1' });
+    assert.ok(banned);
+    banned.bloccato = true;
+    banned.markUpdated();
+    await banned.saveOrThrow();
+    await eventually(() => heard.includes('UserBanned'), { what: 'the ban message' });
+    await eventually(() => refusals.length > 0, { what: 'the refusal of the withdrawn link', limitMs: 15_000 });
+    assert.equal(refusals[0], 'UserBanned');
   } finally {
     for (const p of phones) p.client.stop();
     await running.close();

@@ -19,7 +19,8 @@ import { backOfficeCredentials } from './webApiAccess.ts';
 import type { CredentialVerifier } from '../platform/webapi/index.ts';
 import type { Settings } from './settings.ts';
 import { getSettings, useSettings } from './settings.ts';
-import { outsideServices } from './outsideServices.ts';
+import { installShippedTemplates, outsideServices } from './outsideServices.ts';
+import { socialServices } from './socialServices.ts';
 import { serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
 import { onCommand } from './TenantFileEndpoint.ts';
@@ -89,13 +90,16 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
+  // A fresh deployment gets the shipped account-mail templates in its private folder.
+  installShippedTemplates(settings);
   const outside = outsideServices(settings);
   Notifiche.configure({
     ...libraryServices(settings),
     ...outside.library,
+    ...socialServices(settings),
     sendMessage,
     issueCredential: async (r) => (await credentials.issue(r)).credential,
-    revokeCredentials: (user) => credentials.revokeUser(user),
+    revokeCredentials: (user, reason) => credentials.revokeUser(user, reason),
     revokeDevice: (device) => credentials.revokeDevice(device),
     rateLimiter: new RateLimiter({ store }),
     ...options.library,

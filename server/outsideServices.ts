@@ -2,7 +2,8 @@
 // (FCM for "gcm-" tokens, APNs for "apn-" ones), the SMTP sender and the account-mail templates.
 // A missing key leaves its service off with one warning: the server still starts, and a push
 // through that service then fails as it would against a dead one.
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, PlatformError, type Logger } from '../platform/core/index.ts';
 import { createMailSender, createMailTemplates, fillTemplate, type MailSender, type MailTemplates } from '../platform/mail/index.ts';
@@ -99,6 +100,23 @@ export function mailTemplatesFrom(s: Settings, shipped: string = SHIPPED_MAIL_TE
     }
   };
   return { read, render: async (name, values) => fillTemplate(await read(name), values) };
+}
+
+/**
+ * Puts each shipped template that the private folder lacks there, so that every reader of that
+ * folder finds one on a fresh deployment; a template already there is never touched.
+ */
+export function installShippedTemplates(s: Settings, shipped: string = SHIPPED_MAIL_TEMPLATES): string[] {
+  const folder = mailTemplateFolder(s);
+  mkdirSync(folder, { recursive: true });
+  const added: string[] = [];
+  for (const name of readdirSync(shipped)) {
+    const target = path.join(folder, name);
+    if (existsSync(target)) continue;
+    copyFileSync(path.join(shipped, name), target);
+    added.push(name);
+  }
+  return added;
 }
 
 /** Every outside service of the document library, from the settings. */

@@ -46,7 +46,8 @@ export interface LumoServices {
   /** Issues a device's sync credential at log-in and sign-up; answers its text. */
   issueCredential?: (request: { user: string; tenant: string; device: string; attributes: Record<string, string> }) => Promise<string>;
   /** Revokes every sync credential of a user (ban, deletion). */
-  revokeCredentials?: (userId: string) => Promise<unknown>;
+  /** `reason` is what a phone reconnecting with a withdrawn credential is refused with. */
+  revokeCredentials?: (userId: string, reason?: string) => Promise<unknown>;
   /** Revokes the sync credentials of one device (log-out). */
   revokeDevice?: (device: string) => Promise<unknown>;
   /** A phone's forwarding of a static call to the cloud server. */
