@@ -4,6 +4,7 @@ import { ScreenDriver } from '../../platform/ui/testing/index.ts';
 import { App } from '../App.ts';
 import { getSettings } from '../settings.ts';
 import { Pages } from './Pages.ts';
+import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from './common/appImages.ts';
 
 async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo') {
   const shared: { share: unknown[] } = { share: [] };
@@ -64,7 +65,10 @@ describe('side menu items', () => {
       const top = pages.screens.at(-1)!;
       assert.equal(top.viewName, 'ScaricaApp');
       assert.equal((top.options as { mode?: string }).mode, 'popup');
+      assert.deepEqual([d.prop('googleImg', 'src'), d.prop('appleImg', 'src')], [appImage(GOOGLE_PLAY_BADGE), appImage(APP_STORE_BADGE)]);
       await d.tap('chiudiBtt');
+      // Its own close takes it off the page at once.
+      assert.equal(d.count('popupScaricaApp'), 0);
     }
     await d.tap('invitaAmiciItm');
     assert.deepEqual(shared.share, []);
