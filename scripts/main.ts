@@ -2,6 +2,11 @@
 // (./data/lumo.db, or the database of DATABASE_URL); the demonstration tenant is
 // http://localhost:8080/?mod=10001.
 import { startCloudServer } from '../server/main.ts';
+import { installShippedTemplates } from '../server/outsideServices.ts';
+import { getSettings } from '../server/settings.ts';
+
+// A fresh deployment gets the shipped account-mail templates in its private folder.
+installShippedTemplates(getSettings());
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';

@@ -60,6 +60,15 @@ describe('shipped mail templates', () => {
     assert.deepEqual(installShippedTemplates(settings), []);
   });
 
+  test('once installed, the activation mail is filled from the private folder', async () => {
+    const settings = loadSettings({ LUMO_PRIVATE_DIR: mkdtempSync(path.join(tmpdir(), 'lumo-mailact-')) });
+    await assert.rejects(creaMailAccountAttivato('Benvenuto', 'Attivo', 'Anna', 'https://x.test/l.png', '#111111', '#222222', settings));
+    installShippedTemplates(settings);
+    const mail = await creaMailAccountAttivato('Benvenuto', 'Attivo', 'Anna <B>', 'https://x.test/l.png', '#111111', '#222222', settings);
+    assert.match(mail, /Anna <B>/);
+    assert.doesNotMatch(mail, /@(pathLogo|titolo|nomeCognomeUtente|messaggio|primary|secondary)\b/);
+  });
+
   test('a fresh server, with no template of its own, mails a sign-up code', async () => {
     const smtp = await startFakeSmtp();
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-fresh-'));
@@ -74,8 +83,6 @@ describe('shipped mail templates', () => {
       assert.match(mail.body, new RegExp(`>${code}</p>`));
       assert.match(mail.body, /Gentile Nuovo &lt;Utente&gt;,/);
       assert.doesNotMatch(mail.body, /@(codiceVerifica|nomeCognomeUtente|destinatario|NOMEAPP|pathLogo|primary|secondary)/);
-      // The start put the shipped templates in the private folder, so the activation mail is there too.
-      assert.match(await creaMailAccountAttivato('Benvenuto', 'Attivo', 'Anna', 'https://x.test/l.png', '#111111', '#222222', settings), /Anna/);
     } finally {
       await running.close();
       await smtp.close();

@@ -19,7 +19,7 @@ import { backOfficeCredentials } from './webApiAccess.ts';
 import type { CredentialVerifier } from '../platform/webapi/index.ts';
 import type { Settings } from './settings.ts';
 import { getSettings, useSettings } from './settings.ts';
-import { installShippedTemplates, outsideServices } from './outsideServices.ts';
+import { outsideServices } from './outsideServices.ts';
 import { socialServices } from './socialServices.ts';
 import { serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
@@ -90,8 +90,6 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
-  // A fresh deployment gets the shipped account-mail templates in its private folder.
-  installShippedTemplates(settings);
   const outside = outsideServices(settings);
   Notifiche.configure({
     ...libraryServices(settings),
