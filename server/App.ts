@@ -459,7 +459,7 @@ export class App extends Session {
       const token = await push.register(this, this.getProjectID(tenant) ?? '');
       await devices.saveRegistration(this, { device, tenant, token, mail: this.loggedUser?.email ?? null });
       await push.clearShown(this);
-      devices.markActive?.(this, device, tenant).catch(() => {});
+      devices.markActive?.(this, device, tenant).catch((e: unknown) => log.warn('device not marked active', { sessionId: this.id }, e));
     } catch (e) {
       log.warn('push registration not recorded', { sessionId: this.id }, e);
     }

@@ -149,6 +149,18 @@ describe('tenant switch', () => {
     });
   }
 
+  test('a device that cannot take its new id keeps the old tenant and id, and the waiting popup closes', async () => {
+    const { d, app } = await started('phone', 'anna');
+    App.services = { ...App.services, sync: { configure() {}, setDataStore() {}, setTopics() {}, setEnabled() {}, renewDeviceId: async () => { throw new Error('disk full'); } } };
+    await d.tap('cambiaModuloClienteItm');
+    await d.answer('Applica', { modulocliente: '25' });
+    await d.advance(100);
+    assert.equal(app.ended, false);
+    assert.equal(app.getCookie('uuidDispositivo'), 'DEV-OLD');
+    assert.notEqual(app.getCookie('modulocliente'), '25');
+    assert.equal(d.dialog(), undefined, 'no popup left open');
+  });
+
   test('the switch is offered only by the demonstration app', async () => {
     App.services = {};
     const d = new ScreenDriver({ kind: 'phone', sessionClass: App });

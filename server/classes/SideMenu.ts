@@ -1,7 +1,7 @@
 // The side menu's items: the screen each opens, the gates before the account-bound ones, and
 // the items that act by themselves (invitation, tenant switch, log-out, exit).
 import type { Session } from '../../platform/session/index.ts';
-import { newId } from '../../platform/core/index.ts';
+import { createLogger, newId } from '../../platform/core/index.ts';
 import type { View } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
 import { tenantFromCookie } from '../ModuloCliente.ts';
@@ -22,6 +22,8 @@ import { ManifestiTab } from './notices/ManifestiTab.ts';
 import { Ricerca } from './notices/Ricerca.ts';
 import { Ordini } from './orders/Ordini.ts';
 import { TabAmiciZampe } from './pets/TabAmiciZampe.ts';
+
+const log = createLogger('sidemenu');
 
 interface NavItem {
   screen: () => ScreenClass;
@@ -126,17 +128,25 @@ export async function cambiaModuloCliente(session: Session): Promise<void> {
   }
   const loading = session.loading('Cambio azienda in corso...');
   const services = (app.constructor as typeof App).services ?? {};
-  const device = session.getCookie('uuidDispositivo');
-  if (device && app.moduloCliente !== undefined) await services.devices?.deleteRegistration(app as App, device, app.moduloCliente);
-  app.loggedUser = null;
-  session.clearCookie('autologinid');
-  const newDevice = newId(session.random);
-  session.setCookie('uuidDispositivo', newDevice, 9999);
-  await services.sync?.renewDeviceId?.(app as App, newDevice);
-  services.sync?.setEnabled(app as App, false);
-  services.sync?.setTopics(app as App, []);
-  session.setCookie('modulocliente', typed, 999);
-  if (session.runsOnPhone) await services.localDb?.reset(app as App);
+  try {
+    const device = session.getCookie('uuidDispositivo');
+    if (device && app.moduloCliente !== undefined) await services.devices?.deleteRegistration(app as App, device, app.moduloCliente);
+    app.loggedUser = null;
+    session.clearCookie('autologinid');
+    // The installation takes the new id first, so that cookie and device never disagree.
+    const newDevice = newId(session.random);
+    await services.sync?.renewDeviceId?.(app as App, newDevice);
+    session.setCookie('uuidDispositivo', newDevice, 9999);
+    services.sync?.setEnabled(app as App, false);
+    services.sync?.setTopics(app as App, []);
+    session.setCookie('modulocliente', typed, 999);
+    if (session.runsOnPhone) await services.localDb?.reset(app as App);
+  } catch (e) {
+    // The old tenant stays: nothing is left half switched behind a popup that never closes.
+    log.error('tenant switch failed', e, { sessionId: session.id });
+    loading.close();
+    return;
+  }
   loading.close();
   session.end();
 }
