@@ -355,6 +355,75 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       }
     });
 
+    test('removing a row withdraws its credentials after the commit, not when the delete is rolled back', async () => {
+      const u = await user({});
+      await assert.rejects(store.transaction(async () => {
+        const v = (await Utenti.loadByKey({ id: u.id }))!;
+        v.markDeleted();
+        await v.saveOrThrow();
+        assert.deepEqual(revoked, [], 'nothing before the commit');
+        throw new Error('a later step fails');
+      }), /later step/);
+      assert.deepEqual(revoked, []);
+      assert.notEqual(await Utenti.loadByKey({ id: u.id }), null);
+      u.markDeleted();
+      await u.saveOrThrow();
+      assert.deepEqual(revoked, [u.id]);
+    });
+
+    test('a ban deletes the user\'s registrations in its tenant after the commit; the anonymous account\'s stay', async () => {
+      const reg = async (mail: string, tenant: number, device: string) => {
+        const t = new TokenNotifiche();
+        Object.assign(t, { mail, modulocliente: tenant, uuiddispositivo: device, tokennotifiche: `gcm-${device}` });
+        t.markInserted();
+        await t.saveOrThrow();
+      };
+      await reg('mario@example.test', 25, 'A');
+      await reg('mario@example.test', 25, 'B');
+      await reg('mario@example.test', 37, 'C');
+      await reg('altro@example.test', 25, 'D');
+      await reg('anonimo@example.test', 25, 'E');
+      for (const mail of ['mario@example.test', 'anonimo@example.test']) {
+        const u = await user({ email: mail });
+        u.bloccato = true;
+        u.markUpdated();
+        await u.saveOrThrow();
+      }
+      const left = await TokenNotifiche.loadByExample({}, { order: 'uuiddispositivo asc' });
+      assert.deepEqual(left.map((t) => t.uuiddispositivo), ['C', 'D', 'E']);
+    });
+
+    // One link's guesses, seen from its address, whatever mails it names.
+    const at = (address: string) => ({ ...caller(null, 25), address });
+    test('sign-up confirmations: bounded per link, and per address for the day across fresh codes', async () => {
+      const { Codiceverifica } = await import('./Codiceverifica.ts');
+      const confirm = (address: string, mail: string, code: string) =>
+        withCaller(at(address), () => Utenti.confermaRegistrazione(mail, 25, 'Nome', 'pw-1', code));
+      const good = await Codiceverifica.nuovo('late@example.test', 25);
+      for (let k = 0; k < 30; k++) assert.equal((await confirm('10.0.0.1', `g${k}@example.test`, '0000')).esito, 'codiceErrato');
+      assert.equal((await confirm('10.0.0.1', 'late@example.test', good)).esito, 'codiceErrato', 'the link is past its limit');
+      assert.equal((await confirm('10.0.0.2', 'late@example.test', good)).esito, 'ok', 'another link');
+      // Twenty an hour for three hours from fresh links, then even a right code waits for the next day.
+      for (let h = 0; h < 3; h++) {
+        for (let k = 0; k < 20; k++) assert.equal((await confirm(`10.1.${h}.${k}`, 'day@example.test', '0000')).esito, 'codiceErrato');
+        clock.advance(60 * 60_000);
+      }
+      const fresh = await Codiceverifica.nuovo('day@example.test', 25);
+      assert.equal((await confirm('10.2.0.1', 'day@example.test', fresh)).esito, 'codiceErrato', 'past the day\'s attempts');
+      clock.advance(24 * 60 * 60_000);
+      const next = await Codiceverifica.nuovo('day@example.test', 25);
+      assert.equal((await confirm('10.2.0.2', 'day@example.test', next)).esito, 'ok', 'the next day');
+    });
+
+    test('log-in: one link\'s failed passwords across many addresses are bounded; its successes do not count', async () => {
+      await user({});
+      const login = (address: string, mail: string, pw: string) => withCaller(at(address), () => Utenti.accedi(mail, 25, pw));
+      for (let k = 0; k < 5; k++) assert.equal((await login('10.0.0.1', 'mario@example.test', 'segreta')).esito, 'ok');
+      for (let k = 0; k < 20; k++) assert.equal((await login('10.0.0.1', `x${k}@example.test`, 'guess')).esito, 'credenzialiErrate', `try ${k + 1}`);
+      assert.equal((await login('10.0.0.1', 'mario@example.test', 'segreta')).esito, 'troppiTentativi', 'not even the right password');
+      assert.equal((await login('10.0.0.2', 'mario@example.test', 'segreta')).esito, 'ok', 'another link');
+    });
+
     test('getUtenti: case-insensitive pattern in the caller\'s tenant, bound as a value', async () => {
       const me = await user({ cognomenome: 'Io Stesso', email: 'me@example.test' });
       await user({ cognomenome: 'Maria ROSSI', email: 'mr@example.test' });
@@ -408,9 +477,9 @@ describe('Utenti over a real link', () => {
       rateLimiter: new RateLimiter({ store: rig.store }),
     });
     await withStore(rig.store, async () => {
-      for (const n of [1, 2, 3]) {
+      for (const n of [1, 2, 3, 4, 5, 6, 7]) {
         const u = new Utenti();
-        Object.assign(u, { id: U(n), email: `u${n}@example.test`, password: sha('segreta'), modulocliente: 25, cognomenome: `Utente ${n}`, fotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/a.jpg' });
+        Object.assign(u, { id: U(n), email: n === 7 ? 'anonimo@example.test' : `u${n}@example.test`, password: sha('segreta'), modulocliente: 25, cognomenome: `Utente ${n}`, fotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/a.jpg' });
         u.markInserted();
         await u.saveOrThrow();
       }
@@ -512,6 +581,65 @@ describe('Utenti over a real link', () => {
       if (ok) assert.equal(stored, photo, name);
       else assert.notEqual(stored, photo, name);
     }
+    await p.kill();
+  });
+
+  /** The server's registrations of a user's devices: the one that will call, a second one, and one elsewhere. */
+  async function registrations(n: number) {
+    await server(async () => {
+      for (const [device, tenant] of [[`P${n}`, 25], [`SECOND${n}`, 25], [`ELSEWHERE${n}`, 37]] as const) {
+        const t = new TokenNotifiche();
+        Object.assign(t, { mail: `u${n}@example.test`, modulocliente: tenant, uuiddispositivo: device, tokennotifiche: `gcm-${device}` });
+        t.markInserted();
+        await t.saveOrThrow();
+      }
+    });
+  }
+  const devicesOf = async (n: number) =>
+    (await server(() => TokenNotifiche.loadByExample({ mail: `u${n}@example.test` }, { order: 'uuiddispositivo asc' }))).map((t) => t.uuiddispositivo);
+
+  test("a ban or an account deletion leaves none of the user's devices registered in the tenant on the server", async () => {
+    const cases: Array<[string, number, (p: RigPhone) => Promise<unknown>]> = [
+      ['ban', 4, () => server(async () => {
+        const u = (await Utenti.loadByKey({ id: U(4) }))!;
+        u.bloccato = true;
+        u.markUpdated();
+        await u.saveOrThrow();
+      })],
+      ['deletion', 5, (p) => p.client.callStatic(Utenti, 'richiestaEliminazione', [U(5), 'iPhone', '01/03/2026 11:00', 'P5'])],
+    ];
+    for (const [name, n, act] of cases) {
+      await registrations(n);
+      const p = await logged(n, `P${n}`);
+      await act(p);
+      await eventually(() => events.get(`P${n}`)!.some((e) => e.startsWith('refused')), { what: `${name}: the refusal` });
+      assert.deepEqual(await eventually(async () => ((await devicesOf(n)).length === 1 ? devicesOf(n) : null), { what: name }), [`ELSEWHERE${n}`], name);
+      await p.kill();
+    }
+  });
+
+  test('a removed row refuses its phone as "UserNonFound"', async () => {
+    const p = await logged(6, 'GONE');
+    await server(async () => {
+      const u = (await Utenti.loadByKey({ id: U(6) }))!;
+      u.markDeleted();
+      await u.saveOrThrow();
+    });
+    await eventually(() => events.get('GONE')!.some((e) => e.startsWith('refused')), { what: 'the refusal' });
+    assert.deepEqual(events.get('GONE'), ['accepted', 'refused UserNonFound']);
+    await p.kill();
+  });
+
+  test('an anonymous phone can neither delete nor change the shared anonymous account', async () => {
+    const p = await logged(7, 'ANON');
+    assert.equal(await p.client.callStatic(Utenti, 'richiestaEliminazione', [U(7), 'iPhone', '01/03/2026 11:00', 'ANON']), false);
+    const changes: Array<Record<string, string>> = [{ cognomenome: 'Rinominato' }, { fotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/b.jpg' }];
+    for (const values of changes) {
+      await assert.rejects(p.client.save(Utenti, 'update', { id: U(7) }, values), /anonymous account/, Object.keys(values)[0]);
+    }
+    const stored = (await server(() => Utenti.loadByKey({ id: U(7) })))!;
+    assert.deepEqual([stored.flgeliminato, stored.cognomenome, stored.fotoprofilo], [null, 'Utente 7', 'https://files.example.test/lumopubblica/T25/fotoprofilo/a.jpg']);
+    assert.deepEqual(events.get('ANON'), ['accepted'], 'no message, no refusal');
     await p.kill();
   });
 

@@ -57,7 +57,12 @@ const LIMITS = {
   codePerDevice: { limit: 10, windowMs: 60 * 60_000 },
   recovery: { limit: 3, windowMs: 10 * 60_000 },
   confirm: { limit: 20, windowMs: 60 * 60_000 },
+  // A fresh code resets the code's own attempts: these bound the guesses across codes.
+  confirmPerDay: { limit: 60, windowMs: 24 * 60 * 60_000 },
+  confirmPerLink: { limit: 30, windowMs: 60 * 60_000 },
   lookupPerLink: { limit: 30, windowMs: 10 * 60_000 },
+  // Failures only, so that one link cannot try passwords across many addresses.
+  failedLoginPerLink: { limit: 20, windowMs: 15 * 60_000 },
 } as const;
 
 /**
@@ -86,6 +91,25 @@ async function allowed(bucket: string, rule: { limit: number; windowMs: number }
   const limiter = lumoServices().rateLimiter;
   if (!limiter) return true;
   return (await limiter.hit(bucket, rule)).allowed;
+}
+
+/** A limit on failures: checked before the attempt, counted only when it fails. */
+async function linkFailures(what: string, rule: { limit: number; windowMs: number }): Promise<{ blocked: boolean; failed: () => Promise<unknown> }> {
+  const limiter = lumoServices().rateLimiter;
+  const link = linkBucket(currentCaller());
+  if (!limiter || link === null) return { blocked: false, failed: async () => undefined };
+  const bucket = `${what}:${link}`;
+  return { blocked: (await limiter.blockedFor(bucket, rule)) > 0, failed: () => limiter.hit(bucket, rule) };
+}
+
+const isAnonymous = (email: unknown) => typeof email === 'string' && email !== '' && email === lumoServices().anonymousMail;
+
+/** A user's push registrations in a tenant, once the user may no longer get them. */
+async function dropRegistrations(mail: string | null | undefined, tenant: number | null | undefined): Promise<void> {
+  if (!mail || tenant === null || tenant === undefined || isAnonymous(mail)) return;
+  const regs = await TokenNotifiche.loadByExample({ mail, modulocliente: tenant });
+  for (const r of regs) r.markDeleted();
+  if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
 }
 
 const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const;
@@ -157,18 +181,32 @@ export class Utenti extends documentClass({
       if (this.bloccato === true && this.getPreviousValue('bloccato') === false) {
         const id = this.id!;
         const tenant = this.modulocliente;
-        currentStore().afterCommit(() => Utenti.#banned(id, tenant));
+        const mail = this.email;
+        currentStore().afterCommit(() => Utenti.#banned(id, tenant, mail));
       }
       this.dataoraregistrazione = nowIso();
     }
-    if (phase === 'afterSave' && op === 'delete' && this.email && this.email !== lumoServices().anonymousMail) {
-      const regs = await TokenNotifiche.loadByExample({ mail: this.email });
-      for (const r of regs) r.markDeleted();
-      if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
+    if (phase === 'afterSave' && op === 'delete') {
+      if (this.email && !isAnonymous(this.email)) {
+        const regs = await TokenNotifiche.loadByExample({ mail: this.email });
+        for (const r of regs) r.markDeleted();
+        if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
+      }
+      // A removed row's credentials would still open links: withdrawn once the delete is committed.
+      const id = this.id;
+      if (id) {
+        currentStore().afterCommit(async () => {
+          try {
+            await revokeUser(id, 'UserNonFound');
+          } catch (e) {
+            log.error('credentials of a removed user not revoked', e, { user: id });
+          }
+        });
+      }
     }
   }
 
-  static async #banned(id: string, tenant: number | null): Promise<void> {
+  static async #banned(id: string, tenant: number | null, mail: string | null): Promise<void> {
     try {
       // The message first: withdrawing the credentials closes the phones' links at once.
       await sendSyncMessage({ tenant, topics: [id], body: 'UserBanned', ttlSeconds: 60 });
@@ -179,6 +217,12 @@ export class Utenti extends documentClass({
       await revokeUser(id, 'UserBanned');
     } catch (e) {
       log.error('credentials of a banned user not revoked', e, { user: id });
+    }
+    try {
+      // The phones' own deletions never arrive once their links are refused.
+      await dropRegistrations(mail, tenant);
+    } catch (e) {
+      log.error('registrations of a banned user not deleted', e, { user: id });
     }
   }
 
@@ -256,6 +300,8 @@ export class Utenti extends documentClass({
     if (caller && caller.user !== idU) return false;
     const user = await Utenti.loadByKey({ id: idU });
     if (!user) return null;
+    // The shared anonymous account belongs to every anonymous phone: none of them may delete it.
+    if (isAnonymous(user.email)) return false;
     user.flgeliminato = 'D';
     user.dataoraregistrazione = nowIso();
     user.markUpdated();
@@ -276,6 +322,8 @@ export class Utenti extends documentClass({
         await reg.saveOrThrow();
       }
     });
+    // The user's other devices too: their own deletions never arrive once their links are refused.
+    await step('registrations', () => dropRegistrations(user.email, tenant));
     let corpo: string | null = null;
     await step('template', async () => {
       corpo = fillCounted(await templates().read('Elimina.txt'), [
@@ -337,6 +385,8 @@ export class Utenti extends documentClass({
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'codiceErrato' };
     if (!(await allowed(`signup-confirm:${modulocliente}:${mail}`, LIMITS.confirm))) return { esito: 'codiceErrato' };
+    if (!(await allowed(`signup-confirm-day:${modulocliente}:${mail}`, LIMITS.confirmPerDay))) return { esito: 'codiceErrato' };
+    if (!(await allowedForLink('signup-confirm-link', LIMITS.confirmPerLink))) return { esito: 'codiceErrato' };
     if (!(await Codiceverifica.verifica(mail, modulocliente, codice))) return { esito: 'codiceErrato' };
     if (await Utenti.loadByKey({ email: mail, modulocliente })) return { esito: 'giaRegistrato' };
     const user = new Utenti();
@@ -355,8 +405,13 @@ export class Utenti extends documentClass({
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'credenzialiErrate' };
     if (!(await allowed(`login:${modulocliente}:${mail}`, LIMITS.login))) return { esito: 'troppiTentativi' };
+    const perLink = await linkFailures('login-failed-link', LIMITS.failedLoginPerLink);
+    if (perLink.blocked) return { esito: 'troppiTentativi' };
     const user = await Utenti.loadByKey({ email: mail, modulocliente });
-    if (!user || !(await user.verify(password))) return { esito: 'credenzialiErrate' };
+    if (!user || !(await user.verify(password))) {
+      await perLink.failed();
+      return { esito: 'credenzialiErrate' };
+    }
     if (user.flgeliminato === 'D') return { esito: 'eliminato' };
     if (user.bloccato === true) return { esito: 'bloccato' };
     return { esito: 'ok', utente: user.visibile(), ...(await credentialFor(user)) };
@@ -498,7 +553,14 @@ const hidden = Object.fromEntries(SECRET_COLUMNS.map((c) => [c, true as const]))
 // created, reset and flagged through the methods above, never by a phone's save.
 declareSync(Utenti, {
   access: {
-    write: { update: ({ caller, stored, row }) => (ownRow(caller, stored) ? photoAllowed(stored!, row) : 'not your account') },
+    write: {
+      update: ({ caller, stored, row }) => {
+        if (!ownRow(caller, stored)) return 'not your account';
+        // Shared by every anonymous phone: a change there would reach all of them.
+        if (isAnonymous(stored!['email'])) return 'the anonymous account cannot be changed';
+        return photoAllowed(stored!, row);
+      },
+    },
     writableColumns: ['cognomenome', 'fotoprofilo', 'nomefotoprofilo', 'facebook', 'paginafacebook', 'datanascita', 'cittanascita'],
     read: (caller, row) => ownRow(caller, row),
     hidden,
