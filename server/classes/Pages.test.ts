@@ -94,6 +94,24 @@ describe('page stack', () => {
     assert.equal(pages.selectedScreen?.viewName, 'A');
   });
 
+  test('a root first pushed with remove, pushed again as root, closes the screens above it and stays', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(B);
+    await push(A, { root: true, remove: true });
+    await d.advance(200);
+    await push(B);
+    await push(C);
+    await d.advance(100);
+    assert.equal(names(), 'A,B,C');
+    log.length = 0;
+    await push(A, { root: true });
+    await d.advance(100);
+    assert.equal(pages.selectedScreen?.viewName, 'A');
+    await d.advance(100);
+    assert.equal(names(), 'A');
+    assert.deepEqual(log, ['close C', 'close B']);
+  });
+
   const pops: [string, Parameters<Pages['pop']>[0], string, string][] = [
     ['default: the screen below the top', undefined, 'A,B,C', 'C'],
     ['to a class', A, 'A', 'A'],
@@ -212,6 +230,46 @@ describe('back key and edge swipe', () => {
     assert.equal(await d.run(() => pages.canClose()), undefined);
     (d.session as { loadView?: boolean }).loadView = true;
     assert.equal(await d.run(() => pages.canClose()), false);
+  });
+
+  test('the menu follows the client: closed there, the back key pops; opened there, the back key closes it', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    await d.run(() => pages.showMenu());
+    await d.fire('menu', 'menuToggle', { open: false });
+    assert.equal(pages.isMenuOpen, false);
+    await d.back();
+    await d.advance(500);
+    assert.equal(names(), 'A');
+    await push(B);
+    await d.advance(100);
+    await d.fire('menu', 'menuToggle', { open: true });
+    assert.equal(pages.isMenuOpen, true);
+    await d.back();
+    await d.advance(500);
+    assert.deepEqual([names(), pages.isMenuOpen], ['A,B', false]);
+  });
+
+  test('a menu shown beside the page by the split pane is no overlay: the back key pops', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await push(B);
+    await d.advance(100);
+    await d.fire('split', 'splitPaneVisible', { visible: true });
+    await d.fire('menu', 'menuToggle', { open: true });
+    await d.back();
+    await d.advance(500);
+    assert.equal(names(), 'A');
+    // Narrowed again, the open menu is an overlay once more.
+    await push(B);
+    await d.advance(100);
+    await d.fire('split', 'splitPaneVisible', { visible: false });
+    await d.run(() => pages.showMenu());
+    await d.back();
+    await d.advance(500);
+    assert.deepEqual([names(), pages.isMenuOpen], ['A,B', false]);
   });
 
   test('edge swipe: the menu at a root unless disabled; else the top screen\'s own back button', async () => {
@@ -477,6 +535,33 @@ describe('page changes: orientation, badge, statics', () => {
       await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
       await d.advance(500);
       assert.deepEqual(badge(), ['0', true]);
+    } finally {
+      Pages.data = {};
+    }
+  });
+
+  test('a synchronised notice recounts the badge; a funeral row of the user shows its menu item', async () => {
+    const { mainPageData } = await import('../services.ts');
+    const { Elenconotifiche, UtentiNotificheMessaggiCordoglio, Utenti } = await import('./LumoDBLibreria/index.ts');
+    const { d, s, pages } = await setup();
+    let unread = 0;
+    Pages.data = { ...mainPageData(), unreadNotices: async () => unread };
+    try {
+      const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
+      await d.advance(600);
+      unread = 2;
+      await d.run(() => s.ui.docUpdated(new Utenti()));
+      await d.advance(600);
+      assert.deepEqual([badge(), pages.find('mieiFuneraliItm').hidden], [['0', true], true]);
+      await d.run(() => s.ui.docUpdated(new Elenconotifiche()));
+      await d.advance(499);
+      assert.deepEqual(badge(), ['0', true]);
+      await d.advance(1);
+      assert.deepEqual([badge(), pages.find('mieiFuneraliItm').hidden], [['2', false], true]);
+      const row = new UtentiNotificheMessaggiCordoglio();
+      row.markInserted();
+      await d.run(() => s.ui.docUpdated(row));
+      assert.equal(pages.find('mieiFuneraliItm').hidden, false);
     } finally {
       Pages.data = {};
     }

@@ -30,6 +30,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
   private removing = false;
   private menuDisabled = false;
   private menuOpen = false;
+  private splitVisible = false;
   private nav!: NavContainer;
   /** orientation sink: the device shell's lock ("portrait", "landscape") or unlock ("free") */
   static orientation: ((session: Session, o: 'portrait' | 'landscape' | 'free') => void) | null = null;
@@ -53,6 +54,13 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     this.entries = new PageStack(this.ui, this.nav, (v) => this.onChangePage(v));
     this.ui.onBackKey = () => this.backKey();
     this.find('viewcontainer').on('edgeSwipe', () => this.edgeSwipe());
+    // The user opens and closes the menu by swipe or tap outside too: follow what the client shows.
+    this.find('menu').on('menuToggle', (ev) => {
+      this.menuOpen = (ev.data as { open?: unknown } | undefined)?.open === true;
+    });
+    this.find('split').on('splitPaneVisible', (ev) => {
+      this.splitVisible = (ev.data as { visible?: unknown } | undefined)?.visible === true;
+    });
     if (!this.session.runsOnPhone) this.find('logOutItm').hidden = true;
     this.find('mieiFuneraliItm').hidden = true;
     // The tenant switch belongs to the demonstration app, as on the access screen.
@@ -242,12 +250,17 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     let options: PushOptions = { ...given };
     if (options.root && options.popup) delete options.root;
     let entry: Entry | undefined;
+    let closeAbove = false;
     if (options.root) {
       if (!options.remove && isScreenClass(screen)) {
         const at = this.getIndex(screen);
         if (at >= 0) {
           entry = this.stack[at]!;
-          options = entry.options;
+          // The removal a root was first pushed with would now take the root itself away: it
+          // closes the screens above it instead, as a pop to it would.
+          options = { ...entry.options };
+          if (options.remove) closeAbove = true;
+          delete options.remove;
         }
       }
       if (options.animate === undefined) options.animate = false;
@@ -268,16 +281,16 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     }
     // The page change is set up before the screen loads: an onLoad that waits, or pushes
     // another screen, finds the removing flag raised and cannot strand the stack.
-    if (entry.page !== -1) this.changePage(entry, options);
+    if (entry.page !== -1) this.changePage(entry, options, closeAbove);
     if (made) await made.load(options);
   }
 
-  private changePage(target: Entry, options: PushOptions): void {
+  private changePage(target: Entry, options: PushOptions, closeAbove = false): void {
     const remove = options.remove;
-    if (remove) this.removing = true;
+    if (remove || closeAbove) this.removing = true;
     const change = () => {
       if (target.screen.closed) {
-        if (remove) this.removing = false;
+        if (remove || closeAbove) this.removing = false;
         return;
       }
       this.nav.select(target.screen, options.animate !== false);
@@ -287,6 +300,16 @@ export class Pages extends ViewBase<typeof mainPageTree> {
         this.session.setTimeout(async () => {
           this.removing = false;
           await this.remove(remove, {});
+        }, options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL);
+      } else if (closeAbove) {
+        this.session.setTimeout(async () => {
+          try {
+            const at = this.stack.indexOf(target);
+            const above = at >= 0 ? this.stack.slice(at + 1).reverse() : [];
+            for (const e of above) await this.closeEntry(e, {});
+          } finally {
+            this.removing = false;
+          }
         }, options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL);
       }
     };
@@ -438,8 +461,9 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   // ---- side menu ----------------------------------------------------------------------------
 
+  /** The menu shown beside the page on a wide screen: not an overlay the back key closes. */
   private get menuExposed(): boolean {
-    return this.find('split').get('exposed') === true;
+    return this.splitVisible;
   }
 
   showMenu(): void {

@@ -76,6 +76,24 @@ describe('side menu items', () => {
     assert.equal(pages.find('logOutItm').hidden, true);
   });
 
+  test('the notice button opens the notice list once on the phone, the download popup on the web', async () => {
+    const { d, pages, stack } = await started('phone', 'anna');
+    for (let i = 0; i < 2; i++) {
+      await d.run(() => pages.showMenu());
+      await d.tap('notificheBtt');
+      await d.advance(100);
+      assert.deepEqual([stack(), pages.isMenuOpen], ['RichiestaAccesso,ElencoNotifiche', false]);
+    }
+    const list = `#${Pages.viewId(pages.screens.at(-1)!)}`;
+    assert.equal(d.text(`${list}/label`), 'Notifiche');
+    await d.tap(`${list}/button`);
+    await d.advance(500);
+    assert.equal(stack(), 'RichiestaAccesso');
+    const web = await started('web');
+    await web.d.tap('notificheBtt');
+    assert.equal(web.pages.screens.at(-1)?.viewName, 'ScaricaApp');
+  });
+
   test('the invitation shares the store name and the download link', async () => {
     const { d, app, shared } = await started('phone', 'anna');
     await d.tap('invitaAmiciItm');

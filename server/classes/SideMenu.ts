@@ -14,6 +14,7 @@ import { Diretta } from './documents/Diretta.ts';
 import { Documenti } from './documents/Documenti.ts';
 import { BenvenutoHome } from './home/BenvenutoHome.ts';
 import { Contatti } from './home/Contatti.ts';
+import { ElencoNotifiche } from './home/ElencoNotifiche.ts';
 import { Info } from './home/Info.ts';
 import { Partner } from './home/Partner.ts';
 import { Post } from './home/Post.ts';
@@ -69,6 +70,7 @@ export async function AnonymousAccountPrompt(session: Session): Promise<void> {
 
 export function attachSideMenu(pages: Pages): void {
   for (const [name, nav] of Object.entries(NAV_ITEMS)) pages.find(name).on('click', () => navigate(pages, name, nav));
+  pages.find('notificheBtt').on('click', () => notifiche(pages));
   pages.find('invitaAmiciItm').on('click', () => invita(pages.session));
   pages.find('cambiaModuloClienteItm').on('click', () => cambiaModuloCliente(pages.session));
   pages.find('logOutItm').on('click', () => logOutItem(pages));
@@ -93,6 +95,14 @@ async function navigate(pages: Pages, name: string, nav: NavItem): Promise<void>
     void pages.push(screen);
   }
   if (nav.badge) pages.clearBadge(nav.badge);
+  pages.hideMenu();
+}
+
+/** The header's notice button: the notice list, which reads the phone's own notices. */
+async function notifiche(pages: Pages): Promise<void> {
+  const session = pages.session;
+  if (!session.runsOnPhone) void pages.push(ScaricaApp, { popup: true, mode: 'popup' });
+  else if (!(pages.getActivePage() instanceof ElencoNotifiche)) void pages.push(ElencoNotifiche);
   pages.hideMenu();
 }
 

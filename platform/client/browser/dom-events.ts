@@ -148,6 +148,9 @@ export function listen(el: HTMLElement, name: string, sink: EventSink): () => vo
       const offs = [on('ionDidOpen', () => sink('menuToggle', { open: true })), on('ionDidClose', () => sink('menuToggle', { open: false }))];
       return () => offs.forEach((f) => f());
     }
+    case 'splitPaneVisible':
+      // The split pane shows its menu beside the content on wide screens, and reports each change.
+      return on('ionSplitPaneVisible', (ev) => sink('splitPaneVisible', { visible: (ev as CustomEvent<{ visible?: unknown }>).detail?.visible === true }));
     default:
       // Custom elements send their own events; nothing to listen to here.
       return () => {};

@@ -59,6 +59,8 @@ export const EVENT = {
   edgeSwipe: 'edgeSwipe',
   /** side menu opened or closed by the user: data { open: boolean } */
   menuToggle: 'menuToggle',
+  /** a split pane started or stopped showing its menu beside the content: data { visible: boolean } */
+  splitPaneVisible: 'splitPaneVisible',
 } as const;
 
 /**

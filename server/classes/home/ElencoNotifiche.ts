@@ -1,0 +1,23 @@
+// First form of the in-app notice list: its page, title and close button; the full screen
+// replaces it. It is a page of the stack and leaves it by a pop.
+import { button, buttons, content, icon, item, label, page, View } from '../../../platform/ui/index.ts';
+import { Pages } from '../Pages.ts';
+
+const tree = page('page', [
+  content('content', [
+    item('item', { lines: 'none' }, [
+      label('label', { text: 'Notifiche', color: 'primary' }),
+      buttons('buttons', { slot: 'end' }, [button('button', { fill: 'clear', on: { click: 'chiudi' } }, [icon('chiudiIco', { name: 'close' })])]),
+    ]),
+  ]),
+]);
+
+export class ElencoNotifiche extends View<typeof tree> {
+  protected tree() {
+    return tree;
+  }
+
+  async chiudi(): Promise<void> {
+    await Pages.pop(this.session);
+  }
+}
