@@ -30,7 +30,7 @@ function services(fail = false): AppServices {
     localDb: { async reset(s) { steps.push(`reset@${at(s)}`); if (fail) throw new Error('locked'); } },
     sync: {
       configure() {}, setDataStore() {}, setTopics(s, t) { steps.push(`topics ${t.length}@${at(s)}`); },
-      setEnabled(s, on) { if (!on) steps.push(`sync off@${at(s)}`); },
+      setEnabled(s, on) { if (!on) steps.push(`sync off@${at(s)}`); if (fail) throw new Error('sync busy'); },
     },
   };
 }
@@ -84,6 +84,8 @@ describe('log-out', () => {
     assert.equal(app.loggedUser, null);
     assert.equal(app.getCookie('autologinid'), undefined);
     assert.ok(steps.some((s) => s.startsWith('reset')) && steps.some((s) => s.startsWith('sync off')));
+    // Sync refusing to stop still lets the topics go.
+    assert.ok(steps.some((s) => s.startsWith('topics 0')), steps.join(' / '));
     assert.deepEqual(Pages.of(app).screens.map((s) => s.viewName), ['RichiestaAccesso']);
   });
 });

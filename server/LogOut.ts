@@ -67,10 +67,9 @@ export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<vo
         await guarded(app, 5, () => app.clearCookie('autologinid'));
         break;
       case 6:
-        await guarded(app, 6, () => {
-          s.sync?.setEnabled(app, false);
-          s.sync?.setTopics(app, []);
-        });
+        // Apart: the topics, and with them the phone's credential, go even when sync cannot stop.
+        await guarded(app, 6, () => s.sync?.setEnabled(app, false));
+        await guarded(app, 6, () => s.sync?.setTopics(app, []));
         break;
       case 7:
         // Only a phone's own store is rebuilt: never the cloud server's.
