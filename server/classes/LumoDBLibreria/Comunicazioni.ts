@@ -20,7 +20,7 @@ const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 /** The same two operations as the image cache's. */
 export type PrivateFileStore = CachedFiles;
 
-export type PrivateFolder = 'private/comunicazioni' | 'private/documentiinviati';
+export type PrivateFolder = 'private/comunicazioni' | 'private/documentiinviati' | 'manifesti';
 
 /**
  * Removal of the private files that a row names, in the file store of the side that runs it.
@@ -50,18 +50,18 @@ export class PrivateFileRemoval {
     // On a phone the session's own tenant decides the folder, as everywhere on the phone.
     const code = PrivateFileRemoval.#folderOf(runsOnPhone() ? (sessionTenant() ?? tenant) : tenant);
     if (!isBareName(code)) return;
-    const [area, sub] = folder.split('/') as [string, string];
+    const area = folder.split('/');
     for (const name of names) {
       if (name === null || name === undefined || name === '') continue;
       if (!isBareName(name)) {
         log.warn('private file name is not a bare name: left alone', { folder });
         continue;
       }
-      let path = [area, sub, code, name];
+      let path = [...area, code, name];
       if (!(await files.exists(path))) {
         const stored = runsOnPhone() ? undefined : await Recuperafile.nomeSuServer(tenant, name);
         if (stored === undefined) continue;
-        path = [area, sub, code, stored];
+        path = [...area, code, stored];
         if (!(await files.exists(path))) continue;
       }
       if (o.awaitEach) await files.remove(path);

@@ -5,7 +5,7 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { Bigliettiniricordini, libraryClasses, Manifesti, Notifiche, Preferiti, Videoflip } from './index.ts';
+import { Bigliettiniricordini, libraryClasses, Manifesti, Notifiche, Preferiti, PrivateFileRemoval, Recuperafile, Videoflip } from './index.ts';
 import { RemoteImageCache } from './Manifesti.ts';
 
 let store: Store;
@@ -129,4 +129,64 @@ describe('RemoteImageCache', () => {
     ];
     for (const [url, tenant, want] of cases) assert.deepEqual(RemoteImageCache.pathOf('manifesti', tenant, url), want, String(url));
   });
+});
+
+describe('a favourite deleted on the server', () => {
+  const favourite = async (values: Record<string, unknown>) => {
+    const f = new Preferiti();
+    Object.assign(f, { idutente: 'U', idmanifesto: 'M1', modulocliente: 25, ...values });
+    f.markInserted();
+    await f.saveOrThrow();
+    return f;
+  };
+  const drop = async (f: Preferiti, on: 'server' | 'phone' = 'server') => {
+    const run = <T>(fn: () => T) => (on === 'phone' ? onPhone(fn) : fn());
+    run(() => f.markDeleted());
+    await run(() => f.saveOrThrow());
+    await PrivateFileRemoval.idle();
+  };
+  before(() => PrivateFileRemoval.configure({
+    files: {
+      async exists(p) { return files.has(p.join('/')); },
+      async remove(p) { removed.push(p.join('/')); return files.delete(p.join('/')); },
+    },
+    folderOf: (t) => (t === 25 ? 'lumo25' : undefined),
+  }));
+  after(() => PrivateFileRemoval.configure({ files: null, folderOf: () => undefined }));
+  beforeEach(async () => {
+    await store.execute('DELETE FROM recuperafile');
+    const map = new Recuperafile();
+    Object.assign(map, { id: 'R1', modulocliente: 25, nomeoriginale: 'k.jpg', nomesuserver: 'S-k.jpg' });
+    map.markInserted();
+    await map.saveOrThrow();
+    files.add('manifesti/lumo25/S-k.jpg');
+  });
+
+  test('of a gone notice: its images go, under their names or the mapped ones, only bare names', async () => {
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['address and bare name', { fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }, ['manifesti/lumo25/a.jpg', 'manifesti/lumo25/l.jpg']],
+      ['a recorded name stored under another', { fotomanifesto: 'k.jpg' }, ['manifesti/lumo25/S-k.jpg']],
+      ['no such file', { fotomanifesto: 'https://f.test/none.jpg', fotolapide: null }, []],
+      ['paths and parents', { fotomanifesto: '../lumo25/a.jpg', fotolapide: 'x/l.jpg' }, []],
+      ['an address ending in a parent', { fotomanifesto: 'https://f.test/x/..', fotolapide: 'https://f.test/x/' }, []],
+      ['a tenant without a folder', { modulocliente: 37, fotomanifesto: 'a.jpg' }, []],
+    ];
+    for (const [name, values, want] of cases) {
+      await store.execute('DELETE FROM preferiti');
+      removed.length = 0;
+      await drop(await favourite(values));
+      assert.deepEqual(removed.sort(), want, name);
+    }
+    assert.ok(files.has('bigliettini/lumo25/r.jpg'));
+  });
+
+  test('of a notice that still exists, or on a phone, removes nothing', async () => {
+    await notice().saveOrThrow();
+    await drop(await favourite({ fotomanifesto: 'a.jpg', fotolapide: 'l.jpg' }));
+    await store.execute('DELETE FROM manifesti');
+    await drop(await favourite({ fotomanifesto: 'a.jpg', fotolapide: 'l.jpg' }), 'phone');
+    await RemoteImageCache.idle();
+    assert.deepEqual(removed, []);
+  });
+
 });

@@ -1,10 +1,11 @@
 // A notice that a user keeps among the memories, with copies of its two image addresses so that
 // it can be shown after the notice is archived. Synchronised to the user's phones.
 import { newId } from '../../../platform/core/index.ts';
-import { documentClass, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { currentStore, documentClass, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
+import { PrivateFileRemoval } from './Comunicazioni.ts';
 import { loggedUser } from './Librofirma.ts';
-import { RemoteImageCache } from './Manifesti.ts';
+import { Manifesti, RemoteImageCache } from './Manifesti.ts';
 import { random, sessionTenant } from './Notifiche.ts';
 
 export class Preferiti extends documentClass({
@@ -35,9 +36,29 @@ export class Preferiti extends documentClass({
 
   // A replaced grave photo leaves the phone's cache; checked after the save, when the previous
   // address is known for certain (the notice's own images are the notice's rule).
-  override onSave(phase: SavePhase, op: Operation): void {
+  override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'manifesti', ['fotolapide'], this.modulocliente);
+    if (phase === 'afterSave' && op === 'delete' && !runsOnPhone()) await this.#removeImagesOfGoneNotice();
   }
+
+  // On the server, a favourite of a notice that no longer exists takes the notice's stored images
+  // with it. Only once the deletion is committed, and never waited for by the save.
+  async #removeImagesOfGoneNotice(): Promise<void> {
+    if (!this.idmanifesto || (await Manifesti.loadByKey({ id: this.idmanifesto }))) return;
+    const tenant = this.modulocliente;
+    const names = [fileNameOf(this.fotomanifesto), fileNameOf(this.fotolapide)];
+    currentStore().afterCommit(() => PrivateFileRemoval.start('manifesti', tenant, names, { awaitEach: false }));
+  }
+}
+
+/**
+ * The stored name of an image address: the last segment of an http(s) address, or the value
+ * itself. Anything else (a relative path, "..") is no bare name and so removes nothing.
+ */
+export function fileNameOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  // Named as the phone names its cached copy.
+  return /^https?:\/\/[^/]+\/./i.test(address) ? address.slice(address.lastIndexOf('/') + 1) : address;
 }
 
 // A phone keeps favourites of its own user only, in its own tenant.
