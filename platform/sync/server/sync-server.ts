@@ -17,6 +17,7 @@ import { Session } from '../../session/index.ts';
 import { VariationLog, toWire, type LoggedVariation } from './variation-log.ts';
 import { ServerLink } from './server-link.ts';
 import { PgRelay } from './pg-relay.ts';
+import { clientAddress } from './client-address.ts';
 
 const log = createLogger('sync.server');
 
@@ -47,6 +48,11 @@ export interface SyncServerOptions {
   tenantOf?: (v: SavedVariation) => string | null;
   /** PostgreSQL address shared with other server processes: their changes and messages reach this one's phones. */
   relayUrl?: string;
+  /**
+   * Addresses of the proxies in front of this server (none by default): only a socket from one
+   * of them has its caller's address taken from X-Forwarded-For.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface SyncServerEvents extends Record<string, unknown> {
@@ -191,7 +197,7 @@ export class SyncServer {
 
   /** Serves one phone's socket. */
   attach(ws: WebSocket, request?: IncomingMessage): void {
-    const link = new ServerLink(this, ws, request?.socket.remoteAddress ?? null);
+    const link = new ServerLink(this, ws, request ? clientAddress(request, this.options.trustedProxies) : null);
     this.links.add(link);
     this.allLinks.add(link);
     void link.ended.then(() => this.allLinks.delete(link));
