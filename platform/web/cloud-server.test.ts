@@ -166,6 +166,22 @@ describe('plugins and hooks', () => {
     }
   });
 
+  test("a request's address comes from X-Forwarded-For only when its peer is a trusted proxy", async () => {
+    const cases: Array<[string, string[] | undefined, string, string]> = [
+      ['trusted peer: the last untrusted hop', ['10.0.0.1'], '10.0.0.1', '203.0.113.7'],
+      ['untrusted peer: its own address', ['10.0.0.1'], '10.0.0.2', '10.0.0.2'],
+      ['no setting: its own address', undefined, '10.0.0.1', '10.0.0.1'],
+      ['an empty list: its own address', [], '10.0.0.1', '10.0.0.1'],
+    ];
+    for (const [name, trustedProxies, peer, expected] of cases) {
+      const ip: CloudPlugin = { name: 'ip', register: (s) => void s.app.get('/ip', async (request) => request.ip) };
+      const server = await createCloudServer({ startSession: start, timers: new ManualTimers(), plugins: [ip], ...(trustedProxies ? { trustedProxies } : {}) });
+      const res = await server.app.inject({ method: 'GET', url: '/ip', remoteAddress: peer, headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' } });
+      assert.equal(res.body, expected, name);
+      await server.close();
+    }
+  });
+
   test('public files reach the file store only with a path that stays inside', async () => {
     const asked: string[] = [];
     const server = await createCloudServer({

@@ -78,6 +78,11 @@ export interface CloudServerOptions {
    * GET gets the same session back, and it does not end while the browser is away.
    */
   singleSession?: boolean;
+  /**
+   * Addresses of the proxies in front of this server (none by default): only a request from one
+   * of them has its `request.ip` taken from X-Forwarded-For (the nearest hop that is not one).
+   */
+  trustedProxies?: readonly string[];
 }
 
 /** Takes over an HTTP upgrade (a WebSocket endpoint such as /sync). */
@@ -97,7 +102,8 @@ export interface CloudServer {
 }
 
 export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
-  const app = Fastify({ logger: false, trustProxy: false });
+  const trusted = options.trustedProxies ?? [];
+  const app = Fastify({ logger: false, trustProxy: trusted.length > 0 ? [...trusted] : false });
   const timers = options.timers ?? systemTimers;
   const random = options.random ?? secureRandom;
   const graceMs = options.graceMs ?? 30_000;
