@@ -46,6 +46,13 @@ describe('the road of a condolence message', () => {
   });
   after(() => rig.close());
 
+  test('a phone\'s message whose sending time is no date-time is refused and stored nowhere', async () => {
+    const s = phones['DS']!;
+    await assert.rejects(s.client.save(MessaggioCordoglio, 'insert', { id: 'MSG-BAD' }, { idmanifesto: 'M1', messaggio: 'Condoglianze', dataorainvio: '01/03/2026 10:00' }), /dataorainvio/);
+    assert.equal(await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'MSG-BAD' })), null);
+    assert.equal((await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-BAD' }))).length, 0);
+  });
+
   test('message, copies, pushes, notices, reply', async () => {
     const [s, a, b] = [phones['DS']!, phones['D1']!, phones['D2']!];
     await withStore(s.store, async () => {

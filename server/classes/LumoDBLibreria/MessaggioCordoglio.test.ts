@@ -161,4 +161,22 @@ describe('MessaggioCordoglio on the server', () => {
       assert.deepEqual((await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: m.id })).map((c) => c.idfunerale), [7, 7], `${name}: both relatives get a copy`);
     }
   });
+
+  test('a sending time that the copies cannot store is refused, so no message reaches no relative', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['2026-03-01T10:00:00.000Z', true],
+      ['2026-03-01T11:00:00+01:00', true],
+      ['01/03/2026 10:00', false],
+      ['2026-03-01', false],
+      ['2026-03-01T10:00:00', false],
+      ['adesso', false],
+    ];
+    for (const [dataorainvio, ok] of cases) {
+      const m = await message({ dataorainvio });
+      assert.equal(await m.save(), ok, dataorainvio);
+      const stored = await MessaggioCordoglio.loadByKey({ id: m.id });
+      assert.equal(stored !== null, ok, dataorainvio);
+      assert.equal((await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: m.id })).length, ok ? 2 : 0, dataorainvio);
+    }
+  });
 });

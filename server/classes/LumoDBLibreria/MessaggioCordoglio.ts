@@ -1,7 +1,7 @@
 // A condolence message that a user writes for a notice, or an offer that the back office writes
 // for a funeral. Synchronised to its author's phones.
 import { createLogger, newId } from '../../../platform/core/index.ts';
-import { b, documentClass, dt, i, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { b, documentClass, dt, i, normaliseValue, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant, type Caller } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
@@ -34,6 +34,15 @@ export async function callerAccount(caller: Caller): Promise<InstanceType<typeof
   const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
   if (!user || String(user.modulocliente) !== caller.tenant) return 'the caller has no account in this tenant';
   return user;
+}
+
+/** A sending time that the relatives' copies can store: an ISO-8601 date-time with Z or an offset. */
+export function isSendingTime(value: unknown): boolean {
+  try {
+    return typeof value === 'string' && normaliseValue('dt', value) !== null;
+  } catch {
+    return false;
+  }
 }
 
 export class MessaggioCordoglio extends documentClass({
@@ -89,6 +98,8 @@ export class MessaggioCordoglio extends documentClass({
   // A row written without its funeral (web API) takes it from its notice; without one it would be
   // stored and copied to no relative, so it is not stored.
   async #funeralOfNotice(): Promise<void> {
+    // Stored as text here but as a date-time in each copy: any other text would reach no relative.
+    if (!isSendingTime(this.dataorainvio)) throw new Error('dataorainvio must be an ISO-8601 date-time with Z or an offset');
     if (this.idfunerale !== null && this.idfunerale !== undefined) return;
     const notice = await noticeOf(this.idmanifesto, Number(this.modulocliente));
     if (!notice) throw new Error(`the notice ${String(this.idmanifesto)} of the message is unknown, so is its funeral`);
@@ -146,6 +157,7 @@ declareSync(MessaggioCordoglio, {
     write: {
       insert: async ({ caller, row, store }) => {
         if (isAnonymous(caller)) return 'the shared anonymous account writes no message';
+        if (!isSendingTime(row['dataorainvio'])) return 'dataorainvio is not an ISO-8601 date-time';
         return withStore(store, async () => {
           const user = await callerAccount(caller);
           if (typeof user === 'string') return user;
