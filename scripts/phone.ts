@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
-import { phoneSyncLink, usePhoneServices } from '../server/phone.ts';
+import { phoneSyncLink, usePhoneServices, usePhoneSettings } from '../server/phone.ts';
 
 const log = createLogger('phone');
+usePhoneSettings();
 
 function usage(problem: string): never {
   console.error(`${problem}\nusage: npm run phone -- --launcher NAME [--server URL] [--port N] [--os android|ios] [--device-name NAME] [--build NAME] [--build-date YYYY-MM-DD] [--preview] [--data FOLDER]`);

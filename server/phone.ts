@@ -19,6 +19,8 @@ import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
 import { useImageServer } from './classes/common/appImages.ts';
+import type { Settings } from './settings.ts';
+import { loadSettings, useSettings } from './settings.ts';
 
 // The host knows its session only once the start handler is done; until then the one host of
 // the process stands in.
@@ -245,6 +247,16 @@ export function phoneServerCalls(hostOfCall: () => DeviceHost = callingHost) {
 /** The phone's link: off until the session turns it on (a user found at start, a log-in). */
 export function phoneSyncLink(): ConnectSync {
   return syncClientLink({ autoStart: false });
+}
+
+/**
+ * The settings of a phone process: its environment may hold the cloud server's secrets (a
+ * developer's shell), and a phone never holds one.
+ */
+export function usePhoneSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings = loadSettings(env, { secrets: false });
+  useSettings(settings);
+  return settings;
 }
 
 /**

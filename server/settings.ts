@@ -152,7 +152,7 @@ function text(env: Env, name: string, fallback: string): string {
 }
 
 /** A secret from NAME, or from the file that NAME_FILE names; none when neither is set. */
-function secret(env: Env, name: string): Secret | undefined {
+function readSecret(env: Env, name: string): Secret | undefined {
   const direct = env[name];
   if (direct) return new Secret(direct);
   const file = env[`${name}_FILE`];
@@ -230,7 +230,7 @@ function pushSettings(env: Env, privateDir: string): PushSettings {
   };
 }
 
-function socialSettings(env: Env): SocialSettings {
+function socialSettings(env: Env, secret: SecretReader): SocialSettings {
   const facebookSecrets: Record<number, Secret> = {};
   for (const code of REAL_TENANTS) {
     const v = secret(env, `LUMO_FACEBOOK_SECRET_${code}`);
@@ -265,7 +265,7 @@ const BACK_OFFICE_FIELDS = new Set(['name', 'tenants', 'access', 'username', 'pa
 // A JSON list in LUMO_BACK_OFFICE_CREDENTIALS (or the file LUMO_BACK_OFFICE_CREDENTIALS_FILE names):
 // [{ "name", "tenants": [25], "access"?: "read" | "read-write", "username" and "password", or "bearer" }].
 // Errors name the entry and the field, never a value, since the text holds the secrets.
-function backOfficeSettings(env: Env): BackOfficeSetting[] {
+function backOfficeSettings(env: Env, secret: SecretReader): BackOfficeSetting[] {
   const raw = secret(env, 'LUMO_BACK_OFFICE_CREDENTIALS');
   if (!raw) return [];
   const bad = (what: string) => new Error(`settings: LUMO_BACK_OFFICE_CREDENTIALS ${what}`);
@@ -297,8 +297,16 @@ function backOfficeSettings(env: Env): BackOfficeSetting[] {
   });
 }
 
+type SecretReader = (env: Env, name: string) => Secret | undefined;
+
+export interface LoadOptions {
+  /** false on a phone: no secret is read, from the environment or from a file */
+  secrets?: boolean;
+}
+
 /** Reads the settings from an environment (process.env by default). */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
+  const secret: SecretReader = options.secrets === false ? () => undefined : readSecret;
   const local = text(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
   const cloudServers = {} as Record<CloudServerName, string>;
   for (const n of ['A', 'B', 'C', 'D', 'E'] as const) cloudServers[n] = baseAddress(env, `LUMO_SERVER_${n}`, local);
@@ -360,8 +368,8 @@ export function loadSettings(env: Env = process.env): Settings {
       from: mailFrom,
     },
     push: pushSettings(env, privateDir),
-    social: socialSettings(env),
-    backOffice: backOfficeSettings(env),
+    social: socialSettings(env, secret),
+    backOffice: backOfficeSettings(env, secret),
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
