@@ -86,7 +86,9 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.
   const onConnect = serverConnectHandler(storeConnectServices(sendMessage), store);
   // Each link's session is the app's: the check names and configures it, its calls run in it.
-  const sync: SyncServer = new SyncServer({ store, credentials, onConnect, linkSession: () => new App({ kind: 'sync' }) });
+  // Behind a TLS proxy, the per-link limits count the client the proxy names, not the proxy.
+  const trustedProxies = settings.trustedProxies ?? [];
+  const sync: SyncServer = new SyncServer({ store, credentials, onConnect, linkSession: () => new App({ kind: 'sync' }), trustedProxies });
   sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
@@ -141,6 +143,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8080,
     startSession: sessionStarter(manager),
+    trustedProxies,
     client: { entries: [...CLIENT_ENTRIES] },
     plugins: [
       webApiPlugin(webApi),

@@ -3,6 +3,7 @@
 // one machine. Secrets have no default and are read only on the cloud server; they are wrapped
 // (platform Secret) so that a log line or a JSON answer that touches them shows a placeholder.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { Secret } from '../platform/core/index.ts';
 import { isMailAddress } from '../platform/mail/index.ts';
@@ -51,6 +52,8 @@ export interface Settings {
   social?: SocialSettings;
   /** the agencies' back offices that may use the web API, cloud server only; none by default */
   backOffice?: BackOfficeSetting[];
+  /** the proxies in front of the cloud server whose X-Forwarded-For is believed; none by default */
+  trustedProxies?: string[];
 }
 
 /** One back office's web-API credential: HTTP Basic (user and password) or a bearer key. */
@@ -195,6 +198,13 @@ function serviceAddress(env: Env, name: string): string | undefined {
     throw new Error(`settings: ${name} must be https (plain http only to this machine)`);
   }
   return v.replace(/\/+$/, '');
+}
+
+// LUMO_TRUSTED_PROXIES=10.0.0.2,10.0.0.3: plain addresses, so that no range trusts more than meant.
+function trustedProxies(env: Env): string[] {
+  const list = (env.LUMO_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) if (isIP(a) === 0) throw new Error('settings: LUMO_TRUSTED_PROXIES must list IP addresses, separated by commas');
+  return list;
 }
 
 const APPLE_ID_FORM = /^[A-Z0-9]{10}$/;
@@ -380,6 +390,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   }
   if (s25) settings.stripeSecret.t25 = s25;
   if (sDemo) settings.stripeSecret.demo = sDemo;
+  const proxies = trustedProxies(env);
+  if (proxies.length > 0) settings.trustedProxies = proxies;
   return settings;
 }
 

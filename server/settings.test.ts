@@ -1,0 +1,18 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadSettings } from './settings.ts';
+
+test('LUMO_TRUSTED_PROXIES: none by default; plain IP addresses only', () => {
+  const cases: Array<[string, string | undefined, string[] | undefined | RegExp]> = [
+    ['unset', undefined, undefined],
+    ['empty', ' , ', undefined],
+    ['a list, spaces around', ' 10.0.0.2, ::1 ', ['10.0.0.2', '::1']],
+    ['a host name', 'proxy.example.test', /LUMO_TRUSTED_PROXIES must list IP addresses/],
+    ['a range', '10.0.0.0/8', /LUMO_TRUSTED_PROXIES must list IP addresses/],
+  ];
+  for (const [name, value, expected] of cases) {
+    const env = value === undefined ? {} : { LUMO_TRUSTED_PROXIES: value };
+    if (expected instanceof RegExp) assert.throws(() => loadSettings(env), expected, name);
+    else assert.deepEqual(loadSettings(env).trustedProxies, expected, name);
+  }
+});
