@@ -243,6 +243,13 @@ describe('session services of the app', () => {
     await d.run(() => app.openFile('private/comunicazioni/DIR025/a.pdf', 'application/octet-stream'));
     assert.deepEqual(rec.opened, [['file:///data/private/comunicazioni/DIR025/a.pdf', 'application/pdf', 'mime=yes']]);
   });
+
+  test('openFile: a failure reaches the caller tagged with the session', async () => {
+    const { d, app } = await start('phone', { device: {} });
+    const files = App.services.files!;
+    App.services = { ...App.services, files: { ...files, publicUrl: async () => { throw new Error('no such file'); } } };
+    await assert.rejects(d.run(() => app.openFile('private/x.pdf', 'application/pdf')), (e: { message?: string; sessionId?: string }) => e.message === 'no such file' && e.sessionId === app.id);
+  });
 });
 
 test('NumeroUtentiRandom follows the session clock: 01:00 in Rome gives 1 to 20 whatever the bound', async () => {
@@ -255,6 +262,16 @@ test('NumeroUtentiRandom follows the session clock: 01:00 in Rome gives 1 to 20 
   await d.advance(9 * 3600_000);
   const n = app.NumeroUtentiRandom(1000);
   assert.ok(n >= 200 && n <= 700, String(n));
+});
+
+test('NumeroUtentiRandom draws from the session\'s random source', async () => {
+  const { d, app } = await start('server', {});
+  await d.advance(9 * 3600_000);
+  // 10:00 in Rome with 1000 devices: from 200 to 700.
+  for (const [byte, want] of [[0x00, 200], [0xff, 700]] as const) {
+    Object.defineProperty(app, 'random', { value: { bytes: (k: number) => Buffer.alloc(k, byte), uuid: () => '' }, configurable: true });
+    assert.equal(app.NumeroUtentiRandom(1000), want);
+  }
 });
 
 test('a waiting popup closed before it could open (a removal was pending) closes as soon as it appears', async () => {

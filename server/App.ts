@@ -425,9 +425,13 @@ export class App extends Session {
   async openFile(file: string, target: string): Promise<void> {
     const files = this.services.files, shell = this.services.shell;
     if (!files || !shell) return;
-    const url = localOpenAddress(await files.publicUrl(this, file));
-    log.info('open file', { url, size: await files.size(this, file), target });
-    await shell.openLocal(this, url, url.endsWith('.pdf') ? 'application/pdf' : target, 'mime=yes');
+    try {
+      const url = localOpenAddress(await files.publicUrl(this, file));
+      log.info('open file', { url, size: await files.size(this, file), target });
+      await shell.openLocal(this, url, url.endsWith('.pdf') ? 'application/pdf' : target, 'mime=yes');
+    } catch (e) {
+      throw tagError(e, this.id);
+    }
   }
 
   /** Removes a communication's attachments from its tenant's private folder; the row stays. */
@@ -467,7 +471,7 @@ export class App extends Session {
 
   /** The figure of people using the app, at the session clock's hour. */
   NumeroUtentiRandom(max: number): number {
-    return numeroUtentiRandom(max, hourIn(this.clock.now(), getSettings().timeZone));
+    return numeroUtentiRandom(max, hourIn(this.clock.now(), getSettings().timeZone), () => this.random.bytes(4).readUInt32BE(0) / 2 ** 32);
   }
 
   /** The app's own notification sound instead of the device's beep. */
