@@ -60,6 +60,8 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     });
     this.find('split').on('splitPaneVisible', (ev) => {
       this.splitVisible = (ev.data as { visible?: unknown } | undefined)?.visible === true;
+      // Beside the page or folded away, the menu is no open overlay either way.
+      this.menuOpen = false;
     });
     if (!this.session.runsOnPhone) this.find('logOutItm').hidden = true;
     this.find('mieiFuneraliItm').hidden = true;
