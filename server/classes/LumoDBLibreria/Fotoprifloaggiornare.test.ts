@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../../platform/store/index.ts';
+import { withStore, type Store } from '../../../platform/store/index.ts';
+import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { closeLibraryStore, openLibraryStore } from '../../testing/library-store.ts';
 import { Fotoprifloaggiornare, fotoAmmessa, libraryClasses, Notifiche } from './index.ts';
 
@@ -88,5 +89,49 @@ describe('the queue applied for a tenant', () => {
     } finally {
       await store.migrate([...libraryClasses]);
     }
+  });
+});
+
+describe('the photo queue written from a phone over a real connection', () => {
+  const U1 = '11111111-1111-4111-8111-111111111111';
+  const U2 = '22222222-2222-4222-8222-222222222222';
+  const GOOD = 'https://files.example.test/lumopubblica/T25/fotoprofilo/mine.jpg';
+  let rig: SyncRig;
+  let phone: RigPhone;
+  let stranger: RigPhone;
+  before(async () => {
+    rig = await startSyncRig({ classes: [...libraryClasses] });
+    Notifiche.configure({ fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`, sessionTenant: () => null });
+    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: 'A' });
+    phone = await rig.phone('A', { credential, tenant: '25' });
+    stranger = await rig.phone('ANON', { tenant: '25' });
+    await eventually(() => phone.client.identity && stranger.client.identity, { what: 'both phones connected' });
+  });
+  after(() => rig.close());
+
+  const queued = () => withStore(rig.store, async () => (await Fotoprifloaggiornare.loadByExample({}, { order: 'id asc' })).map((q) => q.toJSON()));
+
+  test("the phone's own photo is queued under its user and tenant, whatever ids it sends", async () => {
+    await rig.store.execute('DELETE FROM fotoprifloaggiornare');
+    await phone.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-OWN' }, { idutente: U2, modulocliente: 37, nuovafotoprofilo: GOOD });
+    await phone.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-PLAIN' }, { nuovafotoprofilo: GOOD });
+    const rows = (await queued()).map((r) => [r['id'], r['idutente'], r['modulocliente'], r['nuovafotoprofilo']]);
+    assert.deepEqual(rows, [['Q-OWN', U1, 25, GOOD], ['Q-PLAIN', U1, 25, GOOD]]);
+  });
+
+  test('a bad address, a link without a user, an update and a delete are refused, and nothing changes', async () => {
+    await rig.store.execute('DELETE FROM fotoprifloaggiornare');
+    await phone.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-KEPT' }, { nuovafotoprofilo: GOOD });
+    const before = await queued();
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['another host', () => phone.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-BAD1' }, { nuovafotoprofilo: 'https://evil.example/fotoprofilo/x.jpg' })],
+      ['a climb out of the folder', () => phone.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-BAD2' }, { nuovafotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/../../T37/x.jpg' })],
+      ["another tenant's folder", () => phone.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-BAD3' }, { nuovafotoprofilo: 'https://files.example.test/lumopubblica/T37/fotoprofilo/x.jpg' })],
+      ['no user on the link', () => stranger.client.save(Fotoprifloaggiornare, 'insert', { id: 'Q-ANON' }, { nuovafotoprofilo: GOOD })],
+      ['an update of a queued row', () => phone.client.save(Fotoprifloaggiornare, 'update', { id: 'Q-KEPT' }, { nuovafotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/other.jpg' })],
+      ['a delete of a queued row', () => phone.client.save(Fotoprifloaggiornare, 'delete', { id: 'Q-KEPT' }, {})],
+    ];
+    for (const [name, attempt] of attempts) await assert.rejects(attempt(), (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED', name);
+    assert.deepEqual(await queued(), before);
   });
 });
