@@ -5,8 +5,9 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
-import { Archiviomanifesti, Elenconotifiche, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { withStore, type Store } from '../../../platform/store/index.ts';
+import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { dataItaliana } from './Manifesti.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
@@ -165,5 +166,33 @@ describe('Manifesti on the server', () => {
       ['Ross;Bianchi', null, []],
     ];
     for (const [text, date, want] of cases) assert.deepEqual((await Archiviomanifesti.ricerca(0, 25, text, date)).map((r) => r.id), want, text);
+  });
+});
+
+describe('the archive search on a phone', () => {
+  let rig: SyncRig;
+  let phone: RigPhone;
+  before(async () => {
+    // As on the cloud server: only the classes with a synchronisation service are synchronised.
+    rig = await startSyncRig({ classes: [...libraryClasses], server: { classes: libraryClasses.filter((c) => c.schema.service.sync) } });
+    await withStore(rig.store, async () => {
+      for (const [id, modulocliente, cognomenomedefunto, datadecesso] of [['A1', 25, 'Rossi Mario', '2026-01-10'], ['A2', 25, 'Rossi Maria', '2026-01-20'], ['A3', 37, 'Rossi Mario', '2026-01-15']] as const) {
+        const r = new Archiviomanifesti();
+        Object.assign(r, { id, modulocliente, tipomanifesto: 0, cognomenomedefunto, datadecesso, idfunerale: 1 });
+        r.markInserted();
+        await r.saveOrThrow();
+      }
+    });
+    const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: 'P', attributes: { mail: 'u1@x.test' } });
+    phone = await rig.phone('P', { credential, tenant: '25' });
+    await eventually(() => phone.client.identity, { what: 'the phone\'s identity' });
+  });
+  after(() => rig.close());
+
+  test('asks the server, and finds only its own tenant\'s archive there', async () => {
+    const found = (tenant: number) => withStore(phone.store, async () => (await Archiviomanifesti.ricerca(0, tenant, 'rossi')).map((r) => r.id));
+    assert.deepEqual(await found(25), ['A2', 'A1']);
+    assert.deepEqual(await found(37), []);
+    assert.equal(await withStore(phone.store, () => Archiviomanifesti.count({})), 0, 'nothing kept on the phone');
   });
 });

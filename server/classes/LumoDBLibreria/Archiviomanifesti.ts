@@ -1,6 +1,6 @@
 // Notices that are no longer current, under the identifiers they had. Server only: phones
 // reach it by remote loads.
-import { containsCriterion, da, documentClass, dt, i, literalCriterion, vc, type Collection } from '../../../platform/store/index.ts';
+import { containsCriterion, da, documentClass, dt, i, literalCriterion, runsOnPhone, vc, type Collection } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 
 export class Archiviomanifesti extends documentClass({
@@ -42,10 +42,13 @@ export class Archiviomanifesti extends documentClass({
     return example;
   }
 
-  /** The archive search on the server: newest first, by date of death for announcements, else by commemoration. */
+  /**
+   * The archive search: newest first, by date of death for announcements, else by commemoration.
+   * A phone holds no archive, so there the server runs the load.
+   */
   static ricerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Promise<Collection<Archiviomanifesti>> {
     const order = tipomanifesto === 0 ? 'datadecesso desc' : 'commemorazionedataora desc';
-    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso) as never, { qbe: true, order });
+    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso) as never, { qbe: true, order, remote: runsOnPhone() });
   }
 }
 
