@@ -1,38 +1,9 @@
 // The caller's address behind a proxy: a forwarded header counts only from a trusted proxy.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
-import { eventually, startSyncRig, type SyncRig } from '../testing/index.ts';
+import { eventually, startForwardingProxy, startSyncRig, type SyncRig } from '../testing/index.ts';
 import { clientAddress, wsTransport } from './index.ts';
 import { fixtureClasses, Profilo } from './fixture-classes.ts';
-
-/** A loopback stand-in for a TLS proxy: it adds one X-Forwarded-For line to each upgrade request. */
-async function startProxy(target: string, forwarded: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const { port: targetPort } = new URL(target);
-  const server: Server = createServer((inbound) => {
-    const outbound = createConnection({ host: '127.0.0.1', port: Number(targetPort) });
-    let head = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf('\r\n');
-      if (end < 0) return;
-      inbound.off('data', onData);
-      outbound.write(Buffer.concat([head.subarray(0, end + 2), Buffer.from(`X-Forwarded-For: ${forwarded}\r\n`), head.subarray(end + 2)]));
-      inbound.pipe(outbound);
-    };
-    inbound.on('data', onData);
-    outbound.pipe(inbound);
-    inbound.on('error', () => outbound.destroy());
-    outbound.on('error', () => inbound.destroy());
-    inbound.on('close', () => outbound.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/sync`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 describe('the caller address over a real link through a proxy', () => {
   const rigs = new Map<string, SyncRig>();
@@ -56,7 +27,7 @@ describe('the caller address over a real link through a proxy', () => {
   for (const [name, rigName, forwarded, expected] of cases) {
     test(name, async () => {
       const rig = rigs.get(rigName)!;
-      const proxy = await startProxy(rig.url, forwarded);
+      const proxy = await startForwardingProxy(rig.url, forwarded);
       const phone = await rig.phone(`P-${name.length}`, { tenant: '12', transport: wsTransport(proxy.url, { heartbeatMs: 0 }) });
       try {
         await eventually(() => phone.client.identity, { what: 'connected through the proxy' });

@@ -37,3 +37,4 @@ export { fakeCredentials } from './fake-credentials.ts';
 export type { FakeCredentials } from './fake-credentials.ts';
 export { webApiClient, basicAuth } from './web-api-client.ts';
 export type { WebApiClient, WebApiAnswer } from './web-api-client.ts';
+export { startForwardingProxy } from './forwarding-proxy.ts';
