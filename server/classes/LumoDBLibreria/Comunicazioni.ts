@@ -20,6 +20,7 @@ const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 /** The same two operations as the image cache's. */
 export type PrivateFileStore = CachedFiles;
 
+/** The private folders of rows' attachments, and the stored notice images that favourites name. */
 export type PrivateFolder = 'private/comunicazioni' | 'private/documentiinviati' | 'manifesti';
 
 /**
