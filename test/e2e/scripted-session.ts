@@ -2,20 +2,24 @@
 // waits for what the browser sends back.
 import type { DownstreamMessage, ElementNode, UpstreamMessage } from '../../platform/ui/protocol/index.ts';
 import { PROTOCOL_VERSION } from '../../platform/ui/protocol/index.ts';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../platform/testing/chromium.ts';
 import { createCloudServer, type CloudServerOptions, type MessageChannel, type WebEntryTools, type WebSessionPort } from '../../platform/web/index.ts';
 
 export class ScriptedSession implements WebSessionPort {
   private static seq = 0;
   readonly id = `T${++ScriptedSession.seq}`;
-  readonly look = 'md' as const;
   readonly received: UpstreamMessage[] = [];
   private channel: MessageChannel | undefined;
   private waiters: { match: (m: UpstreamMessage) => boolean; resolve: (m: UpstreamMessage) => void }[] = [];
   private endListeners: ((url: string | undefined) => void)[] = [];
 
-  constructor(private root: ElementNode, readonly tools?: WebEntryTools) {}
+  constructor(
+    private root: ElementNode,
+    readonly tools?: WebEntryTools,
+    /** The look belongs to the session: the page is made in it. */
+    readonly look: 'ios' | 'md' = 'md',
+  ) {}
 
   head() {
     return { title: 'Prova client' };
@@ -75,40 +79,57 @@ export function el(tag: string, props: Record<string, unknown> = {}, children: E
   return node;
 }
 
+export interface OpenOptions {
+  look?: 'ios' | 'md';
+  viewport?: { width: number; height: number };
+  /** runs in the page before any of its scripts */
+  init?: () => void;
+  /** accepts the loopback fakes' self-signed certificates */
+  ignoreHTTPSErrors?: boolean;
+}
+
 /** A cloud server whose every page is a scripted session, and a Chromium to open them. */
 export interface ScriptedBrowser {
   readonly base: string;
   readonly browser: Browser;
-  /** Opens a page showing `root` and answers it with the session behind it. */
-  open(root: ElementNode): Promise<{ page: Page; s: ScriptedSession }>;
+  /** Opens a page showing `root` (in a context of its own) and answers it with the session behind it. */
+  open(root: ElementNode, options?: OpenOptions): Promise<{ page: Page; s: ScriptedSession }>;
   close(): Promise<void>;
 }
 
 export async function startScriptedBrowser(options: Pick<CloudServerOptions, 'client' | 'plugins'>): Promise<ScriptedBrowser> {
-  let nextRoot: ElementNode | undefined;
-  let session: ScriptedSession | undefined;
+  let pending: { root: ElementNode; look: 'ios' | 'md' } | undefined;
+  let started: ScriptedSession | undefined;
   const server = await createCloudServer({
     port: 0,
+    host: '127.0.0.1',
     ...options,
     startSession: async (_req, tools) => {
-      session = new ScriptedSession(nextRoot!, tools);
-      return session;
+      started = new ScriptedSession(pending!.root, tools, pending!.look);
+      return started;
     },
   });
   const base = await server.listen();
   const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
   return {
     base,
     browser,
-    async open(root) {
-      nextRoot = root;
-      const page = await browser.newPage();
+    async open(root, options = {}) {
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 800 }, ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (options.init) await page.addInitScript(options.init);
+      pending = { root, look: options.look ?? 'md' };
+      started = undefined;
       await page.goto(base + '/');
-      const s = session!;
+      const s = started as ScriptedSession | undefined;
+      if (!s) throw new Error('no session started for the page');
       await page.locator(`[data-lumo-id="${root.id}"]`).waitFor({ state: 'attached' });
       return { page, s };
     },
     async close() {
+      for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await server.close();
     },
