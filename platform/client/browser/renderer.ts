@@ -386,10 +386,9 @@ function kitMethod(el: HTMLElement, method: string): boolean {
 
 /**
  * The kit's generic handling for a custom element's page object: every property is set on it
- * (style, visibility, class names, addresses made absolute), then the element applies its own.
+ * (style, visibility, class names), then the element applies its own. Never its addresses: the
+ * element takes those itself through `resolve` (a refused one is then the element's to handle).
  */
-/** What the runtime sets on a custom element's page object: never its addresses, which the
- * element takes itself through `resolve` (a refused one is then the element's to handle). */
 function generic(props: Props): Props {
   let out: Props | undefined;
   for (const name of Object.keys(props)) {
