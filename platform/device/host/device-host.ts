@@ -18,7 +18,7 @@ import { CookieFileJar } from './cookie-jar.ts';
 import { hostError } from './errors.ts';
 import { checkLauncher, hostFolder } from './host-folder.ts';
 import { openLocalFiles, type LocalFileStore } from './local-files.ts';
-import { syncClientLink, type ConnectSync, type SyncLink } from './sync-link.ts';
+import { credentialTopics, syncClientLink, type ConnectSync, type SyncLink } from './sync-link.ts';
 
 const log = createLogger('device.host');
 
@@ -243,7 +243,8 @@ export class DeviceHost {
     const link = this.syncLink;
     if (!link) return;
     await link.setCredential?.(credential.secret.reveal());
-    if (credential.user && credential.tenant) await link.setTopics?.([credential.user, credential.tenant, credential.device ?? this.deviceId]);
+    const topics = credentialTopics(credential, this.deviceId);
+    if (topics) await link.setTopics?.(topics);
     await link.start?.();
   }
 

@@ -4,6 +4,7 @@
 // listeners stay attached across all of that.
 import { createLogger, Emitter } from '../../core/index.ts';
 import { SyncClient, systemScheduler, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
+import type { StoredCredential } from '../index.ts';
 import { hostError } from './errors.ts';
 import type { DeviceHost } from './device-host.ts';
 
@@ -51,6 +52,11 @@ export function syncAddress(server: string): string {
   url.search = '';
   url.hash = '';
   return url.href;
+}
+
+/** The topics a credential binds, in the server's order (user, tenant, device); none when it names no user or tenant. */
+export function credentialTopics(credential: StoredCredential | undefined, deviceId: string): string[] | undefined {
+  return credential?.user && credential.tenant ? [credential.user, credential.tenant, credential.device ?? deviceId] : undefined;
 }
 
 export interface SyncClientLinkOptions extends Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>> {
@@ -197,7 +203,7 @@ export class ClientLink implements SyncLink {
       const stored = await host.credentials.read();
       if (credential === undefined) credential = stored?.secret.reveal() ?? null;
       // A link bound to a stored credential expects that credential's topics.
-      if (this.topicList === undefined && stored?.user && stored.tenant) this.topicList = [stored.user, stored.tenant, stored.device ?? host.deviceId];
+      this.topicList ??= credentialTopics(stored, host.deviceId);
       if (this.settings.tenant === undefined && stored?.tenant) this.settings = { ...this.settings, tenant: stored.tenant };
     }
     const { tenant, application, ...settings } = this.settings;
