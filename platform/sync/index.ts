@@ -19,4 +19,4 @@ export type { SyncDeclaration } from './declarations.ts';
 export { withSyncTenant, currentSyncTenant, currentCaller } from './context.ts';
 export { dataModelVersion } from './data-model.ts';
 export { syncError } from './errors.ts';
-export { clientAddress, plainAddress } from './server/client-address.ts';
+export { clientAddress } from './server/client-address.ts';

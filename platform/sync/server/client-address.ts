@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
 /** The plain form of an address: IPv4-mapped IPv6 ("::ffff:10.0.0.1") as its IPv4. */
-export function plainAddress(address: string): string {
+function plainAddress(address: string): string {
   const a = address.trim().toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
   return mapped ? mapped[1]! : a;
