@@ -59,7 +59,10 @@ export function credentialTopics(credential: StoredCredential | undefined, devic
   return credential?.user && credential.tenant ? [credential.user, credential.tenant, credential.device ?? deviceId] : undefined;
 }
 
-export interface SyncClientLinkOptions extends Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>> {
+/** What a link passes on to each client it makes; the host supplies the store, device id and credential. */
+type ClientOptions = Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>>;
+
+export interface SyncClientLinkOptions extends ClientOptions {
   /** Start connecting with the host (default true); false: off until the session turns it on. */
   autoStart?: boolean;
 }
@@ -90,7 +93,7 @@ export class ClientLink implements SyncLink {
 
   constructor(
     private readonly host: DeviceHost,
-    private readonly options: Partial<Omit<SyncClientOptions, 'store' | 'deviceId' | 'credential'>> = {},
+    private readonly options: ClientOptions = {},
   ) {
     // What a developer watching the host wants to see; the credential never is.
     this.events.on('change', ({ connected }) => log.info(connected ? 'synchronising' : 'synchronisation link down', { server: host.serverUrl }));
