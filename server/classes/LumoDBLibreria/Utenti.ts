@@ -496,18 +496,18 @@ export class Utenti extends documentClass({
   }
 }
 
-function normalise(email: unknown): string {
+export function normalise(email: unknown): string {
   return typeof email === 'string' ? email.trim().toLowerCase() : '';
 }
 
 /** A call over a phone's channel acts only in the channel's tenant. */
-function sameTenant(modulocliente: unknown): boolean {
+export function sameTenant(modulocliente: unknown): boolean {
   if (!Number.isInteger(modulocliente)) return false;
   const caller = currentCaller();
   return !caller || String(caller.tenant) === String(modulocliente);
 }
 
-async function credentialFor(user: Utenti): Promise<{ credential?: string }> {
+export async function credentialFor(user: Utenti): Promise<{ credential?: string }> {
   const caller = currentCaller();
   const issue = lumoServices().issueCredential;
   if (!issue || !caller?.device) return {};

@@ -10,7 +10,7 @@ import { runsOnPhone } from '../../../platform/store/index.ts';
 import { currentCaller, type Caller } from '../../../platform/sync/index.ts';
 import type { AppleIdentity, FacebookIdentity } from '../../../platform/social/index.ts';
 import { forwardToServer, isAdminMail, lumoServices, random } from './Notifiche.ts';
-import { hashPassword, Utenti } from './Utenti.ts';
+import { credentialFor, hashPassword, normalise, sameTenant, Utenti } from './Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.UtentiEsterni');
 const CLS = 'LumoDBLibreria.Utenti';
@@ -51,26 +51,9 @@ export interface RisultatoCreazione {
   errori?: string;
 }
 
-function normalise(email: unknown): string {
-  return typeof email === 'string' ? email.trim().toLowerCase() : '';
-}
-
-function tenantOk(modulocliente: unknown): modulocliente is number {
-  if (!Number.isInteger(modulocliente)) return false;
-  const caller = currentCaller();
-  return !caller || String(caller.tenant) === String(modulocliente);
-}
-
 async function allowed(bucket: string): Promise<boolean> {
   const limiter = lumoServices().rateLimiter;
   return !limiter || (await limiter.hit(bucket, EXTERNAL_LIMIT)).allowed;
-}
-
-async function credentialFor(user: Utenti): Promise<{ credential?: string }> {
-  const caller = currentCaller();
-  const issue = lumoServices().issueCredential;
-  if (!issue || !caller?.device) return {};
-  return { credential: await issue({ user: user.id!, tenant: String(user.modulocliente), device: caller.device, attributes: { mail: user.email ?? '' } }) };
 }
 
 /** A provider's refusal of the token, told apart from its being out of reach. */
@@ -131,7 +114,7 @@ async function create(tenant: number, email: string, nome: string, apply: (u: Ut
  */
 export async function accediFacebook(accessToken: string, modulocliente: number): Promise<RisultatoEsterno> {
   if (runsOnPhone()) return (await forwardToServer(CLS, 'accediFacebook', [accessToken, modulocliente])) as RisultatoEsterno;
-  if (!tenantOk(modulocliente)) return { esito: 'tokenNonValido' };
+  if (!sameTenant(modulocliente)) return { esito: 'tokenNonValido' };
   const verifier = lumoServices().facebookVerifier;
   if (!verifier) return { esito: 'servizioNonDisponibile' };
   const limited = await gate();
@@ -164,7 +147,7 @@ export async function accediFacebook(accessToken: string, modulocliente: number)
  */
 export async function accediApple(identityToken: string, modulocliente: number, nome?: string | null): Promise<RisultatoEsterno> {
   if (runsOnPhone()) return (await forwardToServer(CLS, 'accediApple', [identityToken, modulocliente, nome ?? null])) as RisultatoEsterno;
-  if (!tenantOk(modulocliente)) return { esito: 'tokenNonValido' };
+  if (!sameTenant(modulocliente)) return { esito: 'tokenNonValido' };
   const s = lumoServices();
   const bundle = s.bundleOf?.(modulocliente);
   if (!s.appleVerifier || !bundle) return { esito: 'servizioNonDisponibile' };
