@@ -106,6 +106,11 @@ export class IncomingWriter {
     }
   }
 
+  /** Forgets every kept server state: the local rows they were kept for are gone. */
+  async clearStale(): Promise<void> {
+    await this.store.execute('DELETE FROM sync_stale', []);
+  }
+
   /** Applies the kept server states of rows that no longer have pending writes. */
   async applyStale(pending: ReadonlySet<string>): Promise<AppliedChange[]> {
     const rows = await this.store.query<{ id: string; body: string }>('SELECT id, body FROM sync_stale ORDER BY seq');

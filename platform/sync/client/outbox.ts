@@ -57,6 +57,11 @@ export class Outbox {
     await this.store.execute('DELETE FROM sync_outbox WHERE id <= ?', [throughId]);
   }
 
+  /** Drops every entry: the rows they were written for are gone. */
+  async clear(): Promise<void> {
+    await this.store.execute('DELETE FROM sync_outbox', []);
+  }
+
   async count(): Promise<number> {
     const r = await this.store.query<{ n: unknown }>('SELECT COUNT(*) AS n FROM sync_outbox');
     return Number(r[0]?.n ?? 0);

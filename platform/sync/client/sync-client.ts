@@ -234,8 +234,8 @@ export class SyncClient {
     this.fullRun = null;
     const dropped = await this.outbox.count();
     await this.store.transaction(async () => {
-      await this.store.execute('DELETE FROM sync_outbox', []);
-      await this.store.execute('DELETE FROM sync_stale', []);
+      await this.outbox.clear();
+      await this.incoming.clearStale();
       await this.store.execute('DELETE FROM sync_state WHERE id = ?', ['cursor']);
     });
     this.lastReceived = 0;
