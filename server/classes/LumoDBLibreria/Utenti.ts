@@ -104,12 +104,16 @@ async function linkFailures(what: string, rule: { limit: number; windowMs: numbe
 
 const isAnonymous = (email: unknown) => typeof email === 'string' && email !== '' && email === lumoServices().anonymousMail;
 
+async function deleteRegistrations(example: { mail: string; modulocliente?: number }): Promise<void> {
+  const regs = await TokenNotifiche.loadByExample(example);
+  for (const r of regs) r.markDeleted();
+  if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
+}
+
 /** A user's push registrations in a tenant, once the user may no longer get them. */
 async function dropRegistrations(mail: string | null | undefined, tenant: number | null | undefined): Promise<void> {
   if (!mail || tenant === null || tenant === undefined || isAnonymous(mail)) return;
-  const regs = await TokenNotifiche.loadByExample({ mail, modulocliente: tenant });
-  for (const r of regs) r.markDeleted();
-  if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
+  await deleteRegistrations({ mail, modulocliente: tenant });
 }
 
 const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const;
@@ -187,11 +191,8 @@ export class Utenti extends documentClass({
       this.dataoraregistrazione = nowIso();
     }
     if (phase === 'afterSave' && op === 'delete') {
-      if (this.email && !isAnonymous(this.email)) {
-        const regs = await TokenNotifiche.loadByExample({ mail: this.email });
-        for (const r of regs) r.markDeleted();
-        if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
-      }
+      // A removed row's registrations go in every tenant.
+      if (this.email && !isAnonymous(this.email)) await deleteRegistrations({ mail: this.email });
       // A removed row's credentials would still open links: withdrawn once the delete is committed.
       const id = this.id;
       if (id) {
