@@ -471,7 +471,7 @@ export class App extends Session {
 
   /** The figure of people using the app, at the session clock's hour. */
   NumeroUtentiRandom(max: number): number {
-    return numeroUtentiRandom(max, hourIn(this.clock.now(), getSettings().timeZone), () => this.random.bytes(4).readUInt32BE(0) / 2 ** 32);
+    return numeroUtentiRandom(max, hourIn(this.clock.now(), getSettings().timeZone), () => services.unitDraw(this.random));
   }
 
   /** The app's own notification sound instead of the device's beep. */
@@ -504,7 +504,7 @@ export class App extends Session {
 
   /** n increasing banner positions of a feed (see SessionServices). */
   generaPosizioniBanner(n: number, limInf: number, limSup: number): number[] {
-    return services.generaPosizioniBanner(n, limInf, limSup, () => this.random.bytes(4).readUInt32BE(0) / 2 ** 32);
+    return services.generaPosizioniBanner(n, limInf, limSup, () => services.unitDraw(this.random));
   }
   verificaContenutoMessaggio(parolaDaVerificare: string): boolean {
     return services.verificaContenutoMessaggio(parolaDaVerificare);

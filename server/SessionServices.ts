@@ -2,6 +2,7 @@
 // condolence messages, an edit distance, the activated-account mail, file addresses.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { RandomSource } from '../platform/core/index.ts';
 import type { Settings } from './settings.ts';
 import { getSettings } from './settings.ts';
 
@@ -24,6 +25,11 @@ export function verificaContenutoMessaggio(parolaDaVerificare: string): boolean 
   const t = parolaDaVerificare.toLowerCase();
   for (const w of PAROLE_VIETATE) if (t.includes(w.toLowerCase())) return false;
   return true;
+}
+
+/** A number in [0, 1) from a random source, for the draws that take one. */
+export function unitDraw(random: RandomSource): number {
+  return random.bytes(4).readUInt32BE(0) / 2 ** 32;
 }
 
 /** n increasing positions: the first 0 or 1, each next limInf to limSup above the previous. */

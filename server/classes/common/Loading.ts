@@ -1,6 +1,7 @@
 // The waiting popup: a logo, a spinner and a message, open around every long operation.
 import { container, img, item, label, spinner, View } from '../../../platform/ui/index.ts';
 import { getServerFileAruba } from '../../ProfiloCliente.ts';
+import { unitDraw } from '../../SessionServices.ts';
 import { appImage, WAITING_LOGO } from './appImages.ts';
 
 const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [
@@ -51,14 +52,9 @@ export class Loading extends View<typeof tree> {
     if (this.closed) return;
     const tenant = this.waiting.moduloCliente;
     const src = logos.length > 0
-      ? logos[Math.min(logos.length - 1, Math.floor((Loading.draw?.() ?? this.unit()) * logos.length))]!
+      ? logos[Math.min(logos.length - 1, Math.floor((Loading.draw?.() ?? unitDraw(this.session.random)) * logos.length))]!
       : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
     this.el.logo.src = src;
-  }
-
-  /** A number in [0, 1) from the session's random source. */
-  private unit(): number {
-    return this.session.random.bytes(4).readUInt32BE(0) / 2 ** 32;
   }
 
   override async onMessage(message: unknown): Promise<void> {
