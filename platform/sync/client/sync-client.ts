@@ -245,10 +245,6 @@ export class SyncClient {
     return dropped;
   }
 
-  get topics(): readonly (string | number)[] | undefined {
-    return this.expectedTopics;
-  }
-
   /** Resolves once every outbox entry written so far has been acknowledged. */
   async drained(): Promise<void> {
     if ((await this.outbox.count()) === 0) return;
