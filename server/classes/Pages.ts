@@ -306,9 +306,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
       } else if (closeAbove) {
         this.session.setTimeout(async () => {
           try {
-            const at = this.stack.indexOf(target);
-            const above = at >= 0 ? this.stack.slice(at + 1).reverse() : [];
-            for (const e of above) await this.closeEntry(e, {});
+            await this.closeAbove(target, {});
           } finally {
             this.removing = false;
           }
@@ -332,6 +330,13 @@ export class Pages extends ViewBase<typeof mainPageTree> {
   private async closeEntry(entry: Entry, info: unknown): Promise<void> {
     if (entry.screen.closed) this.entries.detach(entry);
     else await entry.screen.close(info);
+  }
+
+  /** Closes the screens above an entry, the top one first; none when it has left the stack. */
+  private async closeAbove(entry: Entry, info: unknown): Promise<void> {
+    const at = this.stack.indexOf(entry);
+    const above = at >= 0 ? this.stack.slice(at + 1).reverse() : [];
+    for (const e of above) await this.closeEntry(e, info);
   }
 
   async pop(target?: ScreenClass | number, info: unknown = {}): Promise<true | undefined> {
@@ -371,9 +376,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     }
     const finish = async () => {
       try {
-        const at = this.stack.indexOf(targetEntry);
-        const above = at >= 0 ? this.stack.slice(at + 1).reverse() : [];
-        for (const e of above) await this.closeEntry(e, given);
+        await this.closeAbove(targetEntry, given);
       } finally {
         this.active = null;
         this.removing = false;
