@@ -16,8 +16,7 @@ import type { CachedFiles } from './Manifesti.ts';
 const log = createLogger('LumoDBLibreria.Comunicazioni');
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The part of a file store that the removal needs. */
-/** The same two operations as the image cache's. */
+/** The part of a file store that the removal needs: the same two operations as the image cache's. */
 export type PrivateFileStore = CachedFiles;
 
 /** The private folders of rows' attachments, and the stored notice images that favourites name. */
