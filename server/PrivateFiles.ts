@@ -1,13 +1,11 @@
 // Who owns a private file, and where a file known by another name is stored: the answers of the
 // REST entry's file commands, from the rows that name the files. Names are compared exactly.
 import type { FileStore } from '../platform/files/index.ts';
-import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
+import { ALLEGATI, Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { Documentiadagenzia, FILE_DOCUMENTO } from './classes/LumoDBLibreria/Documentiadagenzia.ts';
 import { Recuperafile } from './classes/LumoDBLibreria/Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import type { FileType, TenantFileDeps } from './TenantFileEndpoint.ts';
-
-const ALLEGATI = ['allegato1', 'allegato2', 'allegato3', 'allegato4'] as const;
 
 /** true when a row of that user and tenant names the file: a package for "D", a communication for "C". */
 export async function ownsPrivateFile(user: string, tenant: number, type: FileType, name: string): Promise<boolean> {

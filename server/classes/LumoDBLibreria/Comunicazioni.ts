@@ -95,7 +95,8 @@ export function checkFileNames(row: { get(column: string): unknown }, columns: r
   }
 }
 
-const ALLEGATI = ['allegato1', 'allegato2', 'allegato3', 'allegato4'] as const;
+/** The attachment columns, in the order their files are removed. */
+export const ALLEGATI = ['allegato1', 'allegato2', 'allegato3', 'allegato4'] as const;
 const TITOLO = '📢 Nuova comunicazione personale';
 
 export class Comunicazioni extends documentClass({
