@@ -4,7 +4,8 @@ import { newId } from '../../../platform/core/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { b, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
 import { declareSync, ownValueCriterion, type Caller } from '../../../platform/sync/index.ts';
-import { callerAccount, isAnonymous, noticeOf } from './MessaggioCordoglio.ts';
+import { callerAccount, isAnonymous } from './MessaggioCordoglio.ts';
+import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
 import { nowIso, random, sessionTenant } from './Notifiche.ts';
 
 /** The session's logged user, as the session keeps it (none on the web and in server sessions). */

@@ -3,25 +3,14 @@
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { b, documentClass, dt, i, normaliseValue, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant, type Caller } from '../../../platform/sync/index.ts';
-import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { Manifesti } from './Manifesti.ts';
 import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
 import { lumoServices, Notifiche, random } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
-import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 const log = createLogger('LumoDBLibreria.MessaggioCordoglio');
-
-/** A notice of the tenant as the server holds it: the current one, else its archived copy. */
-export async function noticeOf(idmanifesto: unknown, tenant: number): Promise<{ idfunerale: number; tipomanifesto: number | null; cognomenomedefunto: string | null } | null> {
-  if (typeof idmanifesto !== 'string' || idmanifesto === '' || !Number.isInteger(tenant)) return null;
-  const key = { id: idmanifesto, modulocliente: tenant };
-  const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
-  if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
-  return { idfunerale: n.idfunerale, tipomanifesto: n.tipomanifesto ?? null, cognomenomedefunto: n.cognomenomedefunto ?? null };
-}
 
 /** The shared anonymous account, recognised by its address. */
 export function isAnonymous(caller: Caller): boolean {

@@ -17,6 +17,18 @@ const log = createLogger('LumoDBLibreria.UtentiNotificheMessaggiCordoglio');
 type Relative = { cognomenome: string | null; email: string | null; fotoprofilo: string | null };
 const errorText = (errors: unknown) => 'error : ' + JSON.stringify(errors);
 
+/** A notice of the tenant and its funeral as the server holds them: the current one, else its archived copy. */
+export async function noticeOf(idmanifesto: unknown, tenant: number) {
+  if (typeof idmanifesto !== 'string' || idmanifesto === '' || !Number.isInteger(tenant)) return null;
+  const key = { id: idmanifesto, modulocliente: tenant };
+  const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
+  if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
+  return {
+    idfunerale: n.idfunerale, tipomanifesto: n.tipomanifesto ?? null, cognomenomedefunto: n.cognomenomedefunto ?? null,
+    fotomanifesto: n.fotomanifesto ?? null, datadecesso: n.datadecesso ?? null,
+  };
+}
+
 export class UtentiNotificheMessaggiCordoglio extends documentClass({
   name: 'LumoDBLibreria.UtentiNotificheMessaggiCordoglio',
   columns: {
@@ -86,15 +98,6 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     return UtentiNotificheMessaggiCordoglio.isActiveRelative(actor, tenant, idfunerale);
   }
 
-  /** The funeral of a notice as stored on the server (the notice, else its archived copy). */
-  static async #noticeOf(idmanifesto: unknown, tenant: number) {
-    if (typeof idmanifesto !== 'string' || idmanifesto === '') return null;
-    const key = { id: idmanifesto, modulocliente: tenant };
-    const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
-    if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
-    return { idfunerale: n.idfunerale, cognomenomedefunto: n.cognomenomedefunto ?? null, fotomanifesto: n.fotomanifesto ?? null, datadecesso: n.datadecesso ?? null };
-  }
-
   /** The active relatives of a funeral; their addresses only to its relatives and the tenant's administrators. */
   static async getParenti(idFun: unknown, moduloCliente: unknown): Promise<Relative[]> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getParenti', [idFun, moduloCliente])) as Relative[];
@@ -143,7 +146,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'aggiungiParente', [_manifesto, modulocliente, mail, idUtente, idmanifesto])) as string;
     const tenant = Number(modulocliente);
     if (!Number.isInteger(tenant)) return errorText([{ message: 'no tenant' }]);
-    const notice = await UtentiNotificheMessaggiCordoglio.#noticeOf(idmanifesto, tenant);
+    const notice = await noticeOf(idmanifesto, tenant);
     if (!notice) return errorText([{ message: 'notice not found' }]);
     if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, notice.idfunerale))) {
       throw new Error('aggiungiParente is allowed only to an administrator or a relative of the funeral');
@@ -169,7 +172,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'eliminaParente', [_manifesto, modulocliente, mail, idManifesto])) as string;
     const tenant = Number(modulocliente);
     if (!Number.isInteger(tenant) || typeof mail !== 'string' || mail === '') return 'del';
-    const notice = await UtentiNotificheMessaggiCordoglio.#noticeOf(idManifesto, tenant);
+    const notice = await noticeOf(idManifesto, tenant);
     if (!notice) return 'del';
     if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, notice.idfunerale))) {
       throw new Error('eliminaParente is allowed only to an administrator or a relative of the funeral');
