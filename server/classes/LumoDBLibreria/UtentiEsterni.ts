@@ -67,7 +67,7 @@ function refusalOf(e: unknown): RisultatoEsterno {
 
 // Counted on the address the link came from where there is one: a device id is the phone's own claim.
 async function gate(): Promise<RisultatoEsterno | null> {
-  const caller = currentCaller() as (Caller & { address?: string | null }) | undefined;
+  const caller = currentCaller();
   const bucket = caller?.address ? `addr:${caller.address}` : caller?.device ? `device:${caller.device}` : null;
   if (bucket && !(await allowed(`external-signin:${bucket}`))) return { esito: 'troppiTentativi' };
   return null;
