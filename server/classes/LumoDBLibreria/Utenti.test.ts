@@ -185,6 +185,19 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal(messages.length, 1);
     });
 
+    test('a ban of a stored row that held no value is a ban too', async () => {
+      const u = await user({});
+      await store.execute('UPDATE utenti SET bloccato = NULL WHERE id = ?', [u.id]);
+      const stored = await Utenti.loadByKey({ id: u.id! });
+      assert.ok(stored);
+      assert.equal(stored.bloccato, null);
+      messages.length = 0;
+      stored.bloccato = true;
+      stored.markUpdated();
+      await stored.saveOrThrow();
+      assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserBanned', ttlSeconds: 60 }]);
+    });
+
     test('a ban whose save fails, or whose transaction is rolled back, sends nothing', async () => {
       const u = await user({});
       await assert.rejects(store.transaction(async () => {
@@ -437,6 +450,15 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.deepEqual(Object.keys((await ask('%rossi%'))[0]!).sort(), ['cognomenome', 'fotoprofilo', 'idutente', 'mail']);
       assert.deepEqual(await ask('%', 37), [], 'another tenant than the channel\'s');
       assert.deepEqual(await ask('%', 25, caller('stranger', 25)), [], 'a caller who is no user of the tenant');
+      const closed: Array<[string, Record<string, unknown>]> = [
+        ['the shared anonymous account', { email: lumoServices().anonymousMail }],
+        ['a blocked account', { email: 'blocked@example.test', bloccato: true }],
+        ['a deleted account', { email: 'gone@example.test', flgeliminato: 'D' }],
+      ];
+      for (const [name, values] of closed) {
+        const who = await user(values);
+        assert.deepEqual(await ask('%', 25, caller(who.id!, 25)), [], name);
+      }
     });
 
     test('the credentials mail: only an administrator, only for an account an administrator created', async () => {

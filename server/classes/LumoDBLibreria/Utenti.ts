@@ -182,7 +182,8 @@ export class Utenti extends documentClass({
     }
     if (phase === 'beforeSave' && op === 'update') {
       // The ban goes out only once the blocked row is committed.
-      if (this.bloccato === true && this.getPreviousValue('bloccato') === false) {
+      // A stored row may hold no value at all: anything but an earlier ban counts as not banned.
+      if (this.bloccato === true && this.getPreviousValue('bloccato') !== true) {
         const id = this.id!;
         const tenant = this.modulocliente;
         const mail = this.email;
@@ -281,7 +282,8 @@ export class Utenti extends documentClass({
     if (caller) {
       if (String(caller.tenant) !== String(mod) || caller.user === null) return [];
       const me = await Utenti.loadByKey({ id: caller.user });
-      if (!me || me.modulocliente !== mod) return [];
+      // The shared anonymous account and closed accounts get no list of the tenant's people.
+      if (!me || me.modulocliente !== mod || isAnonymous(me.email) || me.flgeliminato === 'D' || me.bloccato === true) return [];
     }
     if (typeof val !== 'string' || !Number.isInteger(mod)) return [];
     const rows = await currentStore().query<{ cognomenome: unknown; email: unknown; fotoprofilo: unknown; id: unknown }>(
