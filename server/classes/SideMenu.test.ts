@@ -176,7 +176,27 @@ describe('tenant switch', () => {
     assert.equal(app.ended, false);
     assert.equal(app.getCookie('uuidDispositivo'), 'DEV-OLD');
     assert.notEqual(app.getCookie('modulocliente'), '25');
+    assert.equal(app.loggedUser?.id, 'U', 'the user stays logged in');
     assert.equal(d.dialog(), undefined, 'no popup left open');
+  });
+
+  test('once the device has its new id, a failing step does not stop the switch', async () => {
+    const { d, app } = await started('phone', 'anna');
+    const fail = async () => { throw new Error('broken'); };
+    App.services = {
+      ...App.services,
+      devices: { deleteRegistration: fail },
+      sync: { configure() {}, setDataStore() {}, setTopics() {}, setEnabled: () => { throw new Error('broken'); }, renewDeviceId: async () => {} },
+      localDb: { reset: fail },
+    };
+    await d.tap('cambiaModuloClienteItm');
+    await d.answer('Applica', { modulocliente: '25' });
+    await d.advance(100);
+    assert.equal(app.ended, true);
+    assert.equal(app.getCookie('modulocliente'), '25');
+    assert.notEqual(app.getCookie('uuidDispositivo'), 'DEV-OLD');
+    assert.equal(app.loggedUser, null);
+    assert.equal(app.getCookie('autologinid'), undefined);
   });
 
   test('the switch is offered only by the demonstration app', async () => {

@@ -138,25 +138,35 @@ export async function cambiaModuloCliente(session: Session): Promise<void> {
   }
   const loading = session.loading('Cambio azienda in corso...');
   const services = (app.constructor as typeof App).services ?? {};
+  const newDevice = newId(session.random);
   try {
-    const device = session.getCookie('uuidDispositivo');
-    if (device && app.moduloCliente !== undefined) await services.devices?.deleteRegistration(app as App, device, app.moduloCliente);
-    app.loggedUser = null;
-    session.clearCookie('autologinid');
-    // The installation takes the new id first, so that cookie and device never disagree.
-    const newDevice = newId(session.random);
+    // The one step a device can refuse comes first: when it fails, nothing has changed yet.
     await services.sync?.renewDeviceId?.(app as App, newDevice);
-    session.setCookie('uuidDispositivo', newDevice, 9999);
-    services.sync?.setEnabled(app as App, false);
-    services.sync?.setTopics(app as App, []);
-    session.setCookie('modulocliente', typed, 999);
-    if (session.runsOnPhone) await services.localDb?.reset(app as App);
   } catch (e) {
-    // The old tenant stays: nothing is left half switched behind a popup that never closes.
-    log.error('tenant switch failed', e, { sessionId: session.id });
+    log.error('tenant switch: the device kept its id', e, { sessionId: session.id });
     loading.close();
     return;
   }
+  // From here on the switch always completes, each step tried on its own.
+  const step = async (what: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (e) {
+      log.error(`tenant switch: ${what} failed`, e, { sessionId: session.id });
+    }
+  };
+  const device = session.getCookie('uuidDispositivo');
+  if (device && app.moduloCliente !== undefined) {
+    const tenant = app.moduloCliente;
+    await step('registration', () => services.devices?.deleteRegistration(app as App, device, tenant));
+  }
+  app.loggedUser = null;
+  session.clearCookie('autologinid');
+  session.setCookie('uuidDispositivo', newDevice, 9999);
+  await step('sync off', () => services.sync?.setEnabled(app as App, false));
+  await step('topics', () => services.sync?.setTopics(app as App, []));
+  session.setCookie('modulocliente', typed, 999);
+  if (session.runsOnPhone) await step('local database', () => services.localDb?.reset(app as App));
   loading.close();
   session.end();
 }
