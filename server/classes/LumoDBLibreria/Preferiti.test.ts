@@ -5,7 +5,7 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { Bigliettiniricordini, libraryClasses, Manifesti, Notifiche, Preferiti, PrivateFileRemoval, Recuperafile, Videoflip } from './index.ts';
+import { Archiviomanifesti, Bigliettiniricordini, libraryClasses, Manifesti, Notifiche, Preferiti, PrivateFileRemoval, Recuperafile, Videoflip } from './index.ts';
 import { RemoteImageCache } from './Manifesti.ts';
 
 let store: Store;
@@ -32,7 +32,7 @@ after(async () => {
   await store.close();
 });
 beforeEach(async () => {
-  for (const t of ['manifesti', 'preferiti', 'bigliettiniricordini', 'videoflip']) await store.execute(`DELETE FROM ${t}`);
+  for (const t of ['manifesti', 'archiviomanifesti', 'preferiti', 'bigliettiniricordini', 'videoflip']) await store.execute(`DELETE FROM ${t}`);
   files.clear();
   removed.length = 0;
   Notifiche.configure({ sessionTenant: () => null });
@@ -178,6 +178,20 @@ describe('a favourite deleted on the server', () => {
       assert.deepEqual(removed.sort(), want, name);
     }
     assert.ok(files.has('bigliettini/lumo25/r.jpg'));
+  });
+
+  test('an archived notice, or an image another row still names, keeps its files', async () => {
+    const archived = new Archiviomanifesti();
+    Object.assign(archived, { id: 'M1', cognomenomedefunto: 'Rossi', modulocliente: 25, idfunerale: 7, tipomanifesto: 0, datadecesso: '2026-02-20', fotomanifesto: 'https://f.test/x/a.jpg' });
+    archived.markInserted();
+    await archived.saveOrThrow();
+    await drop(await favourite({ fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }));
+    assert.deepEqual(removed, [], 'the notice lives on in the archive');
+    await store.execute('DELETE FROM archiviomanifesti');
+    // Another user's favourite of the same notice still shows the grave photo.
+    await favourite({ idutente: 'V', fotolapide: 'l.jpg' });
+    await drop(await favourite({ fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }));
+    assert.deepEqual(removed, ['manifesti/lumo25/a.jpg']);
   });
 
   test('of a notice that still exists, or on a phone, removes nothing', async () => {

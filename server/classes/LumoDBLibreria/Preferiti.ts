@@ -5,7 +5,9 @@ import { currentStore, documentClass, i, runsOnPhone, vc, type Operation, type S
 import { declareSync } from '../../../platform/sync/index.ts';
 import { PrivateFileRemoval } from './Comunicazioni.ts';
 import { loggedUser } from './Librofirma.ts';
+import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Manifesti, RemoteImageCache } from './Manifesti.ts';
+import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
 import { random, sessionTenant } from './Notifiche.ts';
 
 export class Preferiti extends documentClass({
@@ -42,13 +44,31 @@ export class Preferiti extends documentClass({
   }
 
   // On the server, a favourite of a notice that no longer exists takes the notice's stored images
-  // with it. Only once the deletion is committed, and never waited for by the save.
+  // with it. Only once the deletion is committed, and never waited for by the save. A notice in
+  // the archive still exists, and an image another favourite or notice still names stays.
   async #removeImagesOfGoneNotice(): Promise<void> {
-    if (!this.idmanifesto || (await Manifesti.loadByKey({ id: this.idmanifesto }))) return;
-    const tenant = this.modulocliente;
-    const names = [fileNameOf(this.fotomanifesto), fileNameOf(this.fotolapide)];
-    currentStore().afterCommit(() => PrivateFileRemoval.start('manifesti', tenant, names, { awaitEach: false }));
+    const id = this.idmanifesto, tenant = this.modulocliente;
+    if (!id || tenant === null || tenant === undefined) return;
+    if ((await Manifesti.loadByKey({ id })) || (await Archiviomanifesti.loadByKey({ id }))) return;
+    const names: (string | null)[] = [];
+    for (const address of [this.fotomanifesto, this.fotolapide]) {
+      if (address && !(await stillNamed(address, tenant))) names.push(fileNameOf(address));
+    }
+    if (names.length > 0) currentStore().afterCommit(() => PrivateFileRemoval.start('manifesti', tenant, names, { awaitEach: false }));
   }
+}
+
+/** Whether a row of the tenant other than a deleted favourite still names this image. */
+async function stillNamed(address: string, tenant: number): Promise<boolean> {
+  for (const column of ['fotomanifesto', 'fotolapide'] as const) {
+    if ((await Preferiti.count({ modulocliente: tenant, [column]: address })) > 0) return true;
+  }
+  for (const cls of [Manifesti, Archiviomanifesti]) {
+    for (const column of ['fotomanifesto', 'fotoloculo', 'fotopersona'] as const) {
+      if ((await cls.count({ modulocliente: tenant, [column]: address })) > 0) return true;
+    }
+  }
+  return false;
 }
 
 /**
@@ -66,7 +86,12 @@ const own = ({ caller, stored }: { caller: { user: string | null }; stored: Read
   (caller.user !== null && stored?.['idutente'] === caller.user) || 'not the caller\'s favourite';
 declareSync(Preferiti, {
   access: {
-    write: { insert: true, update: own, delete: own },
+    // A favourite names a notice of the caller's tenant, live or archived.
+    write: {
+      insert: async ({ caller, row }) => (await noticeOf(row['idmanifesto'], Number(caller.tenant))) !== null || 'no such notice',
+      update: own,
+      delete: own,
+    },
     writableColumns: ['idmanifesto', 'fotomanifesto', 'fotolapide'],
     forced: { idutente: 'user', modulocliente: 'tenant' },
   },

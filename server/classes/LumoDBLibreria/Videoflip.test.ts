@@ -103,6 +103,7 @@ describe('phones over a real connection', () => {
     await assert.rejects(b.client.save(Preferiti, 'delete', { id: 'F-A' }, {}), refused);
     await assert.rejects(b.client.save(Preferiti, 'update', { id: 'F-A' }, { fotolapide: 'https://f.test/x.jpg' }), refused);
     await assert.rejects(a.client.save(Preferiti, 'insert', { id: 'F-A2' }, { idmanifesto: 'M1' }), 'a second favourite of the same notice');
+    await assert.rejects(a.client.save(Preferiti, 'insert', { id: 'F-A3' }, { idmanifesto: 'NO-SUCH-NOTICE' }), refused, 'a favourite of no notice');
     assert.deepEqual([await count(Preferiti), (await withStore(rig.store, () => Preferiti.loadByKey({ id: 'F-A' })))?.fotolapide], [1, null]);
     await a.client.save(Preferiti, 'delete', { id: 'F-A' }, {});
     assert.equal(await count(Preferiti), 0);
