@@ -141,7 +141,7 @@ export class App extends Session {
   userNumber = 0;
   /** the connectivity last announced; unset until the first announcement */
   connesso: boolean | undefined = undefined;
-  loadView: true | undefined = undefined;
+  loadView: true | null | undefined = undefined;
   home1 = '';
   home2 = '';
   home3 = '';
@@ -156,11 +156,12 @@ export class App extends Session {
 
   constructor(init: SessionInit = {}) {
     super(init);
-    Pages.orientation = (s, o) => App.services.shell?.lockOrientation(s as App, o);
+    Pages.orientation = (s, o) => App.services.shell?.lockOrientation(s, o);
     App.services.events?.attach(this);
   }
 
-  private get services(): AppServices {
+  /** The services this session reaches (those of its class). */
+  get services(): AppServices {
     return App.services;
   }
 

@@ -1,6 +1,5 @@
 // The app's services wired to the document classes and the platform, for the cloud server and
 // the device host. Tests of the start use their own fakes instead.
-import type { Session } from '../platform/session/index.ts';
 import type { AppServices, UtenteLike } from './App.ts';
 import { App } from './App.ts';
 import { currentStore } from '../platform/store/index.ts';
@@ -20,8 +19,7 @@ async function oneUser(example: { id?: string; altoken?: string; modulocliente: 
 /** A file name at the top of the file store: no folder, no hidden or partial name. */
 const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
-function callerOf(session: Session): { user: string | undefined; tenant: number | undefined } {
-  const app = session as Session & Partial<Pick<App, 'loggedUser' | 'moduloCliente'>>;
+function callerOf(app: App): { user: string | undefined; tenant: number | undefined } {
   const id = app.loggedUser?.id;
   return { user: typeof id === 'string' && id !== '' ? id : undefined, tenant: app.moduloCliente };
 }
@@ -61,12 +59,11 @@ export function mainPageData(): NonNullable<typeof Pages.data> {
     async localPhoto(session, { fotoprofilo, nomefotoprofilo }) {
       const files = App.services.files;
       if (!files || !PHOTO_NAME.test(nomefotoprofilo) || !/^https?:\/\//i.test(fotoprofilo)) return undefined;
-      const app = session as App;
-      if ((await files.size(app, nomefotoprofilo)) === undefined) {
-        const outcome = await files.download(app, fotoprofilo, nomefotoprofilo);
+      if ((await files.size(session, nomefotoprofilo)) === undefined) {
+        const outcome = await files.download(session, fotoprofilo, nomefotoprofilo);
         if (typeof outcome === 'object' && outcome !== null && (outcome as { ok?: unknown }).ok === false) return undefined;
       }
-      return files.publicUrl(app, nomefotoprofilo);
+      return files.publicUrl(session, nomefotoprofilo);
     },
   };
 }

@@ -29,10 +29,11 @@ export function buildElements(ui: SessionUi, def: ElementDef<string>, view: obje
 
 /**
  * Base class of every screen. Declare the tree in `tree()` with the builders; read elements
- * through `this.el.<name>` (the names in the tree are typed) or `find(path)`.
+ * through `this.el.<name>` (the names in the tree are typed) or `find(path)`. `S` is the class
+ * of the session the screen runs in, so that an app's screens read its own session's members.
  */
-export abstract class View<S extends ElementDef<string> = ElementDef<string>> {
-  readonly session: Session;
+export abstract class View<T extends ElementDef<string> = ElementDef<string>, S extends Session = Session> {
+  readonly session: S;
   readonly ui: SessionUi;
   /** the screen this one is embedded in; it receives what this one posts */
   holder: View | null = null;
@@ -42,17 +43,18 @@ export abstract class View<S extends ElementDef<string> = ElementDef<string>> {
   private closedFlag = false;
   private readonly embeddedViews = new Set<View>();
   private readonly timers = new Set<ViewTimer>();
-  private refs: ElementRefs<NamesOf<S>> | undefined;
+  private refs: ElementRefs<NamesOf<T>> | undefined;
 
-  constructor(session?: Session) {
-    this.session = session ?? requireSession();
+  constructor(session?: S) {
+    // Without one given, the screen is made in a handler of its own session.
+    this.session = session ?? (requireSession() as S);
     this.ui = this.session.ui;
     this.ui.setDefault(this.constructor, this);
     this.ui.addView(this);
   }
 
   /** The screen's element tree. */
-  protected abstract tree(): S;
+  protected abstract tree(): T;
 
   /** The session's default instance of this screen class (the first one opened and not closed). */
   static instance<T extends View>(this: abstract new (...args: never[]) => T, session?: Session): T | undefined {
@@ -77,9 +79,9 @@ export abstract class View<S extends ElementDef<string> = ElementDef<string>> {
   }
 
   /** Elements by their name in the tree; a name that is missing or not unique throws. */
-  get el(): ElementRefs<NamesOf<S>> {
+  get el(): ElementRefs<NamesOf<T>> {
     if (!this.refs) {
-      this.refs = new Proxy({} as ElementRefs<NamesOf<S>>, {
+      this.refs = new Proxy({} as ElementRefs<NamesOf<T>>, {
         get: (_t, name) => (typeof name === 'string' ? this.find(name) : undefined),
       });
     }
@@ -125,7 +127,7 @@ export abstract class View<S extends ElementDef<string> = ElementDef<string>> {
   }
 
   /** Attaches a handler to an element of this screen by name or path. */
-  on(path: NamesOf<S> | (string & {}), event: string, handler: UiHandler): void {
+  on(path: NamesOf<T> | (string & {}), event: string, handler: UiHandler): void {
     this.find(path).on(event, handler);
   }
 

@@ -1,10 +1,10 @@
 // The entries of the main page's stack: each screen with its options and its place (a page of
 // the navigation container or a popup), and what follows when a screen closes, however it closes.
-import type { Session } from '../../platform/session/index.ts';
 import type { NavContainer, PopupHandle, SessionUi, View } from '../../platform/ui/index.ts';
 import { openPopup, View as ViewBase } from '../../platform/ui/index.ts';
+import type { App } from '../App.ts';
 
-export type ScreenClass = new (session: Session) => View;
+export type ScreenClass = new (session: App) => View;
 
 /** Options of push; every key, the screen's own included, reaches the new screen's onLoad. */
 export interface PushOptions {
@@ -51,7 +51,7 @@ export class PageStack {
   constructor(private readonly ui: SessionUi, private readonly nav: NavContainer, private readonly shown: (view: View) => void) {}
 
   /** Makes the screen (unless given made) and puts it on the page: a popup, or the container's last page. */
-  make(session: Session, screen: ScreenClass | View, options: PushOptions): Entry {
+  make(session: App, screen: ScreenClass | View, options: PushOptions): Entry {
     const view = isScreenClass(screen) ? new screen(session) : screen;
     const entry: Entry = { screen: view, options, page: -1 };
     if (options.popup) {

@@ -1,13 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Session } from '../../platform/session/index.ts';
 import { button, content, header, navbar, page, View } from '../../platform/ui/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
+import { App } from '../App.ts';
 import { Pages } from './Pages.ts';
 
 const log: string[] = [];
 const tree = page('page', [header('header', [navbar('navbar', [])]), content('content', [])]);
-abstract class Probe extends View<typeof tree> {
+abstract class Probe extends View<typeof tree, App> {
   protected tree() {
     return tree;
   }
@@ -40,11 +40,11 @@ class AsksFirst extends View<typeof backTree> {
 
 async function setup(kind: 'phone' | 'web' = 'phone') {
   log.length = 0;
-  const d = new ScreenDriver({ kind });
-  const s: Session = d.session;
+  const d = new ScreenDriver({ kind, sessionClass: App });
+  const s = d.session;
   const pages = await d.run(() => Pages.of(s));
   const names = () => pages.screens.map((v) => v.viewName).join(',');
-  const push = (cls: new (s: Session) => View, o?: Parameters<Pages['push']>[1]) => d.run(() => { void pages.push(cls, o); });
+  const push = (cls: new (s: App) => View, o?: Parameters<Pages['push']>[1]) => d.run(() => { void pages.push(cls, o); });
   return { d, s, pages, names, push };
 }
 
@@ -351,7 +351,7 @@ describe('main page at load and its header', () => {
     const saved: unknown[] = [];
     Pages.data = { saveUser: async (_s, u) => { saved.push(u); }, localPhoto: async () => undefined };
     try {
-      const app = s as Session & { loggedUser: Record<string, unknown> | null };
+      const app = s;
       app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', email: 'm@example.it' };
       await d.run(() => pages.updateView());
       assert.deepEqual([pages.find('utenteLbl').text, pages.find('spanNome').text, pages.find('imgFotoProfilo').hidden, pages.find('logOutLbl').text], ['Mario Rossi', 'MR', true, 'Logout']);
@@ -373,7 +373,7 @@ describe('main page at load and its header', () => {
 
 describe('the stack around loads, owners and the waiting popup', () => {
   class K extends Probe {}
-  const loads: [string, (v: View) => Promise<void> | void, string, string][] = [
+  const loads: [string, (v: Probe) => Promise<void> | void, string, string][] = [
     ['waits 20 ms, then pushes another root', async (v) => { await v.sleep(20); await Pages.push(v.session, K, { root: true, remove: true }); }, 'K', 'K'],
     ['pushes another root at once', (v) => Pages.push(v.session, K, { root: true, remove: true }), 'K', 'K'],
     ['waits a second', (v) => v.sleep(1000), 'H', 'H'],
@@ -503,9 +503,10 @@ describe('page changes: orientation, badge, statics', () => {
   test('each page sets the orientation of its class; a popup changes neither the page nor the orientation', async () => {
     const before = Pages.orientation;
     const seen: string[] = [];
-    Pages.orientation = (_s, o) => { seen.push(o); };
     try {
+      // After the session is made: the app's session sets its own sink when it is made.
       const { d, pages, push } = await setup();
+      Pages.orientation = (_s, o) => { seen.push(o); };
       for (const [name, want] of orientations) {
         await push(named(name));
         await d.advance(100);

@@ -1,7 +1,6 @@
 // The main page of every session: the side menu and the navigation container in which the
 // app's screens are stacked. Screens open and close each other only through it.
 import { newId } from '../../platform/core/index.ts';
-import type { Session } from '../../platform/session/index.ts';
 import type { App } from '../App.ts';
 import { getSettings } from '../settings.ts';
 import { attachSideMenu } from './SideMenu.ts';
@@ -24,7 +23,7 @@ const REMOVE_AFTER_ANIMATED = 500;
 const POP_ANIMATED = 500;
 const POP_STILL = 100;
 
-export class Pages extends ViewBase<typeof mainPageTree> {
+export class Pages extends ViewBase<typeof mainPageTree, App> {
   private entries!: PageStack;
   private active: number | null = null;
   private removing = false;
@@ -33,14 +32,14 @@ export class Pages extends ViewBase<typeof mainPageTree> {
   private splitVisible = false;
   private nav!: NavContainer;
   /** orientation sink: the device shell's lock ("portrait", "landscape") or unlock ("free") */
-  static orientation: ((session: Session, o: 'portrait' | 'landscape' | 'free') => void) | null = null;
+  static orientation: ((session: App, o: 'portrait' | 'landscape' | 'free') => void) | null = null;
 
   protected tree() {
     return mainPageTree;
   }
 
   /** The session's one main page, made and shown on first use. */
-  static of(session: Session): Pages {
+  static of(session: App): Pages {
     const found = ViewBase.instance.call(Pages, session) as Pages | undefined;
     if (found && !found.closed) return found;
     const p = new Pages(session);
@@ -68,9 +67,8 @@ export class Pages extends ViewBase<typeof mainPageTree> {
     // The tenant switch belongs to the demonstration app, as on the access screen.
     this.find('cambiaModuloClienteItm').hidden = this.session.device.launcherName !== 'LumoPubblicaDemo';
     attachSideMenu(this);
-    const app = this.session as Session & Partial<Pick<App, 'getStripeKey' | 'getDiretta'>>;
-    if (!app.getStripeKey?.()) this.find('ordiniItm').hidden = true;
-    this.find('direttaItm').hidden = !(app.getDiretta?.() ?? false);
+    if (!this.session.getStripeKey()) this.find('ordiniItm').hidden = true;
+    this.find('direttaItm').hidden = !this.session.getDiretta();
     // What is decided here holds for the session: the main page is made once.
     void this.session.dispatch(async () => {
       const animali = await this.session.params.get('animali').catch(() => undefined);
@@ -85,13 +83,13 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   /** Reads of the phone's store that the main page needs; wired where the classes live. */
   static data: {
-    unreadNotices?: (session: Session) => Promise<number>;
-    hasFunerali?: (session: Session) => Promise<boolean>;
+    unreadNotices?: (session: App) => Promise<number>;
+    hasFunerali?: (session: App) => Promise<boolean>;
     /** a synchronised document changed: is it an in-app notice, or a newly inserted funeral of the user */
     kindOf?: (doc: unknown) => 'notice' | 'funeraleInserted' | null;
     /** the file of the user's photo on the phone: a public URL, or none when its download failed */
-    localPhoto?: (session: Session, user: { fotoprofilo: string; nomefotoprofilo: string }) => Promise<string | undefined>;
-    saveUser?: (session: Session, user: unknown) => Promise<unknown>;
+    localPhoto?: (session: App, user: { fotoprofilo: string; nomefotoprofilo: string }) => Promise<string | undefined>;
+    saveUser?: (session: App, user: unknown) => Promise<unknown>;
   } = {};
 
   /** Counts the unread in-app notices after 500 ms; failures are ignored. */
@@ -113,8 +111,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   /** Fills the menu header from the logged user. */
   async updateView(): Promise<void> {
-    const app = this.session as Session & { loggedUser?: Record<string, unknown> | null };
-    const user = app.loggedUser;
+    const user = this.session.loggedUser;
     const name = String(user?.cognomenome ?? '');
     this.find('utenteLbl').text = name;
     const photo = this.find('imgFotoProfilo'), initials = this.find('spanNome');
@@ -152,57 +149,56 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   // ---- statics acting on the session's main page ------------------------------------------
 
-  static push(session: Session, screen: ScreenClass | View, options?: PushOptions): Promise<void> {
+  static push(session: App, screen: ScreenClass | View, options?: PushOptions): Promise<void> {
     return Pages.of(session).push(screen, options);
   }
-  static pop(session: Session, target?: ScreenClass | number, info?: unknown): Promise<true | undefined> {
+  static pop(session: App, target?: ScreenClass | number, info?: unknown): Promise<true | undefined> {
     return Pages.of(session).pop(target, info);
   }
-  static remove(session: Session, what: unknown, info?: unknown): Promise<boolean> {
+  static remove(session: App, what: unknown, info?: unknown): Promise<boolean> {
     return Pages.of(session).remove(what, info);
   }
-  static postMessage(session: Session, message: unknown): Promise<void> {
+  static postMessage(session: App, message: unknown): Promise<void> {
     return Pages.of(session).postMessage(message);
   }
-  static getActivePage(session: Session): View | undefined {
+  static getActivePage(session: App): View | undefined {
     return Pages.of(session).getActivePage();
   }
-  static getIndex(session: Session, what: ScreenClass | View): number {
+  static getIndex(session: App, what: ScreenClass | View): number {
     return Pages.of(session).getIndex(what);
   }
-  static canClose(session: Session): Promise<false | undefined> {
+  static canClose(session: App): Promise<false | undefined> {
     return Pages.of(session).canClose();
   }
-  static enableMenu(session: Session, on: boolean): void {
+  static enableMenu(session: App, on: boolean): void {
     Pages.of(session).enableMenu(on);
   }
-  static showMenu(session: Session): void {
+  static showMenu(session: App): void {
     Pages.of(session).showMenu();
   }
   /** Logs the user out to the access screen (the session's own procedure). */
-  static logOut(session: Session): Promise<void> {
+  static logOut(session: App): Promise<void> {
     return Pages.of(session).logOut();
   }
   async logOut(): Promise<void> {
-    const app = this.session as Session & { logOut?: () => Promise<void> };
-    await app.logOut?.();
+    await this.session.logOut();
   }
-  static updateView(session: Session): Promise<void> {
+  static updateView(session: App): Promise<void> {
     return Pages.of(session).updateView();
   }
-  static aggiornaBadgeNotifiche(session: Session): Promise<void> {
+  static aggiornaBadgeNotifiche(session: App): Promise<void> {
     return Pages.of(session).aggiornaBadgeNotifiche();
   }
-  static hilightMenu(session: Session, which: UiElement | string): void {
+  static hilightMenu(session: App, which: UiElement | string): void {
     Pages.of(session).hilightMenu(which);
   }
-  static hideMenu(session: Session): void {
+  static hideMenu(session: App): void {
     Pages.of(session).hideMenu();
   }
-  static badgeNotifiche(session: Session, kind: string): void {
+  static badgeNotifiche(session: App, kind: string): void {
     Pages.of(session).badgeNotifiche(kind);
   }
-  static evidenziaMenu(session: Session, key: string): void {
+  static evidenziaMenu(session: App, key: string): void {
     Pages.of(session).evidenziaMenu(key);
   }
 
@@ -440,7 +436,7 @@ export class Pages extends ViewBase<typeof mainPageTree> {
 
   /** Never lets the back key end the app: false while waiting or off the phone, else no answer. */
   async canClose(): Promise<false | undefined> {
-    const waiting = (this.session as { loadView?: boolean }).loadView === true;
+    const waiting = this.session.loadView === true;
     if (waiting || !this.session.runsOnPhone) return false;
     return undefined;
   }

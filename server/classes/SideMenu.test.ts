@@ -12,7 +12,7 @@ async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo') {
   const d = new ScreenDriver({ kind, sessionClass: App, cookies: { uuidDispositivo: 'DEV-OLD' } });
   await d.start(kind === 'web' ? { query: { mod: '10001' } } : { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo', osName: 'android' } });
   await d.advance(1000);
-  const app = d.session as App;
+  const app = d.session;
   if (user) app.loggedUser = { id: 'U', email: user === 'anna' ? 'anna@example.it' : getSettings().anonymousMail };
   const pages = Pages.of(app);
   const stack = () => pages.screens.map((s) => s.viewName).join(',');

@@ -1,6 +1,5 @@
 // The side menu's items: the screen each opens, the gates before the account-bound ones, and
 // the items that act by themselves (invitation, tenant switch, log-out, exit).
-import type { Session } from '../../platform/session/index.ts';
 import { createLogger, newId } from '../../platform/core/index.ts';
 import type { View } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
@@ -50,22 +49,20 @@ export const NAV_ITEMS: Readonly<Record<string, NavItem>> = {
   infoItm: { screen: () => Info, web: true },
 };
 
-type AppSession = Session & Partial<App>;
-
 /** The shared anonymous account is logged in. */
-export function isAnonymous(session: Session): boolean {
-  const user = (session as AppSession).loggedUser;
+export function isAnonymous(session: App): boolean {
+  const user = session.loggedUser;
   return !!user && user.email === getSettings().anonymousMail;
 }
 
 /** The prompt before an action that needs a real account; "Crea ora" logs out to the access screen. */
-export async function AnonymousAccountPrompt(session: Session): Promise<void> {
+export async function AnonymousAccountPrompt(session: App): Promise<void> {
   const r = await session.alert({
     header: 'Account anonimo',
     message: 'Accedi o regitrati per accedere a questa funzionalità <b>GRATUITAMENTE</b>',
     buttons: ['Crea ora', 'Più tardi'],
   });
-  if (r.button === 0) await (session as AppSession).logOut?.();
+  if (r.button === 0) await session.logOut();
 }
 
 export function attachSideMenu(pages: Pages): void {
@@ -106,15 +103,14 @@ async function notifiche(pages: Pages): Promise<void> {
   pages.hideMenu();
 }
 
-async function invita(session: Session): Promise<void> {
-  if (!session.runsOnPhone) return;
-  const app = session as AppSession;
-  const store = app.getNomeSuAppStore?.(app.moduloCliente) ?? '';
-  await (app.constructor as typeof App).services?.shell?.share?.(app as App, {
+async function invita(app: App): Promise<void> {
+  if (!app.runsOnPhone) return;
+  const store = app.getNomeSuAppStore(app.moduloCliente) ?? '';
+  await app.services.shell?.share?.(app, {
     subject: `Download app ${store}`,
     message: `Ciao, sto usando l'app ${store}. Unisciti a me! Scaricala qui: `,
-    url: `${app.exitUrl ?? ''}?dwnApp=true`,
-    ...(session.device.osName === 'android' ? { chooserTitle: 'Condividi' } : {}),
+    url: `${app.exitUrl}?dwnApp=true`,
+    ...(app.device.osName === 'android' ? { chooserTitle: 'Condividi' } : {}),
   });
 }
 
@@ -122,9 +118,8 @@ async function invita(session: Session): Promise<void> {
  * The tenant switch: only a tenant code of the tables, or nothing (back to the launcher's
  * tenant), is stored; the app then ends and the next start picks the tenant.
  */
-export async function cambiaModuloCliente(session: Session): Promise<void> {
-  const app = session as AppSession;
-  const r = await session.alert({
+export async function cambiaModuloCliente(app: App): Promise<void> {
+  const r = await app.alert({
     header: `Cambia cliente - ${app.moduloCliente ?? ''}`,
     message: "Dopo aver applicato il nuovo modulo cliente l'app verrà chiusa automaticamente.",
     inputs: [{ name: 'modulocliente', type: 'number', label: 'Modulo Cliente' }],
@@ -133,17 +128,17 @@ export async function cambiaModuloCliente(session: Session): Promise<void> {
   if (r.text !== 'Applica' && r.button !== 1) return;
   const typed = String(r.values.modulocliente ?? '').trim();
   if (typed !== '' && tenantFromCookie(typed) === undefined) {
-    await session.alert({ header: 'Cambia cliente', message: 'Modulo cliente non valido.', buttons: ['Ok'] });
+    await app.alert({ header: 'Cambia cliente', message: 'Modulo cliente non valido.', buttons: ['Ok'] });
     return;
   }
-  const loading = session.loading('Cambio azienda in corso...');
-  const services = (app.constructor as typeof App).services ?? {};
-  const newDevice = newId(session.random);
+  const loading = app.loading('Cambio azienda in corso...');
+  const services = app.services;
+  const newDevice = newId(app.random);
   try {
     // The one step a device can refuse comes first: when it fails, nothing has changed yet.
-    await services.sync?.renewDeviceId?.(app as App, newDevice);
+    await services.sync?.renewDeviceId?.(app, newDevice);
   } catch (e) {
-    log.error('tenant switch: the device kept its id', e, { sessionId: session.id });
+    log.error('tenant switch: the device kept its id', e, { sessionId: app.id });
     loading.close();
     return;
   }
@@ -152,23 +147,23 @@ export async function cambiaModuloCliente(session: Session): Promise<void> {
     try {
       await fn();
     } catch (e) {
-      log.error(`tenant switch: ${what} failed`, e, { sessionId: session.id });
+      log.error(`tenant switch: ${what} failed`, e, { sessionId: app.id });
     }
   };
-  const device = session.getCookie('uuidDispositivo');
+  const device = app.getCookie('uuidDispositivo');
   if (device && app.moduloCliente !== undefined) {
     const tenant = app.moduloCliente;
-    await step('registration', () => services.devices?.deleteRegistration(app as App, device, tenant));
+    await step('registration', () => services.devices?.deleteRegistration(app, device, tenant));
   }
   app.loggedUser = null;
-  session.clearCookie('autologinid');
-  session.setCookie('uuidDispositivo', newDevice, 9999);
-  await step('sync off', () => services.sync?.setEnabled(app as App, false));
-  await step('topics', () => services.sync?.setTopics(app as App, []));
-  session.setCookie('modulocliente', typed, 999);
-  if (session.runsOnPhone) await step('local database', () => services.localDb?.reset(app as App));
+  app.clearCookie('autologinid');
+  app.setCookie('uuidDispositivo', newDevice, 9999);
+  await step('sync off', () => services.sync?.setEnabled(app, false));
+  await step('topics', () => services.sync?.setTopics(app, []));
+  app.setCookie('modulocliente', typed, 999);
+  if (app.runsOnPhone) await step('local database', () => services.localDb?.reset(app));
   loading.close();
-  session.end();
+  app.end();
 }
 
 async function logOutItem(pages: Pages): Promise<void> {
@@ -181,7 +176,7 @@ async function logOutItem(pages: Pages): Promise<void> {
     });
     if (r.button === 1) return;
   }
-  await (session as AppSession).logOut?.('menu');
+  await session.logOut('menu');
 }
 
 async function chiudi(pages: Pages): Promise<void> {

@@ -6,13 +6,15 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, chromiumSkipReason } from '../../platform/testing/chromium.ts';
 import { createCloudServer, sessionStarter, type CloudServer } from '../../platform/web/index.ts';
-import { Session, SessionManager, type StartRequest } from '../../platform/session/index.ts';
-import { button, content, header, label, navbar, page, View } from '../../platform/ui/index.ts';
+import { SessionManager, type StartRequest } from '../../platform/session/index.ts';
+import { button, content, header, label, navbar, page } from '../../platform/ui/index.ts';
+import { App } from '../../server/App.ts';
+import { AppView } from '../../server/classes/AppView.ts';
 import { CLIENT_ENTRIES } from '../../server/classes/common/customElements.ts';
 import { Pages } from '../../server/classes/Pages.ts';
 
 const homeTree = page('page', [header('header', [navbar('navbar', [])]), content('content', [button('apriBtt', { text: 'Apri', on: { click: 'apri' } }), button('apriCentroBtt', { text: 'Centro', on: { click: 'apriCentro' } })])]);
-class Casa extends View<typeof homeTree> {
+class Casa extends AppView<typeof homeTree> {
   protected tree() {
     return homeTree;
   }
@@ -25,7 +27,7 @@ class Casa extends View<typeof homeTree> {
 }
 
 const sheetTree = page('page', [content('content', [label('testoLbl', { text: 'nel foglio' }), button('chiudiBtt', { text: 'Chiudi', on: { click: 'chiudi' } })])]);
-class Foglio extends View<typeof sheetTree> {
+class Foglio extends AppView<typeof sheetTree> {
   protected tree() {
     return sheetTree;
   }
@@ -34,7 +36,7 @@ class Foglio extends View<typeof sheetTree> {
   }
 }
 
-class PopupSession extends Session {
+class PopupSession extends App {
   override async onStart(request: StartRequest): Promise<void> {
     const q = (request as { query?: Record<string, string | undefined> }).query;
     this.look = q?.look === 'ios' ? 'ios' : 'md';

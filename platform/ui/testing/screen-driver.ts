@@ -6,9 +6,9 @@ import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.t
 import type { ReceiveReport } from '../session-ui.ts';
 import type { View } from '../view.ts';
 
-export interface ScreenDriverOptions {
+export interface ScreenDriverOptions<S extends Session = Session> {
   kind?: SessionKind;
-  sessionClass?: new (init: SessionInit) => Session;
+  sessionClass?: new (init: SessionInit) => S;
   scheduler?: MockScheduler;
   /** cookies the browser or device holds at start */
   cookies?: Record<string, string>;
@@ -19,8 +19,9 @@ export interface ScreenDriverOptions {
  * browser. Strict like a real client: a name that matches no element or several, an element
  * that is hidden, or an event the element has no handler for fails the test.
  */
-export class ScreenDriver {
-  readonly session: Session;
+export class ScreenDriver<S extends Session = Session> {
+  /** a session of the class given, so that a test reads its members without a cast */
+  readonly session: S;
   readonly scheduler: MockScheduler;
   readonly tree: ClientTree = createClientTree();
   readonly frames: DownstreamFrame[] = [];
@@ -33,7 +34,7 @@ export class ScreenDriver {
   lastReport: ReceiveReport = { refused: [] };
   private readonly initialCookies: Record<string, string>;
 
-  constructor(options: ScreenDriverOptions = {}) {
+  constructor(options: ScreenDriverOptions<S> = {}) {
     this.scheduler = options.scheduler ?? new MockScheduler();
     const Cls = options.sessionClass ?? BaseSession;
     const kind = options.kind ?? 'phone';
@@ -44,7 +45,8 @@ export class ScreenDriver {
     const cookies = kind === 'web'
       ? new ChannelCookieJar(initial, (name, value, days) => this.session.ui.sendCookie(name, value, days), clock)
       : kind === 'phone' ? new MemoryCookieJar(clock, initial) : noCookies;
-    this.session = new Cls({ kind, scheduler: this.scheduler, cookies });
+    // Without a class given, S is the platform's own Session.
+    this.session = new Cls({ kind, scheduler: this.scheduler, cookies }) as S;
     this.session.attachChannel({
       send: (frame) => {
         this.frames.push(frame);

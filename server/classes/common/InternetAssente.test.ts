@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { content, page, View } from '../../../platform/ui/index.ts';
+import { content, page } from '../../../platform/ui/index.ts';
 import { ScreenDriver } from '../../../platform/ui/testing/index.ts';
+import { App } from '../../App.ts';
+import { AppView } from '../AppView.ts';
 import { InternetAssente } from './InternetAssente.ts';
 
 const tree = page('page', [content('content', [])]);
-class Holder extends View<typeof tree> {
+class Holder extends AppView<typeof tree> {
   messages: unknown[] = [];
   protected tree() {
     return tree;
@@ -19,7 +21,7 @@ class Holder extends View<typeof tree> {
 }
 
 test('offline panel: its texts, and "Aggiorna" asks the holder to reload', async () => {
-  const d = new ScreenDriver({ kind: 'phone' });
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
   const holder = await d.open(() => new Holder(d.session));
   assert.equal(d.text('label1'), 'Connessione Internet assente');
   assert.equal(d.prop('label', 'html'), 'Prova a seguire questi passaggi<br>per tornare online :');

@@ -1,5 +1,6 @@
 // The offline panel that screens embed where their remote load cannot run or fails.
-import { button, container, content, icon, label, text, View } from '../../../platform/ui/index.ts';
+import { button, container, content, icon, label, text } from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 
 const row = (name: string, iconName: string, caption: string) =>
   container(name, { style: { display: 'flex', 'align-items': 'center' } }, [
@@ -25,7 +26,7 @@ const tree = content('content', [
   ]),
 ]);
 
-export class InternetAssente extends View<typeof tree> {
+export class InternetAssente extends AppView<typeof tree> {
   protected tree() {
     return tree;
   }

@@ -28,7 +28,7 @@ async function phone(sessionClass: typeof App = App) {
   const d = new ScreenDriver({ kind: 'phone', sessionClass });
   await d.start({ device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
   await d.advance(1000);
-  return { d, app: d.session as App };
+  return { d, app: d.session };
 }
 
 describe('waiting popup', () => {

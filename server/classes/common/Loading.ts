@@ -1,5 +1,7 @@
 // The waiting popup: a logo, a spinner and a message, open around every long operation.
-import { container, img, item, label, spinner, View } from '../../../platform/ui/index.ts';
+import { container, img, item, label, spinner } from '../../../platform/ui/index.ts';
+import type { App } from '../../App.ts';
+import { AppView } from '../AppView.ts';
 import { getServerFileAruba } from '../../ProfiloCliente.ts';
 import { unitDraw } from '../../SessionServices.ts';
 import { appImage, WAITING_LOGO } from './appImages.ts';
@@ -14,14 +16,9 @@ const tree = container('div', { style: { 'border-radius': '15px', height: '100%'
   ]),
 ]);
 
-interface WaitingSession {
-  loadView?: true | null;
-  moduloCliente?: number;
-}
-
-export class Loading extends View<typeof tree> {
+export class Loading extends AppView<typeof tree> {
   /** the partners' logos (both partner tables, without duplicates); wired where the tables live */
-  static partnerLogos: ((session: unknown) => Promise<string[]>) | null = null;
+  static partnerLogos: ((session: App) => Promise<string[]>) | null = null;
   /** a draw in [0, 1) instead of the session's random source */
   static draw: (() => number) | null = null;
 
@@ -29,12 +26,8 @@ export class Loading extends View<typeof tree> {
     return tree;
   }
 
-  private get waiting(): WaitingSession {
-    return this.session as unknown as WaitingSession;
-  }
-
   override async onLoad(options: unknown): Promise<void> {
-    this.waiting.loadView = true;
+    this.session.loadView = true;
     this.el.logo.src = appImage(WAITING_LOGO);
     const message = (options as { message?: unknown } | null)?.message;
     if (typeof message === 'string') this.el.lblMessaggio.html = message;
@@ -50,7 +43,7 @@ export class Loading extends View<typeof tree> {
       return;
     }
     if (this.closed) return;
-    const tenant = this.waiting.moduloCliente;
+    const tenant = this.session.moduloCliente;
     const src = logos.length > 0
       ? logos[Math.min(logos.length - 1, Math.floor((Loading.draw?.() ?? unitDraw(this.session.random)) * logos.length))]!
       : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
@@ -62,6 +55,6 @@ export class Loading extends View<typeof tree> {
   }
 
   override onClose(): void {
-    this.waiting.loadView = null;
+    this.session.loadView = null;
   }
 }

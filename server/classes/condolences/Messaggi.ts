@@ -1,6 +1,7 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import type { View as AnyView } from '../../../platform/ui/index.ts';
-import { content, header, navbar, page, title, View } from '../../../platform/ui/index.ts';
+import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
@@ -8,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Messaggi extends View<typeof tree> {
+export class Messaggi extends AppView<typeof tree> {
   protected tree() {
     return tree;
   }

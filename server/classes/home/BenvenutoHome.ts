@@ -1,6 +1,6 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
-import { View } from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
@@ -8,7 +8,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class BenvenutoHome extends View<typeof tree> {
+export class BenvenutoHome extends AppView<typeof tree> {
   protected tree() {
     return tree;
   }
@@ -16,6 +16,6 @@ export class BenvenutoHome extends View<typeof tree> {
   override async onLoad(_options: unknown): Promise<void> {
     Pages.enableMenu(this.session, false);
     // The push handler waits for the home screen to have been loaded once.
-    (this.session as { aperta?: boolean }).aperta = true;
+    this.session.aperta = true;
   }
 }

@@ -1,6 +1,7 @@
 // First form of the in-app notice list: its page, title and close button; the full screen
 // replaces it. It is a page of the stack and leaves it by a pop.
-import { button, buttons, content, icon, item, label, page, View } from '../../../platform/ui/index.ts';
+import { button, buttons, content, icon, item, label, page } from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
@@ -12,7 +13,7 @@ const tree = page('page', [
   ]),
 ]);
 
-export class ElencoNotifiche extends View<typeof tree> {
+export class ElencoNotifiche extends AppView<typeof tree> {
   protected tree() {
     return tree;
   }

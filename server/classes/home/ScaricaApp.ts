@@ -1,6 +1,6 @@
 // The web popup that invites the visitor to the app for what only the app does.
-import { button, container, content, img, label, View } from '../../../platform/ui/index.ts';
-import type { App } from '../../App.ts';
+import { button, container, content, img, label } from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
 
 const tree = content('content', [
@@ -12,7 +12,7 @@ const tree = content('content', [
   ]),
 ]);
 
-export class ScaricaApp extends View<typeof tree> {
+export class ScaricaApp extends AppView<typeof tree> {
   protected tree() {
     return tree;
   }
@@ -24,9 +24,9 @@ export class ScaricaApp extends View<typeof tree> {
     await this.close();
   }
   async google(): Promise<void> {
-    await (this.session as App).apriStoreApp(true);
+    await this.session.apriStoreApp(true);
   }
   async apple(): Promise<void> {
-    await (this.session as App).apriStoreApp(false);
+    await this.session.apriStoreApp(false);
   }
 }

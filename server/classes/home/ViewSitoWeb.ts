@@ -1,6 +1,6 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
-import { View } from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
@@ -8,7 +8,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class ViewSitoWeb extends View<typeof tree> {
+export class ViewSitoWeb extends AppView<typeof tree> {
   protected tree() {
     return tree;
   }
