@@ -29,7 +29,8 @@ class HeadSession extends Session {
 
 describe('web sessions through the session layer', async () => {
   const manager = new SessionManager({ sessionClass: HeadSession });
-  const server = await createCloudServer({ port: 0, timers: new ManualTimers(), startSession: sessionStarter(manager) });
+  const timers = new ManualTimers();
+  const server = await createCloudServer({ port: 0, timers, startSession: sessionStarter(manager) });
   const base = await server.listen();
   after(async () => {
     await server.close();
@@ -66,9 +67,44 @@ describe('web sessions through the session layer', async () => {
     const redeemed = await fetch(`${base}/client/cookie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket: cookie[1].value }) });
     assert.match(redeemed.headers.get('set-cookie') ?? '', /^uuidDispositivo=abc; Max-Age=31536000; Path=\/; HttpOnly/);
     // A gap on the page: the tree comes again, marked whole, so the page can pick up from it.
+    manager.get(boot.session)?.ui.setTitle('Necrologi di oggi');
+    for (let i = 0; i < 200 && !frames.some((f) => f.t === 'msg'); i++) await new Promise((r) => setTimeout(r, 10));
+    frames.length = 0;
     ws.send(JSON.stringify({ t: 'resync' }));
     assert.ok((await whole()).some((m) => m[0] === 'tree'));
     ws.close();
+  });
+
+  test('"ready" from the page sends no tree, however often; a reconnect still gets its tree', async () => {
+    const html = await (await fetch(`${base}/?mod=5`)).text();
+    const boot = JSON.parse(/id="lumo-boot">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}') as { session: string; token: string };
+    const connect = async () => {
+      const ws = new WebSocket(base.replace('http', 'ws') + '/ui');
+      const frames: DownFrame[] = [];
+      ws.on('message', (d) => frames.push(decodeDownFrame(d.toString()) as DownFrame));
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ t: 'hello', v: WIRE_VERSION, session: boot.session, token: boot.token, seen: 0 }));
+      return { ws, frames, trees: () => frames.filter((f) => f.t === 'msg' && f.reset).length };
+    };
+    const page = await connect();
+    for (let i = 0; i < 200 && page.trees() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(page.trees(), 1, 'the first tree');
+    const ready = ['ready', { resume: true }];
+    // Two hundred frames of one "ready" each, then one frame of two hundred.
+    for (let n = 1; n <= 200; n++) page.ws.send(JSON.stringify({ t: 'msg', n, m: { v: 1, messages: [ready] } }));
+    page.ws.send(JSON.stringify({ t: 'msg', n: 201, m: { v: 1, messages: Array.from({ length: 200 }, () => ready) } }));
+    for (let i = 0; i < 300 && !page.frames.some((f) => f.t === 'ack' && f.n === 201); i++) {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.ok(page.frames.some((f) => f.t === 'ack' && f.n === 201), 'every frame taken');
+    assert.equal(page.trees(), 1, 'no tree for any "ready"');
+    assert.equal(page.frames.filter((f) => f.t === 'msg').length, 1);
+    page.ws.close();
+    const back = await connect();
+    for (let i = 0; i < 200 && back.trees() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(back.trees(), 1, 'a reconnect gets its tree');
+    back.ws.close();
   });
 
   test('a session that its start handler ended sends the browser to its exit address at once', async () => {

@@ -26,6 +26,20 @@ export interface WebSessionMaker {
 const isFrame = (m: unknown): m is DownstreamFrame =>
   typeof m === 'object' && m !== null && Array.isArray((m as DownstreamFrame).messages);
 
+const isTreeRequest = (m: unknown) => Array.isArray(m) && m[0] === 'ready';
+
+/**
+ * A browser's frame without its "ready" messages, or undefined when nothing is left. The
+ * transport alone asks for the whole tree (at a connect or a gap, within its bound): obeyed from
+ * the browser, each "ready" would send the whole screen back.
+ */
+function withoutTreeRequests(message: unknown): unknown {
+  const messages = (message as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages) || !messages.some(isTreeRequest)) return message;
+  const rest = messages.filter((m) => !isTreeRequest(m));
+  return rest.length === 0 ? undefined : { ...(message as object), messages: rest };
+}
+
 export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): WebSessionPort {
   let head: PageHead = {};
   let ended: { exitUrl?: string } | undefined;
@@ -66,7 +80,10 @@ export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): W
         ended ??= session.exitUrl !== undefined ? { exitUrl: session.exitUrl } : {};
       }
     },
-    receive: (message) => session.receive(message),
+    receive: (message) => {
+      const kept = withoutTreeRequests(message);
+      return kept === undefined ? undefined : session.receive(kept);
+    },
     endedWith: () => ended,
     resendTree: () => void again(),
     // Attaching already sent the whole state, head and theme included.

@@ -70,3 +70,50 @@ describe('ui link', () => {
     assert.deepEqual(session.received, [], 'the replaced socket drives nothing');
   });
 });
+
+describe('whole trees a socket asks for', () => {
+  const trees = (s: ReturnType<typeof socket>) => s.frames.filter((f) => f.t === 'msg' && f.reset === true).length;
+
+  test('repeats with nothing new in between are answered by the tree on its way; asking past the bound closes the socket, a reconnect gets its tree', () => {
+    const session = new FakeWebSession(req);
+    const link = new UiLink(session, 'tok', { graceMs: 30_000, timers: new ManualTimers(), treeLimit: 3 }, () => {});
+    const s = socket();
+    link.attach(s, 0);
+    link.handle(s, { t: 'resync' });
+    for (let i = 0; i < 200; i++) link.handle(s, { t: 'resync' });
+    assert.equal(trees(s), 1, 'one tree for 201 requests');
+    // Each request after a real change is a fresh gap, up to the bound.
+    for (let i = 0; i < 10 && !s.closed; i++) {
+      session.emit(`patch ${i}`);
+      link.handle(s, { t: 'resync' });
+    }
+    assert.equal(trees(s), 3);
+    assert.equal(s.closed, true);
+    assert.equal(link.connected, false, 'a closed socket drives nothing');
+    assert.equal(link.isEnded, false, 'the session waits for the browser to come back');
+    const again = socket();
+    link.attach(again, 0);
+    assert.equal(trees(again), 1);
+    assert.equal(again.frames.filter((f) => f.t === 'msg').length, 1, 'only the tree, nothing of before');
+  });
+
+  test('upstream gaps each send the tree up to the bound; the message that passes it is not applied, and is taken after a reconnect', async () => {
+    const settled = () => new Promise((r) => setImmediate(r));
+    const session = new FakeWebSession(req);
+    const link = new UiLink(session, 'tok', { graceMs: 30_000, timers: new ManualTimers(), treeLimit: 2 }, () => {});
+    const s = socket();
+    link.attach(s, 0);
+    for (const n of [2, 4, 6]) link.handle(s, { t: 'msg', n, m: `m${n}` });
+    await settled();
+    assert.equal(session.trees, 2);
+    assert.deepEqual(session.received, ['m2', 'm4']);
+    assert.equal(s.closed, true);
+    const again = socket();
+    link.attach(again, 0);
+    assert.deepEqual(again.frames[0], { t: 'welcome', got: 4, resumed: false });
+    link.handle(again, { t: 'msg', n: 5, m: 'm5' });
+    link.handle(again, { t: 'msg', n: 6, m: 'm6' });
+    await settled();
+    assert.deepEqual(session.received, ['m2', 'm4', 'm5', 'm6']);
+  });
+});

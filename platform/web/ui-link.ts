@@ -3,6 +3,9 @@
 // ends the session when the browser stays away past the grace period.
 import { createLogger, systemTimers, type Timers } from '../core/index.ts';
 import { encodeFrame, type DownFrame, type UpFrame } from '../client/wire.ts';
+
+/** Close code of a socket that broke the transport's rules (the browser reconnects). */
+const CLOSE_POLICY = 1008;
 import type { WebSessionPort } from './session-port.ts';
 
 const log = createLogger('web.ui');
@@ -21,6 +24,11 @@ export interface UiLinkOptions {
   replayLimit?: number;
   /** How long an acknowledgement waits for an answer to ride on. */
   ackDelayMs?: number;
+  /**
+   * Most whole trees one socket may ask for (after gaps); past it the socket is closed, and the
+   * browser reconnects and gets its tree then.
+   */
+  treeLimit?: number;
   /**
    * Pages come and go over one session (a persistent session): a page that has applied nothing
    * is a new page, whose upstream numbering starts at 1 again.
@@ -42,6 +50,10 @@ export class UiLink {
   private ended = false;
   private inbound: Promise<void> = Promise.resolve();
   private readonly replayLimit: number;
+  /** Whole trees the attached socket has asked for. */
+  private treesAsked = 0;
+  /** The last message that went down is a whole tree: nothing has changed since. */
+  private lastWasTree = false;
 
   constructor(
     readonly session: WebSessionPort,
@@ -75,6 +87,7 @@ export class UiLink {
       this.acked = this.got;
     }
     const text = encodeFrame(frame);
+    this.lastWasTree = reset;
     if (reset) {
       // A whole tree makes everything before it moot.
       this.pending = [];
@@ -89,6 +102,7 @@ export class UiLink {
     if (this.ended) return;
     const previous = this.socket;
     this.socket = socket;
+    this.treesAsked = 0;
     if (previous && previous !== socket) {
       // With pages coming and going, two tabs would take the session from each other for ever:
       // the newest keeps it and the other stops.
@@ -134,7 +148,7 @@ export class UiLink {
         this.dropAcked(frame.n);
         return;
       case 'resync':
-        this.resendTree();
+        this.treeAsked(socket);
         return;
       case 'msg':
         if (frame.a !== undefined) this.dropAcked(frame.a);
@@ -147,8 +161,13 @@ export class UiLink {
         if (frame.n !== this.got + 1) {
           // Something upstream was lost; the browser's view of the tree may be wrong now.
           log.warn('upstream gap', { session: this.session.id, expected: this.got + 1, got: frame.n });
+          const before = this.got;
           this.got = frame.n - 1;
-          this.resendTree();
+          if (!this.treeAsked(socket, true)) {
+            // Dropped with its socket, the message stays the browser's to send again.
+            this.got = before;
+            return;
+          }
         }
         this.got = frame.n;
         this.apply(frame.m);
@@ -182,6 +201,24 @@ export class UiLink {
         log.error('upstream message failed', e, { session: this.session.id });
       }
     });
+  }
+
+  /**
+   * The socket needs the whole tree. A resync while the last message down is a tree is answered
+   * by that tree already on its way; past the socket's allowance it is closed instead, so that a
+   * page asking again and again cannot make the server send screen after screen. False when the
+   * socket was closed.
+   */
+  private treeAsked(socket: LinkSocket, gap = false): boolean {
+    if (!gap && this.lastWasTree) return true;
+    if (++this.treesAsked > (this.options.treeLimit ?? 4)) {
+      log.warn('too many whole trees asked for: socket closed', { session: this.session.id });
+      this.detach(socket);
+      socket.close(CLOSE_POLICY, 'too many trees');
+      return false;
+    }
+    this.resendTree();
+    return true;
   }
 
   private resendTree(): void {
