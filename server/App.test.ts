@@ -9,6 +9,7 @@ import { Loading } from './classes/common/Loading.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { loadSettings, useSettings } from './settings.ts';
 import { onPush } from './SyncEvents.ts';
+import { sessionCredential } from './UploadTokenBinding.ts';
 
 const baseEnv = { LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' };
 useSettings(loadSettings(baseEnv));
@@ -331,7 +332,7 @@ describe('store pages, session methods and push registration', () => {
     app.loggedUser = anna;
     app.syncTenant = 25;
     assert.equal(app.getTokenUpload(), 'TOKEN');
-    assert.deepEqual(issued, [{ user: anna.id, tenant: 25, purpose: 'dzFile' }]);
+    assert.deepEqual(issued, [{ user: anna.id, tenant: 25, purpose: 'dzFile', credential: sessionCredential(app.id) }]);
     const phone = (await start('phone', { device: {} }, { autologinid: anna.id })).app;
     App.services.uploads = { issue: () => 'TOKEN' };
     assert.equal(phone.loggedUser?.id, anna.id);

@@ -15,6 +15,7 @@ import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import './classes/common/customElements.ts';
 import type { LogOutTrigger } from './LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './NumeroUtentiRandom.ts';
+import { sessionCredential } from './UploadTokenBinding.ts';
 import { eseguiLogout } from './LogOut.ts';
 import * as services from './SessionServices.ts';
 import { localOpenAddress, MIN_CACHED_IMAGE_BYTES } from './SessionServices.ts';
@@ -87,7 +88,7 @@ export interface AppServices {
     markActive?(session: App, device: string, tenant: number): Promise<unknown>;
   };
   /** short-lived drop-zone upload tokens, issued on the cloud server */
-  uploads?: { issue(claims: { user: string; tenant: number; purpose: string }): string };
+  uploads?: { issue(claims: { user: string; tenant: number; purpose: string; credential: string }): string };
   /** the native shell's push registration */
   push?: {
     permitted(session: App): Promise<boolean>;
@@ -528,12 +529,13 @@ export class App extends Session {
 
   /**
    * A short-lived drop-zone upload token of the logged user in the session's tenant, issued on
-   * the cloud server (a phone asks the server's REST entry for one instead).
+   * the cloud server (a phone asks the server's REST entry for one instead). It stands on this
+   * session: it ends when the session ends or its user logs out.
    */
   getTokenUpload(): string | undefined {
     const user = this.loggedUser?.id, tenant = this.tenant;
     if (this.runsOnPhone || !user || tenant === undefined) return undefined;
-    return this.services.uploads?.issue({ user, tenant, purpose: 'dzFile' });
+    return this.services.uploads?.issue({ user, tenant, purpose: 'dzFile', credential: sessionCredential(this.id) });
   }
 }
 

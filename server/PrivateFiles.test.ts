@@ -5,19 +5,24 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ManualClock } from '../platform/core/index.ts';
 import { openFileStore } from '../platform/files/index.ts';
-import type { Store } from '../platform/store/index.ts';
-import { Comunicazioni, Documentiadagenzia, Notifiche, Recuperafile } from './classes/LumoDBLibreria/index.ts';
+import { openStore, registeredClasses, withStore, type Store } from '../platform/store/index.ts';
+import { SyncClient, wsTransport } from '../platform/sync/index.ts';
+import { eventually } from '../platform/testing/index.ts';
+import { Comunicazioni, Documentiadagenzia, Notifiche, Recuperafile, Utenti } from './classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from './main.ts';
-import { ownsPrivateFile, privateFileDeps } from './PrivateFiles.ts';
-import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
+import { ownsPrivateFile, privateFileDeps, sweepStaleUploads } from './PrivateFiles.ts';
+import { CaricamentoPrivato } from './classes/LumoDBLibreria/CaricamentoPrivato.ts';
 import { libraryDatabases, openLibraryDatabase } from './testing/library-store.ts';
 
 const ANNA = '11111111-1111-4111-8111-111111111111';
 const BRUNO = '22222222-2222-4222-8222-222222222222';
 const ID = '0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F';
+const DEVICE_A = 'A1A1A1A1-0000-4000-8000-00000000000A';
+const DEVICE_B = 'B2B2B2B2-0000-4000-8000-00000000000B';
 
-async function insert(cls: typeof Documentiadagenzia | typeof Comunicazioni | typeof Recuperafile, values: Record<string, unknown>): Promise<void> {
+async function insert(cls: typeof Documentiadagenzia | typeof Comunicazioni | typeof Recuperafile | typeof Utenti, values: Record<string, unknown>): Promise<void> {
   const d = new cls();
   Object.assign(d, values);
   d.markInserted();
@@ -77,6 +82,44 @@ for (const db of libraryDatabases()) {
       await CaricamentoPrivato.record(BRUNO, 25, 'D', 'scan.pdf');
       assert.equal(await CaricamentoPrivato.uploaderOf(25, 'D', 'scan.pdf'), BRUNO);
     });
+
+    test("a pending upload is named only by its uploader's package, through the name map too, and a week unnamed ends it with its file", async () => {
+      const clock = new ManualClock(Date.UTC(2026, 3, 1));
+      Notifiche.configure({ sessionTenant: () => null, clock });
+      const files = await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pending-')) });
+      const file = (name: string) => ['private', 'documentiinviati', 'DIR025', name];
+      try {
+        for (const name of ['mio.pdf', 'dal-web.pdf', 'vecchio.pdf', 'nominato.pdf']) {
+          await CaricamentoPrivato.record(ANNA, 25, 'D', name);
+          await files.write(file(name), name);
+        }
+        await insert(Recuperafile, { id: 'R-WEB', modulocliente: 25, nomeoriginale: 'NUOVO-WEB.pdf', nomesuserver: 'dal-web.pdf' });
+        const refused: Array<[string, Record<string, string>]> = [
+          ['her upload', { cif: 'mio.pdf' }],
+          ['her web upload, by its recorded name', { tsf: 'NUOVO-WEB.pdf' }],
+          ['one of several files', { cif: 'suo.pdf', firma: 'mio.pdf' }],
+        ];
+        for (const [k, [what, names]] of refused.entries()) await assert.rejects(doc(`B${k}`, BRUNO, names), /uploaded by another user/, what);
+        assert.equal(await Documentiadagenzia.count({ idutente: BRUNO, modulocliente: 25 }), 1, 'only the package Bruno had before');
+        await doc('A-OWN', ANNA, { cif: 'mio.pdf', tsf: 'NUOVO-WEB.pdf' });
+        assert.deepEqual([await CaricamentoPrivato.uploaderOf(25, 'D', 'mio.pdf'), await CaricamentoPrivato.uploaderOf(25, 'D', 'dal-web.pdf')], [undefined, undefined]);
+        // A record that a package names after all (an upload kept from before packages were checked).
+        await doc('A-OLD', ANNA, { cif: 'nominato.pdf' });
+        await CaricamentoPrivato.record(ANNA, 25, 'D', 'nominato.pdf');
+
+        clock.advance(6 * 86_400_000);
+        await CaricamentoPrivato.record(ANNA, 25, 'D', 'recente.pdf');
+        await files.write(file('recente.pdf'), 'recente');
+        clock.advance(86_400_000 + 1);
+        assert.equal(await sweepStaleUploads(files, clock.now()), 1);
+        const left = await Promise.all(['vecchio.pdf', 'nominato.pdf', 'recente.pdf', 'mio.pdf'].map((n) => files.exists(file(n))));
+        assert.deepEqual(left, [false, true, true, true], 'only the week-old file that nothing names is gone');
+        const records = (await CaricamentoPrivato.loadByExample({})).map((r) => r.id);
+        assert.deepEqual(records.filter((id) => id !== '25/D/scan.pdf'), ['25/D/recente.pdf']);
+      } finally {
+        Notifiche.configure({ sessionTenant: () => null });
+      }
+    });
   });
 }
 
@@ -92,8 +135,8 @@ describe('the REST entry on a running cloud server', () => {
     const deps = privateFileDeps(await openFileStore({ root: path.join(dataDir, 'files') }));
     running = await startCloudServer({ owns: deps.owns, storedName: deps.storedName, dataDir, port: 0 });
     url = `${running.url}/LUMOPubblica?mode=rest`;
-    anna = (await running.credentials.issue({ user: ANNA, tenant: '25', device: 'DA', attributes: { mail: 'anna@x.test' } })).credential;
-    bruno = (await running.credentials.issue({ user: BRUNO, tenant: '25', device: 'DB', attributes: { mail: 'bruno@x.test' } })).credential;
+    anna = (await running.credentials.issue({ user: ANNA, tenant: '25', device: DEVICE_A, attributes: { mail: 'anna@x.test' } })).credential;
+    bruno = (await running.credentials.issue({ user: BRUNO, tenant: '25', device: DEVICE_B, attributes: { mail: 'bruno@x.test' } })).credential;
     folderD = path.join(dataDir, 'files', 'private', 'documentiinviati', 'DIR025');
   });
   after(() => running.close());
@@ -168,7 +211,7 @@ describe('the REST entry on a running cloud server', () => {
 
   test('a drop-zone upload of scan.pdf stores the identifier with .pdf and answers its bytes', async () => {
     const pdf = Buffer.from('%PDF-1.7\n%\xe2\xe3\n', 'latin1');
-    const token = running.uploadTokens.issue({ user: ANNA, tenant: 25, purpose: 'dzFile' });
+    const token = running.uploadTokens.issue({ user: ANNA, tenant: 25, purpose: 'dzFile', credential: anna.split('.')[0]! });
     const dz = (autk: string, md: string) => fetch(`${url}&cmd=dzFile&autk=${encodeURIComponent(autk)}&tipofile=D&md=${md}&name=${ID}`, { method: 'POST', body: form('scan.pdf', pdf) });
     assert.equal((await answer(dz('forged', '25')))[0], 401);
     assert.equal((await answer(dz(token, '37')))[0], 401);
@@ -177,5 +220,80 @@ describe('the REST entry on a running cloud server', () => {
     assert.deepEqual(await readFile(path.join(folderD, `${ID}.pdf`)), pdf);
     await doc('G1', ANNA, { cif: `${ID}.pdf` });
     assert.deepEqual(await answer(getFile(anna, `${ID}.pdf`)), [200, pdf.toString('base64')]);
+  });
+
+  const dzUpload = (token: string, id: string, bytes: Buffer) =>
+    answer(fetch(`${url}&cmd=dzFile&autk=${encodeURIComponent(token)}&tipofile=D&md=25&name=${id}`, { method: 'POST', body: form('scan.pdf', bytes) }));
+  const askToken = async (credential: string) => {
+    const [status, token] = await answer(fetch(`${url}&cmd=dzToken`, { headers: { authorization: credential, modulocliente: '25' } }));
+    assert.equal(status, 200, token);
+    return token;
+  };
+
+  test("a fresh upload cannot be claimed by another user's package: refused, put back on that phone, never served to them", async () => {
+    const classes = registeredClasses().filter((c) => c.schema.service.sync);
+    const phoneOf = async (credential: string, device: string, user: string) => {
+      const store = openStore({ url: path.join(dataDir, `phone-${device}.db`), runsOnPhone: true });
+      await store.migrate(classes);
+      const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: device, tenant: '25', credential, classes });
+      await client.init();
+      client.start();
+      await eventually(() => client.identity, { what: `the link of ${device}` });
+      const errors: string[] = [];
+      client.on('error', (e) => errors.push(e.message));
+      const send = async (id: string, name: string) => {
+        await withStore(store, () => doc(id, user, { cif: name }));
+        await client.drained();
+      };
+      return { store, client, errors, send, close: async () => { client.stop(); await store.close(); } };
+    };
+    // A link is taken only for a user of the tenant.
+    for (const [id, email] of [[ANNA, 'anna@x.test'], [BRUNO, 'bruno@x.test']]) await insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 });
+    const [a, b] = [await phoneOf(anna, DEVICE_A, ANNA), await phoneOf(bruno, DEVICE_B, BRUNO)];
+    try {
+      const id = '7E1D0C2B-5A49-4F38-8E27-1D0C2B3A4F59', name = `${id}.pdf`, bytes = Buffer.from('%PDF anna');
+      assert.deepEqual(await dzUpload(await askToken(anna), id, bytes), [200, bytes.toString('base64')]);
+
+      await b.send('B-CLAIM', name);
+      assert.match(b.errors.join('\n'), /file cif is not the caller's/);
+      assert.equal(await withStore(b.store, () => Documentiadagenzia.loadByKey({ id: 'B-CLAIM' })), null, "the phone's copy is gone again");
+      assert.equal(await Documentiadagenzia.loadByKey({ id: 'B-CLAIM' }), null);
+      assert.equal((await answer(getFile(bruno, name)))[0], 403);
+      // Nor may the server's own writers (a web session, the back office) give it to Bruno.
+      await assert.rejects(doc('B-SERVER', BRUNO, { tsr: name }), /uploaded by another user/);
+
+      await a.send('A-OWN', name);
+      assert.deepEqual(a.errors, []);
+      assert.equal((await Documentiadagenzia.loadByKey({ id: 'A-OWN' }))?.idutente, ANNA);
+      assert.deepEqual(await answer(getFile(anna, name)), [200, bytes.toString('base64')]);
+      assert.equal(await CaricamentoPrivato.uploaderOf(25, 'D', name), undefined, 'her package holds it now');
+      // Named by her package, the name stays hers.
+      await b.send('B-LATE', name);
+      assert.match(b.errors.join('\n'), /file cif is not the caller's/);
+      assert.equal((await answer(getFile(bruno, name)))[0], 403);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test("an upload token holds while the credential that asked for it does: not after its log-out, a ban or a deletion", async () => {
+    const issue = async (device: string) => (await running.credentials.issue({ user: ANNA, tenant: '25', device, attributes: { mail: 'anna@x.test' } })).credential;
+    const [first, second] = [await issue('C1C1C1C1-0000-4000-8000-0000000000C1'), await issue('C2C2C2C2-0000-4000-8000-0000000000C2')];
+    const [t1, t2] = [await askToken(first), await askToken(second)];
+    const dz = async (token: string, n: number) => (await dzUpload(token, `5F4E3D2C-1B0A-4988-8776-65544332211${n}`, Buffer.from(`T${n}`)))[0];
+    assert.deepEqual([await dz(t1, 0), await dz(t2, 1)], [200, 200]);
+    await running.credentials.revokeDevice('C1C1C1C1-0000-4000-8000-0000000000C1');
+    assert.deepEqual([await dz(t1, 2), await dz(t2, 3)], [401, 200], "the first phone's log-out ends its token only");
+    await running.credentials.revokeDevice('C2C2C2C2-0000-4000-8000-0000000000C2');
+    assert.equal(await dz(t2, 4), 401, "and the second phone's log-out its own");
+    // A ban or a deletion withdraws every credential of the user, and every token with them.
+    const t3 = await askToken(await issue('C3C3C3C3-0000-4000-8000-0000000000C3'));
+    assert.equal(await dz(t3, 5), 200);
+    await running.credentials.revokeUser(ANNA, 'UserBanned');
+    assert.equal(await dz(t3, 6), 401);
+    // A token is not moved to another credential that still stands.
+    const moved = running.uploadTokens.issue({ user: ANNA, tenant: 25, purpose: 'dzFile', credential: bruno.split('.')[0]! });
+    assert.equal(await dz(moved, 7), 401);
   });
 });

@@ -111,13 +111,47 @@ test('plain uploads: documents only, and a retry after a lost answer replaces on
   assert.equal(uploaders.get('25/D/nuovo.jpg'), 'ANNA');
 });
 
-test("upload tokens: issued for the caller's own user and tenant only", async () => {
+test("upload tokens: issued for the caller's own user, tenant and credential only", async () => {
   const { deps, req } = await setup();
   const issued: unknown[] = [];
-  const withTokens = { ...deps, uploadTokens: { issue: (c: { user: string; tenant: number; purpose: string }) => (issued.push(c), 'TOKEN') } };
+  const withTokens = { ...deps, uploadTokens: { issue: (c: { user: string; tenant: number; purpose: string; credential: string }) => (issued.push(c), 'TOKEN') } };
   const ask = (caller: RestCaller | null, d: typeof deps = withTokens) => onCommand(req({ query: { mode: 'rest', cmd: 'dzToken', md: '1' }, caller }), d);
-  assert.deepEqual(await ask(ANNA), { status: 200, body: 'TOKEN' });
-  assert.deepEqual(issued, [{ user: 'ANNA', tenant: 25, purpose: 'dzFile' }]);
+  const anna = { ...ANNA, credential: 'C-ANNA' };
+  assert.deepEqual(await ask(anna), { status: 200, body: 'TOKEN' });
+  assert.deepEqual(issued, [{ user: 'ANNA', tenant: 25, purpose: 'dzFile', credential: 'C-ANNA' }]);
   assert.equal((await ask(null))?.status, 401);
-  assert.equal((await ask(ANNA, deps))?.status, 404);
+  assert.equal((await ask(ANNA))?.status, 401, 'a caller whose credential has no id to bind the token to');
+  assert.equal((await ask(anna, deps))?.status, 404);
+  assert.equal(issued.length, 1);
+});
+
+test("a pending upload is its uploader's alone: no other user fetches it, writes over it or takes a name another's row holds", async () => {
+  const { files, deps, upload, req } = await setup();
+  const uploaders = new Map<string, string>();
+  let sweeps = 0;
+  const BRUNO = { kind: 'user', user: 'BRUNO', tenant: 25 } as const;
+  const withUploads = {
+    ...deps,
+    // Bruno's row names Anna's pending upload (written before the rows were checked).
+    owns: async (u: string, t: number, type: string, name: string) => (u === 'BRUNO' && name === 'suo.jpg') || deps.owns(u, t, type, name),
+    uploads: {
+      uploaderOf: async (t: number, type: string, name: string) => uploaders.get(`${t}/${type}/${name}`),
+      record: async (u: string, t: number, type: string, name: string) => void uploaders.set(`${t}/${type}/${name}`, u),
+      namedByOther: async (u: string, _t: number, _type: string, name: string) => name === 'preso.jpg' && u !== 'BRUNO',
+      sweep: async () => void sweeps++,
+    },
+  };
+  const post = (name: string, body: string, caller: RestCaller = ANNA) =>
+    onCommand(req({ method: 'POST', headers: { tipofile: 'D' }, files: [upload(name, body)], caller }), withUploads);
+  const get = (sql: string, caller: RestCaller) => onCommand(req({ query: { mode: 'rest', cmd: 'getfile', sql }, headers: { tipofile: 'D' }, caller }), withUploads);
+  const cases: [string, () => Promise<unknown>, number][] = [
+    ["Anna's upload", () => post('suo.jpg', 'ANNA'), 200],
+    ['fetched by the user whose row names it', () => get('suo.jpg', BRUNO), 403],
+    ['written over by that user', () => post('suo.jpg', 'EVIL', BRUNO), 409],
+    ["a name another user's row holds, not yet uploaded", () => post('preso.jpg', 'X'), 409],
+  ];
+  for (const [name, run, status] of cases) assert.equal(((await run()) as { status: number }).status, status, name);
+  assert.equal((await files.read('private/documentiinviati/DIR025/suo.jpg')).toString(), 'ANNA');
+  assert.equal(await files.exists('private/documentiinviati/DIR025/preso.jpg'), false);
+  assert.deepEqual([uploaders.get('25/D/suo.jpg'), sweeps], ['ANNA', 1]);
 });

@@ -9,6 +9,12 @@ import { getNomeCartella } from './ProfiloCliente.ts';
 
 export type FileType = 'D' | 'C';
 const FOLDERS: Readonly<Record<FileType, string>> = { D: 'private/documentiinviati', C: 'private/comunicazioni' };
+
+/** Where a private file of that tenant, type and bare name is kept; none for a tenant without a folder. */
+export function privateFilePath(tenant: number, type: FileType, name: string): string | undefined {
+  const cartella = getNomeCartella(tenant);
+  return cartella ? `${FOLDERS[type]}/${cartella}/${name}` : undefined;
+}
 const IDENTIFIER = /^[0-9A-Za-z]{8}-[0-9A-Za-z]{4}-[0-9A-Za-z]{4}-[0-9A-Za-z]{4}-[0-9A-Za-z]{12}$/;
 
 export interface TenantFileDeps {
@@ -17,13 +23,19 @@ export interface TenantFileDeps {
   owns(user: string, tenant: number, type: FileType, name: string): Promise<boolean>;
   /** the stored name of a file that the records know by another name (the tenant's map), if any */
   storedName(tenant: number, name: string): Promise<string | undefined>;
-  /** who uploaded a file that no row names yet, so that a retried upload may replace it */
+  /**
+   * who uploaded a file that no row of theirs names yet: only they may fetch it or send it again
+   * (a retry after a lost answer); `namedByOther` tells a name another user's row already holds
+   */
   uploads?: {
     uploaderOf(tenant: number, type: FileType, name: string): Promise<string | undefined>;
     record(user: string, tenant: number, type: FileType, name: string): Promise<void>;
+    namedByOther?(user: string, tenant: number, type: FileType, name: string): Promise<boolean>;
+    /** clears out uploads that no row ever named, after each stored upload; its failures are its own */
+    sweep?(): Promise<void>;
   };
-  /** the drop-zone upload tokens the phones ask for (their own user and tenant) */
-  uploadTokens?: { issue(claims: { user: string; tenant: number; purpose: string }): string };
+  /** the drop-zone upload tokens the phones ask for (their own user, tenant and credential) */
+  uploadTokens?: { issue(claims: { user: string; tenant: number; purpose: string; credential: string }): string };
 }
 
 const answer = (status: number, body = ''): RestAnswer => ({ status, body });
@@ -35,9 +47,12 @@ export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise
   const user = req.user, tenant = req.tenant;
   const cmd = req.query.cmd;
   if (cmd === 'dzToken') {
-    // Only ever for the caller's own user and tenant: the credential decides both.
+    // Only ever for the caller's own user and tenant, and bound to the credential that asks:
+    // the token ends when that credential is withdrawn.
     if (!deps.uploadTokens) return answer(404);
-    return answer(200, deps.uploadTokens.issue({ user, tenant, purpose: 'dzFile' }));
+    const credential = req.caller.credential;
+    if (credential === undefined) return answer(401);
+    return answer(200, deps.uploadTokens.issue({ user, tenant, purpose: 'dzFile', credential }));
   }
   const typeText = cmd === 'dzFile' ? req.query.tipofile : req.headers.tipofile;
   if (typeText !== 'D' && typeText !== 'C') return answer(400, 'tipo file non valido');
@@ -60,14 +75,15 @@ export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise
     if (!isBareName(name)) return answer(400, 'nome file non valido');
     // Ownership first, so that the name map never reveals another user's file.
     if (!(await deps.owns(user, tenant, type, name))) return answer(403);
-    let path = `${folder}/${name}`;
-    if (!(await deps.files.exists(path))) {
-      const stored = await deps.storedName(tenant, name);
-      if (!stored || !isBareName(stored)) return answer(404);
-      path = `${folder}/${stored}`;
-      if (!(await deps.files.exists(path))) return answer(404);
+    let stored = name;
+    if (!(await deps.files.exists(`${folder}/${name}`))) {
+      const mapped = await deps.storedName(tenant, name);
+      if (!mapped || !isBareName(mapped) || !(await deps.files.exists(`${folder}/${mapped}`))) return answer(404);
+      stored = mapped;
     }
-    return answer(200, (await deps.files.read(path)).toString('base64'));
+    // Bytes that still wait as another user's upload are theirs, whatever row names them.
+    if (((await deps.uploads?.uploaderOf(tenant, type, stored)) ?? user) !== user) return answer(403);
+    return answer(200, (await deps.files.read(`${folder}/${stored}`)).toString('base64'));
   }
   if (cmd === 'dzFile') {
     if (type !== 'D') return answer(400, 'tipo file non valido');
@@ -88,9 +104,14 @@ async function store(
   deps: TenantFileDeps, user: string, tenant: number, type: FileType, path: string, name: string, from: string, echo: boolean,
 ): Promise<RestAnswer> {
   // An existing name is replaced only for the user whose record names it, or who uploaded it
-  // before any record did (a retry after a lost answer): one user never overwrites another's file.
+  // before any record did (a retry after a lost answer): one user never overwrites another's
+  // file, nor uploads under a name another user's row already holds.
   const owned = await deps.owns(user, tenant, type, name);
-  if (!owned && (await deps.files.exists(path)) && (await deps.uploads?.uploaderOf(tenant, type, name)) !== user) return answer(409, 'file esistente');
+  const uploader = await deps.uploads?.uploaderOf(tenant, type, name);
+  if (uploader !== undefined && uploader !== user) return answer(409, 'file esistente');
+  if (!owned && uploader === undefined) {
+    if ((await deps.files.exists(path)) || (await deps.uploads?.namedByOther?.(user, tenant, type, name))) return answer(409, 'file esistente');
+  }
   let data: Buffer;
   try {
     data = await readFile(from);
@@ -99,5 +120,6 @@ async function store(
   } catch {
     return answer(500, 'salvataggio non riuscito');
   }
+  await deps.uploads?.sweep?.();
   return answer(200, echo ? data.toString('base64') : '');
 }

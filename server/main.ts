@@ -24,6 +24,7 @@ import { socialServices } from './socialServices.ts';
 import { serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
 import { onCommand } from './TenantFileEndpoint.ts';
+import { tokenCredentialLive } from './UploadTokenBinding.ts';
 import { App } from './App.ts';
 import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
 import { storeServices } from './services.ts';
@@ -153,9 +154,10 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
         verifyCredential: options.verifyCredential ?? (async (token) => {
           const v = await credentials.verify(token);
           const tenant = v ? Number(v.tenant) : NaN;
-          return v && Number.isInteger(tenant) ? { user: v.user, tenant } : null;
+          return v && Number.isInteger(tenant) ? { user: v.user, tenant, credential: v.credentialId } : null;
         }),
         uploadTokens,
+        tokenCredentialLive: tokenCredentialLive({ credential: (id) => credentials.standing(id), session: (id) => manager.get(id) }),
         webApi,
       }),
       analyticsCollectorPlugin({ store, key: settings.analytics.key }),

@@ -2,7 +2,7 @@
 // entry, as plugins of the cloud server:
 //
 //   const webApi = new WebApi({ store, credentials, systemAdmin, withTenant });
-//   createCloudServer({ …, plugins: [webApiPlugin(webApi), restEntryPlugin({ onCommand, verifyCredential, uploadTokens, webApi })] });
+//   createCloudServer({ …, plugins: [webApiPlugin(webApi), restEntryPlugin({ onCommand, verifyCredential, uploadTokens, tokenCredentialLive, webApi })] });
 //
 // Both also register on a bare Fastify instance (`webApi.register(app)`, `registerRestEntry(app, …)`).
 import type { CloudPlugin } from '../web/index.ts';
@@ -18,7 +18,7 @@ export type { FilterNode, Literal } from './odata/filter-parser.ts';
 export type { EntitySet } from './odata/entity-sets.ts';
 export { inRequestSession, bareRestSession } from './request-session.ts';
 export type { SessionFactory } from './request-session.ts';
-export type { RestRequest, RestAnswer, RestCaller, UserCaller, UploadedFile, CommandEntry, CredentialVerifier } from './rest/rest-types.ts';
+export type { RestRequest, RestAnswer, RestCaller, UserCaller, UploadedFile, CommandEntry, CredentialVerifier, VerifiedUser, TokenCredentialCheck } from './rest/rest-types.ts';
 export { webApiError } from './errors.ts';
 export { registerRestEntry, restEntryPlugin, DEFAULT_TOKEN_COMMANDS } from './rest/rest-entry.ts';
 export type { RestEntryOptions, TokenCommand } from './rest/rest-entry.ts';

@@ -29,6 +29,8 @@ export interface CredentialServiceOptions {
 
 const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 const shape = /^([A-Za-z0-9_-]{16,32})\.([A-Za-z0-9_-]{43,128})$/;
+const ID_SHAPE = /^[A-Za-z0-9_-]{16,32}$/;
+const isRevoked = (v: unknown) => v === true || v === 1 || v === '1';
 
 export class CredentialService {
   private readonly store: Store;
@@ -80,6 +82,22 @@ export class CredentialService {
     return found?.revoked ? found.reason : null;
   }
 
+  /**
+   * The user, tenant and device of a credential known by its id alone, or null once it is
+   * revoked (or was never issued): for what was handed out on the strength of a credential
+   * and must end with it. The id proves nothing by itself; only what it was bound to asks.
+   */
+  async standing(id: string): Promise<{ user: string; tenant: string; device: string } | null> {
+    if (typeof id !== 'string' || !ID_SHAPE.test(id)) return null;
+    const rows = await this.store.query<{ userid: string; tenant: string; device: string; revoked: unknown }>(
+      'SELECT userid, tenant, device, revoked FROM sync_credentials WHERE id = ?',
+      [id],
+    );
+    const row = rows[0];
+    if (!row || isRevoked(row.revoked)) return null;
+    return { user: row.userid, tenant: row.tenant, device: row.device };
+  }
+
   private async lookup(credential: string | null | undefined): Promise<{ verified: VerifiedCredential; revoked: boolean; reason: string | null } | null> {
     if (typeof credential !== 'string') return null;
     const m = shape.exec(credential);
@@ -100,7 +118,7 @@ export class CredentialService {
     } catch {
       attributes = {};
     }
-    const revoked = row.revoked === true || row.revoked === 1 || row.revoked === '1';
+    const revoked = isRevoked(row.revoked);
     return { verified: { credentialId: m[1]!, user: row.userid, tenant: row.tenant, device: row.device, attributes }, revoked, reason: row.revokedreason || null };
   }
 

@@ -40,6 +40,7 @@ describe('REST command entry', () => {
   const tokens = new UploadTokens({ secret: SECRET, clock });
   const seen: (RestRequest & { sessionKind: string | undefined; fileData: string[] })[] = [];
   let answer: (r: RestRequest) => RestAnswer | undefined | Promise<RestAnswer | undefined> = () => ({ status: 200, body: 'ok' });
+  const withdrawn = new Set<string>();
 
   before(async () => {
     store = openStore({ url: ':memory:' });
@@ -57,6 +58,7 @@ describe('REST command entry', () => {
       appPath: '/app',
       webApi,
       uploadTokens: tokens,
+      tokenCredentialLive: ({ credential, user }) => (credential === 'C-DOWN' ? Promise.reject(new Error('pool exhausted')) : user === 'mario' && !withdrawn.has(credential)),
       verifyCredential: (token) => (token === 'credential-service-down-0000' ? Promise.reject(new Error('pool exhausted')) : credentials.verify(token)),
       limits: { fileSize: 1024 },
       onCommand: async (r) => {
@@ -94,12 +96,12 @@ describe('REST command entry', () => {
 
   test('refusals: no credential, a bad one, another tenant, an expired upload token, a token of another purpose or user', async () => {
     seen.length = 0;
-    const good = tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile' });
-    const other = tokens.issue({ user: 'mario', tenant: 7, purpose: 'avatar' });
-    const forged = new UploadTokens({ secret: 'x'.repeat(40), clock }).issue({ user: 'mario', tenant: 7, purpose: 'dzFile' });
+    const good = tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO' });
+    const other = tokens.issue({ user: 'mario', tenant: 7, purpose: 'avatar', credential: 'C-MARIO' });
+    const forged = new UploadTokens({ secret: 'x'.repeat(40), clock }).issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO' });
     const [body, sig] = good.split('.');
     const swapped = `${Buffer.from(Buffer.from(body!, 'base64url').toString().replace('mario', 'luigi')).toString('base64url')}.${sig}`;
-    const expired = tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', ttlMs: 1000 });
+    const expired = tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO', ttlMs: 1000 });
     clock.advance(1001);
     const cases: [string, string, Record<string, string>, number][] = [
       ['no credential', '/app?mode=rest', {}, 401],
@@ -124,6 +126,33 @@ describe('REST command entry', () => {
     assert.equal(seen.length, 1, 'the entry ran only for the valid token');
     assert.deepEqual([seen[0]!.user, seen[0]!.tenant], ['mario', 7]);
     assert.throws(() => new UploadTokens({ secret: 'short' }), /32 bytes/);
+  });
+
+  test('an upload token holds only while the credential it was issued to stands', async () => {
+    seen.length = 0;
+    const upload = multipartBody([{ field: 'file', name: 'scan.pdf', data: Buffer.from('%PDF') }]);
+    const send = (token: string) => app.inject({ method: 'POST', url: `/app?mode=rest&cmd=dzFile&md=7&autk=${token}`, headers: upload.headers, payload: upload.payload });
+    const issued = (credential: string) => tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential });
+    const first = issued('C-PHONE-1'), second = issued('C-PHONE-2');
+    assert.deepEqual([(await send(first)).statusCode, (await send(second)).statusCode], [200, 200]);
+    withdrawn.add('C-PHONE-1');
+    const cases: [string, string, number][] = [
+      ['its credential withdrawn', first, 401],
+      ['another credential of the same user, still standing', second, 200],
+      ['the check failing', issued('C-DOWN'), 503],
+    ];
+    for (const [what, token, status] of cases) assert.equal((await send(token)).statusCode, status, what);
+    assert.deepEqual(seen.map((r) => r.caller), [
+      { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-1' },
+      { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-2' },
+      { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-2' },
+    ]);
+    // An entry with nothing to check tokens against takes none.
+    const bare = Fastify();
+    await registerRestEntry(bare, { appPath: '/app', uploadTokens: tokens, verifyCredential: () => null, onCommand: () => ({ status: 200, body: 'ok' }) });
+    const r = await bare.inject({ method: 'POST', url: `/app?mode=rest&cmd=dzFile&md=7&autk=${second}`, headers: upload.headers, payload: upload.payload });
+    assert.equal(r.statusCode, 401);
+    await bare.close();
   });
 
   test('uploads reach the entry as files in a temporary folder, removed after the answer; limits are answered 413', async () => {

@@ -2,7 +2,8 @@
 // The caller's credential is verified before anything else (before an upload is even read):
 // the "authorization" header carries a phone user's credential (checked by the sync layer's
 // verifier) or a back-office credential of the web API; a command that cannot set headers (the
-// drop-zone upload) carries an upload token in the query instead. Each request then runs in a
+// drop-zone upload) carries an upload token in the query instead, taken only while the credential
+// it was issued to still stands. Each request then runs in a
 // session of kind "rest" of its own, and the app's `onCommand` answers it — or answers nothing,
 // and a back-office request goes on to the web-API publication.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,7 +20,7 @@ import type { WebApi } from '../odata/web-api.ts';
 import { ODataError } from '../odata/odata-error.ts';
 import { bareRestSession, inRequestSession, type SessionFactory } from '../request-session.ts';
 import { restHeaders, restQuery, sendAnswer } from './request-parts.ts';
-import type { CommandEntry, CredentialVerifier, RestCaller, RestRequest, UploadedFile } from './rest-types.ts';
+import type { CommandEntry, CredentialVerifier, RestCaller, RestRequest, TokenCredentialCheck, UploadedFile, VerifiedUser } from './rest-types.ts';
 import type { UploadTokens } from './upload-tokens.ts';
 
 const log = createLogger('rest');
@@ -38,6 +39,8 @@ export interface RestEntryOptions {
   onCommand: CommandEntry;
   verifyCredential: CredentialVerifier;
   uploadTokens?: UploadTokens;
+  /** Whether an upload token's credential still stands; without it no upload token is taken. */
+  tokenCredentialLive?: TokenCredentialCheck;
   /** By value of the query key "cmd". Default: "dzFile" with "autk", "md", purpose "dzFile". */
   tokenCommands?: Readonly<Record<string, TokenCommand>>;
   /** The app's address; default "/". */
@@ -110,7 +113,18 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
         throw unauthorised('the upload token is not valid');
       }
       if (token.tenantKey !== undefined && tenantCode(query[token.tenantKey]) !== claims.tenant) throw unauthorised('the upload token is for another tenant');
-      return { kind: 'user', user: claims.user, tenant: claims.tenant };
+      let live = false;
+      try {
+        live = (await options.tokenCredentialLive?.({ credential: claims.credential, user: claims.user, tenant: claims.tenant })) === true;
+      } catch (e) {
+        log.error('credential check failed', e);
+        throw new Refusal(503, 'the credential cannot be checked now');
+      }
+      if (!live) {
+        log.info('upload token refused', { cmd: query.cmd, reason: 'credential withdrawn' });
+        throw unauthorised('the credential of the upload token is withdrawn');
+      }
+      return { kind: 'user', user: claims.user, tenant: claims.tenant, credential: claims.credential };
     }
     const header = request.headers.authorization;
     if (header === undefined || header.trim() === '') {
@@ -118,7 +132,7 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
       throw unauthorised('no credential');
     }
     const value = header.replace(/^Bearer\s+/i, '').trim();
-    let user: { user: string; tenant: number } | null = null;
+    let user: VerifiedUser | null = null;
     if (value !== '' && value.length <= 4096 && !/^Basic\s/i.test(header)) {
       try {
         user = await options.verifyCredential(value);
@@ -127,7 +141,9 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
         throw new Refusal(503, 'the credential cannot be checked now');
       }
     }
-    let caller: RestCaller | null = user ? { kind: 'user', user: user.user, tenant: user.tenant } : null;
+    let caller: RestCaller | null = user
+      ? { kind: 'user', user: user.user, tenant: user.tenant, ...(typeof user.credential === 'string' && user.credential !== '' ? { credential: user.credential } : {}) }
+      : null;
     if (!caller && options.webApi) {
       try {
         caller = await options.webApi.authenticateThrottled(request);

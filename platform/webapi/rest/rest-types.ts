@@ -19,6 +19,8 @@ export interface UserCaller {
   kind: 'user';
   user: string;
   tenant: number;
+  /** The id of the credential that proved it, when the verifier tells it (an upload token always does). */
+  credential?: string;
 }
 
 export type RestCaller = UserCaller | BackOfficeCaller;
@@ -53,5 +55,15 @@ export interface RestAnswer {
 /** The app's command entry: an answer, or nothing to let the web-API publication serve the request. */
 export type CommandEntry = (request: RestRequest) => Promise<RestAnswer | undefined | void> | RestAnswer | undefined | void;
 
+/** A verified credential: its user and tenant, and its id (what upload tokens are bound to). */
+export interface VerifiedUser {
+  user: string;
+  tenant: number;
+  credential?: string;
+}
+
 /** The sync layer's credential check: the user and tenant a credential belongs to, or null. */
-export type CredentialVerifier = (token: string) => Promise<{ user: string; tenant: number } | null> | { user: string; tenant: number } | null;
+export type CredentialVerifier = (token: string) => Promise<VerifiedUser | null> | VerifiedUser | null;
+
+/** Whether the credential an upload token was issued to still stands for the token's user and tenant. */
+export type TokenCredentialCheck = (claims: { credential: string; user: string; tenant: number }) => Promise<boolean> | boolean;

@@ -1,7 +1,9 @@
 // Short-lived upload tokens, for the drop-zone upload that cannot set an "authorization" header
 // and so carries its proof in the query. A token is an HMAC-SHA256 (server secret) over the
-// user, the tenant, its purpose and its expiry: it proves those and nothing else, and it cannot
-// be stretched to another purpose, user or tenant. The secret never leaves this object.
+// user, the tenant, its purpose, its expiry and the id of the credential that asked for it: it
+// proves those and nothing else, and it cannot be stretched to another purpose, user, tenant or
+// credential. Whoever takes a token checks that its credential still stands, so that a log-out
+// or a ban ends the token with it. The secret never leaves this object.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import { webApiError } from '../errors.ts';
@@ -21,6 +23,8 @@ export interface UploadTokenClaims {
   user: string;
   tenant: number;
   purpose: string;
+  /** The id of the credential that asked for the token (never its secret). */
+  credential: string;
 }
 
 export type UploadTokenCheck =
@@ -56,8 +60,9 @@ export class UploadTokens {
     if (typeof claims.user !== 'string' || claims.user === '') throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a user' });
     if (!Number.isSafeInteger(claims.tenant)) throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a tenant code' });
     if (typeof claims.purpose !== 'string' || claims.purpose === '') throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a purpose' });
+    if (typeof claims.credential !== 'string' || claims.credential === '') throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a credential' });
     if (!Number.isFinite(ttl) || ttl <= 0 || ttl > this.#maxTtl) throw webApiError('BAD_TOKEN_REQUEST', { reason: `a lifetime of at most ${this.#maxTtl} ms` });
-    const payload = { u: claims.user, t: claims.tenant, p: claims.purpose, x: this.#clock.now() + ttl, n: b64(this.#random.bytes(9)) };
+    const payload = { u: claims.user, t: claims.tenant, p: claims.purpose, c: claims.credential, x: this.#clock.now() + ttl, n: b64(this.#random.bytes(9)) };
     const body = b64(Buffer.from(JSON.stringify(payload), 'utf8'));
     const token = `${body}.${b64(this.#sign(body))}`;
     if (token.length > MAX_TOKEN) throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a shorter user name' });
@@ -71,23 +76,25 @@ export class UploadTokens {
     const given = Buffer.from(m[2]!, 'base64url');
     const want = this.#sign(m[1]!);
     if (given.length !== want.length || !timingSafeEqual(given, want)) return { ok: false, reason: 'signature' };
-    let p: { u?: unknown; t?: unknown; p?: unknown; x?: unknown };
+    let p: { u?: unknown; t?: unknown; p?: unknown; c?: unknown; x?: unknown };
     try {
       p = JSON.parse(Buffer.from(m[1]!, 'base64url').toString('utf8')) as typeof p;
     } catch {
       return { ok: false, reason: 'malformed' };
     }
-    if (typeof p.u !== 'string' || typeof p.t !== 'number' || typeof p.p !== 'string' || typeof p.x !== 'number') return { ok: false, reason: 'malformed' };
+    if (typeof p.u !== 'string' || typeof p.t !== 'number' || typeof p.p !== 'string' || typeof p.c !== 'string' || p.c === '' || typeof p.x !== 'number') {
+      return { ok: false, reason: 'malformed' };
+    }
     if (p.p !== purpose) return { ok: false, reason: 'purpose' };
     const now = this.#clock.now();
     // A token from a later clock (or a longer lifetime than we issue) is not taken either.
     if (p.x <= now || p.x - now > this.#maxTtl) return { ok: false, reason: 'expired' };
-    return { ok: true, user: p.u, tenant: p.t, purpose: p.p, expiresAt: p.x };
+    return { ok: true, user: p.u, tenant: p.t, purpose: p.p, credential: p.c, expiresAt: p.x };
   }
 
-  /** The user and tenant a token proves for this purpose, or null. */
+  /** The user, tenant and credential a token proves for this purpose, or null. */
   verify(token: unknown, purpose: string): UploadTokenClaims | null {
     const r = this.check(token, purpose);
-    return r.ok ? { user: r.user, tenant: r.tenant, purpose: r.purpose } : null;
+    return r.ok ? { user: r.user, tenant: r.tenant, purpose: r.purpose, credential: r.credential } : null;
   }
 }

@@ -4,6 +4,7 @@
 import { newId } from '../../../platform/core/index.ts';
 import { b, currentStore, da, documentClass, dt, i, one, relations, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
+import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { checkFileNames, PrivateFileRemoval } from './Comunicazioni.ts';
 import { loggedUser } from './Librofirma.ts';
 import { clock, random } from './Notifiche.ts';
@@ -77,6 +78,11 @@ export class Documentiadagenzia extends documentClass({
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (phase === 'beforeSave' && op !== 'delete') {
       checkFileNames(this, FILE_DOCUMENTO, 'Documentiadagenzia');
+      // Whoever writes it (a phone, a web session, the back office), a package names only files
+      // its own user uploaded; naming them settles those uploads.
+      if (!runsOnPhone() && this.idutente && this.modulocliente !== null && this.modulocliente !== undefined) {
+        await CaricamentoPrivato.claim(this.idutente, this.modulocliente, 'D', FILE_DOCUMENTO.map((c) => this[c]), 'Documentiadagenzia');
+      }
       // A phone's row carries its sender's name as the server knows it, not as the phone says.
       const caller = currentCaller();
       if (op === 'insert' && !runsOnPhone() && caller?.user) {
@@ -94,17 +100,19 @@ export class Documentiadagenzia extends documentClass({
   }
 }
 
-/** Does another user's row, or the tenant's name map, already name this file? */
-async function nameOfOthers(tenant: number, user: string, name: string): Promise<boolean> {
+/** Is this document name another user's: named by their row, waiting as their upload, or in the tenant's name map? */
+export async function nameOfOthers(tenant: number, user: string, name: string): Promise<boolean> {
   for (const c of FILE_DOCUMENTO) {
     const rows = await Documentiadagenzia.loadByExample({ modulocliente: tenant, [c]: name });
     if (rows.some((d) => d.idutente !== user)) return true;
   }
+  if (((await CaricamentoPrivato.uploaderOf(tenant, 'D', name)) ?? user) !== user) return true;
   return Recuperafile.mentions(tenant, name);
 }
 
 // A phone only sends new rows, as its own user in its own tenant, naming only files that are no
-// other user's and no stored name of the tenant's web uploads; it never changes or deletes one.
+// other user's (by row or by upload) and no stored name of the tenant's web uploads; it never
+// changes or deletes one.
 declareSync(Documentiadagenzia, {
   access: {
     write: {

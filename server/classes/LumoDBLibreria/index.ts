@@ -26,13 +26,14 @@ import { Videoflip } from './Videoflip.ts';
 import { Comunicazioni } from './Comunicazioni.ts';
 import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
+import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 
 export const libraryClasses = [
   Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
   Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica, Notifiche,
   Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
   Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
-  Comunicazioni, Documentiadagenzia, Recuperafile,
+  Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -54,7 +55,8 @@ export {
   Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
 };
 export { isKiosk, loggedUser } from './Librofirma.ts';
-export { Comunicazioni, Documentiadagenzia, Recuperafile };
+export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato };
+export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';
 export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';
-export { FILE_DOCUMENTO } from './Documentiadagenzia.ts';
+export { FILE_DOCUMENTO, nameOfOthers } from './Documentiadagenzia.ts';
