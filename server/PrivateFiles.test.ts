@@ -98,8 +98,9 @@ for (const db of libraryDatabases()) {
           ['her upload', { cif: 'mio.pdf' }],
           ['her web upload, by its recorded name', { tsf: 'NUOVO-WEB.pdf' }],
           ['one of several files', { cif: 'suo.pdf', firma: 'mio.pdf' }],
+          ['a file her package names', { cir: 'fronte.jpg' }],
         ];
-        for (const [k, [what, names]] of refused.entries()) await assert.rejects(doc(`B${k}`, BRUNO, names), /uploaded by another user/, what);
+        for (const [k, [what, names]] of refused.entries()) await assert.rejects(doc(`B${k}`, BRUNO, names), /another user/, what);
         assert.equal(await Documentiadagenzia.count({ idutente: BRUNO, modulocliente: 25 }), 1, 'only the package Bruno had before');
         await doc('A-OWN', ANNA, { cif: 'mio.pdf', tsf: 'NUOVO-WEB.pdf' });
         assert.deepEqual([await CaricamentoPrivato.uploaderOf(25, 'D', 'mio.pdf'), await CaricamentoPrivato.uploaderOf(25, 'D', 'dal-web.pdf')], [undefined, undefined]);

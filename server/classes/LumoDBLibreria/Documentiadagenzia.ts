@@ -1,7 +1,7 @@
 // What a user sends to the agency: a personal-data package with its pictures and signature, or
 // one generic document. Made on the phone, synchronised to the cloud server and to the sender's
 // phones, read by the agency through the web API, deleted with its files a week after sending.
-import { newId } from '../../../platform/core/index.ts';
+import { newId, PlatformError } from '../../../platform/core/index.ts';
 import { b, currentStore, da, documentClass, dt, i, one, relations, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
@@ -79,9 +79,16 @@ export class Documentiadagenzia extends documentClass({
     if (phase === 'beforeSave' && op !== 'delete') {
       checkFileNames(this, FILE_DOCUMENTO, 'Documentiadagenzia');
       // Whoever writes it (a phone, a web session, the back office), a package names only files
-      // its own user uploaded; naming them settles those uploads.
+      // that no other user's package names and that its own user uploaded; naming them settles
+      // those uploads.
       if (!runsOnPhone() && this.idutente && this.modulocliente !== null && this.modulocliente !== undefined) {
-        await CaricamentoPrivato.claim(this.idutente, this.modulocliente, 'D', FILE_DOCUMENTO.map((c) => this[c]), 'Documentiadagenzia');
+        const names = FILE_DOCUMENTO.map((c) => this[c]);
+        for (const name of names) {
+          if (typeof name === 'string' && name !== '' && (await namedByAnotherPackage(this.modulocliente, this.idutente, name))) {
+            throw new PlatformError('LUMO_FILE_OF_ANOTHER', `Documentiadagenzia: the file ${name} is another user's`);
+          }
+        }
+        await CaricamentoPrivato.claim(this.idutente, this.modulocliente, 'D', names, 'Documentiadagenzia');
       }
       // A phone's row carries its sender's name as the server knows it, not as the phone says.
       const caller = currentCaller();
@@ -100,12 +107,17 @@ export class Documentiadagenzia extends documentClass({
   }
 }
 
-/** Is this document name another user's: named by their row, waiting as their upload, or in the tenant's name map? */
-export async function nameOfOthers(tenant: number, user: string, name: string): Promise<boolean> {
+async function namedByAnotherPackage(tenant: number, user: string, name: string): Promise<boolean> {
   for (const c of FILE_DOCUMENTO) {
     const rows = await Documentiadagenzia.loadByExample({ modulocliente: tenant, [c]: name });
     if (rows.some((d) => d.idutente !== user)) return true;
   }
+  return false;
+}
+
+/** Is this document name another user's: named by their row, waiting as their upload, or in the tenant's name map? */
+export async function nameOfOthers(tenant: number, user: string, name: string): Promise<boolean> {
+  if (await namedByAnotherPackage(tenant, user, name)) return true;
   if (((await CaricamentoPrivato.uploaderOf(tenant, 'D', name)) ?? user) !== user) return true;
   return Recuperafile.mentions(tenant, name);
 }
