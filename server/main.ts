@@ -145,6 +145,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     port: options.port ?? 8080,
     startSession: sessionStarter(manager),
     trustedProxies,
+    pageLoads: { limiter: new RateLimiter({ store }), limit: settings.pageLoadsPerMinute, windowMs: 60_000 },
     client: { entries: [...CLIENT_ENTRIES] },
     plugins: [
       webApiPlugin(webApi),

@@ -54,6 +54,8 @@ export interface Settings {
   backOffice?: BackOfficeSetting[];
   /** the proxies in front of the cloud server whose X-Forwarded-For is believed; none by default */
   trustedProxies?: string[];
+  /** web pages one client address may open per minute (each starts a web session) */
+  pageLoadsPerMinute: number;
 }
 
 /** One back office's web-API credential: HTTP Basic (user and password) or a bearer key. */
@@ -198,6 +200,13 @@ function serviceAddress(env: Env, name: string): string | undefined {
     throw new Error(`settings: ${name} must be https (plain http only to this machine)`);
   }
   return v.replace(/\/+$/, '');
+}
+
+function positiveWhole(env: Env, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d{1,9}$/.test(v.trim()) || Number(v) < 1) throw new Error(`settings: ${name} must be a whole number of at least 1`);
+  return Number(v);
 }
 
 // LUMO_TRUSTED_PROXIES=10.0.0.2,10.0.0.3: plain addresses, so that no range trusts more than meant.
@@ -380,6 +389,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     push: pushSettings(env, privateDir),
     social: socialSettings(env, secret),
     backOffice: backOfficeSettings(env, secret),
+    // Generous for people (a family opening notice after notice), tight for a flood.
+    pageLoadsPerMinute: positiveWhole(env, 'LUMO_PAGE_LOADS_PER_MINUTE', 60),
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');

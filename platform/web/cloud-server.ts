@@ -16,6 +16,7 @@ import { UiLink } from './ui-link.ts';
 import { systemTimers, type Timers } from '../core/index.ts';
 import { UiSocketServer } from './ui-socket.ts';
 import { CookieTickets, COOKIE_PATH } from './cookie-tickets.ts';
+import { pageLoadWait, type PageLoadLimit } from './page-loads.ts';
 
 const log = createLogger('web');
 const here = dirname(fileURLToPath(import.meta.url));
@@ -83,6 +84,11 @@ export interface CloudServerOptions {
    * of them has its `request.ip` taken from X-Forwarded-For (the nearest hop that is not one).
    */
   trustedProxies?: readonly string[];
+  /**
+   * Page loads allowed per client address (each starts a session held in memory); past it a
+   * load is answered 429. None when left out (a device host serves its one browser).
+   */
+  pageLoads?: PageLoadLimit;
 }
 
 /** Takes over an HTTP upgrade (a WebSocket endpoint such as /sync). */
@@ -99,6 +105,26 @@ export interface CloudServer {
   /** Starts listening; resolves with the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+
+/** Answers a page load past its address's limit (429) and tells true, or false when it may go on. */
+async function refusePageLoad(limit: PageLoadLimit, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  let wait: number;
+  try {
+    wait = await pageLoadWait(limit, request.ip);
+  } catch (e) {
+    // Uncounted, loads could start sessions without bound: refused until the store answers.
+    log.error('page load could not be counted', e);
+    // A reply is a thenable: awaited, it would not be the answer here.
+    void reply.code(503).header('content-type', TEXT).header('cache-control', 'no-store').header('retry-after', '5').send(webError('PAGE_LOAD_UNCOUNTED').message);
+    return true;
+  }
+  if (wait === 0) return false;
+  const seconds = Math.ceil(wait / 1000);
+  void reply.code(429).header('content-type', TEXT).header('cache-control', 'no-store').header('retry-after', String(seconds)).send(webError('TOO_MANY_PAGE_LOADS', { seconds }).message);
+  return true;
 }
 
 export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
@@ -249,7 +275,10 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   // A single session is started by one GET at a time; the others wait and get it back.
   let singleTurn: Promise<unknown> = Promise.resolve();
   const webEntry = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!options.singleSession) return startEntry(request, reply);
+    if (!options.singleSession) {
+      if (options.pageLoads && (await refusePageLoad(options.pageLoads, request, reply))) return reply;
+      return startEntry(request, reply);
+    }
     const turn = singleTurn.then(async () => {
       const kept = [...links.values()].find((l) => !l.isEnded);
       return kept ? sendPage(reply, kept) : startEntry(request, reply);

@@ -8,4 +8,6 @@ export const webError = errorCatalogue('WEB', {
   UPGRADE_TAKEN: 'the socket path "{path}" already has a handler',
   ALREADY_LISTENING: 'the cloud server is already listening',
   SESSION_START_FAILED: 'the web session could not start',
+  TOO_MANY_PAGE_LOADS: 'too many pages opened from this address: try again in {seconds} s',
+  PAGE_LOAD_UNCOUNTED: 'the page cannot be opened just now: try again in a few seconds',
 });
