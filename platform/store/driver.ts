@@ -37,6 +37,11 @@ export interface Adapter {
   isUniqueViolation(error: unknown): boolean;
   /** Only one write transaction at a time (others queue in the driver). */
   readonly serialisesWrites: boolean;
+  /**
+   * A statement refused by a unique key leaves the transaction usable, so that new rows may go
+   * many to a statement and those of a refused one be retried one by one to name the row at fault.
+   */
+  readonly batchesInserts: boolean;
 }
 
 export interface Driver extends Executor {

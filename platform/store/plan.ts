@@ -22,7 +22,15 @@ export interface ClassPlan {
   readonly remove: string;
   readonly afterLoad: boolean;
   readonly orders: Map<string, string>;
+  /** Rows of one multi-row insert at most: a power of two, so that few statement texts exist. */
+  readonly batchRows: number;
+  /** Multi-row inserts by their number of rows, made when first needed. */
+  readonly inserts: Map<number, string>;
 }
+
+/** Parameters of one statement at most, well inside both databases' limits. */
+const BATCH_PARAMS = 960;
+const BATCH_ROWS = 32;
 
 export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
   const schema = cls.schema;
@@ -32,6 +40,7 @@ export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
   const table = q(schema.table);
   const list = names.map(q).join(', ');
   const select = `SELECT ${list} FROM ${table}`;
+  const insert = `INSERT INTO ${table} (${list}) VALUES (${names.map(() => '?').join(', ')})`;
   return {
     cls,
     schema,
@@ -45,11 +54,30 @@ export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
     table,
     select,
     byKey: `${select} WHERE ${q(schema.key)} = ?`,
-    insert: `INSERT INTO ${table} (${list}) VALUES (${names.map(() => '?').join(', ')})`,
+    insert,
     remove: `DELETE FROM ${table} WHERE ${q(schema.key)} = ?`,
     afterLoad: cls.prototype.onAfterLoad !== Document.prototype.onAfterLoad,
     orders: new Map(),
+    batchRows: batchRowsOf(names.length),
+    inserts: new Map([[1, insert]]),
   };
+}
+
+function batchRowsOf(columns: number): number {
+  let n = 1;
+  while (n * 2 <= BATCH_ROWS && n * 2 * columns <= BATCH_PARAMS) n *= 2;
+  return n;
+}
+
+/** The insert of `rows` rows in one statement. */
+export function insertOf(plan: ClassPlan, rows: number): string {
+  let sql = plan.inserts.get(rows);
+  if (sql === undefined) {
+    const tuple = `(${plan.names.map(() => '?').join(', ')})`;
+    sql = `${plan.insert}${`, ${tuple}`.repeat(rows - 1)}`;
+    plan.inserts.set(rows, sql);
+  }
+  return sql;
 }
 
 /** A loaded row as a document of its class. */

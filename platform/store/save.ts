@@ -6,7 +6,7 @@ import { normaliseValue, type QbeDialect } from './criteria.ts';
 import type { Adapter, Executor } from './driver.ts';
 import { Document, STATE, type DocumentCtor, type DocumentError, type Operation, type SavePhase, type DocumentState } from './document.ts';
 import { Collection } from './collection.ts';
-import type { ClassPlan } from './plan.ts';
+import { insertOf, type ClassPlan } from './plan.ts';
 import { storeError } from './errors.ts';
 import type { Store } from './store.ts';
 
@@ -202,27 +202,31 @@ function checkWritten(doc: Document, op: Operation, r: Written): void {
 }
 
 /**
- * The parameters of an insert when every value is already valid and in form (one pass, the
- * common case); undefined sends the row through the full validation.
+ * Puts the parameters of an insert in `out` from `at` when every value is already valid and in
+ * form (one pass, the common case); false sends the row through the full validation.
  */
-function quickInsertParams(ctx: SaveContext, plan: ClassPlan, values: Record<string, unknown>): unknown[] | undefined {
+function fillInsertParams(ctx: SaveContext, plan: ClassPlan, values: Record<string, unknown>, out: unknown[], at: number): boolean {
   const { names, types, required, lengths } = plan;
   const encode = ctx.dialect.encode;
-  const params = new Array<unknown>(names.length);
   for (let k = 0; k < names.length; k++) {
     const v = values[names[k]!];
     const type = types[k]!;
     if (v === null || v === undefined) {
-      if (required[k]) return undefined;
-      params[k] = null;
+      if (required[k]) return false;
+      out[at + k] = null;
       continue;
     }
-    if (v === '' || !alreadyNormal(type, v)) return undefined;
+    if (v === '' || !alreadyNormal(type, v)) return false;
     const max = lengths[k];
-    if (max !== undefined && (v as string).length > max) return undefined;
-    params[k] = encode(type, v as string | number | boolean);
+    if (max !== undefined && (v as string).length > max) return false;
+    out[at + k] = encode(type, v as string | number | boolean);
   }
-  return params;
+  return true;
+}
+
+function quickInsertParams(ctx: SaveContext, plan: ClassPlan, values: Record<string, unknown>): unknown[] | undefined {
+  const params = new Array<unknown>(plan.names.length);
+  return fillInsertParams(ctx, plan, values, params, 0) ? params : undefined;
 }
 
 /** Writes the row; answers the columns written. Synchronous when the database is. */
@@ -310,6 +314,98 @@ export function saveInTransaction(ctx: SaveContext, doc: Document, saved: Docume
   return saveWithPhases(ctx, doc, saved);
 }
 
+/**
+ * Saves the documents in order. Runs of new plain rows of one class go many to a statement where
+ * the database allows it; the rows of a statement refused by a unique key are retried one by one,
+ * so that the failure names its row as a save of one row at a time would.
+ */
+export async function saveRows(ctx: SaveContext, docs: readonly Document[], saved: Document[]): Promise<void> {
+  if (!ctx.adapter.batchesInserts) {
+    for (let k = 0; k < docs.length; k++) {
+      const r = saveInTransaction(ctx, docs[k]!, saved);
+      if (r) await r;
+    }
+    return;
+  }
+  let plan: ClassPlan | null = null;
+  let rows: Document[] = [];
+  let params: unknown[] = [];
+  const flush = (): void | Promise<void> => {
+    if (rows.length === 0) return;
+    const r = insertBatch(ctx, plan!, rows, params, saved);
+    rows = [];
+    params = [];
+    return r;
+  };
+  for (let k = 0; k < docs.length; k++) {
+    const doc = docs[k]!;
+    if (doc[STATE].$mark === 'inserted' && isPlainRow(doc, ctx.recorder)) {
+      const p = ctx.plan(doc.constructor as DocumentCtor);
+      if (p !== plan) {
+        const f = flush();
+        if (f) await f;
+        plan = p;
+        params = [];
+      }
+      if (params.length === 0) params = new Array<unknown>(p.batchRows * p.names.length);
+      if (fillInsertParams(ctx, p, doc[STATE].$values, params, rows.length * p.names.length)) {
+        rows.push(doc);
+        if (rows.length === p.batchRows) {
+          const f = flush();
+          if (f) await f;
+        }
+        continue;
+      }
+    }
+    const f = flush();
+    if (f) await f;
+    const r = saveInTransaction(ctx, doc, saved);
+    if (r) await r;
+  }
+  const f = flush();
+  if (f) await f;
+}
+
+/**
+ * Writes valid new rows of one class (their parameters one after the other in `params`): one
+ * statement when they fill it, else statements of halving sizes. Synchronous when the database is.
+ */
+function insertBatch(ctx: SaveContext, plan: ClassPlan, rows: Document[], params: unknown[], saved: Document[]): void | Promise<void> {
+  const width = plan.names.length;
+  let from = 0;
+  let size = plan.batchRows;
+  const next = (): void | Promise<void> => {
+    for (; size >= 1; size >>= 1) {
+      while (rows.length - from >= size) {
+        const at = from;
+        const part = at === 0 && size * width === params.length ? params : params.slice(at * width, (at + size) * width);
+        from += size;
+        let r: unknown;
+        try {
+          r = ctx.exec.run(insertOf(plan, size), part);
+        } catch (e) {
+          return retry(e, at, size, part).then(next);
+        }
+        if (r instanceof Promise) return r.then(next, (e: unknown) => retry(e, at, size, part).then(next));
+      }
+    }
+    for (let k = 0; k < rows.length; k++) saved.push(rows[k]!);
+  };
+  // A refused statement of several rows: one by one, the failure names the row at fault.
+  const retry = async (e: unknown, at: number, n: number, part: unknown[]): Promise<void> => {
+    if (n === 1 || !ctx.adapter.isUniqueViolation(e)) throw failureOf(ctx, rows[at]!, e);
+    for (let k = 0; k < n; k++) {
+      try {
+        const r = ctx.exec.run(plan.insert, part.slice(k * width, (k + 1) * width));
+        if (r instanceof Promise) await r;
+      } catch (e1) {
+        throw failureOf(ctx, rows[at + k]!, e1);
+      }
+    }
+  };
+  return next();
+}
+
 async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]): Promise<void> {
   const st = doc[STATE];
   const rels = st.$relations;
@@ -372,7 +468,8 @@ export interface SavedSnapshot { doc: Document; mark: DocumentState['$mark']; pr
 /** Clears marks and previous values of saved documents; returns how to undo that. */
 export function clearSaved(saved: readonly Document[], store: Store, keep: boolean): SavedSnapshot[] {
   const snaps: SavedSnapshot[] = [];
-  for (const doc of saved) {
+  for (let k = 0; k < saved.length; k++) {
+    const doc = saved[k]!;
     const st = doc[STATE];
     if (keep) snaps.push({ doc, mark: st.$mark, previous: st.$previous, stored: st.$stored });
     st.$stored = st.$mark !== 'deleted';

@@ -1,6 +1,7 @@
 // The store against the raw better-sqlite3 driver on the same SQLite file: load by example of
 // 1,000 rows out of 100,000 (indexed column), load by key, insert of 10,000 rows in one
-// transaction (the table emptied between runs, untimed). Prints each figure and the ratio store / raw (goal: at most 1.5).
+// transaction (the table emptied between runs, untimed). Prints each figure and the ratio store / raw
+// with its goal (at most 1.5).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -168,9 +169,11 @@ await compare(
   },
 );
 
+const GOAL = 1.5;
 for (const r of results) {
   const ratio = r.store / r.raw;
-  console.log(`${r.name.padEnd(40)} store ${r.store.toFixed(2).padStart(8)} ${r.unit}  raw ${r.raw.toFixed(2).padStart(8)} ${r.unit}  ratio ${ratio.toFixed(2)}${ratio > 1.5 ? '  (above the 1.5 goal)' : ''}`);
+  const verdict = ratio <= GOAL ? 'within' : 'ABOVE';
+  console.log(`${r.name.padEnd(40)} store ${r.store.toFixed(2).padStart(8)} ${r.unit}  raw ${r.raw.toFixed(2).padStart(8)} ${r.unit}  ratio ${ratio.toFixed(2)}, ${verdict} the goal of ${GOAL}`);
 }
 raw.close();
 await store.close();

@@ -7,7 +7,7 @@ import { Collection } from './collection.ts';
 import { buildPlan, materialise, type ClassPlan } from './plan.ts';
 import * as load from './load.ts';
 import type { LoadOptions, KeyLoadOptions, LoadContext } from './load.ts';
-import { validate, documentsOf, isPlainRow, saveInTransaction, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
+import { validate, documentsOf, isPlainRow, saveInTransaction, saveRows, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
 import { normaliseValue } from './criteria.ts';
 import { transactionScope, runningTransaction, withStore, type TransactionContext } from './context.ts';
 import { migrateSchema, resetTables } from './migrate.ts';
@@ -242,20 +242,15 @@ export class Store {
   async saveCollection(rows: Collection | readonly Document[]): Promise<boolean> {
     const docs: Document[] = [];
     const seen = new Set<Document>();
-    for (const d of rows) documentsOf(d, docs, seen);
+    // Indexed loops on the bulk paths: an iteration left unoptimised allocates a result per row.
+    for (let k = 0; k < rows.length; k++) documentsOf(rows[k]!, docs, seen);
     const coll = rows instanceof Collection ? rows : null;
     if (coll) coll.errors = null;
     if (docs.length === 0) return true;
     try {
       await this.#saveAll(
         docs,
-        async (saved) => {
-          const ctx = this.#saveContext();
-          for (const d of rows) {
-            const r = saveInTransaction(ctx, d, saved);
-            if (r) await r;
-          }
-        },
+        (saved) => saveRows(this.#saveContext(), rows, saved),
         null,
         coll,
       );
@@ -272,7 +267,7 @@ export class Store {
       if (top && top !== failure.document) top[STATE].$errors = failure.errors;
       if (coll) coll.errors = failure.errors;
     };
-    for (const d of docs) d[STATE].$errors = null;
+    for (let k = 0; k < docs.length; k++) docs[k]![STATE].$errors = null;
     // Validation first: a failure stores nothing and calls no onSave. When no row has phases,
     // rows are validated as they are written, inside the transaction that a failure rolls back.
     const recorder = this.#recorder;

@@ -28,4 +28,6 @@ export const postgresAdapter: Adapter = {
     return (error as { code?: unknown } | null)?.code === '23505';
   },
   serialisesWrites: false,
+  // A refused statement aborts the whole transaction: rows are written one to a statement.
+  batchesInserts: false,
 };

@@ -17,4 +17,5 @@ export const sqliteAdapter: Adapter = {
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   },
   serialisesWrites: true,
+  batchesInserts: true,
 };
