@@ -6,6 +6,7 @@ import { Session, tagError } from '../platform/session/index.ts';
 import { currentCaller } from '../platform/sync/index.ts';
 import '../platform/ui/index.ts';
 import { Pages } from './classes/Pages.ts';
+import type { Navigation } from './classes/Navigation.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { BenvenutoHome } from './classes/home/BenvenutoHome.ts';
 import { DownloadApp } from './classes/home/DownloadApp.ts';
@@ -164,6 +165,11 @@ export class App extends Session {
   /** The services this session reaches (those of its class). */
   get services(): AppServices {
     return App.services;
+  }
+
+  /** The main page's stack and side menu, as the screens use them. */
+  get nav(): Navigation {
+    return Pages.of(this);
   }
 
   // ---- start --------------------------------------------------------------------------------

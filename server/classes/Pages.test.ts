@@ -228,7 +228,7 @@ describe('back key and edge swipe', () => {
     assert.equal(names(), 'A');
     assert.equal(d.session.ended, false);
     assert.equal(await d.run(() => pages.canClose()), undefined);
-    (d.session as { loadView?: boolean }).loadView = true;
+    d.session.loadView = true;
     assert.equal(await d.run(() => pages.canClose()), false);
   });
 
@@ -250,6 +250,29 @@ describe('back key and edge swipe', () => {
     await d.back();
     await d.advance(500);
     assert.deepEqual([names(), pages.isMenuOpen], ['A,B', false]);
+  });
+
+  test('the menu as the client shows it: a show or hide after the user opened or closed it there reaches the client', async () => {
+    const { d, pages, push } = await setup();
+    await push(A);
+    await d.advance(100);
+    const id = pages.find('menu').id;
+    const sent = () => d.frames.flatMap((f) => f.messages).flatMap((m) => {
+      const body = m[1] as { id?: string; set?: Record<string, unknown> };
+      return m[0] === 'props' && body.id === id && body.set && 'open' in body.set ? [body.set.open] : [];
+    });
+    // Opened by a swipe, closed by a tap on an item.
+    await d.fire('menu', 'menuToggle', { open: true });
+    let before = sent().length;
+    await d.tap('contattiItm');
+    assert.deepEqual(sent().slice(before), [false]);
+    // Opened by a menu button, closed by a tap beside it, opened by the button again.
+    await d.advance(100);
+    before = sent().length;
+    await d.run(() => pages.showMenu());
+    await d.fire('menu', 'menuToggle', { open: false });
+    await d.run(() => pages.showMenu());
+    assert.deepEqual([sent().slice(before), pages.isMenuOpen], [[true, true], true]);
   });
 
   test('a menu shown beside the page by the split pane is no overlay: the back key pops', async () => {

@@ -7,6 +7,7 @@ import { attachSideMenu } from './SideMenu.ts';
 import { ANONYMOUS_PHOTO, appImage } from './common/appImages.ts';
 import type { UiElement, View } from '../../platform/ui/index.ts';
 import { NavContainer, View as ViewBase } from '../../platform/ui/index.ts';
+import type { Navigation } from './Navigation.ts';
 import type { Entry, PushOptions, ScreenClass } from './PageStack.ts';
 import { isScreenClass, PageStack } from './PageStack.ts';
 import { BADGE_KINDS, FREE_ORIENTATION, LANDSCAPE, mainPageTree, MENU_KEYS, avatarInitials } from './PagesTree.ts';
@@ -23,7 +24,7 @@ const REMOVE_AFTER_ANIMATED = 500;
 const POP_ANIMATED = 500;
 const POP_STILL = 100;
 
-export class Pages extends ViewBase<typeof mainPageTree, App> {
+export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigation {
   private entries!: PageStack;
   private active: number | null = null;
   private removing = false;
@@ -53,9 +54,11 @@ export class Pages extends ViewBase<typeof mainPageTree, App> {
     this.entries = new PageStack(this.ui, this.nav, (v) => this.onChangePage(v));
     this.ui.onBackKey = () => this.backKey();
     this.find('viewcontainer').on('edgeSwipe', () => this.edgeSwipe());
-    // The user opens and closes the menu by swipe or tap outside too: follow what the client shows.
+    // The user opens and closes the menu by swipe or tap outside too: follow what the client
+    // shows, its property included, so that the next show or hide reaches the client.
     this.find('menu').on('menuToggle', (ev) => {
       this.menuOpen = (ev.data as { open?: unknown } | undefined)?.open === true;
+      this.find('menu').applyFromClient('open', this.menuOpen);
     });
     this.find('split').on('splitPaneVisible', (ev) => {
       this.splitVisible = (ev.data as { visible?: unknown } | undefined)?.visible === true;

@@ -3,6 +3,7 @@ import { content, header, navbar, page, title } from '../../../platform/ui/index
 import { AppView } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
+// No menu or back button: the side menu stays shut while nobody is logged in.
 const tree = page('page', [
   header('header', [navbar('navbar', [title('title', { text: 'Accesso' })])]),
   content('content', []),

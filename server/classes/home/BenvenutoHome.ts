@@ -1,10 +1,10 @@
 // First form of this screen: its page and title; the full screen replaces it.
-import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
+import { content, page } from '../../../platform/ui/index.ts';
+import { AppView, navHeader } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
-  header('header', [navbar('navbar', [title('title', { text: 'Home' })])]),
+  navHeader('Home'),
   content('content', []),
 ]);
 

@@ -1,11 +1,11 @@
-// First form of this screen: its page and title; the full screen replaces it.
+// First form of this screen: its page and its header; the full screen replaces it.
 import type { View as AnyView } from '../../../platform/ui/index.ts';
-import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
+import { content, page } from '../../../platform/ui/index.ts';
+import { AppView, navHeader } from '../AppView.ts';
 import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
-  header('header', [navbar('navbar', [title('title', { text: "Ordini" })])]),
+  navHeader('Ordini'),
   content('content', []),
 ]);
 
