@@ -152,6 +152,53 @@ for (const database of databases) {
       assert.equal(Number(row?.hits), 45);
     });
 
+    test('take counts a hit only within the limit: refusals leave the bucket, so it opens again under a flood', async () => {
+      for (const window of ['fixed', 'sliding'] as const) {
+        const rule = { limit: 2, windowMs: 1000, window };
+        const bucket = `take:${window}`;
+        const seen = [];
+        for (let k = 0; k < 4; k++) seen.push(await limiter.take(bucket, rule));
+        assert.deepEqual(seen.map((r) => [r.allowed, r.remaining]), [[true, 1], [true, 0], [false, 0], [false, 0]], window);
+        const [row] = await store.query('SELECT hits FROM ratelimits WHERE id = ?', [bucket]);
+        assert.equal(Number(row?.hits), 2, `${window}: refused takes are not counted`);
+        clock.advance(seen[3]!.retryAfterMs);
+        assert.equal((await limiter.take(bucket, rule)).allowed, true, `${window}: allowed after the wait it told`);
+      }
+    });
+
+    test('giveBack returns a taken hit, also once the next window began, and never goes below nothing', async () => {
+      for (const window of ['fixed', 'sliding'] as const) {
+        const rule = { limit: 2, windowMs: 1000, window };
+        const bucket = `back:${window}`;
+        const first = await limiter.take(bucket, rule);
+        const second = await limiter.take(bucket, rule);
+        assert.equal((await limiter.take(bucket, rule)).allowed, false);
+        await limiter.giveBack(bucket, rule, second.windowStart);
+        assert.equal((await limiter.take(bucket, rule)).allowed, true, `${window}: the returned hit is free again`);
+        // In the next window the earlier hits are the previous window's: one of them goes back from there.
+        clock.advance(1500);
+        const third = await limiter.take(bucket, rule);
+        await limiter.giveBack(bucket, rule, first.windowStart);
+        const counts = async () => (await store.query('SELECT hits, prevhits FROM ratelimits WHERE id = ?', [bucket])).map((r) => [Number(r.hits), Number(r.prevhits)]);
+        assert.deepEqual(await counts(), [[1, 1]], window);
+        for (let k = 0; k < 3; k++) await limiter.giveBack(bucket, rule, first.windowStart);
+        await limiter.giveBack(bucket, rule, third.windowStart - 5000);
+        assert.deepEqual(await counts(), [[1, 0]], `${window}: nothing below zero, nothing for a window the row does not hold`);
+        clock.set(T0);
+      }
+    });
+
+    test('concurrent takes admit exactly the limit, across limiters and connections to one database', async () => {
+      const rule = { limit: 10, windowMs: 60_000 };
+      const second = database.manyWriters ? openStore({ url }) : store;
+      if (second !== store) after(() => second.close());
+      const others = [limiter, new RateLimiter({ store: second, clock }), new RateLimiter({ store, clock })];
+      const results = await Promise.all(Array.from({ length: 25 }, (_, k) => others[k % 3]!.take('cas:x', rule)));
+      assert.equal(results.filter((r) => r.allowed).length, 10);
+      const [row] = await store.query('SELECT hits FROM ratelimits WHERE id = ?', ['cas:x']);
+      assert.equal(Number(row?.hits), 10);
+    });
+
     test('long bucket names are kept by digest; bad names and limits are refused', async () => {
       const long = `signup:${'x'.repeat(300)}@example.test`;
       await limiter.hit(long, { limit: 1, windowMs: 1000 });

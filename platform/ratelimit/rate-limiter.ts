@@ -27,6 +27,11 @@ export interface RateLimitResult {
   retryAfterMs: number;
 }
 
+/** The answer of `take`: also the window the hit was counted in, for `giveBack`. */
+export interface Taken extends RateLimitResult {
+  windowStart: number;
+}
+
 export interface RateLimiterOptions {
   store: Store;
   clock?: Clock;
@@ -114,6 +119,66 @@ export class RateLimiter {
   }
 
   /**
+   * Counts one hit only when it is within the limit (a compare-and-set on the bucket's row): a
+   * refused attempt leaves the bucket as it was, so that a flood does not keep it full. For
+   * reserving an attempt before a slow check; `giveBack` returns it when the attempt was fine.
+   */
+  async take(bucket: string, rule: RateLimit): Promise<Taken> {
+    const key = bucketKey(bucket);
+    const limit = wholeNumber('limit', rule.limit, 1);
+    const w = wholeNumber('windowMs', rule.windowMs, 1);
+    const q = this.#store.adapter.dialect.quote;
+    const t = this.#store.plan(RateLimitRow).table;
+    // Each lost race means another hit was counted: past the limit the next round refuses.
+    for (let round = 0; round < limit + 10; round++) {
+      const now = this.#clock.now();
+      const start = Math.floor(now / w) * w;
+      const row = (await this.#store.query(
+        `SELECT ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}, ${q('windowms')}, ${q('expires')} FROM ${t} WHERE ${q('id')} = ?`,
+        [key],
+      ))[0];
+      const s = row && Number(row.windowms) === w ? asNextHitFinds(row, start, w) : { ws: start, hits: 0, prev: 0, expires: start + 2 * w };
+      const into = Math.max(0, now - s.ws);
+      const sliding = rule.window === 'sliding';
+      const count = (sliding ? s.prev * Math.max(0, 1 - into / w) : 0) + s.hits + 1;
+      if (count > limit) {
+        const wait = sliding ? slidingWait(limit, s.hits, s.prev, into, w) : Math.max(1, s.ws + w - now);
+        return { allowed: false, remaining: 0, retryAfterMs: wait, windowStart: s.ws };
+      }
+      const values = [s.ws, w, s.hits + 1, s.prev, s.expires];
+      const written = row
+        ? await this.#store.execute(
+          `UPDATE ${t} SET ${['windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map((c) => `${q(c)} = ?`).join(', ')} ` +
+            `WHERE ${q('id')} = ? AND ${['windowstart', 'windowms', 'hits', 'prevhits'].map((c) => `${q(c)} = ?`).join(' AND ')}`,
+          [...values, key, Number(row.windowstart), Number(row.windowms), Number(row.hits), Number(row.prevhits)],
+        )
+        : await this.#store.execute(
+          `INSERT INTO ${t} (${['id', 'windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map(q).join(', ')}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (${q('id')}) DO NOTHING`,
+          [key, ...values],
+        );
+      if (written === 1) return { allowed: true, remaining: Math.max(0, Math.floor(limit - count)), retryAfterMs: 0, windowStart: s.ws };
+    }
+    throw rateLimitError('NO_ROW');
+  }
+
+  /**
+   * Takes back one hit counted in the window that began at `windowStart` (from `take`), where the
+   * bucket still holds it: in that window's count, or in the previous-window count once the next began.
+   */
+  async giveBack(bucket: string, rule: RateLimit, windowStart: number): Promise<void> {
+    const key = bucketKey(bucket);
+    const w = wholeNumber('windowMs', rule.windowMs, 1);
+    const q = this.#store.adapter.dialect.quote;
+    const [ws, hits, prev] = [q('windowstart'), q('hits'), q('prevhits')];
+    await this.#store.execute(
+      `UPDATE ${this.#store.plan(RateLimitRow).table} SET ` +
+        `${hits} = CASE WHEN ${ws} = ? THEN ${hits} - 1 ELSE ${hits} END, ${prev} = CASE WHEN ${ws} = ? THEN ${prev} - 1 ELSE ${prev} END ` +
+        `WHERE ${q('id')} = ? AND ${q('windowms')} = ? AND ((${ws} = ? AND ${hits} > 0) OR (${ws} = ? AND ${prev} > 0))`,
+      [windowStart, windowStart + w, key, w, windowStart, windowStart + w],
+    );
+  }
+
+  /**
    * Whether the bucket's hits already fill the limit, without counting one: 0 when a hit would
    * still be allowed, else how long until it would be. For limits on failures (wrong passwords):
    * check before the attempt, `hit` only when it fails.
@@ -124,22 +189,13 @@ export class RateLimiter {
     const w = wholeNumber('windowMs', rule.windowMs, 1);
     const q = this.#store.adapter.dialect.quote;
     const rows = await this.#store.query(
-      `SELECT ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}, ${q('windowms')} FROM ${this.#store.plan(RateLimitRow).table} WHERE ${q('id')} = ?`,
+      `SELECT ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}, ${q('windowms')}, ${q('expires')} FROM ${this.#store.plan(RateLimitRow).table} WHERE ${q('id')} = ?`,
       [key],
     );
     const row = rows[0];
     if (!row || Number(row.windowms) !== w) return 0;
     const now = this.#clock.now();
-    const start = Math.floor(now / w) * w;
-    let ws = Number(row.windowstart);
-    let hits = Number(row.hits);
-    let prev = Number(row.prevhits);
-    // The row as the next hit would find it.
-    if (ws < start) {
-      prev = ws === start - w ? hits : 0;
-      hits = 0;
-      ws = start;
-    }
+    const { ws, hits, prev } = asNextHitFinds(row, Math.floor(now / w) * w, w);
     const into = Math.max(0, now - ws);
     if (rule.window !== 'sliding') return hits + 1 <= limit ? 0 : Math.max(1, ws + w - now);
     const count = prev * Math.max(0, 1 - into / w) + hits + 1;
@@ -157,6 +213,13 @@ export class RateLimiter {
     const q = this.#store.adapter.dialect.quote;
     return this.#store.execute(`DELETE FROM ${this.#store.plan(RateLimitRow).table} WHERE ${q('expires')} <= ?`, [this.#clock.now()]);
   }
+}
+
+/** A bucket's row as the next hit in the window beginning at `start` finds it (a row ahead of this clock stays current). */
+function asNextHitFinds(row: Record<string, unknown>, start: number, w: number): { ws: number; hits: number; prev: number; expires: number } {
+  const ws = Number(row.windowstart);
+  if (ws >= start) return { ws, hits: Number(row.hits), prev: Number(row.prevhits), expires: Number(row.expires) };
+  return { ws: start, hits: 0, prev: ws === start - w ? Number(row.hits) : 0, expires: start + 2 * w };
 }
 
 /** How long until one more hit keeps the weighted count within the limit. */

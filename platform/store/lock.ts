@@ -12,16 +12,21 @@ export class Lock {
     }
     return new Promise((resolve) => this.#waiting.push(resolve));
   }
+  #idle: (() => void)[] = [];
   release(): void {
     const next = this.#waiting.shift();
     if (next) next();
-    else this.#held = false;
-  }
-  /** Resolves once nobody holds the lock (without taking it). */
-  async whenFree(): Promise<void> {
-    while (this.#held) {
-      await this.acquire();
-      this.release();
+    else {
+      this.#held = false;
+      for (const resolve of this.#idle.splice(0)) resolve();
     }
+  }
+  /**
+   * Resolves once nobody holds the lock (without taking it). Waiting apart from the queue: two
+   * waiters taking and releasing it in turn would hand it to each other for ever.
+   */
+  whenFree(): Promise<void> {
+    if (!this.#held) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
   }
 }
