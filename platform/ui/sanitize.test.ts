@@ -17,6 +17,7 @@ test('sanitiser keeps the allowed markup', () => {
     ['<ul><li>uno<li>due</ul>', '<ul><li>uno</li><li>due</li></ul>'],
     ['<span style="color: rgba(1, 2, 3, 0.4)">c</span>', '<span style="color: rgba(1, 2, 3, 0.4)">c</span>'],
     ['1 &lt; 2 &amp; 3', '1 &lt; 2 &amp; 3'],
+    ['<p title="a /> b">x /&gt; y<br/></p>', '<p title="a /&gt; b">x /&gt; y<br></p>'],
   ];
   for (const [input, out] of cases) assert.equal(sanitizeHtml(input), out, input);
 });

@@ -1,16 +1,16 @@
-import { Parser } from 'htmlparser2';
-import { escapeHtml } from './escape.ts';
+import sanitize from 'sanitize-html';
 
-// Allow-list sanitiser for every HTML the screens show (labels, alerts, toasts). Anything not
-// listed is dropped; the text of dropped tags is kept, except inside the tags below.
-const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'select', 'title', 'head', 'xmp', 'noembed', 'noframes', 'frameset', 'frame']);
-const VOID = new Set(['br', 'img', 'hr']);
+// Allow-list sanitiser for every HTML the screens show (labels, alerts, toasts), on sanitize-html:
+// the library parses, drops what is not listed (keeping the text of dropped tags, except inside
+// the tags below), checks the schemes of addresses and writes the result; the checks of
+// attribute values and styles it has no option for are ours.
+const DROP_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'select', 'title', 'head', 'xmp', 'noembed', 'noframes', 'frameset', 'frame'];
 const COMMON = ['style', 'class', 'title'];
 const TAGS: Record<string, string[]> = {
   b: COMMON, i: COMMON, u: COMMON, strong: COMMON, em: COMMON, small: COMMON, s: COMMON, sub: COMMON, sup: COMMON,
   br: [], hr: [], p: COMMON, span: COMMON, div: COMMON, ul: COMMON, ol: COMMON, li: COMMON,
   h1: COMMON, h2: COMMON, h3: COMMON, h4: COMMON, h5: COMMON, h6: COMMON, blockquote: COMMON,
-  a: [...COMMON, 'href', 'target'],
+  a: [...COMMON, 'href', 'target', 'rel'],
   img: [...COMMON, 'src', 'alt', 'width', 'height'],
   font: [...COMMON, 'color', 'size', 'face'],
   'ion-icon': ['name', 'color', 'style', 'class'],
@@ -47,6 +47,7 @@ export function safeUrl(url: string, kind: 'href' | 'src'): boolean {
   return /^https?:\/\//.test(u) || /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]*$/.test(u);
 }
 
+/** The value to keep of an allowed attribute, or null to drop it. */
 function safeAttr(tag: string, name: string, value: string): string | null {
   switch (name) {
     case 'style': return safeStyle(value);
@@ -57,51 +58,42 @@ function safeAttr(tag: string, name: string, value: string): string | null {
     case 'class': return /^[\w -]{0,200}$/.test(value) ? value : null;
     case 'width': case 'height': case 'size': return /^\d{1,4}(%|px)?$/.test(value) ? value : null;
     case 'name': return tag === 'ion-icon' && /^[a-z0-9-]{1,60}$/.test(value) ? value : null;
+    case 'rel': return null;
     default: return value.length <= 500 ? value : null;
   }
 }
 
+function checkAttributes(tagName: string, attribs: sanitize.Attributes): sanitize.Tag {
+  const allowed = TAGS[tagName];
+  const out: sanitize.Attributes = {};
+  if (!allowed) return { tagName, attribs: out };
+  for (const [name, value] of Object.entries(attribs)) {
+    if (!allowed.includes(name)) continue;
+    const safe = safeAttr(tagName, name, value);
+    if (safe !== null) out[name] = safe;
+  }
+  if (tagName === 'a' && attribs.target === '_blank') out.rel = 'noopener noreferrer';
+  return { tagName, attribs: out };
+}
+
+const OPTIONS: sanitize.IOptions = {
+  allowedTags: Object.keys(TAGS),
+  allowedAttributes: TAGS,
+  // The styles are checked by safeStyle, which keeps the declarations in their written form.
+  parseStyleAttributes: false,
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+  allowProtocolRelative: false,
+  nonTextTags: DROP_WITH_CONTENT,
+  selfClosing: ['br', 'img', 'hr'],
+  disallowedTagsMode: 'discard',
+  transformTags: { '*': checkAttributes },
+  parser: { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+};
+
 /** Keeps only the allowed tags, attributes and styles of `html`; the result is safe to show. */
 export function sanitizeHtml(html: string): string {
-  let out = '';
-  const stack: string[] = [];
-  let dropDepth = 0;
-  const parser = new Parser({
-    onopentag(name, attrs) {
-      if (dropDepth > 0 || DROP_WITH_CONTENT.has(name)) {
-        if (!VOID.has(name)) dropDepth++;
-        return;
-      }
-      const allowed = TAGS[name];
-      if (!allowed) return;
-      let tagOut = `<${name}`;
-      for (const [k, v] of Object.entries(attrs)) {
-        const key = k.toLowerCase();
-        if (!allowed.includes(key)) continue;
-        const safe = safeAttr(name, key, v);
-        if (safe !== null) tagOut += ` ${key}="${escapeHtml(safe)}"`;
-      }
-      if (name === 'a' && attrs.target === '_blank') tagOut += ' rel="noopener noreferrer"';
-      out += `${tagOut}>`;
-      if (!VOID.has(name)) stack.push(name);
-    },
-    ontext(text) {
-      if (dropDepth === 0) out += escapeHtml(text);
-    },
-    onclosetag(name, isImplied) {
-      if (dropDepth > 0) {
-        if (!VOID.has(name)) dropDepth--;
-        return;
-      }
-      if (VOID.has(name) || !TAGS[name]) return;
-      const at = stack.lastIndexOf(name);
-      if (at < 0) return;
-      while (stack.length > at) out += `</${stack.pop()}>`;
-      void isImplied;
-    },
-  }, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true });
-  parser.write(html);
-  parser.end();
-  while (stack.length) out += `</${stack.pop()}>`;
-  return out;
+  // The library closes void tags as "<br />"; the screens get them as HTML writes them. The
+  // sequence cannot come from text or attribute values, whose ">" the library escapes.
+  return sanitize(html, OPTIONS).replaceAll(' />', '>');
 }
