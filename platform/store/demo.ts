@@ -1,5 +1,6 @@
-// A short tour of the document store (`npm start` runs it for now): a SQLite store in ./data/,
-// two classes migrated, a notice saved with its condolence messages, loads by example.
+// A short tour of the document store, run by hand (`node --import tsx platform/store/demo.ts`): a
+// SQLite store in ./data/demo.db, two classes migrated, a notice saved with its condolence
+// messages, loads by example.
 import { join } from 'node:path';
 import { newId, isoNow } from '../core/index.ts';
 import { documentClass, relations, many, openStore, withStore, vc, i, b, dt, type Collection, type SavePhase, type Operation } from './index.ts';
