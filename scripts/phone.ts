@@ -10,6 +10,8 @@ import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
 import { phoneSyncLink, usePhoneServices, usePhoneSettings } from '../server/phone.ts';
+import { pageSources } from '../server/pageSources.ts';
+import { getSettings } from '../server/settings.ts';
 
 const log = createLogger('phone');
 usePhoneSettings();
@@ -61,6 +63,7 @@ const host: DeviceHost = new DeviceHost({
     preview: values.preview,
   },
   onExit: () => void stop(0),
+  contentSources: pageSources(getSettings()),
 });
 
 let stopping = false;

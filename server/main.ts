@@ -20,6 +20,7 @@ import type { CredentialVerifier } from '../platform/webapi/index.ts';
 import type { Settings } from './settings.ts';
 import { getSettings, useSettings } from './settings.ts';
 import { outsideServices } from './outsideServices.ts';
+import { pageSources } from './pageSources.ts';
 import { socialServices } from './socialServices.ts';
 import { serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
@@ -146,6 +147,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     startSession: sessionStarter(manager),
     trustedProxies,
     pageLoads: { limiter: new RateLimiter({ store }), limit: settings.pageLoadsPerMinute, windowMs: 60_000 },
+    contentSources: pageSources(settings),
     client: { entries: [...CLIENT_ENTRIES] },
     plugins: [
       webApiPlugin(webApi),

@@ -13,3 +13,4 @@ export type { PaymentResult, PaymentProviderError, PaymentIntentInfo, SetupInten
 export { signWebhookBody } from './webhook.ts';
 export type { WebhookEventInfo } from './webhook.ts';
 export { paymentsError } from './errors.ts';
+export { CARD_PROVIDER_SOURCES } from './page-sources.ts';

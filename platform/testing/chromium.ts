@@ -3,7 +3,7 @@
 // searched. When there is none, suites skip with the reason.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -28,4 +28,29 @@ export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumSkipReason);
   return chromium.launch({ executablePath, headless: true, args: flags });
+}
+
+/** Runs in a page before its scripts: keeps what the page's content security policy refuses. */
+export function recordPolicyViolations(): void {
+  const w = window as unknown as { lumoViolations: string[] };
+  w.lumoViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => w.lumoViolations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+}
+
+/** What the page's policy refused so far, as recordPolicyViolations kept it. */
+export function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { lumoViolations?: string[] }).lumoViolations ?? []);
+}
+
+/**
+ * Watches what the page's content security policy refuses, from the page's own reports and from
+ * the console. Call it before the page loads; the answer lists each refusal seen so far.
+ */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+  await page.addInitScript(recordPolicyViolations);
+  return async () => [...(await policyViolations(page)), ...seen];
 }

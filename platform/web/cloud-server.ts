@@ -17,6 +17,7 @@ import { systemTimers, type Timers } from '../core/index.ts';
 import { UiSocketServer } from './ui-socket.ts';
 import { CookieTickets, COOKIE_PATH } from './cookie-tickets.ts';
 import { pageLoadWait, type PageLoadLimit } from './page-loads.ts';
+import { addSecurityHeaders, type ContentSources } from './security-headers.ts';
 
 const log = createLogger('web');
 const here = dirname(fileURLToPath(import.meta.url));
@@ -89,6 +90,8 @@ export interface CloudServerOptions {
    * load is answered 429. None when left out (a device host serves its one browser).
    */
   pageLoads?: PageLoadLimit;
+  /** What pages may load from other origins (the file server's pictures, the card provider). */
+  contentSources?: ContentSources;
 }
 
 /** Takes over an HTTP upgrade (a WebSocket endpoint such as /sync). */
@@ -130,6 +133,7 @@ async function refusePageLoad(limit: PageLoadLimit, request: FastifyRequest, rep
 export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const trusted = options.trustedProxies ?? [];
   const app = Fastify({ logger: false, trustProxy: trusted.length > 0 ? [...trusted] : false });
+  addSecurityHeaders(app, options.contentSources);
   const timers = options.timers ?? systemTimers;
   const random = options.random ?? secureRandom;
   const graceMs = options.graceMs ?? 30_000;

@@ -9,5 +9,6 @@ export const webError = errorCatalogue('WEB', {
   ALREADY_LISTENING: 'the cloud server is already listening',
   SESSION_START_FAILED: 'the web session could not start',
   TOO_MANY_PAGE_LOADS: 'too many pages opened from this address: try again in {seconds} s',
+  BAD_CONTENT_SOURCE: 'content source "{source}" is neither an http(s) or ws(s) address nor a scheme such as "https:"',
   PAGE_LOAD_UNCOUNTED: 'the page cannot be opened just now: try again in a few seconds',
 });

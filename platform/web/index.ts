@@ -6,6 +6,8 @@ export { renderPage, renderHead } from './page.ts';
 export { themeCss } from '../client/index.ts';
 export { parseCookies } from './request-parts.ts';
 export { serveFolder } from './static-files.ts';
+export { contentSecurityPolicy } from './security-headers.ts';
+export type { ContentSources } from './security-headers.ts';
 export { UiLink } from './ui-link.ts';
 export { webError } from './errors.ts';
 export { webSessionPort, sessionStarter } from './session-adapter.ts';

@@ -97,7 +97,7 @@ export interface ScriptedBrowser {
   close(): Promise<void>;
 }
 
-export async function startScriptedBrowser(options: Pick<CloudServerOptions, 'client' | 'plugins'>): Promise<ScriptedBrowser> {
+export async function startScriptedBrowser(options: Pick<CloudServerOptions, 'client' | 'plugins' | 'contentSources'>): Promise<ScriptedBrowser> {
   let pending: { root: ElementNode; look: 'ios' | 'md' } | undefined;
   let started: ScriptedSession | undefined;
   const server = await createCloudServer({

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createLogger, newId, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../store/index.ts';
 import { SessionManager, currentSession, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
-import { createCloudServer, webSessionPort, type CloudServer, type WebSessionPort } from '../../web/index.ts';
+import { createCloudServer, webSessionPort, type CloudServer, type ContentSources, type WebSessionPort } from '../../web/index.ts';
 import { DemoSession } from '../../ui/demo/index.ts';
 import { createHttpClient, type HttpClient } from '../../net/index.ts';
 import {
@@ -56,9 +56,17 @@ export interface DeviceHostOptions {
   scheduler?: Scheduler;
   /** The app asked to exit (the shell's exitApp); default: the host stops. */
   onExit?: (host: DeviceHost) => void;
+  /** What the phone's pages may load from other origins, beside the server it synchronises with. */
+  contentSources?: ContentSources;
 }
 
 const hosts = new WeakMap<Session, DeviceHost>();
+
+/** The phone's pages show pictures and send uploads to the cloud server it synchronises with. */
+function withServer(sources: ContentSources, server: string): ContentSources {
+  const add = (list: readonly string[] | undefined) => [...(list ?? []), server];
+  return { ...sources, images: add(sources.images), media: add(sources.media), connect: add(sources.connect), frames: add(sources.frames) };
+}
 const DEVICE_ID_FORM = /^[0-9A-F-]{36}$/;
 
 /** The device host that runs a phone session (undefined for any other session). */
@@ -198,6 +206,7 @@ export class DeviceHost {
         port: o.port ?? 0,
         singleSession: true,
         publicFiles,
+        contentSources: withServer(o.contentSources ?? {}, this.serverUrl),
         startSession: () => this.phonePort(),
       });
       opened.server = server;
