@@ -16,7 +16,7 @@ export { anonymous, visibleRow, forcedValue, ownValueCriterion } from './access/
 export type { Caller, ClassAccess, WriteCheck, WriteVerdict, WriteContext, RowCheck, ForcedSource, MethodAccess, CriterionRule } from './access/rules.ts';
 export { declareSync, syncDeclaration } from './declarations.ts';
 export type { SyncDeclaration } from './declarations.ts';
-export { withSyncTenant, currentSyncTenant, currentCaller } from './context.ts';
+export { withSyncTenant, currentSyncTenant, currentCaller, withCaller } from './context.ts';
 export { dataModelVersion } from './data-model.ts';
 export { syncError } from './errors.ts';
 export { clientAddress } from './server/client-address.ts';

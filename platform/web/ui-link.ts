@@ -2,7 +2,7 @@
 // not yet acknowledged so that a reconnect replays it, applies each upstream message once, and
 // ends the session when the browser stays away past the grace period.
 import { createLogger, systemTimers, type Timers } from '../core/index.ts';
-import { encodeFrame, type DownFrame, type UpFrame } from '../client/wire.ts';
+import { encodeFrame, type DownFrame, type UpFrame } from '../client/index.ts';
 
 /** Close code of a socket that broke the transport's rules (the browser reconnects). */
 const CLOSE_POLICY = 1008;

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../core/index.ts';
-import { CLOSE_REFUSED, decodeUpFrame, encodeFrame } from '../client/wire.ts';
+import { CLOSE_REFUSED, decodeUpFrame, encodeFrame } from '../client/index.ts';
 import type { UiLink } from './ui-link.ts';
 import type { Timers } from '../core/index.ts';
 

@@ -3,7 +3,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import { chromiumSkipReason } from '../../platform/testing/index.ts';
 import type { ElementNode } from '../../platform/ui/protocol/index.ts';
 import { el, startScriptedBrowser, type ScriptedBrowser } from './scripted-session.ts';
 

@@ -2,7 +2,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchChromium, chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import { launchChromium, chromiumSkipReason } from '../../platform/testing/index.ts';
 import { createCloudServer, sessionStarter, type CloudServer } from '../../platform/web/index.ts';
 import { Session, SessionManager } from '../../platform/session/index.ts';
 import { openDemo } from '../../platform/ui/demo/index.ts';

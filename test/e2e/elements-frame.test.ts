@@ -7,8 +7,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
-import { chromiumSkipReason } from '../../platform/testing/chromium.ts';
-import { selfSignedCertificate } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, selfSignedCertificate } from '../../platform/testing/index.ts';
 import { el, type ScriptedSession } from './scripted-session.ts';
 import { startElementsRig, type ElementsRig } from './elements-rig.ts';
 

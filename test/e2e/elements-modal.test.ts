@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import { chromiumSkipReason } from '../../platform/testing/index.ts';
 import type { Json } from '../../platform/ui/protocol/index.ts';
 import { el } from './scripted-session.ts';
 import { startElementsRig, type ElementsRig } from './elements-rig.ts';

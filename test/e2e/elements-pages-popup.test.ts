@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import { launchChromium, chromiumSkipReason } from '../../platform/testing/index.ts';
 import { createCloudServer, sessionStarter, type CloudServer } from '../../platform/web/index.ts';
 import { SessionManager, type StartRequest } from '../../platform/session/index.ts';
 import { button, content, header, label, navbar, page } from '../../platform/ui/index.ts';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, chromiumSkipReason } from '../../platform/testing/chromium.ts';
+import { launchChromium, chromiumSkipReason } from '../../platform/testing/index.ts';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { DemoSession } from '../../platform/ui/demo/index.ts';
 

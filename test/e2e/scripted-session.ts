@@ -3,7 +3,7 @@
 import type { DownstreamMessage, ElementNode, UpstreamMessage } from '../../platform/ui/protocol/index.ts';
 import { PROTOCOL_VERSION } from '../../platform/ui/protocol/index.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../platform/testing/chromium.ts';
+import { launchChromium } from '../../platform/testing/index.ts';
 import { createCloudServer, type CloudServerOptions, type MessageChannel, type WebEntryTools, type WebSessionPort } from '../../platform/web/index.ts';
 
 export class ScriptedSession implements WebSessionPort {

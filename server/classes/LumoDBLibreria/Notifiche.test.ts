@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createMailSender } from '../../../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type PushService } from '../../../platform/push/index.ts';
 import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { withCaller } from '../../../platform/sync/context.ts';
+import { withCaller } from '../../../platform/sync/index.ts';
 import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, type FakeApns, type FakeFcm, type FakeSmtp } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoServices } from './index.ts';
 import { fillCounted, forwardInstanceToServer, forwardToServer } from './Notifiche.ts';

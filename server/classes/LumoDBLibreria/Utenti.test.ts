@@ -9,7 +9,7 @@ import { createMailSender, createMailTemplates } from '../../../platform/mail/in
 import { RateLimiter } from '../../../platform/ratelimit/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import { setDefaultStore, withStore, type Store } from '../../../platform/store/index.ts';
-import { withCaller } from '../../../platform/sync/context.ts';
+import { withCaller } from '../../../platform/sync/index.ts';
 import { eventually, startFakeSmtp, startSyncRig, storeDatabases, type FakeSmtp, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoMessage } from './index.ts';
 import { lumoServices } from './Notifiche.ts';

@@ -11,7 +11,7 @@ import { RateLimiter, RateLimitRow } from '../../../platform/ratelimit/index.ts'
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import { createAppleVerifier, createFacebookVerifier } from '../../../platform/social/index.ts';
 import { withStore, type Store } from '../../../platform/store/index.ts';
-import { withCaller } from '../../../platform/sync/context.ts';
+import { withCaller } from '../../../platform/sync/index.ts';
 import {
   eventually, startFakeApple, startFakeSmtp, startFakeFacebook, startSyncRig, type FakeApple, type FakeFacebook, type RigPhone, type SyncRig,
 } from '../../../platform/testing/index.ts';
