@@ -154,7 +154,7 @@ describe('phone start', () => {
       assert.equal(top, screen);
       if (after) {
         assert.equal(app.loggedUser?.id, anna.id);
-        assert.deepEqual(rec.sync.topics, [anna.id, '10001', 'DEV-1']);
+        assert.deepEqual(rec.sync.topics, [`u:${anna.id}`, 't:10001', 'd:DEV-1']);
         assert.equal(rec.sync.enabled, true);
         assert.equal(app.aperta, true);
       } else {

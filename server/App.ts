@@ -3,7 +3,7 @@
 import { createLogger, newId } from '../platform/core/index.ts';
 import type { SessionInit, StartRequest } from '../platform/session/index.ts';
 import { Session, tagError } from '../platform/session/index.ts';
-import { currentCaller } from '../platform/sync/index.ts';
+import { currentCaller, identityTopics } from '../platform/sync/index.ts';
 import '../platform/ui/index.ts';
 import { Pages } from './classes/Pages.ts';
 import type { Navigation } from './classes/Navigation.ts';
@@ -281,7 +281,8 @@ export class App extends Session {
         user = (await users.loadById(autologin, tenant)) ?? (await users.loadByAltoken(autologin, tenant));
       }
       if (user && this.kind === 'phone') {
-        this.services.sync?.setTopics(this, [user.id, String(tenant), this.getCookie(COOKIE_DEVICE) ?? '']);
+        const device = this.getCookie(COOKIE_DEVICE);
+        if (device && tenant !== undefined) this.services.sync?.setTopics(this, identityTopics({ user: user.id, tenant, device }));
         this.services.sync?.setEnabled(this, true);
       }
       if (!user) {

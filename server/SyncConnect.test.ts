@@ -1,12 +1,13 @@
-import { describe, test } from 'node:test';
+import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { currentSession } from '../platform/session/index.ts';
-import { documentClass, registerDocumentClasses, vc } from '../platform/store/index.ts';
+import { documentClass, registerDocumentClasses, vc, withStore, type DocumentCtor } from '../platform/store/index.ts';
 import { declareSync } from '../platform/sync/index.ts';
-import { eventually, startSyncRig } from '../platform/testing/index.ts';
+import { eventually, insertRow, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../platform/testing/index.ts';
 import { App } from './App.ts';
+import { Codiceverifica, Elenconotifiche, hashPassword, libraryClasses, Notifiche, TokenNotifiche, Utenti } from './classes/LumoDBLibreria/index.ts';
 import { loadSettings, useSettings } from './settings.ts';
-import { CONNECT_FAILED, onServerConnect, serverConnectHandler, type ServerConnectServices } from './SyncConnect.ts';
+import { CONNECT_FAILED, onServerConnect, phoneCredentials, serverConnectHandler, type ServerConnectServices } from './SyncConnect.ts';
 
 describe('a phone connecting to the server', () => {
   const users = new Map([
@@ -95,7 +96,7 @@ describe("the link's session on a running hub", () => {
       server: { onConnect, linkSession: () => { const a = new App({ kind: 'sync' }); made.push(a); return a; } },
     });
     try {
-      const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: 'A' })).credential;
+      const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: testDeviceId('A') })).credential;
       const cases: [string, Record<string, unknown>, unknown][] = [
         ['a logged user of 25', { credential, tenant: '25' }, { app: true, name: 'Sessione Sync U1', tenant: 25, stripe: true }],
         ['remote calls only, demonstration tenant', { tenant: '10003' }, { app: true, name: 'Sessione Sync chiamata remota', tenant: 10003, stripe: true }],
@@ -114,5 +115,91 @@ describe("the link's session on a running hub", () => {
       await rig.close();
       useSettings(loadSettings());
     }
+  });
+});
+
+describe('the device a log-in binds', () => {
+  // User ids and device ids have the same form: each may be taken for the other.
+  const MARIO = testDeviceId('mario, a user');
+  const ANNA = testDeviceId('anna, a user');
+  const BRUNO = testDeviceId('bruno, a user who never logged in');
+  const ANNA_PHONE = testDeviceId("anna's phone");
+  let rig: SyncRig;
+  let anna: RigPhone;
+  let annaDrops = 0;
+  const onServer = <T>(fn: () => Promise<T>) => withStore(rig.store, fn);
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => insertRow(rig.store, cls, values);
+  /** A phone without a credential, presenting the device id it chose. */
+  const phone = async (name: string, deviceId: string) => {
+    const p = await rig.phone(name, { credential: null, tenant: '25', deviceId });
+    await eventually(() => p.client.identity, { what: `${name} connected` });
+    return p;
+  };
+  const logIn = (p: RigPhone, mail: string) => p.client.callStatic(Utenti, 'accedi', [mail, 25, 'segreta']) as Promise<{ esito: string; credential?: string }>;
+
+  before(async () => {
+    rig = await startSyncRig({ classes: [...libraryClasses], credentials: phoneCredentials });
+    Notifiche.configure({ sessionTenant: () => null, issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential });
+    const password = await hashPassword('segreta');
+    for (const [id, email] of [[MARIO, 'mario@x.test'], [ANNA, 'anna@x.test'], [BRUNO, 'bruno@x.test']]) {
+      await put(Utenti, { id, email, password, modulocliente: 25, cognomenome: email });
+    }
+    anna = await phone('anna', ANNA_PHONE);
+    const r = await logIn(anna, 'anna@x.test');
+    anna.client.setCredential(r.credential!);
+    await eventually(() => anna.client.identity?.user === ANNA, { what: "Anna's own link" });
+    anna.client.on('change', (c) => void (c.connected || annaDrops++));
+  });
+  after(async () => {
+    await rig.close();
+    Notifiche.configure({});
+  });
+
+  const cases: [string, string, RegExp | null][] = [
+    ['"*"', '*', /random UUID/],
+    ['the tenant code', '25', /random UUID/],
+    ['a made-up name', 'DEV-1', /random UUID/],
+    ['his own user id', MARIO, /id of a user/],
+    ["another user's id", ANNA, /id of a user/],
+    ["the id of a user who never logged in", BRUNO, /id of a user/],
+    ["another user's live device", ANNA_PHONE, /bound to another user/],
+  ];
+  for (const [i, [name, device, refused]] of cases.entries()) {
+    test(`is refused when the phone presents ${name}, at log-in and at sign-up confirmation`, async () => {
+      const p = await phone(`refused-${i}`, device);
+      await assert.rejects(logIn(p, 'mario@x.test'), (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED' && refused!.test(e.message));
+      const code = await onServer(() => Codiceverifica.nuovo(`new${i}@x.test`, 25));
+      await assert.rejects(p.client.callStatic(Utenti, 'confermaRegistrazione', [`new${i}@x.test`, 25, 'Nuovo', 'pw-nuovo', code]), (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED' && refused!.test(e.message));
+      assert.equal((await rig.store.query('SELECT id FROM sync_credentials WHERE device = ? AND userid <> ?', [device, ANNA])).length, 0, 'no credential binds it');
+      await p.kill();
+      assert.equal(annaDrops, 0, "Anna's link stays, whatever id another phone claims");
+    });
+  }
+
+  test("a fresh random UUID is bound, and that link gets its user's rows and its tenant's, never another user's", async () => {
+    const mine = testDeviceId("mario's phone");
+    const p = await phone('mario', mine);
+    const r = await logIn(p, 'mario@x.test');
+    assert.equal(r.esito, 'ok');
+    assert.equal((await rig.server.credentials.verify(r.credential))?.device, mine);
+    // Recorded before the link opens (its full run) and while it is open.
+    const notices = async (tag: string) => {
+      for (const [who, to] of [['anna', ANNA], ['mario', MARIO], ['tenant', '25']]) {
+        await put(Elenconotifiche, { id: `${tag}-${who}`, destinatari: to, testonotifica: 'x', riportopagina: 'X', modulocliente: 25 });
+      }
+    };
+    await notices('before');
+    await put(TokenNotifiche, { modulocliente: 25, mail: 'anna@x.test', uuiddispositivo: ANNA_PHONE, tokennotifiche: 'gcm-anna' });
+    p.client.setCredential(r.credential!);
+    await eventually(() => p.client.identity?.user === MARIO, { what: "Mario's own link" });
+    await notices('live');
+    const ids = async () => (await withStore(p.store, () => Elenconotifiche.loadByExample({}))).map((n) => n.id).sort();
+    await eventually(async () => (await ids()).includes('live-tenant') && (await ids()).includes('live-mario'), { what: 'the live notices' });
+    assert.deepEqual(await ids(), ['live-mario', 'live-tenant'], 'a full run sends no notices; live ones only his and the tenant\'s');
+    assert.deepEqual((await withStore(p.store, () => Utenti.loadByExample({}))).map((u) => u.id), [MARIO]);
+    assert.equal((await withStore(p.store, () => TokenNotifiche.loadByExample({}))).length, 0, "another phone's registration");
+    const onAnna = async () => (await withStore(anna.store, () => Elenconotifiche.loadByExample({}))).map((n) => n.id).sort();
+    await eventually(async () => (await onAnna()).includes('live-anna'), { what: "Anna's notice on her phone" });
+    await p.kill();
   });
 });

@@ -1,9 +1,9 @@
-// The server's side of a phone opening its synchronisation link: who may connect, and the
-// figure of people using the app sent to the tenant's devices.
+// The server's side of a phone opening its synchronisation link: who may connect, the
+// credentials it connects with, and the figure of people using the app sent to the tenant's devices.
 import { createLogger } from '../platform/core/index.ts';
 import { currentSession, runInSession } from '../platform/session/index.ts';
 import { withStore, type Store } from '../platform/store/index.ts';
-import type { Caller } from '../platform/sync/index.ts';
+import { CredentialService, type Caller } from '../platform/sync/index.ts';
 import { App } from './App.ts';
 import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
@@ -62,6 +62,14 @@ export function storeConnectServices(sendMessage: ServerConnectServices['sendMes
     },
     sendMessage,
   };
+}
+
+/**
+ * The phones' credentials. The device id is the phone's own claim: besides the platform's rules
+ * (a random UUID that no other user's live credential holds), it may not be any user's id.
+ */
+export function phoneCredentials(store: Store): CredentialService {
+  return new CredentialService({ store, takenId: async (id) => (await withStore(store, () => Utenti.count({ id }))) > 0 });
 }
 
 /** The reason given when the server could not decide: the phone shows its connection error. */

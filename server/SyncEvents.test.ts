@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { deviceTopic, tenantTopic, userTopic } from '../platform/sync/index.ts';
 import { content, page, View } from '../platform/ui/index.ts';
 import { ScreenDriver } from '../platform/ui/testing/index.ts';
 import { App } from './App.ts';
@@ -58,13 +59,18 @@ describe('connection answer on the phone', () => {
 });
 
 describe('synchronisation messages on the phone', () => {
-  const cases: [string, (string | number)[], unknown, 'home' | 'out' | 'stay'][] = [
-    ['UserDeleted to the user', ['U1'], 'UserDeleted', 'out'],
-    ['UserDeleted to another user', ['U2'], 'UserDeleted', 'stay'],
-    ['dbCleared to the tenant as number', [25], 'dbCleared', 'out'],
-    ['dbCleared to the tenant as text', ['25'], 'dbCleared', 'out'],
-    ['dbCleared to another tenant', [37], 'dbCleared', 'stay'],
-    ['unknown body', ['U1'], 'Boh', 'stay'],
+  // A topic is the user's or the tenant's only by its kind: the same text of another kind is not.
+  const cases: [string, string[], unknown, 'home' | 'out' | 'stay'][] = [
+    ['UserDeleted to the user', [userTopic('U1')], 'UserDeleted', 'out'],
+    ['UserDeleted to another user', [userTopic('U2')], 'UserDeleted', 'stay'],
+    ["UserDeleted to a device whose id is the user's", [deviceTopic('U1')], 'UserDeleted', 'stay'],
+    ["UserDeleted to a tenant whose code is the user's id", [tenantTopic('U1')], 'UserDeleted', 'stay'],
+    ['UserDeleted to the bare user id', ['U1'], 'UserDeleted', 'stay'],
+    ['dbCleared to the tenant', [tenantTopic(25)], 'dbCleared', 'out'],
+    ["dbCleared to a user whose id is the tenant's code", [userTopic('25')], 'dbCleared', 'stay'],
+    ['dbCleared to the bare tenant code', ['25'], 'dbCleared', 'stay'],
+    ['dbCleared to another tenant', [tenantTopic(37)], 'dbCleared', 'stay'],
+    ['unknown body', [userTopic('U1')], 'Boh', 'stay'],
   ];
   for (const [name, topics, body, effect] of cases) {
     test(name, async () => {
@@ -80,7 +86,7 @@ describe('synchronisation messages on the phone', () => {
     await d.run(() => { void onSyncMessage(app, { topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 42 } }); });
     assert.equal(app.userNumber, 42);
     assert.deepEqual(got, [{ type: 'LiveNumberUser', userNumber: 42 }]);
-    await d.run(() => { void onSyncMessage(app, { topics: ['U1'], body: 'UserBanned' }); });
+    await d.run(() => { void onSyncMessage(app, { topics: [userTopic('U1')], body: 'UserBanned' }); });
     assert.equal(app.loggedUser?.id, 'U1');
     await d.answer('Ok');
     await d.advance(100);
@@ -128,7 +134,7 @@ describe('pushes and connectivity', () => {
 
 describe("the end of an account heard twice: the message, then the reconnection's refusal", () => {
   const alerts = ['Account Bloccato', 'Account Eliminato'];
-  const message = (body: string) => (app: App) => onSyncMessage(app, { topics: ['U1'], body });
+  const message = (body: string) => (app: App) => onSyncMessage(app, { topics: [userTopic('U1')], body });
   const refusal = (reason: string) => (app: App) => onConnectAnswer(app, { accepted: false, reason });
   const cases: [string, (app: App) => Promise<void>, (app: App) => Promise<void>, string | null][] = [
     ['ban message, then refusal', message('UserBanned'), refusal('UserBanned'), 'Account Bloccato'],
@@ -168,7 +174,7 @@ describe("the end of an account heard twice: the message, then the reconnection'
 
   test('after a new log-in the next ban is news again', async () => {
     const { d, app } = await phone();
-    await d.run(() => { void onSyncMessage(app, { topics: ['U1'], body: 'UserBanned' }); });
+    await d.run(() => { void onSyncMessage(app, { topics: [userTopic('U1')], body: 'UserBanned' }); });
     await d.answer('Ok');
     await d.advance(3000);
     app.loggedUser = { id: 'U1', email: 'u@example.it' };

@@ -1,6 +1,7 @@
 // What a session does with the events of synchronisation and pushes: a phone's connection
 // answer, messages, connectivity, batches and runs; the server's side of a phone connecting.
 // Each function takes the event as the platform's services report it.
+import { tenantTopic, userTopic } from '../platform/sync/index.ts';
 import { escapeHtml } from '../platform/ui/index.ts';
 import type { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
@@ -56,7 +57,7 @@ export async function onConnectAnswer(app: App, answer: ConnectAnswer): Promise<
 }
 
 export interface SyncMessage {
-  topics: readonly (string | number)[];
+  topics: readonly string[];
   body: unknown;
 }
 
@@ -71,7 +72,9 @@ export async function onSyncMessage(app: App, msg: SyncMessage): Promise<void> {
   }
   const user = app.loggedUser;
   const only = msg.topics.length === 1 ? msg.topics[0] : undefined;
-  if (user && only !== undefined && String(only) === user.id) {
+  // Addressed to the user alone, by a topic of the user's kind: a device or tenant topic that
+  // reads the same is not the user's.
+  if (user?.id && only !== undefined && only === userTopic(user.id)) {
     if ((body === 'UserDeleted' || body === 'UserBanned') && !firstAccountEnd(app)) return;
     if (body === 'UserDeleted') return app.logOut('userDeleted');
     if (body === 'UserBanned') {
@@ -79,8 +82,7 @@ export async function onSyncMessage(app: App, msg: SyncMessage): Promise<void> {
       return app.logOut('userBanned');
     }
   }
-  // The tenant topic compares as a number: "25" and 25 are the same tenant.
-  if (only !== undefined && app.moduloCliente !== undefined && Number(only) === app.moduloCliente && body === 'dbCleared') {
+  if (only !== undefined && app.moduloCliente !== undefined && only === tenantTopic(app.moduloCliente) && body === 'dbCleared') {
     return app.logOut('dbCleared');
   }
 }

@@ -7,7 +7,7 @@ import { BUNDLE_PATH } from '../platform/web/index.ts';
 import { addLogSink, type LogRecord } from '../platform/core/index.ts';
 import { openStore, registeredClasses, type Store } from '../platform/store/index.ts';
 import { SyncClient, wsTransport, type SyncClientEvents } from '../platform/sync/index.ts';
-import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, type FakeApns, type FakeFcm, type FakeSmtp } from '../platform/testing/index.ts';
+import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, testDeviceId, type FakeApns, type FakeFcm, type FakeSmtp } from '../platform/testing/index.ts';
 import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
@@ -202,12 +202,12 @@ test('a phone link is let in only for a user of its tenant who is neither delete
   const connect = async (device: string, who: { user: string; tenant: string } | null) => {
     let credential: string | null = null;
     if (who) {
-      credential = (await running.credentials.issue({ user: who.user, tenant: who.tenant, device })).credential;
+      credential = (await running.credentials.issue({ user: who.user, tenant: who.tenant, device: testDeviceId(device) })).credential;
       credentials.push(credential);
     }
     const store = openStore({ url: path.join(folder, `${device}.db`), runsOnPhone: true });
     await store.migrate(classes);
-    const client = new SyncClient({ store, transport: wsTransport(syncUrl, { heartbeatMs: 0 }), deviceId: device, tenant: who?.tenant ?? '25', credential, classes });
+    const client = new SyncClient({ store, transport: wsTransport(syncUrl, { heartbeatMs: 0 }), deviceId: testDeviceId(device), tenant: who?.tenant ?? '25', credential, classes });
     phones.push({ client, store });
     await client.init();
     const outcome = new Promise<SyncClientEvents['connect']>((resolve) => client.on('connect', resolve));

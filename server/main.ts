@@ -22,7 +22,7 @@ import { getSettings, useSettings } from './settings.ts';
 import { outsideServices } from './outsideServices.ts';
 import { pageSources } from './pageSources.ts';
 import { socialServices } from './socialServices.ts';
-import { serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
+import { phoneCredentials, serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
 import { onCommand } from './TenantFileEndpoint.ts';
 import { tokenCredentialLive } from './UploadTokenBinding.ts';
@@ -81,8 +81,8 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const store = openStore({ url: databaseUrl });
   await store.migrate();
   setDefaultStore(store);
-  const credentials = new CredentialService({ store });
-  const sendMessage = (m: { tenant: number | string | null; topics: readonly (string | number)[]; body: unknown; ttlSeconds: number }) =>
+  const credentials = phoneCredentials(store);
+  const sendMessage = (m: { tenant: number | string | null; topics: readonly string[]; body: unknown; ttlSeconds: number }) =>
     sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.

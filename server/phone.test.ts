@@ -48,7 +48,7 @@ test('a phone of the demonstration app starts on the access screen with its tena
 
 test('the phone session follows its link\'s runs and batches with the waiting popup, and the shell\'s pushes with a toast', async () => {
   const events = new Emitter<Events>();
-  const link = { topics: ['U1', '10001', 'D1'], stop() {}, on: <K extends keyof Events>(e: K, l: (v: Events[K]) => void) => events.on(e, l) };
+  const link = { topics: ['u:U1', 't:10001', 'd:D1'], stop() {}, on: <K extends keyof Events>(e: K, l: (v: Events[K]) => void) => events.on(e, l) };
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
   let host: DeviceHost | undefined;
   // The cloud server's media route, as far as the phone needs it.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { addLogSink, type LogRecord } from '../platform/core/index.ts';
 import { withStore } from '../platform/store/index.ts';
-import { basicAuth, webApiClient, type WebApiClient } from '../platform/testing/index.ts';
+import { basicAuth, testDeviceId, webApiClient, type WebApiClient } from '../platform/testing/index.ts';
 import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Newsprogrammate } from './classes/LumoDBLibreria/Newsprogrammate.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
@@ -100,14 +100,14 @@ describe('web API on the cloud server', () => {
   });
 
   test('a ban through the web API revokes the user\'s credentials and tells the user\'s devices once', async () => {
-    const { credential } = await running.credentials.issue({ user: 'U1', tenant: '25', device: 'D1' });
+    const { credential } = await running.credentials.issue({ user: 'U1', tenant: '25', device: testDeviceId('D1') });
     assert.ok(await running.credentials.verify(credential));
     assert.equal((await reader.patch("Utenti('U1')", { bloccato: true })).status, 403, 'a read-only back office');
     assert.equal(sent.length, 0);
     const r = await bo.patch("Utenti('U1')", { bloccato: true });
     assert.ok(r.status === 200 || r.status === 204, JSON.stringify(r.body));
     const bans = sent.filter((m) => m.body === 'UserBanned');
-    assert.deepEqual(bans.map((m) => [m.tenant, m.topics, m.ttlSeconds]), [[25, ['U1'], 60]]);
+    assert.deepEqual(bans.map((m) => [m.tenant, m.topics, m.ttlSeconds]), [[25, ['u:U1'], 60]]);
     assert.equal(await running.credentials.verify(credential), null);
     // A later change of a blocked user is no second ban.
     await bo.patch("Utenti('U1')", { cognomenome: 'Anna B.' });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openStore, registeredClasses, withStore, type DocumentCtor, type Store } from '../platform/store/index.ts';
 import { SyncClient, wsTransport } from '../platform/sync/index.ts';
-import { eventually, webApiClient, type WebApiClient } from '../platform/testing/index.ts';
+import { eventually, testDeviceId, webApiClient, type WebApiClient } from '../platform/testing/index.ts';
 import {
   Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './classes/LumoDBLibreria/index.ts';
@@ -59,8 +59,8 @@ describe('notices, offers, cards and videos written by the back office', () => {
     const classes = registeredClasses().filter((c) => c.schema.service.sync);
     const store = openStore({ url: path.join(dir, 'phone-DA.db'), runsOnPhone: true });
     await store.migrate(classes);
-    const { credential } = await running.credentials.issue({ user: AUTHOR, tenant: '25', device: 'DA', attributes: { mail: 'author@x.test' } });
-    const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: 'DA', tenant: '25', credential, classes });
+    const { credential } = await running.credentials.issue({ user: AUTHOR, tenant: '25', device: testDeviceId('DA'), attributes: { mail: 'author@x.test' } });
+    const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: testDeviceId('DA'), tenant: '25', credential, classes });
     await client.init();
     client.start();
     phone = { client, store };

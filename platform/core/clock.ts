@@ -37,3 +37,10 @@ export const secureRandom: RandomSource = { bytes: (n) => randomBytes(n), uuid: 
 export function newId(random: RandomSource = secureRandom): string {
   return random.uuid().toUpperCase();
 }
+
+const RANDOM_ID = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
+
+/** Whether a text has the form newId gives: a version-4 UUID in upper case. */
+export function isRandomId(text: unknown): text is string {
+  return typeof text === 'string' && RANDOM_ID.test(text);
+}

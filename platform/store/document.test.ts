@@ -112,6 +112,7 @@ describe('document', () => {
       ['index', () => documentClass({ name: 'Prova.T6', columns: { id: vc() }, indexes: [[]] }), 'STORE_BAD_DECLARATION'],
       ['method clash', () => documentClass({ name: 'Prova.T7', columns: { id: vc(), save: vc() } }), 'STORE_BAD_DECLARATION'],
       ['topic column', () => documentClass({ name: 'Prova.T8', columns: { id: vc() }, service: { sync: { topicColumn: 'x' } } }), 'STORE_BAD_DECLARATION'],
+      ['topic column of no kind', () => documentClass({ name: 'Prova.T10', columns: { id: vc() }, service: { sync: { topicColumn: 'id', topicRule: 'custom' } } }), 'STORE_BAD_DECLARATION'],
       ['twice', () => documentClass({ name: 'Prova.Scheda', columns: { id: vc() } }), 'STORE_DUPLICATE_CLASS'],
       ['relation column', () => relations(documentClass({ name: 'Prova.T9', columns: { id: vc() } }), { x: many(() => Scheda, 'a b') }), 'STORE_BAD_NAME'],
     ];

@@ -4,6 +4,7 @@ import type { Column, ColumnValue } from './columns.ts';
 import { addRelations, buildSchema, columnOf, type ClassDeclaration, type ClassSchema, type RelationDeclaration } from './schema.ts';
 import { currentStore, runningTransaction, runsOnPhone } from './context.ts';
 import { storeError } from './errors.ts';
+import { ruleKind, topicOf, topicValue } from './topics.ts';
 import { Collection } from './collection.ts';
 import type { Store } from './store.ts';
 import type { LoadOptions, KeyLoadOptions } from './load.ts';
@@ -259,19 +260,27 @@ export abstract class Document {
   onSave(_phase: SavePhase, _operation: Operation): void | Promise<void> {}
   /** Called for each row loaded; changes made here are tracked unless `acceptChanges()` is called. */
   onAfterLoad(): void {}
-  /** The topics of a saved row of a synchronised class; unset keeps it off every phone. */
+  /**
+   * The topics of a saved row of a synchronised class, each built by userTopic, tenantTopic or
+   * deviceTopic; unset keeps it off every phone.
+   */
   onGetTopics(params: { topics: string[] }): void {
-    const col = this.schema.service.sync?.topicColumn;
-    const v = col === undefined ? null : this[STATE].$values[col];
-    if (v !== null && v !== undefined && v !== '') params.topics = [String(v)];
+    const sync = this.schema.service.sync;
+    const kind = ruleKind(sync?.topicRule);
+    const v = sync?.topicColumn === undefined ? null : this[STATE].$values[sync.topicColumn];
+    if (kind && v !== null && v !== undefined && v !== '') params.topics = [topicOf(kind, String(v))];
   }
-  /** Sets filter columns of this empty document for a phone's full resynchronisation, or asks to skip. */
+  /**
+   * Sets filter columns of this empty document for a phone's full resynchronisation from the
+   * phone's topics (read them by kind with topicValue), or asks to skip.
+   */
   onResyncClient(options: { topics: readonly string[]; skip: boolean }): void {
     const sync = this.schema.service.sync;
-    if (!sync?.topicColumn) return;
-    const topic = sync.topicRule === 'per-tenant' ? options.topics[1] : options.topics[0];
-    if (topic === undefined) options.skip = true;
-    else this.setValue(sync.topicColumn, topic);
+    const kind = ruleKind(sync?.topicRule);
+    if (!sync?.topicColumn || !kind) return;
+    const value = topicValue(options.topics, kind);
+    if (value === undefined) options.skip = true;
+    else this.setValue(sync.topicColumn, value);
   }
 
   // ---- JSON ----

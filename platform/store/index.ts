@@ -62,6 +62,8 @@ export {
   currentStore, currentStoreOrNull, setStoreProvider, setDefaultStore, withStore, runsOnPhone, setRunsOnPhoneProvider,
 } from './context.ts';
 export { storeError } from './errors.ts';
+export { topicOf, userTopic, tenantTopic, deviceTopic, topicKind, topicValue, identityTopics } from './topics.ts';
+export type { TopicKind } from './topics.ts';
 export type { Driver, Adapter, Executor, TransactionConnection, Row } from './driver.ts';
 export { compileEquality, compileCriterion, literalCriterion, containsCriterion, normaliseValue } from './criteria.ts';
 export type { ColumnType, QbeColumn, QbeDialect, SqlFragment } from './criteria.ts';

@@ -2,13 +2,17 @@
 import type { Column } from './columns.ts';
 import type { QbeColumn } from './criteria.ts';
 import { storeError } from './errors.ts';
+import { ruleKind } from './topics.ts';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** What a phone and the web API may do with a class; carried here, enforced by the later layers. */
 export interface ServiceFlags {
-  /** Synchronised class: topics from one column of the row, or from the class's own onGetTopics. */
-  sync?: { topicColumn?: string; topicRule?: 'per-user' | 'per-tenant' | 'custom' };
+  /**
+   * Synchronised class: the topic is one column of the row, read as a user id, a tenant code or
+   * a device id by the rule; "custom": the class's own onGetTopics and onResyncClient.
+   */
+  sync?: { topicColumn?: string; topicRule?: 'per-user' | 'per-tenant' | 'per-device' | 'custom' };
   webApi?: 'read' | 'read-write';
   remoteLoads?: boolean;
   remoteSaves?: boolean;
@@ -100,6 +104,8 @@ export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): Cla
   const relations = new Map<string, RelationDeclaration>();
   const sync = decl.service?.sync;
   if (sync?.topicColumn !== undefined && !byName.has(sync.topicColumn)) throw bad(`topic column "${sync.topicColumn}" is not declared`);
+  // A column's text says nothing of its kind: the rule must.
+  if (sync?.topicColumn !== undefined && ruleKind(sync.topicRule) === undefined) throw bad(`topic column "${sync.topicColumn}" needs the per-user, per-tenant or per-device rule`);
   return {
     name: decl.name,
     className,

@@ -568,7 +568,7 @@ for (const database of storeDatabases()) {
         return t.markInserted();
       }));
       const filter = new Tracciato();
-      const options = { topics: ['u1', '5', 'device'], skip: false };
+      const options = { topics: ['d:device', 't:5', 'u:u1'], skip: false };
       filter.onResyncClient(options);
       assert.deepEqual([filter.nome, options.skip], ['u1', false]);
       const rows = await store.loadByExample(Tracciato, filter, { order: 'id' });
@@ -578,10 +578,13 @@ for (const database of storeDatabases()) {
         r.onGetTopics(p);
         return p.topics;
       });
-      assert.deepEqual(topics, [['u1'], ['u2'], [], ['u1']]);
+      assert.deepEqual(topics, [['u:u1'], ['u:u2'], [], ['u:u1']]);
       const none = { topics: [] as string[], skip: false };
       new Tracciato().onResyncClient(none);
       assert.equal(none.skip, true, 'no topic, nothing to send');
+      const others = { topics: ['d:u1', 't:u1'], skip: false };
+      new Tracciato().onResyncClient(others);
+      assert.equal(others.skip, true, "a device or tenant topic that reads as the user's id is not the user's");
     });
 
     test('rows put in place of a table (or of its matching rows) run no hooks and record nothing', async () => {

@@ -3,7 +3,7 @@
 // declaration before any hook runs.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore } from '../store/index.ts';
 import { fixtureClasses, hookTrace, Nota, Profilo } from './fixture-classes.ts';
 import type { SyncClientEvents } from './index.ts';
@@ -17,6 +17,8 @@ function outcome(phone: RigPhone): Promise<SyncClientEvents['connect']> {
   });
 }
 
+const A = testDeviceId('A');
+
 describe('caller identity', () => {
   let rig: SyncRig;
   let a: RigPhone;
@@ -24,7 +26,7 @@ describe('caller identity', () => {
   before(async () => {
     // The app's own check of a connecting phone.
     rig = await startSyncRig({ classes: fixtureClasses, server: { onConnect: (caller) => (caller.user === 'UBANNED' ? 'UserBanned' : undefined) } });
-    credA = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A', attributes: { mail: 'u1@example.it' } })).credential;
+    credA = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: A, attributes: { mail: 'u1@example.it' } })).credential;
     a = await rig.phone('A', { credential: credA, tenant: '12' });
     await eventually(() => a.client.identity);
     await withStore(rig.store, async () => {
@@ -44,11 +46,12 @@ describe('caller identity', () => {
 
   test('the server binds the identity and topics of the credential', () => {
     const id = a.client.identity!;
-    assert.deepEqual([id.user, id.tenant, id.topics, id.documents], ['U1', '12', ['U1', '12', 'A'], true]);
+    assert.deepEqual([id.user, id.tenant, id.topics, id.documents], ['U1', '12', ['u:U1', 't:12', `d:${A}`], true]);
   });
 
   const refusals: [string, () => Promise<Partial<Parameters<SyncRig['phone']>[1]>>, RegExp][] = [
-    ["its own credential with another user's topics", async () => ({ credential: credA, expectedTopics: ['U2', '12', 'A'] }), /topics are not the credential's/],
+    ["its own credential with another user's topics", async () => ({ credential: credA, expectedTopics: ['u:U2', 't:12', `d:${A}`] }), /topics are not the credential's/],
+    ['its own credential with its values under other kinds', async () => ({ credential: credA, expectedTopics: [`d:U1`, 't:12', `u:${A}`] }), /topics are not the credential's/],
     ['a credential of another device', async () => ({ credential: credA }), /another device/],
     ['a credential for another tenant', async () => ({ credential: credA, tenant: '13' }), /another tenant/],
     ['a made-up credential', async () => ({ credential: `${'x'.repeat(16)}.${'y'.repeat(43)}` }), /not valid/],
@@ -57,7 +60,7 @@ describe('caller identity', () => {
     test(`a hello with ${name} is refused`, async () => {
       const o = await options();
       // Its own store, and the device id the credential names (except where it must not).
-      const deviceId = name.includes('another device') ? 'Z' : 'A';
+      const deviceId = name.includes('another device') ? testDeviceId('Z') : A;
       const p = await rig.phone(`copy-${deviceId}-${name.length}`, { tenant: '12', deviceId, ...o, start: false });
       const result = outcome(p);
       p.client.start();
@@ -69,7 +72,7 @@ describe('caller identity', () => {
   }
 
   test("the app's own refusal reaches the phone with its reason", async () => {
-    const cred = (await rig.server.credentials.issue({ user: 'UBANNED', tenant: '12', device: 'X' })).credential;
+    const cred = (await rig.server.credentials.issue({ user: 'UBANNED', tenant: '12', device: testDeviceId('X') })).credential;
     const p = await rig.phone('X', { credential: cred, tenant: '12', start: false });
     const result = outcome(p);
     p.client.start();
@@ -78,7 +81,7 @@ describe('caller identity', () => {
   });
 
   test('a phone built from another data model is refused with "dataStore differs"', async () => {
-    const p = await rig.phone('old-app', { credential: credA, deviceId: 'A', tenant: '12', classes: [Nota], start: false });
+    const p = await rig.phone('old-app', { credential: credA, deviceId: A, tenant: '12', classes: [Nota], start: false });
     const result = outcome(p);
     p.client.start();
     const r = await result;
@@ -148,13 +151,13 @@ describe('caller identity', () => {
   });
 
   test('revoking a device closes its live link and its credential no longer opens one', async () => {
-    const cred = (await rig.server.credentials.issue({ user: 'U3', tenant: '12', device: 'C' })).credential;
+    const cred = (await rig.server.credentials.issue({ user: 'U3', tenant: '12', device: testDeviceId('C') })).credential;
     const c = await rig.phone('C', { credential: cred, tenant: '12', start: false });
     const refused: string[] = [];
     c.client.on('connect', (r) => !r.accepted && refused.push(r.reason));
     c.client.start();
     await eventually(() => c.client.identity);
-    assert.equal(await rig.server.credentials.revokeDevice('C'), 1);
+    assert.equal(await rig.server.credentials.revokeDevice(testDeviceId('C')), 1);
     await eventually(() => refused.length > 0, { what: 'the reconnection refused' });
     assert.match(refused[0]!, /not valid/);
     assert.equal(await rig.server.credentials.verify(cred), null);

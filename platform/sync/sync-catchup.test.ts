@@ -2,7 +2,7 @@
 // missed, by a full resynchronisation when it does not. Messages with a time to live wait for it.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore, type Store } from '../store/index.ts';
 import type { SyncClientEvents } from './index.ts';
 import { Bozza, fixtureClasses, Nota, Profilo } from './fixture-classes.ts';
@@ -32,7 +32,7 @@ describe('catching up', () => {
   let credential: string;
   before(async () => {
     rig = await startSyncRig({ classes: fixtureClasses });
-    credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A' })).credential;
+    credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: testDeviceId('A') })).credential;
   });
   after(() => rig.close());
 
@@ -102,7 +102,7 @@ describe('catching up', () => {
   });
 
   test('messages: a time to live of 0 reaches only who is connected; more waits for the others', async () => {
-    const cb = (await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: 'B' })).credential;
+    const cb = (await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: testDeviceId('B') })).credential;
     const first = await rig.phone('B', { credential: cb, tenant: '12' });
     await eventually(() => first.client.lastSequence !== null, { what: "B's first run" });
     await first.kill();
@@ -111,7 +111,7 @@ describe('catching up', () => {
     a.client.start();
     await eventually(() => seenA.some((s) => s.startsWith('end ')));
     await rig.server.sendMessage({ tenant: '12', topics: ['*'], body: 'now only', ttlSeconds: 0 });
-    await rig.server.sendMessage({ tenant: '12', topics: ['U2'], body: { per: 'U2' }, ttlSeconds: 60 });
+    await rig.server.sendMessage({ tenant: '12', topics: ['u:U2'], body: { per: 'U2' }, ttlSeconds: 60 });
     await rig.server.sendMessage({ tenant: '13', topics: ['*'], body: 'other tenant', ttlSeconds: 60 });
     await eventually(() => seenA.includes('message "now only"'));
     const b = await rig.phone('B', { credential: cb, tenant: '12', start: false });

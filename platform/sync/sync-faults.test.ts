@@ -3,7 +3,7 @@
 // sending. At the end everyone holds the same rows, no write is lost and none was applied twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTestDatabase, eventually, faultyTransport, postgresSkipReason, seededRandom, startSyncRig, type RigPhone } from '../testing/index.ts';
+import { createTestDatabase, eventually, faultyTransport, postgresSkipReason, seededRandom, startSyncRig, testDeviceId, type RigPhone } from '../testing/index.ts';
 import { withStore, type Store } from '../store/index.ts';
 import { fixtureClasses, Nota, serverSaves } from './fixture-classes.ts';
 
@@ -34,7 +34,7 @@ for (const { seed, postgres } of runs) test(`seed ${seed}${postgres ? ', server 
   const random = seededRandom(seed);
   const names = ['A', 'B', 'C'];
   const creds = new Map<string, string>();
-  for (const name of names) creds.set(name, (await rig.server.credentials.issue({ user: `U${name}`, tenant: '12', device: name })).credential);
+  for (const name of names) creds.set(name, (await rig.server.credentials.issue({ user: `U${name}`, tenant: '12', device: testDeviceId(name) })).credential);
   const open = (name: string, seed: number) =>
     rig.phone(name, {
       credential: creds.get(name)!,

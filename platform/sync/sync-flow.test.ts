@@ -2,7 +2,7 @@
 // outbox, committed changes reach the other phones, device-only and hidden columns stay put.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore } from '../store/index.ts';
 import { fixtureClasses, Nota, Profilo, hookTrace } from './fixture-classes.ts';
 import { withSyncTenant } from './index.ts';
@@ -18,8 +18,8 @@ describe('documents between phones and the server', () => {
   let ca: { credential: string };
   before(async () => {
     rig = await startSyncRig({ classes: fixtureClasses });
-    ca = await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A' });
-    const cb = await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: 'B' });
+    ca = await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: testDeviceId('A') });
+    const cb = await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: testDeviceId('B') });
     a = await rig.phone('A', { credential: ca.credential, tenant: '12' });
     b = await rig.phone('B', { credential: cb.credential, tenant: '12' });
     await eventually(() => a.client.identity && b.client.identity, { what: 'both phones connected' });
@@ -130,7 +130,7 @@ describe('documents between phones and the server', () => {
 
   test('a reinstalled app on the same device starts a new outbox, and its first entries are not taken for old ones', async () => {
     await a.kill();
-    const again = await rig.phone('A-reinstalled', { deviceId: 'A', credential: ca.credential, tenant: '12' });
+    const again = await rig.phone('A-reinstalled', { deviceId: testDeviceId('A'), credential: ca.credential, tenant: '12' });
     await eventually(() => again.client.identity);
     await withStore(again.store, async () => {
       const n = new Nota();

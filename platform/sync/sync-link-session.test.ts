@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Session, currentSession } from '../session/index.ts';
-import { eventually, startSyncRig } from '../testing/index.ts';
+import { eventually, startSyncRig, testDeviceId } from '../testing/index.ts';
 import { fixtureClasses, fixtureHooks, Profilo } from './fixture-classes.ts';
 
 test("a link's check and calls run in the one session the factory made for it, ended with the link", async () => {
@@ -25,7 +25,7 @@ test("a link's check and calls run in the one session the factory made for it, e
     },
   });
   try {
-    const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: 'A' })).credential;
+    const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: testDeviceId('A') })).credential;
     fixtureHooks.ritira = async () => void (calledIn = currentSession());
     const phone = await rig.phone('A', { credential, tenant: '12' });
     await eventually(() => phone.client.identity);

@@ -2,7 +2,7 @@
 // own value (and run as the exact form), and a write check that supplies the server's values.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { documentClass, i, literalCriterion, registerDocumentClasses, vc, withStore } from '../store/index.ts';
 import { declareSync, ownValueCriterion } from './index.ts';
 
@@ -43,7 +43,7 @@ describe('own values', () => {
   before(async () => {
     rig = await startSyncRig({ classes: [Firma] });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
-      const { credential } = await rig.server.credentials.issue({ user, tenant: '12', device, attributes });
+      const { credential } = await rig.server.credentials.issue({ user, tenant: '12', device: testDeviceId(device), attributes });
       const p = await rig.phone(device, { credential, tenant: '12' });
       await eventually(() => p.client.identity, { what: `identity of ${device}` });
       return p;

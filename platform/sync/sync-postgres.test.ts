@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTestDatabase, eventually, postgresSkipReason } from '../testing/index.ts';
+import { createTestDatabase, eventually, postgresSkipReason, testDeviceId } from '../testing/index.ts';
 import { openStore, withStore, type Store } from '../store/index.ts';
 import { SyncClient, SyncServer, wsTransport } from './index.ts';
 import { fixtureClasses, Nota } from './fixture-classes.ts';
@@ -31,10 +31,10 @@ test('two hubs on one PostgreSQL database pass changes and messages to each othe
   const phones: { store: Store; client: SyncClient }[] = [];
   try {
     for (const [name, at] of [['A', one], ['B', two]] as const) {
-      const { credential } = await one.server.credentials.issue({ user: `U${name}`, tenant: '12', device: name });
+      const { credential } = await one.server.credentials.issue({ user: `U${name}`, tenant: '12', device: testDeviceId(name) });
       const store = openStore({ url: join(folder, `${name}.db`), runsOnPhone: true });
       await store.migrate(fixtureClasses);
-      const client = new SyncClient({ store, transport: wsTransport(at.address, { heartbeatMs: 0 }), deviceId: name, tenant: '12', credential, classes: fixtureClasses });
+      const client = new SyncClient({ store, transport: wsTransport(at.address, { heartbeatMs: 0 }), deviceId: testDeviceId(name), tenant: '12', credential, classes: fixtureClasses });
       await client.init();
       client.start();
       phones.push({ store, client });
@@ -61,7 +61,7 @@ test('two hubs on one PostgreSQL database pass changes and messages to each othe
     });
     await eventually(async () => (await withStore(a.store, () => Nota.loadByKey({ id: 'P1' })))?.testo === 'da due', { what: 'a server save of the other hub' });
 
-    assert.equal(await one.server.sendMessage({ tenant: '12', topics: ['UB'], body: 'ciao B', ttlSeconds: 0 }), 0, 'B is not connected to the first hub');
+    assert.equal(await one.server.sendMessage({ tenant: '12', topics: ['u:UB'], body: 'ciao B', ttlSeconds: 0 }), 0, 'B is not connected to the first hub');
     await eventually(() => heard.includes('ciao B'), { what: 'the message through the other hub' });
   } finally {
     for (const p of phones) {

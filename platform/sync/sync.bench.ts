@@ -146,7 +146,7 @@ async function deviceApply(folder: string): Promise<void> {
     client.start();
     while (!fake.peer?.received.length) await new Promise((r) => setImmediate(r));
     const peer = fake.peer;
-    peer.send(downstream.encode(['connectResult', { accepted: true, protocolVersion: PROTOCOL_VERSION, topics: ['U', '12', 'D'], user: 'U', tenant: '12', documents: true, sequence: 0 }]));
+    peer.send(downstream.encode(['connectResult', { accepted: true, protocolVersion: PROTOCOL_VERSION, topics: ['u:U', 't:12', 'd:D'], user: 'U', tenant: '12', documents: true, sequence: 0 }]));
     while (!client.connected) await new Promise((r) => setImmediate(r));
     const frames: string[] = [];
     for (let s = 1; s <= total; s += batch) {

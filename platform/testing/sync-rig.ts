@@ -1,12 +1,24 @@
 // A cloud sync server on a loopback port and phones with their own SQLite stores in a
 // temporary folder, for tests of synchronisation over real sockets.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore, type DocumentCtor, type Store } from '../store/index.ts';
-import { SyncClient, SyncServer, wsTransport, type SyncClientOptions, type SyncServerOptions, type Transport } from '../sync/index.ts';
+import { isRandomId } from '../core/index.ts';
+import { SyncClient, SyncServer, wsTransport, type CredentialService, type SyncClientOptions, type SyncServerOptions, type Transport } from '../sync/index.ts';
+
+/**
+ * The device id of a named test phone: a fixed random-form UUID made from the name (a name that
+ * is one already stays), since credentials bind only such ids.
+ */
+export function testDeviceId(name: string): string {
+  if (isRandomId(name)) return name;
+  const h = createHash('sha256').update(name, 'utf8').digest('hex').toUpperCase();
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${'89AB'[parseInt(h[16]!, 16) % 4]}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
 
 export interface RigPhone {
   name: string;
@@ -32,6 +44,8 @@ export interface SyncRigOptions {
   /** Database address of the server; default a SQLite file in the rig's folder. */
   serverUrl?: string;
   server?: Partial<SyncServerOptions>;
+  /** The server's credentials, made on its store (default: the platform's own). */
+  credentials?: (store: Store) => CredentialService;
 }
 
 export async function startSyncRig(options: SyncRigOptions): Promise<SyncRig> {
@@ -45,7 +59,7 @@ export async function startSyncRig(options: SyncRigOptions): Promise<SyncRig> {
   const phones = new Set<RigPhone>();
 
   const boot = async () => {
-    server = new SyncServer({ store, classes: options.classes, ...options.server });
+    server = new SyncServer({ store, classes: options.classes, ...(options.credentials ? { credentials: options.credentials(store) } : {}), ...options.server });
     await server.init();
     http = createServer((_, res) => res.writeHead(404).end());
     http.on('upgrade', (req, socket, head) => server.handleUpgrade(req, socket, head));
@@ -70,7 +84,7 @@ export async function startSyncRig(options: SyncRigOptions): Promise<SyncRig> {
       const pstore = openStore({ url: join(folder, `${name}.db`), runsOnPhone: true });
       await pstore.migrate(options.classes);
       const base = wsTransport(rig.url, { heartbeatMs: 0 });
-      const client = new SyncClient({ store: pstore, transport: wrap ? wrap(base) : base, deviceId: name, classes: options.classes, ...clientOptions });
+      const client = new SyncClient({ store: pstore, transport: wrap ? wrap(base) : base, deviceId: testDeviceId(name), classes: options.classes, ...clientOptions });
       await client.init();
       if (start) client.start();
       const phone: RigPhone = {

@@ -189,7 +189,7 @@ describe('a phone whose user the server knows', () => {
     const identity = await eventually(() => link(host).identity, { what: 'connected at start' });
     assert.equal(screenName(app), 'BenvenutoHome');
     assert.deepEqual([identity.user, identity.tenant, identity.documents], ['U1', TENANT, true]);
-    assert.deepEqual(link(host).topics, ['U1', TENANT, host.deviceId]);
+    assert.deepEqual(link(host).topics, ['u:U1', `t:${TENANT}`, `d:${host.deviceId}`]);
     assert.equal(app.getCookie('uuidDispositivo'), host.deviceId, 'the device topic is the id the credential is bound to');
     await eventually(() => app.refused === false, { what: 'the accepted answer' });
     const seen: unknown[] = [];
@@ -242,7 +242,7 @@ describe('a phone whose user the server knows', () => {
     const registration = 'SELECT id FROM tokennotifiche WHERE uuiddispositivo = ?';
     await eventually(async () => (await store.query(registration, [host.deviceId])).length === 1, { what: 'the registration on the server' });
     const home = Pages.getActivePage(app);
-    await sync.sendMessage({ tenant: TENANT, topics: ['U1'], body: 'UserDeleted', ttlSeconds: 60 });
+    await sync.sendMessage({ tenant: TENANT, topics: ['u:U1'], body: 'UserDeleted', ttlSeconds: 60 });
     await assertLoggedOut(host, app, 'U1', home);
     await eventually(() => ui.toasts.includes('Eliminazione account effettuata!'), { what: 'the toast' });
     assert.deepEqual(await store.query(registration, [host.deviceId]), [], 'the deletion went out before the link went off');

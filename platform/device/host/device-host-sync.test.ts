@@ -94,11 +94,11 @@ describe('device hosts synchronising through a server', () => {
     assert.equal(link.running, false, 'off until turned on');
     const issued = await sync.credentials.issue({ user: 'U3', tenant: '12', device: h.deviceId });
     await h.saveCredential({ secret: new Secret(issued.credential), user: 'U3', tenant: '12', device: h.deviceId });
-    assert.deepEqual(link.topics, ['U3', '12', h.deviceId]);
+    assert.deepEqual(link.topics, ['u:U3', 't:12', `d:${h.deviceId}`]);
     await eventually(() => link.identity?.documents, { what: 'on with documents' });
     await link.setTopics([]);
     await eventually(() => link.identity?.documents === false, { what: 'a link for remote calls only' });
-    await link.setTopics(['U1', '12', h.deviceId]);
+    await link.setTopics(['u:U1', 't:12', `d:${h.deviceId}`]);
     await eventually(() => answers.length === 3, { what: 'the third answer' });
     assert.deepEqual(answers, [{ accepted: true, documents: true }, { accepted: true, documents: false }, { accepted: false, reason: "the topics are not the credential's" }]);
     assert.equal(link.running, false, 'a refusal turns the link off');

@@ -4,7 +4,7 @@
 // the phone's web view: it can come and go, the phone session stays.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger, newId, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
+import { createLogger, isRandomId, newId, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../store/index.ts';
 import { SessionManager, currentSession, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
 import { createCloudServer, webSessionPort, type CloudServer, type ContentSources, type WebSessionPort } from '../../web/index.ts';
@@ -67,7 +67,6 @@ function withServer(sources: ContentSources, server: string): ContentSources {
   const add = (list: readonly string[] | undefined) => [...(list ?? []), server];
   return { ...sources, images: add(sources.images), media: add(sources.media), connect: add(sources.connect), frames: add(sources.frames) };
 }
-const DEVICE_ID_FORM = /^[0-9A-F-]{36}$/;
 
 /** The device host that runs a phone session (undefined for any other session). */
 export function deviceHostOf(session: Session | undefined): DeviceHost | undefined {
@@ -306,7 +305,7 @@ export class DeviceHost {
   async renewDeviceId(deviceId?: string): Promise<string> {
     const r = this.r;
     const next = deviceId ?? newId(this.options.random ?? secureRandom);
-    if (!DEVICE_ID_FORM.test(next)) throw hostError('BAD_OPTION', { what: 'device id', reason: 'it must be an upper-case UUID' });
+    if (!isRandomId(next)) throw hostError('BAD_OPTION', { what: 'device id', reason: 'it must be an upper-case random UUID' });
     await writeFileAtomic(join(this.folder, 'device.json'), `${JSON.stringify({ deviceId: next })}\n`, 0o600);
     r.deviceId = next;
     return next;
@@ -316,7 +315,7 @@ export class DeviceHost {
     const path = join(this.folder, 'device.json');
     try {
       const raw = JSON.parse(await readFile(path, 'utf8')) as { deviceId?: unknown };
-      if (typeof raw.deviceId === 'string' && DEVICE_ID_FORM.test(raw.deviceId)) return raw.deviceId;
+      if (typeof raw.deviceId === 'string' && isRandomId(raw.deviceId)) return raw.deviceId;
       log.warn('device file unreadable: this installation gets a new device id', { path });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('device file unreadable: this installation gets a new device id', { path });

@@ -3,7 +3,7 @@
 // The link can be turned off and on again, reconfigured and rebound to a new credential; its
 // listeners stay attached across all of that.
 import { createLogger, Emitter } from '../../core/index.ts';
-import { SyncClient, systemScheduler, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
+import { identityTopics, SyncClient, systemScheduler, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
 import type { StoredCredential } from '../index.ts';
 import { hostError } from './errors.ts';
 import type { DeviceHost } from './device-host.ts';
@@ -26,7 +26,7 @@ export interface SyncLink {
   start?(): void | Promise<void>;
   /** True while on: started and neither stopped nor refused since. */
   readonly running?: boolean;
-  /** The topics the phone expects its credential to bind; empty: remote calls only. */
+  /** The topics (userTopic, tenantTopic, deviceTopic) the phone expects its credential to bind; empty: remote calls only. */
   setTopics?(topics: readonly string[]): void | Promise<void>;
   readonly topics?: readonly string[];
   configure?(settings: SyncLinkSettings): void | Promise<void>;
@@ -54,9 +54,9 @@ export function syncAddress(server: string): string {
   return url.href;
 }
 
-/** The topics a credential binds, in the server's order (user, tenant, device); none when it names no user or tenant. */
+/** The topics a credential binds (its user, tenant and device); none when it names no user or tenant. */
 export function credentialTopics(credential: StoredCredential | undefined, deviceId: string): string[] | undefined {
-  return credential?.user && credential.tenant ? [credential.user, credential.tenant, credential.device ?? deviceId] : undefined;
+  return credential?.user && credential.tenant ? identityTopics({ user: credential.user, tenant: credential.tenant, device: credential.device || deviceId }) : undefined;
 }
 
 /** What a link passes on to each client it makes; the host supplies the store, device id and credential. */

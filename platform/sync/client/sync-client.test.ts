@@ -12,7 +12,7 @@ const sent = (peer: FakePeer): Upstream[] => peer.received.map((f) => upstream.d
 const say = (peer: FakePeer, m: Downstream) => peer.send(downstream.encode(m));
 
 function accept(peer: FakePeer) {
-  say(peer, ['connectResult', { accepted: true, protocolVersion: 1, topics: ['U1', '12', 'A'], user: 'U1', tenant: '12', documents: true, sequence: 0 }]);
+  say(peer, ['connectResult', { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:A'], user: 'U1', tenant: '12', documents: true, sequence: 0 }]);
 }
 
 const v = (seq: number, id: string, testo: string): Variation => ({ seq, cls: 'Prova.Nota', op: 'insert', key: { id }, columns: { id, testo, modulocliente: 12 } });

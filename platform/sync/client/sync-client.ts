@@ -20,11 +20,11 @@ const log = createLogger('sync.client');
 
 export interface SyncClientEvents extends Record<string, unknown> {
   /** The outcome of a hello: accepted with the identity the server bound, or refused with its reason. */
-  connect: { accepted: true; topics: readonly (string | number)[]; user: string | null; tenant: string | null; documents: boolean } | { accepted: false; reason: string; dataStoreDiffers: boolean };
+  connect: { accepted: true; topics: readonly string[]; user: string | null; tenant: string | null; documents: boolean } | { accepted: false; reason: string; dataStoreDiffers: boolean };
   change: { connected: boolean };
   /** An attempt that failed or timed out without a refusal (the loop tries again). */
   failed: { reason: string; timedOut: boolean };
-  message: { id: string; topics: readonly (string | number)[]; body: JsonValue; sentAt: string };
+  message: { id: string; topics: readonly string[]; body: JsonValue; sentAt: string };
   error: { message: string; cls?: string; entry?: number; code?: string };
   /** Incoming variations of a batch: at most once a second, and at the end. */
   progress: { done: number; total: number };
@@ -44,7 +44,7 @@ export interface SyncClientOptions {
   credential?: string | null;
   classes?: readonly DocumentCtor[];
   /** The topics the phone expects to hold; the server refuses the link when they are not the credential's. */
-  expectedTopics?: readonly (string | number)[];
+  expectedTopics?: readonly string[];
   application?: string;
   settings?: Partial<SyncSettings>;
   scheduler?: Scheduler;
@@ -83,7 +83,7 @@ export class SyncClient {
   private lastProgress = 0;
   private outboxName: string | null = null;
   private readonly seenMessages = new Set<string>();
-  private expectedTopics: readonly (string | number)[] | undefined;
+  private expectedTopics: readonly string[] | undefined;
 
   constructor(private readonly options: SyncClientOptions) {
     this.store = options.store;
@@ -211,9 +211,9 @@ export class SyncClient {
    * credential binds others); an empty list: remote calls only, no documents. The link is
    * opened again when they changed.
    */
-  setTopics(topics: readonly (string | number)[] | undefined): void {
-    const same = (a: readonly (string | number)[] | undefined, b: readonly (string | number)[] | undefined) =>
-      a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((t, i) => String(t) === String(b[i])));
+  setTopics(topics: readonly string[] | undefined): void {
+    const same = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
+      a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((t, i) => t === b[i]));
     if (same(this.expectedTopics, topics)) return;
     this.expectedTopics = topics === undefined ? undefined : [...topics];
     if (this.loop.status !== 'stopped') {

@@ -4,7 +4,7 @@ import { ConnectionLoop, helloHandshake, type Accepted } from './index.ts';
 import { PROTOCOL_VERSION, downstream, upstream, type Downstream, type Hello } from '../protocol/index.ts';
 import { FakeTransport, ManualScheduler } from '../../testing/index.ts';
 
-const accepted: Downstream = ['connectResult', { accepted: true, protocolVersion: 1, topics: ['U1', 12, 'D1'], user: 'U1', tenant: '12', documents: true, sequence: 7 }];
+const accepted: Downstream = ['connectResult', { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:D1'], user: 'U1', tenant: '12', documents: true, sequence: 7 }];
 
 function run(answers: (Downstream | string)[][]) {
   const scheduler = new ManualScheduler();
@@ -50,7 +50,7 @@ test('hello outcomes: accepted, refused, busy, bad or early frames', async () =>
     await scheduler.advance(5_000);
     assert.deepEqual(outcome, expected, name);
     assert.equal(results.length, acceptedCount, name);
-    if (acceptedCount) assert.deepEqual(results[0]?.topics, ['U1', 12, 'D1']);
+    if (acceptedCount) assert.deepEqual(results[0]?.topics, ['u:U1', 't:12', 'd:D1']);
     // Every attempt said hello first, with its own last sequence.
     for (const [i, peer] of fake.peers.entries()) {
       const first = upstream.decode(peer.received[0]!);

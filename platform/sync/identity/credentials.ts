@@ -1,11 +1,14 @@
 // Credentials bind a link (or a REST request) to a user, a tenant and a device. The text given
 // to the phone is "<id>.<secret>": the id finds the row, the secret (256 random bits) is kept
-// only as a SHA-256 hash and compared in constant time.
+// only as a SHA-256 hash and compared in constant time. The device id is the phone's own
+// claim, so it is bound only when it is a random UUID that names nothing else and no other
+// user's live credential holds it.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { isoNow, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
+import { isRandomId, isoNow, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import type { Store } from '../../store/index.ts';
 import type { Caller } from '../access/rules.ts';
-import { SyncCredentialRow } from '../tables.ts';
+import { CallRefused } from '../server/remote-ops.ts';
+import { ensureCounter, nextValue, SyncCredentialRow } from '../tables.ts';
 
 export interface IssueRequest {
   user: string;
@@ -25,8 +28,14 @@ export interface CredentialServiceOptions {
   store: Store;
   clock?: Clock;
   random?: RandomSource;
+  /** Whether the app has given this id to something that is not a device (a user): no device may take it. */
+  takenId?: (id: string) => boolean | Promise<boolean>;
 }
 
+/** A device id that may not be bound; answered to the phone as a refused call, with the reason. */
+export class CredentialRefused extends CallRefused {}
+
+const ISSUES = 'credential-issues';
 const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 const shape = /^([A-Za-z0-9_-]{16,32})\.([A-Za-z0-9_-]{43,128})$/;
 const ID_SHAPE = /^[A-Za-z0-9_-]{16,32}$/;
@@ -36,19 +45,44 @@ export class CredentialService {
   private readonly store: Store;
   private readonly clock: Clock;
   private readonly random: RandomSource;
+  private readonly takenId: CredentialServiceOptions['takenId'];
   private readonly revokeListeners = new Set<(ids: string[]) => void>();
 
   constructor(options: CredentialServiceOptions) {
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? secureRandom;
+    this.takenId = options.takenId;
   }
 
-  /** A new credential; the text is shown once, to be handed to the device. */
+  /**
+   * A new credential; the text is shown once, to be handed to the device. Refused with
+   * CredentialRefused when the device id is not a random UUID, names a user, or is held by
+   * another user's live credential.
+   */
   async issue(request: IssueRequest): Promise<{ id: string; credential: string }> {
     for (const [k, v] of [['user', request.user], ['tenant', request.tenant], ['device', request.device]] as const) {
       if (typeof v !== 'string' || v === '') throw new Error(`a credential needs a ${k}`);
     }
+    // Its form alone keeps out "*", tenant codes and any other text chosen to match a topic.
+    if (!isRandomId(request.device)) throw new CredentialRefused('the device id must be a random UUID');
+    if (request.device === request.user || (await this.takenId?.(request.device)) === true) throw new CredentialRefused('the device id is the id of a user');
+    await ensureCounter(this.store, ISSUES);
+    return this.store.transaction(async () => {
+      // One issue at a time, across processes too: the counter's row lock orders them, so that
+      // two users cannot both find the same device free.
+      await nextValue(this.store, ISSUES);
+      const holders = await this.store.query<{ userid: string }>(
+        'SELECT userid FROM sync_credentials WHERE (device = ? AND revoked = ? AND userid <> ?) OR userid = ?',
+        [request.device, false, request.user, request.device],
+      );
+      if (holders.some((h) => h.userid === request.device)) throw new CredentialRefused('the device id is the id of a user');
+      if (holders.length > 0) throw new CredentialRefused('the device id is bound to another user');
+      return this.insert(request);
+    });
+  }
+
+  private async insert(request: IssueRequest): Promise<{ id: string; credential: string }> {
     const id = this.random.bytes(12).toString('base64url');
     const secret = this.random.bytes(32).toString('base64url');
     const row = new SyncCredentialRow();

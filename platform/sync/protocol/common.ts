@@ -1,5 +1,6 @@
 // Field schemas shared by several messages.
-import { integer, literal, record, scalar, string, array, type Infer, type Schema } from './schema.ts';
+import { integer, literal, record, scalar, string, array, type Infer } from './schema.ts';
+import { TOPIC_FORM } from './topics.ts';
 
 export const className = string({ min: 1, max: 128, pattern: /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/, what: 'class name' });
 export const columnName = string({ min: 1, max: 64, pattern: /^[A-Za-z_][A-Za-z0-9_]*$/, what: 'column name' });
@@ -19,13 +20,8 @@ export type Columns = Infer<typeof columns>;
 /** Identifies one remote operation on a link; its reply carries the same id. */
 export const callId = integer({ min: 1 });
 
-/** A topic: a user id, a device id, a tenant code (integer or text), or "*". */
-const topicText = string({ min: 1, max: 256, what: 'topic' });
-const topicNumber = integer();
-export const topic: Schema<string | number> = {
-  describe: 'topic',
-  parse: (value, path) => (typeof value === 'number' ? topicNumber.parse(value, path) : topicText.parse(value, path)),
-};
+/** A topic with its kind: "u:" a user id, "t:" a tenant code, "d:" a device id; or "*". */
+export const topic = string({ min: 1, max: 256, pattern: TOPIC_FORM, what: 'topic ("u:", "t:" or "d:" and a value, or "*")' });
 export const topics = array(topic, { max: 100 });
 
 export const sequence = integer({ min: 0 });

@@ -7,7 +7,7 @@ export type { Schema, Infer, JsonValue, Scalar } from './schema.ts';
 export { defineMessage } from './message.ts';
 export type { MessageDef, MessageOf, BodyOf } from './message.ts';
 export type { Operation, RowKey, Columns } from './common.ts';
-export { ALL_DEVICES, normaliseTopic, sameTopic, topicsMeet } from './topics.ts';
+export { ALL_DEVICES, TOPIC_FORM, topicsMeet } from './topics.ts';
 export { PROTOCOL_VERSION, protocolHistory, DATA_STORE_DIFFERS, dataStoreDiffersReason, isDataStoreDiffers, versionRefusal } from './versions.ts';
 export type { ServerVersions } from './versions.ts';
 export { createCodec, DEFAULT_MAX_FRAME_BYTES } from './codec.ts';

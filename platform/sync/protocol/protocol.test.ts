@@ -10,7 +10,6 @@ import {
   versionRefusal,
   isDataStoreDiffers,
   topicsMeet,
-  sameTopic,
   describeMessage,
   canonicalJson,
   errorFrame,
@@ -50,7 +49,7 @@ const ups: Upstream[] = [
 ];
 
 const downs: Downstream[] = [
-  ['connectResult', { accepted: true, protocolVersion: 1, topics: ['U1', 12, 'D1'], user: 'U1', tenant: '12', documents: true, sequence: 100 }],
+  ['connectResult', { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:D1'], user: 'U1', tenant: '12', documents: true, sequence: 100 }],
   ['connectResult', { accepted: false, reason: 'UserBanned' }],
   ['ack', { lastId: 9, errors: [{ id: 7, code: 'ENTRY_REFUSED', message: 'column flgofferta may not be set', row: { id: key.id, flgofferta: false } }, { id: 9, code: 'ENTRY_FAILED', message: 'x', row: null }] }],
   ['ack', { lastId: 3, errors: [] }],
@@ -62,7 +61,7 @@ const downs: Downstream[] = [
   ['reply', { callId: 4, ok: true, value: { rows: [{ id: 'A' }], n: 1.5 } }],
   ['reply', { callId: 5, ok: false, code: 'CALL_REFUSED', message: 'not remote-callable', details: ['x'] }],
   ['message', { id: 'M1', topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 430 }, ttlSeconds: 0, sentAt: '2026-12-28T09:00:00.000Z' }],
-  ['message', { id: 'M2', topics: ['U1'], body: 'UserDeleted', ttlSeconds: 60, sentAt: '2026-12-28T09:00:00.000Z' }],
+  ['message', { id: 'M2', topics: ['u:U1'], body: 'UserDeleted', ttlSeconds: 60, sentAt: '2026-12-28T09:00:00.000Z' }],
   ['error', { code: 'BUSY', message: 'try later', retryAfterMs: 2000 }],
   ['ping', { nonce: 0 }],
   ['pong', { nonce: 0 }],
@@ -97,7 +96,11 @@ describe('invalid frames are refused with an error that says what to do', () => 
     ['wrong type', good({ protocolVersion: '1' }), 'INVALID_BODY', 'body.protocolVersion'],
     ['fractional integer', good({ lastSequence: 1.5 }), 'INVALID_BODY', 'body.lastSequence'],
     ['missing field', JSON.stringify(['hello', { ...helloBody, deviceId: undefined }]), 'INVALID_BODY', 'body.deviceId'],
-    ['unknown field', good({ topics: ['U1', 12, 'D1'] }), 'INVALID_BODY', 'body'],
+    ['unknown field', good({ topics: ['u:U1', 't:12', 'd:D1'] }), 'INVALID_BODY', 'body'],
+    ['a topic without its kind', good({ expectedTopics: ['u:U1', '12', 'd:D1'] }), 'INVALID_BODY', 'body.expectedTopics.1'],
+    ['a tenant code as a number', good({ expectedTopics: ['u:U1', 12] }), 'INVALID_BODY', 'body.expectedTopics.1'],
+    ['a topic of an unknown kind', good({ expectedTopics: ['x:U1'] }), 'INVALID_BODY', 'body.expectedTopics.0'],
+    ['a kind without a value', good({ expectedTopics: ['u:'] }), 'INVALID_BODY', 'body.expectedTopics.0'],
     ['credential too short', good({ credential: 'abc' }), 'INVALID_BODY', 'body.credential'],
     ['body not a record', '["ping",[1]]', 'INVALID_BODY', 'body'],
     ['unknown operation', JSON.stringify(['push', { entries: [{ ...entry, op: 'truncate' }] }]), 'INVALID_BODY', 'body.entries.0.op'],
@@ -180,12 +183,20 @@ describe('versions', () => {
   }
 });
 
-test('topics compare in one normal form, "*" reaching everyone', () => {
-  assert.ok(sameTopic(12, '12'));
-  assert.ok(!sameTopic(12, '012'));
-  assert.ok(topicsMeet([12], ['U1', '12', 'D1']));
-  assert.ok(topicsMeet(['*'], ['U9']));
-  assert.ok(!topicsMeet(['U2'], ['U1', 12, 'D1']));
+test('a message meets a link by the same topic, kind and value, or by "*"', () => {
+  const held = ['u:U1', 't:12', 'd:D1'];
+  const cases: [string, string[], boolean][] = [
+    ['its user', ['u:U1'], true],
+    ['its tenant', ['t:12'], true],
+    ['its device', ['d:D1'], true],
+    ['every device', ['*'], true],
+    ['another user', ['u:U2'], false],
+    ['a user whose id is the tenant code', ['u:12'], false],
+    ['a device whose id is the user id', ['d:U1'], false],
+    ['a tenant whose code is the device id', ['t:D1'], false],
+    ['the bare user id', ['U1'], false],
+  ];
+  for (const [name, target, meets] of cases) assert.equal(topicsMeet(target, held), meets, name);
 });
 
 test('a frame description never shows the credential or row contents', () => {

@@ -1,19 +1,15 @@
-// Topic equality: a tenant code travels as an integer from some rows and as text from others,
-// and both must name the same topic; so every comparison goes through one normal form.
+// Topics on the wire: "u:<user>", "t:<tenant>", "d:<device>" (the kind travels with the value,
+// see the store's topics module, where every topic is built), or "*" for every device of a
+// tenant, which only messages may name.
 
-/** The topic that addresses every device of the tenant. */
+/** The topic that addresses every device of the tenant (messages only). */
 export const ALL_DEVICES = '*';
 
-export function normaliseTopic(t: string | number): string {
-  return typeof t === 'number' ? String(t) : t;
-}
+/** The form a topic takes on the wire. */
+export const TOPIC_FORM = /^(?:\*|[utd]:.+)$/s;
 
-export function sameTopic(a: string | number, b: string | number): boolean {
-  return normaliseTopic(a) === normaliseTopic(b);
-}
-
-/** Whether a message or variation addressed to `target` reaches a device holding `held`. */
-export function topicsMeet(target: readonly (string | number)[], held: readonly (string | number)[]): boolean {
-  const mine = new Set(held.map(normaliseTopic));
-  return target.some((t) => normaliseTopic(t) === ALL_DEVICES || mine.has(normaliseTopic(t)));
+/** Whether a message addressed to `target` reaches a device holding `held`: the same topic, or "*". */
+export function topicsMeet(target: readonly string[], held: readonly string[]): boolean {
+  const mine = new Set(held);
+  return target.some((t) => t === ALL_DEVICES || mine.has(t));
 }

@@ -4,7 +4,10 @@
 // app", which is why the protocol refusal carries the same words.
 import type { Hello } from './hello.ts';
 
-export const protocolHistory = [{ version: 1, changes: 'first version' }] as const;
+export const protocolHistory = [
+  { version: 1, changes: 'first version' },
+  { version: 2, changes: 'topics carry their kind: "u:" user, "t:" tenant, "d:" device, or "*"' },
+] as const;
 
 export const PROTOCOL_VERSION: number = protocolHistory[protocolHistory.length - 1]!.version;
 

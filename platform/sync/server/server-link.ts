@@ -3,9 +3,9 @@
 import type WebSocket from 'ws';
 import { createLogger } from '../../core/index.ts';
 import { Session, runInSession } from '../../session/index.ts';
-import { literalCriterion, withStore, type DocumentCtor } from '../../store/index.ts';
+import { identityTopics, literalCriterion, withStore, type DocumentCtor } from '../../store/index.ts';
 import {
-  downstream, upstream, ProtocolError, errorFrame, versionRefusal, normaliseTopic, topicsMeet, PROTOCOL_VERSION, describeMessage,
+  downstream, upstream, ProtocolError, errorFrame, versionRefusal, topicsMeet, PROTOCOL_VERSION, describeMessage,
   type Downstream, type Upstream, type Hello, type Push, type EntryError, type Variation as WireVariation, type JsonValue,
 } from '../protocol/index.ts';
 import { anonymous, type Caller } from '../access/rules.ts';
@@ -190,9 +190,9 @@ export class ServerLink {
       this.caller = { user: verified.user, tenant: verified.tenant, device: verified.device, attributes: verified.attributes, address: this.address };
       this.credentialId = verified.credentialId;
       this.tenant = verified.tenant;
-      this.topics = this.hub.topicOrder.map((k) => normaliseTopic(k === 'user' ? verified!.user : k === 'tenant' ? verified!.tenant : verified!.device));
+      this.topics = identityTopics(verified);
       if (hello.expectedTopics !== undefined) {
-        const asked = [...new Set(hello.expectedTopics.map(normaliseTopic))].sort();
+        const asked = [...new Set(hello.expectedTopics)].sort();
         const mine = [...new Set(this.topics)].sort();
         if (asked.length !== mine.length || asked.some((t, i) => t !== mine[i])) return this.refuse("the topics are not the credential's");
       }
@@ -281,9 +281,10 @@ export class ServerLink {
     this.send(['resyncEnd', { full: true, sequence: current }]);
   }
 
+  // A row reaches a link only through a topic of the same kind and value: no "*" for rows.
   private meets(v: LoggedVariation): boolean {
     if (v.tenant !== null && v.tenant !== this.tenant) return false;
-    for (const t of v.topics) if (t === '*' || this.topicSet.has(t)) return true;
+    for (const t of v.topics) if (this.topicSet.has(t)) return true;
     return false;
   }
 

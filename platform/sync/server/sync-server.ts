@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createLogger, isoNow, newId, systemClock, type Clock } from '../../core/index.ts';
-import { registeredClasses, type DocumentCtor, type Store, type Variation as SavedVariation } from '../../store/index.ts';
-import { downstream, normaliseTopic, topicsMeet, type EntryError, type Hello, type Variation as WireVariation, type JsonValue, type TopicMessage } from '../protocol/index.ts';
+import { registeredClasses, topicKind, type DocumentCtor, type Store, type Variation as SavedVariation } from '../../store/index.ts';
+import { ALL_DEVICES, downstream, topicsMeet, type EntryError, type Hello, type Variation as WireVariation, type JsonValue, type TopicMessage } from '../protocol/index.ts';
 import { alwaysHidden, type Caller } from '../access/rules.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { currentCaller } from '../context.ts';
@@ -21,15 +21,11 @@ import { clientAddress } from './client-address.ts';
 
 const log = createLogger('sync.server');
 
-export type TopicPart = 'user' | 'tenant' | 'device';
-
 export interface SyncServerOptions {
   store: Store;
   /** Synchronised classes; default: the registered ones that declare synchronisation. */
   classes?: readonly DocumentCtor[];
   credentials?: CredentialService;
-  /** The order in which a link's topics are derived from its credential, declared once by the app. */
-  topicOrder?: readonly TopicPart[];
   clock?: Clock;
   batchSize?: number;
   pageSize?: number;
@@ -64,8 +60,8 @@ export interface SyncServerEvents extends Record<string, unknown> {
 
 export interface SendMessageRequest {
   tenant: string | number | null;
-  /** Topics, or ["*"] for every device of the tenant. */
-  topics: readonly (string | number)[];
+  /** Topics built by userTopic, tenantTopic or deviceTopic, or ["*"] for every device of the tenant. */
+  topics: readonly string[];
   body: JsonValue;
   /** 0: only the devices connected now; more: kept for devices that connect before it expires. */
   ttlSeconds: number;
@@ -79,7 +75,6 @@ export class SyncServer {
   readonly classSet: ReadonlySet<DocumentCtor>;
   readonly classByName: ReadonlyMap<string, DocumentCtor>;
   readonly dataModelVersion: string;
-  readonly topicOrder: readonly TopicPart[];
   readonly clock: Clock;
   readonly batchSize: number;
   readonly pageSize: number;
@@ -104,7 +99,6 @@ export class SyncServer {
     for (const c of this.classes) this.hiddenByClass.set(c.schema.name, alwaysHidden(syncDeclaration(c).access));
     this.dataModelVersion = dataModelVersion(this.classes);
     this.credentials = options.credentials ?? new CredentialService({ store: this.store, clock: this.clock });
-    this.topicOrder = options.topicOrder ?? ['user', 'tenant', 'device'];
     this.batchSize = options.batchSize ?? 100;
     this.pageSize = options.pageSize ?? 500;
     this.fastPageSize = options.fastPageSize ?? 5000;
@@ -225,9 +219,13 @@ export class SyncServer {
 
   adopt(link: ServerLink): void {
     // One link per device: an older one still open is a dead connection the phone left behind.
+    // The id is the phone's own claim, so a link bound to a user is replaced only by that user's.
     if (link.device !== null) {
       const had = this.byDevice.get(link.device);
-      if (had && had !== link) had.close('replaced by a newer connection');
+      if (had && had !== link && !had.closed) {
+        if (had.caller.user !== null && had.caller.user !== link.caller.user) return;
+        had.close('replaced by a newer connection');
+      }
       this.byDevice.set(link.device, link);
     }
   }
@@ -325,8 +323,10 @@ export class SyncServer {
   /** Sends an app message to topics of a tenant; answers how many links had it now. */
   async sendMessage(request: SendMessageRequest): Promise<number> {
     if (request.topics.length === 0) throw new Error('a message needs a topic');
+    // A bare id would say nothing of its kind: only built topics, or "*".
+    for (const t of request.topics) if (t !== ALL_DEVICES && topicKind(t) === undefined) throw new Error(`a message topic is built by userTopic, tenantTopic or deviceTopic, or is "*": not ${JSON.stringify(t)}`);
     const tenant = request.tenant === null ? null : String(request.tenant);
-    const topics = request.topics.map(normaliseTopic);
+    const topics = [...request.topics];
     const now = this.clock.now();
     const message: TopicMessage[1] = { id: newId(), topics, body: request.body, ttlSeconds: request.ttlSeconds, sentAt: new Date(now).toISOString() };
     const frame = downstream.encode(['message', message]);

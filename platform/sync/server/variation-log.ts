@@ -1,12 +1,18 @@
 // The server's log of saved changes of synchronised rows: written by the store's recorder
 // inside the save's transaction (so a change and its log row commit or roll back together),
 // read by catch-up, compacted on request.
-import { isoNow, systemClock, type Clock } from '../../core/index.ts';
-import { type Store, type Variation as SavedVariation, type DocumentCtor } from '../../store/index.ts';
-import { normaliseTopic, type Variation as WireVariation } from '../protocol/index.ts';
+import { createLogger, isoNow, systemClock, type Clock } from '../../core/index.ts';
+import { topicKind, type Store, type Variation as SavedVariation, type DocumentCtor } from '../../store/index.ts';
+import { type Variation as WireVariation } from '../protocol/index.ts';
 import { currentSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { ensureCounter, nextValue, serverTables } from '../tables.ts';
+
+const log = createLogger('sync.log');
+
+/** The form of the topics the log and the kept messages hold: 1, with their kind. */
+const KINDED_TOPICS = 1;
+const TOPIC_FORM_COUNTER = 'topicform';
 
 /** A committed change as the hub fans it out. */
 export interface LoggedVariation {
@@ -68,7 +74,27 @@ export class VariationLog {
     await this.store.migrate(serverTables);
     await ensureCounter(this.store, 'variations');
     await ensureCounter(this.store, 'compacted');
+    await ensureCounter(this.store, TOPIC_FORM_COUNTER);
+    await this.dropUntypedTopics();
     this.store.setVariationRecorder((v) => this.record(v));
+  }
+
+  /**
+   * Log rows and kept messages written before topics carried their kind hold bare values, which
+   * nothing may guess the kind of: once per database, the log is compacted (a phone behind it
+   * resynchronises in full) and those messages go.
+   */
+  private async dropUntypedTopics(): Promise<void> {
+    await this.store.transaction(async () => {
+      // The first process to get here does it; the counter's row lock orders the others.
+      if ((await this.store.execute('UPDATE sync_counters SET value = ? WHERE id = ? AND value < ?', [KINDED_TOPICS, TOPIC_FORM_COUNTER, KINDED_TOPICS])) === 0) return;
+      const current = await this.currentSequence();
+      await this.store.execute('UPDATE sync_counters SET value = ? WHERE id = ? AND value < ?', [current, 'compacted', current]);
+      const rows = await this.store.execute('DELETE FROM sync_variations WHERE seq <= ?', [current]);
+      const messages = await this.store.execute('DELETE FROM sync_messages', []);
+      await this.store.execute('DELETE FROM sync_deliveries', []);
+      if (rows + messages > 0) log.warn('variations and kept messages with untyped topics dropped', { variations: rows, messages });
+    });
   }
 
   /** Told of each variation once its transaction has committed. */
@@ -87,7 +113,11 @@ export class VariationLog {
     const cls = doc.constructor as DocumentCtor;
     const params = { topics: [] as string[] };
     doc.onGetTopics(params);
-    const topics = [...new Set(params.topics.map(normaliseTopic))];
+    // A bare value would say nothing of its kind, and "*" is for messages: refused, not guessed.
+    for (const t of params.topics) {
+      if (topicKind(t) === undefined) throw new Error(`${saved.className}.onGetTopics gave ${JSON.stringify(t)}: a row's topic is built by userTopic, tenantTopic or deviceTopic`);
+    }
+    const topics = [...new Set(params.topics)];
     const scoped = currentSyncTenant();
     const tenant = scoped !== undefined ? scoped : (this.options.tenantOf?.(saved) ?? null);
     const deviceOnly = new Set(syncDeclaration(cls).deviceOnly ?? []);

@@ -6,7 +6,7 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { withStore, type Store } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { dataItaliana } from './Manifesti.ts';
 import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
@@ -183,7 +183,7 @@ describe('the archive search on a phone', () => {
         await r.saveOrThrow();
       }
     });
-    const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: 'P', attributes: { mail: 'u1@x.test' } });
+    const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: testDeviceId('P'), attributes: { mail: 'u1@x.test' } });
     phone = await rig.phone('P', { credential, tenant: '25' });
     await eventually(() => phone.client.identity, { what: 'the phone\'s identity' });
   });

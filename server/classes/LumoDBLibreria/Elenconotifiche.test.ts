@@ -4,11 +4,11 @@ import { syncDeclaration } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './index.ts';
 
 describe('Elenconotifiche', () => {
-  test('topic: a user id as text, a tenant code as an integer, anything else none', () => {
-    const cases: Array<[string | null, string | number | null]> = [
-      ['6F1C2D3E-1111-4222-8333-444455556666', '6F1C2D3E-1111-4222-8333-444455556666'],
-      ['25', 25],
-      ['010', 10],
+  test("topic: a user id is the user's topic, a tenant code the tenant's, anything else none", () => {
+    const cases: Array<[string | null, string | null]> = [
+      ['6F1C2D3E-1111-4222-8333-444455556666', 'u:6F1C2D3E-1111-4222-8333-444455556666'],
+      ['25', 't:25'],
+      ['010', 't:10'],
       ['6F1C2D3E11114222833344445555666677', null],
       ['25-', null],
       ['', null],
@@ -17,14 +17,14 @@ describe('Elenconotifiche', () => {
     for (const [dest, topic] of cases) {
       const row = new Elenconotifiche();
       row.destinatari = dest;
-      const p = { topics: [] as (string | number)[] };
-      row.onGetTopics(p as { topics: string[] });
+      const p = { topics: [] as string[] };
+      row.onGetTopics(p);
       assert.deepEqual(p.topics, topic === null ? [] : [topic], String(dest));
     }
   });
 
   test('a full resynchronisation skips the class; the read mark stays on the phone; phones write nothing', () => {
-    const o = { topics: ['U', '25', 'D'], skip: false };
+    const o = { topics: ['u:U', 't:25', 'd:D'], skip: false };
     new Elenconotifiche().onResyncClient(o);
     assert.equal(o.skip, true);
     const d = syncDeclaration(Elenconotifiche);

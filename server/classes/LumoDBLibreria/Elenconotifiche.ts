@@ -3,7 +3,7 @@
 import { newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { b, documentClass, dt, i, vc } from '../../../platform/store/index.ts';
-import { declareSync } from '../../../platform/sync/index.ts';
+import { declareSync, tenantTopic, userTopic } from '../../../platform/sync/index.ts';
 import { nowIso, random } from './Notifiche.ts';
 
 export class Elenconotifiche extends documentClass({
@@ -24,17 +24,17 @@ export class Elenconotifiche extends documentClass({
     if (!this.id) this.id = newId(random());
   }
 
-  // A user id (36 characters with "-") is a text topic; a tenant code is an integer topic, so
-  // that it equals the integer tenant code among a phone's topics.
-  override onGetTopics(params: { topics: (string | number)[] }): void {
+  // A user id (36 characters with "-") is the user's topic; digits are a tenant code, the
+  // tenant's topic ("010" is tenant 10).
+  override onGetTopics(params: { topics: string[] }): void {
     const topic = Elenconotifiche.topicOf(this.destinatari);
-    if (topic !== null) params.topics = [topic as never];
+    if (topic !== null) params.topics = [topic];
   }
 
-  static topicOf(destinatari: string | null | undefined): string | number | null {
+  static topicOf(destinatari: string | null | undefined): string | null {
     const text = String(destinatari ?? '');
-    if (text.length === 36 && text.includes('-')) return text;
-    return /^\d+$/.test(text) ? Number(text) : null;
+    if (text.length === 36 && text.includes('-')) return userTopic(text);
+    return /^\d+$/.test(text) ? tenantTopic(Number(text)) : null;
   }
 
   override onResyncClient(options: { topics: readonly string[]; skip: boolean }): void {

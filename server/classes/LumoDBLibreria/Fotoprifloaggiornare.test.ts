@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore, type Store } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { closeLibraryStore, openLibraryStore } from '../../testing/library-store.ts';
 import { Fotoprifloaggiornare, fotoAmmessa, libraryClasses, Notifiche } from './index.ts';
 
@@ -102,7 +102,7 @@ describe('the photo queue written from a phone over a real connection', () => {
   before(async () => {
     rig = await startSyncRig({ classes: [...libraryClasses] });
     Notifiche.configure({ fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`, sessionTenant: () => null });
-    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: 'A' });
+    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: testDeviceId('A') });
     phone = await rig.phone('A', { credential, tenant: '25' });
     stranger = await rig.phone('ANON', { tenant: '25' });
     await eventually(() => phone.client.identity && stranger.client.identity, { what: 'both phones connected' });

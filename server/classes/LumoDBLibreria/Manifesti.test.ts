@@ -159,13 +159,14 @@ describe('where rows go', () => {
       row.setValue(col, rule === 'per-tenant' ? 25 : U1);
       const p = { topics: [] as string[] };
       row.onGetTopics(p);
-      assert.deepEqual(p.topics, [rule === 'per-tenant' ? '25' : U1], name);
+      assert.deepEqual(p.topics, [rule === 'per-tenant' ? 't:25' : `u:${U1}`], name);
       const empty = new cls() as InstanceType<typeof Manifesti>;
       const none = { topics: [] as string[] };
       empty.onGetTopics(none);
       assert.deepEqual(none.topics, [], `${name}: an empty user column reaches no phone`);
       const filter = new cls() as InstanceType<typeof Manifesti>;
-      const o = { topics: [U1, '25', 'DEV'], skip: false };
+      // Read by kind, not by place.
+      const o = { topics: ['d:DEV', 't:25', `u:${U1}`], skip: false };
       filter.onResyncClient(o);
       assert.equal(String(filter.toJSON()[col]), rule === 'per-tenant' ? '25' : U1, `${name} resync filter`);
     }

@@ -15,7 +15,8 @@ const log = createLogger('LumoDBLibreria.Notifiche');
 /** One synchronisation message, as the sync hub sends it. */
 export interface LumoMessage {
   tenant: number | string | null;
-  topics: readonly (string | number)[];
+  /** built by userTopic, tenantTopic or deviceTopic, or "*" */
+  topics: readonly string[];
   body: string | Record<string, unknown>;
   ttlSeconds: number;
 }
@@ -55,6 +56,8 @@ export interface LumoServices {
   /** A phone's forwarding of a method of one row to the server's copy of that row. */
   callServerOn?: (doc: Document, method: string, args: unknown[]) => Promise<unknown>;
   rateLimiter?: RateLimiter;
+  /** The password check of log-ins; by default the library's own (tests count its calls). */
+  passwordCheck?: (stored: string | null | undefined, password: string) => Promise<{ ok: boolean; legacy: boolean }>;
   /** Checks a Facebook user access token with the tenant's Facebook app (external sign-in). */
   facebookVerifier?: FacebookVerifier;
   /** Checks a Sign in with Apple identity token (external sign-in). */

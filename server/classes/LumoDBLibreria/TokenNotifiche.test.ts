@@ -91,9 +91,9 @@ for (const db of libraryDatabases()) {
       t.uuiddispositivo = 'DEV-X';
       const p = { topics: [] as string[] };
       t.onGetTopics(p);
-      assert.deepEqual(p.topics, ['DEV-X']);
+      assert.deepEqual(p.topics, ['d:DEV-X']);
       const filter = new TokenNotifiche();
-      const o = { topics: ['USER', '25', 'DEV-Y'], skip: false };
+      const o = { topics: ['u:USER', 't:25', 'd:DEV-Y'], skip: false };
       filter.onResyncClient(o);
       assert.deepEqual([filter.uuiddispositivo, o.skip], ['DEV-Y', false]);
       const none = { topics: [] as string[], skip: false };

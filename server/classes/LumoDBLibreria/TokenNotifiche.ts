@@ -29,16 +29,10 @@ export class TokenNotifiche extends documentClass({
     animali: b().default(false),
   },
   indexes: [['uuiddispositivo', 'modulocliente'], ['modulocliente', 'mail']],
-  service: { sync: { topicColumn: 'uuiddispositivo', topicRule: 'custom' }, webApi: 'read-write', remoteLoads: true, remoteSaves: true },
+  service: { sync: { topicColumn: 'uuiddispositivo', topicRule: 'per-device' }, webApi: 'read-write', remoteLoads: true, remoteSaves: true },
 }) {
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
-  }
-
-  override onResyncClient(options: { topics: readonly string[]; skip: boolean }): void {
-    const device = options.topics[2];
-    if (device === undefined) options.skip = true;
-    else this.uuiddispositivo = String(device);
   }
 
   // An insert on the server drops the older rows of the same device and token, in any tenant.

@@ -10,7 +10,7 @@ import { RateLimiter } from '../../../platform/ratelimit/index.ts';
 import { runInSession, Session } from '../../../platform/session/index.ts';
 import { setDefaultStore, withStore, type Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
-import { eventually, startFakeSmtp, startSyncRig, storeDatabases, type FakeSmtp, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, startFakeSmtp, startSyncRig, storeDatabases, testDeviceId, type FakeSmtp, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoMessage } from './index.ts';
 import { lumoServices } from './Notifiche.ts';
 import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
@@ -173,7 +173,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       u.bloccato = true;
       u.markUpdated();
       await u.saveOrThrow();
-      assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserBanned', ttlSeconds: 60 }]);
+      assert.deepEqual(messages, [{ tenant: 25, topics: [`u:${u.id}`], body: 'UserBanned', ttlSeconds: 60 }]);
       assert.deepEqual(revoked, [u.id]);
       u.cognomenome = 'again';
       u.markUpdated();
@@ -195,7 +195,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       stored.bloccato = true;
       stored.markUpdated();
       await stored.saveOrThrow();
-      assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserBanned', ttlSeconds: 60 }]);
+      assert.deepEqual(messages, [{ tenant: 25, topics: [`u:${u.id}`], body: 'UserBanned', ttlSeconds: 60 }]);
     });
 
     test('a ban whose save fails, or whose transaction is rolled back, sends nothing', async () => {
@@ -347,7 +347,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal(answer, true);
       assert.equal((await Utenti.loadByKey({ id: u.id }))!.flgeliminato, 'D');
       assert.equal(await TokenNotifiche.count({}), 0, 'the channel\'s device, not the one named');
-      assert.deepEqual(messages, [{ tenant: 25, topics: [u.id], body: 'UserDeleted', ttlSeconds: 60 }]);
+      assert.deepEqual(messages, [{ tenant: 25, topics: [`u:${u.id}`], body: 'UserDeleted', ttlSeconds: 60 }]);
       assert.deepEqual(revoked, [u.id]);
       const deleted = await eventually(() => mailsTo('mario@example.test').find((m) => m.headers['subject'] === 'Account eliminato'), { what: 'deletion mail' });
       const body = deleted.body;
@@ -514,7 +514,7 @@ describe('Utenti over a real link', () => {
 
   /** A logged phone of the user, recording its messages and refusals in order. */
   async function logged(n: number, device: string): Promise<RigPhone> {
-    const { credential } = await rig.server.credentials.issue({ user: U(n), tenant: '25', device, attributes: { mail: `u${n}@example.test` } });
+    const { credential } = await rig.server.credentials.issue({ user: U(n), tenant: '25', device: testDeviceId(device), attributes: { mail: `u${n}@example.test` } });
     const p = await rig.phone(device, { credential, tenant: '25', start: false });
     const seen: string[] = [];
     events.set(device, seen);
@@ -582,7 +582,7 @@ describe('Utenti over a real link', () => {
   });
 
   test('a photo address from a phone passes the photo check', async () => {
-    const { credential } = await rig.server.credentials.issue({ user: U(3), tenant: '25', device: 'FOTO' });
+    const { credential } = await rig.server.credentials.issue({ user: U(3), tenant: '25', device: testDeviceId('FOTO') });
     const p = await rig.phone('FOTO', { credential, tenant: '25' });
     await eventually(() => p.client.identity);
     const base = 'https://files.example.test/lumopubblica/T25';

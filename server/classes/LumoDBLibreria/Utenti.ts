@@ -5,7 +5,7 @@ import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { currentCaller, declareSync, type Caller } from '../../../platform/sync/index.ts';
+import { currentCaller, declareSync, userTopic, type Caller } from '../../../platform/sync/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
 import { fotoAmmessa } from './Fotoprifloaggiornare.ts';
 import {
@@ -211,7 +211,7 @@ export class Utenti extends documentClass({
   static async #banned(id: string, tenant: number | null, mail: string | null): Promise<void> {
     try {
       // The message first: withdrawing the credentials closes the phones' links at once.
-      await sendSyncMessage({ tenant, topics: [id], body: 'UserBanned', ttlSeconds: 60 });
+      await sendSyncMessage({ tenant, topics: [userTopic(id)], body: 'UserBanned', ttlSeconds: 60 });
     } catch (e) {
       log.error('ban message not sent', e, { user: id });
     }
@@ -337,7 +337,7 @@ export class Utenti extends documentClass({
         ['@destinatario', user.email ?? '', 2],
       ]);
     });
-    await step('message', () => sendSyncMessage({ tenant, topics: [idU], body: 'UserDeleted', ttlSeconds: 60 }));
+    await step('message', () => sendSyncMessage({ tenant, topics: [userTopic(idU)], body: 'UserDeleted', ttlSeconds: 60 }));
     // After the message, so that the user's phones hear it; the calling link still gets this answer before it closes.
     await step('credentials', async () => revokeUser(idU, 'UserNonFound'));
     if (corpo !== null) await step('mail', () => Notifiche.sendMail(corpo!, user.email!, 'Account eliminato', 'account deleted'));

@@ -4,7 +4,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import {
   Archiviomanifesti, Bigliettiniricordini, libraryClasses, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
   Preferiti, Ringraziamentofirmamessaggi, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
@@ -42,7 +42,7 @@ describe('phones over a real connection', () => {
     rig = await startSyncRig({ classes: [...libraryClasses] });
     Notifiche.configure({ sessionTenant: () => null, anonymousMail: ANON_MAIL });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
-      const { credential } = await rig.server.credentials.issue({ user, tenant: '25', device, attributes });
+      const { credential } = await rig.server.credentials.issue({ user, tenant: '25', device: testDeviceId(device), attributes });
       const p = await rig.phone(device, { credential, tenant: '25' });
       await eventually(() => p.client.identity, { what: `identity of ${device}` });
       return p;

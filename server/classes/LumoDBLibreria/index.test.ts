@@ -4,7 +4,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore } from '../../../platform/store/index.ts';
 import { withSyncTenant } from '../../../platform/sync/index.ts';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, libraryClasses, Notifiche, Promemoria, TokenNotifiche, Utenti } from './index.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -35,7 +35,7 @@ describe('phones over a real connection', () => {
       other.markInserted();
       await other.saveOrThrow();
     });
-    ({ credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: 'A', attributes: { mail: 'u1@x.test' } }));
+    ({ credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: testDeviceId('A'), attributes: { mail: 'u1@x.test' } }));
     a = await rig.phone('A', { credential, tenant: '25' });
     await eventually(() => a.client.identity, { what: 'identity' });
   });
@@ -70,7 +70,7 @@ describe('phones over a real connection', () => {
 
   test('registrations: device, tenant and mail come from the link; another device\'s row is refused', async () => {
     const saved = (await a.client.save(TokenNotifiche, 'insert', { id: 'T-A' }, { tokennotifiche: 'gcm-a', mail: 'u2@x.test', uuiddispositivo: 'B', modulocliente: 99 })) as Record<string, unknown>;
-    assert.deepEqual([saved['mail'], saved['uuiddispositivo'], saved['modulocliente']], ['u1@x.test', 'A', 25]);
+    assert.deepEqual([saved['mail'], saved['uuiddispositivo'], saved['modulocliente']], ['u1@x.test', testDeviceId('A'), 25]);
     await assert.rejects(a.client.save(TokenNotifiche, 'update', { id: 'T-B' }, { tokennotifiche: 'gcm-stolen' }), refused);
     await assert.rejects(a.client.save(TokenNotifiche, 'delete', { id: 'T-B' }, {}), refused);
     assert.equal((await withStore(rig.store, () => TokenNotifiche.loadByKey({ id: 'T-B' })))?.tokennotifiche, 'gcm-b');
@@ -152,14 +152,14 @@ describe('phones over a real connection', () => {
   test('log-out: the server drops the device\'s registration in the tenant and revokes the credential', async () => {
     await withStore(rig.store, async () => {
       const t = new TokenNotifiche();
-      Object.assign(t, { id: 'T-A2', modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'A', tokennotifiche: 'gcm-a2' });
+      Object.assign(t, { id: 'T-A2', modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: testDeviceId('A'), tokennotifiche: 'gcm-a2' });
       t.markInserted();
       await t.saveOrThrow();
     });
     // The revocation may close the link before the answer travels: both mean "logged out".
     const answer = await a.client.callStatic(Utenti, 'esci', []).catch((e: Error & { code?: string }) => e.code);
     assert.ok(answer === true || answer === 'SYNC_NOT_CONNECTED', String(answer));
-    assert.deepEqual([await count(TokenNotifiche, { uuiddispositivo: 'A' }), await count(TokenNotifiche, { uuiddispositivo: 'B' })], [0, 1]);
+    assert.deepEqual([await count(TokenNotifiche, { uuiddispositivo: testDeviceId('A') }), await count(TokenNotifiche, { uuiddispositivo: 'B' })], [0, 1]);
     assert.equal(await rig.server.credentials.verify(credential), null);
   });
 });

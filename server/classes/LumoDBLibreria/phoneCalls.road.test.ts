@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { currentStore, withStore, type DocumentCtor } from '../../../platform/store/index.ts';
 import type { JsonValue } from '../../../platform/sync/index.ts';
-import { eventually, startSyncRig, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import {
   Bigliettiniricordini, Dispoattivi, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti,
@@ -66,7 +66,7 @@ describe('server methods called from phones', () => {
     await put(MessaggioCordoglio, { id: 'S1', idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente: SENDER, email: 's@x.test', nominativo: 'Sara', messaggio: 'Condoglianze', dataorainvio: '2026-03-01T10:00:00.000Z' });
     const phoneList: Array<[string, string | null, string, string]> = [['D1', R1, '25', 'r1@x.test'], ['DV', VISITOR, '25', 'v@x.test'], ['DA', null, '25', ''], ['D37', R37, '37', 'r37@x.test']];
     for (const [device, user, tenant, mail] of phoneList) {
-      const credential = user ? (await rig.server.credentials.issue({ user, tenant, device, attributes: { mail } })).credential : null;
+      const credential = user ? (await rig.server.credentials.issue({ user, tenant, device: testDeviceId(device), attributes: { mail } })).credential : null;
       const p = await rig.phone(device, { credential, tenant });
       await eventually(() => p.client.connected, { what: `link of ${device}` });
       phones.set(device, p);
@@ -129,9 +129,9 @@ describe('server methods called from phones', () => {
   });
 
   test('a device stamps itself active from its phone, and only itself', async () => {
-    await put(TokenNotifiche, { modulocliente: 25, mail: 'r1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-D1' });
-    await on('D1', () => Dispoattivi.aggiornaDispAttivo('D1', 25));
-    await assert.rejects(on('D1', () => Dispoattivi.aggiornaDispAttivo('DV', 25)), /only itself/);
-    assert.deepEqual((await server(() => Dispoattivi.loadByExample({}))).map((d) => [d.uuiddispositivo, d.modulocliente]), [['D1', 25]]);
+    await put(TokenNotifiche, { modulocliente: 25, mail: 'r1@x.test', uuiddispositivo: testDeviceId('D1'), tokennotifiche: 'gcm-D1' });
+    await on('D1', () => Dispoattivi.aggiornaDispAttivo(testDeviceId('D1'), 25));
+    await assert.rejects(on('D1', () => Dispoattivi.aggiornaDispAttivo(testDeviceId('DV'), 25)), /only itself/);
+    assert.deepEqual((await server(() => Dispoattivi.loadByExample({}))).map((d) => [d.uuiddispositivo, d.modulocliente]), [[testDeviceId('D1'), 25]]);
   });
 });
