@@ -2,6 +2,7 @@
 // JPEG data address.
 import { Cropper as CropperJs } from 'cropperjs';
 import { defineElement } from '../platform/client/browser/index.ts';
+import { Cropper } from './declarations.ts';
 
 // No moving of the image and no drawing on it; the crop box waits until it is asked for.
 const TEMPLATE = `
@@ -21,6 +22,7 @@ const TEMPLATE = `
 </cropper-canvas>`;
 
 defineElement('Cropper', {
+  declaration: Cropper,
   create(ctx, props) {
     const holder = document.createElement('div');
     const style = (props.style ?? {}) as Record<string, string>;

@@ -2,6 +2,7 @@
 // element class that carries it. Installed when the client's scripts load, before any screen is
 // built, so that the first sheet already opens and closes this way.
 import { defineElement } from '../platform/client/browser/index.ts';
+import { FixModal } from './declarations.ts';
 
 export type Look = 'ios' | 'md';
 export type DialogKind = 'modal' | 'popover';
@@ -275,6 +276,7 @@ export function installModalPatch(given: ModalPatchOptions = {}): void {
 }
 
 defineElement('FixModal', {
+  declaration: FixModal,
   create() {
     return {};
   },

@@ -1,7 +1,9 @@
 // An audio player that takes no room: the almanac plays its sound through it.
 import { defineElement } from '../platform/client/browser/index.ts';
+import { MyAudio } from './declarations.ts';
 
 defineElement('MyAudio', {
+  declaration: MyAudio,
   create(ctx, props) {
     const audio = document.createElement('audio');
     audio.controls = false;

@@ -1,5 +1,6 @@
 // A frame showing a live stream's page. Only https pages load; an empty address unloads it.
 import { defineElement } from '../platform/client/browser/index.ts';
+import { MyFrame } from './declarations.ts';
 
 export function frameAddress(src: string, base: string): string | null {
   if (src === '') return 'about:blank';
@@ -12,6 +13,7 @@ export function frameAddress(src: string, base: string): string | null {
 }
 
 defineElement('MyFrame', {
+  declaration: MyFrame,
   create(ctx, props) {
     // The page object is a holder: the kit's generic handling sets every property on it as it
     // comes, and a frame given an http address that way would start loading it.

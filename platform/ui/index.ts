@@ -10,7 +10,7 @@
 //       button('okBtt', { text: 'OK', on: { click: 'conferma' } }),   // a method of the screen
 //     ]),
 //   ]);
-//   export class BenvenutoHome extends View<typeof tree> {
+//   export class BenvenutoHome extends View<typeof tree, App, BenvenutoHome> {   // its session, itself
 //     protected tree() { return tree; }
 //     override async onLoad(options: unknown) { this.el.titoloLbl.text = 'Benvenuto'; }
 //     async conferma(e: UiEvent) {
@@ -20,7 +20,9 @@
 //     static aggiorna() { BenvenutoHome.instance()?.onLoad({}); }   // acts on the default instance
 //   }
 //
-// `this.el.<name>` is typed from the tree; names of embedded screens are not visible. Property
+// `this.el.<name>` is typed from the tree; names of embedded screens are not visible. The
+// builders take the kit's own properties and events, and the screen's class (the third type
+// argument) must have a method for each handler the tree names. Property
 // changes become patches flushed once per turn; what the client sends is checked here
 // (settable values, payload types and sizes) before any handler runs. Tests drive screens with
 // `ScreenDriver` from './testing/index.ts'.
@@ -36,14 +38,14 @@ export { SessionUi } from './session-ui.ts';
 export type { LoadingHandle, ReceiveReport, ViewLike } from './session-ui.ts';
 export type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
 export { View, buildElements } from './view.ts';
-export type { ViewClass, ElementRefs } from './view.ts';
+export type { ViewClass, ElementRefs, HandlerMethods } from './view.ts';
 export { ViewTimer } from './view-timer.ts';
 export { openPopup, NavContainer } from './containers.ts';
 export type { PopupOptions, PopupHandle } from './containers.ts';
 export { escapeHtml } from './escape.ts';
 export { sanitizeHtml, safeUrl } from './sanitize.ts';
 export { defineCustomElement, customElement, customElements, matchesPayload } from './custom-elements.ts';
-export type { CustomElementDecl, CustomEventDecl, PayloadType } from './custom-elements.ts';
+export type { ClientEvents, CustomElementDecl, CustomEventDecl, DeclaredEvents, DeclaredMethods, PayloadOf, PayloadType } from './custom-elements.ts';
 export { refuseUserValue, valuePropOf, MAX_EVENT_DATA } from './settable.ts';
 export { uiError } from './errors.ts';
 

@@ -1,18 +1,21 @@
 import type { Session } from '../session/index.ts';
 import { requireSession } from '../session/index.ts';
-import type { ElementDef, NamesOf } from './builders.ts';
-import type { UiElement, UiHandler } from './element.ts';
+import type { ElementDef, HandlersOf, NamesOf } from './builders.ts';
+import type { UiElement, UiEvent, UiHandler } from './element.ts';
 import { uiError } from './errors.ts';
 import type { SessionUi } from './session-ui.ts';
 import { ViewTimer } from './view-timer.ts';
 
 export type ElementRefs<N extends string> = { readonly [K in N]: UiElement };
 
+/** What a screen must have for a tree: a method for each handler the tree names by text. */
+export type HandlerMethods<T> = { readonly [K in HandlersOf<T>]: (event: UiEvent) => unknown };
+
 // eslint-style note: the registry keys views by their class.
 export type ViewClass<V extends View = View> = new (session?: Session) => V;
 
 /** Builds live elements from a definition, binding string handlers to the view's methods. */
-export function buildElements(ui: SessionUi, def: ElementDef<string>, view: object | null): UiElement {
+export function buildElements(ui: SessionUi, def: ElementDef, view: object | null): UiElement {
   const el = ui.create(def.tag, def.name, def.props);
   el.owner = view;
   for (const [event, h] of Object.entries(def.on)) {
@@ -31,8 +34,10 @@ export function buildElements(ui: SessionUi, def: ElementDef<string>, view: obje
  * Base class of every screen. Declare the tree in `tree()` with the builders; read elements
  * through `this.el.<name>` (the names in the tree are typed) or `find(path)`. `S` is the class
  * of the session the screen runs in, so that an app's screens read its own session's members.
+ * `Self`, the screen's own class, makes every handler the tree names by text a method of it:
+ * `class Scheda extends View<typeof tree, Session, Scheda>`.
  */
-export abstract class View<T extends ElementDef<string> = ElementDef<string>, S extends Session = Session> {
+export abstract class View<T extends ElementDef = ElementDef, S extends Session = Session, Self extends HandlerMethods<T> = HandlerMethods<T>> {
   readonly session: S;
   readonly ui: SessionUi;
   /** the screen this one is embedded in; it receives what this one posts */

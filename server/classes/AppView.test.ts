@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { content, page } from '../../platform/ui/index.ts';
+import { content, page, type View } from '../../platform/ui/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
 import { App } from '../App.ts';
 import { AppView, navHeader, type HeaderButtons } from './AppView.ts';
@@ -8,15 +8,15 @@ import type { PushOptions } from './PageStack.ts';
 
 const tree = page('page', [navHeader('Prova'), content('content', [])]);
 const returns: string[] = [];
-class Radice extends AppView<typeof tree> {
+class Radice extends AppView<typeof tree, Radice> {
   protected tree() {
     return tree;
   }
-  override onBack(sender: AppView): void {
+  override onBack(sender: View): void {
     returns.push(sender.viewName);
   }
 }
-class Sopra extends AppView<typeof tree> {
+class Sopra extends AppView<typeof tree, Sopra> {
   protected tree() {
     return tree;
   }
@@ -30,7 +30,7 @@ async function phone() {
   returns.length = 0;
   const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
   const app = d.session;
-  const push = async (screen: new (s: App) => AppView, options?: PushOptions) => {
+  const push = async (screen: new (s: App) => View, options?: PushOptions) => {
     await d.run(() => { void app.nav.push(screen, options); });
     // The page changes, and a removal the push asked for is done.
     await d.advance(600);

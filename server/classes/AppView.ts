@@ -1,7 +1,7 @@
 // The app's base screen: a view of the app's own session, so that every screen reads the
 // session record and calls the session services without a cast, and the header that lets a
 // visitor move about: a menu button on a root of the stack, a back button on a pushed screen.
-import type { ElementDef } from '../../platform/ui/index.ts';
+import type { ElementDef, HandlerMethods } from '../../platform/ui/index.ts';
 import { button, buttons, header, icon, navbar, title, View } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
 
@@ -12,7 +12,7 @@ export type HeaderButtons = 'auto' | 'menu' | 'back';
  * The header of a screen of the stack: its title and the navigation buttons, which the base
  * screen shows as the screen's place asks; `children` follow the title in the nav bar.
  */
-export function navHeader<const C extends readonly ElementDef[]>(text: string, children?: C) {
+export function navHeader<const C extends readonly ElementDef[] = []>(text: string, children?: C) {
   return header('header', [
     navbar('navbar', [
       buttons('navButtons', { slot: 'start' }, [
@@ -25,7 +25,11 @@ export function navHeader<const C extends readonly ElementDef[]>(text: string, c
   ]);
 }
 
-export abstract class AppView<T extends ElementDef = ElementDef> extends View<T, App> {
+/**
+ * `Self` is the screen's own class, so that the handlers its tree names are its methods:
+ * `class Messaggi extends AppView<typeof tree, Messaggi>`.
+ */
+export abstract class AppView<T extends ElementDef, Self extends HandlerMethods<T>> extends View<T, App, Self> {
   /** The header's buttons: a screen whose header always has the one says so. */
   protected readonly headerButtons: HeaderButtons = 'auto';
 

@@ -3,12 +3,13 @@
 import SignaturePad from 'signature_pad';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type { Json, Props } from '../../ui/protocol/index.ts';
+import { dropZoneDecl, signatureDecl, sliderDecl } from '../../ui/widget-declarations.ts';
 import { defineElement, type CustomElementInstance, type ElementContext } from './elements.ts';
 
 const num = (v: Json | undefined, d: number) => (typeof v === 'number' ? v : d);
 const str = (v: Json | undefined, d: string) => (typeof v === 'string' ? v : d);
 
-function signaturePad(ctx: ElementContext, props: Props): CustomElementInstance {
+function signaturePad(ctx: ElementContext<typeof signatureDecl>, props: Props): CustomElementInstance<typeof signatureDecl> {
   const box = document.createElement('div');
   box.style.position = 'relative';
   const canvas = document.createElement('canvas');
@@ -60,7 +61,7 @@ interface SwiperHost extends HTMLElement {
   initialize?: () => void;
 }
 
-function slider(ctx: ElementContext, props: Props): CustomElementInstance {
+function slider(ctx: ElementContext<typeof sliderDecl>, props: Props): CustomElementInstance<typeof sliderDecl> {
   const el = document.createElement('swiper-container') as SwiperHost;
   el.setAttribute('init', 'false');
   const params: Record<string, unknown> = {
@@ -95,7 +96,7 @@ function slider(ctx: ElementContext, props: Props): CustomElementInstance {
   };
 }
 
-function dropZone(ctx: ElementContext, props: Props): CustomElementInstance {
+function dropZone(ctx: ElementContext<typeof dropZoneDecl>, props: Props): CustomElementInstance<typeof dropZoneDecl> {
   let url = str(props.url, '');
   const maxBytes = num(props.maxFilesize, 10) * 1024 * 1024;
   const accepted = str(props.acceptedFiles, '');
@@ -165,7 +166,7 @@ export function registerBuiltInElements(): void {
   if (registered) return;
   registered = true;
   registerSwiper();
-  defineElement('lumo-signature', { create: signaturePad });
-  defineElement('lumo-slider', { create: slider });
-  defineElement('lumo-dropzone', { create: dropZone });
+  defineElement('lumo-signature', { declaration: signatureDecl, create: signaturePad });
+  defineElement('lumo-slider', { declaration: sliderDecl, create: slider });
+  defineElement('lumo-dropzone', { declaration: dropZoneDecl, create: dropZone });
 }

@@ -1,40 +1,57 @@
 // Custom client elements: classes the app's client scripts define, placed in a tree by class name.
 // The runtime creates each from its tree entry, passes property updates (after the generic
 // handling), runs method calls and answers those that want a reply.
+import type { ClientEvents, CustomElementDecl, DeclaredMethods } from '../../ui/custom-elements.ts';
 import type { Json, Props } from '../../ui/protocol/index.ts';
 
-export interface ElementContext {
+/** Sends an event: one its declaration names, with that event's payload. */
+type Emit<D extends CustomElementDecl> = CustomElementDecl extends D
+  ? (name: string, content: Json) => void
+  : <E extends keyof ClientEvents<D> & string>(name: E, content: ClientEvents<D>[E]) => void;
+
+export interface ElementContext<D extends CustomElementDecl = CustomElementDecl> {
   /** Tree id of the element. */
   readonly id: string;
   /** The parent's page object, to which the element appends its own. */
   readonly parent: HTMLElement;
   /** Sends one of the element's declared events to the server. */
-  emit(name: string, content: Json): void;
+  emit: Emit<D>;
   /** Makes an address absolute against the page. */
   resolve(url: string): string;
   /** Id of this client (the session). */
   readonly clientId: string;
 }
 
-export interface CustomElementInstance {
+interface InstanceBase {
   /** The page object; the runtime applies the generic properties (style, hidden, class) to it. */
   readonly el?: HTMLElement;
   /** Properties changed by the server (only the changed ones). */
   update?(changed: Props): void;
   destroy?(): void;
-  /** Methods the server may call, by name. */
-  [method: string]: unknown;
 }
 
-export interface CustomElementDefinition {
+/** A made element: the methods its declaration lists, each of them, or any by name without one. */
+export type CustomElementInstance<D extends CustomElementDecl = CustomElementDecl> = InstanceBase & (CustomElementDecl extends D
+  ? { [method: string]: unknown }
+  : { [M in DeclaredMethods<D>]: (...args: never[]) => unknown });
+
+export interface CustomElementDefinition<D extends CustomElementDecl = CustomElementDecl> {
+  /** the declaration the server holds too: what the element may emit and must answer */
+  readonly declaration?: D;
   /** Builds the element from its tree entry (all its properties at creation). */
-  create(context: ElementContext, props: Props): CustomElementInstance;
+  create(context: ElementContext<D>, props: Props): CustomElementInstance<D>;
 }
 
 const registry = new Map<string, CustomElementDefinition>();
 
-/** Defines a custom element class (called by the app's client scripts at load). */
+/**
+ * Defines a custom element class (called by the app's client scripts at load). Given the
+ * element's declaration, its events, payloads and methods are checked against it.
+ */
+export function defineElement(className: string, definition: CustomElementDefinition & { readonly declaration?: undefined }): void;
+export function defineElement<const D extends CustomElementDecl>(className: D['tag'], definition: CustomElementDefinition<D> & { readonly declaration: D }): void;
 export function defineElement(className: string, definition: CustomElementDefinition): void {
+  if (definition.declaration && definition.declaration.tag !== className) throw new Error(`${className} is declared as ${definition.declaration.tag}`);
   registry.set(className, definition);
 }
 

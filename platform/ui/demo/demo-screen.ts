@@ -14,7 +14,7 @@ const demoTree = page('page', [
 ]);
 
 /** A tiny screen for trying the whole chain: session, channel, client. */
-export class DemoScreen extends View<typeof demoTree> {
+export class DemoScreen extends View<typeof demoTree, Session, DemoScreen> {
   presses = 0;
 
   protected tree() {

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class RichiestaAccesso extends AppView<typeof tree> {
+export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
   protected tree() {
     return tree;
   }

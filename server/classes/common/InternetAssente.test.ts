@@ -7,7 +7,7 @@ import { AppView } from '../AppView.ts';
 import { InternetAssente } from './InternetAssente.ts';
 
 const tree = page('page', [content('content', [])]);
-class Holder extends AppView<typeof tree> {
+class Holder extends AppView<typeof tree, Holder> {
   messages: unknown[] = [];
   protected tree() {
     return tree;

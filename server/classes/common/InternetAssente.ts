@@ -26,7 +26,7 @@ const tree = content('content', [
   ]),
 ]);
 
-export class InternetAssente extends AppView<typeof tree> {
+export class InternetAssente extends AppView<typeof tree, InternetAssente> {
   protected tree() {
     return tree;
   }

@@ -16,7 +16,7 @@ const tree = container('div', { style: { 'border-radius': '15px', height: '100%'
   ]),
 ]);
 
-export class Loading extends AppView<typeof tree> {
+export class Loading extends AppView<typeof tree, Loading> {
   /** the partners' logos (both partner tables, without duplicates); wired where the tables live */
   static partnerLogos: ((session: App) => Promise<string[]>) | null = null;
   /** a draw in [0, 1) instead of the session's random source */

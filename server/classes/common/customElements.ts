@@ -1,18 +1,18 @@
-// The app's own client elements as the screens see them: their events, methods and scripts.
-import { defineCustomElement } from '../../../platform/ui/index.ts';
+// The app's own client elements as the screens see them: registered with their declarations
+// (shared with the client scripts in resources/), and a builder for each.
+import { customBuilder, defineCustomElement } from '../../../platform/ui/index.ts';
+import { Cropper, FixModal, MyAudio, MyFrame } from '../../../resources/declarations.ts';
 
-export const MyAudio = defineCustomElement({
-  tag: 'MyAudio',
-  events: { onMouseOver: { payload: { name: 'string', value: 'boolean', clid: 'string' }, maxSize: 200 } },
-  methods: ['play'],
-});
+export { Cropper, FixModal, MyAudio, MyFrame };
 
-export const MyFrame = defineCustomElement({ tag: 'MyFrame' });
+for (const decl of [MyAudio, MyFrame, Cropper, FixModal]) defineCustomElement(decl);
 
-export const Cropper = defineCustomElement({
-  tag: 'Cropper',
-  methods: ['toDataURL', 'ruota', 'ruotaScroll', 'reset', 'clear', 'showCropperBox'],
-});
+/** `myAudio('audio', { src })`: the audio player. */
+export const myAudio = customBuilder(MyAudio);
+/** `myFrame('myFrame', { src, allow })`: the embedded page. */
+export const myFrame = customBuilder(MyFrame);
+/** `cropper('cropper', { src, aspectRatio })`: the photo editor's picture. */
+export const cropper = customBuilder(Cropper);
 
 /** The client scripts that define them, bundled after the platform's runtime. */
 export const CLIENT_ENTRIES: readonly string[] = ['resources/index.ts'];

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Messaggi extends AppView<typeof tree> {
+export class Messaggi extends AppView<typeof tree, Messaggi> {
   protected tree() {
     return tree;
   }

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class MieiFunerali extends AppView<typeof tree> {
+export class MieiFunerali extends AppView<typeof tree, MieiFunerali> {
   protected tree() {
     return tree;
   }

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class MieiRicordi extends AppView<typeof tree> {
+export class MieiRicordi extends AppView<typeof tree, MieiRicordi> {
   protected tree() {
     return tree;
   }

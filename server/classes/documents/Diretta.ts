@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Diretta extends AppView<typeof tree> {
+export class Diretta extends AppView<typeof tree, Diretta> {
   protected tree() {
     return tree;
   }

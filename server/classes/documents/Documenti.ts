@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Documenti extends AppView<typeof tree> {
+export class Documenti extends AppView<typeof tree, Documenti> {
   protected tree() {
     return tree;
   }

@@ -8,7 +8,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class BenvenutoHome extends AppView<typeof tree> {
+export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   protected tree() {
     return tree;
   }

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Contatti extends AppView<typeof tree> {
+export class Contatti extends AppView<typeof tree, Contatti> {
   protected tree() {
     return tree;
   }

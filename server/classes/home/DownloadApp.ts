@@ -8,7 +8,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class DownloadApp extends AppView<typeof tree> {
+export class DownloadApp extends AppView<typeof tree, DownloadApp> {
   protected tree() {
     return tree;
   }

@@ -13,7 +13,7 @@ const tree = page('page', [
   ]),
 ]);
 
-export class ElencoNotifiche extends AppView<typeof tree> {
+export class ElencoNotifiche extends AppView<typeof tree, ElencoNotifiche> {
   protected tree() {
     return tree;
   }

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Info extends AppView<typeof tree> {
+export class Info extends AppView<typeof tree, Info> {
   protected tree() {
     return tree;
   }

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Partner extends AppView<typeof tree> {
+export class Partner extends AppView<typeof tree, Partner> {
   protected tree() {
     return tree;
   }

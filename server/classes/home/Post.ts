@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Post extends AppView<typeof tree> {
+export class Post extends AppView<typeof tree, Post> {
   protected tree() {
     return tree;
   }

@@ -12,7 +12,7 @@ const tree = content('content', [
   ]),
 ]);
 
-export class ScaricaApp extends AppView<typeof tree> {
+export class ScaricaApp extends AppView<typeof tree, ScaricaApp> {
   protected tree() {
     return tree;
   }

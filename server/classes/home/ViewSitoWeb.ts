@@ -8,7 +8,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class ViewSitoWeb extends AppView<typeof tree> {
+export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
   protected tree() {
     return tree;
   }

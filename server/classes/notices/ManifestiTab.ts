@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class ManifestiTab extends AppView<typeof tree> {
+export class ManifestiTab extends AppView<typeof tree, ManifestiTab> {
   protected tree() {
     return tree;
   }

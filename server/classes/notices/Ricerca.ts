@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Ricerca extends AppView<typeof tree> {
+export class Ricerca extends AppView<typeof tree, Ricerca> {
   protected tree() {
     return tree;
   }

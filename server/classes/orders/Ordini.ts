@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class Ordini extends AppView<typeof tree> {
+export class Ordini extends AppView<typeof tree, Ordini> {
   protected tree() {
     return tree;
   }

@@ -9,7 +9,7 @@ const tree = page('page', [
   content('content', []),
 ]);
 
-export class TabAmiciZampe extends AppView<typeof tree> {
+export class TabAmiciZampe extends AppView<typeof tree, TabAmiciZampe> {
   protected tree() {
     return tree;
   }
