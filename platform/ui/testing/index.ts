@@ -1,2 +1,2 @@
 export { ScreenDriver } from './screen-driver.ts';
-export type { ScreenDriverOptions } from './screen-driver.ts';
+export type { ScreenDriverOptions, Target } from './screen-driver.ts';

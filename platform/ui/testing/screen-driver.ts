@@ -5,6 +5,18 @@ import type { ClientTree, DialogResult, DialogDef, DownstreamFrame, ElementNode,
 import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.ts';
 import type { ReceiveReport } from '../session-ui.ts';
 import type { View } from '../view.ts';
+import { closest, offPage, onScreen, outline, pathOf, shownText } from './screen-outline.ts';
+
+/**
+ * An element to act on, as a test names it: by its name, or a path of names ('content/okBtt',
+ * '#e12/okBtt'), or by the text it shows, as a person finds it (`{ text: 'Accedi' }`, exact
+ * after collapsing spaces, or a pattern). A text finds the one element on screen showing it;
+ * an event then goes to it or to the nearest element above it that handles the event, as a tap
+ * on a button's label reaches the button.
+ */
+export type Target = string | { text: string | RegExp };
+
+const quoted = (text: string | RegExp) => (typeof text === 'string' ? JSON.stringify(text) : String(text));
 
 export interface ScreenDriverOptions<S extends Session = Session> {
   kind?: SessionKind;
@@ -16,8 +28,9 @@ export interface ScreenDriverOptions<S extends Session = Session> {
 
 /**
  * Runs screens in-process, keeping the client's tree through the same apply function as the
- * browser. Strict like a real client: a name that matches no element or several, an element
- * that is hidden, or an event the element has no handler for fails the test.
+ * browser. Strict like a real client: a name or text that matches no element or several, an
+ * element that is hidden, or an event the element has no handler for fails the test; the
+ * failure shows the screen's outline and the names or texts closest to the one asked for.
  */
 export class ScreenDriver<S extends Session = Session> {
   /** a session of the class given, so that a test reads its members without a cast */
@@ -115,47 +128,65 @@ export class ScreenDriver<S extends Session = Session> {
 
   // ---- finding -------------------------------------------------------------------------------
 
-  /** Pages of a navigation container other than the selected one are not on screen. */
-  private offScreen(parent: ElementNode, child: ElementNode): boolean {
-    if (parent.tag !== 'lumo-nav') return false;
-    const selected = this.tree.selected.get(parent.id);
-    return selected !== undefined && selected !== child.id;
+  private named(from: ElementNode, name: string): ElementNode[] {
+    return onScreen(this.tree, from).filter((n) => n.name === name);
   }
 
-  private all(from: ElementNode, name: string): ElementNode[] {
-    const out: ElementNode[] = [];
-    const walk = (n: ElementNode) => {
-      for (const c of n.children) {
-        if (this.offScreen(n, c)) continue;
-        if (c.name === name) out.push(c);
-        walk(c);
-      }
-    };
-    walk(from);
-    return out;
+  /** A failure message followed by what the screen shows. */
+  private failure(message: string, candidates: string[] = []): string {
+    const near = candidates.length > 0 ? `\nclosest: ${candidates.join(', ')}` : '';
+    return `${message}${near}\nthe screen:\n${outline(this.tree)}`;
+  }
+
+  private describe(target: Target): string {
+    return typeof target === 'string' ? target : `the element showing ${quoted(target.text)}`;
   }
 
   /**
-   * The one element on screen with this name, or path of names ('content/titoloLbl'). A path
-   * may start at an element id ('#e12/okBtt', see `at`).
+   * The one element on screen with this name, or path of names ('content/titoloLbl'), or
+   * showing this text (`{ text: 'Accedi' }`). A path may start at an element id ('#e12/okBtt',
+   * see `at`).
    */
-  element(path: string): ElementNode {
+  element(target: Target): ElementNode {
     assert.ok(this.tree.root, 'no screen is shown');
+    if (typeof target !== 'string') return this.showing(target.text);
     let at: ElementNode = this.tree.root;
-    const parts = path.split('/').filter(Boolean);
+    const parts = target.split('/').filter(Boolean);
     if (parts[0]?.startsWith('#')) {
       const start = this.tree.byId.get(parts[0].slice(1));
-      assert.ok(start, `no element with id ${parts[0]}`);
+      assert.ok(start, this.failure(`no element with id ${parts[0]}`));
       at = start;
       parts.shift();
     }
     for (const part of parts) {
-      const found = this.all(at, part);
-      assert.ok(found.length > 0, `no element named ${part} (in ${path})`);
-      assert.ok(found.length === 1, `${found.length} elements named ${part} (in ${path})`);
+      const found = this.named(at, part);
+      if (found.length === 0) {
+        const elsewhere = [...this.tree.byId.values()].some((n) => n.name === part);
+        const names = onScreen(this.tree, at).flatMap((n) => (n.name === undefined ? [] : [n.name]));
+        assert.fail(this.failure(`no element named ${part} (in ${target})${elsewhere ? `: ${part} is on a page not shown` : ''}`, closest(part, names)));
+      }
+      assert.ok(found.length === 1, this.failure(`${found.length} elements named ${part} (in ${target}): ${found.map((n) => pathOf(this.tree, n)).join(', ')}`));
       at = found[0] as ElementNode;
     }
     return at;
+  }
+
+  /** The element showing this text: the one among those shown, else the one hidden. */
+  private showing(text: string | RegExp): ElementNode {
+    const all = onScreen(this.tree, this.tree.root!);
+    const matches = (n: ElementNode) => {
+      const t = shownText(n);
+      return typeof text === 'string' ? t === text.replace(/\s+/g, ' ').trim() : text.test(t);
+    };
+    const found = all.filter(matches);
+    const shown = found.filter((n) => this.shown(n));
+    const pick = shown.length > 0 ? shown : found;
+    if (pick.length === 0) {
+      const texts = all.flatMap((n) => (shownText(n) && this.shown(n) ? [shownText(n)] : []));
+      assert.fail(this.failure(`no element shows ${quoted(text)}`, typeof text === 'string' ? closest(text, texts).map((t) => JSON.stringify(t)) : []));
+    }
+    assert.ok(pick.length === 1, this.failure(`${pick.length} elements show ${quoted(text)}: ${pick.map((n) => pathOf(this.tree, n)).join(', ')}`));
+    return pick[0]!;
   }
 
   /** A path inside one screen: `d.tap(d.at(view, 'okBtt'))`. */
@@ -165,36 +196,57 @@ export class ScreenDriver<S extends Session = Session> {
 
   /** How many elements carry this name. */
   count(name: string): number {
-    return this.tree.root ? this.all(this.tree.root, name).length : 0;
+    return this.tree.root ? this.named(this.tree.root, name).length : 0;
   }
 
-  prop(path: string, prop: string): Json | undefined {
-    return this.element(path).props[prop];
+  prop(target: Target, prop: string): Json | undefined {
+    return this.element(target).props[prop];
   }
 
-  text(path: string): string {
-    const p = this.element(path).props;
+  text(target: Target): string {
+    const p = this.element(target).props;
     return String(p.text ?? p.html ?? '');
   }
 
+  /** The screen as one line per element: name, tag, text shown, handlers (for a test to print). */
+  outline(): string {
+    return outline(this.tree);
+  }
+
   /** Not hidden itself or by an element above, and not on an unselected page. */
-  isShown(path: string): boolean {
-    const n = this.element(path);
+  isShown(target: Target): boolean {
+    return this.shown(this.element(target));
+  }
+
+  private shown(n: ElementNode): boolean {
     for (let id: string | undefined = n.id; id !== undefined; id = this.tree.parentOf.get(id)) {
       const node = this.tree.byId.get(id);
       if (node?.props.hidden === true) return false;
       const parentId = this.tree.parentOf.get(id);
       const parent = parentId === undefined ? undefined : this.tree.byId.get(parentId);
-      if (node && parent && this.offScreen(parent, node)) return false;
+      if (node && parent && offPage(this.tree, parent, node)) return false;
     }
     return true;
   }
 
-  private interactive(path: string, event?: string): ElementNode {
-    const n = this.element(path);
-    assert.ok(this.isShown(path), `${path} is hidden`);
-    if (event !== undefined) assert.ok(n.events?.includes(event), `${path} has no handler for ${event}`);
+  private interactive(target: Target, event?: string): ElementNode {
+    let n = this.element(target);
+    const what = this.describe(target);
+    assert.ok(this.shown(n), this.failure(`${what} is hidden`));
+    if (event === undefined) return n;
+    // A text names what a person sees; the event reaches the nearest element that handles it.
+    if (typeof target !== 'string') {
+      for (let at: ElementNode | undefined = n; at; at = this.parent(at)) {
+        if (at.events?.includes(event)) return at;
+      }
+    }
+    assert.ok(n.events?.includes(event), this.failure(`${what} has no handler for ${event}`));
     return n;
+  }
+
+  private parent(n: ElementNode): ElementNode | undefined {
+    const id = this.tree.parentOf.get(n.id);
+    return id === undefined ? undefined : this.tree.byId.get(id);
   }
 
   // ---- acting -----------------------------------------------------------------------------------
@@ -206,19 +258,19 @@ export class ScreenDriver<S extends Session = Session> {
   }
 
   /** Fires any event (longPress, blur, enter, refresh, endReached, cancel, back, dismiss, load…). */
-  async fire(path: string, event: string, data?: Json): Promise<void> {
-    const n = this.interactive(path, event);
+  async fire(target: Target, event: string, data?: Json): Promise<void> {
+    const n = this.interactive(target, event);
     const report = await this.send(['event', data === undefined ? { id: n.id, name: event } : { id: n.id, name: event, data }]);
-    assert.deepEqual(report.refused, [], `the session refused ${event} on ${path}`);
+    assert.deepEqual(report.refused, [], `the session refused ${event} on ${this.describe(target)}`);
   }
 
-  tap(path: string): Promise<void> {
-    return this.fire(path, 'click');
+  tap(target: Target): Promise<void> {
+    return this.fire(target, 'click');
   }
 
   /** Types text one keystroke at a time (an input event each, when handled), then changes. */
-  async type(path: string, text: string): Promise<void> {
-    const n = this.interactive(path);
+  async type(target: Target, text: string): Promise<void> {
+    const n = this.interactive(target);
     const base = typeof n.props.value === 'string' ? n.props.value : '';
     for (let i = 1; i <= text.length; i++) {
       const value = base + text.slice(0, i);
@@ -226,20 +278,20 @@ export class ScreenDriver<S extends Session = Session> {
         ? ['event', { id: n.id, name: 'input', data: { value } }]
         : ['set', { id: n.id, props: { value } }];
       const report = await this.send(msg);
-      assert.deepEqual(report.refused, [], `the session refused typing into ${path}`);
+      assert.deepEqual(report.refused, [], `the session refused typing into ${this.describe(target)}`);
       n.props.value = value;
     }
-    if (n.events?.includes('change')) await this.fire(path, 'change', { value: base + text });
+    if (n.events?.includes('change')) await this.fire(`#${n.id}`, 'change', { value: base + text });
   }
 
   /** Picks a value of a select, radio group or segment, or sets a toggle/checkbox. */
-  async select(path: string, value: Json): Promise<void> {
-    const n = this.interactive(path);
+  async select(target: Target, value: Json): Promise<void> {
+    const n = this.interactive(target);
     const prop = n.tag === 'ion-toggle' || n.tag === 'ion-checkbox' ? 'checked' : 'value';
     const report = n.events?.includes('change')
       ? await this.send(['event', { id: n.id, name: 'change', data: { value } }])
       : await this.send(['set', { id: n.id, props: { [prop]: value } }]);
-    assert.deepEqual(report.refused, [], `the session refused the choice on ${path}`);
+    assert.deepEqual(report.refused, [], `the session refused the choice on ${this.describe(target)}`);
     n.props[prop] = value;
   }
 
