@@ -1,7 +1,6 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 // No menu or back button: the side menu stays shut while nobody is logged in.
 const tree = page('page', [
@@ -15,6 +14,6 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
   }
 
   override async onLoad(_options: unknown): Promise<void> {
-    Pages.enableMenu(this.session, false);
+    this.session.nav.enableMenu(false);
   }
 }

@@ -2,7 +2,6 @@
 import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
   navHeader('Messaggi'),
@@ -16,6 +15,6 @@ export class Messaggi extends AppView<typeof tree, Messaggi> {
 
   // Returned to: its menu item is the current one again.
   override onBack(_sender: AnyView, _info: unknown): void {
-    Pages.evidenziaMenu(this.session, 'messaggi');
+    this.session.nav.evidenziaMenu('messaggi');
   }
 }

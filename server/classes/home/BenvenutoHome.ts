@@ -1,7 +1,6 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
   navHeader('Home'),
@@ -14,7 +13,7 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   }
 
   override async onLoad(_options: unknown): Promise<void> {
-    Pages.enableMenu(this.session, false);
+    this.session.nav.enableMenu(false);
     // The push handler waits for the home screen to have been loaded once.
     this.session.aperta = true;
   }

@@ -2,7 +2,6 @@
 import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
   navHeader('Contatti'),
@@ -16,6 +15,6 @@ export class Contatti extends AppView<typeof tree, Contatti> {
 
   // Returned to: its menu item is the current one again.
   override onBack(_sender: AnyView, _info: unknown): void {
-    Pages.evidenziaMenu(this.session, 'contatti');
+    this.session.nav.evidenziaMenu('contatti');
   }
 }

@@ -1,7 +1,6 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
   header('header', [navbar('navbar', [title('title', { text: "Scarica l'app" })])]),
@@ -14,6 +13,6 @@ export class DownloadApp extends AppView<typeof tree, DownloadApp> {
   }
 
   override async onLoad(_options: unknown): Promise<void> {
-    Pages.enableMenu(this.session, false);
+    this.session.nav.enableMenu(false);
   }
 }

@@ -2,7 +2,6 @@
 // replaces it. It is a page of the stack and leaves it by a pop.
 import { button, buttons, content, icon, item, label, page } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
   content('content', [
@@ -19,6 +18,6 @@ export class ElencoNotifiche extends AppView<typeof tree, ElencoNotifiche> {
   }
 
   async chiudi(): Promise<void> {
-    await Pages.pop(this.session);
+    await this.session.nav.pop();
   }
 }

@@ -1,7 +1,6 @@
 // First form of this screen: its page and title; the full screen replaces it.
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
-import { Pages } from '../Pages.ts';
 
 const tree = page('page', [
   navHeader('Sito web'),
@@ -14,6 +13,6 @@ export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
   }
 
   override async onLoad(_options: unknown): Promise<void> {
-    Pages.enableMenu(this.session, false);
+    this.session.nav.enableMenu(false);
   }
 }
