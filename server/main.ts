@@ -139,7 +139,14 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     credentials: backOfficeCredentials(settings),
     withTenant: (tenant, fn) => withSyncTenant(tenant, fn),
     onCommand: (req) => onCommand(req, fileDeps),
-    authThrottle: { limiter: new RateLimiter({ store }), limit: 20, windowMs: 10 * 60_000 },
+    authThrottle: {
+      limiter: new RateLimiter({ store }),
+      rules: {
+        perPair: { limit: 20, windowMs: 10 * 60_000 },
+        perAccount: { limit: 60, windowMs: 60_000, window: 'sliding' },
+        perClient: { limit: 60, windowMs: 60_000, window: 'sliding' },
+      },
+    },
   });
   const server = await createCloudServer({
     host: options.host ?? '127.0.0.1',

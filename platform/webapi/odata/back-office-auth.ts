@@ -98,6 +98,21 @@ export class BackOfficeAuth {
 }
 
 /**
+ * Whose secret an "authorization" header tries, for the limits on failed attempts: the user name
+ * of HTTP Basic; for a bearer key, which names nobody, a short digest of it, so that wrong keys
+ * never count against a right one. Never the secret itself.
+ */
+export function presentedName(header: string | undefined): string {
+  if (typeof header !== 'string' || header.length > 4096) return '-';
+  const m = /^(Basic|Bearer)\s+(\S+)\s*$/i.exec(header);
+  if (!m) return '-';
+  if (m[1]!.toLowerCase() === 'bearer') return `bearer:${digest(m[2]!).toString('hex').slice(0, 16)}`;
+  const pair = Buffer.from(m[2]!, 'base64').toString('utf8');
+  const colon = pair.indexOf(':');
+  return `basic:${colon < 0 ? pair : pair.slice(0, colon)}`;
+}
+
+/**
  * The guard of the maintenance routes, for code that has no web API at hand:
  * `const requireSystemAdmin = systemAdminGuard(settings.systemAdmin); … requireSystemAdmin(request);`
  * It answers the caller, or throws a 401 ODataError.

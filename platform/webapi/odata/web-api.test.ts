@@ -5,7 +5,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ManualClock, PlatformError } from '../../core/index.ts';
-import { RateLimiter, RateLimitRow } from '../../ratelimit/index.ts';
+import { RateLimiter, RateLimitRow, type FailureRules } from '../../ratelimit/index.ts';
 import { currentSession } from '../../session/index.ts';
 import { documentClass, openStore, vc, i, f, b, da, dt, type Store, type SavePhase, type Operation } from '../../store/index.ts';
 import { createTestDatabase, postgresSkipReason, seededRandom } from '../../testing/index.ts';
@@ -445,26 +445,59 @@ for (const database of databases) {
 }
 
 describe('web API authentication throttle', () => {
-  test('an address past its failed attempts is refused 429, even with the right password, until the window passes', async () => {
+  async function serve(rules: FailureRules) {
     const store = openStore({ url: ':memory:' });
     await store.migrate([Avviso, RateLimitRow]);
     const clock = new ManualClock(Date.UTC(2026, 0, 1));
     const app = Fastify();
     await new WebApi({
       store, classes: [Avviso],
-      credentials: [{ name: 'agenzia', tenants: [1], username: 'agenzia', password: PASSWORD }],
-      authThrottle: { limiter: new RateLimiter({ store, clock }), limit: 3, windowMs: 60_000 },
+      credentials: [
+        { name: 'agenzia', tenants: [1], username: 'agenzia', password: PASSWORD },
+        { name: 'ufficio', tenants: [1], username: 'ufficio', password: 'another long secret' },
+        { name: 'gestionale', tenants: [1], bearer: 'a-bearer-key-of-some-length' },
+      ],
+      authThrottle: { limiter: new RateLimiter({ store, clock }), rules },
     }).register(app);
-    const status = async (headers: Record<string, string>, ip = '10.0.0.1') => (await app.inject({ url: '/odata/Avviso', headers, remoteAddress: ip })).statusCode;
+    const send = (headers: Record<string, string>, ip = '10.0.0.1') => app.inject({ url: '/odata/Avviso', headers, remoteAddress: ip });
+    const status = async (headers: Record<string, string>, ip = '10.0.0.1') => (await send(headers, ip)).statusCode;
+    return { clock, send, status, close: async () => { await app.close(); await store.close(); } };
+  }
+  const wide = { limit: 100, windowMs: 60_000, window: 'sliding' as const };
+
+  test('a name past its failed attempts at an address is refused 429, even with the right password, until the window passes', async () => {
+    const { clock, send, status, close } = await serve({ perPair: { limit: 3, windowMs: 60_000 }, perAccount: wide, perClient: wide });
     const wrong = basic('agenzia', 'wrong horse battery');
     assert.deepEqual([await status(wrong), await status(wrong), await status(BO), await status(wrong)], [401, 401, 200, 401]);
-    const blocked = await app.inject({ url: '/odata/Avviso', headers: BO, remoteAddress: '10.0.0.1' });
+    const blocked = await send(BO);
     assert.equal(blocked.statusCode, 429);
     assert.equal(blocked.headers['retry-after'], '60');
     assert.equal(await status(BO, '10.0.0.2'), 200, 'other addresses are not held back');
     clock.advance(60_000);
     assert.equal(await status(BO), 200);
-    await app.close();
-    await store.close();
+    await close();
+  });
+
+  test('behind one shared address, one client\'s failures hold back neither another name nor a bearer key; failures spread over names only slow the address', async () => {
+    const { clock, send, status, close } = await serve({
+      perPair: { limit: 3, windowMs: 10 * 60_000 },
+      perAccount: { limit: 10, windowMs: 60_000, window: 'sliding' },
+      perClient: { limit: 10, windowMs: 60_000, window: 'sliding' },
+    });
+    const bearer = { authorization: 'Bearer a-bearer-key-of-some-length' };
+    for (let k = 0; k < 3; k++) assert.equal(await status(basic('agenzia', `guess ${k}`), 'NAT'), 401);
+    for (let k = 0; k < 3; k++) assert.equal(await status({ authorization: `Bearer wrong-key-number-${k}` }, 'NAT'), 401);
+    assert.equal(await status(BO, 'NAT'), 429, 'the guessed name, from the guessing address');
+    assert.deepEqual([await status(basic('ufficio', 'another long secret'), 'NAT'), await status(bearer, 'NAT')], [200, 200], 'the neighbours');
+    // Guesses at many names from the address reach its own bound: everybody there waits, briefly.
+    for (let k = 0; k < 4; k++) assert.equal(await status(basic(`name${k}`, 'x'), 'NAT'), 401);
+    const slowed = await send(bearer, 'NAT');
+    assert.equal(slowed.statusCode, 429);
+    const wait = Number(slowed.headers['retry-after']);
+    assert.ok(wait > 0 && wait <= 120, String(wait));
+    assert.equal(await status(bearer, 'elsewhere'), 200);
+    clock.advance(wait * 1000);
+    assert.deepEqual([await status(basic('ufficio', 'another long secret'), 'NAT'), await status(bearer, 'NAT')], [200, 200], 'after the wait');
+    await close();
   });
 });

@@ -6,7 +6,7 @@ import { PlatformError, createLogger } from '../../core/index.ts';
 import {
   SaveFailure, registeredClasses, withStore, type ColumnSchema, type Document, type DocumentCtor, type Store,
 } from '../../store/index.ts';
-import { BackOfficeAuth, type BackOfficeCaller, type BackOfficeCredential, type SystemAdminCredential } from './back-office-auth.ts';
+import { BackOfficeAuth, presentedName, type BackOfficeCaller, type BackOfficeCredential, type SystemAdminCredential } from './back-office-auth.ts';
 import { buildEntitySets, type EntitySet } from './entity-sets.ts';
 import { bodyValues, entityJson, jsonValue, rowsAsJson } from './entity-json.ts';
 import { metadataDocument } from './metadata.ts';
@@ -17,7 +17,7 @@ import { parseResourcePath, type ResourcePath } from './resource-path.ts';
 import { webApiSql, type WebApiSql } from './sql-dialect.ts';
 import { bareRestSession, inRequestSession, type SessionFactory } from '../request-session.ts';
 import type { CommandEntry, RestAnswer, RestRequest } from '../rest/rest-types.ts';
-import type { RateLimiter } from '../../ratelimit/index.ts';
+import { FailureLimits, type FailureRules, type RateLimiter } from '../../ratelimit/index.ts';
 import { restHeaders, restQuery, sendAnswer } from '../rest/request-parts.ts';
 
 const log = createLogger('webapi');
@@ -48,8 +48,12 @@ export interface WebApiOptions {
   bodyLimit?: number;
   /** The service root as clients reach it (behind a proxy); default from the request's host. */
   baseUrl?: string;
-  /** Limits failed authentications per client address: past the limit every attempt is 429 until the window passes. */
-  authThrottle?: { limiter: RateLimiter; limit: number; windowMs: number };
+  /**
+   * Limits failed authentications by the name tried and the client address together: past the
+   * pair's bound that address is refused 429 for that name until the window passes; the name from
+   * every address, and one address across names, are only slowed (see `FailureRules`).
+   */
+  authThrottle?: { limiter: RateLimiter; rules: FailureRules };
 }
 
 const JSON_TYPE = 'application/json;odata.metadata=minimal;charset=utf-8';
@@ -64,6 +68,7 @@ export class WebApi {
   readonly #pageSize: number;
   #sets: Map<string, EntitySet> | null = null;
   #sql: WebApiSql | null = null;
+  readonly #failures: FailureLimits | null;
 
   constructor(options: WebApiOptions) {
     this.#o = options;
@@ -73,6 +78,8 @@ export class WebApi {
     this.#withTenant = options.withTenant ?? ((_t, fn) => fn());
     this.#newSession = options.newSession ?? bareRestSession;
     this.#pageSize = options.maxPageSize ?? 1000;
+    const t = options.authThrottle;
+    this.#failures = t ? new FailureLimits({ limiter: t.limiter, name: 'webapi-auth', rules: t.rules }) : null;
   }
 
   get prefix(): string {
@@ -96,21 +103,18 @@ export class WebApi {
   }
 
   /**
-   * Like authenticate, counting failures per client address when a throttle is set: an address
-   * past its limit gets a 429 ODataError without its credential being tried at all.
+   * Like authenticate, counting failures by the name tried and the client address when a
+   * throttle is set: an attempt past a bound gets a 429 ODataError without its credential being
+   * tried at all. The check is cheap and synchronous, so a success costs only the look at the counts.
    */
   async authenticateThrottled(request: FastifyRequest): Promise<BackOfficeCaller | null> {
-    const t = this.#o.authThrottle;
-    if (!t) return this.authenticate(request);
-    const bucket = `webapi-auth:${request.ip}`;
-    const rule = { limit: t.limit, windowMs: t.windowMs };
-    const wait = await t.limiter.blockedFor(bucket, rule);
-    if (wait > 0) {
-      const e = new ODataError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed authentications: try again later', { retryAfterMs: wait });
-      throw e;
-    }
+    const failures = this.#failures;
+    if (!failures) return this.authenticate(request);
+    const name = presentedName(request.headers.authorization);
+    const wait = await failures.blockedFor(name, request.ip);
+    if (wait > 0) throw new ODataError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed authentications: try again later', { retryAfterMs: wait });
     const caller = this.authenticate(request);
-    if (!caller) await t.limiter.hit(bucket, rule);
+    if (!caller) await failures.failed(name, request.ip);
     return caller;
   }
 
