@@ -54,6 +54,13 @@ for (const database of databases) {
       limiter = new RateLimiter({ store, clock });
     });
 
+    /** Limiters on one database, one through a second connection where the database takes several writers (as several processes). */
+    function severalLimiters(): RateLimiter[] {
+      const second = database.manyWriters ? openStore({ url }) : store;
+      if (second !== store) after(() => second.close());
+      return [limiter, new RateLimiter({ store: second, clock }), new RateLimiter({ store, clock })];
+    }
+
     test('a fixed window allows the limit, refuses the rest until it ends, then starts afresh', async () => {
       const rule = { limit: 3, windowMs: 60_000 };
       const seen = [];
@@ -142,9 +149,7 @@ for (const database of databases) {
 
     test('concurrent hits lose nothing, across limiters and connections to one database (as several processes)', async () => {
       const rule = { limit: 30, windowMs: 60_000 };
-      const second = database.manyWriters ? openStore({ url }) : store;
-      if (second !== store) after(() => second.close());
-      const others = [limiter, new RateLimiter({ store: second, clock }), new RateLimiter({ store, clock })];
+      const others = severalLimiters();
       const results = await Promise.all(Array.from({ length: 45 }, (_, k) => others[k % 3]!.hit('signup:x', rule)));
       assert.equal(results.filter((r) => r.allowed).length, 30);
       assert.deepEqual(results.map((r) => r.remaining).sort((a, b) => a - b).slice(15), Array.from({ length: 30 }, (_, k) => k));
@@ -190,9 +195,7 @@ for (const database of databases) {
 
     test('concurrent takes admit exactly the limit, across limiters and connections to one database', async () => {
       const rule = { limit: 10, windowMs: 60_000 };
-      const second = database.manyWriters ? openStore({ url }) : store;
-      if (second !== store) after(() => second.close());
-      const others = [limiter, new RateLimiter({ store: second, clock }), new RateLimiter({ store, clock })];
+      const others = severalLimiters();
       const results = await Promise.all(Array.from({ length: 25 }, (_, k) => others[k % 3]!.take('cas:x', rule)));
       assert.equal(results.filter((r) => r.allowed).length, 10);
       const [row] = await store.query('SELECT hits FROM ratelimits WHERE id = ?', ['cas:x']);
