@@ -3,7 +3,7 @@
 // address, tenant and purpose.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { newId } from '../../../platform/core/index.ts';
-import { documentClass, dt, i, vc } from '../../../platform/store/index.ts';
+import { currentStore, documentClass, dt, i, vc } from '../../../platform/store/index.ts';
 import { clock, random } from './Notifiche.ts';
 
 const LIFETIME_MS = 60 * 60_000;
@@ -64,7 +64,11 @@ export class Codiceverifica extends documentClass({
     return code;
   }
 
-  /** True once for the right code within its hour and attempts; the code is then dropped. */
+  /**
+   * True once for the right code within its hour and attempts; the code is then dropped. Each
+   * attempt is counted before the comparison, in one conditional statement, so that guesses sent
+   * at once cannot share one look at the counter; of two right answers at once only one wins.
+   */
   static async verifica(email: string, modulocliente: number, code: string, scopo: Scopo = 'registrazione'): Promise<boolean> {
     const row = await Codiceverifica.loadByKey({ email, modulocliente, scopo });
     if (!row || typeof code !== 'string') return false;
@@ -74,13 +78,15 @@ export class Codiceverifica extends documentClass({
       await row.save();
       return false;
     }
-    const ok = timingSafeEqual(Buffer.from(digest(row.salt!, code)), Buffer.from(row.hash!));
-    if (ok) row.markDeleted();
-    else {
-      row.tentativi = (row.tentativi ?? 0) + 1;
-      row.markUpdated();
-    }
-    await row.saveOrThrow();
-    return ok;
+    const store = currentStore();
+    const table = store.plan(Codiceverifica).table;
+    // The salt names this code: a code drawn meanwhile is not touched by a guess at the one before.
+    const counted = await store.execute(
+      `UPDATE ${table} SET tentativi = COALESCE(tentativi, 0) + 1 WHERE id = ? AND salt = ? AND COALESCE(tentativi, 0) < ?`,
+      [row.id, row.salt, MAX_TENTATIVI],
+    );
+    if (counted !== 1) return false;
+    if (!timingSafeEqual(Buffer.from(digest(row.salt!, code)), Buffer.from(row.hash!))) return false;
+    return (await store.execute(`DELETE FROM ${table} WHERE id = ? AND salt = ?`, [row.id, row.salt])) === 1;
   }
 }
