@@ -131,7 +131,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       await stopFixtures();
     });
     beforeEach(async () => {
-      for (const t of ['utenti', 'tokennotifiche', 'codiceverifica', 'ratelimits']) await store.execute(`DELETE FROM ${t}`);
+      for (const t of ['utenti', 'tokennotifiche', 'codiceverifica', 'ratelimits', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
       messages.length = 0;
       revoked.length = 0;
       smtp.mails.length = 0;
@@ -308,10 +308,10 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       const u = await user({ cognomenome: 'Mario <R>', bloccato: true });
       await user({ email: 'gone@example.test', flgeliminato: 'D' });
       const ask = (mail: string) => withCaller(caller(null, 25), () => Utenti.richiestaRecupero(mail, 25));
-      assert.equal((await ask('nobody@example.test')).esito, 'nessunUtente');
-      assert.equal((await ask('gone@example.test')).esito, 'eliminato');
-      const first = await ask(' MARIO@example.test');
-      assert.deepEqual([first.esito, first.utente?.id], ['inviato', u.id]);
+      // Nothing but the outcome: no id, address or name of the account.
+      assert.deepEqual(await ask('nobody@example.test'), { esito: 'nessunUtente' });
+      assert.deepEqual(await ask('gone@example.test'), { esito: 'eliminato' });
+      assert.deepEqual(await ask(' MARIO@example.test'), { esito: 'inviato' });
       const codeOf = async (n: number) => {
         const mails = await eventually(() => (mailsTo('mario@example.test').length >= n ? mailsTo('mario@example.test') : null), { what: 'recovery mail' });
         const m = mails[n - 1]!;
@@ -323,11 +323,12 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       const c1 = await codeOf(1);
       assert.equal((await ask('mario@example.test')).esito, 'inviato');
       const c2 = await codeOf(2);
-      const reset = (code: string, pw = 'Nuova-1') => withCaller(caller(null, 25), () => Utenti.reimpostaPassword(u.id!, 25, code, pw));
+      const reset = (code: string, pw = 'Nuova-1', mail = 'mario@example.test') => withCaller(caller(null, 25), () => Utenti.reimpostaPassword(mail, 25, code, pw));
+      assert.equal((await reset(c2, 'Nuova-1', 'gone@example.test')).esito, 'codiceErrato', 'another address\'s code');
       if (c1 !== c2) assert.equal((await reset(c1)).esito, 'codiceErrato', 'the first code stopped working');
       assert.equal((await reset(c2.toLowerCase())).esito, c2.toLowerCase() === c2 ? 'ok' : 'codiceErrato');
       assert.equal((await reset(' ' + c2)).esito, 'codiceErrato');
-      assert.equal((await reset(c2)).esito, 'ok');
+      assert.equal((await reset(c2, 'Nuova-1', ' Mario@Example.test')).esito, 'ok', 'the address as typed');
       assert.equal((await reset(c2, 'Altra-2')).esito, 'codiceErrato', 'good once');
       assert.equal(await (await Utenti.loadByKey({ id: u.id }))!.verify('Nuova-1'), true);
       assert.deepEqual([(await ask('mario@example.test')).esito, (await ask('mario@example.test')).esito], ['inviato', 'troppiTentativi'], 'three requests in ten minutes');
@@ -433,32 +434,148 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       const login = (address: string, mail: string, pw: string) => withCaller(at(address), () => Utenti.accedi(mail, 25, pw));
       for (let k = 0; k < 5; k++) assert.equal((await login('10.0.0.1', 'mario@example.test', 'segreta')).esito, 'ok');
       for (let k = 0; k < 20; k++) assert.equal((await login('10.0.0.1', `x${k}@example.test`, 'guess')).esito, 'credenzialiErrate', `try ${k + 1}`);
-      assert.equal((await login('10.0.0.1', 'mario@example.test', 'segreta')).esito, 'troppiTentativi', 'not even the right password');
+      const held = await login('10.0.0.1', 'mario@example.test', 'segreta');
+      assert.equal(held.esito, 'troppiTentativi', 'not even the right password');
       assert.equal((await login('10.0.0.2', 'mario@example.test', 'segreta')).esito, 'ok', 'another link');
+      // Only slowed: the others behind that address get in once the wait it told is over.
+      assert.ok(held.attesaMs! > 0 && held.attesaMs! <= 2 * 60_000, String(held.attesaMs));
+      clock.advance(held.attesaMs!);
+      assert.equal((await login('10.0.0.1', 'mario@example.test', 'segreta')).esito, 'ok');
     });
 
-    test('getUtenti: case-insensitive pattern in the caller\'s tenant, bound as a value', async () => {
-      const me = await user({ cognomenome: 'Io Stesso', email: 'me@example.test' });
+    test('log-in: a link guessing at an account is stopped on it while the owner gets in elsewhere; guesses from many links only slow it', async () => {
+      await user({});
+      const login = (address: string, pw: string) => withCaller(at(address), () => Utenti.accedi('mario@example.test', 25, pw));
+      for (let k = 0; k < 10; k++) assert.equal((await login('10.6.6.6', 'guess')).esito, 'credenzialiErrate', `guess ${k + 1}`);
+      const stopped = await login('10.6.6.6', 'segreta');
+      assert.equal(stopped.esito, 'troppiTentativi', 'the guessing link, even with the right password');
+      assert.ok(stopped.attesaMs! > 0 && stopped.attesaMs! <= 15 * 60_000);
+      assert.equal((await login('10.0.0.2', 'segreta')).esito, 'ok', 'the owner from another link');
+      clock.advance(2 * 60_000);
+      for (let k = 0; k < 20; k++) assert.equal((await login(`10.9.0.${k}`, 'guess')).esito, 'credenzialiErrate', `link ${k}`);
+      for (let k = 20; k < 30; k++) assert.equal((await login(`10.9.0.${k}`, 'guess')).esito, 'troppiTentativi', `link ${k}`);
+      const slowed = await login('10.0.0.2', 'segreta');
+      assert.equal(slowed.esito, 'troppiTentativi', 'the account is slowed for everybody');
+      assert.ok(slowed.attesaMs! > 0 && slowed.attesaMs! <= 2 * 60_000, `a short wait, not a lock: ${slowed.attesaMs}`);
+      for (let k = 30; k < 40; k++) await login(`10.9.0.${k}`, 'guess');
+      clock.advance(slowed.attesaMs!);
+      assert.equal((await login('10.0.0.2', 'segreta')).esito, 'ok', 'the refused guesses did not hold the account longer');
+    });
+
+    test('log-in: an address without an account, or with an old digest, runs the scrypt check against one fixed digest', async () => {
+      await user({ email: 'scrypt@example.test', password: await hashPassword('segreta') });
+      await user({ email: 'legacy@example.test' });
+      const checked: string[] = [];
+      Notifiche.configure({ ...lumoServices(), passwordCheck: (stored, pw) => { checked.push(String(stored)); return checkPassword(stored, pw); } });
+      try {
+        const cases: Array<[string, string, string, RegExp[]]> = [
+          ['nobody@example.test', 'segreta', 'credenzialiErrate', [/^scrypt\$16384\$8\$1\$/]],
+          ['nobody-else@example.test', 'x', 'credenzialiErrate', [/^scrypt\$/]],
+          ['scrypt@example.test', 'wrong', 'credenzialiErrate', [/^scrypt\$/]],
+          ['legacy@example.test', 'wrong', 'credenzialiErrate', [/^[0-9a-f]{64}$/, /^scrypt\$/]],
+        ];
+        const dummies = new Set<string>();
+        const own = (await Utenti.loadByKey({ email: 'scrypt@example.test', modulocliente: 25 }))!.password;
+        for (const [mail, pw, esito, digests] of cases) {
+          checked.length = 0;
+          assert.equal((await withCaller(caller(null, 25), () => Utenti.accedi(mail, 25, pw))).esito, esito, mail);
+          assert.equal(checked.length, digests.length, mail);
+          digests.forEach((d, k) => assert.match(checked[k]!, d, mail));
+          for (const c of checked) if (c.startsWith('scrypt$') && c !== own) dummies.add(c);
+        }
+        assert.equal(dummies.size, 1, 'one dummy digest, made once');
+      } finally {
+        Notifiche.configure({ ...lumoServices(), passwordCheck: undefined });
+      }
+    });
+
+    test('attempts sent at once are all counted: twelve wrong answers, then the right one is refused', async () => {
+      const { Codiceverifica } = await import('./Codiceverifica.ts');
+      await user({ email: 'rec@example.test' });
+      await user({ email: 'log@example.test', password: await hashPassword('segreta') });
+      const other = (code: string) => (code[0] === '2' ? '3' : '2') + code.slice(1);
+      const checks = { count: 0 };
+      const cases: Array<[string, () => Promise<string>, (code: string, k: number) => Promise<string>, string]> = [
+        ['sign-up code', () => Codiceverifica.nuovo('new@example.test', 25),
+          (code, k) => withCaller(at(`10.3.0.${k}`), async () => (await Utenti.confermaRegistrazione('new@example.test', 25, 'Nome', 'pw-1', code)).esito), 'codiceErrato'],
+        ['recovery code', () => Codiceverifica.nuovo('rec@example.test', 25, 'recupero'),
+          (code, k) => withCaller(at(`10.4.0.${k}`), async () => (await Utenti.reimpostaPassword('rec@example.test', 25, code, 'Nuova-1')).esito), 'codiceErrato'],
+        ['password', async () => 'segreta',
+          (pw) => withCaller(at('10.5.0.1'), async () => (await Utenti.accedi('log@example.test', 25, pw)).esito), 'troppiTentativi'],
+      ];
+      Notifiche.configure({ ...lumoServices(), passwordCheck: (stored, pw) => { checks.count++; return checkPassword(stored, pw); } });
+      try {
+        for (const [name, draw, attempt, refused] of cases) {
+          const right = await draw();
+          const wrong = await Promise.all(Array.from({ length: 12 }, (_, k) => attempt(other(right), k)));
+          assert.ok(wrong.every((e) => e !== 'ok'), `${name}: ${wrong.join(' ')}`);
+          assert.equal(await attempt(right, 99), refused, `${name}: the right answer after the guesses`);
+        }
+        assert.equal(checks.count, 10, 'passwords tried only within the bound');
+      } finally {
+        Notifiche.configure({ ...lumoServices(), passwordCheck: undefined });
+      }
+      assert.equal(await Utenti.loadByKey({ email: 'new@example.test', modulocliente: 25 }), null, 'no account made');
+      assert.equal(await (await Utenti.loadByKey({ email: 'rec@example.test', modulocliente: 25 }))!.verify('segreta'), true, 'password unchanged');
+    });
+
+    test('getUtenti: the typed text taken literally, three characters at least, at most 50 open accounts', async () => {
+      const me = await user({ cognomenome: 'Io Stesso', email: 'me@example.test', amministratore: true });
       await user({ cognomenome: 'Maria ROSSI', email: 'mr@example.test' });
-      await user({ cognomenome: 'Marco Bianchi', email: 'mb@example.test', flgeliminato: 'D' });
+      await user({ cognomenome: 'Marco Rossi', email: 'mb@example.test', flgeliminato: 'D' });
+      await user({ cognomenome: 'Mario Rossi', email: 'banned@example.test', bloccato: true });
       await user({ cognomenome: 'Maria Rossi', email: 'mr@example.test', modulocliente: 37 });
+      await user({ cognomenome: 'Sconto 100%_off', email: 'sconto@example.test' });
+      await user({ cognomenome: 'Sconto 1000 off', email: 'sconto2@example.test' });
+      await user({ cognomenome: 'Back\\slash', email: 'back@example.test' });
+      for (let k = 0; k < 55; k++) await user({ cognomenome: `Folla ${k}`, email: `folla${k}@example.test` });
       const ask = (val: string, mod = 25, c = caller(me.id!, 25)) => withCaller(c, () => Utenti.getUtenti(val, mod));
       const names = async (val: string) => (await ask(val)).map((r) => r.cognomenome).sort();
-      assert.deepEqual(await names('%rossi%'), ['Maria ROSSI']);
-      assert.deepEqual(await names('%mar_o%'), ['Marco Bianchi']);
-      assert.deepEqual(await names("%' OR 1=1 --%"), []);
-      assert.deepEqual(Object.keys((await ask('%rossi%'))[0]!).sort(), ['cognomenome', 'fotoprofilo', 'idutente', 'mail']);
-      assert.deepEqual(await ask('%', 37), [], 'another tenant than the channel\'s');
-      assert.deepEqual(await ask('%', 25, caller('stranger', 25)), [], 'a caller who is no user of the tenant');
-      const closed: Array<[string, Record<string, unknown>]> = [
-        ['the shared anonymous account', { email: lumoServices().anonymousMail }],
-        ['a blocked account', { email: 'blocked@example.test', bloccato: true }],
-        ['a deleted account', { email: 'gone@example.test', flgeliminato: 'D' }],
+      const cases: Array<[string, string, unknown[]]> = [
+        ['any letter case, deleted and banned left out', 'rossi', ['Maria ROSSI']],
+        ['blanks around the text', '  ROSSI ', ['Maria ROSSI']],
+        ['the address too', 'mr@ex', ['Maria ROSSI']],
+        ['two characters', 'ro', []],
+        ['two characters inside blanks', '  ro  ', []],
+        ['a lone wildcard', '%', []],
+        ['wildcards are literal', '%%%', []],
+        ['"%" matches only itself', '0%_', ['Sconto 100%_off']],
+        ['"_" matches only itself', '10_', []],
+        ['"_" typed where it stands', '%_o', ['Sconto 100%_off']],
+        ['the escape character itself', 'k\\s', ['Back\\slash']],
+        ['quotes are only text', "%' OR 1=1 --", []],
       ];
-      for (const [name, values] of closed) {
-        const who = await user(values);
-        assert.deepEqual(await ask('%', 25, caller(who.id!, 25)), [], name);
+      for (const [name, val, expected] of cases) assert.deepEqual(await names(val), expected, name);
+      assert.equal((await ask('folla')).length, 50, 'at most 50 rows');
+      assert.deepEqual(Object.keys((await ask('rossi'))[0]!).sort(), ['cognomenome', 'fotoprofilo', 'idutente', 'mail']);
+      assert.deepEqual(await ask('rossi', 37), [], 'another tenant than the channel\'s');
+    });
+
+    test('getUtenti: only administrators and relatives of some funeral, with open accounts, may search', async () => {
+      await user({ cognomenome: 'Maria Rossi', email: 'mr@example.test' });
+      const relative = async (who: Utenti, tenant: number, flgeliminato: string | null) => store.execute(
+        'INSERT INTO utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale, flgeliminato) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [`R${tenant}-${who.id!.slice(0, 30)}`, 'M1', tenant, who.email, who.id, 7, flgeliminato],
+      );
+      const callers: Array<[string, Record<string, unknown>, ((u: Utenti) => Promise<unknown>) | null, boolean]> = [
+        ['an administrator', { amministratore: true }, null, true],
+        ['an administrator by address', { email: 'boss@example.test' }, null, true],
+        ['a relative', {}, (u) => relative(u, 25, null), true],
+        ['a removed relative', {}, (u) => relative(u, 25, 'D'), false],
+        ['a relative in another tenant only', {}, (u) => relative(u, 37, null), false],
+        ['a user who is neither', {}, null, false],
+        ['a blocked administrator', { amministratore: true, bloccato: true }, null, false],
+        ['a deleted relative', { flgeliminato: 'D' }, (u) => relative(u, 25, null), false],
+        ['the shared anonymous account as a relative', { email: lumoServices().anonymousMail }, (u) => relative(u, 25, null), false],
+      ];
+      let n = 0;
+      for (const [name, values, setUp, found] of callers) {
+        const who = await user({ email: `caller${n++}@example.test`, ...values });
+        await setUp?.(who);
+        const rows = await withCaller(caller(who.id!, 25), () => Utenti.getUtenti('rossi', 25));
+        assert.deepEqual(rows.map((r) => r.cognomenome), found ? ['Maria Rossi'] : [], name);
       }
+      assert.deepEqual(await withCaller(caller('stranger', 25), () => Utenti.getUtenti('rossi', 25)), [], 'a caller who is no user of the tenant');
     });
 
     test('the credentials mail: only an administrator, only for an account an administrator created', async () => {

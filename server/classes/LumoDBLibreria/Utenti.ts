@@ -4,6 +4,7 @@ import { createHash, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } f
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
+import { FailureLimits, type Reservation } from '../../../platform/ratelimit/index.ts';
 import { b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, userTopic, type Caller } from '../../../platform/sync/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
@@ -49,10 +50,22 @@ export async function checkPassword(stored: string | null | undefined, password:
   return { ok: timingSafeEqual(got, want), legacy: false };
 }
 
+/** The check log-ins run (tests may watch it through the services). */
+const passwordCheck = () => lumoServices().passwordCheck ?? checkPassword;
+
+// A digest of a password nobody knows, made at the first need: a log-in for an address without
+// an account, or against an old digest, runs the same scrypt check against it, so that the time
+// of the answer does not tell whether the address has an account.
+let dummy: Promise<string> | null = null;
+function dummyDigest(): Promise<string> {
+  dummy ??= hashPassword(random().bytes(32).toString('hex'));
+  return dummy;
+}
+const checkAgainstDummy = async (password: string) => void (await passwordCheck()(await dummyDigest(), password));
+
 // ---- rate limits (kept in the store, so that they hold across processes) ----
 
 const LIMITS = {
-  login: { limit: 10, windowMs: 15 * 60_000 },
   codePerAddress: { limit: 3, windowMs: 10 * 60_000 },
   codePerDevice: { limit: 10, windowMs: 60 * 60_000 },
   recovery: { limit: 3, windowMs: 10 * 60_000 },
@@ -61,8 +74,14 @@ const LIMITS = {
   confirmPerDay: { limit: 60, windowMs: 24 * 60 * 60_000 },
   confirmPerLink: { limit: 30, windowMs: 60 * 60_000 },
   lookupPerLink: { limit: 30, windowMs: 10 * 60_000 },
-  // Failures only, so that one link cannot try passwords across many addresses.
-  failedLoginPerLink: { limit: 20, windowMs: 15 * 60_000 },
+  // Failed log-ins: a link guessing at one account is stopped on it for a while; the account
+  // from every link, and one link across accounts, are only slowed, so that nobody can keep the
+  // owner out, nor the people behind a shared address.
+  loginFailures: {
+    perPair: { limit: 10, windowMs: 15 * 60_000 },
+    perAccount: { limit: 20, windowMs: 60_000, window: 'sliding' },
+    perClient: { limit: 20, windowMs: 60_000, window: 'sliding' },
+  },
 } as const;
 
 /**
@@ -93,13 +112,30 @@ async function allowed(bucket: string, rule: { limit: number; windowMs: number }
   return (await limiter.hit(bucket, rule)).allowed;
 }
 
-/** A limit on failures: checked before the attempt, counted only when it fails. */
-async function linkFailures(what: string, rule: { limit: number; windowMs: number }): Promise<{ blocked: boolean; failed: () => Promise<unknown> }> {
+/** A log-in counted as failed before its password is checked, so that attempts sent at once cannot all be tried. */
+async function loginAttempt(tenant: number, mail: string): Promise<Reservation | null> {
   const limiter = lumoServices().rateLimiter;
-  const link = linkBucket(currentCaller());
-  if (!limiter || link === null) return { blocked: false, failed: async () => undefined };
-  const bucket = `${what}:${link}`;
-  return { blocked: (await limiter.blockedFor(bucket, rule)) > 0, failed: () => limiter.hit(bucket, rule) };
+  if (!limiter) return null;
+  return new FailureLimits({ limiter, name: 'login', rules: LIMITS.loginFailures }).reserve(`${tenant}:${mail}`, linkBucket(currentCaller()));
+}
+
+const MIN_RICERCA = 3;
+const MAX_TROVATI = 50;
+
+/** Text for a LIKE pattern that matches only itself (the escape character is the backslash). */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
+/** Who may search the tenant's people: its administrators and the relatives of some funeral in it, with an open account. */
+async function mayListPeople(caller: Caller, mod: number): Promise<boolean> {
+  if (String(caller.tenant) !== String(mod) || caller.user === null) return false;
+  const me = await Utenti.loadByKey({ id: caller.user });
+  if (!me || me.modulocliente !== mod || isAnonymous(me.email) || me.flgeliminato === 'D' || me.bloccato === true) return false;
+  if (me.amministratore === true || isAdminMail(me.email)) return true;
+  const relative = await currentStore().query(
+    `SELECT 1 AS uno FROM utentinotifichemessaggicordoglio WHERE idutente = ? AND modulocliente = ? AND (flgeliminato IS NULL OR flgeliminato <> 'D') LIMIT 1`,
+    [me.id, mod],
+  );
+  return relative.length > 0;
 }
 
 const isAnonymous = (email: unknown) => typeof email === 'string' && email !== '' && email === lumoServices().anonymousMail;
@@ -120,6 +156,8 @@ const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'data
 
 export interface RisultatoAccesso {
   esito: 'ok' | 'credenzialiErrate' | 'eliminato' | 'bloccato' | 'troppiTentativi';
+  /** With "troppiTentativi": how long to wait before trying again. */
+  attesaMs?: number;
   utente?: Record<string, unknown>;
   credential?: string;
 }
@@ -231,7 +269,8 @@ export class Utenti extends documentClass({
   /** Checks the password on the server; an old unsalted digest is replaced at its first success. */
   async verify(pasInserita: string): Promise<boolean> {
     if (runsOnPhone()) throw new Error('passwords are checked on the cloud server only');
-    const { ok, legacy } = await checkPassword(this.password, pasInserita);
+    const { ok, legacy } = await passwordCheck()(this.password, pasInserita);
+    if (legacy) await checkAgainstDummy(pasInserita);
     if (ok && legacy && this.id) {
       const row = await Utenti.loadByKey({ id: this.id });
       if (row) {
@@ -275,20 +314,26 @@ export class Utenti extends documentClass({
     return true;
   }
 
-  /** The tenant's users whose name or mail matches `val` ("%" any run, "_" any one), as bound values. */
+  /**
+   * The people search of the relatives' list and the card sharing: the tenant's users whose name
+   * or mail contains the typed text `val`, taken literally, at least three characters of it.
+   * Only administrators and relatives of some funeral may search; deleted and banned users are
+   * never listed, and at most `MAX_TROVATI` rows come back.
+   */
   static async getUtenti(val: string, mod: number): Promise<Array<{ cognomenome: unknown; mail: unknown; fotoprofilo: unknown; idutente: unknown }>> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'getUtenti', [val, mod])) as never;
-    const caller = currentCaller();
-    if (caller) {
-      if (String(caller.tenant) !== String(mod) || caller.user === null) return [];
-      const me = await Utenti.loadByKey({ id: caller.user });
-      // The shared anonymous account and closed accounts get no list of the tenant's people.
-      if (!me || me.modulocliente !== mod || isAnonymous(me.email) || me.flgeliminato === 'D' || me.bloccato === true) return [];
-    }
     if (typeof val !== 'string' || !Number.isInteger(mod)) return [];
+    const text = val.trim();
+    if ([...text].length < MIN_RICERCA) return [];
+    const caller = currentCaller();
+    if (caller && !(await mayListPeople(caller, mod))) return [];
+    const pattern = `%${likeLiteral(text.toLowerCase())}%`;
     const rows = await currentStore().query<{ cognomenome: unknown; email: unknown; fotoprofilo: unknown; id: unknown }>(
-      'SELECT cognomenome, email, fotoprofilo, id FROM utenti WHERE modulocliente = ? AND (LOWER(cognomenome) LIKE LOWER(?) OR LOWER(email) LIKE LOWER(?))',
-      [mod, val, val],
+      `SELECT cognomenome, email, fotoprofilo, id FROM utenti
+        WHERE modulocliente = ? AND (LOWER(cognomenome) LIKE ? ESCAPE '\\' OR LOWER(email) LIKE ? ESCAPE '\\')
+          AND (flgeliminato IS NULL OR flgeliminato <> 'D') AND (bloccato IS NULL OR bloccato = ?)
+        ORDER BY cognomenome, email LIMIT ?`,
+      [mod, pattern, pattern, false, MAX_TROVATI],
     );
     return rows.map((r) => ({ cognomenome: r.cognomenome, mail: r.email, fotoprofilo: r.fotoprofilo, idutente: r.id }));
   }
@@ -407,14 +452,15 @@ export class Utenti extends documentClass({
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'accedi', [email, modulocliente, password])) as RisultatoAccesso;
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'credenzialiErrate' };
-    if (!(await allowed(`login:${modulocliente}:${mail}`, LIMITS.login))) return { esito: 'troppiTentativi' };
-    const perLink = await linkFailures('login-failed-link', LIMITS.failedLoginPerLink);
-    if (perLink.blocked) return { esito: 'troppiTentativi' };
+    const attempt = await loginAttempt(modulocliente, mail);
+    if (attempt && attempt.waitMs > 0) return { esito: 'troppiTentativi', attesaMs: attempt.waitMs };
     const user = await Utenti.loadByKey({ email: mail, modulocliente });
-    if (!user || !(await user.verify(password))) {
-      await perLink.failed();
+    if (!user) {
+      await checkAgainstDummy(password);
       return { esito: 'credenzialiErrate' };
     }
+    if (!(await user.verify(password))) return { esito: 'credenzialiErrate' };
+    await attempt?.succeeded();
     if (user.flgeliminato === 'D') return { esito: 'eliminato' };
     if (user.bloccato === true) return { esito: 'bloccato' };
     return { esito: 'ok', utente: user.visibile(), ...(await credentialFor(user)) };
@@ -422,9 +468,10 @@ export class Utenti extends documentClass({
 
   /**
    * Password recovery: a seven-character code drawn on the server, kept hashed, mailed to the
-   * stored address. A deleted account gets no code.
+   * stored address. A deleted account gets no code. Called before any log-in, it answers only
+   * what the screen tells the user, and nothing that names the account.
    */
-  static async richiestaRecupero(email: string, modulocliente: number): Promise<{ esito: 'nessunUtente' | 'eliminato' | 'inviato' | 'troppiTentativi'; utente?: { id: string; email: string; cognomenome: string | null } }> {
+  static async richiestaRecupero(email: string, modulocliente: number): Promise<{ esito: 'nessunUtente' | 'eliminato' | 'inviato' | 'troppiTentativi' }> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaRecupero', [email, modulocliente])) as never;
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'nessunUtente' };
@@ -437,15 +484,20 @@ export class Utenti extends documentClass({
     const corpo = 'Ciao ' + escapeHtml(user.cognomenome ?? '') + "!<br/>Inserisci nell'app il seguente codice per reimpostare la password." +
       '<br/><br/><strong>' + code + '</strong><br/><br/><br/>';
     await Notifiche.sendMail(corpo, user.email!, 'Recupero password', 'password recovery');
-    return { esito: 'inviato', utente: { id: user.id!, email: user.email!, cognomenome: user.cognomenome } };
+    return { esito: 'inviato' };
   }
 
-  /** Sets a new password when the recovery code matches (exactly); the code is good once. */
-  static async reimpostaPassword(idU: string, modulocliente: number, codice: string, nuovaPassword: string): Promise<{ esito: 'codiceErrato' | 'ok' }> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'reimpostaPassword', [idU, modulocliente, codice, nuovaPassword])) as never;
+  /**
+   * Sets a new password when the recovery code mailed to the address matches (exactly); the code
+   * is good once. The phone names the account by the address it asked the code for.
+   */
+  static async reimpostaPassword(email: string, modulocliente: number, codice: string, nuovaPassword: string): Promise<{ esito: 'codiceErrato' | 'ok' }> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'reimpostaPassword', [email, modulocliente, codice, nuovaPassword])) as never;
     if (!sameTenant(modulocliente) || typeof nuovaPassword !== 'string' || nuovaPassword === '') return { esito: 'codiceErrato' };
-    const user = await Utenti.loadByKey({ id: idU, modulocliente });
-    if (!user?.email || !(await Codiceverifica.verifica(user.email, modulocliente, codice, 'recupero'))) return { esito: 'codiceErrato' };
+    const mail = normalise(email);
+    if (mail === '' || !(await Codiceverifica.verifica(mail, modulocliente, codice, 'recupero'))) return { esito: 'codiceErrato' };
+    const user = await Utenti.loadByKey({ email: mail, modulocliente });
+    if (!user) return { esito: 'codiceErrato' };
     user.password = await hashPassword(nuovaPassword);
     user.markUpdated();
     await user.saveOrThrow();

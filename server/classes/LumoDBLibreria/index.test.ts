@@ -91,9 +91,14 @@ describe('phones over a real connection', () => {
   });
 
   test('methods: a search in the own tenant answers; a call for another tenant answers nothing', async () => {
-    const found = (await a.client.callStatic(Utenti, 'getUtenti', ['%bea%', 25])) as Array<Record<string, unknown>>;
+    // Only a relative of some funeral, or an administrator, may search people.
+    await rig.store.execute(
+      'INSERT INTO utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale) VALUES (?, ?, ?, ?, ?, ?)',
+      ['R-U1', '33333333-3333-4333-8333-333333333333', 25, 'u1@x.test', U1, 7],
+    );
+    const found = (await a.client.callStatic(Utenti, 'getUtenti', ['bea', 25])) as Array<Record<string, unknown>>;
     assert.deepEqual(found.map((r) => r['idutente']), [U2]);
-    assert.deepEqual(await a.client.callStatic(Utenti, 'getUtenti', ['%', 37]), []);
+    assert.deepEqual(await a.client.callStatic(Utenti, 'getUtenti', ['bea', 37]), []);
     await assert.rejects(a.client.callStatic(Utenti, 'hashPassword', ['x']), refused);
     assert.equal(await a.client.callStatic(Utenti, 'richiestaEliminazione', [U2, 'x', 'y', 'B']), false);
     assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U2 })))?.flgeliminato, null);
