@@ -114,6 +114,21 @@ export function importSpecifiers(source: string): string[] {
   return out;
 }
 
+const STATIC = /\b(?:import|export)\b([^;"]*?)\bfrom\s*"(\d+)"/g;
+
+/**
+ * The specifiers of the modules `source` loads when it loads: no `import type` or `export
+ * type` (erased), no import() (loaded later, if at all). An import whose names are all marked
+ * `type` still loads its module, as verbatimModuleSyntax keeps it.
+ */
+export function runtimeImportSpecifiers(source: string): string[] {
+  const { code, strings } = skeleton(source);
+  const out: string[] = [];
+  for (const m of code.matchAll(STATIC)) if (!/^\s*type\b/.test(m[1]!)) out.push(strings[Number(m[2])]!);
+  for (const m of code.matchAll(PATTERNS[1]!)) out.push(strings[Number(m[1])]!);
+  return out;
+}
+
 function sourceFiles(dir: string, out: string[]): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules') continue;
@@ -124,14 +139,14 @@ function sourceFiles(dir: string, out: string[]): string[] {
   return out;
 }
 
-/** Every import of the source files under the given folders of `root`. */
-export function importsUnder(root: string, folders: readonly string[]): SourceImport[] {
+/** Every import of the source files under the given folders of `root` (or those `read` gives). */
+export function importsUnder(root: string, folders: readonly string[], read: (source: string) => string[] = importSpecifiers): SourceImport[] {
   const slash = (p: string) => p.split(sep).join('/');
   const out: SourceImport[] = [];
   for (const folder of folders) {
     for (const file of sourceFiles(join(root, folder), [])) {
       const from = slash(relative(root, file));
-      for (const specifier of importSpecifiers(readFileSync(file, 'utf8'))) {
+      for (const specifier of read(readFileSync(file, 'utf8'))) {
         const target = specifier.startsWith('.') ? slash(relative(root, resolve(dirname(file), specifier))) : null;
         out.push({ from, specifier, target });
       }

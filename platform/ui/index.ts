@@ -45,7 +45,6 @@ export type { PopupOptions, PopupHandle } from './containers.ts';
 export { escapeHtml } from './escape.ts';
 export { sanitizeHtml, safeUrl } from './sanitize.ts';
 export { defineCustomElement, customElement, customElements, matchesPayload } from './custom-elements.ts';
-export type { ClientEvents, CustomElementDecl, CustomEventDecl, DeclaredEvents, DeclaredMethods, PayloadOf, PayloadType } from './custom-elements.ts';
 export { refuseUserValue, valuePropOf, MAX_EVENT_DATA } from './settable.ts';
 export { uiError } from './errors.ts';
 

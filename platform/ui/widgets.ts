@@ -3,7 +3,7 @@
 // their declarations like an app's custom elements.
 import { builder, customBuilder } from './builders.ts';
 import { defineCustomElement } from './custom-elements.ts';
-import { dropZoneDecl, signatureDecl, sliderDecl } from './widget-declarations.ts';
+import { dropZoneDecl, signatureDecl, sliderDecl } from './protocol/index.ts';
 
 for (const decl of [signatureDecl, sliderDecl, dropZoneDecl]) defineCustomElement(decl);
 

@@ -3,7 +3,7 @@
 import SignaturePad from 'signature_pad';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type { Json, Props } from '../../ui/protocol/index.ts';
-import { dropZoneDecl, signatureDecl, sliderDecl } from '../../ui/widget-declarations.ts';
+import { dropZoneDecl, signatureDecl, sliderDecl } from '../../ui/protocol/index.ts';
 import { defineElement, type CustomElementInstance, type ElementContext } from './elements.ts';
 
 const num = (v: Json | undefined, d: number) => (typeof v === 'number' ? v : d);

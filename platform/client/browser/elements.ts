@@ -1,8 +1,7 @@
 // Custom client elements: classes the app's client scripts define, placed in a tree by class name.
 // The runtime creates each from its tree entry, passes property updates (after the generic
 // handling), runs method calls and answers those that want a reply.
-import type { ClientEvents, CustomElementDecl, DeclaredMethods } from '../../ui/custom-elements.ts';
-import type { Json, Props } from '../../ui/protocol/index.ts';
+import type { ClientEvents, CustomElementDecl, DeclaredMethods, Json, Props } from '../../ui/protocol/index.ts';
 
 /** Sends an event: one its declaration names, with that event's payload. */
 type Emit<D extends CustomElementDecl> = CustomElementDecl extends D
