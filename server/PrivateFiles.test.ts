@@ -15,6 +15,7 @@ import { startCloudServer, type RunningCloudServer } from './main.ts';
 import { ownsPrivateFile, privateFileDeps, sweepStaleUploads } from './PrivateFiles.ts';
 import { CaricamentoPrivato } from './classes/LumoDBLibreria/CaricamentoPrivato.ts';
 import { libraryDatabases, openLibraryDatabase } from './testing/library-store.ts';
+import { testSettings } from './testing/settings.ts';
 
 const ANNA = '11111111-1111-4111-8111-111111111111';
 const BRUNO = '22222222-2222-4222-8222-222222222222';
@@ -134,7 +135,7 @@ describe('the REST entry on a running cloud server', () => {
 
   before(async () => {
     const deps = privateFileDeps(await openFileStore({ root: path.join(dataDir, 'files') }));
-    running = await startCloudServer({ owns: deps.owns, storedName: deps.storedName, dataDir, port: 0 });
+    running = await startCloudServer({ owns: deps.owns, storedName: deps.storedName, dataDir, port: 0, settings: testSettings() });
     url = `${running.url}/LUMOPubblica?mode=rest`;
     anna = (await running.credentials.issue({ user: ANNA, tenant: '25', device: DEVICE_A, attributes: { mail: 'anna@x.test' } })).credential;
     bruno = (await running.credentials.issue({ user: BRUNO, tenant: '25', device: DEVICE_B, attributes: { mail: 'bruno@x.test' } })).credential;

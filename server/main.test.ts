@@ -14,11 +14,12 @@ import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
 import { libraryServices } from './libraryServices.ts';
 import { startCloudServer } from './main.ts';
 import { loadSettings } from './settings.ts';
+import { testSettings } from './testing/settings.ts';
 import { MEDIA_PATH, NOTIFICATION_SOUND, mediaAddress } from './AppMedia.ts';
 
 test('the cloud server serves the demonstration tenant and turns away an unknown key', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-main-'));
-  const running = await startCloudServer({ port: 0, dataDir });
+  const running = await startCloudServer({ port: 0, dataDir, settings: testSettings() });
   try {
     const ok = await fetch(`${running.url}/?mod=10001`, { redirect: 'manual' });
     assert.equal(ok.status, 200);
@@ -47,7 +48,7 @@ test('the REST entry: a phone user\'s own credential, the tenant header, uploads
   // The sync hub keeps the credentials; here a stand-in answers for one phone user.
   const credential = 'tok-anna-0123456789abcdef';
   const running = await startCloudServer({
-    port: 0, dataDir,
+    port: 0, dataDir, settings: testSettings(),
     owns: async (user, _t, _type, name) => user === 'ANNA' && name === 'carta.jpg',
     verifyCredential: (t) => (t === credential ? { user: 'ANNA', tenant: 25 } : null),
   });

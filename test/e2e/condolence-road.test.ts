@@ -24,7 +24,7 @@ import {
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { getBoundleApp } from '../../server/ProfiloCliente.ts';
-import { getSettings } from '../../server/settings.ts';
+import { testSettings } from '../../server/testing/settings.ts';
 
 const TENANT = 10001;
 const FUNERAL = 7;
@@ -117,7 +117,7 @@ for (const database of databases) {
       assert.ok(bundle, 'the demonstration tenant has a bundle identifier');
       dir = await mkdtemp(join(tmpdir(), 'condolence-road-'));
       db = await database.open(dir);
-      const settings = getSettings();
+      const settings = testSettings();
       [fcm, apns, collector] = await Promise.all([startFakeFcm(), startFakeApns({ topic: bundle }), startFakeCollector({ key: settings.analytics.key })]);
       const key = apns.signingKey();
       // Push credentials are files readable by their owner only, outside any served folder.

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, chromiumSkipReason, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { App } from '../../server/App.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
-import { getSettings } from '../../server/settings.ts';
+import { testSettings } from '../../server/testing/settings.ts';
 
 /** What a tap on each item of the web site's menu leads to, and the title of a screen it opens. */
 type Outcome = { screen: string } | 'download' | 'alert' | 'nothing';
@@ -40,7 +40,7 @@ describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'web-navigation-'));
-    const settings = getSettings();
+    const settings = testSettings();
     collector = await startFakeCollector({ key: settings.analytics.key });
     cloud = await startCloudServer({ port: 0, dataDir: dir, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
     browser = await launchChromium();
