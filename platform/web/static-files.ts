@@ -2,7 +2,7 @@
 // they are resolved inside the folder and anything that climbs out of it is a 404.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 const types: Record<string, string> = {
@@ -49,15 +49,25 @@ export function resolveInside(root: string, requestPath: string): string | undef
 export interface StaticOptions {
   /** Cache lifetime in seconds (the Ionic chunks are content-hashed). */
   maxAge?: number;
+  /**
+   * The file to send when `root` holds none at a path ("a/b.jpg", already checked to stay inside
+   * it): a stand-in, or undefined for a 404.
+   */
+  fallback?: (path: string) => string | undefined;
 }
 
 export function serveFolder(app: FastifyInstance, prefix: string, root: string, options: StaticOptions = {}): void {
   const maxAge = options.maxAge ?? 3600;
   app.get(`${prefix.replace(/\/$/, '')}/*`, async (request, reply) => {
     const rest = (request.params as { '*': string })['*'];
-    const file = resolveInside(root, rest);
+    let file = resolveInside(root, rest);
     if (!file) return reply.code(404).send({ error: 'not found' });
-    const info = await stat(file).catch(() => undefined);
+    let info = await stat(file).catch(() => undefined);
+    const other = info?.isFile() ? undefined : options.fallback?.(relative(resolve(root), file).split(sep).join('/'));
+    if (other !== undefined) {
+      file = other;
+      info = await stat(file).catch(() => undefined);
+    }
     if (!info || !info.isFile()) return reply.code(404).send({ error: 'not found' });
     return reply
       .header('content-type', contentType(file))
