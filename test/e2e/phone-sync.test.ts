@@ -273,6 +273,9 @@ describe('after a log-out', () => {
       await app.dispatch(() => app.logOut('dbCleared'));
       await assertLoggedOut(host, app, 'U5', access);
       assert.equal(await link(host).syncClient!.pendingCount(), 0);
+      // Until the server withdraws U5's credential (the tenant's wipe does), the device stays U5's.
+      await assert.rejects(sync.credentials.issue({ user: 'U6', tenant: TENANT, device: host.deviceId }), /bound to another user/);
+      await sync.credentials.revokeUser('U5');
 
       const next = await sync.credentials.issue({ user: 'U6', tenant: TENANT, device: host.deviceId });
       await host.saveCredential({ secret: new Secret(next.credential), user: 'U6', tenant: TENANT, device: host.deviceId });
