@@ -22,7 +22,9 @@ describe('web-access keys and hosts', () => {
     ['www.agency025.it:443', undefined],
     ['demo.lumo.it', 10003],
     ['WWW.AGENCY025.IT', undefined],
-    ['agency001.localhost', 1],
+    // The default hosts carry the local server's port, as a browser's Host header does.
+    ['agency001.localhost:8080', 1],
+    ['agency001.localhost', undefined],
     ['nowhere.example', undefined],
   ];
   for (const [host, want] of hosts) test(`host ${host}`, () => assert.equal(getModuloClienteByURL(host, s), want));

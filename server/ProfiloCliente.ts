@@ -161,6 +161,11 @@ export function getServerFileAruba(code: number | undefined, s: Settings = getSe
   return profiloCliente(code, s)?.serverFileAruba;
 }
 
+/** Whether a file-server folder is one of a tenant's. */
+export function isTenantFolder(folder: string): boolean {
+  return [...REAL, ...DEMO].some((r) => r[5] === folder) || [...FILE_ONLY.values()].includes(folder);
+}
+
 /** The store page a tenant's app opens: Google Play's by package, or the App Store's by id. */
 export function storePageAddress(code: number | undefined, google: boolean, s?: Settings): string | undefined {
   const row = profiloCliente(code, s);

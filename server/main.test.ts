@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BUNDLE_PATH } from '../platform/web/index.ts';
@@ -16,6 +18,67 @@ import { startCloudServer } from './main.ts';
 import { loadSettings } from './settings.ts';
 import { testSettings } from './testing/settings.ts';
 import { MEDIA_PATH, NOTIFICATION_SOUND, mediaAddress } from './AppMedia.ts';
+import { getServerFileAruba, getSottoDominioWeb } from './ProfiloCliente.ts';
+
+/** A page of the server asked for by another host name, as a browser sent to that name asks. */
+function getAs(port: number, host: string, pathname = '/'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path: pathname, headers: { host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+test('with the default settings every exit address leads to a site of this server, and the tenant pictures are its own', async () => {
+  // The default addresses name the server's port, so it is chosen first.
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-defaults-'));
+  const settings = testSettings({ PORT: String(port) });
+  const running = await startCloudServer({ port, dataDir, settings });
+  try {
+    // Where a browser goes when a web session ends ("Esci"): the demonstration codes share one site.
+    for (const [code, site] of [[10001, 10003], [25, 25]] as const) {
+      const exit = new URL(getSottoDominioWeb(code, settings)!);
+      assert.equal(exit.port, String(port), exit.href);
+      const page = await getAs(port, exit.host, exit.pathname);
+      assert.equal(page.status, 200, exit.href);
+      assert.match(page.body, new RegExp(`logo${site}\\.webp`), exit.href);
+      assert.match(page.body, /<script/, `${exit.href} is a live page`);
+    }
+
+    // The tenant pictures from a fresh start, then a funeral home's own copy in the data folder.
+    const files = new URL(getServerFileAruba(10001, settings)!);
+    assert.equal(files.port, String(port));
+    const picture = (p: string) => fetch(`${running.url}${files.pathname}/loghi/${p}`);
+    const pictures: [string, string, string][] = [['10001.jpg', 'image/jpeg', 'ffd8ff'], ['logo10001.webp', 'image/webp', '52494646'], ['bigliettino.webp', 'image/webp', '52494646']];
+    for (const [name, type, magic] of pictures) {
+      const r = await picture(name);
+      assert.equal(r.status, 200, name);
+      assert.equal(r.headers.get('content-type'), type, name);
+      assert.equal(Buffer.from(await r.arrayBuffer()).subarray(0, magic.length / 2).toString('hex'), magic, name);
+    }
+    const own = path.join(dataDir, 'fileserver', 'lumopubblica', 'QUORDEMO1', 'loghi');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(path.join(own, '10001.jpg'), 'own logo');
+    assert.equal(await (await picture('10001.jpg')).text(), 'own logo');
+    for (const p of ['lumopubblica/ALTRO/loghi/10001.jpg', 'lumopubblica/QUORDEMO1/loghi/home1.webp', 'lumopubblica/QUORDEMO1/10001.jpg', 'lumopubblica/QUORDEMO1/loghi/..%2F..%2F..%2F..%2Flumo.db']) {
+      assert.equal((await fetch(`${running.url}/fileserver/${p}`)).status, 404, p);
+    }
+  } finally {
+    await running.close();
+  }
+});
 
 test('the cloud server serves the demonstration tenant and turns away an unknown key', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-main-'));

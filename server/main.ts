@@ -35,6 +35,7 @@ import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
 import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { privateFileDeps } from './PrivateFiles.ts';
 import { appMediaPlugin } from './AppMedia.ts';
+import { tenantPicturesPlugin } from './TenantPictures.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
 // Imported before the migration so that the stored events' table is made with the others.
 import { analyticsCollectorPlugin } from './AnalyticsCollector.ts';
@@ -172,6 +173,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       }),
       analyticsCollectorPlugin({ store, key: settings.analytics.key }),
       appMediaPlugin(),
+      tenantPicturesPlugin(join(dataDir, 'fileserver')),
     ],
   });
   server.addUpgrade('/sync', (request, socket, head) => sync.handleUpgrade(request, socket, head));

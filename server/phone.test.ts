@@ -12,7 +12,8 @@ import { Dispoattivi, libraryClasses, MessaggiRicevuti, MessaggioCordoglio, Noti
 import { applyFrame, createClientTree, findAllByName } from '../platform/ui/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
-import { phoneSyncLink, usePhoneServices } from './phone.ts';
+import { phoneSyncLink, usePhoneServices, usePhoneSettings } from './phone.ts';
+import { ANALYTICS_PATH, FILE_SERVER_PATH, getSettings, useSettings } from './settings.ts';
 import { runInSession } from '../platform/session/index.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { startFakeHttp } from '../platform/testing/index.ts';
@@ -173,6 +174,34 @@ test("the tenant switch's new device id is the one the next start uses", async (
   assert.notEqual(first.cookie, NEW);
   assert.equal(first.cookie, first.host);
   assert.deepEqual(await run(), { cookie: NEW, host: NEW });
+});
+
+test('a phone started with a server reaches that server for its analytics, the tenant pictures and the site it leaves for', async () => {
+  const server = await startFakeHttp();
+  server.on('POST', ANALYTICS_PATH, { status: 204 });
+  const before = getSettings();
+  const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
+  let host: DeviceHost | undefined;
+  try {
+    // As `npm run phone -- --server URL` does, in a shell that names another local server.
+    usePhoneSettings({ LUMO_LOCAL_SERVER: 'http://localhost:8080' }, server.url);
+    host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, port: 0, server: server.url, connectSync: false, sessionClass: usePhoneServices(() => host) });
+    await host.start();
+    const app = host.session as App;
+    await app.settle();
+    assert.equal(app.getServerFileAruba(app.moduloCliente), `${server.url}${FILE_SERVER_PATH}/lumopubblica/QUORDEMO1`);
+    assert.equal(app.exitUrl, `http://demo.localhost:${new URL(server.url).port}`);
+    // The session's events leave when it ends, to the server's collector.
+    await host.close();
+    host = undefined;
+    const batch = await eventually(() => server.requests.find((r) => r.method === 'POST' && r.path === ANALYTICS_PATH), { what: 'the analytics batch' });
+    assert.match(batch.body.toString('utf8'), /Mod : 10001/);
+  } finally {
+    useSettings(before);
+    App.services = {};
+    await host?.close();
+    await server.close();
+  }
 });
 
 test('a call from a phone whose server cannot be reached fails in the caller', async () => {

@@ -251,10 +251,12 @@ export function phoneSyncLink(): ConnectSync {
 
 /**
  * The settings of a phone process: its environment may hold the cloud server's secrets (a
- * developer's shell), and a phone never holds one.
+ * developer's shell), and a phone never holds one. `server`, the cloud server the phone was
+ * started with, is the default of every address the phone reaches: servers, file server, analytics
+ * and the tenants' web sites.
  */
-export function usePhoneSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const settings = loadSettings(env, { secrets: false });
+export function usePhoneSettings(env: NodeJS.ProcessEnv = process.env, server?: string): Settings {
+  const settings = loadSettings(env, { secrets: false, ...(server !== undefined ? { localServer: server } : {}) });
   useSettings(settings);
   return settings;
 }

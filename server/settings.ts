@@ -15,7 +15,8 @@ export type CloudServerName = 'A' | 'B' | 'C' | 'D' | 'E';
 export interface Settings {
   /** the five cloud servers, each an https base address without a trailing "/" */
   cloudServers: Record<CloudServerName, string>;
-  /** the file server's base address; tenants' folders lie under "/lumopubblica/" */
+  /** the file server's base address; tenants' folders lie under "/lumopubblica/" (by default this
+   * machine's cloud server, which serves its own data folder's and the shipped pictures) */
   fileServer: string;
   /** web-access key ("mod") of each real tenant: lower-case v4 UUID text */
   webAccessKeys: Record<number, string>;
@@ -173,8 +174,12 @@ function readSecret(env: Env, name: string): Secret | undefined {
 }
 
 function baseAddress(env: Env, name: string, fallback: string): string {
-  const v = text(env, name, fallback).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/]+/.test(v)) throw new Error(`settings: ${name} must be an http(s) base address`);
+  return checkedBase(text(env, name, fallback), name);
+}
+
+function checkedBase(value: string, what: string): string {
+  const v = value.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/.test(v) || !URL.canParse(v)) throw new Error(`settings: ${what} must be an http(s) base address`);
   return v;
 }
 
@@ -260,6 +265,19 @@ function socialSettings(env: Env, secret: SecretReader): SocialSettings {
   return { facebookSecrets, ...(facebookGraphUrl ? { facebookGraphUrl } : {}), ...(appleKeysUrl ? { appleKeysUrl } : {}) };
 }
 
+/** Where a cloud server serves the tenants' pictures when it stands in for the file server. */
+export const FILE_SERVER_PATH = '/fileserver';
+
+// The tenants' web hosts on one machine: one name per tenant under the local server's name, with
+// its port, since the Host header is compared whole. A loopback address becomes "localhost",
+// whose sub-names browsers send to this machine; so does any other IP address, which has no
+// sub-names: a server reached by its address needs its hosts set.
+function localWebSite(local: string): { host(label: string): string; template: string } {
+  const u = new URL(local);
+  const name = isLoopbackHost(u.hostname) || isIP(u.hostname.replace(/^\[|\]$/g, '')) !== 0 ? 'localhost' : u.hostname;
+  return { host: (label) => `${label}.${name}${u.port ? `:${u.port}` : ''}`, template: `${u.protocol}//{host}` };
+}
+
 /** Where cloud server A receives the analytics batches of every tenant. */
 export const ANALYTICS_PATH = '/analytics/collect';
 
@@ -321,12 +339,18 @@ type SecretReader = (env: Env, name: string) => Secret | undefined;
 export interface LoadOptions {
   /** false on a phone: no secret is read, from the environment or from a file */
   secrets?: boolean;
+  /** the cloud server this process reaches (a phone's), in place of LUMO_LOCAL_SERVER */
+  localServer?: string;
 }
 
 /** Reads the settings from an environment (process.env by default). */
 export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
   const secret: SecretReader = options.secrets === false ? () => undefined : readSecret;
-  const local = text(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
+  // Every server address, the file server and the web sites default to this one server.
+  const local = options.localServer !== undefined
+    ? checkedBase(options.localServer, 'the cloud server address')
+    : baseAddress(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
+  const site = localWebSite(local);
   const cloudServers = {} as Record<CloudServerName, string>;
   for (const n of ['A', 'B', 'C', 'D', 'E'] as const) cloudServers[n] = baseAddress(env, `LUMO_SERVER_${n}`, local);
 
@@ -339,9 +363,9 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     if (seenKeys.has(key)) throw new Error(`settings: LUMO_WEB_KEY_${code} repeats another tenant's key`);
     seenKeys.add(key);
     webAccessKeys[code] = key;
-    webHosts[code] = text(env, `LUMO_WEB_HOST_${code}`, `agency${pad3(code)}.localhost`);
+    webHosts[code] = text(env, `LUMO_WEB_HOST_${code}`, site.host(`agency${pad3(code)}`));
   });
-  const demoHost = text(env, 'LUMO_DEMO_HOST', 'demo.localhost');
+  const demoHost = text(env, 'LUMO_DEMO_HOST', site.host('demo'));
   // A host names one tenant: a repeat would send one funeral home's visitors to another's site.
   const seenHosts = new Map<string, string>([[demoHost.toLowerCase(), 'LUMO_DEMO_HOST']]);
   for (const code of REAL_TENANTS) {
@@ -361,11 +385,11 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   const privateDir = path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private')));
   const settings: Settings = {
     cloudServers,
-    fileServer: baseAddress(env, 'LUMO_FILE_SERVER', `${local}/fileserver`),
+    fileServer: baseAddress(env, 'LUMO_FILE_SERVER', `${local}${FILE_SERVER_PATH}`),
     webAccessKeys,
     webHosts,
     demoHost,
-    webAddressTemplate: text(env, 'LUMO_WEB_ADDRESS_TEMPLATE', `http://{host}:${text(env, 'PORT', '8080')}`),
+    webAddressTemplate: text(env, 'LUMO_WEB_ADDRESS_TEMPLATE', site.template),
     analytics: analyticsSettings(env, cloudServers.A),
     stripePublishable: {
       ...(env.LUMO_STRIPE_KEY_25 ? { t25: env.LUMO_STRIPE_KEY_25 } : {}),

@@ -1,0 +1,54 @@
+// Regenerates the pictures a cloud server shows for a tenant whose own are not in its data folder
+// (resources/tenant/): the logo (JPEG), the page icon and the card background (WebP), drawn by
+// Chromium from SVG. Run: node --import tsx scripts/make-pictures.ts
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../platform/testing/index.ts';
+
+const NAVY = '#112f49';
+const GOLD = '#e7b45a';
+const CREAM = '#fff3d6';
+const flame = (x: number, y: number, s: number) =>
+  `<g transform="translate(${x} ${y}) scale(${s})">` +
+  `<path d="M0 -50 C16 -28 24 -16 24 0 A24 24 0 0 1 -24 0 C-24 -16 -16 -28 0 -50 Z" fill="${GOLD}"/>` +
+  `<path d="M0 -24 C8 -13 12 -7 12 1 A12 12 0 0 1 -12 1 C-12 -7 -8 -13 0 -24 Z" fill="${CREAM}"/></g>`;
+
+const pictures: { file: string; type: 'image/jpeg' | 'image/webp'; width: number; height: number; svg: string }[] = [
+  {
+    file: 'logo.jpg', type: 'image/jpeg', width: 400, height: 400,
+    svg: `<rect width="400" height="400" fill="#ffffff"/><circle cx="200" cy="170" r="120" fill="none" stroke="${NAVY}" stroke-width="8"/>` +
+      `${flame(200, 190, 2.2)}<rect x="176" y="222" width="48" height="44" rx="6" fill="${NAVY}"/>` +
+      `<text x="200" y="350" font-family="serif" font-size="46" letter-spacing="8" text-anchor="middle" fill="${NAVY}">LUMO</text>`,
+  },
+  {
+    file: 'icona.webp', type: 'image/webp', width: 192, height: 192,
+    svg: `<rect width="192" height="192" rx="36" fill="${NAVY}"/>${flame(96, 104, 1.5)}<rect x="80" y="128" width="32" height="30" rx="4" fill="${CREAM}"/>`,
+  },
+  {
+    file: 'bigliettino.webp', type: 'image/webp', width: 800, height: 1200,
+    svg: `<rect width="800" height="1200" fill="#f6f1e7"/><rect x="40" y="40" width="720" height="1120" fill="none" stroke="#c3a463" stroke-width="4"/>` +
+      `<rect x="56" y="56" width="688" height="1088" fill="none" stroke="#c3a463" stroke-width="1.5"/>${flame(400, 170, 1.2)}`,
+  },
+];
+
+const folder = new URL('../resources/tenant/', import.meta.url);
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  for (const p of pictures) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}">${p.svg}</svg>`;
+    const b64 = await page.evaluate(async ({ svg, type, width, height }) => {
+      const img = new Image();
+      img.src = `data:image/svg+xml;base64,${btoa(svg)}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      return canvas.toDataURL(type, 0.85).split(',')[1]!;
+    }, { svg, type: p.type, width: p.width, height: p.height });
+    writeFileSync(fileURLToPath(new URL(p.file, folder)), Buffer.from(b64, 'base64'));
+  }
+} finally {
+  await browser.close();
+}
