@@ -140,7 +140,11 @@ function sourceFiles(dir: string, out: string[]): string[] {
 }
 
 /** Every import of the source files under the given folders of `root` (or those `read` gives). */
-export function importsUnder(root: string, folders: readonly string[], read: (source: string) => string[] = importSpecifiers): SourceImport[] {
+export function importsUnder(
+  root: string,
+  folders: readonly string[],
+  read: (source: string) => string[] = importSpecifiers,
+): SourceImport[] {
   const slash = (p: string) => p.split(sep).join('/');
   const out: SourceImport[] = [];
   for (const folder of folders) {

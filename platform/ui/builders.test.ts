@@ -14,7 +14,9 @@ const player = customBuilder(defineCustomElement({
 }));
 
 test('a definition keeps the properties and handlers as given, names and handlers typed', () => {
-  const def = button('okBtt', { fill: 'clear', text: 'OK', 'aria-label': 'Conferma', on: { click: 'conferma' } }, [icon('okIco', { name: 'checkmark' })]);
+  const def = button('okBtt', { fill: 'clear', text: 'OK', 'aria-label': 'Conferma', on: { click: 'conferma' } }, [
+    icon('okIco', { name: 'checkmark' }),
+  ]);
   const names: 'okBtt' | 'okIco' = def.name as NonNullable<typeof def.names>;
   const handler: 'conferma' = def.on.click as NonNullable<typeof def.handlers>[0];
   assert.deepEqual([names, handler], ['okBtt', 'conferma']);

@@ -5,7 +5,7 @@
 // by text carries its name in the definition's type, for the screen to check against its methods.
 import type { JSX as KitJSX } from '@ionic/core';
 import type { JSX as IconJSX } from 'ionicons';
-import type { CustomElementDecl, PayloadOf } from './custom-elements.ts';
+import type { CustomElementDecl, PayloadOf, PayloadType } from './custom-elements.ts';
 import type { UiEvent, UiHandler } from './element.ts';
 
 /** Handlers in a definition: the name of a method of the view, or a function. */
@@ -90,9 +90,14 @@ type KitEvents<E> = { [K in keyof KitEventNames]: K extends keyof E ? KitEventNa
 // would put markup or script in the page.
 type IfEquals<X, Y, A, B> = (<T>() => T extends X ? 1 : 2) extends <T>() => T extends Y ? 1 : 2 ? A : B;
 type Writable<T> = { [K in keyof T]-?: IfEquals<{ [Q in K]: T[K] }, { -readonly [Q in K]: T[K] }, K, never> }[keyof T];
-type Refused = 'innerHTML' | 'outerHTML' | 'innerText' | 'outerText' | 'textContent' | 'nodeValue' | 'className' | 'style' | 'srcdoc';
-type DomProps<E> = { [K in Writable<E> as K extends Refused | `on${string}` ? never : E[K] extends string | number | boolean ? K : never]?: E[K] };
-type DomEvents<Tag> = Tag extends 'input' | 'textarea' | 'select' ? 'input' | 'change' | 'focus' | 'blur' : Tag extends 'img' | 'video' | 'audio' | 'iframe' ? 'load' : never;
+type Refused = 'innerHTML' | 'outerHTML' | 'innerText' | 'outerText' | 'textContent' | 'nodeValue' | 'className' | 'style'
+  | 'srcdoc';
+type DomProps<E> = {
+  [K in Writable<E> as K extends Refused | `on${string}` ? never : E[K] extends string | number | boolean ? K : never]?: E[K];
+};
+type DomEvents<Tag> = Tag extends 'input' | 'textarea' | 'select' ? 'input' | 'change' | 'focus' | 'blur'
+  : Tag extends 'img' | 'video' | 'audio' | 'iframe' ? 'load'
+    : never;
 
 /** Our own elements: their properties and events. */
 interface OwnElements {
@@ -124,12 +129,19 @@ export type Options<P, E extends string, H extends string> = P & CommonProps & {
 export type TagOptions<Tag extends string, H extends string = string> = Options<Props<Tag>, string, H>;
 
 type Kids = readonly ElementDef[];
+/** A definition with children: their names and handlers join its own. */
+type WithKids<N extends string, H extends string, C extends Kids> = ElementDef<N | NamesOf<C[number]>, H | HandlersOf<C[number]>>;
+
+// The handlers' names come from the options only (NoInfer): the tree a definition stands in
+// must not widen them to the names any tree may give.
 
 /** A builder for one kind of element: `(name)`, `(name, options)`, `(name, children)`, `(name, options, children)`. */
 export interface Builder<P, E extends string> {
-  <const N extends string, const C extends Kids>(name: N, children: C): ElementDef<N | NamesOf<C[number]>, HandlersOf<C[number]>>;
+  <const N extends string, const C extends Kids>(name: N, children: C): WithKids<N, never, C>;
   <const N extends string, const H extends string = never>(name: N, options?: Options<P, E, H>): ElementDef<N, NoInfer<H>>;
-  <const N extends string, const C extends Kids, const H extends string = never>(name: N, options: Options<P, E, H>, children: C): ElementDef<N | NamesOf<C[number]>, NoInfer<H> | HandlersOf<C[number]>>;
+  <const N extends string, const C extends Kids, const H extends string = never>(
+    name: N, options: Options<P, E, H>, children: C,
+  ): WithKids<N, NoInfer<H>, C>;
 }
 
 function make(tag: string, name: string, options?: object | Kids, children?: Kids): ElementDef {
@@ -141,27 +153,37 @@ function make(tag: string, name: string, options?: object | Kids, children?: Kid
 
 /** Builds the definition of one element of any tag: `el(tag, name)`, `el(tag, name, options)`,
  * `el(tag, name, children)` or `el(tag, name, options, children)`. */
-export function el<const Tag extends string, const N extends string, const C extends Kids>(tag: Tag, name: N, children: C): ElementDef<N | NamesOf<C[number]>, HandlersOf<C[number]>>;
-export function el<const Tag extends string, const N extends string, const H extends string = never>(tag: Tag, name: N, options?: TagOptions<Tag, H>): ElementDef<N, NoInfer<H>>;
-export function el<const Tag extends string, const N extends string, const C extends Kids, const H extends string = never>(tag: Tag, name: N, options: TagOptions<Tag, H>, children: C): ElementDef<N | NamesOf<C[number]>, NoInfer<H> | HandlersOf<C[number]>>;
+export function el<const Tag extends string, const N extends string, const C extends Kids>(
+  tag: Tag, name: N, children: C,
+): WithKids<N, never, C>;
+export function el<const Tag extends string, const N extends string, const H extends string = never>(
+  tag: Tag, name: N, options?: TagOptions<Tag, H>,
+): ElementDef<N, NoInfer<H>>;
+export function el<const Tag extends string, const N extends string, const C extends Kids, const H extends string = never>(
+  tag: Tag, name: N, options: TagOptions<Tag, H>, children: C,
+): WithKids<N, NoInfer<H>, C>;
 export function el(tag: string, name: string, options?: object | Kids, children?: Kids): ElementDef {
   return make(tag, name, options, children);
 }
 
 /** Makes the builder of one tag: `button('okBtt', { text: 'OK', on: { click: 'ok' } })`. */
 export function builder<const Tag extends string>(tag: Tag): Builder<Props<Tag>, Events<Tag>> {
-  return ((name: string, options?: object | Kids, children?: Kids) => make(tag, name, options, children)) as Builder<Props<Tag>, Events<Tag>>;
+  const build = (name: string, options?: object | Kids, children?: Kids) => make(tag, name, options, children);
+  return build as Builder<Props<Tag>, Events<Tag>>;
 }
 
 /** The properties a custom element's declaration lists, with their types. */
-type DeclProps<D extends CustomElementDecl> = { [K in keyof D['props']]?: D['props'][K] extends infer T extends NonNullable<CustomElementDecl['props']>[string] ? PayloadOf<T> : never }
-  & { [K in keyof D['settable']]?: D['settable'][K] extends { type: infer T extends 'string' | 'number' | 'boolean' } ? PayloadOf<T> : never };
+type DeclProps<D extends CustomElementDecl> =
+  & { [K in keyof D['props']]?: D['props'][K] extends infer T extends PayloadType ? PayloadOf<T> : never }
+  & { [K in keyof D['settable']]?: D['settable'][K] extends { type: infer T extends 'string' | 'number' | 'boolean' } ? PayloadOf<T> : never
+  };
 /** A custom element's events: those it declares, and the change of a value the user sets. */
 type DeclEvents<D extends CustomElementDecl> = (keyof D['events'] & string) | (D['settable'] extends object ? 'change' : never);
 
 /** The builder of a declared custom element, taking the properties and events it declares. */
 export function customBuilder<const D extends CustomElementDecl>(decl: D): Builder<DeclProps<D>, DeclEvents<D>> {
-  return ((name: string, options?: object | Kids, children?: Kids) => make(decl.tag, name, options, children)) as Builder<DeclProps<D>, DeclEvents<D>>;
+  const build = (name: string, options?: object | Kids, children?: Kids) => make(decl.tag, name, options, children);
+  return build as Builder<DeclProps<D>, DeclEvents<D>>;
 }
 
 // The widget kit's elements under the names the screens use.

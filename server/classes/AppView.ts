@@ -16,8 +16,12 @@ export function navHeader<const C extends readonly ElementDef[] = []>(text: stri
   return header('header', [
     navbar('navbar', [
       buttons('navButtons', { slot: 'start' }, [
-        button('menuBtt', { 'aria-label': 'Menu', hidden: true, on: { click: 'apriMenu' } }, [icon('menuIco', { name: 'menu', slot: 'icon-only' })]),
-        button('backBtt', { 'aria-label': 'Indietro', hidden: true, on: { click: 'indietro' } }, [icon('backIco', { name: 'arrow-back', slot: 'icon-only' })]),
+        button('menuBtt', { 'aria-label': 'Menu', hidden: true, on: { click: 'apriMenu' } }, [
+          icon('menuIco', { name: 'menu', slot: 'icon-only' }),
+        ]),
+        button('backBtt', { 'aria-label': 'Indietro', hidden: true, on: { click: 'indietro' } }, [
+          icon('backIco', { name: 'arrow-back', slot: 'icon-only' }),
+        ]),
       ]),
       title('title', { text }),
       ...((children ?? []) as C),

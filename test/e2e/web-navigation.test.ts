@@ -42,7 +42,8 @@ describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason
     dir = await mkdtemp(join(tmpdir(), 'web-navigation-'));
     const settings = testSettings();
     collector = await startFakeCollector({ key: settings.analytics.key });
-    cloud = await startCloudServer({ port: 0, dataDir: dir, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
+    const analytics = { ...settings.analytics, url: collector.url };
+    cloud = await startCloudServer({ port: 0, dataDir: dir, settings: { ...settings, analytics } });
     browser = await launchChromium();
   });
   after(async () => {
@@ -84,7 +85,8 @@ describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason
     // The items a visitor sees are those of the table, no more and no fewer.
     await button(page, 'Menu').click();
     await menuShown(page);
-    const shown = await page.locator('ion-menu ion-item[data-name]:visible').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name ?? ''));
+    const items = page.locator('ion-menu ion-item[data-name]:visible');
+    const shown = await items.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name ?? ''));
     assert.deepEqual([...shown].sort(), Object.keys(ITEMS).sort());
     await tapBeside(page);
     await onRoot(page);

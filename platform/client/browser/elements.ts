@@ -48,9 +48,13 @@ const registry = new Map<string, CustomElementDefinition>();
  * element's declaration, its events, payloads and methods are checked against it.
  */
 export function defineElement(className: string, definition: CustomElementDefinition & { readonly declaration?: undefined }): void;
-export function defineElement<const D extends CustomElementDecl>(className: D['tag'], definition: CustomElementDefinition<D> & { readonly declaration: D }): void;
+export function defineElement<const D extends CustomElementDecl>(
+  className: D['tag'],
+  definition: CustomElementDefinition<D> & { readonly declaration: D },
+): void;
 export function defineElement(className: string, definition: CustomElementDefinition): void {
-  if (definition.declaration && definition.declaration.tag !== className) throw new Error(`${className} is declared as ${definition.declaration.tag}`);
+  const declared = definition.declaration?.tag;
+  if (declared !== undefined && declared !== className) throw new Error(`${className} is declared as ${declared}`);
   registry.set(className, definition);
 }
 

@@ -41,7 +41,8 @@ export type DeclaredEvents<D extends CustomElementDecl> = {
   [E in keyof D['events'] & string]: D['events'][E] extends { payload: infer T extends PayloadType } ? PayloadOf<T> : never;
 };
 /** What the client may send for a declaration: its events, and the change of a value the user sets. */
-export type ClientEvents<D extends CustomElementDecl> = DeclaredEvents<D> & (D['settable'] extends object ? { change: { value: Json } } : unknown);
+export type ClientEvents<D extends CustomElementDecl> = DeclaredEvents<D>
+  & (D['settable'] extends object ? { change: { value: Json } } : unknown);
 /** The methods a declaration lets the server call. */
 export type DeclaredMethods<D extends CustomElementDecl> = D['methods'] extends readonly (infer M extends string)[] ? M : never;
 
