@@ -139,6 +139,16 @@ const build = () => {
   }
   return rows;
 };
+// Each side empties the table through its own connection, so that its page cache stays warm, and
+// then folds the write-ahead log into the database: an insert then starts on an empty log and
+// never meets the automatic checkpoint (with its sync to disk), which would otherwise fall on
+// whichever side's commit crossed the log's limit and swamp what is measured.
+const emptied = (side: () => unknown) => async () => {
+  await side();
+  raw.pragma('wal_checkpoint(RESTART)');
+};
+const emptyStore = emptied(() => store.execute('DELETE FROM nuova'));
+const emptyRaw = emptied(() => raw.exec('DELETE FROM nuova'));
 await compare(
   'insert 10,000 rows in one transaction', 'ms', 1,
   async () => {
@@ -147,8 +157,7 @@ await compare(
   },
   insertRawRound,
   15,
-  // Each side empties the table through its own connection, so that its page cache stays warm.
-  { store: () => store.execute('DELETE FROM nuova'), raw: () => raw.exec('DELETE FROM nuova') },
+  { store: emptyStore, raw: emptyRaw },
 );
 
 // The same insert with the documents built before the clock starts: what the save itself costs.
@@ -162,10 +171,10 @@ await compare(
   15,
   {
     store: async () => {
-      await store.execute('DELETE FROM nuova');
+      await emptyStore();
       prepared = build();
     },
-    raw: () => raw.exec('DELETE FROM nuova'),
+    raw: emptyRaw,
   },
 );
 
