@@ -5,7 +5,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore } from '../store/index.ts';
-import { fixtureClasses, hookTrace, Nota, Profilo } from './fixture-classes.ts';
+import { fixtureClasses, hookTrace, Nota, Profilo } from '../testing/sync-fixtures/index.ts';
 import type { SyncClientEvents } from './index.ts';
 
 function outcome(phone: RigPhone): Promise<SyncClientEvents['connect']> {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore, type Store } from '../store/index.ts';
 import type { SyncClientEvents } from './index.ts';
-import { Bozza, fixtureClasses, Nota, Profilo } from './fixture-classes.ts';
+import { Bozza, fixtureClasses, Nota, Profilo } from '../testing/sync-fixtures/index.ts';
 
 async function serverNote(store: Store, id: string, testo: string) {
   await withStore(store, async () => {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestDatabase, eventually, faultyTransport, postgresSkipReason, seededRandom, startSyncRig, testDeviceId, type RigPhone } from '../testing/index.ts';
 import { withStore, type Store } from '../store/index.ts';
-import { fixtureClasses, Nota, serverSaves } from './fixture-classes.ts';
+import { fixtureClasses, Nota, serverSaves } from '../testing/sync-fixtures/index.ts';
 
 async function write(phone: RigPhone, id: string, testo: string) {
   await withStore(phone.store, async () => {

@@ -4,7 +4,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { withStore } from '../store/index.ts';
-import { fixtureClasses, Nota, Profilo, hookTrace } from './fixture-classes.ts';
+import { fixtureClasses, Nota, Profilo, hookTrace } from '../testing/sync-fixtures/index.ts';
 import { withSyncTenant } from './index.ts';
 
 async function row(phone: RigPhone | SyncRig, id: string) {

@@ -3,7 +3,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, startForwardingProxy, startSyncRig, type SyncRig } from '../testing/index.ts';
 import { clientAddress, wsTransport } from './index.ts';
-import { fixtureClasses, Profilo } from './fixture-classes.ts';
+import { fixtureClasses, Profilo } from '../testing/sync-fixtures/index.ts';
 
 describe('the caller address over a real link through a proxy', () => {
   const rigs = new Map<string, SyncRig>();

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Session, currentSession } from '../session/index.ts';
 import { eventually, startSyncRig, testDeviceId } from '../testing/index.ts';
-import { fixtureClasses, fixtureHooks, Profilo } from './fixture-classes.ts';
+import { fixtureClasses, fixtureHooks, Profilo } from '../testing/sync-fixtures/index.ts';
 
 test("a link's check and calls run in the one session the factory made for it, ended with the link", async () => {
   const made: Session[] = [];

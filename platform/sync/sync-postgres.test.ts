@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createTestDatabase, eventually, postgresSkipReason, testDeviceId } from '../testing/index.ts';
 import { openStore, withStore, type Store } from '../store/index.ts';
 import { SyncClient, SyncServer, wsTransport } from './index.ts';
-import { fixtureClasses, Nota } from './fixture-classes.ts';
+import { fixtureClasses, Nota } from '../testing/sync-fixtures/index.ts';
 
 async function hub(url: string): Promise<{ store: Store; server: SyncServer; http: Server; address: string }> {
   const store = openStore({ url });

@@ -4,7 +4,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestDatabase, eventually, postgresSkipReason, startSyncRig, testDeviceId, type RigPhone, type SyncRig, type TestDatabase } from '../testing/index.ts';
-import { fixtureClasses, fixtureHooks, Profilo } from './fixture-classes.ts';
+import { fixtureClasses, fixtureHooks, Profilo } from '../testing/sync-fixtures/index.ts';
 
 function refusals(phone: RigPhone): string[] {
   const out: string[] = [];

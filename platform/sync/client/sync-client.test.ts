@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { FakeTransport, ManualScheduler, type FakePeer } from '../../testing/index.ts';
 import { openStore, withStore, type Store } from '../../store/index.ts';
 import { downstream, upstream, type Downstream, type Upstream, type Variation } from '../protocol/index.ts';
-import { fixtureClasses, Nota } from '../fixture-classes.ts';
+import { fixtureClasses, Nota } from '../../testing/sync-fixtures/index.ts';
 import { SyncClient } from './sync-client.ts';
 
 const sent = (peer: FakePeer): Upstream[] => peer.received.map((f) => upstream.decode(f));

@@ -1,8 +1,7 @@
 // Small document classes for the synchronisation tests: notes shared by a tenant, a user's own
 // account row with a secret column, and hooks that leave a trace.
-import { documentClass, registerDocumentClasses, vc, i, b, type SavePhase, type Operation } from '../store/index.ts';
-import { declareSync } from './declarations.ts';
-import { currentCaller } from './context.ts';
+import { documentClass, registerDocumentClasses, vc, i, b, type SavePhase, type Operation } from '../../store/index.ts';
+import { currentCaller, declareSync } from '../../sync/index.ts';
 
 /** What the fixture's withdrawing call does; set by the test that needs it. */
 export const fixtureHooks: { ritira?: () => Promise<unknown> } = {};
