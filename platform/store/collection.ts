@@ -1,5 +1,6 @@
 // A list of documents of one class, saved together (each row with its own mark).
-import { STATE, type Document, type DocumentError } from './document.ts';
+import type { Document, DocumentError } from './document.ts';
+import { STATE } from './state.ts';
 import type { Store } from './store.ts';
 import { currentStore, runningTransaction } from './context.ts';
 

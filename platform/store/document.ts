@@ -4,6 +4,7 @@ import type { Column, ColumnValue } from './columns.ts';
 import { addRelations, buildSchema, columnOf, type ClassDeclaration, type ClassSchema, type RelationDeclaration } from './schema.ts';
 import { currentStore, runningTransaction, runsOnPhone } from './context.ts';
 import { storeError } from './errors.ts';
+import { STATE } from './state.ts';
 import { ruleKind, topicOf, topicValue } from './topics.ts';
 import { Collection } from './collection.ts';
 import type { Store } from './store.ts';
@@ -18,7 +19,7 @@ export type Operation = 'insert' | 'update' | 'delete';
 /** One error of a failed save; the list is JSON-serialisable. */
 export interface DocumentError { code: string; message: string; column?: string }
 
-export const STATE: unique symbol = Symbol('document state');
+export { STATE };
 
 /**
  * The store's bookkeeping of a document, kept on the document itself under names no column can
