@@ -14,8 +14,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 const RINGS_TO_BREAK: readonly string[] = [
   'server/classes/LumoDBLibreria/',
-  'platform/store/collection.ts',
-  'platform/store/document.ts',
 ];
 
 /** Groups of modules that reach each other (Tarjan's components), each with one ring through it. */
