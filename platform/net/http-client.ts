@@ -1,7 +1,7 @@
 // The HTTP client over Node's fetch: get, post, multipart upload and download to a file. Every
 // exchange has a time-out; failures come out as HttpError with a kind (network, timeout, status,
 // aborted) so that callers can tell "no connection" from "the server said no".
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -182,13 +182,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const temp = join(dirname(targetPath), `.${basename(targetPath).slice(0, 200)}.${random.bytes(8).toString('hex')}.part`);
       const ex = new Exchange(timers, ms, opts.signal);
       let fileError: unknown;
+      let out: WriteStream | undefined;
       try {
         const res = await fetch(url, { headers, signal: ex.signal });
         if (!res.ok || !res.body) {
           await res.body?.cancel().catch(() => undefined);
           throw new HttpError('status', netError('STATUS', { target: showTarget(url), status: res.status }), res.status);
         }
-        const out = createWriteStream(temp, { flags: 'wx' });
+        out = createWriteStream(temp, { flags: 'wx' });
         // pipeline also destroys the file stream with the network's error: keep only the file system's own.
         out.on('error', (e: NodeJS.ErrnoException) => {
           if (typeof e.syscall === 'string') fileError = e;
@@ -201,6 +202,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         });
         return { status: res.status, headers: headersOf(res), bytes };
       } catch (e) {
+        // A stream destroyed before its file was open still opens and closes it afterwards: wait for
+        // that, or the unlink comes first and the partial file stays.
+        if (out && !out.closed) await new Promise<void>((r) => out!.once('close', () => r()));
         await unlink(temp).catch(() => undefined);
         // A full disk or a refused folder is not the network's fault: pass it on as it is.
         if (fileError !== undefined && !ex.timedOut) throw fileError;
