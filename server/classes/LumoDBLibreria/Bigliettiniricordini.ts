@@ -6,7 +6,7 @@ import { currentSession } from '../../../platform/session/index.ts';
 import { da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
-import { loggedUser } from './Librofirma.ts';
+import { loggedUser } from './caller.ts';
 import { RemoteImageCache, dataItaliana, Manifesti } from './Manifesti.ts';
 import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
 import { forwardToServer, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';

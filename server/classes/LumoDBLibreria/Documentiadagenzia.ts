@@ -6,7 +6,7 @@ import { b, currentStore, da, documentClass, dt, i, one, relations, runsOnPhone,
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { checkFileNames, PrivateFileRemoval } from './Comunicazioni.ts';
-import { loggedUser } from './Librofirma.ts';
+import { loggedUser } from './caller.ts';
 import { clock, random } from './Notifiche.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { Utenti } from './Utenti.ts';

@@ -1,18 +1,12 @@
 // One signature in a notice's book, from the app or from the funeral home's kiosk. Kept on the
 // cloud server; the kiosk alone queues unsent rows in its local table.
 import { newId } from '../../../platform/core/index.ts';
-import { currentSession } from '../../../platform/session/index.ts';
 import { b, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
 import { declareSync, ownValueCriterion, type Caller } from '../../../platform/sync/index.ts';
-import { callerAccount, isAnonymous } from './MessaggioCordoglio.ts';
+import { isAnonymous, loggedUser } from './caller.ts';
+import { callerAccount } from './Utenti.ts';
 import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
 import { nowIso, random, sessionTenant } from './Notifiche.ts';
-
-/** The session's logged user, as the session keeps it (none on the web and in server sessions). */
-export function loggedUser(): { id?: string | null; cognomenome?: string | null; email?: string | null } | null {
-  const u = (currentSession() as unknown as { loggedUser?: unknown } | undefined)?.loggedUser;
-  return u && typeof u === 'object' ? (u as { id?: string; cognomenome?: string; email?: string }) : null;
-}
 
 export class Librofirma extends documentClass({
   name: 'LumoDBLibreria.Librofirma',

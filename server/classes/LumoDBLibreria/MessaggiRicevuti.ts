@@ -4,7 +4,7 @@ import { createLogger } from '../../../platform/core/index.ts';
 import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { loggedUser } from './Librofirma.ts';
+import { loggedUser } from './caller.ts';
 import { forwardInstanceToServer, lumoServices, Notifiche, nowIso } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';

@@ -2,28 +2,16 @@
 // for a funeral. Synchronised to its author's phones.
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { b, documentClass, dt, i, normaliseValue, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { declareSync, withSyncTenant, type Caller } from '../../../platform/sync/index.ts';
+import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
-import { lumoServices, Notifiche, random } from './Notifiche.ts';
+import { Notifiche, random } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';
-import { Utenti } from './Utenti.ts';
+import { isAnonymous } from './caller.ts';
+import { callerAccount } from './Utenti.ts';
 import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 const log = createLogger('LumoDBLibreria.MessaggioCordoglio');
-
-/** The shared anonymous account, recognised by its address. */
-export function isAnonymous(caller: Caller): boolean {
-  const anonymous = lumoServices().anonymousMail;
-  return !!anonymous && caller.attributes['mail'] === anonymous;
-}
-
-/** The calling user's own account row in the caller's tenant; a text says why there is none. */
-export async function callerAccount(caller: Caller): Promise<InstanceType<typeof Utenti> | string> {
-  const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
-  if (!user || String(user.modulocliente) !== caller.tenant) return 'the caller has no account in this tenant';
-  return user;
-}
 
 /** A sending time that the relatives' copies can store: an ISO-8601 date-time with Z or an offset. */
 export function isSendingTime(value: unknown): boolean {

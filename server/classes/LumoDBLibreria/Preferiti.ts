@@ -4,7 +4,7 @@ import { newId } from '../../../platform/core/index.ts';
 import { currentStore, documentClass, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 import { PrivateFileRemoval } from './Comunicazioni.ts';
-import { loggedUser } from './Librofirma.ts';
+import { loggedUser } from './caller.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Manifesti, RemoteImageCache } from './Manifesti.ts';
 import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';

@@ -569,6 +569,13 @@ export async function credentialFor(user: Utenti): Promise<{ credential?: string
   return { credential: await issue({ user: user.id!, tenant: String(user.modulocliente), device: caller.device, attributes: { mail: user.email ?? '' } }) };
 }
 
+/** The calling user's own account row in the caller's tenant; a text says why there is none. */
+export async function callerAccount(caller: Caller): Promise<Utenti | string> {
+  const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
+  if (!user || String(user.modulocliente) !== caller.tenant) return 'the caller has no account in this tenant';
+  return user;
+}
+
 function templates() {
   const t = lumoServices().templates;
   if (!t) throw new Error('no mail templates configured');

@@ -6,7 +6,7 @@ import { currentStore, da, documentClass, i, runsOnPhone, vc, withStore, type Op
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { loggedUser } from './Librofirma.ts';
+import { loggedUser } from './caller.ts';
 import { Manifesti } from './Manifesti.ts';
 import { forwardToServer, isAdminMail, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
 import { UserPush } from './TokenNotifiche.ts';

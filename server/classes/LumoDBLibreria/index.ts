@@ -54,7 +54,8 @@ export {
   Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
   Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
 };
-export { isKiosk, loggedUser } from './Librofirma.ts';
+export { isKiosk } from './Librofirma.ts';
+export { loggedUser } from './caller.ts';
 export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato };
 export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';

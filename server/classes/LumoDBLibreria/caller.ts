@@ -1,0 +1,17 @@
+// Who acts on the library's rows: the session's logged user and the shared anonymous account.
+// It names no document class, so that every class can ask.
+import { currentSession } from '../../../platform/session/index.ts';
+import type { Caller } from '../../../platform/sync/index.ts';
+import { lumoServices } from './Notifiche.ts';
+
+/** The session's logged user, as the session keeps it (none on the web and in server sessions). */
+export function loggedUser(): { id?: string | null; cognomenome?: string | null; email?: string | null } | null {
+  const u = (currentSession() as unknown as { loggedUser?: unknown } | undefined)?.loggedUser;
+  return u && typeof u === 'object' ? (u as { id?: string; cognomenome?: string; email?: string }) : null;
+}
+
+/** The shared anonymous account, recognised by its address. */
+export function isAnonymous(caller: Caller): boolean {
+  const anonymous = lumoServices().anonymousMail;
+  return !!anonymous && caller.attributes['mail'] === anonymous;
+}
