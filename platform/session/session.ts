@@ -148,6 +148,12 @@ export class Session {
           resolve();
           return;
         }
+        // A handler that finished at once needs no turn of its own to be done.
+        if (typeof (result as PromiseLike<unknown> | null)?.then !== 'function') {
+          this.inFlightCount--;
+          resolve();
+          return;
+        }
         Promise.resolve(result).then(
           () => { this.inFlightCount--; resolve(); },
           (e: unknown) => { this.inFlightCount--; this.handlerFailed(e); resolve(); },

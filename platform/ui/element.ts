@@ -53,6 +53,16 @@ export function checkProp(prop: string, value: unknown): Json {
   return toJson(value, prop);
 }
 
+let treeChanges = 0;
+
+/**
+ * Counts the changes of shape of every element tree (an element inserted, removed or moved): a
+ * look-up by name may keep what it found while the count stands still.
+ */
+export function treeShape(): number {
+  return treeChanges;
+}
+
 /** One element of a screen on the server side; its changes become patches for the client. */
 export class UiElement {
   readonly id: string;
@@ -177,6 +187,7 @@ export class UiElement {
     const at = Math.max(0, Math.min(index, this.children.length));
     this.children.splice(at, 0, child);
     child.parent = this;
+    treeChanges++;
     if (this.mounted) this.host.record(['insert', { parent: this.id, index: at, node: child.toNode() }]);
     return child;
   }
@@ -188,6 +199,7 @@ export class UiElement {
     const wasMounted = this.mounted;
     p.children.splice(p.children.indexOf(this), 1);
     this.parent = null;
+    treeChanges++;
     if (wasMounted) this.host.record(['remove', { id: this.id }]);
   }
 
@@ -198,6 +210,7 @@ export class UiElement {
     const at = Math.max(0, Math.min(index, parent.children.length));
     parent.children.splice(at, 0, this);
     this.parent = parent;
+    treeChanges++;
     const nowMounted = this.mounted;
     if (wasMounted && nowMounted) this.host.record(['move', { id: this.id, parent: parent.id, index: at }]);
     else if (nowMounted) this.host.record(['insert', { parent: parent.id, index: at, node: this.toNode() }]);

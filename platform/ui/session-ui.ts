@@ -47,6 +47,17 @@ const VAR_NAME = /^--[a-zA-Z0-9-]{1,60}$/;
 const VAR_VALUE = /^[#a-zA-Z0-9 .,%()-]{0,100}$/;
 const HEADLESS = new Set(['server', 'sync', 'rest']);
 
+function findIn(e: UiElement, id: string): UiElement | undefined {
+  if (e.id === id) return e;
+  for (const c of e.children) {
+    const f = findIn(c, id);
+    if (f) return f;
+  }
+  return undefined;
+}
+
+const isThenable = (v: unknown): boolean => typeof (v as { then?: unknown } | null)?.then === 'function';
+
 /**
  * The screen side of one session: the element tree under one root, the patches of the
  * current turn, dialogs, client method calls, page head and theme, and the checks on
@@ -67,6 +78,11 @@ export class SessionUi implements ElementOwner {
   private propsOp = new Map<string, Record<string, Json>>();
   private outOfBand: DownstreamMessage[] = [];
   private flushScheduled = false;
+  private flushQueued = false;
+  /** Within a client frame: its end sends what its handlers changed (see receive). */
+  private receiving = false;
+  /** Something the frame started goes on after it (an async handler, a dialog's answer). */
+  private frameGoesOn = false;
   private dialogs = new Map<string, OpenDialog>();
   private calls = new Map<string, PendingCall>();
   private head: PageHead = {};
@@ -125,11 +141,20 @@ export class SessionUi implements ElementOwner {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    if (!this.receiving) this.flushAtTurnEnd();
   }
 
-  /** Sends what this turn changed, as one frame. Without a client it is dropped: the next
-   * attach sends the whole tree. */
+  private flushAtTurnEnd(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      if (this.flushScheduled) this.flush();
+    });
+  }
+
+  /** Sends what this turn (or the client's frame being answered) changed, as one frame. Without
+   * a client it is dropped: the next attach sends the whole tree. */
   flush(): void {
     this.flushScheduled = false;
     const ops = this.ops;
@@ -199,15 +224,7 @@ export class SessionUi implements ElementOwner {
   }
 
   findById(id: string): UiElement | undefined {
-    const walk = (e: UiElement): UiElement | undefined => {
-      if (e.id === id) return e;
-      for (const c of e.children) {
-        const f = walk(c);
-        if (f) return f;
-      }
-      return undefined;
-    };
-    return walk(this.root);
+    return findIn(this.root, id);
   }
 
   // ---- page head, theme, history, navigation ---------------------------------------------------
@@ -393,14 +410,26 @@ export class SessionUi implements ElementOwner {
     } catch (e) {
       report.refused.push((e as Error).message);
     }
-    for (const m of messages) {
-      let why: string | null;
-      try {
-        why = this.handle(m);
-      } catch (e) {
-        why = (e as Error).message;
+    this.receiving = true;
+    this.frameGoesOn = false;
+    try {
+      for (const m of messages) {
+        let why: string | null;
+        try {
+          why = this.handle(m);
+        } catch (e) {
+          why = (e as Error).message;
+        }
+        if (why) report.refused.push(why);
       }
-      if (why) report.refused.push(why);
+    } finally {
+      this.receiving = false;
+    }
+    // The answer to a frame whose handlers have all finished goes at once; one that goes on
+    // is answered with the rest of this turn, as any other change.
+    if (this.flushScheduled) {
+      if (this.frameGoesOn) this.flushAtTurnEnd();
+      else this.flush();
     }
     if (report.refused.length) log.warn('refused client input', { sessionId: this.session.id, refused: report.refused.slice(0, 5) });
     return report;
@@ -450,7 +479,13 @@ export class SessionUi implements ElementOwner {
           }
         }
         const event: UiEvent = { name, data, element: el, row: el.row };
-        void this.session.dispatch(() => handler(event));
+        let finished = false;
+        void this.session.dispatch(() => {
+          const r = handler(event);
+          finished = !isThenable(r);
+          return r;
+        });
+        if (!finished) this.frameGoesOn = true;
         return null;
       }
       case 'dialogResult': {
@@ -466,6 +501,7 @@ export class SessionUi implements ElementOwner {
         if (chosen?.role) result.role = chosen.role;
         if (chosen) result.text = chosen.text;
         d.resolve(result);
+        this.frameGoesOn = true;
         return null;
       }
       case 'cb': {
@@ -475,6 +511,7 @@ export class SessionUi implements ElementOwner {
         c.cancelTimer();
         if (m[1].error !== undefined) c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: m[1].error.slice(0, 200) }));
         else c.resolve(m[1].res ?? null);
+        this.frameGoesOn = true;
         return null;
       }
       case 'elementError': {
@@ -484,6 +521,7 @@ export class SessionUi implements ElementOwner {
             this.calls.delete(cbId);
             c.cancelTimer();
             c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: m[1].message.slice(0, 200) }));
+            this.frameGoesOn = true;
           }
         }
         return null;
@@ -492,6 +530,7 @@ export class SessionUi implements ElementOwner {
         const h = this.onBackKey;
         const source = m[1].source;
         if (h) void this.session.dispatch(() => h(source));
+        this.frameGoesOn = true;
         return null;
       }
     }

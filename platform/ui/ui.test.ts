@@ -77,6 +77,41 @@ describe('patches', () => {
     assert.equal(d.frames.length - mid, 2);
   });
 
+  test("a frame's answer goes out within it when its handlers have finished; a handler that waits answers with the rest of its turn", async () => {
+    const d = new ScreenDriver();
+    await d.open(() => new FormScreen(d.session));
+    const tap = (name: string) => void d.session.receive(upstreamFrame([['event', { id: d.element(name).id, name: 'click' }]]));
+    const before = d.frames.length;
+    tap('triploBtt');
+    // No turn has passed: the answer is out, still merged per element.
+    assert.deepEqual(propsFrames(d.frames.slice(before)), [[
+      { id: d.element('titoloLbl').id, set: { text: 'due', hidden: true } },
+      { id: d.element('contaLbl').id, set: { text: '3' } },
+    ]]);
+    const mid = d.frames.length;
+    tap('attendiBtt');
+    assert.equal(d.frames.length, mid, 'nothing within the frame of a handler that goes on');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(propsFrames(d.frames.slice(mid)), [[{ id: d.element('titoloLbl').id, set: { text: 'prima' } }]]);
+  });
+
+  test('a look-up by name follows the tree as it changes shape', async () => {
+    const d = new ScreenDriver();
+    const view = await d.open(() => new FormScreen(d.session));
+    const first = view.el.contaLbl;
+    assert.equal(view.find('contaLbl'), first, 'found again');
+    await d.run(() => first.remove());
+    assert.throws(() => view.el.contaLbl, { code: 'UI_NO_ELEMENT' });
+    const again = view.ui.create('ion-label', 'contaLbl');
+    again.owner = view;
+    await d.run(() => view.el.content.append(again));
+    assert.equal(view.el.contaLbl, again);
+    const twin = view.ui.create('ion-label', 'contaLbl');
+    twin.owner = view;
+    await d.run(() => view.el.content.append(twin));
+    assert.throws(() => view.el.contaLbl, { code: 'UI_MANY_ELEMENTS' });
+  });
+
   test('a client that reconnects gets the whole tree, equal to what it would have had', async () => {
     const d = new ScreenDriver({ kind: 'web' });
     const view = await d.open(() => new FormScreen(d.session));

@@ -2,9 +2,19 @@ import type { Session } from '../session/index.ts';
 import { requireSession } from '../session/index.ts';
 import type { ElementDef, HandlersOf, NamesOf } from './builders.ts';
 import type { UiElement, UiEvent, UiHandler } from './element.ts';
+import { treeShape } from './element.ts';
 import { uiError } from './errors.ts';
 import type { SessionUi } from './session-ui.ts';
 import { ViewTimer } from './view-timer.ts';
+
+/** Collects the elements named `name` below `from` that belong to `view`. */
+function collectOwn(view: object, from: UiElement, name: string, out: UiElement[]): void {
+  for (const c of from.children) {
+    if (c.owner !== view) continue;
+    if (c.name === name) out.push(c);
+    collectOwn(view, c, name, out);
+  }
+}
 
 export type ElementRefs<N extends string> = { readonly [K in N]: UiElement };
 
@@ -49,6 +59,7 @@ export abstract class View<T extends ElementDef = ElementDef, S extends Session 
   private readonly embeddedViews = new Set<View>();
   private readonly timers = new Set<ViewTimer>();
   private refs: ElementRefs<NamesOf<T>> | undefined;
+  private readonly found = new Map<string, { el: UiElement; shape: number }>();
 
   constructor(session?: S) {
     // Without one given, the screen is made in a handler of its own session.
@@ -96,14 +107,7 @@ export abstract class View<T extends ElementDef = ElementDef, S extends Session 
   /** Elements of this screen below `from` with this name; embedded screens are not searched. */
   private own(from: UiElement, name: string): UiElement[] {
     const out: UiElement[] = [];
-    const walk = (e: UiElement) => {
-      for (const c of e.children) {
-        if (c.owner !== this) continue;
-        if (c.name === name) out.push(c);
-        walk(c);
-      }
-    };
-    walk(from);
+    collectOwn(this, from, name, out);
     return out;
   }
 
@@ -112,6 +116,9 @@ export abstract class View<T extends ElementDef = ElementDef, S extends Session 
    * included. Missing or repeated names throw.
    */
   find(path: string): UiElement {
+    // Handlers look the same names up again and again: what was found holds while no tree changes shape.
+    const known = this.found.get(path);
+    if (known && known.shape === treeShape()) return known.el;
     const root = this.root;
     const parts = path.split('/').filter(Boolean);
     let at = root;
@@ -122,6 +129,7 @@ export abstract class View<T extends ElementDef = ElementDef, S extends Session 
       if (found.length > 1) throw uiError('MANY_ELEMENTS', { name: part, where: this.viewName });
       at = found[0] as UiElement;
     }
+    this.found.set(path, { el: at, shape: treeShape() });
     return at;
   }
 

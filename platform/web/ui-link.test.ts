@@ -55,6 +55,25 @@ describe('ui link', () => {
     }
   });
 
+  test('upstream messages reach the session one at a time and in order, waiting while it takes one; a failing one stops nothing', async () => {
+    const session = new FakeWebSession(req);
+    const record = session.receive.bind(session);
+    let release: (() => void) | undefined;
+    session.receive = (m: unknown) => {
+      record(m);
+      if (m === 'waits') return new Promise<void>((r) => (release = r));
+      if (m === 'fails') throw new Error('handler blew up');
+    };
+    const link = new UiLink(session, 'tok', { graceMs: 30_000, timers: new ManualTimers() }, () => {});
+    const s = socket();
+    link.attach(s, 0);
+    ['at once', 'waits', 'fails', 'after'].forEach((m, i) => link.handle(s, { t: 'msg', n: i + 1, m }));
+    assert.deepEqual(session.received, ['at once', 'waits']);
+    release?.();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(session.received, ['at once', 'waits', 'fails', 'after']);
+  });
+
   test('a second socket for the same session replaces the first, which is closed', () => {
     const session = new FakeWebSession(req);
     const link = new UiLink(session, 'tok', { graceMs: 30_000, timers: new ManualTimers() }, () => {});

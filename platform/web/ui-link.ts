@@ -48,7 +48,9 @@ export class UiLink {
   private socket: LinkSocket | undefined;
   private graceTimer: unknown;
   private ended = false;
-  private inbound: Promise<void> = Promise.resolve();
+  /** The session is still taking an upstream message; the next ones wait in order. */
+  private taking = false;
+  private readonly waiting: unknown[] = [];
   private readonly replayLimit: number;
   /** Whole trees the attached socket has asked for. */
   private treesAsked = 0;
@@ -171,7 +173,8 @@ export class UiLink {
         }
         this.got = frame.n;
         this.apply(frame.m);
-        this.scheduleAck();
+        // An answer sent meanwhile carried the acknowledgement already.
+        if (this.got > this.acked) this.scheduleAck();
         return;
       case 'hello':
         return;
@@ -193,14 +196,37 @@ export class UiLink {
   }
 
   private apply(message: unknown): void {
-    // One at a time and in order; a failing handler is the session's to log, never the socket's.
-    this.inbound = this.inbound.then(async () => {
-      try {
-        await this.session.receive(message);
-      } catch (e) {
-        log.error('upstream message failed', e, { session: this.session.id });
-      }
-    });
+    // One at a time and in order: a message waits while the session still takes the one before.
+    if (this.taking) this.waiting.push(message);
+    else this.take(message);
+  }
+
+  private take(message: unknown): void {
+    let taken: unknown;
+    try {
+      taken = this.session.receive(message);
+    } catch (e) {
+      this.failed(e);
+    }
+    if (typeof (taken as Promise<void> | undefined)?.then !== 'function') return;
+    this.taking = true;
+    (taken as Promise<void>).then(
+      () => this.takeNext(),
+      (e: unknown) => {
+        this.failed(e);
+        this.takeNext();
+      },
+    );
+  }
+
+  private takeNext(): void {
+    this.taking = false;
+    while (!this.taking && this.waiting.length > 0) this.take(this.waiting.shift());
+  }
+
+  /** A failing handler is the session's to log, never the socket's. */
+  private failed(e: unknown): void {
+    log.error('upstream message failed', e, { session: this.session.id });
   }
 
   /**
@@ -283,6 +309,7 @@ export class UiLink {
     const socket = this.socket;
     this.socket = undefined;
     this.pending = [];
+    this.waiting.length = 0;
     if (socket) {
       socket.send(encodeFrame(url !== undefined ? { t: 'gone', reason: 'ended', url } : { t: 'gone', reason: 'ended' }));
       socket.close(1000, 'session ended');

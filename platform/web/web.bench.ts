@@ -1,6 +1,8 @@
 // Event-to-patch round trip through the web entry against a raw ws echo on loopback, at 1 and
 // 1,000 concurrent sessions, and the server memory of 1,000 idle web sessions showing a list of
-// 20 items, through the real session and screen layers. Run with `npm run bench` (it passes --expose-gc).
+// 20 items, through the real session and screen layers. The round trips are measured in turns on
+// all paths at once, so that what else the machine does weighs on each alike. Run with
+// `npm run bench` (it passes --expose-gc).
 import { WebSocketServer, WebSocket } from 'ws';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +14,6 @@ import { PROTOCOL_VERSION, type DownstreamFrame, type ElementNode } from '../ui/
 import { Session, SessionManager } from '../session/index.ts';
 import { View, page, content, label, list, item } from '../ui/index.ts';
 
-// Many rounds for one session (each is short), fewer for a thousand.
-const roundsFor = (n: number) => (n === 1 ? 2000 : 50);
 const expose = (globalThis as { gc?: () => void }).gc;
 /** Collects twice around a pause, so that what the previous phase left has really gone. */
 async function settle(): Promise<void> {
@@ -58,8 +58,13 @@ function findNamed(node: ElementNode, name: string): ElementNode | undefined {
   return undefined;
 }
 
-async function rawEcho(concurrency: number): Promise<number> {
-  const ROUNDS = roundsFor(concurrency);
+/** A set of connected clients: one round sends one event on each and waits for every answer. */
+interface Rig {
+  round(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function rawEcho(concurrency: number): Promise<Rig> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
   await new Promise((r) => wss.once('listening', r));
@@ -71,17 +76,16 @@ async function rawEcho(concurrency: number): Promise<number> {
     })),
   );
   const event = JSON.stringify({ t: 'msg', n: 1, m: { v: 1, messages: [['event', { id: 'it3', name: 'click' }]] } });
-  const t0 = performance.now();
-  for (let r = 0; r < ROUNDS; r++) {
-    await Promise.all(clients.map((ws) => new Promise<void>((resolve) => {
+  return {
+    round: () => Promise.all(clients.map((ws) => new Promise<void>((resolve) => {
       ws.once('message', () => resolve());
       ws.send(event);
-    })));
-  }
-  const per = (performance.now() - t0) / ROUNDS;
-  for (const ws of clients) ws.terminate();
-  await new Promise((r) => wss.close(r));
-  return per;
+    }))).then(() => {}),
+    async close() {
+      for (const ws of clients) ws.terminate();
+      await new Promise((r) => wss.close(r));
+    },
+  };
 }
 
 /** A session that answers every event at once with a patch: the transport's own cost. */
@@ -94,8 +98,7 @@ function standIn(req: WebStartRequest) {
   return Object.assign(s, { ready: async () => s.resendTree() });
 }
 
-async function webEntry(concurrency: number, transportOnly = false): Promise<number> {
-  const ROUNDS = roundsFor(concurrency);
+async function webEntry(concurrency: number, transportOnly = false): Promise<Rig> {
   const manager = new SessionManager({ sessionClass: BenchSession });
   const server = await createCloudServer({ port: 0, startSession: transportOnly ? async (req) => standIn(req) : sessionStarter(manager) });
   const base = await server.listen();
@@ -125,19 +128,39 @@ async function webEntry(concurrency: number, transportOnly = false): Promise<num
     c.waiting = resolve; // the first tree
     c.conn.connect();
   })));
-  const t0 = performance.now();
-  for (let r = 0; r < ROUNDS; r++) {
-    await Promise.all(conns.map((c) => new Promise<void>((resolve) => {
+  return {
+    round: () => Promise.all(conns.map((c) => new Promise<void>((resolve) => {
       c.waiting = resolve;
       c.conn.send({ v: PROTOCOL_VERSION, messages: [['event', { id: c.row ?? '', name: 'click' }]] });
-    })));
-  }
-  const per = (performance.now() - t0) / ROUNDS;
-  for (const c of conns) c.conn.close();
-  await server.close();
-  await manager.close();
-  return per;
+    }))).then(() => {}),
+    async close() {
+      for (const c of conns) c.conn.close();
+      await server.close();
+      await manager.close();
+    },
+  };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+/**
+ * Per-round times of several rigs, measured in turns (a batch of rounds on each in turn), so that
+ * the machine's other work weighs on all of them alike: each rig's time per round of each batch, in ms.
+ */
+async function perRound(rigs: Rig[], batches: number, rounds: number): Promise<number[][]> {
+  const times = rigs.map(() => [] as number[]);
+  for (let b = 0; b < batches; b++) {
+    for (const [i, rig] of rigs.entries()) {
+      const t0 = performance.now();
+      for (let r = 0; r < rounds; r++) await rig.round();
+      (times[i] as number[]).push((performance.now() - t0) / rounds);
+    }
+  }
+  return times;
+}
+
+/** The median of the ratios of two rigs' batches measured one after the other. */
+const pairedRatio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / (base[i] as number)));
 
 async function idleMemory(count: number): Promise<number> {
   const manager = new SessionManager({ sessionClass: BenchSession });
@@ -183,14 +206,13 @@ if (!gc) console.log('note: run with --expose-gc for steady memory figures (npm 
 // Memory first, while the heap holds nothing of the other phases.
 const connected = await connectedMemory(1000);
 const perSession = await idleMemory(1000);
-// Warm both paths up first, so the first figure is not the JIT's.
-await rawEcho(10);
-await webEntry(10);
 for (const n of [1, 1000]) {
-  const raw = await rawEcho(n);
-  const ours = await webEntry(n);
-  const transport = await webEntry(n, true);
-  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(raw)}, web entry ${fmt(ours)}, ratio ${(ours / raw).toFixed(2)} (goal at most 2); transport alone ${fmt(transport)}, ratio ${(transport / raw).toFixed(2)}`);
+  const rigs = [await rawEcho(n), await webEntry(n), await webEntry(n, true)];
+  // The first batches warm the paths up (the JIT's), unmeasured.
+  await perRound(rigs, 1, n === 1 ? 500 : 3);
+  const [raw, ours, transport] = (await perRound(rigs, n === 1 ? 21 : 9, n === 1 ? 300 : 5)) as [number[], number[], number[]];
+  for (const rig of rigs) await rig.close();
+  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(median(raw))}, web entry ${fmt(median(ours))}, ratio ${pairedRatio(ours, raw).toFixed(2)} (goal at most 2); transport alone ${fmt(median(transport))}, ratio ${pairedRatio(transport, raw).toFixed(2)}`);
 }
 console.log(`idle web session with a 20-item list, page never connected (session, screen, transport, the unacknowledged first tree): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
 console.log(`idle web session with a 20-item list, page connected (its socket included): ${(connected / 1024).toFixed(1)} KB each (goal under 50 KB)`);

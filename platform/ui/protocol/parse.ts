@@ -19,45 +19,49 @@ function isJson(v: unknown, depth = 0): v is Json {
   return false;
 }
 
+/** A message field of the wrong type (a function, not a closure per message: this runs for every one). */
+function refused(name: string, what: string): never {
+  throw new ProtocolError(`${name}: bad ${what}`);
+}
+
 function checkMessage(m: unknown): UpstreamMessage {
   if (!Array.isArray(m) || m.length !== 2 || !isStr(m[0]) || !isObj(m[1])) throw new ProtocolError('message is not a [name, body] pair');
   const [name, b] = m as [string, Record<string, unknown>];
-  const bad = (what: string): never => { throw new ProtocolError(`${name}: bad ${what}`); };
   switch (name) {
     case 'ready':
-      if (b.resume !== undefined && typeof b.resume !== 'boolean') bad('resume');
-      for (const k of ['width', 'height'] as const) if (b[k] !== undefined && !(typeof b[k] === 'number' && Number.isFinite(b[k]))) bad(k);
+      if (b.resume !== undefined && typeof b.resume !== 'boolean') refused(name, 'resume');
+      for (const k of ['width', 'height'] as const) if (b[k] !== undefined && !(typeof b[k] === 'number' && Number.isFinite(b[k]))) refused(name, k);
       break;
     case 'set':
-      if (!isStr(b.id)) bad('id');
-      if (!isObj(b.props) || !isJson(b.props)) bad('props');
+      if (!isStr(b.id)) refused(name, 'id');
+      if (!isObj(b.props) || !isJson(b.props)) refused(name, 'props');
       break;
     case 'event':
-      if (!isStr(b.id)) bad('id');
-      if (!isStr(b.name)) bad('name');
-      if (b.data !== undefined && !isJson(b.data)) bad('data');
+      if (!isStr(b.id)) refused(name, 'id');
+      if (!isStr(b.name)) refused(name, 'name');
+      if (b.data !== undefined && !isJson(b.data)) refused(name, 'data');
       break;
     case 'dialogResult': {
-      if (!isStr(b.id)) bad('id');
+      if (!isStr(b.id)) refused(name, 'id');
       const r = b.result;
-      if (!isObj(r) || typeof r.button !== 'number' || !Number.isInteger(r.button)) bad('result');
+      if (!isObj(r) || typeof r.button !== 'number' || !Number.isInteger(r.button)) refused(name, 'result');
       const rr = r as Record<string, unknown>;
-      if (rr.role !== undefined && !isStr(rr.role)) bad('role');
-      if (rr.values !== undefined && !(isObj(rr.values) && Object.values(rr.values).every((x) => isStr(x) || typeof x === 'boolean'))) bad('values');
+      if (rr.role !== undefined && !isStr(rr.role)) refused(name, 'role');
+      if (rr.values !== undefined && !(isObj(rr.values) && Object.values(rr.values).every((x) => isStr(x) || typeof x === 'boolean'))) refused(name, 'values');
       break;
     }
     case 'cb':
-      if (!isStr(b.cbId)) bad('cbId');
-      if (b.res !== undefined && !isJson(b.res)) bad('res');
-      if (b.error !== undefined && !isStr(b.error)) bad('error');
+      if (!isStr(b.cbId)) refused(name, 'cbId');
+      if (b.res !== undefined && !isJson(b.res)) refused(name, 'res');
+      if (b.error !== undefined && !isStr(b.error)) refused(name, 'error');
       break;
     case 'elementError':
-      if (!isStr(b.id)) bad('id');
-      if (b.method !== undefined && !isStr(b.method)) bad('method');
-      if (!isStr(b.message)) bad('message');
+      if (!isStr(b.id)) refused(name, 'id');
+      if (b.method !== undefined && !isStr(b.method)) refused(name, 'method');
+      if (!isStr(b.message)) refused(name, 'message');
       break;
     case 'back':
-      if (b.source !== 'key' && b.source !== 'history') bad('source');
+      if (b.source !== 'key' && b.source !== 'history') refused(name, 'source');
       break;
     default:
       throw new ProtocolError(`unknown message ${name.slice(0, 40)}`);
