@@ -325,9 +325,7 @@ export class App extends Session {
   get tenant(): number | undefined {
     const own = this.moduloCliente ?? this.syncTenant;
     if (own !== undefined) return own;
-    const caller = currentCaller()?.tenant;
-    const code = caller === null || caller === undefined || !/^\d+$/.test(caller) ? NaN : Number(caller);
-    return Number.isSafeInteger(code) ? code : undefined;
+    return currentCaller()?.tenant ?? undefined;
   }
 
   /** Theme colours and exit address of the session's tenant; the status bar follows. */

@@ -137,8 +137,8 @@ describe('the REST entry on a running cloud server', () => {
     const deps = privateFileDeps(await openFileStore({ root: path.join(dataDir, 'files') }));
     running = await startCloudServer({ owns: deps.owns, storedName: deps.storedName, dataDir, port: 0, settings: testSettings() });
     url = `${running.url}/LUMOPubblica?mode=rest`;
-    anna = (await running.credentials.issue({ user: ANNA, tenant: '25', device: DEVICE_A, attributes: { mail: 'anna@x.test' } })).credential;
-    bruno = (await running.credentials.issue({ user: BRUNO, tenant: '25', device: DEVICE_B, attributes: { mail: 'bruno@x.test' } })).credential;
+    anna = (await running.credentials.issue({ user: ANNA, tenant: 25, device: DEVICE_A, attributes: { mail: 'anna@x.test' } })).credential;
+    bruno = (await running.credentials.issue({ user: BRUNO, tenant: 25, device: DEVICE_B, attributes: { mail: 'bruno@x.test' } })).credential;
     folderD = path.join(dataDir, 'files', 'private', 'documentiinviati', 'DIR025');
   });
   after(() => running.close());
@@ -280,7 +280,7 @@ describe('the REST entry on a running cloud server', () => {
   });
 
   test("an upload token holds while the credential that asked for it does: not after its log-out, a ban or a deletion", async () => {
-    const issue = async (device: string) => (await running.credentials.issue({ user: ANNA, tenant: '25', device, attributes: { mail: 'anna@x.test' } })).credential;
+    const issue = async (device: string) => (await running.credentials.issue({ user: ANNA, tenant: 25, device, attributes: { mail: 'anna@x.test' } })).credential;
     const [first, second] = [await issue('C1C1C1C1-0000-4000-8000-0000000000C1'), await issue('C2C2C2C2-0000-4000-8000-0000000000C2')];
     const [t1, t2] = [await askToken(first), await askToken(second)];
     const dz = async (token: string, n: number) => (await dzUpload(token, `5F4E3D2C-1B0A-4988-8776-65544332211${n}`, Buffer.from(`T${n}`)))[0];

@@ -15,19 +15,19 @@ describe('a phone connecting to the server', () => {
     ['U2', { id: 'U2', modulocliente: 25, flgeliminato: 'D' }],
     ['U3', { id: 'U3', modulocliente: 25, bloccato: true }],
   ]);
-  const cases: [string, string[] | null, string | undefined, boolean][] = [
-    ['a known user', ['U1', '25', 'D'], undefined, true],
-    ['a missing user', ['U9', '25', 'D'], 'UserNonFound', true],
-    ['a deleted user', ['U2', '25', 'D'], 'UserNonFound', true],
-    ['a blocked user', ['U3', '25', 'D'], 'UserBanned', true],
-    ['a user of another tenant', ['U1', '37', 'D'], 'UserNonFound', false],
-    ['no topics: remote calls only', null, undefined, false],
+  const cases: [string, { user: string; tenant: number } | null, string | undefined, boolean][] = [
+    ['a known user', { user: 'U1', tenant: 25 }, undefined, true],
+    ['a missing user', { user: 'U9', tenant: 25 }, 'UserNonFound', true],
+    ['a deleted user', { user: 'U2', tenant: 25 }, 'UserNonFound', true],
+    ['a blocked user', { user: 'U3', tenant: 25 }, 'UserBanned', true],
+    ['a user of another tenant', { user: 'U1', tenant: 37 }, 'UserNonFound', false],
+    ['no user: remote calls only', null, undefined, false],
   ];
-  for (const [name, topics, reason, figure] of cases) {
+  for (const [name, who, reason, figure] of cases) {
     test(name, async () => {
       const sent: unknown[] = [];
       const app = new App({ kind: 'sync' });
-      const r = await onServerConnect(app, topics, {
+      const r = await onServerConnect(app, who, {
         loadUser: async (id) => users.get(id),
         activeDevices: async (t) => (t === 25 ? 1000 : undefined),
         sendMessage: async (m) => { sent.push(m); },
@@ -35,13 +35,13 @@ describe('a phone connecting to the server', () => {
       assert.equal(r, reason);
       assert.equal(sent.length, figure ? 1 : 0);
       if (figure) assert.deepEqual((sent[0] as { topics: string[]; ttlSeconds: number; tenant: number }).topics, ['*']);
-      assert.equal(app.name, topics ? `Sessione Sync ${topics[0]}` : 'Sessione Sync chiamata remota');
+      assert.equal(app.name, who ? `Sessione Sync ${who.user}` : 'Sessione Sync chiamata remota');
     });
   }
 });
 
 describe('the hub\'s connect check', () => {
-  const caller = (user: string | null, tenant: string | null = '25') => ({ user, tenant, device: 'D1', attributes: {} });
+  const caller = (user: string | null, tenant: number | null = 25) => ({ user, tenant, device: 'D1', attributes: {} });
   const good = { id: 'U1', modulocliente: 25 };
   const cases: [string, ReturnType<typeof caller>, Partial<ServerConnectServices>, string | undefined, number][] = [
     ['a good user', caller('U1'), {}, undefined, 1],
@@ -96,7 +96,7 @@ describe("the link's session on a running hub", () => {
       server: { onConnect, linkSession: () => { const a = new App({ kind: 'sync' }); made.push(a); return a; } },
     });
     try {
-      const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: testDeviceId('A') })).credential;
+      const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('A') })).credential;
       const cases: [string, Record<string, unknown>, unknown][] = [
         ['a logged user of 25', { credential, tenant: '25' }, { app: true, name: 'Sessione Sync U1', tenant: 25, stripe: true }],
         ['remote calls only, demonstration tenant', { tenant: '10003' }, { app: true, name: 'Sessione Sync chiamata remota', tenant: 10003, stripe: true }],

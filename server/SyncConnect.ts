@@ -18,17 +18,21 @@ export interface ServerConnectServices {
 }
 
 /**
- * The server's side of a phone connecting with its topics [user, tenant, device]: the refusal
- * reason, or none to accept. The people figure goes to the tenant's devices either way.
+ * The server's side of a phone connecting as a user of a tenant (none: a link for remote calls
+ * only): the refusal reason, or none to accept. The people figure goes to the tenant's devices
+ * either way.
  */
-export async function onServerConnect(app: App, topics: readonly string[] | null, s: ServerConnectServices): Promise<string | undefined> {
-  if (!topics || topics.length === 0) {
+export async function onServerConnect(
+  app: App,
+  who: { user: string; tenant: number | null } | null,
+  s: ServerConnectServices,
+): Promise<string | undefined> {
+  if (!who) {
     app.name = 'Sessione Sync chiamata remota';
     return undefined;
   }
-  const [userId = '', tenantText = ''] = topics;
-  const tenant = Number(tenantText);
-  app.syncTenant = Number.isInteger(tenant) ? tenant : undefined;
+  const { user: userId, tenant } = who;
+  app.syncTenant = tenant ?? undefined;
   app.name = `Sessione Sync ${userId}`;
   let reason: string | undefined;
   const user = await s.loadUser(userId);
@@ -99,11 +103,11 @@ export function serverConnectHandler(services: ServerConnectServices, store?: St
     // throwaway one, ended here.
     const own = currentSession();
     const app = own instanceof App ? own : new App({ kind: 'sync' });
-    const topics = caller.user === null ? null : [caller.user, caller.tenant ?? '', caller.device ?? ''];
+    const who = caller.user === null ? null : { user: caller.user, tenant: caller.tenant };
     let figure: Figure | undefined;
     const holding: ServerConnectServices = { ...services, sendMessage: async (m) => { figure = m; } };
     try {
-      const run = () => onServerConnect(app, topics, holding);
+      const run = () => onServerConnect(app, who, holding);
       const reason = await runInSession(app, () => (store ? withStore(store, run) : run()));
       if (figure) {
         if (reason || !caller.device) send(figure);

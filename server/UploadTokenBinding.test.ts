@@ -12,7 +12,7 @@ test('a token holds only while what it was issued on still stands for its user a
     OTHER: { ended: false, loggedUser: { id: 'BRUNO' }, tenant: 25 },
   };
   const live = tokenCredentialLive({
-    credential: async (id) => ({ 'cred-anna-000000001': { user: 'ANNA', tenant: '25' } } as Record<string, { user: string; tenant: string }>)[id] ?? null,
+    credential: async (id) => ({ 'cred-anna-000000001': { user: 'ANNA', tenant: 25 } } as Record<string, { user: string; tenant: number }>)[id] ?? null,
     session: (id) => sessions[id],
   });
   const cases: Array<[string, string, string, number, boolean]> = [

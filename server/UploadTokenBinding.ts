@@ -12,7 +12,7 @@ export function sessionCredential(sessionId: string): string {
 
 export interface TokenStanding {
   /** The user and tenant of a sync credential still in force, by its id; null once withdrawn. */
-  credential(id: string): Promise<{ user: string; tenant: string } | null>;
+  credential(id: string): Promise<{ user: string; tenant: number } | null>;
   /** A running session of this process by id. */
   session(id: string): { ended: boolean; loggedUser: { id?: unknown } | null; tenant: number | undefined } | undefined;
 }
@@ -29,6 +29,6 @@ export function tokenCredentialLive(standing: TokenStanding): TokenCredentialChe
       return s !== undefined && !s.ended && s.loggedUser?.id === user && s.tenant === tenant;
     }
     const c = await standing.credential(credential);
-    return c !== null && c.user === user && c.tenant === String(tenant);
+    return c !== null && c.user === user && c.tenant === tenant;
   };
 }

@@ -266,7 +266,7 @@ test('a phone link is let in only for a user of its tenant who is neither delete
   const connect = async (device: string, who: { user: string; tenant: string } | null) => {
     let credential: string | null = null;
     if (who) {
-      credential = (await running.credentials.issue({ user: who.user, tenant: who.tenant, device: testDeviceId(device) })).credential;
+      credential = (await running.credentials.issue({ user: who.user, tenant: Number(who.tenant), device: testDeviceId(device) })).credential;
       credentials.push(credential);
     }
     const store = openStore({ url: path.join(folder, `${device}.db`), runsOnPhone: true });

@@ -164,8 +164,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
         onCommand: (req) => onCommand(req, fileDeps),
         verifyCredential: options.verifyCredential ?? (async (token) => {
           const v = await credentials.verify(token);
-          const tenant = v ? Number(v.tenant) : NaN;
-          return v && Number.isInteger(tenant) ? { user: v.user, tenant, credential: v.credentialId } : null;
+          return v && { user: v.user, tenant: v.tenant, credential: v.credentialId };
         }),
         uploadTokens,
         tokenCredentialLive: tokenCredentialLive({ credential: (id) => credentials.standing(id), session: (id) => manager.get(id) }),

@@ -128,7 +128,7 @@ test('a phone\'s server calls travel over its link: one with the link off turns 
 
     await put(Utenti, { id: U, email: 'u@x.test', password: 'scrypt$x', modulocliente: 10001, cognomenome: 'Ugo Stored' });
     const device = app.getCookie('uuidDispositivo')!;
-    const { credential } = await rig.server.credentials.issue({ user: U, tenant: '10001', device, attributes: { mail: 'u@x.test' } });
+    const { credential } = await rig.server.credentials.issue({ user: U, tenant: 10001, device, attributes: { mail: 'u@x.test' } });
     await host.saveCredential({ secret: new Secret(credential), user: U, tenant: '10001', device });
     await eventually(() => link.identity?.user === U, { what: 'the user\'s link' });
     await runInSession(app, () => app.registerTokenNotification());

@@ -100,7 +100,7 @@ describe('web API on the cloud server', () => {
   });
 
   test('a ban through the web API revokes the user\'s credentials and tells the user\'s devices once', async () => {
-    const { credential } = await running.credentials.issue({ user: 'U1', tenant: '25', device: testDeviceId('D1') });
+    const { credential } = await running.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('D1') });
     assert.ok(await running.credentials.verify(credential));
     assert.equal((await reader.patch("Utenti('U1')", { bloccato: true })).status, 403, 'a read-only back office');
     assert.equal(sent.length, 0);

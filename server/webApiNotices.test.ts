@@ -59,7 +59,7 @@ describe('notices, offers, cards and videos written by the back office', () => {
     const classes = registeredClasses().filter((c) => c.schema.service.sync);
     const store = openStore({ url: path.join(dir, 'phone-DA.db'), runsOnPhone: true });
     await store.migrate(classes);
-    const { credential } = await running.credentials.issue({ user: AUTHOR, tenant: '25', device: testDeviceId('DA'), attributes: { mail: 'author@x.test' } });
+    const { credential } = await running.credentials.issue({ user: AUTHOR, tenant: 25, device: testDeviceId('DA'), attributes: { mail: 'author@x.test' } });
     const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: testDeviceId('DA'), tenant: '25', credential, classes });
     await client.init();
     client.start();

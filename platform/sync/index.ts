@@ -14,8 +14,11 @@ export { VariationLog } from './server/variation-log.ts';
 export type { LoggedVariation } from './server/variation-log.ts';
 export { CredentialService, CredentialRefused } from './identity/credentials.ts';
 export type { IssueRequest, VerifiedCredential, CredentialServiceOptions } from './identity/credentials.ts';
-export { anonymous, visibleRow, forcedValue, ownValueCriterion } from './access/rules.ts';
-export type { Caller, ClassAccess, WriteCheck, WriteVerdict, WriteContext, RowCheck, ForcedSource, MethodAccess, CriterionRule } from './access/rules.ts';
+export { tenantCode } from './identity/tenant-code.ts';
+export { anonymous, isSignedIn, visibleRow, forcedValue, ownValueCriterion } from './access/rules.ts';
+export type {
+  Caller, SignedInCaller, ClassAccess, WriteCheck, WriteVerdict, WriteContext, RowCheck, ForcedSource, MethodAccess, CriterionRule,
+} from './access/rules.ts';
 export { declareSync, syncDeclaration } from './declarations.ts';
 export type { SyncDeclaration } from './declarations.ts';
 export { withSyncTenant, currentSyncTenant, currentCaller, withCaller } from './context.ts';

@@ -26,7 +26,7 @@ describe('caller identity', () => {
   before(async () => {
     // The app's own check of a connecting phone.
     rig = await startSyncRig({ classes: fixtureClasses, server: { onConnect: (caller) => (caller.user === 'UBANNED' ? 'UserBanned' : undefined) } });
-    credA = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: A, attributes: { mail: 'u1@example.it' } })).credential;
+    credA = (await rig.server.credentials.issue({ user: 'U1', tenant: 12, device: A, attributes: { mail: 'u1@example.it' } })).credential;
     a = await rig.phone('A', { credential: credA, tenant: '12' });
     await eventually(() => a.client.identity);
     await withStore(rig.store, async () => {
@@ -54,6 +54,8 @@ describe('caller identity', () => {
     ['its own credential with its values under other kinds', async () => ({ credential: credA, expectedTopics: [`d:U1`, 't:12', `u:${A}`] }), /topics are not the credential's/],
     ['a credential of another device', async () => ({ credential: credA }), /another device/],
     ['a credential for another tenant', async () => ({ credential: credA, tenant: '13' }), /another tenant/],
+    ['its own credential and a tenant that is no tenant code', async () => ({ credential: credA, tenant: '12a' }), /not a tenant code/],
+    ['no credential and a tenant that is no tenant code', async () => ({ credential: null, tenant: 'dodici' }), /not a tenant code/],
     ['a made-up credential', async () => ({ credential: `${'x'.repeat(16)}.${'y'.repeat(43)}` }), /not valid/],
   ];
   for (const [name, options, reason] of refusals) {
@@ -72,7 +74,7 @@ describe('caller identity', () => {
   }
 
   test("the app's own refusal reaches the phone with its reason", async () => {
-    const cred = (await rig.server.credentials.issue({ user: 'UBANNED', tenant: '12', device: testDeviceId('X') })).credential;
+    const cred = (await rig.server.credentials.issue({ user: 'UBANNED', tenant: 12, device: testDeviceId('X') })).credential;
     const p = await rig.phone('X', { credential: cred, tenant: '12', start: false });
     const result = outcome(p);
     p.client.start();
@@ -151,7 +153,7 @@ describe('caller identity', () => {
   });
 
   test('revoking a device closes its live link and its credential no longer opens one', async () => {
-    const cred = (await rig.server.credentials.issue({ user: 'U3', tenant: '12', device: testDeviceId('C') })).credential;
+    const cred = (await rig.server.credentials.issue({ user: 'U3', tenant: 12, device: testDeviceId('C') })).credential;
     const c = await rig.phone('C', { credential: cred, tenant: '12', start: false });
     const refused: string[] = [];
     c.client.on('connect', (r) => !r.accepted && refused.push(r.reason));

@@ -32,7 +32,7 @@ describe('catching up', () => {
   let credential: string;
   before(async () => {
     rig = await startSyncRig({ classes: fixtureClasses });
-    credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: testDeviceId('A') })).credential;
+    credential = (await rig.server.credentials.issue({ user: 'U1', tenant: 12, device: testDeviceId('A') })).credential;
   });
   after(() => rig.close());
 
@@ -102,7 +102,7 @@ describe('catching up', () => {
   });
 
   test('messages: a time to live of 0 reaches only who is connected; more waits for the others', async () => {
-    const cb = (await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: testDeviceId('B') })).credential;
+    const cb = (await rig.server.credentials.issue({ user: 'U2', tenant: 12, device: testDeviceId('B') })).credential;
     const first = await rig.phone('B', { credential: cb, tenant: '12' });
     await eventually(() => first.client.lastSequence !== null, { what: "B's first run" });
     await first.kill();

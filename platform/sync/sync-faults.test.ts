@@ -34,7 +34,7 @@ for (const { seed, postgres } of runs) test(`seed ${seed}${postgres ? ', server 
   const random = seededRandom(seed);
   const names = ['A', 'B', 'C'];
   const creds = new Map<string, string>();
-  for (const name of names) creds.set(name, (await rig.server.credentials.issue({ user: `U${name}`, tenant: '12', device: testDeviceId(name) })).credential);
+  for (const name of names) creds.set(name, (await rig.server.credentials.issue({ user: `U${name}`, tenant: 12, device: testDeviceId(name) })).credential);
   const open = (name: string, seed: number) =>
     rig.phone(name, {
       credential: creds.get(name)!,

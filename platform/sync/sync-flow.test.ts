@@ -18,8 +18,8 @@ describe('documents between phones and the server', () => {
   let ca: { credential: string };
   before(async () => {
     rig = await startSyncRig({ classes: fixtureClasses });
-    ca = await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: testDeviceId('A') });
-    const cb = await rig.server.credentials.issue({ user: 'U2', tenant: '12', device: testDeviceId('B') });
+    ca = await rig.server.credentials.issue({ user: 'U1', tenant: 12, device: testDeviceId('A') });
+    const cb = await rig.server.credentials.issue({ user: 'U2', tenant: 12, device: testDeviceId('B') });
     a = await rig.phone('A', { credential: ca.credential, tenant: '12' });
     b = await rig.phone('B', { credential: cb.credential, tenant: '12' });
     await eventually(() => a.client.identity && b.client.identity, { what: 'both phones connected' });

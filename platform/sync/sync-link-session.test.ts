@@ -25,7 +25,7 @@ test("a link's check and calls run in the one session the factory made for it, e
     },
   });
   try {
-    const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: '12', device: testDeviceId('A') })).credential;
+    const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: 12, device: testDeviceId('A') })).credential;
     fixtureHooks.ritira = async () => void (calledIn = currentSession());
     const phone = await rig.phone('A', { credential, tenant: '12' });
     await eventually(() => phone.client.identity);

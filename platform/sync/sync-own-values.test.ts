@@ -43,7 +43,7 @@ describe('own values', () => {
   before(async () => {
     rig = await startSyncRig({ classes: [Firma] });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
-      const { credential } = await rig.server.credentials.issue({ user, tenant: '12', device: testDeviceId(device), attributes });
+      const { credential } = await rig.server.credentials.issue({ user, tenant: 12, device: testDeviceId(device), attributes });
       const p = await rig.phone(device, { credential, tenant: '12' });
       await eventually(() => p.client.identity, { what: `identity of ${device}` });
       return p;

@@ -31,7 +31,7 @@ test('two hubs on one PostgreSQL database pass changes and messages to each othe
   const phones: { store: Store; client: SyncClient }[] = [];
   try {
     for (const [name, at] of [['A', one], ['B', two]] as const) {
-      const { credential } = await one.server.credentials.issue({ user: `U${name}`, tenant: '12', device: testDeviceId(name) });
+      const { credential } = await one.server.credentials.issue({ user: `U${name}`, tenant: 12, device: testDeviceId(name) });
       const store = openStore({ url: join(folder, `${name}.db`), runsOnPhone: true });
       await store.migrate(fixtureClasses);
       const client = new SyncClient({ store, transport: wsTransport(at.address, { heartbeatMs: 0 }), deviceId: testDeviceId(name), tenant: '12', credential, classes: fixtureClasses });

@@ -25,7 +25,7 @@ for (const db of [{ name: 'SQLite', pg: false, skip: undefined }, { name: 'Postg
   });
 
   const connected = async (user: string, device: string) => {
-    const credential = (await rig.server.credentials.issue({ user, tenant: '12', device: testDeviceId(device) })).credential;
+    const credential = (await rig.server.credentials.issue({ user, tenant: 12, device: testDeviceId(device) })).credential;
     const phone = await rig.phone(device, { credential, tenant: '12', start: false });
     const refused = refusals(phone);
     phone.client.start();
@@ -52,13 +52,13 @@ for (const db of [{ name: 'SQLite', pg: false, skip: undefined }, { name: 'Postg
   }
 
   test('a later revocation keeps the first reason; a wrong secret learns no reason', async () => {
-    const { credential } = await rig.server.credentials.issue({ user: 'U-TWICE', tenant: '12', device: testDeviceId('T') });
+    const { credential } = await rig.server.credentials.issue({ user: 'U-TWICE', tenant: 12, device: testDeviceId('T') });
     assert.equal(await rig.server.credentials.revokeUser('U-TWICE', 'UserBanned'), 1);
     assert.equal(await rig.server.credentials.revokeUser('U-TWICE', 'UserNonFound'), 0);
     assert.equal(await rig.server.credentials.revocationReason(credential), 'UserBanned');
     const forged = credential.slice(0, credential.indexOf('.') + 1) + 'x'.repeat(43);
     assert.equal(await rig.server.credentials.revocationReason(forged), null);
-    const live = (await rig.server.credentials.issue({ user: 'U-LIVE', tenant: '12', device: testDeviceId('L') })).credential;
+    const live = (await rig.server.credentials.issue({ user: 'U-LIVE', tenant: 12, device: testDeviceId('L') })).credential;
     assert.equal(await rig.server.credentials.revocationReason(live), null, 'a valid credential has no reason');
     await assert.rejects(rig.server.credentials.revokeUser('U-LIVE', 'x'.repeat(201)), /at most 200/);
     assert.ok(await rig.server.credentials.verify(live), 'a refused reason revokes nothing');

@@ -25,7 +25,7 @@ class Grezzo extends documentClass({
     if (this.argomento) params.topics = [this.argomento];
   }
 }
-for (const c of [Diario, Apparecchio, Bacheca, Grezzo]) declareSync(c, { access: {} });
+for (const c of [Diario, Apparecchio, Bacheca, Grezzo] as DocumentCtor[]) declareSync(c, { access: {} });
 registerDocumentClasses(Diario, Apparecchio, Bacheca, Grezzo);
 const classes = [Diario, Apparecchio, Bacheca, Grezzo];
 const rowClass: Record<TopicKind, { cls: typeof Diario; column: string }> = {
@@ -98,7 +98,7 @@ describe("a link never gets rows or messages of a topic of another kind", () => 
 
   /** A credential for the identity, and a phone that connects with it and records what it hears. */
   async function credentialOf(who: Identity): Promise<string> {
-    return (await rig.server.credentials.issue({ user: who.user, tenant: who.tenant ?? TENANT, device: who.device })).credential;
+    return (await rig.server.credentials.issue({ user: who.user, tenant: Number(who.tenant ?? TENANT), device: who.device })).credential;
   }
   async function link(name: string, who: Identity, credential: string, heard: string[]): Promise<RigPhone> {
     const p = await rig.phone(name, { credential, tenant: who.tenant ?? TENANT, deviceId: who.device, start: false });

@@ -65,7 +65,7 @@ if (process.argv[2] === 'devices') {
 class BenchCredentials extends CredentialService {
   override async verify(credential: string | null | undefined): Promise<VerifiedCredential | null> {
     const n = credential?.slice(5, 16);
-    return n ? { credentialId: n, user: `U${Number(n)}`, tenant: '12', device: `D${Number(n)}`, attributes: {} } : null;
+    return n ? { credentialId: n, user: `U${Number(n)}`, tenant: 12, device: `D${Number(n)}`, attributes: {} } : null;
   }
 }
 

@@ -162,7 +162,7 @@ for (const database of databases) {
           app.loggedUser = { id: person.id, email: person.mail, cognomenome: person.name };
           app.setCookie('autologinid', person.id, 999);
         });
-        const issued = await cloud.credentials.issue({ user: person.id, tenant: String(TENANT), device: host.deviceId, attributes: { mail: person.mail } });
+        const issued = await cloud.credentials.issue({ user: person.id, tenant: TENANT, device: host.deviceId, attributes: { mail: person.mail } });
         await host.saveCredential({ secret: new Secret(issued.credential), user: person.id, tenant: String(TENANT), device: host.deviceId });
         await eventually(() => link.identity?.user === person.id, { what: `${person.key} connected as its user` });
         const p: Phone = { person, host, app, link, token: '' };

@@ -52,7 +52,7 @@ before(async () => {
   sync = new SyncServer({
     store,
     // The app's own check of a phone connecting, over this server's users.
-    onConnect: (caller: Caller) => onServerConnect(new App({ kind: 'sync' }), caller.user ? [caller.user, caller.tenant ?? '', caller.device ?? ''] : null, {
+    onConnect: (caller: Caller) => onServerConnect(new App({ kind: 'sync' }), caller.user ? { user: caller.user, tenant: caller.tenant } : null, {
       loadUser: (id) => withStore(store, async () => (await Utenti.loadByKey({ id })) ?? undefined) as never,
       activeDevices: async () => 40,
       sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
@@ -121,7 +121,7 @@ async function logIn(host: DeviceHost, app: App, user: string): Promise<void> {
     app.loggedUser = { id: user };
     app.setCookie('autologinid', user, 999);
   });
-  const issued = await sync.credentials.issue({ user, tenant: TENANT, device: host.deviceId });
+  const issued = await sync.credentials.issue({ user, tenant: Number(TENANT), device: host.deviceId });
   await host.saveCredential({ secret: new Secret(issued.credential), user, tenant: TENANT, device: host.deviceId });
 }
 
@@ -256,7 +256,7 @@ describe('after a log-out', () => {
     await addUser(store, 'U6');
     const { host, app } = await phone('due-utenti');
     try {
-      const issued = await sync.credentials.issue({ user: 'U5', tenant: TENANT, device: host.deviceId });
+      const issued = await sync.credentials.issue({ user: 'U5', tenant: Number(TENANT), device: host.deviceId });
       await host.saveCredential({ secret: new Secret(issued.credential), user: 'U5', tenant: TENANT, device: host.deviceId });
       await eventually(async () => (await host.store.query('SELECT id FROM utenti', [])).length === 1, { what: "U5's row on the phone" });
       // A change of U5 still waiting to go out when the log-out comes.
@@ -274,10 +274,10 @@ describe('after a log-out', () => {
       await assertLoggedOut(host, app, 'U5', access);
       assert.equal(await link(host).syncClient!.pendingCount(), 0);
       // Until the server withdraws U5's credential (the tenant's wipe does), the device stays U5's.
-      await assert.rejects(sync.credentials.issue({ user: 'U6', tenant: TENANT, device: host.deviceId }), /bound to another user/);
+      await assert.rejects(sync.credentials.issue({ user: 'U6', tenant: Number(TENANT), device: host.deviceId }), /bound to another user/);
       await sync.credentials.revokeUser('U5');
 
-      const next = await sync.credentials.issue({ user: 'U6', tenant: TENANT, device: host.deviceId });
+      const next = await sync.credentials.issue({ user: 'U6', tenant: Number(TENANT), device: host.deviceId });
       await host.saveCredential({ secret: new Secret(next.credential), user: 'U6', tenant: TENANT, device: host.deviceId });
       const rows = await eventually(async () => {
         const r = await host.store.query<{ id: string }>('SELECT id FROM utenti', []);

@@ -23,7 +23,7 @@ declareSync(Avviso, {
     write: { insert: true },
     writableColumns: ['testo'],
     forced: { modulocliente: 'tenant' },
-    read: (caller, row) => String(row['modulocliente']) === caller.tenant,
+    read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
   },
 });
 // The server finds a phone's class by its name among the registered ones.
@@ -62,7 +62,7 @@ describe('device hosts synchronising through a server', () => {
     hosts.push(h);
     await h.start();
     // The log-in: the server issues a credential for this device, the host keeps and presents it.
-    const issued = await sync.credentials.issue({ user, tenant: '12', device: h.deviceId });
+    const issued = await sync.credentials.issue({ user, tenant: 12, device: h.deviceId });
     await h.saveCredential({ secret: new Secret(issued.credential), user, tenant: '12', device: h.deviceId });
     return h;
   }
@@ -92,7 +92,7 @@ describe('device hosts synchronising through a server', () => {
     const answers: unknown[] = [];
     link.on('connect', (c) => answers.push(c.accepted ? { accepted: true, documents: c.documents } : { accepted: false, reason: c.reason }));
     assert.equal(link.running, false, 'off until turned on');
-    const issued = await sync.credentials.issue({ user: 'U3', tenant: '12', device: h.deviceId });
+    const issued = await sync.credentials.issue({ user: 'U3', tenant: 12, device: h.deviceId });
     await h.saveCredential({ secret: new Secret(issued.credential), user: 'U3', tenant: '12', device: h.deviceId });
     assert.deepEqual(link.topics, ['u:U3', 't:12', `d:${h.deviceId}`]);
     await eventually(() => link.identity?.documents, { what: 'on with documents' });

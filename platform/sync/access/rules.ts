@@ -6,22 +6,39 @@ import { literalCriterion, type Document, type Store } from '../../store/index.t
 /** Who is calling, as the server established it from the credential (never from the phone's word). */
 export interface Caller {
   user: string | null;
-  tenant: string | null;
+  /** The tenant's code, a whole number, as the credential was issued for it. */
+  tenant: number | null;
   device: string | null;
   attributes: Readonly<Record<string, string | number | boolean>>;
   /** The remote address the server saw the link come from (absent outside a link). */
   address?: string | null;
 }
 
+/** A caller with a credential: a user of a tenant. Only such a caller's changes reach a write check. */
+export interface SignedInCaller extends Caller {
+  user: string;
+  tenant: number;
+}
+
+export const isSignedIn = (caller: Caller): caller is SignedInCaller => caller.user !== null && caller.tenant !== null;
+
 export type Awaitable<T> = T | Promise<T>;
 
-export interface WriteContext {
-  caller: Caller;
+/**
+ * A row of a class as a declaration sees it: the class's columns with their stored types
+ * (`ValuesOf` of the class's documents). Untyped code gets a plain record.
+ */
+export type AnyRow = Record<string, unknown>;
+/** The column names of a row type. */
+export type ColumnOf<R> = keyof R & string;
+
+export interface WriteContext<R extends object = AnyRow> {
+  caller: SignedInCaller;
   op: 'insert' | 'update' | 'delete';
-  /** The row as it would be saved (stored values with the phone's changes applied). */
-  row: Readonly<Record<string, unknown>>;
+  /** The row as it would be saved (stored values with the phone's changes applied, in the store's form). */
+  row: Readonly<R>;
   /** The row as stored before the change; null for an insert. */
-  stored: Readonly<Record<string, unknown>> | null;
+  stored: Readonly<R> | null;
   store: Store;
 }
 
@@ -29,15 +46,21 @@ export interface WriteContext {
  * true: allowed; false or a text: refused (the text says why); `{ set }`: allowed, with these
  * columns taken from the server's own records instead of what the phone sent.
  */
-export type WriteVerdict = boolean | string | { set: Readonly<Record<string, unknown>> };
-export type WriteCheck = (ctx: WriteContext) => Awaitable<WriteVerdict>;
-export type RowCheck = (caller: Caller, row: Readonly<Record<string, unknown>>, store: Store) => Awaitable<boolean>;
+export type WriteVerdict<R extends object = AnyRow> = boolean | string | { set: Readonly<Partial<R>> };
+export type WriteCheck<R extends object = AnyRow> = (ctx: WriteContext<R>) => Awaitable<WriteVerdict<R>>;
+export type RowCheck<R extends object = AnyRow> = (caller: Caller, row: Readonly<R>, store: Store) => Awaitable<boolean>;
 
 /** The criterion the server runs for a caller's criterion on a hidden column; null: refused. */
 export type CriterionRule = (caller: Caller, criterion: unknown) => string | null;
 
-/** Where a forced column's value comes from. */
-export type ForcedSource = 'user' | 'tenant' | 'device' | 'mail' | ((caller: Caller) => unknown);
+/**
+ * Where a forced column's value comes from: the caller's user, device or mail for a text
+ * column, its tenant for a number column, or a function giving a value of the column's type.
+ */
+export type ForcedSource<V = unknown> =
+  | (string extends V ? 'user' | 'device' | 'mail' : never)
+  | (number extends V ? 'tenant' : never)
+  | ((caller: Caller) => V);
 
 export interface MethodAccess {
   kind: 'static' | 'instance';
@@ -46,19 +69,20 @@ export interface MethodAccess {
   check?: (caller: Caller, row: Document | null, store: Store) => Awaitable<boolean>;
 }
 
-export interface ClassAccess {
+/** What a phone may do with a class whose rows are R; every column named is one of R's. */
+export interface ClassAccess<R extends object = AnyRow> {
   /** Operations a phone's change (outbox entry or remote save) may carry. */
-  write?: Partial<Record<'insert' | 'update' | 'delete', true | WriteCheck>>;
+  write?: Partial<Record<'insert' | 'update' | 'delete', true | WriteCheck<R>>>;
   /** Columns a phone may set; the key is always allowed. Absent: none but the key. */
-  writableColumns?: readonly string[];
+  writableColumns?: readonly ColumnOf<R>[];
   /** Columns the server sets from the link's identity, whatever the phone sent. */
-  forced?: Readonly<Record<string, ForcedSource>>;
+  forced?: { readonly [K in ColumnOf<R>]?: ForcedSource<R[K]> };
   /** Which rows remote loads return to a caller; absent: no remote load. */
-  read?: true | RowCheck;
+  read?: true | RowCheck<R>;
   /** Columns a caller never receives and may not use as criteria; a check says when one may see it. */
-  hidden?: Readonly<Record<string, true | RowCheck>>;
+  hidden?: { readonly [K in ColumnOf<R>]?: true | RowCheck<R> };
   /** Hidden columns a caller may still search, each with the rule for the criteria it may use. */
-  searchable?: Readonly<Record<string, CriterionRule>>;
+  searchable?: { readonly [K in ColumnOf<R>]?: CriterionRule };
   methods?: Readonly<Record<string, MethodAccess>>;
 }
 
@@ -69,7 +93,7 @@ export function forcedValue(source: ForcedSource, caller: Caller): unknown {
     case 'user':
       return caller.user;
     case 'tenant':
-      return caller.tenant === null ? null : /^-?\d+$/.test(caller.tenant) ? Number(caller.tenant) : caller.tenant;
+      return caller.tenant;
     case 'device':
       return caller.device;
     case 'mail':
@@ -86,7 +110,7 @@ export async function visibleRow(access: ClassAccess | undefined, caller: Caller
   const out = { ...row };
   for (const [col, rule] of Object.entries(hidden)) {
     if (!(col in out)) continue;
-    if (rule === true || !(await rule(caller, row, store))) delete out[col];
+    if (rule === true || rule === undefined || !(await rule(caller, row, store))) delete out[col];
   }
   return out;
 }
@@ -101,11 +125,11 @@ export function hasConditionalHidden(access: ClassAccess | undefined): boolean {
 }
 
 /**
- * A criterion on a hidden column that names only the caller's own value of `source`: equal to it
+ * A criterion on a hidden text column that names only the caller's own value of `source`: equal to it
  * ("v" or "=v") or, with "#", set and not equal to it. The server runs the exact forms, so no
  * prefix, wildcard or alternative ever reaches the other rows' values.
  */
-export function ownValueCriterion(source: ForcedSource): CriterionRule {
+export function ownValueCriterion(source: ForcedSource<string | null>): CriterionRule {
   return (caller, criterion) => {
     const own = forcedValue(source, caller);
     if (typeof own !== 'string' || own === '' || typeof criterion !== 'string') return null;

@@ -22,8 +22,8 @@ for (const db of storeDatabases()) {
       ({ store, close } = await db.open());
       await store.migrate(serverTables);
       credentials = new CredentialService({ store, takenId: (id) => id === ONLY_IN_APP });
-      await credentials.issue({ user: ADA, tenant: '12', device: ADA_PHONE });
-      await credentials.issue({ user: 'U-BEA', tenant: '12', device: BEA_OLD_PHONE });
+      await credentials.issue({ user: ADA, tenant: 12, device: ADA_PHONE });
+      await credentials.issue({ user: 'U-BEA', tenant: 12, device: BEA_OLD_PHONE });
       await credentials.revokeUser('U-BEA');
     });
     after(() => close());
@@ -46,7 +46,7 @@ for (const db of storeDatabases()) {
     for (const [name, user, device, refused] of cases) {
       test(name, async () => {
         const before = await store.query('SELECT id FROM sync_credentials');
-        const issuing = credentials.issue({ user, tenant: '12', device });
+        const issuing = credentials.issue({ user, tenant: 12, device });
         if (refused) {
           await assert.rejects(issuing, (e: unknown) => e instanceof CredentialRefused && refused.test(e.message));
           assert.equal((await store.query('SELECT id FROM sync_credentials')).length, before.length, 'nothing stored');
@@ -60,10 +60,28 @@ for (const db of storeDatabases()) {
     test('two users asking for the same new device at once: one gets it', async () => {
       const device = fresh(4);
       const users = ['U-1', 'U-2', 'U-3', 'U-4', 'U-5', 'U-6'];
-      const outcomes = await Promise.allSettled(users.map((user) => credentials.issue({ user, tenant: '12', device })));
+      const outcomes = await Promise.allSettled(users.map((user) => credentials.issue({ user, tenant: 12, device })));
       assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, 1);
       for (const o of outcomes) if (o.status === 'rejected') assert.match(String(o.reason), /bound to another user/);
       assert.equal((await store.query('SELECT id FROM sync_credentials WHERE device = ?', [device])).length, 1);
+    });
+
+    test('the tenant is a code: given and read back as a number, anything else refused', async () => {
+      const issued = await credentials.issue({ user: 'U-DORA', tenant: 25, device: fresh(5) });
+      assert.equal((await credentials.verify(issued.credential))?.tenant, 25);
+      assert.equal((await credentials.standing(issued.id))?.tenant, 25);
+      const before = await store.query('SELECT id FROM sync_credentials');
+      for (const tenant of [-1, 2.5, Number.NaN, 1e10, '25', null]) {
+        const issuing = credentials.issue({ user: 'U-DORA', tenant: tenant as number, device: fresh(6) });
+        await assert.rejects(issuing, /tenant code/, String(tenant));
+      }
+      assert.equal((await store.query('SELECT id FROM sync_credentials')).length, before.length, 'nothing stored');
+    });
+
+    test('a stored credential whose tenant is no code stands for no one', async () => {
+      const issued = await credentials.issue({ user: 'U-ELIO', tenant: 25, device: fresh(7) });
+      await store.execute('UPDATE sync_credentials SET tenant = ? WHERE id = ?', ['venticinque', issued.id]);
+      assert.deepEqual([await credentials.verify(issued.credential), await credentials.standing(issued.id)], [null, null]);
     });
   });
 }

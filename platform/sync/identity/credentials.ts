@@ -2,24 +2,26 @@
 // to the phone is "<id>.<secret>": the id finds the row, the secret (256 random bits) is kept
 // only as a SHA-256 hash and compared in constant time. The device id is the phone's own
 // claim, so it is bound only when it is a random UUID that names nothing else and no other
-// user's live credential holds it.
+// user's live credential holds it. A tenant is named by its code, a whole number: kept as text in
+// the table, it is read back as the number here, once, for every caller the server builds.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isRandomId, isoNow, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import type { Store } from '../../store/index.ts';
 import type { Caller } from '../access/rules.ts';
 import { CallRefused } from '../server/remote-ops.ts';
 import { ensureCounter, nextValue, SyncCredentialRow } from '../tables.ts';
+import { tenantCode } from './tenant-code.ts';
 
 export interface IssueRequest {
   user: string;
-  tenant: string;
+  tenant: number;
   device: string;
   attributes?: Record<string, string | number | boolean>;
 }
 
 export interface VerifiedCredential extends Caller {
   user: string;
-  tenant: string;
+  tenant: number;
   device: string;
   credentialId: string;
 }
@@ -61,8 +63,11 @@ export class CredentialService {
    * another user's live credential.
    */
   async issue(request: IssueRequest): Promise<{ id: string; credential: string }> {
-    for (const [k, v] of [['user', request.user], ['tenant', request.tenant], ['device', request.device]] as const) {
+    for (const [k, v] of [['user', request.user], ['device', request.device]] as const) {
       if (typeof v !== 'string' || v === '') throw new Error(`a credential needs a ${k}`);
+    }
+    if (typeof request.tenant !== 'number' || tenantCode(request.tenant) === null) {
+      throw new Error('a credential needs a tenant code, as a number');
     }
     // Its form alone keeps out "*", tenant codes and any other text chosen to match a topic.
     if (!isRandomId(request.device)) throw new CredentialRefused('the device id must be a random UUID');
@@ -90,7 +95,7 @@ export class CredentialService {
       id,
       hash: hashOf(secret),
       userid: request.user,
-      tenant: request.tenant,
+      tenant: String(request.tenant),
       device: request.device,
       attributes: JSON.stringify(request.attributes ?? {}),
       created: isoNow(this.clock),
@@ -121,15 +126,16 @@ export class CredentialService {
    * revoked (or was never issued): for what was handed out on the strength of a credential
    * and must end with it. The id proves nothing by itself; only what it was bound to asks.
    */
-  async standing(id: string): Promise<{ user: string; tenant: string; device: string } | null> {
+  async standing(id: string): Promise<{ user: string; tenant: number; device: string } | null> {
     if (typeof id !== 'string' || !ID_SHAPE.test(id)) return null;
     const rows = await this.store.query<{ userid: string; tenant: string; device: string; revoked: unknown }>(
       'SELECT userid, tenant, device, revoked FROM sync_credentials WHERE id = ?',
       [id],
     );
     const row = rows[0];
-    if (!row || isRevoked(row.revoked)) return null;
-    return { user: row.userid, tenant: row.tenant, device: row.device };
+    const tenant = tenantCode(row?.tenant);
+    if (!row || isRevoked(row.revoked) || tenant === null) return null;
+    return { user: row.userid, tenant, device: row.device };
   }
 
   private async lookup(credential: string | null | undefined): Promise<{ verified: VerifiedCredential; revoked: boolean; reason: string | null } | null> {
@@ -145,7 +151,9 @@ export class CredentialService {
     // Compare even when the row is missing, so that timing tells nothing.
     const stored = Buffer.from(row?.hash ?? '0'.repeat(64), 'hex');
     const same = stored.length === given.length && timingSafeEqual(stored, given);
-    if (!row || !same) return null;
+    // A row whose tenant is no code stands for no one.
+    const tenant = tenantCode(row?.tenant);
+    if (!row || !same || tenant === null) return null;
     let attributes: Record<string, string | number | boolean> = {};
     try {
       attributes = JSON.parse(row.attributes) as typeof attributes;
@@ -153,7 +161,7 @@ export class CredentialService {
       attributes = {};
     }
     const revoked = isRevoked(row.revoked);
-    return { verified: { credentialId: m[1]!, user: row.userid, tenant: row.tenant, device: row.device, attributes }, revoked, reason: row.revokedreason || null };
+    return { verified: { credentialId: m[1]!, user: row.userid, tenant, device: row.device, attributes }, revoked, reason: row.revokedreason || null };
   }
 
   /**

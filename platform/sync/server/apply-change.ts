@@ -1,8 +1,8 @@
 // A change a phone asks for (an outbox entry or a remote save), checked against the class's
 // declaration before any hook runs, then saved with the full save phases.
-import { findDocumentClass, SaveFailure, type Document, type DocumentCtor, type Store } from '../../store/index.ts';
+import { findDocumentClass, normaliseValue, SaveFailure, type Document, type DocumentCtor, type Store } from '../../store/index.ts';
 import type { Columns, EntryError, Operation, RowKey } from '../protocol/index.ts';
-import { forcedValue, visibleRow, type Caller } from '../access/rules.ts';
+import { forcedValue, isSignedIn, visibleRow, type Caller } from '../access/rules.ts';
 import { syncDeclaration } from '../declarations.ts';
 
 export interface ChangeRequest {
@@ -32,6 +32,12 @@ export function rowOf(doc: Document): Record<string, unknown> {
   return out;
 }
 
+function emptyRow(cls: DocumentCtor): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of cls.schema.columns) out[c.name] = null;
+  return out;
+}
+
 /** The row as this caller may see it, device-only columns left out. */
 export async function rowForCaller(cls: DocumentCtor, doc: Document | null, caller: Caller, store: Store): Promise<Record<string, string | number | boolean | null> | null> {
   if (!doc) return null;
@@ -58,7 +64,7 @@ export async function applyChange(
   const decl = syncDeclaration(cls);
   const access = decl.access;
   const rule = access?.write?.[change.op];
-  if (!rule || caller.user === null) return refuse(`${change.op} of ${schema.name} is not allowed`);
+  if (!rule || !isSignedIn(caller)) return refuse(`${change.op} of ${schema.name} is not allowed`);
   const keyNames = Object.keys(change.key);
   const keyValue = change.key[schema.key];
   if (keyNames.length !== 1 || keyValue === undefined || keyValue === null || keyValue === '') return refuse(`a change of ${schema.name} names its row by "${schema.key}"`);
@@ -86,15 +92,22 @@ export async function applyChange(
         if (change.op === 'insert' && (v === null || v === col.default)) continue;
         return refuse(`column ${name} of ${schema.name} may not be set by a phone`, storedRow);
       }
-      values[name] = v;
+      // In the store's form, so that the checks see the row as the save would write it.
+      try {
+        values[name] = normaliseValue(schema.byName.get(name)!.type, v, { timeZone: store.timeZone });
+      } catch (e) {
+        return refuse(`column ${name} of ${schema.name}: ${e instanceof Error ? e.message : String(e)}`, storedRow);
+      }
     }
     if (change.op === 'insert') {
       values[schema.key] = keyValue;
-      for (const [name, source] of Object.entries(forced)) values[name] = forcedValue(source, caller);
+      for (const [name, source] of Object.entries(forced)) if (source !== undefined) values[name] = forcedValue(source, caller);
     }
   }
   const before = stored ? rowOf(stored) : null;
-  const after = { ...(before ?? {}), ...values };
+  // Every column, a new row's unset ones empty or with their default, as its save fills them.
+  const after = { ...(before ?? emptyRow(cls)), ...values };
+  if (!before) for (const c of schema.defaults) if (after[c.name] === null || after[c.name] === undefined) after[c.name] = c.default;
   if (rule !== true) {
     const verdict = await rule({ caller, op: change.op, row: after, stored: before, store });
     if (typeof verdict === 'object' && verdict !== null) {

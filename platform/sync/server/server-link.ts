@@ -12,6 +12,7 @@ import { anonymous, type Caller } from '../access/rules.ts';
 import { withCaller, withSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import type { VerifiedCredential } from '../identity/credentials.ts';
+import { tenantCode } from '../identity/tenant-code.ts';
 import { toWire, type LoggedVariation } from './variation-log.ts';
 import { applyChange, rowForCaller } from './apply-change.ts';
 import { CallRefused, remoteCallInstance, remoteCallStatic, remoteLoadByExample, remoteLoadByKey, remoteSave } from './remote-ops.ts';
@@ -25,6 +26,7 @@ export class ServerLink {
   credentialId: string | null = null;
   topics: string[] = [];
   topicSet = new Set<string>();
+  /** The caller's tenant code as the log and the kept messages record it. */
   tenant: string | null = null;
   device: string | null = null;
   /** The device and its outbox: what "applied at most once" is counted per. */
@@ -180,16 +182,18 @@ export class ServerLink {
     this.outboxKey = hello.outbox ? `${hello.deviceId}/${hello.outbox}` : hello.deviceId;
     const versions = versionRefusal(hello, { dataModelVersion: this.hub.dataModelVersion });
     if (versions) return this.refuse(versions);
+    const named = hello.tenant === null ? null : tenantCode(hello.tenant);
+    if (hello.tenant !== null && named === null) return this.refuse('the tenant is not a tenant code');
     let verified: VerifiedCredential | null = null;
     if (hello.credential !== null) {
       verified = await this.hub.credentials.verify(hello.credential);
       // A withdrawn credential is refused with the reason it was withdrawn for, so that the phone can tell why.
       if (!verified) return this.refuse((await this.hub.credentials.revocationReason(hello.credential)) ?? 'the credential is not valid: log in again');
       if (verified.device !== hello.deviceId) return this.refuse('the credential belongs to another device');
-      if (hello.tenant !== null && hello.tenant !== verified.tenant) return this.refuse('the credential belongs to another tenant');
+      if (named !== null && named !== verified.tenant) return this.refuse('the credential belongs to another tenant');
       this.caller = { user: verified.user, tenant: verified.tenant, device: verified.device, attributes: verified.attributes, address: this.address };
       this.credentialId = verified.credentialId;
-      this.tenant = verified.tenant;
+      this.tenant = String(verified.tenant);
       this.topics = identityTopics(verified);
       if (hello.expectedTopics !== undefined) {
         const asked = [...new Set(hello.expectedTopics)].sort();
@@ -198,8 +202,8 @@ export class ServerLink {
       }
       this.documents = hello.documents;
     } else {
-      this.caller = { ...anonymous, tenant: hello.tenant, device: hello.deviceId, address: this.address };
-      this.tenant = hello.tenant;
+      this.caller = { ...anonymous, tenant: named, device: hello.deviceId, address: this.address };
+      this.tenant = named === null ? null : String(named);
       this.documents = false;
     }
     this.topicSet = new Set(this.topics);

@@ -77,13 +77,13 @@ declareSync(Nota, {
   access: {
     write: {
       insert: true,
-      update: ({ caller, stored }) => stored?.['idutente'] === caller.user || 'only its author may change a note',
-      delete: ({ caller, stored }) => stored?.['idutente'] === caller.user,
+      update: ({ caller, stored }) => stored?.idutente === caller.user || 'only its author may change a note',
+      delete: ({ caller, stored }) => stored?.idutente === caller.user,
     },
     writableColumns: ['testo', 'likes', 'mailparente'],
     forced: { idutente: 'user', modulocliente: 'tenant' },
-    read: (caller, row) => String(row['modulocliente']) === caller.tenant,
-    hidden: { mailparente: (caller, row) => row['idutente'] === caller.user },
+    read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
+    hidden: { mailparente: (caller, row) => row.idutente === caller.user },
     methods: { saluta: { kind: 'instance' } },
   },
 });
@@ -91,9 +91,9 @@ declareSync(Nota, {
 declareSync(Profilo, {
   fast: true,
   access: {
-    write: { update: ({ caller, stored }) => stored?.['id'] === caller.user },
+    write: { update: ({ caller, stored }) => stored?.id === caller.user },
     writableColumns: ['nome'],
-    read: (caller, row) => row['id'] === caller.user,
+    read: (caller, row) => row.id === caller.user,
     hidden: { pwdhash: true },
     methods: { accedi: { kind: 'static', public: true }, segreto: { kind: 'static' }, ritira: { kind: 'static' }, daDove: { kind: 'static', public: true } },
   },

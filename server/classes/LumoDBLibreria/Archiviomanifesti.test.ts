@@ -183,7 +183,7 @@ describe('the archive search on a phone', () => {
         await r.saveOrThrow();
       }
     });
-    const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: '25', device: testDeviceId('P'), attributes: { mail: 'u1@x.test' } });
+    const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('P'), attributes: { mail: 'u1@x.test' } });
     phone = await rig.phone('P', { credential, tenant: '25' });
     await eventually(() => phone.client.identity, { what: 'the phone\'s identity' });
   });

@@ -54,5 +54,5 @@ export class Archiviomanifesti extends documentClass({
 
 // Remote loads give a phone the archive of its own tenant only; phones never write it.
 declareSync(Archiviomanifesti, {
-  access: { read: (caller, row) => caller.tenant !== null && String(row['modulocliente']) === caller.tenant },
+  access: { read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant },
 });

@@ -71,9 +71,9 @@ export class Bigliettiniricordini extends documentClass({
       const given = (card && typeof card === 'object' ? card : {}) as Record<string, unknown>;
       const caller = currentCaller();
       const actor = caller ? caller.user : currentSession() ? (loggedUser()?.id ?? null) : null;
-      const tenant = caller ? Number(caller.tenant) : (sessionTenant() ?? Number(given['modulocliente']));
+      const tenant = caller ? caller.tenant : (sessionTenant() ?? Number(given['modulocliente']));
       const funeral = Number(given['idfunerale']);
-      if (!actor || !Number.isInteger(tenant) || !Number.isInteger(funeral)) return false;
+      if (!actor || tenant === null || !Number.isInteger(tenant) || !Number.isInteger(funeral)) return false;
       if (!(await UtentiNotificheMessaggiCordoglio.isActiveRelative(actor, tenant, funeral))) return false;
       const agency = (await Bigliettiniricordini.loadByExample({ idutente: actor, idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' })).at(0);
       const sender = await Utenti.loadByKey({ id: actor });
@@ -148,7 +148,7 @@ export class Bigliettiniricordini extends documentClass({
 // Cards are written by the server and the back office only; a phone loads its own user's cards.
 declareSync(Bigliettiniricordini, {
   access: {
-    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    read: (caller, row) => caller.user !== null && row.idutente === caller.user,
     methods: { condividiBigliettinoRicordino: { kind: 'static' } },
   },
 });

@@ -28,7 +28,7 @@ export class Dispoattivi extends documentClass({
       return;
     }
     const caller = currentCaller();
-    if (caller && (caller.device !== uuid || String(caller.tenant) !== String(modulo))) {
+    if (caller && (caller.device !== uuid || caller.tenant !== modulo)) {
       throw new Error('a device may stamp only itself');
     }
     if (typeof uuid !== 'string' || uuid === '' || !Number.isInteger(modulo)) throw new Error('device and tenant are required');

@@ -150,7 +150,7 @@ describe('a phone sends documents over a real connection', () => {
       await insert(Documentiadagenzia, { id: 'B1', modulocliente: 25, idutente: U2, cif: 'bea.jpg', dataorainvio: '2026-03-01T10:00:00.000Z' });
       await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'scan.pdf' });
     });
-    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: testDeviceId('A'), attributes: { mail: 'u1@x.test' } });
+    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: 25, device: testDeviceId('A'), attributes: { mail: 'u1@x.test' } });
     a = await rig.phone('A', { credential, tenant: '25' });
     await eventually(() => a.client.identity, { what: 'identity' });
   });

@@ -129,11 +129,10 @@ declareSync(Documentiadagenzia, {
   access: {
     write: {
       insert: async ({ caller, row, store }) => {
-        const tenant = Number(caller.tenant);
         for (const c of FILE_DOCUMENTO) {
           const name = row[c];
-          if (typeof name !== 'string' || name === '') continue;
-          if (await withStore(store, () => nameOfOthers(tenant, caller.user!, name))) return `file ${c} is not the caller's`;
+          if (name === null || name === '') continue;
+          if (await withStore(store, () => nameOfOthers(caller.tenant, caller.user, name))) return `file ${c} is not the caller's`;
         }
         return true;
       },

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { withStore, type Store } from '../../../platform/store/index.ts';
 import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
 import { closeLibraryStore, openLibraryStore } from '../../testing/library-store.ts';
-import { Fotoprifloaggiornare, fotoAmmessa, libraryClasses, Notifiche } from './index.ts';
+import { aggiornaFotoProfilo, Fotoprifloaggiornare, fotoAmmessa, libraryClasses, Notifiche } from './index.ts';
 
 describe('Fotoprifloaggiornare', () => {
   test('accepted photo addresses: the tenant\'s file server or a social picture over https', () => {
@@ -72,19 +72,19 @@ describe('the queue applied for a tenant', () => {
 
   test('copies the new photo into the user\'s rows of the tenant only, and empties that tenant\'s queue', async () => {
     await seed();
-    assert.equal(await Fotoprifloaggiornare.aggiornaFotoProfilo(25), 2);
+    assert.equal(await aggiornaFotoProfilo(25), 2);
     assert.deepEqual(await photos('librofirma'), { S1: NEW, S2: NEW, S3: 'https://old.jpg', S4: 'https://old.jpg', S5: 'https://old.jpg' });
     assert.deepEqual(await photos('messaggiocordoglio'), { C1: NEW });
     assert.deepEqual(await photos('messaggiricevuti'), { R1: NEW, R2: 'https://old.jpg' });
     assert.deepEqual((await store.query<{ id: string }>('SELECT id FROM fotoprifloaggiornare')).map((r) => r.id), ['Q3']);
-    assert.equal(await Fotoprifloaggiornare.aggiornaFotoProfilo(25), 0);
+    assert.equal(await aggiornaFotoProfilo(25), 0);
   });
 
   test('a failure keeps the whole queue for the next run', async () => {
     await seed();
     await store.execute('DROP TABLE messaggiricevuti');
     try {
-      await assert.rejects(Fotoprifloaggiornare.aggiornaFotoProfilo(25));
+      await assert.rejects(aggiornaFotoProfilo(25));
       assert.equal((await store.query('SELECT id FROM fotoprifloaggiornare')).length, 3);
     } finally {
       await store.migrate([...libraryClasses]);
@@ -102,7 +102,7 @@ describe('the photo queue written from a phone over a real connection', () => {
   before(async () => {
     rig = await startSyncRig({ classes: [...libraryClasses] });
     Notifiche.configure({ fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`, sessionTenant: () => null });
-    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: testDeviceId('A') });
+    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: 25, device: testDeviceId('A') });
     phone = await rig.phone('A', { credential, tenant: '25' });
     stranger = await rig.phone('ANON', { tenant: '25' });
     await eventually(() => phone.client.identity && stranger.client.identity, { what: 'both phones connected' });

@@ -58,13 +58,13 @@ declareSync(Librofirma, {
   access: {
     write: {
       insert: async ({ caller, row, store }) => withStore(store, async () => {
-        const user = row['idutente'];
-        const kiosk = user === null || user === undefined || (typeof user === 'string' && user.trim() === '');
+        const user = row.idutente;
+        const kiosk = user === null || user.trim() === '';
         if (kiosk && !isKiosk(caller)) return 'a signature without a user comes only from a kiosk';
         if (!kiosk && user !== caller.user) return 'a signature only as the calling user';
-        if (!kiosk && (caller.attributes['mail'] === undefined || row['mail'] !== caller.attributes['mail'])) return 'a signature only with the caller\'s own address';
+        if (!kiosk && (caller.attributes['mail'] === undefined || row.mail !== caller.attributes['mail'])) return 'a signature only with the caller\'s own address';
         if (!kiosk && isAnonymous(caller)) return 'the shared anonymous account signs no book';
-        const notice = await noticeOf(row['idmanifesto'], Number(caller.tenant));
+        const notice = await noticeOf(row.idmanifesto, caller.tenant);
         if (!notice) return 'no such notice in the caller\'s tenant';
         const facts = { idfunerale: notice.idfunerale, cognomenomedef: notice.cognomenomedefunto };
         if (kiosk) return { set: { ...facts, idutente: null } };
@@ -75,8 +75,8 @@ declareSync(Librofirma, {
     },
     writableColumns: ['idmanifesto', 'nomimantivo', 'mail', 'dataora', 'idfunerale', 'idutente', 'cognomenomedef', 'rispauto', 'note', 'fotoprofilo'],
     forced: { modulocliente: 'tenant' },
-    read: (caller, row) => caller.tenant !== null && String(row['modulocliente']) === caller.tenant,
-    hidden: { mail: (caller, row) => caller.user !== null && row['idutente'] === caller.user },
+    read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
+    hidden: { mail: (caller, row) => caller.user !== null && row.idutente === caller.user },
     searchable: { mail: ownValueCriterion('mail') },
   },
 });

@@ -207,5 +207,5 @@ export class Manifesti extends documentClass({
 
 // Phones only read notices, those of their own tenant.
 declareSync(Manifesti, {
-  access: { read: (caller, row) => caller.tenant !== null && String(row['modulocliente']) === caller.tenant },
+  access: { read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant },
 });

@@ -157,7 +157,7 @@ export class MessaggiRicevuti extends documentClass({
 // Phones never write copies; remote loads give a relative only the copies it holds.
 declareSync(MessaggiRicevuti, {
   access: {
-    read: (caller, row) => caller.user !== null && row['idutentedestinatario'] === caller.user,
+    read: (caller, row) => caller.user !== null && row.idutentedestinatario === caller.user,
     methods: { rispondi: { kind: 'instance' } },
   },
 });

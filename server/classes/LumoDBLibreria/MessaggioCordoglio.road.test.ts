@@ -34,7 +34,7 @@ describe('the road of a condolence message', () => {
     for (const [id, email, device] of [[SENDER, 's@x.test', 'DS'], [R1, 'r1@x.test', 'D1'], [R2, 'r2@x.test', 'D2']] as const) {
       await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: `Name ${device}` });
       await put(TokenNotifiche, { modulocliente: 25, mail: email, uuiddispositivo: device, tokennotifiche: `gcm-${device}` });
-      const { credential } = await rig.server.credentials.issue({ user: id, tenant: '25', device: testDeviceId(device), attributes: { mail: email } });
+      const { credential } = await rig.server.credentials.issue({ user: id, tenant: 25, device: testDeviceId(device), attributes: { mail: email } });
       const p = await rig.phone(device, { credential, tenant: '25' });
       await eventually(() => p.client.identity, { what: `identity of ${device}` });
       phones[device] = p;

@@ -134,11 +134,11 @@ declareSync(MessaggioCordoglio, {
     write: {
       insert: async ({ caller, row, store }) => {
         if (isAnonymous(caller)) return 'the shared anonymous account writes no message';
-        if (!isSendingTime(row['dataorainvio'])) return 'dataorainvio is not an ISO-8601 date-time';
+        if (!isSendingTime(row.dataorainvio)) return 'dataorainvio is not an ISO-8601 date-time';
         return withStore(store, async () => {
           const user = await callerAccount(caller);
           if (typeof user === 'string') return user;
-          const notice = await noticeOf(row['idmanifesto'], Number(caller.tenant));
+          const notice = await noticeOf(row.idmanifesto, caller.tenant);
           if (!notice) return 'no such notice in the caller\'s tenant';
           return {
             set: {
@@ -158,6 +158,6 @@ declareSync(MessaggioCordoglio, {
       notificainviata: () => false,
       rispauto: () => false,
     },
-    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    read: (caller, row) => caller.user !== null && row.idutente === caller.user,
   },
 });

@@ -182,7 +182,7 @@ describe('tenant update broadcast', () => {
     Object.assign(plain, { password: 'x', email: 'p@x.test', modulocliente: 25 });
     plain.markInserted();
     await plain.saveOrThrow();
-    const as = (user: string, tenant: number) => ({ user, tenant: String(tenant), device: 'D', attributes: {} });
+    const as = (user: string, tenant: number) => ({ user, tenant, device: 'D', attributes: {} });
     await assert.rejects(withCaller(as(plain.id!, 25), () => Notifiche.inviaAggiornamentoApp('T', 'B', 25, 'U')), /administrator/);
     await assert.rejects(withCaller(as(admin.id!, 37), () => Notifiche.inviaAggiornamentoApp('T', 'B', 25, 'U')), /administrator/);
     await assert.rejects(withCaller(as(plain.id!, 25), () => Notifiche.inviaNotificaGenerica('T', 'B', 25, 'U')), /administrator/);

@@ -45,7 +45,7 @@ export interface LumoServices {
   /** The sync hub's message sender (persistent when ttlSeconds > 0). */
   sendMessage?: (message: LumoMessage) => Promise<unknown>;
   /** Issues a device's sync credential at log-in and sign-up; answers its text. */
-  issueCredential?: (request: { user: string; tenant: string; device: string; attributes: Record<string, string> }) => Promise<string>;
+  issueCredential?: (request: { user: string; tenant: number; device: string; attributes: Record<string, string> }) => Promise<string>;
   /** Revokes every sync credential of a user (ban, deletion). */
   /** `reason` is what a phone reconnecting with a withdrawn credential is refused with. */
   revokeCredentials?: (userId: string, reason?: string) => Promise<unknown>;
@@ -192,7 +192,7 @@ async function adminOnly(member: string, moduloCliente: number): Promise<void> {
   if (!caller) return; // the server's own code
   const { Utenti } = await import('./Utenti.ts');
   const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
-  const ok = user !== null && String(caller.tenant) === String(moduloCliente) && user.modulocliente === moduloCliente &&
+  const ok = user !== null && caller.tenant === moduloCliente && user.modulocliente === moduloCliente &&
     user.flgeliminato !== 'D' && user.bloccato !== true && (user.amministratore === true || isAdminMail(user.email));
   if (!ok) throw new Error(`${member} is allowed only to an administrator of the tenant`);
 }

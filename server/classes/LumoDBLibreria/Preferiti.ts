@@ -1,8 +1,8 @@
 // A notice that a user keeps among the memories, with copies of its two image addresses so that
 // it can be shown after the notice is archived. Synchronised to the user's phones.
 import { newId } from '../../../platform/core/index.ts';
-import { currentStore, documentClass, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { declareSync } from '../../../platform/sync/index.ts';
+import { currentStore, documentClass, i, runsOnPhone, vc, type Operation, type SavePhase, type ValuesOf } from '../../../platform/store/index.ts';
+import { declareSync, type WriteCheck } from '../../../platform/sync/index.ts';
 import { PrivateFileRemoval } from './Comunicazioni.ts';
 import { loggedUser } from './caller.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
@@ -82,13 +82,12 @@ export function fileNameOf(address: string | null | undefined): string | null {
 }
 
 // A phone keeps favourites of its own user only, in its own tenant.
-const own = ({ caller, stored }: { caller: { user: string | null }; stored: Readonly<Record<string, unknown>> | null }) =>
-  (caller.user !== null && stored?.['idutente'] === caller.user) || 'not the caller\'s favourite';
+const own: WriteCheck<ValuesOf<Preferiti>> = ({ caller, stored }) => stored?.idutente === caller.user || 'not the caller\'s favourite';
 declareSync(Preferiti, {
   access: {
     // A favourite names a notice of the caller's tenant, live or archived.
     write: {
-      insert: async ({ caller, row }) => (await noticeOf(row['idmanifesto'], Number(caller.tenant))) !== null || 'no such notice',
+      insert: async ({ caller, row }) => (await noticeOf(row.idmanifesto, caller.tenant)) !== null || 'no such notice',
       update: own,
       delete: own,
     },

@@ -75,8 +75,8 @@ declareSync(Promemoria, {
   access: {
     write: {
       insert: ({ row }) => {
-        if (typeof row['riportopagina'] !== 'string' || !TARGET.test(row['riportopagina'])) return 'the target must be a notice';
-        if (typeof row['testonotifica'] !== 'string' || row['testonotifica'].length > MAX_TEXT) return 'the text is too long';
+        if (row.riportopagina === null || !TARGET.test(row.riportopagina)) return 'the target must be a notice';
+        if (row.testonotifica === null || row.testonotifica.length > MAX_TEXT) return 'the text is too long';
         return true;
       },
     },
@@ -86,6 +86,6 @@ declareSync(Promemoria, {
       mail: 'mail',
       modulocliente: (caller) => (caller.tenant === null ? null : String(caller.tenant)),
     },
-    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    read: (caller, row) => caller.user !== null && row.idutente === caller.user,
   },
 });

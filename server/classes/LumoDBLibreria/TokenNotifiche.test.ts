@@ -113,7 +113,7 @@ for (const db of libraryDatabases()) {
       assert.equal(await TokenNotifiche.count({ modulocliente: 37 }), 1);
       await Dispoattivi.aggiornaDispAttivo('DEV', 25);
       assert.equal(await Dispoattivi.count({}), 1);
-      const caller = { user: 'U', tenant: '25', device: 'OTHER', attributes: {} };
+      const caller = { user: 'U', tenant: 25, device: 'OTHER', attributes: {} };
       await assert.rejects(withCaller(caller, () => Dispoattivi.aggiornaDispAttivo('DEV', 25)), /only itself/);
     });
   });

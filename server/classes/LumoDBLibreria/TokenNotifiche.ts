@@ -2,7 +2,7 @@
 // a tenant's devices by subscription flag, one user's devices by mail, the administrators'
 // devices, and the devices of a notice's relatives.
 import { createLogger, newId } from '../../../platform/core/index.ts';
-import { b, documentClass, i, literalCriterion, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { b, documentClass, i, literalCriterion, runsOnPhone, vc, type Operation, type SavePhase, type ValuesOf } from '../../../platform/store/index.ts';
 import { declareSync, type Caller } from '../../../platform/sync/index.ts';
 import { groupsOf, isAdminMail, lumoServices, random } from './Notifiche.ts';
 
@@ -139,8 +139,8 @@ export async function RelativesPushFanOut(tenant: number, idmanifesto: string | 
   return { groups: groupsOf(tokens, 500), relatives };
 }
 
-const sameDevice = (caller: Caller, row: Readonly<Record<string, unknown>> | null) =>
-  row !== null && caller.device !== null && row['uuiddispositivo'] === caller.device && String(row['modulocliente']) === String(caller.tenant);
+const sameDevice = (caller: Caller, row: Readonly<ValuesOf<TokenNotifiche>> | null) =>
+  row !== null && caller.device !== null && row.uuiddispositivo === caller.device && row.modulocliente === caller.tenant;
 
 // A phone changes only its own device's rows; who it is, which tenant and which mail come from
 // its credential, never from the row it sent.
@@ -156,8 +156,11 @@ declareSync(TokenNotifiche, {
     forced: {
       uuiddispositivo: 'device',
       modulocliente: 'tenant',
-      mail: (caller) => caller.attributes['mail'] ?? lumoServices().anonymousMail ?? null,
+      mail: (caller) => {
+        const mail = caller.attributes['mail'];
+        return typeof mail === 'string' ? mail : (lumoServices().anonymousMail ?? null);
+      },
     },
-    read: (caller, row) => row['uuiddispositivo'] === caller.device,
+    read: (caller, row) => row.uuiddispositivo === caller.device,
   },
 });

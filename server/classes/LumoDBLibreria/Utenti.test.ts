@@ -17,7 +17,7 @@ import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
-const caller = (user: string | null, tenant: number, device = 'DEV-1', mail = '') => ({ user, tenant: String(tenant), device, attributes: { mail } });
+const caller = (user: string | null, tenant: number, device = 'DEV-1', mail = '') => ({ user, tenant, device, attributes: { mail } });
 
 let smtp: FakeSmtp;
 let dir: string;
@@ -631,7 +631,7 @@ describe('Utenti over a real link', () => {
 
   /** A logged phone of the user, recording its messages and refusals in order. */
   async function logged(n: number, device: string): Promise<RigPhone> {
-    const { credential } = await rig.server.credentials.issue({ user: U(n), tenant: '25', device: testDeviceId(device), attributes: { mail: `u${n}@example.test` } });
+    const { credential } = await rig.server.credentials.issue({ user: U(n), tenant: 25, device: testDeviceId(device), attributes: { mail: `u${n}@example.test` } });
     const p = await rig.phone(device, { credential, tenant: '25', start: false });
     const seen: string[] = [];
     events.set(device, seen);
@@ -699,7 +699,7 @@ describe('Utenti over a real link', () => {
   });
 
   test('a photo address from a phone passes the photo check', async () => {
-    const { credential } = await rig.server.credentials.issue({ user: U(3), tenant: '25', device: testDeviceId('FOTO') });
+    const { credential } = await rig.server.credentials.issue({ user: U(3), tenant: 25, device: testDeviceId('FOTO') });
     const p = await rig.phone('FOTO', { credential, tenant: '25' });
     await eventually(() => p.client.identity);
     const base = 'https://files.example.test/lumopubblica/T25';

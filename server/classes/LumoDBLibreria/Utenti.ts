@@ -5,7 +5,7 @@ import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { FailureLimits, type Reservation } from '../../../platform/ratelimit/index.ts';
-import { b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase, type ValuesOf } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, userTopic, type Caller } from '../../../platform/sync/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
 import { fotoAmmessa } from './Fotoprifloaggiornare.ts';
@@ -127,7 +127,7 @@ const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`)
 
 /** Who may search the tenant's people: its administrators and the relatives of some funeral in it, with an open account. */
 async function mayListPeople(caller: Caller, mod: number): Promise<boolean> {
-  if (String(caller.tenant) !== String(mod) || caller.user === null) return false;
+  if (caller.tenant !== mod || caller.user === null) return false;
   const me = await Utenti.loadByKey({ id: caller.user });
   if (!me || me.modulocliente !== mod || isAnonymous(me.email) || me.flgeliminato === 'D' || me.bloccato === true) return false;
   if (me.amministratore === true || isAdminMail(me.email)) return true;
@@ -152,7 +152,8 @@ async function dropRegistrations(mail: string | null | undefined, tenant: number
   await deleteRegistrations({ mail, modulocliente: tenant });
 }
 
-const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const;
+const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const satisfies
+  readonly (keyof ValuesOf<Utenti>)[];
 
 export interface RisultatoAccesso {
   esito: 'ok' | 'credenzialiErrate' | 'eliminato' | 'bloccato' | 'troppiTentativi';
@@ -307,7 +308,7 @@ export class Utenti extends documentClass({
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'esci', [])) as boolean;
     const caller = currentCaller();
     if (!caller?.device || caller.tenant === null) return false;
-    const regs = await TokenNotifiche.loadByExample({ uuiddispositivo: caller.device, modulocliente: Number(caller.tenant) });
+    const regs = await TokenNotifiche.loadByExample({ uuiddispositivo: caller.device, modulocliente: caller.tenant });
     for (const r of regs) r.markDeleted();
     if (regs.length > 0 && !(await regs.save())) throw new Error(`registration not deleted: ${regs.getError()}`);
     await lumoServices().revokeDevice?.(caller.device);
@@ -510,7 +511,7 @@ export class Utenti extends documentClass({
     try {
       const caller = currentCaller();
       if (caller) {
-        if (String(caller.tenant) !== String(modulocliente) || caller.user === null) return false;
+        if (caller.tenant !== modulocliente || caller.user === null) return false;
         const admin = await Utenti.loadByKey({ id: caller.user });
         if (!admin || admin.modulocliente !== modulocliente || !(admin.amministratore === true || isAdminMail(admin.email))) return false;
       }
@@ -559,20 +560,21 @@ export function normalise(email: unknown): string {
 export function sameTenant(modulocliente: unknown): boolean {
   if (!Number.isInteger(modulocliente)) return false;
   const caller = currentCaller();
-  return !caller || String(caller.tenant) === String(modulocliente);
+  return !caller || caller.tenant === modulocliente;
 }
 
 export async function credentialFor(user: Utenti): Promise<{ credential?: string }> {
   const caller = currentCaller();
   const issue = lumoServices().issueCredential;
   if (!issue || !caller?.device) return {};
-  return { credential: await issue({ user: user.id!, tenant: String(user.modulocliente), device: caller.device, attributes: { mail: user.email ?? '' } }) };
+  if (user.modulocliente === null) throw new Error('the account has no tenant');
+  return { credential: await issue({ user: user.id!, tenant: user.modulocliente, device: caller.device, attributes: { mail: user.email ?? '' } }) };
 }
 
 /** The calling user's own account row in the caller's tenant; a text says why there is none. */
 export async function callerAccount(caller: Caller): Promise<Utenti | string> {
   const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
-  if (!user || String(user.modulocliente) !== caller.tenant) return 'the caller has no account in this tenant';
+  if (!user || caller.tenant === null || user.modulocliente !== caller.tenant) return 'the caller has no account in this tenant';
   return user;
 }
 
@@ -602,12 +604,13 @@ function common(tenant: number): Array<readonly [string, string, number]> {
   ];
 }
 
-const ownRow = (caller: Caller, row: Readonly<Record<string, unknown>> | null) => row !== null && caller.user !== null && row['id'] === caller.user;
+type Row = Readonly<ValuesOf<Utenti>>;
+const ownRow = (caller: Caller, row: Row | null): row is Row => row !== null && caller.user !== null && row.id === caller.user;
 /** A new photo address from a phone passes the same check as the photo queue's; clearing it is fine. */
-function photoAllowed(stored: Readonly<Record<string, unknown>>, row: Readonly<Record<string, unknown>>): true | string {
-  const photo = row['fotoprofilo'];
-  if (photo === stored['fotoprofilo'] || photo === null || photo === undefined || photo === '') return true;
-  return fotoAmmessa(photo, Number(stored['modulocliente'])) || 'photo address not accepted';
+function photoAllowed(stored: Row, row: Row): true | string {
+  const photo = row.fotoprofilo;
+  if (photo === stored.fotoprofilo || photo === null || photo === '') return true;
+  return (stored.modulocliente !== null && fotoAmmessa(photo, stored.modulocliente)) || 'photo address not accepted';
 }
 const hidden = Object.fromEntries(SECRET_COLUMNS.map((c) => [c, true as const]));
 
@@ -619,8 +622,8 @@ declareSync(Utenti, {
       update: ({ caller, stored, row }) => {
         if (!ownRow(caller, stored)) return 'not your account';
         // Shared by every anonymous phone: a change there would reach all of them.
-        if (isAnonymous(stored!['email'])) return 'the anonymous account cannot be changed';
-        return photoAllowed(stored!, row);
+        if (isAnonymous(stored.email)) return 'the anonymous account cannot be changed';
+        return photoAllowed(stored, row);
       },
     },
     writableColumns: ['cognomenome', 'fotoprofilo', 'nomefotoprofilo', 'facebook', 'paginafacebook', 'datanascita', 'cittanascita'],

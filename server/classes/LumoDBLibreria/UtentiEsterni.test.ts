@@ -19,7 +19,7 @@ import { libraryDatabases, openLibraryDatabase } from '../../testing/library-sto
 import { libraryClasses, Notifiche, Utenti, type LumoServices } from './index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 
-const caller = (user: string | null, tenant: number, device = 'DEV-1') => ({ user, tenant: String(tenant), device, attributes: {} });
+const caller = (user: string | null, tenant: number, device = 'DEV-1') => ({ user, tenant, device, attributes: {} });
 const now = () => Math.floor(Date.now() / 1000);
 const BUNDLE = 'com.example.lumo25';
 
@@ -330,7 +330,7 @@ describe('over a real link', () => {
       await user({ id: ADMIN, email: 'admin@x.test', amministratore: true });
       await user({ id: PLAIN, email: 'plain@x.test' });
     });
-    const cred = async (u: string, device: string, mail: string) => (await rig.server.credentials.issue({ user: u, tenant: '25', device: testDeviceId(device), attributes: { mail } })).credential;
+    const cred = async (u: string, device: string, mail: string) => (await rig.server.credentials.issue({ user: u, tenant: 25, device: testDeviceId(device), attributes: { mail } })).credential;
     admin = await rig.phone('ADM', { credential: await cred(ADMIN, 'ADM', 'admin@x.test'), tenant: '25' });
     plain = await rig.phone('PLN', { credential: await cred(PLAIN, 'PLN', 'plain@x.test'), tenant: '25' });
     guest = await rig.phone('GST', { credential: null, tenant: '25' });
@@ -347,7 +347,7 @@ describe('over a real link', () => {
     assert.equal(r.esito, 'ok');
     assert.equal(r.utente['password'], undefined);
     const verified = await rig.server.credentials.verify(r.credential);
-    assert.deepEqual([verified?.user, verified?.tenant, verified?.device], [r.utente['id'], '25', testDeviceId('GST')]);
+    assert.deepEqual([verified?.user, verified?.tenant, verified?.device], [r.utente['id'], 25, testDeviceId('GST')]);
     guest.client.setCredential(r.credential);
     await eventually(() => (guest.client.identity?.user === r.utente['id'] ? true : null), { what: 'signed-in identity' });
     const own = await guest.client.loadByKey(Utenti, { id: r.utente['id'] as string });

@@ -180,7 +180,7 @@ export async function accediApple(identityToken: string, modulocliente: number, 
 /** Whether this link's user administers the tenant it is bound to: for the method declarations. */
 export async function amministraIlTenant(caller: Caller, _row?: unknown, _store?: Store): Promise<boolean> {
   if (caller.user === null || caller.tenant === null) return false;
-  return (await administrator(caller.user, Number(caller.tenant))) !== null;
+  return (await administrator(caller.user, caller.tenant)) !== null;
 }
 
 async function administrator(userId: string, tenant: number): Promise<Utenti | null> {
@@ -191,16 +191,19 @@ async function administrator(userId: string, tenant: number): Promise<Utenti | n
 }
 
 /** The calling user over a phone's link, or else the logged user of the running session. */
-function callingUser(): { user: string | null; tenant: string | null } {
+function callingUser(): { user: string | null; tenant: number | null } {
   const caller = currentCaller();
   if (caller) return { user: caller.user, tenant: caller.tenant };
   const logged = (currentSession() as unknown as { loggedUser?: { id?: unknown; modulocliente?: unknown } | null } | undefined)?.loggedUser;
-  return { user: typeof logged?.id === 'string' ? logged.id : null, tenant: logged?.modulocliente == null ? null : String(logged.modulocliente) };
+  return {
+    user: typeof logged?.id === 'string' ? logged.id : null,
+    tenant: typeof logged?.modulocliente === 'number' ? logged.modulocliente : null,
+  };
 }
 
 async function requireAdministrator(modulocliente: unknown): Promise<number> {
   const who = callingUser();
-  const ok = Number.isInteger(modulocliente) && who.user !== null && String(who.tenant) === String(modulocliente)
+  const ok = Number.isInteger(modulocliente) && who.user !== null && who.tenant === modulocliente
     && (await administrator(who.user, modulocliente as number)) !== null;
   if (!ok) throw new Error('only an administrator of the tenant may do this');
   return modulocliente as number;

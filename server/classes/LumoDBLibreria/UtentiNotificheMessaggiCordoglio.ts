@@ -59,9 +59,9 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   }
 
   /** Whether `user` is an active (not removed) relative of the funeral in the tenant. */
-  static async isActiveRelative(user: string | null, tenant: number | string | null, idfunerale: unknown, store?: Store): Promise<boolean> {
-    if (!user || tenant === null || idfunerale === null || idfunerale === undefined || idfunerale === '') return false;
-    const look = () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: Number(tenant), idfunerale: Number(idfunerale) });
+  static async isActiveRelative(user: string | null, tenant: number | null, idfunerale: number | null, store?: Store): Promise<boolean> {
+    if (!user || tenant === null || idfunerale === null) return false;
+    const look = () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant, idfunerale });
     const rows = store ? await withStore(store, look) : await look();
     return rows.some((r) => r.flgeliminato !== 'D');
   }
@@ -77,7 +77,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   /** The tenant the caller acts in: the device's, else the session's; null for the server's own code. */
   static #actorTenant(): number | null {
     const caller = currentCaller();
-    if (caller) return Number(caller.tenant);
+    if (caller) return caller.tenant;
     return currentSession() ? sessionTenant() : null;
   }
 
@@ -295,7 +295,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 // methods check the caller's right themselves, on the rows stored on the server.
 declareSync(UtentiNotificheMessaggiCordoglio, {
   access: {
-    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    read: (caller, row) => caller.user !== null && row.idutente === caller.user,
     methods: {
       getParenti: { kind: 'static' },
       aggiungiParente: { kind: 'static' },

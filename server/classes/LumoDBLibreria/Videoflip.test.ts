@@ -42,7 +42,7 @@ describe('phones over a real connection', () => {
     rig = await startSyncRig({ classes: [...libraryClasses] });
     Notifiche.configure({ sessionTenant: () => null, anonymousMail: ANON_MAIL });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
-      const { credential } = await rig.server.credentials.issue({ user, tenant: '25', device: testDeviceId(device), attributes });
+      const { credential } = await rig.server.credentials.issue({ user, tenant: 25, device: testDeviceId(device), attributes });
       const p = await rig.phone(device, { credential, tenant: '25' });
       await eventually(() => p.client.identity, { what: `identity of ${device}` });
       return p;

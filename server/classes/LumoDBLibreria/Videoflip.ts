@@ -59,25 +59,26 @@ declareSync(Videoflip, {
   access: {
     write: {
       insert: async ({ caller, row, store }) => {
-        if (row['inviatodaagenzia'] !== '0') return 'only a shared video may be sent from a phone';
-        const ok = await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row['idfunerale'], store);
+        if (row.inviatodaagenzia !== '0') return 'only a shared video may be sent from a phone';
+        const ok = await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store);
         if (!ok) return 'not a relative of this funeral';
         // What is shared is the agency's video that the relative holds, not any address.
         const held = await withStore(store, () => Videoflip.loadByExample({
-          idutente: caller.user, modulocliente: Number(caller.tenant), idfunerale: Number(row['idfunerale']), inviatodaagenzia: '1',
+          idutente: caller.user, modulocliente: caller.tenant, idfunerale: row.idfunerale, inviatodaagenzia: '1',
         }));
-        const source = held.find((v) => !!v.urlcontenuto && v.urlcontenuto === row['urlcontenuto']);
+        const source = held.find((v) => !!v.urlcontenuto && v.urlcontenuto === row.urlcontenuto);
         if (!source) return 'not the funeral\'s video';
         // The recipient is a user of the tenant, with that user's own address.
         const { Utenti } = await import('./Utenti.ts');
-        const to = typeof row['idutente'] === 'string' ? await withStore(store, () => Utenti.loadByKey({ id: row['idutente'] as string })) : null;
-        if (to === null || String(to.modulocliente) !== caller.tenant || !to.email || to.email !== row['email']) return 'not a user of the tenant';
+        const recipient = row.idutente;
+        const to = recipient === null ? null : await withStore(store, () => Utenti.loadByKey({ id: recipient }));
+        if (to === null || to.modulocliente !== caller.tenant || !to.email || to.email !== row.email) return 'not a user of the tenant';
         // The push tells the recipient the agency video's own facts, never a text of the phone's.
         return { set: { nomecognomedef: source.nomecognomedef, datadecesso: source.datadecesso, idmanifesto: source.idmanifesto, video: source.video ?? false } };
       },
     },
     writableColumns: ['idmanifesto', 'idutente', 'email', 'nomecognomedef', 'datadecesso', 'datainvio', 'idfunerale', 'urlcontenuto', 'video', 'inviatodaagenzia'],
     forced: { modulocliente: 'tenant' },
-    read: (caller, row) => caller.user !== null && row['idutente'] === caller.user,
+    read: (caller, row) => caller.user !== null && row.idutente === caller.user,
   },
 });

@@ -35,7 +35,7 @@ describe('phones over a real connection', () => {
       other.markInserted();
       await other.saveOrThrow();
     });
-    ({ credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: testDeviceId('A'), attributes: { mail: 'u1@x.test' } }));
+    ({ credential } = await rig.server.credentials.issue({ user: U1, tenant: 25, device: testDeviceId('A'), attributes: { mail: 'u1@x.test' } }));
     a = await rig.phone('A', { credential, tenant: '25' });
     await eventually(() => a.client.identity, { what: 'identity' });
   });

@@ -50,6 +50,7 @@ export { Notifiche };
 export { fillCounted, groupsOf } from './Notifiche.ts';
 export type { LumoServices, LumoMessage } from './Notifiche.ts';
 export { fotoAmmessa } from './Fotoprifloaggiornare.ts';
+export { aggiornaFotoProfilo } from './workflows/profilePhotos.ts';
 export {
   Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
   Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,

@@ -66,7 +66,7 @@ describe('server methods called from phones', () => {
     await put(MessaggioCordoglio, { id: 'S1', idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente: SENDER, email: 's@x.test', nominativo: 'Sara', messaggio: 'Condoglianze', dataorainvio: '2026-03-01T10:00:00.000Z' });
     const phoneList: Array<[string, string | null, string, string]> = [['D1', R1, '25', 'r1@x.test'], ['DV', VISITOR, '25', 'v@x.test'], ['DA', null, '25', ''], ['D37', R37, '37', 'r37@x.test']];
     for (const [device, user, tenant, mail] of phoneList) {
-      const credential = user ? (await rig.server.credentials.issue({ user, tenant, device: testDeviceId(device), attributes: { mail } })).credential : null;
+      const credential = user ? (await rig.server.credentials.issue({ user, tenant: Number(tenant), device: testDeviceId(device), attributes: { mail } })).credential : null;
       const p = await rig.phone(device, { credential, tenant });
       await eventually(() => p.client.connected, { what: `link of ${device}` });
       phones.set(device, p);
