@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumSkipReason, launchChromium, policyViolations, recordPolicyViolations, watchPolicyViolations, selfSignedCertificate } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, launchChromium, policyViolations, recordPolicyViolations, watchPolicyViolations, selfSignedCertificate, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { DemoSession } from '../../platform/ui/demo/index.ts';
 import { App } from '../../server/App.ts';
@@ -110,6 +110,7 @@ describe('the content policy in the browser', { skip: chromiumSkipReason }, () =
 
 describe("the demonstration web site and a phone's pages under their policy", { skip: chromiumSkipReason }, () => {
   let dir: string;
+  let collector: FakeCollector;
   let cloud: RunningCloudServer;
   let host: DeviceHost;
   let browser: Browser;
@@ -117,7 +118,9 @@ describe("the demonstration web site and a phone's pages under their policy", { 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'content-policy-'));
     const settings = loadSettings({ LUMO_PRIVATE_DIR: join(dir, 'private') });
-    cloud = await startCloudServer({ port: 0, dataDir: join(dir, 'cloud'), settings });
+    // The web sessions' usage events go to a collector of the test's own.
+    collector = await startFakeCollector({ key: settings.analytics.key });
+    cloud = await startCloudServer({ port: 0, dataDir: join(dir, 'cloud'), settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
     host = new DeviceHost({ launcher: 'LumoPubblicaDemo', folder: join(dir, 'phone'), connectSync: false, defaultStore: false, sessionClass: DemoSession, contentSources: pageSources(settings) });
     await host.start();
     browser = await launchChromium();
@@ -126,6 +129,7 @@ describe("the demonstration web site and a phone's pages under their policy", { 
     await browser?.close();
     await host?.close();
     await cloud?.close();
+    await collector?.close();
     App.services = {};
     if (dir) await rm(dir, { recursive: true, force: true });
   });
