@@ -102,7 +102,7 @@ describe('the photo queue written from a phone over a real connection', () => {
   before(async () => {
     rig = await startSyncRig({ classes: [...libraryClasses] });
     Notifiche.configure({ fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`, sessionTenant: () => null });
-    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: '25', device: testDeviceId('A') });
+    const { credential } = await rig.server.credentials.issue({ user: U1, tenant: 25, device: testDeviceId('A') });
     phone = await rig.phone('A', { credential, tenant: '25' });
     stranger = await rig.phone('ANON', { tenant: '25' });
     await eventually(() => phone.client.identity && stranger.client.identity, { what: 'both phones connected' });

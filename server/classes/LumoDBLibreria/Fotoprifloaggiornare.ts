@@ -45,7 +45,7 @@ export class Fotoprifloaggiornare extends documentClass({
 declareSync(Fotoprifloaggiornare, {
   access: {
     write: {
-      insert: ({ caller, row }) => (caller.user !== null && fotoAmmessa(row['nuovafotoprofilo'], Number(caller.tenant))) || 'photo address not accepted',
+      insert: ({ caller, row }) => fotoAmmessa(row.nuovafotoprofilo, caller.tenant) || 'photo address not accepted',
     },
     writableColumns: ['nuovafotoprofilo'],
     forced: { idutente: 'user', modulocliente: 'tenant' },
