@@ -1,6 +1,8 @@
 // Notices that are no longer current, under the identifiers they had. Server only: phones
 // reach it by remote loads.
-import { containsCriterion, da, documentClass, dt, i, literalCriterion, runsOnPhone, vc, type Collection } from '../../../platform/store/index.ts';
+import {
+  containsCriterion, da, documentClass, dt, i, literalCriterion, runsOnPhone, vc, type Collection, type Example,
+} from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 
 export class Archiviomanifesti extends documentClass({
@@ -32,13 +34,13 @@ export class Archiviomanifesti extends documentClass({
   service: { webApi: 'read-write', remoteLoads: true },
 }) {
   /** The archive search's criteria: the typed name is a literal "contains", never operators. */
-  static criteriRicerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Record<string, string> {
-    const example: Record<string, string> = {
+  static criteriRicerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Example<Archiviomanifesti> {
+    const example: Example<Archiviomanifesti> = {
       tipomanifesto: literalCriterion(String(tipomanifesto)),
       modulocliente: literalCriterion(String(modulocliente)),
       cognomenomedefunto: containsCriterion(testo),
     };
-    if (datadecesso) example['datadecesso'] = literalCriterion(datadecesso);
+    if (datadecesso) example.datadecesso = literalCriterion(datadecesso);
     return example;
   }
 
@@ -48,7 +50,7 @@ export class Archiviomanifesti extends documentClass({
    */
   static ricerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Promise<Collection<Archiviomanifesti>> {
     const order = tipomanifesto === 0 ? 'datadecesso desc' : 'commemorazionedataora desc';
-    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso) as never, { qbe: true, order, remote: runsOnPhone() });
+    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso), { qbe: true, order, remote: runsOnPhone() });
   }
 }
 

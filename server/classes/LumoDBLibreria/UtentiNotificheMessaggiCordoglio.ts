@@ -125,7 +125,11 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, funeral))) {
       throw new Error('getStoricoCondivisioni is allowed only to an administrator or a relative of the funeral');
     }
-    const rows = await currentStore().query(
+    type Sharing = {
+      idutente: string; email: string | null; cognomenome: string | null; fotoprofilo: string | null;
+      bigliettino: string | null; ricordino: string | null; video: unknown;
+    };
+    const rows = await currentStore().query<Sharing>(
       `SELECT u.id AS idutente, u.email, u.cognomenome, u.fotoprofilo, b.bigliettino, b.ricordino, false AS video
          FROM bigliettiniricordini b JOIN utenti u ON u.id = b.idutente
         WHERE b.idfunerale = ? AND b.modulocliente = ? AND b.inviatodaagenzia = '0'
@@ -135,7 +139,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
         WHERE v.idfunerale = ? AND v.modulocliente = ? AND v.inviatodaagenzia = '0'`,
       [funeral, tenant, funeral, tenant],
     );
-    return rows.map((r) => ({ ...r, video: r['video'] === true || r['video'] === 1 }));
+    return rows.map((r) => ({ ...r, video: r.video === true || r.video === 1 }));
   }
 
   /**
