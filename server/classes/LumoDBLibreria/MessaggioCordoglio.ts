@@ -78,7 +78,7 @@ export class MessaggioCordoglio extends documentClass({
     // Stored as text here but as a date-time in each copy: any other text would reach no relative.
     if (!isSendingTime(this.dataorainvio)) throw new Error('dataorainvio must be an ISO-8601 date-time with Z or an offset');
     if (this.idfunerale !== null && this.idfunerale !== undefined) return;
-    const notice = await noticeOf(this.idmanifesto, Number(this.modulocliente));
+    const notice = await noticeOf(this.idmanifesto, this.modulocliente);
     if (!notice) throw new Error(`the notice ${String(this.idmanifesto)} of the message is unknown, so is its funeral`);
     this.idfunerale = notice.idfunerale;
     if (this.tipomanifesto === null || this.tipomanifesto === undefined) this.tipomanifesto = notice.tipomanifesto;

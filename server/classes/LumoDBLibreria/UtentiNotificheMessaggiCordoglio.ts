@@ -18,8 +18,8 @@ type Relative = { cognomenome: string | null; email: string | null; fotoprofilo:
 const errorText = (errors: unknown) => 'error : ' + JSON.stringify(errors);
 
 /** A notice of the tenant and its funeral as the server holds them: the current one, else its archived copy. */
-export async function noticeOf(idmanifesto: unknown, tenant: number) {
-  if (typeof idmanifesto !== 'string' || idmanifesto === '' || !Number.isInteger(tenant)) return null;
+export async function noticeOf(idmanifesto: unknown, tenant: number | null) {
+  if (typeof idmanifesto !== 'string' || idmanifesto === '' || tenant === null || !Number.isInteger(tenant)) return null;
   const key = { id: idmanifesto, modulocliente: tenant };
   const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
   if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
