@@ -212,7 +212,7 @@ for (const n of [1, 1000]) {
   await perRound(rigs, 1, n === 1 ? 500 : 3);
   const [raw, ours, transport] = (await perRound(rigs, n === 1 ? 21 : 9, n === 1 ? 300 : 5)) as [number[], number[], number[]];
   for (const rig of rigs) await rig.close();
-  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(median(raw))}, web entry ${fmt(median(ours))}, ratio ${pairedRatio(ours, raw).toFixed(2)} (goal at most 2); transport alone ${fmt(median(transport))}, ratio ${pairedRatio(transport, raw).toFixed(2)}`);
+  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(median(raw))}, web entry ${fmt(median(ours))}, ratio ${pairedRatio(ours, raw).toFixed(2)} (median of the batches' ratios, goal at most 2); transport alone ${fmt(median(transport))}, ratio ${pairedRatio(transport, raw).toFixed(2)}`);
 }
 console.log(`idle web session with a 20-item list, page never connected (session, screen, transport, the unacknowledged first tree): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
 console.log(`idle web session with a 20-item list, page connected (its socket included): ${(connected / 1024).toFixed(1)} KB each (goal under 50 KB)`);
