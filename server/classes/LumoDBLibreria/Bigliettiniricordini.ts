@@ -8,11 +8,11 @@ import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sy
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { loggedUser } from './caller.ts';
 import { RemoteImageCache, dataItaliana, Manifesti } from './Manifesti.ts';
-import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
+import { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import { forwardToServer, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
-import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.Bigliettiniricordini');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');

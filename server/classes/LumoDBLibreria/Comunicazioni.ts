@@ -6,12 +6,11 @@ import { isBareName } from '../../../platform/files/index.ts';
 import { currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { notifyAfterCommit } from './MessaggiRicevuti.ts';
 import { clock, Notifiche, sessionTenant } from './Notifiche.ts';
 import { Recuperafile } from './Recuperafile.ts';
-import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
 import type { CachedFiles } from './Manifesti.ts';
+import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.Comunicazioni');
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;

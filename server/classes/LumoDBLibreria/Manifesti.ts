@@ -6,8 +6,9 @@ import { b, currentStore, da, documentClass, dt, i, runsOnPhone, vc, type Operat
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, sessionTenant } from './Notifiche.ts';
-import { TenantPushFanOut, type SubscriptionFlag } from './TokenNotifiche.ts';
+import type { SubscriptionFlag } from './TokenNotifiche.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { TenantPushFanOut } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.Manifesti');
 

@@ -5,8 +5,8 @@ import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation,
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { loggedUser } from './caller.ts';
-import { forwardInstanceToServer, lumoServices, Notifiche, nowIso } from './Notifiche.ts';
-import { UserPush } from './TokenNotifiche.ts';
+import { forwardInstanceToServer, Notifiche, nowIso } from './Notifiche.ts';
+import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 import { Utenti } from './Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.MessaggiRicevuti');
@@ -16,26 +16,6 @@ export function cutText(text: string, max = 500): string {
   if (text.length <= max) return text;
   const code = text.charCodeAt(max - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/**
- * One user's push and in-app notice, after the commit of the save that asked for them: a push
- * that fails is logged and the notice is still written; a rollback sends nothing.
- */
-export function notifyAfterCommit(n: {
-  tenant: number; userId: string; tokens: readonly string[]; what: string;
-  send: (tokens: readonly string[], bundle: string) => Promise<void>; testonotifica: string; riportopagina: string;
-}): void {
-  currentStore().afterCommit(() => withSyncTenant(n.tenant, async () => {
-    try {
-      await n.send(n.tokens, lumoServices().bundleOf?.(n.tenant) ?? '');
-    } catch (e) {
-      log.warn(`${n.what}: push not delivered`, { tenant: n.tenant }, e);
-    }
-    if (!(await Elenconotifiche.scrivi({ modulocliente: n.tenant, destinatari: n.userId, testonotifica: n.testonotifica, riportopagina: n.riportopagina }))) {
-      log.warn(`${n.what}: in-app notice not stored`, { tenant: n.tenant });
-    }
-  }));
 }
 
 export class MessaggiRicevuti extends documentClass({

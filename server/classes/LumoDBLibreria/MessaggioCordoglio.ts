@@ -4,12 +4,12 @@ import { createLogger, newId } from '../../../platform/core/index.ts';
 import { b, documentClass, dt, i, normaliseValue, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { MessaggiRicevuti, notifyAfterCommit } from './MessaggiRicevuti.ts';
+import { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import { Notifiche, random } from './Notifiche.ts';
-import { UserPush } from './TokenNotifiche.ts';
 import { isAnonymous } from './caller.ts';
 import { callerAccount } from './Utenti.ts';
 import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.MessaggioCordoglio');
 

@@ -269,7 +269,7 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     }
     await adminOnly('inviaAggiornamentoApp', moduloCliente);
     const { Elenconotifiche } = await import('./Elenconotifiche.ts');
-    const { TenantPushFanOut } = await import('./TokenNotifiche.ts');
+    const { TenantPushFanOut } = await import('./workflows/push.ts');
     const notice = new Elenconotifiche();
     notice.modulocliente = moduloCliente;
     notice.destinatari = String(moduloCliente);

@@ -6,7 +6,7 @@ import { currentStore, documentClass, vc } from '../../../platform/store/index.t
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, nowIso, random } from './Notifiche.ts';
-import { UserPush } from './TokenNotifiche.ts';
+import { UserPush } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.Promemoria');
 const TITLE = '\u23F2\uFE0F Promemoria';

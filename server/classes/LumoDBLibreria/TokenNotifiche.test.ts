@@ -2,8 +2,7 @@ import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
-import { Dispoattivi, Notifiche, TenantPushFanOut, TokenNotifiche, UserPush, Utenti } from './index.ts';
-import { AdminPushFanOut, RelativesPushFanOut } from './TokenNotifiche.ts';
+import { AdminPushFanOut, Dispoattivi, Notifiche, RelativesPushFanOut, TenantPushFanOut, TokenNotifiche, UserPush, Utenti } from './index.ts';
 import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
 
 async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {

@@ -9,8 +9,8 @@ import { Elenconotifiche } from './Elenconotifiche.ts';
 import { loggedUser } from './caller.ts';
 import { Manifesti } from './Manifesti.ts';
 import { forwardToServer, isAdminMail, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
-import { UserPush } from './TokenNotifiche.ts';
 import { Utenti } from './Utenti.ts';
+import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.UtentiNotificheMessaggiCordoglio');
 
@@ -218,7 +218,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     const { Bigliettiniricordini } = await import('./Bigliettiniricordini.ts');
     const { Videoflip } = await import('./Videoflip.ts');
     const { MessaggioCordoglio } = await import('./MessaggioCordoglio.ts');
-    const { MessaggiRicevuti, notifyAfterCommit } = await import('./MessaggiRicevuti.ts');
+    const { MessaggiRicevuti } = await import('./MessaggiRicevuti.ts');
     await withSyncTenant(tenant, async () => {
       const agency = { idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' };
       const card = (await Bigliettiniricordini.loadByExample(agency)).at(0);

@@ -4,10 +4,9 @@ import { b, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, ty
 import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { RemoteImageCache, dataItaliana } from './Manifesti.ts';
-import { notifyAfterCommit } from './MessaggiRicevuti.ts';
 import { Notifiche, sessionTenant } from './Notifiche.ts';
-import { UserPush } from './TokenNotifiche.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
 export class Videoflip extends documentClass({
   name: 'LumoDBLibreria.Videoflip',

@@ -44,8 +44,11 @@ export {
 };
 export { hashPassword, checkPassword } from './Utenti.ts';
 export type { RisultatoAccesso } from './Utenti.ts';
-export { TenantPushFanOut, UserPush, AdminPushFanOut, RelativesPushFanOut } from './TokenNotifiche.ts';
-export type { SubscriptionFlag, AdminFanOut, RelativesFanOut } from './TokenNotifiche.ts';
+export { TenantPushFanOut, UserPush, AdminPushFanOut } from './workflows/push.ts';
+export { RelativesPushFanOut } from './workflows/relatives.ts';
+export type { SubscriptionFlag } from './TokenNotifiche.ts';
+export type { AdminFanOut } from './workflows/push.ts';
+export type { RelativesFanOut } from './workflows/relatives.ts';
 export { Notifiche };
 export { fillCounted, groupsOf } from './Notifiche.ts';
 export type { LumoServices, LumoMessage } from './Notifiche.ts';
