@@ -5,9 +5,9 @@ import { isBareName } from '../../../platform/files/index.ts';
 import { b, currentStore, da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
+import { libraryHooks } from './hooks.ts';
 import { Notifiche, sessionTenant } from './Notifiche.ts';
 import type { SubscriptionFlag } from './TokenNotifiche.ts';
-import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 import { TenantPushFanOut } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.Manifesti');
@@ -163,7 +163,7 @@ export class Manifesti extends documentClass({
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined || !this.id) return;
     if (op === 'insert') this.#announce(tenant);
-    else if (op === 'update') await this.#refreshRelatives(tenant);
+    else if (op === 'update') await libraryHooks().Manifesti.updated(this, tenant);
     else if (op === 'delete' && this.tipomanifesto === 0 && !this.daProceduraArchivio) await this.#cascade(tenant);
   }
 
@@ -183,18 +183,6 @@ export class Manifesti extends documentClass({
       if (!stored) log.warn('notice of a new notice not stored', { id });
       for (const group of groups) await Notifiche.inviaManifesto(group, a.titolo, messaggio, 'Manifesto', tenant, id, foto);
     }));
-  }
-
-  async #refreshRelatives(tenant: number): Promise<void> {
-    const rows = await UtentiNotificheMessaggiCordoglio.loadByExample({ idmanifesto: this.id });
-    if (rows.length === 0) return;
-    for (const r of rows) {
-      r.nomedefunto = this.cognomenomedefunto;
-      r.datadecesso = this.datadecesso;
-      r.fotomanifesto = this.fotomanifesto;
-      r.markUpdated();
-    }
-    if (!(await withSyncTenant(tenant, () => rows.save()))) throw new Error(`the relatives of notice ${this.id} were not refreshed`);
   }
 
   async #cascade(tenant: number): Promise<void> {

@@ -1,18 +1,15 @@
 // The register of a funeral's family: one row makes a user a relative of one funeral, through
 // one notice. Written on the cloud server only; each relative's phones hold that user's rows.
-import { createLogger, newId } from '../../../platform/core/index.ts';
+import { newId } from '../../../platform/core/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { currentStore, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase, type Store } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
-import { Elenconotifiche } from './Elenconotifiche.ts';
 import { loggedUser } from './caller.ts';
+import { libraryHooks } from './hooks.ts';
 import { Manifesti } from './Manifesti.ts';
-import { forwardToServer, isAdminMail, Notifiche, nowIso, random, sessionTenant } from './Notifiche.ts';
+import { forwardToServer, isAdminMail, nowIso, random, sessionTenant } from './Notifiche.ts';
 import { Utenti } from './Utenti.ts';
-import { notifyAfterCommit, UserPush } from './workflows/push.ts';
-
-const log = createLogger('LumoDBLibreria.UtentiNotificheMessaggiCordoglio');
 
 type Relative = { cognomenome: string | null; email: string | null; fotoprofilo: string | null };
 const errorText = (errors: unknown) => 'error : ' + JSON.stringify(errors);
@@ -192,8 +189,8 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (runsOnPhone()) return;
     if (phase === 'beforeSave' && op === 'insert') await this.#fill();
-    else if (phase === 'afterSave' && op === 'insert') await this.#catchUp();
-    else if (phase === 'afterSave' && op === 'delete') await this.#cascade();
+    else if (phase === 'afterSave' && op === 'insert') await libraryHooks().UtentiNotificheMessaggiCordoglio.inserted(this);
+    else if (phase === 'afterSave' && op === 'delete') await libraryHooks().UtentiNotificheMessaggiCordoglio.deleted(this);
   }
 
   // The copy of the notice's name, date and image is awaited before the row is written, so that
@@ -206,92 +203,6 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     this.nomedefunto = notice.cognomenomedefunto;
     this.datadecesso = notice.datadecesso;
     this.fotomanifesto = notice.fotomanifesto;
-  }
-
-  // A new relative receives what the family received before: the agency's first card and video,
-  // a copy of each message of the notice, then one push and notice of the registration.
-  async #catchUp(): Promise<void> {
-    const tenant = this.modulocliente;
-    const funeral = this.idfunerale;
-    const user = this.idutente;
-    if (tenant === null || tenant === undefined || !user || funeral === null || funeral === undefined) return;
-    const { Bigliettiniricordini } = await import('./Bigliettiniricordini.ts');
-    const { Videoflip } = await import('./Videoflip.ts');
-    const { MessaggioCordoglio } = await import('./MessaggioCordoglio.ts');
-    const { MessaggiRicevuti } = await import('./MessaggiRicevuti.ts');
-    await withSyncTenant(tenant, async () => {
-      const agency = { idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' };
-      const card = (await Bigliettiniricordini.loadByExample(agency)).at(0);
-      if (card) {
-        const c = new Bigliettiniricordini();
-        Object.assign(c, {
-          modulocliente: tenant, idmanifesto: card.idmanifesto, nomecognomedef: card.nomecognomedef, datadecesso: card.datadecesso, datainvio: card.datainvio,
-          ricordino: card.ricordino, bigliettino: card.bigliettino, idfunerale: funeral, idutente: user, email: this.mail, inviatodaagenzia: '1',
-        });
-        c.markInserted();
-        if (!(await c.save())) log.warn('agency card not copied', { relative: this.id });
-      }
-      const video = (await Videoflip.loadByExample(agency)).at(0);
-      if (video) {
-        const v = new Videoflip();
-        Object.assign(v, {
-          id: newId(random()), modulocliente: tenant, idmanifesto: video.idmanifesto, nomecognomedef: video.nomecognomedef, datadecesso: video.datadecesso,
-          datainvio: video.datainvio, idfunerale: funeral, urlcontenuto: video.urlcontenuto, video: video.video, idutente: user, email: this.mail, inviatodaagenzia: '1',
-        });
-        v.markInserted();
-        if (!(await v.save())) log.warn('agency video not copied', { relative: this.id });
-      }
-      for (const m of await MessaggioCordoglio.loadByExample({ idmanifesto: this.idmanifesto, modulocliente: tenant })) {
-        try {
-          const mine = await MessaggiRicevuti.count({ idmanifesto: this.idmanifesto, idutentedestinatario: user, idmessaggiooffertainviata: m.id });
-          if (mine > 0) continue;
-          const earlier = (await MessaggiRicevuti.loadByExample({ idmanifesto: this.idmanifesto, idmessaggiooffertainviata: m.id })).at(0);
-          const copy = new MessaggiRicevuti();
-          Object.assign(copy, {
-            id: newId(random()), idmanifesto: this.idmanifesto, idfunerale: funeral, modulocliente: tenant, idutentedestinatario: user,
-            tipomanifesto: m.tipomanifesto, dataorainvio: m.dataorainvio, messaggio: m.messaggio, nomemittente: m.nominativo, emailmittente: m.email,
-            nomecognomedef: m.cognomeNomeDef, idmittente: m.idutente, idmessaggiooffertainviata: m.id, flgofferta: m.flgofferta === true,
-            fotoprofilo: m.fotoprofilo, paginafacebook: m.paginafacebook,
-          });
-          if (earlier?.dataorarisposta) {
-            Object.assign(copy, {
-              messaggiorisposta: earlier.messaggiorisposta, ricordinoinviato: earlier.ricordinoinviato, bigliettinoinviato: earlier.bigliettinoinviato,
-              rispostoda: earlier.rispostoda, dataorarisposta: earlier.dataorarisposta,
-            });
-          }
-          copy.markInserted();
-          if (!(await copy.save())) log.warn('ERRORE COPIA MESSAGGI', { relative: this.id, message: m.id, error: copy.getError() });
-        } catch (e) {
-          log.warn('ERRORE COPIA MESSAGGI', { relative: this.id, message: m.id }, e);
-        }
-      }
-    });
-    const tokens = this.mail ? await UserPush(tenant, this.mail, null) : [];
-    if (tokens.length === 0) return;
-    const titolo = '🌹 Inserito come parente';
-    const corpo = 'Sei stato aggiunto come parente del def. ' + (this.nomedefunto ?? '');
-    notifyAfterCommit({
-      tenant, userId: user, tokens, what: 'relative registration',
-      send: (t, bundle) => Notifiche.inviaParente(t, titolo, corpo, 'PARENTE', bundle, tenant),
-      testonotifica: Elenconotifiche.testo(titolo, corpo),
-      riportopagina: 'PARENTE',
-    });
-  }
-
-  // A relative deleted outright takes that user's cards and videos of the funeral with it.
-  async #cascade(): Promise<void> {
-    const tenant = this.modulocliente;
-    if (tenant === null || tenant === undefined || !this.idutente || this.idfunerale === null || this.idfunerale === undefined) return;
-    const { Bigliettiniricordini } = await import('./Bigliettiniricordini.ts');
-    const { Videoflip } = await import('./Videoflip.ts');
-    const example = { idfunerale: this.idfunerale, modulocliente: tenant, idutente: this.idutente };
-    await withSyncTenant(tenant, async () => {
-      for (const rows of [await Bigliettiniricordini.loadByExample(example), await Videoflip.loadByExample(example)]) {
-        if (rows.length === 0) continue;
-        for (const r of rows) r.markDeleted();
-        if (!(await rows.save())) throw new Error(`the cards and videos of relative ${this.id} were not deleted`);
-      }
-    });
   }
 }
 

@@ -27,6 +27,8 @@ import { Comunicazioni } from './Comunicazioni.ts';
 import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
+import { wireLibraryHooks } from './hooks.ts';
+import { noticeUpdated, relativeDeleted, relativeInserted } from './workflows/relatives.ts';
 
 export const libraryClasses = [
   Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
@@ -37,6 +39,11 @@ export const libraryClasses = [
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
+
+wireLibraryHooks({
+  Manifesti: { updated: noticeUpdated },
+  UtentiNotificheMessaggiCordoglio: { inserted: relativeInserted, deleted: relativeDeleted },
+});
 
 export {
   Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare, Elenconotifiche, Promemoria,

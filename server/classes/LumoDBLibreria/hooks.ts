@@ -1,0 +1,31 @@
+// What a class's own hooks start in the classes above it. A class file names only this
+// interface; the workflow modules (workflows/) implement it, and the library's index wires them
+// once, when it is imported, so that the classes import each other in one direction only. A hook
+// that runs before the index is imported fails with this module's error instead of doing nothing.
+import type { Manifesti } from './Manifesti.ts';
+import type { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+
+export interface LibraryHooks {
+  Manifesti: {
+    /** A stored notice changed (on the server): its relatives' rows take its name, date and image. */
+    updated(notice: Manifesti, tenant: number): Promise<void>;
+  };
+  UtentiNotificheMessaggiCordoglio: {
+    /** A relative registered (on the server): the family's cards, videos and messages so far, then a push. */
+    inserted(relative: UtentiNotificheMessaggiCordoglio): Promise<void>;
+    /** A relative deleted outright (on the server): that user's cards and videos of the funeral go. */
+    deleted(relative: UtentiNotificheMessaggiCordoglio): Promise<void>;
+  };
+}
+
+let wired: LibraryHooks | null = null;
+
+/** Called once, by the library's index. */
+export function wireLibraryHooks(hooks: LibraryHooks): void {
+  wired = hooks;
+}
+
+export function libraryHooks(): LibraryHooks {
+  if (!wired) throw new Error('the document library\'s workflows are not wired: import server/classes/LumoDBLibreria/index.ts');
+  return wired;
+}
