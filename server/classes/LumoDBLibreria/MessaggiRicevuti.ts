@@ -1,15 +1,12 @@
 // A relative's inbox copy of one condolence message or offer. Made on the cloud server only;
 // synchronised to the phones of the relative who holds it.
-import { createLogger } from '../../../platform/core/index.ts';
-import { b, currentStore, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { b, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { loggedUser } from './caller.ts';
-import { forwardInstanceToServer, Notifiche, nowIso } from './Notifiche.ts';
+import { libraryHooks } from './hooks.ts';
+import { forwardInstanceToServer, Notifiche } from './Notifiche.ts';
 import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 import { Utenti } from './Utenti.ts';
-
-const log = createLogger('LumoDBLibreria.MessaggiRicevuti');
 
 /** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
 export function cutText(text: string, max = 500): string {
@@ -61,53 +58,7 @@ export class MessaggiRicevuti extends documentClass({
    */
   async rispondi(messaggio: unknown, nomemittente: unknown): Promise<boolean> {
     if (runsOnPhone()) return (await forwardInstanceToServer(this, 'rispondi', [messaggio, nomemittente])) as boolean;
-    try {
-      const user = currentCaller()?.user ?? loggedUser()?.id ?? null;
-      const text = typeof messaggio === 'string' ? messaggio : '';
-      if (!user || text.trim() === '' || !this.id) return false;
-      const copy = await MessaggiRicevuti.loadByKey({ id: this.id });
-      if (!copy || copy.idutentedestinatario !== user || !copy.idmessaggiooffertainviata) return false;
-      const tenant = copy.modulocliente;
-      if (tenant === null || tenant === undefined) return false;
-      const replier = await Utenti.loadByKey({ id: user });
-      if (!replier || replier.modulocliente !== tenant) return false;
-      const who = replier.cognomenome ?? '';
-      const { MessaggioCordoglio } = await import('./MessaggioCordoglio.ts');
-      const sent = await MessaggioCordoglio.loadByKey({ id: copy.idmessaggiooffertainviata });
-      if (!sent) return false;
-      const now = nowIso();
-      const short = cutText(text);
-      const family = copy.emailmittente
-        ? await MessaggiRicevuti.loadByExample({ idfunerale: copy.idfunerale, emailmittente: copy.emailmittente, modulocliente: tenant })
-        : [copy];
-      await withSyncTenant(tenant, () => currentStore().transaction(async () => {
-        for (const c of family) {
-          c.messaggiorisposta = short;
-          c.rispostoda = who;
-          c.dataorarisposta = now;
-          c.markUpdated();
-          await c.saveOrThrow();
-        }
-        sent.risposta = short;
-        sent.utenterisposta = who;
-        sent.dataorarisposta = now;
-        sent.markUpdated();
-        await sent.saveOrThrow();
-        const tokens = copy.emailmittente ? await UserPush(tenant, copy.emailmittente, null) : [];
-        if (tokens.length > 0 && copy.idmittente) {
-          notifyAfterCommit({
-            tenant, userId: copy.idmittente, tokens, what: 'reply',
-            send: (t, bundle) => Notifiche.inviaMessaggiRisposta(t, who, text, bundle, tenant),
-            testonotifica: Elenconotifiche.testo('💬 Messaggio di risposta ricevuto da ' + who, text),
-            riportopagina: 'MESSOFF',
-          });
-        }
-      }));
-      return true;
-    } catch (e) {
-      log.warn('reply not stored', { id: this.id }, e);
-      return false;
-    }
+    return libraryHooks().MessaggiRicevuti.reply(this, messaggio);
   }
 
   // A new copy tells its relative, on the server only.

@@ -1,17 +1,15 @@
 // A condolence message that a user writes for a notice, or an offer that the back office writes
 // for a funeral. Synchronised to its author's phones.
-import { createLogger, newId } from '../../../platform/core/index.ts';
+import { newId } from '../../../platform/core/index.ts';
 import { b, documentClass, dt, i, normaliseValue, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
-import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
-import { MessaggiRicevuti } from './MessaggiRicevuti.ts';
+import { libraryHooks } from './hooks.ts';
 import { Notifiche, random } from './Notifiche.ts';
 import { isAnonymous } from './caller.ts';
 import { callerAccount } from './Utenti.ts';
-import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
 import { notifyAfterCommit, UserPush } from './workflows/push.ts';
-
-const log = createLogger('LumoDBLibreria.MessaggioCordoglio');
 
 /** A sending time that the relatives' copies can store: an ISO-8601 date-time with Z or an offset. */
 export function isSendingTime(value: unknown): boolean {
@@ -61,14 +59,10 @@ export class MessaggioCordoglio extends documentClass({
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined) return;
     if (op === 'insert') {
-      await withSyncTenant(tenant, () => this.#fanOut(tenant));
+      await libraryHooks().MessaggioCordoglio.inserted(this, tenant);
       if (this.flgofferta === true) await this.#confirmOffer(tenant);
     } else if (op === 'delete' && this.flgofferta === true) {
-      const copies = await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: this.id, flgofferta: true });
-      for (const c of copies) c.markDeleted();
-      // Awaited inside the save (a dangling write would race its transaction); a failure leaves
-      // the copies in place and is only logged.
-      if (copies.length > 0 && !(await withSyncTenant(tenant, () => copies.save()))) log.warn('offer copies not deleted', { id: this.id });
+      await libraryHooks().MessaggioCordoglio.offerDeleted(this, tenant);
     }
   }
 
@@ -83,30 +77,6 @@ export class MessaggioCordoglio extends documentClass({
     this.idfunerale = notice.idfunerale;
     if (this.tipomanifesto === null || this.tipomanifesto === undefined) this.tipomanifesto = notice.tipomanifesto;
     if (!this.cognomeNomeDef) this.cognomeNomeDef = notice.cognomenomedefunto;
-  }
-
-  async #fanOut(tenant: number): Promise<void> {
-    if (this.idfunerale === null || this.idfunerale === undefined) return;
-    const relatives = await UtentiNotificheMessaggiCordoglio.loadByExample({ idfunerale: this.idfunerale, modulocliente: tenant });
-    const seen = new Set<string>();
-    for (const relative of relatives) {
-      // A user registered through two notices of the funeral gets one copy.
-      if (relative.flgeliminato === 'D' || !relative.idutente || seen.has(relative.idutente)) continue;
-      seen.add(relative.idutente);
-      const copy = new MessaggiRicevuti();
-      Object.assign(copy, {
-        id: newId(random()),
-        idmanifesto: this.idmanifesto, idfunerale: this.idfunerale, tipomanifesto: this.tipomanifesto,
-        idutentedestinatario: relative.idutente, dataorainvio: this.dataorainvio, messaggio: this.messaggio,
-        nomemittente: this.nominativo, emailmittente: this.email, nomecognomedef: this.cognomeNomeDef, idmittente: this.idutente,
-        modulocliente: tenant, idmessaggiooffertainviata: this.id, flgofferta: this.flgofferta === true,
-        fotoprofilo: this.fotoprofilo, paginafacebook: this.paginafacebook,
-      });
-      copy.markInserted();
-      const ok = await copy.save();
-      if (ok) log.info('copy made', { message: this.id, relative: relative.idutente });
-      else log.warn('copy not made', { message: this.id, relative: relative.idutente, error: copy.getError() });
-    }
   }
 
   async #confirmOffer(tenant: number): Promise<void> {

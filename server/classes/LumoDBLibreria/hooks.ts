@@ -3,9 +3,21 @@
 // once, when it is imported, so that the classes import each other in one direction only. A hook
 // that runs before the index is imported fails with this module's error instead of doing nothing.
 import type { Manifesti } from './Manifesti.ts';
+import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
+import type { MessaggioCordoglio } from './MessaggioCordoglio.ts';
 import type { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 export interface LibraryHooks {
+  MessaggioCordoglio: {
+    /** A message or offer stored (on the server): a copy for each relative of its funeral. */
+    inserted(message: MessaggioCordoglio, tenant: number): Promise<void>;
+    /** An offer deleted (on the server): its copies go. */
+    offerDeleted(offer: MessaggioCordoglio, tenant: number): Promise<void>;
+  };
+  MessaggiRicevuti: {
+    /** The holder's reply to a copy, written on the sent message and the sender's copies: true once stored. */
+    reply(copy: MessaggiRicevuti, messaggio: unknown): Promise<boolean>;
+  };
   Manifesti: {
     /** A stored notice changed (on the server): its relatives' rows take its name, date and image. */
     updated(notice: Manifesti, tenant: number): Promise<void>;

@@ -28,6 +28,7 @@ import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { wireLibraryHooks } from './hooks.ts';
+import { messageInserted, offerDeleted, replyToCopy } from './workflows/condolences.ts';
 import { noticeUpdated, relativeDeleted, relativeInserted } from './workflows/relatives.ts';
 
 export const libraryClasses = [
@@ -41,6 +42,8 @@ export const libraryClasses = [
 registerDocumentClasses(...libraryClasses);
 
 wireLibraryHooks({
+  MessaggioCordoglio: { inserted: messageInserted, offerDeleted },
+  MessaggiRicevuti: { reply: replyToCopy },
   Manifesti: { updated: noticeUpdated },
   UtentiNotificheMessaggiCordoglio: { inserted: relativeInserted, deleted: relativeDeleted },
 });
