@@ -148,8 +148,7 @@ export class Manifesti extends documentClass({
     const id = this.id;
     RemoteImageCache.track((async () => {
       try {
-        const { Preferiti } = await import('./Preferiti.ts');
-        if ((await Preferiti.count({ idmanifesto: id })) > 0) return;
+        if (await libraryHooks().Manifesti.keptAsFavourite(id)) return;
         for (const u of urls) RemoteImageCache.remove('manifesti', tenant, u);
       } catch (e) {
         log.warn('cached images of a deleted notice not examined', { id }, e);

@@ -5,6 +5,7 @@ import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { RemoteImageCache, dataItaliana } from './Manifesti.ts';
 import { Notifiche, sessionTenant } from './Notifiche.ts';
+import { Utenti } from './Utenti.ts';
 import { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
@@ -68,7 +69,6 @@ declareSync(Videoflip, {
         const source = held.find((v) => !!v.urlcontenuto && v.urlcontenuto === row.urlcontenuto);
         if (!source) return 'not the funeral\'s video';
         // The recipient is a user of the tenant, with that user's own address.
-        const { Utenti } = await import('./Utenti.ts');
         const recipient = row.idutente;
         const to = recipient === null ? null : await withStore(store, () => Utenti.loadByKey({ id: recipient }));
         if (to === null || to.modulocliente !== caller.tenant || !to.email || to.email !== row.email) return 'not a user of the tenant';

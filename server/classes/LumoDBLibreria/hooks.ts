@@ -19,6 +19,8 @@ export interface LibraryHooks {
     reply(copy: MessaggiRicevuti, messaggio: unknown): Promise<boolean>;
   };
   Manifesti: {
+    /** Whether a favourite names the notice, whose images then stay on the phone. */
+    keptAsFavourite(idmanifesto: string): Promise<boolean>;
     /** A stored notice changed (on the server): its relatives' rows take its name, date and image. */
     updated(notice: Manifesti, tenant: number): Promise<void>;
   };

@@ -29,6 +29,7 @@ import { Recuperafile } from './Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { messageInserted, offerDeleted, replyToCopy } from './workflows/condolences.ts';
+import { keptAsFavourite } from './workflows/favourites.ts';
 import { noticeUpdated, relativeDeleted, relativeInserted } from './workflows/relatives.ts';
 
 export const libraryClasses = [
@@ -44,7 +45,7 @@ registerDocumentClasses(...libraryClasses);
 wireLibraryHooks({
   MessaggioCordoglio: { inserted: messageInserted, offerDeleted },
   MessaggiRicevuti: { reply: replyToCopy },
-  Manifesti: { updated: noticeUpdated },
+  Manifesti: { updated: noticeUpdated, keptAsFavourite },
   UtentiNotificheMessaggiCordoglio: { inserted: relativeInserted, deleted: relativeDeleted },
 });
 
