@@ -9,6 +9,7 @@ import type { AppleVerifier, FacebookVerifier } from '../../../platform/social/i
 import { currentSession } from '../../../platform/session/index.ts';
 import { documentClass, i, runsOnPhone, vc, type Document } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
+import { libraryHooks } from './hooks.ts';
 
 const log = createLogger('LumoDBLibreria.Notifiche');
 
@@ -190,10 +191,7 @@ async function commonSend(member: string, tokens: readonly string[] | null | und
 async function adminOnly(member: string, moduloCliente: number): Promise<void> {
   const caller = currentCaller();
   if (!caller) return; // the server's own code
-  const { Utenti } = await import('./Utenti.ts');
-  const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
-  const ok = user !== null && caller.tenant === moduloCliente && user.modulocliente === moduloCliente &&
-    user.flgeliminato !== 'D' && user.bloccato !== true && (user.amministratore === true || isAdminMail(user.email));
+  const ok = caller.tenant === moduloCliente && (await libraryHooks().Notifiche.administersTenant(caller));
   if (!ok) throw new Error(`${member} is allowed only to an administrator of the tenant`);
 }
 
@@ -268,19 +266,10 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
       return;
     }
     await adminOnly('inviaAggiornamentoApp', moduloCliente);
-    const { Elenconotifiche } = await import('./Elenconotifiche.ts');
-    const { TenantPushFanOut } = await import('./workflows/push.ts');
-    const notice = new Elenconotifiche();
-    notice.modulocliente = moduloCliente;
-    notice.destinatari = String(moduloCliente);
-    notice.testonotifica = '<b>🔃 ' + escapeHtml(title) + '</b></br>Clicca qui per aprire lo store ed effettuare l\'aggiornamento.';
-    notice.data = nowIso();
-    notice.riportopagina = 'UPDATE';
-    notice.markInserted();
-    await notice.saveOrThrow();
+    const groups = await libraryHooks().Notifiche.appUpdateNotice(moduloCliente, title);
     const msg = message({ title: '🔃 ' + title, body: messaggio, payload, topic: () => bundle(moduloCliente) });
     const options = { fcmCredential: services.fcmCredentialOf?.(moduloCliente) ?? 'default', apnsCredential: services.apnsCredential ?? 'default' };
-    for (const group of await TenantPushFanOut(moduloCliente, null)) {
+    for (const group of groups) {
       const result = await pushService().send(msg, group, options);
       if (result.failures.length > 0) throw new Error(`inviaAggiornamentoApp: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
     }

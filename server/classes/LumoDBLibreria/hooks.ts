@@ -2,12 +2,19 @@
 // interface; the workflow modules (workflows/) implement it, and the library's index wires them
 // once, when it is imported, so that the classes import each other in one direction only. A hook
 // that runs before the index is imported fails with this module's error instead of doing nothing.
+import type { Caller } from '../../../platform/sync/index.ts';
 import type { Manifesti } from './Manifesti.ts';
 import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import type { MessaggioCordoglio } from './MessaggioCordoglio.ts';
 import type { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 export interface LibraryHooks {
+  Notifiche: {
+    /** Whether the link's user administers the tenant the link is bound to. */
+    administersTenant(caller: Caller): Promise<boolean>;
+    /** The tenant's in-app notice of a new app version; answers the tenant's token groups. */
+    appUpdateNotice(tenant: number, title: string): Promise<string[][]>;
+  };
   MessaggioCordoglio: {
     /** A message or offer stored (on the server): a copy for each relative of its funeral. */
     inserted(message: MessaggioCordoglio, tenant: number): Promise<void>;

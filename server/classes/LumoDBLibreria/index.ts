@@ -28,6 +28,8 @@ import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { wireLibraryHooks } from './hooks.ts';
+import { amministraIlTenant } from './UtentiEsterni.ts';
+import { appUpdateNotice } from './workflows/broadcasts.ts';
 import { messageInserted, offerDeleted, replyToCopy } from './workflows/condolences.ts';
 import { keptAsFavourite } from './workflows/favourites.ts';
 import { noticeUpdated, relativeDeleted, relativeInserted } from './workflows/relatives.ts';
@@ -43,6 +45,7 @@ export const libraryClasses = [
 registerDocumentClasses(...libraryClasses);
 
 wireLibraryHooks({
+  Notifiche: { administersTenant: amministraIlTenant, appUpdateNotice },
   MessaggioCordoglio: { inserted: messageInserted, offerDeleted },
   MessaggiRicevuti: { reply: replyToCopy },
   Manifesti: { updated: noticeUpdated, keptAsFavourite },
