@@ -72,7 +72,7 @@ describe('shipped mail templates', () => {
   test('a fresh server, with no template of its own, mails a sign-up code', async () => {
     const smtp = await startFakeSmtp();
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-fresh-'));
-    const settings = loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private'), LUMO_MAIL_HOST: smtp.host, LUMO_MAIL_PORT: String(smtp.port) });
+    const settings = loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private'), LUMO_MAIL_HOST: smtp.host, LUMO_MAIL_PORT: String(smtp.port), LUMO_MAIL_SECURE: 'false' });
     const running = await startCloudServer({ port: 0, dataDir: dir, settings });
     try {
       assert.equal(await Utenti.codiceVerificaOTP('nuovo@x.test', 25, 'Nuovo <Utente>'), true);

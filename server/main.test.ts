@@ -176,6 +176,7 @@ async function outsideRig(): Promise<OutsideRig> {
       LUMO_APNS_TEAM_ID: key.teamId,
       LUMO_MAIL_HOST: smtp.host,
       LUMO_MAIL_PORT: String(smtp.port),
+      LUMO_MAIL_SECURE: 'false',
       LUMO_MAIL_USER: MAIL_USER,
       LUMO_MAIL_PASSWORD: MAIL_PASSWORD,
       LUMO_MAIL_FROM: MAIL_USER,

@@ -95,7 +95,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
   // Push and mail senders from the settings, unless the caller brings its own.
-  const outside = outsideServices(settings);
+  const outside = outsideServices(settings, { mailFolder: join(dataDir, 'mail') });
   Notifiche.configure({
     ...libraryServices(settings),
     ...outside.library,

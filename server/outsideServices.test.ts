@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../platform/core/index.ts';
@@ -97,4 +97,39 @@ test('each tenant pushes under the project credential, the test broadcast under 
     await o.close();
     await fcm.close();
   }
+});
+
+describe('mail', () => {
+  test('a configured server is reached on 465 with TLS unless told otherwise; none configured means no host', () => {
+    const cases: [string, Record<string, string>, { host?: string; port: number; secure: boolean }][] = [
+      ['nothing configured', {}, { port: 465, secure: true }],
+      ['a host alone', { LUMO_MAIL_HOST: 'smtp.example.it' }, { host: 'smtp.example.it', port: 465, secure: true }],
+      ['a plain relay on this machine', { LUMO_MAIL_HOST: '127.0.0.1', LUMO_MAIL_PORT: '2525', LUMO_MAIL_SECURE: 'false' }, { host: '127.0.0.1', port: 2525, secure: false }],
+      ['a blank host', { LUMO_MAIL_HOST: '  ' }, { port: 465, secure: true }],
+    ];
+    for (const [name, env, want] of cases) {
+      const m = loadSettings(env).mail;
+      assert.deepEqual({ ...(m.host !== undefined ? { host: m.host } : {}), port: m.port, secure: m.secure }, want, name);
+    }
+    assert.throws(() => loadSettings({ LUMO_MAIL_SECURE: 'yes' }), /LUMO_MAIL_SECURE must be true or false/);
+  });
+
+  test('without a mail server each mail is written whole to a file of the mail folder', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-mail-'));
+    const o = outsideServices(loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private') }), { log: silent([]), mailFolder: path.join(dir, 'mail') });
+    try {
+      const sent = await o.library.mail.send({ kind: 'sign-up code', to: ['anna@example.test'], subject: '1234 - CODICE ATTIVAZIONE - Lumo', html: '<p>Il tuo codice: <b>1234</b></p>' });
+      assert.equal(sent.accepted, true);
+      const files = readdirSync(path.join(dir, 'mail'));
+      assert.equal(files.length, 1);
+      assert.match(files[0]!, /\.eml$/);
+      const text = readFileSync(path.join(dir, 'mail', files[0]!), 'utf8');
+      for (const part of ['To: anna@example.test', 'Subject: 1234 - CODICE ATTIVAZIONE - Lumo', 'Content-Type: text/html', '1234']) assert.ok(text.includes(part), part);
+      // A bad recipient is refused at the call and writes nothing.
+      await assert.rejects(o.library.mail.send({ kind: 'x', to: ['not an address'], subject: 's', html: '' }));
+      assert.equal(readdirSync(path.join(dir, 'mail')).length, 1);
+    } finally {
+      await o.close();
+    }
+  });
 });

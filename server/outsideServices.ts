@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, PlatformError, type Logger } from '../platform/core/index.ts';
-import { createMailSender, createMailTemplates, fillTemplate, type MailSender, type MailTemplates } from '../platform/mail/index.ts';
+import { createFolderMailSender, createMailSender, createMailTemplates, fillTemplate, type MailSender, type MailTemplates } from '../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type ApnsCredential, type PushService } from '../platform/push/index.ts';
 import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
 import { hasPushCredential } from './ProfiloCliente.ts';
@@ -39,6 +39,8 @@ export interface OutsideServicesOptions {
   log?: Logger;
   /** whether a key file is there (tests); the file system by default */
   exists?: (path: string) => boolean;
+  /** where mails are written when no mail server is configured; ./data/mail by default */
+  mailFolder?: string;
 }
 
 /** The push service of the settings. */
@@ -69,9 +71,13 @@ export function pushServiceFrom(s: Settings, warn: (text: string) => void, exist
   return createPushService({ fcm, apns });
 }
 
-/** The SMTP sender of the settings: one connection per mail, plain text only to this machine. */
-export function mailSenderFrom(s: Settings): MailSender {
+/**
+ * The SMTP sender of the settings: one connection per mail, plain text only to this machine.
+ * Without a mail server each mail is written whole to a file of `folder`.
+ */
+export function mailSenderFrom(s: Settings, folder: string = path.join('data', 'mail')): MailSender {
   const m = s.mail;
+  if (m.host === undefined) return createFolderMailSender({ folder: path.resolve(folder), from: m.from });
   return createMailSender({
     host: m.host,
     port: m.port,
@@ -129,7 +135,7 @@ export function outsideServices(s: Settings, options: OutsideServicesOptions = {
   };
   if (s.mail.user !== undefined && s.mail.password === undefined) warn('mail user set without a password: mails go without authentication');
   const push = pushServiceFrom(s, warn, options.exists);
-  const mail = mailSenderFrom(s);
+  const mail = mailSenderFrom(s, options.mailFolder);
   return {
     library: {
       push,

@@ -47,7 +47,8 @@ export interface Settings {
   tenantSwitches?: Record<number, Partial<Record<TenantSwitchName, boolean>>>;
   /** the cloud server's private files; the push credential is "fcm/fcmKeyFile.json" in it */
   privateDir: string;
-  mail: { host: string; port: number; secure: boolean; user?: string; password?: Secret; from: string };
+  /** no host: no mail server, each mail is written to a file instead */
+  mail: { host?: string; port: number; secure: boolean; user?: string; password?: Secret; from: string };
   push: PushSettings;
   /** where the Facebook and Apple sign-in checks reach their services, and the Facebook apps' secrets */
   social?: SocialSettings;
@@ -375,7 +376,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     seenHosts.set(host, `LUMO_WEB_HOST_${code}`);
   }
 
-  const mailPort = Number(text(env, 'LUMO_MAIL_PORT', '2525'));
+  const mailPort = Number(text(env, 'LUMO_MAIL_PORT', '465'));
+  const mailSecure = text(env, 'LUMO_MAIL_SECURE', 'true');
+  if (mailSecure !== 'true' && mailSecure !== 'false') throw new Error('settings: LUMO_MAIL_SECURE must be true or false');
+  const mailHost = env.LUMO_MAIL_HOST?.trim() || undefined;
   if (!Number.isInteger(mailPort) || mailPort <= 0 || mailPort > 65535) throw new Error('settings: LUMO_MAIL_PORT must be a port number');
   const mailUser = env.LUMO_MAIL_USER || undefined;
   const mailPassword = secret(env, 'LUMO_MAIL_PASSWORD');
@@ -403,9 +407,9 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     ...perTenant(env),
     privateDir,
     mail: {
-      host: text(env, 'LUMO_MAIL_HOST', '127.0.0.1'),
+      ...(mailHost ? { host: mailHost } : {}),
       port: mailPort,
-      secure: env.LUMO_MAIL_SECURE === 'true',
+      secure: mailSecure === 'true',
       ...(mailUser ? { user: mailUser } : {}),
       ...(mailPassword ? { password: mailPassword } : {}),
       from: mailFrom,

@@ -63,7 +63,8 @@ function checkOptions(o: MailSenderOptions) {
   return { port, from, fromName };
 }
 
-function checkMail(mail: OutgoingMail): OutgoingMail {
+/** The mail's headers and recipients checked: a bad one throws at the call. */
+export function checkMail(mail: OutgoingMail): OutgoingMail {
   if (mail === null || typeof mail !== 'object') throw mailError('BAD_MAIL', { reason: 'no mail given' });
   const kind = checkHeaderText('kind', mail.kind);
   if (kind === '') throw mailError('BAD_MAIL', { reason: 'kind is empty' });
