@@ -5,15 +5,18 @@ import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { FailureLimits, type Reservation } from '../../../platform/ratelimit/index.ts';
-import { b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase, type ValuesOf } from '../../../platform/store/index.ts';
+import {
+  b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase, type Store, type ValuesOf,
+} from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, userTopic, type Caller } from '../../../platform/sync/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
 import { fotoAmmessa } from './Fotoprifloaggiornare.ts';
 import {
   fillCounted, forwardToServer, isAdminMail, lumoServices, Notifiche, nowIso, random, sendSyncMessage, sessionTenant,
 } from './Notifiche.ts';
-import { TokenNotifiche } from './TokenNotifiche.ts';
-import * as esterni from './UtentiEsterni.ts';
+import { isAnonymousMail } from './caller.ts';
+import { libraryHooks } from './hooks.ts';
+import type * as esterni from './UtentiEsterni.ts';
 
 const log = createLogger('LumoDBLibreria.Utenti');
 
@@ -101,7 +104,7 @@ async function allowedForLink(what: string, rule: { limit: number; windowMs: num
 }
 
 /** A revocation that says why, so that a phone reconnecting with a withdrawn credential is told. */
-function revokeUser(user: string, reason: 'UserBanned' | 'UserNonFound'): Promise<unknown> | undefined {
+export function revokeUser(user: string, reason: 'UserBanned' | 'UserNonFound'): Promise<unknown> | undefined {
   const revoke: ((user: string, reason: string) => Promise<unknown>) | undefined = lumoServices().revokeCredentials;
   return revoke?.(user, reason);
 }
@@ -129,27 +132,13 @@ const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`)
 async function mayListPeople(caller: Caller, mod: number): Promise<boolean> {
   if (caller.tenant !== mod || caller.user === null) return false;
   const me = await Utenti.loadByKey({ id: caller.user });
-  if (!me || me.modulocliente !== mod || isAnonymous(me.email) || me.flgeliminato === 'D' || me.bloccato === true) return false;
+  if (!me || me.modulocliente !== mod || isAnonymousMail(me.email) || me.flgeliminato === 'D' || me.bloccato === true) return false;
   if (me.amministratore === true || isAdminMail(me.email)) return true;
   const relative = await currentStore().query(
     `SELECT 1 AS uno FROM utentinotifichemessaggicordoglio WHERE idutente = ? AND modulocliente = ? AND (flgeliminato IS NULL OR flgeliminato <> 'D') LIMIT 1`,
     [me.id, mod],
   );
   return relative.length > 0;
-}
-
-const isAnonymous = (email: unknown) => typeof email === 'string' && email !== '' && email === lumoServices().anonymousMail;
-
-async function deleteRegistrations(example: { mail: string; modulocliente?: number }): Promise<void> {
-  const regs = await TokenNotifiche.loadByExample(example);
-  for (const r of regs) r.markDeleted();
-  if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);
-}
-
-/** A user's push registrations in a tenant, once the user may no longer get them. */
-async function dropRegistrations(mail: string | null | undefined, tenant: number | null | undefined): Promise<void> {
-  if (!mail || tenant === null || tenant === undefined || isAnonymous(mail)) return;
-  await deleteRegistrations({ mail, modulocliente: tenant });
 }
 
 const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const satisfies
@@ -223,48 +212,13 @@ export class Utenti extends documentClass({
       // The ban goes out only once the blocked row is committed.
       // A stored row may hold no value at all: anything but an earlier ban counts as not banned.
       if (this.bloccato === true && this.getPreviousValue('bloccato') !== true) {
-        const id = this.id!;
-        const tenant = this.modulocliente;
-        const mail = this.email;
-        currentStore().afterCommit(() => Utenti.#banned(id, tenant, mail));
+        const banned = { id: this.id!, tenant: this.modulocliente, mail: this.email };
+        currentStore().afterCommit(() => libraryHooks().Utenti.banned(banned));
       }
       this.dataoraregistrazione = nowIso();
     }
-    if (phase === 'afterSave' && op === 'delete') {
-      // A removed row's registrations go in every tenant.
-      if (this.email && !isAnonymous(this.email)) await deleteRegistrations({ mail: this.email });
-      // A removed row's credentials would still open links: withdrawn once the delete is committed.
-      const id = this.id;
-      if (id) {
-        currentStore().afterCommit(async () => {
-          try {
-            await revokeUser(id, 'UserNonFound');
-          } catch (e) {
-            log.error('credentials of a removed user not revoked', e, { user: id });
-          }
-        });
-      }
-    }
-  }
-
-  static async #banned(id: string, tenant: number | null, mail: string | null): Promise<void> {
-    try {
-      // The message first: withdrawing the credentials closes the phones' links at once.
-      await sendSyncMessage({ tenant, topics: [userTopic(id)], body: 'UserBanned', ttlSeconds: 60 });
-    } catch (e) {
-      log.error('ban message not sent', e, { user: id });
-    }
-    try {
-      await revokeUser(id, 'UserBanned');
-    } catch (e) {
-      log.error('credentials of a banned user not revoked', e, { user: id });
-    }
-    try {
-      // The phones' own deletions never arrive once their links are refused.
-      await dropRegistrations(mail, tenant);
-    } catch (e) {
-      log.error('registrations of a banned user not deleted', e, { user: id });
-    }
+    // A removed row's registrations go in every tenant, its credentials once the delete is committed.
+    if (phase === 'afterSave' && op === 'delete') await libraryHooks().Utenti.removed(this);
   }
 
   /** Checks the password on the server; an old unsalted digest is replaced at its first success. */
@@ -308,9 +262,7 @@ export class Utenti extends documentClass({
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'esci', [])) as boolean;
     const caller = currentCaller();
     if (!caller?.device || caller.tenant === null) return false;
-    const regs = await TokenNotifiche.loadByExample({ uuiddispositivo: caller.device, modulocliente: caller.tenant });
-    for (const r of regs) r.markDeleted();
-    if (regs.length > 0 && !(await regs.save())) throw new Error(`registration not deleted: ${regs.getError()}`);
+    await libraryHooks().Utenti.dropDevice(caller.device, caller.tenant);
     await lumoServices().revokeDevice?.(caller.device);
     return true;
   }
@@ -350,7 +302,7 @@ export class Utenti extends documentClass({
     const user = await Utenti.loadByKey({ id: idU });
     if (!user) return null;
     // The shared anonymous account belongs to every anonymous phone: none of them may delete it.
-    if (isAnonymous(user.email)) return false;
+    if (isAnonymousMail(user.email)) return false;
     user.flgeliminato = 'D';
     user.dataoraregistrazione = nowIso();
     user.markUpdated();
@@ -364,15 +316,9 @@ export class Utenti extends documentClass({
         log.error(`account deletion: ${what} failed`, e, { user: idU });
       }
     };
-    await step('registration', async () => {
-      const reg = await TokenNotifiche.loadByKey({ uuiddispositivo: device, modulocliente: tenant });
-      if (reg) {
-        reg.markDeleted();
-        await reg.saveOrThrow();
-      }
-    });
+    await step('registration', () => libraryHooks().Utenti.dropDevice(device, tenant));
     // The user's other devices too: their own deletions never arrive once their links are refused.
-    await step('registrations', () => dropRegistrations(user.email, tenant));
+    await step('registrations', () => libraryHooks().Utenti.dropRegistrations(user.email, tenant));
     let corpo: string | null = null;
     await step('template', async () => {
       corpo = fillCounted(await templates().read('Elimina.txt'), [
@@ -533,22 +479,22 @@ export class Utenti extends documentClass({
 
   /** Facebook sign-in with the user access token the phone got from Facebook. */
   static accediFacebook(accessToken: string, modulocliente: number): Promise<esterni.RisultatoEsterno> {
-    return esterni.accediFacebook(accessToken, modulocliente);
+    return libraryHooks().Utenti.external.accediFacebook(accessToken, modulocliente);
   }
 
   /** Sign in with Apple with the identity token Apple signed; `nome` only at the first authorisation. */
   static accediApple(identityToken: string, modulocliente: number, nome?: string | null): Promise<esterni.RisultatoEsterno> {
-    return esterni.accediApple(identityToken, modulocliente, nome);
+    return libraryHooks().Utenti.external.accediApple(identityToken, modulocliente, nome);
   }
 
   /** Administrators only: whether the tenant has an account with this address. */
   static esisteUtente(email: string, modulocliente: number): Promise<boolean> {
-    return esterni.esisteUtente(email, modulocliente);
+    return libraryHooks().Utenti.external.esisteUtente(email, modulocliente);
   }
 
   /** Administrators only: the account of a relative, flagged as made by an administrator. */
   static creaUtenteDaAdmin(email: string, modulocliente: number, cognomenome: string, password: string, id?: string | null): Promise<esterni.RisultatoCreazione> {
-    return esterni.creaUtenteDaAdmin(email, modulocliente, cognomenome, password, id);
+    return libraryHooks().Utenti.external.creaUtenteDaAdmin(email, modulocliente, cognomenome, password, id);
   }
 }
 
@@ -576,6 +522,20 @@ export async function callerAccount(caller: Caller): Promise<Utenti | string> {
   const user = caller.user === null ? null : await Utenti.loadByKey({ id: caller.user });
   if (!user || caller.tenant === null || user.modulocliente !== caller.tenant) return 'the caller has no account in this tenant';
   return user;
+}
+
+/** Whether this link's user administers the tenant it is bound to: for the method declarations. */
+export async function amministraIlTenant(caller: Caller, _row?: unknown, _store?: Store): Promise<boolean> {
+  if (caller.user === null || caller.tenant === null) return false;
+  return (await administrator(caller.user, caller.tenant)) !== null;
+}
+
+/** The user's open account when it administers the tenant (the flag, or an administrator's address). */
+export async function administrator(userId: string, tenant: number): Promise<Utenti | null> {
+  if (!Number.isInteger(tenant)) return null;
+  const me = await Utenti.loadByKey({ id: userId });
+  if (!me || me.modulocliente !== tenant || me.flgeliminato === 'D' || me.bloccato === true) return null;
+  return me.amministratore === true || isAdminMail(me.email) ? me : null;
 }
 
 function templates() {
@@ -622,7 +582,7 @@ declareSync(Utenti, {
       update: ({ caller, stored, row }) => {
         if (!ownRow(caller, stored)) return 'not your account';
         // Shared by every anonymous phone: a change there would reach all of them.
-        if (isAnonymous(stored.email)) return 'the anonymous account cannot be changed';
+        if (isAnonymousMail(stored.email)) return 'the anonymous account cannot be changed';
         return photoAllowed(stored, row);
       },
     },
@@ -642,8 +602,8 @@ declareSync(Utenti, {
       reimpostaPassword: { kind: 'static', public: true },
       accediFacebook: { kind: 'static', public: true },
       accediApple: { kind: 'static', public: true },
-      esisteUtente: { kind: 'static', check: esterni.amministraIlTenant },
-      creaUtenteDaAdmin: { kind: 'static', check: esterni.amministraIlTenant },
+      esisteUtente: { kind: 'static', check: amministraIlTenant },
+      creaUtenteDaAdmin: { kind: 'static', check: amministraIlTenant },
     },
   },
 });

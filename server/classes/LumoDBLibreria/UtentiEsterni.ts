@@ -1,16 +1,16 @@
 // Accounts that are not made by the user's own sign-up: Facebook and Apple sign-in, and the
-// account an administrator makes for a relative. Everything runs on the cloud server; a phone
+// account an administrator makes for a relative. The account class's statics reach these
+// through the hooks (this module imports the class). Everything runs on the cloud server; a phone
 // forwards the call. The identity always comes from the provider's verified token, never from
 // an id or an address the phone names.
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { isMailAddress } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
-import { currentCaller, type Caller } from '../../../platform/sync/index.ts';
+import { currentCaller } from '../../../platform/sync/index.ts';
 import type { AppleIdentity, FacebookIdentity } from '../../../platform/social/index.ts';
-import { forwardToServer, isAdminMail, lumoServices, random } from './Notifiche.ts';
-import { credentialFor, hashPassword, normalise, sameTenant, Utenti } from './Utenti.ts';
+import { forwardToServer, lumoServices, random } from './Notifiche.ts';
+import { administrator, credentialFor, hashPassword, normalise, sameTenant, Utenti } from './Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.UtentiEsterni');
 const CLS = 'LumoDBLibreria.Utenti';
@@ -176,19 +176,6 @@ export async function accediApple(identityToken: string, modulocliente: number, 
 }
 
 // ---- accounts made by an administrator ----
-
-/** Whether this link's user administers the tenant it is bound to: for the method declarations. */
-export async function amministraIlTenant(caller: Caller, _row?: unknown, _store?: Store): Promise<boolean> {
-  if (caller.user === null || caller.tenant === null) return false;
-  return (await administrator(caller.user, caller.tenant)) !== null;
-}
-
-async function administrator(userId: string, tenant: number): Promise<Utenti | null> {
-  if (!Number.isInteger(tenant)) return null;
-  const me = await Utenti.loadByKey({ id: userId });
-  if (!me || me.modulocliente !== tenant || me.flgeliminato === 'D' || me.bloccato === true) return null;
-  return me.amministratore === true || isAdminMail(me.email) ? me : null;
-}
 
 /** The calling user over a phone's link, or else the logged user of the running session. */
 function callingUser(): { user: string | null; tenant: number | null } {

@@ -10,8 +10,12 @@ export function loggedUser(): { id?: string | null; cognomenome?: string | null;
   return u && typeof u === 'object' ? (u as { id?: string; cognomenome?: string; email?: string }) : null;
 }
 
-/** The shared anonymous account, recognised by its address. */
+/** The shared anonymous account's address. */
+export function isAnonymousMail(email: unknown): boolean {
+  return typeof email === 'string' && email !== '' && email === lumoServices().anonymousMail;
+}
+
+/** A link of the shared anonymous account, recognised by its address. */
 export function isAnonymous(caller: Caller): boolean {
-  const anonymous = lumoServices().anonymousMail;
-  return !!anonymous && caller.attributes['mail'] === anonymous;
+  return isAnonymousMail(caller.attributes['mail']);
 }

@@ -6,6 +6,8 @@ import type { Caller } from '../../../platform/sync/index.ts';
 import type { Manifesti } from './Manifesti.ts';
 import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import type { MessaggioCordoglio } from './MessaggioCordoglio.ts';
+import type { Utenti } from './Utenti.ts';
+import type * as esterni from './UtentiEsterni.ts';
 import type { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 
 export interface LibraryHooks {
@@ -30,6 +32,18 @@ export interface LibraryHooks {
     keptAsFavourite(idmanifesto: string): Promise<boolean>;
     /** A stored notice changed (on the server): its relatives' rows take its name, date and image. */
     updated(notice: Manifesti, tenant: number): Promise<void>;
+  };
+  Utenti: {
+    /** The external sign-ins and the accounts an administrator makes, behind the class's statics. */
+    external: typeof esterni;
+    /** A ban, once committed: the phones told, the credentials withdrawn, the tenant's registrations gone. */
+    banned(user: { id: string; tenant: number | null; mail: string | null }): Promise<void>;
+    /** An account row deleted: its registrations in every tenant, then its credentials. */
+    removed(user: Utenti): Promise<void>;
+    /** Every registration of a device in a tenant goes (log-out, deletion request). */
+    dropDevice(device: string, tenant: number): Promise<void>;
+    /** A user's registrations in a tenant go (deletion request). */
+    dropRegistrations(mail: string | null | undefined, tenant: number | null | undefined): Promise<void>;
   };
   UtentiNotificheMessaggiCordoglio: {
     /** A relative registered (on the server): the family's cards, videos and messages so far, then a push. */

@@ -28,7 +28,9 @@ import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { wireLibraryHooks } from './hooks.ts';
-import { amministraIlTenant } from './UtentiEsterni.ts';
+import { amministraIlTenant } from './Utenti.ts';
+import * as esterni from './UtentiEsterni.ts';
+import { dropDevice, dropRegistrations, userBanned, userRemoved } from './workflows/accounts.ts';
 import { appUpdateNotice } from './workflows/broadcasts.ts';
 import { messageInserted, offerDeleted, replyToCopy } from './workflows/condolences.ts';
 import { keptAsFavourite } from './workflows/favourites.ts';
@@ -46,6 +48,7 @@ registerDocumentClasses(...libraryClasses);
 
 wireLibraryHooks({
   Notifiche: { administersTenant: amministraIlTenant, appUpdateNotice },
+  Utenti: { external: esterni, banned: userBanned, removed: userRemoved, dropDevice, dropRegistrations },
   MessaggioCordoglio: { inserted: messageInserted, offerDeleted },
   MessaggiRicevuti: { reply: replyToCopy },
   Manifesti: { updated: noticeUpdated, keptAsFavourite },
