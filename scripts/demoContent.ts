@@ -7,7 +7,6 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, newId } from '../platform/core/index.ts';
-import { withStore, type Store } from '../platform/store/index.ts';
 import { withSyncTenant } from '../platform/sync/index.ts';
 import {
   Archiviomanifesti, hashPassword, Librofirma, Manifesti, MessaggioCordoglio, Utenti, UtentiNotificheMessaggiCordoglio,
@@ -35,20 +34,26 @@ export interface DemoContent {
   funeral: number;
 }
 
+/** The running cloud server's side the content is written through: a session of its own. */
+export interface DemoTarget {
+  run<T>(fn: () => T | Promise<T>): Promise<T>;
+}
+
 /** True when the database holds no row of the classes the demonstration writes. */
-export async function isEmptyForDemo(store: Store): Promise<boolean> {
-  return withStore(store, async () => {
+export async function isEmptyForDemo(server: DemoTarget): Promise<boolean> {
+  return server.run(async () => {
     for (const cls of DEMO_CLASSES) if ((await cls.count({})) > 0) return false;
     return true;
   });
 }
 
 /**
- * Fills the demonstration tenant, when the database holds none of its kinds of rows; returns
+ * Fills the demonstration tenant through a session of the running server, when the database
+ * holds none of its kinds of rows; returns
  * what it wrote, or null when it left the database alone. `now` places the notices' dates.
  */
-export async function seedDemoContent(store: Store, dataDir: string, now = Date.now()): Promise<DemoContent | null> {
-  if (!(await isEmptyForDemo(store))) return null;
+export async function seedDemoContent(server: DemoTarget, dataDir: string, now = Date.now()): Promise<DemoContent | null> {
+  if (!(await isEmptyForDemo(server))) return null;
   copyPictures(dataDir);
   const base = `${getServerFileAruba(DEMO_TENANT) ?? ''}/manifesti/`;
   const pic = (file: string) => base + file;
@@ -93,7 +98,7 @@ export async function seedDemoContent(store: Store, dataDir: string, now = Date.
     { tipomanifesto: 2, idfunerale: 600, cognomenomedefunto: 'Elena Ferri', datadecesso: dateOf(now - 3650 * day), fotomanifesto: pic('elena-ferri.jpg'), commemorazioneluogo: 'Chiesa di San Paolo', commemorazionecomune: 'Bologna', commemorazionedataora: timeOf(now - 100 * day, 18) },
   ];
 
-  return withStore(store, () => withSyncTenant(tenant, async () => {
+  return server.run(() => withSyncTenant(tenant, async () => {
     const notices: DemoContent['notices'] = [];
     for (const row of current) {
       const n = Object.assign(new Manifesti(), { id: newId(), modulocliente: tenant, diretta: false, ...row });

@@ -4,7 +4,6 @@ import { createLogger, newId } from '../../platform/core/index.ts';
 import type { View } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
 import { tenantFromCookie } from '../ModuloCliente.ts';
-import { getSettings } from '../settings.ts';
 import type { Pages, ScreenClass } from './Pages.ts';
 import { Messaggi } from './condolences/Messaggi.ts';
 import { MieiFunerali } from './condolences/MieiFunerali.ts';
@@ -22,6 +21,9 @@ import { ManifestiTab } from './notices/ManifestiTab.ts';
 import { Ricerca } from './notices/Ricerca.ts';
 import { Ordini } from './orders/Ordini.ts';
 import { TabAmiciZampe } from './pets/TabAmiciZampe.ts';
+import { AnonymousAccountPrompt, isAnonymous } from './common/AnonymousAccountPrompt.ts';
+
+export { AnonymousAccountPrompt, isAnonymous };
 
 const log = createLogger('sidemenu');
 
@@ -48,22 +50,6 @@ export const NAV_ITEMS: Readonly<Record<string, NavItem>> = {
   contattiItm: { screen: () => Contatti, web: true },
   infoItm: { screen: () => Info, web: true },
 };
-
-/** The shared anonymous account is logged in. */
-export function isAnonymous(session: App): boolean {
-  const user = session.loggedUser;
-  return !!user && user.email === getSettings().anonymousMail;
-}
-
-/** The prompt before an action that needs a real account; "Crea ora" logs out to the access screen. */
-export async function AnonymousAccountPrompt(session: App): Promise<void> {
-  const r = await session.alert({
-    header: 'Account anonimo',
-    message: 'Accedi o regitrati per accedere a questa funzionalità <b>GRATUITAMENTE</b>',
-    buttons: ['Crea ora', 'Più tardi'],
-  });
-  if (r.button === 0) await session.logOut();
-}
 
 export function attachSideMenu(pages: Pages): void {
   for (const [name, nav] of Object.entries(NAV_ITEMS)) pages.find(name).on('click', () => navigate(pages, name, nav));
@@ -106,7 +92,7 @@ async function notifiche(pages: Pages): Promise<void> {
 async function invita(app: App): Promise<void> {
   if (!app.runsOnPhone) return;
   const store = app.getNomeSuAppStore(app.moduloCliente) ?? '';
-  await app.services.shell?.share?.(app, {
+  await app.context.shell.share(app, {
     subject: `Download app ${store}`,
     message: `Ciao, sto usando l'app ${store}. Unisciti a me! Scaricala qui: `,
     url: `${app.exitUrl}?dwnApp=true`,
@@ -132,11 +118,11 @@ export async function cambiaModuloCliente(app: App): Promise<void> {
     return;
   }
   const loading = app.loading('Cambio azienda in corso...');
-  const services = app.services;
+  const services = app.context;
   const newDevice = newId(app.random);
   try {
     // The one step a device can refuse comes first: when it fails, nothing has changed yet.
-    await services.sync?.renewDeviceId?.(app, newDevice);
+    await services.sync.renewDeviceId(app, newDevice);
   } catch (e) {
     log.error('tenant switch: the device kept its id', e, { sessionId: app.id });
     loading.close();
@@ -153,15 +139,15 @@ export async function cambiaModuloCliente(app: App): Promise<void> {
   const device = app.getCookie('uuidDispositivo');
   if (device && app.moduloCliente !== undefined) {
     const tenant = app.moduloCliente;
-    await step('registration', () => services.devices?.deleteRegistration(app, device, tenant));
+    await step('registration', () => services.devices.deleteRegistration(app, device, tenant));
   }
   app.loggedUser = null;
   app.clearCookie('autologinid');
   app.setCookie('uuidDispositivo', newDevice, 9999);
-  await step('sync off', () => services.sync?.setEnabled(app, false));
-  await step('topics', () => services.sync?.setTopics(app, []));
+  await step('sync off', () => services.sync.setEnabled(app, false));
+  await step('topics', () => services.sync.setTopics(app, []));
   app.setCookie('modulocliente', typed, 999);
-  if (app.runsOnPhone) await step('local database', () => services.localDb?.reset(app));
+  if (app.runsOnPhone) await step('local database', () => services.localDb.reset(app));
   loading.close();
   app.end();
 }

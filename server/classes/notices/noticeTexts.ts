@@ -1,7 +1,13 @@
 // What the notice screens share: the names of the kinds (tenants 1 and 25 say "Trigesimo"
 // where every other says "Ricorrenza"), the date headers of the grids, the cards' sizes, the
 // Open Graph tags of a shared notice and the placeholder pictures.
+import type { App } from '../../App.ts';
 import { appImage } from '../common/appImages.ts';
+
+/** The alert of a load that could not reach its rows; not waited for. */
+export function alertConnessione(session: App): void {
+  void session.alert({ header: 'Errore di connessione', message: 'Controlla la tua connessione a internet e riprova.', buttons: ['Ok'] });
+}
 
 const trigesimo = (tenant: number | undefined) => tenant === 1 || tenant === 25;
 
