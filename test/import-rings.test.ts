@@ -1,20 +1,14 @@
-// No module loads itself round about: the modules that load at run time (`import type` is
-// erased, import() waits) form no ring, so that each module is whole when another uses it.
+// No module loads itself round about: the modules that load at run time form no ring, so that
+// each module is whole when another uses it. `import type` is erased and counts for nothing; an
+// import() of the tree's own module counts, since a ring closed by one is still a ring, only
+// patched over.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { importsUnder, runtimeImportSpecifiers } from './source-imports.ts';
+import { dynamicImportSpecifiers, importsUnder, runtimeImportSpecifiers } from './source-imports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/**
- * Rings still to be broken, by the folder or the files that hold them: the document library's
- * classes import each other until the workflows that span them move out. A ring with any other
- * file fails.
- */
-const RINGS_TO_BREAK: readonly string[] = [
-  'server/classes/LumoDBLibreria/',
-];
+const FOLDERS = ['platform', 'server', 'resources', 'scripts'];
 
 /** Groups of modules that reach each other (Tarjan's components), each with one ring through it. */
 export function importRings(edges: ReadonlyMap<string, readonly string[]>): { members: string[]; ring: string[] }[] {
@@ -74,8 +68,13 @@ test('what loads at run time: no type-only import, no import()', () => {
     "import './f.ts';",
     "const g = await import('./g.ts');",
     "export const path = '/from/nothing.ts';",
+    "const h = import(url);",
+    "type I = typeof import('./i.ts');",
+    "let j: import('./j.ts').J;",
+    "void import('./k.ts').then((k) => k.go());",
   ].join('\n');
   assert.deepEqual(runtimeImportSpecifiers(source).sort(), ['./a.ts', './c.ts', './e.ts', './f.ts']);
+  assert.deepEqual(dynamicImportSpecifiers(source), ['./g.ts', './k.ts']);
 });
 
 test('a ring is found with a path through it; a one-way chain is none', () => {
@@ -85,13 +84,20 @@ test('a ring is found with a path through it; a one-way chain is none', () => {
 
 test('the modules of the tree form no ring of runtime imports', () => {
   const edges = new Map<string, string[]>();
+  const late = new Set<string>();
   const source = (file: string) => !/\.(test|bench)\.ts$/.test(file);
-  for (const { from, target } of importsUnder(root, ['platform', 'server', 'resources', 'scripts'], runtimeImportSpecifiers)) {
-    if (!source(from)) continue;
-    if (!edges.has(from)) edges.set(from, []);
-    if (target && source(target)) edges.get(from)!.push(target);
-  }
-  const allowed = (file: string) => RINGS_TO_BREAK.some((a) => (a.endsWith('/') ? file.startsWith(a) : file === a));
-  const faults = importRings(edges).filter((r) => !r.members.every(allowed)).map((r) => r.ring.join(' → '));
-  assert.deepEqual(faults, []);
+  const read = (specifiers: (source: string) => string[], dynamic: boolean) => {
+    for (const { from, target } of importsUnder(root, FOLDERS, specifiers)) {
+      if (!source(from)) continue;
+      if (!edges.has(from)) edges.set(from, []);
+      if (!target || !source(target)) continue;
+      edges.get(from)!.push(target);
+      if (dynamic) late.add(`${from} ${target}`);
+    }
+  };
+  read(runtimeImportSpecifiers, false);
+  read(dynamicImportSpecifiers, true);
+  const rings = importRings(edges).map(({ ring }) =>
+    ring.map((file, k) => (k === 0 ? file : `${late.has(`${ring[k - 1]} ${file}`) ? '⇢' : '→'} ${file}`)).join(' '));
+  assert.deepEqual(rings, [], `modules that load each other (⇢ an import()):\n${rings.join('\n')}`);
 });

@@ -129,6 +129,23 @@ export function runtimeImportSpecifiers(source: string): string[] {
   return out;
 }
 
+const DYNAMIC = /(\btypeof\s+)?\bimport\s*\(\s*"(\d+)"\s*\)(?:\s*\.\s*([A-Za-z_$][\w$]*))?/g;
+
+/**
+ * The specifiers of the modules `source` loads later with import() of a literal. A type written
+ * as `typeof import('…')` or `import('…').Name` loads nothing; `import('…').then` does.
+ */
+export function dynamicImportSpecifiers(source: string): string[] {
+  const { code, strings } = skeleton(source);
+  const out: string[] = [];
+  for (const m of code.matchAll(DYNAMIC)) {
+    const member = m[3];
+    if (m[1] || (member !== undefined && !['then', 'catch', 'finally'].includes(member))) continue;
+    out.push(strings[Number(m[2])]!);
+  }
+  return out;
+}
+
 function sourceFiles(dir: string, out: string[]): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules') continue;
