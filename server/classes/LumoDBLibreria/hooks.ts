@@ -1,7 +1,8 @@
-// What a class's own hooks start in the classes above it. A class file names only this
-// interface; the workflow modules (workflows/) implement it, and the library's index wires them
-// once, when it is imported, so that the classes import each other in one direction only. A hook
-// that runs before the index is imported fails with this module's error instead of doing nothing.
+// What a class's own hooks and methods start in the classes above it. A class file names only
+// this interface; the workflow modules (workflows/) implement it, and the library's index wires
+// them once, when it is imported, so that the classes import each other in one direction only.
+// A hook that runs before the index is imported fails with this module's error, never doing
+// nothing.
 import type { Caller } from '../../../platform/sync/index.ts';
 import type { Manifesti } from './Manifesti.ts';
 import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
