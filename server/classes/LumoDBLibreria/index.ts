@@ -1,5 +1,6 @@
 // The document library of users, devices and notifications: registers its classes with the
-// store, so that migration creates their tables and the sync layer serves them.
+// store, so that migration creates their tables and the sync layer serves them, and wires the
+// workflows that span classes (workflows/) into the hooks the classes call (hooks.ts).
 import { registerDocumentClasses } from '../../../platform/store/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
 import { Dispoattivi } from './Dispoattivi.ts';
