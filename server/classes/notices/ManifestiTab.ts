@@ -1,6 +1,6 @@
 // The tenant's current notices in three tabs by kind, with a search by the deceased's name; on
 // the web also the page a shared notice link opens (`apriManifesto`).
-import type { View as AnyView } from '../../../platform/ui/index.ts';
+import type { UiEvent, View as AnyView } from '../../../platform/ui/index.ts';
 import { container, content, icon, label, page, searchbar, segment, segmentButton } from '../../../platform/ui/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import type { App } from '../../App.ts';
@@ -86,8 +86,9 @@ export class ManifestiTab extends AppView<typeof tree, ManifestiTab> {
   }
 
   /** Every change of the search text goes to the page on show, as it is. */
-  async filtra(): Promise<void> {
-    const filtro = typeof this.el.searchbar.value === 'string' ? this.el.searchbar.value : '';
+  async filtra(e: UiEvent): Promise<void> {
+    const typed = (e.data as { value?: unknown } | null | undefined)?.value ?? this.el.searchbar.value;
+    const filtro = typeof typed === 'string' ? typed : '';
     const target = this.pages[this.selectedPage];
     if (target) await this.send(target, { type: 'filter', filtro });
   }
@@ -108,11 +109,14 @@ export class ManifestiTab extends AppView<typeof tree, ManifestiTab> {
 
   /** Opens a notice by id, current or archived, of the session's tenant; an unknown id opens nothing. */
   async apriManifesto(idManifesto: string): Promise<void> {
-    const key = { id: idManifesto, modulocliente: this.session.moduloCliente };
-    let notice: Manifesti | Archiviomanifesti | null = await Manifesti.loadByKey(key as never);
+    const tenant = this.session.moduloCliente;
+    const key = { id: idManifesto, modulocliente: tenant };
+    // A load by key reads the id alone: a row of another tenant is no notice of this one.
+    const ours = <N extends Manifesti | Archiviomanifesti>(n: N | null) => (n && n.modulocliente === tenant ? n : null);
+    let notice: Manifesti | Archiviomanifesti | null = ours(await Manifesti.loadByKey(key as never));
     let archivio = false;
     if (!notice) {
-      notice = await Archiviomanifesti.loadByKey(key as never, { remote: runsOnPhone() });
+      notice = ours(await Archiviomanifesti.loadByKey(key as never, { remote: runsOnPhone() }));
       archivio = notice !== null;
     }
     if (!notice) return;
