@@ -2,7 +2,7 @@
 import { container, label } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
 
-const tree = container('page', [label('testoLbl', { text: 'Il libro firma del funerale sarà presto disponibile qui.' })]);
+const tree = container('page', [label('libroFirmeLbl', { text: 'Il libro firma del funerale sarà presto disponibile qui.' })]);
 
 export class LibroFirme extends AppView<typeof tree, LibroFirme> {
   protected tree() {

@@ -2,7 +2,7 @@
 import { container, label } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
 
-const tree = container('page', [label('testoLbl', { text: 'I messaggi di cordoglio alla famiglia saranno presto disponibili qui.' })]);
+const tree = container('page', [label('messaggioLbl', { text: 'I messaggi di cordoglio alla famiglia saranno presto disponibili qui.' })]);
 
 export class Messaggio extends AppView<typeof tree, Messaggio> {
   protected tree() {
