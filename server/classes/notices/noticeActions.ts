@@ -42,9 +42,9 @@ export function linkCondivisione(exitUrl: string, id: string): string {
   return `${exitUrl}?man=${Buffer.from(id, 'utf8').toString('base64')}`;
 }
 
-/** Whole minutes from now to an event, truncated toward zero. */
+/** Whole minutes from now to an event, truncated toward zero (never -0). */
 export function minutiAlEvento(event: string, now: number): number {
-  return Math.trunc((Date.parse(event) - now) / 60_000);
+  return Math.trunc((Date.parse(event) - now) / 60_000) + 0;
 }
 
 /** The event time and word of a reminder by kind. */
