@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RandomSource } from '../platform/core/index.ts';
+import { escapeHtml } from '../platform/mail/index.ts';
 import type { Settings } from './settings.ts';
 import { getSettings } from './settings.ts';
 
@@ -63,7 +64,8 @@ export async function creaMailAccountAttivato(
   let t = await readFile(path.join(s.privateDir, 'mail', 'attivato.txt'), 'utf8');
   // A function replacement, so that "$" in a value is taken as it is.
   const steps: [string, string][] = [
-    ['@pathLogo', pathLogo], ['@titolo', titolo], ['@nomeCognomeUtente', nomeUtente], ['@messaggio', messaggio],
+    // The name is the user's own text: it goes into the mail's HTML escaped.
+    ['@pathLogo', pathLogo], ['@titolo', titolo], ['@nomeCognomeUtente', escapeHtml(nomeUtente)], ['@messaggio', messaggio],
     ['@primary', primary], ['@secondary', secondary], ['@secondary', secondary],
   ];
   for (const [k, v] of steps) t = t.replace(k, () => v);

@@ -65,7 +65,8 @@ describe('shipped mail templates', () => {
     await assert.rejects(creaMailAccountAttivato('Benvenuto', 'Attivo', 'Anna', 'https://x.test/l.png', '#111111', '#222222', settings));
     installShippedTemplates(settings);
     const mail = await creaMailAccountAttivato('Benvenuto', 'Attivo', 'Anna <B>', 'https://x.test/l.png', '#111111', '#222222', settings);
-    assert.match(mail, /Anna <B>/);
+    assert.match(mail, /Anna &lt;B&gt;/);
+    assert.doesNotMatch(mail, /Anna <B>/);
     assert.doesNotMatch(mail, /@(pathLogo|titolo|nomeCognomeUtente|messaggio|primary|secondary)\b/);
   });
 

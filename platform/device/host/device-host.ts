@@ -300,7 +300,9 @@ export class DeviceHost {
 
   /**
    * Gives the installation a new device id, kept from run to run like the first one: the next
-   * phone session and the next link present it. Only the app's tenant switch asks for this.
+   * phone session and the link, from its next connection on, present it. The app asks for one
+   * at a tenant switch, and at a log-in that the server refused because another user's live
+   * credential holds the old id.
    */
   async renewDeviceId(deviceId?: string): Promise<string> {
     const r = this.r;
@@ -308,6 +310,7 @@ export class DeviceHost {
     if (!isRandomId(next)) throw hostError('BAD_OPTION', { what: 'device id', reason: 'it must be an upper-case random UUID' });
     await writeFileAtomic(join(this.folder, 'device.json'), `${JSON.stringify({ deviceId: next })}\n`, 0o600);
     r.deviceId = next;
+    await this.syncLink?.deviceChanged?.();
     return next;
   }
 

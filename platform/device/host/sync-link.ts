@@ -32,6 +32,8 @@ export interface SyncLink {
   configure?(settings: SyncLinkSettings): void | Promise<void>;
   /** The local rows were wiped: pending entries and the position in the server's changes go too. */
   forget?(): void | Promise<void>;
+  /** The host's device id changed: the link presents the new one from its next connection on. */
+  deviceChanged?(): void | Promise<void>;
   on?<K extends keyof SyncLinkEvents>(event: K, listener: (value: SyncLinkEvents[K]) => void): () => void;
 }
 
@@ -180,6 +182,16 @@ export class ClientLink implements SyncLink {
       const changed = JSON.stringify(next) !== JSON.stringify(this.settings);
       this.settings = next;
       if (!changed || !this.client) return;
+      this.client.stop();
+      this.client = undefined;
+      const client = await this.made();
+      if (this.on_) client.start();
+    });
+  }
+
+  deviceChanged(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.client) return;
       this.client.stop();
       this.client = undefined;
       const client = await this.made();

@@ -9,7 +9,7 @@ import { clock, random } from './Notifiche.ts';
 const LIFETIME_MS = 60 * 60_000;
 export const MAX_TENTATIVI = 5;
 
-export type Scopo = 'registrazione' | 'recupero';
+export type Scopo = 'registrazione' | 'recupero' | 'nonceApple';
 export const RECOVERY_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 /** Four digits, 1000 to 9999, uniform. */

@@ -188,7 +188,7 @@ export class Utenti extends documentClass({
     webApi: 'read-write',
     remoteLoads: true,
     remoteSaves: true,
-    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword', 'accediFacebook', 'accediApple', 'esisteUtente', 'creaUtenteDaAdmin'],
+    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword', 'accediFacebook', 'accediApple', 'nonceApple', 'esisteUtente', 'creaUtenteDaAdmin'],
   },
 }) {
   /** Never returned to, searched or written by a web-API reader. */
@@ -483,8 +483,13 @@ export class Utenti extends documentClass({
   }
 
   /** Sign in with Apple with the identity token Apple signed; `nome` only at the first authorisation. */
-  static accediApple(identityToken: string, modulocliente: number, nome?: string | null): Promise<esterni.RisultatoEsterno> {
-    return libraryHooks().Utenti.external.accediApple(identityToken, modulocliente, nome);
+  static accediApple(identityToken: string, modulocliente: number, nome?: string | null, nonce?: string | null): Promise<esterni.RisultatoEsterno> {
+    return libraryHooks().Utenti.external.accediApple(identityToken, modulocliente, nome, nonce);
+  }
+
+  /** The nonce a phone binds into its next Sign in with Apple; the sign-in checks and spends it. */
+  static nonceApple(modulocliente: number): Promise<string> {
+    return libraryHooks().Utenti.external.nonceApple(modulocliente);
   }
 
   /** Administrators only: whether the tenant has an account with this address. */
@@ -602,6 +607,7 @@ declareSync(Utenti, {
       reimpostaPassword: { kind: 'static', public: true },
       accediFacebook: { kind: 'static', public: true },
       accediApple: { kind: 'static', public: true },
+      nonceApple: { kind: 'static', public: true },
       esisteUtente: { kind: 'static', check: amministraIlTenant },
       creaUtenteDaAdmin: { kind: 'static', check: amministraIlTenant },
     },

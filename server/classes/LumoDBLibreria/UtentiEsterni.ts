@@ -10,6 +10,7 @@ import { runsOnPhone } from '../../../platform/store/index.ts';
 import { currentCaller } from '../../../platform/sync/index.ts';
 import type { AppleIdentity, FacebookIdentity } from '../../../platform/social/index.ts';
 import { forwardToServer, lumoServices, random } from './Notifiche.ts';
+import { Codiceverifica } from './Codiceverifica.ts';
 import { administrator, credentialFor, hashPassword, normalise, sameTenant, Utenti } from './Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.UtentiEsterni');
@@ -127,13 +128,11 @@ export async function accediFacebook(accessToken: string, modulocliente: number)
   }
   const email = normalise(identity.email);
   if (email === '' || email.length > 255 || !isMailAddress(email)) return { esito: 'nessunaEmail' };
-  // The profile query asks Facebook for no birth date, town or page: a sign-in empties them.
+  // Only what Facebook returned is written: the profile query asks for no birth date, town or
+  // page, so those the user set stay.
   const facebook = (u: Utenti) => {
     u.facebook = true;
-    u.fotoprofilo = identity.pictureUrl ?? null;
-    u.datanascita = null;
-    u.cittanascita = null;
-    u.paginafacebook = null;
+    if (identity.pictureUrl) u.fotoprofilo = identity.pictureUrl;
   };
   const found = await Utenti.loadByKey({ email, modulocliente });
   if (found) return refused(found) ?? signedIn(await refresh(found, facebook), false);
@@ -145,9 +144,12 @@ export async function accediFacebook(accessToken: string, modulocliente: number)
  * authorisation only, the name Apple gave it (the token carries no name). The account is
  * found by the token's verified address or else by its Apple user identifier.
  */
-export async function accediApple(identityToken: string, modulocliente: number, nome?: string | null): Promise<RisultatoEsterno> {
-  if (runsOnPhone()) return (await forwardToServer(CLS, 'accediApple', [identityToken, modulocliente, nome ?? null])) as RisultatoEsterno;
+export async function accediApple(identityToken: string, modulocliente: number, nome?: string | null, nonce?: string | null): Promise<RisultatoEsterno> {
+  if (runsOnPhone()) return (await forwardToServer(CLS, 'accediApple', [identityToken, modulocliente, nome ?? null, nonce ?? null])) as RisultatoEsterno;
   if (!sameTenant(modulocliente)) return { esito: 'tokenNonValido' };
+  // The token must carry a nonce this server drew, good once: a token taken from another
+  // sign-in cannot be played again.
+  if (typeof nonce !== 'string' || !(await nonceValido(nonce, modulocliente))) return { esito: 'tokenNonValido' };
   const s = lumoServices();
   const bundle = s.bundleOf?.(modulocliente);
   if (!s.appleVerifier || !bundle) return { esito: 'servizioNonDisponibile' };
@@ -156,7 +158,7 @@ export async function accediApple(identityToken: string, modulocliente: number, 
   let identity: AppleIdentity;
   try {
     // The app's own sign-in names the bundle; the web flow names its service id.
-    identity = await s.appleVerifier.verify(identityToken, { bundleId: bundle, audience: [bundle, `${bundle}.login`] });
+    identity = await s.appleVerifier.verify(identityToken, { bundleId: bundle, audience: [bundle, `${bundle}.login`], nonce });
   } catch (e) {
     return refusalOf(e);
   }
@@ -173,6 +175,24 @@ export async function accediApple(identityToken: string, modulocliente: number, 
   if (found) return refused(found) ?? signedIn(await refresh(found, apple), false);
   if (email === '') return { esito: 'nessunAccountApple' };
   return create(modulocliente, email, typeof nome === 'string' ? nome : '', apple);
+}
+
+/**
+ * A nonce for the next Sign in with Apple of the calling phone: a random key and a code kept
+ * hashed for an hour under it, good for one sign-in.
+ */
+export async function nonceApple(modulocliente: number): Promise<string> {
+  if (runsOnPhone()) return (await forwardToServer(CLS, 'nonceApple', [modulocliente])) as string;
+  if (!sameTenant(modulocliente)) throw new Error('a nonce is drawn only for the link\'s own tenant');
+  const limited = await gate();
+  if (limited) throw new Error('too many sign-in attempts');
+  const key = newId(random());
+  return `${key}.${await Codiceverifica.nuovo(key, modulocliente, 'nonceApple')}`;
+}
+
+async function nonceValido(nonce: string, modulocliente: number): Promise<boolean> {
+  const [key, code, ...rest] = nonce.split('.');
+  return rest.length === 0 && !!key && !!code && Codiceverifica.verifica(key, modulocliente, code, 'nonceApple');
 }
 
 // ---- accounts made by an administrator ----
