@@ -56,6 +56,9 @@ export abstract class AppView<T extends ElementDef, Self extends HandlerMethods<
     this.session.nav.showMenu();
   }
 
+  /** The handler of a field whose value the screen only reads: the client sends a value with an event. */
+  valoreDigitato(): void {}
+
   /** The header's back button: back to the screen below. */
   async indietro(): Promise<void> {
     await this.session.nav.pop();
