@@ -17,8 +17,8 @@ import { testSettings } from '../../server/testing/settings.ts';
 type Outcome = { screen: string } | 'download' | 'alert' | 'nothing';
 const ITEMS: Readonly<Record<string, Outcome>> = {
   homeItm: { screen: 'Home' },
-  manifestiItm: { screen: 'Annunci' },
-  ricercaItm: { screen: 'Ricerca' },
+  manifestiItm: { screen: 'Annunci di decesso' },
+  ricercaItm: { screen: 'Archivio storico' },
   preferitiItm: { screen: 'I miei Ricordi' },
   direttaItm: { screen: 'Dirette' },
   newsItm: 'download',
@@ -97,7 +97,8 @@ describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason
       await page.locator(`ion-menu [data-name="${name}"]`).click();
       if (typeof outcome === 'object') {
         // A page of its own, with its title and a labelled back button; the menu closed.
-        await title(page).filter({ hasText: outcome.screen }).waitFor();
+        // (the notices page's title is also on the root, which the page slides over)
+        await title(page).filter({ hasText: outcome.screen }).last().waitFor();
         await openMenu(page).waitFor({ state: 'detached' });
         assert.equal(await button(page, 'Menu').count(), 0, `${name}: a pushed page has no menu button`);
         await button(page, 'Indietro').click();

@@ -1,7 +1,7 @@
 // The first tab of a notice's detail: its pictures, the rows of the funeral's facts, the tomb
 // photo, the live box and the buttons for the relatives, an offer and the announcement behind
 // a commemoration, with the maps, reminders and share that the rows offer.
-import { button, buttons, container, content, icon, image, input, item, label, list, page, slide, slider, textarea } from '../../../platform/ui/index.ts';
+import { button, buttons, container, icon, image, input, item, label, list, slide, slider, textarea } from '../../../platform/ui/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import { getSettings } from '../../settings.ts';
 import { Archiviomanifesti, Manifesti, Promemoria as PromemoriaDoc, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
@@ -42,8 +42,9 @@ const withButton = <const N extends string, const I extends string, const B exte
 ]);
 const line = <const N extends string>(name: N, text: string) => item(name, { hidden: true }, [label(`${name}Lbl`, { text })]);
 
-const tree = page('page', [
-  content('content', [
+// Embedded in the detail's tab, whose content scrolls: a plain container, not a page of its own.
+const tree = container('page', [
+  container('content', [
     container('manifestoCnt', [
       slider('swiper', { autoplay: 4000, pagination: true }, [
         slide('cntManifesto', [image('image', { on: { click: 'zoomManifesto' } })]),

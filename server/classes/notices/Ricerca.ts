@@ -11,12 +11,12 @@ const tree = page('page', [
   navHeader('Archivio storico'),
   content('content', { class: 'sfondo' }, [
     list('list', [
-      item('nomeItm', [label('nomeLbl', { text: 'Nome  e Cognome*', position: 'stacked' }), input('nomeInp', { clearInput: true })]),
+      item('nomeItm', [label('nomeLbl', { text: 'Nome  e Cognome*', position: 'stacked' }), input('nomeInp', { clearInput: true, on: { input: 'modificato' } })]),
       item('tipoItm', [
         label('tipoLbl', { text: 'Tipologia', position: 'stacked' }),
-        select('tipoSlc', { value: '0', okText: 'Ok', cancelText: 'Annulla', interface: 'alert' }),
+        select('tipoSlc', { value: '0', okText: 'Ok', cancelText: 'Annulla', interface: 'alert', on: { change: 'modificato' } }),
       ]),
-      item('dataItm', [label('dataLbl', { text: 'Data decesso', position: 'stacked' }), input('dataInp', { type: 'date', placeholder: 'gg/mm/aaaa', clearInput: true })]),
+      item('dataItm', [label('dataLbl', { text: 'Data decesso', position: 'stacked' }), input('dataInp', { type: 'date', placeholder: 'gg/mm/aaaa', clearInput: true, on: { change: 'modificato', input: 'modificato' } })]),
     ]),
     container('container', { style: { 'text-align': 'center' } }, [
       button('cercaBtt', { shape: 'round', color: 'secondary', style: { width: '150px' }, on: { click: 'cerca' } }, [
@@ -27,8 +27,6 @@ const tree = page('page', [
 ]);
 
 export class Ricerca extends AppView<typeof tree, Ricerca> {
-  protected override readonly headerButtons = 'menu' as const;
-
   protected tree() {
     return tree;
   }
@@ -43,6 +41,11 @@ export class Ricerca extends AppView<typeof tree, Ricerca> {
   // Returned to: its menu item is the current one again.
   override onBack(_sender: AnyView, _info: unknown): void {
     this.session.nav.evidenziaMenu('archivio');
+  }
+
+  /** The form's values come with each edit; an edited name drops its error. */
+  modificato(): void {
+    if (this.el.nomeInp.errorText) this.el.nomeInp.errorText = '';
   }
 
   async cerca(): Promise<void> {

@@ -1,0 +1,134 @@
+// A visitor's road through the notices in real Chromium, on a cloud server started as npm start
+// starts it, with the demonstration content: the grid, a search by name, a notice and its tabs,
+// the image viewer, the archive search and one of its results. Everything is tapped and typed.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumSkipReason, launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
+import { seedDemoContent } from '../../scripts/demoContent.ts';
+import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
+import { testSettings } from '../../server/testing/settings.ts';
+
+/** A free loopback port: the demonstration's pictures are addressed on the server's own. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The road, the same on the web site and on a phone's screens. */
+export async function noticesRoad(page: Page, o: { web: boolean }): Promise<void> {
+  const shown = (name: string) => page.locator(`[data-name="${name}"]:visible`);
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const closeInvitation = async () => {
+    if (!o.web) return;
+    await page.getByText("Scarica l'app per inviare un messaggio di cordoglio").waitFor();
+    await button('Chiudi').click();
+    await page.getByText("Scarica l'app per inviare un messaggio di cordoglio").waitFor({ state: 'detached' });
+  };
+
+  // The grid of announcements, its pictures loaded.
+  await page.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
+  const cards = shown('card');
+  await cards.nth(2).waitFor();
+  assert.equal(await cards.count(), 3);
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"] ion-img')]
+    .some((i) => ((i.shadowRoot?.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0));
+
+  // A search by part of a name leaves one card.
+  await page.locator('ion-searchbar:visible input').fill('bianchi');
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 1);
+  await page.locator('ion-searchbar:visible input').fill('');
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 3);
+
+  // The first notice, and its tabs.
+  await cards.first().click();
+  await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
+  await closeInvitation();
+  await shown('nomeInp').filter({ has: page.locator('input') }).first().waitFor();
+  assert.equal(await shown('nomeInp').locator('input').inputValue(), 'Mario Rossi');
+  await shown('partecipazioneTab').click();
+  await page.locator('ion-title:visible', { hasText: 'Partecipazioni' }).waitFor();
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="partecipazioneCnt"] [data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 2);
+  await shown('ringraziamentoTab').click();
+  await page.locator('ion-title:visible', { hasText: 'Ricordino' }).waitFor();
+  await shown('dettaglioTab').click();
+  await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
+
+  // The notice's picture full screen, and back.
+  await page.locator('[data-name="cntManifesto"] [data-name="image"]:visible').click();
+  await page.locator('[data-name="zoomContainer"]:visible [data-name="image"]').waitFor();
+  // the viewer stands over the detail: its own back button is the last one; it is gone once
+  // its page has slid away, and only then does the detail take a tap
+  await button('Indietro').last().click();
+  await page.locator('[data-name="zoomContainer"]').waitFor({ state: 'detached' });
+  await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
+  await button('Indietro').last().click();
+  await page.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
+
+  // The archive, from the side menu.
+  await button('Menu').first().click();
+  await page.locator('ion-menu [data-name="ricercaItm"]').click();
+  await page.locator('ion-title:visible', { hasText: 'Archivio storico' }).waitFor();
+  await shown('nomeInp').locator('input').fill('gallo');
+  await shown('cercaBtt').click();
+  await page.locator('ion-title:visible', { hasText: /^Archivio$/ }).waitFor();
+  const results = shown('card');
+  await results.first().waitFor();
+  assert.equal(await results.count(), 1);
+  await results.first().click();
+  await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
+  await closeInvitation();
+  assert.equal(await shown('nomeInp').locator('input').inputValue(), 'Teresa Gallo');
+}
+
+describe('the notices, tapped through on the web site', { skip: chromiumSkipReason }, () => {
+  let dir: string;
+  let collector: FakeCollector;
+  let cloud: RunningCloudServer;
+  let browser: Browser;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'notices-road-'));
+    const port = await freePort();
+    const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
+    collector = await startFakeCollector({ key: settings.analytics.key });
+    cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir: dir, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
+    assert.ok(await seedDemoContent(cloud, dir));
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await cloud?.close();
+    await collector?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('grid, search, a notice and its tabs, the viewer, the archive', { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(String(e)));
+    page.on('response', (r) => {
+      if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) problems.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(`${cloud.url}/?mod=10001`);
+    try {
+      await noticesRoad(page, { web: true });
+    } catch (e) {
+      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+      throw e;
+    }
+    assert.deepEqual(problems, [], 'every picture came from this server and no script failed');
+    await context.close();
+  });
+});
