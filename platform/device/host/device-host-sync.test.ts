@@ -122,4 +122,24 @@ describe('device hosts synchronising through a server', () => {
     assert.equal(identity.user, 'U2');
     assert.ok(await withStore(again.store, () => Avviso.loadByKey({ id: 'A1' })), 'the local store kept its rows');
   });
+
+  test("a device id renewed while the link runs is the one it presents next: another user's credential bound to the old id no longer stands in the way", async () => {
+    const h = new DeviceHost({ launcher: 'Telefono D', dataRoot: folder, server: url, classes, defaultStore: false, connectSync: syncClientLink({ autoStart: false }) });
+    hosts.push(h);
+    await h.start();
+    const link = h.sync as ClientLink;
+    await link.start();
+    await eventually(() => link.identity?.documents === false, { what: 'on for remote calls only' });
+    // The last user of the phone logged out offline: the server still binds the old id to them.
+    const old = h.deviceId;
+    await sync.credentials.issue({ user: 'U4', tenant: 12, device: old });
+    await assert.rejects(sync.credentials.issue({ user: 'U5', tenant: 12, device: old }), /bound to another user/);
+    const renewed = await h.renewDeviceId();
+    assert.notEqual(renewed, old);
+    const issued = await sync.credentials.issue({ user: 'U5', tenant: 12, device: renewed });
+    await h.saveCredential({ secret: new Secret(issued.credential), user: 'U5', tenant: '12', device: renewed });
+    const identity = await eventually(() => (link.identity?.user === 'U5' ? link.identity : undefined), { what: 'connected under the new credential' });
+    assert.ok(identity.topics.includes(`d:${renewed}`));
+    await h.close();
+  });
 });
