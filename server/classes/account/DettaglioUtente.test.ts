@@ -72,4 +72,22 @@ describe('user card', () => {
       await r.close();
     }
   });
+
+  test('the photo button offers the camera and the library; the choice closes first, so that the upload reaches the card', async () => {
+    const asked: { fileName: string; source: string }[] = [];
+    const r = await accountRig({ overrides: { shell: { getPicture: async (_s, req) => void asked.push(req) } } });
+    try {
+      r.app.loggedUser = { id: 'U1', email: 'mario@example.test' };
+      await card(r, { nome: 'Mario Rossi', mail: 'mario@example.test', modifica: true });
+      await r.tap('scattaBtt');
+      assert.equal(r.stack(), 'RichiestaAccesso,DettaglioUtente,ScattaFotoProfilo');
+      await r.tap('colGalleria');
+      assert.equal(r.stack(), 'RichiestaAccesso,DettaglioUtente');
+      assert.equal(asked.length, 1);
+      assert.equal(asked[0]!.source, 'photolibrary');
+      assert.match(asked[0]!.fileName, /^[0-9A-F-]{36}\.jpg$/);
+    } finally {
+      await r.close();
+    }
+  });
 });
