@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Utenti } from '../LumoDBLibreria/index.ts';
+import { Utenteprovvisorio, Utenti } from '../LumoDBLibreria/index.ts';
 import { getSettings } from '../../settings.ts';
 import { accountRig, TENANT, type AccountRig } from '../../testing/accountRig.ts';
 
@@ -155,6 +155,22 @@ describe('sign-up', () => {
       await r.enter('OTP1', last);
       await r.idle();
       assert.equal(r.stack(), 'BenvenutoHome');
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('a server out of reach (the connection timed out) counts as refused: the alert, the popup closed, nothing kept', async () => {
+    const r = await accountRig({ overrides: { library: { callServer: async () => { throw new Error('NOT_CONNECTED: the link did not connect in time'); } } } });
+    try {
+      await r.tap({ text: 'Registrati' });
+      await fill(r, {});
+      await r.tap('bttSignUp');
+      assert.equal(r.alertHeader(), 'Errore di connessione');
+      await r.d.answer('Ok');
+      assert.equal(r.d.loadingOpen, false);
+      assert.equal(r.d.isShown('bttSignUp'), true, 'the form stays');
+      assert.equal(await r.d.run(() => Utenteprovvisorio.count({})), 0);
     } finally {
       await r.close();
     }
