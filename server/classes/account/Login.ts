@@ -5,7 +5,7 @@ import { button, buttons, checkbox, container, icon, input, item, label, list } 
 import { Utenti } from '../LumoDBLibreria/Utenti.ts';
 import type { UtenteLike } from '../../App.ts';
 import { AppView } from '../AppView.ts';
-import { chiamataSenzaUtente, doLogin, fineChiamata, isAnonymousMail, normalizzaMail, setAutoLoginCookie, troppiTentativi } from './accesso.ts';
+import { chiamataSenzaUtente, doLogin, ERRORE_CONNESSIONE, fineChiamata, isAnonymousMail, normalizzaMail, setAutoLoginCookie, troppiTentativi } from './accesso.ts';
 import { mostraNascondi } from './mostraPassword.ts';
 import { TrovaAccount } from './TrovaAccount.ts';
 
@@ -122,11 +122,9 @@ export class Login extends AppView<typeof tree, Login> {
       log.warn('log-in failed', { sessionId: app.id }, e);
       fineChiamata(app);
       this.chiudiAttesa();
-      await app.alert({ header: 'Errore di connessione', message: CONNESSIONE_ALERT, buttons: ['Ok'] });
+      await app.alert(ERRORE_CONNESSIONE);
     } finally {
       this.chiudiAttesa();
     }
   }
 }
-
-const CONNESSIONE_ALERT = 'Controlla la tua connessione a internet e riprova.';

@@ -4,7 +4,7 @@ import { createAppleVerifier, createFacebookVerifier } from '../../../platform/s
 import { startFakeApple, startFakeFacebook, type FakeApple, type FakeFacebook } from '../../../platform/testing/index.ts';
 import { Utenteprovvisorio, Utenti } from '../LumoDBLibreria/index.ts';
 import { getBoundleApp, getIDFacebook } from '../../ProfiloCliente.ts';
-import { accountRig, TENANT, type AccountRig } from '../../testing/accountRig.ts';
+import { accountRig, TENANT } from '../../testing/accountRig.ts';
 import { Pages } from '../Pages.ts';
 import { RichiestaAccesso } from './RichiestaAccesso.ts';
 import { TESTI_RINGRAZIAMENTO } from './lavoroPeriodico.ts';
