@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { ManualClock } from '../../../platform/core/index.ts';
 import { Utenteprovvisorio, Utenti } from '../LumoDBLibreria/index.ts';
 import { getSettings } from '../../settings.ts';
 import { accountRig, TENANT, type AccountRig } from '../../testing/accountRig.ts';
@@ -173,6 +174,38 @@ describe('sign-up', () => {
       assert.equal(await r.d.run(() => Utenteprovvisorio.count({})), 0);
     } finally {
       await r.close();
+    }
+  });
+
+  test('a code past its hour, and the right code after five wrong ones, are wrong; the code page stays', async () => {
+    const cases: [string, (r: AccountRig, code: string, clock: ManualClock) => Promise<void>][] = [
+      ['a code mailed 61 minutes ago', async (_r, _code, clock) => clock.advance(61 * 60_000)],
+      ['the sixth guess', async (r, code) => {
+        for (let i = 0; i < 5; i++) {
+          await r.enter('OTP1', code === '1000' ? '1001' : '1000');
+          await r.idle();
+          await r.d.answer('Ok');
+        }
+      }],
+    ];
+    for (const [name, before] of cases) {
+      const clock = new ManualClock(Date.now());
+      const r = await accountRig({ overrides: { library: { clock } } });
+      try {
+        await r.tap({ text: 'Registrati' });
+        await fill(r, {});
+        await r.tap('bttSignUp');
+        const code = r.codeMailedTo('anna@example.test', SIGNUP_CODE);
+        await before(r, code, clock);
+        await r.enter('OTP1', code);
+        await r.idle();
+        assert.equal(r.alertHeader(), 'Codice errato', name);
+        await r.d.answer('Ok');
+        assert.equal(r.d.isShown('OTP1'), true, name);
+        assert.equal(await r.d.run(() => Utenti.count({})), 0, name);
+      } finally {
+        await r.close();
+      }
     }
   });
 });
