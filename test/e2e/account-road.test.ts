@@ -5,59 +5,34 @@
 // the phone logs in by itself and its sync link opens under the credential the server issued.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DeviceHost, type ClientLink } from '../../platform/device/host/index.ts';
+import type { ClientLink, DeviceHost } from '../../platform/device/host/index.ts';
 import { withStore } from '../../platform/store/index.ts';
 import { deviceTopic } from '../../platform/sync/index.ts';
-import {
-  chromiumSkipReason, eventually, launchChromium, startFakeCollector, startFakeSmtp, type FakeCollector, type FakeSmtp,
-} from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually, startFakeSmtp, type FakeSmtp } from '../../platform/testing/index.ts';
 import { Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
-import { installShippedTemplates } from '../../server/outsideServices.ts';
-import { seedDemoContent } from '../../scripts/demoContent.ts';
-import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
-import { testSettings } from '../../server/testing/settings.ts';
+import type { RunningCloudServer } from '../../server/main.ts';
+import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const TENANT = 10001;
 const MAIL = 'giulia.verdi@example.test';
 const NAME = 'Giulia Verdi';
 
 describe('the road of an account, on a phone in the browser', { skip: chromiumSkipReason, timeout: 120_000 }, () => {
-  let dir: string;
   let smtp: FakeSmtp;
-  let collector: FakeCollector;
+  let road: PhoneRoad;
   let cloud: RunningCloudServer;
   let host: DeviceHost;
   let browser: Browser;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'account-road-'));
     smtp = await startFakeSmtp();
-    const settings = testSettings({ LUMO_MAIL_HOST: smtp.host, LUMO_MAIL_PORT: String(smtp.port), LUMO_MAIL_SECURE: 'false' });
-    collector = await startFakeCollector({ key: settings.analytics.key });
-    // As npm start starts it: the shipped templates placed, the demonstration content written.
-    installShippedTemplates(settings);
-    cloud = await startCloudServer({ port: 0, dataDir: join(dir, 'server'), settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
-    await seedDemoContent(cloud, join(dir, 'server'));
-    let starting: DeviceHost | undefined;
-    host = new DeviceHost({
-      launcher: 'LumoPubblicaDemo', folder: join(dir, 'phone'), server: cloud.url, port: 0,
-      sessionClass: usePhoneServices(() => starting), connectSync: phoneSyncLink(), defaultStore: false,
-    });
-    starting = host;
-    await host.start();
-    browser = await launchChromium();
+    road = await startPhoneRoad({ name: 'account-road', env: { LUMO_MAIL_HOST: smtp.host, LUMO_MAIL_PORT: String(smtp.port), LUMO_MAIL_SECURE: 'false' } });
+    ({ cloud, host, browser } = road);
   });
   after(async () => {
-    await browser?.close();
-    await host?.close();
-    await cloud?.close();
-    await Promise.all([smtp?.close(), collector?.close()]);
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await road?.close();
+    await smtp?.close();
   });
 
   // The newest of the elements of that name: the popup on top, when two popups have one.
