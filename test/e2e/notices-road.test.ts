@@ -8,6 +8,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { DeviceHost } from '../../platform/device/host/index.ts';
+import { withStore } from '../../platform/store/index.ts';
+import { eventually } from '../../platform/testing/index.ts';
+import { hashPassword, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
+import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { chromiumSkipReason, launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
@@ -25,8 +30,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The road, the same on the web site and on a phone's screens. */
-export async function noticesRoad(page: Page, o: { web: boolean }): Promise<void> {
+/** The road, the same on the web site and on a phone's screens; `toMenu` opens the side menu from the notices. */
+async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void> }): Promise<void> {
   const shown = (name: string) => page.locator(`[data-name="${name}"]:visible`);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const closeInvitation = async () => {
@@ -47,7 +52,7 @@ export async function noticesRoad(page: Page, o: { web: boolean }): Promise<void
   // A search by part of a name leaves one card.
   await page.locator('ion-searchbar:visible input').fill('bianchi');
   await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 1);
-  await page.locator('ion-searchbar:visible input').fill('');
+  await page.locator('ion-searchbar:visible .searchbar-clear-button').click();
   await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 3);
 
   // The first notice, and its tabs.
@@ -58,7 +63,7 @@ export async function noticesRoad(page: Page, o: { web: boolean }): Promise<void
   assert.equal(await shown('nomeInp').locator('input').inputValue(), 'Mario Rossi');
   await shown('partecipazioneTab').click();
   await page.locator('ion-title:visible', { hasText: 'Partecipazioni' }).waitFor();
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="partecipazioneCnt"] [data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 2);
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="partecipazioneTabCnt"] [data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 2);
   await shown('ringraziamentoTab').click();
   await page.locator('ion-title:visible', { hasText: 'Ricordino' }).waitFor();
   await shown('dettaglioTab').click();
@@ -74,9 +79,10 @@ export async function noticesRoad(page: Page, o: { web: boolean }): Promise<void
   await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
   await button('Indietro').last().click();
   await page.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
+  await page.locator('[data-name="dettaglioTabCnt"]').waitFor({ state: 'detached' });
 
   // The archive, from the side menu.
-  await button('Menu').first().click();
+  await o.toMenu();
   await page.locator('ion-menu [data-name="ricercaItm"]').click();
   await page.locator('ion-title:visible', { hasText: 'Archivio storico' }).waitFor();
   await shown('nomeInp').locator('input').fill('gallo');
@@ -123,12 +129,85 @@ describe('the notices, tapped through on the web site', { skip: chromiumSkipReas
     });
     await page.goto(`${cloud.url}/?mod=10001`);
     try {
-      await noticesRoad(page, { web: true });
+      await noticesRoad(page, { web: true, toMenu: () => page.getByRole('button', { name: 'Menu', exact: true }).first().click() });
     } catch (e) {
       if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
       throw e;
     }
     assert.deepEqual(problems, [], 'every picture came from this server and no script failed');
+    await context.close();
+  });
+});
+
+describe('the notices, tapped through on a phone', { skip: chromiumSkipReason }, () => {
+  let dir: string;
+  let collector: FakeCollector;
+  let cloud: RunningCloudServer;
+  let host: DeviceHost;
+  let browser: Browser;
+  const MAIL = 'paola.fabbri@example.test';
+  const PASSWORD = 'ricordi2026';
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'notices-phone-'));
+    const port = await freePort();
+    const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
+    collector = await startFakeCollector({ key: settings.analytics.key });
+    cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir: join(dir, 'server'), settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
+    assert.ok(await seedDemoContent(cloud, join(dir, 'server')));
+    // A visitor with an account of the demonstration tenant.
+    await cloud.run(async () => {
+      const u = Object.assign(new Utenti(), { modulocliente: 10001, email: MAIL, cognomenome: 'Paola Fabbri', password: await hashPassword(PASSWORD) });
+      await u.markInserted().saveOrThrow();
+    });
+    let starting: DeviceHost | undefined;
+    host = new DeviceHost({
+      launcher: 'LumoPubblicaDemo', folder: join(dir, 'phone'), server: cloud.url, port: 0,
+      sessionClass: usePhoneServices(() => starting), connectSync: phoneSyncLink(), defaultStore: false,
+    });
+    starting = host;
+    await host.start();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.close();
+    await cloud?.close();
+    await collector?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('after a log-in: grid, search, a notice and its tabs, the viewer, the archive through the server', { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    const named = (name: string) => page.locator(`[data-name="${name}"]`).last();
+    const home = () => page.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
+    const toMenu = async () => {
+      // from the notices back to the home screen, whose menu button opens the side menu
+      await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+      await home();
+      await page.locator('[data-name="menuBtt"]:visible').click();
+    };
+    await page.goto(`${host.url}/`);
+    await named('loginBtt').click();
+    await named('mailInp').locator('input').fill(MAIL);
+    await named('passwordFld').locator('input').fill(PASSWORD);
+    await named('bttLogin').click();
+    await home();
+    // What the notices do is watched from here on (the log-in popup's own errors are the account screens').
+    page.on('pageerror', (e) => problems.push(String(e)));
+    // The tenant's notices reach the phone's own store by synchronisation.
+    await eventually(async () => (await withStore(host.store, () => Manifesti.count({}))) >= 9, { what: 'the notices on the phone' });
+    await page.locator('[data-name="menuBtt"]:visible').click();
+    await page.locator('ion-menu [data-name="manifestiItm"]').click();
+    try {
+      await noticesRoad(page, { web: false, toMenu });
+    } catch (e) {
+      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+      throw e;
+    }
+    assert.deepEqual(problems, [], 'no script failed');
     await context.close();
   });
 });

@@ -35,16 +35,16 @@ const tree = page('page', [
       tabButton('partecipazioneTab', '3', 'people-outline', 'Partecipazioni'),
       tabButton('ringraziamentoTab', '4', 'flower-outline', 'Ringraziamento'),
     ]),
-    container('dettaglioCnt', { animate: 'slide-left' }),
-    container('libroFirmaCnt', { hidden: true }),
-    container('messaggioCnt', { hidden: true }),
-    container('partecipazioneCnt', { hidden: true }),
-    container('ringraziamentoCnt', { hidden: true }),
+    container('dettaglioTabCnt', { animate: 'slide-left' }),
+    container('libroFirmaTabCnt', { hidden: true }),
+    container('messaggioTabCnt', { hidden: true }),
+    container('partecipazioneTabCnt', { hidden: true }),
+    container('ringraziamentoTabCnt', { hidden: true }),
   ]),
 ]);
 
 const TABS = ['dettaglioTab', 'libroFirmaTab', 'messaggioTab', 'partecipazioneTab', 'ringraziamentoTab'] as const;
-const PAGES = ['dettaglioCnt', 'libroFirmaCnt', 'messaggioCnt', 'partecipazioneCnt', 'ringraziamentoCnt'] as const;
+const PAGES = ['dettaglioTabCnt', 'libroFirmaTabCnt', 'messaggioTabCnt', 'partecipazioneTabCnt', 'ringraziamentoTabCnt'] as const;
 const TITLES = [null, 'Libro Firma', 'Messaggio', 'Partecipazioni', 'Ricordino'] as const;
 
 // The favourite's two icons: kept and not kept.
