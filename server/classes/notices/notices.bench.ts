@@ -1,0 +1,174 @@
+// Figures of the notice screens, each against the same work done raw in the same run:
+// - a phone opening the notices tab over 5,000 notices in its own store, until the first page's
+//   patch is flushed, against the store's own load of those rows (goal: at most 3×);
+// - a web visitor's first page of the notices tab: the bytes sent until it is interactive, and
+//   the memory a web session on that page holds (goal: under 100 KB a session);
+// - a phone's first full resynchronisation of a tenant of 10,000 notices and 50,000 signatures,
+//   against a raw bulk insert of the rows it receives into SQLite (goal: at most 2×).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { setLogLevel } from '../../../platform/core/index.ts';
+import { openStore, withStore, type Store } from '../../../platform/store/index.ts';
+import { launchChromium, startSyncRig, testDeviceId } from '../../../platform/testing/index.ts';
+import { ScreenDriver } from '../../../platform/ui/testing/index.ts';
+import { seedDemoContent } from '../../../scripts/demoContent.ts';
+import type { App } from '../../App.ts';
+import { startCloudServer } from '../../main.ts';
+import { testApp } from '../../testing/context.ts';
+import { testSettings } from '../../testing/settings.ts';
+import { libraryClasses, Librofirma, Manifesti } from '../LumoDBLibreria/index.ts';
+import { ManifestiTab } from './ManifestiTab.ts';
+
+const TENANT = 10001;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const id = (prefix: string, n: number) => `${prefix}${String(n).padStart(35 - prefix.length, '0')}0`.slice(0, 36);
+
+/** Notices and signatures written in one transaction, as the back office's bulk would leave them. */
+async function fill(store: Store, notices: number, signatures: number): Promise<void> {
+  await store.transaction(async () => {
+    for (let n = 0; n < notices; n++) {
+      await store.execute(
+        'INSERT INTO manifesti (id, tipomanifesto, idfunerale, cognomenomedefunto, datadecesso, datapubblicazione, modulocliente, fotomanifesto, diretta, dispensavisite, dispensafiori) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0)',
+        [id('M', n), n % 3, n, `Defunto ${n}`, '2026-12-01', `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`, TENANT, `https://f.example/manifesti/${n}.jpg`],
+      );
+    }
+    for (let s = 0; s < signatures; s++) {
+      await store.execute('INSERT INTO librofirma (id, idmanifesto, nomimantivo, idfunerale, modulocliente, dataora) VALUES (?, ?, ?, ?, ?, ?)',
+        [id('F', s), id('M', s % notices), `Firmatario ${s}`, s % notices, TENANT, '2026-12-02T10:00:00.000Z']);
+    }
+  });
+}
+
+async function phoneOpening(folder: string): Promise<void> {
+  const notices = 5000;
+  const store = openStore({ url: join(folder, 'phone-open.db'), runsOnPhone: true });
+  await store.migrate([...libraryClasses]);
+  // All of the tab's kind, so that its grid has every row to sort and group.
+  await store.transaction(async () => {
+    for (let n = 0; n < notices; n++) {
+      await store.execute('INSERT INTO manifesti (id, tipomanifesto, idfunerale, cognomenomedefunto, datadecesso, datapubblicazione, modulocliente, fotomanifesto, diretta) VALUES (?, 0, ?, ?, ?, ?, ?, ?, 0)',
+        [id('M', n), n, `Defunto ${n}`, '2026-12-01', `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`, TENANT, '']);
+    }
+  });
+  const screenMs: number[] = [];
+  const rawMs: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const d = new ScreenDriver<App>({ kind: 'phone', sessionClass: testApp({ store }) });
+    d.session.moduloCliente = TENANT;
+    d.session.cartella = 'QUORDEMO1';
+    const frames = d.frames.length;
+    let t0 = performance.now();
+    await d.run(() => { void d.session.nav.push(ManifestiTab, { root: true, remove: true }); });
+    // The first frame that carries the grid's first page.
+    if (!d.frames.slice(frames).some((f) => JSON.stringify(f).includes('"lblData"'))) throw new Error('no first page flushed');
+    screenMs.push(performance.now() - t0);
+    d.session.end();
+    t0 = performance.now();
+    await withStore(store, () => Manifesti.loadByExample({ tipomanifesto: 0, modulocliente: TENANT }, { order: 'datapubblicazione desc, idfunerale desc' }));
+    rawMs.push(performance.now() - t0);
+  }
+  const s = median(screenMs);
+  const r = median(rawMs);
+  console.log(`phone opens the notices tab over ${notices} notices: ${s.toFixed(1)} ms to the first page's patch, the store's load of them ${r.toFixed(1)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 3)`);
+  await store.close();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function webVisitor(folder: string): Promise<void> {
+  const port = await freePort();
+  const dataDir = join(folder, 'web');
+  const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_PAGE_LOADS_PER_MINUTE: '100000' });
+  const cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir, settings });
+  await seedDemoContent(cloud, dataDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    let bytes = 0;
+    page.on('response', (r) => { void r.body().then((b) => { bytes += b.length; }, () => {}); });
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => { bytes += Buffer.byteLength(typeof f.payload === 'string' ? f.payload : f.payload); }));
+    await page.goto(`${cloud.url}/?mod=${TENANT}`);
+    await page.locator('[data-name="card"]:visible').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    console.log(`web visitor's first page of the notices tab: ${(bytes / 1024).toFixed(0)} KB sent until it is interactive (the page, the client, the kit, the pictures and the first tree)`);
+  } finally {
+    await browser.close();
+  }
+  // The memory of sessions on that page, made as a page load makes them.
+  const count = 200;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const sessions: App[] = [];
+  for (let n = 0; n < count; n++) sessions.push(await cloud.manager.create('web', { request: { query: { mod: String(TENANT) }, headers: {}, device: {} } as never }));
+  for (let tries = 0; tries < 200 && sessions.some((s) => !ManifestiTab.instance(s)?.annunci?.dmManifesto?.count); tries++) await new Promise((r) => setTimeout(r, 20));
+  gc?.();
+  const per = (process.memoryUsage().heapUsed - before) / count;
+  console.log(`web session on the notices tab: ${(per / 1024).toFixed(0)} KB of memory each over ${count} sessions (goal < 100 KB)`);
+  for (const s of sessions) s.end();
+  await cloud.close();
+}
+
+async function fullResync(): Promise<void> {
+  const notices = 10_000;
+  const signatures = 50_000;
+  const rig = await startSyncRig({ classes: [Manifesti, Librofirma] });
+  try {
+    await fill(rig.store, notices, signatures);
+    const syncMs: number[] = [];
+    const rawMs: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const name = `P${round}`;
+      const { credential } = await rig.server.credentials.issue({ user: `U${round}`, tenant: TENANT, device: testDeviceId(name) });
+      const t0 = performance.now();
+      const phone = await rig.phone(name, { credential, tenant: String(TENANT), start: false });
+      const done = new Promise<void>((resolve) => phone.client.on('runEnd', (v) => { if (v.full) resolve(); }));
+      phone.client.start();
+      await done;
+      syncMs.push(performance.now() - t0);
+      const got = await withStore(phone.store, () => Manifesti.count({}));
+      if (got !== notices) throw new Error(`the phone holds ${got} notices, not ${notices}`);
+      await phone.kill();
+
+      // The same rows straight into a fresh SQLite file.
+      const rows = await withStore(rig.store, () => Manifesti.loadByExample({ modulocliente: TENANT }));
+      const cols = Object.keys(rows[0]!.toJSON());
+      const raw = new Database(join(rig.folder, `raw-${round}.db`));
+      raw.pragma('journal_mode = WAL');
+      raw.exec(`CREATE TABLE manifesti (${cols.map((c) => `"${c}"`).join(', ')}, PRIMARY KEY ("id"))`);
+      const insert = raw.prepare(`INSERT INTO manifesti VALUES (${cols.map(() => '?').join(', ')})`);
+      const values = rows.map((m) => cols.map((c) => { const v = (m.toJSON() as Record<string, unknown>)[c]; return typeof v === 'boolean' ? Number(v) : v ?? null; }));
+      const t1 = performance.now();
+      raw.transaction(() => { for (const v of values) insert.run(...v); })();
+      rawMs.push(performance.now() - t1);
+      raw.close();
+    }
+    const s = median(syncMs);
+    const r = median(rawMs);
+    console.log(`phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${notices} rows it receives ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`);
+  } finally {
+    await rig.close();
+  }
+}
+
+setLogLevel('warn');
+const folder = mkdtempSync(join(tmpdir(), 'notices-bench-'));
+try {
+  await phoneOpening(folder);
+  await webVisitor(folder);
+  await fullResync();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
+process.exit(0);
