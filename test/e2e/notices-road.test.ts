@@ -8,15 +8,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DeviceHost } from '../../platform/device/host/index.ts';
 import { withStore } from '../../platform/store/index.ts';
 import { eventually } from '../../platform/testing/index.ts';
 import { hashPassword, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { chromiumSkipReason, launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { testSettings } from '../../server/testing/settings.ts';
+import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 /** A free loopback port: the demonstration's pictures are addressed on the server's own. */
 function freePort(): Promise<number> {
@@ -140,44 +139,25 @@ describe('the notices, tapped through on the web site', { skip: chromiumSkipReas
 });
 
 describe('the notices, tapped through on a phone', { skip: chromiumSkipReason }, () => {
-  let dir: string;
-  let collector: FakeCollector;
-  let cloud: RunningCloudServer;
-  let host: DeviceHost;
-  let browser: Browser;
+  let road: PhoneRoad;
   const MAIL = 'paola.fabbri@example.test';
   const PASSWORD = 'ricordi2026';
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'notices-phone-'));
     const port = await freePort();
-    const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
-    collector = await startFakeCollector({ key: settings.analytics.key });
-    cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir: join(dir, 'server'), settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
-    assert.ok(await seedDemoContent(cloud, join(dir, 'server')));
-    // A visitor with an account of the demonstration tenant.
-    await cloud.run(async () => {
-      const u = Object.assign(new Utenti(), { modulocliente: 10001, email: MAIL, cognomenome: 'Paola Fabbri', password: await hashPassword(PASSWORD) });
-      await u.markInserted().saveOrThrow();
+    road = await startPhoneRoad({
+      name: 'notices-phone', port, env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
+      // A visitor with an account of the demonstration tenant.
+      prepare: (cloud) => cloud.run(async () => {
+        const u = Object.assign(new Utenti(), { modulocliente: 10001, email: MAIL, cognomenome: 'Paola Fabbri', password: await hashPassword(PASSWORD) });
+        await u.markInserted().saveOrThrow();
+      }),
     });
-    let starting: DeviceHost | undefined;
-    host = new DeviceHost({
-      launcher: 'LumoPubblicaDemo', folder: join(dir, 'phone'), server: cloud.url, port: 0,
-      sessionClass: usePhoneServices(() => starting), connectSync: phoneSyncLink(), defaultStore: false,
-    });
-    starting = host;
-    await host.start();
-    browser = await launchChromium();
   });
-  after(async () => {
-    await browser?.close();
-    await host?.close();
-    await cloud?.close();
-    await collector?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  after(() => road?.close());
 
   test('after a log-in: grid, search, a notice and its tabs, the viewer, the archive through the server', { timeout: 120_000 }, async () => {
+    const { browser, host } = road;
     const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
     const problems: string[] = [];

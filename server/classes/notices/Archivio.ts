@@ -5,6 +5,7 @@ import { card, col, content, DataMap, grid, image, itemDivider, label, MemoryRow
 import type { Archiviomanifesti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
+import { immagineCaricata } from './GrigliaManifesti.ts';
 import { intestazioneData, misureCard, placeholderManifesto } from './noticeTexts.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
@@ -71,8 +72,7 @@ export class Archivio extends AppView<typeof tree, Archivio> {
   }
 
   immagineCaricata(e: UiEvent): void {
-    const c = e.element.parent;
-    if (c) c.find('attesaLoad').hidden = true;
+    immagineCaricata(e);
   }
 
   async apri(e: UiEvent): Promise<void> {

@@ -7,6 +7,7 @@ import {
 } from '../../../platform/ui/index.ts';
 import { containsCriterion, literalCriterion } from '../../../platform/store/index.ts';
 import { Manifesti } from '../LumoDBLibreria/index.ts';
+import type { App } from '../../App.ts';
 import { AppView } from '../AppView.ts';
 import { noticeImage } from './RemoteImages.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
@@ -39,6 +40,36 @@ export interface GridKind {
 
 export const noDataText = (word: string) =>
   `Nessun manifesto di ${word} recente pubblicato.<br>Vai nella sezione 'Archivio Manifesti'<br>del menu laterale per cercare<br>quelli meno recenti.`;
+
+/**
+ * A notice card's picture: from its address (`remote`: the web, or an archived notice), else
+ * through the phone's copies, each card filling in as its picture arrives (the page does not wait).
+ * The card's spinner shows while a new address loads.
+ */
+export function componiCard(session: App, card: UiElement, url: string, o: { remote: boolean; spinnerAlways: boolean }): void {
+  const img = card.find('image');
+  const wait = card.find('attesaLoad');
+  if (o.remote) {
+    if (o.spinnerAlways || img.src !== url) {
+      wait.hidden = false;
+      img.src = url;
+    }
+    return;
+  }
+  void session.dispatch(async () => {
+    const address = await noticeImage(session, 'fetchKeep', 'manifesti', url, placeholderManifesto());
+    if (img.src !== address) {
+      wait.hidden = address === placeholderManifesto();
+      img.src = address;
+    }
+  });
+}
+
+/** A card's picture has loaded: its spinner goes. */
+export function immagineCaricata(e: UiEvent): void {
+  const c = e.element.parent;
+  if (c) c.find('attesaLoad').hidden = true;
+}
 
 export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaManifesti> {
   protected abstract readonly kind: GridKind;
@@ -134,24 +165,7 @@ export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaM
   }
 
   private componiCard(e: UiElement, r: Manifesti): void {
-    const img = e.find('image');
-    const wait = e.find('attesaLoad');
-    const url = r.fotomanifesto ?? '';
-    if (!this.session.runsOnPhone) {
-      if (img.src !== url) {
-        wait.hidden = false;
-        img.src = url;
-      }
-      return;
-    }
-    // Each card fills in as its picture arrives; the page does not wait for them.
-    void this.session.dispatch(async () => {
-      const address = await noticeImage(this.session, 'fetchKeep', 'manifesti', url, placeholderManifesto());
-      if (img.src !== address) {
-        wait.hidden = address === placeholderManifesto();
-        img.src = address;
-      }
-    });
+    componiCard(this.session, e, r.fotomanifesto ?? '', { remote: !this.session.runsOnPhone, spinnerAlways: false });
   }
 
   private dopoCaricamento(rows: Manifesti[]): void {
@@ -161,8 +175,7 @@ export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaM
   }
 
   immagineCaricata(e: UiEvent): void {
-    const c = e.element.parent;
-    if (c) c.find('attesaLoad').hidden = true;
+    immagineCaricata(e);
   }
 
   ignora(): void {}

@@ -6,8 +6,8 @@ import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts'
 import { Archiviomanifesti, Manifesti } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import type { NoticeRecord } from './DettaglioManifesto.ts';
-import { noticeImage } from './RemoteImages.ts';
-import { alertConnessione, misureCard, placeholderManifesto } from './noticeTexts.ts';
+import { componiCard, immagineCaricata } from './GrigliaManifesti.ts';
+import { alertConnessione, misureCard } from './noticeTexts.ts';
 import { SwiperPartecipazioni } from './SwiperPartecipazioni.ts';
 
 const tree = container('page', [
@@ -96,26 +96,11 @@ export class Partecipazione extends AppView<typeof tree, Partecipazione> {
   }
 
   private componi(e: UiElement, r: Row): void {
-    const img = e.find('image');
-    const wait = e.find('attesaLoad');
-    const url = r.fotomanifesto ?? '';
-    if (this.archivio || !this.session.runsOnPhone) {
-      wait.hidden = false;
-      img.src = url;
-      return;
-    }
-    void this.session.dispatch(async () => {
-      const address = await noticeImage(this.session, 'fetchKeep', 'manifesti', url, placeholderManifesto());
-      if (img.src !== address) {
-        wait.hidden = address === placeholderManifesto();
-        img.src = address;
-      }
-    });
+    componiCard(this.session, e, r.fotomanifesto ?? '', { remote: this.archivio || !this.session.runsOnPhone, spinnerAlways: true });
   }
 
   immagineCaricata(e: UiEvent): void {
-    const c = e.element.parent;
-    if (c) c.find('attesaLoad').hidden = true;
+    immagineCaricata(e);
   }
 
   ignora(): void {}
