@@ -76,7 +76,7 @@ describe('shipped mail templates', () => {
     const settings = loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private'), LUMO_MAIL_HOST: smtp.host, LUMO_MAIL_PORT: String(smtp.port), LUMO_MAIL_SECURE: 'false' });
     const running = await startCloudServer({ port: 0, dataDir: dir, settings });
     try {
-      assert.equal(await Utenti.codiceVerificaOTP('nuovo@x.test', 25, 'Nuovo <Utente>'), true);
+      assert.equal(await running.run(() => Utenti.codiceVerificaOTP('nuovo@x.test', 25, 'Nuovo <Utente>')), true);
       const mail = await eventually(() => smtp.mails[0], { what: 'the sign-up mail' });
       assert.deepEqual(mail.envelope.to, ['nuovo@x.test']);
       const code = /^(\d{4}) - CODICE ATTIVAZIONE - /.exec(mail.headers.subject ?? '')?.[1];
