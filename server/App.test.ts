@@ -100,7 +100,7 @@ describe('web start', () => {
     assert.deepEqual(rec.events, [['Mod : 10001', { web: 1 }]]);
     assert.equal(topOptions?.idManifesto, 'YWJj');
     assert.ok(!('idPost' in topOptions!));
-    assert.equal(d.text('title'), 'Sito web');
+    assert.equal(d.element({ text: 'Sito web' }).tag, 'ion-title');
   });
 
   test('"dwnApp" "false" opens the download page too', async () => {

@@ -61,11 +61,11 @@ export class ManifestiTab extends AppView<typeof tree, ManifestiTab> {
     if (t === 25 || t === 1) this.find('trigesimiTabLbl').text = 'Trigesimi';
     this.showTab(0);
     if (!this.session.runsOnPhone) {
-      this.el.menuBtt.hidden = true;
+      if (!this.holder) this.el.menuBtt.hidden = true;
       for (const tab of TABS) this.el[tab].set('layout', 'icon-start');
     }
-    // An embedded screen has no screen below it to go back to.
-    if (this.holder) this.el.backBtt.hidden = true;
+    // Embedded, it moves with the screen that holds it, whose header has the menu and back buttons.
+    if (this.holder) this.el.navButtons.remove();
     this.annunci = new Annunci(this.session);
     this.trigesimi = new Trigesimi(this.session);
     this.anniversari = new Anniversari(this.session);
