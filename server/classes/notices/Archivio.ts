@@ -5,7 +5,7 @@ import { card, col, content, DataMap, grid, image, itemDivider, label, MemoryRow
 import type { Archiviomanifesti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
-import { immagineCaricata } from './GrigliaManifesti.ts';
+import { immagineCaricata } from './cardImages.ts';
 import { intestazioneData, misureCard, placeholderManifesto } from './noticeTexts.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';

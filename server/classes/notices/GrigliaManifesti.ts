@@ -7,11 +7,10 @@ import {
 } from '../../../platform/ui/index.ts';
 import { containsCriterion, literalCriterion } from '../../../platform/store/index.ts';
 import { Manifesti } from '../LumoDBLibreria/index.ts';
-import type { App } from '../../App.ts';
 import { AppView } from '../AppView.ts';
-import { noticeImage } from './RemoteImages.ts';
+import { componiCard, immagineCaricata } from './cardImages.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
-import { alertConnessione, intestazioneData, misureCard, placeholderManifesto } from './noticeTexts.ts';
+import { alertConnessione, intestazioneData, misureCard } from './noticeTexts.ts';
 
 const ARCHIVE_HINT = "Puoi cercare  i manifesti meno recenti<br>nella sezione 'Archivio Storico'<br>dal menu laterale.";
 const centred = { 'text-align': 'center', 'font-size': '14pt', padding: '16px' };
@@ -40,36 +39,6 @@ export interface GridKind {
 
 export const noDataText = (word: string) =>
   `Nessun manifesto di ${word} recente pubblicato.<br>Vai nella sezione 'Archivio Manifesti'<br>del menu laterale per cercare<br>quelli meno recenti.`;
-
-/**
- * A notice card's picture: from its address (`remote`: the web, or an archived notice), else
- * through the phone's copies, each card filling in as its picture arrives (the page does not wait).
- * The card's spinner shows while a new address loads.
- */
-export function componiCard(session: App, card: UiElement, url: string, o: { remote: boolean; spinnerAlways: boolean }): void {
-  const img = card.find('image');
-  const wait = card.find('attesaLoad');
-  if (o.remote) {
-    if (o.spinnerAlways || img.src !== url) {
-      wait.hidden = false;
-      img.src = url;
-    }
-    return;
-  }
-  void session.dispatch(async () => {
-    const address = await noticeImage(session, 'fetchKeep', 'manifesti', url, placeholderManifesto());
-    if (img.src !== address) {
-      wait.hidden = address === placeholderManifesto();
-      img.src = address;
-    }
-  });
-}
-
-/** A card's picture has loaded: its spinner goes. */
-export function immagineCaricata(e: UiEvent): void {
-  const c = e.element.parent;
-  if (c) c.find('attesaLoad').hidden = true;
-}
 
 export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaManifesti> {
   protected abstract readonly kind: GridKind;

@@ -6,7 +6,7 @@ import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts'
 import { Archiviomanifesti, Manifesti } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import type { NoticeRecord } from './DettaglioManifesto.ts';
-import { componiCard, immagineCaricata } from './GrigliaManifesti.ts';
+import { componiCard, immagineCaricata } from './cardImages.ts';
 import { alertConnessione, misureCard } from './noticeTexts.ts';
 import { SwiperPartecipazioni } from './SwiperPartecipazioni.ts';
 
