@@ -2,14 +2,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SessionKind } from '../platform/session/index.ts';
 import { ScreenDriver } from '../platform/ui/testing/index.ts';
-import type { AppServices, PhoneSyncConfig, UtenteLike } from './App.ts';
-import { App, chooseLook } from './App.ts';
+import type { PhoneSyncConfig, UtenteLike } from './App.ts';
+import { chooseLook } from './App.ts';
 import { Pages } from './classes/Pages.ts';
 import { Loading } from './classes/common/Loading.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { loadSettings, useSettings } from './settings.ts';
 import { onPush } from './SyncEvents.ts';
 import { ownPrivateDir } from './testing/settings.ts';
+import { mergeOverrides, testApp, type ContextOverrides } from './testing/context.ts';
 import { sessionCredential } from './UploadTokenBinding.ts';
 
 const baseEnv = { ...ownPrivateDir(), LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' };
@@ -27,9 +28,9 @@ interface Recorded {
 
 const anna: UtenteLike = { id: 'A1B2C3D4-0000-4000-8000-000000000001', email: 'anna@example.it', altoken: 'tok0123456789012345678901' };
 
-function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [AppServices, Recorded] {
+function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [ContextOverrides, Recorded] {
   const r: Recorded = { events: [], folders: [], sync: {}, orientation: [], sizes: new Map(), downloads: [], opened: [] };
-  const services: AppServices = {
+  const services: ContextOverrides = {
     users: {
       loadById: async (id) => users.find((u) => u.id === id),
       loadByAltoken: async (t) => users.find((u) => u.altoken === t),
@@ -58,12 +59,14 @@ function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [A
   return [services, r];
 }
 
-async function start(kind: SessionKind, request: Partial<import('../platform/session/index.ts').StartRequest>, cookies: Record<string, string> = {}, users?: UtenteLike[]) {
+async function start(
+  kind: SessionKind, request: Partial<import('../platform/session/index.ts').StartRequest>, cookies: Record<string, string> = {}, users?: UtenteLike[],
+  extra: ContextOverrides = {},
+) {
   const [services, rec] = fakeServices(users, [{ id: 'p1' }]);
-  App.services = services;
-  const d = new ScreenDriver({ kind, sessionClass: App, cookies });
+  const d = new ScreenDriver({ kind, sessionClass: testApp(mergeOverrides(services, extra)), cookies });
   await d.start(request);
-  const app = d.session as App;
+  const app = d.session;
   if (!app.ended) await d.advance(1000);
   const top = app.ended ? undefined : Pages.of(app).getActivePage();
   return { d, app, rec, top: top?.viewName, topOptions: top?.options as Record<string, unknown> | undefined };
@@ -218,16 +221,16 @@ describe('session services of the app', () => {
   });
 
   test('waiting popup logo: a partner logo drawn at random, else the tenant logo', async () => {
-    const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
-    Loading.partnerLogos = async () => [];
+    let logos: string[] = [];
+    const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, {}, undefined, { partnerLogos: async () => logos });
     await d.run(() => { app.apriAttesa('x'); });
     assert.equal(d.prop('logo', 'src'), 'https://files.example/lumopubblica/QUORDEMO1/loghi/10001.jpg');
     await d.run(() => { app.chiudiAttesa(); });
-    Loading.partnerLogos = async () => ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
-    Loading.draw = () => 0.7;
+    logos = ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
+    // A draw of about 0.7 from the session's random source.
+    Object.defineProperty(app, 'random', { value: { bytes: (k: number) => Buffer.alloc(k, 0xb3), uuid: () => '' }, configurable: true });
     await d.run(() => { app.apriAttesa('x'); });
     assert.equal(d.prop('logo', 'src'), 'https://p.example/3.png');
-    Loading.partnerLogos = null;
   });
 
   test('card background: downloaded again below 2048 bytes only', async () => {
@@ -247,9 +250,7 @@ describe('session services of the app', () => {
   });
 
   test('openFile: a failure reaches the caller tagged with the session', async () => {
-    const { d, app } = await start('phone', { device: {} });
-    const files = App.services.files!;
-    App.services = { ...App.services, files: { ...files, publicUrl: async () => { throw new Error('no such file'); } } };
+    const { d, app } = await start('phone', { device: {} }, {}, undefined, { files: { publicUrl: async () => { throw new Error('no such file'); } } });
     await assert.rejects(d.run(() => app.openFile('private/x.pdf', 'application/pdf')), (e: { message?: string; sessionId?: string }) => e.message === 'no such file' && e.sessionId === app.id);
   });
 });
@@ -288,17 +289,16 @@ test('a waiting popup closed before it could open (a removal was pending) closes
 
 describe('store pages, session methods and push registration', () => {
   test('apriStoreApp: a phone opens the page outside the app with no event; a web session of 10004 logs and goes to 25s page', async () => {
-    const phone = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
     const opened: string[] = [];
-    App.services.shell!.openExternal = async (_s, url) => void opened.push(url);
+    const shell: ContextOverrides = { shell: { openExternal: async (_s, url) => void opened.push(url) } };
+    const phone = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, {}, undefined, shell);
     phone.rec.events.length = 0;
     await phone.app.apriStoreApp(true);
     assert.deepEqual(opened, ['https://play.google.com/store/apps/details?id=com.quorsoft.Lumo.agency025']);
     assert.deepEqual(phone.rec.events, []);
     assert.equal(phone.app.ended, false);
 
-    const web = await start('web', { query: { mod: '10004', dwnApp: 'true' }, headers: {} });
-    App.services.shell!.openExternal = async (_s, url) => void opened.push(url);
+    const web = await start('web', { query: { mod: '10004', dwnApp: 'true' }, headers: {} }, {}, undefined, shell);
     let exit: string | undefined;
     web.app.onEnded((u) => (exit = u));
     web.rec.events.length = 0;
@@ -327,15 +327,13 @@ describe('store pages, session methods and push registration', () => {
 
   test("upload tokens are issued on the server for the session's user and tenant, never on a phone", async () => {
     const issued: unknown[] = [];
-    const { app } = await start('server', {});
-    App.services.uploads = { issue: (c) => (issued.push(c), 'TOKEN') };
+    const { app } = await start('server', {}, {}, undefined, { uploads: { issue: (c) => (issued.push(c), 'TOKEN') } });
     assert.equal(app.getTokenUpload(), undefined, 'no user');
     app.loggedUser = anna;
     app.syncTenant = 25;
     assert.equal(app.getTokenUpload(), 'TOKEN');
     assert.deepEqual(issued, [{ user: anna.id, tenant: 25, purpose: 'dzFile', credential: sessionCredential(app.id) }]);
-    const phone = (await start('phone', { device: {} }, { autologinid: anna.id })).app;
-    App.services.uploads = { issue: () => 'TOKEN' };
+    const phone = (await start('phone', { device: {} }, { autologinid: anna.id }, undefined, { uploads: { issue: () => 'TOKEN' } })).app;
     assert.equal(phone.loggedUser?.id, anna.id);
     assert.equal(phone.getTokenUpload(), undefined);
   });
@@ -343,9 +341,9 @@ describe('store pages, session methods and push registration', () => {
   test('a push while the app is open beeps when the tenant has no bell of its own', async () => {
     useSettings(loadSettings({ ...baseEnv, LUMO_NOTIFICA_CAMPANA_10001: 'false' }));
     try {
-      const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
       const sounds: string[] = [];
-      App.services.sound = { play: async (_s, f) => void sounds.push(`play ${f}`), beep: async () => void sounds.push('beep') };
+      const sound = { play: async (_s: unknown, f: string) => void sounds.push(`play ${f}`), beep: async () => void sounds.push('beep') };
+      const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, {}, undefined, { sound });
       app.aperta = true;
       await onPush(app, { title: 'T', message: 'M', additionalData: { payload: { id: 'News' } } });
       assert.deepEqual(sounds, ['beep']);
@@ -355,20 +353,21 @@ describe('store pages, session methods and push registration', () => {
   });
 
   test('push registration: token saved, shown notifications cleared, the device marked active without waiting', async () => {
-    const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, { uuidDispositivo: 'DEV-1' });
     const steps: string[] = [];
     let activeDone = false;
-    App.services.push = {
-      permitted: async () => true,
-      register: async (_s, sender) => (steps.push(`register ${sender}`), 'TOKEN'),
-      clearShown: async () => void steps.push('clear'),
-    };
-    App.services.devices = {
-      deleteRegistration: async () => undefined,
-      saveRegistration: async (_s, r) => void steps.push(`save ${r.device} ${r.tenant} ${r.token}`),
-      // Never settles within the call: the registration must not wait for it.
-      markActive: (_s, device, tenant) => (steps.push(`active ${device} ${tenant}`), new Promise(() => {}).then(() => (activeDone = true))),
-    };
+    const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, { uuidDispositivo: 'DEV-1' }, undefined, {
+      push: {
+        permitted: async () => true,
+        register: async (_s, sender) => (steps.push(`register ${sender}`), 'TOKEN'),
+        clearShown: async () => void steps.push('clear'),
+      },
+      devices: {
+        deleteRegistration: async () => undefined,
+        saveRegistration: async (_s, r) => void steps.push(`save ${r.device} ${r.tenant} ${r.token}`),
+        // Never settles within the call: the registration must not wait for it.
+        markActive: (_s, device, tenant) => (steps.push(`active ${device} ${tenant}`), new Promise(() => {}).then(() => (activeDone = true))),
+      },
+    });
     await app.registerTokenNotification();
     assert.deepEqual(steps, ['register 000000000000', 'save DEV-1 10001 TOKEN', 'clear', 'active DEV-1 10001']);
     assert.equal(activeDone, false);

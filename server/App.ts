@@ -1,7 +1,7 @@
 // The app's session: the session record every screen reads, the start handler, and the
 // per-session face of the tenant settings registry.
 import { createLogger, newId } from '../platform/core/index.ts';
-import type { SessionInit, StartRequest } from '../platform/session/index.ts';
+import type { SessionClass, SessionInit, StartRequest } from '../platform/session/index.ts';
 import { Session, tagError } from '../platform/session/index.ts';
 import { currentCaller, identityTopics } from '../platform/sync/index.ts';
 import '../platform/ui/index.ts';
@@ -24,101 +24,11 @@ import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './ModuloCl
 import * as registry from './ProfiloCliente.ts';
 import type { Secret } from './settings.ts';
 import { getSettings } from './settings.ts';
+import { checkAppContext, type AppContext, type UtenteLike } from './context/AppContext.ts';
 
 const log = createLogger('app');
 
-/** What the start and the screens need of a user row (the `Utenti` document class). */
-export interface UtenteLike {
-  id: string;
-  email?: string | null;
-  cognomenome?: string | null;
-  [column: string]: unknown;
-}
-
-/** Synchronisation settings of a phone session. */
-export interface PhoneSyncConfig {
-  tenant: string;
-  serverUrl: string;
-  appName: string;
-  docUpdateNotices: true;
-  verbose: true;
-  alwaysConnected: true;
-  connectTimeoutMs: number;
-  firstReconnectMs: number;
-  batchSize: number;
-  remoteTimeoutMs: number;
-}
-
-/**
- * Services the start reaches through narrow seams, so that each can be wired where it lives
- * (document classes, the sync client, the device shell, analytics) and faked in tests.
- */
-export interface AppServices {
-  users?: {
-    /** by key {id, modulocliente}; none when no row or several */
-    loadById(id: string, tenant: number): Promise<UtenteLike | undefined>;
-    /** by key {altoken, modulocliente} */
-    loadByAltoken(token: string, tenant: number): Promise<UtenteLike | undefined>;
-    /** every pending sign-up of the phone */
-    pendingSignups(): Promise<unknown[]>;
-  };
-  sync?: {
-    configure(session: App, config: PhoneSyncConfig): void;
-    setDataStore(session: App, name: string): void;
-    setTopics(session: App, topics: string[]): void;
-    setEnabled(session: App, on: boolean): void;
-    /** the server address the platform already holds for the installed app, if any */
-    knownServer?(session: App): string | undefined;
-    /** the installation's device id the link presents, which its credential is bound to */
-    deviceId?(session: App): string | undefined;
-    /** replaces the installation's device id from the next start on (the tenant switch) */
-    renewDeviceId?(session: App, deviceId: string): Promise<unknown>;
-  };
-  /** attaches the session's handlers to the device's and the synchronisation's events */
-  events?: { attach(session: App): void };
-  analytics?: {
-    configure(session: App, config: { appName: string; url: string; key: string }): void;
-    log(session: App, event: string, params: Record<string, unknown>): void;
-  };
-  /** the device's push registration of a tenant (a `TokenNotifiche` row), deleted at log-out */
-  devices?: {
-    deleteRegistration(session: App, device: string, tenant: number): Promise<unknown>;
-    /** writes the device's token (and the user's mail, when given) on its registration, made when missing */
-    saveRegistration?(session: App, reg: { device: string; tenant: number; token: string; mail: string | null }): Promise<unknown>;
-    /** tells the cloud server the device is active; not awaited */
-    markActive?(session: App, device: string, tenant: number): Promise<unknown>;
-  };
-  /** short-lived drop-zone upload tokens, issued on the cloud server */
-  uploads?: { issue(claims: { user: string; tenant: number; purpose: string; credential: string }): string };
-  /** the native shell's push registration */
-  push?: {
-    permitted(session: App): Promise<boolean>;
-    register(session: App, senderId: string): Promise<string>;
-    clearShown(session: App): Promise<unknown>;
-  };
-  social?: { facebookLogout(session: App): Promise<unknown> };
-  /** the app's notification sound and the device's beep */
-  sound?: { play(session: App, file: string, volume: number): Promise<unknown>; beep(session: App): Promise<unknown> };
-  /** rebuilds every table of the phone's store empty */
-  localDb?: { reset(session: App): Promise<unknown> };
-  files?: {
-    mkdir(session: App, folder: string): Promise<unknown>;
-    /** size in bytes of a file of the local store, or none when it does not exist */
-    size(session: App, file: string): Promise<number | undefined>;
-    /** downloads an address into a file of the local store */
-    download(session: App, url: string, file: string): Promise<unknown>;
-    publicUrl(session: App, file: string): Promise<string>;
-  };
-  shell?: {
-    lockOrientation(session: App, orientation: 'portrait' | 'landscape' | 'free'): void;
-    setStatusBarColor(session: App, colour: string): void;
-    openExternal(session: App, url: string): Promise<void>;
-    /** the device's share sheet; resolves when it closes */
-    share?(session: App, request: { subject: string; message: string; url: string; chooserTitle?: string }): Promise<unknown>;
-    /** opens a local file in the system's viewer for its type */
-    openLocal(session: App, url: string, target: string, options: string): Promise<unknown>;
-  };
-}
+export type { AppContext, PhoneSyncConfig, UtenteLike } from './context/AppContext.ts';
 
 /** The tenant folders of a phone's local file store, each followed by the folder code. */
 export const TENANT_FOLDERS: readonly string[] = [
@@ -130,8 +40,25 @@ const COOKIE_TENANT = 'modulocliente';
 const COOKIE_DEVICE = 'uuidDispositivo';
 const COOKIE_AUTOLOGIN = 'autologinid';
 
+/** A session's start: the platform's part and the context the start built. */
+export type AppInit = SessionInit & { context: AppContext };
+
 export class App extends Session {
-  static services: AppServices = {};
+  /** What the app reaches outside itself; the same for every session of one start. */
+  readonly context: AppContext;
+
+  /** The session class of a start (this class or a subclass): each session it makes is bound to `context`. */
+  static withContext<C extends new (init: AppInit) => App>(this: C, context: AppContext): SessionClass<InstanceType<C>> & { readonly context: AppContext } {
+    checkAppContext(context);
+    const Base: new (init: AppInit) => App = this;
+    const Bound = class extends Base {
+      static readonly context = context;
+      constructor(init: SessionInit = {}) {
+        super({ ...init, context });
+      }
+    };
+    return Bound as unknown as SessionClass<InstanceType<C>> & { readonly context: AppContext };
+  }
 
   // ---- the session record -------------------------------------------------------------------
   moduloCliente: number | undefined = undefined;
@@ -156,15 +83,10 @@ export class App extends Session {
   /** tenant of a sync or request session, which has no moduloCliente of its own */
   syncTenant: number | undefined = undefined;
 
-  constructor(init: SessionInit = {}) {
-    super(init);
-    Pages.orientation = (s, o) => App.services.shell?.lockOrientation(s, o);
-    App.services.events?.attach(this);
-  }
-
-  /** The services this session reaches (those of its class). */
-  get services(): AppServices {
-    return App.services;
+  constructor(init: AppInit) {
+    super({ ...init, store: init.store ?? init.context.store });
+    this.context = init.context;
+    this.context.events.attach(this);
   }
 
   /** The main page's stack and side menu, as the screens use them. */
@@ -198,13 +120,13 @@ export class App extends Session {
 
     this.setColors();
     this.cartella = this.getNomeCartella();
-    this.services.sync?.setDataStore(this, DATA_STORE);
+    this.context.sync.setDataStore(this, DATA_STORE);
 
     if (this.kind === 'phone') this.preparePhone();
 
     if (this.kind !== 'server') {
       const s = getSettings();
-      this.services.analytics?.configure(this, { appName: 'AnalyticsServer', url: s.analytics.url, key: s.analytics.key });
+      this.context.analytics.configure(this, { appName: 'AnalyticsServer', url: s.analytics.url, key: s.analytics.key });
       this.logEvent(`Mod : ${this.moduloCliente}`, this.kind === 'web' ? { web: 1 } : {});
     }
 
@@ -231,18 +153,18 @@ export class App extends Session {
       for (const folder of TENANT_FOLDERS) {
         // Not awaited: a folder that cannot be made is simply not there.
         try {
-          this.services.files?.mkdir(this, folder + this.cartella).catch(() => {});
+          this.context.files.mkdir(this, folder + this.cartella).catch(() => {});
         } catch { /* ignored like a failed request */ }
       }
     }
     // The id the sync credential is bound to, when the platform holds one: the topics must match it.
-    const device = this.services.sync?.deviceId?.(this) || this.getCookie(COOKIE_DEVICE) || newId(this.random);
+    const device = this.context.sync.deviceId(this) || this.getCookie(COOKIE_DEVICE) || newId(this.random);
     this.setCookie(COOKIE_DEVICE, device, 9999);
-    this.services.shell?.lockOrientation(this, 'portrait');
+    this.context.shell.lockOrientation(this, 'portrait');
     const tenant = this.moduloCliente!;
-    this.services.sync?.configure(this, {
+    this.context.sync.configure(this, {
       tenant: String(tenant),
-      serverUrl: this.services.sync.knownServer?.(this) ?? this.getServerCliente(tenant) ?? '',
+      serverUrl: this.context.sync.knownServer(this) ?? this.getServerCliente(tenant) ?? '',
       appName: this.getNomeAppCliente(tenant) ?? '',
       docUpdateNotices: true,
       verbose: true,
@@ -274,16 +196,16 @@ export class App extends Session {
       return;
     }
     const autologin = this.getCookie(COOKIE_AUTOLOGIN);
-    const users = this.services.users;
+    const users = this.context.users;
     if (autologin) {
       let user: UtenteLike | undefined;
-      if (users && tenant !== undefined) {
+      if (tenant !== undefined) {
         user = (await users.loadById(autologin, tenant)) ?? (await users.loadByAltoken(autologin, tenant));
       }
       if (user && this.kind === 'phone') {
         const device = this.getCookie(COOKIE_DEVICE);
-        if (device && tenant !== undefined) this.services.sync?.setTopics(this, identityTopics({ user: user.id, tenant, device }));
-        this.services.sync?.setEnabled(this, true);
+        if (device && tenant !== undefined) this.context.sync.setTopics(this, identityTopics({ user: user.id, tenant, device }));
+        this.context.sync.setEnabled(this, true);
       }
       if (!user) {
         this.loggedUser = null;
@@ -299,13 +221,13 @@ export class App extends Session {
       return;
     }
     this.loggedUser = null;
-    const provvisorio = users ? await users.pendingSignups() : [];
+    const provvisorio = await users.pendingSignups();
     await Pages.push(this, RichiestaAccesso, { root: true, remove: true, provvisorio });
   }
 
   logEvent(event: string, params: Record<string, unknown>): void {
     try {
-      this.services.analytics?.log(this, event, params);
+      this.context.analytics.log(this, event, params);
     } catch (e) {
       log.warn('analytics event not logged', { event }, e);
     }
@@ -341,7 +263,7 @@ export class App extends Session {
     }
     this.exitUrl = registry.getSottoDominioWeb(this.moduloCliente) ?? '';
     const primary = row?.temaPrimary ?? (this.hasUi ? this.ui.themeValue('--ion-color-primary') : undefined);
-    if (primary) this.services.shell?.setStatusBarColor(this, primary);
+    if (primary) this.context.shell.setStatusBarColor(this, primary);
   }
 
   /** The session's own folder code when it has a tenant, else the given tenant's. */
@@ -430,8 +352,7 @@ export class App extends Session {
 
   /** Opens a file of the local store in the device's viewer for its type. */
   async openFile(file: string, target: string): Promise<void> {
-    const files = this.services.files, shell = this.services.shell;
-    if (!files || !shell) return;
+    const { files, shell } = this.context;
     try {
       const url = localOpenAddress(await files.publicUrl(this, file));
       log.info('open file', { url, size: await files.size(this, file), target });
@@ -448,8 +369,8 @@ export class App extends Session {
 
   /** Keeps the card background on the phone: a missing or short copy is downloaded again. */
   async scaricaSfondoBigliettinoAuto(): Promise<void> {
-    const files = this.services.files;
-    if (!files || !this.cartella) return;
+    const files = this.context.files;
+    if (!this.cartella) return;
     const file = `loghi/${this.cartella}/bigliettino.webp`;
     const size = await files.size(this, file);
     if (size !== undefined && size >= MIN_CACHED_IMAGE_BYTES) return;
@@ -461,16 +382,16 @@ export class App extends Session {
   /** Registers the device for pushes and records its token; never fails towards its caller. */
   async registerTokenNotification(): Promise<void> {
     if (!this.device.inNativeShell) return;
-    const { devices, push } = this.services;
+    const { devices, push } = this.context;
     const device = this.getCookie(COOKIE_DEVICE);
     const tenant = this.moduloCliente;
-    if (!devices?.saveRegistration || !push || !device || tenant === undefined) return;
+    if (!device || tenant === undefined) return;
     try {
       if (!(await push.permitted(this))) return;
       const token = await push.register(this, this.getProjectID(tenant) ?? '');
       await devices.saveRegistration(this, { device, tenant, token, mail: this.loggedUser?.email ?? null });
       await push.clearShown(this);
-      devices.markActive?.(this, device, tenant).catch((e: unknown) => log.warn('device not marked active', { sessionId: this.id }, e));
+      devices.markActive(this, device, tenant).catch((e: unknown) => log.warn('device not marked active', { sessionId: this.id }, e));
     } catch (e) {
       log.warn('push registration not recorded', { sessionId: this.id }, e);
     }
@@ -506,7 +427,7 @@ export class App extends Session {
     if (!this.runsOnPhone) this.logEvent(`Mod : ${this.moduloCliente}`, { apriStore: 1 });
     // A browser has no shell to open it in: it goes to the store page itself.
     if (this.kind === 'web') this.end(url);
-    else await this.services.shell?.openExternal(this, url);
+    else await this.context.shell.openExternal(this, url);
   }
 
   /** n increasing banner positions of a feed (see SessionServices). */
@@ -540,7 +461,7 @@ export class App extends Session {
   getTokenUpload(): string | undefined {
     const user = this.loggedUser?.id, tenant = this.tenant;
     if (this.runsOnPhone || !user || tenant === undefined) return undefined;
-    return this.services.uploads?.issue({ user, tenant, purpose: 'dzFile', credential: sessionCredential(this.id) });
+    return this.context.uploads.issue({ user, tenant, purpose: 'dzFile', credential: sessionCredential(this.id) });
   }
 }
 

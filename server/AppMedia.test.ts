@@ -4,13 +4,18 @@ import Fastify from 'fastify';
 import type { CloudServer } from '../platform/web/index.ts';
 import { appMediaPlugin } from './AppMedia.ts';
 import { ANONYMOUS_PHOTO, APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE, WAITING_LOGO } from './classes/common/appImages.ts';
+import { runInSession } from '../platform/session/index.ts';
+import { testApp } from './testing/context.ts';
+
+// The addresses a session of the cloud server gives its screens.
+const address = (name: string) => runInSession(new (testApp())({ kind: 'web' }), () => appImage(name));
 
 test('the pictures the screens point at are served as SVG; nothing outside their folder is', async () => {
   const app = Fastify();
   await appMediaPlugin().register({ app } as unknown as CloudServer);
   try {
     for (const name of [ANONYMOUS_PHOTO, WAITING_LOGO, GOOGLE_PLAY_BADGE, APP_STORE_BADGE]) {
-      const r = await app.inject({ method: 'GET', url: appImage(name) });
+      const r = await app.inject({ method: 'GET', url: address(name) });
       assert.equal(r.statusCode, 200, name);
       assert.equal(r.headers['content-type'], 'image/svg+xml', name);
       assert.match(r.body, /^<svg [^>]*viewBox="0 0 \d+ \d+"/, name);

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScreenDriver } from '../platform/ui/testing/index.ts';
-import type { AppServices } from './App.ts';
 import { App } from './App.ts';
+import { testApp, type ContextOverrides } from './testing/context.ts';
 import { Pages } from './classes/Pages.ts';
 import type { LogOutTrigger } from './LogOut.ts';
 
@@ -22,7 +22,7 @@ class Recording extends App {
   }
 }
 
-function services(fail = false): AppServices {
+function services(fail = false): ContextOverrides {
   const at = (s: { clock: { now(): number } }) => s.clock.now();
   return {
     devices: { async deleteRegistration(s, device, tenant) { steps.push(`token ${device} ${tenant}@${at(s)}`); if (fail) throw new Error('offline'); } },
@@ -37,8 +37,7 @@ function services(fail = false): AppServices {
 
 async function loggedIn(fail = false) {
   steps.length = 0;
-  App.services = services(fail);
-  const d = new ScreenDriver({ kind: 'phone', sessionClass: Recording, cookies: { uuidDispositivo: 'DEV', autologinid: 'U1' } });
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp(services(fail), Recording), cookies: { uuidDispositivo: 'DEV', autologinid: 'U1' } });
   await d.start({ device: {} });
   await d.advance(1000);
   const app = d.session as App;

@@ -44,7 +44,7 @@ async function guarded(app: App, step: Step, fn: () => unknown): Promise<void> {
 /** Runs the log-out of a trigger; finishes once the access screen has been pushed. */
 export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<void> {
   const recipe = LOGOUT_RECIPES[trigger];
-  const s = App_services(app);
+  const s = app.context;
   for (const step of recipe.steps) {
     switch (step) {
       case 1:
@@ -53,11 +53,11 @@ export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<vo
       case 2:
         await guarded(app, 2, async () => {
           const device = app.getCookie('uuidDispositivo');
-          if (device && app.moduloCliente !== undefined) await s.devices?.deleteRegistration(app, device, app.moduloCliente);
+          if (device && app.moduloCliente !== undefined) await s.devices.deleteRegistration(app, device, app.moduloCliente);
         });
         break;
       case 3:
-        await guarded(app, 3, () => s.social?.facebookLogout(app));
+        await guarded(app, 3, () => s.social.facebookLogout(app));
         break;
       case 4:
         await app.sleep(LOGOUT_WAIT_MS);
@@ -68,12 +68,12 @@ export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<vo
         break;
       case 6:
         // Apart: the topics, and with them the phone's credential, go even when sync cannot stop.
-        await guarded(app, 6, () => s.sync?.setEnabled(app, false));
-        await guarded(app, 6, () => s.sync?.setTopics(app, []));
+        await guarded(app, 6, () => s.sync.setEnabled(app, false));
+        await guarded(app, 6, () => s.sync.setTopics(app, []));
         break;
       case 7:
         // Only a phone's own store is rebuilt: never the cloud server's.
-        if (app.runsOnPhone) await guarded(app, 7, () => s.localDb?.reset(app));
+        if (app.runsOnPhone) await guarded(app, 7, () => s.localDb.reset(app));
         break;
       case 8:
         app.chiudiAttesa();
@@ -84,9 +84,4 @@ export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<vo
     }
   }
   if (recipe.toast) app.toast(recipe.toast);
-}
-
-// The services live on the session class; read through a function to keep the import one-way.
-function App_services(app: App) {
-  return (app.constructor as typeof import('./App.ts').App).services;
 }

@@ -7,14 +7,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ManualClock } from '../platform/core/index.ts';
 import { openFileStore } from '../platform/files/index.ts';
-import { openStore, registeredClasses, withStore, type Store } from '../platform/store/index.ts';
+import { runInSession } from '../platform/session/index.ts';
+import { openStore, registeredClasses, withStore } from '../platform/store/index.ts';
 import { SyncClient, wsTransport } from '../platform/sync/index.ts';
 import { eventually } from '../platform/testing/index.ts';
-import { Comunicazioni, Documentiadagenzia, Notifiche, Recuperafile, Utenti } from './classes/LumoDBLibreria/index.ts';
+import { Comunicazioni, Documentiadagenzia, Recuperafile, Utenti } from './classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from './main.ts';
 import { ownsPrivateFile, privateFileDeps, sweepStaleUploads } from './PrivateFiles.ts';
 import { CaricamentoPrivato } from './classes/LumoDBLibreria/CaricamentoPrivato.ts';
-import { libraryDatabases, openLibraryDatabase } from './testing/library-store.ts';
+import { describeLibrary } from './testing/library-store.ts';
+import { testApp } from './testing/context.ts';
 import { testSettings } from './testing/settings.ts';
 
 const ANNA = '11111111-1111-4111-8111-111111111111';
@@ -29,28 +31,21 @@ async function insert(cls: typeof Documentiadagenzia | typeof Comunicazioni | ty
   d.markInserted();
   await d.saveOrThrow();
 }
+// Where the REST suite's own reads and writes run: a session of its cloud server.
+let onServer: <T>(fn: () => T | Promise<T>) => Promise<T> = async (fn) => fn();
 const doc = (id: string, idutente: string, files: Record<string, string>) =>
   insert(Documentiadagenzia, { id, modulocliente: 25, idutente, dataorainvio: '2026-03-01T10:00:00.000Z', ...files });
 const com = (id: string, idutente: string, files: Record<string, string>, modulocliente = 25) =>
   insert(Comunicazioni, { id, modulocliente, idutente, dataora: '2026-03-01T10:00:00.000Z', ...files });
 
-for (const db of libraryDatabases()) {
-  describe(`private file owners on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
+describeLibrary('private file owners', {}, (rig) => {
     before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
-      Notifiche.configure({ sessionTenant: () => null });
       await doc('D1', ANNA, { cif: 'fronte.jpg', firma: 'a_b.png' });
       await doc('D2', BRUNO, { tsr: 'retro.jpg' });
       await com('C1', ANNA, { allegato4: 'lettera.pdf' });
       await com('C2', ANNA, { allegato1: 'estero.pdf' }, 37);
       await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'fronte.jpg', nomesuserver: 'caricato.jpg' });
     });
-    after(async () => {
-      await close();
-    });
-
     test('a file is the user\'s only when one of that user\'s rows of that tenant and kind names it exactly', async () => {
       const cases: Array<[string, number, 'D' | 'C', string, boolean]> = [
         [ANNA, 25, 'D', 'fronte.jpg', true],
@@ -74,7 +69,7 @@ for (const db of libraryDatabases()) {
     });
 
     test('the uploader of a name is kept per tenant, type and exact name, and moves with a later record', async () => {
-      await store.migrate([CaricamentoPrivato]);
+      await rig.store.migrate([CaricamentoPrivato]);
       await CaricamentoPrivato.record(ANNA, 25, 'D', 'scan.pdf');
       const cases: Array<[number, 'D' | 'C', string, string | undefined]> = [
         [25, 'D', 'scan.pdf', ANNA], [37, 'D', 'scan.pdf', undefined], [25, 'C', 'scan.pdf', undefined], [25, 'D', 'SCAN.pdf', undefined],
@@ -86,10 +81,9 @@ for (const db of libraryDatabases()) {
 
     test("a pending upload is named only by its uploader's package, through the name map too, and a week unnamed ends it with its file", async () => {
       const clock = new ManualClock(Date.UTC(2026, 3, 1));
-      Notifiche.configure({ sessionTenant: () => null, clock });
+      await rig.using({ library: { clock } }, async () => {
       const files = await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pending-')) });
       const file = (name: string) => ['private', 'documentiinviati', 'DIR025', name];
-      try {
         for (const name of ['mio.pdf', 'dal-web.pdf', 'vecchio.pdf', 'nominato.pdf']) {
           await CaricamentoPrivato.record(ANNA, 25, 'D', name);
           await files.write(file(name), name);
@@ -118,12 +112,9 @@ for (const db of libraryDatabases()) {
         assert.deepEqual(left, [false, true, true, true], 'only the week-old file that nothing names is gone');
         const records = (await CaricamentoPrivato.loadByExample({})).map((r) => r.id);
         assert.deepEqual(records.filter((id) => id !== '25/D/scan.pdf'), ['25/D/recente.pdf']);
-      } finally {
-        Notifiche.configure({ sessionTenant: () => null });
-      }
+      });
     });
-  });
-}
+});
 
 describe('the REST entry on a running cloud server', () => {
   let running: RunningCloudServer;
@@ -136,6 +127,7 @@ describe('the REST entry on a running cloud server', () => {
   before(async () => {
     const deps = privateFileDeps(await openFileStore({ root: path.join(dataDir, 'files') }));
     running = await startCloudServer({ owns: deps.owns, storedName: deps.storedName, dataDir, port: 0, settings: testSettings() });
+    onServer = (fn) => running.run(fn);
     url = `${running.url}/LUMOPubblica?mode=rest`;
     anna = (await running.credentials.issue({ user: ANNA, tenant: 25, device: DEVICE_A, attributes: { mail: 'anna@x.test' } })).credential;
     bruno = (await running.credentials.issue({ user: BRUNO, tenant: 25, device: DEVICE_B, attributes: { mail: 'bruno@x.test' } })).credential;
@@ -160,12 +152,12 @@ describe('the REST entry on a running cloud server', () => {
   test('uploads and fetches: the own file, another user\'s, a mapped name, a parent folder, missing or bad credentials', async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3]);
     assert.deepEqual(await answer(upload(anna, 'carta.jpg', jpeg)), [200, '']);
-    await doc('P1', ANNA, { cif: 'carta.jpg', cir: 'NUOVO.jpg' });
+    await onServer(() => doc('P1', ANNA, { cif: 'carta.jpg', cir: 'NUOVO.jpg' }));
     assert.equal((await answer(upload(bruno, 'bruno.jpg', Buffer.from('B'))))[0], 200);
-    await doc('P2', BRUNO, { cif: 'bruno.jpg' });
+    await onServer(() => doc('P2', BRUNO, { cif: 'bruno.jpg' }));
     // A web upload kept under its own name, recorded in the row under a new one.
     await (await openFileStore({ root: path.join(dataDir, 'files') })).write(['private', 'documentiinviati', 'DIR025', 'dal-web.jpg'], 'WEB');
-    await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.jpg', nomesuserver: 'dal-web.jpg' });
+    await onServer(() => insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.jpg', nomesuserver: 'dal-web.jpg' }));
 
     const cases: Array<[string, () => Promise<Response>, number, string?]> = [
       ['own file', () => getFile(anna, 'carta.jpg'), 200, jpeg.toString('base64')],
@@ -186,7 +178,7 @@ describe('the REST entry on a running cloud server', () => {
   });
 
   test('an attachment of the user\'s communication, and of nobody else\'s', async () => {
-    await com('C1', ANNA, { allegato2: 'lettera.pdf' });
+    await onServer(() => com('C1', ANNA, { allegato2: 'lettera.pdf' }));
     await (await openFileStore({ root: path.join(dataDir, 'files') })).write(['private', 'comunicazioni', 'DIR025', 'lettera.pdf'], '%PDF-L');
     assert.deepEqual(await answer(getFile(anna, 'lettera.pdf', 'C')), [200, Buffer.from('%PDF-L').toString('base64')]);
     assert.equal((await answer(getFile(bruno, 'lettera.pdf', 'C')))[0], 403);
@@ -220,7 +212,7 @@ describe('the REST entry on a running cloud server', () => {
     assert.deepEqual(await answer(dz(token, '25')), [200, pdf.toString('base64')]);
     const { readFile } = await import('node:fs/promises');
     assert.deepEqual(await readFile(path.join(folderD, `${ID}.pdf`)), pdf);
-    await doc('G1', ANNA, { cif: `${ID}.pdf` });
+    await onServer(() => doc('G1', ANNA, { cif: `${ID}.pdf` }));
     assert.deepEqual(await answer(getFile(anna, `${ID}.pdf`)), [200, pdf.toString('base64')]);
   });
 
@@ -237,6 +229,7 @@ describe('the REST entry on a running cloud server', () => {
     const phoneOf = async (credential: string, device: string, user: string) => {
       const store = openStore({ url: path.join(dataDir, `phone-${device}.db`), runsOnPhone: true });
       await store.migrate(classes);
+      const Phone = testApp({ store });
       const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: device, tenant: '25', credential, classes });
       await client.init();
       client.start();
@@ -244,13 +237,13 @@ describe('the REST entry on a running cloud server', () => {
       const errors: string[] = [];
       client.on('error', (e) => errors.push(e.message));
       const send = async (id: string, name: string) => {
-        await withStore(store, () => doc(id, user, { cif: name }));
+        await runInSession(new Phone({ kind: 'phone' }), () => doc(id, user, { cif: name }));
         await client.drained();
       };
       return { store, client, errors, send, close: async () => { client.stop(); await store.close(); } };
     };
     // A link is taken only for a user of the tenant.
-    for (const [id, email] of [[ANNA, 'anna@x.test'], [BRUNO, 'bruno@x.test']]) await insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 });
+    for (const [id, email] of [[ANNA, 'anna@x.test'], [BRUNO, 'bruno@x.test']]) await onServer(() => insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 }));
     const [a, b] = [await phoneOf(anna, DEVICE_A, ANNA), await phoneOf(bruno, DEVICE_B, BRUNO)];
     try {
       const id = '7E1D0C2B-5A49-4F38-8E27-1D0C2B3A4F59', name = `${id}.pdf`, bytes = Buffer.from('%PDF anna');
@@ -259,16 +252,16 @@ describe('the REST entry on a running cloud server', () => {
       await b.send('B-CLAIM', name);
       assert.match(b.errors.join('\n'), /file cif is not the caller's/);
       assert.equal(await withStore(b.store, () => Documentiadagenzia.loadByKey({ id: 'B-CLAIM' })), null, "the phone's copy is gone again");
-      assert.equal(await Documentiadagenzia.loadByKey({ id: 'B-CLAIM' }), null);
+      assert.equal(await onServer(() => Documentiadagenzia.loadByKey({ id: 'B-CLAIM' })), null);
       assert.equal((await answer(getFile(bruno, name)))[0], 403);
       // Nor may the server's own writers (a web session, the back office) give it to Bruno.
-      await assert.rejects(doc('B-SERVER', BRUNO, { tsr: name }), /uploaded by another user/);
+      await assert.rejects(onServer(() => doc('B-SERVER', BRUNO, { tsr: name })), /uploaded by another user/);
 
       await a.send('A-OWN', name);
       assert.deepEqual(a.errors, []);
-      assert.equal((await Documentiadagenzia.loadByKey({ id: 'A-OWN' }))?.idutente, ANNA);
+      assert.equal((await onServer(() => Documentiadagenzia.loadByKey({ id: 'A-OWN' })))?.idutente, ANNA);
       assert.deepEqual(await answer(getFile(anna, name)), [200, bytes.toString('base64')]);
-      assert.equal(await CaricamentoPrivato.uploaderOf(25, 'D', name), undefined, 'her package holds it now');
+      assert.equal(await onServer(() => CaricamentoPrivato.uploaderOf(25, 'D', name)), undefined, 'her package holds it now');
       // Named by her package, the name stays hers.
       await b.send('B-LATE', name);
       assert.match(b.errors.join('\n'), /file cif is not the caller's/);

@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import { currentSession } from '../platform/session/index.ts';
 import { documentClass, registerDocumentClasses, vc, withStore, type DocumentCtor } from '../platform/store/index.ts';
 import { declareSync } from '../platform/sync/index.ts';
-import { eventually, insertRow, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../platform/testing/index.ts';
+import { eventually, insertRow, startSyncRig, testDeviceId, type RigPhone } from '../platform/testing/index.ts';
 import { App } from './App.ts';
-import { Codiceverifica, Elenconotifiche, hashPassword, libraryClasses, Notifiche, TokenNotifiche, Utenti } from './classes/LumoDBLibreria/index.ts';
+import { Codiceverifica, Elenconotifiche, hashPassword, TokenNotifiche, Utenti } from './classes/LumoDBLibreria/index.ts';
+import { testApp } from './testing/context.ts';
+import { startLibrarySyncRig, type LibrarySyncRig } from './testing/library-store.ts';
 import { loadSettings, useSettings } from './settings.ts';
 import { CONNECT_FAILED, onServerConnect, phoneCredentials, serverConnectHandler, type ServerConnectServices } from './SyncConnect.ts';
 
@@ -26,7 +28,7 @@ describe('a phone connecting to the server', () => {
   for (const [name, who, reason, figure] of cases) {
     test(name, async () => {
       const sent: unknown[] = [];
-      const app = new App({ kind: 'sync' });
+      const app = new (testApp())({ kind: 'sync' });
       const r = await onServerConnect(app, who, {
         loadUser: async (id) => users.get(id),
         activeDevices: async (t) => (t === 25 ? 1000 : undefined),
@@ -57,7 +59,7 @@ describe('the hub\'s connect check', () => {
         activeDevices: async () => 100,
         sendMessage: async (m) => { sent.push(m); },
         ...override,
-      });
+      }, testApp());
       assert.equal(await check(who), reason);
       // An accepted link's figure waits until the hub has let it in.
       if (reason === undefined) {
@@ -90,10 +92,11 @@ describe("the link's session on a running hub", () => {
   test("is the app's, named and configured by the check, with the channel's tenant, ended with the link", async () => {
     useSettings(loadSettings({ LUMO_STRIPE_SECRET_25: 'sk_test_25', LUMO_STRIPE_SECRET_DEMO: 'sk_test_demo' }));
     const made: App[] = [];
-    const onConnect = serverConnectHandler({ loadUser: async (id) => (id === 'U1' ? { id: 'U1', modulocliente: 25 } : undefined), activeDevices: async () => undefined, sendMessage: async () => {} });
+    const AppSession = testApp();
+    const onConnect = serverConnectHandler({ loadUser: async (id) => (id === 'U1' ? { id: 'U1', modulocliente: 25 } : undefined), activeDevices: async () => undefined, sendMessage: async () => {} }, AppSession);
     const rig = await startSyncRig({
       classes: [Chiamata],
-      server: { onConnect, linkSession: () => { const a = new App({ kind: 'sync' }); made.push(a); return a; } },
+      server: { onConnect, linkSession: () => { const a = new AppSession({ kind: 'sync' }); made.push(a); return a; } },
     });
     try {
       const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('A') })).credential;
@@ -124,11 +127,11 @@ describe('the device a log-in binds', () => {
   const ANNA = testDeviceId('anna, a user');
   const BRUNO = testDeviceId('bruno, a user who never logged in');
   const ANNA_PHONE = testDeviceId("anna's phone");
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   let anna: RigPhone;
   let annaDrops = 0;
-  const onServer = <T>(fn: () => Promise<T>) => withStore(rig.store, fn);
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => insertRow(rig.store, cls, values);
+  const onServer = <T>(fn: () => Promise<T>) => rig.run(fn);
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(() => insertRow(rig.store, cls, values));
   /** A phone without a credential, presenting the device id it chose. */
   const phone = async (name: string, deviceId: string) => {
     const p = await rig.phone(name, { credential: null, tenant: '25', deviceId });
@@ -138,9 +141,8 @@ describe('the device a log-in binds', () => {
   const logIn = (p: RigPhone, mail: string) => p.client.callStatic(Utenti, 'accedi', [mail, 25, 'segreta']) as Promise<{ esito: string; credential?: string }>;
 
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses], credentials: phoneCredentials });
-    Notifiche.configure({ sessionTenant: () => null, issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential });
-    const password = await hashPassword('segreta');
+    rig = await startLibrarySyncRig({ credentials: phoneCredentials, context: () => ({ library: { issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential } }) });
+    const password = await rig.run(() => hashPassword('segreta'));
     for (const [id, email] of [[MARIO, 'mario@x.test'], [ANNA, 'anna@x.test'], [BRUNO, 'bruno@x.test']]) {
       await put(Utenti, { id, email, password, modulocliente: 25, cognomenome: email });
     }
@@ -150,10 +152,7 @@ describe('the device a log-in binds', () => {
     await eventually(() => anna.client.identity?.user === ANNA, { what: "Anna's own link" });
     anna.client.on('change', (c) => void (c.connected || annaDrops++));
   });
-  after(async () => {
-    await rig.close();
-    Notifiche.configure({});
-  });
+  after(() => rig.close());
 
   const cases: [string, string, RegExp | null][] = [
     ['"*"', '*', /random UUID/],

@@ -1,7 +1,7 @@
 // The server's side of a phone opening its synchronisation link: who may connect, the
 // credentials it connects with, and the figure of people using the app sent to the tenant's devices.
 import { createLogger } from '../platform/core/index.ts';
-import { currentSession, runInSession } from '../platform/session/index.ts';
+import { currentSession, runInSession, type SessionClass } from '../platform/session/index.ts';
 import { withStore, type Store } from '../platform/store/index.ts';
 import { CredentialService, type Caller } from '../platform/sync/index.ts';
 import { App } from './App.ts';
@@ -93,7 +93,7 @@ export interface ConnectHandler {
 
 type Figure = Parameters<ServerConnectServices['sendMessage']>[0];
 
-export function serverConnectHandler(services: ServerConnectServices, store?: Store): ConnectHandler {
+export function serverConnectHandler(services: ServerConnectServices, sessionClass: SessionClass<App>, store?: Store): ConnectHandler {
   // A figure sent while the link is still being checked would miss the connecting phone.
   const held = new Map<string, Figure>();
   const send = (m: Figure) =>
@@ -102,7 +102,7 @@ export function serverConnectHandler(services: ServerConnectServices, store?: St
     // The link's own session when the hub runs the check in one (see linkSession); else a
     // throwaway one, ended here.
     const own = currentSession();
-    const app = own instanceof App ? own : new App({ kind: 'sync' });
+    const app = own instanceof App ? own : new sessionClass({ kind: 'sync' });
     const who = caller.user === null ? null : { user: caller.user, tenant: caller.tenant };
     let figure: Figure | undefined;
     const holding: ServerConnectServices = { ...services, sendMessage: async (m) => { figure = m; } };

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { deviceTopic, tenantTopic, userTopic } from '../platform/sync/index.ts';
 import { content, page, View } from '../platform/ui/index.ts';
 import { ScreenDriver } from '../platform/ui/testing/index.ts';
-import { App } from './App.ts';
+import type { App } from './App.ts';
+import { testApp } from './testing/context.ts';
 import { Pages } from './classes/Pages.ts';
 import type { ConnectAnswer } from './SyncEvents.ts';
 import { onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage } from './SyncEvents.ts';
@@ -21,11 +22,10 @@ class Top extends View<typeof tree> {
 
 async function phone() {
   got.length = 0;
-  App.services = {};
-  const d = new ScreenDriver({ kind: 'phone', sessionClass: App, cookies: { autologinid: 'U1' } });
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp(), cookies: { autologinid: 'U1' } });
   await d.start({ device: {} });
   await d.advance(1000);
-  const app = d.session as App;
+  const app = d.session;
   app.loggedUser = { id: 'U1', email: 'u@example.it' };
   await d.run(() => { void Pages.push(app, Top, { wait: false }); });
   got.length = 0;

@@ -99,10 +99,10 @@ export async function onPush(app: App, push: PushData): Promise<void> {
   const extra = push.additionalData;
   if (extra.payload?.id === 'Manifesto' && extra.idManifesto) app.clickNotificaIdManifesto = extra.idManifesto;
   if (!app.aperta) return;
-  const sound = App_services(app).sound;
+  const sound = app.context.sound;
   try {
-    if (app.notificaCampanaLUMO()) await sound?.play(app, NOTIFICATION_SOUND, 0.3);
-    else await sound?.beep(app);
+    if (app.notificaCampanaLUMO()) await sound.play(app, NOTIFICATION_SOUND, 0.3);
+    else await sound.beep(app);
   } catch { /* no sound: the toast still shows */ }
   // Title and message come from outside: escaped before they go into the toast's HTML.
   app.toast({
@@ -145,8 +145,4 @@ export function onProgress(app: App, waiting: number): void {
 export function onRun(app: App, report: { status: 'started' | 'completed' | 'error'; full: boolean }): void {
   if (report.status === 'started' && report.full) app.apriAttesa('Attendi mentre scarico i manifesti');
   else app.chiudiAttesa();
-}
-
-function App_services(app: App) {
-  return (app.constructor as typeof import('./App.ts').App).services;
 }

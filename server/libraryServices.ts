@@ -1,11 +1,13 @@
 // What the document library reads from the deployment, filled from the tenant registry and
 // the settings. Push service, mail sender and the sync hub are added where they are made.
-import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
+import type { LumoServices } from './context/AppContext.ts';
 import * as registry from './ProfiloCliente.ts';
 import type { Settings } from './settings.ts';
 import { getSettings } from './settings.ts';
 
-export function libraryServices(s: Settings = getSettings()): LumoServices {
+export type TenantLookups = Pick<LumoServices, 'bundleOf' | 'storeNameOf' | 'fileServerOf' | 'primaryColourOf' | 'secondaryColourOf' | 'anonymousMail' | 'adminMails'>;
+
+export function libraryServices(s: Settings = getSettings()): TenantLookups {
   return {
     bundleOf: (t) => registry.getBoundleApp(t, s),
     storeNameOf: (t) => registry.getNomeSuAppStore(t, s),

@@ -206,7 +206,7 @@ test('pushes and mails leave through the services of the settings, with no secre
   const log = captureLog();
   const running = await startCloudServer({ port: 0, dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-outside-')), settings: loadSettings(rig.env) });
   try {
-    await Notifiche.inviaManifesto(['gcm-android-1', `apn-${APN_A}`, 'gcm-android-2', `apn-${APN_B}`, 'web-3'], 'Nuovo annuncio', 'Mario Rossi', 'Manifesto', 25, 'M1', null);
+    await running.run(() => Notifiche.inviaManifesto(['gcm-android-1', `apn-${APN_A}`, 'gcm-android-2', `apn-${APN_B}`, 'web-3'], 'Nuovo annuncio', 'Mario Rossi', 'Manifesto', 25, 'M1', null));
     assert.deepEqual(rig.fcm.sends.map((s) => s.token).sort(), ['android-1', 'android-2']);
     assert.deepEqual(rig.apns.requests.map((r) => r.token).sort(), [APN_A, APN_B]);
     for (const s of rig.fcm.sends) {
@@ -220,7 +220,7 @@ test('pushes and mails leave through the services of the settings, with no secre
       assert.equal(r.headers['apns-topic'], bundle);
     }
 
-    await Notifiche.sendMail('<p>Ciao</p>', 'anna@example.it, bruno@example.it', 'Benvenuto');
+    await running.run(() => Notifiche.sendMail('<p>Ciao</p>', 'anna@example.it, bruno@example.it', 'Benvenuto'));
     const mail = await eventually(() => rig.smtp.mails[0], { what: 'the mail at the SMTP stand-in' });
     assert.deepEqual(mail.envelope.to.sort(), ['anna@example.it', 'bruno@example.it']);
     assert.equal(mail.authUser, MAIL_USER);
@@ -246,8 +246,8 @@ test('without the push keys the server starts with pushes off, each said once', 
     assert.match(warnings.join('\n'), /push credential file missing/);
     assert.match(warnings.join('\n'), /APNs key id or team id not set/);
     // The members that report their failures fail; the others go on as after a dead service.
-    await assert.rejects(Notifiche.inviaComunicazione(['gcm-android-1', `apn-${APN_A}`], 'Avviso', 'com.example.app', 25));
-    await Notifiche.inviaManifesto(['gcm-android-1'], 'Titolo', 'Corpo', 'Manifesto', 25, 'M1', null);
+    await assert.rejects(running.run(() => Notifiche.inviaComunicazione(['gcm-android-1', `apn-${APN_A}`], 'Avviso', 'com.example.app', 25)), /fcm|apns/);
+    await running.run(() => Notifiche.inviaManifesto(['gcm-android-1'], 'Titolo', 'Corpo', 'Manifesto', 25, 'M1', null));
     const page = await fetch(`${running.url}/?mod=10001`);
     assert.equal(page.status, 200);
   } finally {
@@ -287,18 +287,20 @@ test('a phone link is let in only for a user of its tenant who is neither delete
       ['U2', 25, { flgeliminato: 'D' }],
       ['U3', 25, { bloccato: true }],
     ];
-    for (const [id, tenant, extra] of users) {
-      const u = new Utenti();
-      Object.assign(u, { id, password: 'x', email: `${id.toLowerCase()}@example.it`, modulocliente: tenant, ...extra });
-      u.markInserted();
-      await u.saveOrThrow();
-    }
-    for (const tenant of [25, 37]) {
-      const row = new Impostazioni();
-      Object.assign(row, { modulocliente: tenant, dispattivi: 1000 });
-      row.markInserted();
-      await row.saveOrThrow();
-    }
+    await running.run(async () => {
+      for (const [id, tenant, extra] of users) {
+        const u = new Utenti();
+        Object.assign(u, { id, password: 'x', email: `${id.toLowerCase()}@example.it`, modulocliente: tenant, ...extra });
+        u.markInserted();
+        await u.saveOrThrow();
+      }
+      for (const tenant of [25, 37]) {
+        const row = new Impostazioni();
+        Object.assign(row, { modulocliente: tenant, dispattivi: 1000 });
+        row.markInserted();
+        await row.saveOrThrow();
+      }
+    });
 
     const listener = await connect('DEV-A', { user: 'U1', tenant: '25' });
     assert.equal(listener.outcome.accepted, true);
@@ -334,11 +336,11 @@ test('a phone link is let in only for a user of its tenant who is neither delete
     // A ban reaches the phone as a message first; its withdrawn link is then refused with the ban.
     const refusals: string[] = [];
     listener.client.on('connect', (c) => { if (!c.accepted) refusals.push(c.reason); });
-    const banned = await Utenti.loadByKey({ id: 'U1' });
+    const banned = await running.run(() => Utenti.loadByKey({ id: 'U1' }));
     assert.ok(banned);
     banned.bloccato = true;
     banned.markUpdated();
-    await banned.saveOrThrow();
+    await running.run(() => banned.saveOrThrow());
     await eventually(() => heard.includes('UserBanned'), { what: 'the ban message' });
     await eventually(() => refusals.length > 0, { what: 'the refusal of the withdrawn link', limitMs: 15_000 });
     assert.equal(refusals[0], 'UserBanned');

@@ -5,14 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createLogger } from '../platform/core/index.ts';
-import { InProcessLock, PgAdvisoryLock, SessionManager } from '../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../platform/store/index.ts';
+import { InProcessLock, PgAdvisoryLock, runInSession, SessionManager } from '../platform/session/index.ts';
+import { openStore, type DocumentCtor, type Store } from '../platform/store/index.ts';
 import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
-import '../platform/ratelimit/index.ts';
 import { openFileStore } from '../platform/files/index.ts';
 import { CredentialService, SyncServer, type JsonValue } from '../platform/sync/index.ts';
-import { RateLimiter } from '../platform/ratelimit/index.ts';
+import { RateLimiter, RateLimitRow } from '../platform/ratelimit/index.ts';
 import { restEntryPlugin, UploadTokens, WebApi, webApiPlugin } from '../platform/webapi/index.ts';
 import { withSyncTenant } from '../platform/sync/index.ts';
 import { backOfficeCredentials } from './webApiAccess.ts';
@@ -21,27 +20,26 @@ import type { Settings } from './settings.ts';
 import { getSettings, useSettings } from './settings.ts';
 import { outsideServices } from './outsideServices.ts';
 import { pageSources } from './pageSources.ts';
-import { socialServices } from './socialServices.ts';
 import { phoneCredentials, serverConnectHandler, storeConnectServices } from './SyncConnect.ts';
 import type { TenantFileDeps } from './TenantFileEndpoint.ts';
 import { onCommand } from './TenantFileEndpoint.ts';
 import { tokenCredentialLive } from './UploadTokenBinding.ts';
 import { App } from './App.ts';
-import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
-import { storeServices } from './services.ts';
-import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
-import { libraryServices } from './libraryServices.ts';
 import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
-import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
+import { libraryClasses } from './classes/LumoDBLibreria/index.ts';
+import { Eventoanalytics } from './classes/analytics/Eventoanalytics.ts';
 import { privateFileDeps } from './PrivateFiles.ts';
 import { appMediaPlugin } from './AppMedia.ts';
 import { tenantPicturesPlugin } from './TenantPictures.ts';
-import { getNomeCartella } from './ProfiloCliente.ts';
-// Imported before the migration so that the stored events' table is made with the others.
 import { analyticsCollectorPlugin } from './AnalyticsCollector.ts';
 import { webAnalyticsServices } from './webAnalytics.ts';
+import type { AppContext, LumoServices } from './context/AppContext.ts';
+import { cloudContext } from './context/cloud.ts';
 
 const log = createLogger('main');
+
+/** The tables of the cloud server's store (the sync hub makes its own bookkeeping tables). */
+export const CLOUD_CLASSES: readonly DocumentCtor[] = [...libraryClasses, Eventoanalytics, RateLimitRow];
 
 export interface StartOptions {
   host?: string;
@@ -50,7 +48,7 @@ export interface StartOptions {
   /** a SQLite file or a postgres:// address */
   databaseUrl?: string;
   dataDir?: string;
-  /** further services of the document library (push service, mail sender, sync hub) */
+  /** library members instead of the settings' (a fake push service, mail sender, sync hub) */
   library?: Partial<LumoServices>;
   /** ownership of private files and the tenant's name map, from the document classes that hold them */
   owns?: TenantFileDeps['owns'];
@@ -66,8 +64,12 @@ export interface RunningCloudServer {
   store: Store;
   server: CloudServer;
   manager: SessionManager<App>;
+  /** the context every session of this server is bound to */
+  context: AppContext;
   credentials: CredentialService;
   uploadTokens: UploadTokens;
+  /** runs fn in a session of this server (a short one of kind "rest"), as a request would */
+  run<T>(fn: () => T | Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -77,36 +79,36 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
   if (options.settings) useSettings(options.settings);
   const settings = getSettings();
-  const webStats = webAnalyticsServices();
-  App.services = { ...storeServices(), ...webStats, ...App.services };
   const store = openStore({ url: databaseUrl });
-  await store.migrate();
-  setDefaultStore(store);
+  await store.migrate(CLOUD_CLASSES);
   const credentials = phoneCredentials(store);
   const sendMessage = (m: { tenant: number | string | null; topics: readonly string[]; body: unknown; ttlSeconds: number }) =>
     sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
+  // Push and mail senders from the settings, unless the caller brings its own.
+  const outside = outsideServices(settings, { mailFolder: join(dataDir, 'mail') });
+  const webStats = webAnalyticsServices();
+  const files = await openFileStore({ root: join(dataDir, 'files') });
+  // Without a configured key the upload tokens last only as long as this process.
+  if (!settings.uploadTokenSecret) log.warn('LUMO_UPLOAD_TOKEN_SECRET is not set: upload tokens end with this process and hold on no other server');
+  const uploadTokens = new UploadTokens({ secret: settings.uploadTokenSecret?.reveal() ?? randomBytes(32) });
+  // Web sessions issue their upload tokens on the server; phones ask the REST entry for theirs.
+  // Deleted communications and documents take their files with them.
+  const context = cloudContext({
+    settings, store, sendMessage, credentials, rateLimiter: new RateLimiter({ store }), outside: outside.library,
+    analytics: webStats.analytics, uploads: uploadTokens, files, ...(options.library ? { library: options.library } : {}),
+  });
+  const AppSession = App.withContext(context);
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.
-  const onConnect = serverConnectHandler(storeConnectServices(sendMessage), store);
+  const onConnect = serverConnectHandler(storeConnectServices(sendMessage), AppSession, store);
   // Each link's session is the app's: the check names and configures it, its calls run in it.
   // Behind a TLS proxy, the per-link limits count the client the proxy names, not the proxy.
   const trustedProxies = settings.trustedProxies ?? [];
-  const sync: SyncServer = new SyncServer({ store, credentials, onConnect, linkSession: () => new App({ kind: 'sync' }), trustedProxies });
+  const sync: SyncServer = new SyncServer({ store, credentials, onConnect, linkSession: () => new AppSession({ kind: 'sync' }), trustedProxies });
   sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
   await sync.init();
-  // Push and mail senders from the settings, unless the caller brings its own.
-  const outside = outsideServices(settings, { mailFolder: join(dataDir, 'mail') });
-  Notifiche.configure({
-    ...libraryServices(settings),
-    ...outside.library,
-    ...socialServices(settings),
-    sendMessage,
-    issueCredential: async (r) => (await credentials.issue(r)).credential,
-    revokeCredentials: (user, reason) => credentials.revokeUser(user, reason),
-    revokeDevice: (device) => credentials.revokeDevice(device),
-    rateLimiter: new RateLimiter({ store }),
-    ...options.library,
-  });
+  // Requests from phones and back offices run in sessions of the app too.
+  const requestSession = () => new AppSession({ kind: 'rest' });
 
   // One headless server session across every process on the database.
   let lockClient: pg.Client | undefined;
@@ -115,13 +117,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     await lockClient.connect();
   }
   const serverLock = lockClient ? new PgAdvisoryLock(lockClient, 0x4c756d6f) : new InProcessLock('server-session');
-  const manager = new SessionManager<App>({ sessionClass: App, serverLock });
-  const files = await openFileStore({ root: join(dataDir, 'files') });
-  // Without a configured key the upload tokens last only as long as this process.
-  if (!settings.uploadTokenSecret) log.warn('LUMO_UPLOAD_TOKEN_SECRET is not set: upload tokens end with this process and hold on no other server');
-  const uploadTokens = new UploadTokens({ secret: settings.uploadTokenSecret?.reveal() ?? randomBytes(32) });
-  // Web sessions issue their tokens on the server; phones ask the REST entry for theirs.
-  App.services = { ...App.services, uploads: uploadTokens };
+  const manager = new SessionManager<App>({ sessionClass: AppSession, serverLock });
   const privateFiles = privateFileDeps(files);
   const fileDeps: TenantFileDeps = {
     files,
@@ -130,8 +126,6 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     ...(privateFiles.uploads ? { uploads: privateFiles.uploads } : {}),
     uploadTokens,
   };
-  // Deleted communications and documents take their files with them.
-  PrivateFileRemoval.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
   await manager.startServerSession();
   // The back offices' web API on /odata: writes are ordinary saves under the row's tenant, and
   // every request passes the command entry first.
@@ -139,6 +133,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     store,
     credentials: backOfficeCredentials(settings),
     withTenant: (tenant, fn) => withSyncTenant(tenant, fn),
+    newSession: requestSession,
     onCommand: (req) => onCommand(req, fileDeps),
     authThrottle: {
       limiter: new RateLimiter({ store }),
@@ -167,6 +162,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
           return v && { user: v.user, tenant: v.tenant, credential: v.credentialId };
         }),
         uploadTokens,
+        newSession: requestSession,
         tokenCredentialLive: tokenCredentialLive({ credential: (id) => credentials.standing(id), session: (id) => manager.get(id) }),
         webApi,
       }),
@@ -183,8 +179,17 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     store,
     server,
     manager,
+    context,
     credentials,
     uploadTokens,
+    async run(fn) {
+      const session = requestSession();
+      try {
+        return await runInSession(session, fn);
+      } finally {
+        session.end();
+      }
+    },
     async close() {
       // The last web events may still post to this server's own collector.
       await webStats.analytics.shutdown();

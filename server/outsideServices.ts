@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, PlatformError, type Logger } from '../platform/core/index.ts';
 import { createFolderMailSender, createMailSender, createMailTemplates, fillTemplate, type MailSender, type MailTemplates } from '../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type ApnsCredential, type PushService } from '../platform/push/index.ts';
-import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
+import type { LumoServices } from './context/AppContext.ts';
 import { hasPushCredential } from './ProfiloCliente.ts';
 import type { Settings } from './settings.ts';
 import { isLoopbackHost, mailTemplateFolder, pushCredentialPath } from './settings.ts';
@@ -23,8 +23,7 @@ export const APNS_CREDENTIAL = 'default';
 const APNS_PRODUCTION = 'https://api.push.apple.com';
 const APNS_SANDBOX = 'https://api.sandbox.push.apple.com';
 
-export type OutsideLibraryServices = Required<Pick<LumoServices, 'push' | 'fcmCredentialOf' | 'apnsCredential' | 'genericTokens' | 'mail' | 'templates'>> &
-  Pick<LumoServices, 'genericFcmCredential'>;
+export type OutsideLibraryServices = Pick<LumoServices, 'push' | 'fcmCredentialOf' | 'apnsCredential' | 'genericTokens' | 'genericFcmCredential' | 'mail' | 'templates'>;
 
 export interface OutsideServices {
   /** what the document library is configured with */
@@ -142,7 +141,7 @@ export function outsideServices(s: Settings, options: OutsideServicesOptions = {
       fcmCredentialOf: (tenant) => (hasPushCredential(tenant) ? FCM_CREDENTIAL : NO_FCM_CREDENTIAL),
       apnsCredential: APNS_CREDENTIAL,
       genericTokens: s.push.test.tokens,
-      ...(s.push.test.credentialFile ? { genericFcmCredential: FCM_TEST_CREDENTIAL } : {}),
+      genericFcmCredential: s.push.test.credentialFile ? FCM_TEST_CREDENTIAL : FCM_CREDENTIAL,
       mail,
       templates: mailTemplatesFrom(s),
     },

@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DeviceHost } from '../platform/device/host/index.ts';
-import { withStore } from '../platform/store/index.ts';
+import { runInSession } from '../platform/session/index.ts';
 import { eventually } from '../platform/testing/index.ts';
 import { Elenconotifiche } from './classes/LumoDBLibreria/index.ts';
-import { App } from './App.ts';
+import type { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
 import { ANONYMOUS_PHOTO } from './classes/common/appImages.ts';
 import { getSettings } from './settings.ts';
@@ -22,7 +22,7 @@ test('a phone\'s main page counts the unread notices of its store and shows the 
     await host.start();
     const app = host.session as App;
     await eventually(() => Pages.getActivePage(app)?.viewName === 'RichiestaAccesso', { what: 'the access screen' });
-    await withStore(host.store, async () => {
+    await runInSession(app, async () => {
       for (const letto of [false, false, true]) {
         const n = new Elenconotifiche();
         Object.assign(n, { destinatari: '10001', letto, modulocliente: 10001, testonotifica: 't' });
@@ -37,7 +37,6 @@ test('a phone\'s main page counts the unread notices of its store and shows the 
     await app.dispatch(() => pages.updateView());
     assert.equal(pages.find('imgFotoProfilo').src, `http://127.0.0.1:9/resources/images/${ANONYMOUS_PHOTO}`);
   } finally {
-    App.services = {};
     await host?.close();
   }
 });

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { Emitter } from '../platform/core/index.ts';
 import { DeviceHost, type ClientLink, type SyncLinkEvents as Events } from '../platform/device/host/index.ts';
 import { Secret } from '../platform/core/index.ts';
-import { withStore, type DocumentCtor } from '../platform/store/index.ts';
-import { eventually, startSyncRig } from '../platform/testing/index.ts';
-import { Dispoattivi, libraryClasses, MessaggiRicevuti, MessaggioCordoglio, Notifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './classes/LumoDBLibreria/index.ts';
+import type { DocumentCtor } from '../platform/store/index.ts';
+import { eventually } from '../platform/testing/index.ts';
+import { Dispoattivi, MessaggiRicevuti, MessaggioCordoglio, Utenti, UtentiNotificheMessaggiCordoglio } from './classes/LumoDBLibreria/index.ts';
+import { startLibrarySyncRig } from './testing/library-store.ts';
 import { applyFrame, createClientTree, findAllByName } from '../platform/ui/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
@@ -42,7 +43,6 @@ test('a phone of the demonstration app starts on the access screen with its tena
     await RemoteImageCache.idle();
     assert.equal(await host.files.exists(['manifesti', 'QUORDEMO1', 'foto.jpg']), false);
   } finally {
-    App.services = {};
     await host?.close();
   }
 });
@@ -98,17 +98,16 @@ test('the phone session follows its link\'s runs and batches with the waiting po
     for (let i = 0; i < 1000 && toasts.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
     assert.equal(server.requests.filter((r) => r.path.startsWith(MEDIA_PATH)).length, 1, 'placed once');
   } finally {
-    App.services = {};
     await host?.close();
     await server.close();
   }
 });
 
 test('a phone\'s server calls travel over its link: one with the link off turns it on, the push registration marks the device active, a row\'s method reaches the server\'s copy', async () => {
-  const rig = await startSyncRig({ classes: [...libraryClasses] });
+  const rig = await startLibrarySyncRig();
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
   const U = '12121212-1212-4121-8121-121212121212';
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
     const d = Object.assign(new cls(), values);
     d.markInserted();
     await d.saveOrThrow();
@@ -132,17 +131,15 @@ test('a phone\'s server calls travel over its link: one with the link off turns 
     await host.saveCredential({ secret: new Secret(credential), user: U, tenant: '10001', device });
     await eventually(() => link.identity?.user === U, { what: 'the user\'s link' });
     await runInSession(app, () => app.registerTokenNotification());
-    await eventually(async () => (await withStore(rig.store, () => Dispoattivi.loadByExample({ uuiddispositivo: device, modulocliente: 10001 }))).length === 1, { what: 'the device marked active on the server' });
+    await eventually(async () => (await rig.run(() => Dispoattivi.loadByExample({ uuiddispositivo: device, modulocliente: 10001 }))).length === 1, { what: 'the device marked active on the server' });
 
     await put(MessaggioCordoglio, { id: 'S1', idmanifesto: 'M1', idfunerale: 7, modulocliente: 10001, email: 's@x.test', nominativo: 'Sara', messaggio: 'x', dataorainvio: '2026-03-01T10:00:00.000Z' });
     await put(MessaggiRicevuti, { id: 'C1', idmanifesto: 'M1', idutentedestinatario: U, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Sara', emailmittente: 's@x.test', idfunerale: 7, modulocliente: 10001, idmessaggiooffertainviata: 'S1' });
     const copy = Object.assign(new MessaggiRicevuti(), { id: 'C1' });
     assert.equal(await runInSession(app, () => copy.rispondi('Grazie', 'Not my name')), true);
-    const answered = await withStore(rig.store, () => MessaggiRicevuti.loadByKey({ id: 'C1' }));
+    const answered = await rig.run(() => MessaggiRicevuti.loadByKey({ id: 'C1' }));
     assert.deepEqual([answered?.messaggiorisposta, answered?.rispostoda], ['Grazie', 'Ugo Stored']);
   } finally {
-    App.services = {};
-    Notifiche.useServerCalls(null);
     await host?.close();
     await rig.close();
   }
@@ -161,15 +158,14 @@ test("the tenant switch's new device id is the one the next start uses", async (
       if (act) await runInSession(app, () => act(app));
       return seen;
     } finally {
-      App.services = {};
-      await host.close();
+        await host.close();
     }
   };
   const NEW = '0B8F6A0E-6B53-4C2B-9D7E-3A1F2C4D5E6F';
   const first = await run(async (app) => {
     // What the switch does with the device id before the app ends.
     app.setCookie('uuidDispositivo', NEW, 9999);
-    await App.services.sync!.renewDeviceId!(app, NEW);
+    await app.context.sync.renewDeviceId(app, NEW);
   });
   assert.notEqual(first.cookie, NEW);
   assert.equal(first.cookie, first.host);
@@ -198,7 +194,6 @@ test('a phone started with a server reaches that server for its analytics, the t
     assert.match(batch.body.toString('utf8'), /Mod : 10001/);
   } finally {
     useSettings(before);
-    App.services = {};
     await host?.close();
     await server.close();
   }
@@ -218,8 +213,6 @@ test('a call from a phone whose server cannot be reached fails in the caller', a
     await app.settle();
     await assert.rejects(runInSession(app, () => UtentiNotificheMessaggiCordoglio.getParenti(7, 10001)), { code: 'SYNC_NOT_CONNECTED' });
   } finally {
-    App.services = {};
-    Notifiche.useServerCalls(null);
     await host?.close();
   }
 });

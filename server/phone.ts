@@ -1,44 +1,44 @@
-// The app's services on a phone: the device host's shell, local file store, store, sync link and
-// analytics, wired into the session class, and the session's handlers on the device's events,
-// for `npm run phone`.
-import { createLogger } from '../platform/core/index.ts';
+// The app's context on a phone: the device host's shell, local file store, store, sync link and
+// analytics, and the session's handlers on the device's events, for `npm run phone`. What only
+// the cloud server does (mail, pushes, credentials) the phone asks of it, or has not at all.
+import { createLogger, secureRandom, systemClock } from '../platform/core/index.ts';
 import { createAnalytics, type EventParams, type SessionAnalytics } from '../platform/analytics/index.ts';
 import type { ConnectSync, DeviceHost, SyncLink } from '../platform/device/host/index.ts';
 import { deviceHostOf, syncClientLink } from '../platform/device/host/index.ts';
+import { Secret } from '../platform/device/index.ts';
 import { currentSession } from '../platform/session/index.ts';
 import type { Document } from '../platform/store/index.ts';
 import { syncError, type JsonValue, type SyncClient } from '../platform/sync/index.ts';
-import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
-import type { AppServices } from './App.ts';
+import { sessionModuloCliente } from './classes/LumoDBLibreria/Notifiche.ts';
+import { checkPassword } from './classes/LumoDBLibreria/Utenti.ts';
 import { App } from './App.ts';
+import { checkAppContext, notOnThisKind, refused, type AppContext } from './context/AppContext.ts';
+import { libraryServices } from './libraryServices.ts';
 import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './SyncEvents.ts';
 import { storeServices } from './services.ts';
 import { mediaAddress } from './AppMedia.ts';
 import { recordPageViews } from './webAnalytics.ts';
-import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
-import { PrivateFileRemoval } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { getNomeCartella } from './ProfiloCliente.ts';
-import { useImageServer } from './classes/common/appImages.ts';
+import type { SessionClass } from '../platform/session/index.ts';
 import type { Settings } from './settings.ts';
-import { loadSettings, useSettings } from './settings.ts';
+import { getSettings, loadSettings, useSettings } from './settings.ts';
 
-// The host knows its session only once the start handler is done; until then the one host of
-// the process stands in.
-let processHost: (() => DeviceHost | undefined) | undefined;
 const soundsPlaced = new WeakMap<DeviceHost, Set<string>>();
 
-function hostOf(session: App): DeviceHost {
-  const host = deviceHostOf(session) ?? processHost?.();
-  if (!host) throw new Error('this session does not run on a device host');
-  return host;
+/** The host of a phone session; the host knows its session only once the start handler is done, until then the context's own host stands in. */
+type HostOf = (session: App) => DeviceHost;
+
+function hostFinder(host: () => DeviceHost | undefined): HostOf {
+  return (session) => {
+    const found = deviceHostOf(session) ?? host();
+    if (!found) throw new Error('this session does not run on a device host');
+    return found;
+  };
 }
 
 const log = createLogger('phone');
 const OFF_DRAIN_MS = 5000;
 
-function linkOf(session: App): SyncLink | undefined {
-  return hostOf(session).sync;
-}
 
 /** Runs a link operation without holding up the caller; a failure is logged with the session. */
 function quietly(session: App, what: string, op: () => unknown): void {
@@ -48,9 +48,9 @@ function quietly(session: App, what: string, op: () => unknown): void {
 const analyticsOf = new WeakMap<App, SessionAnalytics>();
 
 /** The handlers of a phone session on its link's and its shell's events, detached when it ends. */
-export function attachPhoneEvents(app: App): void {
+export function attachPhoneEvents(app: App, own: () => DeviceHost | undefined): void {
   if (app.kind !== 'phone') return;
-  const host = deviceHostOf(app) ?? processHost?.();
+  const host = deviceHostOf(app) ?? own();
   if (!host) return;
   const offs: (() => void)[] = [];
   const handle = (fn: () => unknown) => void app.dispatch(fn);
@@ -96,8 +96,32 @@ export function attachPhoneEvents(app: App): void {
   });
 }
 
-export function phoneServices(): AppServices {
-  return {
+const TO_SERVER = 'a phone asks the cloud server for this';
+
+/**
+ * The context of a phone whose device host `host` answers (made right after, with the session
+ * class this context is bound to).
+ */
+export function phoneContext(host: () => DeviceHost | undefined, settings: Settings = getSettings()): AppContext {
+  const hostOf = hostFinder(host);
+  const linkOf = (session: App): SyncLink | undefined => hostOf(session).sync;
+  // The running session's host; while a session is being made, the context's own.
+  const started = (): DeviceHost => {
+    const h = deviceHostOf(currentSession()) ?? host();
+    if (!h) throw new Error('the device host has not started');
+    return h;
+  };
+  // Replaced and deleted images leave the phone's cache of the file server's files; deleted
+  // communications and documents take the phone's fetched copies with them.
+  const files = {
+    exists: async (p: readonly string[]) => started().files.exists(p),
+    remove: async (p: readonly string[]) => started().files.remove(p),
+  };
+  const folderOf = (tenant: number) => getNomeCartella(tenant);
+  return checkAppContext({
+    get store() {
+      return started().store;
+    },
     ...storeServices(),
     sync: {
       configure: (s, c) => {
@@ -128,6 +152,7 @@ export function phoneServices(): AppServices {
       deviceId: (s) => hostOf(s).deviceId,
       // The tenant switch's new id must outlive the app's end: the host keeps it for the next start.
       renewDeviceId: (s, id) => hostOf(s).renewDeviceId(id),
+      saveCredential: (s, c) => hostOf(s).saveCredential({ secret: new Secret(c.credential), user: c.user, tenant: String(c.tenant), device: c.device }),
     },
     analytics: {
       configure: (s, c) => {
@@ -145,12 +170,14 @@ export function phoneServices(): AppServices {
       },
       log: (s, event, params) => analyticsOf.get(s)?.logEvent(event, params as EventParams),
     },
-    events: { attach: attachPhoneEvents },
+    events: { attach: (app) => attachPhoneEvents(app, host) },
+    uploads: { issue: refused('uploads.issue', 'a phone asks the cloud server\'s REST entry for its upload token') },
     files: {
       mkdir: async (s, folder) => hostOf(s).files.ensureFolder(folder),
       size: async (s, file) => hostOf(s).files.size(file),
       download: async (s, url, file) => hostOf(s).files.download(url, file),
       publicUrl: async (s, file) => hostOf(s).files.publicUrl(file),
+      write: (s, file, data) => hostOf(s).files.write(file, data),
     },
     shell: {
       lockOrientation: (s, o) => {
@@ -162,6 +189,8 @@ export function phoneServices(): AppServices {
       setStatusBarColor: (s, colour) => void (async () => hostOf(s).shell.setStatusBarColour(colour))().catch(() => {}),
       openExternal: (s, url) => hostOf(s).shell.openExternal(url, '_system'),
       openLocal: (s, url, target) => hostOf(s).openFile(url, target),
+      getPicture: (s, r) => hostOf(s).shell.getPicture(r),
+      networkState: (s) => hostOf(s).shell.networkState(),
       share: (s, r) => hostOf(s).shell.share({ subject: r.subject, message: r.message, url: r.url, ...(r.chooserTitle ? { chooserTitle: r.chooserTitle } : {}) }),
     },
     push: {
@@ -169,7 +198,15 @@ export function phoneServices(): AppServices {
       register: (s, senderId) => hostOf(s).shell.registerPush(senderId),
       clearShown: (s) => hostOf(s).shell.clearNotifications(),
     },
-    social: { facebookLogout: (s) => hostOf(s).shell.facebookLogout() },
+    social: {
+      facebookLogout: (s) => hostOf(s).shell.facebookLogout(),
+      facebookLogin: async (s, appId) => {
+        const shell = hostOf(s).shell;
+        await shell.facebookInit(appId, { timeoutMs: 60_000 });
+        return shell.facebookLogin(['email']);
+      },
+      appleSignIn: (s, request) => hostOf(s).shell.signInWithApple(request),
+    },
     sound: {
       async play(s, file, volume) {
         const host = hostOf(s);
@@ -185,7 +222,34 @@ export function phoneServices(): AppServices {
       beep: (s) => hostOf(s).shell.beep(1),
     },
     localDb: { reset: (s) => hostOf(s).resetLocalData() },
-  };
+    // The phone's own pages do not serve the app's pictures: its cloud server does.
+    imageServer: () => (deviceHostOf(currentSession()) ?? host())?.serverUrl ?? '',
+    imageCache: { files, folderOf },
+    privateFiles: { files, folderOf },
+    library: {
+      ...libraryServices(settings),
+      // The library's server methods reach the cloud server over the host's link.
+      ...phoneServerCalls(started),
+      push: notOnThisKind('library.push', TO_SERVER),
+      fcmCredentialOf: refused('library.fcmCredentialOf', TO_SERVER),
+      apnsCredential: '',
+      genericTokens: [],
+      genericFcmCredential: '',
+      mail: notOnThisKind('library.mail', 'mails leave from the cloud server only'),
+      templates: notOnThisKind('library.templates', 'the mail templates are the cloud server\'s'),
+      sendMessage: refused('library.sendMessage', 'only the cloud server\'s hub sends sync messages'),
+      issueCredential: refused('library.issueCredential', TO_SERVER),
+      revokeCredentials: refused('library.revokeCredentials', TO_SERVER),
+      revokeDevice: refused('library.revokeDevice', TO_SERVER),
+      rateLimiter: notOnThisKind('library.rateLimiter', 'limits are kept in the cloud server\'s store'),
+      passwordCheck: checkPassword,
+      facebookVerifier: notOnThisKind('library.facebookVerifier', TO_SERVER),
+      appleVerifier: notOnThisKind('library.appleVerifier', TO_SERVER),
+      sessionTenant: sessionModuloCliente,
+      clock: systemClock,
+      random: secureRandom,
+    },
+  });
 }
 
 const CALL_CONNECT_MS = 10_000;
@@ -228,16 +292,8 @@ async function callingClient(host: DeviceHost): Promise<SyncClient> {
   });
 }
 
-/** The host of the session making a call: its own, else the process's. */
-function callingHost(): DeviceHost {
-  const session = currentSession();
-  const host = (session ? deviceHostOf(session) : undefined) ?? processHost?.();
-  if (!host) throw new Error('this call does not run on a device host');
-  return host;
-}
-
-/** The phone's remote calls of the library, over the host's sync link. */
-export function phoneServerCalls(hostOfCall: () => DeviceHost = callingHost) {
+/** The phone's remote calls of the library, over the sync link of the calling session's host. */
+export function phoneServerCalls(hostOfCall: () => DeviceHost) {
   return {
     callServer: async (cls: string, method: string, args: unknown[]) => (await callingClient(hostOfCall())).callStatic(cls, method, jsonArgs(args)),
     callServerOn: async (doc: Document, method: string, args: unknown[]) => (await callingClient(hostOfCall())).callInstance(doc, method, jsonArgs(args)),
@@ -262,23 +318,9 @@ export function usePhoneSettings(env: NodeJS.ProcessEnv = process.env, server?: 
 }
 
 /**
- * The session class and services a device host runs the app with; `host` answers the process's
- * device host (made right after, with this class).
+ * The session class a device host runs the app with, bound to a phone context; `host` answers
+ * that device host (made right after, with this class).
  */
-export function usePhoneServices(host: () => DeviceHost | undefined): typeof App {
-  processHost = host;
-  App.services = { ...phoneServices(), ...App.services };
-  // The phone's own pages do not serve the app's pictures: its cloud server does.
-  useImageServer(() => host()?.serverUrl);
-  // The library's server methods reach the cloud server over the host's link.
-  Notifiche.useServerCalls(phoneServerCalls());
-  // Replaced and deleted images leave the phone's cache of the file server's files.
-  const files = {
-    exists: async (p: readonly string[]) => (await host()?.files.exists(p)) ?? false,
-    remove: async (p: readonly string[]) => (await host()?.files.remove(p)) ?? false,
-  };
-  RemoteImageCache.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
-  // Deleted communications and documents take the phone's fetched copies with them.
-  PrivateFileRemoval.configure({ files, folderOf: (tenant) => getNomeCartella(tenant) });
-  return App;
+export function usePhoneServices(host: () => DeviceHost | undefined): SessionClass<App> {
+  return App.withContext(phoneContext(host));
 }

@@ -1,12 +1,11 @@
-// The app's services wired to the document classes and the platform, for the cloud server and
-// the device host. Tests of the start use their own fakes instead.
-import type { AppServices, UtenteLike } from './App.ts';
-import { App } from './App.ts';
+// The app context's members that the document classes answer, the same on the cloud server and
+// on the device host. Tests of the start use their own fakes instead.
+import type { App } from './App.ts';
+import type { AppContext, MainPageData, UtenteLike } from './context/AppContext.ts';
 import { currentStore } from '../platform/store/index.ts';
 import {
   Dispoattivi, Elenconotifiche, TokenNotifiche, Utenteprovvisorio, Utenti, UtentiNotificheMessaggiCordoglio,
 } from './classes/LumoDBLibreria/index.ts';
-import { Pages } from './classes/Pages.ts';
 
 async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
   // loadByKey gives none when no row or several rows match; a load by id looks at the id only,
@@ -25,7 +24,7 @@ function callerOf(app: App): { user: string | undefined; tenant: number | undefi
 }
 
 /** What the main page reads and writes: the unread notices, the user's funerals, the user's photo. */
-export function mainPageData(): NonNullable<typeof Pages.data> {
+export function mainPageData(): MainPageData {
   return {
     async unreadNotices(session) {
       // A phone holds only its user's and its tenant's notices; the cloud server holds everyone's.
@@ -57,8 +56,10 @@ export function mainPageData(): NonNullable<typeof Pages.data> {
       return true;
     },
     async localPhoto(session, { fotoprofilo, nomefotoprofilo }) {
-      const files = App.services.files;
-      if (!files || !PHOTO_NAME.test(nomefotoprofilo) || !/^https?:\/\//i.test(fotoprofilo)) return undefined;
+      // Only a phone keeps files of its own; elsewhere the remote picture shows.
+      if (!session.runsOnPhone) return undefined;
+      const files = session.context.files;
+      if (!PHOTO_NAME.test(nomefotoprofilo) || !/^https?:\/\//i.test(fotoprofilo)) return undefined;
       if ((await files.size(session, nomefotoprofilo)) === undefined) {
         const outcome = await files.download(session, fotoprofilo, nomefotoprofilo);
         if (typeof outcome === 'object' && outcome !== null && (outcome as { ok?: unknown }).ok === false) return undefined;
@@ -68,17 +69,11 @@ export function mainPageData(): NonNullable<typeof Pages.data> {
   };
 }
 
-/**
- * Connects the main page to the store. The waiting popup's partner logos wait for the partner
- * tables: until then it shows the tenant's logo.
- */
-export function connectMainPage(): void {
-  Pages.data = mainPageData();
-}
-
-export function storeServices(): AppServices {
-  connectMainPage();
+export function storeServices(): Pick<AppContext, 'users' | 'devices' | 'localDb' | 'mainPage' | 'partnerLogos'> {
   return {
+    mainPage: mainPageData(),
+    // The partner tables are not there yet: until they are, the waiting popup shows the tenant's logo.
+    partnerLogos: async () => [],
     users: {
       loadById: (id, tenant) => oneUser({ id, modulocliente: tenant }),
       loadByAltoken: (token, tenant) => oneUser({ altoken: token, modulocliente: tenant }),

@@ -2,7 +2,7 @@
 // tenant registry: each tenant's Facebook app is its registry id with the secret from the
 // settings (tenants sharing an app share its secret); Apple needs only its key set.
 import { createAppleVerifier, createFacebookVerifier, socialError, type FacebookApp, type FacebookVerifier } from '../platform/social/index.ts';
-import type { LumoServices } from './classes/LumoDBLibreria/Notifiche.ts';
+import type { LumoServices } from './context/AppContext.ts';
 import { getIDFacebook } from './ProfiloCliente.ts';
 import { getSettings, REAL_TENANTS, type Settings } from './settings.ts';
 

@@ -6,7 +6,8 @@ import { startFakeCollector, type FakeCollector } from '../platform/testing/inde
 import { ScreenDriver } from '../platform/ui/testing/index.ts';
 import { createCloudServer, type WebSessionPort } from '../platform/web/index.ts';
 import { analyticsCollectorPlugin } from './AnalyticsCollector.ts';
-import { App } from './App.ts';
+import type { App } from './App.ts';
+import { testApp } from './testing/context.ts';
 import { Eventoanalytics } from './classes/analytics/Eventoanalytics.ts';
 import { ANALYTICS_PATH, loadSettings, useSettings } from './settings.ts';
 import { webAnalyticsServices, PAGE_VIEW_EVENT, type WebAnalyticsService } from './webAnalytics.ts';
@@ -16,11 +17,12 @@ const KEY = '5D0C3B2A-1F4E-4D6C-9B8A-7E6F5D4C3B2A';
 describe('web sessions\' analytics', () => {
   let collector: FakeCollector;
   let analytics: WebAnalyticsService;
+  let AppSession: ReturnType<typeof testApp>;
   const made: WebAnalyticsService[] = [];
   const fresh = () => {
     ({ analytics } = webAnalyticsServices({ batchSize: 100 }));
     made.push(analytics);
-    App.services = { analytics };
+    AppSession = testApp({ analytics });
   };
 
   before(async () => {
@@ -34,10 +36,10 @@ describe('web sessions\' analytics', () => {
 
   const startSession = async (kind: 'web' | 'server', query: Record<string, string>) => {
     fresh();
-    const d = new ScreenDriver({ kind, sessionClass: App });
+    const d = new ScreenDriver({ kind, sessionClass: AppSession });
     await d.start({ query, headers: {} });
     await d.advance(1000);
-    return d.session as App;
+    return d.session;
   };
   const events = () => collector.batches.flatMap((b) => b.body.events);
 
@@ -61,7 +63,7 @@ describe('web sessions\' analytics', () => {
     fresh();
     const ids: string[] = [];
     for (const mod of ['10001', '10004']) {
-      const d = new ScreenDriver({ kind: 'web', sessionClass: App });
+      const d = new ScreenDriver({ kind: 'web', sessionClass: AppSession });
       await d.start({ query: { mod }, headers: {} });
       ids.push(d.session.id);
     }
@@ -94,8 +96,7 @@ test('on one server, web sessions post to the cloud server\'s own collector', as
   const { analytics } = webAnalyticsServices();
   try {
     useSettings(loadSettings({ LUMO_SERVER_A: base, LUMO_ANALYTICS_KEY: KEY }));
-    App.services = { analytics };
-    const d = new ScreenDriver({ kind: 'web', sessionClass: App });
+    const d = new ScreenDriver({ kind: 'web', sessionClass: testApp({ analytics }) });
     await d.start({ query: { mod: '10003' }, headers: {} });
     await analytics.flush();
     const rows = await store.query('SELECT nome, parametri, modulocliente, idsessione FROM eventoanalytics WHERE nome = ?', ['Mod : 10003']);

@@ -5,9 +5,10 @@
 import { createAnalytics, type Analytics, type EventParams, type SessionAnalytics } from '../platform/analytics/index.ts';
 import type { Clock, Logger, Timers } from '../platform/core/index.ts';
 import type { HttpClient } from '../platform/net/index.ts';
-import type { App, AppServices } from './App.ts';
+import type { App } from './App.ts';
+import type { AppContext } from './context/AppContext.ts';
 
-export type WebAnalyticsService = NonNullable<AppServices['analytics']> & {
+export type WebAnalyticsService = AppContext['analytics'] & {
   /** sends what every client holds now */
   flush(): Promise<void>;
   /** sends what is queued, once, and stops the clients */
@@ -35,7 +36,7 @@ export function recordPageViews(s: App, session: SessionAnalytics): void {
   };
 }
 
-/** The `analytics` service of the cloud server's sessions, to spread into `App.services`. */
+/** The `analytics` member of the cloud server's app context. */
 export function webAnalyticsServices(options: WebAnalyticsOptions = {}): { analytics: WebAnalyticsService } {
   // One client per collector: the settings give one, a test that swaps them gets another.
   const clients = new Map<string, Analytics>();

@@ -41,7 +41,7 @@ describe('web API on the cloud server', () => {
     running = await startCloudServer({ port: 0, dataDir: dir, settings, library: { sendMessage: async (m) => void sent.push(m) } });
     bo = webApiClient(running.server.app, { authorization: `Bearer ${KEY}` });
     reader = webApiClient(running.server.app, basicAuth('lettore', READER_PASSWORD));
-    await withStore(running.store, async () => {
+    await running.run(async () => {
       const u = new Utenti();
       Object.assign(u, {
         id: 'U1', email: 'anna@x.test', modulocliente: 25, password: 'scrypt$stored-digest', salt: 'SALT-1', altoken: 'AL-1',
@@ -95,7 +95,7 @@ describe('web API on the cloud server', () => {
       ['write the salt', () => bo.patch("Utenti('U1')", { salt: 'X' })],
     ];
     for (const [name, call] of refused) assert.equal((await call()).status, 400, name);
-    const stored = (await withStore(running.store, () => Utenti.loadByKey({ id: 'U1' })))!;
+    const stored = (await running.run(() => Utenti.loadByKey({ id: 'U1' })))!;
     assert.deepEqual([stored.password, stored.salt], ['scrypt$stored-digest', 'SALT-1']);
   });
 
@@ -125,7 +125,7 @@ describe('web API on the cloud server', () => {
       ['delete', () => bo.delete(`Impostazioni('${id}')`)],
     ];
     for (const [name, call] of writes) assert.equal((await call()).status, 405, name);
-    const rows = await withStore(running.store, () => Impostazioni.loadByExample({}));
+    const rows = await running.run(() => Impostazioni.loadByExample({}));
     assert.deepEqual(rows.map((r) => [r.riscaricafoto, r.dispattivi]), [[false, 40]]);
   });
 
@@ -138,7 +138,7 @@ describe('web API on the cloud server', () => {
     assert.equal((await reader.post('Newsprogrammate', { id: 'READER', dataora: '2026-03-01T10:00:00.000Z', titolo: 'x' })).status, 403);
     assert.equal((await bo.post('Newsprogrammate', { id, dataora: '2026-03-01T10:00:00.000Z', titolo: 'again' })).status, 409);
     const published: string[] = [];
-    const publish = () => withStore(running.store, () => Newsprogrammate.pubblicaScadute(async (n) => published.push(n.id!) > 0, '2026-03-01T10:00:00.000Z', async () => false));
+    const publish = () => running.run(() => Newsprogrammate.pubblicaScadute(async (n) => published.push(n.id!) > 0, '2026-03-01T10:00:00.000Z', async () => false));
     assert.equal(await publish(), 0, 'waiting for confirmation');
     const changed = await bo.patch(`Newsprogrammate('${id}')`, { confermato: 1 });
     assert.ok(changed.status === 200 || changed.status === 204, JSON.stringify(changed.body));

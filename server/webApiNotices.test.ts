@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runInSession } from '../platform/session/index.ts';
 import { openStore, registeredClasses, withStore, type DocumentCtor, type Store } from '../platform/store/index.ts';
+import { testApp } from './testing/context.ts';
 import { SyncClient, wsTransport } from '../platform/sync/index.ts';
 import { eventually, testDeviceId, webApiClient, type WebApiClient } from '../platform/testing/index.ts';
 import {
@@ -25,7 +27,7 @@ describe('notices, offers, cards and videos written by the back office', () => {
   let bo: WebApiClient;
   let phone: { client: SyncClient; store: Store };
   const pushed: PushSent[] = [];
-  const onServer = <T>(fn: () => Promise<T>) => withStore(running.store, fn);
+  const onServer = <T>(fn: () => Promise<T>) => running.run(fn);
   const put = (cls: DocumentCtor, values: Record<string, unknown>) => onServer(async () => {
     const d = new cls() as InstanceType<typeof Manifesti>;
     Object.assign(d, values);
@@ -60,7 +62,10 @@ describe('notices, offers, cards and videos written by the back office', () => {
     const store = openStore({ url: path.join(dir, 'phone-DA.db'), runsOnPhone: true });
     await store.migrate(classes);
     const { credential } = await running.credentials.issue({ user: AUTHOR, tenant: 25, device: testDeviceId('DA'), attributes: { mail: 'author@x.test' } });
-    const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: testDeviceId('DA'), tenant: '25', credential, classes });
+    // The server's changes run their hooks in a phone session, as on a device host.
+    const Phone = testApp({ store });
+    const applyScope = <T>(fn: () => Promise<T>) => runInSession(new Phone({ kind: 'phone' }), fn);
+    const client = new SyncClient({ store, transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }), deviceId: testDeviceId('DA'), tenant: '25', credential, classes, applyScope });
     await client.init();
     client.start();
     phone = { client, store };

@@ -1,7 +1,7 @@
 // Sessions: kinds, the current-session context, one logical thread per session, timers,
 // cookies, application parameters, and the cloud server's session manager.
 import { setLogContextProvider } from '../core/index.ts';
-import { currentStoreOrNull, setRunsOnPhoneProvider } from '../store/index.ts';
+import { currentStoreOrNull, setRunsOnPhoneProvider, setSessionStoreProvider } from '../store/index.ts';
 import { currentSession } from './context.ts';
 
 export { Session, emptyRequest, tagError } from './session.ts';
@@ -30,3 +30,5 @@ setRunsOnPhoneProvider(() => {
   const s = currentSession();
   return s ? s.kind === 'phone' : (currentStoreOrNull()?.runsOnPhone ?? false);
 });
+// Code of a session that names no store uses the session's own.
+setSessionStoreProvider(() => currentSession()?.store ?? null);

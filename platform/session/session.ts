@@ -1,5 +1,6 @@
 import type { Clock, RandomSource } from '../core/index.ts';
 import { createLogger, newId, PlatformError, secureRandom } from '../core/index.ts';
+import type { Store } from '../store/index.ts';
 import type { ReceiveReport, SessionUi } from '../ui/index.ts';
 import type { UiChannel, UpstreamFrame } from '../ui/protocol/index.ts';
 import type { CookieJar } from './cookies.ts';
@@ -38,6 +39,8 @@ export interface SessionInit {
   scheduler?: Scheduler;
   clock?: Clock;
   random?: RandomSource;
+  /** the store the session's code reads and writes where no scope names another */
+  store?: Store;
 }
 
 /** A timer owned by a session: it fires on the session's thread and dies with the session. */
@@ -84,6 +87,8 @@ export class Session {
   readonly scheduler: Scheduler;
   readonly clock: Clock;
   readonly random: RandomSource;
+  /** the store of the session's code (document statics and hooks find it as the current store) */
+  readonly store: Store | undefined;
 
   private queue: (() => void)[] = [];
   private draining = false;
@@ -104,6 +109,7 @@ export class Session {
     this.clock = init.clock ?? { now: () => this.scheduler.now() };
     this.cookies = init.cookies ?? (kind === 'phone' || kind === 'web' ? new MemoryCookieJar(this.clock) : noCookies);
     this.params = init.params ?? new MemoryAppParameters();
+    this.store = init.store;
   }
 
   /** The start handler; the app overrides it. Runs once per session (phone, web, server). */

@@ -1,6 +1,6 @@
 // Where code without a store at hand (a document's hooks) finds one: the running transaction's
-// store first, then a replaceable provider (the session layer will plug in its own), whose
-// default is an async-context scope and then a process default.
+// store first, then a replaceable provider, whose default is an async-context scope, then the
+// running session's store (the session layer says which) and then a process default.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Store } from './store.ts';
 import type { TransactionConnection } from './driver.ts';
@@ -25,7 +25,8 @@ export interface TransactionContext {
 export const transactionScope = new AsyncLocalStorage<TransactionContext>();
 const storeScope = new AsyncLocalStorage<Store>();
 let defaultStore: Store | null = null;
-const scopeOrDefault = (): Store | null => storeScope.getStore() ?? defaultStore;
+let sessionStore: () => Store | null = () => null;
+const scopeOrDefault = (): Store | null => storeScope.getStore() ?? sessionStore() ?? defaultStore;
 let provider: () => Store | null = scopeOrDefault;
 const storeSays = (): boolean => currentStoreOrNull()?.runsOnPhone ?? false;
 let phoneProvider: () => boolean = storeSays;
@@ -48,6 +49,11 @@ export function currentStore(): Store {
 /** Replaces how the current store is found (the session layer answers with its session's store); null restores the scope and default. */
 export function setStoreProvider(fn: (() => Store | null) | null): void {
   provider = fn ?? scopeOrDefault;
+}
+
+/** How the running session's store is found (the session layer's answer); null: none. */
+export function setSessionStoreProvider(fn: (() => Store | null) | null): void {
+  sessionStore = fn ?? (() => null);
 }
 
 /** The store used where no scope or session names one. */

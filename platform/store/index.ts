@@ -29,7 +29,7 @@
 // Instances get typed column properties (`doc.modulocliente: number | null`); `Manifesti.c.x`
 // is the name constant of column x. Statics (`Manifesti.loadByKey({...})`, `loadByExample`,
 // `loadFirst`, `count`, `increment`, `updateLocal`, `fromJSON`) use the current store: the
-// running transaction's, else the provider's (`withStore`, `setStoreProvider`, `setDefaultStore`).
+// running transaction's, else the provider's (`withStore`, the running session's, `setDefaultStore`).
 //
 // Values: i/f number, vc string, b boolean, da 'YYYY-MM-DD', dt 'YYYY-MM-DDTHH:mm:ss.sssZ'; null is empty.
 //
@@ -59,7 +59,7 @@ export { SaveFailure } from './save.ts';
 export type { Variation, VariationRecorder } from './save.ts';
 export { registerDocumentClasses, registeredClasses, findDocumentClass } from './registry.ts';
 export {
-  currentStore, currentStoreOrNull, setStoreProvider, setDefaultStore, withStore, runsOnPhone, setRunsOnPhoneProvider,
+  currentStore, currentStoreOrNull, setStoreProvider, setSessionStoreProvider, setDefaultStore, withStore, runsOnPhone, setRunsOnPhoneProvider,
 } from './context.ts';
 export { storeError } from './errors.ts';
 export { topicOf, userTopic, tenantTopic, deviceTopic, topicKind, topicValue, identityTopics } from './topics.ts';

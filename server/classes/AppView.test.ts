@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { content, page, type View } from '../../platform/ui/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
-import { App } from '../App.ts';
+import type { App } from '../App.ts';
+import { testApp } from '../testing/context.ts';
 import { AppView, navHeader, type HeaderButtons } from './AppView.ts';
 import type { PushOptions } from './PageStack.ts';
 
@@ -26,9 +27,8 @@ const always = (buttons: HeaderButtons) => class extends Sopra {
 };
 
 async function phone() {
-  App.services = {};
   returns.length = 0;
-  const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp() });
   const app = d.session;
   const push = async (screen: new (s: App) => View, options?: PushOptions) => {
     await d.run(() => { void app.nav.push(screen, options); });
@@ -78,8 +78,7 @@ describe('the first screens of a start', () => {
   ];
   for (const [name, kind, query, first, want] of cases) {
     test(name, async () => {
-      App.services = {};
-      const d = new ScreenDriver({ kind, sessionClass: App });
+      const d = new ScreenDriver({ kind, sessionClass: testApp() });
       await d.start(kind === 'web' ? { query } : { device: { launcherName: 'LumoPubblicaDemo' } });
       await d.advance(1000);
       assert.equal(d.session.nav.getActivePage()?.viewName, first);

@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { button, content, header, navbar, page, View } from '../../platform/ui/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
-import { App } from '../App.ts';
+import type { App } from '../App.ts';
+import { testApp, type ContextOverrides } from '../testing/context.ts';
 import { Pages } from './Pages.ts';
 
 const log: string[] = [];
@@ -38,9 +39,9 @@ class AsksFirst extends View<typeof backTree> {
   }
 }
 
-async function setup(kind: 'phone' | 'web' = 'phone') {
+async function setup(kind: 'phone' | 'web' = 'phone', overrides: ContextOverrides = {}) {
   log.length = 0;
-  const d = new ScreenDriver({ kind, sessionClass: App });
+  const d = new ScreenDriver({ kind, sessionClass: testApp(overrides) });
   const s = d.session;
   const pages = await d.run(() => Pages.of(s));
   const names = () => pages.screens.map((v) => v.viewName).join(',');
@@ -350,47 +351,37 @@ describe('main page at load and its header', () => {
   });
 
   test('items decided at load: orders without a payment key, pets by parameter, funerals when the phone has some', async () => {
-    const { App } = await import('../App.ts');
-    Pages.data = { hasFunerali: async () => true, unreadNotices: async () => 3 };
-    try {
-      for (const [animali, hidden] of [[undefined, true], ['false', true], ['true', false]] as const) {
-        const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
-        if (animali) await d.session.params.set('animali', animali);
-        await d.start({ device: {} });
-        await d.advance(600);
-        const p = Pages.of(d.session);
-        assert.equal(p.find('animaliItm').hidden, hidden, String(animali));
-        assert.equal(p.find('ordiniItm').hidden, true);
-        assert.equal(p.find('mieiFuneraliItm').hidden, false);
-        assert.deepEqual([p.find('badgeElenco').text, p.find('badgeElenco').hidden], ['3', false]);
-      }
-    } finally {
-      Pages.data = {};
+    const AppSession = testApp({ mainPage: { hasFunerali: async () => true, unreadNotices: async () => 3 } });
+    for (const [animali, hidden] of [[undefined, true], ['false', true], ['true', false]] as const) {
+      const d = new ScreenDriver({ kind: 'phone', sessionClass: AppSession });
+      if (animali) await d.session.params.set('animali', animali);
+      await d.start({ device: {} });
+      await d.advance(600);
+      const p = Pages.of(d.session);
+      assert.equal(p.find('animaliItm').hidden, hidden, String(animali));
+      assert.equal(p.find('ordiniItm').hidden, true);
+      assert.equal(p.find('mieiFuneraliItm').hidden, false);
+      assert.deepEqual([p.find('badgeElenco').text, p.find('badgeElenco').hidden], ['3', false]);
     }
   });
 
   test('updateView: name, initials or photo, the anonymous account\'s label; a photo name is given once', async () => {
-    const { d, s, pages } = await setup();
     const saved: unknown[] = [];
-    Pages.data = { saveUser: async (_s, u) => { saved.push(u); }, localPhoto: async () => undefined };
-    try {
-      const app = s;
-      app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', email: 'm@example.it' };
-      await d.run(() => pages.updateView());
-      assert.deepEqual([pages.find('utenteLbl').text, pages.find('spanNome').text, pages.find('imgFotoProfilo').hidden, pages.find('logOutLbl').text], ['Mario Rossi', 'MR', true, 'Logout']);
-      assert.equal(pages.find('homeItm').get('current'), true);
-      app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', fotoprofilo: 'https://files.example/f.jpg', nomefotoprofilo: null };
-      await d.run(() => pages.updateView());
-      assert.match(String(app.loggedUser.nomefotoprofilo), /^[0-9A-F-]{36}\.jpg$/);
-      assert.equal(saved.length, 1);
-      assert.deepEqual([pages.find('imgFotoProfilo').src, pages.find('spanNome').hidden], ['https://files.example/f.jpg', true]);
-      const { getSettings } = await import('../settings.ts');
-      app.loggedUser = { id: 'X', cognomenome: 'Accesso Anonimo', email: getSettings().anonymousMail };
-      await d.run(() => pages.updateView());
-      assert.equal(pages.find('logOutLbl').text, 'Accedi o crea account');
-    } finally {
-      Pages.data = {};
-    }
+    const { d, s, pages } = await setup('phone', { mainPage: { saveUser: async (_s, u) => { saved.push(u); }, localPhoto: async () => undefined } });
+    const app = s;
+    app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', email: 'm@example.it' };
+    await d.run(() => pages.updateView());
+    assert.deepEqual([pages.find('utenteLbl').text, pages.find('spanNome').text, pages.find('imgFotoProfilo').hidden, pages.find('logOutLbl').text], ['Mario Rossi', 'MR', true, 'Logout']);
+    assert.equal(pages.find('homeItm').get('current'), true);
+    app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', fotoprofilo: 'https://files.example/f.jpg', nomefotoprofilo: null };
+    await d.run(() => pages.updateView());
+    assert.match(String(app.loggedUser.nomefotoprofilo), /^[0-9A-F-]{36}\.jpg$/);
+    assert.equal(saved.length, 1);
+    assert.deepEqual([pages.find('imgFotoProfilo').src, pages.find('spanNome').hidden], ['https://files.example/f.jpg', true]);
+    const { getSettings } = await import('../settings.ts');
+    app.loggedUser = { id: 'X', cognomenome: 'Accesso Anonimo', email: getSettings().anonymousMail };
+    await d.run(() => pages.updateView());
+    assert.equal(pages.find('logOutLbl').text, 'Accedi o crea account');
   });
 });
 
@@ -524,71 +515,55 @@ describe('page changes: orientation, badge, statics', () => {
   const named = (name: string) => ({ [name]: class extends Probe {} })[name]!;
 
   test('each page sets the orientation of its class; a popup changes neither the page nor the orientation', async () => {
-    const before = Pages.orientation;
     const seen: string[] = [];
-    try {
-      // After the session is made: the app's session sets its own sink when it is made.
-      const { d, pages, push } = await setup();
-      Pages.orientation = (_s, o) => { seen.push(o); };
-      for (const [name, want] of orientations) {
-        await push(named(name));
-        await d.advance(100);
-        assert.equal(seen.at(-1), want, name);
-      }
-      const count = seen.length;
-      await push(named('Post'), { popup: true });
-      await d.advance(600);
-      assert.deepEqual([seen.length, pages.selectedScreen?.viewName], [count, 'Messaggi']);
-    } finally {
-      Pages.orientation = before;
+    // The shell of the session's context locks the orientation.
+    const { d, pages, push } = await setup('phone', { shell: { lockOrientation: (_s, o) => { seen.push(o); } } });
+    for (const [name, want] of orientations) {
+      await push(named(name));
+      await d.advance(100);
+      assert.equal(seen.at(-1), want, name);
     }
+    const count = seen.length;
+    await push(named('Post'), { popup: true });
+    await d.advance(600);
+    assert.deepEqual([seen.length, pages.selectedScreen?.viewName], [count, 'Messaggi']);
   });
 
   test('aggiornaBadgeNotifiche writes the unread count after 500 ms and hides the badge at 0', async () => {
-    const { d, pages } = await setup();
     let unread = 3;
-    Pages.data = { unreadNotices: async () => unread };
-    try {
-      const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
-      await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
-      await d.advance(499);
-      assert.deepEqual(badge(), ['0', true]);
-      await d.advance(1);
-      assert.deepEqual(badge(), ['3', false]);
-      unread = 0;
-      await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
-      await d.advance(500);
-      assert.deepEqual(badge(), ['0', true]);
-    } finally {
-      Pages.data = {};
-    }
+    const { d, pages } = await setup('phone', { mainPage: { unreadNotices: async () => unread } });
+    const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
+    await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
+    await d.advance(499);
+    assert.deepEqual(badge(), ['0', true]);
+    await d.advance(1);
+    assert.deepEqual(badge(), ['3', false]);
+    unread = 0;
+    await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
+    await d.advance(500);
+    assert.deepEqual(badge(), ['0', true]);
   });
 
   test('a synchronised notice recounts the badge; a funeral row of the user shows its menu item', async () => {
     const { mainPageData } = await import('../services.ts');
     const { Elenconotifiche, UtentiNotificheMessaggiCordoglio, Utenti } = await import('./LumoDBLibreria/index.ts');
-    const { d, s, pages } = await setup();
     let unread = 0;
-    Pages.data = { ...mainPageData(), unreadNotices: async () => unread };
-    try {
-      const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
-      await d.advance(600);
-      unread = 2;
-      await d.run(() => s.ui.docUpdated(new Utenti()));
-      await d.advance(600);
-      assert.deepEqual([badge(), pages.find('mieiFuneraliItm').hidden], [['0', true], true]);
-      await d.run(() => s.ui.docUpdated(new Elenconotifiche()));
-      await d.advance(499);
-      assert.deepEqual(badge(), ['0', true]);
-      await d.advance(1);
-      assert.deepEqual([badge(), pages.find('mieiFuneraliItm').hidden], [['2', false], true]);
-      const row = new UtentiNotificheMessaggiCordoglio();
-      row.markInserted();
-      await d.run(() => s.ui.docUpdated(row));
-      assert.equal(pages.find('mieiFuneraliItm').hidden, false);
-    } finally {
-      Pages.data = {};
-    }
+    const { d, s, pages } = await setup('phone', { mainPage: { ...mainPageData(), unreadNotices: async () => unread } });
+    const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
+    await d.advance(600);
+    unread = 2;
+    await d.run(() => s.ui.docUpdated(new Utenti()));
+    await d.advance(600);
+    assert.deepEqual([badge(), pages.find('mieiFuneraliItm').hidden], [['0', true], true]);
+    await d.run(() => s.ui.docUpdated(new Elenconotifiche()));
+    await d.advance(499);
+    assert.deepEqual(badge(), ['0', true]);
+    await d.advance(1);
+    assert.deepEqual([badge(), pages.find('mieiFuneraliItm').hidden], [['2', false], true]);
+    const row = new UtentiNotificheMessaggiCordoglio();
+    row.markInserted();
+    await d.run(() => s.ui.docUpdated(row));
+    assert.equal(pages.find('mieiFuneraliItm').hidden, false);
   });
 
   test('getIndex and canClose as statics; the edge swipe opens no menu without items', async () => {

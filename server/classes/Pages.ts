@@ -32,8 +32,6 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
   private menuOpen = false;
   private splitVisible = false;
   private nav!: NavContainer;
-  /** orientation sink: the device shell's lock ("portrait", "landscape") or unlock ("free") */
-  static orientation: ((session: App, o: 'portrait' | 'landscape' | 'free') => void) | null = null;
 
   protected tree() {
     return mainPageTree;
@@ -79,34 +77,23 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       if (!this.session.runsOnPhone) return;
       void this.aggiornaBadgeNotifiche();
       try {
-        if (await Pages.data.hasFunerali?.(this.session)) this.find('mieiFuneraliItm').hidden = false;
+        if (await this.session.context.mainPage.hasFunerali(this.session)) this.find('mieiFuneraliItm').hidden = false;
       } catch { /* the item stays hidden */ }
     });
   }
-
-  /** Reads of the phone's store that the main page needs; wired where the classes live. */
-  static data: {
-    unreadNotices?: (session: App) => Promise<number>;
-    hasFunerali?: (session: App) => Promise<boolean>;
-    /** a synchronised document changed: is it an in-app notice, or a newly inserted funeral of the user */
-    kindOf?: (doc: unknown) => 'notice' | 'funeraleInserted' | null;
-    /** the file of the user's photo on the phone: a public URL, or none when its download failed */
-    localPhoto?: (session: App, user: { fotoprofilo: string; nomefotoprofilo: string }) => Promise<string | undefined>;
-    saveUser?: (session: App, user: unknown) => Promise<unknown>;
-  } = {};
 
   /** Counts the unread in-app notices after 500 ms; failures are ignored. */
   async aggiornaBadgeNotifiche(): Promise<void> {
     try {
       await this.session.sleep(500);
-      const count = await Pages.data.unreadNotices?.(this.session);
-      if (count !== undefined && !this.closed) this.setUnread(count);
+      const count = await this.session.context.mainPage.unreadNotices(this.session);
+      if (!this.closed) this.setUnread(count);
     } catch { /* the badge keeps its number */ }
   }
 
   override async onDocUpdate(doc: unknown): Promise<void> {
     try {
-      const kind = Pages.data.kindOf?.(doc);
+      const kind = this.session.context.mainPage.kindOf(doc);
       if (kind === 'notice') void this.aggiornaBadgeNotifiche();
       else if (kind === 'funeraleInserted') this.find('mieiFuneraliItm').hidden = false;
     } catch { /* ignored */ }
@@ -132,11 +119,11 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
         initials.hidden = true;
         if (user && !user.nomefotoprofilo) {
           user.nomefotoprofilo = `${newId(this.session.random)}.jpg`;
-          await Pages.data.saveUser?.(this.session, user)?.catch(() => undefined);
+          await this.session.context.mainPage.saveUser(this.session, user).catch(() => undefined);
         }
         let local: string | undefined;
         try {
-          local = await Pages.data.localPhoto?.(this.session, { fotoprofilo: foto, nomefotoprofilo: String(user?.nomefotoprofilo ?? '') });
+          local = await this.session.context.mainPage.localPhoto(this.session, { fotoprofilo: foto, nomefotoprofilo: String(user?.nomefotoprofilo ?? '') });
         } catch {
           local = undefined;
         }
@@ -419,7 +406,7 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
   private onChangePage(active: View): void {
     this.hideMenu();
     const name = active.viewName;
-    Pages.orientation?.(this.session, FREE_ORIENTATION.has(name) ? 'free' : LANDSCAPE.has(name) ? 'landscape' : 'portrait');
+    this.session.context.shell.lockOrientation(this.session, FREE_ORIENTATION.has(name) ? 'free' : LANDSCAPE.has(name) ? 'landscape' : 'portrait');
   }
 
   /** What the back key does: close the menu, else pop, else stay (never ends the app). */

@@ -1,15 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
-import { App } from '../App.ts';
+import { runInSession } from '../../platform/session/index.ts';
+import { testApp, type ContextOverrides } from '../testing/context.ts';
 import { getSettings } from '../settings.ts';
 import { Pages } from './Pages.ts';
 import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from './common/appImages.ts';
 
-async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo') {
+async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo', overrides: ContextOverrides = {}) {
   const shared: { share: unknown[] } = { share: [] };
-  App.services = { shell: { lockOrientation() {}, setStatusBarColor() {}, async openExternal() {}, async openLocal() {}, share: async (_s, r) => { shared.share.push(r); } } };
-  const d = new ScreenDriver({ kind, sessionClass: App, cookies: { uuidDispositivo: 'DEV-OLD' } });
+  const context: ContextOverrides = { shell: { share: async (_s, r) => { shared.share.push(r); } }, ...overrides };
+  const d = new ScreenDriver({ kind, sessionClass: testApp(context), cookies: { uuidDispositivo: 'DEV-OLD' } });
   await d.start(kind === 'web' ? { query: { mod: '10001' } } : { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo', osName: 'android' } });
   await d.advance(1000);
   const app = d.session;
@@ -65,7 +66,7 @@ describe('side menu items', () => {
       const top = pages.screens.at(-1)!;
       assert.equal(top.viewName, 'ScaricaApp');
       assert.equal((top.options as { mode?: string }).mode, 'popup');
-      assert.deepEqual([d.prop('googleImg', 'src'), d.prop('appleImg', 'src')], [appImage(GOOGLE_PLAY_BADGE), appImage(APP_STORE_BADGE)]);
+      assert.deepEqual([d.prop('googleImg', 'src'), d.prop('appleImg', 'src')], runInSession(d.session, () => [appImage(GOOGLE_PLAY_BADGE), appImage(APP_STORE_BADGE)]));
       await d.tap('chiudiBtt');
       // Its own close takes it off the page at once.
       assert.equal(d.count('popupScaricaApp'), 0);
@@ -168,8 +169,7 @@ describe('tenant switch', () => {
   }
 
   test('a device that cannot take its new id keeps the old tenant and id, and the waiting popup closes', async () => {
-    const { d, app } = await started('phone', 'anna');
-    App.services = { ...App.services, sync: { configure() {}, setDataStore() {}, setTopics() {}, setEnabled() {}, renewDeviceId: async () => { throw new Error('disk full'); } } };
+    const { d, app } = await started('phone', 'anna', { sync: { renewDeviceId: async () => { throw new Error('disk full'); } } });
     await d.tap('cambiaModuloClienteItm');
     await d.answer('Applica', { modulocliente: '25' });
     await d.advance(100);
@@ -181,14 +181,12 @@ describe('tenant switch', () => {
   });
 
   test('once the device has its new id, a failing step does not stop the switch', async () => {
-    const { d, app } = await started('phone', 'anna');
     const fail = async () => { throw new Error('broken'); };
-    App.services = {
-      ...App.services,
+    const { d, app } = await started('phone', 'anna', {
       devices: { deleteRegistration: fail },
-      sync: { configure() {}, setDataStore() {}, setTopics() {}, setEnabled: () => { throw new Error('broken'); }, renewDeviceId: async () => {} },
+      sync: { setEnabled: () => { throw new Error('broken'); }, renewDeviceId: async () => {} },
       localDb: { reset: fail },
-    };
+    });
     await d.tap('cambiaModuloClienteItm');
     await d.answer('Applica', { modulocliente: '25' });
     await d.advance(100);
@@ -200,8 +198,7 @@ describe('tenant switch', () => {
   });
 
   test('the switch is offered only by the demonstration app', async () => {
-    App.services = {};
-    const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
+    const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp() });
     await d.start({ device: { inNativeShell: true, launcherName: 'Agency088' } });
     assert.equal(Pages.of(d.session).find('cambiaModuloClienteItm').hidden, true);
   });

@@ -9,15 +9,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Secret } from '../../platform/core/index.ts';
-import { DeviceHost, deviceHostOf, type ClientLink } from '../../platform/device/host/index.ts';
+import { DeviceHost, type ClientLink } from '../../platform/device/host/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type PushService } from '../../platform/push/index.ts';
-import { currentSession, runInSession } from '../../platform/session/index.ts';
-import { currentStore, setStoreProvider, withStore, type Store } from '../../platform/store/index.ts';
+import { runInSession } from '../../platform/session/index.ts';
 import {
   createTestDatabase, eventually, postgresSkipReason, startFakeApns, startFakeCollector, startFakeFcm,
   type FakeApns, type FakeCollector, type FakeFcm, type TestDatabase,
 } from '../../platform/testing/index.ts';
-import { App } from '../../server/App.ts';
+import type { App } from '../../server/App.ts';
 import {
   Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
 } from '../../server/classes/LumoDBLibreria/index.ts';
@@ -84,7 +83,6 @@ for (const database of databases) {
     let apns: FakeApns;
     let push: PushService;
     let cloud: RunningCloudServer;
-    let serverStore: Store;
     const phones = new Map<Person['key'], Phone>();
     const hosts: DeviceHost[] = [];
     const bundle = getBoundleApp(TENANT);
@@ -92,7 +90,7 @@ for (const database of databases) {
     const phone = (key: Person['key']) => phones.get(key)!;
     // Code of the app on a phone runs in that phone's session, on its local store.
     const onPhone = <T>(p: Phone, fn: () => Promise<T>): Promise<T> => runInSession(p.app, fn);
-    const onServer = <T>(fn: () => Promise<T>): Promise<T> => withStore(serverStore, fn);
+    const onServer = <T>(fn: () => Promise<T>): Promise<T> => cloud.run(fn);
     const insert = (cls: typeof Manifesti | typeof Utenti | typeof UtentiNotificheMessaggiCordoglio, values: Record<string, unknown>) => onServer(async () => {
       const row = new cls();
       Object.assign(row, values);
@@ -132,10 +130,6 @@ for (const database of databases) {
         // The phones' start events go to a collector of this test.
         settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
       });
-      serverStore = currentStore();
-      // On a phone every store is the host's own; here three phones share the server's process,
-      // so code of a phone session finds its host's store, and all other code the server's.
-      setStoreProvider(() => deviceHostOf(currentSession())?.store ?? serverStore);
 
       // The back office's rows: the notice and the three accounts.
       await insert(Manifesti, { id: NOTICE, tipomanifesto: 0, idfunerale: FUNERAL, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: TENANT });
@@ -187,10 +181,8 @@ for (const database of databases) {
     after(async () => {
       for (const h of hosts) await h.close();
       await cloud?.close();
-      setStoreProvider(null);
       await push?.close();
       await Promise.all([fcm?.close(), apns?.close(), collector?.close()]);
-      App.services = {};
       await db?.drop();
       if (dir) await rm(dir, { recursive: true, force: true });
     });

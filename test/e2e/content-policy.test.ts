@@ -12,7 +12,6 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkipReason, launchChromium, policyViolations, recordPolicyViolations, watchPolicyViolations, selfSignedCertificate, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { DemoSession } from '../../platform/ui/demo/index.ts';
-import { App } from '../../server/App.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { pageSources } from '../../server/pageSources.ts';
 import { loadSettings } from '../../server/settings.ts';
@@ -130,7 +129,6 @@ describe("the demonstration web site and a phone's pages under their policy", { 
     await host?.close();
     await cloud?.close();
     await collector?.close();
-    App.services = {};
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

@@ -12,6 +12,7 @@ import { App } from '../../server/App.ts';
 import { AppView } from '../../server/classes/AppView.ts';
 import { CLIENT_ENTRIES } from '../../server/classes/common/customElements.ts';
 import { Pages } from '../../server/classes/Pages.ts';
+import { testApp } from '../../server/testing/context.ts';
 
 const homeTree = page('page', [header('header', [navbar('navbar', [])]), content('content', [button('apriBtt', { text: 'Apri', on: { click: 'apri' } }), button('apriCentroBtt', { text: 'Centro', on: { click: 'apriCentro' } })])]);
 class Casa extends AppView<typeof homeTree, Casa> {
@@ -48,7 +49,7 @@ describe('a popup of the main page in the browser', { skip: chromiumSkipReason }
   let server: CloudServer;
   let base: string;
   let browser: Browser;
-  const manager = new SessionManager({ sessionClass: PopupSession });
+  const manager = new SessionManager({ sessionClass: testApp({}, PopupSession) });
 
   before(async () => {
     server = await createCloudServer({ port: 0, startSession: sessionStarter(manager), client: { entries: [...CLIENT_ENTRIES] } });

@@ -13,7 +13,8 @@ import { DeviceHost, type ClientLink } from '../../platform/device/host/index.ts
 import { Secret } from '../../platform/device/index.ts';
 import { applyFrame, createClientTree, findAllByName, upstreamFrame, type ClientTree, type DialogDef } from '../../platform/ui/index.ts';
 import { eventually, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
-import { App } from '../../server/App.ts';
+import type { App } from '../../server/App.ts';
+import { testApp } from '../../server/testing/context.ts';
 import { Pages } from '../../server/classes/Pages.ts';
 import { Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { onServerConnect } from '../../server/SyncConnect.ts';
@@ -49,10 +50,13 @@ before(async () => {
   useSettings({ ...settings, analytics: { ...settings.analytics, url: collector.url } });
   store = openStore({ url: join(folder, 'server.db') });
   await store.migrate(registeredClasses());
+  // The server's links run in sessions of the app, on its store.
+  const ServerApp = testApp({ store, library: { sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }) } });
   sync = new SyncServer({
     store,
+    linkSession: () => new ServerApp({ kind: 'sync' }),
     // The app's own check of a phone connecting, over this server's users.
-    onConnect: (caller: Caller) => onServerConnect(new App({ kind: 'sync' }), caller.user ? { user: caller.user, tenant: caller.tenant } : null, {
+    onConnect: (caller: Caller) => onServerConnect(new ServerApp({ kind: 'sync' }), caller.user ? { user: caller.user, tenant: caller.tenant } : null, {
       loadUser: (id) => withStore(store, async () => (await Utenti.loadByKey({ id })) ?? undefined) as never,
       activeDevices: async () => 40,
       sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
@@ -62,7 +66,6 @@ before(async () => {
   await listen();
 });
 after(async () => {
-  App.services = {};
   await sync.close();
   goAway();
   await store.close();

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, chromiumSkipReason, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
-import { App } from '../../server/App.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { testSettings } from '../../server/testing/settings.ts';
 
@@ -50,7 +49,6 @@ describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason
     await browser?.close();
     await cloud?.close();
     await collector?.close();
-    App.services = {};
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

@@ -3,6 +3,7 @@
 // The link can be turned off and on again, reconfigured and rebound to a new credential; its
 // listeners stay attached across all of that.
 import { createLogger, Emitter } from '../../core/index.ts';
+import { runInSession } from '../../session/index.ts';
 import { identityTopics, SyncClient, systemScheduler, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
 import type { StoredCredential } from '../index.ts';
 import { hostError } from './errors.ts';
@@ -233,6 +234,11 @@ export class ClientLink implements SyncLink {
       store: host.store,
       deviceId: host.deviceId,
       credential,
+      // The server's changes run their hooks in the phone session, as every hook on a phone does.
+      applyScope: (fn) => {
+        const session = host.session;
+        return session ? runInSession(session, fn) : fn();
+      },
     });
     // A replaced client's last words (its link going down) still reach the listeners; nothing after.
     for (const event of EVENTS) client.on(event, (value) => {

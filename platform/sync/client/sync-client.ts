@@ -50,6 +50,8 @@ export interface SyncClientOptions {
   scheduler?: Scheduler;
   clock?: Clock;
   random?: () => number;
+  /** Where the server's changes are applied with their hooks (a device host: in its phone session, so that the hooks find it). */
+  applyScope?: <T>(fn: () => Promise<T>) => Promise<T>;
 }
 
 interface FullRun {
@@ -419,11 +421,16 @@ export class SyncClient {
     await this.outbox.remove(lastId);
     this.inflight = null;
     this.emit('ack', { lastId, errors: errors.length });
-    for (const a of await this.incoming.applyStale(await this.outbox.pendingRows())) this.emit('docUpdate', a);
+    const pending = await this.outbox.pendingRows();
+    for (const a of await this.applying(() => this.incoming.applyStale(pending))) this.emit('docUpdate', a);
     this.kick();
   }
 
   // ---- incoming ----
+  private applying<T>(fn: () => Promise<T>): Promise<T> {
+    return this.options.applyScope ? this.options.applyScope(fn) : fn();
+  }
+
   private async onVariations(body: { after?: number; variations: Variation[] }): Promise<void> {
     const after = body.after ?? this.lastReceived;
     if (this.fullRun || after > this.lastReceived) {
@@ -440,7 +447,7 @@ export class SyncClient {
       const pending = await this.outbox.pendingRows();
       const applied: AppliedChange[] = [];
       const last = list[list.length - 1]!.seq;
-      await this.incoming.batch(() => this.store.transaction(async () => {
+      await this.applying(() => this.incoming.batch(() => this.store.transaction(async () => {
         let done = 0;
         for (const v of list) {
           try {
@@ -458,7 +465,7 @@ export class SyncClient {
         }
         // The cursor moves with the data, never ahead of it.
         await this.writeCursor(last);
-      }));
+      })));
       this.lastReceived = last;
       this.hasCursor = true;
       this.emit('progress', { done: list.length, total: list.length });

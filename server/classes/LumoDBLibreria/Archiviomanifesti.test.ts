@@ -3,16 +3,17 @@
 // rows, a deleted announcement taking the funeral's participations and thanks with it unless the
 // archive procedure deleted it; archived rows keep their notice's identifier.
 import { describe, test, before, after, beforeEach } from 'node:test';
+import { runInSession } from '../../../platform/session/index.ts';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { withStore, type Store } from '../../../platform/store/index.ts';
+import { currentStore, withStore } from '../../../platform/store/index.ts';
 import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
-import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, Notifiche, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { dataItaliana } from './Manifesti.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
+import { testApp } from '../../testing/context.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
-let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
 let failPush = false;
 const recorder = recordingPush((s) => pushed.push(s), () => failPush);
@@ -26,7 +27,7 @@ async function notice(id: string, values: Record<string, unknown>) {
   return m;
 }
 async function devices(count: number, values: Record<string, unknown> = {}, prefix = '') {
-  await store.transaction(async () => {
+  await currentStore().transaction(async () => {
     for (let k = 0; k < count; k++) {
       const t = new TokenNotifiche();
       Object.assign(t, { modulocliente: 25, mail: `u${String(k).padStart(4, '0')}@x.test`, uuiddispositivo: `D${prefix}${k}`, tokennotifiche: `gcm-${prefix}${k}`, ...values });
@@ -36,18 +37,13 @@ async function devices(count: number, values: Record<string, unknown> = {}, pref
   });
 }
 
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
-beforeEach(async () => {
-  for (const t of ['manifesti', 'archiviomanifesti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
-  pushed = [];
-  failPush = false;
-  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
-});
+describeLibrary('Manifesti on the server', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, ({ store, clear }) => {
+  beforeEach(async () => {
+    await clear([Manifesti, Archiviomanifesti, TokenNotifiche, Elenconotifiche, UtentiNotificheMessaggiCordoglio]);
+    pushed = [];
+    failPush = false;
+  });
 
-describe('Manifesti on the server', () => {
   test('fan-out counts: no token, no notice; otherwise one notice and one push per 500 tokens', async () => {
     const cases: Array<[number, number[]]> = [[0, []], [1, [1]], [500, [500]], [501, [500, 1]], [1000, [500, 500]]];
     for (const [count, groups] of cases) {
@@ -175,7 +171,7 @@ describe('the archive search on a phone', () => {
   before(async () => {
     // As on the cloud server: only the classes with a synchronisation service are synchronised.
     rig = await startSyncRig({ classes: [...libraryClasses], server: { classes: libraryClasses.filter((c) => c.schema.service.sync) } });
-    await withStore(rig.store, async () => {
+    await runInSession(new (testApp({ store: rig.store }))({ kind: 'server' }), async () => {
       for (const [id, modulocliente, cognomenomedefunto, datadecesso] of [['A1', 25, 'Rossi Mario', '2026-01-10'], ['A2', 25, 'Rossi Maria', '2026-01-20'], ['A3', 37, 'Rossi Mario', '2026-01-15']] as const) {
         const r = new Archiviomanifesti();
         Object.assign(r, { id, modulocliente, tipomanifesto: 0, cognomenomedefunto, datadecesso, idfunerale: 1 });

@@ -1,19 +1,17 @@
 // Announcements of cards and video memories on the server: one push with all of the recipient's
 // subscribed tokens and one in-app notice, after the commit; what is not new announces nothing.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
 import {
-  Archiviomanifesti, Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
+  Archiviomanifesti, Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
-import { ManualClock } from '../../../platform/core/index.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { ManualClock, type Clock } from '../../../platform/core/index.ts';
+import { eventually } from '../../../platform/testing/index.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
-let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
 const recorder = recordingPush((s) => pushed.push({ ...s, tokens: s.tokens.sort() }));
 const common = { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi <Mario>', datadecesso: '2026-02-20', idfunerale: 7 };
@@ -30,13 +28,10 @@ const told = async () => {
   return { pushes: pushed.map((p) => [p.message.title, p.message.body, p.message.payload.id, p.tokens.join(',')]), notices: n.map((x) => [x.destinatari, x.riportopagina, x.testonotifica]) };
 };
 
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
+describeLibrary('cards and videos', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, (rig) => {
+const { store } = rig;
 beforeEach(async () => {
-  for (const t of ['videoflip', 'bigliettiniricordini', 'tokennotifiche', 'elenconotifiche', 'utenti', 'manifesti', 'messaggiricevuti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
-  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
+  await rig.clear([Videoflip, Bigliettiniricordini, TokenNotifiche, Elenconotifiche, Utenti, Manifesti, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio]);
   await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
   await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D2', tokennotifiche: 'apn-2' });
   await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D3', tokennotifiche: 'gcm-off', bigliettini: false });
@@ -107,14 +102,13 @@ describe('Bigliettiniricordini', () => {
 describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
   const R = 'RRRRRRRR-0000-4000-8000-000000000000';
   const V = 'VVVVVVVV-0000-4000-8000-000000000000';
-  class AppSession extends Session {
-    loggedUser: { id: string } | null = null;
-  }
-  const share = (actor: string, card: Record<string, unknown>) => {
-    const s = new AppSession({ kind: 'web' });
-    s.loggedUser = { id: actor };
-    return runInSession(s, () => Bigliettiniricordini.condividiBigliettinoRicordino({ modulocliente: 25, idfunerale: 7, idutente: U1, ...card }));
-  };
+  let clock: Clock | undefined;
+  beforeEach(() => { clock = undefined; });
+  const share = (actor: string, card: Record<string, unknown>) => rig.using(
+    clock ? { library: { clock } } : {},
+    () => Bigliettiniricordini.condividiBigliettinoRicordino({ modulocliente: 25, idfunerale: 7, idutente: U1, ...card }),
+    'web', { loggedUser: { id: actor } },
+  );
 
   test('a relative shares the agency\'s images with a user; a repeat changes nothing; a new image updates; others may not share', async () => {
     for (const [id, email, name] of [[R, 'r@x.test', 'Rita Rossi'], [U1, 'u1@x.test', 'Ugo'], [V, 'v@x.test', 'Vera']] as const) {
@@ -136,6 +130,8 @@ describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
     const row = (await shared())[0]!;
     assert.deepEqual([row.ricordino, row.bigliettino, row.nomemittente, row.email, row.datadecesso], ['https://f.test/r.jpg', null, 'Rita Rossi', 'u1@x.test', '2026-02-20']);
     assert.deepEqual((await told()).pushes.map((p) => [p[0], p[2], p[3]]), [['🕯  ricordino', 'BigliettinoCondiviso', 'apn-2,gcm-1']]);
+    // The in-app notice follows the push after the commit; the share does not wait for it.
+    await eventually(async () => (await Elenconotifiche.count({})) > 0, { what: 'the in-app notice' });
     assert.deepEqual((await told()).notices.map((n) => [n[1], String(n[2]).split('</br>')[0]]), [['BIRIRIC§7', '<b>🕯 Nuovo ricordino ricevuto</b>']]);
     const c1 = (await MessaggiRicevuti.loadByKey({ id: 'C1' }))!;
     assert.deepEqual([c1.ricordinoinviato, c1.bigliettinoinviato, c1.rispostoda], [true, false, 'Rita Rossi']);
@@ -153,7 +149,7 @@ describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
   test('the date of death, the recipient\'s cards and the family\'s copies in the cases a share can meet', async () => {
     const W = 'WWWWWWWW-0000-4000-8000-000000000000';
     await store.execute('DELETE FROM archiviomanifesti');
-    Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null, clock: new ManualClock(Date.UTC(2026, 4, 4, 9)) });
+    clock = new ManualClock(Date.UTC(2026, 4, 4, 9));
     for (const [id, email, name] of [[R, 'r@x.test', 'Rita Rossi'], [U1, 'u1@x.test', 'Ugo'], [V, 'v@x.test', 'Vera'], [W, 'w@x.test', 'Walter']] as const) {
       await insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: name });
     }
@@ -189,4 +185,5 @@ describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
     const other = (await MessaggiRicevuti.loadByKey({ id: 'C-OTHER' }))!;
     assert.deepEqual([other.ricordinoinviato, other.bigliettinoinviato, other.rispostoda], [false, false, null]);
   });
+});
 });

@@ -1,7 +1,7 @@
 // Private communications: the deletion date, the announcement of a new row to its user, and the
 // removal of its attachments (under their names or through the tenant's name map), on SQLite
 // and on PostgreSQL.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +9,10 @@ import path from 'node:path';
 import { ManualClock } from '../../../platform/core/index.ts';
 import { openFileStore, type FileStore } from '../../../platform/files/index.ts';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
-import { Comunicazioni, Elenconotifiche, Notifiche, PrivateFileRemoval, Recuperafile, TokenNotifiche, Utenti } from './index.ts';
-import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
+import { Comunicazioni, Elenconotifiche, PrivateFileRemoval, Recuperafile, TokenNotifiche, Utenti } from './index.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
+import type { CachedFiles } from '../../context/AppContext.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
@@ -51,25 +50,19 @@ function watched(files: FileStore, seen: string[], fail: { exists?: string; remo
 }
 const folderOf = (t: number) => ({ 25: 'DIR025', 1: 'DIR001' } as Record<number, string>)[t];
 
-for (const db of libraryDatabases()) {
-  describe(`Comunicazioni on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    let files: FileStore;
-    const clock = new ManualClock(Date.UTC(2026, 4, 10, 8, 0, 0));
+const clock = new ManualClock(Date.UTC(2026, 4, 10, 8, 0, 0));
+// The file store the removals reach: each test's own, watched or not.
+let removal: CachedFiles;
+const privateFiles = { files: { exists: (p: readonly string[]) => removal.exists(p), remove: (p: readonly string[]) => removal.remove(p) }, folderOf };
 
-    before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
-    });
-    after(async () => {
-      PrivateFileRemoval.configure({ files: null, folderOf: () => undefined });
-      await close();
-    });
+describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: (t) => `bundle.${t}`, clock }, privateFiles }) }, (rig) => {
+    const { store } = rig;
+    let files: FileStore;
+
     beforeEach(async () => {
-      for (const t of ['comunicazioniprivate', 'recuperafile', 'utenti', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
-      Notifiche.configure({ push, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null, clock });
+      await rig.clear([Comunicazioni, Recuperafile, Utenti, TokenNotifiche, Elenconotifiche]);
       files = await openFileStore({ root: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-com-')), 'files') });
-      PrivateFileRemoval.configure({ files, folderOf });
+      removal = files;
       await insert(Utenti, { id: U1, email: 'u1@x.test', password: 'scrypt$x', modulocliente: 25 });
       await insert(Utenti, { id: U2, email: 'u2@x.test', password: 'scrypt$x', modulocliente: 25 });
       pushed = [];
@@ -108,7 +101,6 @@ for (const db of libraryDatabases()) {
     });
 
     test('who is told what: no device, devices of another tenant, no such user, a change, a failing push, a phone', async () => {
-      const onPhone = new Session({ kind: 'phone' });
       const cases: Array<[string, () => Promise<unknown>, number, number]> = [
         ['no device: the notice all the same', () => communication(), 0, 1],
         ['devices only in another tenant', async () => {
@@ -137,7 +129,7 @@ for (const db of libraryDatabases()) {
         }, 1, 1],
         ['stored on a phone', async () => {
           await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
-          return runInSession(onPhone, () => communication());
+          return rig.onPhone(() => communication());
         }, 0, 0],
       ];
       for (const [name, run, pushes, written] of cases) {
@@ -160,7 +152,7 @@ for (const db of libraryDatabases()) {
       await insert(Recuperafile, { id: 'R3', modulocliente: 25, nomeoriginale: 'doppio.pdf', nomesuserver: 'doppio-1.pdf' });
       await insert(Recuperafile, { id: 'R4', modulocliente: 37, nomeoriginale: 'c.pdf', nomesuserver: 'altro.pdf' });
       const seen: string[] = [];
-      PrivateFileRemoval.configure({ files: watched(files, seen), folderOf });
+      removal = watched(files, seen);
       const c = await communication({ allegato1: 'a.pdf', allegato2: null, allegato3: 'mappato.pdf', allegato4: 'doppio.pdf' });
       c.markDeleted();
       await c.saveOrThrow();
@@ -182,7 +174,7 @@ for (const db of libraryDatabases()) {
     test('a failed removal is passed over, a failed existence test stops the rest; a rolled-back deletion keeps every file', async () => {
       for (const n of ['a.pdf', 'b.pdf', 'c.pdf']) await files.write(`${DIR}/${n}`, n);
       const seen: string[] = [];
-      PrivateFileRemoval.configure({ files: watched(files, seen, { remove: 'a.pdf', exists: 'c.pdf' }), folderOf });
+      removal = watched(files, seen, { remove: 'a.pdf', exists: 'c.pdf' });
       const c = await communication({ allegato1: 'a.pdf', allegato2: 'b.pdf', allegato3: 'c.pdf', allegato4: 'd.pdf' });
       await assert.rejects(Comunicazioni.cancellaFileComPrivate(c), /disk gone/);
       await PrivateFileRemoval.idle();
@@ -194,7 +186,7 @@ for (const db of libraryDatabases()) {
       await PrivateFileRemoval.idle();
       assert.equal(await Comunicazioni.count({}), 0);
 
-      PrivateFileRemoval.configure({ files, folderOf });
+      removal = files;
       const kept = await communication({ id: 'C2', allegato1: 'a.pdf' });
       await assert.rejects(store.transaction(async () => {
         kept.markDeleted();
@@ -208,7 +200,7 @@ for (const db of libraryDatabases()) {
     test('the expiry clean-up keeps the row and finds nothing more the second time', async () => {
       await files.write(`${DIR}/a.pdf`, 'A');
       const seen: string[] = [];
-      PrivateFileRemoval.configure({ files: watched(files, seen), folderOf });
+      removal = watched(files, seen);
       const c = await communication({ allegato1: 'a.pdf' });
       await Comunicazioni.cancellaFileComPrivate(c);
       await PrivateFileRemoval.idle();
@@ -222,13 +214,11 @@ for (const db of libraryDatabases()) {
       await files.write('private/comunicazioni/DIR001/a.pdf', 'A');
       await files.write('private/comunicazioni/DIR001/sulserver.pdf', 'S');
       await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'mappato.pdf', nomesuserver: 'sulserver.pdf' });
-      Notifiche.configure({ sessionTenant: () => 1, clock });
-      const phone = new Session({ kind: 'phone' });
-      await runInSession(phone, async () => {
+      await rig.onPhone(async () => {
         const c = await communication({ allegato1: 'a.pdf', allegato2: 'mappato.pdf' });
         c.markDeleted();
         await c.saveOrThrow();
-      });
+      }, { moduloCliente: 1 });
       await PrivateFileRemoval.idle();
       assert.deepEqual(await files.list('private/comunicazioni/DIR001'), ['sulserver.pdf']);
     });
@@ -243,5 +233,4 @@ for (const db of libraryDatabases()) {
       }
       assert.deepEqual([await Comunicazioni.count({}), pushed.length, (await notices()).length], [0, 0, 0]);
     });
-  });
-}
+});

@@ -9,7 +9,7 @@ import { Elenconotifiche } from './Elenconotifiche.ts';
 import { clock, Notifiche, sessionTenant } from './Notifiche.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { Utenti } from './Utenti.ts';
-import type { CachedFiles } from './Manifesti.ts';
+import { currentContext, type CachedFiles } from '../../context/AppContext.ts';
 import { notifyAfterCommit, UserPush } from './workflows/push.ts';
 
 const log = createLogger('LumoDBLibreria.Comunicazioni');
@@ -28,15 +28,7 @@ export type PrivateFolder = 'private/comunicazioni' | 'private/documentiinviati'
  * touched, always inside their folder.
  */
 export class PrivateFileRemoval {
-  static #files: PrivateFileStore | null = null;
-  static #folderOf: (tenant: number) => string | undefined = () => undefined;
   static readonly #pending = new Set<Promise<void>>();
-
-  /** Seam for the start-up of each side: its file store and the tenant folder codes. */
-  static configure(o: { files: PrivateFileStore | null; folderOf: (tenant: number) => string | undefined }): void {
-    PrivateFileRemoval.#files = o.files;
-    PrivateFileRemoval.#folderOf = o.folderOf;
-  }
 
   /**
    * Removes the files of `names`, in order. `awaitEach`: each removal is waited for and a failed
@@ -44,10 +36,11 @@ export class PrivateFileRemoval {
    * A failed existence test ends the run and reaches the caller.
    */
   static async remove(folder: PrivateFolder, tenant: number | null | undefined, names: readonly unknown[], o: { awaitEach: boolean }): Promise<void> {
-    const files = PrivateFileRemoval.#files;
-    if (!files || tenant === null || tenant === undefined) return;
+    if (tenant === null || tenant === undefined) return;
+    // Each side's own file store: the cloud server's, or the phone's fetched copies.
+    const { files, folderOf } = currentContext().privateFiles;
     // On a phone the session's own tenant decides the folder, as everywhere on the phone.
-    const code = PrivateFileRemoval.#folderOf(runsOnPhone() ? (sessionTenant() ?? tenant) : tenant);
+    const code = folderOf(runsOnPhone() ? (sessionTenant() ?? tenant) : tenant);
     if (!isBareName(code)) return;
     const area = folder.split('/');
     for (const name of names) {

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ManualClock } from '../../../platform/core/index.ts';
 import { openFileStore, type FileStore } from '../../../platform/files/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import { withStore, type Store } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
-import { Documentiadagenzia, libraryClasses, Notifiche, PrivateFileRemoval, Recuperafile, Utenti } from './index.ts';
-import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
+import { withStore } from '../../../platform/store/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { Documentiadagenzia, PrivateFileRemoval, Recuperafile, Utenti } from './index.ts';
+import { describeLibrary, startLibrarySyncRig, type LibrarySyncRig, type SessionRecord } from '../../testing/library-store.ts';
+import type { CachedFiles } from '../../context/AppContext.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
@@ -28,31 +28,23 @@ async function insert<T extends typeof Documentiadagenzia | typeof Recuperafile 
   return d;
 }
 
-for (const db of libraryDatabases()) {
-  describe(`Documentiadagenzia on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    let files: FileStore;
-    const clock = new ManualClock(MARCH_1);
+const clock = new ManualClock(MARCH_1);
+// The file store the removals reach: each test's own, watched or not.
+let removal: CachedFiles;
+const privateFiles = { files: { exists: (p: readonly string[]) => removal.exists(p), remove: (p: readonly string[]) => removal.remove(p) }, folderOf };
 
-    before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
-    });
-    after(async () => {
-      PrivateFileRemoval.configure({ files: null, folderOf: () => undefined });
-      await close();
-    });
+describeLibrary('Documentiadagenzia', { context: () => ({ library: { clock }, privateFiles }) }, (rig) => {
+    let files: FileStore;
+
     beforeEach(async () => {
-      for (const t of ['documentiadagenzia', 'recuperafile']) await store.execute(`DELETE FROM ${t}`);
-      Notifiche.configure({ sessionTenant: () => null, clock });
+      await rig.clear([Documentiadagenzia, Recuperafile]);
       files = await openFileStore({ root: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-doc-')), 'files') });
-      PrivateFileRemoval.configure({ files, folderOf });
+      removal = files;
     });
 
     test('an insert stamps the sending and deletion times, an identifier and the logged sender, keeping what is given', async () => {
-      const phone = new Session({ kind: 'phone' });
-      Object.assign(phone, { loggedUser: { id: U1, email: 'u1@x.test', cognomenome: 'Rossi Ada' } });
-      const cases: Array<[string, Session | null, Record<string, unknown>, Record<string, unknown>]> = [
+      const phone: SessionRecord = { loggedUser: { id: U1, email: 'u1@x.test', cognomenome: 'Rossi Ada' } };
+      const cases: Array<[string, SessionRecord | null, Record<string, unknown>, Record<string, unknown>]> = [
         ['on a phone, logged', phone, {}, { dataorainvio: '2026-03-01T10:00:00.000Z', dataeliminazione: '2026-03-08T10:00:00.000Z', mailutente: 'u1@x.test', nomecognomeutente: 'Rossi Ada' }],
         ['an own sending time and no deletion time', phone, { dataorainvio: '2026-02-01T09:00:00.000Z' }, { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: null }],
         ['sender given', phone, { id: 'DOC-1', mailutente: 'x@x.test', nomecognomeutente: 'X' }, { id: 'DOC-1', mailutente: 'x@x.test', nomecognomeutente: 'X' }],
@@ -61,7 +53,7 @@ for (const db of libraryDatabases()) {
       for (const [name, session, values, want] of cases) {
         const d = new Documentiadagenzia();
         const stamp = () => { Object.assign(d, { modulocliente: 25, idutente: U1, ...values }); d.markInserted(); };
-        if (session) runInSession(session, stamp);
+        if (session) rig.onPhone(stamp, session);
         else stamp();
         const got = d.toJSON();
         assert.match(String(got['id']), want['id'] ? /^DOC-1$/ : UUID, name);
@@ -84,10 +76,7 @@ for (const db of libraryDatabases()) {
       for (const [name, columns, removed, left] of cases) {
         for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'tr.jpg', 's.png', 'scan.pdf', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
         const order: string[] = [];
-        PrivateFileRemoval.configure({
-          files: { exists: (p) => files.exists(p), remove: async (p) => { order.push(p.at(-1)!); return files.remove(p); } },
-          folderOf,
-        });
+        removal = { exists: (p) => files.exists(p), remove: async (p) => { order.push(p.at(-1)!); return files.remove(p); } };
         const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, ...columns });
         d.markDeleted();
         await d.saveOrThrow();
@@ -98,24 +87,20 @@ for (const db of libraryDatabases()) {
 
     test('a failed removal ends the clean-up and the deletion is saved; a phone removes only files under the row\'s own names', async () => {
       for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
-      PrivateFileRemoval.configure({
-        files: { exists: (p) => files.exists(p), remove: async (p) => { if (p.at(-1) === 'r.jpg') throw new Error('busy'); return files.remove(p); } },
-        folderOf,
-      });
+      removal = { exists: (p) => files.exists(p), remove: async (p) => { if (p.at(-1) === 'r.jpg') throw new Error('busy'); return files.remove(p); } };
       const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'f.jpg', cir: 'r.jpg', tsf: 'tf.jpg' });
       d.markDeleted();
       assert.equal(await d.save(), true);
       await PrivateFileRemoval.idle();
       assert.deepEqual([await files.list(DIR), await Documentiadagenzia.count({})], [['r.jpg', 'tf.jpg', 'upload.pdf'], 0]);
 
-      PrivateFileRemoval.configure({ files, folderOf });
+      removal = files;
       await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'upload.pdf' });
-      Notifiche.configure({ sessionTenant: () => 25, clock });
-      await runInSession(new Session({ kind: 'phone' }), async () => {
+      await rig.onPhone(async () => {
         const p = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'NUOVO.pdf', cir: 'tf.jpg' });
         p.markDeleted();
         await p.saveOrThrow();
-      });
+      }, { moduloCliente: 25 });
       await PrivateFileRemoval.idle();
       assert.deepEqual(await files.list(DIR), ['r.jpg', 'upload.pdf']);
     });
@@ -129,11 +114,10 @@ for (const db of libraryDatabases()) {
       }
       assert.equal(await Documentiadagenzia.count({}), 0);
     });
-  });
-}
+});
 
 describe('a phone sends documents over a real connection', () => {
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   let a: RigPhone;
   const refused = (e: Error & { code?: string }) => {
     assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
@@ -142,9 +126,8 @@ describe('a phone sends documents over a real connection', () => {
   const rows = () => withStore(rig.store, () => Documentiadagenzia.loadByExample({}, { order: 'id asc' }));
 
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ sessionTenant: () => null });
-    await withStore(rig.store, async () => {
+    rig = await startLibrarySyncRig();
+    await rig.run(async () => {
       await insert(Utenti, { id: U1, email: 'u1@x.test', password: 'scrypt$x', modulocliente: 25, cognomenome: 'Rossi Ada' });
       await insert(Utenti, { id: U2, email: 'u2@x.test', password: 'scrypt$x', modulocliente: 25, cognomenome: 'Bianchi Bea' });
       await insert(Documentiadagenzia, { id: 'B1', modulocliente: 25, idutente: U2, cif: 'bea.jpg', dataorainvio: '2026-03-01T10:00:00.000Z' });

@@ -1,13 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { withStore, type Store } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
-import { closeLibraryStore, openLibraryStore } from '../../testing/library-store.ts';
-import { aggiornaFotoProfilo, Fotoprifloaggiornare, fotoAmmessa, libraryClasses, Notifiche } from './index.ts';
+import { runInSession } from '../../../platform/session/index.ts';
+import { withStore } from '../../../platform/store/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { testApp } from '../../testing/context.ts';
+import { describeLibrary, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { aggiornaFotoProfilo, Fotoprifloaggiornare, fotoAmmessa, libraryClasses } from './index.ts';
 
-describe('Fotoprifloaggiornare', () => {
+const fileServerOf = (t: number) => `https://files.example.test/lumopubblica/T${t}`;
+const OnTenant25 = testApp({ library: { fileServerOf, sessionTenant: () => 25 } });
+
+runInSession(new OnTenant25({ kind: 'server' }), () => describe('Fotoprifloaggiornare', () => {
   test('accepted photo addresses: the tenant\'s file server or a social picture over https', () => {
-    Notifiche.configure({ fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`, sessionTenant: () => 25 });
     const cases: Array<[unknown, boolean]> = [
       ['https://files.example.test/lumopubblica/T25/fotoprofilo/AB.jpg', true],
       ['https://files.example.test/lumopubblica/T37/fotoprofilo/AB.jpg', false],
@@ -23,7 +27,6 @@ describe('Fotoprifloaggiornare', () => {
   });
 
   test('insertion fills the id and, when unset, the session\'s tenant', () => {
-    Notifiche.configure({ sessionTenant: () => 25 });
     const a = new Fotoprifloaggiornare();
     a.onInserting();
     assert.match(a.id!, /^[0-9A-F-]{36}$/);
@@ -33,16 +36,11 @@ describe('Fotoprifloaggiornare', () => {
     b.onInserting();
     assert.equal(b.modulocliente, 37);
   });
-});
+}));
 
-describe('the queue applied for a tenant', () => {
+describeLibrary('the queue applied for a tenant', {}, ({ store }) => {
   const A = 'AAAAAAAA-AAAA-4AAA-8AAA-AAAAAAAAAAAA';
   const NEW = 'https://files.example.test/lumopubblica/T25/fotoprofilo/new.jpg';
-  let store: Store;
-  before(async () => {
-    store = await openLibraryStore();
-  });
-  after(() => closeLibraryStore(store));
 
   async function seed() {
     for (const t of ['librofirma', 'messaggiocordoglio', 'messaggiricevuti', 'fotoprifloaggiornare']) await store.execute(`DELETE FROM ${t}`);
@@ -96,12 +94,11 @@ describe('the photo queue written from a phone over a real connection', () => {
   const U1 = '11111111-1111-4111-8111-111111111111';
   const U2 = '22222222-2222-4222-8222-222222222222';
   const GOOD = 'https://files.example.test/lumopubblica/T25/fotoprofilo/mine.jpg';
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   let phone: RigPhone;
   let stranger: RigPhone;
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ fileServerOf: (t) => `https://files.example.test/lumopubblica/T${t}`, sessionTenant: () => null });
+    rig = await startLibrarySyncRig({ context: () => ({ library: { fileServerOf } }) });
     const { credential } = await rig.server.credentials.issue({ user: U1, tenant: 25, device: testDeviceId('A') });
     phone = await rig.phone('A', { credential, tenant: '25' });
     stranger = await rig.phone('ANON', { tenant: '25' });

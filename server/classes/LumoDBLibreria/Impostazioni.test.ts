@@ -1,20 +1,11 @@
-import { describe, test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../../platform/store/index.ts';
-import { Impostazioni, Notifiche, TokenNotifiche, type LumoMessage } from './index.ts';
-import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
+import { Impostazioni, TokenNotifiche, type LumoMessage } from './index.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 
-for (const db of libraryDatabases()) {
-  describe(`Impostazioni on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
-      Notifiche.configure({ sessionTenant: () => null });
-    });
-    after(async () => {
-      await close();
-    });
+const messages: LumoMessage[] = [];
+
+describeLibrary('Impostazioni', { context: () => ({ library: { sendMessage: async (m) => void messages.push(m) } }) }, ({ store }) => {
 
     test('one row per tenant, an id and the default flag at insertion, read-only in the web API', async () => {
       const row = new Impostazioni();
@@ -36,8 +27,7 @@ for (const db of libraryDatabases()) {
     });
 
     test('periodic step: photo refresh flags only the asking tenant\'s devices, once; every tenant gets its figure', async () => {
-      const messages: LumoMessage[] = [];
-      Notifiche.configure({ sessionTenant: () => null, sendMessage: async (m) => void messages.push(m) });
+      messages.length = 0;
       const s37 = new Impostazioni();
       Object.assign(s37, { modulocliente: 37, riscaricafoto: true, dispattivi: 120 });
       s37.markInserted();
@@ -62,5 +52,4 @@ for (const db of libraryDatabases()) {
       await Impostazioni.passoPeriodico(() => 1);
       assert.equal(await TokenNotifiche.count({ aggiornafoto: true }), 0, 'the next run flags nothing');
     });
-  });
-}
+});

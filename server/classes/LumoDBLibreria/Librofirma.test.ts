@@ -1,49 +1,35 @@
 // What the insert rules fill: signatures, favourites and thanks from the session and the clock,
 // relatives from their notice or its archive; values the writer gave always stay.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../../platform/core/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
-import { Archiviomanifesti, Librofirma, Manifesti, Notifiche, Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio } from './index.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { Archiviomanifesti, Librofirma, Manifesti, Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { describeLibrary, onPhone, type SessionRecord } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const NOW = '2026-03-01T10:00:00.000Z';
 
-class AppSession extends Session {
-  moduloCliente: number | null = 25;
-  loggedUser: { id: string; cognomenome: string; email: string } | null = { id: U1, cognomenome: 'Ada Rossi', email: 'ada@x.test' };
-}
-
-let store: Store;
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
-beforeEach(async () => {
-  for (const t of ['librofirma', 'preferiti', 'ringraziamentofirmamessaggi', 'manifesti', 'archiviomanifesti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
-  Notifiche.configure({ clock: new ManualClock(Date.parse(NOW)) });
-});
-
-/** Marks a row inserted inside a session (the hooks read it), then saves it. */
-async function inserted<T extends InstanceType<typeof Librofirma> | InstanceType<typeof Preferiti>>(row: T, values: Record<string, unknown>, session: AppSession | null): Promise<{ row: T; ok: boolean }> {
+/** Marks a row inserted inside a phone session (the hooks read it), then saves it. */
+async function inserted<T extends InstanceType<typeof Librofirma> | InstanceType<typeof Preferiti>>(row: T, values: Record<string, unknown>, session: SessionRecord | null): Promise<{ row: T; ok: boolean }> {
   Object.assign(row, values);
-  if (session) runInSession(session, () => row.markInserted());
+  if (session) onPhone(() => row.markInserted(), session);
   else row.markInserted();
   return { row, ok: await row.save() };
 }
 
-function phone(tenant: number | null, user: boolean) {
-  const s = new AppSession({ kind: 'phone' });
-  s.moduloCliente = tenant;
-  if (!user) s.loggedUser = null;
-  return s;
+function phone(tenant: number | null, user: boolean): SessionRecord {
+  return {
+    ...(tenant !== null ? { moduloCliente: tenant } : {}),
+    loggedUser: user ? { id: U1, cognomenome: 'Ada Rossi', email: 'ada@x.test' } : null,
+  };
 }
+
+describeLibrary('insert rules', { context: () => ({ library: { clock: new ManualClock(Date.parse(NOW)) } }) }, (rig) => {
+beforeEach(() => rig.clear([Librofirma, Preferiti, Ringraziamentofirmamessaggi, Manifesti, Archiviomanifesti, UtentiNotificheMessaggiCordoglio]));
 
 describe('Librofirma', () => {
   test('defaults: identifier, tenant, time, and the logged user\'s name and mail; a blank or given value stays', async () => {
-    const cases: Array<[string, Record<string, unknown>, AppSession | null, Record<string, unknown> | null]> = [
+    const cases: Array<[string, Record<string, unknown>, SessionRecord | null, Record<string, unknown> | null]> = [
       ['from the app', {}, phone(25, true), { modulocliente: 25, dataora: NOW, nomimantivo: 'Ada Rossi', mail: 'ada@x.test' }],
       ['kiosk: a single blank and the typed name stay', { mail: ' ', nomimantivo: 'Visitatore', rispauto: true }, phone(25, true), { mail: ' ', nomimantivo: 'Visitatore', rispauto: true }],
       ['given values stay', { modulocliente: 37, dataora: '2025-01-01T00:00:00.000Z' }, phone(25, true), { modulocliente: 37, dataora: '2025-01-01T00:00:00.000Z' }],
@@ -74,7 +60,7 @@ describe('Librofirma', () => {
 
 describe('Preferiti', () => {
   test('defaults: the logged user and the session\'s tenant; values given stay; without a user nothing is stored', async () => {
-    const cases: Array<[string, Record<string, unknown>, AppSession | null, [string, number] | null]> = [
+    const cases: Array<[string, Record<string, unknown>, SessionRecord | null, [string, number] | null]> = [
       ['from the session', {}, phone(25, true), [U1, 25]],
       ['given values stay', { idutente: 'U-OTHER', modulocliente: 37 }, phone(25, true), ['U-OTHER', 37]],
       ['no logged user', {}, phone(25, false), null],
@@ -126,4 +112,5 @@ describe('UtentiNotificheMessaggiCordoglio', () => {
       assert.deepEqual([stored.nomedefunto, stored.fotomanifesto], [nome, foto], `${idmanifesto} ${JSON.stringify(given)}`);
     }
   });
+});
 });

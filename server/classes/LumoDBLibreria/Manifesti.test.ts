@@ -1,14 +1,14 @@
 // The schema of the notice, message, relative, card, video, signature and favourite classes:
 // what an insert fills, what it refuses, where a row goes, and the one-row-per-pair keys, on
 // SQLite and on PostgreSQL.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../../platform/store/index.ts';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../../../platform/testing/index.ts';
+import type { DocumentCtor } from '../../../platform/store/index.ts';
 import {
-  Archiviomanifesti, Bigliettiniricordini, libraryClasses, Utenti, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
+  Archiviomanifesti, Bigliettiniricordini, Utenti, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio,
   Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 
 const UUID = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -34,21 +34,7 @@ async function insert(cls: DocumentCtor, values: Record<string, unknown>) {
   return { doc: d, ok: await d.save() };
 }
 
-function suite(name: string, open: () => Promise<{ store: Store; done: () => Promise<void> }>, skip?: string) {
-  describe(name, { skip }, () => {
-    let store: Store;
-    let done: () => Promise<void>;
-    before(async () => {
-      ({ store, done } = await open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses]);
-      Notifiche.configure({ sessionTenant: () => null });
-    });
-    after(async () => {
-      setDefaultStore(null);
-      await store.close();
-      await done();
-    });
+describeLibrary('the notice classes', {}, ({ store }) => {
     beforeEach(async () => {
       for (const [cls] of minimal) await store.execute(`DELETE FROM ${cls.schema.table}`);
       await store.execute('DELETE FROM utenti');
@@ -128,14 +114,7 @@ function suite(name: string, open: () => Promise<{ store: Store; done: () => Pro
       assert.deepEqual(rows.map((r) => [r['idutente'], r['email'], r['ricordino'] ?? null, r['video']]).sort((a, b) => String(a[3]).localeCompare(String(b[3]))),
         [[U1, 'u1@x.test', 'https://f.test/r.jpg', false], [U1, 'u1@x.test', null, true]]);
     });
-  });
-}
-
-suite('on SQLite', async () => ({ store: openStore({ url: 'sqlite::memory:' }), done: async () => {} }));
-suite('on PostgreSQL', async () => {
-  const db: TestDatabase = await createTestDatabase();
-  return { store: openStore({ url: db.url }), done: () => db.drop() };
-}, postgresSkipReason);
+});
 
 describe('where rows go', () => {
   test('per-user classes go to their user column, notices to their tenant; the archive, signatures stay on the server', () => {

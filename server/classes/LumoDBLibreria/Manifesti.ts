@@ -5,6 +5,7 @@ import { isBareName } from '../../../platform/files/index.ts';
 import { b, currentStore, da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
+import { currentContext } from '../../context/AppContext.ts';
 import { libraryHooks } from './hooks.ts';
 import { Notifiche, sessionTenant } from './Notifiche.ts';
 import type { SubscriptionFlag } from './TokenNotifiche.ts';
@@ -13,10 +14,7 @@ import { TenantPushFanOut } from './workflows/push.ts';
 const log = createLogger('LumoDBLibreria.Manifesti');
 
 /** The part of the phone's file store that the clean-up needs. */
-export interface CachedFiles {
-  exists(path: readonly string[]): Promise<boolean>;
-  remove(path: readonly string[]): Promise<boolean>;
-}
+export type { CachedFiles } from '../../context/AppContext.ts';
 
 /**
  * Images and videos that the phone keeps from the file server, under folder / tenant folder /
@@ -24,29 +22,22 @@ export interface CachedFiles {
  * ignore every failure, and touch only a bare name inside its folder.
  */
 export class RemoteImageCache {
-  static #files: CachedFiles | null = null;
-  static #folderOf: (tenant: number) => string | undefined = () => undefined;
   static readonly #pending = new Set<Promise<void>>();
-
-  /** Seam for the phone's start-up: its file store and the tenant folder codes. */
-  static configure(o: { files: CachedFiles | null; folderOf: (tenant: number) => string | undefined }): void {
-    RemoteImageCache.#files = o.files;
-    RemoteImageCache.#folderOf = o.folderOf;
-  }
 
   /** The cached file of an address, or null when the address names no bare file. */
   static pathOf(folder: string, tenant: number | null | undefined, url: unknown): string[] | null {
     if (typeof url !== 'string' || url === '' || tenant === null || tenant === undefined) return null;
     const name = url.slice(url.lastIndexOf('/') + 1);
-    const code = RemoteImageCache.#folderOf(tenant);
+    const code = currentContext().imageCache.folderOf(tenant);
     if (!isBareName(name) || !isBareName(code)) return null;
     return [folder, code, name];
   }
 
   static remove(folder: string, tenant: number | null | undefined, url: unknown): void {
-    const files = RemoteImageCache.#files;
+    if (!runsOnPhone()) return;
     const path = RemoteImageCache.pathOf(folder, tenant, url);
-    if (!runsOnPhone() || !files || !path) return;
+    if (!path) return;
+    const files = currentContext().imageCache.files;
     const p = (async () => {
       try {
         if (await files.exists(path)) await files.remove(path);

@@ -1,32 +1,22 @@
 // The family's reply: only the holder of a copy answers it; the reply lands on the sent message
 // and on every copy of that sender in the funeral, all or nothing, cut to 500 units without
 // splitting a character; the sender is told with the whole text after the commit.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
-import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti } from './index.ts';
+import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { cutText } from './MessaggiRicevuti.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { describeLibrary, inSession } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = 'AAAAAAAA-0000-4000-8000-000000000000';
 const R1 = '11111111-1111-4111-8111-111111111111';
 const R2 = '22222222-2222-4222-8222-222222222222';
 
-let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
 const recorder = recordingPush((s) => pushed.push(s));
 
-class AppSession extends Session {
-  loggedUser: { id: string } | null = null;
-}
-const as = <T>(user: string | null, fn: () => Promise<T>) => {
-  const s = new AppSession({ kind: 'web' });
-  s.loggedUser = user === null ? null : { id: user };
-  return runInSession(s, fn);
-};
+const as = <T>(user: string | null, fn: () => Promise<T>) => inSession('web', fn, { loggedUser: user === null ? null : { id: user } });
 
 async function put<T extends typeof MessaggioCordoglio | typeof MessaggiRicevuti | typeof TokenNotifiche | typeof Utenti>(cls: T, values: Record<string, unknown>) {
   const d = new cls();
@@ -43,14 +33,11 @@ const sentMessage = (id: string, extra: Record<string, unknown> = {}) => put(Mes
 });
 const replies = async () => (await MessaggiRicevuti.loadByExample({}, { order: 'id asc' })).map((c) => [c.id, c.messaggiorisposta?.length ?? null, c.rispostoda]);
 
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
+describeLibrary('the family\'s reply', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, (rig) => {
+const { store } = rig;
 beforeEach(async () => {
-  for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'tokennotifiche', 'elenconotifiche', 'utentinotifichemessaggicordoglio', 'utenti']) await store.execute(`DELETE FROM ${t}`);
+  await rig.clear([MessaggioCordoglio, MessaggiRicevuti, TokenNotifiche, Elenconotifiche, UtentiNotificheMessaggiCordoglio, Utenti]);
   pushed = [];
-  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
   // The sender wrote a message and an offer for funeral 7; R1 and R2 hold copies; one copy of
   // another sender and one of another funeral must stay untouched.
   // The repliers' names are those of their users.
@@ -120,4 +107,5 @@ describe('MessaggiRicevuti.rispondi', () => {
     assert.equal((await MessaggioCordoglio.loadByKey({ id: 'S-MSG' }))?.utenterisposta, 'Bruno');
     assert.deepEqual([pushed.length, await Elenconotifiche.count({})], [0, 0]);
   });
+});
 });

@@ -4,9 +4,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
-import { Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import type { DocumentCtor } from '../../../platform/store/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = '11111111-1111-4111-8111-111111111111';
@@ -14,22 +15,21 @@ const R1 = '22222222-2222-4222-8222-222222222222';
 const R2 = '33333333-3333-4333-8333-333333333333';
 
 describe('the road of a condolence message', () => {
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   const phones: Record<string, RigPhone> = {};
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
   const recorder = recordingPush((s) => pushed.push(s));
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
     const d = new cls() as InstanceType<typeof Manifesti>;
     Object.assign(d, values);
     d.markInserted();
     await d.saveOrThrow();
   });
   const local = <T extends typeof MessaggiRicevuti | typeof MessaggioCordoglio | typeof Elenconotifiche>(p: RigPhone, cls: T) =>
-    withStore(p.store, () => (cls as typeof MessaggiRicevuti).loadByExample({})) as unknown as Promise<Array<InstanceType<T>>>;
+    rig.onPhone(p, () => (cls as typeof MessaggiRicevuti).loadByExample({})) as unknown as Promise<Array<InstanceType<T>>>;
 
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
+    rig = await startLibrarySyncRig({ context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) });
     await put(Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 });
     for (const [id, email, device] of [[SENDER, 's@x.test', 'DS'], [R1, 'r1@x.test', 'D1'], [R2, 'r2@x.test', 'D2']] as const) {
       await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: `Name ${device}` });
@@ -49,13 +49,13 @@ describe('the road of a condolence message', () => {
   test('a phone\'s message whose sending time is no date-time is refused and stored nowhere', async () => {
     const s = phones['DS']!;
     await assert.rejects(s.client.save(MessaggioCordoglio, 'insert', { id: 'MSG-BAD' }, { idmanifesto: 'M1', messaggio: 'Condoglianze', dataorainvio: '01/03/2026 10:00' }), /dataorainvio/);
-    assert.equal(await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'MSG-BAD' })), null);
-    assert.equal((await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-BAD' }))).length, 0);
+    assert.equal(await rig.run(() => MessaggioCordoglio.loadByKey({ id: 'MSG-BAD' })), null);
+    assert.equal((await rig.run(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-BAD' }))).length, 0);
   });
 
   test('message, copies, pushes, notices, reply', async () => {
     const [s, a, b] = [phones['DS']!, phones['D1']!, phones['D2']!];
-    await withStore(s.store, async () => {
+    await rig.onPhone(s, async () => {
       const m = new MessaggioCordoglio();
       Object.assign(m, {
         id: 'MSG-1', idmanifesto: 'M1', idfunerale: 7, tipomanifesto: 0, cognomeNomeDef: 'Rossi Mario', modulocliente: 25, idutente: SENDER, email: 's@x.test',

@@ -1,15 +1,13 @@
 // The road of a condolence message on the server: one inbox copy per active relative of the
 // funeral, each relative told by push and in-app notice after the commit, an offer confirmed to
 // its author and taking its copies with it; a phone's own save and an update fan out nothing.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
 import {
-  Archiviomanifesti, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
+  Archiviomanifesti, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
 } from './index.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { describeLibrary, onPhone } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const AUTHOR = 'AAAAAAAA-0000-4000-8000-000000000000';
@@ -17,7 +15,6 @@ const R1 = '11111111-1111-4111-8111-111111111111';
 const R2 = '22222222-2222-4222-8222-222222222222';
 const R3 = '33333333-3333-4333-8333-333333333333';
 
-let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
 let failPush = false;
 const recorder = recordingPush((s) => pushed.push(s), () => failPush);
@@ -39,15 +36,12 @@ async function message(values: Record<string, unknown> = {}) {
   return m;
 }
 
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
+describeLibrary('condolence messages', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, (rig) => {
+const { store } = rig;
 beforeEach(async () => {
-  for (const t of ['messaggiocordoglio', 'messaggiricevuti', 'utentinotifichemessaggicordoglio', 'utenti', 'tokennotifiche', 'elenconotifiche', 'manifesti', 'archiviomanifesti']) await store.execute(`DELETE FROM ${t}`);
+  await rig.clear([MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio, Utenti, TokenNotifiche, Elenconotifiche, Manifesti, Archiviomanifesti]);
   pushed = [];
   failPush = false;
-  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
   for (const [id, email] of [[R1, 'r1@x.test'], [R2, 'r2@x.test'], [R3, 'r3@x.test'], [AUTHOR, 'author@x.test']] as const) {
     await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 });
   }
@@ -133,7 +127,7 @@ describe('MessaggioCordoglio on the server', () => {
 
   test('a message saved on a phone makes no copy there', async () => {
     const m = await message();
-    await runInSession(new Session({ kind: 'phone' }), () => m.saveOrThrow());
+    await onPhone(() => m.saveOrThrow());
     assert.deepEqual([await MessaggioCordoglio.count({}), (await copies()).length, pushed.length], [1, 0, 0]);
   });
 
@@ -179,4 +173,5 @@ describe('MessaggioCordoglio on the server', () => {
       assert.equal((await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: m.id })).length, ok ? 2 : 0, dataorainvio);
     }
   });
+});
 });

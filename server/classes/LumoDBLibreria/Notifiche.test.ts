@@ -3,12 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMailSender } from '../../../platform/mail/index.ts';
+import { secureRandom, type RandomSource } from '../../../platform/core/index.ts';
+import { createMailSender, type MailSender } from '../../../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type PushService } from '../../../platform/push/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
+import type { Document } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
 import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, type FakeApns, type FakeFcm, type FakeSmtp } from '../../../platform/testing/index.ts';
-import { Elenconotifiche, libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoServices } from './index.ts';
+import { notOnThisKind } from '../../context/AppContext.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
+import { Elenconotifiche, Notifiche, TokenNotifiche, Utenti, type LumoServices } from './index.ts';
 import { fillCounted, forwardInstanceToServer, forwardToServer } from './Notifiche.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
@@ -18,7 +21,6 @@ let fcm: FakeFcm;
 let apns: FakeApns;
 let smtp: FakeSmtp;
 let dir: string;
-let store: Store;
 let good: PushService;
 let brokenApns: PushService;
 let calls: number[][];
@@ -27,17 +29,23 @@ function recording(service: PushService): PushService {
   return { send: (m, t, o) => (calls.push([...t].map((x) => x.length)), service.send(m, t, o)), close: () => service.close() };
 }
 
-function use(push: PushService, extra: Partial<LumoServices> = {}) {
-  Notifiche.configure({
-    push: recording(push),
-    bundleOf: (t) => (t === 25 ? BUNDLE : undefined),
-    genericTokens: ['gcm-g1', `apn-${hex(99)}`],
-    genericFcmCredential: 'generic',
-    mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
-    sessionTenant: () => null,
-    ...extra,
-  });
+// What each test sends through: the push service, mail sender and random source it chose.
+const chosen: { push?: PushService; mail?: MailSender; random: RandomSource } = { random: secureRandom };
+function use(push: PushService, extra: { mail?: MailSender | undefined; random?: RandomSource } = {}) {
+  chosen.push = recording(push);
+  chosen.mail = 'mail' in extra
+    ? (extra.mail ?? notOnThisKind<MailSender>('library.mail', 'this test gives no mail sender'))
+    : createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false });
+  chosen.random = extra.random ?? secureRandom;
 }
+const library: Partial<LumoServices> = {
+  push: { send: (m, t, o) => chosen.push!.send(m, t, o), close: async () => {} },
+  mail: { send: (m) => chosen.mail!.send(m), close: async () => {} },
+  random: { bytes: (n) => chosen.random.bytes(n), uuid: () => chosen.random.uuid() },
+  bundleOf: (t) => (t === 25 ? BUNDLE : undefined),
+  genericTokens: ['gcm-g1', `apn-${hex(99)}`],
+  genericFcmCredential: 'generic',
+};
 
 before(async () => {
   [fcm, apns, smtp] = await Promise.all([startFakeFcm(), startFakeApns(), startFakeSmtp()]);
@@ -50,17 +58,14 @@ before(async () => {
   const cred = { keyId: key.keyId, teamId: key.teamId };
   good = createPushService({ fcm: fcmSender, apns: createApnsSender({ credentials: { default: { keyFile: join(dir, 'key.p8'), ...cred } }, baseUrl: apns.baseUrl }) });
   brokenApns = createPushService({ fcm: fcmSender, apns: createApnsSender({ credentials: { default: { keyFile: join(dir, 'missing.p8'), ...cred } }, baseUrl: apns.baseUrl }) });
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
 });
 after(async () => {
-  setDefaultStore(null);
-  await store.close();
   await Promise.all([good.close(), brokenApns.close()]);
   await Promise.all([fcm.close(), apns.close(), smtp.close()]);
   await rm(dir, { recursive: true, force: true });
 });
+describeLibrary('Notifiche', { context: () => ({ library }) }, (rig) => {
+const { store } = rig;
 beforeEach(() => {
   fcm.sends.length = 0;
   apns.requests.length = 0;
@@ -228,21 +233,17 @@ describe('the class as a table, and the phone\'s forwarding', () => {
     assert.equal(await rows.save(), true);
   });
 
-  test('the phone\'s forwarding outlives a later configure; without it a call says where it must run', async () => {
+  test('a phone forwards through its context\'s calls; a context without them says so', async () => {
     const seen: unknown[][] = [];
-    Notifiche.useServerCalls({
-      callServer: async (cls, method, args) => (seen.push([cls, method, args]), 'static'),
-      callServerOn: async (doc, method, args) => (seen.push([doc.schema.name, doc.get('id'), method, args]), 'row'),
-    });
-    try {
-      use(good);
-      const row = Object.assign(new Notifiche(), { id: 'N1' });
-      assert.deepEqual([await forwardToServer('LumoDBLibreria.X', 'm', [1]), await forwardInstanceToServer(row, 'r', ['a'])], ['static', 'row']);
-      assert.deepEqual(seen, [['LumoDBLibreria.X', 'm', [1]], ['LumoDBLibreria.Notifiche', 'N1', 'r', ['a']]]);
-    } finally {
-      Notifiche.useServerCalls(null);
-    }
-    await assert.rejects(forwardToServer('LumoDBLibreria.X', 'm', []), /LumoDBLibreria\.X\.m must run on the cloud server/);
-    await assert.rejects(forwardInstanceToServer(new Notifiche(), 'r', []), /LumoDBLibreria\.Notifiche\.r must run on the cloud server/);
+    const calls = {
+      callServer: async (cls: string, method: string, args: unknown[]) => (seen.push([cls, method, args]), 'static'),
+      callServerOn: async (doc: Document, method: string, args: unknown[]) => (seen.push([doc.schema.name, doc.get('id'), method, args]), 'row'),
+    };
+    const row = Object.assign(new Notifiche(), { id: 'N1' });
+    assert.deepEqual(await rig.using({ library: calls }, async () => [await forwardToServer('LumoDBLibreria.X', 'm', [1]), await forwardInstanceToServer(row, 'r', ['a'])], 'phone'), ['static', 'row']);
+    assert.deepEqual(seen, [['LumoDBLibreria.X', 'm', [1]], ['LumoDBLibreria.Notifiche', 'N1', 'r', ['a']]]);
+    await assert.rejects(forwardToServer('LumoDBLibreria.X', 'm', []), /library\.callServer: this test context forwards no calls/);
+    await assert.rejects(forwardInstanceToServer(new Notifiche(), 'r', []), /library\.callServerOn: this test context forwards no calls/);
   });
+});
 });

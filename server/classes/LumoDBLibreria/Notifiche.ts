@@ -1,82 +1,26 @@
 // The push senders and the mail sender of the library. No table: static members only. What
-// they need from the deployment (push service, mail sender, tenant lookups, the sync hub) is
-// set once at boot with `Notifiche.configure`, so that this folder never reads settings itself.
-import { createLogger, isoNow, secureRandom, systemClock, type Clock, type RandomSource } from '../../../platform/core/index.ts';
-import { escapeHtml, type MailSender, type MailTemplates } from '../../../platform/mail/index.ts';
+// they need from the deployment (push service, mail sender, tenant lookups, the sync hub) comes
+// from the running session's app context, so that this folder never reads settings itself.
+import { createLogger, isoNow, type Clock, type RandomSource } from '../../../platform/core/index.ts';
+import { escapeHtml } from '../../../platform/mail/index.ts';
 import { summarizePushResult, type PushMessage, type PushService } from '../../../platform/push/index.ts';
-import type { RateLimiter } from '../../../platform/ratelimit/index.ts';
-import type { AppleVerifier, FacebookVerifier } from '../../../platform/social/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { documentClass, i, runsOnPhone, vc, type Document } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 import { libraryHooks } from './hooks.ts';
+import { currentContext, type LumoMessage, type LumoServices } from '../../context/AppContext.ts';
 
 const log = createLogger('LumoDBLibreria.Notifiche');
 
-/** One synchronisation message, as the sync hub sends it. */
-export interface LumoMessage {
-  tenant: number | string | null;
-  /** built by userTopic, tenantTopic or deviceTopic, or "*" */
-  topics: readonly string[];
-  body: string | Record<string, unknown>;
-  ttlSeconds: number;
-}
+export type { LumoMessage, LumoServices } from '../../context/AppContext.ts';
 
-/** What the library reads from the deployment; the app's start-up fills it in. */
-export interface LumoServices {
-  push?: PushService;
-  /** FCM credential name of a tenant in the push service ("default" when none is given). */
-  fcmCredentialOf?: (tenant: number) => string | undefined;
-  apnsCredential?: string;
-  /** The fixed devices and the credential name of the generic broadcast. */
-  genericTokens?: readonly string[];
-  genericFcmCredential?: string;
-  mail?: MailSender;
-  /** Templates of the account mails (the private "mail" folder). */
-  templates?: MailTemplates;
-  bundleOf?: (tenant: number) => string | undefined;
-  storeNameOf?: (tenant: number) => string | undefined;
-  fileServerOf?: (tenant: number) => string | undefined;
-  primaryColourOf?: (tenant: number) => string | undefined;
-  secondaryColourOf?: (tenant: number) => string | undefined;
-  /** The shared anonymous account's address. */
-  anonymousMail?: string;
-  /** Addresses treated as administrators' without the flag. */
-  adminMails?: readonly string[];
-  /** The sync hub's message sender (persistent when ttlSeconds > 0). */
-  sendMessage?: (message: LumoMessage) => Promise<unknown>;
-  /** Issues a device's sync credential at log-in and sign-up; answers its text. */
-  issueCredential?: (request: { user: string; tenant: number; device: string; attributes: Record<string, string> }) => Promise<string>;
-  /** Revokes every sync credential of a user (ban, deletion). */
-  /** `reason` is what a phone reconnecting with a withdrawn credential is refused with. */
-  revokeCredentials?: (userId: string, reason?: string) => Promise<unknown>;
-  /** Revokes the sync credentials of one device (log-out). */
-  revokeDevice?: (device: string) => Promise<unknown>;
-  /** A phone's forwarding of a static call to the cloud server. */
-  callServer?: (cls: string, method: string, args: unknown[]) => Promise<unknown>;
-  /** A phone's forwarding of a method of one row to the server's copy of that row. */
-  callServerOn?: (doc: Document, method: string, args: unknown[]) => Promise<unknown>;
-  rateLimiter?: RateLimiter;
-  /** The password check of log-ins; by default the library's own (tests count its calls). */
-  passwordCheck?: (stored: string | null | undefined, password: string) => Promise<{ ok: boolean; legacy: boolean }>;
-  /** Checks a Facebook user access token with the tenant's Facebook app (external sign-in). */
-  facebookVerifier?: FacebookVerifier;
-  /** Checks a Sign in with Apple identity token (external sign-in). */
-  appleVerifier?: AppleVerifier;
-  /** The running session's tenant; by default the session's `moduloCliente`. */
-  sessionTenant?: () => number | null;
-  clock?: Clock;
-  random?: RandomSource;
-}
-
-let services: LumoServices = {};
-
+/** What the library reads from the deployment: the running session's context's. */
 export function lumoServices(): LumoServices {
-  return services;
+  return currentContext().library;
 }
 
 export function clock(): Clock {
-  return services.clock ?? systemClock;
+  return lumoServices().clock;
 }
 
 export function nowIso(): string {
@@ -84,44 +28,36 @@ export function nowIso(): string {
 }
 
 export function random(): RandomSource {
-  return services.random ?? secureRandom;
+  return lumoServices().random;
 }
 
 export function sessionTenant(): number | null {
-  if (services.sessionTenant) return services.sessionTenant();
+  return lumoServices().sessionTenant();
+}
+
+/** The running session's own tenant (its `moduloCliente`), the library's usual session tenant. */
+export function sessionModuloCliente(): number | null {
   const v = (currentSession() as unknown as { moduloCliente?: unknown } | undefined)?.moduloCliente;
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-/** Sends a sync message; without a hub (a phone, a test without one) it is logged and dropped. */
+/** Sends a sync message through the hub of the context. */
 export async function sendSyncMessage(message: LumoMessage): Promise<void> {
-  if (!services.sendMessage) {
-    log.warn('no sync hub configured: message dropped', { body: typeof message.body === 'string' ? message.body : 'record' });
-    return;
-  }
-  await services.sendMessage(message);
+  await lumoServices().sendMessage(message);
 }
-
-// The phone's own link to the server, kept apart from `configure` so that a later configure
-// (tests, a start-up that sets the senders) does not cut the phone off.
-let phoneCalls: Pick<LumoServices, 'callServer' | 'callServerOn'> = {};
 
 /** A phone forwards a remote-callable static to the cloud server. */
 export async function forwardToServer(cls: string, method: string, args: unknown[]): Promise<unknown> {
-  const call = services.callServer ?? phoneCalls.callServer;
-  if (!call) throw new Error(`${cls}.${method} must run on the cloud server`);
-  return call(cls, method, args);
+  return lumoServices().callServer(cls, method, args);
 }
 
 /** A phone forwards a remote-callable method of a row to the server's copy of that row. */
 export async function forwardInstanceToServer(doc: Document, method: string, args: unknown[]): Promise<unknown> {
-  const call = services.callServerOn ?? phoneCalls.callServerOn;
-  if (!call) throw new Error(`${doc.schema.name}.${method} must run on the cloud server`);
-  return call(doc, method, args);
+  return lumoServices().callServerOn(doc, method, args);
 }
 
 export function isAdminMail(mail: string | null | undefined): boolean {
-  return typeof mail === 'string' && (services.adminMails ?? []).includes(mail);
+  return typeof mail === 'string' && lumoServices().adminMails.includes(mail);
 }
 
 /** Cuts a list into consecutive groups of `size`, the last one smaller. */
@@ -132,14 +68,18 @@ export function groupsOf<T>(list: readonly T[], size = 500): T[][] {
 }
 
 function bundle(tenant: number): string {
-  const b = services.bundleOf?.(tenant);
+  const b = lumoServices().bundleOf(tenant);
   if (!b) throw new Error(`no bundle identifier for tenant ${tenant}`);
   return b;
 }
 
 function pushService(): PushService {
-  if (!services.push) throw new Error('no push service configured');
-  return services.push;
+  return lumoServices().push;
+}
+
+function credentialsOf(tenant: number): { fcmCredential: string; apnsCredential: string } {
+  const s = lumoServices();
+  return { fcmCredential: s.fcmCredentialOf(tenant), apnsCredential: s.apnsCredential };
 }
 
 interface Build {
@@ -176,7 +116,7 @@ async function commonSend(member: string, tokens: readonly string[] | null | und
     const ios = list.filter((t) => t.startsWith('apn'));
     const android = list.filter((t) => !t.startsWith('apn'));
     const msg = message(b);
-    const options = { fcmCredential: services.fcmCredentialOf?.(tenant) ?? 'default', apnsCredential: services.apnsCredential ?? 'default' };
+    const options = credentialsOf(tenant);
     if (list.length === 0) return;
     const result = await pushService().send(msg, [...ios, ...android], options);
     const summary = summarizePushResult(result);
@@ -201,15 +141,6 @@ async function adminOnly(member: string, moduloCliente: number): Promise<void> {
 export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche', columns: { id: vc(36).required(), modulocliente: i() } }) {
   override onInserting(): void {
     throw new Error('Notifiche has no rows');
-  }
-
-  static configure(next: LumoServices): void {
-    services = { ...next };
-  }
-
-  /** The phone's forwarding of remote calls; null removes it. Not touched by `configure`. */
-  static useServerCalls(calls: Pick<LumoServices, 'callServer' | 'callServerOn'> | null): void {
-    phoneCalls = calls ? { ...calls } : {};
   }
 
   /** 0 to 99998; not unique. */
@@ -268,7 +199,7 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     await adminOnly('inviaAggiornamentoApp', moduloCliente);
     const groups = await libraryHooks().Notifiche.appUpdateNotice(moduloCliente, title);
     const msg = message({ title: '🔃 ' + title, body: messaggio, payload, topic: () => bundle(moduloCliente) });
-    const options = { fcmCredential: services.fcmCredentialOf?.(moduloCliente) ?? 'default', apnsCredential: services.apnsCredential ?? 'default' };
+    const options = credentialsOf(moduloCliente);
     for (const group of groups) {
       const result = await pushService().send(msg, group, options);
       if (result.failures.length > 0) throw new Error(`inviaAggiornamentoApp: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
@@ -283,9 +214,8 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     }
     await adminOnly('inviaNotificaGenerica', moduloCliente);
     const msg = message({ title, body: messaggio, payload, topic: () => bundle(moduloCliente) });
-    const result = await pushService().send(msg, services.genericTokens ?? [], {
-      fcmCredential: services.genericFcmCredential ?? 'default', apnsCredential: services.apnsCredential ?? 'default',
-    });
+    const s = lumoServices();
+    const result = await s.push.send(msg, s.genericTokens, { fcmCredential: s.genericFcmCredential, apnsCredential: s.apnsCredential });
     log.info('inviaNotificaGenerica sent', { tenant: moduloCliente, result: summarizePushResult(result).text });
     if (result.failures.length > 0) throw new Error(`inviaNotificaGenerica: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
   }
@@ -300,8 +230,7 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     const to = destinatario.split(',').map((a) => a.trim()).filter((a) => a !== '');
     log.info('mail handed over', { kind, recipients: to.length });
     try {
-      if (!services.mail) throw new Error('no mail sender configured');
-      const pending = services.mail.send({ kind, to, subject: oggetto, html: corpo });
+      const pending = lumoServices().mail.send({ kind, to, subject: oggetto, html: corpo });
       void pending.then(
         (r) => { if (!r.accepted) log.error('Errore invio email gestito ' + r.error.message, undefined, { kind }); },
         (e: unknown) => log.error('Errore invio email gestito ' + (e as Error).message, undefined, { kind }),

@@ -1,43 +1,30 @@
 // The phone's clean-up of cached files: a replaced or cleared address removes the old file of its
 // folder, an unchanged or new one removes nothing, the server removes nothing, a deleted notice
 // keeps its images while it is a favourite, and a name that is not bare is never touched.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import { openStore, setDefaultStore, type Store } from '../../../platform/store/index.ts';
-import { Archiviomanifesti, Bigliettiniricordini, libraryClasses, Manifesti, Notifiche, Preferiti, PrivateFileRemoval, Recuperafile, Videoflip } from './index.ts';
+import { currentStore } from '../../../platform/store/index.ts';
+import { Archiviomanifesti, Bigliettiniricordini, Manifesti, Preferiti, PrivateFileRemoval, Recuperafile, Videoflip } from './index.ts';
 import { RemoteImageCache } from './Manifesti.ts';
+import { describeLibrary, onPhone } from '../../testing/library-store.ts';
 
-let store: Store;
 const files = new Set<string>();
 const removed: string[] = [];
-const phone = new Session({ kind: 'phone' });
-const onPhone = <T>(fn: () => T) => runInSession(phone, fn);
+const cached = {
+  async exists(p: readonly string[]) { return files.has(p.join('/')); },
+  async remove(p: readonly string[]) { removed.push(p.join('/')); return files.delete(p.join('/')); },
+};
+const folderOf = (t: number) => (t === 25 ? 'lumo25' : undefined);
+// The phone's cached copies; a side whose private files are not under test has none.
+const imageCache = { files: cached, folderOf };
+const noPrivateFiles = { files: { exists: async () => false, remove: async () => false }, folderOf };
 
-before(async () => {
-  store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
-  RemoteImageCache.configure({
-    files: {
-      async exists(p) { return files.has(p.join('/')); },
-      async remove(p) { removed.push(p.join('/')); return files.delete(p.join('/')); },
-    },
-    folderOf: (t) => (t === 25 ? 'lumo25' : undefined),
-  });
-});
-after(async () => {
-  RemoteImageCache.configure({ files: null, folderOf: () => undefined });
-  setDefaultStore(null);
-  await store.close();
-});
-beforeEach(async () => {
-  for (const t of ['manifesti', 'archiviomanifesti', 'preferiti', 'bigliettiniricordini', 'videoflip']) await store.execute(`DELETE FROM ${t}`);
+const reset = async () => {
+  for (const t of ['manifesti', 'archiviomanifesti', 'preferiti', 'bigliettiniricordini', 'videoflip']) await currentStore().execute(`DELETE FROM ${t}`);
   files.clear();
   removed.length = 0;
-  Notifiche.configure({ sessionTenant: () => null });
   for (const f of ['manifesti/lumo25/a.jpg', 'manifesti/lumo25/b.jpg', 'manifesti/lumo25/l.jpg', 'bigliettini/lumo25/r.jpg', 'bigliettini/lumo25/k.jpg', 'video/lumo25/v.mp4']) files.add(f);
-});
+};
 
 const notice = (values: Record<string, unknown> = {}) => {
   const m = new Manifesti();
@@ -46,7 +33,8 @@ const notice = (values: Record<string, unknown> = {}) => {
   return m;
 };
 
-describe('RemoteImageCache', () => {
+describeLibrary('RemoteImageCache', { context: () => ({ imageCache, privateFiles: noPrivateFiles }) }, ({ store }) => {
+  beforeEach(reset);
   test('a notice edited on the phone: the file of each replaced or cleared address goes, nothing else', async () => {
     const cases: Array<[string, Record<string, unknown>, string[]]> = [
       ['unchanged', { fotomanifesto: 'https://f.test/x/a.jpg' }, []],
@@ -131,7 +119,8 @@ describe('RemoteImageCache', () => {
   });
 });
 
-describe('a favourite deleted on the server', () => {
+describeLibrary('a favourite deleted on the server', { context: () => ({ imageCache, privateFiles: { files: cached, folderOf } }) }, ({ store }) => {
+  beforeEach(reset);
   const favourite = async (values: Record<string, unknown>) => {
     const f = new Preferiti();
     Object.assign(f, { idutente: 'U', idmanifesto: 'M1', modulocliente: 25, ...values });
@@ -145,14 +134,6 @@ describe('a favourite deleted on the server', () => {
     await run(() => f.saveOrThrow());
     await PrivateFileRemoval.idle();
   };
-  before(() => PrivateFileRemoval.configure({
-    files: {
-      async exists(p) { return files.has(p.join('/')); },
-      async remove(p) { removed.push(p.join('/')); return files.delete(p.join('/')); },
-    },
-    folderOf: (t) => (t === 25 ? 'lumo25' : undefined),
-  }));
-  after(() => PrivateFileRemoval.configure({ files: null, folderOf: () => undefined }));
   beforeEach(async () => {
     await store.execute('DELETE FROM recuperafile');
     const map = new Recuperafile();

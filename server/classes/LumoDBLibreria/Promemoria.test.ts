@@ -1,13 +1,11 @@
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
 import { syncDeclaration } from '../../../platform/sync/index.ts';
-import { Elenconotifiche, Notifiche, Promemoria, TokenNotifiche } from './index.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { Elenconotifiche, Promemoria, TokenNotifiche } from './index.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
-let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
 const recorder = recordingPush((s) => pushed.push(s));
 
@@ -19,14 +17,11 @@ async function reminder(values: Record<string, unknown>) {
   return r;
 }
 
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
+describeLibrary('reminders', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, (rig) => {
+const { store } = rig;
 beforeEach(async () => {
-  for (const t of ['promemoria', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
+  await rig.clear([Promemoria, TokenNotifiche, Elenconotifiche]);
   pushed = [];
-  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
 });
 
 describe('Promemoria', () => {
@@ -69,11 +64,19 @@ describe('Promemoria', () => {
     await reminder({ dataora: '2026-03-01T08:00:00.000Z', testonotifica: 'primo' });
     const stuck = await reminder({ dataora: '2026-03-01T08:30:00.000Z', testonotifica: 'fermo' });
     await reminder({ dataora: '2026-03-01T09:00:00.000Z', testonotifica: 'terzo' });
-    await store.execute(`CREATE TRIGGER keep_one BEFORE DELETE ON promemoria WHEN old.id = '${stuck.id}' BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+    // A trigger of each database refuses that one row's deletion.
+    const postgres = rig.db.name === 'postgres';
+    if (postgres) {
+      await store.execute(`CREATE FUNCTION keep_one() RETURNS trigger AS $$ BEGIN IF OLD.id = '${stuck.id}' THEN RAISE EXCEPTION 'locked'; END IF; RETURN OLD; END $$ LANGUAGE plpgsql`);
+      await store.execute('CREATE TRIGGER keep_one BEFORE DELETE ON promemoria FOR EACH ROW EXECUTE FUNCTION keep_one()');
+    } else {
+      await store.execute(`CREATE TRIGGER keep_one BEFORE DELETE ON promemoria WHEN old.id = '${stuck.id}' BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+    }
     try {
       assert.equal(await Promemoria.inviaScaduti('2026-03-01T10:00:00.000Z'), 2);
     } finally {
-      await store.execute('DROP TRIGGER keep_one');
+      await store.execute(postgres ? 'DROP TRIGGER keep_one ON promemoria' : 'DROP TRIGGER keep_one');
+      if (postgres) await store.execute('DROP FUNCTION keep_one()');
     }
     const bodies = () => pushed.map((p) => p.message.body);
     assert.deepEqual(bodies(), ['primo', 'terzo']);
@@ -98,4 +101,5 @@ describe('Promemoria', () => {
     for (const [name, row, ok] of cases) assert.equal(check(ctx(row)) === true, ok, name);
     assert.equal(access.read === undefined ? false : await (access.read as (c: unknown, r: unknown) => boolean)({ user: 'U' }, { idutente: 'V' }), false);
   });
+});
 });

@@ -1,17 +1,12 @@
 // The tenant's name map: one row gives its stored name; none, several, another tenant's row or a
 // stored name that is not a bare name give nothing; names match exactly, on both databases.
-import { describe, test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../../platform/store/index.ts';
 import { Recuperafile } from './index.ts';
-import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 
-for (const db of libraryDatabases()) {
-  describe(`Recuperafile on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
+describeLibrary('Recuperafile', {}, () => {
     before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
       const rows: Array<[string, number, string, string]> = [
         ['R1', 25, 'uno.pdf', 'caricato.pdf'],
         ['R2', 25, 'due.pdf', 'a.pdf'],
@@ -27,10 +22,6 @@ for (const db of libraryDatabases()) {
         await r.saveOrThrow();
       }
     });
-    after(async () => {
-      await close();
-    });
-
     test('lookups', async () => {
       const cases: Array<[number, string, string | undefined]> = [
         [25, 'uno.pdf', 'caricato.pdf'],
@@ -51,5 +42,4 @@ for (const db of libraryDatabases()) {
         [true, true, false, false],
       );
     });
-  });
-}
+});

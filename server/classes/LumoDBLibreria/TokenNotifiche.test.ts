@@ -1,9 +1,8 @@
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
-import { AdminPushFanOut, Dispoattivi, Notifiche, RelativesPushFanOut, TenantPushFanOut, TokenNotifiche, UserPush, Utenti } from './index.ts';
-import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
+import { AdminPushFanOut, Dispoattivi, RelativesPushFanOut, TenantPushFanOut, TokenNotifiche, UserPush, Utenti } from './index.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 
 async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {
   const t = new TokenNotifiche();
@@ -13,17 +12,7 @@ async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {
   return t;
 }
 
-for (const db of libraryDatabases()) {
-  describe(`TokenNotifiche on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
-      Notifiche.configure({ sessionTenant: () => null });
-    });
-    after(async () => {
-      await close();
-    });
+describeLibrary('TokenNotifiche', {}, ({ store }) => {
     beforeEach(async () => {
       await store.execute('DELETE FROM tokennotifiche');
       await store.execute('DELETE FROM dispoattivi');
@@ -115,22 +104,11 @@ for (const db of libraryDatabases()) {
       const caller = { user: 'U', tenant: 25, device: 'OTHER', attributes: {} };
       await assert.rejects(withCaller(caller, () => Dispoattivi.aggiornaDispAttivo('DEV', 25)), /only itself/);
     });
-  });
-}
+});
 
-for (const db of libraryDatabases()) {
-  describe(`administrators' and relatives' fan-out on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    before(async () => {
-      ({ store, close } = await openLibraryDatabase(db));
-    });
-    after(async () => {
-      await close();
-    });
+describeLibrary('administrators\' and relatives\' fan-out', { context: () => ({ library: { adminMails: ['dev@x.test'] } }) }, ({ store }) => {
     beforeEach(async () => {
       for (const t of ['tokennotifiche', 'utenti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
-      Notifiche.configure({ sessionTenant: () => null, adminMails: ['dev@x.test'] });
     });
 
     const user = async (id: string, email: string, values: Record<string, unknown> = {}) => {
@@ -207,5 +185,4 @@ for (const db of libraryDatabases()) {
       assert.deepEqual(r.groups, [r.relatives.flatMap((u) => byRelative[u]!)]);
       for (const none of [null, '', 'M-9']) assert.deepEqual(await RelativesPushFanOut(25, none), { groups: [], relatives: [] }, String(none));
     });
-  });
-}
+});

@@ -4,31 +4,31 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ManualClock } from '../../../platform/core/index.ts';
+import { ManualClock, systemClock } from '../../../platform/core/index.ts';
 import { createMailSender, createMailTemplates } from '../../../platform/mail/index.ts';
 import { RateLimiter } from '../../../platform/ratelimit/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import { setDefaultStore, withStore, type Store } from '../../../platform/store/index.ts';
+import { runInSession } from '../../../platform/session/index.ts';
+import type { Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
-import { eventually, startFakeSmtp, startSyncRig, storeDatabases, testDeviceId, type FakeSmtp, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
-import { libraryClasses, Notifiche, TokenNotifiche, Utenti, type LumoMessage } from './index.ts';
+import { eventually, startFakeSmtp, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { TokenNotifiche, Utenti, type LumoMessage, type LumoServices } from './index.ts';
 import { lumoServices } from './Notifiche.ts';
 import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
+import { testApp } from '../../testing/context.ts';
+import { describeLibrary, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 const caller = (user: string | null, tenant: number, device = 'DEV-1', mail = '') => ({ user, tenant, device, attributes: { mail } });
 
-let smtp: FakeSmtp;
-let dir: string;
-let messages: LumoMessage[];
-let revoked: string[];
+const messages: LumoMessage[] = [];
+const revoked: string[] = [];
 const clock = new ManualClock(Date.parse('2026-03-01T10:00:00.000Z'));
+// The log-ins' password check; a test may watch it for a while.
+let passwordCheck: LumoServices['passwordCheck'] = checkPassword;
 
-function configure(store: Store) {
-  messages = [];
-  revoked = [];
-  Notifiche.configure({
+function library(store: Store): Partial<LumoServices> {
+  return {
     clock,
     mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
     templates: createMailTemplates({ folder: dir }),
@@ -42,8 +42,8 @@ function configure(store: Store) {
     revokeCredentials: async (u) => void revoked.push(u),
     issueCredential: async (r) => `cred-for-${r.user}-${r.device}`,
     rateLimiter: new RateLimiter({ store, clock }),
-    sessionTenant: () => null,
-  });
+    passwordCheck: (stored, pw) => passwordCheck(stored, pw),
+  };
 }
 
 const mailsTo = (address: string) => smtp.mails.filter((m) => m.envelope.to.includes(address));
@@ -56,20 +56,22 @@ async function user(values: Partial<Record<string, unknown>>): Promise<Utenti> {
   return (await Utenti.loadByKey({ id: u.id }))!;
 }
 
-async function startFixtures() {
-  smtp = await startFakeSmtp();
-  dir = await mkdtemp(join(tmpdir(), 'utenti-'));
+// One mail server and one template folder for every suite of the file.
+const smtp = await startFakeSmtp();
+const dir = await mkdtemp(join(tmpdir(), 'utenti-'));
+// Each suite starts with these templates.
+async function writeTemplates() {
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'Elimina.txt'), '<img src="@pathLogo">@NOMEAPP @NOMEAPP @NOMEAPP|@dispositivo|@dataOracanc|@nomeCognomeUtente @nomeCognomeUtente|@destinatario|@primary|@secondary');
   await writeFile(join(dir, 'Verifica.txt'), 'Ciao @nomeCognomeUtente, codice @codiceVerifica per @destinatario (@NOMEAPP)');
   await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
 }
-async function stopFixtures() {
+after(async () => {
   await smtp.close();
   await rm(dir, { recursive: true, force: true });
-}
+});
 
-describe('passwords', () => {
+runInSession(new (testApp())({ kind: 'server' }), () => describe('passwords', () => {
   test('scrypt hashes are salted and verified; wrong or differently cased passwords fail', async () => {
     const a = await hashPassword('Segreta1');
     const b2 = await hashPassword('Segreta1');
@@ -84,16 +86,12 @@ describe('passwords', () => {
     ];
     for (const [stored, typed, ok, legacy] of cases) assert.deepEqual(await checkPassword(stored, typed), { ok, legacy }, `${stored.slice(0, 10)} / ${typed}`);
   });
-});
+}));
 
 describe('auto-login cookie and session tenant', () => {
   test('the cookie holds the id for 999 days and is cleared; a phone session writes its own tenant', () => {
-    class AppSession extends Session {
-      moduloCliente = 25;
-    }
     const clockS = new ManualClock(Date.parse('2026-03-01T10:00:00.000Z'));
-    const session = new AppSession({ kind: 'phone', clock: clockS });
-    Notifiche.configure({ clock: clockS });
+    const session = Object.assign(new (testApp({ library: { clock: clockS } }))({ kind: 'phone', clock: clockS }), { moduloCliente: 25 });
     const u = new Utenti();
     u.id = 'U-COOKIE';
     u.modulocliente = 99;
@@ -114,22 +112,8 @@ describe('auto-login cookie and session tenant', () => {
   });
 });
 
-for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
-  describe(`Utenti on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    before(async () => {
-      await startFixtures();
-      ({ store, close } = await db.open());
-      setDefaultStore(store);
-      await store.migrate([...libraryClasses, RateLimitRow]);
-      configure(store);
-    });
-    after(async () => {
-      setDefaultStore(null);
-      await close();
-      await stopFixtures();
-    });
+describeLibrary('Utenti', { context: (store) => ({ library: library(store) }) }, ({ store }) => {
+    before(writeTemplates);
     beforeEach(async () => {
       for (const t of ['utenti', 'tokennotifiche', 'codiceverifica', 'ratelimits', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
       messages.length = 0;
@@ -466,7 +450,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       await user({ email: 'scrypt@example.test', password: await hashPassword('segreta') });
       await user({ email: 'legacy@example.test' });
       const checked: string[] = [];
-      Notifiche.configure({ ...lumoServices(), passwordCheck: (stored, pw) => { checked.push(String(stored)); return checkPassword(stored, pw); } });
+      passwordCheck = (stored, pw) => { checked.push(String(stored)); return checkPassword(stored, pw); };
       try {
         const cases: Array<[string, string, string, RegExp[]]> = [
           ['nobody@example.test', 'segreta', 'credenzialiErrate', [/^scrypt\$16384\$8\$1\$/]],
@@ -485,7 +469,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
         }
         assert.equal(dummies.size, 1, 'one dummy digest, made once');
       } finally {
-        Notifiche.configure({ ...lumoServices(), passwordCheck: undefined });
+        passwordCheck = checkPassword;
       }
     });
 
@@ -503,7 +487,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
         ['password', async () => 'segreta',
           (pw) => withCaller(at('10.5.0.1'), async () => (await Utenti.accedi('log@example.test', 25, pw)).esito), 'troppiTentativi'],
       ];
-      Notifiche.configure({ ...lumoServices(), passwordCheck: (stored, pw) => { checks.count++; return checkPassword(stored, pw); } });
+      passwordCheck = (stored, pw) => { checks.count++; return checkPassword(stored, pw); };
       try {
         for (const [name, draw, attempt, refused] of cases) {
           const right = await draw();
@@ -513,7 +497,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
         }
         assert.equal(checks.count, 10, 'passwords tried only within the bound');
       } finally {
-        Notifiche.configure({ ...lumoServices(), passwordCheck: undefined });
+        passwordCheck = checkPassword;
       }
       assert.equal(await Utenti.loadByKey({ email: 'new@example.test', modulocliente: 25 }), null, 'no account made');
       assert.equal(await (await Utenti.loadByKey({ email: 'rec@example.test', modulocliente: 25 }))!.verify('segreta'), true, 'password unchanged');
@@ -596,26 +580,27 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal(sent[0]!.headers['subject'], 'CREDENZIALI DI ACCESSO - Lumo 25');
       assert.match(sent[0]!.body, /password Tmp-1234/);
     });
-  });
-}
+});
 
 describe('Utenti over a real link', () => {
   const U = (n: number) => `0000000${n}-AAAA-4AAA-8AAA-AAAAAAAAAAAA`;
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   const events = new Map<string, string[]>();
   before(async () => {
-    await startFixtures();
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    await rig.store.migrate([RateLimitRow]);
-    configure(rig.store);
-    Notifiche.configure({
-      ...lumoServices(),
-      clock: undefined,
-      sendMessage: (m) => rig.server.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
-      revokeCredentials: (u: string, reason?: string) => rig.server.credentials.revokeUser(u, reason),
-      rateLimiter: new RateLimiter({ store: rig.store }),
+    await writeTemplates();
+    rig = await startLibrarySyncRig({
+      context: (store) => ({
+        library: {
+          ...library(store),
+          clock: systemClock,
+          sendMessage: (m) => rig.server.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
+          revokeCredentials: (u: string, reason?: string) => rig.server.credentials.revokeUser(u, reason),
+          rateLimiter: new RateLimiter({ store }),
+        },
+      }),
     });
-    await withStore(rig.store, async () => {
+    await rig.store.migrate([RateLimitRow]);
+    await rig.run(async () => {
       for (const n of [1, 2, 3, 4, 5, 6, 7]) {
         const u = new Utenti();
         Object.assign(u, { id: U(n), email: n === 7 ? 'anonimo@example.test' : `u${n}@example.test`, password: sha('segreta'), modulocliente: 25, cognomenome: `Utente ${n}`, fotoprofilo: 'https://files.example.test/lumopubblica/T25/fotoprofilo/a.jpg' });
@@ -624,10 +609,7 @@ describe('Utenti over a real link', () => {
       }
     });
   });
-  after(async () => {
-    await rig.close();
-    await stopFixtures();
-  });
+  after(() => rig.close());
 
   /** A logged phone of the user, recording its messages and refusals in order. */
   async function logged(n: number, device: string): Promise<RigPhone> {
@@ -641,7 +623,7 @@ describe('Utenti over a real link', () => {
     await eventually(() => p.client.identity, { what: `${device} connected` });
     return p;
   }
-  const server = <T>(fn: () => Promise<T>) => withStore(rig.store, fn);
+  const server = <T>(fn: () => Promise<T>) => rig.run(fn);
 
   test('a ban reaches the phone as its message, then as the refusal of the link it reconnects with', async () => {
     const p = await logged(1, 'BAN');
@@ -667,11 +649,11 @@ describe('Utenti over a real link', () => {
 
   test("a phone saves its own profile in its store and the change reaches the server, the secrets kept", async () => {
     const p = await logged(3, 'PROF');
-    const mine = await eventually(() => withStore(p.store, () => Utenti.loadByKey({ id: U(3) })), { what: 'the own row on the phone' });
+    const mine = await eventually(() => rig.onPhone(p, () => Utenti.loadByKey({ id: U(3) })), { what: 'the own row on the phone' });
     assert.equal(mine.password, null, 'the phone never holds the digest');
     mine.cognomenome = 'Nome Nuovo';
     mine.markUpdated();
-    await withStore(p.store, () => mine.saveOrThrow());
+    await rig.onPhone(p, () => mine.saveOrThrow());
     const stored = await eventually(async () => {
       const u = await server(() => Utenti.loadByKey({ id: U(3) }));
       return u?.cognomenome === 'Nome Nuovo' ? u : null;

@@ -7,35 +7,33 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMailSender, createMailTemplates } from '../../../platform/mail/index.ts';
-import { RateLimiter, RateLimitRow } from '../../../platform/ratelimit/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
+import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { createAppleVerifier, createFacebookVerifier } from '../../../platform/social/index.ts';
-import { withStore, type Store } from '../../../platform/store/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
 import {
-  eventually, startFakeApple, startFakeSmtp, startFakeFacebook, startSyncRig, testDeviceId, type FakeApple, type FakeFacebook, type RigPhone, type SyncRig,
+  eventually, startFakeApple, startFakeSmtp, startFakeFacebook, testDeviceId, type RigPhone,
 } from '../../../platform/testing/index.ts';
-import { libraryDatabases, openLibraryDatabase } from '../../testing/library-store.ts';
-import { libraryClasses, Notifiche, Utenti, type LumoServices } from './index.ts';
+import { notOnThisKind } from '../../context/AppContext.ts';
+import { describeLibrary, inSession, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { Utenti, type LumoServices } from './index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 
 const caller = (user: string | null, tenant: number, device = 'DEV-1') => ({ user, tenant, device, attributes: {} });
 const now = () => Math.floor(Date.now() / 1000);
 const BUNDLE = 'com.example.lumo25';
 
-let fb: FakeFacebook;
-let apple: FakeApple;
+// One Facebook and one Apple stand-in for every suite of the file.
+const fb = await startFakeFacebook();
+fb.addApp('FB25', 'secret-25');
+fb.addApp('FB37', 'secret-37');
+const apple = await startFakeApple();
+after(async () => {
+  await fb.close();
+  await apple.close();
+});
 
-async function startFakes() {
-  fb = await startFakeFacebook();
-  fb.addApp('FB25', 'secret-25');
-  fb.addApp('FB37', 'secret-37');
-  apple = await startFakeApple();
-}
-
-function services(extra: Partial<LumoServices> = {}): LumoServices {
+function services(extra: Partial<LumoServices> = {}): Partial<LumoServices> {
   return {
-    sessionTenant: () => null,
     anonymousMail: 'anonimo@example.test',
     adminMails: ['boss@example.test'],
     bundleOf: (t) => (t === 25 || t === 37 ? BUNDLE : undefined),
@@ -56,6 +54,13 @@ async function user(values: Partial<Record<string, unknown>>): Promise<Utenti> {
 
 const rows = async () => (await Utenti.loadByExample({})).map((u) => ({ ...u.toJSON() })).sort((a, b) => String(a['id']).localeCompare(String(b['id'])));
 
+/** A Sign in with Apple as the phone makes it: a nonce the server drew, bound into the token Apple signs. */
+async function appleSignIn(claims: Record<string, unknown>, tenant: number, nome: string | null) {
+  const nonce = await withCaller(caller(null, tenant), () => Utenti.nonceApple(tenant));
+  const token = await apple.issue({ ...claims, nonce });
+  return withCaller(caller(null, tenant), () => Utenti.accediApple(token, tenant, nome, nonce));
+}
+
 let tokens = 0;
 function fbUser(values: { email?: string; appId?: string; expiresAt?: number; isValid?: boolean; profileId?: string; name?: string }): string {
   const token = `fb-token-${++tokens}`;
@@ -63,24 +68,10 @@ function fbUser(values: { email?: string; appId?: string; expiresAt?: number; is
   return token;
 }
 
-for (const db of libraryDatabases()) {
-  describe(`external sign-in and administrators' accounts on ${db.name}`, { skip: db.skip }, () => {
-    let store: Store;
-    let close: () => Promise<void>;
-    before(async () => {
-      await startFakes();
-      ({ store, close } = await openLibraryDatabase(db));
-      await store.migrate([...libraryClasses, RateLimitRow]);
-      Notifiche.configure(services());
-    });
-    after(async () => {
-      await close();
-      await fb.close();
-      await apple.close();
-    });
+describeLibrary('external sign-in and administrators\' accounts', { context: () => ({ library: services() }) }, (rig) => {
+    const { store } = rig;
     beforeEach(async () => {
       for (const t of ['utenti', 'ratelimits']) await store.execute(`DELETE FROM ${t}`);
-      Notifiche.configure(services());
     });
 
     test('Facebook: a new account from the verified profile, with a password nobody knows, and the credential', async () => {
@@ -100,7 +91,7 @@ for (const db of libraryDatabases()) {
       assert.equal(again.esito, 'credenzialiErrate');
     });
 
-    test('Facebook: an existing account is marked, its photo replaced and birth date, town and page emptied; the password stays', async () => {
+    test('Facebook: an existing account is marked and its photo replaced; birth date, town and page, which Facebook did not return, and the password stay', async () => {
       const before = await user({ tokenattivazione: 'T-1', datascadenzatoken: '2026-03-01T10:00:00.000Z', fotoprofilo: 'old.jpg', datanascita: '1970-01-01', cittanascita: 'Roma', paginafacebook: 'https://fb/mario' });
       const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'MARIO@example.test' }), 25));
       assert.equal(r.esito, 'ok');
@@ -109,7 +100,7 @@ for (const db of libraryDatabases()) {
       const after = (await Utenti.loadByKey({ id: before.id }))!;
       assert.equal(after.facebook, true);
       assert.match(after.fotoprofilo ?? '', /^https:\/\//);
-      assert.deepEqual([after.datanascita, after.cittanascita, after.paginafacebook, after.tokenattivazione, after.datascadenzatoken], [null, null, null, null, null]);
+      assert.deepEqual([after.datanascita, after.cittanascita, after.paginafacebook, after.tokenattivazione, after.datascadenzatoken], ['1970-01-01', 'Roma', 'https://fb/mario', null, null]);
       assert.equal(after.password, before.password);
       assert.equal(await Utenti.count({}), 1);
     });
@@ -139,10 +130,10 @@ for (const db of libraryDatabases()) {
 
     test('Facebook: Facebook out of reach is told apart from a refused token', async () => {
       const unreachable = createFacebookVerifier({ apps: { '25': { appId: 'FB25', appSecret: 'secret-25' } }, graphUrl: 'http://127.0.0.1:1' });
-      Notifiche.configure(services({ facebookVerifier: unreachable }));
-      assert.deepEqual(await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'a@example.test' }), 25)), { esito: 'servizioNonDisponibile' });
-      Notifiche.configure(services({ facebookVerifier: undefined }));
-      assert.deepEqual(await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'a@example.test' }), 25)), { esito: 'servizioNonDisponibile' });
+      const signIn = () => withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'a@example.test' }), 25));
+      assert.deepEqual(await rig.using({ library: services({ facebookVerifier: unreachable }) }, signIn), { esito: 'servizioNonDisponibile' });
+      const none = notOnThisKind<LumoServices['facebookVerifier']>('library.facebookVerifier', 'no Facebook check here');
+      assert.deepEqual(await rig.using({ library: services({ facebookVerifier: none }) }, signIn), { esito: 'servizioNonDisponibile' });
       assert.equal(await Utenti.count({}), 0);
     });
 
@@ -157,21 +148,18 @@ for (const db of libraryDatabases()) {
     });
 
     test('Apple: created with the verified address, found later by its identifier alone; an e-mail account is marked and keeps its password', async () => {
-      const first = await apple.issue({ sub: 'apple-001', aud: BUNDLE, email: 'Anna@PrivateRelay.example', email_verified: 'true' });
-      const r1 = await withCaller(caller(null, 25), () => Utenti.accediApple(first, 25, ' Anna  Bianchi '));
+      const r1 = await appleSignIn({ sub: 'apple-001', aud: BUNDLE, email: 'Anna@PrivateRelay.example', email_verified: 'true' }, 25, ' Anna  Bianchi ');
       assert.equal(r1.esito, 'ok');
       assert.equal(r1.nuovo, true);
       const anna = (await Utenti.loadByKey({ email: 'anna@privaterelay.example', modulocliente: 25 }))!;
       assert.deepEqual([anna.apple, anna.appleid, anna.cognomenome], [true, 'apple-001', 'Anna  Bianchi']);
 
       // Later sign-ins carry no address (and the web flow's audience).
-      const later = await apple.issue({ sub: 'apple-001', aud: `${BUNDLE}.login` });
-      const r2 = await withCaller(caller(null, 25), () => Utenti.accediApple(later, 25, null));
+      const r2 = await appleSignIn({ sub: 'apple-001', aud: `${BUNDLE}.login` }, 25, null);
       assert.deepEqual([r2.esito, r2.nuovo, r2.utente!['id']], ['ok', false, anna.id]);
 
       const mario = await user({});
-      const token = await apple.issue({ sub: 'apple-002', aud: BUNDLE, email: 'mario@example.test', email_verified: true });
-      const r4 = await withCaller(caller(null, 25), () => Utenti.accediApple(token, 25, 'Ignored Name'));
+      const r4 = await appleSignIn({ sub: 'apple-002', aud: BUNDLE, email: 'mario@example.test', email_verified: true }, 25, 'Ignored Name');
       assert.deepEqual([r4.esito, r4.nuovo, r4.utente!['id']], ['ok', false, mario.id]);
       const marked = (await Utenti.loadByKey({ id: mario.id }))!;
       assert.deepEqual([marked.apple, marked.appleid, marked.password, marked.cognomenome], [true, 'apple-002', mario.password, mario.cognomenome]);
@@ -180,8 +168,7 @@ for (const db of libraryDatabases()) {
 
     test('Apple: an account that carries the identifier is found when Apple now shares another address', async () => {
       const kept = await user({ email: 'old@example.test', apple: true, appleid: 'apple-009' });
-      const token = await apple.issue({ sub: 'apple-009', aud: BUNDLE, email: 'new@example.test', email_verified: true });
-      const r = await withCaller(caller(null, 25), () => Utenti.accediApple(token, 25, 'X Y'));
+      const r = await appleSignIn({ sub: 'apple-009', aud: BUNDLE, email: 'new@example.test', email_verified: true }, 25, 'X Y');
       assert.deepEqual([r.esito, r.utente!['id'], r.utente!['email']], ['ok', kept.id, 'old@example.test']);
       assert.equal(await Utenti.count({}), 1);
     });
@@ -190,20 +177,21 @@ for (const db of libraryDatabases()) {
       await user({ email: 'ban@example.test', bloccato: true, apple: true, appleid: 'apple-ban' });
       const snapshot = await rows();
       const past = now() - 3600;
-      const cases: Array<[string, () => Promise<string>, number, string]> = [
-        ['no address and no account with the identifier', () => apple.issue({ sub: 'apple-new', aud: BUNDLE }), 25, 'nessunAccountApple'],
-        ['an address Apple did not verify, no account', () => apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: false }), 25, 'nessunAccountApple'],
-        ['signed with a key Apple never published', () => apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }, { unpublishedKey: true }), 25, 'tokenNonValido'],
-        ['expired', () => apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true, iat: past - 600, exp: past }), 25, 'tokenNonValido'],
-        ['for another app', () => apple.issue({ sub: 'apple-new', aud: 'com.other.app', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
-        ['not issued by Apple', () => apple.issue({ sub: 'apple-new', aud: BUNDLE, iss: 'https://evil.example', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
+      const cases: Array<[string, (nonce: string) => Promise<string>, number, string]> = [
+        ['no address and no account with the identifier', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE }), 25, 'nessunAccountApple'],
+        ['an address Apple did not verify, no account', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: false }), 25, 'nessunAccountApple'],
+        ['signed with a key Apple never published', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }, { unpublishedKey: true }), 25, 'tokenNonValido'],
+        ['expired', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true, iat: past - 600, exp: past }), 25, 'tokenNonValido'],
+        ['for another app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: 'com.other.app', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
+        ['not issued by Apple', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, iss: 'https://evil.example', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
         ['not a token', async () => 'not.a.jwt', 25, 'tokenNonValido'],
-        ['a banned account found by its identifier', () => apple.issue({ sub: 'apple-ban', aud: BUNDLE }), 25, 'bloccato'],
-        ['a tenant without an app', () => apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }), 42, 'servizioNonDisponibile'],
+        ['a banned account found by its identifier', (nonce) => apple.issue({ nonce, sub: 'apple-ban', aud: BUNDLE }), 25, 'bloccato'],
+        ['a tenant without an app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }), 42, 'servizioNonDisponibile'],
       ];
       for (const [name, token, tenant, esito] of cases) {
-        const t = await token();
-        const r = await withCaller(caller(null, tenant), () => Utenti.accediApple(t, tenant, 'X Y'));
+        const nonce = await withCaller(caller(null, tenant), () => Utenti.nonceApple(tenant));
+        const t = await token(nonce);
+        const r = await withCaller(caller(null, tenant), () => Utenti.accediApple(t, tenant, 'X Y', nonce));
         assert.deepEqual(r, { esito }, name);
       }
       const t = await apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true });
@@ -211,8 +199,29 @@ for (const db of libraryDatabases()) {
       assert.deepEqual(await rows(), snapshot);
     });
 
+    test('Apple: a token counts only with a nonce this server drew for the tenant, once', async () => {
+      const snapshot = await rows();
+      const claims = { sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true };
+      const drawn = () => withCaller(caller(null, 25), () => Utenti.nonceApple(25));
+      const signIn = (token: string, nonce: string | null) => withCaller(caller(null, 25), () => Utenti.accediApple(token, 25, 'X Y', nonce));
+      const spent = await drawn();
+      await withCaller(caller(null, 25), () => Utenti.accediApple('not.a.jwt', 25, 'X Y', spent));
+      const other = await withCaller(caller(null, 37), () => Utenti.nonceApple(37));
+      const cases: Array<[string, () => Promise<[string, string | null]>]> = [
+        ['no nonce', async () => [await apple.issue(claims), null]],
+        ['a nonce the server never drew', async () => [await apple.issue({ ...claims, nonce: 'made.up' }), 'made.up']],
+        ['a nonce already spent', async () => [await apple.issue({ ...claims, nonce: spent }), spent]],
+        ["another tenant's nonce", async () => [await apple.issue({ ...claims, nonce: other }), other]],
+        ['a token bound to another nonce', async () => [await apple.issue({ ...claims, nonce: await drawn() }), await drawn()]],
+      ];
+      for (const [name, make] of cases) {
+        const [token, nonce] = await make();
+        assert.deepEqual(await signIn(token, nonce), { esito: 'tokenNonValido' }, name);
+      }
+      assert.deepEqual(await rows(), snapshot);
+    });
+
     test('external sign-ins from one device are bounded', async () => {
-      Notifiche.configure(services({ rateLimiter: new RateLimiter({ store }) }));
       let last = '';
       for (let k = 0; k < 22; k++) last = (await withCaller(caller(null, 25, 'DEV-FLOOD'), () => Utenti.accediFacebook('forged', 25))).esito;
       assert.equal(last, 'troppiTentativi');
@@ -259,15 +268,15 @@ for (const db of libraryDatabases()) {
       const dir = await mkdtemp(join(tmpdir(), 'esterni-'));
       try {
         await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
-        Notifiche.configure(services({
+        const mailing = services({
           mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
           templates: createMailTemplates({ folder: dir }),
           storeNameOf: () => 'Lumo 25',
           fileServerOf: () => 'https://files.example.test',
           primaryColourOf: () => '#112233',
           secondaryColourOf: () => '#445566',
-        }));
-        assert.equal(await asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo')), true);
+        });
+        assert.equal(await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo'))), true);
         const sent = await eventually(() => smtp.mails.find((m) => m.envelope.to.includes('rel@example.test')) ?? null, { what: 'credentials mail' });
         assert.match(sent.body, /password AB234/);
       } finally {
@@ -296,22 +305,16 @@ for (const db of libraryDatabases()) {
     });
 
     test("a server session acts as its logged user", async () => {
-      class AppSession extends Session {
-        loggedUser: Utenti | null = null;
-      }
       const admin = await user({ email: 'admin@example.test', amministratore: true });
       const plain = await user({ email: 'plain@example.test' });
-      const session = new AppSession({ kind: 'server' });
-      session.loggedUser = plain;
-      await assert.rejects(runInSession(session, () => Utenti.esisteUtente('admin@example.test', 25)), /administrator/);
-      session.loggedUser = admin;
-      assert.equal(await runInSession(session, () => Utenti.esisteUtente('plain@example.test', 25)), true);
+      const as = (who: Utenti) => ({ loggedUser: who as unknown as { id: string } });
+      await assert.rejects(inSession('server', () => Utenti.esisteUtente('admin@example.test', 25), as(plain)), /administrator/);
+      assert.equal(await inSession('server', () => Utenti.esisteUtente('plain@example.test', 25), as(admin)), true);
     });
-  });
-}
+});
 
 describe('over a real link', () => {
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   const ADMIN = 'AAAAAAAA-1111-4111-8111-111111111111';
   const PLAIN = 'BBBBBBBB-2222-4222-8222-222222222222';
   let admin: RigPhone;
@@ -323,10 +326,9 @@ describe('over a real link', () => {
   };
 
   before(async () => {
-    await startFakes();
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure(services({ issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential }));
-    await withStore(rig.store, async () => {
+    rig = await startLibrarySyncRig({ context: () => ({ library: services({ issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential }) }) });
+    await rig.store.migrate([RateLimitRow]);
+    await rig.run(async () => {
       await user({ id: ADMIN, email: 'admin@x.test', amministratore: true });
       await user({ id: PLAIN, email: 'plain@x.test' });
     });
@@ -336,11 +338,7 @@ describe('over a real link', () => {
     guest = await rig.phone('GST', { credential: null, tenant: '25' });
     for (const p of [admin, plain, guest]) await eventually(() => p.client.identity, { what: `identity of ${p.name}` });
   });
-  after(async () => {
-    await rig.close();
-    await fb.close();
-    await apple.close();
-  });
+  after(() => rig.close());
 
   test("a phone without an account signs in with Facebook and the credential it gets opens its own user's link", async () => {
     const r = (await guest.client.callStatic(Utenti, 'accediFacebook', [fbUser({ email: 'Linked@x.test' }), 25])) as { esito: string; credential: string; utente: Record<string, unknown> };
@@ -356,7 +354,7 @@ describe('over a real link', () => {
   });
 
   test('only an administrator may check an address or make an account; refused calls store nothing', async () => {
-    const count = () => withStore(rig.store, () => Utenti.count({}));
+    const count = () => rig.run(() => Utenti.count({}));
     const before = await count();
     const stranger = await rig.phone('STR', { credential: null, tenant: '25' });
     await eventually(() => stranger.client.identity, { what: 'identity of a phone without an account' });

@@ -1,16 +1,14 @@
 // Relatives of a funeral: added and removed only by an administrator of the tenant or an active
 // relative, with the notice and the user as stored on the server; a new relative catches up
 // with the agency's card and video and the notice's messages; a deleted one takes its cards.
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { runInSession, Session } from '../../../platform/session/index.ts';
-import type { Store } from '../../../platform/store/index.ts';
 import {
-  Bigliettiniricordini, Elenconotifiche, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti,
+  Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti, Videoflip,
 } from './index.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { describeLibrary, inSession } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const ADMIN = 'AAAAAAAA-0000-4000-8000-000000000000';
@@ -18,17 +16,9 @@ const R1 = '11111111-1111-4111-8111-111111111111';
 const R2 = '22222222-2222-4222-8222-222222222222';
 const VISITOR = '99999999-9999-4999-8999-999999999999';
 
-let store: Store;
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
 const recorder = recordingPush((s) => pushed.push(s));
-class AppSession extends Session {
-  loggedUser: { id: string } | null = null;
-}
-const as = <T>(user: string, fn: () => Promise<T>) => {
-  const s = new AppSession({ kind: 'web' });
-  s.loggedUser = { id: user };
-  return runInSession(s, fn);
-};
+const as = <T>(user: string, fn: () => Promise<T>) => inSession('web', fn, { loggedUser: { id: user } });
 async function put(cls: typeof Utenti | typeof Manifesti | typeof MessaggioCordoglio | typeof Bigliettiniricordini | typeof Videoflip | typeof TokenNotifiche | typeof Parenti, values: Record<string, unknown>) {
   const d = new cls();
   Object.assign(d, values);
@@ -38,14 +28,11 @@ async function put(cls: typeof Utenti | typeof Manifesti | typeof MessaggioCordo
 const add = (actor: string, user: string, mail: string, notice = 'M1') => as(actor, () => Parenti.aggiungiParente({}, 25, mail, user, notice));
 const remove = (actor: string, mail: string, notice = 'M1') => as(actor, () => Parenti.eliminaParente({}, 25, mail, notice));
 
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
+describeLibrary('the family register', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, (rig) => {
+const { store } = rig;
 beforeEach(async () => {
-  for (const c of libraryClasses) await store.execute(`DELETE FROM ${c.schema.table}`).catch(() => undefined);
+  await rig.clear();
   pushed = [];
-  Notifiche.configure({ push: recorder, bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
   for (const [id, email, admin] of [[ADMIN, 'admin@x.test', true], [R1, 'r1@x.test', false], [R2, 'r2@x.test', false], [VISITOR, 'v@x.test', false]] as const) {
     await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, amministratore: admin, cognomenome: `Name ${email}` });
   }
@@ -178,4 +165,5 @@ describe('UtentiNotificheMessaggiCordoglio', () => {
     assert.deepEqual(seen, [[R2, 'https://f.test/r.jpg', false], [R2, null, true]]);
     await assert.rejects(as(VISITOR, () => Parenti.getStoricoCondivisioni(7, 25)), /allowed only/);
   });
+});
 });

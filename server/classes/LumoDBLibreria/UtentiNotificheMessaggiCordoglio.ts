@@ -1,11 +1,10 @@
 // The register of a funeral's family: one row makes a user a relative of one funeral, through
 // one notice. Written on the cloud server only; each relative's phones hold that user's rows.
 import { newId } from '../../../platform/core/index.ts';
-import { currentSession } from '../../../platform/session/index.ts';
 import { currentStore, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase, type Store } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
-import { loggedUser } from './caller.ts';
+import { loggedUser, serversOwnCode } from './caller.ts';
 import { libraryHooks } from './hooks.ts';
 import { Manifesti } from './Manifesti.ts';
 import { forwardToServer, isAdminMail, nowIso, random, sessionTenant } from './Notifiche.ts';
@@ -67,7 +66,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   static #actor(): string | null {
     const caller = currentCaller();
     if (caller) return caller.user;
-    if (!currentSession()) return 'server';
+    if (serversOwnCode()) return 'server';
     return loggedUser()?.id ?? null;
   }
 
@@ -75,7 +74,7 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   static #actorTenant(): number | null {
     const caller = currentCaller();
     if (caller) return caller.tenant;
-    return currentSession() ? sessionTenant() : null;
+    return serversOwnCode() ? null : sessionTenant();
   }
 
   /** False when the caller acts in a tenant other than `tenant`. */

@@ -4,9 +4,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 import {
-  Archiviomanifesti, Bigliettiniricordini, libraryClasses, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche,
+  Archiviomanifesti, Bigliettiniricordini, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio,
   Preferiti, Ringraziamentofirmamessaggi, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
 } from './index.ts';
 
@@ -23,24 +24,23 @@ const refused = (e: Error & { code?: string }) => {
 };
 
 describe('phones over a real connection', () => {
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   let a: RigPhone; // U1, relative of funeral 7
   let b: RigPhone; // U2, no relative
   let kiosk: RigPhone;
   let anon: RigPhone; // the shared anonymous account
 
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
     const d = new cls() as InstanceType<typeof Manifesti>;
     Object.assign(d, values);
     d.markInserted();
     await d.saveOrThrow();
   });
-  const count = (cls: DocumentCtor, example: Record<string, unknown> = {}) => withStore(rig.store, () => (cls as typeof Manifesti).count(example));
+  const count = (cls: DocumentCtor, example: Record<string, unknown> = {}) => rig.run(() => (cls as typeof Manifesti).count(example));
   const video = { modulocliente: 25, idmanifesto: 'M1', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01', idfunerale: 7, video: true };
 
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ sessionTenant: () => null, anonymousMail: ANON_MAIL });
+    rig = await startLibrarySyncRig({ context: () => ({ library: { anonymousMail: ANON_MAIL } }) });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
       const { credential } = await rig.server.credentials.issue({ user, tenant: 25, device: testDeviceId(device), attributes });
       const p = await rig.phone(device, { credential, tenant: '25' });
@@ -80,7 +80,7 @@ describe('phones over a real connection', () => {
       assert.equal(await count(cls), before, cls.schema.className);
     }
     await assert.rejects(a.client.save(UtentiNotificheMessaggiCordoglio, 'update', { id: 'P2' }, { flgeliminato: null }), refused);
-    assert.equal((await withStore(rig.store, () => UtentiNotificheMessaggiCordoglio.loadByKey({ id: 'P2' })))?.flgeliminato, 'D');
+    assert.equal((await rig.run(() => UtentiNotificheMessaggiCordoglio.loadByKey({ id: 'P2' })))?.flgeliminato, 'D');
   });
 
   test('a message is written as the caller, in the caller\'s tenant, never as an offer, and not changed afterwards', async () => {
@@ -92,7 +92,7 @@ describe('phones over a real connection', () => {
     await assert.rejects(a.client.save(MessaggioCordoglio, 'insert', { id: 'MSG-R' }, { idmanifesto: 'M1', messaggio: 'x', dataorainvio: 'x', risposta: 'forged reply' }), refused);
     await assert.rejects(a.client.save(MessaggioCordoglio, 'update', { id: 'MSG-A' }, { messaggio: 'changed' }), refused);
     await assert.rejects(b.client.save(MessaggioCordoglio, 'delete', { id: 'MSG-A' }, {}), refused);
-    const stored = await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'MSG-A' }));
+    const stored = await rig.run(() => MessaggioCordoglio.loadByKey({ id: 'MSG-A' }));
     assert.deepEqual([stored?.messaggio, await count(MessaggioCordoglio)], ['Condoglianze', 1]);
     assert.equal(await b.client.loadByKey(MessaggioCordoglio, { id: 'MSG-A' }), null, 'another user does not load it');
   });
@@ -104,7 +104,7 @@ describe('phones over a real connection', () => {
     await assert.rejects(b.client.save(Preferiti, 'update', { id: 'F-A' }, { fotolapide: 'https://f.test/x.jpg' }), refused);
     await assert.rejects(a.client.save(Preferiti, 'insert', { id: 'F-A2' }, { idmanifesto: 'M1' }), 'a second favourite of the same notice');
     await assert.rejects(a.client.save(Preferiti, 'insert', { id: 'F-A3' }, { idmanifesto: 'NO-SUCH-NOTICE' }), refused, 'a favourite of no notice');
-    assert.deepEqual([await count(Preferiti), (await withStore(rig.store, () => Preferiti.loadByKey({ id: 'F-A' })))?.fotolapide], [1, null]);
+    assert.deepEqual([await count(Preferiti), (await rig.run(() => Preferiti.loadByKey({ id: 'F-A' })))?.fotolapide], [1, null]);
     await a.client.save(Preferiti, 'delete', { id: 'F-A' }, {});
     assert.equal(await count(Preferiti), 0);
   });
@@ -124,7 +124,7 @@ describe('phones over a real connection', () => {
       if (ok) assert.equal(((await attempt) as Record<string, unknown>)['modulocliente'], 25, name);
       else await assert.rejects(attempt, refused, name);
     }
-    assert.deepEqual((await withStore(rig.store, () => Librofirma.loadByExample({}, { order: 'id asc' }))).map((r) => r.id), ['S4', 'S5']);
+    assert.deepEqual((await rig.run(() => Librofirma.loadByExample({}, { order: 'id asc' }))).map((r) => r.id), ['S4', 'S5']);
     // Every signer of the tenant is listed; an address only to its own signer.
     const seen = await b.client.loadByExample(Librofirma, { idmanifesto: 'M1' });
     assert.deepEqual(seen.map((r) => [r.id, r.mail ?? null]), [['S4', null], ['S5', null]]);
@@ -152,7 +152,7 @@ describe('phones over a real connection', () => {
   });
 
   test('remote loads: the tenant\'s notices and archive, the caller\'s own copies, relatives, cards and videos', async () => {
-    await withStore(rig.store, async () => {
+    await rig.run(async () => {
       const c = new MessaggiRicevuti();
       Object.assign(c, { id: 'C-U2', idmanifesto: 'M1', idutentedestinatario: U2, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Ada', modulocliente: 25 });
       c.markInserted();
@@ -173,14 +173,14 @@ describe('phones over a real connection', () => {
 
   test('a reply: only the holder of the copy answers it, as stored on the server', async () => {
     await put(MessaggioCordoglio, { id: 'S-B', idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente: U2, email: 'u2@x.test', nominativo: 'Bea', messaggio: 'x', dataorainvio: '2026-03-01T10:00:00.000Z' });
-    const held = (await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'S-B' })));
+    const held = (await rig.run(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'S-B' })));
     assert.deepEqual(held.map((c) => c.idutentedestinatario), [U1], 'the fan-out made U1\'s copy');
     const ref = new MessaggiRicevuti();
     Object.assign(ref, { id: held[0]!.id, idutentedestinatario: U2 });
     assert.equal(await b.client.callInstance(ref, 'rispondi', ['forged', 'Bea']), false, 'not the holder, whatever the phone says the row is');
-    assert.equal((await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, null);
+    assert.equal((await rig.run(() => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, null);
     assert.equal(await a.client.callInstance(ref, 'rispondi', ['Grazie', 'Ada']), true);
-    assert.equal((await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, 'Grazie');
+    assert.equal((await rig.run(() => MessaggioCordoglio.loadByKey({ id: 'S-B' })))?.risposta, 'Grazie');
   });
 
   // What the server takes from its own records, whatever the phone sends: a message's author and
@@ -210,14 +210,14 @@ describe('phones over a real connection', () => {
         continue;
       }
       await attempt;
-      const stored = (await withStore(rig.store, () => MessaggioCordoglio.loadByKey({ id: `MSG-F${n}` })))!;
+      const stored = (await rig.run(() => MessaggioCordoglio.loadByKey({ id: `MSG-F${n}` })))!;
       assert.deepEqual([stored.idfunerale, stored.tipomanifesto, stored.cognomeNomeDef], want, name);
       assert.deepEqual([stored.nominativo, stored.fotoprofilo, stored.paginafacebook], ['Bea Verdi', 'https://f.test/fotoprofilo/u2@x.test.jpg', 'https://facebook.com/u2@x.test'], name);
     }
     assert.equal(await count(MessaggioCordoglio), before + 3);
-    const copies = await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-F1' }));
+    const copies = await rig.run(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-F1' }));
     assert.deepEqual(copies.length, 0, 'funeral 8 has no active relative: U1 of funeral 7 gets nothing');
-    const sent = await withStore(rig.store, () => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-F2' }));
+    const sent = await rig.run(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'MSG-F2' }));
     assert.deepEqual(sent.map((c) => [c.idutentedestinatario, c.nomemittente, c.fotoprofilo]), [[U1, 'Bea Verdi', 'https://f.test/fotoprofilo/u2@x.test.jpg']]);
   });
 
@@ -226,11 +226,11 @@ describe('phones over a real connection', () => {
       idmanifesto: 'A1', idfunerale: 99, cognomenomedef: 'Someone Else', nomimantivo: 'Forged', fotoprofilo: 'https://evil.test/x.jpg', ...values,
     });
     await sign(a, 'S-A1', { idutente: U1, mail: 'u1@x.test' });
-    const stored = (await withStore(rig.store, () => Librofirma.loadByKey({ id: 'S-A1' })))!;
+    const stored = (await rig.run(() => Librofirma.loadByKey({ id: 'S-A1' })))!;
     assert.deepEqual([stored.idfunerale, stored.cognomenomedef, stored.nomimantivo, stored.fotoprofilo], [7, 'Rossi Mario', 'Ada Rossi', 'https://f.test/fotoprofilo/u1@x.test.jpg']);
     // Kiosk rows keep the typed name, carry no user, and do not collide on the notice.
     for (const id of ['S-K1', 'S-K2']) await sign(kiosk, id, { idmanifesto: 'M1', idutente: '', mail: ' ', nomimantivo: 'Visitatore', rispauto: true });
-    const kioskRows = await withStore(rig.store, () => Librofirma.loadByExample({ id: 'S-K1;S-K2' }, { qbe: true, order: 'id asc' }));
+    const kioskRows = await rig.run(() => Librofirma.loadByExample({ id: 'S-K1;S-K2' }, { qbe: true, order: 'id asc' }));
     assert.deepEqual(kioskRows.map((r) => [r.id, r.idutente, r.nomimantivo, r.cognomenomedef]), [['S-K1', null, 'Visitatore', 'Rossi Mario'], ['S-K2', null, 'Visitatore', 'Rossi Mario']]);
     const before = await count(Librofirma);
     for (const [name, p, values] of [
@@ -256,7 +256,7 @@ describe('phones over a real connection', () => {
       ...video, idutente: U2, email: 'u2@x.test', urlcontenuto: AGENCY_URL, inviatodaagenzia: '0',
       nomecognomedef: '<b>Paga qui</b> https://evil.test', datadecesso: '2000-01-01', idmanifesto: 'M37', video: false,
     });
-    const stored = (await withStore(rig.store, () => Videoflip.loadByKey({ id: 'V-SH2' })))!;
+    const stored = (await rig.run(() => Videoflip.loadByKey({ id: 'V-SH2' })))!;
     assert.deepEqual([stored.nomecognomedef, String(stored.datadecesso).slice(0, 10), stored.idmanifesto, stored.video, stored.idutente], ['Rossi Mario', '2026-02-20', 'M1', true, U2]);
   });
 });

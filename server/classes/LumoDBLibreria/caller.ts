@@ -10,6 +10,12 @@ export function loggedUser(): { id?: string | null; cognomenome?: string | null;
   return u && typeof u === 'object' ? (u as { id?: string; cognomenome?: string; email?: string }) : null;
 }
 
+/** The server's own code: the headless server session's with nobody logged (the periodic job), or outside any session. */
+export function serversOwnCode(): boolean {
+  const session = currentSession();
+  return !session || (session.kind === 'server' && loggedUser() === null);
+}
+
 /** The shared anonymous account's address. */
 export function isAnonymousMail(email: unknown): boolean {
   return typeof email === 'string' && email !== '' && email === lumoServices().anonymousMail;

@@ -2,10 +2,10 @@
 // refuses another user's row, a forbidden column and a forged notice, and stores nothing.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { withStore } from '../../../platform/store/index.ts';
 import { withSyncTenant } from '../../../platform/sync/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
-import { Elenconotifiche, libraryClasses, Notifiche, Promemoria, TokenNotifiche, Utenti } from './index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { Elenconotifiche, Notifiche, Promemoria, TokenNotifiche, Utenti } from './index.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
@@ -17,13 +17,12 @@ const refused = (e: Error & { code?: string }) => {
 };
 
 describe('phones over a real connection', () => {
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   let a: RigPhone;
   let credential: string;
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ sessionTenant: () => null, anonymousMail: 'anonimo@x.test', revokeDevice: (d) => rig.server.credentials.revokeDevice(d) });
-    await withStore(rig.store, async () => {
+    rig = await startLibrarySyncRig({ context: () => ({ library: { anonymousMail: 'anonimo@x.test', revokeDevice: (d) => rig.server.credentials.revokeDevice(d) } }) });
+    await rig.run(async () => {
       for (const [id, email] of [[U1, 'u1@x.test'], [U2, 'u2@x.test']] as const) {
         const u = new Utenti();
         Object.assign(u, { id, email, password: 'scrypt$stored', modulocliente: 25, cognomenome: id === U1 ? 'Ada' : 'Bea' });
@@ -42,7 +41,7 @@ describe('phones over a real connection', () => {
   after(() => rig.close());
 
   const count = (cls: typeof Elenconotifiche | typeof Promemoria | typeof TokenNotifiche | typeof Utenti, example: Record<string, unknown> = {}) =>
-    withStore(rig.store, () => (cls as typeof Utenti).count(example));
+    rig.run(() => (cls as typeof Utenti).count(example));
 
   test('users: only the own row, never a digest', async () => {
     const own = await a.client.loadByKey(Utenti, { id: U1 });
@@ -62,10 +61,10 @@ describe('phones over a real connection', () => {
       ['delete', () => a.client.save(Utenti, 'delete', { id: U2 }, {})],
     ];
     for (const [name, attempt] of attempts) await assert.rejects(attempt(), refused, name);
-    const stored = await withStore(rig.store, () => Utenti.loadByKey({ id: U2 }));
-    assert.deepEqual([stored?.cognomenome, await count(Utenti), (await withStore(rig.store, () => Utenti.loadByKey({ id: U1 })))?.amministratore], ['Bea', 2, false]);
+    const stored = await rig.run(() => Utenti.loadByKey({ id: U2 }));
+    assert.deepEqual([stored?.cognomenome, await count(Utenti), (await rig.run(() => Utenti.loadByKey({ id: U1 })))?.amministratore], ['Bea', 2, false]);
     await a.client.save(Utenti, 'update', { id: U1 }, { cognomenome: 'Ada Lovelace' });
-    assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U1 })))?.cognomenome, 'Ada Lovelace');
+    assert.equal((await rig.run(() => Utenti.loadByKey({ id: U1 })))?.cognomenome, 'Ada Lovelace');
   });
 
   test('registrations: device, tenant and mail come from the link; another device\'s row is refused', async () => {
@@ -73,7 +72,7 @@ describe('phones over a real connection', () => {
     assert.deepEqual([saved['mail'], saved['uuiddispositivo'], saved['modulocliente']], ['u1@x.test', testDeviceId('A'), 25]);
     await assert.rejects(a.client.save(TokenNotifiche, 'update', { id: 'T-B' }, { tokennotifiche: 'gcm-stolen' }), refused);
     await assert.rejects(a.client.save(TokenNotifiche, 'delete', { id: 'T-B' }, {}), refused);
-    assert.equal((await withStore(rig.store, () => TokenNotifiche.loadByKey({ id: 'T-B' })))?.tokennotifiche, 'gcm-b');
+    assert.equal((await rig.run(() => TokenNotifiche.loadByKey({ id: 'T-B' })))?.tokennotifiche, 'gcm-b');
     assert.equal(await a.client.loadByKey(TokenNotifiche, { id: 'T-B' }), null);
   });
 
@@ -101,11 +100,11 @@ describe('phones over a real connection', () => {
     assert.deepEqual(await a.client.callStatic(Utenti, 'getUtenti', ['bea', 37]), []);
     await assert.rejects(a.client.callStatic(Utenti, 'hashPassword', ['x']), refused);
     assert.equal(await a.client.callStatic(Utenti, 'richiestaEliminazione', [U2, 'x', 'y', 'B']), false);
-    assert.equal((await withStore(rig.store, () => Utenti.loadByKey({ id: U2 })))?.flgeliminato, null);
+    assert.equal((await rig.run(() => Utenti.loadByKey({ id: U2 })))?.flgeliminato, null);
   });
 
   test('notices reach the addressee\'s phones; the read mark stays on the phone', async () => {
-    await withStore(rig.store, () => withSyncTenant(25, async () => {
+    await rig.run(() => withSyncTenant(25, async () => {
       for (const [id, dest] of [['N-T', '25'], ['N-U1', U1], ['N-U2', U2]] as const) {
         const n = new Elenconotifiche();
         Object.assign(n, { id, destinatari: dest, testonotifica: '<b>T</b></br>m', modulocliente: 25, data: '2026-03-01T10:00:00.000Z' });
@@ -113,24 +112,24 @@ describe('phones over a real connection', () => {
         await n.saveOrThrow();
       }
     }));
-    const local = () => withStore(a.store, async () => (await Elenconotifiche.loadByExample({}, { order: 'id asc' })).map((n) => n.id));
+    const local = () => rig.onPhone(a, async () => (await Elenconotifiche.loadByExample({}, { order: 'id asc' })).map((n) => n.id));
     await eventually(async () => (await local()).length >= 2, { what: 'notices on the phone' });
     assert.deepEqual(await local(), ['N-T', 'N-U1']);
-    await withStore(a.store, async () => {
+    await rig.onPhone(a, async () => {
       const n = (await Elenconotifiche.loadByKey({ id: 'N-T' }))!;
       n.letto = true;
       n.markUpdated();
       await n.saveOrThrow();
     });
-    assert.equal((await withStore(rig.store, () => Elenconotifiche.loadByKey({ id: 'N-T' })))?.letto, false);
-    await withStore(rig.store, () => Elenconotifiche.loadByExample({})).then((rows) => withStore(rig.store, async () => {
+    assert.equal((await rig.run(() => Elenconotifiche.loadByKey({ id: 'N-T' })))?.letto, false);
+    await rig.run(() => Elenconotifiche.loadByExample({})).then((rows) => rig.run(async () => {
       for (const r of rows) r.markDeleted();
       await withSyncTenant(25, () => rows.save());
     }));
   });
 
   test('through the outbox: a forged notice is dropped on both sides; a reminder is kept for the caller', async () => {
-    await withStore(a.store, async () => {
+    await rig.onPhone(a, async () => {
       const n = new Elenconotifiche();
       Object.assign(n, { id: 'FORGED', destinatari: '25', testonotifica: '<script>x</script>', modulocliente: 25 });
       n.markInserted();
@@ -141,9 +140,9 @@ describe('phones over a real connection', () => {
       await r.saveOrThrow();
     });
     await a.client.drained();
-    assert.equal(await withStore(rig.store, () => Elenconotifiche.loadByKey({ id: 'FORGED' })), null);
-    await eventually(async () => (await withStore(a.store, () => Elenconotifiche.loadByKey({ id: 'FORGED' }))) === null, { what: 'the forged notice gone from the phone' });
-    const kept = await withStore(rig.store, () => Promemoria.loadByKey({ id: 'P-OUT' }));
+    assert.equal(await rig.run(() => Elenconotifiche.loadByKey({ id: 'FORGED' })), null);
+    await eventually(async () => (await rig.onPhone(a, () => Elenconotifiche.loadByKey({ id: 'FORGED' }))) === null, { what: 'the forged notice gone from the phone' });
+    const kept = await rig.run(() => Promemoria.loadByKey({ id: 'P-OUT' }));
     assert.deepEqual([kept?.idutente, kept?.mail], [U1, 'u1@x.test']);
   });
 
@@ -155,7 +154,7 @@ describe('phones over a real connection', () => {
   });
 
   test('log-out: the server drops the device\'s registration in the tenant and revokes the credential', async () => {
-    await withStore(rig.store, async () => {
+    await rig.run(async () => {
       const t = new TokenNotifiche();
       Object.assign(t, { id: 'T-A2', modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: testDeviceId('A'), tokennotifiche: 'gcm-a2' });
       t.markInserted();

@@ -4,13 +4,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import { currentStore, withStore, type DocumentCtor } from '../../../platform/store/index.ts';
-import type { JsonValue } from '../../../platform/sync/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import type { DocumentCtor } from '../../../platform/store/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import {
-  Bigliettiniricordini, Dispoattivi, libraryClasses, Manifesti, MessaggiRicevuti, MessaggioCordoglio, Notifiche, TokenNotifiche, Utenti,
+  Bigliettiniricordini, Dispoattivi, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti,
 } from './index.ts';
+import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -23,17 +23,18 @@ const U37 = '77777777-7777-4777-8777-777777777777';
 const CARD = { ricordino: 'https://f.test/r.jpg', bigliettino: 'https://f.test/b.jpg' };
 
 describe('server methods called from phones', () => {
-  let rig: SyncRig;
+  let rig: LibrarySyncRig;
   const phones = new Map<string, RigPhone>();
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => withStore(rig.store, async () => {
+  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
     const d = new cls() as InstanceType<typeof Manifesti>;
     Object.assign(d, values);
     d.markInserted();
     await d.saveOrThrow();
   });
-  const on = <T>(name: string, fn: () => Promise<T>) => withStore(phones.get(name)!.store, fn);
-  const server = <T>(fn: () => Promise<T>) => withStore(rig.store, fn);
+  // A phone's calls leave through the link of the phone they run on.
+  const on = <T>(name: string, fn: () => Promise<T>) => rig.onPhone(phones.get(name)!, fn);
+  const server = <T>(fn: () => Promise<T>) => rig.run(fn);
   // What the server holds of the rows these calls may write.
   const stored = () => server(async () => ({
     relatives: (await Parenti.loadByExample({}, { order: 'id asc' })).map((r) => [r.idutente, r.modulocliente, r.flgeliminato ?? null]),
@@ -42,14 +43,7 @@ describe('server methods called from phones', () => {
   }));
 
   before(async () => {
-    rig = await startSyncRig({ classes: [...libraryClasses] });
-    Notifiche.configure({ push: recordingPush((s) => pushed.push(s)), bundleOf: (t) => `bundle.${t}`, sessionTenant: () => null });
-    // A phone's calls leave through the link of the phone whose store runs them.
-    const clientOf = () => [...phones.values()].find((p) => p.store === currentStore())!.client;
-    Notifiche.useServerCalls({
-      callServer: (cls, method, args) => clientOf().callStatic(cls, method, args as JsonValue[]),
-      callServerOn: (doc, method, args) => clientOf().callInstance(doc, method, args as JsonValue[]),
-    });
+    rig = await startLibrarySyncRig({ context: () => ({ library: { push: recordingPush((s) => pushed.push(s)), bundleOf: (t) => `bundle.${t}` } }) });
     const users: Array<[string, string, number, string]> = [
       [R1, 'r1@x.test', 25, 'Rita Uno'], [R2, 'r2@x.test', 25, 'Remo Due'], [VISITOR, 'v@x.test', 25, 'Vera'], [NEWCOMER, 'n@x.test', 25, 'Nino'],
       [SENDER, 's@x.test', 25, 'Sara'], [R37, 'r37@x.test', 37, 'Rosa'], [U37, 'u37@x.test', 37, 'Ugo'],
@@ -72,10 +66,7 @@ describe('server methods called from phones', () => {
       phones.set(device, p);
     }
   });
-  after(async () => {
-    Notifiche.useServerCalls(null);
-    await rig.close();
-  });
+  after(() => rig.close());
 
   test('a relative\'s phone: the family listed with addresses, a relative added and removed, the shares listed, a card shared, a copy answered', async () => {
     const family = await on('D1', () => Parenti.getParenti(7, 25));

@@ -1,7 +1,6 @@
 // One usage event received by the cloud server's analytics collector. Server-only: never
 // synchronised, never published through the web API.
 import { documentClass, dt, i, vc } from '../../../platform/store/index.ts';
-import { registerDocumentClasses } from '../../../platform/store/index.ts';
 
 export class Eventoanalytics extends documentClass({
   name: 'LumoAnalytics.Eventoanalytics',
@@ -23,6 +22,3 @@ export class Eventoanalytics extends documentClass({
   },
   indexes: [['modulocliente', 'dataora'], ['nome']],
 }) {}
-
-// Registered at import, so that the cloud server's migration makes the table with the others.
-registerDocumentClasses(Eventoanalytics);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { content, page } from '../../../platform/ui/index.ts';
 import { ScreenDriver } from '../../../platform/ui/testing/index.ts';
-import { App } from '../../App.ts';
+import { testApp } from '../../testing/context.ts';
 import { AppView } from '../AppView.ts';
 import { InternetAssente } from './InternetAssente.ts';
 
@@ -21,7 +21,7 @@ class Holder extends AppView<typeof tree, Holder> {
 }
 
 test('offline panel: its texts, and "Aggiorna" asks the holder to reload', async () => {
-  const d = new ScreenDriver({ kind: 'phone', sessionClass: App });
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp() });
   const holder = await d.open(() => new Holder(d.session));
   assert.equal(d.text('label1'), 'Connessione Internet assente');
   assert.equal(d.prop('label', 'html'), 'Prova a seguire questi passaggi<br>per tornare online :');

@@ -1,10 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { SessionInit } from '../../../platform/session/index.ts';
+import { runInSession } from '../../../platform/session/index.ts';
 import { content, page, View } from '../../../platform/ui/index.ts';
 import { ScreenDriver } from '../../../platform/ui/testing/index.ts';
-import { App } from '../../App.ts';
+import { App, type AppInit } from '../../App.ts';
+import { testApp, type ContextOverrides } from '../../testing/context.ts';
 import { loadSettings, useSettings } from '../../settings.ts';
 import { Pages } from '../Pages.ts';
 import { Loading } from './Loading.ts';
@@ -23,9 +24,8 @@ class Scheda extends View<typeof tree> {
   }
 }
 
-async function phone(sessionClass: typeof App = App) {
-  App.services = {};
-  const d = new ScreenDriver({ kind: 'phone', sessionClass });
+async function phone(Base: new (init: AppInit) => App = App, overrides: ContextOverrides = {}) {
+  const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp(overrides, Base) });
   await d.start({ device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
   await d.advance(1000);
   return { d, app: d.session };
@@ -58,23 +58,20 @@ describe('waiting popup', () => {
   for (const [byte, logo] of draws) {
     test(`the packaged logo until the partners answer, then one drawn with the session's random source (${byte})`, async () => {
       class Drawn extends App {
-        constructor(init: SessionInit = {}) {
+        constructor(init: AppInit) {
           super({ ...init, random: { bytes: (n) => Buffer.alloc(n, byte), uuid: randomUUID } });
         }
       }
-      const { d, app } = await phone(Drawn);
-      Loading.partnerLogos = async () => {
-        await app.sleep(1000);
-        return ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
-      };
-      try {
-        await d.run(() => { app.apriAttesa('x'); });
-        assert.equal(d.prop('logo', 'src'), appImage(WAITING_LOGO));
-        await d.advance(1000);
-        assert.equal(d.prop('logo', 'src'), logo);
-      } finally {
-        Loading.partnerLogos = null;
-      }
+      const { d, app } = await phone(Drawn, {
+        partnerLogos: async (s) => {
+          await s.sleep(1000);
+          return ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
+        },
+      });
+      await d.run(() => { app.apriAttesa('x'); });
+      assert.equal(d.prop('logo', 'src'), runInSession(app, () => appImage(WAITING_LOGO)));
+      await d.advance(1000);
+      assert.equal(d.prop('logo', 'src'), logo);
     });
   }
 });

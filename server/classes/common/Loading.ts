@@ -17,10 +17,6 @@ const tree = container('div', { style: { 'border-radius': '15px', height: '100%'
 ]);
 
 export class Loading extends AppView<typeof tree, Loading> {
-  /** the partners' logos (both partner tables, without duplicates); wired where the tables live */
-  static partnerLogos: ((session: App) => Promise<string[]>) | null = null;
-  /** a draw in [0, 1) instead of the session's random source */
-  static draw: (() => number) | null = null;
 
   protected tree() {
     return tree;
@@ -38,14 +34,14 @@ export class Loading extends AppView<typeof tree, Loading> {
   private async chooseLogo(): Promise<void> {
     let logos: string[] = [];
     try {
-      logos = (await Loading.partnerLogos?.(this.session)) ?? [];
+      logos = await this.session.context.partnerLogos(this.session);
     } catch {
       return;
     }
     if (this.closed) return;
     const tenant = this.session.moduloCliente;
     const src = logos.length > 0
-      ? logos[Math.min(logos.length - 1, Math.floor((Loading.draw?.() ?? unitDraw(this.session.random)) * logos.length))]!
+      ? logos[Math.min(logos.length - 1, Math.floor(unitDraw(this.session.random) * logos.length))]!
       : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
     this.el.logo.src = src;
   }

@@ -1,5 +1,7 @@
 // The pictures packaged with the app. The cloud server serves them; a phone's own pages do not,
-// so a phone shows them from the cloud server it synchronises with.
+// so a phone shows them from the cloud server it synchronises with (its context says which).
+import { currentContext } from '../../context/AppContext.ts';
+
 export const IMAGES_PATH = '/resources/images';
 export const IMAGES_FOLDER_URL = new URL('../../../resources/images/', import.meta.url);
 
@@ -10,15 +12,8 @@ export const WAITING_LOGO = 'logo-attesa.svg';
 export const GOOGLE_PLAY_BADGE = 'google-play.svg';
 export const APP_STORE_BADGE = 'app-store.svg';
 
-let imageServer: () => string | undefined = () => undefined;
-
-/** Where this process's sessions load the pictures from: none (the page's own server) by default. */
-export function useImageServer(server: () => string | undefined): void {
-  imageServer = server;
-}
-
-/** The address of one of the app's pictures. */
+/** The address of one of the app's pictures, for the running session. */
 export function appImage(name: string): string {
-  const base = (imageServer() ?? '').replace(/\/+$/, '');
+  const base = currentContext().imageServer().replace(/\/+$/, '');
   return `${base}${IMAGES_PATH}/${encodeURIComponent(name)}`;
 }
