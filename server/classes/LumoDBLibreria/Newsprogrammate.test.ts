@@ -1,15 +1,14 @@
-import { describe, test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { documentClass, i, registerDocumentClasses, registeredClasses, vc, type Store } from '../../../platform/store/index.ts';
+import { documentClass, i, registerDocumentClasses, registeredClasses, vc } from '../../../platform/store/index.ts';
 import { currentSyncTenant } from '../../../platform/sync/index.ts';
 import { Newsprogrammate } from './index.ts';
-import { openLibraryStore, closeLibraryStore } from '../../testing/library-store.ts';
+import { describeLibrary } from '../../testing/library-store.ts';
 
-let store: Store;
-before(async () => {
-  store = await openLibraryStore();
-});
-after(() => closeLibraryStore(store));
+// A stand-in of the news class for as long as the library has none of its own; its table is
+// on every database of the file, so that a suite after the one that registers it finds it.
+const realNews = registeredClasses().some((c) => c.schema.name === 'LumoDBLibreria.News');
+class News extends documentClass({ name: 'LumoDBLibreria.News', columns: { id: vc(36).required(), modulocliente: i().required() } }) {}
 
 async function row(id: string, values: Record<string, unknown>) {
   const n = new Newsprogrammate();
@@ -18,7 +17,9 @@ async function row(id: string, values: Record<string, unknown>) {
   await n.saveOrThrow();
 }
 
-describe('Newsprogrammate', () => {
+describeLibrary('Newsprogrammate', {}, ({ store }) => {
+  before(() => store.migrate([News]));
+
   test('defaults; only confirmed, not withdrawn, due rows publish; a failed post stays for the next run', async () => {
     await row('due', { confermato: 1 });
     await row('due-no-confirm-asked', { confermato: 1, richiediconfermaagenzia: false });
@@ -65,11 +66,8 @@ describe('Newsprogrammate', () => {
     assert.equal(await Newsprogrammate.count({}), 0);
   });
 
-  // A stand-in of the news class for as long as the library has none of its own.
-  const realNews = registeredClasses().some((c) => c.schema.name === 'LumoDBLibreria.News');
   test('by default a stored news post is found through the news class', { skip: realNews && 'the news class brings its own tests' }, async () => {
-    class News extends documentClass({ name: 'LumoDBLibreria.News', columns: { id: vc(36).required(), modulocliente: i().required() } }) {}
-    registerDocumentClasses(News);
+    if (!registeredClasses().includes(News)) registerDocumentClasses(News);
     await store.migrate([News]);
     await store.execute('DELETE FROM newsprogrammate');
     const n = new News();
