@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
-import { phoneSyncLink, usePhoneServices, usePhoneSettings } from '../server/phone.ts';
+import { PHONE_CLASSES, phoneSyncLink, usePhoneServices, usePhoneSettings } from '../server/phone.ts';
 import { pageSources } from '../server/pageSources.ts';
 import { getSettings } from '../server/settings.ts';
 
@@ -56,6 +56,9 @@ try {
 const host: DeviceHost = new DeviceHost({
   launcher: values.launcher,
   sessionClass: usePhoneServices(() => host),
+  // The phone's tables, and no process default: the phone session carries its store.
+  classes: PHONE_CLASSES,
+  defaultStore: false,
   connectSync: phoneSyncLink(),
   dataRoot: values.data,
   server: values.server,

@@ -7,8 +7,9 @@ import type { ConnectSync, DeviceHost, SyncLink } from '../platform/device/host/
 import { deviceHostOf, syncClientLink } from '../platform/device/host/index.ts';
 import { Secret } from '../platform/device/index.ts';
 import { currentSession } from '../platform/session/index.ts';
-import type { Document } from '../platform/store/index.ts';
+import type { Document, DocumentCtor } from '../platform/store/index.ts';
 import { syncError, type JsonValue, type SyncClient } from '../platform/sync/index.ts';
+import { libraryClasses } from './classes/LumoDBLibreria/index.ts';
 import { sessionModuloCliente } from './classes/LumoDBLibreria/Notifiche.ts';
 import { checkPassword } from './classes/LumoDBLibreria/Utenti.ts';
 import { App } from './App.ts';
@@ -316,6 +317,9 @@ export function usePhoneSettings(env: NodeJS.ProcessEnv = process.env, server?: 
   useSettings(settings);
   return settings;
 }
+
+/** The tables of a phone's store: the library's. */
+export const PHONE_CLASSES: readonly DocumentCtor[] = [...libraryClasses];
 
 /**
  * The session class a device host runs the app with, bound to a phone context; `host` answers
