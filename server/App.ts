@@ -4,7 +4,7 @@ import { createLogger, newId } from '../platform/core/index.ts';
 import type { SessionClass, SessionInit, StartRequest } from '../platform/session/index.ts';
 import { Session, tagError } from '../platform/session/index.ts';
 import { currentCaller, identityTopics } from '../platform/sync/index.ts';
-import '../platform/ui/index.ts';
+import { sessionUi } from '../platform/ui/index.ts';
 import { Pages } from './classes/Pages.ts';
 import type { Navigation } from './classes/Navigation.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
@@ -84,7 +84,8 @@ export class App extends Session {
   syncTenant: number | undefined = undefined;
 
   constructor(init: AppInit) {
-    super({ ...init, store: init.store ?? init.context.store });
+    // Every session of the app may show screens.
+    super({ ui: sessionUi, ...init, store: init.store ?? init.context.store });
     this.context = init.context;
     this.context.events.attach(this);
   }

@@ -27,6 +27,8 @@ export interface SessionManagerOptions<S extends Session> {
   serverRestartDelay?: number;
   /** how often a process without the lock tries again (ms) */
   serverLockRetry?: number;
+  /** the screen side of the sessions it makes (platform/ui's `sessionUi`), unless their class brings its own */
+  ui?: SessionInit['ui'];
 }
 
 export interface CreateOptions {
@@ -65,7 +67,7 @@ export class SessionManager<S extends Session = Session> {
       kind === 'web'
         ? new ChannelCookieJar(request.cookies, (name, value, days) => session.ui.sendCookie(name, value, days), clock)
         : kind === 'phone' ? new MemoryCookieJar(clock, request.cookies) : noCookies);
-    session = new this.opts.sessionClass({ kind, cookies, params: this.params, scheduler: this.scheduler, clock });
+    session = new this.opts.sessionClass({ kind, cookies, params: this.params, scheduler: this.scheduler, clock, ...(this.opts.ui ? { ui: this.opts.ui } : {}) });
     session.device = { ...request.device };
     this.sessions.set(session.id, session);
     session.onEnded(() => this.sessions.delete(session.id));
@@ -123,7 +125,10 @@ export class SessionManager<S extends Session = Session> {
     }
     if (!ok) return this.schedule(this.opts.serverLockRetry ?? 30_000);
     if (this.stopped) return void (await lock?.release());
-    const session = new this.opts.sessionClass({ kind: 'server', cookies: noCookies, params: this.params, scheduler: this.scheduler, ...(this.opts.clock ? { clock: this.opts.clock } : {}) });
+    const session = new this.opts.sessionClass({
+      kind: 'server', cookies: noCookies, params: this.params, scheduler: this.scheduler,
+      ...(this.opts.clock ? { clock: this.opts.clock } : {}), ...(this.opts.ui ? { ui: this.opts.ui } : {}),
+    });
     this.sessions.set(session.id, session);
     this.serverSession = session;
     let failed = false;

@@ -41,6 +41,8 @@ export interface SessionInit {
   random?: RandomSource;
   /** the store the session's code reads and writes where no scope names another */
   store?: Store;
+  /** makes the session's screen side on first use (platform/ui's `sessionUi`); none: a session without screens */
+  ui?: (session: Session) => SessionUi;
 }
 
 /** A timer owned by a session: it fires on the session's thread and dies with the session. */
@@ -73,9 +75,6 @@ function isEnded(err: unknown): boolean {
  * reply must not block the taps that answer it.
  */
 export class Session {
-  /** Installed by platform/ui: makes the screen side of a session on first use. */
-  static uiFactory: ((session: Session) => SessionUi) | undefined;
-
   readonly id: string;
   readonly kind: SessionKind;
   name = '';
@@ -98,6 +97,7 @@ export class Session {
   private endedFlag = false;
   private endListeners: ((exitUrl?: string) => void)[] = [];
   private uiHost: SessionUi | undefined;
+  private readonly uiFactory: ((session: Session) => SessionUi) | undefined;
 
   constructor(init: SessionInit = {}) {
     const kind = init.kind ?? 'server';
@@ -110,6 +110,7 @@ export class Session {
     this.cookies = init.cookies ?? (kind === 'phone' || kind === 'web' ? new MemoryCookieJar(this.clock) : noCookies);
     this.params = init.params ?? new MemoryAppParameters();
     this.store = init.store;
+    this.uiFactory = init.ui;
   }
 
   /** The start handler; the app overrides it. Runs once per session (phone, web, server). */
@@ -300,7 +301,7 @@ export class Session {
   get ui(): SessionUi {
     if (!this.uiHost) {
       if (this.endedFlag) throw sessionError('ENDED', { id: this.id });
-      const factory = Session.uiFactory;
+      const factory = this.uiFactory;
       if (!factory) throw sessionError('NO_UI');
       this.uiHost = factory(this);
     }

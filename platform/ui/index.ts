@@ -26,15 +26,13 @@
 // changes become patches flushed once per turn; what the client sends is checked here
 // (settable values, payload types and sizes) before any handler runs. Tests drive screens with
 // `ScreenDriver` from './testing/index.ts'.
-import { Session } from '../session/index.ts';
-import { SessionUi } from './session-ui.ts';
 
 export * from './protocol/index.ts';
 export * from './builders.ts';
 export { signaturePad, slider, slide, dropZone } from './widgets.ts';
 export { UiElement, checkProp } from './element.ts';
 export type { UiEvent, UiHandler, ElementOwner } from './element.ts';
-export { SessionUi } from './session-ui.ts';
+export { SessionUi, sessionUi } from './session-ui.ts';
 export type { LoadingHandle, ReceiveReport, ViewLike } from './session-ui.ts';
 export type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
 export { View, buildElements } from './view.ts';
@@ -48,8 +46,6 @@ export { defineCustomElement, customElement, customElements, matchesPayload } fr
 export { refuseUserValue, valuePropOf, MAX_EVENT_DATA } from './settable.ts';
 export { uiError } from './errors.ts';
 
-// Every session gets its screen side on first use.
-Session.uiFactory = (session) => new SessionUi(session);
 export { DataMap } from './data-map.ts';
 export type { DataMapOptions } from './data-map.ts';
 export { MemoryRowSource, loaderRowSource, documentRowSource, matchesCriterion, orderComparator } from './row-source.ts';

@@ -4,7 +4,7 @@ import { addLogSink } from '../core/index.ts';
 import { Session } from '../session/index.ts';
 import {
   button, container, content, custom, defineCustomElement, input, label, openPopup, page, select,
-  View, NavContainer, navContainer, } from './index.ts';
+  View, NavContainer, navContainer, sessionUi, } from './index.ts';
 import type { DialogResult, DownstreamFrame, UiEvent } from './index.ts';
 import { ScreenDriver } from './testing/index.ts';
 
@@ -85,7 +85,7 @@ describe('dialogs', () => {
   test('in a headless session an alert resolves as dismissed at once', async () => {
     const remove = quiet();
     try {
-      const s = new Session({ kind: 'server' });
+      const s = new Session({ kind: 'server', ui: sessionUi });
       let r: unknown;
       await s.dispatch(async () => { r = await s.alert('nessuno risponde'); });
       assert.deepEqual(r, { button: -1, values: {} });

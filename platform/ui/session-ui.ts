@@ -556,3 +556,8 @@ export class SessionUi implements ElementOwner {
     else this.outOfBand.push(...last.filter((m) => m[0] === 'cookie'));
   }
 }
+
+/** The screen side of a session, as a session's `ui` option makes it on first use. */
+export function sessionUi(session: Session): SessionUi {
+  return new SessionUi(session);
+}

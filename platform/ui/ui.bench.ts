@@ -2,7 +2,7 @@
 // that frame, the whole tree of a big screen, and the sanitiser on a long message.
 import { performance } from 'node:perf_hooks';
 import { Session } from '../session/index.ts';
-import { applyFrame, createClientTree, item, label, list, page, sanitizeHtml, View } from './index.ts';
+import { applyFrame, createClientTree, item, label, list, page, sanitizeHtml, sessionUi, View } from './index.ts';
 import type { DownstreamFrame } from './index.ts';
 
 const ROWS = 2000;
@@ -12,7 +12,7 @@ class Big extends View<typeof tree> {
 }
 
 const frames: DownstreamFrame[] = [];
-const session = new Session({ kind: 'web' });
+const session = new Session({ kind: 'web', ui: sessionUi });
 let view!: Big;
 await session.dispatch(() => {
   view = new Big(session);

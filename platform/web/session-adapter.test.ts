@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { createCloudServer, sessionStarter } from './index.ts';
 import { Session, SessionManager, type StartRequest } from '../session/index.ts';
 import { openDemo } from '../ui/demo/index.ts';
-import '../ui/index.ts';
+import { sessionUi } from '../ui/index.ts';
 import { WIRE_VERSION, decodeDownFrame, type DownFrame } from '../client/index.ts';
 import type { DownstreamFrame } from '../ui/protocol/index.ts';
 import { ManualTimers } from './fake-session.ts';
@@ -28,7 +28,7 @@ class HeadSession extends Session {
 }
 
 describe('web sessions through the session layer', async () => {
-  const manager = new SessionManager({ sessionClass: HeadSession });
+  const manager = new SessionManager({ sessionClass: HeadSession, ui: sessionUi });
   const timers = new ManualTimers();
   const server = await createCloudServer({ port: 0, timers, startSession: sessionStarter(manager) });
   const base = await server.listen();

@@ -12,7 +12,7 @@ import { FakeWebSession } from './fake-session.ts';
 import { ClientConnection, type SocketLike } from '../client/index.ts';
 import { PROTOCOL_VERSION, type DownstreamFrame, type ElementNode } from '../ui/protocol/index.ts';
 import { Session, SessionManager } from '../session/index.ts';
-import { View, page, content, label, list, item } from '../ui/index.ts';
+import { View, page, content, label, list, item, sessionUi } from '../ui/index.ts';
 
 const expose = (globalThis as { gc?: () => void }).gc;
 /** Collects twice around a pause, so that what the previous phase left has really gone. */
@@ -99,7 +99,7 @@ function standIn(req: WebStartRequest) {
 }
 
 async function webEntry(concurrency: number, transportOnly = false): Promise<Rig> {
-  const manager = new SessionManager({ sessionClass: BenchSession });
+  const manager = new SessionManager({ sessionClass: BenchSession, ui: sessionUi });
   const server = await createCloudServer({ port: 0, startSession: transportOnly ? async (req) => standIn(req) : sessionStarter(manager) });
   const base = await server.listen();
   interface Entry { conn: ClientConnection; row?: string; waiting?: () => void }
@@ -163,7 +163,7 @@ async function perRound(rigs: Rig[], batches: number, rounds: number): Promise<n
 const pairedRatio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / (base[i] as number)));
 
 async function idleMemory(count: number): Promise<number> {
-  const manager = new SessionManager({ sessionClass: BenchSession });
+  const manager = new SessionManager({ sessionClass: BenchSession, ui: sessionUi });
   const server = await createCloudServer({ startSession: sessionStarter(manager) });
   await server.app.inject({ method: 'GET', url: '/' });
   await settle();
@@ -179,7 +179,7 @@ async function idleMemory(count: number): Promise<number> {
 
 /** The same, with every page connected (the browsers run in a child process). */
 async function connectedMemory(count: number): Promise<number> {
-  const manager = new SessionManager({ sessionClass: BenchSession });
+  const manager = new SessionManager({ sessionClass: BenchSession, ui: sessionUi });
   const server = await createCloudServer({ port: 0, startSession: sessionStarter(manager) });
   const base = await server.listen();
   await server.app.inject({ method: 'GET', url: '/' });

@@ -6,7 +6,7 @@ import { launchChromium, chromiumSkipReason } from '../../platform/testing/index
 import { createCloudServer, sessionStarter, type CloudServer } from '../../platform/web/index.ts';
 import { Session, SessionManager } from '../../platform/session/index.ts';
 import { openDemo } from '../../platform/ui/demo/index.ts';
-import '../../platform/ui/index.ts';
+import { sessionUi } from '../../platform/ui/index.ts';
 
 class DemoSession extends Session {
   override async onStart(): Promise<void> {
@@ -18,7 +18,7 @@ describe('demo screen in the browser', { skip: chromiumSkipReason }, () => {
   let server: CloudServer;
   let base: string;
   let browser: Browser;
-  const manager = new SessionManager({ sessionClass: DemoSession });
+  const manager = new SessionManager({ sessionClass: DemoSession, ui: sessionUi });
 
   before(async () => {
     server = await createCloudServer({ port: 0, startSession: sessionStarter(manager) });

@@ -9,6 +9,7 @@ import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../..
 import { SessionManager, currentSession, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
 import { createCloudServer, webSessionPort, type CloudServer, type ContentSources, type WebSessionPort } from '../../web/index.ts';
 import { DemoSession } from '../../ui/demo/index.ts';
+import { sessionUi } from '../../ui/index.ts';
 import { createHttpClient, type HttpClient } from '../../net/index.ts';
 import {
   CookieFile, CredentialFile, LocalShell, credentialPathBeside, writeFileAtomic, writeUploadedTo,
@@ -196,6 +197,8 @@ export class DeviceHost {
       });
       const manager = new SessionManager<Session>({
         sessionClass: o.sessionClass ?? DemoSession,
+        // The phone session shows its screens in the browser that stands in for the web view.
+        ui: sessionUi,
         ...(o.params ? { params: o.params } : {}),
         ...(o.scheduler ? { scheduler: o.scheduler } : {}),
         ...(o.clock ? { clock: o.clock } : {}),

@@ -1,4 +1,5 @@
-import { Session } from '../../session/index.ts';
+import { Session, type SessionInit } from '../../session/index.ts';
+import { sessionUi } from '../session-ui.ts';
 import { button, content, header, label, navbar, page, title } from '../builders.ts';
 import type { UiEvent } from '../element.ts';
 import { View } from '../view.ts';
@@ -54,6 +55,10 @@ export async function openDemo(session: Session): Promise<DemoScreen> {
 
 /** A session whose start opens the demo screen (for serving the demo from the cloud server). */
 export class DemoSession extends Session {
+  constructor(init: SessionInit = {}) {
+    super({ ui: sessionUi, ...init });
+  }
+
   override async onStart(): Promise<void> {
     this.name = 'Demo';
     const view = new DemoScreen(this);

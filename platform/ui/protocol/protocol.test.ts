@@ -94,8 +94,8 @@ describe('parseUpstreamFrame', () => {
 test('every tag whose value the user changes has a rule on the session side', async () => {
   const { USER_VALUE_PROPS } = await import('./index.ts');
   const { Session } = await import('../../session/index.ts');
-  const { valuePropOf } = await import('../index.ts');
-  const ui = new Session({ kind: 'phone' }).ui;
+  const { sessionUi, valuePropOf } = await import('../index.ts');
+  const ui = new Session({ kind: 'phone', ui: sessionUi }).ui;
   for (const [tag, prop] of Object.entries(USER_VALUE_PROPS)) {
     const el = ui.create(tag);
     if (prop === 'value' || prop === 'checked') assert.equal(valuePropOf(el), prop, tag);

@@ -3,7 +3,7 @@ import type { Session, SessionInit, SessionKind, StartRequest } from '../../sess
 import { ChannelCookieJar, emptyRequest, MemoryCookieJar, MockScheduler, noCookies, Session as BaseSession } from '../../session/index.ts';
 import type { ClientTree, DialogResult, DialogDef, DownstreamFrame, ElementNode, Json, UpstreamMessage } from '../protocol/index.ts';
 import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.ts';
-import type { ReceiveReport } from '../session-ui.ts';
+import { sessionUi, type ReceiveReport } from '../session-ui.ts';
 import type { View } from '../view.ts';
 import { closest, offPage, onScreen, outline, pathOf, shownText } from './screen-outline.ts';
 
@@ -59,7 +59,7 @@ export class ScreenDriver<S extends Session = Session> {
       ? new ChannelCookieJar(initial, (name, value, days) => this.session.ui.sendCookie(name, value, days), clock)
       : kind === 'phone' ? new MemoryCookieJar(clock, initial) : noCookies;
     // Without a class given, S is the platform's own Session.
-    this.session = new Cls({ kind, scheduler: this.scheduler, cookies }) as S;
+    this.session = new Cls({ kind, scheduler: this.scheduler, cookies, ui: sessionUi }) as S;
     this.session.attachChannel({
       send: (frame) => {
         this.frames.push(frame);
