@@ -118,7 +118,6 @@ export class EditFoto extends AppView<typeof tree, EditFoto> {
       const url = await this.el.cropper.request('toDataURL');
       if (typeof url !== 'string' || !url.startsWith(JPEG_PREFIX)) throw new Error('the editor gave no JPEG picture');
       const files = app.context.files;
-      if (!files.write) throw new Error('this session has no local file store');
       await files.write(app, `uploaded/${name}`, Buffer.from(url.slice(JPEG_PREFIX.length), 'base64'));
     } catch (e) {
       // No name without its file: the editor stays open.

@@ -47,6 +47,6 @@ export class ScattaFotoProfilo extends AppView<typeof tree, ScattaFotoProfilo> {
   private async scegli(source: 'camera' | 'photolibrary'): Promise<void> {
     const app = this.session;
     await this.close();
-    await app.context.shell.getPicture?.(app, { fileName: `${newId(app.random)}.jpg`, source });
+    await app.context.shell.getPicture(app, { fileName: `${newId(app.random)}.jpg`, source });
   }
 }

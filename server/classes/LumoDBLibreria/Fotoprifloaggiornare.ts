@@ -11,7 +11,7 @@ const SOCIAL_PHOTO_HOST = /(^|\.)(fbcdn\.net|facebook\.com|fbsbx\.com)$/;
 /** A photo address the queue accepts: on the tenant's file server, or a social picture over https. */
 export function fotoAmmessa(url: unknown, tenant: number): boolean {
   if (typeof url !== 'string' || url === '') return false;
-  const base = lumoServices().fileServerOf?.(tenant);
+  const base = lumoServices().fileServerOf(tenant);
   if (base && url.startsWith(base + '/fotoprofilo/') && !url.slice(base.length).includes('..')) return true;
   try {
     const u = new URL(url);

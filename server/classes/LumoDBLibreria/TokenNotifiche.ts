@@ -74,7 +74,7 @@ declareSync(TokenNotifiche, {
       modulocliente: 'tenant',
       mail: (caller) => {
         const mail = caller.attributes['mail'];
-        return typeof mail === 'string' ? mail : (lumoServices().anonymousMail ?? null);
+        return typeof mail === 'string' ? mail : lumoServices().anonymousMail;
       },
     },
     read: (caller, row) => row.uuiddispositivo === caller.device,

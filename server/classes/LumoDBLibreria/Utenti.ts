@@ -54,7 +54,7 @@ export async function checkPassword(stored: string | null | undefined, password:
 }
 
 /** The check log-ins run (tests may watch it through the services). */
-const passwordCheck = () => lumoServices().passwordCheck ?? checkPassword;
+const passwordCheck = () => lumoServices().passwordCheck;
 
 // A digest of a password nobody knows, made at the first need: a log-in for an address without
 // an account, or against an old digest, runs the same scrypt check against it, so that the time
@@ -104,21 +104,17 @@ async function allowedForLink(what: string, rule: { limit: number; windowMs: num
 }
 
 /** A revocation that says why, so that a phone reconnecting with a withdrawn credential is told. */
-export function revokeUser(user: string, reason: 'UserBanned' | 'UserNonFound'): Promise<unknown> | undefined {
-  const revoke: ((user: string, reason: string) => Promise<unknown>) | undefined = lumoServices().revokeCredentials;
-  return revoke?.(user, reason);
+export function revokeUser(user: string, reason: 'UserBanned' | 'UserNonFound'): Promise<unknown> {
+  return lumoServices().revokeCredentials(user, reason);
 }
 
 async function allowed(bucket: string, rule: { limit: number; windowMs: number }): Promise<boolean> {
-  const limiter = lumoServices().rateLimiter;
-  if (!limiter) return true;
-  return (await limiter.hit(bucket, rule)).allowed;
+  return (await lumoServices().rateLimiter.hit(bucket, rule)).allowed;
 }
 
 /** A log-in counted as failed before its password is checked, so that attempts sent at once cannot all be tried. */
 async function loginAttempt(tenant: number, mail: string): Promise<Reservation | null> {
   const limiter = lumoServices().rateLimiter;
-  if (!limiter) return null;
   return new FailureLimits({ limiter, name: 'login', rules: LIMITS.loginFailures }).reserve(`${tenant}:${mail}`, linkBucket(currentCaller()));
 }
 
@@ -263,7 +259,7 @@ export class Utenti extends documentClass({
     const caller = currentCaller();
     if (!caller?.device || caller.tenant === null) return false;
     await libraryHooks().Utenti.dropDevice(caller.device, caller.tenant);
-    await lumoServices().revokeDevice?.(caller.device);
+    await lumoServices().revokeDevice(caller.device);
     return true;
   }
 
@@ -516,10 +512,9 @@ export function sameTenant(modulocliente: unknown): boolean {
 
 export async function credentialFor(user: Utenti): Promise<{ credential?: string }> {
   const caller = currentCaller();
-  const issue = lumoServices().issueCredential;
-  if (!issue || !caller?.device) return {};
+  if (!caller?.device) return {};
   if (user.modulocliente === null) throw new Error('the account has no tenant');
-  return { credential: await issue({ user: user.id!, tenant: user.modulocliente, device: caller.device, attributes: { mail: user.email ?? '' } }) };
+  return { credential: await lumoServices().issueCredential({ user: user.id!, tenant: user.modulocliente, device: caller.device, attributes: { mail: user.email ?? '' } }) };
 }
 
 /** The calling user's own account row in the caller's tenant; a text says why there is none. */
@@ -544,13 +539,11 @@ export async function administrator(userId: string, tenant: number): Promise<Ute
 }
 
 function templates() {
-  const t = lumoServices().templates;
-  if (!t) throw new Error('no mail templates configured');
-  return t;
+  return lumoServices().templates;
 }
 
 function storeName(tenant: number): string {
-  const name = lumoServices().storeNameOf?.(tenant);
+  const name = lumoServices().storeNameOf(tenant);
   if (!name) throw new Error(`no store name for tenant ${tenant}`);
   return name;
 }
@@ -562,10 +555,10 @@ function common(tenant: number): Array<readonly [string, string, number]> {
     return v;
   };
   return [
-    ['@pathLogo', need('file server', s.fileServerOf?.(tenant)) + '/loghi/' + tenant + '.jpg', 1],
+    ['@pathLogo', need('file server', s.fileServerOf(tenant)) + '/loghi/' + tenant + '.jpg', 1],
     ['@NOMEAPP', storeName(tenant), 2],
-    ['@primary', need('primary colour', s.primaryColourOf?.(tenant)), 1],
-    ['@secondary', need('secondary colour', s.secondaryColourOf?.(tenant)), 2],
+    ['@primary', need('primary colour', s.primaryColourOf(tenant)), 1],
+    ['@secondary', need('secondary colour', s.secondaryColourOf(tenant)), 2],
   ];
 }
 

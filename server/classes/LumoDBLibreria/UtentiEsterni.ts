@@ -53,8 +53,7 @@ export interface RisultatoCreazione {
 }
 
 async function allowed(bucket: string): Promise<boolean> {
-  const limiter = lumoServices().rateLimiter;
-  return !limiter || (await limiter.hit(bucket, EXTERNAL_LIMIT)).allowed;
+  return (await lumoServices().rateLimiter.hit(bucket, EXTERNAL_LIMIT)).allowed;
 }
 
 /** A provider's refusal of the token, told apart from its being out of reach. */
@@ -117,7 +116,6 @@ export async function accediFacebook(accessToken: string, modulocliente: number)
   if (runsOnPhone()) return (await forwardToServer(CLS, 'accediFacebook', [accessToken, modulocliente])) as RisultatoEsterno;
   if (!sameTenant(modulocliente)) return { esito: 'tokenNonValido' };
   const verifier = lumoServices().facebookVerifier;
-  if (!verifier) return { esito: 'servizioNonDisponibile' };
   const limited = await gate();
   if (limited) return limited;
   let identity: FacebookIdentity;
@@ -151,8 +149,8 @@ export async function accediApple(identityToken: string, modulocliente: number, 
   // sign-in cannot be played again.
   if (typeof nonce !== 'string' || !(await nonceValido(nonce, modulocliente))) return { esito: 'tokenNonValido' };
   const s = lumoServices();
-  const bundle = s.bundleOf?.(modulocliente);
-  if (!s.appleVerifier || !bundle) return { esito: 'servizioNonDisponibile' };
+  const bundle = s.bundleOf(modulocliente);
+  if (!bundle) return { esito: 'servizioNonDisponibile' };
   const limited = await gate();
   if (limited) return limited;
   let identity: AppleIdentity;

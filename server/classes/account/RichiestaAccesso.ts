@@ -108,7 +108,7 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
   /** Logo, home images and card background: only missing files are fetched, none awaited. */
   private async preparaImmagini(): Promise<void> {
     const app = this.session, files = app.context.files;
-    if (!files || !app.cartella || app.moduloCliente === undefined) return;
+    if (!app.cartella || app.moduloCliente === undefined) return;
     const folder = `loghi/${app.cartella}`;
     const server = `${app.getServerFileAruba(app.moduloCliente) ?? ''}/loghi/`;
     try {
@@ -208,8 +208,7 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
     const attesa = app.loading('Comunico con Facebook...');
     try {
       if (app.runsOnPhone) await app.context.localDb.reset(app);
-      await social?.facebookLogout(app).catch(() => undefined);
-      if (!social?.facebookLogin) return;
+      await social.facebookLogout(app).catch(() => undefined);
       const r = await social.facebookLogin(app, app.getIDFacebook() ?? '');
       if (r.status !== 'connected' || !r.accessToken) return;
       attesa.close();
@@ -228,7 +227,6 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
     const app = this.session, social = app.context.social;
     try {
       if (app.runsOnPhone) await app.context.localDb.reset(app);
-      if (!social?.appleSignIn) return;
       const nonce = await chiamataSenzaUtente(app, () => Utenti.nonceApple(app.moduloCliente!));
       const r = await social.appleSignIn(app, { scopes: ['name', 'email'], nonce });
       const nome = [r.fullName.givenName, r.fullName.familyName].filter((p) => p).join(' ');

@@ -51,7 +51,7 @@ export const isAnonymousMail = (mail: string) => mail.trim().toLowerCase() === g
 export const normalizzaMail = (mail: string) => mail.trim().toLowerCase();
 
 /** The device reports no network at all (an unknown state is not "none"). */
-export const senzaRete = (app: App) => app.context.shell.networkState?.(app) === 'none';
+export const senzaRete = (app: App) => app.context.shell.networkState(app) === 'none';
 
 /**
  * A call made before anyone is logged in: the link goes without topics (remote calls only). The
@@ -62,13 +62,13 @@ export const senzaRete = (app: App) => app.context.shell.networkState?.(app) ===
 export async function chiamataSenzaUtente<T>(app: App, call: () => Promise<T>): Promise<T> {
   const sync = app.context.sync;
   if (app.runsOnPhone) {
-    sync?.setTopics(app, []);
-    sync?.setEnabled(app, true);
+    sync.setTopics(app, []);
+    sync.setEnabled(app, true);
   }
   try {
     return await call();
   } catch (e) {
-    if (!app.runsOnPhone || !/bound to another user/.test(String(e)) || !sync?.renewDeviceId) throw e;
+    if (!app.runsOnPhone || !/bound to another user/.test(String(e))) throw e;
     const device = newId(app.random);
     log.info('the device id is held by another user: drawing a new one', { sessionId: app.id });
     await sync.renewDeviceId(app, device);
@@ -79,7 +79,7 @@ export async function chiamataSenzaUtente<T>(app: App, call: () => Promise<T>): 
 
 /** Ends a call made without a user: the link goes off again. */
 export function fineChiamata(app: App): void {
-  if (app.runsOnPhone) app.context.sync?.setEnabled(app, false);
+  if (app.runsOnPhone) app.context.sync.setEnabled(app, false);
 }
 
 /** "autologinid" kept for 999 days, or cleared. */
@@ -100,12 +100,12 @@ export async function doLogin(app: App, user: UtenteLike, credential?: string): 
   const tenant = app.moduloCliente;
   const topics = tenant !== undefined && device !== '' ? identityTopics({ user: user.id, tenant, device }) : [];
   if (app.runsOnPhone) {
-    sync?.setEnabled(app, false);
-    if (credential && tenant !== undefined) await sync?.saveCredential?.(app, { credential, user: user.id, tenant, device });
-    sync?.setTopics(app, topics);
-    sync?.setEnabled(app, true);
+    sync.setEnabled(app, false);
+    if (credential && tenant !== undefined) await sync.saveCredential(app, { credential, user: user.id, tenant, device });
+    sync.setTopics(app, topics);
+    sync.setEnabled(app, true);
   } else {
-    sync?.setTopics(app, topics);
+    sync.setTopics(app, topics);
     app.name = `Server : ${user.email || user.cognomenome || ''}`;
   }
 }

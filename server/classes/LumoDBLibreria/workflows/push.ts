@@ -46,7 +46,7 @@ export interface AdminFanOut {
  */
 export async function AdminPushFanOut(tenant: number): Promise<AdminFanOut> {
   const users = [...await Utenti.loadByExample({ modulocliente: tenant, amministratore: true })];
-  for (const mail of lumoServices().adminMails ?? []) {
+  for (const mail of lumoServices().adminMails) {
     for (const u of await Utenti.loadByExample({ modulocliente: tenant, email: literalCriterion(mail) }, { qbe: true })) {
       if (!users.some((x) => x.id === u.id)) users.push(u);
     }
@@ -73,7 +73,7 @@ export function notifyAfterCommit(n: {
 }): void {
   currentStore().afterCommit(() => withSyncTenant(n.tenant, async () => {
     try {
-      await n.send(n.tokens, lumoServices().bundleOf?.(n.tenant) ?? '');
+      await n.send(n.tokens, lumoServices().bundleOf(n.tenant) ?? '');
     } catch (e) {
       log.warn(`${n.what}: push not delivered`, { tenant: n.tenant }, e);
     }
