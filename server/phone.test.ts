@@ -6,10 +6,10 @@ import path from 'node:path';
 import { Emitter } from '../platform/core/index.ts';
 import { DeviceHost, type ClientLink, type SyncLinkEvents as Events } from '../platform/device/host/index.ts';
 import { Secret } from '../platform/core/index.ts';
-import type { DocumentCtor } from '../platform/store/index.ts';
+import type { Document, DocumentCtor, ValuesOf } from '../platform/store/index.ts';
 import { eventually } from '../platform/testing/index.ts';
 import { Dispoattivi, MessaggiRicevuti, MessaggioCordoglio, Utenti, UtentiNotificheMessaggiCordoglio } from './classes/LumoDBLibreria/index.ts';
-import { startLibrarySyncRig } from './testing/library-store.ts';
+import { seed, startLibrarySyncRig } from './testing/library-store.ts';
 import { applyFrame, createClientTree, findAllByName } from '../platform/ui/index.ts';
 import { App } from './App.ts';
 import { Pages } from './classes/Pages.ts';
@@ -107,11 +107,8 @@ test('a phone\'s server calls travel over its link: one with the link off turns 
   const rig = await startLibrarySyncRig();
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));
   const U = '12121212-1212-4121-8121-121212121212';
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
-    const d = Object.assign(new cls(), values);
-    d.markInserted();
-    await d.saveOrThrow();
-  });
+  // Typed on the class's columns, written on the server.
+  const put = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>) => rig.run(() => seed.row(cls, values));
   let host: DeviceHost | undefined;
   host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, port: 0, server: rig.url, connectSync: phoneSyncLink(), sessionClass: usePhoneServices(() => host) });
   try {

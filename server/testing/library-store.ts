@@ -39,6 +39,11 @@ export interface Seeds {
   notice(values?: Partial<ValuesOf<Manifesti>>): Promise<Manifesti>;
   /** a relative of a funeral, in the family register */
   relative(values?: Partial<ValuesOf<UtentiNotificheMessaggiCordoglio>>): Promise<UtentiNotificheMessaggiCordoglio>;
+  /** a funeral: its announcement and the relatives registered on it */
+  funeral(o?: {
+    notice?: Partial<ValuesOf<Manifesti>>;
+    relatives?: ReadonlyArray<Partial<ValuesOf<UtentiNotificheMessaggiCordoglio>>>;
+  }): Promise<{ notice: Manifesti; relatives: UtentiNotificheMessaggiCordoglio[] }>;
   /** a condolence message on a notice */
   condolence(values?: Partial<ValuesOf<MessaggioCordoglio>>): Promise<MessaggioCordoglio>;
 }
@@ -67,18 +72,24 @@ export interface LibraryRigOptions {
   context?: (store: Store) => ContextOverrides;
 }
 
-function seeds(store: Store): Seeds {
-  const row = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>): Promise<D> => withStore(store, async () => {
+/** A row inserted with its save rules, in the given store or else the running session's. */
+function insertRow<D extends Document>(store: Store | undefined, cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>): Promise<D> {
+  const insert = async () => {
     const doc = new cls();
     Object.assign(doc, values);
     doc.markInserted();
     await doc.saveOrThrow();
     return doc;
-  });
-  return {
+  };
+  return store ? withStore(store, insert) : insert();
+}
+
+function seeds(store?: Store): Seeds {
+  const row = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>): Promise<D> => insertRow(store, cls, values);
+  const seeds: Seeds = {
     row,
     tenant: (v = {}) => row(Impostazioni, { modulocliente: 25, ...v }),
-    user: (v = {}) => row(Utenti, { email: 'mario@example.test', cognomenome: 'Rossi Mario', modulocliente: 25, ...v }),
+    user: (v = {}) => row(Utenti, { email: 'mario@example.test', password: 'scrypt$x', cognomenome: 'Rossi Mario', modulocliente: 25, ...v }),
     device: (v = {}) => row(TokenNotifiche, { modulocliente: 25, mail: 'mario@example.test', uuiddispositivo: 'DEV', tokennotifiche: 'gcm-1', ...v }),
     notice: (v = {}) => row(Manifesti, {
       id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Luigi', datadecesso: '2026-02-20', modulocliente: 25, ...v,
@@ -86,12 +97,24 @@ function seeds(store: Store): Seeds {
     relative: (v = {}) => row(UtentiNotificheMessaggiCordoglio, {
       idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, mail: 'mario@example.test', idutente: 'U1', nomedefunto: 'Rossi Luigi', ...v,
     }),
+    async funeral(o = {}) {
+      const notice = await seeds.notice(o.notice);
+      const relatives: UtentiNotificheMessaggiCordoglio[] = [];
+      for (const r of o.relatives ?? []) {
+        relatives.push(await seeds.relative({ idmanifesto: notice.id, idfunerale: notice.idfunerale, modulocliente: notice.modulocliente, ...r }));
+      }
+      return { notice, relatives };
+    },
     condolence: (v = {}) => row(MessaggioCordoglio, {
       idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, nominativo: 'Bianchi Anna', email: 'anna@example.test',
       dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', ...v,
     }),
   };
+  return seeds;
 }
+
+/** The typed seeds on the running session's store, for helpers of a suite that runs in a rig. */
+export const seed: Seeds = seeds();
 
 /** Runs fn in a new session of kind `kind` on the running session's context (a rig's test). */
 export function inSession<T>(kind: SessionKind, fn: () => T, record: SessionRecord = {}): T {

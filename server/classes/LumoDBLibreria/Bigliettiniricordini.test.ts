@@ -8,7 +8,7 @@ import {
 } from './index.ts';
 import { ManualClock, type Clock } from '../../../platform/core/index.ts';
 import { eventually } from '../../../platform/testing/index.ts';
-import { describeLibrary } from '../../testing/library-store.ts';
+import { describeLibrary, seed } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -16,13 +16,8 @@ let pushed: Array<{ message: PushMessage; tokens: string[] }>;
 const recorder = recordingPush((s) => pushed.push({ ...s, tokens: s.tokens.sort() }));
 const common = { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi <Mario>', datadecesso: '2026-02-20', idfunerale: 7 };
 
-async function insert<T extends typeof Archiviomanifesti | typeof Videoflip | typeof Bigliettiniricordini | typeof TokenNotifiche | typeof Utenti | typeof Manifesti | typeof MessaggiRicevuti | typeof UtentiNotificheMessaggiCordoglio>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
-  const d = new cls() as InstanceType<T>;
-  Object.assign(d, values);
-  d.markInserted();
-  await d.saveOrThrow();
-  return d;
-}
+// Typed on the class's columns.
+const insert = seed.row;
 const told = async () => {
   const n = await Elenconotifiche.loadByExample({});
   return { pushes: pushed.map((p) => [p.message.title, p.message.body, p.message.payload.id, p.tokens.join(',')]), notices: n.map((x) => [x.destinatari, x.riportopagina, x.testonotifica]) };

@@ -11,7 +11,8 @@ import { openFileStore, type FileStore } from '../../../platform/files/index.ts'
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 import { Comunicazioni, Elenconotifiche, PrivateFileRemoval, Recuperafile, TokenNotifiche, Utenti } from './index.ts';
-import { describeLibrary } from '../../testing/library-store.ts';
+import { describeLibrary, seed } from '../../testing/library-store.ts';
+import type { ValuesOf } from '../../../platform/store/index.ts';
 import type { CachedFiles } from '../../context/AppContext.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -23,14 +24,9 @@ let tokens: string[][] = [];
 let failing = false;
 const push = recordingPush((s) => { pushed.push(s.message); tokens.push(s.tokens.sort()); }, () => failing);
 
-async function insert<T extends typeof Comunicazioni | typeof Utenti | typeof TokenNotifiche | typeof Recuperafile>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
-  const d = new cls() as InstanceType<T>;
-  Object.assign(d, values);
-  d.markInserted();
-  await d.saveOrThrow();
-  return d;
-}
-const communication = (values: Record<string, unknown> = {}) =>
+// Typed on the class's columns.
+const insert = seed.row;
+const communication = (values: Partial<ValuesOf<Comunicazioni>> = {}) =>
   insert(Comunicazioni, { id: 'C1', modulocliente: 25, idutente: U1, dataora: '2026-03-01T10:00:00.000Z', titolo: 'Preventivo <pronto>', ...values });
 
 /** A file store that also records the existence tests and removals asked of it. */

@@ -10,7 +10,7 @@ import { openFileStore, type FileStore } from '../../../platform/files/index.ts'
 import { withStore } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Documentiadagenzia, PrivateFileRemoval, Recuperafile, Utenti } from './index.ts';
-import { describeLibrary, startLibrarySyncRig, type LibrarySyncRig, type SessionRecord } from '../../testing/library-store.ts';
+import { describeLibrary, seed, startLibrarySyncRig, type LibrarySyncRig, type SessionRecord } from '../../testing/library-store.ts';
 import type { CachedFiles } from '../../context/AppContext.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -20,13 +20,8 @@ const DIR = 'private/documentiinviati/DIR025';
 const MARCH_1 = Date.UTC(2026, 2, 1, 10, 0, 0);
 const folderOf = (t: number) => (t === 25 ? 'DIR025' : undefined);
 
-async function insert<T extends typeof Documentiadagenzia | typeof Recuperafile | typeof Utenti>(cls: T, values: Record<string, unknown>): Promise<InstanceType<T>> {
-  const d = new cls() as InstanceType<T>;
-  Object.assign(d, values);
-  d.markInserted();
-  await d.saveOrThrow();
-  return d;
-}
+// Typed on the class's columns.
+const insert = seed.row;
 
 const clock = new ManualClock(MARCH_1);
 // The file store the removals reach: each test's own, watched or not.

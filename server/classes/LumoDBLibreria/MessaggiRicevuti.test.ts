@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { Elenconotifiche, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { cutText } from './MessaggiRicevuti.ts';
-import { describeLibrary, inSession } from '../../testing/library-store.ts';
+import { describeLibrary, inSession, seed } from '../../testing/library-store.ts';
+import type { ValuesOf } from '../../../platform/store/index.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = 'AAAAAAAA-0000-4000-8000-000000000000';
@@ -18,13 +19,9 @@ const recorder = recordingPush((s) => pushed.push(s));
 
 const as = <T>(user: string | null, fn: () => Promise<T>) => inSession('web', fn, { loggedUser: user === null ? null : { id: user } });
 
-async function put<T extends typeof MessaggioCordoglio | typeof MessaggiRicevuti | typeof TokenNotifiche | typeof Utenti>(cls: T, values: Record<string, unknown>) {
-  const d = new cls();
-  Object.assign(d, values);
-  d.markInserted();
-  await d.saveOrThrow();
-}
-const copy = (id: string, holder: string, sent: string, extra: Record<string, unknown> = {}) => put(MessaggiRicevuti, {
+// Typed on the class's columns.
+const put = seed.row;
+const copy = (id: string, holder: string, sent: string, extra: Partial<ValuesOf<MessaggiRicevuti>> = {}) => put(MessaggiRicevuti, {
   id, idmanifesto: 'M1', idutentedestinatario: holder, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Bea',
   emailmittente: 'bea@x.test', idmittente: SENDER, idfunerale: 7, modulocliente: 25, idmessaggiooffertainviata: sent, ...extra,
 });

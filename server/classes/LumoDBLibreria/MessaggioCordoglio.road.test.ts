@@ -4,10 +4,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import type { DocumentCtor } from '../../../platform/store/index.ts';
+import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
-import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = '11111111-1111-4111-8111-111111111111';
@@ -19,12 +19,8 @@ describe('the road of a condolence message', () => {
   const phones: Record<string, RigPhone> = {};
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
   const recorder = recordingPush((s) => pushed.push(s));
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
-    const d = new cls() as InstanceType<typeof Manifesti>;
-    Object.assign(d, values);
-    d.markInserted();
-    await d.saveOrThrow();
-  });
+  // Typed on the class's columns, written on the server.
+  const put = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>) => rig.run(() => seed.row(cls, values));
   const local = <T extends typeof MessaggiRicevuti | typeof MessaggioCordoglio | typeof Elenconotifiche>(p: RigPhone, cls: T) =>
     rig.onPhone(p, () => (cls as typeof MessaggiRicevuti).loadByExample({})) as unknown as Promise<Array<InstanceType<T>>>;
 

@@ -7,7 +7,7 @@ import type { PushMessage } from '../../../platform/push/index.ts';
 import {
   Archiviomanifesti, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
 } from './index.ts';
-import { describeLibrary, onPhone } from '../../testing/library-store.ts';
+import { describeLibrary, onPhone, seed } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const AUTHOR = 'AAAAAAAA-0000-4000-8000-000000000000';
@@ -19,12 +19,8 @@ let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | nul
 let failPush = false;
 const recorder = recordingPush((s) => pushed.push(s), () => failPush);
 
-async function put(cls: typeof Utenti | typeof TokenNotifiche | typeof UtentiNotificheMessaggiCordoglio | typeof Manifesti | typeof Archiviomanifesti, values: Record<string, unknown>) {
-  const d = new cls();
-  Object.assign(d, values);
-  d.markInserted();
-  await d.saveOrThrow();
-}
+// Typed on the class's columns.
+const put = seed.row;
 
 async function message(values: Record<string, unknown> = {}) {
   const m = new MessaggioCordoglio();

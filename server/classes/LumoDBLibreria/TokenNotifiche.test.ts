@@ -2,15 +2,10 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { withCaller } from '../../../platform/sync/index.ts';
 import { AdminPushFanOut, Dispoattivi, RelativesPushFanOut, TenantPushFanOut, TokenNotifiche, UserPush, Utenti } from './index.ts';
-import { describeLibrary } from '../../testing/library-store.ts';
+import { describeLibrary, seed } from '../../testing/library-store.ts';
+import type { ValuesOf } from '../../../platform/store/index.ts';
 
-async function reg(values: Record<string, unknown>): Promise<TokenNotifiche> {
-  const t = new TokenNotifiche();
-  Object.assign(t, { modulocliente: 25, mail: 'm@x.test', uuiddispositivo: 'DEV', tokennotifiche: 'gcm-1', ...values });
-  t.markInserted();
-  await t.saveOrThrow();
-  return t;
-}
+const reg = (values: Partial<ValuesOf<TokenNotifiche>>): Promise<TokenNotifiche> => seed.device({ mail: 'm@x.test', ...values });
 
 describeLibrary('TokenNotifiche', {}, ({ store }) => {
     beforeEach(async () => {

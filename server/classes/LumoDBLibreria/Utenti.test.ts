@@ -16,7 +16,8 @@ import { lumoServices } from './Notifiche.ts';
 import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 import { testApp } from '../../testing/context.ts';
-import { describeLibrary, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { describeLibrary, seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import type { ValuesOf } from '../../../platform/store/index.ts';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 const caller = (user: string | null, tenant: number, device = 'DEV-1', mail = '') => ({ user, tenant, device, attributes: { mail } });
@@ -48,11 +49,8 @@ function library(store: Store): Partial<LumoServices> {
 
 const mailsTo = (address: string) => smtp.mails.filter((m) => m.envelope.to.includes(address));
 
-async function user(values: Partial<Record<string, unknown>>): Promise<Utenti> {
-  const u = new Utenti();
-  Object.assign(u, { password: sha('segreta'), email: 'mario@example.test', modulocliente: 25, ...values });
-  u.markInserted();
-  await u.saveOrThrow();
+async function user(values: Partial<ValuesOf<Utenti>>): Promise<Utenti> {
+  const u = await seed.row(Utenti, { password: sha('segreta'), email: 'mario@example.test', modulocliente: 25, ...values });
   return (await Utenti.loadByKey({ id: u.id }))!;
 }
 

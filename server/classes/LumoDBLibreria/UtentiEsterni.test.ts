@@ -14,7 +14,8 @@ import {
   eventually, startFakeApple, startFakeSmtp, startFakeFacebook, testDeviceId, type RigPhone,
 } from '../../../platform/testing/index.ts';
 import { notOnThisKind } from '../../context/AppContext.ts';
-import { describeLibrary, inSession, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { describeLibrary, inSession, seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import type { ValuesOf } from '../../../platform/store/index.ts';
 import { Utenti, type LumoServices } from './index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 
@@ -44,11 +45,8 @@ function services(extra: Partial<LumoServices> = {}): Partial<LumoServices> {
   };
 }
 
-async function user(values: Partial<Record<string, unknown>>): Promise<Utenti> {
-  const u = new Utenti();
-  Object.assign(u, { password: await hashPassword('segreta'), email: 'mario@example.test', modulocliente: 25, ...values });
-  u.markInserted();
-  await u.saveOrThrow();
+async function user(values: Partial<ValuesOf<Utenti>>): Promise<Utenti> {
+  const u = await seed.row(Utenti, { password: await hashPassword('segreta'), email: 'mario@example.test', modulocliente: 25, ...values });
   return (await Utenti.loadByKey({ id: u.id }))!;
 }
 

@@ -8,7 +8,7 @@ import {
   Bigliettiniricordini, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti, Videoflip,
 } from './index.ts';
-import { describeLibrary, inSession } from '../../testing/library-store.ts';
+import { describeLibrary, inSession, seed } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const ADMIN = 'AAAAAAAA-0000-4000-8000-000000000000';
@@ -19,12 +19,8 @@ const VISITOR = '99999999-9999-4999-8999-999999999999';
 let pushed: Array<{ message: PushMessage; tokens: string[] }>;
 const recorder = recordingPush((s) => pushed.push(s));
 const as = <T>(user: string, fn: () => Promise<T>) => inSession('web', fn, { loggedUser: { id: user } });
-async function put(cls: typeof Utenti | typeof Manifesti | typeof MessaggioCordoglio | typeof Bigliettiniricordini | typeof Videoflip | typeof TokenNotifiche | typeof Parenti, values: Record<string, unknown>) {
-  const d = new cls();
-  Object.assign(d, values);
-  d.markInserted();
-  await d.saveOrThrow();
-}
+// Typed on the class's columns.
+const put = seed.row;
 const add = (actor: string, user: string, mail: string, notice = 'M1') => as(actor, () => Parenti.aggiungiParente({}, 25, mail, user, notice));
 const remove = (actor: string, mail: string, notice = 'M1') => as(actor, () => Parenti.eliminaParente({}, 25, mail, notice));
 

@@ -3,9 +3,9 @@
 // forced columns come from the link, and remote loads return only what the caller may see.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { withStore, type DocumentCtor } from '../../../platform/store/index.ts';
+import { withStore, type Document, type DocumentCtor, type ValuesOf } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
-import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 import {
   Archiviomanifesti, Bigliettiniricordini, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio,
   Preferiti, Ringraziamentofirmamessaggi, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
@@ -30,12 +30,8 @@ describe('phones over a real connection', () => {
   let kiosk: RigPhone;
   let anon: RigPhone; // the shared anonymous account
 
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
-    const d = new cls() as InstanceType<typeof Manifesti>;
-    Object.assign(d, values);
-    d.markInserted();
-    await d.saveOrThrow();
-  });
+  // Typed on the class's columns, written on the server.
+  const put = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>) => rig.run(() => seed.row(cls, values));
   const count = (cls: DocumentCtor, example: Record<string, unknown> = {}) => rig.run(() => (cls as typeof Manifesti).count(example));
   const video = { modulocliente: 25, idmanifesto: 'M1', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01', idfunerale: 7, video: true };
 

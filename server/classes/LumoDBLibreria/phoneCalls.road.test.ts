@@ -4,13 +4,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
-import type { DocumentCtor } from '../../../platform/store/index.ts';
+import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import {
   Bigliettiniricordini, Dispoattivi, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti,
 } from './index.ts';
-import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -26,12 +26,8 @@ describe('server methods called from phones', () => {
   let rig: LibrarySyncRig;
   const phones = new Map<string, RigPhone>();
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
-  const put = (cls: DocumentCtor, values: Record<string, unknown>) => rig.run(async () => {
-    const d = new cls() as InstanceType<typeof Manifesti>;
-    Object.assign(d, values);
-    d.markInserted();
-    await d.saveOrThrow();
-  });
+  // Typed on the class's columns, written on the server.
+  const put = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>) => rig.run(() => seed.row(cls, values));
   // A phone's calls leave through the link of the phone they run on.
   const on = <T>(name: string, fn: () => Promise<T>) => rig.onPhone(phones.get(name)!, fn);
   const server = <T>(fn: () => Promise<T>) => rig.run(fn);
