@@ -109,8 +109,8 @@ describe('Bigliettiniricordini.condividiBigliettinoRicordino', () => {
     for (const [id, email, name] of [[R, 'r@x.test', 'Rita Rossi'], [U1, 'u1@x.test', 'Ugo'], [V, 'v@x.test', 'Vera']] as const) {
       await insert(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: name });
     }
-    await insert(Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 });
-    await insert(UtentiNotificheMessaggiCordoglio, { id: 'P-R', idmanifesto: 'M1', modulocliente: 25, mail: 'r@x.test', idutente: R, idfunerale: 7, nomedefunto: 'Rossi Mario' });
+    // Funeral 7 of tenant 25, announced by M1, with R as its one relative.
+    await seed.funeral({ notice: { cognomenomedefunto: 'Rossi Mario' }, relatives: [{ id: 'P-R', mail: 'r@x.test', idutente: R, nomedefunto: 'Rossi Mario' }] });
     await insert(Bigliettiniricordini, { ...common, idutente: R, email: 'r@x.test', datainvio: '2026-03-01T10:00:00.000Z', ricordino: 'https://f.test/r.jpg', bigliettino: 'https://f.test/b.jpg' });
     await insert(MessaggiRicevuti, { id: 'C1', idmanifesto: 'M1', idutentedestinatario: R, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'x', nomemittente: 'Ugo', emailmittente: 'u1@x.test', idfunerale: 7, modulocliente: 25 });
     pushed = [];
