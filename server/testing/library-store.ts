@@ -6,7 +6,9 @@ import { RateLimitRow } from '../../platform/ratelimit/index.ts';
 import { runInSession, type SessionClass, type SessionKind } from '../../platform/session/index.ts';
 import { openStore, setDefaultStore, withStore, type Document, type DocumentCtor, type Store, type ValuesOf } from '../../platform/store/index.ts';
 import type { JsonValue } from '../../platform/sync/index.ts';
-import { startSyncRig, storeDatabases, type RigPhone, type StoreDatabase, type SyncRig, type SyncRigOptions } from '../../platform/testing/index.ts';
+import {
+  createTestDatabase, postgresSkipReason, startSyncRig, storeDatabases, type RigPhone, type StoreDatabase, type SyncRig, type SyncRigOptions,
+} from '../../platform/testing/index.ts';
 import { App } from '../App.ts';
 import { currentContext, type AppContext, type UtenteLike } from '../context/AppContext.ts';
 import {
@@ -180,18 +182,39 @@ export interface LibrarySyncRig extends SyncRig {
   onPhone<T>(phone: RigPhone, fn: () => T, record?: SessionRecord): T;
 }
 
+/** The databases a sync rig's server runs on: a SQLite file and, when there is one, PostgreSQL. */
+export interface SyncDatabase {
+  name: 'sqlite file' | 'postgres';
+  skip: string | undefined;
+}
+
+export function syncDatabases(): SyncDatabase[] {
+  return [{ name: 'sqlite file', skip: undefined }, { name: 'postgres', skip: postgresSkipReason }];
+}
+
 /**
  * A sync rig of the library's classes whose links run in the app's sessions, on a test context
- * of the server's store.
+ * of the server's store (a SQLite file by default, or a fresh PostgreSQL database).
  */
-export async function startLibrarySyncRig(o: Partial<SyncRigOptions> & { context?: (store: Store) => ContextOverrides } = {}): Promise<LibrarySyncRig> {
-  const { context, server, ...options } = o;
+export async function startLibrarySyncRig(
+  o: Partial<SyncRigOptions> & { context?: (store: Store) => ContextOverrides; database?: SyncDatabase } = {},
+): Promise<LibrarySyncRig> {
+  const { context, server, database, ...options } = o;
   let AppSession: SessionClass<App> | undefined;
+  const pgDatabase = database?.name === 'postgres' ? await createTestDatabase() : undefined;
   const rig = await startSyncRig({
     classes: [...libraryClasses],
+    ...(pgDatabase ? { serverUrl: pgDatabase.url } : {}),
     ...options,
     server: { linkSession: () => new AppSession!({ kind: 'sync' }), ...server },
   });
+  if (pgDatabase) {
+    const close = rig.close.bind(rig);
+    rig.close = async () => {
+      await close();
+      await pgDatabase.drop();
+    };
+  }
   // The library's rate limits live in the server's store.
   await rig.store.migrate([RateLimitRow]);
   const overrides = context?.(rig.store) ?? {};

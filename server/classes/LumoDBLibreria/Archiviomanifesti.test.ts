@@ -3,15 +3,13 @@
 // rows, a deleted announcement taking the funeral's participations and thanks with it unless the
 // archive procedure deleted it; archived rows keep their notice's identifier.
 import { describe, test, before, after, beforeEach } from 'node:test';
-import { runInSession } from '../../../platform/session/index.ts';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import { currentStore, withStore } from '../../../platform/store/index.ts';
-import { eventually, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../../../platform/testing/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Archiviomanifesti, Elenconotifiche, libraryClasses, Manifesti, TokenNotifiche, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { dataItaliana } from './Manifesti.ts';
-import { describeLibrary } from '../../testing/library-store.ts';
-import { testApp } from '../../testing/context.ts';
+import { describeLibrary, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
@@ -165,13 +163,13 @@ describeLibrary('Manifesti on the server', { context: () => ({ library: { push: 
   });
 });
 
-describe('the archive search on a phone', () => {
-  let rig: SyncRig;
+for (const database of syncDatabases()) describe(`the archive search on a phone on ${database.name}`, { skip: database.skip }, () => {
+  let rig: LibrarySyncRig;
   let phone: RigPhone;
   before(async () => {
     // As on the cloud server: only the classes with a synchronisation service are synchronised.
-    rig = await startSyncRig({ classes: [...libraryClasses], server: { classes: libraryClasses.filter((c) => c.schema.service.sync) } });
-    await runInSession(new (testApp({ store: rig.store }))({ kind: 'server' }), async () => {
+    rig = await startLibrarySyncRig({ database, server: { classes: libraryClasses.filter((c) => c.schema.service.sync) } });
+    await rig.run(async () => {
       for (const [id, modulocliente, cognomenomedefunto, datadecesso] of [['A1', 25, 'Rossi Mario', '2026-01-10'], ['A2', 25, 'Rossi Maria', '2026-01-20'], ['A3', 37, 'Rossi Mario', '2026-01-15']] as const) {
         const r = new Archiviomanifesti();
         Object.assign(r, { id, modulocliente, tipomanifesto: 0, cognomenomedefunto, datadecesso, idfunerale: 1 });

@@ -10,7 +10,7 @@ import { openFileStore, type FileStore } from '../../../platform/files/index.ts'
 import { withStore } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Documentiadagenzia, PrivateFileRemoval, Recuperafile, Utenti } from './index.ts';
-import { describeLibrary, seed, startLibrarySyncRig, type LibrarySyncRig, type SessionRecord } from '../../testing/library-store.ts';
+import { describeLibrary, seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig, type SessionRecord } from '../../testing/library-store.ts';
 import type { CachedFiles } from '../../context/AppContext.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -111,7 +111,7 @@ describeLibrary('Documentiadagenzia', { context: () => ({ library: { clock }, pr
     });
 });
 
-describe('a phone sends documents over a real connection', () => {
+for (const database of syncDatabases()) describe(`a phone sends documents over a real connection on ${database.name}`, { skip: database.skip }, () => {
   let rig: LibrarySyncRig;
   let a: RigPhone;
   const refused = (e: Error & { code?: string }) => {
@@ -121,7 +121,7 @@ describe('a phone sends documents over a real connection', () => {
   const rows = () => withStore(rig.store, () => Documentiadagenzia.loadByExample({}, { order: 'id asc' }));
 
   before(async () => {
-    rig = await startLibrarySyncRig();
+    rig = await startLibrarySyncRig({ database });
     await rig.run(async () => {
       await insert(Utenti, { id: U1, email: 'u1@x.test', password: 'scrypt$x', modulocliente: 25, cognomenome: 'Rossi Ada' });
       await insert(Utenti, { id: U2, email: 'u2@x.test', password: 'scrypt$x', modulocliente: 25, cognomenome: 'Bianchi Bea' });

@@ -4,7 +4,7 @@ import { runInSession } from '../../../platform/session/index.ts';
 import { withStore } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { testApp } from '../../testing/context.ts';
-import { describeLibrary, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { describeLibrary, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { aggiornaFotoProfilo, Fotoprifloaggiornare, fotoAmmessa, libraryClasses } from './index.ts';
 
 const fileServerOf = (t: number) => `https://files.example.test/lumopubblica/T${t}`;
@@ -90,7 +90,7 @@ describeLibrary('the queue applied for a tenant', {}, ({ store }) => {
   });
 });
 
-describe('the photo queue written from a phone over a real connection', () => {
+for (const database of syncDatabases()) describe(`the photo queue written from a phone over a real connection on ${database.name}`, { skip: database.skip }, () => {
   const U1 = '11111111-1111-4111-8111-111111111111';
   const U2 = '22222222-2222-4222-8222-222222222222';
   const GOOD = 'https://files.example.test/lumopubblica/T25/fotoprofilo/mine.jpg';
@@ -98,7 +98,7 @@ describe('the photo queue written from a phone over a real connection', () => {
   let phone: RigPhone;
   let stranger: RigPhone;
   before(async () => {
-    rig = await startLibrarySyncRig({ context: () => ({ library: { fileServerOf } }) });
+    rig = await startLibrarySyncRig({ database, context: () => ({ library: { fileServerOf } }) });
     const { credential } = await rig.server.credentials.issue({ user: U1, tenant: 25, device: testDeviceId('A') });
     phone = await rig.phone('A', { credential, tenant: '25' });
     stranger = await rig.phone('ANON', { tenant: '25' });

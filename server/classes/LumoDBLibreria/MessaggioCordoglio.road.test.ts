@@ -7,14 +7,14 @@ import type { PushMessage } from '../../../platform/push/index.ts';
 import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
-import { seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const SENDER = '11111111-1111-4111-8111-111111111111';
 const R1 = '22222222-2222-4222-8222-222222222222';
 const R2 = '33333333-3333-4333-8333-333333333333';
 
-describe('the road of a condolence message', () => {
+for (const database of syncDatabases()) describe(`the road of a condolence message on ${database.name}`, { skip: database.skip }, () => {
   let rig: LibrarySyncRig;
   const phones: Record<string, RigPhone> = {};
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
@@ -25,7 +25,7 @@ describe('the road of a condolence message', () => {
     rig.onPhone(p, () => (cls as typeof MessaggiRicevuti).loadByExample({})) as unknown as Promise<Array<InstanceType<T>>>;
 
   before(async () => {
-    rig = await startLibrarySyncRig({ context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) });
+    rig = await startLibrarySyncRig({ database, context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) });
     await put(Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 });
     for (const [id, email, device] of [[SENDER, 's@x.test', 'DS'], [R1, 'r1@x.test', 'D1'], [R2, 'r2@x.test', 'D2']] as const) {
       await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: `Name ${device}` });

@@ -16,7 +16,7 @@ import { lumoServices } from './Notifiche.ts';
 import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
 import { testApp } from '../../testing/context.ts';
-import { describeLibrary, seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { describeLibrary, seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import type { ValuesOf } from '../../../platform/store/index.ts';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
@@ -580,13 +580,14 @@ describeLibrary('Utenti', { context: (store) => ({ library: library(store) }) },
     });
 });
 
-describe('Utenti over a real link', () => {
+for (const database of syncDatabases()) describe(`Utenti over a real link on ${database.name}`, { skip: database.skip }, () => {
   const U = (n: number) => `0000000${n}-AAAA-4AAA-8AAA-AAAAAAAAAAAA`;
   let rig: LibrarySyncRig;
   const events = new Map<string, string[]>();
   before(async () => {
     await writeTemplates();
     rig = await startLibrarySyncRig({
+      database,
       context: (store) => ({
         library: {
           ...library(store),

@@ -14,7 +14,7 @@ import {
   eventually, startFakeApple, startFakeSmtp, startFakeFacebook, testDeviceId, type RigPhone,
 } from '../../../platform/testing/index.ts';
 import { notOnThisKind } from '../../context/AppContext.ts';
-import { describeLibrary, inSession, seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { describeLibrary, inSession, seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import type { ValuesOf } from '../../../platform/store/index.ts';
 import { Utenti, type LumoServices } from './index.ts';
 import { checkPassword, hashPassword } from './Utenti.ts';
@@ -311,7 +311,7 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     });
 });
 
-describe('over a real link', () => {
+for (const database of syncDatabases()) describe(`over a real link on ${database.name}`, { skip: database.skip }, () => {
   let rig: LibrarySyncRig;
   const ADMIN = 'AAAAAAAA-1111-4111-8111-111111111111';
   const PLAIN = 'BBBBBBBB-2222-4222-8222-222222222222';
@@ -324,7 +324,7 @@ describe('over a real link', () => {
   };
 
   before(async () => {
-    rig = await startLibrarySyncRig({ context: () => ({ library: services({ issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential }) }) });
+    rig = await startLibrarySyncRig({ database, context: () => ({ library: services({ issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential }) }) });
     await rig.store.migrate([RateLimitRow]);
     await rig.run(async () => {
       await user({ id: ADMIN, email: 'admin@x.test', amministratore: true });

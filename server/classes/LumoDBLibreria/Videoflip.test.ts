@@ -5,7 +5,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore, type Document, type DocumentCtor, type ValuesOf } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
-import { seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import {
   Archiviomanifesti, Bigliettiniricordini, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio,
   Preferiti, Ringraziamentofirmamessaggi, Utenti, UtentiNotificheMessaggiCordoglio, Videoflip,
@@ -23,7 +23,7 @@ const refused = (e: Error & { code?: string }) => {
   return true;
 };
 
-describe('phones over a real connection', () => {
+for (const database of syncDatabases()) describe(`phones over a real connection on ${database.name}`, { skip: database.skip }, () => {
   let rig: LibrarySyncRig;
   let a: RigPhone; // U1, relative of funeral 7
   let b: RigPhone; // U2, no relative
@@ -36,7 +36,7 @@ describe('phones over a real connection', () => {
   const video = { modulocliente: 25, idmanifesto: 'M1', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01', idfunerale: 7, video: true };
 
   before(async () => {
-    rig = await startLibrarySyncRig({ context: () => ({ library: { anonymousMail: ANON_MAIL } }) });
+    rig = await startLibrarySyncRig({ database, context: () => ({ library: { anonymousMail: ANON_MAIL } }) });
     const phone = async (user: string, device: string, attributes: Record<string, string>) => {
       const { credential } = await rig.server.credentials.issue({ user, tenant: 25, device: testDeviceId(device), attributes });
       const p = await rig.phone(device, { credential, tenant: '25' });

@@ -4,7 +4,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { withSyncTenant } from '../../../platform/sync/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
-import { startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { Elenconotifiche, Notifiche, Promemoria, TokenNotifiche, Utenti } from './index.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -16,12 +16,12 @@ const refused = (e: Error & { code?: string }) => {
   return true;
 };
 
-describe('phones over a real connection', () => {
+for (const database of syncDatabases()) describe(`phones over a real connection on ${database.name}`, { skip: database.skip }, () => {
   let rig: LibrarySyncRig;
   let a: RigPhone;
   let credential: string;
   before(async () => {
-    rig = await startLibrarySyncRig({ context: () => ({ library: { anonymousMail: 'anonimo@x.test', revokeDevice: (d) => rig.server.credentials.revokeDevice(d) } }) });
+    rig = await startLibrarySyncRig({ database, context: () => ({ library: { anonymousMail: 'anonimo@x.test', revokeDevice: (d) => rig.server.credentials.revokeDevice(d) } }) });
     await rig.run(async () => {
       for (const [id, email] of [[U1, 'u1@x.test'], [U2, 'u2@x.test']] as const) {
         const u = new Utenti();

@@ -10,7 +10,7 @@ import {
   Bigliettiniricordini, Dispoattivi, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti,
   UtentiNotificheMessaggiCordoglio as Parenti,
 } from './index.ts';
-import { seed, startLibrarySyncRig, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
 
 const R1 = '11111111-1111-4111-8111-111111111111';
@@ -22,7 +22,7 @@ const R37 = '66666666-6666-4666-8666-666666666666';
 const U37 = '77777777-7777-4777-8777-777777777777';
 const CARD = { ricordino: 'https://f.test/r.jpg', bigliettino: 'https://f.test/b.jpg' };
 
-describe('server methods called from phones', () => {
+for (const database of syncDatabases()) describe(`server methods called from phones on ${database.name}`, { skip: database.skip }, () => {
   let rig: LibrarySyncRig;
   const phones = new Map<string, RigPhone>();
   const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
@@ -39,7 +39,7 @@ describe('server methods called from phones', () => {
   }));
 
   before(async () => {
-    rig = await startLibrarySyncRig({ context: () => ({ library: { push: recordingPush((s) => pushed.push(s)), bundleOf: (t) => `bundle.${t}` } }) });
+    rig = await startLibrarySyncRig({ database, context: () => ({ library: { push: recordingPush((s) => pushed.push(s)), bundleOf: (t) => `bundle.${t}` } }) });
     const users: Array<[string, string, number, string]> = [
       [R1, 'r1@x.test', 25, 'Rita Uno'], [R2, 'r2@x.test', 25, 'Remo Due'], [VISITOR, 'v@x.test', 25, 'Vera'], [NEWCOMER, 'n@x.test', 25, 'Nino'],
       [SENDER, 's@x.test', 25, 'Sara'], [R37, 'r37@x.test', 37, 'Rosa'], [U37, 'u37@x.test', 37, 'Ugo'],
