@@ -4,15 +4,14 @@
 import type { OutgoingMail } from '../../platform/mail/index.ts';
 import { RateLimitRow } from '../../platform/ratelimit/index.ts';
 import { runInSession, type Session } from '../../platform/session/index.ts';
-import type { Store } from '../../platform/store/index.ts';
+import { openStore, type Store } from '../../platform/store/index.ts';
 import { withCaller } from '../../platform/sync/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
 import type { App } from '../App.ts';
 import { Pages } from '../classes/Pages.ts';
-import { Utenti } from '../classes/LumoDBLibreria/index.ts';
+import { libraryClasses, Utenti } from '../classes/LumoDBLibreria/index.ts';
 import { hashPassword } from '../classes/LumoDBLibreria/Utenti.ts';
 import { testApp, type ContextOverrides } from './context.ts';
-import { closeLibraryStore, openLibraryStore } from './library-store.ts';
 
 export const TENANT = 10001;
 export const DEVICE = 'D0000000-0000-4000-8000-00000000000D';
@@ -49,8 +48,8 @@ export interface AccountRigOptions {
 }
 
 export async function accountRig(o: AccountRigOptions = {}): Promise<AccountRig> {
-  const store = await openLibraryStore();
-  await store.migrate([RateLimitRow]);
+  const store = openStore({ url: 'sqlite::memory:' });
+  await store.migrate([...libraryClasses, RateLimitRow]);
   const mails: OutgoingMail[] = [];
   const link: string[] = [];
   const ov = o.overrides ?? {};
@@ -147,7 +146,7 @@ export async function accountRig(o: AccountRigOptions = {}): Promise<AccountRig>
     async close() {
       (app as Session).end();
       server!.end();
-      await closeLibraryStore(store);
+      await store.close();
     },
   };
 }

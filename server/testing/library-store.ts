@@ -4,7 +4,7 @@
 import { after, describe } from 'node:test';
 import { RateLimitRow } from '../../platform/ratelimit/index.ts';
 import { runInSession, type SessionClass, type SessionKind } from '../../platform/session/index.ts';
-import { openStore, setDefaultStore, withStore, type Document, type DocumentCtor, type Store, type ValuesOf } from '../../platform/store/index.ts';
+import { withStore, type Document, type DocumentCtor, type Store, type ValuesOf } from '../../platform/store/index.ts';
 import type { JsonValue } from '../../platform/sync/index.ts';
 import {
   createTestDatabase, postgresSkipReason, startSyncRig, storeDatabases, type RigPhone, type StoreDatabase, type SyncRig, type SyncRigOptions,
@@ -253,20 +253,4 @@ export async function startLibrarySyncRig(
     run: <T>(fn: () => T, record: SessionRecord = {}) => runInSession(Object.assign(new App({ kind: 'server' }), record), fn),
     onPhone,
   });
-}
-
-/**
- * The library's store as the process's default store, for code that runs outside the app's
- * sessions (a seeding script); library code that reaches the app context runs in a rig instead.
- */
-export async function openLibraryStore(): Promise<Store> {
-  const store = openStore({ url: 'sqlite::memory:' });
-  setDefaultStore(store);
-  await store.migrate([...libraryClasses]);
-  return store;
-}
-
-export async function closeLibraryStore(store: Store): Promise<void> {
-  setDefaultStore(null);
-  await store.close();
 }
