@@ -125,7 +125,8 @@ describe('phone start', () => {
     const { app, rec, top, topOptions } = await start('phone', shell('Agency037  Onoranze Funebri'));
     assert.equal(app.moduloCliente, 37);
     assert.equal(app.cartella, 'DIR037');
-    assert.equal(rec.folders.length, 9);
+    // The access screen makes the logo folder again for its pictures: count each folder once.
+    assert.equal(new Set(rec.folders).size, 9);
     assert.ok(rec.folders.includes('private/documentiinviati/DIR037'));
     assert.match(app.getCookie('uuidDispositivo') ?? '', /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
     assert.equal(rec.orientation[0], 'portrait');
@@ -238,6 +239,8 @@ describe('session services of the app', () => {
     for (const [size, again] of cases) {
       const { d, app, rec } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
       if (size !== undefined) rec.sizes.set('loghi/QUORDEMO1/bigliettino.webp', size);
+      // The access screen the start opened fetches its own pictures: only this call's count.
+      rec.downloads.length = 0;
       await d.run(() => app.scaricaSfondoBigliettinoAuto());
       assert.deepEqual(rec.downloads, again ? [['https://files.example/lumopubblica/QUORDEMO1/loghi/bigliettino.webp', 'loghi/QUORDEMO1/bigliettino.webp']] : [], String(size));
     }
