@@ -1,6 +1,7 @@
 // PostgreSQL through pg: a pool; each transaction holds one client. Statements are prepared by
 // name once per connection and shape. Every connection runs in UTC.
 import pg from 'pg';
+import { createLogger } from '../../core/index.ts';
 import type { Driver, Executor, TransactionConnection, Row, ColumnOrigin } from '../driver.ts';
 import type { PgClient, PgPool, PgResult } from './types.ts';
 import { numberPlaceholders, bindPostgres } from './dialect.ts';
@@ -42,6 +43,8 @@ function executor(q: Querier, origins: (r: PgResult) => (ColumnOrigin | null)[] 
   };
 }
 
+const log = createLogger('store');
+
 export class PostgresDriver implements Driver {
   readonly adapter = postgresAdapter;
   readonly #pool: PgPool;
@@ -54,6 +57,10 @@ export class PostgresDriver implements Driver {
       options: '-c TimeZone=UTC',
       types: { getTypeParser: ((oid: number, format?: string) => typeParser(oid) ?? pg.types.getTypeParser(oid, format as 'text')) as never },
     }) as unknown as PgPool;
+    // An idle connection ended by the server (a restart, a dropped database) is an error of the
+    // pool's, with no query to answer: unheard, it would end the process. The pool drops that
+    // connection and the next query opens another.
+    this.#pool.on('error', (e) => log.warn('an idle database connection ended', { error: e.message }));
     this.#outside = executor(this.#pool, () => undefined);
   }
 

@@ -10,4 +10,5 @@ export interface PgPool {
   query(q: PgQuery): Promise<PgResult>;
   connect(): Promise<PgClient>;
   end(): Promise<void>;
+  on(event: 'error', listener: (e: Error) => void): unknown;
 }
