@@ -3,31 +3,14 @@
 // the image viewer, the archive search and one of its results. Everything is tapped and typed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
 import { eventually } from '../../platform/testing/index.ts';
 import { hashPassword, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { chromiumSkipReason, launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
-import { seedDemoContent } from '../../scripts/demoContent.ts';
-import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
-import { testSettings } from '../../server/testing/settings.ts';
+import { chromiumSkipReason } from '../../platform/testing/index.ts';
+import type { RunningCloudServer } from '../../server/main.ts';
 import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
-
-/** A free loopback port: the demonstration's pictures are addressed on the server's own. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort, startWebSite, type WebSite } from './web-site-rig.ts';
 
 /** The road, the same on the web site and on a phone's screens; `toMenu` opens the side menu from the notices. */
 async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void> }): Promise<void> {
@@ -97,26 +80,15 @@ async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void
 }
 
 describe('the notices, tapped through on the web site', { skip: chromiumSkipReason }, () => {
-  let dir: string;
-  let collector: FakeCollector;
+  let site: WebSite;
   let cloud: RunningCloudServer;
   let browser: Browser;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'notices-road-'));
-    const port = await freePort();
-    const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
-    collector = await startFakeCollector({ key: settings.analytics.key });
-    cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir: dir, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
-    assert.ok(await seedDemoContent(cloud, dir));
-    browser = await launchChromium();
+    site = await startWebSite({ name: 'notices-road', demo: true });
+    ({ cloud, browser } = site);
   });
-  after(async () => {
-    await browser?.close();
-    await cloud?.close();
-    await collector?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  after(() => site?.close());
 
   test('grid, search, a notice and its tabs, the viewer, the archive', { timeout: 120_000 }, async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 800 } });

@@ -4,13 +4,10 @@
 // the alert's answer, or beside the menu). Nothing is driven by script.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, chromiumSkipReason, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
-import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
-import { testSettings } from '../../server/testing/settings.ts';
+import { chromiumSkipReason } from '../../platform/testing/index.ts';
+import type { RunningCloudServer } from '../../server/main.ts';
+import { startWebSite, type WebSite } from './web-site-rig.ts';
 
 /** What a tap on each item of the web site's menu leads to, and the title of a screen it opens. */
 type Outcome = { screen: string } | 'download' | 'alert' | 'nothing';
@@ -32,25 +29,15 @@ const ITEMS: Readonly<Record<string, Outcome>> = {
 const ROOT_TITLE = 'Sito web';
 
 describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason }, () => {
-  let dir: string;
-  let collector: FakeCollector;
+  let site: WebSite;
   let cloud: RunningCloudServer;
   let browser: Browser;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'web-navigation-'));
-    const settings = testSettings();
-    collector = await startFakeCollector({ key: settings.analytics.key });
-    const analytics = { ...settings.analytics, url: collector.url };
-    cloud = await startCloudServer({ port: 0, dataDir: dir, settings: { ...settings, analytics } });
-    browser = await launchChromium();
+    site = await startWebSite({ name: 'web-navigation' });
+    ({ cloud, browser } = site);
   });
-  after(async () => {
-    await browser?.close();
-    await cloud?.close();
-    await collector?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  after(() => site?.close());
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const openMenu = (page: Page) => page.locator('ion-menu.show-menu');

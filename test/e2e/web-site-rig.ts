@@ -1,0 +1,54 @@
+// A cloud server started as `npm start` starts it, with its usage events going to a collector of
+// the test's own, and a browser: what the web site's roads stand on.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium, startFakeCollector } from '../../platform/testing/index.ts';
+import { seedDemoContent } from '../../scripts/demoContent.ts';
+import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
+import { testSettings } from '../../server/testing/settings.ts';
+
+export interface WebSite {
+  cloud: RunningCloudServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A port free now, so that the server's own address can be in its settings before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** With `demo`, the demonstration content is written first, as on an empty database. */
+export async function startWebSite(o: { name: string; demo?: boolean }): Promise<WebSite> {
+  const dir = await mkdtemp(join(tmpdir(), `${o.name}-`));
+  const port = await freePort();
+  const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
+  const collector = await startFakeCollector({ key: settings.analytics.key });
+  let cloud: RunningCloudServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await cloud?.close();
+    await collector.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir: dir, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
+    if (o.demo && !(await seedDemoContent(cloud, dir))) throw new Error('the demonstration content was not written');
+    browser = await launchChromium();
+    return { cloud, browser, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
