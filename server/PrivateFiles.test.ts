@@ -39,81 +39,81 @@ const com = (id: string, idutente: string, files: Record<string, string>, modulo
   insert(Comunicazioni, { id, modulocliente, idutente, dataora: '2026-03-01T10:00:00.000Z', ...files });
 
 describeLibrary('private file owners', {}, (rig) => {
-    before(async () => {
-      await doc('D1', ANNA, { cif: 'fronte.jpg', firma: 'a_b.png' });
-      await doc('D2', BRUNO, { tsr: 'retro.jpg' });
-      await com('C1', ANNA, { allegato4: 'lettera.pdf' });
-      await com('C2', ANNA, { allegato1: 'estero.pdf' }, 37);
-      await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'fronte.jpg', nomesuserver: 'caricato.jpg' });
-    });
-    test('a file is the user\'s only when one of that user\'s rows of that tenant and kind names it exactly', async () => {
-      const cases: Array<[string, number, 'D' | 'C', string, boolean]> = [
-        [ANNA, 25, 'D', 'fronte.jpg', true],
-        [ANNA, 25, 'D', 'a_b.png', true],
-        [ANNA, 25, 'D', 'axb.png', false],
-        [ANNA, 25, 'D', 'FRONTE.jpg', false],
-        [ANNA, 25, 'D', 'fronte%', false],
-        [ANNA, 25, 'D', 'retro.jpg', false],
-        [BRUNO, 25, 'D', 'retro.jpg', true],
-        [ANNA, 37, 'D', 'fronte.jpg', false],
-        [ANNA, 25, 'C', 'fronte.jpg', false],
-        [ANNA, 25, 'C', 'lettera.pdf', true],
-        [BRUNO, 25, 'C', 'lettera.pdf', false],
-        [ANNA, 25, 'C', 'estero.pdf', false],
-        [ANNA, 25, 'D', 'caricato.jpg', false],
-        [ANNA, 25, 'D', '', false],
+  before(async () => {
+    await doc('D1', ANNA, { cif: 'fronte.jpg', firma: 'a_b.png' });
+    await doc('D2', BRUNO, { tsr: 'retro.jpg' });
+    await com('C1', ANNA, { allegato4: 'lettera.pdf' });
+    await com('C2', ANNA, { allegato1: 'estero.pdf' }, 37);
+    await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'fronte.jpg', nomesuserver: 'caricato.jpg' });
+  });
+  test('a file is the user\'s only when one of that user\'s rows of that tenant and kind names it exactly', async () => {
+    const cases: Array<[string, number, 'D' | 'C', string, boolean]> = [
+      [ANNA, 25, 'D', 'fronte.jpg', true],
+      [ANNA, 25, 'D', 'a_b.png', true],
+      [ANNA, 25, 'D', 'axb.png', false],
+      [ANNA, 25, 'D', 'FRONTE.jpg', false],
+      [ANNA, 25, 'D', 'fronte%', false],
+      [ANNA, 25, 'D', 'retro.jpg', false],
+      [BRUNO, 25, 'D', 'retro.jpg', true],
+      [ANNA, 37, 'D', 'fronte.jpg', false],
+      [ANNA, 25, 'C', 'fronte.jpg', false],
+      [ANNA, 25, 'C', 'lettera.pdf', true],
+      [BRUNO, 25, 'C', 'lettera.pdf', false],
+      [ANNA, 25, 'C', 'estero.pdf', false],
+      [ANNA, 25, 'D', 'caricato.jpg', false],
+      [ANNA, 25, 'D', '', false],
+    ];
+    for (const [user, tenant, type, name, want] of cases) assert.equal(await ownsPrivateFile(user, tenant, type, name), want, `${user} ${tenant} ${type} ${name}`);
+    const deps = privateFileDeps(await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pf-')) }));
+    assert.deepEqual([await deps.storedName(25, 'fronte.jpg'), await deps.storedName(37, 'fronte.jpg')], ['caricato.jpg', undefined]);
+  });
+
+  test('the uploader of a name is kept per tenant, type and exact name, and moves with a later record', async () => {
+    await rig.store.migrate([CaricamentoPrivato]);
+    await CaricamentoPrivato.record(ANNA, 25, 'D', 'scan.pdf');
+    const cases: Array<[number, 'D' | 'C', string, string | undefined]> = [
+      [25, 'D', 'scan.pdf', ANNA], [37, 'D', 'scan.pdf', undefined], [25, 'C', 'scan.pdf', undefined], [25, 'D', 'SCAN.pdf', undefined],
+    ];
+    for (const [tenant, type, name, want] of cases) assert.equal(await CaricamentoPrivato.uploaderOf(tenant, type, name), want, `${tenant} ${type} ${name}`);
+    await CaricamentoPrivato.record(BRUNO, 25, 'D', 'scan.pdf');
+    assert.equal(await CaricamentoPrivato.uploaderOf(25, 'D', 'scan.pdf'), BRUNO);
+  });
+
+  test("a pending upload is named only by its uploader's package, through the name map too, and a week unnamed ends it with its file", async () => {
+    const clock = new ManualClock(Date.UTC(2026, 3, 1));
+    await rig.using({ library: { clock } }, async () => {
+    const files = await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pending-')) });
+    const file = (name: string) => ['private', 'documentiinviati', 'DIR025', name];
+      for (const name of ['mio.pdf', 'dal-web.pdf', 'vecchio.pdf', 'nominato.pdf']) {
+        await CaricamentoPrivato.record(ANNA, 25, 'D', name);
+        await files.write(file(name), name);
+      }
+      await insert(Recuperafile, { id: 'R-WEB', modulocliente: 25, nomeoriginale: 'NUOVO-WEB.pdf', nomesuserver: 'dal-web.pdf' });
+      const refused: Array<[string, Record<string, string>]> = [
+        ['her upload', { cif: 'mio.pdf' }],
+        ['her web upload, by its recorded name', { tsf: 'NUOVO-WEB.pdf' }],
+        ['one of several files', { cif: 'suo.pdf', firma: 'mio.pdf' }],
+        ['a file her package names', { cir: 'fronte.jpg' }],
       ];
-      for (const [user, tenant, type, name, want] of cases) assert.equal(await ownsPrivateFile(user, tenant, type, name), want, `${user} ${tenant} ${type} ${name}`);
-      const deps = privateFileDeps(await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pf-')) }));
-      assert.deepEqual([await deps.storedName(25, 'fronte.jpg'), await deps.storedName(37, 'fronte.jpg')], ['caricato.jpg', undefined]);
-    });
+      for (const [k, [what, names]] of refused.entries()) await assert.rejects(doc(`B${k}`, BRUNO, names), /another user/, what);
+      assert.equal(await Documentiadagenzia.count({ idutente: BRUNO, modulocliente: 25 }), 1, 'only the package Bruno had before');
+      await doc('A-OWN', ANNA, { cif: 'mio.pdf', tsf: 'NUOVO-WEB.pdf' });
+      assert.deepEqual([await CaricamentoPrivato.uploaderOf(25, 'D', 'mio.pdf'), await CaricamentoPrivato.uploaderOf(25, 'D', 'dal-web.pdf')], [undefined, undefined]);
+      // A record that a package names after all (an upload kept from before packages were checked).
+      await doc('A-OLD', ANNA, { cif: 'nominato.pdf' });
+      await CaricamentoPrivato.record(ANNA, 25, 'D', 'nominato.pdf');
 
-    test('the uploader of a name is kept per tenant, type and exact name, and moves with a later record', async () => {
-      await rig.store.migrate([CaricamentoPrivato]);
-      await CaricamentoPrivato.record(ANNA, 25, 'D', 'scan.pdf');
-      const cases: Array<[number, 'D' | 'C', string, string | undefined]> = [
-        [25, 'D', 'scan.pdf', ANNA], [37, 'D', 'scan.pdf', undefined], [25, 'C', 'scan.pdf', undefined], [25, 'D', 'SCAN.pdf', undefined],
-      ];
-      for (const [tenant, type, name, want] of cases) assert.equal(await CaricamentoPrivato.uploaderOf(tenant, type, name), want, `${tenant} ${type} ${name}`);
-      await CaricamentoPrivato.record(BRUNO, 25, 'D', 'scan.pdf');
-      assert.equal(await CaricamentoPrivato.uploaderOf(25, 'D', 'scan.pdf'), BRUNO);
+      clock.advance(6 * 86_400_000);
+      await CaricamentoPrivato.record(ANNA, 25, 'D', 'recente.pdf');
+      await files.write(file('recente.pdf'), 'recente');
+      clock.advance(86_400_000 + 1);
+      assert.equal(await sweepStaleUploads(files, clock.now()), 1);
+      const left = await Promise.all(['vecchio.pdf', 'nominato.pdf', 'recente.pdf', 'mio.pdf'].map((n) => files.exists(file(n))));
+      assert.deepEqual(left, [false, true, true, true], 'only the week-old file that nothing names is gone');
+      const records = (await CaricamentoPrivato.loadByExample({})).map((r) => r.id);
+      assert.deepEqual(records.filter((id) => id !== '25/D/scan.pdf'), ['25/D/recente.pdf']);
     });
-
-    test("a pending upload is named only by its uploader's package, through the name map too, and a week unnamed ends it with its file", async () => {
-      const clock = new ManualClock(Date.UTC(2026, 3, 1));
-      await rig.using({ library: { clock } }, async () => {
-      const files = await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-pending-')) });
-      const file = (name: string) => ['private', 'documentiinviati', 'DIR025', name];
-        for (const name of ['mio.pdf', 'dal-web.pdf', 'vecchio.pdf', 'nominato.pdf']) {
-          await CaricamentoPrivato.record(ANNA, 25, 'D', name);
-          await files.write(file(name), name);
-        }
-        await insert(Recuperafile, { id: 'R-WEB', modulocliente: 25, nomeoriginale: 'NUOVO-WEB.pdf', nomesuserver: 'dal-web.pdf' });
-        const refused: Array<[string, Record<string, string>]> = [
-          ['her upload', { cif: 'mio.pdf' }],
-          ['her web upload, by its recorded name', { tsf: 'NUOVO-WEB.pdf' }],
-          ['one of several files', { cif: 'suo.pdf', firma: 'mio.pdf' }],
-          ['a file her package names', { cir: 'fronte.jpg' }],
-        ];
-        for (const [k, [what, names]] of refused.entries()) await assert.rejects(doc(`B${k}`, BRUNO, names), /another user/, what);
-        assert.equal(await Documentiadagenzia.count({ idutente: BRUNO, modulocliente: 25 }), 1, 'only the package Bruno had before');
-        await doc('A-OWN', ANNA, { cif: 'mio.pdf', tsf: 'NUOVO-WEB.pdf' });
-        assert.deepEqual([await CaricamentoPrivato.uploaderOf(25, 'D', 'mio.pdf'), await CaricamentoPrivato.uploaderOf(25, 'D', 'dal-web.pdf')], [undefined, undefined]);
-        // A record that a package names after all (an upload kept from before packages were checked).
-        await doc('A-OLD', ANNA, { cif: 'nominato.pdf' });
-        await CaricamentoPrivato.record(ANNA, 25, 'D', 'nominato.pdf');
-
-        clock.advance(6 * 86_400_000);
-        await CaricamentoPrivato.record(ANNA, 25, 'D', 'recente.pdf');
-        await files.write(file('recente.pdf'), 'recente');
-        clock.advance(86_400_000 + 1);
-        assert.equal(await sweepStaleUploads(files, clock.now()), 1);
-        const left = await Promise.all(['vecchio.pdf', 'nominato.pdf', 'recente.pdf', 'mio.pdf'].map((n) => files.exists(file(n))));
-        assert.deepEqual(left, [false, true, true, true], 'only the week-old file that nothing names is gone');
-        const records = (await CaricamentoPrivato.loadByExample({})).map((r) => r.id);
-        assert.deepEqual(records.filter((id) => id !== '25/D/scan.pdf'), ['25/D/recente.pdf']);
-      });
-    });
+  });
 });
 
 describe('the REST entry on a running cloud server', () => {

@@ -29,86 +29,86 @@ let removal: CachedFiles;
 const privateFiles = { files: { exists: (p: readonly string[]) => removal.exists(p), remove: (p: readonly string[]) => removal.remove(p) }, folderOf };
 
 describeLibrary('Documentiadagenzia', { context: () => ({ library: { clock }, privateFiles }) }, (rig) => {
-    let files: FileStore;
+  let files: FileStore;
 
-    beforeEach(async () => {
-      await rig.clear([Documentiadagenzia, Recuperafile]);
-      files = await openFileStore({ root: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-doc-')), 'files') });
-      removal = files;
-    });
+  beforeEach(async () => {
+    await rig.clear([Documentiadagenzia, Recuperafile]);
+    files = await openFileStore({ root: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-doc-')), 'files') });
+    removal = files;
+  });
 
-    test('an insert stamps the sending and deletion times, an identifier and the logged sender, keeping what is given', async () => {
-      const phone: SessionRecord = { loggedUser: { id: U1, email: 'u1@x.test', cognomenome: 'Rossi Ada' } };
-      const cases: Array<[string, SessionRecord | null, Record<string, unknown>, Record<string, unknown>]> = [
-        ['on a phone, logged', phone, {}, { dataorainvio: '2026-03-01T10:00:00.000Z', dataeliminazione: '2026-03-08T10:00:00.000Z', mailutente: 'u1@x.test', nomecognomeutente: 'Rossi Ada' }],
-        ['an own sending time and no deletion time', phone, { dataorainvio: '2026-02-01T09:00:00.000Z' }, { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: null }],
-        ['sender given', phone, { id: 'DOC-1', mailutente: 'x@x.test', nomecognomeutente: 'X' }, { id: 'DOC-1', mailutente: 'x@x.test', nomecognomeutente: 'X' }],
-        ['nobody logged', null, {}, { mailutente: null, nomecognomeutente: null, tipocontatto: '0', docGenerico: false }],
-      ];
-      for (const [name, session, values, want] of cases) {
-        const d = new Documentiadagenzia();
-        const stamp = () => { Object.assign(d, { modulocliente: 25, idutente: U1, ...values }); d.markInserted(); };
-        if (session) rig.onPhone(stamp, session);
-        else stamp();
-        const got = d.toJSON();
-        assert.match(String(got['id']), want['id'] ? /^DOC-1$/ : UUID, name);
-        for (const [k, v] of Object.entries(want)) assert.equal(got[k], v, `${name}: ${k}`);
-      }
-      // Stored on the other side by synchronisation, the row keeps both times.
-      clock.advance(3600_000);
-      const synced = await insert(Documentiadagenzia, { id: 'S1', modulocliente: 25, idutente: U1, dataorainvio: '2026-03-01T10:00:00.000Z', dataeliminazione: '2026-03-08T10:00:00.000Z' });
-      assert.deepEqual([synced.dataorainvio, synced.dataeliminazione], ['2026-03-01T10:00:00.000Z', '2026-03-08T10:00:00.000Z']);
-      clock.set(MARCH_1);
-    });
+  test('an insert stamps the sending and deletion times, an identifier and the logged sender, keeping what is given', async () => {
+    const phone: SessionRecord = { loggedUser: { id: U1, email: 'u1@x.test', cognomenome: 'Rossi Ada' } };
+    const cases: Array<[string, SessionRecord | null, Record<string, unknown>, Record<string, unknown>]> = [
+      ['on a phone, logged', phone, {}, { dataorainvio: '2026-03-01T10:00:00.000Z', dataeliminazione: '2026-03-08T10:00:00.000Z', mailutente: 'u1@x.test', nomecognomeutente: 'Rossi Ada' }],
+      ['an own sending time and no deletion time', phone, { dataorainvio: '2026-02-01T09:00:00.000Z' }, { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: null }],
+      ['sender given', phone, { id: 'DOC-1', mailutente: 'x@x.test', nomecognomeutente: 'X' }, { id: 'DOC-1', mailutente: 'x@x.test', nomecognomeutente: 'X' }],
+      ['nobody logged', null, {}, { mailutente: null, nomecognomeutente: null, tipocontatto: '0', docGenerico: false }],
+    ];
+    for (const [name, session, values, want] of cases) {
+      const d = new Documentiadagenzia();
+      const stamp = () => { Object.assign(d, { modulocliente: 25, idutente: U1, ...values }); d.markInserted(); };
+      if (session) rig.onPhone(stamp, session);
+      else stamp();
+      const got = d.toJSON();
+      assert.match(String(got['id']), want['id'] ? /^DOC-1$/ : UUID, name);
+      for (const [k, v] of Object.entries(want)) assert.equal(got[k], v, `${name}: ${k}`);
+    }
+    // Stored on the other side by synchronisation, the row keeps both times.
+    clock.advance(3600_000);
+    const synced = await insert(Documentiadagenzia, { id: 'S1', modulocliente: 25, idutente: U1, dataorainvio: '2026-03-01T10:00:00.000Z', dataeliminazione: '2026-03-08T10:00:00.000Z' });
+    assert.deepEqual([synced.dataorainvio, synced.dataeliminazione], ['2026-03-01T10:00:00.000Z', '2026-03-08T10:00:00.000Z']);
+    clock.set(MARCH_1);
+  });
 
-    test('deleting removes the files in order: identity card, health card, signature; through the map when the name has no file', async () => {
-      const cases: Array<[string, Record<string, unknown>, string[], string[]]> = [
-        ['a package', { cif: 'f.jpg', cir: 'r.jpg', tsf: 'tf.jpg', tsr: 'tr.jpg', firma: 's.png' }, ['f.jpg', 'r.jpg', 'tf.jpg', 'tr.jpg', 's.png'], ['scan.pdf', 'upload.pdf']],
-        ['a generic document', { docGenerico: true, cif: 'scan.pdf' }, ['scan.pdf'], ['f.jpg', 'r.jpg', 's.png', 'tf.jpg', 'tr.jpg', 'upload.pdf']],
-        ['a web-session row', { docGenerico: true, cif: 'NUOVO.pdf' }, ['upload.pdf'], ['f.jpg', 'r.jpg', 's.png', 'scan.pdf', 'tf.jpg', 'tr.jpg']],
-      ];
-      await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'upload.pdf' });
-      for (const [name, columns, removed, left] of cases) {
-        for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'tr.jpg', 's.png', 'scan.pdf', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
-        const order: string[] = [];
-        removal = { exists: (p) => files.exists(p), remove: async (p) => { order.push(p.at(-1)!); return files.remove(p); } };
-        const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, ...columns });
-        d.markDeleted();
-        await d.saveOrThrow();
-        await PrivateFileRemoval.idle();
-        assert.deepEqual([order, await files.list(DIR)], [removed, left], name);
-      }
-    });
-
-    test('a failed removal ends the clean-up and the deletion is saved; a phone removes only files under the row\'s own names', async () => {
-      for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
-      removal = { exists: (p) => files.exists(p), remove: async (p) => { if (p.at(-1) === 'r.jpg') throw new Error('busy'); return files.remove(p); } };
-      const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'f.jpg', cir: 'r.jpg', tsf: 'tf.jpg' });
+  test('deleting removes the files in order: identity card, health card, signature; through the map when the name has no file', async () => {
+    const cases: Array<[string, Record<string, unknown>, string[], string[]]> = [
+      ['a package', { cif: 'f.jpg', cir: 'r.jpg', tsf: 'tf.jpg', tsr: 'tr.jpg', firma: 's.png' }, ['f.jpg', 'r.jpg', 'tf.jpg', 'tr.jpg', 's.png'], ['scan.pdf', 'upload.pdf']],
+      ['a generic document', { docGenerico: true, cif: 'scan.pdf' }, ['scan.pdf'], ['f.jpg', 'r.jpg', 's.png', 'tf.jpg', 'tr.jpg', 'upload.pdf']],
+      ['a web-session row', { docGenerico: true, cif: 'NUOVO.pdf' }, ['upload.pdf'], ['f.jpg', 'r.jpg', 's.png', 'scan.pdf', 'tf.jpg', 'tr.jpg']],
+    ];
+    await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'upload.pdf' });
+    for (const [name, columns, removed, left] of cases) {
+      for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'tr.jpg', 's.png', 'scan.pdf', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
+      const order: string[] = [];
+      removal = { exists: (p) => files.exists(p), remove: async (p) => { order.push(p.at(-1)!); return files.remove(p); } };
+      const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, ...columns });
       d.markDeleted();
-      assert.equal(await d.save(), true);
+      await d.saveOrThrow();
       await PrivateFileRemoval.idle();
-      assert.deepEqual([await files.list(DIR), await Documentiadagenzia.count({})], [['r.jpg', 'tf.jpg', 'upload.pdf'], 0]);
+      assert.deepEqual([order, await files.list(DIR)], [removed, left], name);
+    }
+  });
 
-      removal = files;
-      await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'upload.pdf' });
-      await rig.onPhone(async () => {
-        const p = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'NUOVO.pdf', cir: 'tf.jpg' });
-        p.markDeleted();
-        await p.saveOrThrow();
-      }, { moduloCliente: 25 });
-      await PrivateFileRemoval.idle();
-      assert.deepEqual(await files.list(DIR), ['r.jpg', 'upload.pdf']);
-    });
+  test('a failed removal ends the clean-up and the deletion is saved; a phone removes only files under the row\'s own names', async () => {
+    for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
+    removal = { exists: (p) => files.exists(p), remove: async (p) => { if (p.at(-1) === 'r.jpg') throw new Error('busy'); return files.remove(p); } };
+    const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'f.jpg', cir: 'r.jpg', tsf: 'tf.jpg' });
+    d.markDeleted();
+    assert.equal(await d.save(), true);
+    await PrivateFileRemoval.idle();
+    assert.deepEqual([await files.list(DIR), await Documentiadagenzia.count({})], [['r.jpg', 'tf.jpg', 'upload.pdf'], 0]);
 
-    test('file columns hold bare names only', async () => {
-      for (const bad of ['../../mail/x.html', 'a\\b.jpg']) {
-        const d = new Documentiadagenzia();
-        Object.assign(d, { modulocliente: 25, idutente: U1, firma: bad });
-        d.markInserted();
-        assert.equal(await d.save(), false, bad);
-      }
-      assert.equal(await Documentiadagenzia.count({}), 0);
-    });
+    removal = files;
+    await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'upload.pdf' });
+    await rig.onPhone(async () => {
+      const p = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'NUOVO.pdf', cir: 'tf.jpg' });
+      p.markDeleted();
+      await p.saveOrThrow();
+    }, { moduloCliente: 25 });
+    await PrivateFileRemoval.idle();
+    assert.deepEqual(await files.list(DIR), ['r.jpg', 'upload.pdf']);
+  });
+
+  test('file columns hold bare names only', async () => {
+    for (const bad of ['../../mail/x.html', 'a\\b.jpg']) {
+      const d = new Documentiadagenzia();
+      Object.assign(d, { modulocliente: 25, idutente: U1, firma: bad });
+      d.markInserted();
+      assert.equal(await d.save(), false, bad);
+    }
+    assert.equal(await Documentiadagenzia.count({}), 0);
+  });
 });
 
 for (const database of syncDatabases()) describe(`a phone sends documents over a real connection on ${database.name}`, { skip: database.skip }, () => {

@@ -67,248 +67,248 @@ function fbUser(values: { email?: string; appId?: string; expiresAt?: number; is
 }
 
 describeLibrary('external sign-in and administrators\' accounts', { context: () => ({ library: services() }) }, (rig) => {
-    const { store } = rig;
-    beforeEach(async () => {
-      for (const t of ['utenti', 'ratelimits']) await store.execute(`DELETE FROM ${t}`);
-    });
+  const { store } = rig;
+  beforeEach(async () => {
+    for (const t of ['utenti', 'ratelimits']) await store.execute(`DELETE FROM ${t}`);
+  });
 
-    test('Facebook: a new account from the verified profile, with a password nobody knows, and the credential', async () => {
-      const token = fbUser({ email: ' Nuovo.Utente@Example.TEST ', name: '  Nuovo Utente ' });
-      const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(token, 25));
-      assert.equal(r.esito, 'ok');
-      assert.equal(r.nuovo, true);
-      const stored = (await Utenti.loadByKey({ email: 'nuovo.utente@example.test', modulocliente: 25 }))!;
-      assert.equal(r.credential, `cred-for-${stored.id}-DEV-1`);
-      assert.equal(stored.cognomenome, 'Nuovo Utente');
-      assert.equal(stored.facebook, true);
-      assert.match(stored.fotoprofilo ?? '', /^https:\/\/platform-lookaside\.example\/fbuser-\d+\.jpg$/);
-      for (const c of ['password', 'salt', 'tokenattivazione', 'datascadenzatoken']) assert.equal(c in r.utente!, false, c);
-      assert.match(stored.password ?? '', /^scrypt\$/);
-      for (const guess of ['', ' ', token]) assert.equal((await checkPassword(stored.password, guess)).ok, false, `password "${guess}"`);
-      const again = await withCaller(caller(null, 25), () => Utenti.accedi('nuovo.utente@example.test', 25, token));
-      assert.equal(again.esito, 'credenzialiErrate');
-    });
+  test('Facebook: a new account from the verified profile, with a password nobody knows, and the credential', async () => {
+    const token = fbUser({ email: ' Nuovo.Utente@Example.TEST ', name: '  Nuovo Utente ' });
+    const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(token, 25));
+    assert.equal(r.esito, 'ok');
+    assert.equal(r.nuovo, true);
+    const stored = (await Utenti.loadByKey({ email: 'nuovo.utente@example.test', modulocliente: 25 }))!;
+    assert.equal(r.credential, `cred-for-${stored.id}-DEV-1`);
+    assert.equal(stored.cognomenome, 'Nuovo Utente');
+    assert.equal(stored.facebook, true);
+    assert.match(stored.fotoprofilo ?? '', /^https:\/\/platform-lookaside\.example\/fbuser-\d+\.jpg$/);
+    for (const c of ['password', 'salt', 'tokenattivazione', 'datascadenzatoken']) assert.equal(c in r.utente!, false, c);
+    assert.match(stored.password ?? '', /^scrypt\$/);
+    for (const guess of ['', ' ', token]) assert.equal((await checkPassword(stored.password, guess)).ok, false, `password "${guess}"`);
+    const again = await withCaller(caller(null, 25), () => Utenti.accedi('nuovo.utente@example.test', 25, token));
+    assert.equal(again.esito, 'credenzialiErrate');
+  });
 
-    test('Facebook: an existing account is marked and its photo replaced; birth date, town and page, which Facebook did not return, and the password stay', async () => {
-      const before = await user({ tokenattivazione: 'T-1', datascadenzatoken: '2026-03-01T10:00:00.000Z', fotoprofilo: 'old.jpg', datanascita: '1970-01-01', cittanascita: 'Roma', paginafacebook: 'https://fb/mario' });
-      const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'MARIO@example.test' }), 25));
-      assert.equal(r.esito, 'ok');
-      assert.equal(r.nuovo, false);
-      assert.equal(r.utente!['id'], before.id);
-      const after = (await Utenti.loadByKey({ id: before.id }))!;
-      assert.equal(after.facebook, true);
-      assert.match(after.fotoprofilo ?? '', /^https:\/\//);
-      assert.deepEqual([after.datanascita, after.cittanascita, after.paginafacebook, after.tokenattivazione, after.datascadenzatoken], ['1970-01-01', 'Roma', 'https://fb/mario', null, null]);
-      assert.equal(after.password, before.password);
-      assert.equal(await Utenti.count({}), 1);
-    });
+  test('Facebook: an existing account is marked and its photo replaced; birth date, town and page, which Facebook did not return, and the password stay', async () => {
+    const before = await user({ tokenattivazione: 'T-1', datascadenzatoken: '2026-03-01T10:00:00.000Z', fotoprofilo: 'old.jpg', datanascita: '1970-01-01', cittanascita: 'Roma', paginafacebook: 'https://fb/mario' });
+    const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'MARIO@example.test' }), 25));
+    assert.equal(r.esito, 'ok');
+    assert.equal(r.nuovo, false);
+    assert.equal(r.utente!['id'], before.id);
+    const after = (await Utenti.loadByKey({ id: before.id }))!;
+    assert.equal(after.facebook, true);
+    assert.match(after.fotoprofilo ?? '', /^https:\/\//);
+    assert.deepEqual([after.datanascita, after.cittanascita, after.paginafacebook, after.tokenattivazione, after.datascadenzatoken], ['1970-01-01', 'Roma', 'https://fb/mario', null, null]);
+    assert.equal(after.password, before.password);
+    assert.equal(await Utenti.count({}), 1);
+  });
 
-    test('Facebook refusals store and change nothing', async () => {
-      await user({ email: 'ban@example.test', bloccato: true });
-      await user({ email: 'del@example.test', flgeliminato: 'D' });
-      const snapshot = await rows();
-      const cases: Array<[string, () => string, number, number, string]> = [
-        ['a token Facebook never issued', () => 'forged-token', 25, 25, 'tokenNonValido'],
-        ['an expired token', () => fbUser({ email: 'x1@example.test', expiresAt: now() - 60 }), 25, 25, 'tokenNonValido'],
-        ['a token Facebook reports invalid', () => fbUser({ email: 'x2@example.test', isValid: false }), 25, 25, 'tokenNonValido'],
-        ["another tenant's app", () => fbUser({ email: 'x3@example.test', appId: 'FB37' }), 25, 25, 'tokenNonValido'],
-        ['a profile of another user', () => fbUser({ email: 'x4@example.test', profileId: 'someone-else' }), 25, 25, 'tokenNonValido'],
-        ['a link of another tenant', () => fbUser({ email: 'x5@example.test', appId: 'FB37' }), 37, 25, 'tokenNonValido'],
-        ['no address shared', () => fbUser({}), 25, 25, 'nessunaEmail'],
-        ['a banned account', () => fbUser({ email: 'ban@example.test' }), 25, 25, 'bloccato'],
-        ['an account being deleted', () => fbUser({ email: 'del@example.test' }), 25, 25, 'eliminato'],
-        ['a tenant without a Facebook app', () => fbUser({ email: 'x6@example.test' }), 42, 42, 'servizioNonDisponibile'],
-      ];
-      for (const [name, token, link, tenant, esito] of cases) {
-        const r = await withCaller(caller(null, link), () => Utenti.accediFacebook(token(), tenant));
-        assert.deepEqual(r, { esito }, name);
-      }
-      assert.deepEqual(await rows(), snapshot);
-    });
+  test('Facebook refusals store and change nothing', async () => {
+    await user({ email: 'ban@example.test', bloccato: true });
+    await user({ email: 'del@example.test', flgeliminato: 'D' });
+    const snapshot = await rows();
+    const cases: Array<[string, () => string, number, number, string]> = [
+      ['a token Facebook never issued', () => 'forged-token', 25, 25, 'tokenNonValido'],
+      ['an expired token', () => fbUser({ email: 'x1@example.test', expiresAt: now() - 60 }), 25, 25, 'tokenNonValido'],
+      ['a token Facebook reports invalid', () => fbUser({ email: 'x2@example.test', isValid: false }), 25, 25, 'tokenNonValido'],
+      ["another tenant's app", () => fbUser({ email: 'x3@example.test', appId: 'FB37' }), 25, 25, 'tokenNonValido'],
+      ['a profile of another user', () => fbUser({ email: 'x4@example.test', profileId: 'someone-else' }), 25, 25, 'tokenNonValido'],
+      ['a link of another tenant', () => fbUser({ email: 'x5@example.test', appId: 'FB37' }), 37, 25, 'tokenNonValido'],
+      ['no address shared', () => fbUser({}), 25, 25, 'nessunaEmail'],
+      ['a banned account', () => fbUser({ email: 'ban@example.test' }), 25, 25, 'bloccato'],
+      ['an account being deleted', () => fbUser({ email: 'del@example.test' }), 25, 25, 'eliminato'],
+      ['a tenant without a Facebook app', () => fbUser({ email: 'x6@example.test' }), 42, 42, 'servizioNonDisponibile'],
+    ];
+    for (const [name, token, link, tenant, esito] of cases) {
+      const r = await withCaller(caller(null, link), () => Utenti.accediFacebook(token(), tenant));
+      assert.deepEqual(r, { esito }, name);
+    }
+    assert.deepEqual(await rows(), snapshot);
+  });
 
-    test('Facebook: Facebook out of reach is told apart from a refused token', async () => {
-      const unreachable = createFacebookVerifier({ apps: { '25': { appId: 'FB25', appSecret: 'secret-25' } }, graphUrl: 'http://127.0.0.1:1' });
-      const signIn = () => withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'a@example.test' }), 25));
-      assert.deepEqual(await rig.using({ library: services({ facebookVerifier: unreachable }) }, signIn), { esito: 'servizioNonDisponibile' });
-      const none = notOnThisKind<LumoServices['facebookVerifier']>('library.facebookVerifier', 'no Facebook check here');
-      assert.deepEqual(await rig.using({ library: services({ facebookVerifier: none }) }, signIn), { esito: 'servizioNonDisponibile' });
-      assert.equal(await Utenti.count({}), 0);
-    });
+  test('Facebook: Facebook out of reach is told apart from a refused token', async () => {
+    const unreachable = createFacebookVerifier({ apps: { '25': { appId: 'FB25', appSecret: 'secret-25' } }, graphUrl: 'http://127.0.0.1:1' });
+    const signIn = () => withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'a@example.test' }), 25));
+    assert.deepEqual(await rig.using({ library: services({ facebookVerifier: unreachable }) }, signIn), { esito: 'servizioNonDisponibile' });
+    const none = notOnThisKind<LumoServices['facebookVerifier']>('library.facebookVerifier', 'no Facebook check here');
+    assert.deepEqual(await rig.using({ library: services({ facebookVerifier: none }) }, signIn), { esito: 'servizioNonDisponibile' });
+    assert.equal(await Utenti.count({}), 0);
+  });
 
-    test("an address of another tenant's account makes a new account in the caller's tenant and leaves the other alone", async () => {
-      const other = await user({ modulocliente: 37, cognomenome: 'Altro', fotoprofilo: 'keep.jpg' });
-      const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'mario@example.test' }), 25));
-      assert.equal(r.esito, 'ok');
-      assert.equal(r.nuovo, true);
-      assert.notEqual(r.utente!['id'], other.id);
-      assert.equal(r.utente!['modulocliente'], 25);
-      assert.deepEqual((await Utenti.loadByKey({ id: other.id }))!.toJSON(), other.toJSON());
-    });
+  test("an address of another tenant's account makes a new account in the caller's tenant and leaves the other alone", async () => {
+    const other = await user({ modulocliente: 37, cognomenome: 'Altro', fotoprofilo: 'keep.jpg' });
+    const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'mario@example.test' }), 25));
+    assert.equal(r.esito, 'ok');
+    assert.equal(r.nuovo, true);
+    assert.notEqual(r.utente!['id'], other.id);
+    assert.equal(r.utente!['modulocliente'], 25);
+    assert.deepEqual((await Utenti.loadByKey({ id: other.id }))!.toJSON(), other.toJSON());
+  });
 
-    test('Apple: created with the verified address, found later by its identifier alone; an e-mail account is marked and keeps its password', async () => {
-      const r1 = await appleSignIn({ sub: 'apple-001', aud: BUNDLE, email: 'Anna@PrivateRelay.example', email_verified: 'true' }, 25, ' Anna  Bianchi ');
-      assert.equal(r1.esito, 'ok');
-      assert.equal(r1.nuovo, true);
-      const anna = (await Utenti.loadByKey({ email: 'anna@privaterelay.example', modulocliente: 25 }))!;
-      assert.deepEqual([anna.apple, anna.appleid, anna.cognomenome], [true, 'apple-001', 'Anna  Bianchi']);
+  test('Apple: created with the verified address, found later by its identifier alone; an e-mail account is marked and keeps its password', async () => {
+    const r1 = await appleSignIn({ sub: 'apple-001', aud: BUNDLE, email: 'Anna@PrivateRelay.example', email_verified: 'true' }, 25, ' Anna  Bianchi ');
+    assert.equal(r1.esito, 'ok');
+    assert.equal(r1.nuovo, true);
+    const anna = (await Utenti.loadByKey({ email: 'anna@privaterelay.example', modulocliente: 25 }))!;
+    assert.deepEqual([anna.apple, anna.appleid, anna.cognomenome], [true, 'apple-001', 'Anna  Bianchi']);
 
-      // Later sign-ins carry no address (and the web flow's audience).
-      const r2 = await appleSignIn({ sub: 'apple-001', aud: `${BUNDLE}.login` }, 25, null);
-      assert.deepEqual([r2.esito, r2.nuovo, r2.utente!['id']], ['ok', false, anna.id]);
+    // Later sign-ins carry no address (and the web flow's audience).
+    const r2 = await appleSignIn({ sub: 'apple-001', aud: `${BUNDLE}.login` }, 25, null);
+    assert.deepEqual([r2.esito, r2.nuovo, r2.utente!['id']], ['ok', false, anna.id]);
 
-      const mario = await user({});
-      const r4 = await appleSignIn({ sub: 'apple-002', aud: BUNDLE, email: 'mario@example.test', email_verified: true }, 25, 'Ignored Name');
-      assert.deepEqual([r4.esito, r4.nuovo, r4.utente!['id']], ['ok', false, mario.id]);
-      const marked = (await Utenti.loadByKey({ id: mario.id }))!;
-      assert.deepEqual([marked.apple, marked.appleid, marked.password, marked.cognomenome], [true, 'apple-002', mario.password, mario.cognomenome]);
-      assert.equal(await Utenti.count({}), 2);
-    });
+    const mario = await user({});
+    const r4 = await appleSignIn({ sub: 'apple-002', aud: BUNDLE, email: 'mario@example.test', email_verified: true }, 25, 'Ignored Name');
+    assert.deepEqual([r4.esito, r4.nuovo, r4.utente!['id']], ['ok', false, mario.id]);
+    const marked = (await Utenti.loadByKey({ id: mario.id }))!;
+    assert.deepEqual([marked.apple, marked.appleid, marked.password, marked.cognomenome], [true, 'apple-002', mario.password, mario.cognomenome]);
+    assert.equal(await Utenti.count({}), 2);
+  });
 
-    test('Apple: an account that carries the identifier is found when Apple now shares another address', async () => {
-      const kept = await user({ email: 'old@example.test', apple: true, appleid: 'apple-009' });
-      const r = await appleSignIn({ sub: 'apple-009', aud: BUNDLE, email: 'new@example.test', email_verified: true }, 25, 'X Y');
-      assert.deepEqual([r.esito, r.utente!['id'], r.utente!['email']], ['ok', kept.id, 'old@example.test']);
-      assert.equal(await Utenti.count({}), 1);
-    });
+  test('Apple: an account that carries the identifier is found when Apple now shares another address', async () => {
+    const kept = await user({ email: 'old@example.test', apple: true, appleid: 'apple-009' });
+    const r = await appleSignIn({ sub: 'apple-009', aud: BUNDLE, email: 'new@example.test', email_verified: true }, 25, 'X Y');
+    assert.deepEqual([r.esito, r.utente!['id'], r.utente!['email']], ['ok', kept.id, 'old@example.test']);
+    assert.equal(await Utenti.count({}), 1);
+  });
 
-    test('Apple refusals store and change nothing', async () => {
-      await user({ email: 'ban@example.test', bloccato: true, apple: true, appleid: 'apple-ban' });
-      const snapshot = await rows();
-      const past = now() - 3600;
-      const cases: Array<[string, (nonce: string) => Promise<string>, number, string]> = [
-        ['no address and no account with the identifier', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE }), 25, 'nessunAccountApple'],
-        ['an address Apple did not verify, no account', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: false }), 25, 'nessunAccountApple'],
-        ['signed with a key Apple never published', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }, { unpublishedKey: true }), 25, 'tokenNonValido'],
-        ['expired', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true, iat: past - 600, exp: past }), 25, 'tokenNonValido'],
-        ['for another app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: 'com.other.app', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
-        ['not issued by Apple', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, iss: 'https://evil.example', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
-        ['not a token', async () => 'not.a.jwt', 25, 'tokenNonValido'],
-        ['a banned account found by its identifier', (nonce) => apple.issue({ nonce, sub: 'apple-ban', aud: BUNDLE }), 25, 'bloccato'],
-        ['a tenant without an app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }), 42, 'servizioNonDisponibile'],
-      ];
-      for (const [name, token, tenant, esito] of cases) {
-        const nonce = await withCaller(caller(null, tenant), () => Utenti.nonceApple(tenant));
-        const t = await token(nonce);
-        const r = await withCaller(caller(null, tenant), () => Utenti.accediApple(t, tenant, 'X Y', nonce));
-        assert.deepEqual(r, { esito }, name);
-      }
-      const t = await apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true });
-      assert.deepEqual(await withCaller(caller(null, 37), () => Utenti.accediApple(t, 25, 'X Y')), { esito: 'tokenNonValido' }, "another tenant's link");
-      assert.deepEqual(await rows(), snapshot);
-    });
+  test('Apple refusals store and change nothing', async () => {
+    await user({ email: 'ban@example.test', bloccato: true, apple: true, appleid: 'apple-ban' });
+    const snapshot = await rows();
+    const past = now() - 3600;
+    const cases: Array<[string, (nonce: string) => Promise<string>, number, string]> = [
+      ['no address and no account with the identifier', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE }), 25, 'nessunAccountApple'],
+      ['an address Apple did not verify, no account', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: false }), 25, 'nessunAccountApple'],
+      ['signed with a key Apple never published', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }, { unpublishedKey: true }), 25, 'tokenNonValido'],
+      ['expired', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true, iat: past - 600, exp: past }), 25, 'tokenNonValido'],
+      ['for another app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: 'com.other.app', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
+      ['not issued by Apple', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, iss: 'https://evil.example', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
+      ['not a token', async () => 'not.a.jwt', 25, 'tokenNonValido'],
+      ['a banned account found by its identifier', (nonce) => apple.issue({ nonce, sub: 'apple-ban', aud: BUNDLE }), 25, 'bloccato'],
+      ['a tenant without an app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }), 42, 'servizioNonDisponibile'],
+    ];
+    for (const [name, token, tenant, esito] of cases) {
+      const nonce = await withCaller(caller(null, tenant), () => Utenti.nonceApple(tenant));
+      const t = await token(nonce);
+      const r = await withCaller(caller(null, tenant), () => Utenti.accediApple(t, tenant, 'X Y', nonce));
+      assert.deepEqual(r, { esito }, name);
+    }
+    const t = await apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true });
+    assert.deepEqual(await withCaller(caller(null, 37), () => Utenti.accediApple(t, 25, 'X Y')), { esito: 'tokenNonValido' }, "another tenant's link");
+    assert.deepEqual(await rows(), snapshot);
+  });
 
-    test('Apple: a token counts only with a nonce this server drew for the tenant, once', async () => {
-      const snapshot = await rows();
-      const claims = { sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true };
-      const drawn = () => withCaller(caller(null, 25), () => Utenti.nonceApple(25));
-      const signIn = (token: string, nonce: string | null) => withCaller(caller(null, 25), () => Utenti.accediApple(token, 25, 'X Y', nonce));
-      const spent = await drawn();
-      await withCaller(caller(null, 25), () => Utenti.accediApple('not.a.jwt', 25, 'X Y', spent));
-      const other = await withCaller(caller(null, 37), () => Utenti.nonceApple(37));
-      const cases: Array<[string, () => Promise<[string, string | null]>]> = [
-        ['no nonce', async () => [await apple.issue(claims), null]],
-        ['a nonce the server never drew', async () => [await apple.issue({ ...claims, nonce: 'made.up' }), 'made.up']],
-        ['a nonce already spent', async () => [await apple.issue({ ...claims, nonce: spent }), spent]],
-        ["another tenant's nonce", async () => [await apple.issue({ ...claims, nonce: other }), other]],
-        ['a token bound to another nonce', async () => [await apple.issue({ ...claims, nonce: await drawn() }), await drawn()]],
-      ];
-      for (const [name, make] of cases) {
-        const [token, nonce] = await make();
-        assert.deepEqual(await signIn(token, nonce), { esito: 'tokenNonValido' }, name);
-      }
-      assert.deepEqual(await rows(), snapshot);
-    });
+  test('Apple: a token counts only with a nonce this server drew for the tenant, once', async () => {
+    const snapshot = await rows();
+    const claims = { sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true };
+    const drawn = () => withCaller(caller(null, 25), () => Utenti.nonceApple(25));
+    const signIn = (token: string, nonce: string | null) => withCaller(caller(null, 25), () => Utenti.accediApple(token, 25, 'X Y', nonce));
+    const spent = await drawn();
+    await withCaller(caller(null, 25), () => Utenti.accediApple('not.a.jwt', 25, 'X Y', spent));
+    const other = await withCaller(caller(null, 37), () => Utenti.nonceApple(37));
+    const cases: Array<[string, () => Promise<[string, string | null]>]> = [
+      ['no nonce', async () => [await apple.issue(claims), null]],
+      ['a nonce the server never drew', async () => [await apple.issue({ ...claims, nonce: 'made.up' }), 'made.up']],
+      ['a nonce already spent', async () => [await apple.issue({ ...claims, nonce: spent }), spent]],
+      ["another tenant's nonce", async () => [await apple.issue({ ...claims, nonce: other }), other]],
+      ['a token bound to another nonce', async () => [await apple.issue({ ...claims, nonce: await drawn() }), await drawn()]],
+    ];
+    for (const [name, make] of cases) {
+      const [token, nonce] = await make();
+      assert.deepEqual(await signIn(token, nonce), { esito: 'tokenNonValido' }, name);
+    }
+    assert.deepEqual(await rows(), snapshot);
+  });
 
-    test('external sign-ins from one device are bounded', async () => {
-      let last = '';
-      for (let k = 0; k < 22; k++) last = (await withCaller(caller(null, 25, 'DEV-FLOOD'), () => Utenti.accediFacebook('forged', 25))).esito;
-      assert.equal(last, 'troppiTentativi');
-      assert.equal((await withCaller(caller(null, 25, 'DEV-OTHER'), () => Utenti.accediFacebook('forged', 25))).esito, 'tokenNonValido');
-    });
+  test('external sign-ins from one device are bounded', async () => {
+    let last = '';
+    for (let k = 0; k < 22; k++) last = (await withCaller(caller(null, 25, 'DEV-FLOOD'), () => Utenti.accediFacebook('forged', 25))).esito;
+    assert.equal(last, 'troppiTentativi');
+    assert.equal((await withCaller(caller(null, 25, 'DEV-OTHER'), () => Utenti.accediFacebook('forged', 25))).esito, 'tokenNonValido');
+  });
 
-    test('administrators only: the address check and the account for a relative, which the credentials mail then accepts', async () => {
-      const admin = await user({ email: 'admin@example.test', amministratore: true });
-      const boss = await user({ email: 'boss@example.test' });
-      const plain = await user({ email: 'plain@example.test' });
-      const foreign = await user({ email: 'admin37@example.test', modulocliente: 37, amministratore: true });
-      const banned = await user({ email: 'banned-admin@example.test', amministratore: true, bloccato: true });
-      const refusedCallers: Array<[string, ReturnType<typeof caller>]> = [
-        ['a user who is no administrator', caller(plain.id!, 25)],
-        ["another tenant's administrator", caller(foreign.id!, 37)],
-        ["another tenant's administrator on a link of this tenant", caller(foreign.id!, 25)],
-        ['a banned administrator', caller(banned.id!, 25)],
-        ['a link without a user', caller(null, 25)],
-      ];
-      const snapshot = await rows();
-      for (const [name, who] of refusedCallers) {
-        await assert.rejects(withCaller(who, () => Utenti.esisteUtente('plain@example.test', 25)), /administrator/, name);
-        await assert.rejects(withCaller(who, () => Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234')), /administrator/, name);
-      }
-      await assert.rejects(Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234'), /administrator/, 'no link and no logged user');
-      assert.deepEqual(await rows(), snapshot);
+  test('administrators only: the address check and the account for a relative, which the credentials mail then accepts', async () => {
+    const admin = await user({ email: 'admin@example.test', amministratore: true });
+    const boss = await user({ email: 'boss@example.test' });
+    const plain = await user({ email: 'plain@example.test' });
+    const foreign = await user({ email: 'admin37@example.test', modulocliente: 37, amministratore: true });
+    const banned = await user({ email: 'banned-admin@example.test', amministratore: true, bloccato: true });
+    const refusedCallers: Array<[string, ReturnType<typeof caller>]> = [
+      ['a user who is no administrator', caller(plain.id!, 25)],
+      ["another tenant's administrator", caller(foreign.id!, 37)],
+      ["another tenant's administrator on a link of this tenant", caller(foreign.id!, 25)],
+      ['a banned administrator', caller(banned.id!, 25)],
+      ['a link without a user', caller(null, 25)],
+    ];
+    const snapshot = await rows();
+    for (const [name, who] of refusedCallers) {
+      await assert.rejects(withCaller(who, () => Utenti.esisteUtente('plain@example.test', 25)), /administrator/, name);
+      await assert.rejects(withCaller(who, () => Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234')), /administrator/, name);
+    }
+    await assert.rejects(Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234'), /administrator/, 'no link and no logged user');
+    assert.deepEqual(await rows(), snapshot);
 
-      const asAdmin = <T>(fn: () => Promise<T>) => withCaller(caller(admin.id!, 25), fn);
-      assert.equal(await asAdmin(() => Utenti.esisteUtente(' Plain@Example.test', 25)), true);
-      assert.equal(await asAdmin(() => Utenti.esisteUtente('admin37@example.test', 25)), false, "another tenant's address");
-      assert.equal(await withCaller(caller(boss.id!, 25), () => Utenti.esisteUtente('nobody@example.test', 25)), false, 'the fixed administrator address');
+    const asAdmin = <T>(fn: () => Promise<T>) => withCaller(caller(admin.id!, 25), fn);
+    assert.equal(await asAdmin(() => Utenti.esisteUtente(' Plain@Example.test', 25)), true);
+    assert.equal(await asAdmin(() => Utenti.esisteUtente('admin37@example.test', 25)), false, "another tenant's address");
+    assert.equal(await withCaller(caller(boss.id!, 25), () => Utenti.esisteUtente('nobody@example.test', 25)), false, 'the fixed administrator address');
 
-      const id = '0F0F0F0F-1111-4222-8333-444455556666';
-      const r = await asAdmin(() => Utenti.creaUtenteDaAdmin(' Rel@Example.test ', 25, ' Rel Ativo ', 'AB234', id));
-      assert.equal(r.esito, 'ok');
-      assert.equal(r.utente!['id'], id);
-      assert.equal('password' in r.utente!, false);
-      const made = (await Utenti.loadByKey({ id }))!;
-      assert.deepEqual([made.email, made.cognomenome, made.modulocliente, made.creatoadmin, made.amministratore], ['rel@example.test', 'Rel Ativo', 25, true, false]);
-      assert.deepEqual(await checkPassword(made.password, 'AB234'), { ok: true, legacy: false });
-      assert.equal(await asAdmin(() => Utenti.esisteUtente('rel@example.test', 25)), true);
+    const id = '0F0F0F0F-1111-4222-8333-444455556666';
+    const r = await asAdmin(() => Utenti.creaUtenteDaAdmin(' Rel@Example.test ', 25, ' Rel Ativo ', 'AB234', id));
+    assert.equal(r.esito, 'ok');
+    assert.equal(r.utente!['id'], id);
+    assert.equal('password' in r.utente!, false);
+    const made = (await Utenti.loadByKey({ id }))!;
+    assert.deepEqual([made.email, made.cognomenome, made.modulocliente, made.creatoadmin, made.amministratore], ['rel@example.test', 'Rel Ativo', 25, true, false]);
+    assert.deepEqual(await checkPassword(made.password, 'AB234'), { ok: true, legacy: false });
+    assert.equal(await asAdmin(() => Utenti.esisteUtente('rel@example.test', 25)), true);
 
-      const smtp = await startFakeSmtp();
-      const dir = await mkdtemp(join(tmpdir(), 'esterni-'));
-      try {
-        await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
-        const mailing = services({
-          mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
-          templates: createMailTemplates({ folder: dir }),
-          storeNameOf: () => 'Lumo 25',
-          fileServerOf: () => 'https://files.example.test',
-          primaryColourOf: () => '#112233',
-          secondaryColourOf: () => '#445566',
-        });
-        assert.equal(await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo'))), true);
-        const sent = await eventually(() => smtp.mails.find((m) => m.envelope.to.includes('rel@example.test')) ?? null, { what: 'credentials mail' });
-        assert.match(sent.body, /password AB234/);
-      } finally {
-        await smtp.close();
-        await rm(dir, { recursive: true, force: true });
-      }
-    });
+    const smtp = await startFakeSmtp();
+    const dir = await mkdtemp(join(tmpdir(), 'esterni-'));
+    try {
+      await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
+      const mailing = services({
+        mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
+        templates: createMailTemplates({ folder: dir }),
+        storeNameOf: () => 'Lumo 25',
+        fileServerOf: () => 'https://files.example.test',
+        primaryColourOf: () => '#112233',
+        secondaryColourOf: () => '#445566',
+      });
+      assert.equal(await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo'))), true);
+      const sent = await eventually(() => smtp.mails.find((m) => m.envelope.to.includes('rel@example.test')) ?? null, { what: 'credentials mail' });
+      assert.match(sent.body, /password AB234/);
+    } finally {
+      await smtp.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 
-    test('an account for a relative: bad input and a taken address are answered and store nothing', async () => {
-      const admin = await user({ email: 'admin@example.test', amministratore: true });
-      const snapshot = await rows();
-      const cases: Array<[string, [string, string, string, string | null], string]> = [
-        ['a taken address', ['ADMIN@example.test', 'Rel Ativo', 'AB234', null], 'giaRegistrato'],
-        ['not an address', ['rel-at-example', 'Rel Ativo', 'AB234', null], 'datiNonValidi'],
-        ["the anonymous account's address", ['Anonimo@example.test', 'Rel Ativo', 'AB234', null], 'datiNonValidi'],
-        ['no name', ['rel@example.test', '   ', 'AB234', null], 'datiNonValidi'],
-        ['no password', ['rel@example.test', 'Rel Ativo', '', null], 'datiNonValidi'],
-        ['a malformed id', ['rel@example.test', 'Rel Ativo', 'AB234', "x' OR 1=1"], 'datiNonValidi'],
-        ["an id that is taken", ['rel@example.test', 'Rel Ativo', 'AB234', admin.id!], 'datiNonValidi'],
-      ];
-      for (const [name, [mail, nome, psw, id], esito] of cases) {
-        const r = await withCaller(caller(admin.id!, 25), () => Utenti.creaUtenteDaAdmin(mail, 25, nome, psw, id));
-        assert.equal(r.esito, esito, name);
-      }
-      assert.deepEqual(await rows(), snapshot);
-    });
+  test('an account for a relative: bad input and a taken address are answered and store nothing', async () => {
+    const admin = await user({ email: 'admin@example.test', amministratore: true });
+    const snapshot = await rows();
+    const cases: Array<[string, [string, string, string, string | null], string]> = [
+      ['a taken address', ['ADMIN@example.test', 'Rel Ativo', 'AB234', null], 'giaRegistrato'],
+      ['not an address', ['rel-at-example', 'Rel Ativo', 'AB234', null], 'datiNonValidi'],
+      ["the anonymous account's address", ['Anonimo@example.test', 'Rel Ativo', 'AB234', null], 'datiNonValidi'],
+      ['no name', ['rel@example.test', '   ', 'AB234', null], 'datiNonValidi'],
+      ['no password', ['rel@example.test', 'Rel Ativo', '', null], 'datiNonValidi'],
+      ['a malformed id', ['rel@example.test', 'Rel Ativo', 'AB234', "x' OR 1=1"], 'datiNonValidi'],
+      ["an id that is taken", ['rel@example.test', 'Rel Ativo', 'AB234', admin.id!], 'datiNonValidi'],
+    ];
+    for (const [name, [mail, nome, psw, id], esito] of cases) {
+      const r = await withCaller(caller(admin.id!, 25), () => Utenti.creaUtenteDaAdmin(mail, 25, nome, psw, id));
+      assert.equal(r.esito, esito, name);
+    }
+    assert.deepEqual(await rows(), snapshot);
+  });
 
-    test("a server session acts as its logged user", async () => {
-      const admin = await user({ email: 'admin@example.test', amministratore: true });
-      const plain = await user({ email: 'plain@example.test' });
-      const as = (who: Utenti) => ({ loggedUser: who as unknown as { id: string } });
-      await assert.rejects(inSession('server', () => Utenti.esisteUtente('admin@example.test', 25), as(plain)), /administrator/);
-      assert.equal(await inSession('server', () => Utenti.esisteUtente('plain@example.test', 25), as(admin)), true);
-    });
+  test("a server session acts as its logged user", async () => {
+    const admin = await user({ email: 'admin@example.test', amministratore: true });
+    const plain = await user({ email: 'plain@example.test' });
+    const as = (who: Utenti) => ({ loggedUser: who as unknown as { id: string } });
+    await assert.rejects(inSession('server', () => Utenti.esisteUtente('admin@example.test', 25), as(plain)), /administrator/);
+    assert.equal(await inSession('server', () => Utenti.esisteUtente('plain@example.test', 25), as(admin)), true);
+  });
 });
 
 for (const database of syncDatabases()) describe(`over a real link on ${database.name}`, { skip: database.skip }, () => {
