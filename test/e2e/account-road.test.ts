@@ -123,6 +123,8 @@ describe('the road of an account, on a phone in the browser', { skip: chromiumSk
     await type(page, 'confermaPswInp', 'nuovapass22');
     await named(page, 'button').click();
     await alertButton(page, 'Ok').click();
+    // The reset popup slides away over the log-in popup: type only once it has gone.
+    await page.locator('[data-name="popupResetPassword"]').waitFor({ state: 'hidden' });
     await named(page, 'bttLogin').waitFor();
     await type(page, 'passwordFld', 'nuovapass22');
     await named(page, 'bttLogin').click();
