@@ -2,14 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BUNDLE_PATH } from '../platform/web/index.ts';
 import { addLogSink, type LogRecord } from '../platform/core/index.ts';
 import { openStore, registeredClasses, type Store } from '../platform/store/index.ts';
 import { SyncClient, wsTransport, type SyncClientEvents } from '../platform/sync/index.ts';
-import { eventually, startFakeApns, startFakeFcm, startFakeSmtp, testDeviceId, type FakeApns, type FakeFcm, type FakeSmtp } from '../platform/testing/index.ts';
+import { eventually, freePort, startFakeApns, startFakeFcm, startFakeSmtp, testDeviceId, type FakeApns, type FakeFcm, type FakeSmtp } from '../platform/testing/index.ts';
 import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
@@ -30,14 +29,6 @@ function getAs(port: number, host: string, pathname = '/'): Promise<{ status: nu
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     }).on('error', reject);
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 test('with the default settings every exit address leads to a site of this server, and the tenant pictures are its own', async () => {

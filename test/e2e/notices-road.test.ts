@@ -7,10 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
 import { eventually } from '../../platform/testing/index.ts';
 import { hashPassword, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { chromiumSkipReason } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, freePort } from '../../platform/testing/index.ts';
 import type { RunningCloudServer } from '../../server/main.ts';
 import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
-import { freePort, startWebSite, type WebSite } from './web-site-rig.ts';
+import { startWebSite, type WebSite } from './web-site-rig.ts';
 
 /** The road, the same on the web site and on a phone's screens; `toMenu` opens the side menu from the notices. */
 async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void> }): Promise<void> {

@@ -1,11 +1,10 @@
 // A cloud server started as `npm start` starts it, with its usage events going to a collector of
 // the test's own, and a browser: what the web site's roads stand on.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, startFakeCollector } from '../../platform/testing/index.ts';
+import { freePort, launchChromium, startFakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { testSettings } from '../../server/testing/settings.ts';
@@ -14,18 +13,6 @@ export interface WebSite {
   cloud: RunningCloudServer;
   browser: Browser;
   close(): Promise<void>;
-}
-
-/** A port free now, so that the server's own address can be in its settings before it starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** With `demo`, the demonstration content is written first, as on an empty database. */

@@ -6,13 +6,12 @@
 // - a phone's first full resynchronisation of a tenant of 10,000 notices and 50,000 signatures,
 //   against a raw bulk insert of the rows it receives into SQLite (goal: at most 2×).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setLogLevel } from '../../../platform/core/index.ts';
 import { openStore, withStore, type Store } from '../../../platform/store/index.ts';
-import { launchChromium, startSyncRig, testDeviceId } from '../../../platform/testing/index.ts';
+import { freePort, launchChromium, startSyncRig, testDeviceId } from '../../../platform/testing/index.ts';
 import { ScreenDriver } from '../../../platform/ui/testing/index.ts';
 import { seedDemoContent } from '../../../scripts/demoContent.ts';
 import type { App } from '../../App.ts';
@@ -74,16 +73,6 @@ async function phoneOpening(folder: string): Promise<void> {
   const r = median(rawMs);
   console.log(`phone opens the notices tab over ${notices} notices: ${s.toFixed(1)} ms to the first page's patch, the store's load of them ${r.toFixed(1)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 3)`);
   await store.close();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function webVisitor(folder: string): Promise<void> {
