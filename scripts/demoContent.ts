@@ -11,7 +11,7 @@ import { withSyncTenant } from '../platform/sync/index.ts';
 import {
   Archiviomanifesti, hashPassword, Librofirma, Manifesti, MessaggioCordoglio, Utenti, UtentiNotificheMessaggiCordoglio,
 } from '../server/classes/LumoDBLibreria/index.ts';
-import { getNomeCartella, getServerFileAruba } from '../server/ProfiloCliente.ts';
+import { getNomeCartella, getServerFileAruba } from '../server/tenants/ProfiloCliente.ts';
 
 const log = createLogger('demo');
 

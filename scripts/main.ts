@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { seedDemoContent } from './demoContent.ts';
 import { startCloudServer } from '../server/main.ts';
-import { installShippedTemplates } from '../server/outsideServices.ts';
+import { installShippedTemplates } from '../server/context/outsideServices.ts';
 import { getSettings } from '../server/settings.ts';
 
 // A fresh deployment gets the shipped account-mail templates in its private folder.

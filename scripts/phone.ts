@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
 import { PHONE_CLASSES, phoneSyncLink, usePhoneServices, usePhoneSettings } from '../server/phone.ts';
-import { pageSources } from '../server/pageSources.ts';
+import { pageSources } from '../server/context/pageSources.ts';
 import { getSettings } from '../server/settings.ts';
 
 const log = createLogger('phone');

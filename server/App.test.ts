@@ -8,10 +8,10 @@ import { Pages } from './classes/Pages.ts';
 import { Loading } from './classes/common/Loading.ts';
 import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
 import { loadSettings, useSettings } from './settings.ts';
-import { onPush } from './SyncEvents.ts';
+import { onPush } from './session/SyncEvents.ts';
 import { ownPrivateDir } from './testing/settings.ts';
 import { mergeOverrides, testApp, type ContextOverrides } from './testing/context.ts';
-import { sessionCredential } from './UploadTokenBinding.ts';
+import { sessionCredential } from './endpoints/UploadTokenBinding.ts';
 
 const baseEnv = { ...ownPrivateDir(), LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' };
 useSettings(loadSettings(baseEnv));

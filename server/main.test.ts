@@ -12,12 +12,12 @@ import { eventually, freePort, startFakeApns, startFakeFcm, startFakeSmtp, testD
 import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
-import { libraryServices } from './libraryServices.ts';
+import { libraryServices } from './context/libraryServices.ts';
 import { startCloudServer } from './main.ts';
 import { loadSettings } from './settings.ts';
 import { testSettings } from './testing/settings.ts';
-import { MEDIA_PATH, NOTIFICATION_SOUND, mediaAddress } from './AppMedia.ts';
-import { getServerFileAruba, getSottoDominioWeb } from './ProfiloCliente.ts';
+import { MEDIA_PATH, NOTIFICATION_SOUND, mediaAddress } from './tenants/AppMedia.ts';
+import { getServerFileAruba, getSottoDominioWeb } from './tenants/ProfiloCliente.ts';
 
 /** A page of the server asked for by another host name, as a browser sent to that name asks. */
 function getAs(port: number, host: string, pathname = '/'): Promise<{ status: number; body: string }> {

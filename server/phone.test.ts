@@ -18,7 +18,7 @@ import { ANALYTICS_PATH, FILE_SERVER_PATH, getSettings, useSettings } from './se
 import { runInSession } from '../platform/session/index.ts';
 import { RemoteImageCache } from './classes/LumoDBLibreria/Manifesti.ts';
 import { startFakeHttp } from '../platform/testing/index.ts';
-import { MEDIA_FOLDER, MEDIA_PATH, NOTIFICATION_SOUND } from './AppMedia.ts';
+import { MEDIA_FOLDER, MEDIA_PATH, NOTIFICATION_SOUND } from './tenants/AppMedia.ts';
 
 test('a phone of the demonstration app starts on the access screen with its tenant folders and device id', async () => {
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-'));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getSottoDominioWeb } from './ProfiloCliente.ts';
+import { getSottoDominioWeb } from './tenants/ProfiloCliente.ts';
 import { loadSettings } from './settings.ts';
 
 test('LUMO_TRUSTED_PROXIES: none by default; plain IP addresses only', () => {

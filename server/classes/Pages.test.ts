@@ -545,7 +545,7 @@ describe('page changes: orientation, badge, statics', () => {
   });
 
   test('a synchronised notice recounts the badge; a funeral row of the user shows its menu item', async () => {
-    const { mainPageData } = await import('../services.ts');
+    const { mainPageData } = await import('../context/services.ts');
     const { Elenconotifiche, UtentiNotificheMessaggiCordoglio, Utenti } = await import('./LumoDBLibreria/index.ts');
     let unread = 0;
     const { d, s, pages } = await setup('phone', { mainPage: { ...mainPageData(), unreadNotices: async () => unread } });

@@ -3,7 +3,7 @@
 import { createLogger, newId } from '../../platform/core/index.ts';
 import type { View } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
-import { tenantFromCookie } from '../ModuloCliente.ts';
+import { tenantFromCookie } from '../tenants/ModuloCliente.ts';
 import type { Pages, ScreenClass } from './Pages.ts';
 import { Messaggi } from './condolences/Messaggi.ts';
 import { MieiFunerali } from './condolences/MieiFunerali.ts';

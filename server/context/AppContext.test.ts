@@ -11,12 +11,12 @@ import { runInSession, Session } from '../../platform/session/index.ts';
 import { openStore } from '../../platform/store/index.ts';
 import { UploadTokens } from '../../platform/webapi/index.ts';
 import { App } from '../App.ts';
-import { outsideServices } from '../outsideServices.ts';
+import { outsideServices } from './outsideServices.ts';
 import { phoneContext } from '../phone.ts';
-import { phoneCredentials } from '../SyncConnect.ts';
+import { phoneCredentials } from '../session/SyncConnect.ts';
 import { testContext } from '../testing/context.ts';
 import { testSettings } from '../testing/settings.ts';
-import { webAnalyticsServices } from '../webAnalytics.ts';
+import { webAnalyticsServices } from '../session/webAnalytics.ts';
 import { checkAppContext, currentContext, notOnThisKind, refused, type AppContext } from './AppContext.ts';
 import { cloudContext } from './cloud.ts';
 

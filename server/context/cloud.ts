@@ -10,13 +10,13 @@ import type { CredentialService } from '../../platform/sync/index.ts';
 import type { UploadTokens } from '../../platform/webapi/index.ts';
 import { checkPassword } from '../classes/LumoDBLibreria/Utenti.ts';
 import { sessionModuloCliente } from '../classes/LumoDBLibreria/Notifiche.ts';
-import { libraryServices } from '../libraryServices.ts';
-import type { OutsideLibraryServices } from '../outsideServices.ts';
-import { getNomeCartella } from '../ProfiloCliente.ts';
-import { storeServices } from '../services.ts';
+import { libraryServices } from './libraryServices.ts';
+import type { OutsideLibraryServices } from './outsideServices.ts';
+import { getNomeCartella } from '../tenants/ProfiloCliente.ts';
+import { storeServices } from './services.ts';
 import type { Settings } from '../settings.ts';
-import { socialServices } from '../socialServices.ts';
-import type { WebAnalyticsService } from '../webAnalytics.ts';
+import { socialServices } from './socialServices.ts';
+import type { WebAnalyticsService } from '../session/webAnalytics.ts';
 import { checkAppContext, notOnThisKind, refused, type AppContext, type LumoServices } from './AppContext.ts';
 
 export interface CloudParts {

@@ -11,9 +11,9 @@ import type { LumoServices } from '../context/AppContext.ts';
 import { checkAppContext, notOnThisKind, refused } from '../context/AppContext.ts';
 import { sessionModuloCliente } from '../classes/LumoDBLibreria/Notifiche.ts';
 import { checkPassword } from '../classes/LumoDBLibreria/Utenti.ts';
-import { libraryServices } from '../libraryServices.ts';
-import { SHIPPED_MAIL_TEMPLATES } from '../outsideServices.ts';
-import { getNomeCartella } from '../ProfiloCliente.ts';
+import { libraryServices } from '../context/libraryServices.ts';
+import { SHIPPED_MAIL_TEMPLATES } from '../context/outsideServices.ts';
+import { getNomeCartella } from '../tenants/ProfiloCliente.ts';
 import type { SessionClass } from '../../platform/session/index.ts';
 
 type Groups = Omit<AppContext, 'store' | 'library' | 'partnerLogos' | 'imageServer'>;

@@ -22,7 +22,7 @@ import {
 } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
-import { getBoundleApp } from '../../server/ProfiloCliente.ts';
+import { getBoundleApp } from '../../server/tenants/ProfiloCliente.ts';
 import { testSettings } from '../../server/testing/settings.ts';
 
 const TENANT = 10001;

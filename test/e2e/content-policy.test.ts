@@ -13,7 +13,7 @@ import { chromiumSkipReason, launchChromium, policyViolations, recordPolicyViola
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { DemoSession } from '../../platform/ui/demo/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
-import { pageSources } from '../../server/pageSources.ts';
+import { pageSources } from '../../server/context/pageSources.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { el } from './scripted-session.ts';
 import { startElementsRig, type ElementsRig } from './elements-rig.ts';

@@ -3,7 +3,7 @@
 // look and window size.
 import type { CloudPlugin } from '../../platform/web/index.ts';
 import { CLIENT_ENTRIES } from '../../server/classes/common/customElements.ts';
-import { pageSources } from '../../server/pageSources.ts';
+import { pageSources } from '../../server/context/pageSources.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { startScriptedBrowser, type ScriptedBrowser } from './scripted-session.ts';
 

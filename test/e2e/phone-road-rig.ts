@@ -10,7 +10,7 @@ import { DeviceHost } from '../../platform/device/host/index.ts';
 import { launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
-import { installShippedTemplates } from '../../server/outsideServices.ts';
+import { installShippedTemplates } from '../../server/context/outsideServices.ts';
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { testSettings } from '../../server/testing/settings.ts';
 

@@ -17,7 +17,7 @@ import type { App } from '../../server/App.ts';
 import { testApp } from '../../server/testing/context.ts';
 import { Pages } from '../../server/classes/Pages.ts';
 import { Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { onServerConnect } from '../../server/SyncConnect.ts';
+import { onServerConnect } from '../../server/session/SyncConnect.ts';
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { getSettings, useSettings } from '../../server/settings.ts';
 

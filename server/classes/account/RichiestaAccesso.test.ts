@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createAppleVerifier, createFacebookVerifier } from '../../../platform/social/index.ts';
 import { startFakeApple, startFakeFacebook, type FakeApple, type FakeFacebook } from '../../../platform/testing/index.ts';
 import { Utenteprovvisorio, Utenti } from '../LumoDBLibreria/index.ts';
-import { getBoundleApp, getIDFacebook } from '../../ProfiloCliente.ts';
+import { getBoundleApp, getIDFacebook } from '../../tenants/ProfiloCliente.ts';
 import { accountRig, TENANT } from '../../testing/accountRig.ts';
 import { Pages } from '../Pages.ts';
 import { RichiestaAccesso } from './RichiestaAccesso.ts';

@@ -2,8 +2,8 @@
 import { container, img, item, label, spinner } from '../../../platform/ui/index.ts';
 import type { App } from '../../App.ts';
 import { AppView } from '../AppView.ts';
-import { getServerFileAruba } from '../../ProfiloCliente.ts';
-import { unitDraw } from '../../SessionServices.ts';
+import { getServerFileAruba } from '../../tenants/ProfiloCliente.ts';
+import { unitDraw } from '../../session/SessionServices.ts';
 import { appImage, WAITING_LOGO } from './appImages.ts';
 
 const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [

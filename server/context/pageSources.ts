@@ -1,0 +1,19 @@
+// What the app's pages may load from other origins, for their content security policy: pictures,
+// films and flip-books from the file server and the cloud servers (the tenants' pictures, a
+// phone's pictures from the server it synchronises with), the card provider's script, frames and
+// API, and any https page in a frame (the live streams and video pages that administrators paste).
+import { CARD_PROVIDER_SOURCES } from '../../platform/payments/index.ts';
+import type { ContentSources } from '../../platform/web/index.ts';
+import type { Settings } from '../settings.ts';
+
+export function pageSources(settings: Settings): ContentSources {
+  const servers = [...new Set([settings.fileServer, ...Object.values(settings.cloudServers)])];
+  return {
+    scripts: [...CARD_PROVIDER_SOURCES.scripts],
+    frames: [...CARD_PROVIDER_SOURCES.frames, 'https:', ...servers],
+    images: servers,
+    media: servers,
+    // Uploads go to a cloud server's file entry.
+    connect: [...CARD_PROVIDER_SOURCES.connect, ...servers],
+  };
+}
