@@ -50,8 +50,10 @@ defineElement('Cropper', {
     // The crop box cannot leave the picture.
     selection.addEventListener('change', (e: Event) => {
       const d = (e as CustomEvent<{ x: number; y: number; width: number; height: number }>).detail;
-      const area = canvas.getBoundingClientRect(), pic = image.getBoundingClientRect();
-      const left = pic.left - area.left, top = pic.top - area.top;
+      const area = canvas.getBoundingClientRect(),
+        pic = image.getBoundingClientRect();
+      const left = pic.left - area.left,
+        top = pic.top - area.top;
       if (d.x < left || d.y < top || d.x + d.width > left + pic.width || d.y + d.height > top + pic.height) e.preventDefault();
     });
     // The package works once its image has loaded; until then there is no picture to give.
@@ -130,15 +132,19 @@ defineElement('Cropper', {
           // First showing: a box over most of the picture, with the screen's ratio, inside it.
           const area = canvas.getBoundingClientRect();
           const pic = image.getBoundingClientRect();
-          const left = Math.max(pic.left, area.left), top = Math.max(pic.top, area.top);
-          const right = Math.min(pic.right, area.right), bottom = Math.min(pic.bottom, area.bottom);
-          let w = Math.max(0, right - left) * 0.8, h = Math.max(0, bottom - top) * 0.8;
+          const left = Math.max(pic.left, area.left),
+            top = Math.max(pic.top, area.top);
+          const right = Math.min(pic.right, area.right),
+            bottom = Math.min(pic.bottom, area.bottom);
+          let w = Math.max(0, right - left) * 0.8,
+            h = Math.max(0, bottom - top) * 0.8;
           const ratio = selection.aspectRatio;
           if (ratio > 0) {
             if (w / h > ratio) w = h * ratio;
             else h = w / ratio;
           }
-          const x = (left + right) / 2 - w / 2 - area.left, y = (top + bottom) / 2 - h / 2 - area.top;
+          const x = (left + right) / 2 - w / 2 - area.left,
+            y = (top + bottom) / 2 - h / 2 - area.top;
           selection.$change(x, y, w, h, NaN, true);
         }
       },

@@ -73,8 +73,7 @@ const states = new WeakMap<Dialog, DialogState>();
 let createAnimation: (() => IonicAnimation) | undefined;
 let options: Required<ModalPatchOptions> | undefined;
 
-const isDialog = (el: unknown): el is Dialog =>
-  el instanceof HTMLElement && (el.tagName === 'ION-MODAL' || el.tagName === 'ION-POPOVER');
+const isDialog = (el: unknown): el is Dialog => el instanceof HTMLElement && (el.tagName === 'ION-MODAL' || el.tagName === 'ION-POPOVER');
 const kindOf = (el: Dialog): DialogKind => (el.tagName === 'ION-POPOVER' ? 'popover' : 'modal');
 const isSheet = (el: Dialog) => kindOf(el) === 'modal' && Array.isArray(el.breakpoints) && el.initialBreakpoint !== undefined;
 const smartphone = () => window.innerWidth < 768;
@@ -116,7 +115,9 @@ function heightHandler(el: Dialog): (() => void) | undefined {
     }
     const stops = el.breakpoints;
     if (!stops || el.dataset.lumoClosing !== undefined) return;
-    const fresh = lengths.map((h) => (typeof h === 'string' ? stopFraction(h, window.innerHeight) : undefined)).filter((x): x is number => x !== undefined);
+    const fresh = lengths
+      .map((h) => (typeof h === 'string' ? stopFraction(h, window.innerHeight) : undefined))
+      .filter((x): x is number => x !== undefined);
     if (fresh.length === 0) return;
     const before = [...stops];
     const sorted = [...new Set(fresh)].sort((a, b) => a - b);
@@ -140,7 +141,11 @@ function exitAnimation(el: Dialog, ms: number, currentBreakpoint: number | undef
   const backdrop = part('ion-backdrop');
   if (backdrop) ani.addAnimation(createAnimation().addElement(backdrop).fromTo('opacity', 'var(--backdrop-opacity)', 0));
   if (kindOf(el) === 'popover') {
-    ani.addAnimation(createAnimation().addElement([part('.popover-arrow'), part('.popover-content')].filter((x): x is Element => x !== null)).fromTo('opacity', 0.99, 0));
+    ani.addAnimation(
+      createAnimation()
+        .addElement([part('.popover-arrow'), part('.popover-content')].filter((x): x is Element => x !== null))
+        .fromTo('opacity', 0.99, 0),
+    );
   } else {
     const wrapper = part('.modal-wrapper');
     const fixedHeight = el.style.getPropertyValue('--height') !== '';

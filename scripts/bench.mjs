@@ -5,7 +5,7 @@ import { ensureDeps, startThrowawayPostgres, findFiles, root, log } from './boot
 
 ensureDeps();
 const only = process.argv.slice(2);
-const files = (only.length > 0 ? only : findFiles('.bench.ts').map((f) => relative(root, f)));
+const files = only.length > 0 ? only : findFiles('.bench.ts').map((f) => relative(root, f));
 const env = { ...process.env };
 const needsPg = files.some((f) => f.includes('postgres'));
 const pg = needsPg && !env.TEST_DATABASE_URL ? await startThrowawayPostgres() : undefined;

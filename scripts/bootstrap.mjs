@@ -43,7 +43,9 @@ function aptInstall(pkgs) {
 function findPostgresBin() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? join(base, versions[0], 'bin') : undefined;
 }
 
@@ -98,7 +100,10 @@ function onPath(name) {
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
-    if (onPath(name)) return execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim();
+    if (onPath(name))
+      return execFileSync('sh', ['-c', `command -v ${name}`])
+        .toString()
+        .trim();
   }
   if (aptInstall(['chromium'])) return '/usr/bin/chromium';
   log('chromium is not installed and this user cannot install it: the browser suites will report themselves skipped');

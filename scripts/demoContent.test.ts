@@ -4,7 +4,13 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Archiviomanifesti, Librofirma, Manifesti, MessaggioCordoglio, UtentiNotificheMessaggiCordoglio } from '../server/classes/LumoDBLibreria/index.ts';
+import {
+  Archiviomanifesti,
+  Librofirma,
+  Manifesti,
+  MessaggioCordoglio,
+  UtentiNotificheMessaggiCordoglio,
+} from '../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../server/main.ts';
 import { testSettings } from '../server/testing/settings.ts';
 import { DEMO_TENANT, seedDemoContent } from './demoContent.ts';
@@ -29,7 +35,8 @@ describe('the demonstration content, on a cloud server as npm start runs it', ()
       assert.deepEqual([...new Set(notices.map((n) => n.tipomanifesto))].sort(), [0, 1, 2, 3, 4, 5]);
       assert.equal(await Archiviomanifesti.count({ modulocliente: DEMO_TENANT }), out.archived.length);
       const funeral = { idfunerale: out.funeral, modulocliente: DEMO_TENANT };
-      for (const cls of [UtentiNotificheMessaggiCordoglio, MessaggioCordoglio, Librofirma]) assert.ok((await cls.count(funeral)) >= 1, cls.name);
+      for (const cls of [UtentiNotificheMessaggiCordoglio, MessaggioCordoglio, Librofirma])
+        assert.ok((await cls.count(funeral)) >= 1, cls.name);
       // Every picture a notice names is served from the data folder, past the phones' size floor.
       for (const n of notices) {
         const file = join(dir, 'fileserver', 'lumopubblica', 'QUORDEMO1', 'manifesti', n.fotomanifesto!.split('/').pop()!);

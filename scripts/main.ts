@@ -19,7 +19,12 @@ if (demo !== 'true' && demo !== 'false') {
 const dataDir = join(process.cwd(), 'data');
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const running = await startCloudServer({ host, port, dataDir, ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) });
+const running = await startCloudServer({
+  host,
+  port,
+  dataDir,
+  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+});
 if (demo === 'true' && (await seedDemoContent(running, dataDir))) console.log('Demonstration content written for tenant 10001.');
 console.log(`Open ${running.url}/?mod=10001 in a browser.`);
 

@@ -15,18 +15,29 @@ const flame = (x: number, y: number, s: number) =>
 
 const pictures: { file: string; type: 'image/jpeg' | 'image/webp'; width: number; height: number; svg: string }[] = [
   {
-    file: 'logo.jpg', type: 'image/jpeg', width: 400, height: 400,
-    svg: `<rect width="400" height="400" fill="#ffffff"/><circle cx="200" cy="170" r="120" fill="none" stroke="${NAVY}" stroke-width="8"/>` +
+    file: 'logo.jpg',
+    type: 'image/jpeg',
+    width: 400,
+    height: 400,
+    svg:
+      `<rect width="400" height="400" fill="#ffffff"/><circle cx="200" cy="170" r="120" fill="none" stroke="${NAVY}" stroke-width="8"/>` +
       `${flame(200, 190, 2.2)}<rect x="176" y="222" width="48" height="44" rx="6" fill="${NAVY}"/>` +
       `<text x="200" y="350" font-family="serif" font-size="46" letter-spacing="8" text-anchor="middle" fill="${NAVY}">LUMO</text>`,
   },
   {
-    file: 'icona.webp', type: 'image/webp', width: 192, height: 192,
+    file: 'icona.webp',
+    type: 'image/webp',
+    width: 192,
+    height: 192,
     svg: `<rect width="192" height="192" rx="36" fill="${NAVY}"/>${flame(96, 104, 1.5)}<rect x="80" y="128" width="32" height="30" rx="4" fill="${CREAM}"/>`,
   },
   {
-    file: 'bigliettino.webp', type: 'image/webp', width: 800, height: 1200,
-    svg: `<rect width="800" height="1200" fill="#f6f1e7"/><rect x="40" y="40" width="720" height="1120" fill="none" stroke="#c3a463" stroke-width="4"/>` +
+    file: 'bigliettino.webp',
+    type: 'image/webp',
+    width: 800,
+    height: 1200,
+    svg:
+      `<rect width="800" height="1200" fill="#f6f1e7"/><rect x="40" y="40" width="720" height="1120" fill="none" stroke="#c3a463" stroke-width="4"/>` +
       `<rect x="56" y="56" width="688" height="1088" fill="none" stroke="#c3a463" stroke-width="1.5"/>${flame(400, 170, 1.2)}`,
   },
 ];
@@ -37,16 +48,19 @@ try {
   const page = await browser.newPage();
   for (const p of pictures) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}">${p.svg}</svg>`;
-    const b64 = await page.evaluate(async ({ svg, type, width, height }) => {
-      const img = new Image();
-      img.src = `data:image/svg+xml;base64,${btoa(svg)}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      canvas.getContext('2d')!.drawImage(img, 0, 0);
-      return canvas.toDataURL(type, 0.85).split(',')[1]!;
-    }, { svg, type: p.type, width: p.width, height: p.height });
+    const b64 = await page.evaluate(
+      async ({ svg, type, width, height }) => {
+        const img = new Image();
+        img.src = `data:image/svg+xml;base64,${btoa(svg)}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        canvas.getContext('2d')!.drawImage(img, 0, 0);
+        return canvas.toDataURL(type, 0.85).split(',')[1]!;
+      },
+      { svg, type: p.type, width: p.width, height: p.height },
+    );
     writeFileSync(fileURLToPath(new URL(p.file, folder)), Buffer.from(b64, 'base64'));
   }
 } finally {

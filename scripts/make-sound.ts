@@ -14,7 +14,10 @@ try {
     await ctx.resume();
     const dest = ctx.createMediaStreamDestination();
     const t0 = ctx.currentTime + 0.05;
-    for (const [frequency, at] of [[880, 0], [1318.5, 0.18]] as const) {
+    for (const [frequency, at] of [
+      [880, 0],
+      [1318.5, 0.18],
+    ] as const) {
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.type = 'sine';

@@ -16,7 +16,9 @@ import { getSettings } from '../server/settings.ts';
 const log = createLogger('phone');
 
 function usage(problem: string): never {
-  console.error(`${problem}\nusage: npm run phone -- --launcher NAME [--server URL] [--port N] [--os android|ios] [--device-name NAME] [--build NAME] [--build-date YYYY-MM-DD] [--preview] [--data FOLDER]`);
+  console.error(
+    `${problem}\nusage: npm run phone -- --launcher NAME [--server URL] [--port N] [--os android|ios] [--device-name NAME] [--build NAME] [--build-date YYYY-MM-DD] [--preview] [--data FOLDER]`,
+  );
   process.exit(2);
 }
 
@@ -45,7 +47,8 @@ const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not ${JSON.stringify(values.port)}`);
 if (values.os !== 'android' && values.os !== 'ios') usage(`--os must be android or ios, not ${JSON.stringify(values.os)}`);
 const buildDate = values['build-date'];
-if (buildDate !== undefined && !(/^\d{4}-\d{2}-\d{2}$/.test(buildDate) && !Number.isNaN(Date.parse(buildDate)))) usage(`--build-date must be a date YYYY-MM-DD, not ${JSON.stringify(buildDate)}`);
+if (buildDate !== undefined && !(/^\d{4}-\d{2}-\d{2}$/.test(buildDate) && !Number.isNaN(Date.parse(buildDate))))
+  usage(`--build-date must be a date YYYY-MM-DD, not ${JSON.stringify(buildDate)}`);
 // The server named here is the one the phone reaches for everything, not only synchronisation.
 try {
   usePhoneSettings(process.env, values.server);

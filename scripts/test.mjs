@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, type-checks the whole tree and runs every test file.
+// `npm test`: installs what is missing, type-checks the whole tree, checks its format and runs every test file.
 // `npm test -- path/a.test.ts path/b.test.ts` runs only those files (still type-checked).
 import { spawnSync } from 'node:child_process';
 import { relative } from 'node:path';
@@ -22,8 +22,22 @@ let status = 1;
 try {
   log('type-checking');
   const tsc = spawnSync('node_modules/.bin/tsc', ['--noEmit', '-p', '.'], { stdio: 'inherit', cwd: root });
+  // The cache keeps the format check to a couple of seconds after the first run. A run of
+  // chosen files only reports a format fault; the whole run fails on it.
+  let formatted = true;
+  if (tsc.status === 0) {
+    log('checking the format');
+    const fmt = spawnSync('node_modules/.bin/prettier', ['--check', '.', '--cache', '--log-level', 'warn'], {
+      stdio: 'inherit',
+      cwd: root,
+    });
+    formatted = fmt.status === 0;
+    if (!formatted) log('format check failed: `npx prettier --write .` formats the tree');
+  }
   if (tsc.status !== 0) {
     log('type-check failed');
+  } else if (!formatted && args.length === 0) {
+    log('not running the tests of a tree that is not formatted');
   } else {
     log(`running ${files.length} test files`);
     const jobs = Math.max(2, Math.min(8, availableParallelism() - 1));

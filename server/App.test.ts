@@ -13,7 +13,13 @@ import { ownPrivateDir } from './testing/settings.ts';
 import { mergeOverrides, testApp, type ContextOverrides } from './testing/context.ts';
 import { sessionCredential } from './endpoints/UploadTokenBinding.ts';
 
-const baseEnv = { ...ownPrivateDir(), LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_FILE_SERVER: 'https://files.example' };
+const baseEnv = {
+  ...ownPrivateDir(),
+  LUMO_WEB_HOST_25: 'www.agency025.it',
+  LUMO_DEMO_HOST: 'demo.lumo.it',
+  LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}',
+  LUMO_FILE_SERVER: 'https://files.example',
+};
 useSettings(loadSettings(baseEnv));
 
 interface Recorded {
@@ -37,30 +43,54 @@ function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [C
       pendingSignups: async () => pending,
     },
     sync: {
-      configure: (_s, c) => { r.sync.config = c; },
-      setDataStore: (_s, n) => { r.sync.store = n; },
-      setTopics: (_s, t) => { r.sync.topics = t; },
-      setEnabled: (_s, on) => { r.sync.enabled = on; },
+      configure: (_s, c) => {
+        r.sync.config = c;
+      },
+      setDataStore: (_s, n) => {
+        r.sync.store = n;
+      },
+      setTopics: (_s, t) => {
+        r.sync.topics = t;
+      },
+      setEnabled: (_s, on) => {
+        r.sync.enabled = on;
+      },
     },
-    analytics: { configure() {}, log: (_s, e, p) => { r.events.push([e, p]); } },
+    analytics: {
+      configure() {},
+      log: (_s, e, p) => {
+        r.events.push([e, p]);
+      },
+    },
     files: {
-      mkdir: async (_s, f) => { r.folders.push(f); },
+      mkdir: async (_s, f) => {
+        r.folders.push(f);
+      },
       size: async (_s, f) => r.sizes.get(f),
-      download: async (_s, url, f) => { r.downloads.push([url, f]); },
+      download: async (_s, url, f) => {
+        r.downloads.push([url, f]);
+      },
       publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem//data/${f}?v=2`,
     },
     shell: {
-      lockOrientation: (_s, o) => { r.orientation.push(o); },
+      lockOrientation: (_s, o) => {
+        r.orientation.push(o);
+      },
       setStatusBarColor() {},
       async openExternal() {},
-      openLocal: async (_s, url, target, options) => { r.opened.push([url, target, options]); },
+      openLocal: async (_s, url, target, options) => {
+        r.opened.push([url, target, options]);
+      },
     },
   };
   return [services, r];
 }
 
 async function start(
-  kind: SessionKind, request: Partial<import('../platform/session/index.ts').StartRequest>, cookies: Record<string, string> = {}, users?: UtenteLike[],
+  kind: SessionKind,
+  request: Partial<import('../platform/session/index.ts').StartRequest>,
+  cookies: Record<string, string> = {},
+  users?: UtenteLike[],
   extra: ContextOverrides = {},
 ) {
   const [services, rec] = fakeServices(users, [{ id: 'p1' }]);
@@ -99,7 +129,10 @@ describe('web start', () => {
     assert.equal(app.loggedUser, null);
     assert.equal(app.exitUrl, 'https://demo.lumo.it');
     assert.equal(app.ui.themeValue('--ion-color-primary'), '#112f49');
-    assert.deepEqual(app.ui.pageHead.links?.map((l) => [l.rel, l.href]), ['shortcut icon', 'icon', 'mask-icon'].map((r) => [r, 'https://files.example/lumopubblica/QUORDEMO1/loghi/logo10001.webp']));
+    assert.deepEqual(
+      app.ui.pageHead.links?.map((l) => [l.rel, l.href]),
+      ['shortcut icon', 'icon', 'mask-icon'].map((r) => [r, 'https://files.example/lumopubblica/QUORDEMO1/loghi/logo10001.webp']),
+    );
     assert.deepEqual(rec.events, [['Mod : 10001', { web: 1 }]]);
     assert.equal(topOptions?.idManifesto, 'YWJj');
     assert.ok(!('idPost' in topOptions!));
@@ -205,8 +238,13 @@ test('per-session registry: folder code, payment keys, secrets only off the phon
 describe('session services of the app', () => {
   test('waiting popup: one at a time, message shown, loadView set; closed from anywhere in the stack', async () => {
     const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
-    await d.run(() => { app.chiudiAttesa(); });
-    await d.run(() => { app.apriAttesa('Logout in corso'); app.apriAttesa('Altro'); });
+    await d.run(() => {
+      app.chiudiAttesa();
+    });
+    await d.run(() => {
+      app.apriAttesa('Logout in corso');
+      app.apriAttesa('Altro');
+    });
     assert.equal(d.count('lblMessaggio'), 1);
     assert.equal(d.prop('lblMessaggio', 'html'), 'Logout in corso');
     assert.equal(app.loadView, true);
@@ -214,7 +252,9 @@ describe('session services of the app', () => {
     await d.run(() => Pages.of(app).postMessage({ chiudiLoad: false }));
     assert.equal(d.count('lblMessaggio'), 1);
     await d.run(() => Pages.push(app, RichiestaAccesso, { wait: false }));
-    await d.run(() => { app.chiudiAttesa(); });
+    await d.run(() => {
+      app.chiudiAttesa();
+    });
     assert.equal(app.loadView, null);
     assert.equal(Loading.instance(app), undefined);
     assert.equal(d.count('lblMessaggio'), 0);
@@ -223,26 +263,42 @@ describe('session services of the app', () => {
 
   test('waiting popup logo: a partner logo drawn at random, else the tenant logo', async () => {
     let logos: string[] = [];
-    const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, {}, undefined, { partnerLogos: async () => logos });
-    await d.run(() => { app.apriAttesa('x'); });
+    const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, {}, undefined, {
+      partnerLogos: async () => logos,
+    });
+    await d.run(() => {
+      app.apriAttesa('x');
+    });
     assert.equal(d.prop('logo', 'src'), 'https://files.example/lumopubblica/QUORDEMO1/loghi/10001.jpg');
-    await d.run(() => { app.chiudiAttesa(); });
+    await d.run(() => {
+      app.chiudiAttesa();
+    });
     logos = ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
     // A draw of about 0.7 from the session's random source.
     Object.defineProperty(app, 'random', { value: { bytes: (k: number) => Buffer.alloc(k, 0xb3), uuid: () => '' }, configurable: true });
-    await d.run(() => { app.apriAttesa('x'); });
+    await d.run(() => {
+      app.apriAttesa('x');
+    });
     assert.equal(d.prop('logo', 'src'), 'https://p.example/3.png');
   });
 
   test('card background: downloaded again below 2048 bytes only', async () => {
-    const cases: [number | undefined, boolean][] = [[undefined, true], [2047, true], [2048, false]];
+    const cases: [number | undefined, boolean][] = [
+      [undefined, true],
+      [2047, true],
+      [2048, false],
+    ];
     for (const [size, again] of cases) {
       const { d, app, rec } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
       if (size !== undefined) rec.sizes.set('loghi/QUORDEMO1/bigliettino.webp', size);
       // The access screen the start opened fetches its own pictures: only this call's count.
       rec.downloads.length = 0;
       await d.run(() => app.scaricaSfondoBigliettinoAuto());
-      assert.deepEqual(rec.downloads, again ? [['https://files.example/lumopubblica/QUORDEMO1/loghi/bigliettino.webp', 'loghi/QUORDEMO1/bigliettino.webp']] : [], String(size));
+      assert.deepEqual(
+        rec.downloads,
+        again ? [['https://files.example/lumopubblica/QUORDEMO1/loghi/bigliettino.webp', 'loghi/QUORDEMO1/bigliettino.webp']] : [],
+        String(size),
+      );
     }
   });
 
@@ -253,8 +309,17 @@ describe('session services of the app', () => {
   });
 
   test('openFile: a failure reaches the caller tagged with the session', async () => {
-    const { d, app } = await start('phone', { device: {} }, {}, undefined, { files: { publicUrl: async () => { throw new Error('no such file'); } } });
-    await assert.rejects(d.run(() => app.openFile('private/x.pdf', 'application/pdf')), (e: { message?: string; sessionId?: string }) => e.message === 'no such file' && e.sessionId === app.id);
+    const { d, app } = await start('phone', { device: {} }, {}, undefined, {
+      files: {
+        publicUrl: async () => {
+          throw new Error('no such file');
+        },
+      },
+    });
+    await assert.rejects(
+      d.run(() => app.openFile('private/x.pdf', 'application/pdf')),
+      (e: { message?: string; sessionId?: string }) => e.message === 'no such file' && e.sessionId === app.id,
+    );
   });
 });
 
@@ -270,11 +335,14 @@ test('NumeroUtentiRandom follows the session clock: 01:00 in Rome gives 1 to 20 
   assert.ok(n >= 200 && n <= 700, String(n));
 });
 
-test('NumeroUtentiRandom draws from the session\'s random source', async () => {
+test("NumeroUtentiRandom draws from the session's random source", async () => {
   const { d, app } = await start('server', {});
   await d.advance(9 * 3600_000);
   // 10:00 in Rome with 1000 devices: from 200 to 700.
-  for (const [byte, want] of [[0x00, 200], [0xff, 700]] as const) {
+  for (const [byte, want] of [
+    [0x00, 200],
+    [0xff, 700],
+  ] as const) {
     Object.defineProperty(app, 'random', { value: { bytes: (k: number) => Buffer.alloc(k, byte), uuid: () => '' }, configurable: true });
     assert.equal(app.NumeroUtentiRandom(1000), want);
   }
@@ -282,12 +350,20 @@ test('NumeroUtentiRandom draws from the session\'s random source', async () => {
 
 test('a waiting popup closed before it could open (a removal was pending) closes as soon as it appears', async () => {
   const { d, app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
-  await d.run(() => { void Pages.push(app, RichiestaAccesso, { root: true, remove: true }); });
-  await d.run(() => { app.apriAttesa('Attendi'); app.chiudiAttesa(); });
+  await d.run(() => {
+    void Pages.push(app, RichiestaAccesso, { root: true, remove: true });
+  });
+  await d.run(() => {
+    app.apriAttesa('Attendi');
+    app.chiudiAttesa();
+  });
   await d.advance(1000);
   assert.equal(Loading.instance(app), undefined);
   assert.notEqual(app.loadView, true);
-  assert.deepEqual(Pages.of(app).screens.map((s) => s.viewName), ['RichiestaAccesso']);
+  assert.deepEqual(
+    Pages.of(app).screens.map((s) => s.viewName),
+    ['RichiestaAccesso'],
+  );
 });
 
 describe('store pages, session methods and push registration', () => {
@@ -325,7 +401,10 @@ describe('store pages, session methods and push registration', () => {
     await app.params.set('animali', 'true');
     assert.equal(await app.getParameter('animali'), 'true');
     assert.equal(await app.getParameter('totem'), undefined);
-    await assert.rejects(app.creaMailAccountAttivato('t', 'm', 'n', 'l', '#000', '#fff'), (e: { code?: string; sessionId?: string }) => e.code === 'ENOENT' && e.sessionId === app.id);
+    await assert.rejects(
+      app.creaMailAccountAttivato('t', 'm', 'n', 'l', '#000', '#fff'),
+      (e: { code?: string; sessionId?: string }) => e.code === 'ENOENT' && e.sessionId === app.id,
+    );
   });
 
   test("upload tokens are issued on the server for the session's user and tenant, never on a phone", async () => {
@@ -358,19 +437,28 @@ describe('store pages, session methods and push registration', () => {
   test('push registration: token saved, shown notifications cleared, the device marked active without waiting', async () => {
     const steps: string[] = [];
     let activeDone = false;
-    const { app } = await start('phone', { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } }, { uuidDispositivo: 'DEV-1' }, undefined, {
-      push: {
-        permitted: async () => true,
-        register: async (_s, sender) => (steps.push(`register ${sender}`), 'TOKEN'),
-        clearShown: async () => void steps.push('clear'),
+    const { app } = await start(
+      'phone',
+      { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } },
+      { uuidDispositivo: 'DEV-1' },
+      undefined,
+      {
+        push: {
+          permitted: async () => true,
+          register: async (_s, sender) => (steps.push(`register ${sender}`), 'TOKEN'),
+          clearShown: async () => void steps.push('clear'),
+        },
+        devices: {
+          deleteRegistration: async () => undefined,
+          saveRegistration: async (_s, r) => void steps.push(`save ${r.device} ${r.tenant} ${r.token}`),
+          // Never settles within the call: the registration must not wait for it.
+          markActive: (_s, device, tenant) => (
+            steps.push(`active ${device} ${tenant}`),
+            new Promise(() => {}).then(() => (activeDone = true))
+          ),
+        },
       },
-      devices: {
-        deleteRegistration: async () => undefined,
-        saveRegistration: async (_s, r) => void steps.push(`save ${r.device} ${r.tenant} ${r.token}`),
-        // Never settles within the call: the registration must not wait for it.
-        markActive: (_s, device, tenant) => (steps.push(`active ${device} ${tenant}`), new Promise(() => {}).then(() => (activeDone = true))),
-      },
-    });
+    );
     await app.registerTokenNotification();
     assert.deepEqual(steps, ['register 000000000000', 'save DEV-1 10001 TOKEN', 'clear', 'active DEV-1 10001']);
     assert.equal(activeDone, false);

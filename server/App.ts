@@ -32,7 +32,15 @@ export type { AppContext, PhoneSyncConfig, UtenteLike } from './context/AppConte
 
 /** The tenant folders of a phone's local file store, each followed by the folder code. */
 export const TENANT_FOLDERS: readonly string[] = [
-  'manifesti/', 'bigliettini/', 'loghi/', 'news/', 'wait/', 'partners/', 'video/', 'private/comunicazioni/', 'private/documentiinviati/',
+  'manifesti/',
+  'bigliettini/',
+  'loghi/',
+  'news/',
+  'wait/',
+  'partners/',
+  'video/',
+  'private/comunicazioni/',
+  'private/documentiinviati/',
 ];
 
 export const DATA_STORE = 'LumoDB';
@@ -48,7 +56,10 @@ export class App extends Session {
   readonly context: AppContext;
 
   /** The session class of a start (this class or a subclass): each session it makes is bound to `context`. */
-  static withContext<C extends new (init: AppInit) => App>(this: C, context: AppContext): SessionClass<InstanceType<C>> & { readonly context: AppContext } {
+  static withContext<C extends new (init: AppInit) => App>(
+    this: C,
+    context: AppContext,
+  ): SessionClass<InstanceType<C>> & { readonly context: AppContext } {
     checkAppContext(context);
     const Base: new (init: AppInit) => App = this;
     const Bound = class extends Base {
@@ -155,7 +166,9 @@ export class App extends Session {
         // Not awaited: a folder that cannot be made is simply not there.
         try {
           this.context.files.mkdir(this, folder + this.cartella).catch(() => {});
-        } catch { /* ignored like a failed request */ }
+        } catch {
+          /* ignored like a failed request */
+        }
       }
     }
     // The id the sync credential is bound to, when the platform holds one: the topics must match it.
@@ -188,7 +201,11 @@ export class App extends Session {
       } else {
         this.name = `Sito web ${tenant}`;
         const opts: Record<string, unknown> = { root: true, remove: true };
-        for (const [key, q] of [['idManifesto', 'man'], ['idPost', 'pos'], ['idAnimale', 'ami']] as const) {
+        for (const [key, q] of [
+          ['idManifesto', 'man'],
+          ['idPost', 'pos'],
+          ['idAnimale', 'ami'],
+        ] as const) {
           const v = request.query[q];
           if (v !== undefined) opts[key] = v;
         }
@@ -332,7 +349,9 @@ export class App extends Session {
     this.attesa = request;
     void Pages.push(this, Loading, { popup: true, modal: true, autoclose: false, overlay: true, message }).then(
       // A close that came while the push waited for the stack closes the popup as it appears.
-      () => { if (request.closed) this.closeLoading(); },
+      () => {
+        if (request.closed) this.closeLoading();
+      },
       (e: unknown) => this.handlerFailed(e),
     );
   }
@@ -442,7 +461,14 @@ export class App extends Session {
     return services.editDistance(s1, s2);
   }
   /** The activated-account mail; a missing template reaches the caller tagged with the session. */
-  async creaMailAccountAttivato(titolo: string, messaggio: string, nomeUtente: string, pathLogo: string, primary: string, secondary: string): Promise<string> {
+  async creaMailAccountAttivato(
+    titolo: string,
+    messaggio: string,
+    nomeUtente: string,
+    pathLogo: string,
+    primary: string,
+    secondary: string,
+  ): Promise<string> {
     try {
       return await services.creaMailAccountAttivato(titolo, messaggio, nomeUtente, pathLogo, primary, secondary);
     } catch (e) {
@@ -460,7 +486,8 @@ export class App extends Session {
    * session: it ends when the session ends or its user logs out.
    */
   getTokenUpload(): string | undefined {
-    const user = this.loggedUser?.id, tenant = this.tenant;
+    const user = this.loggedUser?.id,
+      tenant = this.tenant;
     if (this.runsOnPhone || !user || tenant === undefined) return undefined;
     return this.context.uploads.issue({ user, tenant, purpose: 'dzFile', credential: sessionCredential(this.id) });
   }

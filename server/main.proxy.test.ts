@@ -14,22 +14,44 @@ import { loadSettings } from './settings.ts';
 
 const LOOKUPS_PER_LINK = 30;
 
-for (const [name, trusted, secondLimited] of [['a trusted proxy', '127.0.0.1', false], ['no trusted proxy', '', true]] as const) {
+for (const [name, trusted, secondLimited] of [
+  ['a trusted proxy', '127.0.0.1', false],
+  ['no trusted proxy', '', true],
+] as const) {
   test(`${name}: a second client behind the proxy ${secondLimited ? 'shares' : 'has'} its own count of look-ups`, async () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'lumo-proxy-'));
-    const running = await startCloudServer({ port: 0, dataDir: folder, settings: loadSettings({ LUMO_PRIVATE_DIR: folder, LUMO_TRUSTED_PROXIES: trusted }) });
+    const running = await startCloudServer({
+      port: 0,
+      dataDir: folder,
+      settings: loadSettings({ LUMO_PRIVATE_DIR: folder, LUMO_TRUSTED_PROXIES: trusted }),
+    });
     const classes = registeredClasses().filter((c) => c.schema.service.sync);
     const opened: Array<{ client: SyncClient; close: () => Promise<void> }> = [];
     const behindProxy = async (client: string) => {
       const proxy = await startForwardingProxy(`${running.url.replace(/^http/, 'ws')}/sync`, client);
       const store = openStore({ url: path.join(folder, `${client}.db`), runsOnPhone: true });
       await store.migrate(classes);
-      const phone = new SyncClient({ store, transport: wsTransport(proxy.url, { heartbeatMs: 0 }), deviceId: `D-${client}`, tenant: '25', credential: null, classes });
+      const phone = new SyncClient({
+        store,
+        transport: wsTransport(proxy.url, { heartbeatMs: 0 }),
+        deviceId: `D-${client}`,
+        tenant: '25',
+        credential: null,
+        classes,
+      });
       await phone.init();
       phone.start();
-      opened.push({ client: phone, close: async () => { phone.stop(); await store.close(); await proxy.close(); } });
+      opened.push({
+        client: phone,
+        close: async () => {
+          phone.stop();
+          await store.close();
+          await proxy.close();
+        },
+      });
       await eventually(() => phone.identity, { what: `${client} connected` });
-      return (k: number) => phone.callStatic(Utenti, 'verificaRegistrazione', [`look${k}@example.test`, 25]) as Promise<{ troppiTentativi?: boolean }>;
+      return (k: number) =>
+        phone.callStatic(Utenti, 'verificaRegistrazione', [`look${k}@example.test`, 25]) as Promise<{ troppiTentativi?: boolean }>;
     };
     try {
       const first = await behindProxy('203.0.113.1');

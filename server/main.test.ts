@@ -8,7 +8,17 @@ import { BUNDLE_PATH } from '../platform/web/index.ts';
 import { addLogSink, type LogRecord } from '../platform/core/index.ts';
 import { openStore, registeredClasses, type Store } from '../platform/store/index.ts';
 import { SyncClient, wsTransport, type SyncClientEvents } from '../platform/sync/index.ts';
-import { eventually, freePort, startFakeApns, startFakeFcm, startFakeSmtp, testDeviceId, type FakeApns, type FakeFcm, type FakeSmtp } from '../platform/testing/index.ts';
+import {
+  eventually,
+  freePort,
+  startFakeApns,
+  startFakeFcm,
+  startFakeSmtp,
+  testDeviceId,
+  type FakeApns,
+  type FakeFcm,
+  type FakeSmtp,
+} from '../platform/testing/index.ts';
 import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
@@ -39,7 +49,10 @@ test('with the default settings every exit address leads to a site of this serve
   const running = await startCloudServer({ port, dataDir, settings });
   try {
     // Where a browser goes when a web session ends ("Esci"): the demonstration codes share one site.
-    for (const [code, site] of [[10001, 10003], [25, 25]] as const) {
+    for (const [code, site] of [
+      [10001, 10003],
+      [25, 25],
+    ] as const) {
       const exit = new URL(getSottoDominioWeb(code, settings)!);
       assert.equal(exit.port, String(port), exit.href);
       const page = await getAs(port, exit.host, exit.pathname);
@@ -52,18 +65,33 @@ test('with the default settings every exit address leads to a site of this serve
     const files = new URL(getServerFileAruba(10001, settings)!);
     assert.equal(files.port, String(port));
     const picture = (p: string) => fetch(`${running.url}${files.pathname}/loghi/${p}`);
-    const pictures: [string, string, string][] = [['10001.jpg', 'image/jpeg', 'ffd8ff'], ['logo10001.webp', 'image/webp', '52494646'], ['bigliettino.webp', 'image/webp', '52494646']];
+    const pictures: [string, string, string][] = [
+      ['10001.jpg', 'image/jpeg', 'ffd8ff'],
+      ['logo10001.webp', 'image/webp', '52494646'],
+      ['bigliettino.webp', 'image/webp', '52494646'],
+    ];
     for (const [name, type, magic] of pictures) {
       const r = await picture(name);
       assert.equal(r.status, 200, name);
       assert.equal(r.headers.get('content-type'), type, name);
-      assert.equal(Buffer.from(await r.arrayBuffer()).subarray(0, magic.length / 2).toString('hex'), magic, name);
+      assert.equal(
+        Buffer.from(await r.arrayBuffer())
+          .subarray(0, magic.length / 2)
+          .toString('hex'),
+        magic,
+        name,
+      );
     }
     const own = path.join(dataDir, 'fileserver', 'lumopubblica', 'QUORDEMO1', 'loghi');
     mkdirSync(own, { recursive: true });
     writeFileSync(path.join(own, '10001.jpg'), 'own logo');
     assert.equal(await (await picture('10001.jpg')).text(), 'own logo');
-    for (const p of ['lumopubblica/ALTRO/loghi/10001.jpg', 'lumopubblica/QUORDEMO1/loghi/home1.webp', 'lumopubblica/QUORDEMO1/10001.jpg', 'lumopubblica/QUORDEMO1/loghi/..%2F..%2F..%2F..%2Flumo.db']) {
+    for (const p of [
+      'lumopubblica/ALTRO/loghi/10001.jpg',
+      'lumopubblica/QUORDEMO1/loghi/home1.webp',
+      'lumopubblica/QUORDEMO1/10001.jpg',
+      'lumopubblica/QUORDEMO1/loghi/..%2F..%2F..%2F..%2Flumo.db',
+    ]) {
       assert.equal((await fetch(`${running.url}/fileserver/${p}`)).status, 404, p);
     }
   } finally {
@@ -90,19 +118,26 @@ test('the cloud server serves the demonstration tenant and turns away an unknown
     const sound = await fetch(mediaAddress(running.url, NOTIFICATION_SOUND));
     assert.equal(sound.status, 200);
     assert.equal(sound.headers.get('content-type'), 'audio/mp4');
-    assert.equal(Buffer.from(await sound.arrayBuffer()).subarray(4, 8).toString('latin1'), 'ftyp');
+    assert.equal(
+      Buffer.from(await sound.arrayBuffer())
+        .subarray(4, 8)
+        .toString('latin1'),
+      'ftyp',
+    );
     assert.equal((await fetch(`${running.url}${MEDIA_PATH}/..%2Fmedia%2F..%2F..%2Fpackage.json`)).status, 404);
   } finally {
     await running.close();
   }
 });
 
-test('the REST entry: a phone user\'s own credential, the tenant header, uploads and owned files', async () => {
+test("the REST entry: a phone user's own credential, the tenant header, uploads and owned files", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-rest-main-'));
   // The sync hub keeps the credentials; here a stand-in answers for one phone user.
   const credential = 'tok-anna-0123456789abcdef';
   const running = await startCloudServer({
-    port: 0, dataDir, settings: testSettings(),
+    port: 0,
+    dataDir,
+    settings: testSettings(),
     owns: async (user, _t, _type, name) => user === 'ANNA' && name === 'carta.jpg',
     verifyCredential: (t) => (t === credential ? { user: 'ANNA', tenant: 25 } : null),
   });
@@ -115,11 +150,32 @@ test('the REST entry: a phone user\'s own credential, the tenant header, uploads
     };
     const cases: [string, () => Promise<Response>, number][] = [
       ['no credential', () => fetch(url, { method: 'POST', body: form(), headers: { tipofile: 'D', modulocliente: '25' } }), 401],
-      ['another tenant', () => fetch(url, { method: 'POST', body: form(), headers: { authorization: credential, tipofile: 'D', modulocliente: '37' } }), 401],
-      ['upload', () => fetch(url, { method: 'POST', body: form(), headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 200],
-      ['own file', () => fetch(`${url}&cmd=getfile&sql=carta.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 200],
-      ['not the user\'s', () => fetch(`${url}&cmd=getfile&sql=altro.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 403],
-      ['parent folder', () => fetch(`${url}&cmd=getfile&sql=..%2Fcarta.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }), 400],
+      [
+        'another tenant',
+        () => fetch(url, { method: 'POST', body: form(), headers: { authorization: credential, tipofile: 'D', modulocliente: '37' } }),
+        401,
+      ],
+      [
+        'upload',
+        () => fetch(url, { method: 'POST', body: form(), headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }),
+        200,
+      ],
+      [
+        'own file',
+        () => fetch(`${url}&cmd=getfile&sql=carta.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }),
+        200,
+      ],
+      [
+        "not the user's",
+        () => fetch(`${url}&cmd=getfile&sql=altro.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }),
+        403,
+      ],
+      [
+        'parent folder',
+        () =>
+          fetch(`${url}&cmd=getfile&sql=..%2Fcarta.jpg`, { headers: { authorization: credential, tipofile: 'D', modulocliente: '25' } }),
+        400,
+      ],
     ];
     for (const [name, call, status] of cases) {
       const r = await call();
@@ -148,7 +204,11 @@ const MAIL_USER = 'mittente@lumo.localhost';
 const MAIL_PASSWORD = 'pw-smtp-7f3a9c1e';
 
 async function outsideRig(): Promise<OutsideRig> {
-  const [fcm, apns, smtp] = await Promise.all([startFakeFcm(), startFakeApns(), startFakeSmtp({ user: MAIL_USER, password: MAIL_PASSWORD })]);
+  const [fcm, apns, smtp] = await Promise.all([
+    startFakeFcm(),
+    startFakeApns(),
+    startFakeSmtp({ user: MAIL_USER, password: MAIL_PASSWORD }),
+  ]);
   const privateDir = mkdtempSync(path.join(tmpdir(), 'lumo-private-'));
   mkdirSync(path.join(privateDir, 'fcm'));
   const account = fcm.serviceAccount('lumo-test');
@@ -175,7 +235,12 @@ async function outsideRig(): Promise<OutsideRig> {
     fcm,
     apns,
     smtp,
-    secrets: [MAIL_PASSWORD, Buffer.from(MAIL_PASSWORD).toString('base64'), keyLine(key.p8), keyLine((JSON.parse(account) as { private_key: string }).private_key)],
+    secrets: [
+      MAIL_PASSWORD,
+      Buffer.from(MAIL_PASSWORD).toString('base64'),
+      keyLine(key.p8),
+      keyLine((JSON.parse(account) as { private_key: string }).private_key),
+    ],
     async close() {
       await Promise.all([fcm.close(), apns.close(), smtp.close()]);
     },
@@ -185,8 +250,13 @@ async function outsideRig(): Promise<OutsideRig> {
 function captureLog(): { records: LogRecord[]; text(): string; stop(): void } {
   const records: LogRecord[] = [];
   const stop = addLogSink((r) => records.push(r));
-  const errorText = (e: unknown): string => (e instanceof Error ? `${e.stack ?? e.message} ${errorText(e.cause)}` : e === undefined ? '' : String(e));
-  return { records, stop, text: () => records.map((r) => `${JSON.stringify({ ...r, error: undefined })} ${errorText(r.error)}`).join('\n') };
+  const errorText = (e: unknown): string =>
+    e instanceof Error ? `${e.stack ?? e.message} ${errorText(e.cause)}` : e === undefined ? '' : String(e);
+  return {
+    records,
+    stop,
+    text: () => records.map((r) => `${JSON.stringify({ ...r, error: undefined })} ${errorText(r.error)}`).join('\n'),
+  };
 }
 
 const APN_A = 'a1'.repeat(32);
@@ -195,9 +265,23 @@ const APN_B = 'b2'.repeat(32);
 test('pushes and mails leave through the services of the settings, with no secret in the log', async () => {
   const rig = await outsideRig();
   const log = captureLog();
-  const running = await startCloudServer({ port: 0, dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-outside-')), settings: loadSettings(rig.env) });
+  const running = await startCloudServer({
+    port: 0,
+    dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-outside-')),
+    settings: loadSettings(rig.env),
+  });
   try {
-    await running.run(() => Notifiche.inviaManifesto(['gcm-android-1', `apn-${APN_A}`, 'gcm-android-2', `apn-${APN_B}`, 'web-3'], 'Nuovo annuncio', 'Mario Rossi', 'Manifesto', 25, 'M1', null));
+    await running.run(() =>
+      Notifiche.inviaManifesto(
+        ['gcm-android-1', `apn-${APN_A}`, 'gcm-android-2', `apn-${APN_B}`, 'web-3'],
+        'Nuovo annuncio',
+        'Mario Rossi',
+        'Manifesto',
+        25,
+        'M1',
+        null,
+      ),
+    );
     assert.deepEqual(rig.fcm.sends.map((s) => s.token).sort(), ['android-1', 'android-2']);
     assert.deepEqual(rig.apns.requests.map((r) => r.token).sort(), [APN_A, APN_B]);
     for (const s of rig.fcm.sends) {
@@ -230,14 +314,21 @@ test('pushes and mails leave through the services of the settings, with no secre
 test('without the push keys the server starts with pushes off, each said once', async () => {
   const log = captureLog();
   const privateDir = mkdtempSync(path.join(tmpdir(), 'lumo-nokeys-'));
-  const running = await startCloudServer({ port: 0, dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-nokeys-data-')), settings: loadSettings({ LUMO_PRIVATE_DIR: privateDir }) });
+  const running = await startCloudServer({
+    port: 0,
+    dataDir: mkdtempSync(path.join(tmpdir(), 'lumo-nokeys-data-')),
+    settings: loadSettings({ LUMO_PRIVATE_DIR: privateDir }),
+  });
   try {
     const warnings = log.records.filter((r) => r.level === 'warn' && r.scope === 'outside').map((r) => r.message);
     assert.equal(warnings.length, 2);
     assert.match(warnings.join('\n'), /push credential file missing/);
     assert.match(warnings.join('\n'), /APNs key id or team id not set/);
     // The members that report their failures fail; the others go on as after a dead service.
-    await assert.rejects(running.run(() => Notifiche.inviaComunicazione(['gcm-android-1', `apn-${APN_A}`], 'Avviso', 'com.example.app', 25)), /fcm|apns/);
+    await assert.rejects(
+      running.run(() => Notifiche.inviaComunicazione(['gcm-android-1', `apn-${APN_A}`], 'Avviso', 'com.example.app', 25)),
+      /fcm|apns/,
+    );
     await running.run(() => Notifiche.inviaManifesto(['gcm-android-1'], 'Titolo', 'Corpo', 'Manifesto', 25, 'M1', null));
     const page = await fetch(`${running.url}/?mod=10001`);
     assert.equal(page.status, 200);
@@ -258,12 +349,20 @@ test('a phone link is let in only for a user of its tenant who is neither delete
   const connect = async (device: string, who: { user: string; tenant: string } | null) => {
     let credential: string | null = null;
     if (who) {
-      credential = (await running.credentials.issue({ user: who.user, tenant: Number(who.tenant), device: testDeviceId(device) })).credential;
+      credential = (await running.credentials.issue({ user: who.user, tenant: Number(who.tenant), device: testDeviceId(device) }))
+        .credential;
       credentials.push(credential);
     }
     const store = openStore({ url: path.join(folder, `${device}.db`), runsOnPhone: true });
     await store.migrate(classes);
-    const client = new SyncClient({ store, transport: wsTransport(syncUrl, { heartbeatMs: 0 }), deviceId: testDeviceId(device), tenant: who?.tenant ?? '25', credential, classes });
+    const client = new SyncClient({
+      store,
+      transport: wsTransport(syncUrl, { heartbeatMs: 0 }),
+      deviceId: testDeviceId(device),
+      tenant: who?.tenant ?? '25',
+      credential,
+      classes,
+    });
     phones.push({ client, store });
     await client.init();
     const outcome = new Promise<SyncClientEvents['connect']>((resolve) => client.on('connect', resolve));
@@ -316,7 +415,7 @@ test('a phone link is let in only for a user of its tenant who is neither delete
     // sent for another tenant's link would make it more.
     await eventually(() => heard.length >= 5, { what: 'the figures at the listening phone' });
     // The phone that connects gets its own figure too.
-    await eventually(() => second.length >= 1, { what: 'the connecting phone\'s own figure' });
+    await eventually(() => second.length >= 1, { what: "the connecting phone's own figure" });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(heard.length, 5);
     for (const body of heard) {
@@ -326,7 +425,9 @@ test('a phone link is let in only for a user of its tenant who is neither delete
     }
     // A ban reaches the phone as a message first; its withdrawn link is then refused with the ban.
     const refusals: string[] = [];
-    listener.client.on('connect', (c) => { if (!c.accepted) refusals.push(c.reason); });
+    listener.client.on('connect', (c) => {
+      if (!c.accepted) refusals.push(c.reason);
+    });
     const banned = await running.run(() => Utenti.loadByKey({ id: 'U1' }));
     assert.ok(banned);
     banned.bloccato = true;

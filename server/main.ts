@@ -89,13 +89,22 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const webStats = webAnalyticsServices();
   const files = await openFileStore({ root: join(dataDir, 'files') });
   // Without a configured key the upload tokens last only as long as this process.
-  if (!settings.uploadTokenSecret) log.warn('LUMO_UPLOAD_TOKEN_SECRET is not set: upload tokens end with this process and hold on no other server');
+  if (!settings.uploadTokenSecret)
+    log.warn('LUMO_UPLOAD_TOKEN_SECRET is not set: upload tokens end with this process and hold on no other server');
   const uploadTokens = new UploadTokens({ secret: settings.uploadTokenSecret?.reveal() ?? randomBytes(32) });
   // Web sessions issue their upload tokens on the server; phones ask the REST entry for theirs.
   // Deleted communications and documents take their files with them.
   const context = cloudContext({
-    settings, store, sendMessage, credentials, rateLimiter: new RateLimiter({ store }), outside: outside.library,
-    analytics: webStats.analytics, uploads: uploadTokens, files, ...(options.library ? { library: options.library } : {}),
+    settings,
+    store,
+    sendMessage,
+    credentials,
+    rateLimiter: new RateLimiter({ store }),
+    outside: outside.library,
+    analytics: webStats.analytics,
+    uploads: uploadTokens,
+    files,
+    ...(options.library ? { library: options.library } : {}),
   });
   const AppSession = App.withContext(context);
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
@@ -104,8 +113,16 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   // Each link's session is the app's: the check names and configures it, its calls run in it.
   // Behind a TLS proxy, the per-link limits count the client the proxy names, not the proxy.
   const trustedProxies = settings.trustedProxies ?? [];
-  const sync: SyncServer = new SyncServer({ store, credentials, onConnect, linkSession: () => new AppSession({ kind: 'sync' }), trustedProxies });
-  sync.on('connect', (e) => { if (e.accepted) onConnect.joined(e.device); });
+  const sync: SyncServer = new SyncServer({
+    store,
+    credentials,
+    onConnect,
+    linkSession: () => new AppSession({ kind: 'sync' }),
+    trustedProxies,
+  });
+  sync.on('connect', (e) => {
+    if (e.accepted) onConnect.joined(e.device);
+  });
   await sync.init();
   // Requests from phones and back offices run in sessions of the app too.
   const requestSession = () => new AppSession({ kind: 'rest' });
@@ -157,10 +174,12 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       restEntryPlugin({
         appPath: '/LUMOPubblica',
         onCommand: (req) => onCommand(req, fileDeps),
-        verifyCredential: options.verifyCredential ?? (async (token) => {
-          const v = await credentials.verify(token);
-          return v && { user: v.user, tenant: v.tenant, credential: v.credentialId };
-        }),
+        verifyCredential:
+          options.verifyCredential ??
+          (async (token) => {
+            const v = await credentials.verify(token);
+            return v && { user: v.user, tenant: v.tenant, credential: v.credentialId };
+          }),
         uploadTokens,
         newSession: requestSession,
         tokenCredentialLive: tokenCredentialLive({ credential: (id) => credentials.standing(id), session: (id) => manager.get(id) }),

@@ -13,11 +13,18 @@ import { ANONYMOUS_PHOTO } from './classes/common/appImages.ts';
 import { getSettings } from './settings.ts';
 import { usePhoneServices } from './phone.ts';
 
-test('a phone\'s main page counts the unread notices of its store and shows the packaged pictures from its cloud server', async () => {
+test("a phone's main page counts the unread notices of its store and shows the packaged pictures from its cloud server", async () => {
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'lumo-phone-page-'));
   let host: DeviceHost | undefined;
   // Nothing listens there: the address only has to be the one the pictures come from.
-  host = new DeviceHost({ launcher: 'LumoPubblicaDemo', dataRoot, port: 0, connectSync: false, server: 'http://127.0.0.1:9', sessionClass: usePhoneServices(() => host) });
+  host = new DeviceHost({
+    launcher: 'LumoPubblicaDemo',
+    dataRoot,
+    port: 0,
+    connectSync: false,
+    server: 'http://127.0.0.1:9',
+    sessionClass: usePhoneServices(() => host),
+  });
   try {
     await host.start();
     const app = host.session as App;

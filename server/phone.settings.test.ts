@@ -19,7 +19,13 @@ test('a phone process holds no secret even when its environment has them', () =>
   try {
     // The same environment gives the cloud server its secrets.
     const cloud = loadSettings(withSecrets);
-    assert.ok(cloud.stripeSecret.t25 && cloud.uploadTokenSecret && cloud.mail.password && cloud.social?.facebookSecrets[25] && cloud.backOffice?.length === 1);
+    assert.ok(
+      cloud.stripeSecret.t25 &&
+        cloud.uploadTokenSecret &&
+        cloud.mail.password &&
+        cloud.social?.facebookSecrets[25] &&
+        cloud.backOffice?.length === 1,
+    );
 
     const phone = usePhoneSettings(withSecrets);
     assert.equal(getSettings(), phone);
@@ -31,7 +37,15 @@ test('a phone process holds no secret even when its environment has them', () =>
     // What is not secret is still read.
     assert.deepEqual([phone.stripePublishable.t25, phone.mail.user], ['pk_test_25', 'mailer']);
     const text = JSON.stringify(phone);
-    for (const v of ['sk_test_25_never_on_a_phone', 'sk_test_demo_never_on_a_phone', 'u'.repeat(40), 'mail-password', 'fb-secret', 'bearer-token']) assert.ok(!text.includes(v), v);
+    for (const v of [
+      'sk_test_25_never_on_a_phone',
+      'sk_test_demo_never_on_a_phone',
+      'u'.repeat(40),
+      'mail-password',
+      'fb-secret',
+      'bearer-token',
+    ])
+      assert.ok(!text.includes(v), v);
   } finally {
     useSettings(before);
   }

@@ -15,7 +15,16 @@ import { checkPassword } from './classes/LumoDBLibreria/Utenti.ts';
 import { App } from './App.ts';
 import { checkAppContext, notOnThisKind, refused, type AppContext } from './context/AppContext.ts';
 import { libraryServices } from './context/libraryServices.ts';
-import { onCameraUpload, onConnectAnswer, onConnectionChange, onProgress, onPush, onRun, onSyncMessage, type PushData } from './session/SyncEvents.ts';
+import {
+  onCameraUpload,
+  onConnectAnswer,
+  onConnectionChange,
+  onProgress,
+  onPush,
+  onRun,
+  onSyncMessage,
+  type PushData,
+} from './session/SyncEvents.ts';
 import { storeServices } from './context/services.ts';
 import { mediaAddress } from './tenants/AppMedia.ts';
 import { recordPageViews } from './session/webAnalytics.ts';
@@ -40,7 +49,6 @@ function hostFinder(host: () => DeviceHost | undefined): HostOf {
 const log = createLogger('phone');
 const OFF_DRAIN_MS = 5000;
 
-
 /** Runs a link operation without holding up the caller; a failure is logged with the session. */
 function quietly(session: App, what: string, op: () => unknown): void {
   void (async () => op())().catch((e: unknown) => log.error(`synchronisation: ${what} failed`, e, { sessionId: session.id }));
@@ -59,7 +67,9 @@ export function attachPhoneEvents(app: App, own: () => DeviceHost | undefined): 
   if (link?.on) {
     let run: { full: boolean } | null = null;
     offs.push(
-      link.on('connect', (c) => handle(() => onConnectAnswer(app, c.accepted ? { accepted: true } : { accepted: false, reason: c.reason }))),
+      link.on('connect', (c) =>
+        handle(() => onConnectAnswer(app, c.accepted ? { accepted: true } : { accepted: false, reason: c.reason })),
+      ),
       link.on('failed', () => handle(() => onConnectAnswer(app, { accepted: false, failed: true }))),
       link.on('message', (m) => handle(() => onSyncMessage(app, { topics: m.topics, body: m.body }))),
       link.on('change', ({ connected }) => {
@@ -88,7 +98,9 @@ export function attachPhoneEvents(app: App, own: () => DeviceHost | undefined): 
   }
   const shell = host.shell;
   offs.push(
-    shell.on('upload', (f) => handle(() => onCameraUpload(app, { name: f.name, publicUrl: f.location ?? host.files.publicUrl(['uploaded', f.name]) }))),
+    shell.on('upload', (f) =>
+      handle(() => onCameraUpload(app, { name: f.name, publicUrl: f.location ?? host.files.publicUrl(['uploaded', f.name]) })),
+    ),
     shell.on('pushReceived', (p) => handle(() => onPush(app, p as PushData))),
     shell.on('pushTapped', (p) => handle(() => onPush(app, p as PushData))),
   );
@@ -128,16 +140,19 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       configure: (s, c) => {
         const host = hostOf(s);
         // The installed app keeps the server it was given; another address is not followed.
-        if (c.serverUrl && c.serverUrl !== host.serverUrl) log.warn('the phone synchronises with the server it was started with', { asked: c.serverUrl, server: host.serverUrl });
-        quietly(s, 'configure', () => host.sync?.configure?.({
-          tenant: c.tenant,
-          application: c.appName,
-          alwaysConnected: c.alwaysConnected,
-          connectTimeoutMs: c.connectTimeoutMs,
-          firstDelayMs: c.firstReconnectMs,
-          batchSize: c.batchSize,
-          remoteCommandTimeoutMs: c.remoteTimeoutMs,
-        }));
+        if (c.serverUrl && c.serverUrl !== host.serverUrl)
+          log.warn('the phone synchronises with the server it was started with', { asked: c.serverUrl, server: host.serverUrl });
+        quietly(s, 'configure', () =>
+          host.sync?.configure?.({
+            tenant: c.tenant,
+            application: c.appName,
+            alwaysConnected: c.alwaysConnected,
+            connectTimeoutMs: c.connectTimeoutMs,
+            firstDelayMs: c.firstReconnectMs,
+            batchSize: c.batchSize,
+            remoteCommandTimeoutMs: c.remoteTimeoutMs,
+          }),
+        );
       },
       // The phone's store holds one data model: nothing to choose.
       setDataStore: () => {},
@@ -148,12 +163,14 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
         else quietly(s, 'setting the topics', () => host.sync?.setTopics?.(topics));
       },
       // Off waits a little for what the phone still has to send (a log-out's last writes).
-      setEnabled: (s, on) => quietly(s, on ? 'turning on' : 'turning off', () => (on ? linkOf(s)?.start?.() : linkOf(s)?.stop({ drainMs: OFF_DRAIN_MS }))),
+      setEnabled: (s, on) =>
+        quietly(s, on ? 'turning on' : 'turning off', () => (on ? linkOf(s)?.start?.() : linkOf(s)?.stop({ drainMs: OFF_DRAIN_MS }))),
       knownServer: (s) => hostOf(s).serverUrl,
       deviceId: (s) => hostOf(s).deviceId,
       // The tenant switch's new id must outlive the app's end: the host keeps it for the next start.
       renewDeviceId: (s, id) => hostOf(s).renewDeviceId(id),
-      saveCredential: (s, c) => hostOf(s).saveCredential({ secret: new Secret(c.credential), user: c.user, tenant: String(c.tenant), device: c.device }),
+      saveCredential: (s, c) =>
+        hostOf(s).saveCredential({ secret: new Secret(c.credential), user: c.user, tenant: String(c.tenant), device: c.device }),
     },
     analytics: {
       configure: (s, c) => {
@@ -172,7 +189,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       log: (s, event, params) => analyticsOf.get(s)?.logEvent(event, params as EventParams),
     },
     events: { attach: (app) => attachPhoneEvents(app, host) },
-    uploads: { issue: refused('uploads.issue', 'a phone asks the cloud server\'s REST entry for its upload token') },
+    uploads: { issue: refused('uploads.issue', "a phone asks the cloud server's REST entry for its upload token") },
     files: {
       mkdir: async (s, folder) => hostOf(s).files.ensureFolder(folder),
       size: async (s, file) => hostOf(s).files.size(file),
@@ -192,7 +209,13 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       openLocal: (s, url, target) => hostOf(s).openFile(url, target),
       getPicture: (s, r) => hostOf(s).shell.getPicture(r),
       networkState: (s) => hostOf(s).shell.networkState(),
-      share: (s, r) => hostOf(s).shell.share({ subject: r.subject, message: r.message, url: r.url, ...(r.chooserTitle ? { chooserTitle: r.chooserTitle } : {}) }),
+      share: (s, r) =>
+        hostOf(s).shell.share({
+          subject: r.subject,
+          message: r.message,
+          url: r.url,
+          ...(r.chooserTitle ? { chooserTitle: r.chooserTitle } : {}),
+        }),
     },
     push: {
       permitted: (s) => hostOf(s).shell.notificationsPermitted(),
@@ -237,12 +260,12 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       genericTokens: [],
       genericFcmCredential: '',
       mail: notOnThisKind('library.mail', 'mails leave from the cloud server only'),
-      templates: notOnThisKind('library.templates', 'the mail templates are the cloud server\'s'),
-      sendMessage: refused('library.sendMessage', 'only the cloud server\'s hub sends sync messages'),
+      templates: notOnThisKind('library.templates', "the mail templates are the cloud server's"),
+      sendMessage: refused('library.sendMessage', "only the cloud server's hub sends sync messages"),
       issueCredential: refused('library.issueCredential', TO_SERVER),
       revokeCredentials: refused('library.revokeCredentials', TO_SERVER),
       revokeDevice: refused('library.revokeDevice', TO_SERVER),
-      rateLimiter: notOnThisKind('library.rateLimiter', 'limits are kept in the cloud server\'s store'),
+      rateLimiter: notOnThisKind('library.rateLimiter', "limits are kept in the cloud server's store"),
       passwordCheck: checkPassword,
       facebookVerifier: notOnThisKind('library.facebookVerifier', TO_SERVER),
       appleVerifier: notOnThisKind('library.appleVerifier', TO_SERVER),
@@ -287,7 +310,9 @@ async function callingClient(host: DeviceHost): Promise<SyncClient> {
         const c = connected ? ready() : undefined;
         if (c) done(() => resolve(c));
       }),
-      link.on!('connect', (c) => { if (!c.accepted) done(() => reject(syncError('NOT_CONNECTED'))); }),
+      link.on!('connect', (c) => {
+        if (!c.accepted) done(() => reject(syncError('NOT_CONNECTED')));
+      }),
       link.on!('failed', () => done(() => reject(syncError('NOT_CONNECTED')))),
     );
   });
@@ -296,8 +321,10 @@ async function callingClient(host: DeviceHost): Promise<SyncClient> {
 /** The phone's remote calls of the library, over the sync link of the calling session's host. */
 export function phoneServerCalls(hostOfCall: () => DeviceHost) {
   return {
-    callServer: async (cls: string, method: string, args: unknown[]) => (await callingClient(hostOfCall())).callStatic(cls, method, jsonArgs(args)),
-    callServerOn: async (doc: Document, method: string, args: unknown[]) => (await callingClient(hostOfCall())).callInstance(doc, method, jsonArgs(args)),
+    callServer: async (cls: string, method: string, args: unknown[]) =>
+      (await callingClient(hostOfCall())).callStatic(cls, method, jsonArgs(args)),
+    callServerOn: async (doc: Document, method: string, args: unknown[]) =>
+      (await callingClient(hostOfCall())).callInstance(doc, method, jsonArgs(args)),
   };
 }
 

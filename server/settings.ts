@@ -107,7 +107,10 @@ export type TenantSwitchName = 'notificaCampana' | 'manifestiVerticali' | 'diret
 
 // LUMO_DIRETTA_25=false and the like: one variable per tenant and switch.
 const SWITCH_VARS: Readonly<Record<string, TenantSwitchName>> = {
-  NOTIFICA_CAMPANA: 'notificaCampana', MANIFESTI_VERTICALI: 'manifestiVerticali', DIRETTA: 'diretta', CONFERMA_MAIL: 'confermaMail',
+  NOTIFICA_CAMPANA: 'notificaCampana',
+  MANIFESTI_VERTICALI: 'manifestiVerticali',
+  DIRETTA: 'diretta',
+  CONFERMA_MAIL: 'confermaMail',
 };
 const SWITCH_VAR = /^LUMO_(NOTIFICA_CAMPANA|MANIFESTI_VERTICALI|DIRETTA|CONFERMA_MAIL)_(\d{1,9})$/;
 const PROJECT_ID_VAR = /^LUMO_PUSH_PROJECT_ID_(\d{1,9})$/;
@@ -217,7 +220,10 @@ function positiveWhole(env: Env, name: string, fallback: number): number {
 
 // LUMO_TRUSTED_PROXIES=10.0.0.2,10.0.0.3: plain addresses, so that no range trusts more than meant.
 function trustedProxies(env: Env): string[] {
-  const list = (env.LUMO_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const list = (env.LUMO_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   for (const a of list) if (isIP(a) === 0) throw new Error('settings: LUMO_TRUSTED_PROXIES must list IP addresses, separated by commas');
   return list;
 }
@@ -249,7 +255,10 @@ function pushSettings(env: Env, privateDir: string): PushSettings {
       ...(apnsUrl ? { url: apnsUrl } : {}),
     },
     test: {
-      tokens: text(env, 'LUMO_PUSH_TEST_TOKENS', '').split(',').map((t) => t.trim()).filter(Boolean),
+      tokens: text(env, 'LUMO_PUSH_TEST_TOKENS', '')
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean),
       ...(testFile ? { credentialFile: path.resolve(testFile) } : {}),
     },
   };
@@ -320,10 +329,12 @@ function backOfficeSettings(env: Env, secret: SecretReader): BackOfficeSetting[]
     if (Object.keys(o).some((k) => !BACK_OFFICE_FIELDS.has(k))) throw bad(`entry ${n + 1} has an unknown field`);
     if (typeof o.name !== 'string' || o.name === '') throw bad(`entry ${n + 1} needs a name`);
     const name = `entry ${n + 1} (${o.name})`;
-    if (!Array.isArray(o.tenants) || o.tenants.length === 0 || !o.tenants.every((t) => Number.isSafeInteger(t))) throw bad(`${name}: tenants must be a list of tenant codes`);
+    if (!Array.isArray(o.tenants) || o.tenants.length === 0 || !o.tenants.every((t) => Number.isSafeInteger(t)))
+      throw bad(`${name}: tenants must be a list of tenant codes`);
     const access = o.access ?? 'read-write';
     if (access !== 'read' && access !== 'read-write') throw bad(`${name}: access must be "read" or "read-write"`);
-    for (const f of ['username', 'password', 'bearer'] as const) if (o[f] !== undefined && typeof o[f] !== 'string') throw bad(`${name}: ${f} must be text`);
+    for (const f of ['username', 'password', 'bearer'] as const)
+      if (o[f] !== undefined && typeof o[f] !== 'string') throw bad(`${name}: ${f} must be text`);
     return {
       name: o.name,
       tenants: [...(o.tenants as number[])],
@@ -348,9 +359,10 @@ export interface LoadOptions {
 export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
   const secret: SecretReader = options.secrets === false ? () => undefined : readSecret;
   // Every server address, the file server and the web sites default to this one server.
-  const local = options.localServer !== undefined
-    ? checkedBase(options.localServer, 'the cloud server address')
-    : baseAddress(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
+  const local =
+    options.localServer !== undefined
+      ? checkedBase(options.localServer, 'the cloud server address')
+      : baseAddress(env, 'LUMO_LOCAL_SERVER', `http://localhost:${text(env, 'PORT', '8080')}`);
   const site = localWebSite(local);
   const cloudServers = {} as Record<CloudServerName, string>;
   for (const n of ['A', 'B', 'C', 'D', 'E'] as const) cloudServers[n] = baseAddress(env, `LUMO_SERVER_${n}`, local);
@@ -402,7 +414,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     stripeSecret: {},
     timeZone: text(env, 'LUMO_TIME_ZONE', 'Europe/Rome'),
     anonymousMail: text(env, 'LUMO_ANONYMOUS_MAIL', 'accesso.anonimo@lumo.localhost'),
-    adminMails: text(env, 'LUMO_ADMIN_MAILS', '').split(',').map((m) => m.trim()).filter(Boolean),
+    adminMails: text(env, 'LUMO_ADMIN_MAILS', '')
+      .split(',')
+      .map((m) => m.trim())
+      .filter(Boolean),
     pushProjectId: text(env, 'LUMO_PUSH_PROJECT_ID', '000000000000'),
     ...perTenant(env),
     privateDir,

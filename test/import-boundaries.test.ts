@@ -22,12 +22,21 @@ test('the imports of a file are read from its code, not from its comments or str
     "const g = await import('./g.ts');",
     "// import { x } from './comment.ts';",
     "/* import './block.ts'; */",
-    "const s = \"import { y } from './string.ts'\";",
+    'const s = "import { y } from \'./string.ts\'";',
     "const t = `import { z } from './template.ts' ${await import('./in-template.ts')}`;",
     "const r = /import '\\.\\/regex.ts'/;",
     "const path = 'from ./nothing.ts';",
   ].join('\n');
-  assert.deepEqual(importSpecifiers(source).sort(), ['../b/index.ts', './a.ts', './c.ts', './d.ts', './e.ts', './f.ts', './g.ts', './in-template.ts']);
+  assert.deepEqual(importSpecifiers(source).sort(), [
+    '../b/index.ts',
+    './a.ts',
+    './c.ts',
+    './d.ts',
+    './e.ts',
+    './f.ts',
+    './g.ts',
+    './in-template.ts',
+  ]);
 });
 
 test('no module reaches into a platform folder past an index.ts', () => {

@@ -13,7 +13,10 @@ const FOLDERS = ['platform', 'server', 'resources', 'scripts'];
 /** Groups of modules that reach each other (Tarjan's components), each with one ring through it. */
 export function importRings(edges: ReadonlyMap<string, readonly string[]>): { members: string[]; ring: string[] }[] {
   let next = 0;
-  const index = new Map<string, number>(), low = new Map<string, number>(), stack: string[] = [], onStack = new Set<string>();
+  const index = new Map<string, number>(),
+    low = new Map<string, number>(),
+    stack: string[] = [],
+    onStack = new Set<string>();
   const groups: string[][] = [];
   const visit = (v: string) => {
     index.set(v, next);
@@ -68,7 +71,7 @@ test('what loads at run time: no type-only import, no import()', () => {
     "import './f.ts';",
     "const g = await import('./g.ts');",
     "export const path = '/from/nothing.ts';",
-    "const h = import(url);",
+    'const h = import(url);',
     "type I = typeof import('./i.ts');",
     "let j: import('./j.ts').J;",
     "void import('./k.ts').then((k) => k.go());",
@@ -78,8 +81,18 @@ test('what loads at run time: no type-only import, no import()', () => {
 });
 
 test('a ring is found with a path through it; a one-way chain is none', () => {
-  const edges = new Map([['a', ['b']], ['b', ['c', 'd']], ['c', ['a']], ['d', []], ['e', ['a']], ['f', ['f']]]);
-  assert.deepEqual(importRings(edges), [{ members: ['a', 'b', 'c'], ring: ['a', 'b', 'c', 'a'] }, { members: ['f'], ring: ['f', 'f'] }]);
+  const edges = new Map([
+    ['a', ['b']],
+    ['b', ['c', 'd']],
+    ['c', ['a']],
+    ['d', []],
+    ['e', ['a']],
+    ['f', ['f']],
+  ]);
+  assert.deepEqual(importRings(edges), [
+    { members: ['a', 'b', 'c'], ring: ['a', 'b', 'c', 'a'] },
+    { members: ['f'], ring: ['f', 'f'] },
+  ]);
 });
 
 test('the modules of the tree form no ring of runtime imports', () => {
@@ -98,6 +111,7 @@ test('the modules of the tree form no ring of runtime imports', () => {
   read(runtimeImportSpecifiers, false);
   read(dynamicImportSpecifiers, true);
   const rings = importRings(edges).map(({ ring }) =>
-    ring.map((file, k) => (k === 0 ? file : `${late.has(`${ring[k - 1]} ${file}`) ? '⇢' : '→'} ${file}`)).join(' '));
+    ring.map((file, k) => (k === 0 ? file : `${late.has(`${ring[k - 1]} ${file}`) ? '⇢' : '→'} ${file}`)).join(' '),
+  );
   assert.deepEqual(rings, [], `modules that load each other (⇢ an import()):\n${rings.join('\n')}`);
 });

@@ -100,11 +100,7 @@ function skeleton(src: string): { code: string; strings: string[] } {
   return { code, strings };
 }
 
-const PATTERNS = [
-  /\b(?:import|export)\b[^;"]*?\bfrom\s*"(\d+)"/g,
-  /\bimport\s*"(\d+)"/g,
-  /\bimport\s*\(\s*"(\d+)"\s*\)/g,
-];
+const PATTERNS = [/\b(?:import|export)\b[^;"]*?\bfrom\s*"(\d+)"/g, /\bimport\s*"(\d+)"/g, /\bimport\s*\(\s*"(\d+)"\s*\)/g];
 
 /** The specifiers of the modules `source` imports, in no particular order. */
 export function importSpecifiers(source: string): string[] {

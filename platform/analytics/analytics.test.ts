@@ -20,8 +20,16 @@ function setup(over: Partial<AnalyticsOptions> = {}) {
   const timers = new ManualTimers();
   const clock = new ManualClock(Date.UTC(2026, 11, 28, 10, 0, 0));
   const analytics = createAnalytics({
-    enabled: true, collectorUrl: collector.url, key: KEY, appName: 'AnalyticsServer', batchSize: 3, intervalMs: 10_000,
-    http, timers, clock, ...over,
+    enabled: true,
+    collectorUrl: collector.url,
+    key: KEY,
+    appName: 'AnalyticsServer',
+    batchSize: 3,
+    intervalMs: 10_000,
+    http,
+    timers,
+    clock,
+    ...over,
   });
   const from = collector.batches.length;
   const sent = () => collector.batches.slice(from).map((b) => b.body.events.map((e) => e.name));
@@ -47,8 +55,13 @@ describe('batching', () => {
     assert.equal(batch.headers['x-api-key'], KEY);
     assert.equal(batch.body.app, 'AnalyticsServer');
     assert.deepEqual(batch.body.events[1], {
-      name: 'page', params: { screen: 'BenvenutoHome', web: 1 }, at: '2026-12-28T10:00:00.000Z',
-      tenant: 83, sessionId: 'S1', device: 'smartphone', platform: 'ios',
+      name: 'page',
+      params: { screen: 'BenvenutoHome', web: 1 },
+      at: '2026-12-28T10:00:00.000Z',
+      tenant: 83,
+      sessionId: 'S1',
+      device: 'smartphone',
+      platform: 'ios',
     });
   });
 
@@ -103,7 +116,10 @@ describe('failures never reach the caller', () => {
     assert.equal(collector.attempts - attempts, 3);
     assert.equal(analytics.queued, 0, 'dropped after the third try');
     assert.deepEqual(sent(), []);
-    assert.deepEqual(logs.records.map((r) => r.data?.attempt), [1, 2, 3]);
+    assert.deepEqual(
+      logs.records.map((r) => r.data?.attempt),
+      [1, 2, 3],
+    );
     assert.equal(logs.records.at(-1)!.data?.dropped, 3);
     assert.ok(!JSON.stringify(logs.records).includes(KEY));
   });
@@ -131,9 +147,10 @@ describe('failures never reach the caller', () => {
       analytics.logEvent({ name: 'ok' });
       await analytics.shutdown();
       logs.stop();
-      assert.deepEqual(logs.records.map((r) => r.message), [
-        'analytics event without a name dropped', 'analytics event without a name dropped', 'analytics batch not delivered',
-      ]);
+      assert.deepEqual(
+        logs.records.map((r) => r.message),
+        ['analytics event without a name dropped', 'analytics event without a name dropped', 'analytics batch not delivered'],
+      );
       assert.ok(!JSON.stringify(logs.records).includes('wrong-key') && !JSON.stringify(logs.records).includes(KEY));
     }
   });

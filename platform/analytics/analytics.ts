@@ -117,7 +117,10 @@ export function createAnalytics(options: AnalyticsOptions): Analytics {
       const res = await http.post(
         options.collectorUrl!,
         { json: { app: options.appName ?? null, sentAt: isoNow(clock), events: batch.map((q) => q.record) } },
-        { headers: options.key !== undefined ? { [keyHeader]: options.key } : {}, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) },
+        {
+          headers: options.key !== undefined ? { [keyHeader]: options.key } : {},
+          ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+        },
       );
       return res.ok ? undefined : `status ${res.status}`;
     } catch (e) {
@@ -137,7 +140,12 @@ export function createAnalytics(options: AnalyticsOptions): Analytics {
       for (const q of batch) q.tries++;
       const keep = final ? [] : batch.filter((q) => q.tries < maxAttempts);
       const dropped = batch.length - keep.length;
-      log.warn('analytics batch not delivered', { events: batch.length, attempt: batch[0]!.tries, reason: problem, ...(dropped ? { dropped } : {}) });
+      log.warn('analytics batch not delivered', {
+        events: batch.length,
+        attempt: batch[0]!.tries,
+        reason: problem,
+        ...(dropped ? { dropped } : {}),
+      });
       queue.unshift(...keep);
       // Try again at the next interval rather than hammering a collector that is down.
       break;

@@ -13,7 +13,15 @@ function hexToRgb(hex: string): [number, number, number] | undefined {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-const toHex = (rgb: number[]) => '#' + rgb.map((c) => Math.round(Math.max(0, Math.min(255, c))).toString(16).padStart(2, '0')).join('');
+const toHex = (rgb: number[]) =>
+  '#' +
+  rgb
+    .map((c) =>
+      Math.round(Math.max(0, Math.min(255, c)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('');
 
 /**
  * Theme colours as CSS variables. A name such as `primary` becomes Ionic's whole colour set
@@ -52,4 +60,3 @@ export function themeCss(theme: Record<string, string>): string {
     );
   return `:root{${lines.join('')}}${classes.join('')}`;
 }
-

@@ -19,8 +19,18 @@ describe('socket frames', () => {
     ];
     for (const text of refused) assert.equal(decodeUpFrame(text), undefined, text);
     assert.deepEqual(decodeUpFrame('{"t":"msg","n":2,"m":{"x":1},"a":1,"extra":true}'), { t: 'msg', n: 2, m: { x: 1 }, a: 1 });
-    assert.deepEqual(decodeUpFrame(`{"t":"hello","v":${WIRE_VERSION},"session":"s","token":"x","seen":4}`), { t: 'hello', v: WIRE_VERSION, session: 's', token: 'x', seen: 4 });
-    assert.deepEqual(decodeDownFrame('{"t":"gone","reason":"ended","url":"https://x.test"}'), { t: 'gone', reason: 'ended', url: 'https://x.test' });
+    assert.deepEqual(decodeUpFrame(`{"t":"hello","v":${WIRE_VERSION},"session":"s","token":"x","seen":4}`), {
+      t: 'hello',
+      v: WIRE_VERSION,
+      session: 's',
+      token: 'x',
+      seen: 4,
+    });
+    assert.deepEqual(decodeDownFrame('{"t":"gone","reason":"ended","url":"https://x.test"}'), {
+      t: 'gone',
+      reason: 'ended',
+      url: 'https://x.test',
+    });
     assert.deepEqual(decodeDownFrame('{"t":"msg","n":3,"m":null,"reset":true,"a":2}'), { t: 'msg', n: 3, m: null, reset: true, a: 2 });
   });
 
@@ -34,6 +44,11 @@ describe('socket frames', () => {
       [10, 1, 10000],
       [60, 0.999, 9995],
     ];
-    for (const [attempt, r, expected] of cases) assert.equal(backoffDelay(attempt, () => r, 250, 10_000), expected, `attempt ${attempt}`);
+    for (const [attempt, r, expected] of cases)
+      assert.equal(
+        backoffDelay(attempt, () => r, 250, 10_000),
+        expected,
+        `attempt ${attempt}`,
+      );
   });
 });

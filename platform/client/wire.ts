@@ -82,7 +82,8 @@ export function decodeDownFrame(text: string): DownFrame | undefined {
       return isSeq(o.got) ? { t: 'welcome', got: o.got, resumed: o.resumed === true } : undefined;
     case 'msg': {
       if (!isSeq(o.n) || !('m' in o)) return undefined;
-      const f: Extract<DownFrame, { t: 'msg' }> = o.reset === true ? { t: 'msg', n: o.n, m: o.m, reset: true } : { t: 'msg', n: o.n, m: o.m };
+      const f: Extract<DownFrame, { t: 'msg' }> =
+        o.reset === true ? { t: 'msg', n: o.n, m: o.m, reset: true } : { t: 'msg', n: o.n, m: o.m };
       if (isSeq(o.a)) f.a = o.a;
       return f;
     }

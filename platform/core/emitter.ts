@@ -7,7 +7,9 @@ const log = createLogger('events');
 export class Emitter<E extends object> {
   private readonly listeners = new Map<keyof E, Set<(value: never) => void>>();
 
-  constructor(private readonly defaultOnError: (e: unknown, event: string) => void = (e, event) => log.error(`a ${event} listener failed`, e)) {}
+  constructor(
+    private readonly defaultOnError: (e: unknown, event: string) => void = (e, event) => log.error(`a ${event} listener failed`, e),
+  ) {}
 
   on<K extends keyof E>(event: K, listener: (value: E[K]) => void): () => void {
     let set = this.listeners.get(event);

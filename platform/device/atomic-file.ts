@@ -23,5 +23,9 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   }
   // Make the rename itself durable where the platform allows syncing a folder.
   const dir = await open(dirname(path), 'r').catch(() => undefined);
-  if (dir) await dir.sync().catch(() => undefined).finally(() => dir.close());
+  if (dir)
+    await dir
+      .sync()
+      .catch(() => undefined)
+      .finally(() => dir.close());
 }

@@ -48,7 +48,10 @@ describe('names from outside', () => {
   ];
   for (const [name, reason] of refused) {
     test(`${JSON.stringify(name).slice(0, 20)} is refused (${reason})`, () => {
-      assert.throws(() => checkBareName(name), (e: Error & { code?: string }) => e.code === 'FILES_BAD_NAME' && e.message.includes(reason));
+      assert.throws(
+        () => checkBareName(name),
+        (e: Error & { code?: string }) => e.code === 'FILES_BAD_NAME' && e.message.includes(reason),
+      );
     });
   }
 
@@ -57,7 +60,20 @@ describe('names from outside', () => {
   });
 
   test('every operation refuses a bad path and writes nothing anywhere', async () => {
-    const paths: (string | string[])[] = ['..', '../x', '../outside/secret.txt', 'x\0y', 'x\ny', '', '.', '/etc/passwd', 'a//b', ['a/b'], ['uploaded', '../x'], uploadedPath('..')];
+    const paths: (string | string[])[] = [
+      '..',
+      '../x',
+      '../outside/secret.txt',
+      'x\0y',
+      'x\ny',
+      '',
+      '.',
+      '/etc/passwd',
+      'a//b',
+      ['a/b'],
+      ['uploaded', '../x'],
+      uploadedPath('..'),
+    ];
     for (const path of paths) {
       const ops: [string, () => Promise<unknown>][] = [
         ['read', () => store.read(path)],
@@ -74,13 +90,26 @@ describe('names from outside', () => {
       }
     }
     await outsideUntouched();
-    assert.deepEqual(await readdir(join(work, 'root')).then((n) => n.sort()), ['dangling', 'escape', 'inner', 'inner-link', 'secret-link.txt']);
+    assert.deepEqual(await readdir(join(work, 'root')).then((n) => n.sort()), [
+      'dangling',
+      'escape',
+      'inner',
+      'inner-link',
+      'secret-link.txt',
+    ]);
   });
 });
 
 describe('symlinks', () => {
   test('a link that leads outside the root is refused by every operation', async () => {
-    const cases: (string | string[])[] = ['escape/secret.txt', 'escape/new.txt', 'escape', 'secret-link.txt', 'dangling', ['dangling', 'x']];
+    const cases: (string | string[])[] = [
+      'escape/secret.txt',
+      'escape/new.txt',
+      'escape',
+      'secret-link.txt',
+      'dangling',
+      ['dangling', 'x'],
+    ];
     for (const path of cases) {
       for (const [op, run] of [
         ['read', () => store.read(path)],

@@ -71,7 +71,13 @@ export async function openFileStore(options: FileStoreOptions): Promise<FileStor
         const code = (e as NodeJS.ErrnoException).code;
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
         // A dangling symlink could later be followed somewhere else: refuse it outright.
-        if (await lstat(probe).then((s) => s.isSymbolicLink(), () => false)) throw filesError('OUTSIDE_ROOT', { path: showPath(path) });
+        if (
+          await lstat(probe).then(
+            (s) => s.isSymbolicLink(),
+            () => false,
+          )
+        )
+          throw filesError('OUTSIDE_ROOT', { path: showPath(path) });
         rest.push(basename(probe));
         probe = dirname(probe);
         if (!inside(probe)) throw filesError('OUTSIDE_ROOT', { path: showPath(path) });
@@ -125,7 +131,10 @@ export async function openFileStore(options: FileStoreOptions): Promise<FileStor
     root,
     async exists(path) {
       const abs = await confine(path);
-      return stat(abs).then(() => true, () => false);
+      return stat(abs).then(
+        () => true,
+        () => false,
+      );
     },
     async size(path) {
       const abs = await confine(path);

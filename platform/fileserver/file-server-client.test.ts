@@ -23,7 +23,8 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const client = (over: { apiKey?: string; baseUrl?: string } = {}) => createFileServerClient({ baseUrl: server.baseUrl, apiKey: KEY, http, ...over });
+const client = (over: { apiKey?: string; baseUrl?: string } = {}) =>
+  createFileServerClient({ baseUrl: server.baseUrl, apiKey: KEY, http, ...over });
 
 function captureLogs() {
   const records: LogRecord[] = [];
@@ -47,7 +48,13 @@ describe('uploads', () => {
     assert.equal(ENCODED.length, 48);
     assert.equal(seen.headers.md, 'DIR083');
     assert.equal(seen.headers.type, 'fotoProfilo');
-    assert.deepEqual(server.uploads.map((u) => [u.operation, u.name, u.contentType]), [['UploadProfilo', 'A1B2.jpg', 'image/jpeg'], ['UploadPostAnimale', 'C3D4.jpg', 'image/jpeg']]);
+    assert.deepEqual(
+      server.uploads.map((u) => [u.operation, u.name, u.contentType]),
+      [
+        ['UploadProfilo', 'A1B2.jpg', 'image/jpeg'],
+        ['UploadPostAnimale', 'C3D4.jpg', 'image/jpeg'],
+      ],
+    );
     assert.equal(files.tenantBaseUrl('DIR083'), `${server.baseUrl}/lumopubblica/DIR083`);
   });
 
@@ -68,7 +75,8 @@ describe('uploads', () => {
       assert.equal(result.stored, false, label);
       assert.equal(result.status, status, label);
       const shown = JSON.stringify([logs.records, !result.stored && result.error.message]);
-      for (const secret of [KEY, ENCODED, 'not-the-key', Buffer.from('not-the-key').toString('base64')]) assert.ok(!shown.includes(secret), `${label}: key leaked`);
+      for (const secret of [KEY, ENCODED, 'not-the-key', Buffer.from('not-the-key').toString('base64')])
+        assert.ok(!shown.includes(secret), `${label}: key leaked`);
       assert.equal(logs.records.length, 1, label);
     }
     await broken.close();
@@ -97,14 +105,23 @@ describe('names', () => {
     const before = server.requests.length;
     const bad = ['a/b', '..', '../x', 'x\0y', 'x\ny', '', '.', '/abs'];
     for (const value of bad) {
-      for (const file of [{ folder: value, name: 'a.jpg' }, { folder: 'DIR083', name: value }]) {
-        assert.throws(() => void files.upload({ kind: 'profile', ...file, bytes: Buffer.from('x') }), { code: 'FILES_BAD_NAME' }, JSON.stringify(file));
+      for (const file of [
+        { folder: value, name: 'a.jpg' },
+        { folder: 'DIR083', name: value },
+      ]) {
+        assert.throws(
+          () => void files.upload({ kind: 'profile', ...file, bytes: Buffer.from('x') }),
+          { code: 'FILES_BAD_NAME' },
+          JSON.stringify(file),
+        );
         assert.throws(() => void files.remove({ kind: 'profile', ...file }), { code: 'FILES_BAD_NAME' }, JSON.stringify(file));
         assert.throws(() => files.publicUrl('profile', file.folder, file.name), { code: 'FILES_BAD_NAME' });
       }
     }
     assert.throws(() => void files.remove({ kind: 'profile', folder: 'DIR083', name: 'foto è.jpg' }), { code: 'FILESERVER_BAD_NAME' });
-    assert.throws(() => void files.upload({ kind: 'toString' as never, folder: 'DIR083', name: 'a.jpg', bytes: Buffer.from('x') }), { code: 'FILESERVER_BAD_KIND' });
+    assert.throws(() => void files.upload({ kind: 'toString' as never, folder: 'DIR083', name: 'a.jpg', bytes: Buffer.from('x') }), {
+      code: 'FILESERVER_BAD_KIND',
+    });
     assert.throws(() => createFileServerClient({ baseUrl: server.baseUrl, apiKey: '' }), { code: 'FILESERVER_BAD_OPTIONS' });
     assert.equal(server.requests.length, before);
   });

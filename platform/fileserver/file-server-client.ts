@@ -49,7 +49,8 @@ export interface PublicFileUpload {
   contentType?: string;
 }
 
-export type UploadResult = { stored: true; status: number; url: string } | { stored: false; status: number | undefined; error: PlatformError };
+export type UploadResult =
+  { stored: true; status: number; url: string } | { stored: false; status: number | undefined; error: PlatformError };
 export type RemoveResult = { removed: true; status: number } | { removed: false; status: number | undefined; error: PlatformError };
 
 export interface FileServerClient {
@@ -64,18 +65,23 @@ export interface FileServerClient {
 
 // Header values must be plain printable ASCII.
 function headerSafe(name: string): string {
-  if (!/^[\x20-\x7e]+$/.test(name)) throw fileServerError('BAD_NAME', { name: JSON.stringify(name), reason: 'it holds characters outside printable ASCII' });
+  if (!/^[\x20-\x7e]+$/.test(name))
+    throw fileServerError('BAD_NAME', { name: JSON.stringify(name), reason: 'it holds characters outside printable ASCII' });
   return name;
 }
 
 export function createFileServerClient(options: FileServerOptions): FileServerClient {
-  if (typeof options.baseUrl !== 'string' || !/^https?:\/\/[^/]/.test(options.baseUrl)) throw fileServerError('BAD_OPTIONS', { reason: 'baseUrl must be an http or https address' });
+  if (typeof options.baseUrl !== 'string' || !/^https?:\/\/[^/]/.test(options.baseUrl))
+    throw fileServerError('BAD_OPTIONS', { reason: 'baseUrl must be an http or https address' });
   if (typeof options.apiKey !== 'string' || options.apiKey === '') throw fileServerError('BAD_OPTIONS', { reason: 'apiKey is missing' });
   const base = options.baseUrl.replace(/\/+$/, '');
   const authorization = Buffer.from(options.apiKey, 'utf8').toString('base64');
   const http = options.http ?? createHttpClient();
   const log = options.logger ?? createLogger('fileserver');
-  const requestOptions = (headers: Record<string, string>) => ({ headers: { authorization, ...headers }, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
+  const requestOptions = (headers: Record<string, string>) => ({
+    headers: { authorization, ...headers },
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+  });
 
   const route = (kind: PublicFileKind) => {
     const r = Object.hasOwn(ROUTES, kind) ? ROUTES[kind] : undefined;
@@ -92,16 +98,32 @@ export function createFileServerClient(options: FileServerOptions): FileServerCl
     try {
       const res = await http.upload(
         base + r.upload,
-        { files: [{ name: file.name, contentType: file.contentType ?? 'image/jpeg', ...(file.bytes !== undefined ? { bytes: file.bytes } : { path: file.path! }) }] },
+        {
+          files: [
+            {
+              name: file.name,
+              contentType: file.contentType ?? 'image/jpeg',
+              ...(file.bytes !== undefined ? { bytes: file.bytes } : { path: file.path! }),
+            },
+          ],
+        },
         requestOptions({ md: file.folder, ...r.headers }),
       );
       // Only 200 means stored; any other answer is a failure, whatever its body says.
       if (res.status === 200) return { stored: true, status: 200, url };
       log.warn('file server refused an upload', { ...who, status: res.status });
-      return { stored: false, status: res.status, error: fileServerError('NOT_STORED', { kind, name: JSON.stringify(file.name), reason: `status ${res.status}` }) };
+      return {
+        stored: false,
+        status: res.status,
+        error: fileServerError('NOT_STORED', { kind, name: JSON.stringify(file.name), reason: `status ${res.status}` }),
+      };
     } catch (e) {
       log.warn('file server upload failed', { ...who, reason: reasonOf(e) });
-      return { stored: false, status: undefined, error: fileServerError('NOT_STORED', { kind, name: JSON.stringify(file.name), reason: reasonOf(e) }) };
+      return {
+        stored: false,
+        status: undefined,
+        error: fileServerError('NOT_STORED', { kind, name: JSON.stringify(file.name), reason: reasonOf(e) }),
+      };
     }
   }
 
@@ -112,7 +134,8 @@ export function createFileServerClient(options: FileServerOptions): FileServerCl
       const r = route(file.kind);
       checkBareName(file.name);
       headerSafe(checkBareName(file.folder));
-      if ((file.bytes === undefined) === (file.path === undefined)) throw fileServerError('BAD_OPTIONS', { reason: 'an upload needs exactly one of bytes and path' });
+      if ((file.bytes === undefined) === (file.path === undefined))
+        throw fileServerError('BAD_OPTIONS', { reason: 'an upload needs exactly one of bytes and path' });
       return send(file.kind, r, file, publicUrl(file.kind, file.folder, file.name));
     },
     remove(file) {
@@ -126,11 +149,19 @@ export function createFileServerClient(options: FileServerOptions): FileServerCl
           const res = await http.post(base + r.remove!, undefined, requestOptions({ nomeFile: name, md: folder }));
           if (res.ok) return { removed: true, status: res.status };
           log.warn('file server refused a removal', { ...who, status: res.status });
-          return { removed: false, status: res.status, error: fileServerError('NOT_REMOVED', { kind: file.kind, name: JSON.stringify(name), reason: `status ${res.status}` }) };
+          return {
+            removed: false,
+            status: res.status,
+            error: fileServerError('NOT_REMOVED', { kind: file.kind, name: JSON.stringify(name), reason: `status ${res.status}` }),
+          };
         } catch (e) {
           log.warn('file server removal failed', { ...who, reason: reasonOf(e) });
           const status = isHttpError(e) ? e.status : undefined;
-          return { removed: false, status, error: fileServerError('NOT_REMOVED', { kind: file.kind, name: JSON.stringify(name), reason: reasonOf(e) }) };
+          return {
+            removed: false,
+            status,
+            error: fileServerError('NOT_REMOVED', { kind: file.kind, name: JSON.stringify(name), reason: reasonOf(e) }),
+          };
         }
       })();
     },

@@ -26,7 +26,12 @@ export function createFolderMailSender(options: FolderMailSenderOptions): MailSe
       const who = { kind: mail.kind, to: mail.to };
       try {
         const info = await transport.sendMail({
-          from, to: [...mail.to], subject: mail.subject, html: mail.html, disableFileAccess: true, disableUrlAccess: true,
+          from,
+          to: [...mail.to],
+          subject: mail.subject,
+          html: mail.html,
+          disableFileAccess: true,
+          disableUrlAccess: true,
         });
         await mkdir(options.folder, { recursive: true, mode: 0o700 });
         // Time first, so that a listing shows the mails in the order they were written.

@@ -21,10 +21,20 @@ after(async () => {
 });
 
 const tlsOptions = (): MailSenderOptions => ({
-  host: '127.0.0.1', port: tlsSmtp.port, secure: true, ca: certificate.cert, from: account.user, ...account,
+  host: '127.0.0.1',
+  port: tlsSmtp.port,
+  secure: true,
+  ca: certificate.cert,
+  from: account.user,
+  ...account,
 });
 const plainOptions = (): MailSenderOptions => ({
-  host: '127.0.0.1', port: plainSmtp.port, secure: false, allowPlainText: true, from: account.user, ...account,
+  host: '127.0.0.1',
+  port: plainSmtp.port,
+  secure: false,
+  allowPlainText: true,
+  from: account.user,
+  ...account,
 });
 
 const mail = (over: Partial<OutgoingMail> = {}): OutgoingMail => ({
@@ -55,10 +65,13 @@ describe('delivery', () => {
       const result = await sender.send(mail({ to: ['anna@example.it', 'sede2@example.it'] }));
       logs.stop();
       await sender.close();
-      assert.deepEqual(logs.records.map((r) => [r.message, r.data?.kind, r.data?.to]), [
-        ['mail handed over', 'sign-up code', ['anna@example.it', 'sede2@example.it']],
-        ['mail delivered', 'sign-up code', ['anna@example.it', 'sede2@example.it']],
-      ]);
+      assert.deepEqual(
+        logs.records.map((r) => [r.message, r.data?.kind, r.data?.to]),
+        [
+          ['mail handed over', 'sign-up code', ['anna@example.it', 'sede2@example.it']],
+          ['mail delivered', 'sign-up code', ['anna@example.it', 'sede2@example.it']],
+        ],
+      );
       assert.ok(!JSON.stringify(logs.records).includes('ABC1234') && !JSON.stringify(logs.records).includes(PASSWORD));
       assert.equal(result.accepted, true);
       const got = server().mails.slice(before);
@@ -83,7 +96,13 @@ describe('delivery', () => {
     assert.ok(results.every((r) => r.accepted));
     assert.equal((await sender.send(mail())).accepted, true);
     await sender.close();
-    assert.deepEqual(tlsSmtp.mails.slice(before).map((m) => m.envelope.to[0]).sort(), ['anna@example.it', 'u1@example.it', 'u2@example.it', 'u3@example.it', 'u4@example.it', 'u5@example.it']);
+    assert.deepEqual(
+      tlsSmtp.mails
+        .slice(before)
+        .map((m) => m.envelope.to[0])
+        .sort(),
+      ['anna@example.it', 'u1@example.it', 'u2@example.it', 'u3@example.it', 'u4@example.it', 'u5@example.it'],
+    );
   });
 
   test('a refused recipient is reported; when all are refused the mail is not delivered', async () => {
@@ -119,7 +138,11 @@ describe('failures resolve, never reject, and never show the password or the sub
       assert.equal(result.accepted, false, label);
       assert.ok(!result.accepted && result.error.code === 'MAIL_NOT_DELIVERED', label);
       const failure = logs.records.find((r) => r.message === 'mail not delivered');
-      assert.deepEqual(failure?.data && { kind: failure.data.kind, to: failure.data.to }, { kind: 'sign-up code', to: ['anna@example.it'] }, label);
+      assert.deepEqual(
+        failure?.data && { kind: failure.data.kind, to: failure.data.to },
+        { kind: 'sign-up code', to: ['anna@example.it'] },
+        label,
+      );
       const seen = JSON.stringify([logs.records, !result.accepted && result.error.message, !result.accepted && result.error.details]);
       for (const secret of [o.password!, Buffer.from(o.password!).toString('base64'), 'ABC1234']) {
         assert.ok(!seen.includes(secret), `${label}: ${secret} leaked`);
@@ -169,7 +192,10 @@ describe('header checks', () => {
     const m = plainSmtp.mails[before]!;
     assert.match(m.headers.subject!, /^=\?UTF-8\?/i);
     const decoded = m.headers.subject!.replace(/=\?UTF-8\?([BQ])\?([^?]*)\?=\s*/gi, (_, enc: string, text: string) =>
-      enc.toUpperCase() === 'B' ? Buffer.from(text, 'base64').toString('latin1') : text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h: string) => String.fromCharCode(parseInt(h, 16))));
+      enc.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('latin1')
+        : text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h: string) => String.fromCharCode(parseInt(h, 16))),
+    );
     assert.equal(Buffer.from(decoded, 'latin1').toString('utf8'), 'Ricordo di Niccolò 🕯');
   });
 });

@@ -39,9 +39,7 @@ export interface OutgoingMail {
   html: string;
 }
 
-export type SendResult =
-  | { accepted: true; messageId: string; rejected: string[] }
-  | { accepted: false; error: PlatformError };
+export type SendResult = { accepted: true; messageId: string; rejected: string[] } | { accepted: false; error: PlatformError };
 
 export interface MailSender {
   send(mail: OutgoingMail): Promise<SendResult>;
@@ -138,7 +136,9 @@ export function createMailSender(options: MailSenderOptions): MailSender {
         disableFileAccess: true,
         disableUrlAccess: true,
       });
-      const rejected = (info.rejected ?? []).map((r: unknown) => (typeof r === 'string' ? r : String((r as { address?: unknown }).address)));
+      const rejected = (info.rejected ?? []).map((r: unknown) =>
+        typeof r === 'string' ? r : String((r as { address?: unknown }).address),
+      );
       log.info('mail delivered', { ...who, messageId: info.messageId, ...(rejected.length ? { rejected } : {}) });
       return { accepted: true, messageId: String(info.messageId), rejected };
     } catch (e) {

@@ -9,7 +9,11 @@ test('placeholders are filled in one pass, texts escaped, markup only when asked
   const cases: [string, Record<string, TemplateValue>, string][] = [
     ['<b>@NOMEAPP</b> · @NOMEAPP', { '@NOMEAPP': 'Lumo' }, '<b>Lumo</b> · Lumo'],
     ['@nomeCognomeUtente / @codiceVerifica', { '@nomeCognomeUtente': '@codiceVerifica', '@codiceVerifica': 'K7' }, '@codiceVerifica / K7'],
-    ['Ciao @nome', { '@nome': '<script>alert("x")</script> & \'co\'' }, 'Ciao &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;co&#39;'],
+    [
+      'Ciao @nome',
+      { '@nome': '<script>alert("x")</script> & \'co\'' },
+      'Ciao &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;co&#39;',
+    ],
     ['<td>@righe</td>', { '@righe': { html: '<tr><td>1</td></tr>' } }, '<td><tr><td>1</td></tr></td>'],
     ['color:@secondary;x:@secondaryDark', { '@secondary': '#111', '@secondaryDark': '#000' }, 'color:#111;x:#000'],
     ['$& $1 @a', { '@a': '$& $1' }, '$& $1 $&amp; $1'],

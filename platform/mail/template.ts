@@ -17,7 +17,13 @@ export function fillTemplate(template: string, values: Record<string, TemplateVa
   if (keys.length === 0) return template;
   if (keys.some((k) => k === '')) throw mailError('BAD_MAIL', { reason: 'a placeholder is empty' });
   // Longest first, so "@secondaryDark" is not read as "@secondary" followed by "Dark".
-  const pattern = new RegExp(keys.sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), 'g');
+  const pattern = new RegExp(
+    keys
+      .sort((a, b) => b.length - a.length)
+      .map(escapeRegExp)
+      .join('|'),
+    'g',
+  );
   return template.replace(pattern, (key) => {
     const value = values[key]!;
     return typeof value === 'string' ? escapeHtml(value) : value.html;

@@ -16,7 +16,10 @@ before(async () => {
   fake.on('GET', '/hello', { status: 200, headers: { 'X-Answer': '42' }, body: { greeting: 'ciao' } });
   fake.on('GET', '/missing', { status: 404, body: 'no' });
   fake.on('GET', '/broken', { status: 500, body: 'boom' });
-  fake.on('POST', '/echo', (req) => ({ status: 201, body: { type: req.headers['content-type'] ?? null, body: req.body.toString('utf8') } }));
+  fake.on('POST', '/echo', (req) => ({
+    status: 201,
+    body: { type: req.headers['content-type'] ?? null, body: req.body.toString('utf8') },
+  }));
   fake.on('POST', '/upload', { status: 200, body: 'stored' });
   fake.on('GET', '/file.bin', { status: 200, body: Buffer.from('new content') });
   fake.on('GET', '/cut', cutAfter('partial'));
@@ -48,7 +51,10 @@ describe('get and post', () => {
   });
 
   test('an error status is an answer, or an HttpError of kind "status" when asked', async () => {
-    for (const [path, status] of [['/missing', 404], ['/broken', 500]] as const) {
+    for (const [path, status] of [
+      ['/missing', 404],
+      ['/broken', 500],
+    ] as const) {
       const res = await http.get(fake.url + path);
       assert.equal(res.status, status);
       assert.equal(res.ok, false);
@@ -74,13 +80,17 @@ describe('get and post', () => {
   test('multipart upload carries fields and files from bytes and from a local path', async () => {
     const local = join(dir, 'photo.jpg');
     await writeFile(local, 'jpeg bytes');
-    const res = await http.upload(`${fake.url}/upload`, {
-      fields: { type: 'fotoProfilo' },
-      files: [
-        { name: 'a.jpg', path: local, contentType: 'image/jpeg' },
-        { field: 'extra', name: 'note.txt', bytes: Buffer.from('note') },
-      ],
-    }, { headers: { md: 'DIR083' } });
+    const res = await http.upload(
+      `${fake.url}/upload`,
+      {
+        fields: { type: 'fotoProfilo' },
+        files: [
+          { name: 'a.jpg', path: local, contentType: 'image/jpeg' },
+          { field: 'extra', name: 'note.txt', bytes: Buffer.from('note') },
+        ],
+      },
+      { headers: { md: 'DIR083' } },
+    );
     assert.equal(res.text(), 'stored');
     const form = await parseMultipart(fake.requests.at(-1)!);
     assert.equal(form.get('type'), 'fotoProfilo');
@@ -121,15 +131,22 @@ describe('failures', () => {
 
   test('an answer larger than the limit is refused', async () => {
     const small = createHttpClient({ maxBodyBytes: 5 });
-    await assert.rejects(small.get(`${fake.url}/hello`), (e: Error & { code?: string }) => isHttpError('network')(e) && e.code === 'NET_TOO_LARGE');
+    await assert.rejects(
+      small.get(`${fake.url}/hello`),
+      (e: Error & { code?: string }) => isHttpError('network')(e) && e.code === 'NET_TOO_LARGE',
+    );
   });
 
   test('bad addresses and headers are refused before sending, without repeating secrets', async () => {
     for (const url of ['ftp://host/x', 'not a url', 'file:///etc/passwd']) await assert.rejects(http.get(url), { code: 'NET_BAD_URL' });
-    await assert.rejects(http.get(`${fake.url}/hello`, { headers: { authorization: 'SECRET\r\nx-injected: 1' } }), (e: Error & { code?: string }) =>
-      e.code === 'NET_BAD_HEADER' && e.message.includes('authorization') && !e.message.includes('SECRET'));
-    await assert.rejects(http.get(`${fake.url}/missing?autk=SECRET-KEY`, { expectOk: true }), (e: Error) =>
-      e.message.includes('/missing') && !e.message.includes('SECRET-KEY'));
+    await assert.rejects(
+      http.get(`${fake.url}/hello`, { headers: { authorization: 'SECRET\r\nx-injected: 1' } }),
+      (e: Error & { code?: string }) => e.code === 'NET_BAD_HEADER' && e.message.includes('authorization') && !e.message.includes('SECRET'),
+    );
+    await assert.rejects(
+      http.get(`${fake.url}/missing?autk=SECRET-KEY`, { expectOk: true }),
+      (e: Error) => e.message.includes('/missing') && !e.message.includes('SECRET-KEY'),
+    );
   });
 });
 
@@ -195,7 +212,10 @@ describe('download to a file', () => {
     await fake.waitForRequests(seen + 1);
     const second = http.download(`${fake.url}/second`, target);
     await http.download(`${fake.url}/elsewhere`, join(dir, 'other.bin'));
-    assert.deepEqual(fake.requests.slice(seen).map((r) => r.path), ['/gated', '/elsewhere']);
+    assert.deepEqual(
+      fake.requests.slice(seen).map((r) => r.path),
+      ['/gated', '/elsewhere'],
+    );
     release();
     await first;
     await second;

@@ -149,7 +149,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const maxBodyBytes = positive(options.maxBodyBytes, 20 * 1024 * 1024, 'maxBodyBytes');
   const common = checkHeaders(options.headers);
 
-  async function exchange(method: string, urlText: string, body: BodyInit | undefined, contentType: string | undefined, opts: HttpRequestOptions): Promise<HttpResponse> {
+  async function exchange(
+    method: string,
+    urlText: string,
+    body: BodyInit | undefined,
+    contentType: string | undefined,
+    opts: HttpRequestOptions,
+  ): Promise<HttpResponse> {
     const url = parseUrl(urlText);
     const headers = { ...common, ...checkHeaders(opts.headers) };
     if (contentType && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = contentType;
@@ -157,7 +163,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     try {
       const res = await fetch(url, { method, headers, body: body ?? null, signal: ex.signal });
       const buf = await readLimited(res, maxBodyBytes, url);
-      if (opts.expectOk && !res.ok) throw new HttpError('status', netError('STATUS', { target: showTarget(url), status: res.status }), res.status);
+      if (opts.expectOk && !res.ok)
+        throw new HttpError('status', netError('STATUS', { target: showTarget(url), status: res.status }), res.status);
       return {
         status: res.status,
         ok: res.ok,

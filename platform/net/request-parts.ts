@@ -76,7 +76,8 @@ export async function buildForm(request: UploadRequest): Promise<FormData> {
   for (const [k, v] of Object.entries(request.fields ?? {})) form.append(k, v);
   for (const f of request.files) {
     const type = f.contentType ?? 'application/octet-stream';
-    if ((f.bytes === undefined) === (f.path === undefined)) throw netError('BAD_OPTIONS', { reason: `file ${JSON.stringify(f.name)} needs exactly one of bytes and path` });
+    if ((f.bytes === undefined) === (f.path === undefined))
+      throw netError('BAD_OPTIONS', { reason: `file ${JSON.stringify(f.name)} needs exactly one of bytes and path` });
     // A local file is read lazily while the request streams, not loaded whole first.
     const blob = f.bytes !== undefined ? new Blob([toArrayBuffer(f.bytes)], { type }) : await openAsBlob(f.path!, { type });
     form.append(f.field ?? 'file', blob, f.name);

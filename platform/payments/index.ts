@@ -7,9 +7,24 @@
 // data never passes through our server.
 export { createPaymentService } from './payment-service.ts';
 export type { PaymentService, PaymentServiceOptions } from './payment-service.ts';
-export type { TenantPayments, CreatePaymentIntentParams, CreateCustomerParams, WriteOptions, ExpectedPayment, PaymentCheck } from './tenant-payments.ts';
+export type {
+  TenantPayments,
+  CreatePaymentIntentParams,
+  CreateCustomerParams,
+  WriteOptions,
+  ExpectedPayment,
+  PaymentCheck,
+} from './tenant-payments.ts';
 export { intentStatus } from './payment-types.ts';
-export type { PaymentResult, PaymentProviderError, PaymentIntentInfo, SetupIntentInfo, CustomerInfo, PaymentMethodInfo, ListInfo } from './payment-types.ts';
+export type {
+  PaymentResult,
+  PaymentProviderError,
+  PaymentIntentInfo,
+  SetupIntentInfo,
+  CustomerInfo,
+  PaymentMethodInfo,
+  ListInfo,
+} from './payment-types.ts';
 export { signWebhookBody } from './webhook.ts';
 export type { WebhookEventInfo } from './webhook.ts';
 export { paymentsError } from './errors.ts';

@@ -32,17 +32,30 @@ const lastPost = () => fake.calls.filter((c) => c.method === 'POST').at(-1)!;
 
 describe('card payments', () => {
   test('each tenant pays with its own key, with server amounts in cents and an idempotency key', async () => {
-    const a = await service.forTenant(7).createPaymentIntent({ amountCents: 1500, paymentMethodId: 'pm_card_visa', confirm: true, metadata: { order: 'O-1' } });
+    const a = await service
+      .forTenant(7)
+      .createPaymentIntent({ amountCents: 1500, paymentMethodId: 'pm_card_visa', confirm: true, metadata: { order: 'O-1' } });
     assert.equal(a.error, null);
     assert.equal(a.obj!.status, intentStatus.succeeded);
     assert.deepEqual([a.obj!.amount, a.obj!.currency, a.obj!.metadata], [1500, 'eur', { order: 'O-1' }]);
     const call = lastPost();
     assert.equal(call.key, keyA);
-    assert.deepEqual(call.params, { amount: '1500', currency: 'eur', allowed_payment_method_types: ['card'], capture_method: 'automatic', payment_method: 'pm_card_visa', confirm: 'true', metadata: { order: 'O-1' } });
+    assert.deepEqual(call.params, {
+      amount: '1500',
+      currency: 'eur',
+      allowed_payment_method_types: ['card'],
+      capture_method: 'automatic',
+      payment_method: 'pm_card_visa',
+      confirm: 'true',
+      metadata: { order: 'O-1' },
+    });
     assert.match(call.idempotencyKey ?? '', /^pi-/);
     await service.forTenant('8').createCustomer({ email: 'a@b.it' });
     assert.equal(lastPost().key, keyB);
-    assert.ok(fake.calls.filter((c) => c.method === 'POST').every((c) => c.idempotencyKey), 'every write carries an idempotency key');
+    assert.ok(
+      fake.calls.filter((c) => c.method === 'POST').every((c) => c.idempotencyKey),
+      'every write carries an idempotency key',
+    );
   });
 
   test('card outcomes come back as results, never as thrown errors', async () => {
@@ -86,10 +99,16 @@ describe('card payments', () => {
   test('amounts that are not whole positive cents are refused before any call', async () => {
     const before = fake.calls.length;
     for (const amountCents of [12.5, '1500', 0, -1, Number.NaN, 1e9, undefined]) {
-      await assert.rejects(async () => service.forTenant(7).createPaymentIntent({ amountCents: amountCents as number }), { code: 'PAYMENTS_BAD_AMOUNT' }, String(amountCents));
+      await assert.rejects(
+        async () => service.forTenant(7).createPaymentIntent({ amountCents: amountCents as number }),
+        { code: 'PAYMENTS_BAD_AMOUNT' },
+        String(amountCents),
+      );
     }
     for (const bad of [{ currency: 'EUR' }, { paymentMethodId: 'x/../y' }, { confirm: true }, { metadata: { ['k'.repeat(41)]: 'v' } }]) {
-      await assert.rejects(async () => service.forTenant(7).createPaymentIntent({ amountCents: 100, ...bad }), { code: 'PAYMENTS_BAD_INPUT' });
+      await assert.rejects(async () => service.forTenant(7).createPaymentIntent({ amountCents: 100, ...bad }), {
+        code: 'PAYMENTS_BAD_INPUT',
+      });
     }
     assert.equal(fake.calls.length, before);
   });
@@ -99,7 +118,10 @@ describe('card payments', () => {
     const customer = (await t.createCustomer({ email: 'maria@example.it', name: 'Maria', idempotencyKey: 'cus-maria' })).obj!;
     assert.equal((await t.attachPaymentMethod('pm_card_visa', customer.id)).obj!.customer, customer.id);
     const methods = (await t.listPaymentMethods(customer.id)).obj!;
-    assert.deepEqual(methods.data.map((m) => [m.id, m.card?.last4]), [['pm_card_visa', '4242']]);
+    assert.deepEqual(
+      methods.data.map((m) => [m.id, m.card?.last4]),
+      [['pm_card_visa', '4242']],
+    );
     const setup = (await t.createSetupIntent({ customerId: customer.id, paymentMethodId: 'pm_card_visa' })).obj!;
     assert.equal((await t.confirmSetupIntent(setup.id)).obj!.status, 'succeeded');
     assert.equal((await t.detachPaymentMethod('pm_card_visa')).obj!.customer, null);
@@ -124,7 +146,14 @@ describe('card payments', () => {
       assert.equal(refused.error!.status, 401);
       const unreachable = await offline.forTenant(7).retrievePaymentIntent('pi_x');
       assert.equal(unreachable.error!.type, 'connection_error');
-      const seen = [JSON.stringify(refused), JSON.stringify(unreachable), JSON.stringify(lines), inspect(service, { depth: 10 }), inspect(service.forTenant(7), { depth: 10 }), JSON.stringify(service.forTenant(7))].join('\n');
+      const seen = [
+        JSON.stringify(refused),
+        JSON.stringify(unreachable),
+        JSON.stringify(lines),
+        inspect(service, { depth: 10 }),
+        inspect(service.forTenant(7), { depth: 10 }),
+        JSON.stringify(service.forTenant(7)),
+      ].join('\n');
       for (const key of [keyA, keyB, keyUnknown]) {
         assert.ok(!seen.includes(key) && !seen.includes(key.slice(-8)), 'a key leaked');
       }
@@ -134,10 +163,25 @@ describe('card payments', () => {
   });
 
   test('webhooks are accepted only with a fresh signature over the raw body', () => {
-    const body = JSON.stringify({ id: 'evt_1', object: 'event', type: 'payment_intent.succeeded', created: 1, livemode: false, data: { object: { id: 'pi_1', object: 'payment_intent', status: 'succeeded', amount: 1500, currency: 'eur', metadata: { order: 'O-1' } } } });
+    const body = JSON.stringify({
+      id: 'evt_1',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      created: 1,
+      livemode: false,
+      data: {
+        object: { id: 'pi_1', object: 'payment_intent', status: 'succeeded', amount: 1500, currency: 'eur', metadata: { order: 'O-1' } },
+      },
+    });
     const nowS = Math.floor(clock.now() / 1000);
     const event = service.verifyWebhook(7, body, signWebhookBody(body, whsec, nowS));
-    assert.deepEqual(event, { id: 'evt_1', type: 'payment_intent.succeeded', created: 1, livemode: false, object: { id: 'pi_1', object: 'payment_intent', status: 'succeeded', amount: 1500, currency: 'eur', metadata: { order: 'O-1' } } });
+    assert.deepEqual(event, {
+      id: 'evt_1',
+      type: 'payment_intent.succeeded',
+      created: 1,
+      livemode: false,
+      object: { id: 'pi_1', object: 'payment_intent', status: 'succeeded', amount: 1500, currency: 'eur', metadata: { order: 'O-1' } },
+    });
     const cases: Array<[string, string, string | undefined]> = [
       ['tampered body', body.replace('1500', '1'), signWebhookBody(body, whsec, nowS)],
       ['other secret', body, signWebhookBody(body, 'whsec_other', nowS)],
@@ -163,7 +207,9 @@ describe('card payments', () => {
 describe('payment verification', () => {
   test('an order is paid only by a succeeded intent of its amount, currency and order', async () => {
     const t = service.forTenant(7);
-    const paid = (await t.createPaymentIntent({ amountCents: 4200, paymentMethodId: 'pm_card_visa', confirm: true, metadata: { order: 'O-7' } })).obj!;
+    const paid = (
+      await t.createPaymentIntent({ amountCents: 4200, paymentMethodId: 'pm_card_visa', confirm: true, metadata: { order: 'O-7' } })
+    ).obj!;
     const open = (await t.createPaymentIntent({ amountCents: 4200, paymentMethodId: 'pm_card_visa', metadata: { order: 'O-7' } })).obj!;
     const cases: Array<[string, string, Parameters<typeof t.verifyPaymentIntent>[1], string]> = [
       ['all matches', paid.id, { amountCents: 4200, metadata: { order: 'O-7' } }, 'ok'],

@@ -1,8 +1,20 @@
 // Picks the fields we expose out of the provider's objects and errors.
 import Stripe from 'stripe';
-import type { CustomerInfo, ListInfo, PaymentIntentInfo, PaymentMethodInfo, PaymentProviderError, SetupIntentInfo } from './payment-types.ts';
+import type {
+  CustomerInfo,
+  ListInfo,
+  PaymentIntentInfo,
+  PaymentMethodInfo,
+  PaymentProviderError,
+  SetupIntentInfo,
+} from './payment-types.ts';
 
-const id = (v: unknown): string | null => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string' ? (v as { id: string }).id : null);
+const id = (v: unknown): string | null =>
+  typeof v === 'string'
+    ? v
+    : v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string'
+      ? (v as { id: string }).id
+      : null;
 
 export function paymentIntentInfo(pi: Stripe.PaymentIntent): PaymentIntentInfo {
   const err = pi.last_payment_error;
@@ -28,7 +40,13 @@ export function paymentIntentInfo(pi: Stripe.PaymentIntent): PaymentIntentInfo {
 }
 
 export function setupIntentInfo(si: Stripe.SetupIntent): SetupIntentInfo {
-  return { id: si.id, status: si.status, client_secret: si.client_secret ?? null, customer: id(si.customer), payment_method: id(si.payment_method) };
+  return {
+    id: si.id,
+    status: si.status,
+    client_secret: si.client_secret ?? null,
+    customer: id(si.customer),
+    payment_method: id(si.payment_method),
+  };
 }
 
 export function customerInfo(c: Stripe.Customer): CustomerInfo {
@@ -57,7 +75,8 @@ export function providerError(e: InstanceType<typeof Stripe.errors.StripeError>,
   // The provider's own words, without the library's request-id prefix.
   const raw = (e.raw as { message?: unknown } | undefined)?.message;
   const text = typeof raw === 'string' ? raw : e.message;
-  const message = e instanceof Stripe.errors.StripeAuthenticationError ? "the payment provider refused the tenant's secret key" : scrub(text, secret);
+  const message =
+    e instanceof Stripe.errors.StripeAuthenticationError ? "the payment provider refused the tenant's secret key" : scrub(text, secret);
   const out: PaymentProviderError = { type, message };
   if (e.code) out.code = e.code;
   if (e.decline_code) out.decline_code = e.decline_code;

@@ -4,7 +4,15 @@
 import Stripe from 'stripe';
 import { createLogger, secureRandom, type RandomSource } from '../core/index.ts';
 import { paymentsError } from './errors.ts';
-import type { CustomerInfo, ListInfo, PaymentIntentInfo, PaymentMethodInfo, PaymentProviderError, PaymentResult, SetupIntentInfo } from './payment-types.ts';
+import type {
+  CustomerInfo,
+  ListInfo,
+  PaymentIntentInfo,
+  PaymentMethodInfo,
+  PaymentProviderError,
+  PaymentResult,
+  SetupIntentInfo,
+} from './payment-types.ts';
 import { customerInfo, listInfo, paymentIntentInfo, paymentMethodInfo, providerError, setupIntentInfo } from './provider-mapping.ts';
 
 export interface CreatePaymentIntentParams {
@@ -61,7 +69,11 @@ export interface TenantPayments {
   retrievePaymentIntent(paymentIntentId: string): Promise<PaymentResult<PaymentIntentInfo>>;
   confirmPaymentIntent(paymentIntentId: string, options?: WriteOptions): Promise<PaymentResult<PaymentIntentInfo>>;
   capturePaymentIntent(paymentIntentId: string, options?: WriteOptions): Promise<PaymentResult<PaymentIntentInfo>>;
-  createSetupIntent(params: { customerId: string; paymentMethodId: string; idempotencyKey?: string }): Promise<PaymentResult<SetupIntentInfo>>;
+  createSetupIntent(params: {
+    customerId: string;
+    paymentMethodId: string;
+    idempotencyKey?: string;
+  }): Promise<PaymentResult<SetupIntentInfo>>;
   confirmSetupIntent(setupIntentId: string, options?: WriteOptions): Promise<PaymentResult<SetupIntentInfo>>;
   listCustomers(params?: { limit?: number }): Promise<PaymentResult<ListInfo<CustomerInfo>>>;
   createCustomer(params: CreateCustomerParams): Promise<PaymentResult<CustomerInfo>>;
@@ -84,7 +96,8 @@ function checkMetadata(metadata: Record<string, string> | undefined): Record<str
   const entries = Object.entries(metadata);
   if (entries.length > 50) throw bad('metadata holds more than 50 keys');
   for (const [k, v] of entries) {
-    if (k.length === 0 || k.length > 40 || typeof v !== 'string' || v.length > 500) throw bad(`metadata entry "${k.slice(0, 40)}" is not valid`);
+    if (k.length === 0 || k.length > 40 || typeof v !== 'string' || v.length > 500)
+      throw bad(`metadata entry "${k.slice(0, 40)}" is not valid`);
   }
   return { ...metadata };
 }
@@ -98,7 +111,8 @@ export function checkAmount(amount: unknown): number {
 
 export function createTenantPayments(tenant: string, stripe: Stripe, secret: string, random: RandomSource = secureRandom): TenantPayments {
   const key = (op: string, given: string | undefined) => {
-    if (given !== undefined && (typeof given !== 'string' || given.length === 0 || given.length > 255)) throw bad('idempotency key must be 1 to 255 characters');
+    if (given !== undefined && (typeof given !== 'string' || given.length === 0 || given.length > 255))
+      throw bad('idempotency key must be 1 to 255 characters');
     return given ?? `${op}-${random.uuid()}`;
   };
 
@@ -182,7 +196,11 @@ export function createTenantPayments(tenant: string, stripe: Stripe, secret: str
     listCustomers(p = {}) {
       const limit = p.limit ?? 10;
       if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw bad('limit must be 1 to 100');
-      return call('listCustomers', () => stripe.customers.list({ limit }), (l) => listInfo(l, customerInfo));
+      return call(
+        'listCustomers',
+        () => stripe.customers.list({ limit }),
+        (l) => listInfo(l, customerInfo),
+      );
     },
     createCustomer(p) {
       const params: Stripe.CustomerCreateParams = {};
@@ -201,7 +219,11 @@ export function createTenantPayments(tenant: string, stripe: Stripe, secret: str
     },
     listPaymentMethods(customer) {
       checkId('customerId', customer);
-      return call('listPaymentMethods', () => stripe.paymentMethods.list({ customer, type: 'card' }), (l) => listInfo(l, paymentMethodInfo));
+      return call(
+        'listPaymentMethods',
+        () => stripe.paymentMethods.list({ customer, type: 'card' }),
+        (l) => listInfo(l, paymentMethodInfo),
+      );
     },
     detachPaymentMethod(pm, o = {}) {
       checkId('paymentMethodId', pm);

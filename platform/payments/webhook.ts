@@ -14,15 +14,27 @@ export interface WebhookEventInfo {
 
 const webhooks = Stripe.webhooks;
 
-export function verifyWebhook(rawBody: string | Buffer, header: string | undefined, secret: string, toleranceSeconds: number, nowMs: number): WebhookEventInfo {
+export function verifyWebhook(
+  rawBody: string | Buffer,
+  header: string | undefined,
+  secret: string,
+  toleranceSeconds: number,
+  nowMs: number,
+): WebhookEventInfo {
   if (typeof header !== 'string' || header === '') throw paymentsError('WEBHOOK_REFUSED', { reason: 'no signature header' });
-  if (typeof rawBody !== 'string' && !Buffer.isBuffer(rawBody)) throw paymentsError('WEBHOOK_REFUSED', { reason: 'the body must be the raw text received' });
+  if (typeof rawBody !== 'string' && !Buffer.isBuffer(rawBody))
+    throw paymentsError('WEBHOOK_REFUSED', { reason: 'the body must be the raw text received' });
   let event: Stripe.Event;
   try {
     event = webhooks.constructEvent(rawBody, header, secret, toleranceSeconds, undefined, nowMs);
   } catch (e) {
     // The library's own message may hint at the secret: give only the reason's kind.
-    const reason = e instanceof Stripe.errors.StripeSignatureVerificationError ? (/timestamp/i.test(e.message) ? 'too old or bad timestamp' : 'signature mismatch') : 'unreadable body';
+    const reason =
+      e instanceof Stripe.errors.StripeSignatureVerificationError
+        ? /timestamp/i.test(e.message)
+          ? 'too old or bad timestamp'
+          : 'signature mismatch'
+        : 'unreadable body';
     throw paymentsError('WEBHOOK_REFUSED', { reason });
   }
   const o = (event.data?.object ?? {}) as unknown as Record<string, unknown>;

@@ -51,7 +51,10 @@ describe('APNs sender', () => {
     try {
       const first = await s.send(message, tokens.slice(0, 6));
       const second = await s.send({ ...message, priority: undefined, badge: undefined, extra: undefined }, tokens.slice(6));
-      assert.deepEqual([...first, ...second], tokens.map((token) => ({ token, ok: true })));
+      assert.deepEqual(
+        [...first, ...second],
+        tokens.map((token) => ({ token, ok: true })),
+      );
     } finally {
       apns.setLatency(0);
       await s.close();
@@ -59,7 +62,12 @@ describe('APNs sender', () => {
     assert.ok(apns.maxInFlight <= 3 && apns.maxInFlight > 1, `in flight: ${apns.maxInFlight}`);
     const r = apns.requests.find((x) => x.token === tokens[0])!;
     assert.deepEqual(
-      { topic: r.headers['apns-topic'], type: r.headers['apns-push-type'], priority: r.headers['apns-priority'], expiration: r.headers['apns-expiration'] },
+      {
+        topic: r.headers['apns-topic'],
+        type: r.headers['apns-push-type'],
+        priority: r.headers['apns-priority'],
+        expiration: r.headers['apns-expiration'],
+      },
       { topic: 'com.example.lumo', type: 'alert', priority: '10', expiration: String(Math.floor(clock.now() / 1000) + 86_400) },
     );
     assert.deepEqual(r.payload, {
@@ -150,7 +158,11 @@ describe('APNs sender', () => {
     const k = fake.signingKey();
     const f = join(dir, 'clocked.p8');
     await put(f, k.p8);
-    const s = createApnsSender({ credentials: { default: { keyFile: f, keyId: k.keyId, teamId: k.teamId } }, baseUrl: fake.baseUrl, clock });
+    const s = createApnsSender({
+      credentials: { default: { keyFile: f, keyId: k.keyId, teamId: k.teamId } },
+      baseUrl: fake.baseUrl,
+      clock,
+    });
     try {
       await s.send(message, [hex(1)]);
       clock.advance(49 * 60_000);
@@ -163,7 +175,10 @@ describe('APNs sender', () => {
       fake.setTokenMaxAge(60_000); // the service now calls a token of a minute old expired
       clock.advance(5 * 60_000);
       assert.deepEqual(await s.send(message, [hex(4)]), [{ token: hex(4), ok: true }]);
-      assert.deepEqual(fake.refused.map((r) => r.reason), ['ExpiredProviderToken']);
+      assert.deepEqual(
+        fake.refused.map((r) => r.reason),
+        ['ExpiredProviderToken'],
+      );
     } finally {
       await s.close();
       await fake.close();
@@ -207,7 +222,10 @@ describe('APNs sender', () => {
       let seen: string;
       try {
         if (c.code) {
-          const e = await s.send(message, [hex(7)]).then(() => assert.fail(c.name), (x: Error & { code: string }) => x);
+          const e = await s.send(message, [hex(7)]).then(
+            () => assert.fail(c.name),
+            (x: Error & { code: string }) => x,
+          );
           assert.equal(e.code, c.code, c.name);
           seen = e.message;
         } else {
@@ -227,31 +245,67 @@ describe('APNs sender', () => {
   });
 
   test('options with malformed key or team ids are refused', () => {
-    for (const ids of [{ keyId: 'short', teamId: 'TEAM123456' }, { keyId: 'ABCDEFGHIJ', teamId: 'team123456' }]) {
+    for (const ids of [
+      { keyId: 'short', teamId: 'TEAM123456' },
+      { keyId: 'ABCDEFGHIJ', teamId: 'team123456' },
+    ]) {
       assert.throws(() => createApnsSender({ credentials: { default: { keyFile, ...ids } } }), { code: 'PUSH_BAD_OPTIONS' });
     }
   });
 
-  test('speaks HTTP/2 over TLS to a server with its own certificate', { skip: hasOpenssl() ? false : 'openssl is not installed' }, async () => {
-    const keyPem = join(dir, 'tls-key.pem');
-    const certPem = join(dir, 'tls-cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', keyPem, '-out', certPem, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-    const cert = await readFile(certPem, 'utf8');
-    const fake = await startFakeApns({ tls: { key: await readFile(keyPem, 'utf8'), cert } });
-    const k = fake.signingKey();
-    const f = join(dir, 'tls.p8');
-    await put(f, k.p8);
-    const s = createApnsSender({ credentials: { default: { keyFile: f, keyId: k.keyId, teamId: k.teamId } }, baseUrl: fake.baseUrl, ca: cert });
-    const untrusting = createApnsSender({ credentials: { default: { keyFile: f, keyId: k.keyId, teamId: k.teamId } }, baseUrl: fake.baseUrl });
-    try {
-      assert.deepEqual(await s.send(message, [hex(8)]), [{ token: hex(8), ok: true }]);
-      await assert.rejects(untrusting.send(message, [hex(9)]), { code: 'PUSH_CONNECTION_FAILED' });
-    } finally {
-      await s.close();
-      await untrusting.close();
-      await fake.close();
-    }
-  });
+  test(
+    'speaks HTTP/2 over TLS to a server with its own certificate',
+    { skip: hasOpenssl() ? false : 'openssl is not installed' },
+    async () => {
+      const keyPem = join(dir, 'tls-key.pem');
+      const certPem = join(dir, 'tls-cert.pem');
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:P-256',
+          '-nodes',
+          '-keyout',
+          keyPem,
+          '-out',
+          certPem,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      const cert = await readFile(certPem, 'utf8');
+      const fake = await startFakeApns({ tls: { key: await readFile(keyPem, 'utf8'), cert } });
+      const k = fake.signingKey();
+      const f = join(dir, 'tls.p8');
+      await put(f, k.p8);
+      const s = createApnsSender({
+        credentials: { default: { keyFile: f, keyId: k.keyId, teamId: k.teamId } },
+        baseUrl: fake.baseUrl,
+        ca: cert,
+      });
+      const untrusting = createApnsSender({
+        credentials: { default: { keyFile: f, keyId: k.keyId, teamId: k.teamId } },
+        baseUrl: fake.baseUrl,
+      });
+      try {
+        assert.deepEqual(await s.send(message, [hex(8)]), [{ token: hex(8), ok: true }]);
+        await assert.rejects(untrusting.send(message, [hex(9)]), { code: 'PUSH_CONNECTION_FAILED' });
+      } finally {
+        await s.close();
+        await untrusting.close();
+        await fake.close();
+      }
+    },
+  );
 });
 
 function hasOpenssl(): boolean {

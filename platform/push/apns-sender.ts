@@ -43,7 +43,11 @@ const deviceTokenPattern = /^[0-9a-fA-F]{32,512}$/;
 
 function unprocessed(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ERR_HTTP2_GOAWAY_SESSION' || code === 'ERR_HTTP2_INVALID_SESSION' || (code === 'ERR_HTTP2_STREAM_ERROR' && /REFUSED_STREAM/.test((e as Error).message));
+  return (
+    code === 'ERR_HTTP2_GOAWAY_SESSION' ||
+    code === 'ERR_HTTP2_INVALID_SESSION' ||
+    (code === 'ERR_HTTP2_STREAM_ERROR' && /REFUSED_STREAM/.test((e as Error).message))
+  );
 }
 
 interface StreamAnswer {
@@ -54,14 +58,18 @@ interface StreamAnswer {
 export function createApnsSender(options: ApnsSenderOptions): PushSender {
   for (const [name, c] of Object.entries(options.credentials)) {
     if (!idPattern.test(c.keyId) || !idPattern.test(c.teamId)) {
-      throw pushError('BAD_OPTIONS', { reason: `key id and team id of the apns credential "${name}" must be 10 upper-case letters or digits` });
+      throw pushError('BAD_OPTIONS', {
+        reason: `key id and team id of the apns credential "${name}" must be 10 upper-case letters or digits`,
+      });
     }
   }
   const base = new URL(options.baseUrl ?? 'https://api.push.apple.com');
-  if (base.protocol !== 'https:' && base.protocol !== 'http:') throw pushError('BAD_OPTIONS', { reason: 'apns base must be https: (or http: for h2c)' });
+  if (base.protocol !== 'https:' && base.protocol !== 'http:')
+    throw pushError('BAD_OPTIONS', { reason: 'apns base must be https: (or http: for h2c)' });
   const clock = options.clock ?? systemClock;
   const concurrency = options.concurrency ?? 50;
-  if (!Number.isInteger(concurrency) || concurrency < 1) throw pushError('BAD_OPTIONS', { reason: 'concurrency must be a positive integer' });
+  if (!Number.isInteger(concurrency) || concurrency < 1)
+    throw pushError('BAD_OPTIONS', { reason: 'concurrency must be a positive integer' });
   const timeoutMs = options.timeoutMs ?? 10_000;
   const expirationSeconds = options.expirationSeconds ?? 86_400;
   const providerTokens = new ProviderTokenCache(clock, options.tokenLifetimeMs ?? 50 * 60_000);
@@ -155,7 +163,8 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
       validatePushMessage(message);
       if (list.length === 0) return [];
       const body = JSON.stringify(apnsPayload(message));
-      if (Buffer.byteLength(body) > apnsMaxPayloadBytes) throw pushError('BAD_MESSAGE', { reason: `the APNs payload exceeds ${apnsMaxPayloadBytes} bytes` });
+      if (Buffer.byteLength(body) > apnsMaxPayloadBytes)
+        throw pushError('BAD_MESSAGE', { reason: `the APNs payload exceeds ${apnsMaxPayloadBytes} bytes` });
       const name = sendOptions?.credential ?? 'default';
       const credential = options.credentials[name];
       const keyText = await readPrivateFile('apns', name, credential?.keyFile);

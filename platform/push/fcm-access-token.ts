@@ -52,7 +52,9 @@ export class AccessTokenCache {
   ) {}
 
   private keyOf(account: ServiceAccount): string {
-    return createHash('sha256').update(`${account.client_email}\n${account.private_key}\n${this.tokenUri(account)}`).digest('hex');
+    return createHash('sha256')
+      .update(`${account.client_email}\n${account.private_key}\n${this.tokenUri(account)}`)
+      .digest('hex');
   }
 
   private tokenUri(account: ServiceAccount): string {
@@ -66,12 +68,12 @@ export class AccessTokenCache {
     if (cached && cached.expiresAt - renewMarginMs > this.clock.now()) return cached.value;
     let pending = this.pending.get(key);
     if (!pending) {
-      pending = this.exchange(name, account).then(
-        (token) => {
+      pending = this.exchange(name, account)
+        .then((token) => {
           this.tokens.set(key, token);
           return token.value;
-        },
-      ).finally(() => this.pending.delete(key));
+        })
+        .finally(() => this.pending.delete(key));
       this.pending.set(key, pending);
     }
     return pending;

@@ -49,7 +49,10 @@ describe('FCM sender', () => {
     const tokens = Array.from({ length: 30 }, (_, i) => `reg-${i}`);
     const results = await sender({ concurrency: 4 }).send(message, tokens);
     fcm.setLatency(0);
-    assert.deepEqual(results, tokens.map((token) => ({ token, ok: true })));
+    assert.deepEqual(
+      results,
+      tokens.map((token) => ({ token, ok: true })),
+    );
     assert.equal(fcm.exchanges.length, 1, 'one token exchange for the whole fan-out');
     assert.ok(fcm.maxInFlight <= 4 && fcm.maxInFlight > 1, `in flight: ${fcm.maxInFlight}`);
     const ex = fcm.exchanges[0]!;
@@ -123,7 +126,13 @@ describe('FCM sender', () => {
     fcm.sends.length = 0;
     await s.send(message, ['t1'], { credential: 'generic' });
     await s.send(message, ['t2']);
-    assert.deepEqual(fcm.sends.map((x) => [x.token, x.project]), [['t1', 'lumo-b'], ['t2', 'lumo-a']]);
+    assert.deepEqual(
+      fcm.sends.map((x) => [x.token, x.project]),
+      [
+        ['t1', 'lumo-b'],
+        ['t2', 'lumo-a'],
+      ],
+    );
     await put(other, fcm.serviceAccount('lumo-c'));
     await s.send(message, ['t3'], { credential: 'generic' });
     assert.equal(fcm.sends.at(-1)!.project, 'lumo-c');
@@ -167,7 +176,10 @@ describe('FCM sender', () => {
         const file = await c.setup();
         const tokenUri = c.code === 'PUSH_ACCESS_TOKEN_UNREACHABLE' ? 'http://127.0.0.1:1/token' : fcm.tokenUri;
         const s = createFcmSender({ credentials: { default: file }, baseUrl: fcm.baseUrl, tokenUri });
-        const error = await s.send(message, ['t']).then(() => assert.fail(`${c.name}: no error`), (e: Error & { code: string }) => e);
+        const error = await s.send(message, ['t']).then(
+          () => assert.fail(`${c.name}: no error`),
+          (e: Error & { code: string }) => e,
+        );
         assert.equal(error.code, c.code, c.name);
         const seen = [error.message, JSON.stringify(lines.map((l) => ({ ...l, error: String(l.error) })))].join('\n');
         assert.ok(!seen.includes(keyBody), `${c.name}: key leaked`);

@@ -29,20 +29,36 @@ const log = createLogger('push.fcm');
 export function createFcmSender(options: FcmSenderOptions): PushSender {
   const base = (options.baseUrl ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const concurrency = options.concurrency ?? 50;
-  if (!Number.isInteger(concurrency) || concurrency < 1) throw pushError('BAD_OPTIONS', { reason: 'concurrency must be a positive integer' });
+  if (!Number.isInteger(concurrency) || concurrency < 1)
+    throw pushError('BAD_OPTIONS', { reason: 'concurrency must be a positive integer' });
   const timeoutMs = options.timeoutMs ?? 10_000;
   const http = createHttpPoster(concurrency);
   const tokens = new AccessTokenCache(options.clock ?? systemClock, http, options.tokenUri, timeoutMs);
 
-  async function sendOne(name: string, account: ServiceAccount, message: PushMessage, token: string, url: string): Promise<PushTokenResult> {
+  async function sendOne(
+    name: string,
+    account: ServiceAccount,
+    message: PushMessage,
+    token: string,
+    url: string,
+  ): Promise<PushTokenResult> {
     const body = JSON.stringify(fcmRequestBody(message, token));
     for (let attempt = 0; ; attempt++) {
       const accessToken = await tokens.get(name, account);
       let response: HttpAnswer;
       try {
-        response = await http.post(url, { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' }, body, timeoutMs);
+        response = await http.post(
+          url,
+          { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+          body,
+          timeoutMs,
+        );
       } catch (e) {
-        return { token, ok: false, error: `FCM unreachable: ${(e as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'timed out' : 'connection failed'}` };
+        return {
+          token,
+          ok: false,
+          error: `FCM unreachable: ${(e as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'timed out' : 'connection failed'}`,
+        };
       }
       if (response.status === 200) return { token, ok: true };
       const answer = parseJson(response.body);
@@ -67,7 +83,9 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
       await tokens.get(name, account);
       const url = `${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
       const results = await mapLimit(list, concurrency, (token) =>
-        token === '' ? Promise.resolve<PushTokenResult>({ token, ok: false, invalidToken: true, error: 'empty token' }) : sendOne(name, account, message, token, url),
+        token === ''
+          ? Promise.resolve<PushTokenResult>({ token, ok: false, invalidToken: true, error: 'empty token' })
+          : sendOne(name, account, message, token, url),
       );
       const failed = results.filter((r) => !r.ok).length;
       if (failed > 0) log.info('fcm send finished with refusals', { credential: name, tokens: list.length, failed });

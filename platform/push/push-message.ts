@@ -32,8 +32,10 @@ export function validatePushMessage(message: PushMessage): void {
   if (!Number.isInteger(message.notId) || message.notId < 0) throw bad('notId must be a non-negative integer');
   if (typeof message.title !== 'string' || typeof message.body !== 'string') throw bad('title and body must be texts');
   if (typeof message.payload?.id !== 'string') throw bad('payload.id must be a text');
-  if (message.badge !== undefined && (!Number.isInteger(message.badge) || message.badge < 0)) throw bad('badge must be a non-negative integer');
-  if (message.priority !== undefined && message.priority !== 'high' && message.priority !== 'normal') throw bad('priority must be "high" or "normal"');
+  if (message.badge !== undefined && (!Number.isInteger(message.badge) || message.badge < 0))
+    throw bad('badge must be a non-negative integer');
+  if (message.priority !== undefined && message.priority !== 'high' && message.priority !== 'normal')
+    throw bad('priority must be "high" or "normal"');
   if (message.sound !== undefined && typeof message.sound !== 'string') throw bad('sound must be a text');
   for (const [key, value] of Object.entries(message.extra ?? {})) {
     if (reservedKeys.has(key) || reservedPrefix.test(key) || key === '') throw bad(`extra field "${key}" is reserved`);

@@ -23,7 +23,11 @@ before(async () => {
   await put(join(dir, 'fcm.json'), fcm.serviceAccount('p-main'));
   await put(join(dir, 'generic.json'), fcm.serviceAccount('p-generic'));
   await put(join(dir, 'key.p8'), key.p8);
-  const fcmSender = createFcmSender({ credentials: { default: join(dir, 'fcm.json'), generic: join(dir, 'generic.json') }, baseUrl: fcm.baseUrl, tokenUri: fcm.tokenUri });
+  const fcmSender = createFcmSender({
+    credentials: { default: join(dir, 'fcm.json'), generic: join(dir, 'generic.json') },
+    baseUrl: fcm.baseUrl,
+    tokenUri: fcm.tokenUri,
+  });
   const apnsCred = { keyId: key.keyId, teamId: key.teamId };
   service = createPushService({
     fcm: fcmSender,
@@ -47,15 +51,18 @@ describe('push service', () => {
     const tokens = ['gcm-a1', `apn-${hex(1)}`, 'apn' + hex(2), 'gcm-a2', 'other', '', `apn-${hex(3)}`];
     const { results, failures } = await service.send(message, tokens);
     assert.deepEqual(failures, []);
-    assert.deepEqual(results.map((r) => [r.token, r.ok]), [
-      ['gcm-a1', true],
-      [`apn-${hex(1)}`, true],
-      ['apn' + hex(2), false],
-      ['gcm-a2', true],
-      ['other', false],
-      ['', false],
-      [`apn-${hex(3)}`, true],
-    ]);
+    assert.deepEqual(
+      results.map((r) => [r.token, r.ok]),
+      [
+        ['gcm-a1', true],
+        [`apn-${hex(1)}`, true],
+        ['apn' + hex(2), false],
+        ['gcm-a2', true],
+        ['other', false],
+        ['', false],
+        [`apn-${hex(3)}`, true],
+      ],
+    );
     assert.deepEqual(fcm.sends.map((s) => s.token).sort(), ['a1', 'a2']);
     assert.deepEqual(apns.requests.map((r) => r.token).sort(), [hex(1), hex(3)]);
   });
@@ -70,11 +77,23 @@ describe('push service', () => {
 
   test('one service failing does not stop the other', async () => {
     const { results, failures } = await brokenApns.send(message, [`apn-${hex(4)}`, 'gcm-b1']);
-    assert.deepEqual(failures.map((f) => [f.service, f.code]), [['apns', 'PUSH_CREDENTIAL_UNREADABLE']]);
-    assert.deepEqual(results.map((r) => [r.token, r.ok]), [[`apn-${hex(4)}`, false], ['gcm-b1', true]]);
+    assert.deepEqual(
+      failures.map((f) => [f.service, f.code]),
+      [['apns', 'PUSH_CREDENTIAL_UNREADABLE']],
+    );
+    assert.deepEqual(
+      results.map((r) => [r.token, r.ok]),
+      [
+        [`apn-${hex(4)}`, false],
+        ['gcm-b1', true],
+      ],
+    );
     assert.match(results[0]!.error!, /cannot be read/);
     const summary = summarizePushResult(await brokenApns.send(message, [`apn-${hex(4)}`, 'gcm-b1', 'gcm-b2', 'x']));
-    assert.equal(summary.text, `FCM: 2 sent, 0 invalid, 0 failed; APNs: 0 sent, 0 invalid, 1 failed; 1 undeliverable; apns not tried: ${results[0]!.error}`);
+    assert.equal(
+      summary.text,
+      `FCM: 2 sent, 0 invalid, 0 failed; APNs: 0 sent, 0 invalid, 1 failed; 1 undeliverable; apns not tried: ${results[0]!.error}`,
+    );
   });
 
   test('the send uses the credential it names', async () => {
@@ -85,7 +104,13 @@ describe('push service', () => {
 
   test('a bad record is refused before anything is sent', async () => {
     const sends = fcm.sends.length;
-    for (const bad of [{ ...message, topic: '' }, { ...message, notId: -1 }, { ...message, extra: { aps: 'x' } }, { ...message, extra: { google_sent: 'x' } }, { ...message, badge: 1.5 }]) {
+    for (const bad of [
+      { ...message, topic: '' },
+      { ...message, notId: -1 },
+      { ...message, extra: { aps: 'x' } },
+      { ...message, extra: { google_sent: 'x' } },
+      { ...message, badge: 1.5 },
+    ]) {
       await assert.rejects(service.send(bad, ['gcm-x']), { code: 'PUSH_BAD_MESSAGE' });
     }
     assert.equal(fcm.sends.length, sends);

@@ -53,8 +53,12 @@ if (process.argv.includes('--fake')) {
     const sequentialMs = (sampleMs / sample) * total;
 
     console.log(`push fan-out: ${total} FCM tokens, ${latencyMs} ms per request at the fake (in a child process)`);
-    console.log(`  concurrent (${concurrency} in flight): ${(parallelMs / 1000).toFixed(2)} s, ${delivered} delivered, ${Math.round(total / (parallelMs / 1000))} sends/s (floor at this latency: ${((total / concurrency) * latencyMs / 1000).toFixed(1)} s)`);
-    console.log(`  one after the other: ${(sampleMs / 1000).toFixed(2)} s measured for ${sample} tokens, extrapolated to ${total}: ${(sequentialMs / 1000).toFixed(1)} s`);
+    console.log(
+      `  concurrent (${concurrency} in flight): ${(parallelMs / 1000).toFixed(2)} s, ${delivered} delivered, ${Math.round(total / (parallelMs / 1000))} sends/s (floor at this latency: ${(((total / concurrency) * latencyMs) / 1000).toFixed(1)} s)`,
+    );
+    console.log(
+      `  one after the other: ${(sampleMs / 1000).toFixed(2)} s measured for ${sample} tokens, extrapolated to ${total}: ${(sequentialMs / 1000).toFixed(1)} s`,
+    );
     console.log(`  speed-up: ${(sequentialMs / parallelMs).toFixed(1)}x (goal: at least 10x)`);
   } finally {
     const exited = new Promise((r) => worker.once('exit', r));

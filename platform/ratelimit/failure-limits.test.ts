@@ -40,14 +40,14 @@ for (const db of storeDatabases()) {
       return r.waitMs;
     };
 
-    test('a guessing client is stopped on the account for the pair\'s window; the owner elsewhere gets in', async () => {
+    test("a guessing client is stopped on the account for the pair's window; the owner elsewhere gets in", async () => {
       for (let k = 0; k < 3; k++) assert.equal(await fail('mario', 'A'), 0, `guess ${k + 1}`);
       const stopped = await succeed('mario', 'A');
       assert.ok(stopped > 0 && stopped <= 60_000, 'client A, even with the right password');
       assert.equal(await succeed('mario', 'B'), 0, 'the owner from client B');
-      assert.equal(await succeed('anna', 'A'), 0, 'another account behind client A\'s address');
+      assert.equal(await succeed('anna', 'A'), 0, "another account behind client A's address");
       clock.advance(stopped);
-      assert.equal(await succeed('mario', 'A'), 0, 'after the pair\'s window');
+      assert.equal(await succeed('mario', 'A'), 0, "after the pair's window");
     });
 
     test('failures from many clients slow the account briefly, never for good', async () => {
@@ -69,7 +69,7 @@ for (const db of storeDatabases()) {
       assert.equal(await succeed('mario', 'NAT'), 0, 'a neighbour behind the address once the wait is over');
     });
 
-    test('a success counts nothing and clears the pair\'s failures; without a known client only the account counts', async () => {
+    test("a success counts nothing and clears the pair's failures; without a known client only the account counts", async () => {
       for (let k = 0; k < 2; k++) await fail('mario', 'A');
       for (let k = 0; k < 10; k++) assert.equal(await succeed('mario', 'A'), 0, `success ${k + 1}`);
       for (let k = 0; k < 3; k++) assert.equal(await fail('mario', 'A'), 0, 'the pair starts afresh');
@@ -90,7 +90,7 @@ for (const db of storeDatabases()) {
       assert.equal(await limits.blockedFor('mario', 'B'), 0);
     });
 
-    test('attempts sent at once pass only as far as the pair\'s bound', async () => {
+    test("attempts sent at once pass only as far as the pair's bound", async () => {
       const waits = await Promise.all(Array.from({ length: 12 }, () => fail('mario', 'A')));
       assert.equal(waits.filter((w) => w === 0).length, 3);
       assert.ok((await succeed('mario', 'A')) > 0, 'the right password next is refused');

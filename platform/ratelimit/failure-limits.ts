@@ -45,9 +45,13 @@ export class FailureLimits {
   #buckets(account: string, client: string | null): Array<[string, RateLimit]> {
     const n = this.#name;
     const r = this.#rules;
-    const own: Array<[string, RateLimit]> = client === null
-      ? []
-      : [[`${n}:pair:${JSON.stringify([client, account])}`, r.perPair], [`${n}:client:${client}`, r.perClient]];
+    const own: Array<[string, RateLimit]> =
+      client === null
+        ? []
+        : [
+            [`${n}:pair:${JSON.stringify([client, account])}`, r.perPair],
+            [`${n}:client:${client}`, r.perClient],
+          ];
     return [...own, [`${n}:account:${account}`, r.perAccount]];
   }
 

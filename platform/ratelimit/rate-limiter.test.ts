@@ -19,7 +19,14 @@ const databases = [
       const dir = mkdtempSync(join(tmpdir(), 'ratelimit-'));
       const url = join(dir, 'rl.db');
       const store = openStore({ url });
-      return { store, url, close: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
+      return {
+        store,
+        url,
+        close: async () => {
+          await store.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
     },
   },
   {
@@ -29,7 +36,14 @@ const databases = [
     async open() {
       const db = await createTestDatabase();
       const store = openStore({ url: db.url });
-      return { store, url: db.url, close: async () => { await store.close(); await db.drop(); } };
+      return {
+        store,
+        url: db.url,
+        close: async () => {
+          await store.close();
+          await db.drop();
+        },
+      };
     },
   },
 ];
@@ -65,8 +79,20 @@ for (const database of databases) {
       const rule = { limit: 3, windowMs: 60_000 };
       const seen = [];
       for (let k = 0; k < 5; k++) seen.push(await limiter.hit('login:1.2.3.4', rule));
-      assert.deepEqual(seen.map((r) => [r.allowed, r.remaining]), [[true, 2], [true, 1], [true, 0], [false, 0], [false, 0]]);
-      assert.deepEqual(seen.map((r) => r.retryAfterMs), [0, 0, 0, 60_000, 60_000]);
+      assert.deepEqual(
+        seen.map((r) => [r.allowed, r.remaining]),
+        [
+          [true, 2],
+          [true, 1],
+          [true, 0],
+          [false, 0],
+          [false, 0],
+        ],
+      );
+      assert.deepEqual(
+        seen.map((r) => r.retryAfterMs),
+        [0, 0, 0, 60_000, 60_000],
+      );
       clock.advance(45_000);
       assert.deepEqual(await limiter.hit('login:1.2.3.4', rule), { allowed: false, remaining: 0, retryAfterMs: 15_000 });
       // Other buckets count apart.
@@ -80,7 +106,10 @@ for (const database of databases) {
       for (let k = 0; k < 4; k++) assert.equal((await limiter.hit('b', rule)).allowed, true);
       // A quarter into the next window, three quarters of the 4 earlier hits still count: 3 + 1.
       clock.advance(1250);
-      const cases: [number, boolean][] = [[0, true], [0, false]];
+      const cases: [number, boolean][] = [
+        [0, true],
+        [0, false],
+      ];
       for (const [step, allowed] of cases) {
         clock.advance(step);
         assert.equal((await limiter.hit('b', rule)).allowed, allowed);
@@ -132,7 +161,10 @@ for (const database of databases) {
       assert.equal(await limiter.purgeExpired(), 0);
       clock.advance(1000);
       assert.equal(await limiter.purgeExpired(), 1);
-      assert.deepEqual((await store.query('SELECT id FROM ratelimits')).map((r) => r.id), ['fresh']);
+      assert.deepEqual(
+        (await store.query('SELECT id FROM ratelimits')).map((r) => r.id),
+        ['fresh'],
+      );
     });
 
     test('hits remove expired buckets now and then by themselves', async () => {
@@ -144,7 +176,10 @@ for (const database of databases) {
       assert.equal((await store.query('SELECT id FROM ratelimits')).length, 2, 'not yet time to sweep');
       clock.advance(30_000);
       await sweeping.hit('newest', rule);
-      assert.deepEqual((await store.query('SELECT id FROM ratelimits ORDER BY id')).map((r) => r.id), ['newest']);
+      assert.deepEqual(
+        (await store.query('SELECT id FROM ratelimits ORDER BY id')).map((r) => r.id),
+        ['newest'],
+      );
     });
 
     test('concurrent hits lose nothing, across limiters and connections to one database (as several processes)', async () => {
@@ -152,7 +187,13 @@ for (const database of databases) {
       const others = severalLimiters();
       const results = await Promise.all(Array.from({ length: 45 }, (_, k) => others[k % 3]!.hit('signup:x', rule)));
       assert.equal(results.filter((r) => r.allowed).length, 30);
-      assert.deepEqual(results.map((r) => r.remaining).sort((a, b) => a - b).slice(15), Array.from({ length: 30 }, (_, k) => k));
+      assert.deepEqual(
+        results
+          .map((r) => r.remaining)
+          .sort((a, b) => a - b)
+          .slice(15),
+        Array.from({ length: 30 }, (_, k) => k),
+      );
       const [row] = await store.query('SELECT hits FROM ratelimits');
       assert.equal(Number(row?.hits), 45);
     });
@@ -163,7 +204,16 @@ for (const database of databases) {
         const bucket = `take:${window}`;
         const seen = [];
         for (let k = 0; k < 4; k++) seen.push(await limiter.take(bucket, rule));
-        assert.deepEqual(seen.map((r) => [r.allowed, r.remaining]), [[true, 1], [true, 0], [false, 0], [false, 0]], window);
+        assert.deepEqual(
+          seen.map((r) => [r.allowed, r.remaining]),
+          [
+            [true, 1],
+            [true, 0],
+            [false, 0],
+            [false, 0],
+          ],
+          window,
+        );
         const [row] = await store.query('SELECT hits FROM ratelimits WHERE id = ?', [bucket]);
         assert.equal(Number(row?.hits), 2, `${window}: refused takes are not counted`);
         clock.advance(seen[3]!.retryAfterMs);
@@ -184,7 +234,11 @@ for (const database of databases) {
         clock.advance(1500);
         const third = await limiter.take(bucket, rule);
         await limiter.giveBack(bucket, rule, first.windowStart);
-        const counts = async () => (await store.query('SELECT hits, prevhits FROM ratelimits WHERE id = ?', [bucket])).map((r) => [Number(r.hits), Number(r.prevhits)]);
+        const counts = async () =>
+          (await store.query('SELECT hits, prevhits FROM ratelimits WHERE id = ?', [bucket])).map((r) => [
+            Number(r.hits),
+            Number(r.prevhits),
+          ]);
         assert.deepEqual(await counts(), [[1, 1]], window);
         for (let k = 0; k < 3; k++) await limiter.giveBack(bucket, rule, first.windowStart);
         await limiter.giveBack(bucket, rule, third.windowStart - 5000);

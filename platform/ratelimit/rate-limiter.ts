@@ -49,7 +49,8 @@ function bucketKey(bucket: string): string {
 }
 
 function wholeNumber(name: string, value: unknown, min: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) throw rateLimitError('BAD_LIMIT', { name, min, value: String(value) });
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min)
+    throw rateLimitError('BAD_LIMIT', { name, min, value: String(value) });
   return value;
 }
 
@@ -100,7 +101,9 @@ export class RateLimiter {
     if (this.#purgeEvery > 0 && now - this.#lastPurge >= this.#purgeEvery) {
       this.#lastPurge = now;
       // Old buckets go now and then; a failure here must not refuse or allow the hit.
-      await this.purgeExpired().catch((e: unknown) => log.warn('purge of expired rate-limit buckets failed', { message: e instanceof Error ? e.message : String(e) }));
+      await this.purgeExpired().catch((e: unknown) =>
+        log.warn('purge of expired rate-limit buckets failed', { message: e instanceof Error ? e.message : String(e) }),
+      );
     }
     const row = rows[0];
     if (!row) throw rateLimitError('NO_ROW');
@@ -115,7 +118,11 @@ export class RateLimiter {
     const weight = Math.max(0, 1 - into / w);
     const count = prev * weight + hits;
     const allowed = count <= limit;
-    return { allowed, remaining: Math.max(0, Math.floor(limit - count)), retryAfterMs: allowed ? 0 : slidingWait(limit, hits, prev, into, w) };
+    return {
+      allowed,
+      remaining: Math.max(0, Math.floor(limit - count)),
+      retryAfterMs: allowed ? 0 : slidingWait(limit, hits, prev, into, w),
+    };
   }
 
   /**
@@ -133,10 +140,12 @@ export class RateLimiter {
     for (let round = 0; round < limit + 10; round++) {
       const now = this.#clock.now();
       const start = Math.floor(now / w) * w;
-      const row = (await this.#store.query(
-        `SELECT ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}, ${q('windowms')}, ${q('expires')} FROM ${t} WHERE ${q('id')} = ?`,
-        [key],
-      ))[0];
+      const row = (
+        await this.#store.query(
+          `SELECT ${q('hits')}, ${q('prevhits')}, ${q('windowstart')}, ${q('windowms')}, ${q('expires')} FROM ${t} WHERE ${q('id')} = ?`,
+          [key],
+        )
+      )[0];
       const s = row && Number(row.windowms) === w ? asNextHitFinds(row, start, w) : { ws: start, hits: 0, prev: 0, expires: start + 2 * w };
       const into = Math.max(0, now - s.ws);
       const sliding = rule.window === 'sliding';
@@ -148,14 +157,14 @@ export class RateLimiter {
       const values = [s.ws, w, s.hits + 1, s.prev, s.expires];
       const written = row
         ? await this.#store.execute(
-          `UPDATE ${t} SET ${['windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map((c) => `${q(c)} = ?`).join(', ')} ` +
-            `WHERE ${q('id')} = ? AND ${['windowstart', 'windowms', 'hits', 'prevhits'].map((c) => `${q(c)} = ?`).join(' AND ')}`,
-          [...values, key, Number(row.windowstart), Number(row.windowms), Number(row.hits), Number(row.prevhits)],
-        )
+            `UPDATE ${t} SET ${['windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map((c) => `${q(c)} = ?`).join(', ')} ` +
+              `WHERE ${q('id')} = ? AND ${['windowstart', 'windowms', 'hits', 'prevhits'].map((c) => `${q(c)} = ?`).join(' AND ')}`,
+            [...values, key, Number(row.windowstart), Number(row.windowms), Number(row.hits), Number(row.prevhits)],
+          )
         : await this.#store.execute(
-          `INSERT INTO ${t} (${['id', 'windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map(q).join(', ')}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (${q('id')}) DO NOTHING`,
-          [key, ...values],
-        );
+            `INSERT INTO ${t} (${['id', 'windowstart', 'windowms', 'hits', 'prevhits', 'expires'].map(q).join(', ')}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (${q('id')}) DO NOTHING`,
+            [key, ...values],
+          );
       if (written === 1) return { allowed: true, remaining: Math.max(0, Math.floor(limit - count)), retryAfterMs: 0, windowStart: s.ws };
     }
     throw rateLimitError('NO_ROW');
@@ -216,7 +225,11 @@ export class RateLimiter {
 }
 
 /** A bucket's row as the next hit in the window beginning at `start` finds it (a row ahead of this clock stays current). */
-function asNextHitFinds(row: Record<string, unknown>, start: number, w: number): { ws: number; hits: number; prev: number; expires: number } {
+function asNextHitFinds(
+  row: Record<string, unknown>,
+  start: number,
+  w: number,
+): { ws: number; hits: number; prev: number; expires: number } {
   const ws = Number(row.windowstart);
   if (ws >= start) return { ws, hits: Number(row.hits), prev: Number(row.prevhits), expires: Number(row.expires) };
   return { ws: start, hits: 0, prev: ws === start - w ? Number(row.hits) : 0, expires: start + 2 * w };

@@ -23,12 +23,18 @@ export function checkCookie(name: string, value?: string): void {
   if (value !== undefined && (value.length > MAX_COOKIE_VALUE || !VALUE.test(value))) throw sessionError('BAD_COOKIE_VALUE', { name });
 }
 
-interface Kept { value: string; expires: number }
+interface Kept {
+  value: string;
+  expires: number;
+}
 
 /** Cookies kept in memory, with their expiry (an expired cookie reads as absent). */
 export class MemoryCookieJar implements CookieJar {
   protected kept = new Map<string, Kept>();
-  constructor(protected clock: Clock = systemClock, initial: Record<string, string> = {}) {
+  constructor(
+    protected clock: Clock = systemClock,
+    initial: Record<string, string> = {},
+  ) {
     for (const [k, v] of Object.entries(initial)) {
       // Cookies arriving from a browser: keep the well-formed ones, drop the rest.
       if (NAME.test(k) && v.length <= MAX_COOKIE_VALUE && VALUE.test(v)) this.kept.set(k, { value: v, expires: Infinity });
@@ -59,7 +65,10 @@ export class MemoryCookieJar implements CookieJar {
 
 /** The phone's cookie file: JSON, rewritten whole (write then rename) on every change. */
 export class FileCookieJar extends MemoryCookieJar {
-  constructor(private path: string, clock: Clock = systemClock) {
+  constructor(
+    private path: string,
+    clock: Clock = systemClock,
+  ) {
     super(clock);
     let raw: unknown;
     try {
@@ -92,7 +101,11 @@ export class FileCookieJar extends MemoryCookieJar {
  * handed to `send` (the session forwards it down the UI channel as a cookie message).
  */
 export class ChannelCookieJar extends MemoryCookieJar {
-  constructor(initial: Record<string, string>, private send: (name: string, value: string | null, days?: number) => void, clock: Clock = systemClock) {
+  constructor(
+    initial: Record<string, string>,
+    private send: (name: string, value: string | null, days?: number) => void,
+    clock: Clock = systemClock,
+  ) {
     super(clock, initial);
   }
   override set(name: string, value: string, days: number): void {

@@ -41,7 +41,10 @@ export interface PgQueryable {
 export class PgAdvisoryLock implements SingletonLock {
   private mine = false;
   private lostListeners: (() => void)[] = [];
-  constructor(private client: PgQueryable, private key: number) {
+  constructor(
+    private client: PgQueryable,
+    private key: number,
+  ) {
     if (!Number.isSafeInteger(key)) throw new Error('advisory lock key must be an integer');
     // The lock dies with its connection: whoever holds it must stop at once.
     const lost = () => {

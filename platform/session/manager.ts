@@ -63,11 +63,21 @@ export class SessionManager<S extends Session = Session> {
     const request: StartRequest = { ...emptyRequest(), ...options.request };
     const clock = this.opts.clock ?? { now: () => this.scheduler.now() };
     let session!: S;
-    const cookies = options.cookies ?? (
-      kind === 'web'
+    const cookies =
+      options.cookies ??
+      (kind === 'web'
         ? new ChannelCookieJar(request.cookies, (name, value, days) => session.ui.sendCookie(name, value, days), clock)
-        : kind === 'phone' ? new MemoryCookieJar(clock, request.cookies) : noCookies);
-    session = new this.opts.sessionClass({ kind, cookies, params: this.params, scheduler: this.scheduler, clock, ...(this.opts.ui ? { ui: this.opts.ui } : {}) });
+        : kind === 'phone'
+          ? new MemoryCookieJar(clock, request.cookies)
+          : noCookies);
+    session = new this.opts.sessionClass({
+      kind,
+      cookies,
+      params: this.params,
+      scheduler: this.scheduler,
+      clock,
+      ...(this.opts.ui ? { ui: this.opts.ui } : {}),
+    });
     session.device = { ...request.device };
     this.sessions.set(session.id, session);
     session.onEnded(() => this.sessions.delete(session.id));
@@ -126,8 +136,12 @@ export class SessionManager<S extends Session = Session> {
     if (!ok) return this.schedule(this.opts.serverLockRetry ?? 30_000);
     if (this.stopped) return void (await lock?.release());
     const session = new this.opts.sessionClass({
-      kind: 'server', cookies: noCookies, params: this.params, scheduler: this.scheduler,
-      ...(this.opts.clock ? { clock: this.opts.clock } : {}), ...(this.opts.ui ? { ui: this.opts.ui } : {}),
+      kind: 'server',
+      cookies: noCookies,
+      params: this.params,
+      scheduler: this.scheduler,
+      ...(this.opts.clock ? { clock: this.opts.clock } : {}),
+      ...(this.opts.ui ? { ui: this.opts.ui } : {}),
     });
     this.sessions.set(session.id, session);
     this.serverSession = session;

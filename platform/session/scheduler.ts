@@ -24,7 +24,12 @@ export const systemScheduler: Scheduler = {
   },
 };
 
-interface Due { id: number; at: number; seq: number; fn: () => void }
+interface Due {
+  id: number;
+  at: number;
+  seq: number;
+  fn: () => void;
+}
 
 /** A scheduler whose time moves only when a test advances it. */
 export class MockScheduler implements Scheduler {

@@ -8,8 +8,16 @@ import { addLogSink, createLogger, ManualClock } from '../core/index.ts';
 import type { LogRecord } from '../core/index.ts';
 import { createTestDatabase, postgresSkipReason } from '../testing/index.ts';
 import {
-  ChannelCookieJar, currentSession, FileCookieJar, InProcessLock, MemoryCookieJar, MockScheduler,
-  PgAdvisoryLock, runsOnPhone, Session, SessionManager,
+  ChannelCookieJar,
+  currentSession,
+  FileCookieJar,
+  InProcessLock,
+  MemoryCookieJar,
+  MockScheduler,
+  PgAdvisoryLock,
+  runsOnPhone,
+  Session,
+  SessionManager,
 } from './index.ts';
 import type { StartRequest } from './index.ts';
 
@@ -45,7 +53,13 @@ describe('one logical thread per session', () => {
       const s = new Session({ kind });
       await s.dispatch(() => seen.push([kind, runsOnPhone()]));
     }
-    assert.deepEqual(seen, [['phone', true], ['web', false], ['server', false], ['sync', false], ['rest', false]]);
+    assert.deepEqual(seen, [
+      ['phone', true],
+      ['web', false],
+      ['server', false],
+      ['sync', false],
+      ['rest', false],
+    ]);
     assert.equal(runsOnPhone(), false);
   });
 
@@ -61,7 +75,9 @@ describe('one logical thread per session', () => {
         throw err;
       });
       const already = Object.assign(new Error('tagged'), { sessionId: 'other' });
-      await s.dispatch(() => { throw already; });
+      await s.dispatch(() => {
+        throw already;
+      });
       assert.equal((err as unknown as { sessionId: string }).sessionId, s.id);
       assert.equal(already.sessionId, 'other');
       const errors = records.filter((r) => r.level === 'error');
@@ -80,7 +96,9 @@ describe('timers', () => {
     const s = new Session({ kind: 'phone', scheduler: sched });
     const fired: string[] = [];
     s.setTimeout(() => fired.push('once'), 100);
-    s.setInterval(() => { fired.push('tick'); }, 50);
+    s.setInterval(() => {
+      fired.push('tick');
+    }, 50);
     let slept: unknown = 'waiting';
     void s.dispatch(async () => {
       try {
@@ -108,7 +126,8 @@ describe('timers', () => {
     const sched = new MockScheduler();
     const s = new Session({ kind: 'server', scheduler: sched });
     const starts: number[] = [];
-    let running = 0, overlap = false;
+    let running = 0,
+      overlap = false;
     s.setInterval(async () => {
       starts.push(sched.now());
       running++;
@@ -119,7 +138,10 @@ describe('timers', () => {
     const t0 = sched.now();
     await sched.advance(400, turn);
     assert.equal(overlap, false);
-    assert.deepEqual(starts.map((t) => t - t0), [100, 230, 360]);
+    assert.deepEqual(
+      starts.map((t) => t - t0),
+      [100, 230, 360],
+    );
   });
 });
 
@@ -137,7 +159,16 @@ describe('cookies', () => {
     assert.equal(jar.get('x'), undefined);
     jar.set('x', 'y', 0);
     assert.equal(jar.get('x'), undefined);
-    const bad: [string, string][] = [['a b', 'v'], ['', 'v'], ['a;b', 'v'], ['n', 'v;Path=/'], ['n', 'v\r\nSet-Cookie: x=y'], ['n', 'x'.repeat(5000)], ['n', 'a,b'], ['n', '"q"']];
+    const bad: [string, string][] = [
+      ['a b', 'v'],
+      ['', 'v'],
+      ['a;b', 'v'],
+      ['n', 'v;Path=/'],
+      ['n', 'v\r\nSet-Cookie: x=y'],
+      ['n', 'x'.repeat(5000)],
+      ['n', 'a,b'],
+      ['n', '"q"'],
+    ];
     for (const [name, value] of bad) assert.throws(() => jar.set(name, value, 1), /cookie/, `${name}=${value}`);
     const fromBrowser = new MemoryCookieJar(clock, { ok: '1', 'bad name': '2', worse: 'a;b' });
     assert.deepEqual([fromBrowser.get('ok'), fromBrowser.get('bad name'), fromBrowser.get('worse')], ['1', undefined, undefined]);
@@ -164,7 +195,10 @@ describe('cookies', () => {
     assert.equal(jar.get('modulocliente'), '10001');
     jar.set('modulocliente', '10002', 999);
     jar.clear('autologinid');
-    assert.deepEqual(sent, [['modulocliente', '10002', 999], ['autologinid', null]]);
+    assert.deepEqual(sent, [
+      ['modulocliente', '10002', 999],
+      ['autologinid', null],
+    ]);
   });
 });
 
@@ -182,9 +216,15 @@ describe('session manager', () => {
   test('start handler runs for phone, web and server sessions only; find and end by id', async () => {
     const m = new SessionManager({ sessionClass: AppSession, scheduler: new MockScheduler() });
     const made = [];
-    for (const kind of ['phone', 'web', 'server', 'sync', 'rest'] as const) made.push(await m.create(kind, { request: { query: { mod: '10001' }, device: { osName: 'ios', launcherName: 'LumoPubblicaDemo' } } }));
+    for (const kind of ['phone', 'web', 'server', 'sync', 'rest'] as const)
+      made.push(
+        await m.create(kind, { request: { query: { mod: '10001' }, device: { osName: 'ios', launcherName: 'LumoPubblicaDemo' } } }),
+      );
     assert.equal(made[0]?.device.launcherName, 'LumoPubblicaDemo');
-    assert.deepEqual(made.map((s) => s.started.length), [1, 1, 1, 0, 0]);
+    assert.deepEqual(
+      made.map((s) => s.started.length),
+      [1, 1, 1, 0, 0],
+    );
     assert.equal(made[1]?.moduloCliente, 10001);
     assert.equal(m.get(made[0]!.id), made[0]);
     assert.equal(m.end(made[0]!.id), true);
@@ -206,8 +246,20 @@ describe('session manager', () => {
     const sched = new MockScheduler();
     const remove = addLogSink(() => {});
     try {
-      const a = new SessionManager({ sessionClass: Flaky, scheduler: sched, serverLock: new InProcessLock('job-test'), serverRestartDelay: 1000, serverLockRetry: 500 });
-      const b = new SessionManager({ sessionClass: Flaky, scheduler: sched, serverLock: new InProcessLock('job-test'), serverRestartDelay: 1000, serverLockRetry: 500 });
+      const a = new SessionManager({
+        sessionClass: Flaky,
+        scheduler: sched,
+        serverLock: new InProcessLock('job-test'),
+        serverRestartDelay: 1000,
+        serverLockRetry: 500,
+      });
+      const b = new SessionManager({
+        sessionClass: Flaky,
+        scheduler: sched,
+        serverLock: new InProcessLock('job-test'),
+        serverRestartDelay: 1000,
+        serverLockRetry: 500,
+      });
       await a.startServerSession();
       await b.startServerSession();
       assert.equal(a.server, null, 'a failed start leaves no server session');
@@ -236,7 +288,9 @@ describe('session manager', () => {
     const lost: (() => void)[] = [];
     const lock = {
       tryAcquire: async () => (held = true),
-      release: async () => { held = false; },
+      release: async () => {
+        held = false;
+      },
       onLost: (fn: () => void) => lost.push(fn),
     };
     const remove = addLogSink(() => {});
@@ -265,7 +319,8 @@ describe('session manager', () => {
     await c1.connect();
     await c2.connect();
     try {
-      const l1 = new PgAdvisoryLock(c1, 4242), l2 = new PgAdvisoryLock(c2, 4242);
+      const l1 = new PgAdvisoryLock(c1, 4242),
+        l2 = new PgAdvisoryLock(c2, 4242);
       assert.equal(await l1.tryAcquire(), true);
       assert.equal(await l1.tryAcquire(), true);
       assert.equal(await l2.tryAcquire(), false);

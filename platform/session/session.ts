@@ -56,7 +56,9 @@ export function tagError(err: unknown, sessionId: string): unknown {
   if (err && typeof err === 'object' && !('sessionId' in err)) {
     try {
       Object.defineProperty(err, 'sessionId', { value: sessionId, enumerable: true });
-    } catch { /* frozen error: leave it */ }
+    } catch {
+      /* frozen error: leave it */
+    }
   }
   return err;
 }
@@ -162,8 +164,15 @@ export class Session {
           return;
         }
         Promise.resolve(result).then(
-          () => { this.inFlightCount--; resolve(); },
-          (e: unknown) => { this.inFlightCount--; this.handlerFailed(e); resolve(); },
+          () => {
+            this.inFlightCount--;
+            resolve();
+          },
+          (e: unknown) => {
+            this.inFlightCount--;
+            this.handlerFailed(e);
+            resolve();
+          },
         );
       });
       this.drain();
@@ -196,7 +205,9 @@ export class Session {
    */
   park<T>(p: Promise<T>): Promise<T> {
     this.parkedCount++;
-    return p.finally(() => { this.parkedCount--; });
+    return p.finally(() => {
+      this.parkedCount--;
+    });
   }
 
   /** True when every running handler waits on a parked promise (or none runs). */
@@ -235,7 +246,12 @@ export class Session {
       void this.dispatch(fn);
     }, ms);
     this.timers.add(entry);
-    return { cancel: entry.cancel, get active() { return entry.handle !== null; } };
+    return {
+      cancel: entry.cancel,
+      get active() {
+        return entry.handle !== null;
+      },
+    };
   }
 
   /** Runs fn every ms; the next run is counted from the end of the previous one (no overlap). */
@@ -253,30 +269,37 @@ export class Session {
     };
     arm();
     return {
-      cancel: () => { stopped = true; current?.cancel(); },
-      get active() { return !stopped && (current?.active ?? false); },
+      cancel: () => {
+        stopped = true;
+        current?.cancel();
+      },
+      get active() {
+        return !stopped && (current?.active ?? false);
+      },
     };
   }
 
   /** Waits ms on the session's scheduler; rejects if the session ends meanwhile. */
   sleep(ms: number): Promise<void> {
     if (this.endedFlag) return Promise.reject(sessionError('ENDED', { id: this.id }));
-    return this.park(new Promise<void>((resolve, reject) => {
-      const entry = {
-        handle: null as TimerHandle | null,
-        cancel: () => {
-          if (entry.handle) this.scheduler.clearTimeout(entry.handle);
-          entry.handle = null;
+    return this.park(
+      new Promise<void>((resolve, reject) => {
+        const entry = {
+          handle: null as TimerHandle | null,
+          cancel: () => {
+            if (entry.handle) this.scheduler.clearTimeout(entry.handle);
+            entry.handle = null;
+            this.timers.delete(entry);
+            reject(sessionError('ENDED', { id: this.id }));
+          },
+        };
+        entry.handle = this.scheduler.setTimeout(() => {
           this.timers.delete(entry);
-          reject(sessionError('ENDED', { id: this.id }));
-        },
-      };
-      entry.handle = this.scheduler.setTimeout(() => {
-        this.timers.delete(entry);
-        resolve();
-      }, ms);
-      this.timers.add(entry);
-    }));
+          resolve();
+        }, ms);
+        this.timers.add(entry);
+      }),
+    );
   }
 
   get activeTimers(): number {

@@ -17,7 +17,14 @@ after(() => apple.close());
 
 describe('Apple identity token check', () => {
   test('a valid token gives the Apple user and the verified e-mail address', async () => {
-    const token = await apple.issue({ sub: '001234.abcd', aud, email: 'x@privaterelay.appleid.com', email_verified: 'true', is_private_email: true, nonce: 'n-1' });
+    const token = await apple.issue({
+      sub: '001234.abcd',
+      aud,
+      email: 'x@privaterelay.appleid.com',
+      email_verified: 'true',
+      is_private_email: true,
+      nonce: 'n-1',
+    });
     assert.deepEqual(await verifier.verify(token, { bundleId, nonce: 'n-1' }), {
       provider: 'apple',
       subject: '001234.abcd',
@@ -26,7 +33,12 @@ describe('Apple identity token check', () => {
       privateEmail: true,
     });
     const bare = await apple.issue({ sub: 's2', aud });
-    assert.deepEqual(await verifier.verify(bare, { bundleId }), { provider: 'apple', subject: 's2', emailVerified: false, privateEmail: false });
+    assert.deepEqual(await verifier.verify(bare, { bundleId }), {
+      provider: 'apple',
+      subject: 's2',
+      emailVerified: false,
+      privateEmail: false,
+    });
   });
 
   test('each refusal has its own error kind', async () => {
@@ -42,7 +54,13 @@ describe('Apple identity token check', () => {
       ['nonce missing', () => apple.issue({ sub: 's', aud }), { nonce: 'b' }, 'SOCIAL_APPLE_NONCE_MISMATCH'],
       ['no subject', () => apple.issue({ aud }), {}, 'SOCIAL_APPLE_TOKEN_MALFORMED'],
       ['not a JWT', async () => 'not.a.jwt', {}, 'SOCIAL_APPLE_TOKEN_MALFORMED'],
-      ['unsigned', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"s","aud":"${aud}","iss":"https://appleid.apple.com"}`).toString('base64url')}.`, {}, 'SOCIAL_APPLE_BAD_SIGNATURE'],
+      [
+        'unsigned',
+        async () =>
+          `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"s","aud":"${aud}","iss":"https://appleid.apple.com"}`).toString('base64url')}.`,
+        {},
+        'SOCIAL_APPLE_BAD_SIGNATURE',
+      ],
     ];
     for (const [name, make, opts, code] of cases) {
       await assert.rejects(verifier.verify(await make(), { bundleId, ...opts }), { code }, name);

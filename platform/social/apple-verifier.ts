@@ -59,10 +59,16 @@ function refusal(e: unknown): Error {
     if (e.claim === 'aud') return socialError('APPLE_WRONG_AUDIENCE');
     return socialError('APPLE_TOKEN_MALFORMED');
   }
-  if (e instanceof jose.JWSSignatureVerificationFailed || e instanceof jose.JWKSNoMatchingKey || e instanceof jose.JWKSMultipleMatchingKeys || e instanceof jose.JOSEAlgNotAllowed) {
+  if (
+    e instanceof jose.JWSSignatureVerificationFailed ||
+    e instanceof jose.JWKSNoMatchingKey ||
+    e instanceof jose.JWKSMultipleMatchingKeys ||
+    e instanceof jose.JOSEAlgNotAllowed
+  ) {
     return socialError('APPLE_BAD_SIGNATURE');
   }
-  if (e instanceof jose.JWSInvalid || e instanceof jose.JWTInvalid || e instanceof jose.JOSENotSupported) return socialError('APPLE_TOKEN_MALFORMED');
+  if (e instanceof jose.JWSInvalid || e instanceof jose.JWTInvalid || e instanceof jose.JOSENotSupported)
+    return socialError('APPLE_TOKEN_MALFORMED');
   // Time-outs, refused connections and bad key-set answers.
   return socialError('APPLE_KEYS_UNREACHABLE');
 }
@@ -80,7 +86,8 @@ export function createAppleVerifier(options: AppleVerifierOptions = {}): AppleVe
       if (typeof identityToken !== 'string' || identityToken.length === 0 || identityToken.length > 8192) {
         throw socialError('BAD_INPUT', { reason: 'the identity token must be a non-empty text' });
       }
-      if (typeof verifyOptions?.bundleId !== 'string' || verifyOptions.bundleId === '') throw socialError('BAD_INPUT', { reason: 'bundleId is required' });
+      if (typeof verifyOptions?.bundleId !== 'string' || verifyOptions.bundleId === '')
+        throw socialError('BAD_INPUT', { reason: 'bundleId is required' });
       let claims: Record<string, unknown>;
       try {
         const result = await jwtVerify(identityToken, keys, {
@@ -99,7 +106,12 @@ export function createAppleVerifier(options: AppleVerifierOptions = {}): AppleVe
         throw socialError('APPLE_NONCE_MISMATCH');
       }
       if (typeof claims.sub !== 'string' || claims.sub === '') throw socialError('APPLE_TOKEN_MALFORMED');
-      const identity: AppleIdentity = { provider: 'apple', subject: claims.sub, emailVerified: truthy(claims.email_verified), privateEmail: truthy(claims.is_private_email) };
+      const identity: AppleIdentity = {
+        provider: 'apple',
+        subject: claims.sub,
+        emailVerified: truthy(claims.email_verified),
+        privateEmail: truthy(claims.is_private_email),
+      };
       if (typeof claims.email === 'string' && claims.email !== '') identity.email = claims.email;
       return identity;
     },

@@ -74,7 +74,10 @@ describe('Facebook access token check', () => {
     const remove = addLogSink((r) => lines.push(r));
     const offline = createFacebookVerifier({ graphUrl: 'http://127.0.0.1:1', apps: { '7': { appId: '111', appSecret: secret } } });
     try {
-      const e = await offline.verify(7, 'tok-good').then(() => assert.fail('no error'), (x: Error & { code: string }) => x);
+      const e = await offline.verify(7, 'tok-good').then(
+        () => assert.fail('no error'),
+        (x: Error & { code: string }) => x,
+      );
       assert.equal(e.code, 'SOCIAL_FACEBOOK_UNREACHABLE');
       const seen = `${e.message} ${String(e.cause ?? '')} ${JSON.stringify(lines)}`;
       assert.ok(!seen.includes(secret) && !seen.includes('tok-good'));

@@ -75,7 +75,8 @@ export function createFacebookVerifier(options: FacebookVerifierOptions): Facebo
         throw socialError('FACEBOOK_APP_REFUSED', { tenant });
       }
       const data = (debug.body as { data?: DebugTokenData } | undefined)?.data;
-      if (debug.status !== 200 || typeof data !== 'object' || data === null) throw socialError('FACEBOOK_BAD_ANSWER', { status: debug.status });
+      if (debug.status !== 200 || typeof data !== 'object' || data === null)
+        throw socialError('FACEBOOK_BAD_ANSWER', { status: debug.status });
       if (data.is_valid !== true) throw socialError('FACEBOOK_TOKEN_INVALID');
       if (String(data.app_id) !== app.appId) throw socialError('FACEBOOK_WRONG_APP');
       if (typeof data.user_id !== 'string' && typeof data.user_id !== 'number') throw socialError('FACEBOOK_TOKEN_INVALID');
@@ -89,7 +90,8 @@ export function createFacebookVerifier(options: FacebookVerifierOptions): Facebo
       const me = await get(meUrl, { authorization: `Bearer ${accessToken}` });
       if (me.status === 400 || me.status === 401) throw socialError('FACEBOOK_TOKEN_INVALID');
       const profile = me.body as { id?: unknown; name?: unknown; email?: unknown; picture?: { data?: { url?: unknown } } } | undefined;
-      if (me.status !== 200 || typeof profile !== 'object' || profile === null) throw socialError('FACEBOOK_BAD_ANSWER', { status: me.status });
+      if (me.status !== 200 || typeof profile !== 'object' || profile === null)
+        throw socialError('FACEBOOK_BAD_ANSWER', { status: me.status });
       if (String(profile.id) !== userId) throw socialError('FACEBOOK_PROFILE_MISMATCH');
 
       const identity: FacebookIdentity = { provider: 'facebook', userId, name: typeof profile.name === 'string' ? profile.name : '' };

@@ -14,7 +14,9 @@ export class Collection<D extends Document = Document> extends Array<D> {
 
   /** Saves every marked row in one transaction; any failure rolls back the whole collection. */
   async save(store?: Store): Promise<boolean> {
-    return (store ?? runningTransaction()?.store ?? this.find((d) => d[STATE].$store)?.[STATE].$store ?? currentStore()).saveCollection(this);
+    return (store ?? runningTransaction()?.store ?? this.find((d) => d[STATE].$store)?.[STATE].$store ?? currentStore()).saveCollection(
+      this,
+    );
   }
   getError(): string | null {
     return this.errors && this.errors.length > 0 ? this.errors.map((e) => e.message).join('; ') : null;

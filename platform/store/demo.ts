@@ -3,7 +3,20 @@
 // messages, loads by example.
 import { join } from 'node:path';
 import { newId, isoNow } from '../core/index.ts';
-import { documentClass, relations, many, openStore, withStore, vc, i, b, dt, type Collection, type SavePhase, type Operation } from './index.ts';
+import {
+  documentClass,
+  relations,
+  many,
+  openStore,
+  withStore,
+  vc,
+  i,
+  b,
+  dt,
+  type Collection,
+  type SavePhase,
+  type Operation,
+} from './index.ts';
 
 class DemoMessaggio extends documentClass({
   name: 'Demo.Messaggio',
@@ -29,7 +42,8 @@ class DemoManifesto extends documentClass({
     this.id ??= newId();
   }
   override onSave(phase: SavePhase, op: Operation) {
-    if (phase === 'afterSave') console.log(`  afterSave ${op} of ${this.nomedefunto} (published before: ${String(this.getPreviousValue('pubblicato'))})`);
+    if (phase === 'afterSave')
+      console.log(`  afterSave ${op} of ${this.nomedefunto} (published before: ${String(this.getPreviousValue('pubblicato'))})`);
   }
 }
 
@@ -42,7 +56,10 @@ await withStore(store, async () => {
   m.modulocliente = 1;
   m.nomedefunto = 'Mario Rossi';
   m.markInserted();
-  for (const [mittente, testo] of [['Anna', 'Sentite condoglianze'], ['Luca', 'Un abbraccio alla famiglia']] as const) {
+  for (const [mittente, testo] of [
+    ['Anna', 'Sentite condoglianze'],
+    ['Luca', 'Un abbraccio alla famiglia'],
+  ] as const) {
     const msg = new DemoMessaggio();
     msg.mittente = mittente;
     msg.testo = testo;

@@ -7,8 +7,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addLogSink, type LogRecord } from '../core/index.ts';
 import {
-  documentClass, relations, many, openStore, vc, i, b, dt, withStore, setDefaultStore, setStoreProvider, currentStoreOrNull,
-  runsOnPhone, setRunsOnPhoneProvider, Document, type Store, type SavePhase,
+  documentClass,
+  relations,
+  many,
+  openStore,
+  vc,
+  i,
+  b,
+  dt,
+  withStore,
+  setDefaultStore,
+  setStoreProvider,
+  currentStoreOrNull,
+  runsOnPhone,
+  setRunsOnPhoneProvider,
+  Document,
+  type Store,
+  type SavePhase,
 } from './index.ts';
 import { parseTimestamp, typeParser } from './postgres/type-parsers.ts';
 import { numberPlaceholders } from './postgres/dialect.ts';
@@ -18,7 +33,14 @@ const calls: string[] = [];
 
 class Scheda extends documentClass({
   name: 'Prova.Scheda',
-  columns: { id: vc(36).required(), nome: vc(20), attivo: b().default(false), tipo: vc().default('1'), punti: i().default(0), quando: dt() },
+  columns: {
+    id: vc(36).required(),
+    nome: vc(20),
+    attivo: b().default(false),
+    tipo: vc().default('1'),
+    punti: i().default(0),
+    quando: dt(),
+  },
 }) {
   memoria = 'transient';
   override onInserting() {
@@ -88,7 +110,9 @@ describe('document', () => {
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
     stop();
-    assert.ok(records.some((r) => r.level === 'error' && r.message.includes('onDeleting') && (r.error as Error).message === 'cleanup failed'));
+    assert.ok(
+      records.some((r) => r.level === 'error' && r.message.includes('onDeleting') && (r.error as Error).message === 'cleanup failed'),
+    );
   });
 
   test('JSON: stored columns only; fromJSON refuses unknown columns', () => {
@@ -111,10 +135,22 @@ describe('document', () => {
       ['unique key', () => documentClass({ name: 'Prova.T5', columns: { id: vc() }, unique: [['x' as 'id']] }), 'STORE_BAD_DECLARATION'],
       ['index', () => documentClass({ name: 'Prova.T6', columns: { id: vc() }, indexes: [[]] }), 'STORE_BAD_DECLARATION'],
       ['method clash', () => documentClass({ name: 'Prova.T7', columns: { id: vc(), save: vc() } }), 'STORE_BAD_DECLARATION'],
-      ['topic column', () => documentClass({ name: 'Prova.T8', columns: { id: vc() }, service: { sync: { topicColumn: 'x' } } }), 'STORE_BAD_DECLARATION'],
-      ['topic column of no kind', () => documentClass({ name: 'Prova.T10', columns: { id: vc() }, service: { sync: { topicColumn: 'id', topicRule: 'custom' } } }), 'STORE_BAD_DECLARATION'],
+      [
+        'topic column',
+        () => documentClass({ name: 'Prova.T8', columns: { id: vc() }, service: { sync: { topicColumn: 'x' } } }),
+        'STORE_BAD_DECLARATION',
+      ],
+      [
+        'topic column of no kind',
+        () => documentClass({ name: 'Prova.T10', columns: { id: vc() }, service: { sync: { topicColumn: 'id', topicRule: 'custom' } } }),
+        'STORE_BAD_DECLARATION',
+      ],
       ['twice', () => documentClass({ name: 'Prova.Scheda', columns: { id: vc() } }), 'STORE_DUPLICATE_CLASS'],
-      ['relation column', () => relations(documentClass({ name: 'Prova.T9', columns: { id: vc() } }), { x: many(() => Scheda, 'a b') }), 'STORE_BAD_NAME'],
+      [
+        'relation column',
+        () => relations(documentClass({ name: 'Prova.T9', columns: { id: vc() } }), { x: many(() => Scheda, 'a b') }),
+        'STORE_BAD_NAME',
+      ],
     ];
     for (const [what, fn, code] of cases) assert.throws(fn, { code }, what);
   });
@@ -137,7 +173,10 @@ describe('providers', () => {
     await assert.rejects(Scheda.loadByKey({ id: 'x' }), { code: 'STORE_NO_STORE' });
     setDefaultStore(a);
     assert.equal(currentStoreOrNull(), a);
-    assert.equal(withStore(c, () => currentStoreOrNull()), c);
+    assert.equal(
+      withStore(c, () => currentStoreOrNull()),
+      c,
+    );
     setStoreProvider(() => c);
     assert.equal(currentStoreOrNull(), c);
     setStoreProvider(() => null);
@@ -165,7 +204,10 @@ describe('providers', () => {
         return c;
       },
     });
-    assert.deepEqual((await phone.loadByExample(Scheda, {}, { remote: true })).map((s) => s.id), ['R']);
+    assert.deepEqual(
+      (await phone.loadByExample(Scheda, {}, { remote: true })).map((s) => s.id),
+      ['R'],
+    );
     await done(phone);
   });
 
@@ -222,18 +264,26 @@ describe('addresses and wire forms', () => {
       ['2026-01-01 00:30:00-02:30', '2026-01-01T03:00:00.000Z'],
     ];
     for (const [text, iso] of stamps) assert.equal(parseTimestamp(text), iso, text);
-    assert.deepEqual([typeParser(20)?.('9007199254740991'), typeParser(1700)?.('1.25'), typeParser(1082)?.('2026-02-03'), typeParser(25)], [9007199254740991, 1.25, '2026-02-03', undefined]);
-    assert.equal(numberPlaceholders(`SELECT '?' AS "a?" FROM t WHERE a = ? AND b = ?`), `SELECT '?' AS "a?" FROM t WHERE a = $1 AND b = $2`);
+    assert.deepEqual(
+      [typeParser(20)?.('9007199254740991'), typeParser(1700)?.('1.25'), typeParser(1082)?.('2026-02-03'), typeParser(25)],
+      [9007199254740991, 1.25, '2026-02-03', undefined],
+    );
+    assert.equal(
+      numberPlaceholders(`SELECT '?' AS "a?" FROM t WHERE a = ? AND b = ?`),
+      `SELECT '?' AS "a?" FROM t WHERE a = $1 AND b = $2`,
+    );
   });
 
   test('the write lock serves its waiters in order', async () => {
     const lock = new Lock();
     const order: number[] = [];
     await lock.acquire();
-    const waiters = [1, 2, 3].map((n) => lock.acquire().then(() => {
-      order.push(n);
-      lock.release();
-    }));
+    const waiters = [1, 2, 3].map((n) =>
+      lock.acquire().then(() => {
+        order.push(n);
+        lock.release();
+      }),
+    );
     lock.release();
     await Promise.all(waiters);
     await lock.whenFree();

@@ -17,7 +17,11 @@ export type SavePhase = 'beforeSave' | 'inserting' | 'updating' | 'deleting' | '
 export type Operation = 'insert' | 'update' | 'delete';
 
 /** One error of a failed save; the list is JSON-serialisable. */
-export interface DocumentError { code: string; message: string; column?: string }
+export interface DocumentError {
+  code: string;
+  message: string;
+  column?: string;
+}
 
 export { STATE };
 
@@ -41,7 +45,9 @@ export interface DocumentState {
 
 declare const columnTypes: unique symbol;
 /** Carries a class's column value types on its instances, for typed examples. */
-export interface Typed<V> { readonly [columnTypes]?: V }
+export interface Typed<V> {
+  readonly [columnTypes]?: V;
+}
 
 export type ColumnValues<C extends Record<string, Column>> = {
   -readonly [K in keyof C]: C[K] extends Column<infer T> ? ColumnValue<T> | null : never;
@@ -327,20 +333,41 @@ export abstract class Document {
     return doc;
   }
 
-  static async loadByKey<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: KeyLoadOptions): Promise<InstanceType<T> | null> {
+  static async loadByKey<T extends DocumentCtor>(
+    this: T,
+    example: Example<InstanceType<T>>,
+    options?: KeyLoadOptions,
+  ): Promise<InstanceType<T> | null> {
     return currentStore().loadByKey(this, example, options) as Promise<InstanceType<T> | null>;
   }
-  static async loadByExample<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: LoadOptions): Promise<Collection<InstanceType<T>>> {
+  static async loadByExample<T extends DocumentCtor>(
+    this: T,
+    example: Example<InstanceType<T>>,
+    options?: LoadOptions,
+  ): Promise<Collection<InstanceType<T>>> {
     return currentStore().loadByExample(this, example, options) as Promise<Collection<InstanceType<T>>>;
   }
-  static async loadFirst<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: LoadOptions): Promise<InstanceType<T> | null> {
+  static async loadFirst<T extends DocumentCtor>(
+    this: T,
+    example: Example<InstanceType<T>>,
+    options?: LoadOptions,
+  ): Promise<InstanceType<T> | null> {
     return currentStore().loadFirst(this, example, options) as Promise<InstanceType<T> | null>;
   }
-  static async count<T extends DocumentCtor>(this: T, example: Example<InstanceType<T>>, options?: Pick<LoadOptions, 'qbe'>): Promise<number> {
+  static async count<T extends DocumentCtor>(
+    this: T,
+    example: Example<InstanceType<T>>,
+    options?: Pick<LoadOptions, 'qbe'>,
+  ): Promise<number> {
     return currentStore().count(this, example, options);
   }
   /** Adds `by` to a counter column atomically and answers its new value (null when the row is missing). */
-  static async increment<T extends DocumentCtor>(this: T, key: unknown, column: keyof ValuesOf<InstanceType<T>> & string, by = 1): Promise<number | null> {
+  static async increment<T extends DocumentCtor>(
+    this: T,
+    key: unknown,
+    column: keyof ValuesOf<InstanceType<T>> & string,
+    by = 1,
+  ): Promise<number | null> {
     return currentStore().increment(this, key, column, by);
   }
   /** Writes columns of one row directly: no hooks, no variation. */
@@ -416,7 +443,8 @@ export function documentClass<const C extends Record<string, Column>>(declaratio
  */
 export function relations(cls: DocumentCtor, list: Record<string, RelationDeclaration>): void {
   for (const name of Object.keys(list)) {
-    if (name in Document.prototype) throw storeError('BAD_DECLARATION', { className: cls.schema.name, reason: `relation "${name}" has the name of a document method` });
+    if (name in Document.prototype)
+      throw storeError('BAD_DECLARATION', { className: cls.schema.name, reason: `relation "${name}" has the name of a document method` });
   }
   addRelations(cls.schema, list);
   for (const [name, r] of Object.entries(list)) {

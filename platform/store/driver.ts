@@ -7,7 +7,11 @@ export type MaybePromise<T> = T | Promise<T>;
 export type Row = Record<string, unknown>;
 
 /** Where a result column comes from, when the database can tell (used to give raw rows our value forms). */
-export interface ColumnOrigin { name: string; table: string | null; column: string | null }
+export interface ColumnOrigin {
+  name: string;
+  table: string | null;
+  column: string | null;
+}
 
 export interface Executor {
   /** Our own selects: rows as arrays in the order of the selected columns. */

@@ -43,7 +43,17 @@
 // placeholders only; quote mixed-case column names ("cognomeNomeDef") in raw SQL.
 export { documentClass, relations, Document, STATE } from './document.ts';
 export type {
-  DocumentClass, DocumentCtor, DocumentError, DocumentState, Mark, SavePhase, Operation, Example, ValuesOf, ColumnValues, Typed,
+  DocumentClass,
+  DocumentCtor,
+  DocumentError,
+  DocumentState,
+  Mark,
+  SavePhase,
+  Operation,
+  Example,
+  ValuesOf,
+  ColumnValues,
+  Typed,
 } from './document.ts';
 export { Collection } from './collection.ts';
 export { i, f, vc, b, da, dt, Column } from './columns.ts';
@@ -59,7 +69,14 @@ export { SaveFailure } from './save.ts';
 export type { Variation, VariationRecorder } from './save.ts';
 export { registerDocumentClasses, registeredClasses, findDocumentClass } from './registry.ts';
 export {
-  currentStore, currentStoreOrNull, setStoreProvider, setSessionStoreProvider, setDefaultStore, withStore, runsOnPhone, setRunsOnPhoneProvider,
+  currentStore,
+  currentStoreOrNull,
+  setStoreProvider,
+  setSessionStoreProvider,
+  setDefaultStore,
+  withStore,
+  runsOnPhone,
+  setRunsOnPhoneProvider,
 } from './context.ts';
 export { storeError } from './errors.ts';
 export { topicOf, userTopic, tenantTopic, deviceTopic, topicKind, topicValue, identityTopics } from './topics.ts';

@@ -37,7 +37,13 @@ function entries(example: object): [string, unknown][] {
   return Object.entries(example);
 }
 
-export function whereOf(plan: ClassPlan, example: object, qbe: boolean, dialect: QbeDialect, timeZone: string): { sql: string; params: unknown[] } {
+export function whereOf(
+  plan: ClassPlan,
+  example: object,
+  qbe: boolean,
+  dialect: QbeDialect,
+  timeZone: string,
+): { sql: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
   for (const [name, value] of entries(example)) {

@@ -7,10 +7,12 @@ test('several waiters for a free lock all go on once the queue of holders is don
   const lock = new Lock();
   const seen: string[] = [];
   await lock.acquire();
-  const holders = [1, 2].map((n) => lock.acquire().then(() => {
-    seen.push(`holder ${n}`);
-    lock.release();
-  }));
+  const holders = [1, 2].map((n) =>
+    lock.acquire().then(() => {
+      seen.push(`holder ${n}`);
+      lock.release();
+    }),
+  );
   const readers = [1, 2, 3].map((n) => lock.whenFree().then(() => void seen.push(`reader ${n} ${lock.held ? 'held' : 'free'}`)));
   lock.release();
   await Promise.all([...holders, ...readers]);

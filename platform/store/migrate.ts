@@ -21,10 +21,13 @@ export async function migrateSchema(driver: Driver, schemas: readonly ClassSchem
       const cols = s.columns.map((c) => `${q(c.name)} ${a.columnType(c)}${c.name === s.key ? ' PRIMARY KEY' : ''}`);
       statements.push(`CREATE TABLE ${q(s.table)} (${cols.join(', ')})`);
     } else {
-      for (const c of s.columns) if (!existing.has(c.name)) statements.push(`ALTER TABLE ${q(s.table)} ADD COLUMN ${q(c.name)} ${a.columnType(c)}`);
+      for (const c of s.columns)
+        if (!existing.has(c.name)) statements.push(`ALTER TABLE ${q(s.table)} ADD COLUMN ${q(c.name)} ${a.columnType(c)}`);
     }
-    for (const u of s.unique) statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ${q(indexName('ux', s.table, u))} ON ${q(s.table)} (${u.map(q).join(', ')})`);
-    for (const i of s.indexes) statements.push(`CREATE INDEX IF NOT EXISTS ${q(indexName('ix', s.table, i))} ON ${q(s.table)} (${i.map(q).join(', ')})`);
+    for (const u of s.unique)
+      statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ${q(indexName('ux', s.table, u))} ON ${q(s.table)} (${u.map(q).join(', ')})`);
+    for (const i of s.indexes)
+      statements.push(`CREATE INDEX IF NOT EXISTS ${q(indexName('ix', s.table, i))} ON ${q(s.table)} (${i.map(q).join(', ')})`);
   }
   if (statements.length === 0) return;
   const tx = await driver.begin();

@@ -16,7 +16,10 @@ export interface OpenStoreOptions extends StoreOptions {
 export function openStore(options: OpenStoreOptions): Store {
   const { url } = options;
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    return new Store(new PostgresDriver(url, options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }), options);
+    return new Store(
+      new PostgresDriver(url, options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+      options,
+    );
   }
   let file: string;
   if (/^sqlite:/i.test(url)) file = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');

@@ -5,13 +5,19 @@ import type { QbeDialect } from './criteria.ts';
 import { storeError } from './errors.ts';
 
 export function orderClause(schema: ClassSchema, order: string, dialect: QbeDialect): string {
-  const parts = order.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const parts = order
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   if (parts.length === 0) throw storeError('BAD_ORDER', { order, className: schema.name });
   return parts
     .map((p) => {
       const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i.exec(p);
       const name = m?.[1];
-      const col = name === undefined ? undefined : (schema.byName.get(name) ?? schema.columns.find((c) => c.name.toLowerCase() === name.toLowerCase()));
+      const col =
+        name === undefined
+          ? undefined
+          : (schema.byName.get(name) ?? schema.columns.find((c) => c.name.toLowerCase() === name.toLowerCase()));
       if (!m || !col) throw storeError('BAD_ORDER', { order, className: schema.name });
       const desc = m[2]?.toLowerCase() === 'desc';
       const q = dialect.quote(col.name);

@@ -48,8 +48,16 @@ for (const database of storeDatabases()) {
         const rows = voci(n);
         assert.equal(await store.saveCollection(rows), true, `${n}: ${rows[0]?.getError()}`);
         const back = await store.loadByExample(Voce, {}, { order: 'creato' });
-        assert.deepEqual(back.map((v) => v.toJSON()), rows.map((v) => v.toJSON()), `${n} rows`);
-        assert.equal(rows.some((v) => v.isModified() || v.getError() !== null), false, `${n} rows`);
+        assert.deepEqual(
+          back.map((v) => v.toJSON()),
+          rows.map((v) => v.toJSON()),
+          `${n} rows`,
+        );
+        assert.equal(
+          rows.some((v) => v.isModified() || v.getError() !== null),
+          false,
+          `${n} rows`,
+        );
       }
     });
 
@@ -73,18 +81,71 @@ for (const database of storeDatabases()) {
     test('a refused or invalid row fails the whole collection and carries the error', async () => {
       assert.equal(await store.save(voce('OLD', 0)), true);
       const cases: { name: string; rows: () => Voce[]; at: number; code: string }[] = [
-        { name: 'key of a stored row', rows: () => { const r = voci(40); r[35] = voce('OLD', 35); return r; }, at: 35, code: 'STORE_DUPLICATE' },
-        { name: 'the same key twice', rows: () => { const r = voci(40); r[20] = voce('V3', 20); return r; }, at: 20, code: 'STORE_DUPLICATE' },
-        { name: 'a duplicate in the last short statement', rows: () => { const r = voci(37); r[36] = voce('OLD', 36); return r; }, at: 36, code: 'STORE_DUPLICATE' },
-        { name: 'a required column missing', rows: () => { const r = voci(40); r[33]!.gruppo = null; return r; }, at: 33, code: 'STORE_REQUIRED' },
-        { name: 'a text too long', rows: () => { const r = voci(40); r[1]!.nome = 'x'.repeat(11); return r; }, at: 1, code: 'STORE_TOO_LONG' },
+        {
+          name: 'key of a stored row',
+          rows: () => {
+            const r = voci(40);
+            r[35] = voce('OLD', 35);
+            return r;
+          },
+          at: 35,
+          code: 'STORE_DUPLICATE',
+        },
+        {
+          name: 'the same key twice',
+          rows: () => {
+            const r = voci(40);
+            r[20] = voce('V3', 20);
+            return r;
+          },
+          at: 20,
+          code: 'STORE_DUPLICATE',
+        },
+        {
+          name: 'a duplicate in the last short statement',
+          rows: () => {
+            const r = voci(37);
+            r[36] = voce('OLD', 36);
+            return r;
+          },
+          at: 36,
+          code: 'STORE_DUPLICATE',
+        },
+        {
+          name: 'a required column missing',
+          rows: () => {
+            const r = voci(40);
+            r[33]!.gruppo = null;
+            return r;
+          },
+          at: 33,
+          code: 'STORE_REQUIRED',
+        },
+        {
+          name: 'a text too long',
+          rows: () => {
+            const r = voci(40);
+            r[1]!.nome = 'x'.repeat(11);
+            return r;
+          },
+          at: 1,
+          code: 'STORE_TOO_LONG',
+        },
       ];
       for (const c of cases) {
         const rows = c.rows();
         assert.equal(await store.saveCollection(rows), false, c.name);
         assert.equal(await store.count(Voce, {}), 1, `${c.name}: nothing stored`);
-        assert.deepEqual(rows.map((v, k) => [k, v.getErrors()[0]?.code ?? null]).filter(([, e]) => e !== null), [[c.at, c.code]], c.name);
-        assert.equal(rows.every((v) => v.isInserted()), true, `${c.name}: the marks stay for a retry`);
+        assert.deepEqual(
+          rows.map((v, k) => [k, v.getErrors()[0]?.code ?? null]).filter(([, e]) => e !== null),
+          [[c.at, c.code]],
+          c.name,
+        );
+        assert.equal(
+          rows.every((v) => v.isInserted()),
+          true,
+          `${c.name}: the marks stay for a retry`,
+        );
       }
     });
   });

@@ -124,13 +124,26 @@ export function validate(doc: Document, timeZone: string): DocumentError[] {
       v = raw === undefined || raw === null ? null : alreadyNormal(col.type, raw) ? raw : normaliseValue(col.type, raw, { timeZone });
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
-      errors.push({ code: 'STORE_WRONG_TYPE', column: col.name, message: storeError('WRONG_TYPE', { column: col.name, className: schema.name, reason }).message });
+      errors.push({
+        code: 'STORE_WRONG_TYPE',
+        column: col.name,
+        message: storeError('WRONG_TYPE', { column: col.name, className: schema.name, reason }).message,
+      });
       continue;
     }
     if (v === null || v === '') {
-      if (col.required) errors.push({ code: 'STORE_REQUIRED', column: col.name, message: storeError('REQUIRED', { column: col.name, className: schema.name }).message });
+      if (col.required)
+        errors.push({
+          code: 'STORE_REQUIRED',
+          column: col.name,
+          message: storeError('REQUIRED', { column: col.name, className: schema.name }).message,
+        });
     } else if (col.length !== undefined && typeof v === 'string' && v.length > col.length && codePoints(v) > col.length) {
-      errors.push({ code: 'STORE_TOO_LONG', column: col.name, message: storeError('TOO_LONG', { column: col.name, className: schema.name, length: col.length }).message });
+      errors.push({
+        code: 'STORE_TOO_LONG',
+        column: col.name,
+        message: storeError('TOO_LONG', { column: col.name, className: schema.name, length: col.length }).message,
+      });
     }
     if (v !== raw && raw !== undefined) st.$values[col.name] = v;
   }
@@ -166,7 +179,8 @@ function linkChild(parent: Document, child: Document, column: string): void {
   const cst = child[STATE];
   const fk = cst.$values[column];
   const key = parent[STATE].$values[parent.schema.key];
-  if (cst.$mark === 'inserted' && (fk === null || fk === undefined || fk === '') && key !== null && key !== undefined) cst.$values[column] = key;
+  if (cst.$mark === 'inserted' && (fk === null || fk === undefined || fk === '') && key !== null && key !== undefined)
+    cst.$values[column] = key;
 }
 
 /** Rows saved without phases: no rules, no relations, nothing to record. Validated as they are written. */
@@ -186,7 +200,11 @@ function failureOf(ctx: SaveContext, doc: Document, e: unknown): SaveFailure {
   if (e instanceof SaveFailure) return e;
   const className = doc.schema.name;
   if (ctx.adapter.isUniqueViolation(e)) {
-    return new SaveFailure(doc, [{ code: 'STORE_DUPLICATE', message: storeError('DUPLICATE', { className, columns: 'key or unique columns' }).message }], e);
+    return new SaveFailure(
+      doc,
+      [{ code: 'STORE_DUPLICATE', message: storeError('DUPLICATE', { className, columns: 'key or unique columns' }).message }],
+      e,
+    );
   }
   const message = e instanceof Error ? e.message : String(e);
   return new SaveFailure(doc, [{ code: 'STORE_SAVE_FAILED', message: storeError('SAVE_FAILED', { className, message }).message }], e);
@@ -265,7 +283,9 @@ function write(ctx: SaveContext, plan: ClassPlan, doc: Document, op: Operation):
     columns = [];
   } else {
     // A loaded row writes what changed; a row built from JSON (never loaded) writes the columns it was given.
-    columns = st.$stored ? Object.keys(st.$previous ?? {}) : Object.keys(values).filter((n) => n !== schema.key && plan.schema.byName.has(n));
+    columns = st.$stored
+      ? Object.keys(st.$previous ?? {})
+      : Object.keys(values).filter((n) => n !== schema.key && plan.schema.byName.has(n));
     if (columns.length === 0) return columns;
     sql = `UPDATE ${plan.table} SET ${columns.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`;
     params = columns.map((n) => encodeOne(ctx, plan, n, values[n]));
@@ -463,7 +483,12 @@ async function saveWithPhases(ctx: SaveContext, doc: Document, saved: Document[]
   }
 }
 
-export interface SavedSnapshot { doc: Document; mark: DocumentState['$mark']; previous: DocumentState['$previous']; stored: boolean }
+export interface SavedSnapshot {
+  doc: Document;
+  mark: DocumentState['$mark'];
+  previous: DocumentState['$previous'];
+  stored: boolean;
+}
 
 /** Clears marks and previous values of saved documents; returns how to undo that. */
 export function clearSaved(saved: readonly Document[], store: Store, keep: boolean): SavedSnapshot[] {

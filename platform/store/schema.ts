@@ -105,7 +105,8 @@ export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): Cla
   const sync = decl.service?.sync;
   if (sync?.topicColumn !== undefined && !byName.has(sync.topicColumn)) throw bad(`topic column "${sync.topicColumn}" is not declared`);
   // A column's text says nothing of its kind: the rule must.
-  if (sync?.topicColumn !== undefined && ruleKind(sync.topicRule) === undefined) throw bad(`topic column "${sync.topicColumn}" needs the per-user, per-tenant or per-device rule`);
+  if (sync?.topicColumn !== undefined && ruleKind(sync.topicRule) === undefined)
+    throw bad(`topic column "${sync.topicColumn}" needs the per-user, per-tenant or per-device rule`);
   return {
     name: decl.name,
     className,

@@ -30,7 +30,8 @@ raw.pragma('journal_mode = WAL');
 raw.pragma('synchronous = NORMAL');
 const fill = raw.prepare('INSERT INTO riga (id, gruppo, nome, valore, attivo, creato) VALUES (?, ?, ?, ?, ?, ?)');
 raw.transaction(() => {
-  for (let k = 0; k < ROWS; k++) fill.run(`R${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2, new Date(Date.UTC(2026, 0, 1) + k * 1000).toISOString());
+  for (let k = 0; k < ROWS; k++)
+    fill.run(`R${k}`, k % GROUPS, `nome ${k}`, k / 3, k % 2, new Date(Date.UTC(2026, 0, 1) + k * 1000).toISOString());
 })();
 
 function median(xs: number[]): number {
@@ -52,7 +53,12 @@ async function time(fn: () => unknown, repeat: number, setup?: () => unknown): P
 const results: { name: string; store: number; raw: number; unit: string }[] = [];
 // Store and raw runs alternate, so that both see the same machine load; medians are compared.
 async function compare(
-  name: string, unit: string, perOp: number, storeFn: () => unknown, rawFn: () => unknown, repeat: number,
+  name: string,
+  unit: string,
+  perOp: number,
+  storeFn: () => unknown,
+  rawFn: () => unknown,
+  repeat: number,
   setup?: { store: () => unknown; raw: () => unknown },
 ) {
   for (let w = 0; w < 3; w++) {
@@ -74,7 +80,9 @@ async function compare(
 const byGroup = raw.prepare('SELECT id, gruppo, nome, valore, attivo, creato FROM riga WHERE gruppo = ?');
 let g = 0;
 await compare(
-  'load by example, 1,000 of 100,000 rows', 'ms', 1,
+  'load by example, 1,000 of 100,000 rows',
+  'ms',
+  1,
   async () => {
     const rows = await store.loadByExample(Riga, { gruppo: g++ % GROUPS });
     if (rows.length !== 1000) throw new Error('wrong count');
@@ -94,7 +102,9 @@ await compare(
 const byKey = raw.prepare('SELECT id, gruppo, nome, valore, attivo, creato FROM riga WHERE id = ?');
 const LOOKUPS = 10_000;
 await compare(
-  'load by key', 'µs', LOOKUPS / 1000,
+  'load by key',
+  'µs',
+  LOOKUPS / 1000,
   async () => {
     for (let k = 0; k < LOOKUPS; k++) {
       const d = await store.loadByKey(Riga, { id: `R${(k * 7919) % ROWS}` });
@@ -150,7 +160,9 @@ const emptied = (side: () => unknown) => async () => {
 const emptyStore = emptied(() => store.execute('DELETE FROM nuova'));
 const emptyRaw = emptied(() => raw.exec('DELETE FROM nuova'));
 await compare(
-  'insert 10,000 rows in one transaction', 'ms', 1,
+  'insert 10,000 rows in one transaction',
+  'ms',
+  1,
   async () => {
     const rows = build();
     if (!(await store.saveCollection(rows))) throw new Error(rows.getError() ?? 'save failed');
@@ -163,7 +175,9 @@ await compare(
 // The same insert with the documents built before the clock starts: what the save itself costs.
 let prepared: Collection<Nuova> | null = null;
 await compare(
-  '  of which the save of built documents', 'ms', 1,
+  '  of which the save of built documents',
+  'ms',
+  1,
   async () => {
     if (!prepared || !(await store.saveCollection(prepared))) throw new Error('save failed');
   },
@@ -182,7 +196,9 @@ const GOAL = 1.5;
 for (const r of results) {
   const ratio = r.store / r.raw;
   const verdict = ratio <= GOAL ? 'within' : 'ABOVE';
-  console.log(`${r.name.padEnd(40)} store ${r.store.toFixed(2).padStart(8)} ${r.unit}  raw ${r.raw.toFixed(2).padStart(8)} ${r.unit}  ratio ${ratio.toFixed(2)}, ${verdict} the goal of ${GOAL}`);
+  console.log(
+    `${r.name.padEnd(40)} store ${r.store.toFixed(2).padStart(8)} ${r.unit}  raw ${r.raw.toFixed(2).padStart(8)} ${r.unit}  ratio ${ratio.toFixed(2)}, ${verdict} the goal of ${GOAL}`,
+  );
 }
 raw.close();
 await store.close();

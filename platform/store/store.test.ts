@@ -5,16 +5,41 @@ import assert from 'node:assert/strict';
 import { addLogSink, type LogRecord } from '../core/index.ts';
 import { storeDatabases } from '../testing/index.ts';
 import {
-  documentClass, relations, openStore, vc, i, f, b, da, dt, many, one, currentStore, withStore,
-  containsCriterion, literalCriterion, type Store, type Collection, type SavePhase, type Operation, type Variation,
+  documentClass,
+  relations,
+  openStore,
+  vc,
+  i,
+  f,
+  b,
+  da,
+  dt,
+  many,
+  one,
+  currentStore,
+  withStore,
+  containsCriterion,
+  literalCriterion,
+  type Store,
+  type Collection,
+  type SavePhase,
+  type Operation,
+  type Variation,
 } from './index.ts';
 
 // ---- classes ----
 class Utenti extends documentClass({
   name: 'Prova.Utenti',
   columns: {
-    id: vc(36).required(), email: vc(60).required(), modulocliente: i().required(), nome: vc(10),
-    amministratore: b().default(false), creato: dt(), nascita: da(), punti: i(), peso: f(),
+    id: vc(36).required(),
+    email: vc(60).required(),
+    modulocliente: i().required(),
+    nome: vc(10),
+    amministratore: b().default(false),
+    creato: dt(),
+    nascita: da(),
+    punti: i(),
+    peso: f(),
   },
   unique: [['email', 'modulocliente']],
   indexes: [['modulocliente']],
@@ -126,7 +151,14 @@ for (const database of storeDatabases()) {
     });
 
     test('load by key: the key wins over other columns; otherwise exactly one match or none', async () => {
-      assert.equal(await store.saveCollection([utente({ id: 'K1', nome: 'anna', modulocliente: 1 }), utente({ id: 'K2', nome: 'anna', modulocliente: 2 }), utente({ id: 'K3', nome: 'bruno', modulocliente: 2 })]), true);
+      assert.equal(
+        await store.saveCollection([
+          utente({ id: 'K1', nome: 'anna', modulocliente: 1 }),
+          utente({ id: 'K2', nome: 'anna', modulocliente: 2 }),
+          utente({ id: 'K3', nome: 'bruno', modulocliente: 2 }),
+        ]),
+        true,
+      );
       const cases: [object, string | null][] = [
         [{ id: 'K1', nome: 'bruno', modulocliente: 9 }, 'K1'],
         [{ nome: 'anna', modulocliente: 2 }, 'K2'],
@@ -295,14 +327,18 @@ for (const database of storeDatabases()) {
       const started: Promise<boolean>[] = [];
       rules.afterSave = async (doc, op) => {
         if (op !== 'insert' || doc.id !== 'F0') return;
-        for (const u of [utente({ id: 'F1', email: 'f@x' }), utente({ id: 'F2', email: 'f@x' }), utente({ id: 'F3' })]) started.push(u.save());
+        for (const u of [utente({ id: 'F1', email: 'f@x' }), utente({ id: 'F2', email: 'f@x' }), utente({ id: 'F3' })])
+          started.push(u.save());
       };
       const parent = new Tracciato();
       parent.id = 'F0';
       parent.markInserted();
       assert.equal(await store.save(parent), true, parent.getError() ?? '');
       // Committed with the parent: visible as soon as its save resolved.
-      assert.deepEqual((await store.loadByExample(Utenti, {}, { order: 'id' })).map((u) => u.id), ['F1', 'F3']);
+      assert.deepEqual(
+        (await store.loadByExample(Utenti, {}, { order: 'id' })).map((u) => u.id),
+        ['F1', 'F3'],
+      );
       assert.deepEqual(await Promise.all(started), [true, false, true]);
     });
 
@@ -317,7 +353,11 @@ for (const database of storeDatabases()) {
         });
         if (doc.id === 'A3') throw new Error('rolled back');
       };
-      for (const [id, ok] of [['A1', true], ['A2', true], ['A3', false]] as const) {
+      for (const [id, ok] of [
+        ['A1', true],
+        ['A2', true],
+        ['A3', false],
+      ] as const) {
         const t = new Tracciato();
         t.id = id;
         t.markInserted();
@@ -346,7 +386,10 @@ for (const database of storeDatabases()) {
       assert.equal(await store.save(p), true);
       assert.equal(p.likes, 0, 'the default');
       const results = await Promise.all(Array.from({ length: 25 }, () => store.increment(Post, 'C1', 'likes')));
-      assert.deepEqual([...results].sort((a, b) => (a ?? 0) - (b ?? 0)), Array.from({ length: 25 }, (_, k) => k + 1));
+      assert.deepEqual(
+        [...results].sort((a, b) => (a ?? 0) - (b ?? 0)),
+        Array.from({ length: 25 }, (_, k) => k + 1),
+      );
       assert.equal((await store.loadByKey(Post, { id: 'C1' }))?.likes, 25);
       assert.equal(await store.increment(Post, 'missing', 'likes'), null);
     });
@@ -360,16 +403,38 @@ for (const database of storeDatabases()) {
       assert.equal(await rows.save(store), false);
       assert.equal(rows.getErrors()[0]?.code, 'STORE_DUPLICATE');
       const after1 = await store.loadByExample(Utenti, {}, { order: 'id' });
-      assert.deepEqual(after1.map((u) => [u.id, u.nome]), [['R1', null], ['R2', null]]);
+      assert.deepEqual(
+        after1.map((u) => [u.id, u.nome]),
+        [
+          ['R1', null],
+          ['R2', null],
+        ],
+      );
       rows.pop();
       assert.equal(await rows.save(store), true, rows.getError() ?? '');
       const after2 = await store.loadByExample(Utenti, {}, { order: 'id' });
-      assert.deepEqual(after2.map((u) => [u.id, u.nome]), [['R1', 'changed'], ['R3', null]]);
+      assert.deepEqual(
+        after2.map((u) => [u.id, u.nome]),
+        [
+          ['R1', 'changed'],
+          ['R3', null],
+        ],
+      );
     });
 
     test('migration adds a missing column and keeps the data; reset empties every table', async () => {
-      class V1 extends documentClass({ name: `Prova.Evolve1${database.name.replace(/\W/g, '')}`, table: 'evolve', columns: { id: vc(36).required(), a: i() } }) {}
-      class V2 extends documentClass({ name: `Prova.Evolve2${database.name.replace(/\W/g, '')}`, table: 'evolve', columns: { id: vc(36).required(), a: i(), c: vc(5) }, indexes: [['c']], unique: [['a', 'c']] }) {}
+      class V1 extends documentClass({
+        name: `Prova.Evolve1${database.name.replace(/\W/g, '')}`,
+        table: 'evolve',
+        columns: { id: vc(36).required(), a: i() },
+      }) {}
+      class V2 extends documentClass({
+        name: `Prova.Evolve2${database.name.replace(/\W/g, '')}`,
+        table: 'evolve',
+        columns: { id: vc(36).required(), a: i(), c: vc(5) },
+        indexes: [['c']],
+        unique: [['a', 'c']],
+      }) {}
       await store.migrate([V1]);
       const v = new V1();
       v.id = 'E1';
@@ -395,8 +460,15 @@ for (const database of storeDatabases()) {
       assert.equal(await store.save(u), true, u.getError() ?? '');
       const back = (await store.loadByKey(Utenti, { id: 'F1' }))!;
       assert.deepEqual(back.toJSON(), {
-        id: 'F1', email: 'F1@example.test', modulocliente: 1, nome: null, amministratore: false,
-        creato: '2026-03-01T22:30:00.000Z', nascita: '2026-03-02', punti: null, peso: 70.5,
+        id: 'F1',
+        email: 'F1@example.test',
+        modulocliente: 1,
+        nome: null,
+        amministratore: false,
+        creato: '2026-03-01T22:30:00.000Z',
+        nascita: '2026-03-02',
+        punti: null,
+        peso: 70.5,
       });
       const copy = Utenti.fromJSON(JSON.stringify(back));
       assert.deepEqual(copy.toJSON(), back.toJSON());
@@ -414,12 +486,18 @@ for (const database of storeDatabases()) {
         o.righe.push(r.markInserted());
       }
       assert.equal(await store.save(o), true, o.getError() ?? '');
-      assert.deepEqual((await store.loadByExample(Riga, { idordine: 'O1' }, { order: 'id' })).map((r) => r.id), ['R1', 'R2']);
+      assert.deepEqual(
+        (await store.loadByExample(Riga, { idordine: 'O1' }, { order: 'id' })).map((r) => r.id),
+        ['R1', 'R2'],
+      );
     });
 
     test('child collections load to one or two levels and save together with their parent', async () => {
       const u = utente({ id: 'G1' });
-      for (const [id, when] of [['GP1', '2026-01-01T00:00:00.000Z'], ['GP2', '2026-02-01T00:00:00.000Z']] as const) {
+      for (const [id, when] of [
+        ['GP1', '2026-01-01T00:00:00.000Z'],
+        ['GP2', '2026-02-01T00:00:00.000Z'],
+      ] as const) {
         const p = new Post();
         p.id = id;
         p.dataora = when;
@@ -431,12 +509,23 @@ for (const database of storeDatabases()) {
         u.post.push(p);
       }
       assert.equal(await store.save(u), true, u.getError() ?? '');
-      assert.deepEqual((await store.loadByExample(Post, {}, { order: 'id' })).map((p) => p.idutente), ['G1', 'G1'], 'children point at their new parent');
+      assert.deepEqual(
+        (await store.loadByExample(Post, {}, { order: 'id' })).map((p) => p.idutente),
+        ['G1', 'G1'],
+        'children point at their new parent',
+      );
       const one = (await store.loadByKey(Utenti, { id: 'G1' }, { childLevel: 1 }))!;
-      assert.deepEqual(one.post.map((p) => p.id), ['GP2', 'GP1'], 'in the relation order');
+      assert.deepEqual(
+        one.post.map((p) => p.id),
+        ['GP2', 'GP1'],
+        'in the relation order',
+      );
       assert.equal(one.post[0]!.getChildren('commenti').length, 0, 'level 1 stops at the posts');
       const two = (await store.loadByKey(Utenti, { id: 'G1' }, { childLevel: 2 }))!;
-      assert.deepEqual(two.post.map((p) => p.getChildren<Commento>('commenti').map((c) => c.id)), [['GP2-c'], ['GP1-c']]);
+      assert.deepEqual(
+        two.post.map((p) => p.getChildren<Commento>('commenti').map((c) => c.id)),
+        [['GP2-c'], ['GP1-c']],
+      );
       const posts = await store.loadByExample(Post, { idutente: 'G1' }, { childLevel: 1, order: 'id' });
       assert.equal(posts[0]!.getRelated<Utenti>('autore')?.id, 'G1');
       // Changing and deleting children, saved through the parent.
@@ -444,12 +533,24 @@ for (const database of storeDatabases()) {
       two.post[1]!.markDeleted();
       assert.equal(await store.save(two), true, two.getError() ?? '');
       const again = (await store.loadByKey(Utenti, { id: 'G1' }, { childLevel: 1 }))!;
-      assert.deepEqual(again.post.map((p) => [p.id, p.testo]), [['GP2', 'nuovo']]);
-      assert.deepEqual(JSON.parse(JSON.stringify(again)).post.map((p: { id: string }) => p.id), ['GP2']);
+      assert.deepEqual(
+        again.post.map((p) => [p.id, p.testo]),
+        [['GP2', 'nuovo']],
+      );
+      assert.deepEqual(
+        JSON.parse(JSON.stringify(again)).post.map((p: { id: string }) => p.id),
+        ['GP2'],
+      );
     });
 
     test('order: several columns, keywords in any case, empty values last on desc and first on asc', async () => {
-      const rows = [['O1', 'b', 1], ['O2', 'a', 2], ['O3', null, 3], ['O4', '', 4], ['O5', 'b', 5]] as const;
+      const rows = [
+        ['O1', 'b', 1],
+        ['O2', 'a', 2],
+        ['O3', null, 3],
+        ['O4', '', 4],
+        ['O5', 'b', 5],
+      ] as const;
       await store.saveCollection(rows.map(([id, nome, punti]) => utente({ id, nome, punti })));
       const cases: [string, string[]][] = [
         ['nome desc, punti', ['O1', 'O5', 'O2', 'O3', 'O4']],
@@ -458,20 +559,29 @@ for (const database of storeDatabases()) {
         ['punti desc', ['O5', 'O4', 'O3', 'O2', 'O1']],
       ];
       for (const [order, expected] of cases) {
-        assert.deepEqual((await store.loadByExample(Utenti, {}, { order })).map((u) => u.id), expected, order);
+        assert.deepEqual(
+          (await store.loadByExample(Utenti, {}, { order })).map((u) => u.id),
+          expected,
+          order,
+        );
       }
       for (const order of ['nosuch', 'nome sideways', 'nome; drop table x']) {
         await assert.rejects(store.loadByExample(Utenti, {}, { order }), { code: 'STORE_BAD_ORDER' }, order);
       }
       const top = await store.loadByExample(Utenti, {}, { order: 'punti desc', maxRows: 2 });
-      assert.deepEqual(top.map((u) => u.id), ['O5', 'O4']);
+      assert.deepEqual(
+        top.map((u) => u.id),
+        ['O5', 'O4'],
+      );
       assert.equal((await store.loadFirst(Utenti, { nome: 'b' }, { order: 'punti desc' }))?.id, 'O5');
     });
 
     test('load by example: equality with empty meaning empty, criteria through the compiler', async () => {
       await store.saveCollection([
-        utente({ id: 'Q1', nome: 'anna', punti: 5 }), utente({ id: 'Q2', nome: null, punti: 10 }),
-        utente({ id: 'Q3', nome: 'bruno', punti: 15 }), utente({ id: 'Q4', nome: '', punti: 20 }),
+        utente({ id: 'Q1', nome: 'anna', punti: 5 }),
+        utente({ id: 'Q2', nome: null, punti: 10 }),
+        utente({ id: 'Q3', nome: 'bruno', punti: 15 }),
+        utente({ id: 'Q4', nome: '', punti: 20 }),
       ]);
       const cases: [object, boolean, string[]][] = [
         [{ nome: 'anna' }, false, ['Q1']],
@@ -491,7 +601,11 @@ for (const database of storeDatabases()) {
       ];
       for (const [example, qbe, expected] of cases) {
         const found = await store.loadByExample(Utenti, example, { qbe, order: 'id' });
-        assert.deepEqual(found.map((u) => u.id), expected, `${JSON.stringify(example)} qbe=${qbe}`);
+        assert.deepEqual(
+          found.map((u) => u.id),
+          expected,
+          `${JSON.stringify(example)} qbe=${qbe}`,
+        );
         assert.equal(await store.count(Utenti, example, { qbe }), expected.length);
       }
       // Text from outside is bound, never spliced.
@@ -513,8 +627,14 @@ for (const database of storeDatabases()) {
         [3, false],
       );
       assert.deepEqual(joined, [{ post: 'WP', adm: false, creato: '2026-05-05T10:00:00.000Z', m: 3 }]);
-      const union = await store.query('SELECT id FROM utenti WHERE modulocliente = ? UNION SELECT id FROM post WHERE likes = ? ORDER BY id', [3, 0]);
-      assert.deepEqual(union.map((r) => r.id), ['W1', 'WP']);
+      const union = await store.query(
+        'SELECT id FROM utenti WHERE modulocliente = ? UNION SELECT id FROM post WHERE likes = ? ORDER BY id',
+        [3, 0],
+      );
+      assert.deepEqual(
+        union.map((r) => r.id),
+        ['W1', 'WP'],
+      );
       assert.equal(await store.execute('UPDATE post SET testo = ? WHERE id = ?', ['raw', 'WP']), 1);
       assert.equal((await store.loadByKey(Post, { id: 'WP' }))?.testo, 'raw');
     });
@@ -540,13 +660,22 @@ for (const database of storeDatabases()) {
       };
       t.markDeleted();
       assert.equal(await store.save(t), false);
-      assert.deepEqual(recorded.map((v) => [v.operation, v.key, v.columns, v.values]), [
-        ['insert', 'V1', ['id', 'nome', 'stato'], { id: 'V1', nome: 'n', stato: 7 }],
-        ['update', 'V1', ['nome'], { nome: 'm' }],
-        ['delete', 'V1', [], {}],
-      ]);
+      assert.deepEqual(
+        recorded.map((v) => [v.operation, v.key, v.columns, v.values]),
+        [
+          ['insert', 'V1', ['id', 'nome', 'stato'], { id: 'V1', nome: 'n', stato: 7 }],
+          ['update', 'V1', ['nome'], { nome: 'm' }],
+          ['delete', 'V1', [], {}],
+        ],
+      );
       const logged = await store.loadByExample(Registro, {}, { order: 'id' });
-      assert.deepEqual(logged.map((r) => [r.id, r.testo]), [['insert:V1', 'id,nome,stato'], ['update:V1', 'nome']]);
+      assert.deepEqual(
+        logged.map((r) => [r.id, r.testo]),
+        [
+          ['insert:V1', 'id,nome,stato'],
+          ['update:V1', 'nome'],
+        ],
+      );
       assert.equal(await store.count(Tracciato, {}), 1, 'the row is still there');
       // Plain classes record nothing; a direct local update neither calls hooks nor records.
       seen.length = 0;
@@ -561,18 +690,23 @@ for (const database of storeDatabases()) {
     });
 
     test('topics and the resynchronisation filter come from the declared topic column', async () => {
-      await store.saveCollection(['u1', 'u2', null, 'u1'].map((nome, k) => {
-        const t = new Tracciato();
-        t.id = `Z${k}`;
-        t.nome = nome;
-        return t.markInserted();
-      }));
+      await store.saveCollection(
+        ['u1', 'u2', null, 'u1'].map((nome, k) => {
+          const t = new Tracciato();
+          t.id = `Z${k}`;
+          t.nome = nome;
+          return t.markInserted();
+        }),
+      );
       const filter = new Tracciato();
       const options = { topics: ['d:device', 't:5', 'u:u1'], skip: false };
       filter.onResyncClient(options);
       assert.deepEqual([filter.nome, options.skip], ['u1', false]);
       const rows = await store.loadByExample(Tracciato, filter, { order: 'id' });
-      assert.deepEqual(rows.map((r) => r.id), ['Z0', 'Z3']);
+      assert.deepEqual(
+        rows.map((r) => r.id),
+        ['Z0', 'Z3'],
+      );
       const topics = (await store.loadByExample(Tracciato, {}, { order: 'id' })).map((r) => {
         const p = { topics: [] as string[] };
         r.onGetTopics(p);
@@ -590,16 +724,24 @@ for (const database of storeDatabases()) {
     test('rows put in place of a table (or of its matching rows) run no hooks and record nothing', async () => {
       const recorded: Variation[] = [];
       store.setVariationRecorder((v) => void recorded.push(v));
-      await store.saveCollection(['a', 'b'].map((nome, k) => {
-        const t = new Tracciato();
-        t.id = `RR${k}`;
-        t.nome = nome;
-        return t.markInserted();
-      }));
+      await store.saveCollection(
+        ['a', 'b'].map((nome, k) => {
+          const t = new Tracciato();
+          t.id = `RR${k}`;
+          t.nome = nome;
+          return t.markInserted();
+        }),
+      );
       seen.length = 0;
       recorded.length = 0;
       assert.equal(await store.replaceRows(Tracciato, [{ id: 'RR9', nome: 'a', stato: 1 }], { nome: 'a' }), 1);
-      assert.deepEqual((await store.loadByExample(Tracciato, {}, { order: 'id' })).map((t) => [t.id, t.nome]), [['RR1', 'b'], ['RR9', 'a']]);
+      assert.deepEqual(
+        (await store.loadByExample(Tracciato, {}, { order: 'id' })).map((t) => [t.id, t.nome]),
+        [
+          ['RR1', 'b'],
+          ['RR9', 'a'],
+        ],
+      );
       assert.deepEqual([seen, recorded], [[], []]);
       await assert.rejects(store.replaceRows(Tracciato, [{ id: 'RR8', stato: 'x' }]), { code: 'STORE_WRONG_TYPE' });
       assert.equal(await store.count(Tracciato, {}), 2, 'a bad row stores nothing');
@@ -641,11 +783,18 @@ for (const database of storeDatabases()) {
       });
       const results = await Promise.all(docs.map((d) => store.save(d)));
       assert.deepEqual(results, [true, true, false, true]);
-      assert.deepEqual((await store.loadByExample(Tracciato, {}, { order: 'id' })).map((t) => t.id), ['Y1', 'Y2', 'Y4']);
+      assert.deepEqual(
+        (await store.loadByExample(Tracciato, {}, { order: 'id' })).map((t) => t.id),
+        ['Y1', 'Y2', 'Y4'],
+      );
     });
 
     test('the after-load hook may fill values and take them as unchanged', async () => {
-      class Letto extends documentClass({ name: `Prova.Letto${database.name.replace(/\W/g, '')}`, table: 'letto', columns: { id: vc().required(), a: vc(), b: vc() } }) {
+      class Letto extends documentClass({
+        name: `Prova.Letto${database.name.replace(/\W/g, '')}`,
+        table: 'letto',
+        columns: { id: vc().required(), a: vc(), b: vc() },
+      }) {
         override onAfterLoad() {
           this.a = 'filled';
           this.acceptChanges();
@@ -657,7 +806,10 @@ for (const database of storeDatabases()) {
       l.id = 'L1';
       await l.markInserted().save(store);
       const back = (await store.loadByKey(Letto, { id: 'L1' }))!;
-      assert.deepEqual([back.a, back.getPreviousValue('a'), back.getChangedColumns(), back.getMark()], ['filled', 'filled', ['b'], 'updated']);
+      assert.deepEqual(
+        [back.a, back.getPreviousValue('a'), back.getChangedColumns(), back.getMark()],
+        ['filled', 'filled', ['b'], 'updated'],
+      );
     });
   });
 }

@@ -7,7 +7,18 @@ import { Collection } from './collection.ts';
 import { buildPlan, materialise, type ClassPlan } from './plan.ts';
 import * as load from './load.ts';
 import type { LoadOptions, KeyLoadOptions, LoadContext } from './load.ts';
-import { validate, documentsOf, isPlainRow, saveInTransaction, saveRows, clearSaved, restoreSaved, SaveFailure, type SaveContext, type VariationRecorder } from './save.ts';
+import {
+  validate,
+  documentsOf,
+  isPlainRow,
+  saveInTransaction,
+  saveRows,
+  clearSaved,
+  restoreSaved,
+  SaveFailure,
+  type SaveContext,
+  type VariationRecorder,
+} from './save.ts';
 import { normaliseValue } from './criteria.ts';
 import { transactionScope, runningTransaction, withStore, type TransactionContext } from './context.ts';
 import { migrateSchema, resetTables } from './migrate.ts';
@@ -145,7 +156,13 @@ export class Store {
     if (running && running.store === this) return this.#nested(running, fn);
     const conn = await this.driver.begin();
     const ctx: TransactionContext = {
-      store: this, conn, state: { active: true, savepoints: 0 }, afterCommit: [], onRollback: [], lock: new Lock(), pending: new Set(),
+      store: this,
+      conn,
+      state: { active: true, savepoints: 0 },
+      afterCommit: [],
+      onRollback: [],
+      lock: new Lock(),
+      pending: new Set(),
     };
     let result: T;
     try {
@@ -248,12 +265,7 @@ export class Store {
     if (coll) coll.errors = null;
     if (docs.length === 0) return true;
     try {
-      await this.#saveAll(
-        docs,
-        (saved) => saveRows(this.#saveContext(), rows, saved),
-        null,
-        coll,
-      );
+      await this.#saveAll(docs, (saved) => saveRows(this.#saveContext(), rows, saved), null, coll);
       return true;
     } catch (e) {
       if (!(e instanceof SaveFailure)) log.error('saving a collection failed', e);
@@ -261,7 +273,12 @@ export class Store {
     }
   }
 
-  async #saveAll(docs: Document[], body: (saved: Document[]) => Promise<void>, top: Document | null, coll: Collection | null): Promise<void> {
+  async #saveAll(
+    docs: Document[],
+    body: (saved: Document[]) => Promise<void>,
+    top: Document | null,
+    coll: Collection | null,
+  ): Promise<void> {
     const record = (failure: SaveFailure) => {
       failure.document[STATE].$errors = failure.errors;
       if (top && top !== failure.document) top[STATE].$errors = failure.errors;
@@ -285,7 +302,10 @@ export class Store {
     try {
       await withStore(this, () => this.transaction(() => body(saved)));
     } catch (e) {
-      const f = e instanceof SaveFailure ? e : new SaveFailure(top ?? docs[0]!, [{ code: 'STORE_SAVE_FAILED', message: e instanceof Error ? e.message : String(e) }], e);
+      const f =
+        e instanceof SaveFailure
+          ? e
+          : new SaveFailure(top ?? docs[0]!, [{ code: 'STORE_SAVE_FAILED', message: e instanceof Error ? e.message : String(e) }], e);
       record(f);
       log.warn(`save of ${f.document.schema.name} failed`, { errors: f.errors });
       throw f;
@@ -385,7 +405,9 @@ export class Store {
       if (del instanceof Promise) await del;
       for (const doc of docs) {
         const values = doc[STATE].$values;
-        const params = plan.names.map((n, k) => (values[n] === null || values[n] === undefined ? null : d.encode(plan.types[k]!, values[n] as string)));
+        const params = plan.names.map((n, k) =>
+          values[n] === null || values[n] === undefined ? null : d.encode(plan.types[k]!, values[n] as string),
+        );
         const r = this.#exec().run(plan.insert, params);
         if (r instanceof Promise) await r;
       }
@@ -399,7 +421,10 @@ export class Store {
    * bound, never spliced. Columns that come from a declared table get the store's value forms.
    */
   async query<R extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-    const r0 = this.#exec().records(sql, params.map((p) => (p instanceof Date ? p.toISOString() : p)));  // a copy: drivers bind in place
+    const r0 = this.#exec().records(
+      sql,
+      params.map((p) => (p instanceof Date ? p.toISOString() : p)),
+    ); // a copy: drivers bind in place
     const r = r0 instanceof Promise ? await r0 : r0;
     const decoders = this.#decodersFor(sql, r.origins);
     if (decoders.length > 0) {
@@ -436,12 +461,18 @@ export class Store {
   /** Creates missing tables, columns, unique keys and indexes of the classes; keeps the data. */
   async migrate(classes: readonly DocumentCtor[] = registeredClasses()): Promise<void> {
     for (const c of classes) this.plan(c);
-    await migrateSchema(this.driver, classes.map((c) => c.schema));
+    await migrateSchema(
+      this.driver,
+      classes.map((c) => c.schema),
+    );
   }
 
   /** Empties every table of the classes (as at log-out). */
   async reset(classes: readonly DocumentCtor[] = registeredClasses()): Promise<void> {
-    await resetTables(this.driver, classes.map((c) => c.schema));
+    await resetTables(
+      this.driver,
+      classes.map((c) => c.schema),
+    );
   }
 
   async close(): Promise<void> {

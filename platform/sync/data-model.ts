@@ -6,7 +6,11 @@ import { canonicalJson } from './protocol/index.ts';
 export function dataModelVersion(classes: readonly DocumentCtor[]): string {
   const model = classes
     .filter((c) => c.schema.service.sync)
-    .map((c) => ({ cls: c.schema.name, key: c.schema.key, columns: c.schema.columns.map((col) => ({ name: col.name, type: col.type, length: col.length ?? null })) }))
+    .map((c) => ({
+      cls: c.schema.name,
+      key: c.schema.key,
+      columns: c.schema.columns.map((col) => ({ name: col.name, type: col.type, length: col.length ?? null })),
+    }))
     .sort((a, b) => (a.cls < b.cls ? -1 : a.cls > b.cls ? 1 : 0));
   return `m-${createHash('sha256').update(canonicalJson(model)).digest('hex').slice(0, 32)}`;
 }

@@ -18,11 +18,17 @@ const declarations = new WeakMap<DocumentCtor, SyncDeclaration>();
 export function declareSync<D extends Document>(cls: DocumentCtor<D>, typed: NoInfer<SyncDeclaration<ValuesOf<D>>>): void {
   // The layer hands the checks only rows of this class, so the typed declaration stands for any row.
   const declaration = typed as unknown as SyncDeclaration;
-  for (const c of [...(declaration.deviceOnly ?? []), ...(declaration.access?.writableColumns ?? []), ...Object.keys(declaration.access?.forced ?? {}), ...Object.keys(declaration.access?.hidden ?? {})]) {
+  for (const c of [
+    ...(declaration.deviceOnly ?? []),
+    ...(declaration.access?.writableColumns ?? []),
+    ...Object.keys(declaration.access?.forced ?? {}),
+    ...Object.keys(declaration.access?.hidden ?? {}),
+  ]) {
     if (!cls.schema.byName.has(c)) throw new Error(`the sync declaration of ${cls.schema.name} names an undeclared column "${c}"`);
   }
   for (const c of Object.keys(declaration.access?.searchable ?? {})) {
-    if (!Object.hasOwn(declaration.access?.hidden ?? {}, c)) throw new Error(`the sync declaration of ${cls.schema.name} makes "${c}" searchable, but it is not hidden`);
+    if (!Object.hasOwn(declaration.access?.hidden ?? {}, c))
+      throw new Error(`the sync declaration of ${cls.schema.name} makes "${c}" searchable, but it is not hidden`);
   }
   declarations.set(cls, declaration);
 }

@@ -17,7 +17,16 @@ export type { IssueRequest, VerifiedCredential, CredentialServiceOptions } from 
 export { tenantCode } from './identity/tenant-code.ts';
 export { anonymous, isSignedIn, visibleRow, forcedValue, ownValueCriterion } from './access/rules.ts';
 export type {
-  Caller, SignedInCaller, ClassAccess, WriteCheck, WriteVerdict, WriteContext, RowCheck, ForcedSource, MethodAccess, CriterionRule,
+  Caller,
+  SignedInCaller,
+  ClassAccess,
+  WriteCheck,
+  WriteVerdict,
+  WriteContext,
+  RowCheck,
+  ForcedSource,
+  MethodAccess,
+  CriterionRule,
 } from './access/rules.ts';
 export { declareSync, syncDeclaration } from './declarations.ts';
 export type { SyncDeclaration } from './declarations.ts';

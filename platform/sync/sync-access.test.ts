@@ -25,12 +25,18 @@ describe('caller identity', () => {
   let credA: string;
   before(async () => {
     // The app's own check of a connecting phone.
-    rig = await startSyncRig({ classes: fixtureClasses, server: { onConnect: (caller) => (caller.user === 'UBANNED' ? 'UserBanned' : undefined) } });
+    rig = await startSyncRig({
+      classes: fixtureClasses,
+      server: { onConnect: (caller) => (caller.user === 'UBANNED' ? 'UserBanned' : undefined) },
+    });
     credA = (await rig.server.credentials.issue({ user: 'U1', tenant: 12, device: A, attributes: { mail: 'u1@example.it' } })).credential;
     a = await rig.phone('A', { credential: credA, tenant: '12' });
     await eventually(() => a.client.identity);
     await withStore(rig.store, async () => {
-      for (const [id, nome] of [['U1', 'Ada'], ['U2', 'Bea']] as const) {
+      for (const [id, nome] of [
+        ['U1', 'Ada'],
+        ['U2', 'Bea'],
+      ] as const) {
         const p = new Profilo();
         Object.assign(p, { id, nome, pwdhash: `digest-${id}`, modulocliente: 12 });
         p.markInserted();
@@ -50,8 +56,16 @@ describe('caller identity', () => {
   });
 
   const refusals: [string, () => Promise<Partial<Parameters<SyncRig['phone']>[1]>>, RegExp][] = [
-    ["its own credential with another user's topics", async () => ({ credential: credA, expectedTopics: ['u:U2', 't:12', `d:${A}`] }), /topics are not the credential's/],
-    ['its own credential with its values under other kinds', async () => ({ credential: credA, expectedTopics: [`d:U1`, 't:12', `u:${A}`] }), /topics are not the credential's/],
+    [
+      "its own credential with another user's topics",
+      async () => ({ credential: credA, expectedTopics: ['u:U2', 't:12', `d:${A}`] }),
+      /topics are not the credential's/,
+    ],
+    [
+      'its own credential with its values under other kinds',
+      async () => ({ credential: credA, expectedTopics: [`d:U1`, 't:12', `u:${A}`] }),
+      /topics are not the credential's/,
+    ],
     ['a credential of another device', async () => ({ credential: credA }), /another device/],
     ['a credential for another tenant', async () => ({ credential: credA, tenant: '13' }), /another tenant/],
     ['its own credential and a tenant that is no tenant code', async () => ({ credential: credA, tenant: '12a' }), /not a tenant code/],
@@ -99,22 +113,37 @@ describe('caller identity', () => {
     assert.equal(own?.pwdhash, null);
     assert.equal(await a.client.loadByKey(Profilo, { id: 'U2' }), null, "another user's profile");
     const notes = await a.client.loadByExample(Nota, { testo: 'stored' });
-    assert.deepEqual(notes.map((n) => [n.id, n.mailparente]), [['S1', null]], "a relative's mail is not for others");
+    assert.deepEqual(
+      notes.map((n) => [n.id, n.mailparente]),
+      [['S1', null]],
+      "a relative's mail is not for others",
+    );
   });
 
   test("the app's own remote loads go through the link: plain values match only themselves", async () => {
     const found = await withStore(a.store, () => Nota.loadByExample({ testo: 'stor*' }, { remote: true }));
     assert.equal(found.length, 0);
     const exact = await withStore(a.store, () => Nota.loadByExample({ testo: 'stored' }, { remote: true, order: 'id desc' }));
-    assert.deepEqual(exact.map((n) => n.id), ['S1']);
+    assert.deepEqual(
+      exact.map((n) => n.id),
+      ['S1'],
+    );
     assert.equal((await withStore(a.store, () => Profilo.loadByKey({ id: 'U1' }, { remote: true })))?.nome, 'Ada');
   });
 
   const badCriteria: [string, () => Promise<unknown>, RegExp][] = [
     ['a criterion on a hidden column', () => a.client.loadByExample(Profilo, { pwdhash: 'digest-U2' }), /cannot be used to search/],
     ['a criterion on a column hidden from some', () => a.client.loadByExample(Nota, { mailparente: '.' }), /cannot be used to search/],
-    ['an order on a hidden column', () => a.client.loadByExample(Profilo, {}, { order: [{ column: 'pwdhash' }] }), /cannot be used to search/],
-    ['a forbidden column in a remote save', () => a.client.save(Nota, 'insert', { id: 'R1' }, { testo: 'x', timbro: 'mine' }), /timbro .* may not be set/],
+    [
+      'an order on a hidden column',
+      () => a.client.loadByExample(Profilo, {}, { order: [{ column: 'pwdhash' }] }),
+      /cannot be used to search/,
+    ],
+    [
+      'a forbidden column in a remote save',
+      () => a.client.save(Nota, 'insert', { id: 'R1' }, { testo: 'x', timbro: 'mine' }),
+      /timbro .* may not be set/,
+    ],
     ["a change of another user's row", () => a.client.save(Nota, 'update', { id: 'S1' }, { testo: 'hijack' }), /only its author/],
     ['a method not declared callable', () => a.client.callStatic(Profilo, 'toJSON'), /cannot be called/],
     ['an undeclared class', () => a.client.callStatic('Prova.Inesistente', 'x'), /not served/],
@@ -132,7 +161,10 @@ describe('caller identity', () => {
   }
 
   test('forced columns come from the link, and the saved row comes back', async () => {
-    const saved = (await a.client.save(Nota, 'insert', { id: 'R2' }, { testo: 'mio', idutente: 'U2', modulocliente: 99 })) as Record<string, unknown>;
+    const saved = (await a.client.save(Nota, 'insert', { id: 'R2' }, { testo: 'mio', idutente: 'U2', modulocliente: 99 })) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual([saved['idutente'], saved['modulocliente'], saved['timbro']], ['U1', 12, 'server:mio']);
   });
 

@@ -95,7 +95,10 @@ describe('catching up', () => {
     assert.equal((await withStore(a.store, () => Bozza.loadByKey({ id: 'B1' })))?.testo, 'solo qui', 'a skipped class is left alone');
     // The echo of the phone's own pending write is a live change that may land at any time.
     const run = seen.slice(seen.indexOf('start full'), seen.indexOf('end full'));
-    assert.ok(!run.some((s) => s.startsWith('doc ') && !s.endsWith(' L1')), `a full run replaces tables without hooks or notices: ${run.join(', ')}`);
+    assert.ok(
+      !run.some((s) => s.startsWith('doc ') && !s.endsWith(' L1')),
+      `a full run replaces tables without hooks or notices: ${run.join(', ')}`,
+    );
     assert.ok(!seen.some((s) => s.includes('before the run')), 'a message kept from before the run is not delivered after it');
     await eventually(() => withStore(rig.store, () => Nota.loadByKey({ id: 'L1' })), { what: 'the offline write on the server' });
     await a.kill();
@@ -120,7 +123,10 @@ describe('catching up', () => {
     await eventually(() => seenB.some((s) => s.startsWith('message')));
     await serverNote(rig.store, 'D3', 'after');
     await eventually(() => seenB.includes('doc insert D3'));
-    assert.deepEqual(seenB.filter((s) => s.startsWith('message')), ['message {"per":"U2"}']);
+    assert.deepEqual(
+      seenB.filter((s) => s.startsWith('message')),
+      ['message {"per":"U2"}'],
+    );
     assert.ok(!seenA.some((s) => s.includes('U2') || s.includes('other tenant')));
     await a.kill();
     await b.kill();

@@ -43,7 +43,13 @@ describe('documents between phones and the server', () => {
     const onB = await eventually(() => row(b, 'N1'), { what: 'N1 on phone B' });
     assert.equal(onB.timbro, 'server:ciao');
     assert.equal(onB.mailparente, null, "a relative's mail is stripped for other users");
-    const onA = (await eventually(async () => { const r = await row(a, "N1"); return r?.timbro === "server:ciao" && r; }, { what: "the echo on A" })) as Nota;
+    const onA = (await eventually(
+      async () => {
+        const r = await row(a, 'N1');
+        return r?.timbro === 'server:ciao' && r;
+      },
+      { what: 'the echo on A' },
+    )) as Nota;
     assert.equal(onA!.letto, true, 'the read mark stays on the device');
     assert.equal(onA!.mailparente, 'x@y.it');
     assert.equal(onA!.idutente, 'U1');
@@ -64,7 +70,7 @@ describe('documents between phones and the server', () => {
     await a.client.drained();
     const onB = await eventually(async () => {
       const r = await row(b, 'N1');
-      return r?.testo === "ciao a tutti" && r;
+      return r?.testo === 'ciao a tutti' && r;
     });
     assert.equal((onB as Nota).letto, true);
   });
@@ -115,7 +121,10 @@ describe('documents between phones and the server', () => {
 
   test("a server session can record a row under another tenant: that tenant's phones get it, others do not", async () => {
     await withStore(rig.store, async () => {
-      for (const [id, tenant] of [['T13', '13'], ['T12', '12']] as const) {
+      for (const [id, tenant] of [
+        ['T13', '13'],
+        ['T12', '12'],
+      ] as const) {
         await withSyncTenant(tenant, async () => {
           const n = new Nota();
           Object.assign(n, { id, testo: id, modulocliente: 12 });

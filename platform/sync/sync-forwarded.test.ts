@@ -7,7 +7,11 @@ import { fixtureClasses, Profilo } from '../testing/sync-fixtures/index.ts';
 
 describe('the caller address over a real link through a proxy', () => {
   const rigs = new Map<string, SyncRig>();
-  const settings: Array<[string, string[] | undefined]> = [['trusted', ['127.0.0.1']], ['no setting', undefined], ['another proxy trusted', ['10.9.9.9']]];
+  const settings: Array<[string, string[] | undefined]> = [
+    ['trusted', ['127.0.0.1']],
+    ['no setting', undefined],
+    ['another proxy trusted', ['10.9.9.9']],
+  ];
   before(async () => {
     for (const [name, trustedProxies] of settings) {
       rigs.set(name, await startSyncRig({ classes: fixtureClasses, server: trustedProxies ? { trustedProxies } : {} }));

@@ -52,7 +52,12 @@ describe('own values', () => {
     noMail = await phone('U3', 'C', {});
     await withStore(rig.store, async () => {
       // The caller's own row, then rows whose addresses a prefix, a case fold or a negation would reach.
-      for (const [id, idutente, mail] of [['F1', 'U1', 'u1@example.it'], ['F2', 'U2', 'u1@example.it.evil'], ['F3', 'U2', 'rel@example.it'], ['F4', 'U2', 'U1@example.it']]) {
+      for (const [id, idutente, mail] of [
+        ['F1', 'U1', 'u1@example.it'],
+        ['F2', 'U2', 'u1@example.it.evil'],
+        ['F3', 'U2', 'rel@example.it'],
+        ['F4', 'U2', 'U1@example.it'],
+      ]) {
         const f = new Firma();
         Object.assign(f, { id, idutente, mail, modulocliente: 12 });
         f.markInserted();
@@ -62,11 +67,15 @@ describe('own values', () => {
   });
   after(() => rig.close());
 
-  test('a hidden column is searched for the caller\'s own value only, exactly', async () => {
+  test("a hidden column is searched for the caller's own value only, exactly", async () => {
     const found = async (p: RigPhone, mail: unknown) =>
       (await p.client.loadByExample(Firma, { mail: mail as string }, { order: [{ column: 'id' }] })).map((r) => [r.id, r.mail ?? null]);
     const own = [['F1', 'u1@example.it']];
-    const others = [['F2', null], ['F3', null], ['F4', null]];
+    const others = [
+      ['F2', null],
+      ['F3', null],
+      ['F4', null],
+    ];
     const allowed: Array<[string, unknown, unknown[]]> = [
       ['plain', 'u1@example.it', own],
       ['exact', '=u1@example.it', own],
@@ -76,19 +85,38 @@ describe('own values', () => {
     ];
     for (const [name, mail, want] of allowed) assert.deepEqual(await found(a, mail), want, name);
     const refusedCriteria: unknown[] = [
-      'rel@example.it', 'U1@EXAMPLE.IT', 'u1@example.i', 'u1%', 'u1*', 'u1@example.it;rel@example.it', '#rel@example.it', '.', '!', '#', '', null, 'u1@example.it\\',
+      'rel@example.it',
+      'U1@EXAMPLE.IT',
+      'u1@example.i',
+      'u1%',
+      'u1*',
+      'u1@example.it;rel@example.it',
+      '#rel@example.it',
+      '.',
+      '!',
+      '#',
+      '',
+      null,
+      'u1@example.it\\',
     ];
-    for (const mail of refusedCriteria) await assert.rejects(found(a, mail), (e: Error) => refused(e) && /cannot be used to search/.test(e.message), String(mail));
+    for (const mail of refusedCriteria)
+      await assert.rejects(found(a, mail), (e: Error) => refused(e) && /cannot be used to search/.test(e.message), String(mail));
     await assert.rejects(found(noMail, '=u1@example.it'), refused, 'a caller without an address has no own value');
     await assert.rejects(a.client.loadByExample(Firma, {}, { order: [{ column: 'mail' }] }), refused, 'an order still reads the column');
   });
 
-  test('a write check supplies the server\'s values over the phone\'s; a refusal stores nothing', async () => {
-    const saved = (await a.client.save(Firma, 'insert', { id: 'N1' }, { idutente: 'U1', mail: 'u1@example.it', nome: 'forged' })) as Record<string, unknown>;
+  test("a write check supplies the server's values over the phone's; a refusal stores nothing", async () => {
+    const saved = (await a.client.save(Firma, 'insert', { id: 'N1' }, { idutente: 'U1', mail: 'u1@example.it', nome: 'forged' })) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual([saved['nome'], saved['modulocliente']], ['server:U1', 12]);
     assert.equal((await withStore(rig.store, () => Firma.loadByKey({ id: 'N1' })))?.nome, 'server:U1');
     await assert.rejects(a.client.save(Firma, 'insert', { id: 'N2' }, { idutente: 'U2', nome: 'x' }), refused);
-    await assert.rejects(a.client.save(Firma, 'insert', { id: 'N3' }, { idutente: 'U1', nome: 'unknown column' }), (e: Error) => refused(e) && /no column "nonesiste"/.test(e.message));
+    await assert.rejects(
+      a.client.save(Firma, 'insert', { id: 'N3' }, { idutente: 'U1', nome: 'unknown column' }),
+      (e: Error) => refused(e) && /no column "nonesiste"/.test(e.message),
+    );
     assert.equal(await withStore(rig.store, () => Firma.count({ id: 'N2;N3' })), 0);
   });
 

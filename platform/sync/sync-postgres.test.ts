@@ -30,11 +30,21 @@ test('two hubs on one PostgreSQL database pass changes and messages to each othe
   const two = await hub(db.url);
   const phones: { store: Store; client: SyncClient }[] = [];
   try {
-    for (const [name, at] of [['A', one], ['B', two]] as const) {
+    for (const [name, at] of [
+      ['A', one],
+      ['B', two],
+    ] as const) {
       const { credential } = await one.server.credentials.issue({ user: `U${name}`, tenant: 12, device: testDeviceId(name) });
       const store = openStore({ url: join(folder, `${name}.db`), runsOnPhone: true });
       await store.migrate(fixtureClasses);
-      const client = new SyncClient({ store, transport: wsTransport(at.address, { heartbeatMs: 0 }), deviceId: testDeviceId(name), tenant: '12', credential, classes: fixtureClasses });
+      const client = new SyncClient({
+        store,
+        transport: wsTransport(at.address, { heartbeatMs: 0 }),
+        deviceId: testDeviceId(name),
+        tenant: '12',
+        credential,
+        classes: fixtureClasses,
+      });
       await client.init();
       client.start();
       phones.push({ store, client });
@@ -51,7 +61,9 @@ test('two hubs on one PostgreSQL database pass changes and messages to each othe
       await n.saveOrThrow();
     });
     await a.client.drained();
-    const onB = await eventually(() => withStore(b.store, () => Nota.loadByKey({ id: 'P1' })), { what: 'the change on the phone of the other hub' });
+    const onB = await eventually(() => withStore(b.store, () => Nota.loadByKey({ id: 'P1' })), {
+      what: 'the change on the phone of the other hub',
+    });
     assert.deepEqual([onB.idutente, onB.modulocliente, onB.timbro], ['UA', 12, 'server:da uno']);
 
     await withStore(two.store, async () => {
@@ -59,9 +71,15 @@ test('two hubs on one PostgreSQL database pass changes and messages to each othe
       n.testo = 'da due';
       await n.saveOrThrow();
     });
-    await eventually(async () => (await withStore(a.store, () => Nota.loadByKey({ id: 'P1' })))?.testo === 'da due', { what: 'a server save of the other hub' });
+    await eventually(async () => (await withStore(a.store, () => Nota.loadByKey({ id: 'P1' })))?.testo === 'da due', {
+      what: 'a server save of the other hub',
+    });
 
-    assert.equal(await one.server.sendMessage({ tenant: '12', topics: ['u:UB'], body: 'ciao B', ttlSeconds: 0 }), 0, 'B is not connected to the first hub');
+    assert.equal(
+      await one.server.sendMessage({ tenant: '12', topics: ['u:UB'], body: 'ciao B', ttlSeconds: 0 }),
+      0,
+      'B is not connected to the first hub',
+    );
     await eventually(() => heard.includes('ciao B'), { what: 'the message through the other hub' });
   } finally {
     for (const p of phones) {

@@ -5,13 +5,26 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, insertRow, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
-import { documentClass, openStore, registerDocumentClasses, topicOf, vc, withStore, type DocumentCtor, type TopicKind } from '../store/index.ts';
+import {
+  documentClass,
+  openStore,
+  registerDocumentClasses,
+  topicOf,
+  vc,
+  withStore,
+  type DocumentCtor,
+  type TopicKind,
+} from '../store/index.ts';
 import { declareSync, VariationLog } from './index.ts';
 import { serverTables } from './tables.ts';
 
 /** A class whose rows are addressed by one column, under the rule given. */
 const byColumn = (name: string, column: string, topicRule: 'per-user' | 'per-device' | 'per-tenant') =>
-  documentClass({ name, columns: { id: vc(36).required(), [column]: vc(64), testo: vc(80) }, service: { sync: { topicColumn: column, topicRule } } });
+  documentClass({
+    name,
+    columns: { id: vc(36).required(), [column]: vc(64), testo: vc(80) },
+    service: { sync: { topicColumn: column, topicRule } },
+  });
 class Diario extends byColumn('Prova.Diario', 'idutente', 'per-user') {}
 class Apparecchio extends byColumn('Prova.Apparecchio', 'dispositivo', 'per-device') {}
 class Bacheca extends byColumn('Prova.Bacheca', 'ente', 'per-tenant') {}
@@ -36,7 +49,11 @@ const rowClass: Record<TopicKind, { cls: typeof Diario; column: string }> = {
 
 const TENANT = '12';
 
-interface Identity { user: string; device: string; tenant?: string }
+interface Identity {
+  user: string;
+  device: string;
+  tenant?: string;
+}
 interface Collision {
   name: string;
   /** The other user's rows: their kind and the text they are addressed to. */
@@ -86,7 +103,7 @@ const collisions: Collision[] = [
   },
 ];
 
-describe("a link never gets rows or messages of a topic of another kind", () => {
+describe('a link never gets rows or messages of a topic of another kind', () => {
   let rig: SyncRig;
   before(async () => {
     rig = await startSyncRig({ classes });
@@ -114,7 +131,8 @@ describe("a link never gets rows or messages of a topic of another kind", () => 
       const { cls, column } = rowClass[c.victim.kind];
       const topic = topicOf(c.victim.kind, c.victim.value);
       const row = (id: string) => put(cls, { id: `${i}-${id}`, [column]: c.victim.value, testo: 'riservato' });
-      const rowsOn = async (p: RigPhone) => (await withStore(p.store, () => cls.loadByExample({ [column]: c.victim.value }))).map((r) => r.id!).sort();
+      const rowsOn = async (p: RigPhone) =>
+        (await withStore(p.store, () => cls.loadByExample({ [column]: c.victim.value }))).map((r) => r.id!).sort();
       // The intruder's own rows, saved after the other user's: once they arrive, the earlier ones had their chance.
       const mark = (id: string) => put(Diario, { id: `${i}-${id}`, idutente: c.intruder.user, testo: 'proprio' });
       const heard: string[] = [];
@@ -195,7 +213,11 @@ describe("a link never gets rows or messages of a topic of another kind", () => 
 
   test('a message to a bare id is refused before it goes anywhere', async () => {
     for (const topics of [['U1'], ['12'], [12 as unknown as string], ['u:U1', 'D1']]) {
-      await assert.rejects(rig.server.sendMessage({ tenant: TENANT, topics, body: 'x', ttlSeconds: 60 }), /built by userTopic/, JSON.stringify(topics));
+      await assert.rejects(
+        rig.server.sendMessage({ tenant: TENANT, topics, body: 'x', ttlSeconds: 60 }),
+        /built by userTopic/,
+        JSON.stringify(topics),
+      );
     }
     assert.equal((await rig.store.query('SELECT id FROM sync_messages WHERE body = ?', ['"x"'])).length, 0);
   });
@@ -207,19 +229,28 @@ describe('a log kept before topics had kinds', () => {
     try {
       await store.migrate(serverTables);
       await store.execute("INSERT INTO sync_counters (id, value) VALUES ('variations', 5), ('compacted', 0)");
-      await store.execute("INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data) VALUES (5, '12', '[\"U1\"]', 'Prova.Diario', 'insert', '{}', '[]', '{}')");
-      await store.execute("INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES ('M1', '12', '[\"U1\"]', '\"UserDeleted\"', '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')");
+      await store.execute(
+        "INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data) VALUES (5, '12', '[\"U1\"]', 'Prova.Diario', 'insert', '{}', '[]', '{}')",
+      );
+      await store.execute(
+        "INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES ('M1', '12', '[\"U1\"]', '\"UserDeleted\"', '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')",
+      );
       const first = new VariationLog({ store });
       await first.init();
       assert.equal(await first.compactedThrough(), 5);
       assert.deepEqual(await store.query('SELECT seq FROM sync_variations'), []);
       assert.deepEqual(await store.query('SELECT id FROM sync_messages'), []);
       // A later start (or another process) finds it done and keeps what came since.
-      await store.execute("INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data) VALUES (6, '12', '[\"u:U1\"]', 'Prova.Diario', 'insert', '{}', '[]', '{}')");
+      await store.execute(
+        "INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data) VALUES (6, '12', '[\"u:U1\"]', 'Prova.Diario', 'insert', '{}', '[]', '{}')",
+      );
       await store.execute("UPDATE sync_counters SET value = 6 WHERE id = 'variations'");
       await new VariationLog({ store }).init();
       assert.equal(await first.compactedThrough(), 5);
-      assert.deepEqual((await store.query<{ seq: unknown }>('SELECT seq FROM sync_variations')).map((r) => Number(r.seq)), [6]);
+      assert.deepEqual(
+        (await store.query<{ seq: unknown }>('SELECT seq FROM sync_variations')).map((r) => Number(r.seq)),
+        [6],
+      );
     } finally {
       store.setVariationRecorder(null);
       await store.close();

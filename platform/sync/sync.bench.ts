@@ -13,7 +13,17 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { setLogLevel } from '../core/index.ts';
 import { documentClass, registerDocumentClasses, openStore, vc, i, withStore } from '../store/index.ts';
 import { FakeTransport } from '../testing/index.ts';
-import { CredentialService, SyncClient, SyncServer, downstream, upstream, systemScheduler, PROTOCOL_VERSION, dataModelVersion, type VerifiedCredential } from './index.ts';
+import {
+  CredentialService,
+  SyncClient,
+  SyncServer,
+  downstream,
+  upstream,
+  systemScheduler,
+  PROTOCOL_VERSION,
+  dataModelVersion,
+  type VerifiedCredential,
+} from './index.ts';
 
 class Avviso extends documentClass({
   name: 'Banco.Avviso',
@@ -34,7 +44,20 @@ if (process.argv[2] === 'devices') {
     new Promise<void>((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       ws.on('open', () =>
-        ws.send(upstream.encode(['hello', { protocolVersion: PROTOCOL_VERSION, dataModelVersion: model, tenant: '12', credential: `bench${String(n).padStart(11, '0')}.${'s'.repeat(43)}`, deviceId: `D${n}`, lastSequence: 0, documents: true }])),
+        ws.send(
+          upstream.encode([
+            'hello',
+            {
+              protocolVersion: PROTOCOL_VERSION,
+              dataModelVersion: model,
+              tenant: '12',
+              credential: `bench${String(n).padStart(11, '0')}.${'s'.repeat(43)}`,
+              deviceId: `D${n}`,
+              lastSequence: 0,
+              documents: true,
+            },
+          ]),
+        ),
       );
       ws.on('message', (data: Buffer) => {
         const text = data.toString();
@@ -114,7 +137,21 @@ async function fanOut(devices: number, folder: string): Promise<void> {
     });
     await done;
     syncMs.push(performance.now() - t0);
-    const frame = downstream.encode(['variations', { after: round, variations: [{ seq: round + 1, cls: 'Banco.Avviso', op: 'insert', key: { id: 'x' }, columns: { id: 'x', modulocliente: 12, testo: 'Ci ha lasciati', eta: 87 } }] }]);
+    const frame = downstream.encode([
+      'variations',
+      {
+        after: round,
+        variations: [
+          {
+            seq: round + 1,
+            cls: 'Banco.Avviso',
+            op: 'insert',
+            key: { id: 'x' },
+            columns: { id: 'x', modulocliente: 12, testo: 'Ci ha lasciati', eta: 87 },
+          },
+        ],
+      },
+    ]);
     await ask(child, 'arm', 'armed');
     t0 = performance.now();
     const rawDone = new Promise<void>((r) => child.once('message', () => r()));
@@ -124,7 +161,9 @@ async function fanOut(devices: number, folder: string): Promise<void> {
   }
   const s = median(syncMs);
   const r = median(rawMs);
-  console.log(`fan-out to ${devices} devices: sync ${s.toFixed(1)} ms, raw ws broadcast ${r.toFixed(1)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`);
+  console.log(
+    `fan-out to ${devices} devices: sync ${s.toFixed(1)} ms, raw ws broadcast ${r.toFixed(1)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`,
+  );
   child.send('exit');
   await new Promise((r) => child.once('exit', r));
   await server.close();
@@ -146,11 +185,38 @@ async function deviceApply(folder: string): Promise<void> {
     client.start();
     while (!fake.peer?.received.length) await new Promise((r) => setImmediate(r));
     const peer = fake.peer;
-    peer.send(downstream.encode(['connectResult', { accepted: true, protocolVersion: PROTOCOL_VERSION, topics: ['u:U', 't:12', 'd:D'], user: 'U', tenant: '12', documents: true, sequence: 0 }]));
+    peer.send(
+      downstream.encode([
+        'connectResult',
+        {
+          accepted: true,
+          protocolVersion: PROTOCOL_VERSION,
+          topics: ['u:U', 't:12', 'd:D'],
+          user: 'U',
+          tenant: '12',
+          documents: true,
+          sequence: 0,
+        },
+      ]),
+    );
     while (!client.connected) await new Promise((r) => setImmediate(r));
     const frames: string[] = [];
     for (let s = 1; s <= total; s += batch) {
-      frames.push(downstream.encode(['variations', { after: s - 1, variations: Array.from({ length: batch }, (_, k) => ({ seq: s + k, cls: 'Banco.Avviso', op: 'insert' as const, key: { id: `V${s + k}` }, columns: { id: `V${s + k}`, modulocliente: 12, testo: 'Ci ha lasciati', eta: 87 } })) }]));
+      frames.push(
+        downstream.encode([
+          'variations',
+          {
+            after: s - 1,
+            variations: Array.from({ length: batch }, (_, k) => ({
+              seq: s + k,
+              cls: 'Banco.Avviso',
+              op: 'insert' as const,
+              key: { id: `V${s + k}` },
+              columns: { id: `V${s + k}`, modulocliente: 12, testo: 'Ci ha lasciati', eta: 87 },
+            })),
+          },
+        ]),
+      );
     }
     const done = new Promise<void>((resolve) => client.on('progress', () => client.lastSequence === total && resolve()));
     const t0 = performance.now();

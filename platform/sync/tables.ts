@@ -113,7 +113,15 @@ export class SyncStaleRow extends documentClass({
   columns: { id: vc().required(), seq: i().required(), body: vc().required() },
 }) {}
 
-export const serverTables = [SyncVariationRow, SyncCounterRow, SyncDeviceRow, SyncEntryErrorRow, SyncCredentialRow, SyncMessageRow, SyncDeliveryRow];
+export const serverTables = [
+  SyncVariationRow,
+  SyncCounterRow,
+  SyncDeviceRow,
+  SyncEntryErrorRow,
+  SyncCredentialRow,
+  SyncMessageRow,
+  SyncDeliveryRow,
+];
 export const phoneTables = [SyncCounterRow, SyncOutboxRow, SyncStateRow, SyncStaleRow];
 
 export async function ensureCounter(store: Store, id: string): Promise<void> {

@@ -1,7 +1,15 @@
 // A loopback stand-in for the Apple Push Notification service: HTTP/2 (h2c, or TLS when a
 // key and certificate are given). It hands out signing keys it knows, verifies the provider
 // token of every request, and can add latency, dead tokens and errors.
-import { constants, createServer, createSecureServer, type Http2Server, type Http2SecureServer, type IncomingHttpHeaders, type ServerHttp2Stream } from 'node:http2';
+import {
+  constants,
+  createServer,
+  createSecureServer,
+  type Http2Server,
+  type Http2SecureServer,
+  type IncomingHttpHeaders,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import { generateKeyPairSync, randomUUID, type KeyObject } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
@@ -47,7 +55,9 @@ export interface FakeApns {
 
 let keyCount = 0;
 
-export async function startFakeApns(options: { tls?: { key: string; cert: string }; topic?: string; latencyMs?: number; now?: () => number } = {}): Promise<FakeApns> {
+export async function startFakeApns(
+  options: { tls?: { key: string; cert: string }; topic?: string; latencyMs?: number; now?: () => number } = {},
+): Promise<FakeApns> {
   const keys = new Map<string, { teamId: string; publicKey: KeyObject }>();
   const invalid = new Map<string, 'unregistered' | 'bad-device-token'>();
   const failing = new Map<string, { status: number; reason: string }>();
@@ -95,7 +105,8 @@ export async function startFakeApns(options: { tls?: { key: string; cert: string
     const topic = String(h['apns-topic'] ?? '');
     if (!topic || (options.topic && topic !== options.topic)) return answer(stream, 400, topic ? 'DeviceTokenNotForTopic' : 'MissingTopic');
     if (!['10', '5', '1'].includes(String(h['apns-priority'] ?? '10'))) return answer(stream, 400, 'BadPriority');
-    if (h['apns-push-type'] !== undefined && !['alert', 'background', 'voip'].includes(String(h['apns-push-type']))) return answer(stream, 400, 'InvalidPushType');
+    if (h['apns-push-type'] !== undefined && !['alert', 'background', 'voip'].includes(String(h['apns-push-type'])))
+      return answer(stream, 400, 'InvalidPushType');
     let payload: FakeApnsRequest['payload'];
     try {
       payload = JSON.parse(text) as FakeApnsRequest['payload'];

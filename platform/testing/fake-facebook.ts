@@ -48,7 +48,8 @@ export async function startFakeFacebook(): Promise<FakeFacebook> {
       const [appId, secret] = (query.access_token ?? '').split('|');
       if (!appId || apps.get(appId) !== secret) return send(res, 400, oauthError('Invalid OAuth access token signature.'));
       const user = users.get(query.input_token ?? '');
-      if (!user) return send(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' }, scopes: [] } });
+      if (!user)
+        return send(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' }, scopes: [] } });
       return send(res, 200, {
         data: {
           app_id: user.appId,
@@ -67,14 +68,19 @@ export async function startFakeFacebook(): Promise<FakeFacebook> {
       const user = users.get(token);
       if (!user || user.isValid === false) return send(res, 400, oauthError('Invalid OAuth access token.'));
       if (query.appsecret_proof !== undefined) {
-        const expected = createHmac('sha256', apps.get(user.appId) ?? '').update(token).digest('hex');
+        const expected = createHmac('sha256', apps.get(user.appId) ?? '')
+          .update(token)
+          .digest('hex');
         if (query.appsecret_proof !== expected) return send(res, 400, oauthError('Invalid appsecret_proof provided in the API argument'));
       }
       const fields = (query.fields ?? 'id,name').split(',').map((f) => f.split('.')[0]);
       const profile: Record<string, unknown> = { id: user.profileId ?? user.userId };
       if (fields.includes('name')) profile.name = user.name;
       if (fields.includes('email') && user.email !== undefined) profile.email = user.email;
-      if (fields.includes('picture')) profile.picture = { data: { height: 200, width: 200, is_silhouette: false, url: `https://platform-lookaside.example/${user.userId}.jpg` } };
+      if (fields.includes('picture'))
+        profile.picture = {
+          data: { height: 200, width: 200, is_silhouette: false, url: `https://platform-lookaside.example/${user.userId}.jpg` },
+        };
       return send(res, 200, profile);
     }
     return send(res, 404, oauthError('Unknown path components'));

@@ -9,7 +9,14 @@ import { decodeJwt, jwtVerify } from 'jose';
 export interface FakeFcmSend {
   project: string;
   token: string;
-  body: { message: Record<string, unknown> & { token: string; data?: Record<string, unknown>; notification?: Record<string, unknown>; android?: Record<string, unknown> } };
+  body: {
+    message: Record<string, unknown> & {
+      token: string;
+      data?: Record<string, unknown>;
+      notification?: Record<string, unknown>;
+      android?: Record<string, unknown>;
+    };
+  };
 }
 
 export interface FakeFcmExchange {
@@ -89,7 +96,13 @@ export async function startFakeFcm(options: { latencyMs?: number; now?: () => nu
       const account = typeof iss === 'string' ? accounts.get(iss) : undefined;
       if (!account) return json(res, 400, { error: 'invalid_grant', error_description: 'unknown issuer' });
       try {
-        const { payload, protectedHeader } = await jwtVerify(assertion, account.publicKey, { algorithms: ['RS256'], issuer: iss as string, audience: tokenUri, maxTokenAge: '1h', currentDate: new Date(now()) });
+        const { payload, protectedHeader } = await jwtVerify(assertion, account.publicKey, {
+          algorithms: ['RS256'],
+          issuer: iss as string,
+          audience: tokenUri,
+          maxTokenAge: '1h',
+          currentDate: new Date(now()),
+        });
         if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
         exchanges.push({ clientEmail: iss as string, claims: payload, header: protectedHeader as Record<string, unknown> });
       } catch {
@@ -123,16 +136,34 @@ export async function startFakeFcm(options: { latencyMs?: number; now?: () => nu
       }
       sends.push({ project, token: message.token, body });
       const status = failing.get(message.token);
-      if (status !== undefined) return json(res, status, fcmError(status, status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', 'The service is currently unavailable.'));
+      if (status !== undefined)
+        return json(
+          res,
+          status,
+          fcmError(status, status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', 'The service is currently unavailable.'),
+        );
       const kind = invalid.get(message.token);
       if (kind === 'unregistered') {
-        return json(res, 404, fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }]));
+        return json(
+          res,
+          404,
+          fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', [
+            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+          ]),
+        );
       }
       if (kind === 'invalid-argument') {
-        return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
-          { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
-          { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
-        ]));
+        return json(
+          res,
+          400,
+          fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
+            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+            {
+              '@type': 'type.googleapis.com/google.rpc.BadRequest',
+              fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+            },
+          ]),
+        );
       }
       return json(res, 200, { name: `projects/${project}/messages/${randomBytes(8).toString('hex')}` });
     } finally {

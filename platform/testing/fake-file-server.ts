@@ -40,7 +40,10 @@ export async function startFakeFileServer(options: { apiKey: string }): Promise<
     return false;
   };
 
-  for (const [operation, area] of [['UploadProfilo', 'fotoprofilo'], ['UploadPostAnimale', 'animali']] as const) {
+  for (const [operation, area] of [
+    ['UploadProfilo', 'fotoprofilo'],
+    ['UploadPostAnimale', 'animali'],
+  ] as const) {
     http.on('POST', `/api/LumoPubblica/${operation}`, async (req) => {
       if (!allowed(req)) return { status: 401, body: 'unauthorized' };
       const folder = String(req.headers.md ?? '');
@@ -62,7 +65,10 @@ export async function startFakeFileServer(options: { apiKey: string }): Promise<
     const name = String(req.headers.nomefile ?? '');
     if (!isBareName(folder) || !isBareName(name)) return { status: 400, body: 'bad name' };
     removals.push({ folder, name });
-    const gone = await unlink(join(dir, 'lumopubblica', folder, 'fotoprofilo', name)).then(() => true, () => false);
+    const gone = await unlink(join(dir, 'lumopubblica', folder, 'fotoprofilo', name)).then(
+      () => true,
+      () => false,
+    );
     return { status: gone ? 200 : 404 };
   });
 

@@ -81,11 +81,24 @@ export async function startFakeStripe(): Promise<FakeStripe> {
 
   function confirm(acc: Account, pi: Obj): { status: number; body: unknown } {
     const pmId = pi.payment_method as string | null;
-    if (!pmId) return { status: 400, body: apiError('invalid_request_error', 'You cannot confirm this PaymentIntent because it\'s missing a payment method.', { code: 'payment_intent_unexpected_state' }) };
+    if (!pmId)
+      return {
+        status: 400,
+        body: apiError('invalid_request_error', "You cannot confirm this PaymentIntent because it's missing a payment method.", {
+          code: 'payment_intent_unexpected_state',
+        }),
+      };
     if (pmId === 'pm_card_chargeDeclined') {
       pi.status = 'requires_payment_method';
       pi.last_payment_error = { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' };
-      return { status: 402, body: apiError('card_error', 'Your card was declined.', { code: 'card_declined', decline_code: 'generic_decline', payment_intent: pi }) };
+      return {
+        status: 402,
+        body: apiError('card_error', 'Your card was declined.', {
+          code: 'card_declined',
+          decline_code: 'generic_decline',
+          payment_intent: pi,
+        }),
+      };
     }
     if (pmId === 'pm_card_authenticationRequired') {
       pi.status = 'requires_action';
@@ -97,12 +110,17 @@ export async function startFakeStripe(): Promise<FakeStripe> {
   }
 
   function route(acc: Account, verb: string, path: string, p: Record<string, unknown>): { status: number; body: unknown } {
-    const notFound = (what: string, id: string) => ({ status: 404, body: apiError('invalid_request_error', `No such ${what}: '${id}'`, { code: 'resource_missing' }) });
+    const notFound = (what: string, id: string) => ({
+      status: 404,
+      body: apiError('invalid_request_error', `No such ${what}: '${id}'`, { code: 'resource_missing' }),
+    });
     let m: RegExpExecArray | null;
     if (verb === 'POST' && path === '/v1/payment_intents') {
       const amount = Number(p.amount);
-      if (!Number.isInteger(amount) || amount < 1) return { status: 400, body: apiError('invalid_request_error', 'Invalid integer: amount', { param: 'amount' }) };
-      if (p.payment_method !== undefined && !method(acc, String(p.payment_method))) return notFound('PaymentMethod', String(p.payment_method));
+      if (!Number.isInteger(amount) || amount < 1)
+        return { status: 400, body: apiError('invalid_request_error', 'Invalid integer: amount', { param: 'amount' }) };
+      if (p.payment_method !== undefined && !method(acc, String(p.payment_method)))
+        return notFound('PaymentMethod', String(p.payment_method));
       const id = newId('pi');
       const pi: Obj = {
         id,
@@ -129,14 +147,24 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       if (verb === 'GET' && !m[2]) return { status: 200, body: pi };
       if (verb === 'POST' && m[2] === '/confirm') {
         if (pi.status === 'succeeded' || pi.status === 'requires_capture') {
-          return { status: 400, body: apiError('invalid_request_error', `This PaymentIntent's status is ${pi.status}.`, { code: 'payment_intent_unexpected_state' }) };
+          return {
+            status: 400,
+            body: apiError('invalid_request_error', `This PaymentIntent's status is ${pi.status}.`, {
+              code: 'payment_intent_unexpected_state',
+            }),
+          };
         }
         if (pi.status === 'requires_action') return { status: 200, body: pi };
         return confirm(acc, pi);
       }
       if (verb === 'POST' && m[2] === '/capture') {
         if (pi.status !== 'requires_capture') {
-          return { status: 400, body: apiError('invalid_request_error', `This PaymentIntent could not be captured because it has a status of ${pi.status}.`, { code: 'payment_intent_unexpected_state' }) };
+          return {
+            status: 400,
+            body: apiError('invalid_request_error', `This PaymentIntent could not be captured because it has a status of ${pi.status}.`, {
+              code: 'payment_intent_unexpected_state',
+            }),
+          };
         }
         pi.status = 'succeeded';
         return { status: 200, body: pi };
@@ -144,7 +172,14 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     }
     if (verb === 'POST' && path === '/v1/setup_intents') {
       const id = newId('seti');
-      const si: Obj = { id, object: 'setup_intent', status: 'requires_confirmation', client_secret: `${id}_secret_x`, customer: p.customer ?? null, payment_method: p.payment_method ?? null };
+      const si: Obj = {
+        id,
+        object: 'setup_intent',
+        status: 'requires_confirmation',
+        client_secret: `${id}_secret_x`,
+        customer: p.customer ?? null,
+        payment_method: p.payment_method ?? null,
+      };
       acc.setupIntents.set(id, si);
       return { status: 200, body: si };
     }
@@ -155,7 +190,11 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       return { status: 200, body: si };
     }
     if (path === '/v1/customers') {
-      if (verb === 'GET') return { status: 200, body: { object: 'list', url: path, has_more: false, data: [...acc.customers.values()].slice(0, Number(p.limit ?? 10)) } };
+      if (verb === 'GET')
+        return {
+          status: 200,
+          body: { object: 'list', url: path, has_more: false, data: [...acc.customers.values()].slice(0, Number(p.limit ?? 10)) },
+        };
       const id = newId('cus');
       const c: Obj = { id, object: 'customer', email: p.email ?? null, name: p.name ?? null, metadata: p.metadata ?? {} };
       acc.customers.set(id, c);
@@ -172,7 +211,14 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         if (!acc.customers.has(String(p.customer))) return notFound('customer', String(p.customer));
         pm.customer = p.customer;
       } else {
-        if (!pm.customer) return { status: 400, body: apiError('invalid_request_error', 'The payment method you provided is not attached to a customer so detachment is impossible.') };
+        if (!pm.customer)
+          return {
+            status: 400,
+            body: apiError(
+              'invalid_request_error',
+              'The payment method you provided is not attached to a customer so detachment is impossible.',
+            ),
+          };
         pm.customer = null;
       }
       return { status: 200, body: pm };
@@ -209,7 +255,15 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         const seen = idempotent.get(slot);
         if (seen) {
           if (seen.hash !== hash) {
-            return reply(res, 400, apiError('idempotency_error', 'Keys for idempotent requests can only be used with the same parameters they were first used with.'), false);
+            return reply(
+              res,
+              400,
+              apiError(
+                'idempotency_error',
+                'Keys for idempotent requests can only be used with the same parameters they were first used with.',
+              ),
+              false,
+            );
           }
           call.replayed = true;
           return reply(res, seen.status, seen.body, true);
@@ -240,7 +294,10 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         if (outcome === 'approve') pi.status = pi.capture_method === 'manual' ? 'requires_capture' : 'succeeded';
         else {
           pi.status = 'requires_payment_method';
-          pi.last_payment_error = { code: 'payment_intent_authentication_failure', message: 'The provided PaymentMethod has failed authentication.' };
+          pi.last_payment_error = {
+            code: 'payment_intent_authentication_failure',
+            message: 'The provided PaymentMethod has failed authentication.',
+          };
         }
       }
     },

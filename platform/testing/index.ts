@@ -15,7 +15,14 @@ export type { FakeApple, FakeAppleClaims } from './fake-apple.ts';
 export { ManualScheduler } from './manual-scheduler.ts';
 export { FakeTransport, FakePeer } from './fake-transport.ts';
 export type { FakeAttempt } from './fake-transport.ts';
-export { launchChromium, findChromium, chromiumSkipReason, recordPolicyViolations, policyViolations, watchPolicyViolations } from './chromium.ts';
+export {
+  launchChromium,
+  findChromium,
+  chromiumSkipReason,
+  recordPolicyViolations,
+  policyViolations,
+  watchPolicyViolations,
+} from './chromium.ts';
 export { selfSignedCertificate } from './fake-tls.ts';
 export type { TestCertificate } from './fake-tls.ts';
 export { startFakeSmtp } from './fake-smtp.ts';

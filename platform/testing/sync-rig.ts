@@ -8,7 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore, type DocumentCtor, type Store } from '../store/index.ts';
 import { isRandomId } from '../core/index.ts';
-import { SyncClient, SyncServer, wsTransport, type CredentialService, type SyncClientOptions, type SyncServerOptions, type Transport } from '../sync/index.ts';
+import {
+  SyncClient,
+  SyncServer,
+  wsTransport,
+  type CredentialService,
+  type SyncClientOptions,
+  type SyncServerOptions,
+  type Transport,
+} from '../sync/index.ts';
 
 /**
  * The device id of a named test phone: a fixed random-form UUID made from the name (a name that
@@ -59,7 +67,12 @@ export async function startSyncRig(options: SyncRigOptions): Promise<SyncRig> {
   const phones = new Set<RigPhone>();
 
   const boot = async () => {
-    server = new SyncServer({ store, classes: options.classes, ...(options.credentials ? { credentials: options.credentials(store) } : {}), ...options.server });
+    server = new SyncServer({
+      store,
+      classes: options.classes,
+      ...(options.credentials ? { credentials: options.credentials(store) } : {}),
+      ...options.server,
+    });
     await server.init();
     http = createServer((_, res) => res.writeHead(404).end());
     http.on('upgrade', (req, socket, head) => server.handleUpgrade(req, socket, head));
@@ -84,7 +97,13 @@ export async function startSyncRig(options: SyncRigOptions): Promise<SyncRig> {
       const pstore = openStore({ url: join(folder, `${name}.db`), runsOnPhone: true });
       await pstore.migrate(options.classes);
       const base = wsTransport(rig.url, { heartbeatMs: 0 });
-      const client = new SyncClient({ store: pstore, transport: wrap ? wrap(base) : base, deviceId: testDeviceId(name), classes: options.classes, ...clientOptions });
+      const client = new SyncClient({
+        store: pstore,
+        transport: wrap ? wrap(base) : base,
+        deviceId: testDeviceId(name),
+        classes: options.classes,
+        ...clientOptions,
+      });
       await client.init();
       if (start) client.start();
       const phone: RigPhone = {

@@ -19,18 +19,25 @@ export interface WebApiClient {
   all(path: string): Promise<Record<string, unknown>[]>;
 }
 
-export const basicAuth = (user: string, password: string) => ({ authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
+export const basicAuth = (user: string, password: string) => ({
+  authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`,
+});
 
 export function webApiClient(app: FastifyInstance, headers: Record<string, string>, root = '/odata/'): WebApiClient {
   const call = async (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<WebApiAnswer> => {
     const url = /^https?:\/\//.test(path) ? path.replace(/^https?:\/\/[^/]+/, '') : root + path.replace(/^\//, '');
     const r = await app.inject({
-      method, url,
+      method,
+      url,
       headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
     const type = String(r.headers['content-type'] ?? '');
-    return { status: r.statusCode, body: r.body === '' ? null : type.startsWith('application/json') ? r.json() : r.body, headers: r.headers };
+    return {
+      status: r.statusCode,
+      body: r.body === '' ? null : type.startsWith('application/json') ? r.json() : r.body,
+      headers: r.headers,
+    };
   };
   return {
     get: (p) => call('GET', p),

@@ -7,11 +7,13 @@ import { button, content, customBuilder, el, icon, img, item, navContainer, page
 import { defineCustomElement } from './custom-elements.ts';
 import { View } from './view.ts';
 
-const player = customBuilder(defineCustomElement({
-  tag: 'TypedPlayer',
-  props: { src: 'string' },
-  events: { ended: { payload: { at: 'number' }, maxSize: 50 } },
-}));
+const player = customBuilder(
+  defineCustomElement({
+    tag: 'TypedPlayer',
+    props: { src: 'string' },
+    events: { ended: { payload: { at: 'number' }, maxSize: 50 } },
+  }),
+);
 
 test('a definition keeps the properties and handlers as given, names and handlers typed', () => {
   const def = button('okBtt', { fill: 'clear', text: 'OK', 'aria-label': 'Conferma', on: { click: 'conferma' } }, [
@@ -21,7 +23,10 @@ test('a definition keeps the properties and handlers as given, names and handler
   const handler: 'conferma' = def.on.click as NonNullable<typeof def.handlers>[0];
   assert.deepEqual([names, handler], ['okBtt', 'conferma']);
   assert.deepEqual(def, {
-    tag: 'ion-button', name: 'okBtt', props: { fill: 'clear', text: 'OK', 'aria-label': 'Conferma' }, on: { click: 'conferma' },
+    tag: 'ion-button',
+    name: 'okBtt',
+    props: { fill: 'clear', text: 'OK', 'aria-label': 'Conferma' },
+    on: { click: 'conferma' },
     children: [{ tag: 'ion-icon', name: 'okIco', props: { name: 'checkmark' }, on: {}, children: [] }],
   });
   assert.deepEqual(player('audio', { src: 'a.mp3', on: { ended: 'finito' } }).props, { src: 'a.mp3' });

@@ -90,13 +90,14 @@ type KitEvents<E> = { [K in keyof KitEventNames]: K extends keyof E ? KitEventNa
 // would put markup or script in the page.
 type IfEquals<X, Y, A, B> = (<T>() => T extends X ? 1 : 2) extends <T>() => T extends Y ? 1 : 2 ? A : B;
 type Writable<T> = { [K in keyof T]-?: IfEquals<{ [Q in K]: T[K] }, { -readonly [Q in K]: T[K] }, K, never> }[keyof T];
-type Refused = 'innerHTML' | 'outerHTML' | 'innerText' | 'outerText' | 'textContent' | 'nodeValue' | 'className' | 'style'
-  | 'srcdoc';
+type Refused = 'innerHTML' | 'outerHTML' | 'innerText' | 'outerText' | 'textContent' | 'nodeValue' | 'className' | 'style' | 'srcdoc';
 type DomProps<E> = {
   [K in Writable<E> as K extends Refused | `on${string}` ? never : E[K] extends string | number | boolean ? K : never]?: E[K];
 };
-type DomEvents<Tag> = Tag extends 'input' | 'textarea' | 'select' ? 'input' | 'change' | 'focus' | 'blur'
-  : Tag extends 'img' | 'video' | 'audio' | 'iframe' ? 'load'
+type DomEvents<Tag> = Tag extends 'input' | 'textarea' | 'select'
+  ? 'input' | 'change' | 'focus' | 'blur'
+  : Tag extends 'img' | 'video' | 'audio' | 'iframe'
+    ? 'load'
     : never;
 
 /** Our own elements: their properties and events. */
@@ -140,7 +141,9 @@ export interface Builder<P, E extends string> {
   <const N extends string, const C extends Kids>(name: N, children: C): WithKids<N, never, C>;
   <const N extends string, const H extends string = never>(name: N, options?: Options<P, E, H>): ElementDef<N, NoInfer<H>>;
   <const N extends string, const C extends Kids, const H extends string = never>(
-    name: N, options: Options<P, E, H>, children: C,
+    name: N,
+    options: Options<P, E, H>,
+    children: C,
   ): WithKids<N, NoInfer<H>, C>;
 }
 
@@ -154,13 +157,20 @@ function make(tag: string, name: string, options?: object | Kids, children?: Kid
 /** Builds the definition of one element of any tag: `el(tag, name)`, `el(tag, name, options)`,
  * `el(tag, name, children)` or `el(tag, name, options, children)`. */
 export function el<const Tag extends string, const N extends string, const C extends Kids>(
-  tag: Tag, name: N, children: C,
+  tag: Tag,
+  name: N,
+  children: C,
 ): WithKids<N, never, C>;
 export function el<const Tag extends string, const N extends string, const H extends string = never>(
-  tag: Tag, name: N, options?: TagOptions<Tag, H>,
+  tag: Tag,
+  name: N,
+  options?: TagOptions<Tag, H>,
 ): ElementDef<N, NoInfer<H>>;
 export function el<const Tag extends string, const N extends string, const C extends Kids, const H extends string = never>(
-  tag: Tag, name: N, options: TagOptions<Tag, H>, children: C,
+  tag: Tag,
+  name: N,
+  options: TagOptions<Tag, H>,
+  children: C,
 ): WithKids<N, NoInfer<H>, C>;
 export function el(tag: string, name: string, options?: object | Kids, children?: Kids): ElementDef {
   return make(tag, name, options, children);
@@ -173,10 +183,11 @@ export function builder<const Tag extends string>(tag: Tag): Builder<Props<Tag>,
 }
 
 /** The properties a custom element's declaration lists, with their types. */
-type DeclProps<D extends CustomElementDecl> =
-  & { [K in keyof D['props']]?: D['props'][K] extends infer T extends PayloadType ? PayloadOf<T> : never }
-  & { [K in keyof D['settable']]?: D['settable'][K] extends { type: infer T extends 'string' | 'number' | 'boolean' } ? PayloadOf<T> : never
-  };
+type DeclProps<D extends CustomElementDecl> = {
+  [K in keyof D['props']]?: D['props'][K] extends infer T extends PayloadType ? PayloadOf<T> : never;
+} & {
+  [K in keyof D['settable']]?: D['settable'][K] extends { type: infer T extends 'string' | 'number' | 'boolean' } ? PayloadOf<T> : never;
+};
 /** A custom element's events: those it declares, and the change of a value the user sets. */
 type DeclEvents<D extends CustomElementDecl> = (keyof D['events'] & string) | (D['settable'] extends object ? 'change' : never);
 

@@ -31,10 +31,13 @@ export function checkEventInput(el: UiElement, name: string, data: Json | undefi
 }
 
 /** The choices and input values of a dialog answer, or why it is refused. */
-export function checkDialogAnswer(def: DialogDef, r: DialogResult): { choices: DialogButton[]; values: Record<string, string | boolean> } | string {
+export function checkDialogAnswer(
+  def: DialogDef,
+  r: DialogResult,
+): { choices: DialogButton[]; values: Record<string, string | boolean> } | string {
   const choices = def.kind === 'alert' || def.kind === 'actionSheet' ? def.buttons : def.kind === 'menu' ? def.items : [];
   if (r.button < -1 || r.button >= choices.length) return 'dialog answer names no button';
-  const inputs = def.kind === 'alert' ? def.inputs ?? [] : [];
+  const inputs = def.kind === 'alert' ? (def.inputs ?? []) : [];
   const values: Record<string, string | boolean> = {};
   for (const [k, v] of Object.entries(r.values ?? {})) {
     const input = inputs.find((i) => i.name === k);

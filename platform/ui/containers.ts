@@ -41,13 +41,16 @@ export function openPopup(ui: SessionUi, view: View, options: PopupOptions = {})
   element.append(view.root);
   let closed = false;
   const handle: PopupHandle = {
-    element, view,
+    element,
+    view,
     close() {
       if (closed) return;
       closed = true;
       element.remove();
     },
-    get closed() { return closed; },
+    get closed() {
+      return closed;
+    },
     onDismiss: null,
   };
   element.on('dismiss', () => {
@@ -64,7 +67,10 @@ export function openPopup(ui: SessionUi, view: View, options: PopupOptions = {})
  */
 export class NavContainer {
   private readonly views: View[] = [];
-  constructor(private ui: SessionUi, readonly element: UiElement) {}
+  constructor(
+    private ui: SessionUi,
+    readonly element: UiElement,
+  ) {}
 
   get pages(): readonly View[] {
     return this.views;

@@ -1,6 +1,14 @@
 import type { CustomElementDecl, Json, PayloadType } from './protocol/index.ts';
 
-export type { ClientEvents, CustomElementDecl, CustomEventDecl, DeclaredEvents, DeclaredMethods, PayloadOf, PayloadType } from './protocol/index.ts';
+export type {
+  ClientEvents,
+  CustomElementDecl,
+  CustomEventDecl,
+  DeclaredEvents,
+  DeclaredMethods,
+  PayloadOf,
+  PayloadType,
+} from './protocol/index.ts';
 
 const registry = new Map<string, CustomElementDecl>();
 

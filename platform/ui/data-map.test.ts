@@ -1,10 +1,31 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { content, DataMap, FormBinding, infiniteScroll, input, item, itemDivider, label, list, matchesCriterion, MemoryRowSource, page, View } from './index.ts';
+import {
+  content,
+  DataMap,
+  FormBinding,
+  infiniteScroll,
+  input,
+  item,
+  itemDivider,
+  label,
+  list,
+  matchesCriterion,
+  MemoryRowSource,
+  page,
+  View,
+} from './index.ts';
 import type { UiEvent } from './index.ts';
 import { ScreenDriver } from './testing/index.ts';
 
-interface Msg { id: string; idfunerale: string; mittente: string; dataorainvio: string; numero: number; letto: boolean | null }
+interface Msg {
+  id: string;
+  idfunerale: string;
+  mittente: string;
+  dataorainvio: string;
+  numero: number;
+  letto: boolean | null;
+}
 const rows: Msg[] = [
   { id: '1', idfunerale: 'F1', mittente: 'Anna', dataorainvio: '2026-01-03', numero: 3, letto: true },
   { id: '2', idfunerale: 'F2', mittente: 'bruno', dataorainvio: '2026-01-01', numero: 10, letto: false },
@@ -33,21 +54,36 @@ test('in-memory criteria follow the query-by-example syntax', () => {
     ['letto', '!', ['3']],
   ];
   for (const [col, crit, ids] of cases) {
-    assert.deepEqual(rows.filter((r) => matchesCriterion(r[col], crit)).map((r) => r.id), ids, `${col} ${String(crit)}`);
+    assert.deepEqual(
+      rows.filter((r) => matchesCriterion(r[col], crit)).map((r) => r.id),
+      ids,
+      `${col} ${String(crit)}`,
+    );
   }
 });
 
-const listTree = page('page', [content('content', [label('contoLbl'), list('lista'), infiniteScroll('fineLista', { on: { endReached: 'altri' } })])]);
+const listTree = page('page', [
+  content('content', [label('contoLbl'), list('lista'), infiniteScroll('fineLista', { on: { endReached: 'altri' } })]),
+]);
 class ListScreen extends View<typeof listTree> {
   dm!: DataMap<Msg>;
   tapped: string[] = [];
-  protected tree() { return listTree; }
-  apri(e: UiEvent) { this.tapped.push((e.row as Msg).id); }
-  async altri() { await this.dm.loadMore(); }
+  protected tree() {
+    return listTree;
+  }
+  apri(e: UiEvent) {
+    this.tapped.push((e.row as Msg).id);
+  }
+  async altri() {
+    await this.dm.loadMore();
+  }
 }
 
 function rowTemplate(r: Msg) {
-  return item('rowItm', { on: { click: 'apri' } }, [label('mittenteLbl', { text: r.mittente }), label('numeroLbl', { text: String(r.numero) })]);
+  return item('rowItm', { on: { click: 'apri' } }, [
+    label('mittenteLbl', { text: r.mittente }),
+    label('numeroLbl', { text: String(r.numero) }),
+  ]);
 }
 
 describe('data maps', () => {
@@ -59,12 +95,26 @@ describe('data maps', () => {
     let afterLoad = 0;
     await d.run(async () => {
       v.dm = new DataMap<Msg>({
-        source, view: v, container: v.el.lista, row: rowTemplate,
+        source,
+        view: v,
+        container: v.el.lista,
+        row: rowTemplate,
         header: (g) => itemDivider('gruppoItm', { text: g }),
-        grouping: 'idfunerale desc', order: 'dataorainvio asc', pageSize: 4,
-        onHeaderComposition: async (el, g, rs) => { await v.sleep(10); el.text = `${g} (${rs.length})`; },
-        onRowComposition: async (el, r) => { await v.sleep(r.numero); composed.push(r.id); },
-        afterLoad: (rs) => { afterLoad = rs.length; v.el.contoLbl.text = String(rs.length); },
+        grouping: 'idfunerale desc',
+        order: 'dataorainvio asc',
+        pageSize: 4,
+        onHeaderComposition: async (el, g, rs) => {
+          await v.sleep(10);
+          el.text = `${g} (${rs.length})`;
+        },
+        onRowComposition: async (el, r) => {
+          await v.sleep(r.numero);
+          composed.push(r.id);
+        },
+        afterLoad: (rs) => {
+          afterLoad = rs.length;
+          v.el.contoLbl.text = String(rs.length);
+        },
       });
       v.dm.addFilter('mittente', '.');
       void v.dm.load();
@@ -86,7 +136,10 @@ describe('data maps', () => {
     const second = v.dm.elementOf(rows[1]!)!;
     await d.send(['event', { id: second.id, name: 'click' }]);
     assert.deepEqual(v.tapped, ['2']);
-    await d.run(() => { v.dm.clearFilters(); return v.dm.reload(); });
+    await d.run(() => {
+      v.dm.clearFilters();
+      return v.dm.reload();
+    });
     await d.advance(20);
     assert.equal(v.dm.count, 5);
   });
@@ -96,7 +149,15 @@ describe('data maps', () => {
     const v = await d.open(() => new ListScreen(d.session));
     const order: string[] = [];
     let n = 0;
-    const slow = { load: async () => { const me = ++n; order.push(`start ${me}`); await v.sleep(50); order.push(`end ${me}`); return rows.slice(0, 3); } };
+    const slow = {
+      load: async () => {
+        const me = ++n;
+        order.push(`start ${me}`);
+        await v.sleep(50);
+        order.push(`end ${me}`);
+        return rows.slice(0, 3);
+      },
+    };
     await d.run(() => {
       v.dm = new DataMap<Msg>({ source: slow, view: v, container: v.el.lista, row: rowTemplate });
       void v.dm.load();
@@ -118,7 +179,10 @@ describe('data maps', () => {
     assert.equal(d.tree.byId.get(v.dm.elementOf(rows[2]!)!.id)?.props.hidden, true);
     await d.run(() => v.dm.sort((a, b) => a.numero - b.numero));
     assert.deepEqual(names(), ['Anselmo', 'Anna', '', 'Carla']);
-    assert.deepEqual(d.tree.byId.get(v.el.lista.id)!.children.map((c) => c.children[0]?.props.text ?? ''), ['Anselmo', 'Anna', '', 'Carla']);
+    assert.deepEqual(
+      d.tree.byId.get(v.el.lista.id)!.children.map((c) => c.children[0]?.props.text ?? ''),
+      ['Anselmo', 'Anna', '', 'Carla'],
+    );
   });
 
   test('a collection shared between screens updates every map bound to it', async () => {
@@ -133,13 +197,18 @@ describe('data maps', () => {
       shared.add(rows[2]!);
     });
     assert.deepEqual([a.dm.count, b.dm.count], [3, 3]);
-    assert.deepEqual(b.dm.rows.map((r) => r.id), ['2', '3', '1']);
+    assert.deepEqual(
+      b.dm.rows.map((r) => r.id),
+      ['2', '3', '1'],
+    );
   });
 });
 
 const formTree = page('page', [input('mittenteInp'), input('numeroInp')]);
 class FormScreen extends View<typeof formTree> {
-  protected tree() { return formTree; }
+  protected tree() {
+    return formTree;
+  }
 }
 
 test('a form bound to a document shows its columns and writes back what the user types', async () => {
@@ -169,20 +238,28 @@ test('a data map over a document class filters with the store criteria', async (
     await store.migrate([Messaggi]);
     for (const r of rows) {
       const m = new Messaggi();
-      m.id = r.id; m.mittente = r.mittente; m.numero = r.numero;
+      m.id = r.id;
+      m.mittente = r.mittente;
+      m.numero = r.numero;
       assert.equal(await store.save(m.markInserted()), true);
     }
     const d = new ScreenDriver();
     const v = await d.open(() => new ListScreen(d.session));
     const dm = new DataMap<Messaggi>({
-      source: documentRowSource(Messaggi), view: v, container: v.el.lista, order: 'numero desc',
+      source: documentRowSource(Messaggi),
+      view: v,
+      container: v.el.lista,
+      order: 'numero desc',
       row: (m) => item('rowItm', [label('mittenteLbl', { text: m.mittente ?? '' })]),
     });
     dm.addFilter('numero', '>2');
     dm.addFilter('mittente', '.');
     await withStore(store, () => dm.load());
     await d.settle();
-    assert.deepEqual(dm.rowElements.map((e) => e.find('mittenteLbl').text), ['bruno', 'Carla', 'Anna']);
+    assert.deepEqual(
+      dm.rowElements.map((e) => e.find('mittenteLbl').text),
+      ['bruno', 'Carla', 'Anna'],
+    );
   } finally {
     await store.close();
   }

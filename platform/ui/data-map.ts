@@ -52,7 +52,9 @@ export class DataMap<R> {
   selected: R | undefined;
 
   constructor(private readonly o: DataMapOptions<R>) {
-    this.unsubscribe = o.source.subscribe?.(() => { void this.reload(); });
+    this.unsubscribe = o.source.subscribe?.(() => {
+      void this.reload();
+    });
     if (o.autoLoad) void this.load();
   }
 
@@ -88,7 +90,8 @@ export class DataMap<R> {
   /** Reads the rows and shows the first page. */
   load(): Promise<void> {
     const run = this.chain.then(async () => {
-      const query = this.o.order === undefined ? { filters: { ...this.filterSet } } : { filters: { ...this.filterSet }, order: this.o.order };
+      const query =
+        this.o.order === undefined ? { filters: { ...this.filterSet } } : { filters: { ...this.filterSet }, order: this.o.order };
       const rows = await this.o.source.load(query);
       await this.show(rows);
     });
@@ -122,12 +125,12 @@ export class DataMap<R> {
     if (!within && !byGroup && typeof g !== 'function') return rows;
     // Stable: rows keep their loaded order within equal keys.
     const indexed = rows.map((r, i) => ({ r, i }));
-    indexed.sort((a, b) => (byGroup?.(a.r, b.r) || 0) || (within?.(a.r, b.r) || 0) || a.i - b.i);
+    indexed.sort((a, b) => byGroup?.(a.r, b.r) || 0 || within?.(a.r, b.r) || 0 || a.i - b.i);
     if (typeof g === 'function') {
       // Group by first appearance, keeping the order inside each group.
       const order = new Map<string, number>();
       for (const { r } of indexed) if (!order.has(g(r))) order.set(g(r), order.size);
-      indexed.sort((a, b) => (order.get(g(a.r))! - order.get(g(b.r))!) || 0);
+      indexed.sort((a, b) => order.get(g(a.r))! - order.get(g(b.r))! || 0);
     }
     return indexed.map((x) => x.r);
   }
@@ -244,7 +247,10 @@ export class DataMap<R> {
   /** Sorts the shown rows in memory (stable) and shows them again, without regrouping. */
   sort(compare: (a: R, b: R) => number): Promise<void> {
     const run = this.chain.then(async () => {
-      const rows = this.all.map((r, i) => ({ r, i })).sort((a, b) => compare(a.r, b.r) || a.i - b.i).map((x) => x.r);
+      const rows = this.all
+        .map((r, i) => ({ r, i }))
+        .sort((a, b) => compare(a.r, b.r) || a.i - b.i)
+        .map((x) => x.r);
       await this.show(rows, true);
     });
     this.chain = run.catch(() => {});

@@ -36,7 +36,8 @@ export function alertDialog(options: AlertOptions | string): DialogDef {
   const o: AlertOptions = typeof options === 'string' ? { message: options } : options;
   for (const i of o.inputs ?? []) {
     if (!/^[A-Za-z0-9_-]{1,60}$/.test(i.name)) throw uiError('BAD_PROP', { prop: `input ${i.name}` });
-    for (const a of Object.keys(i.attributes ?? {})) if (!/^[a-z][a-z-]{0,30}$/.test(a) || /^on/.test(a)) throw uiError('BAD_PROP', { prop: `input attribute ${a}` });
+    for (const a of Object.keys(i.attributes ?? {}))
+      if (!/^[a-z][a-z-]{0,30}$/.test(a) || /^on/.test(a)) throw uiError('BAD_PROP', { prop: `input attribute ${a}` });
   }
   const def: DialogDef = { kind: 'alert', buttons: buttonsOf(o.buttons?.length ? o.buttons : ['OK']) };
   if (o.header !== undefined) def.header = o.header;

@@ -78,7 +78,12 @@ export class UiElement {
   private readonly handlers = new Map<string, UiHandler>();
   private readonly userListeners: ((prop: string, value: Json) => void)[] = [];
 
-  constructor(readonly host: ElementOwner, tag: string, name?: string, props: Record<string, unknown> = {}) {
+  constructor(
+    readonly host: ElementOwner,
+    tag: string,
+    name?: string,
+    props: Record<string, unknown> = {},
+  ) {
     this.id = host.nextId();
     this.tag = tag;
     this.name = name;
@@ -123,35 +128,91 @@ export class UiElement {
     this.userListeners.push(fn);
   }
 
-  get text(): string { return String(this.props.text ?? ''); }
-  set text(v: string) { this.set('text', v); }
+  get text(): string {
+    return String(this.props.text ?? '');
+  }
+  set text(v: string) {
+    this.set('text', v);
+  }
   /** HTML content, sanitised on the way in. */
-  get html(): string { return String(this.props.html ?? ''); }
-  set html(v: string) { this.set('html', v); }
-  get hidden(): boolean { return this.props.hidden === true; }
-  set hidden(v: boolean) { this.set('hidden', v ? true : null); }
-  get visible(): boolean { return !this.hidden; }
-  set visible(v: boolean) { this.hidden = !v; }
-  get disabled(): boolean { return this.props.disabled === true; }
-  set disabled(v: boolean) { this.set('disabled', v ? true : null); }
-  get value(): Json | undefined { return this.props.value; }
-  set value(v: Json | undefined) { this.set('value', v); }
-  get checked(): boolean { return this.props.checked === true; }
-  set checked(v: boolean) { this.set('checked', v); }
-  get src(): string { return String(this.props.src ?? ''); }
-  set src(v: string) { this.set('src', v); }
-  get placeholder(): string { return String(this.props.placeholder ?? ''); }
-  set placeholder(v: string) { this.set('placeholder', v); }
-  get errorText(): string { return String(this.props.errorText ?? ''); }
-  set errorText(v: string) { this.set('errorText', v || null); }
-  get cssClass(): string { return String(this.props.class ?? ''); }
-  set cssClass(v: string) { this.set('class', v || null); }
-  get style(): Record<string, string> { return { ...((this.props.style ?? {}) as Record<string, string>) }; }
-  set style(v: Record<string, string>) { this.set('style', v); }
-  get color(): string { return String(this.props.color ?? ''); }
-  set color(v: string) { this.set('color', v || null); }
-  get icon(): string { return String(this.props.icon ?? ''); }
-  set icon(v: string) { this.set('icon', v || null); }
+  get html(): string {
+    return String(this.props.html ?? '');
+  }
+  set html(v: string) {
+    this.set('html', v);
+  }
+  get hidden(): boolean {
+    return this.props.hidden === true;
+  }
+  set hidden(v: boolean) {
+    this.set('hidden', v ? true : null);
+  }
+  get visible(): boolean {
+    return !this.hidden;
+  }
+  set visible(v: boolean) {
+    this.hidden = !v;
+  }
+  get disabled(): boolean {
+    return this.props.disabled === true;
+  }
+  set disabled(v: boolean) {
+    this.set('disabled', v ? true : null);
+  }
+  get value(): Json | undefined {
+    return this.props.value;
+  }
+  set value(v: Json | undefined) {
+    this.set('value', v);
+  }
+  get checked(): boolean {
+    return this.props.checked === true;
+  }
+  set checked(v: boolean) {
+    this.set('checked', v);
+  }
+  get src(): string {
+    return String(this.props.src ?? '');
+  }
+  set src(v: string) {
+    this.set('src', v);
+  }
+  get placeholder(): string {
+    return String(this.props.placeholder ?? '');
+  }
+  set placeholder(v: string) {
+    this.set('placeholder', v);
+  }
+  get errorText(): string {
+    return String(this.props.errorText ?? '');
+  }
+  set errorText(v: string) {
+    this.set('errorText', v || null);
+  }
+  get cssClass(): string {
+    return String(this.props.class ?? '');
+  }
+  set cssClass(v: string) {
+    this.set('class', v || null);
+  }
+  get style(): Record<string, string> {
+    return { ...((this.props.style ?? {}) as Record<string, string>) };
+  }
+  set style(v: Record<string, string>) {
+    this.set('style', v);
+  }
+  get color(): string {
+    return String(this.props.color ?? '');
+  }
+  set color(v: string) {
+    this.set('color', v || null);
+  }
+  get icon(): string {
+    return String(this.props.icon ?? '');
+  }
+  set icon(v: string) {
+    this.set('icon', v || null);
+  }
 
   // ---- events -----------------------------------------------------------------------------
 
@@ -256,16 +317,32 @@ export class UiElement {
 
   /** Calls a client method of the element, without waiting for it. */
   call(method: string, ...args: unknown[]): void {
-    void this.host.callElement(this, method, args.map((a) => toJson(a, method)), false);
+    void this.host.callElement(
+      this,
+      method,
+      args.map((a) => toJson(a, method)),
+      false,
+    );
   }
 
   /** Calls a client method and waits for its "cb" reply (rejected on error or timeout). */
   request(method: string, args: unknown[] = [], timeoutMs?: number): Promise<Json> {
-    return this.host.callElement(this, method, args.map((a) => toJson(a, method)), true, timeoutMs) as Promise<Json>;
+    return this.host.callElement(
+      this,
+      method,
+      args.map((a) => toJson(a, method)),
+      true,
+      timeoutMs,
+    ) as Promise<Json>;
   }
 
   toNode(): ElementNode {
-    const n: ElementNode = { id: this.id, tag: this.tag, props: structuredClone(this.props), children: this.children.map((c) => c.toNode()) };
+    const n: ElementNode = {
+      id: this.id,
+      tag: this.tag,
+      props: structuredClone(this.props),
+      children: this.children.map((c) => c.toNode()),
+    };
     if (this.name !== undefined) n.name = this.name;
     if (this.handlers.size) n.events = [...this.handlers.keys()];
     return n;

@@ -8,7 +8,10 @@ import { valuePropOf } from './settable.ts';
  */
 export class FormBinding<D extends object> {
   private doc: D;
-  constructor(doc: D, private readonly bindings: Partial<Record<keyof D & string, UiElement>>) {
+  constructor(
+    doc: D,
+    private readonly bindings: Partial<Record<keyof D & string, UiElement>>,
+  ) {
     this.doc = doc;
     for (const [col, el] of Object.entries(bindings) as [keyof D & string, UiElement][]) {
       el.onUserChange((prop, value) => {
@@ -37,7 +40,7 @@ export class FormBinding<D extends object> {
     for (const [col, el] of Object.entries(this.bindings) as [string, UiElement][]) {
       const prop = valuePropOf(el) ?? 'value';
       const v = (this.doc as Record<string, unknown>)[col];
-      el.set(prop, v === undefined ? null : prop === 'checked' ? Boolean(v) : (typeof v === 'number' ? String(v) : (v as Json)));
+      el.set(prop, v === undefined ? null : prop === 'checked' ? Boolean(v) : typeof v === 'number' ? String(v) : (v as Json));
     }
   }
 }

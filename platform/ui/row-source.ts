@@ -17,7 +17,9 @@ export interface RowSource<R> {
 }
 
 /** A row source over a loader such as a document class's loadByExample. */
-export function loaderRowSource<R>(load: (example: Record<string, Criterion>, options: { order?: string; qbe: true }) => Promise<Iterable<R>>): RowSource<R> {
+export function loaderRowSource<R>(
+  load: (example: Record<string, Criterion>, options: { order?: string; qbe: true }) => Promise<Iterable<R>>,
+): RowSource<R> {
   return { load: async (q) => [...(await load({ ...q.filters }, q.order === undefined ? { qbe: true } : { order: q.order, qbe: true }))] };
 }
 
@@ -27,7 +29,10 @@ export interface ExampleLoader {
 }
 
 /** Rows of a document class, loaded by example with the filters as criteria. */
-export function documentRowSource<C extends (abstract new (...args: never[]) => object) & ExampleLoader>(cls: C, options: { remote?: boolean } = {}): RowSource<InstanceType<C>> {
+export function documentRowSource<C extends (abstract new (...args: never[]) => object) & ExampleLoader>(
+  cls: C,
+  options: { remote?: boolean } = {},
+): RowSource<InstanceType<C>> {
   return loaderRowSource((example, o) => cls.loadByExample(example as never, { ...o, ...options }) as Promise<Iterable<InstanceType<C>>>);
 }
 
@@ -40,7 +45,8 @@ function compare(a: Cell, b: Cell): number {
   if (isEmpty(b)) return 1;
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  const sa = String(a), sb = String(b);
+  const sa = String(a),
+    sb = String(b);
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 
@@ -52,14 +58,17 @@ function typed(cell: Cell, text: string): Cell {
 }
 
 function like(cell: Cell, pattern: string): boolean {
-  const re = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/[%*]/g, '.*').replace(/_/g, '.');
+  const re = pattern
+    .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+    .replace(/[%*]/g, '.*')
+    .replace(/_/g, '.');
   return new RegExp(`^${re}$`, 'is').test(String(cell ?? ''));
 }
 
 function matchOne(cell: Cell, alt: string): boolean {
   if (alt.startsWith('#')) {
     const rest = alt.slice(1);
-    if (rest === '!' ) return !isEmpty(cell);
+    if (rest === '!') return !isEmpty(cell);
     // "#value": set, and not matching the value
     return !isEmpty(cell) && !matchOne(cell, rest);
   }
@@ -92,10 +101,13 @@ export function matchesCriterion(cell: Cell, criterion: Criterion): boolean {
 /** "col asc, col2 desc" → a stable comparator. */
 export function orderComparator<R>(order: string | undefined): ((a: R, b: R) => number) | null {
   if (!order?.trim()) return null;
-  const keys = order.split(',').map((part) => {
-    const [col, dir] = part.trim().split(/\s+/);
-    return { col: col ?? '', desc: (dir ?? '').toLowerCase() === 'desc' };
-  }).filter((k) => k.col);
+  const keys = order
+    .split(',')
+    .map((part) => {
+      const [col, dir] = part.trim().split(/\s+/);
+      return { col: col ?? '', desc: (dir ?? '').toLowerCase() === 'desc' };
+    })
+    .filter((k) => k.col);
   return (a, b) => {
     for (const k of keys) {
       const c = compare((a as Record<string, Cell>)[k.col], (b as Record<string, Cell>)[k.col]);
@@ -116,7 +128,9 @@ export class MemoryRowSource<R extends object> implements RowSource<R> {
     return this.items;
   }
   async load(query: RowQuery): Promise<R[]> {
-    const out = this.items.filter((r) => Object.entries(query.filters).every(([col, crit]) => matchesCriterion((r as Record<string, Cell>)[col], crit)));
+    const out = this.items.filter((r) =>
+      Object.entries(query.filters).every(([col, crit]) => matchesCriterion((r as Record<string, Cell>)[col], crit)),
+    );
     const cmp = orderComparator<R>(query.order);
     return cmp ? out.sort(cmp) : out;
   }

@@ -10,7 +10,10 @@ test('sanitiser keeps the allowed markup', () => {
   const cases: [string, string][] = [
     ['<b>GRATUITAMENTE</b><br>riga', '<b>GRATUITAMENTE</b><br>riga'],
     ['<p style="color: red; font-weight: bold">x</p>', '<p style="color: red; font-weight: bold">x</p>'],
-    ['<a href="https://example.test/a?b=1&amp;c=2" target="_blank">l</a>', '<a href="https://example.test/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">l</a>'],
+    [
+      '<a href="https://example.test/a?b=1&amp;c=2" target="_blank">l</a>',
+      '<a href="https://example.test/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">l</a>',
+    ],
     ['<a href="mailto:a@b.it">m</a> <a href="tel:+39123">t</a>', '<a href="mailto:a@b.it">m</a> <a href="tel:+39123">t</a>'],
     ['<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
     ['<font color="#ff0000">rosso</font>', '<font color="#ff0000">rosso</font>'],
@@ -47,7 +50,11 @@ test('sanitiser removes everything that could run or load code', () => {
   ];
   for (const h of hostile) {
     const out = sanitizeHtml(h);
-    assert.doesNotMatch(out, /<script|<iframe|<style|<svg|<object|<embed|<form|<input|\son\w+=|javascript:|expression|url\(|behavior|data:text|svg\+xml/i, `${h} -> ${out}`);
+    assert.doesNotMatch(
+      out,
+      /<script|<iframe|<style|<svg|<object|<embed|<form|<input|\son\w+=|javascript:|expression|url\(|behavior|data:text|svg\+xml/i,
+      `${h} -> ${out}`,
+    );
   }
   assert.equal(sanitizeHtml('<b onclick="x()">ok</b>'), '<b>ok</b>');
   assert.equal(sanitizeHtml('<div style="color: red; behavior: url(x)">x</div>'), '<div style="color: red">x</div>');
@@ -56,9 +63,16 @@ test('sanitiser removes everything that could run or load code', () => {
 
 test('screens cannot set properties that run code', () => {
   const refused: [string, unknown][] = [
-    ['onclick', 'alert(1)'], ['onError', 'x'], ['innerHTML', '<b>'], ['srcdoc', '<p>'],
-    ['src', 'javascript:alert(1)'], ['href', ' javascript:alert(1)'], ['src', 'data:text/html,x'],
-    ['value', () => 1], ['value', new Date()], ['value', Number.NaN],
+    ['onclick', 'alert(1)'],
+    ['onError', 'x'],
+    ['innerHTML', '<b>'],
+    ['srcdoc', '<p>'],
+    ['src', 'javascript:alert(1)'],
+    ['href', ' javascript:alert(1)'],
+    ['src', 'data:text/html,x'],
+    ['value', () => 1],
+    ['value', new Date()],
+    ['value', Number.NaN],
   ];
   for (const [prop, value] of refused) assert.throws(() => checkProp(prop, value), /UI|property|address|plain/, prop);
   assert.equal(checkProp('html', '<b onclick="x">a</b>'), '<b>a</b>');

@@ -4,22 +4,84 @@ import sanitize from 'sanitize-html';
 // the library parses, drops what is not listed (keeping the text of dropped tags, except inside
 // the tags below), checks the schemes of addresses and writes the result; the checks of
 // attribute values and styles it has no option for are ours.
-const DROP_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'select', 'title', 'head', 'xmp', 'noembed', 'noframes', 'frameset', 'frame'];
+const DROP_WITH_CONTENT = [
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'noscript',
+  'template',
+  'svg',
+  'math',
+  'textarea',
+  'select',
+  'title',
+  'head',
+  'xmp',
+  'noembed',
+  'noframes',
+  'frameset',
+  'frame',
+];
 const COMMON = ['style', 'class', 'title'];
 const TAGS: Record<string, string[]> = {
-  b: COMMON, i: COMMON, u: COMMON, strong: COMMON, em: COMMON, small: COMMON, s: COMMON, sub: COMMON, sup: COMMON,
-  br: [], hr: [], p: COMMON, span: COMMON, div: COMMON, ul: COMMON, ol: COMMON, li: COMMON,
-  h1: COMMON, h2: COMMON, h3: COMMON, h4: COMMON, h5: COMMON, h6: COMMON, blockquote: COMMON,
+  b: COMMON,
+  i: COMMON,
+  u: COMMON,
+  strong: COMMON,
+  em: COMMON,
+  small: COMMON,
+  s: COMMON,
+  sub: COMMON,
+  sup: COMMON,
+  br: [],
+  hr: [],
+  p: COMMON,
+  span: COMMON,
+  div: COMMON,
+  ul: COMMON,
+  ol: COMMON,
+  li: COMMON,
+  h1: COMMON,
+  h2: COMMON,
+  h3: COMMON,
+  h4: COMMON,
+  h5: COMMON,
+  h6: COMMON,
+  blockquote: COMMON,
   a: [...COMMON, 'href', 'target', 'rel'],
   img: [...COMMON, 'src', 'alt', 'width', 'height'],
   font: [...COMMON, 'color', 'size', 'face'],
   'ion-icon': ['name', 'color', 'style', 'class'],
 };
 const CSS_PROPS = new Set([
-  'color', 'background-color', 'font-weight', 'font-style', 'font-size', 'font-family', 'text-align',
-  'text-decoration', 'line-height', 'margin', 'margin-top', 'margin-bottom', 'margin-left', 'margin-right',
-  'padding', 'padding-top', 'padding-bottom', 'padding-left', 'padding-right', 'width', 'height',
-  'max-width', 'vertical-align', 'border-radius', 'display', 'white-space',
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'font-size',
+  'font-family',
+  'text-align',
+  'text-decoration',
+  'line-height',
+  'margin',
+  'margin-top',
+  'margin-bottom',
+  'margin-left',
+  'margin-right',
+  'padding',
+  'padding-top',
+  'padding-bottom',
+  'padding-left',
+  'padding-right',
+  'width',
+  'height',
+  'max-width',
+  'vertical-align',
+  'border-radius',
+  'display',
+  'white-space',
 ]);
 // Plain words, numbers, units, colours and rgb()/rgba()/hsl(); no url(), expression(), escapes.
 const CSS_VALUE = /^(?:[#a-zA-Z0-9 .,%'"-]|(?:rgba?|hsla?)\([0-9 .,%]*\))+$/;
@@ -50,16 +112,28 @@ export function safeUrl(url: string, kind: 'href' | 'src'): boolean {
 /** The value to keep of an allowed attribute, or null to drop it. */
 function safeAttr(tag: string, name: string, value: string): string | null {
   switch (name) {
-    case 'style': return safeStyle(value);
-    case 'href': return safeUrl(value, 'href') ? value.trim() : null;
-    case 'src': return safeUrl(value, 'src') ? value.trim() : null;
-    case 'target': return value === '_blank' || value === '_self' ? value : null;
-    case 'color': return /^#?[a-zA-Z0-9]{1,20}$/.test(value) ? value : null;
-    case 'class': return /^[\w -]{0,200}$/.test(value) ? value : null;
-    case 'width': case 'height': case 'size': return /^\d{1,4}(%|px)?$/.test(value) ? value : null;
-    case 'name': return tag === 'ion-icon' && /^[a-z0-9-]{1,60}$/.test(value) ? value : null;
-    case 'rel': return null;
-    default: return value.length <= 500 ? value : null;
+    case 'style':
+      return safeStyle(value);
+    case 'href':
+      return safeUrl(value, 'href') ? value.trim() : null;
+    case 'src':
+      return safeUrl(value, 'src') ? value.trim() : null;
+    case 'target':
+      return value === '_blank' || value === '_self' ? value : null;
+    case 'color':
+      return /^#?[a-zA-Z0-9]{1,20}$/.test(value) ? value : null;
+    case 'class':
+      return /^[\w -]{0,200}$/.test(value) ? value : null;
+    case 'width':
+    case 'height':
+    case 'size':
+      return /^\d{1,4}(%|px)?$/.test(value) ? value : null;
+    case 'name':
+      return tag === 'ion-icon' && /^[a-z0-9-]{1,60}$/.test(value) ? value : null;
+    case 'rel':
+      return null;
+    default:
+      return value.length <= 500 ? value : null;
   }
 }
 

@@ -3,8 +3,21 @@ import assert from 'node:assert/strict';
 import { addLogSink } from '../core/index.ts';
 import { Session } from '../session/index.ts';
 import {
-  button, container, content, custom, defineCustomElement, input, label, openPopup, page, select,
-  View, NavContainer, navContainer, sessionUi, } from './index.ts';
+  button,
+  container,
+  content,
+  custom,
+  defineCustomElement,
+  input,
+  label,
+  openPopup,
+  page,
+  select,
+  View,
+  NavContainer,
+  navContainer,
+  sessionUi,
+} from './index.ts';
 import type { DialogResult, DownstreamFrame, UiEvent } from './index.ts';
 import { ScreenDriver } from './testing/index.ts';
 
@@ -16,12 +29,24 @@ defineCustomElement({
   methods: ['play', 'toDataURL'],
 });
 
-const dialogTree = page('page', [label('esitoLbl'), button('chiediBtt', { on: { click: 'chiedi' } }), button('menuBtt', { on: { click: 'scegli' } }), custom('TestPlayer', 'player')]);
+const dialogTree = page('page', [
+  label('esitoLbl'),
+  button('chiediBtt', { on: { click: 'chiedi' } }),
+  button('menuBtt', { on: { click: 'scegli' } }),
+  custom('TestPlayer', 'player'),
+]);
 class DialogScreen extends View<typeof dialogTree> {
-  protected tree() { return dialogTree; }
+  protected tree() {
+    return dialogTree;
+  }
   async chiedi() {
     const wait = this.session.loading('Attendere');
-    const r = await this.session.alert({ header: 'T', message: '<b>ok</b><script>x</script>', inputs: [{ name: 'msg', type: 'textarea' }], buttons: ['Annulla', { text: 'Invia', role: 'confirm' }] });
+    const r = await this.session.alert({
+      header: 'T',
+      message: '<b>ok</b><script>x</script>',
+      inputs: [{ name: 'msg', type: 'textarea' }],
+      buttons: ['Annulla', { text: 'Invia', role: 'confirm' }],
+    });
     wait.close();
     wait.close();
     this.el.esitoLbl.text = `${r.button}:${r.role ?? ''}:${String(r.values.msg ?? '')}`;
@@ -60,7 +85,12 @@ describe('dialogs', () => {
       await d.open(() => new DialogScreen(d.session));
       await d.tap('chiediBtt');
       const id = d.dialog()!.id;
-      const answers: DialogResult[] = [{ button: 2 }, { button: -2 }, { button: 0, values: { other: 'x' } }, { button: 0, values: { msg: 'x'.repeat(20_001) } }];
+      const answers: DialogResult[] = [
+        { button: 2 },
+        { button: -2 },
+        { button: 0, values: { other: 'x' } },
+        { button: 0, values: { msg: 'x'.repeat(20_001) } },
+      ];
       for (const result of answers) {
         assert.equal((await d.send(['dialogResult', { id, result }])).refused.length, 1, JSON.stringify(result).slice(0, 60));
       }
@@ -87,7 +117,9 @@ describe('dialogs', () => {
     try {
       const s = new Session({ kind: 'server', ui: sessionUi });
       let r: unknown;
-      await s.dispatch(async () => { r = await s.alert('nessuno risponde'); });
+      await s.dispatch(async () => {
+        r = await s.alert('nessuno risponde');
+      });
       assert.deepEqual(r, { button: -1, values: {} });
     } finally {
       remove();
@@ -100,7 +132,13 @@ describe('dialogs', () => {
       const d = new ScreenDriver();
       const v = await d.open(() => new DialogScreen(d.session));
       const outcomes: string[] = [];
-      const call = () => d.run(() => { v.el.player.request('toDataURL', [], 1000).then((r) => outcomes.push(`ok ${String(r)}`), (e: Error) => outcomes.push(`err ${(e as { code?: string }).code}`)); });
+      const call = () =>
+        d.run(() => {
+          v.el.player.request('toDataURL', [], 1000).then(
+            (r) => outcomes.push(`ok ${String(r)}`),
+            (e: Error) => outcomes.push(`err ${(e as { code?: string }).code}`),
+          );
+        });
       await call();
       await d.replyCall('toDataURL', { res: 'data:image/jpeg;base64,AA' });
       await call();
@@ -121,15 +159,25 @@ describe('dialogs', () => {
 
 const hostTree = page('page', [label('ricevutoLbl'), container('cntTab'), navContainer('viewcontainer')]);
 class HostScreen extends View<typeof hostTree> {
-  protected tree() { return hostTree; }
-  override onMessage(msg: unknown) { this.el.ricevutoLbl.text = String((msg as { type: string }).type); }
+  protected tree() {
+    return hostTree;
+  }
+  override onMessage(msg: unknown) {
+    this.el.ricevutoLbl.text = String((msg as { type: string }).type);
+  }
 }
 const tabTree = page('tab', [label('tickLbl', { text: '0' })]);
 class TabScreen extends View<typeof tabTree> {
-  ticker = this.timer(500, () => { this.el.tickLbl.text = String(this.ticker.ticks); });
+  ticker = this.timer(500, () => {
+    this.el.tickLbl.text = String(this.ticker.ticks);
+  });
   closedWith: unknown;
-  protected tree() { return tabTree; }
-  override onClose(info: unknown) { this.closedWith = info; }
+  protected tree() {
+    return tabTree;
+  }
+  override onClose(info: unknown) {
+    this.closedWith = info;
+  }
 }
 
 describe('screens', () => {
@@ -138,9 +186,15 @@ describe('screens', () => {
     const host = await d.open(() => new HostScreen(d.session));
     const tab = await d.run(() => host.embed(new TabScreen(d.session), 'cntTab') as TabScreen);
     const second = await d.run(() => new TabScreen(d.session));
-    await d.run(() => { assert.equal(TabScreen.instance(), tab); assert.equal(HostScreen.instance(), host); });
+    await d.run(() => {
+      assert.equal(TabScreen.instance(), tab);
+      assert.equal(HostScreen.instance(), host);
+    });
     // The holder's names do not see into the embedded screen, and the other way round.
-    await d.run(() => { assert.equal(host.findAll('tickLbl').length, 0); assert.equal(tab.el.tickLbl.text, '0'); });
+    await d.run(() => {
+      assert.equal(host.findAll('tickLbl').length, 0);
+      assert.equal(tab.el.tickLbl.text, '0');
+    });
     await d.run(() => tab.post({ type: 'firma' }));
     assert.equal(d.text('ricevutoLbl'), 'firma');
     await d.advance(1000);
@@ -161,9 +215,18 @@ describe('screens', () => {
   test('a saved document reaches onDocUpdate of every open screen, not of closed ones', async () => {
     const seen: string[] = [];
     class Watcher extends View<typeof tabTree> {
-      protected tree() { return tabTree; }
-      constructor(session: Session, private tag: string) { super(session); }
-      override onDocUpdate(doc: unknown) { seen.push(`${this.tag} ${(doc as { id: string }).id}`); }
+      protected tree() {
+        return tabTree;
+      }
+      constructor(
+        session: Session,
+        private tag: string,
+      ) {
+        super(session);
+      }
+      override onDocUpdate(doc: unknown) {
+        seen.push(`${this.tag} ${(doc as { id: string }).id}`);
+      }
     }
     const d = new ScreenDriver();
     const [a, b] = await d.run(() => [new Watcher(d.session, 'a'), new Watcher(d.session, 'b')] as const);
@@ -189,14 +252,23 @@ describe('screens', () => {
     const host = await d.open(() => new HostScreen(d.session));
     const nav = new NavContainer(d.session.ui, host.el.viewcontainer);
     const [a, b] = await d.run(() => [new TabScreen(d.session), new TabScreen(d.session)] as const);
-    await d.run(() => { nav.add(a); nav.add(b); nav.select(b, false); });
+    await d.run(() => {
+      nav.add(a);
+      nav.add(b);
+      nav.select(b, false);
+    });
     assert.equal(d.tree.selected.get(host.el.viewcontainer.id), b.root.id);
-    await d.run(() => { nav.remove(b); nav.select(0, true); });
+    await d.run(() => {
+      nav.remove(b);
+      nav.select(0, true);
+    });
     assert.equal(d.tree.selected.get(host.el.viewcontainer.id), a.root.id);
     let dismissed = 0;
     const popup = await d.run(() => {
       const p = openPopup(d.session.ui, new TabScreen(d.session), { modal: true, height: ['80%', '60%', '100%'] });
-      p.onDismiss = () => { dismissed++; };
+      p.onDismiss = () => {
+        dismissed++;
+      };
       return p;
     });
     assert.deepEqual(d.prop('popupTabScreen', 'heights'), ['80%', '60%', '100%']);
@@ -232,7 +304,9 @@ const refreshTree = page('page', [
   ]),
 ]);
 class RefreshScreen extends View<typeof refreshTree> {
-  protected tree() { return refreshTree; }
+  protected tree() {
+    return refreshTree;
+  }
   async aggiorna(e: UiEvent) {
     this.el.statoLbl.text = 'Aggiornamento in corso';
     await this.sleep(200);
@@ -260,9 +334,16 @@ test('the driver looks only at the selected page of a navigation container; ids 
   const host = await d.open(() => new HostScreen(d.session));
   const nav = new NavContainer(d.session.ui, host.el.viewcontainer);
   const [a, b] = await d.run(() => [new TabScreen(d.session), new TabScreen(d.session)] as const);
-  await d.run(() => { nav.add(a); nav.add(b); });
+  await d.run(() => {
+    nav.add(a);
+    nav.add(b);
+  });
   assert.throws(() => d.element('tickLbl'), /2 elements named tickLbl/);
-  await d.run(() => { nav.select(b); b.el.tickLbl.text = 'b'; a.el.tickLbl.text = 'a'; });
+  await d.run(() => {
+    nav.select(b);
+    b.el.tickLbl.text = 'b';
+    a.el.tickLbl.text = 'a';
+  });
   assert.equal(d.text('tickLbl'), 'b');
   assert.equal(d.text(d.at(a, 'tickLbl')), 'a');
   assert.equal(d.isShown(d.at(a, 'tickLbl')), false);
@@ -283,8 +364,13 @@ test('back key reaches the main page handler; page views reach the sink; ready r
   const backs: string[] = [];
   const views: string[] = [];
   await d.open(() => new HostScreen(d.session));
-  d.session.ui.onBackKey = (source) => { backs.push(`${source} ${d.session.ui.session.id === d.session.id}`); };
-  d.session.ui.onPageView = (name) => { views.push(name); throw new Error('a broken sink must not break navigation'); };
+  d.session.ui.onBackKey = (source) => {
+    backs.push(`${source} ${d.session.ui.session.id === d.session.id}`);
+  };
+  d.session.ui.onPageView = (name) => {
+    views.push(name);
+    throw new Error('a broken sink must not break navigation');
+  };
 
   await d.back('key');
   await d.back('history');
@@ -307,9 +393,15 @@ test('kit widgets: the slider reports its slide, the drop zone its upload, withi
   const t = page('page', [slider('large', { on: { change: 'slide' } }), dropZone('dz', { url: 'upload', on: { success: 'caricato' } })]);
   class W extends View<typeof t> {
     got: unknown[] = [];
-    protected tree() { return t; }
-    slide(e: UiEvent) { this.got.push(e.element.value); }
-    caricato(e: UiEvent) { this.got.push((e.data as { file: { name: string } }).file.name); }
+    protected tree() {
+      return t;
+    }
+    slide(e: UiEvent) {
+      this.got.push(e.element.value);
+    }
+    caricato(e: UiEvent) {
+      this.got.push((e.data as { file: { name: string } }).file.name);
+    }
   }
   const remove = quiet();
   try {
@@ -319,7 +411,11 @@ test('kit widgets: the slider reports its slide, the drop zone its upload, withi
     await d.fire('dz', 'success', { file: { name: 'a.pdf', size: 10, type: 'application/pdf' }, response: 'ok' });
     assert.deepEqual(w.got, [2, 'a.pdf']);
     const id = d.element('dz').id;
-    assert.equal((await d.send(['event', { id, name: 'success', data: { file: { name: 'a', size: 1, type: 't' }, response: 'x'.repeat(210_001) } }])).refused.length, 1);
+    assert.equal(
+      (await d.send(['event', { id, name: 'success', data: { file: { name: 'a', size: 1, type: 't' }, response: 'x'.repeat(210_001) } }]))
+        .refused.length,
+      1,
+    );
     assert.equal((await d.send(['event', { id: d.element('large').id, name: 'change', data: { value: 'uno' } }])).refused.length, 1);
   } finally {
     remove();
@@ -337,7 +433,10 @@ test('a cookie written while the client is away reaches it when it comes back', 
   const frames: DownstreamFrame[] = [];
   d.session.attachChannel({ send: (f) => frames.push(f) });
   const cookies = frames.flatMap((f) => f.messages.filter((m) => m[0] === 'cookie').map((m) => m[1]));
-  assert.deepEqual(cookies, [{ name: 'autologinid', value: 'U1', days: 999 }, { name: 'uuidDispositivo', value: 'D1', days: 9999 }]);
+  assert.deepEqual(cookies, [
+    { name: 'autologinid', value: 'U1', days: 999 },
+    { name: 'uuidDispositivo', value: 'D1', days: 9999 },
+  ]);
 });
 
 test('accepted taps reach the tap sink with the screen and element names; refused ones do not', async () => {

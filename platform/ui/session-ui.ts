@@ -1,8 +1,6 @@
 import { createLogger } from '../core/index.ts';
 import type { Session } from '../session/index.ts';
-import type {
-  DialogButton, DialogDef, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage,
-} from './protocol/index.ts';
+import type { DialogButton, DialogDef, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage } from './protocol/index.ts';
 import { downstreamFrame, parseUpstreamFrame } from './protocol/index.ts';
 import type { ElementOwner, UiEvent } from './element.ts';
 import { UiElement } from './element.ts';
@@ -205,7 +203,8 @@ export class SessionUi implements ElementOwner {
     if (Object.keys(this.head).length) msgs.push(['head', this.head]);
     if (Object.keys(this.theme).length) msgs.push(['theme', { vars: { ...this.theme } }]);
     for (const [container, page] of this.navSelected) {
-      const c = this.findById(container), p = this.findById(page);
+      const c = this.findById(container),
+        p = this.findById(page);
       if (c && p && p.parent === c) msgs.push(['nav', { container, page, animated: false }]);
     }
     for (const [id, d] of this.dialogs) msgs.push(['dialog', { id, def: d.def }]);
@@ -336,10 +335,12 @@ export class SessionUi implements ElementOwner {
       return Promise.resolve({ button: -1, values: {} });
     }
     const id = `d${++this.dialogIds}`;
-    return this.session.park(new Promise<AlertResult>((resolve) => {
-      this.dialogs.set(id, { def, resolve });
-      this.record(['dialog', { id, def: def }]);
-    }));
+    return this.session.park(
+      new Promise<AlertResult>((resolve) => {
+        this.dialogs.set(id, { def, resolve });
+        this.record(['dialog', { id, def: def }]);
+      }),
+    );
   }
 
   toast(options: ToastOptions | string): void {
@@ -363,7 +364,9 @@ export class SessionUi implements ElementOwner {
         this.dialogs.delete(id);
         this.record(['dialogClose', { id }]);
       },
-      get open() { return open; },
+      get open() {
+        return open;
+      },
     };
   }
 
@@ -386,13 +389,15 @@ export class SessionUi implements ElementOwner {
       return Promise.reject(uiError('CALL_FAILED', { id: el.name ?? el.id, method, message: 'no client shows the element' }));
     }
     const cbId = `c${++this.callIds}`;
-    return this.session.park(new Promise<Json>((resolve, reject) => {
-      const timer = this.session.scheduler.setTimeout(() => {
-        if (this.calls.delete(cbId)) reject(uiError('CALL_TIMEOUT', { id: el.name ?? el.id, method }));
-      }, timeoutMs);
-      this.calls.set(cbId, { el, method, args, resolve, reject, cancelTimer: () => this.session.scheduler.clearTimeout(timer) });
-      this.record(['call', { id: el.id, method, args, cbId }]);
-    }));
+    return this.session.park(
+      new Promise<Json>((resolve, reject) => {
+        const timer = this.session.scheduler.setTimeout(() => {
+          if (this.calls.delete(cbId)) reject(uiError('CALL_TIMEOUT', { id: el.name ?? el.id, method }));
+        }, timeoutMs);
+        this.calls.set(cbId, { el, method, args, resolve, reject, cancelTimer: () => this.session.scheduler.clearTimeout(timer) });
+        this.record(['call', { id: el.id, method, args, cbId }]);
+      }),
+    );
   }
 
   // ---- upstream ---------------------------------------------------------------------------------
@@ -509,13 +514,19 @@ export class SessionUi implements ElementOwner {
         if (!c) return `no call waits for ${m[1].cbId.slice(0, 20)}`;
         this.calls.delete(m[1].cbId);
         c.cancelTimer();
-        if (m[1].error !== undefined) c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: m[1].error.slice(0, 200) }));
+        if (m[1].error !== undefined)
+          c.reject(uiError('CALL_FAILED', { id: c.el.name ?? c.el.id, method: c.method, message: m[1].error.slice(0, 200) }));
         else c.resolve(m[1].res ?? null);
         this.frameGoesOn = true;
         return null;
       }
       case 'elementError': {
-        log.warn('client element error', { sessionId: this.session.id, element: m[1].id, method: m[1].method, message: m[1].message.slice(0, 200) });
+        log.warn('client element error', {
+          sessionId: this.session.id,
+          element: m[1].id,
+          method: m[1].method,
+          message: m[1].message.slice(0, 200),
+        });
         for (const [cbId, c] of this.calls) {
           if (c.el.id === m[1].id && (m[1].method === undefined || m[1].method === c.method)) {
             this.calls.delete(cbId);

@@ -4,15 +4,18 @@ import { customElement } from './custom-elements.ts';
 
 // What the user may change from the client, per tag. Nothing else can be written upstream.
 type Kind = 'string' | 'number' | 'boolean' | 'choice' | 'choices';
-interface Rule { type: Kind; max?: number }
+interface Rule {
+  type: Kind;
+  max?: number;
+}
 
 const TEXT: Rule = { type: 'string', max: 20_000 };
 const RULES: Record<string, Record<string, Rule>> = {
   'ion-input': { value: TEXT },
   'ion-textarea': { value: TEXT },
   'ion-searchbar': { value: { type: 'string', max: 500 } },
-  'input': { value: TEXT },
-  'textarea': { value: TEXT },
+  input: { value: TEXT },
+  textarea: { value: TEXT },
   'ion-select': { value: { type: 'choices' } },
   'ion-radio-group': { value: { type: 'choice' } },
   'ion-segment': { value: { type: 'choice' } },
@@ -55,7 +58,8 @@ export function refuseUserValue(el: UiElement, prop: string, value: Json): strin
       return null;
     case 'number': {
       if (typeof value !== 'number' || !Number.isFinite(value)) return `${prop} must be a number`;
-      const lo = el.get('min'), hi = el.get('max');
+      const lo = el.get('min'),
+        hi = el.get('max');
       if ((typeof lo === 'number' && value < lo) || (typeof hi === 'number' && value > hi)) return `${prop} is out of range`;
       return null;
     }

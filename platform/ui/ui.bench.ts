@@ -6,9 +6,16 @@ import { applyFrame, createClientTree, item, label, list, page, sanitizeHtml, se
 import type { DownstreamFrame } from './index.ts';
 
 const ROWS = 2000;
-const tree = page('page', [list('lista', Array.from({ length: ROWS }, (_, i) => item(`r${i}Itm`, [label(`r${i}Lbl`, { text: String(i) })])))]);
+const tree = page('page', [
+  list(
+    'lista',
+    Array.from({ length: ROWS }, (_, i) => item(`r${i}Itm`, [label(`r${i}Lbl`, { text: String(i) })])),
+  ),
+]);
 class Big extends View<typeof tree> {
-  protected tree() { return tree; }
+  protected tree() {
+    return tree;
+  }
 }
 
 const frames: DownstreamFrame[] = [];
@@ -38,8 +45,14 @@ time(`patch ${ROWS} labels in one turn + flush`, 20, () => {
   session.ui.flush();
 });
 const last = frames.at(-1)!;
-time(`apply that frame on the client (${last.messages.length} messages)`, 20, () => { applyFrame(client, last); });
-time(`whole tree of ${ROWS * 2 + 2} elements (reconnect)`, 20, () => { session.ui.root.toNode(); });
+time(`apply that frame on the client (${last.messages.length} messages)`, 20, () => {
+  applyFrame(client, last);
+});
+time(`whole tree of ${ROWS * 2 + 2} elements (reconnect)`, 20, () => {
+  session.ui.root.toNode();
+});
 const html = '<p style="color: red">Caro <b>amico</b>, <a href="https://example.test">qui</a><script>x</script></p>'.repeat(100);
-time(`sanitise ${html.length} characters of HTML`, 50, () => { sanitizeHtml(html); });
+time(`sanitise ${html.length} characters of HTML`, 50, () => {
+  sanitizeHtml(html);
+});
 session.end();

@@ -2,8 +2,20 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { addLogSink } from '../core/index.ts';
 import {
-  button, container, content, custom, defineCustomElement, input, label, page, select,
-  selectOption, toggle, View, upstreamFrame, range,
+  button,
+  container,
+  content,
+  custom,
+  defineCustomElement,
+  input,
+  label,
+  page,
+  select,
+  selectOption,
+  toggle,
+  View,
+  upstreamFrame,
+  range,
 } from './index.ts';
 import type { DownstreamFrame, UiEvent, UpstreamMessage } from './index.ts';
 import { ScreenDriver } from './testing/index.ts';
@@ -38,9 +50,15 @@ const formTree = page('page', [
 class FormScreen extends View<typeof formTree> {
   typed: string[] = [];
   over: unknown[] = [];
-  protected tree() { return formTree; }
-  digitato(e: UiEvent) { this.typed.push(String(e.element.value)); }
-  lasciato(e: UiEvent) { this.typed.push(`blur ${String(e.element.value).length}`); }
+  protected tree() {
+    return formTree;
+  }
+  digitato(e: UiEvent) {
+    this.typed.push(String(e.element.value));
+  }
+  lasciato(e: UiEvent) {
+    this.typed.push(`blur ${String(e.element.value).length}`);
+  }
   triplo() {
     this.el.titoloLbl.text = 'uno';
     this.el.titoloLbl.text = 'due';
@@ -52,7 +70,9 @@ class FormScreen extends View<typeof formTree> {
     await this.sleep(100);
     this.el.titoloLbl.text = 'dopo';
   }
-  sopra(e: UiEvent) { this.over.push(e.data); }
+  sopra(e: UiEvent) {
+    this.over.push(e.data);
+  }
 }
 
 function propsFrames(frames: DownstreamFrame[]) {
@@ -65,10 +85,12 @@ describe('patches', () => {
     await d.open(() => new FormScreen(d.session));
     const before = d.frames.length;
     await d.tap('triploBtt');
-    assert.deepEqual(propsFrames(d.frames.slice(before)), [[
-      { id: d.element('titoloLbl').id, set: { text: 'due', hidden: true } },
-      { id: d.element('contaLbl').id, set: { text: '3' } },
-    ]]);
+    assert.deepEqual(propsFrames(d.frames.slice(before)), [
+      [
+        { id: d.element('titoloLbl').id, set: { text: 'due', hidden: true } },
+        { id: d.element('contaLbl').id, set: { text: '3' } },
+      ],
+    ]);
     const mid = d.frames.length;
     await d.tap('attendiBtt');
     assert.equal(d.prop('titoloLbl', 'text'), 'prima');
@@ -84,10 +106,12 @@ describe('patches', () => {
     const before = d.frames.length;
     tap('triploBtt');
     // No turn has passed: the answer is out, still merged per element.
-    assert.deepEqual(propsFrames(d.frames.slice(before)), [[
-      { id: d.element('titoloLbl').id, set: { text: 'due', hidden: true } },
-      { id: d.element('contaLbl').id, set: { text: '3' } },
-    ]]);
+    assert.deepEqual(propsFrames(d.frames.slice(before)), [
+      [
+        { id: d.element('titoloLbl').id, set: { text: 'due', hidden: true } },
+        { id: d.element('contaLbl').id, set: { text: '3' } },
+      ],
+    ]);
     const mid = d.frames.length;
     tap('attendiBtt');
     assert.equal(d.frames.length, mid, 'nothing within the frame of a handler that goes on');
@@ -116,7 +140,10 @@ describe('patches', () => {
     const d = new ScreenDriver({ kind: 'web' });
     const view = await d.open(() => new FormScreen(d.session));
     d.session.detachChannel();
-    await d.run(() => { view.el.titoloLbl.text = 'mentre eri via'; view.el.contaLbl.hidden = true; });
+    await d.run(() => {
+      view.el.titoloLbl.text = 'mentre eri via';
+      view.el.contaLbl.hidden = true;
+    });
     const frames: DownstreamFrame[] = [];
     d.session.attachChannel({ send: (f) => frames.push(f) });
     assert.equal(frames.length, 1);
@@ -151,16 +178,25 @@ describe('what the client may send', () => {
         ['unknown element', ['event', { id: 'e9999', name: 'click' }]],
         ['no handler', ['event', { id: id('senzaBtt'), name: 'click' }]],
         ['no handler for that event', ['event', { id: id('triploBtt'), name: 'longPress' }]],
-        ['label text is not the user\'s', ['set', { id: id('titoloLbl'), props: { text: 'hacked' } }]],
-        ['hidden flag is not the user\'s', ['set', { id: id('titoloLbl'), props: { hidden: true } }]],
+        ["label text is not the user's", ['set', { id: id('titoloLbl'), props: { text: 'hacked' } }]],
+        ["hidden flag is not the user's", ['set', { id: id('titoloLbl'), props: { hidden: true } }]],
         ['input value of the wrong type', ['set', { id: id('nomeInp'), props: { value: 42 } }]],
         ['input longer than its maxlength', ['event', { id: id('nomeInp'), name: 'input', data: { value: 'x'.repeat(11) } }]],
         ['select value not among the options', ['set', { id: id('tipoSlc'), props: { value: 'Z' } }]],
         ['toggle with a text', ['set', { id: id('attivoTgl'), props: { checked: 'yes' } }]],
         ['range out of bounds', ['set', { id: id('livelloRng'), props: { value: 999 } }]],
-        ['custom payload of the wrong type', ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x', value: 'no', clid: 'c' } }]],
-        ['custom payload with extra keys', ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x', value: true, clid: 'c', more: 1 } }]],
-        ['custom payload too large', ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x'.repeat(300), value: true, clid: 'c' } }]],
+        [
+          'custom payload of the wrong type',
+          ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x', value: 'no', clid: 'c' } }],
+        ],
+        [
+          'custom payload with extra keys',
+          ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x', value: true, clid: 'c', more: 1 } }],
+        ],
+        [
+          'custom payload too large',
+          ['event', { id: id('player'), name: 'onMouseOver', data: { name: 'x'.repeat(300), value: true, clid: 'c' } }],
+        ],
         ['click payload too large', ['event', { id: id('triploBtt'), name: 'click', data: 'x'.repeat(5000) }]],
         ['answer to no dialog', ['dialogResult', { id: 'd77', result: { button: 0 } }]],
         ['reply to no call', ['cb', { cbId: 'c9', res: 1 }]],
@@ -174,7 +210,10 @@ describe('what the client may send', () => {
       assert.equal(v.el.tipoSlc.value, undefined);
       assert.deepEqual(v.over, []);
       // One bad message does not stop the good one after it.
-      const report = await d.send(['set', { id: id('titoloLbl'), props: { text: 'x' } }], ['event', { id: id('triploBtt'), name: 'click' }]);
+      const report = await d.send(
+        ['set', { id: id('titoloLbl'), props: { text: 'x' } }],
+        ['event', { id: id('triploBtt'), name: 'click' }],
+      );
       assert.equal(report.refused.length, 1);
       assert.equal(v.el.contaLbl.text, '3');
       await d.fire('player', 'onMouseOver', { name: 'mouseOver', value: true, clid: 'c1' });
@@ -219,4 +258,3 @@ describe('the screen driver is strict', () => {
     assert.equal(d.text('contaLbl'), '3');
   });
 });
-

@@ -10,7 +10,11 @@ export class ViewTimer {
   private on = false;
   private runs = 0;
 
-  constructor(private session: Session, private ms: number, public onTick: () => unknown) {}
+  constructor(
+    private session: Session,
+    private ms: number,
+    public onTick: () => unknown,
+  ) {}
 
   get enabled(): boolean {
     return this.on;

@@ -47,7 +47,11 @@ export function buildElements(ui: SessionUi, def: ElementDef, view: object | nul
  * `Self`, the screen's own class, makes every handler the tree names by text a method of it:
  * `class Scheda extends View<typeof tree, Session, Scheda>`.
  */
-export abstract class View<T extends ElementDef = ElementDef, S extends Session = Session, Self extends HandlerMethods<T> = HandlerMethods<T>> {
+export abstract class View<
+  T extends ElementDef = ElementDef,
+  S extends Session = Session,
+  Self extends HandlerMethods<T> = HandlerMethods<T>,
+> {
   readonly session: S;
   readonly ui: SessionUi;
   /** the screen this one is embedded in; it receives what this one posts */

@@ -121,7 +121,12 @@ describe('cookies the session keeps in the browser', () => {
     await server.app.inject({ method: 'GET', url: '/' });
     assert.ok(tools);
     const set = tools.cookieTicket('autologinid', 'utente 7', 30);
-    const foreign = await server.app.inject({ method: 'POST', url: '/client/cookie', headers: { origin: 'https://evil.test', host: 'lumo.test' }, payload: { ticket: set } });
+    const foreign = await server.app.inject({
+      method: 'POST',
+      url: '/client/cookie',
+      headers: { origin: 'https://evil.test', host: 'lumo.test' },
+      payload: { ticket: set },
+    });
     assert.equal(foreign.statusCode, 403);
     const clear = tools.cookieTicket('totem', null);
     const redeem = (ticket: unknown) => server.app.inject({ method: 'POST', url: '/client/cookie', payload: { ticket } });
@@ -149,7 +154,11 @@ describe('plugins and hooks', () => {
         s.addHook('onWebSession', (session) => void seen.push(`${name}:${session.id}`));
       },
     });
-    const server = await createCloudServer({ startSession: start, timers: new ManualTimers(), plugins: [plugin('store'), plugin('files', ['store'])] });
+    const server = await createCloudServer({
+      startSession: start,
+      timers: new ManualTimers(),
+      plugins: [plugin('store'), plugin('files', ['store'])],
+    });
     assert.deepEqual(order, ['store', 'files']);
     assert.deepEqual(server.plugins, ['store', 'files']);
     await server.app.inject({ method: 'GET', url: '/' });
@@ -175,8 +184,18 @@ describe('plugins and hooks', () => {
     ];
     for (const [name, trustedProxies, peer, expected] of cases) {
       const ip: CloudPlugin = { name: 'ip', register: (s) => void s.app.get('/ip', async (request) => request.ip) };
-      const server = await createCloudServer({ startSession: start, timers: new ManualTimers(), plugins: [ip], ...(trustedProxies ? { trustedProxies } : {}) });
-      const res = await server.app.inject({ method: 'GET', url: '/ip', remoteAddress: peer, headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' } });
+      const server = await createCloudServer({
+        startSession: start,
+        timers: new ManualTimers(),
+        plugins: [ip],
+        ...(trustedProxies ? { trustedProxies } : {}),
+      });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/ip',
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' },
+      });
       assert.equal(res.body, expected, name);
       await server.close();
     }
@@ -211,7 +230,16 @@ describe('plugins and hooks', () => {
 
 describe('page head and theme text', () => {
   test('theme values that are not colours are dropped; colour names become the whole Ionic set', () => {
-    const css = themeCss({ primary: '#000', secondary: 'rgb(1, 2, 3)', focus: 'blue', bad: 'red;} body{display:none', 'x}y': '#fff', '--lumo-gap': '#123456', '--lumo-pad': '8px', '--lumo-bad': '1px;} body{color:red' });
+    const css = themeCss({
+      primary: '#000',
+      secondary: 'rgb(1, 2, 3)',
+      focus: 'blue',
+      bad: 'red;} body{display:none',
+      'x}y': '#fff',
+      '--lumo-gap': '#123456',
+      '--lumo-pad': '8px',
+      '--lumo-bad': '1px;} body{color:red',
+    });
     assert.match(css, /--ion-color-primary:#000;--ion-color-primary-rgb:0,0,0;--ion-color-primary-contrast:#ffffff;/);
     assert.match(css, /--ion-color-secondary:rgb\(1, 2, 3\);/);
     assert.match(css, /--ion-color-focus:blue;/);

@@ -121,12 +121,22 @@ async function refusePageLoad(limit: PageLoadLimit, request: FastifyRequest, rep
     // Uncounted, loads could start sessions without bound: refused until the store answers.
     log.error('page load could not be counted', e);
     // A reply is a thenable: awaited, it would not be the answer here.
-    void reply.code(503).header('content-type', TEXT).header('cache-control', 'no-store').header('retry-after', '5').send(webError('PAGE_LOAD_UNCOUNTED').message);
+    void reply
+      .code(503)
+      .header('content-type', TEXT)
+      .header('cache-control', 'no-store')
+      .header('retry-after', '5')
+      .send(webError('PAGE_LOAD_UNCOUNTED').message);
     return true;
   }
   if (wait === 0) return false;
   const seconds = Math.ceil(wait / 1000);
-  void reply.code(429).header('content-type', TEXT).header('cache-control', 'no-store').header('retry-after', String(seconds)).send(webError('TOO_MANY_PAGE_LOADS', { seconds }).message);
+  void reply
+    .code(429)
+    .header('content-type', TEXT)
+    .header('cache-control', 'no-store')
+    .header('retry-after', String(seconds))
+    .send(webError('TOO_MANY_PAGE_LOADS', { seconds }).message);
   return true;
 }
 
@@ -216,7 +226,10 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   );
   app.get(BUNDLE_CSS_PATH, async (_req, reply) => {
     const b = await bundle();
-    return reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(b.css ?? '');
+    return reply
+      .header('content-type', 'text/css; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(b.css ?? '');
   });
 
   if (options.publicFiles) {
@@ -238,8 +251,21 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     const html = renderPage(
       port.head(),
       port.theme(),
-      { session: port.id, token: link.token, socket: UI_SOCKET_PATH, look: port.look ?? options.look ?? 'md', maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES, cookieUrl: COOKIE_PATH },
-      { ionicConfig: IONIC_CONFIG_PATH, ionicPrefix: IONIC_PREFIX, ionicCssPrefix: IONIC_CSS_PREFIX, bundle: BUNDLE_PATH, bundleCss: BUNDLE_CSS_PATH },
+      {
+        session: port.id,
+        token: link.token,
+        socket: UI_SOCKET_PATH,
+        look: port.look ?? options.look ?? 'md',
+        maxFrame: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+        cookieUrl: COOKIE_PATH,
+      },
+      {
+        ionicConfig: IONIC_CONFIG_PATH,
+        ionicPrefix: IONIC_PREFIX,
+        ionicCssPrefix: IONIC_CSS_PREFIX,
+        bundle: BUNDLE_PATH,
+        bundleCss: BUNDLE_CSS_PATH,
+      },
     );
     // Each GET is a new session (or, for a single session, a page that must reconnect): never cached.
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
@@ -254,10 +280,15 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       return reply.code(500).header('content-type', 'text/plain; charset=utf-8').send(webError('SESSION_START_FAILED').message);
     }
     const token = random.bytes(24).toString('base64url');
-    const link = new UiLink(port, token, options.singleSession ? { graceMs: Infinity, timers, newPages: true } : { graceMs, timers }, (l) => {
-      links.delete(l.session.id);
-      void runHooks('onWebSessionEnd', l.session);
-    });
+    const link = new UiLink(
+      port,
+      token,
+      options.singleSession ? { graceMs: Infinity, timers, newPages: true } : { graceMs, timers },
+      (l) => {
+        links.delete(l.session.id);
+        void runHooks('onWebSessionEnd', l.session);
+      },
+    );
     if (!link.isEnded) links.set(port.id, link);
     try {
       await port.ready?.();
@@ -270,7 +301,11 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       link.close();
       const exit = ended.exitUrl;
       if (exit && /^https?:\/\//i.test(exit)) return reply.code(302).header('location', exit).header('cache-control', 'no-store').send();
-      return reply.code(200).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send('<!doctype html><html lang="it"><head><meta charset="utf-8"><title></title></head><body></body></html>');
+      return reply
+        .code(200)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send('<!doctype html><html lang="it"><head><meta charset="utf-8"><title></title></head><body></body></html>');
     }
     await runHooks('onWebSession', port);
     return sendPage(reply, link);

@@ -19,7 +19,10 @@ interface Pending {
 
 export class CookieTickets {
   private readonly pending = new Map<string, Pending>();
-  constructor(private readonly random: RandomSource, private readonly timers: Timers) {}
+  constructor(
+    private readonly random: RandomSource,
+    private readonly timers: Timers,
+  ) {}
 
   /** A ticket for setting (or, with a null value, clearing) one cookie. */
   issue(name: string, value: string | null, days?: number): string {

@@ -47,7 +47,12 @@ describe('page loads per client address', () => {
   });
 
   const load = (remoteAddress: string, forwarded?: string) =>
-    server.app.inject({ method: 'GET', url: '/?mod=5', remoteAddress, ...(forwarded ? { headers: { 'x-forwarded-for': forwarded } } : {}) });
+    server.app.inject({
+      method: 'GET',
+      url: '/?mod=5',
+      remoteAddress,
+      ...(forwarded ? { headers: { 'x-forwarded-for': forwarded } } : {}),
+    });
 
   test('past the limit a load is answered 429 with a plain text and starts no session; other clients go on', async () => {
     for (let i = 0; i < 3; i++) assert.equal((await load('203.0.113.7')).statusCode, 200);
@@ -65,7 +70,10 @@ describe('page loads per client address', () => {
     ];
     for (const [what, peer, forwarded, status] of cases) assert.equal((await load(peer, forwarded)).statusCode, status, what);
     // The page's own files are not page loads.
-    assert.equal((await server.app.inject({ method: 'GET', url: '/ionic-css/ionic.bundle.css', remoteAddress: '203.0.113.7' })).statusCode, 200);
+    assert.equal(
+      (await server.app.inject({ method: 'GET', url: '/ionic-css/ionic.bundle.css', remoteAddress: '203.0.113.7' })).statusCode,
+      200,
+    );
     clock.advance(120_000);
     assert.equal((await load('203.0.113.7')).statusCode, 200, 'allowed again once the window has passed');
   });
@@ -79,7 +87,15 @@ describe('page loads per client address', () => {
   test('a load that cannot be counted is refused, with no session started', async () => {
     const broken = await createCloudServer({
       timers: new ManualTimers(),
-      pageLoads: { limiter: { hit: async () => { throw new Error('database gone'); } }, limit: 3, windowMs: 60_000 },
+      pageLoads: {
+        limiter: {
+          hit: async () => {
+            throw new Error('database gone');
+          },
+        },
+        limit: 3,
+        windowMs: 60_000,
+      },
       startSession: async (req) => {
         started++;
         return new FakeWebSession(req);

@@ -42,6 +42,10 @@ export function addressGroup(address: string): string {
 
 /** Counts one page load of the address; answers how long it must wait when it is over the limit. */
 export async function pageLoadWait(limit: PageLoadLimit, address: string): Promise<number> {
-  const r = await limit.limiter.hit(`web-page:${addressGroup(address)}`, { limit: limit.limit, windowMs: limit.windowMs, window: 'sliding' });
+  const r = await limit.limiter.hit(`web-page:${addressGroup(address)}`, {
+    limit: limit.limit,
+    windowMs: limit.windowMs,
+    window: 'sliding',
+  });
   return r.allowed ? 0 : r.retryAfterMs;
 }

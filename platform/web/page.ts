@@ -24,7 +24,6 @@ export interface PageAssets {
   bundleCss?: string;
 }
 
-
 export function renderHead(head: PageHead): string {
   const out: string[] = [];
   out.push(`<title>${escapeHtml(head.title ?? '')}</title>`);
@@ -43,7 +42,10 @@ export function renderHead(head: PageHead): string {
 
 /** JSON that is safe inside a <script> element. */
 export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function renderPage(head: PageHead, theme: Record<string, string>, boot: BootConfig, assets: PageAssets): string {

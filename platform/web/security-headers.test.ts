@@ -6,7 +6,12 @@ import { FakeWebSession, ManualTimers } from './fake-session.ts';
 /** The policy's directives by name. */
 function directives(header: unknown): Map<string, string[]> {
   assert.equal(typeof header, 'string', 'a content security policy');
-  return new Map((header as string).split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name as string, values]));
+  return new Map(
+    (header as string)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name as string, values]),
+  );
 }
 
 describe('security headers', async () => {
@@ -72,8 +77,23 @@ describe('security headers', async () => {
   });
 
   test('a source that is neither an address nor a scheme stops the start', async () => {
-    for (const bad of ["'unsafe-eval'", '*', 'javascript:alert(1)', 'https://a.test; script-src *', 'ftp://files.example.test', 'https://user:pw@files.example.test']) {
-      await assert.rejects(createCloudServer({ timers: new ManualTimers(), contentSources: { scripts: [bad] }, startSession: async (req) => new FakeWebSession(req) }), { code: 'WEB_BAD_CONTENT_SOURCE' }, bad);
+    for (const bad of [
+      "'unsafe-eval'",
+      '*',
+      'javascript:alert(1)',
+      'https://a.test; script-src *',
+      'ftp://files.example.test',
+      'https://user:pw@files.example.test',
+    ]) {
+      await assert.rejects(
+        createCloudServer({
+          timers: new ManualTimers(),
+          contentSources: { scripts: [bad] },
+          startSession: async (req) => new FakeWebSession(req),
+        }),
+        { code: 'WEB_BAD_CONTENT_SOURCE' },
+        bad,
+      );
     }
   });
 });

@@ -37,7 +37,8 @@ export function policySource(source: string): string {
   } catch {
     throw webError('BAD_CONTENT_SOURCE', { source });
   }
-  if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || url.username || url.password) throw webError('BAD_CONTENT_SOURCE', { source });
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || url.username || url.password)
+    throw webError('BAD_CONTENT_SOURCE', { source });
   return url.origin;
 }
 
@@ -86,7 +87,8 @@ export function addSecurityHeaders(app: FastifyInstance, given: ContentSources =
     reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && DOCUMENT_TYPES.test(type)) reply.header('content-security-policy', contentSecurityPolicy(sources, request.headers.host));
+    if (typeof type === 'string' && DOCUMENT_TYPES.test(type))
+      reply.header('content-security-policy', contentSecurityPolicy(sources, request.headers.host));
     return payload;
   });
 }

@@ -60,11 +60,18 @@ describe('web sessions through the session layer', async () => {
       return (f.m as DownstreamFrame).messages;
     };
     const first = await whole();
-    assert.deepEqual(first.slice(0, 2).map((m) => m[0]), ['cookie', 'tree']);
+    assert.deepEqual(
+      first.slice(0, 2).map((m) => m[0]),
+      ['cookie', 'tree'],
+    );
     const cookie = first[0] as Extract<DownstreamFrame['messages'][number], ['cookie', unknown]>;
     assert.equal(cookie[1].name, 'uuidDispositivo');
     assert.notEqual(cookie[1].value, 'abc', 'the value itself never reaches page script');
-    const redeemed = await fetch(`${base}/client/cookie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket: cookie[1].value }) });
+    const redeemed = await fetch(`${base}/client/cookie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ticket: cookie[1].value }),
+    });
     assert.match(redeemed.headers.get('set-cookie') ?? '', /^uuidDispositivo=abc; Max-Age=31536000; Path=\/; HttpOnly/);
     // A gap on the page: the tree comes again, marked whole, so the page can pick up from it.
     manager.get(boot.session)?.ui.setTitle('Necrologi di oggi');
@@ -97,7 +104,10 @@ describe('web sessions through the session layer', async () => {
       timers.advance(25);
       await new Promise((r) => setTimeout(r, 10));
     }
-    assert.ok(page.frames.some((f) => f.t === 'ack' && f.n === 201), 'every frame taken');
+    assert.ok(
+      page.frames.some((f) => f.t === 'ack' && f.n === 201),
+      'every frame taken',
+    );
     assert.equal(page.trees(), 1, 'no tree for any "ready"');
     assert.equal(page.frames.filter((f) => f.t === 'msg').length, 1);
     page.ws.close();

@@ -20,11 +20,20 @@ export interface UiSessionLike {
 }
 
 export interface WebSessionMaker {
-  create(kind: 'web', options: { request: { query: Record<string, string>; headers: Record<string, string>; cookies: Record<string, string>; device: Record<string, unknown> } }): Promise<UiSessionLike>;
+  create(
+    kind: 'web',
+    options: {
+      request: {
+        query: Record<string, string>;
+        headers: Record<string, string>;
+        cookies: Record<string, string>;
+        device: Record<string, unknown>;
+      };
+    },
+  ): Promise<UiSessionLike>;
 }
 
-const isFrame = (m: unknown): m is DownstreamFrame =>
-  typeof m === 'object' && m !== null && Array.isArray((m as DownstreamFrame).messages);
+const isFrame = (m: unknown): m is DownstreamFrame => typeof m === 'object' && m !== null && Array.isArray((m as DownstreamFrame).messages);
 
 const isTreeRequest = (m: unknown) => Array.isArray(m) && m[0] === 'ready';
 
@@ -67,7 +76,9 @@ export function webSessionPort(session: UiSessionLike, tools?: WebEntryTools): W
               frame = {
                 ...frame,
                 messages: frame.messages.map((m) =>
-                  m[0] === 'cookie' ? (['cookie', { name: m[1].name, value: tools.cookieTicket(m[1].name, m[1].value, m[1].days) }] as typeof m) : m,
+                  m[0] === 'cookie'
+                    ? (['cookie', { name: m[1].name, value: tools.cookieTicket(m[1].name, m[1].value, m[1].days) }] as typeof m)
+                    : m,
                 ),
               };
             }

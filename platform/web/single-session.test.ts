@@ -48,7 +48,7 @@ describe('one persistent session', () => {
     }
   });
 
-  test('a reloaded page numbers its messages from 1 again and is heard; a resumed page\'s resend is not applied twice', async () => {
+  test("a reloaded page numbers its messages from 1 again and is heard; a resumed page's resend is not applied twice", async () => {
     let session!: FakeWebSession;
     const server = await createCloudServer({
       port: 0,
@@ -61,7 +61,9 @@ describe('one persistent session', () => {
       const boot = bootOf(await (await fetch(`${base}/`)).text());
       const page = async (seen: number, sends: number[]) => {
         const ws = new WebSocket(`${base.replace('http', 'ws')}/ui`);
-        const welcomed = new Promise<void>((resolve) => ws.on('message', (d) => decodeDownFrame(d.toString())?.t === 'welcome' && resolve()));
+        const welcomed = new Promise<void>((resolve) =>
+          ws.on('message', (d) => decodeDownFrame(d.toString())?.t === 'welcome' && resolve()),
+        );
         await new Promise((r) => ws.once('open', r));
         ws.send(JSON.stringify({ t: 'hello', v: WIRE_VERSION, session: boot.session, token: boot.token, seen }));
         await welcomed;
@@ -86,7 +88,12 @@ describe('one persistent session', () => {
   });
 
   test('a second tab takes the session over and the first is told to stop, not to come back', async () => {
-    const server = await createCloudServer({ port: 0, timers: new ManualTimers(), singleSession: true, startSession: async (req) => new FakeWebSession(req) });
+    const server = await createCloudServer({
+      port: 0,
+      timers: new ManualTimers(),
+      singleSession: true,
+      startSession: async (req) => new FakeWebSession(req),
+    });
     const base = await server.listen();
     try {
       const boot = bootOf(await (await fetch(`${base}/`)).text());
@@ -129,7 +136,10 @@ describe('one persistent session', () => {
       await server.app.inject({ method: 'GET', url: '/' });
       assert.equal(started.length, 2);
       timers.advance(1_000);
-      assert.deepEqual(started.map((s) => s.ended), [true, true]);
+      assert.deepEqual(
+        started.map((s) => s.ended),
+        [true, true],
+      );
     } finally {
       await server.close();
     }

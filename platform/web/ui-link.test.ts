@@ -51,7 +51,12 @@ describe('ui link', () => {
       const label = JSON.stringify(c);
       assert.equal(session.trees, c.tree ? 1 : 0, label);
       if (c.tree) assert.equal(msgs.at(-1)?.reset, true, label);
-      else assert.deepEqual(msgs.map((m) => m.n), c.replayed, label);
+      else
+        assert.deepEqual(
+          msgs.map((m) => m.n),
+          c.replayed,
+          label,
+        );
     }
   });
 
@@ -83,7 +88,10 @@ describe('ui link', () => {
     link.attach(b, 0);
     session.emit('x');
     assert.equal(a.closed, true);
-    assert.equal(a.frames.some((f) => f.t === 'msg'), false);
+    assert.equal(
+      a.frames.some((f) => f.t === 'msg'),
+      false,
+    );
     assert.equal(b.frames.filter((f) => f.t === 'msg').length, 1);
     link.handle(a, { t: 'msg', n: 1, m: 'from the old socket' });
     assert.deepEqual(session.received, [], 'the replaced socket drives nothing');

@@ -52,7 +52,10 @@ async function harness(graceMs = 30_000): Promise<Harness> {
 }
 
 /** A raw socket that records every frame it gets. */
-async function rawSocket(base: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; frames: DownFrame[]; closed: () => boolean }> {
+async function rawSocket(
+  base: string,
+  headers: Record<string, string> = {},
+): Promise<{ ws: WebSocket; frames: DownFrame[]; closed: () => boolean }> {
   const ws = new WebSocket(base.replace('http', 'ws') + '/ui', { headers });
   const frames: DownFrame[] = [];
   let closed = false;
@@ -115,7 +118,7 @@ describe('ui socket transport', async () => {
   const h = await harness(30_000);
   after(() => h.server.close());
 
-  test('other socket paths go to the plugin that claimed them; /ui stays the server\'s', async () => {
+  test("other socket paths go to the plugin that claimed them; /ui stays the server's", async () => {
     const echo = new WebSocketServer({ noServer: true });
     echo.on('connection', (ws) => ws.on('message', (d) => ws.send(`echo ${d.toString()}`)));
     h.server.addUpgrade('/sync', (req, socket, head) => echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws, req)));
@@ -171,7 +174,10 @@ describe('ui socket transport', async () => {
     const answers = r.frames.filter((f) => f.t === 'ack').map((f) => (f as { n: number }).n);
     assert.ok(answers.includes(1) && answers.includes(2), 'each duplicate gets its own answer');
     assert.equal(session.trees, 1);
-    assert.ok(r.frames.some((f) => f.t === 'msg' && f.reset === true), 'the tree comes as a reset');
+    assert.ok(
+      r.frames.some((f) => f.t === 'msg' && f.reset === true),
+      'the tree comes as a reset',
+    );
     r.ws.close();
   });
 
@@ -184,7 +190,10 @@ describe('ui socket transport', async () => {
     await until(() => r.frames.some((f) => f.t === 'msg'), 'answer');
     h.timers.advance(100);
     await new Promise((res) => setTimeout(res, 20));
-    assert.deepEqual(r.frames.filter((f) => f.t !== 'welcome'), [{ t: 'msg', n: 1, m: { answer: 'tap' }, a: 1 }]);
+    assert.deepEqual(
+      r.frames.filter((f) => f.t !== 'welcome'),
+      [{ t: 'msg', n: 1, m: { answer: 'tap' }, a: 1 }],
+    );
     r.ws.close();
   });
 
@@ -192,7 +201,17 @@ describe('ui socket transport', async () => {
     const { session, boot } = await h.open();
     const c = client(h.base, boot);
     await until(() => c.conn.isOpen, 'open');
-    const small = new ClientConnection({ url: '', session: '', token: '', createSocket: () => { throw new Error('unused'); }, onMessage: () => {}, onGone: () => {}, maxFrameBytes: 1000 });
+    const small = new ClientConnection({
+      url: '',
+      session: '',
+      token: '',
+      createSocket: () => {
+        throw new Error('unused');
+      },
+      onMessage: () => {},
+      onGone: () => {},
+      maxFrameBytes: 1000,
+    });
     assert.throws(() => small.send({ data: 'x'.repeat(2000) }), FrameTooLargeError);
     assert.throws(() => c.conn.send({ data: 'é'.repeat(4_200_000) }), FrameTooLargeError);
     c.conn.send('after');
@@ -238,7 +257,10 @@ describe('ui socket transport', async () => {
     h.timers.advance(29_000);
     clientTimers.advance(1_000);
     await until(() => c.conn.isOpen && c.applied.length === 2 && session.received.length === 1, 'resumed');
-    assert.deepEqual(c.applied.map((a) => a.m), ['before', 'while away']);
+    assert.deepEqual(
+      c.applied.map((a) => a.m),
+      ['before', 'while away'],
+    );
     assert.deepEqual(session.received, ['queued offline']);
     assert.equal(h.sessions.length, starts, 'no second start');
     assert.equal(session.ended, false);
@@ -284,11 +306,14 @@ describe('ui socket transport', async () => {
       assert.deepEqual(r.frames, [{ t: 'gone', reason: 'unknown' }], c.why);
     }
     await assert.rejects(rawSocket(h.base, { origin: 'https://evil.test' }), /403/);
-    await assert.rejects(new Promise((resolve, reject) => {
-      const ws = new WebSocket(h.base.replace('http', 'ws') + '/nowhere');
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    }), /404/);
+    await assert.rejects(
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(h.base.replace('http', 'ws') + '/nowhere');
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      }),
+      /404/,
+    );
     assert.equal(session.ended, false, 'refused sockets leave the session alone');
   });
 });

@@ -26,7 +26,12 @@ const gc = expose;
 const benchTree = page('page', [
   content('content', [
     label('contaLbl', { text: '0' }),
-    list('list', Array.from({ length: 20 }, (_, i) => item(`riga${i}Itm`, { on: { click: 'tocca' } }, [label(`riga${i}Lbl`, { text: `Riga numero ${i} della lista` })]))),
+    list(
+      'list',
+      Array.from({ length: 20 }, (_, i) =>
+        item(`riga${i}Itm`, { on: { click: 'tocca' } }, [label(`riga${i}Lbl`, { text: `Riga numero ${i} della lista` })]),
+      ),
+    ),
   ]),
 ]);
 
@@ -70,17 +75,27 @@ async function rawEcho(concurrency: number): Promise<Rig> {
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as AddressInfo).port;
   const clients = await Promise.all(
-    Array.from({ length: concurrency }, () => new Promise<WebSocket>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-      ws.once('open', () => resolve(ws));
-    })),
+    Array.from(
+      { length: concurrency },
+      () =>
+        new Promise<WebSocket>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+          ws.once('open', () => resolve(ws));
+        }),
+    ),
   );
   const event = JSON.stringify({ t: 'msg', n: 1, m: { v: 1, messages: [['event', { id: 'it3', name: 'click' }]] } });
   return {
-    round: () => Promise.all(clients.map((ws) => new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(event);
-    }))).then(() => {}),
+    round: () =>
+      Promise.all(
+        clients.map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              ws.once('message', () => resolve());
+              ws.send(event);
+            }),
+        ),
+      ).then(() => {}),
     async close() {
       for (const ws of clients) ws.terminate();
       await new Promise((r) => wss.close(r));
@@ -91,7 +106,12 @@ async function rawEcho(concurrency: number): Promise<Rig> {
 /** A session that answers every event at once with a patch: the transport's own cost. */
 function standIn(req: WebStartRequest) {
   const s = new FakeWebSession(req);
-  const root: ElementNode = { id: 'e0', tag: 'ion-content', props: {}, children: [{ id: 'it3', tag: 'ion-item', name: 'riga3Itm', props: {}, children: [] }] };
+  const root: ElementNode = {
+    id: 'e0',
+    tag: 'ion-content',
+    props: {},
+    children: [{ id: 'it3', tag: 'ion-item', name: 'riga3Itm', props: {}, children: [] }],
+  };
   s.resendTree = () => s.emit({ v: PROTOCOL_VERSION, messages: [['tree', { root }]] });
   let taps = 0;
   s.reply = (): DownstreamFrame => ({ v: PROTOCOL_VERSION, messages: [['props', { id: 'e0', set: { text: String(++taps) } }]] });
@@ -102,7 +122,11 @@ async function webEntry(concurrency: number, transportOnly = false): Promise<Rig
   const manager = new SessionManager({ sessionClass: BenchSession, ui: sessionUi });
   const server = await createCloudServer({ port: 0, startSession: transportOnly ? async (req) => standIn(req) : sessionStarter(manager) });
   const base = await server.listen();
-  interface Entry { conn: ClientConnection; row?: string; waiting?: () => void }
+  interface Entry {
+    conn: ClientConnection;
+    row?: string;
+    waiting?: () => void;
+  }
   const conns: Entry[] = [];
   for (let i = 0; i < concurrency; i++) {
     const html = await (await fetch(base + '/')).text();
@@ -124,15 +148,26 @@ async function webEntry(concurrency: number, transportOnly = false): Promise<Rig
     });
     conns.push(entry);
   }
-  await Promise.all(conns.map((c) => new Promise<void>((resolve) => {
-    c.waiting = resolve; // the first tree
-    c.conn.connect();
-  })));
+  await Promise.all(
+    conns.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          c.waiting = resolve; // the first tree
+          c.conn.connect();
+        }),
+    ),
+  );
   return {
-    round: () => Promise.all(conns.map((c) => new Promise<void>((resolve) => {
-      c.waiting = resolve;
-      c.conn.send({ v: PROTOCOL_VERSION, messages: [['event', { id: c.row ?? '', name: 'click' }]] });
-    }))).then(() => {}),
+    round: () =>
+      Promise.all(
+        conns.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              c.waiting = resolve;
+              c.conn.send({ v: PROTOCOL_VERSION, messages: [['event', { id: c.row ?? '', name: 'click' }]] });
+            }),
+        ),
+      ).then(() => {}),
     async close() {
       for (const c of conns) c.conn.close();
       await server.close();
@@ -185,7 +220,11 @@ async function connectedMemory(count: number): Promise<number> {
   await server.app.inject({ method: 'GET', url: '/' });
   await settle();
   const before = process.memoryUsage().heapUsed;
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-browsers.ts', import.meta.url)), base, String(count)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bench-browsers.ts', import.meta.url)), base, String(count)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
     child.once('exit', (code) => reject(new Error(`stand-in browsers stopped (${code})`)));
@@ -212,7 +251,13 @@ for (const n of [1, 1000]) {
   await perRound(rigs, 1, n === 1 ? 500 : 3);
   const [raw, ours, transport] = (await perRound(rigs, n === 1 ? 21 : 9, n === 1 ? 300 : 5)) as [number[], number[], number[]];
   for (const rig of rigs) await rig.close();
-  console.log(`event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(median(raw))}, web entry ${fmt(median(ours))}, ratio ${pairedRatio(ours, raw).toFixed(2)} (median of the batches' ratios, goal at most 2); transport alone ${fmt(median(transport))}, ratio ${pairedRatio(transport, raw).toFixed(2)}`);
+  console.log(
+    `event-to-patch round, ${n} concurrent session(s): raw ws echo ${fmt(median(raw))}, web entry ${fmt(median(ours))}, ratio ${pairedRatio(ours, raw).toFixed(2)} (median of the batches' ratios, goal at most 2); transport alone ${fmt(median(transport))}, ratio ${pairedRatio(transport, raw).toFixed(2)}`,
+  );
 }
-console.log(`idle web session with a 20-item list, page never connected (session, screen, transport, the unacknowledged first tree): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`);
-console.log(`idle web session with a 20-item list, page connected (its socket included): ${(connected / 1024).toFixed(1)} KB each (goal under 50 KB)`);
+console.log(
+  `idle web session with a 20-item list, page never connected (session, screen, transport, the unacknowledged first tree): ${(perSession / 1024).toFixed(1)} KB each (goal under 50 KB)`,
+);
+console.log(
+  `idle web session with a 20-item list, page connected (its socket included): ${(connected / 1024).toFixed(1)} KB each (goal under 50 KB)`,
+);

@@ -15,7 +15,14 @@ class Nota extends documentClass({
 }) {}
 
 const stubSession = (n: number): WebSessionPort => ({
-  id: `W${n}`, head: () => ({ title: 'Prova' }), theme: () => ({}), attach() {}, receive() {}, resendTree() {}, end() {}, onEnd() {},
+  id: `W${n}`,
+  head: () => ({ title: 'Prova' }),
+  theme: () => ({}),
+  attach() {},
+  receive() {},
+  resendTree() {},
+  end() {},
+  onEnd() {},
 });
 
 describe('web API and REST entry as cloud server plugins', async () => {
@@ -35,7 +42,11 @@ describe('web API and REST entry as cloud server plugins', async () => {
     startSession: async () => stubSession(++started),
     plugins: [
       webApiPlugin(webApi),
-      restEntryPlugin({ webApi, onCommand, verifyCredential: (t) => (t === 'phone-credential-0123456789' ? { user: 'anna', tenant: 3 } : null) }),
+      restEntryPlugin({
+        webApi,
+        onCommand,
+        verifyCredential: (t) => (t === 'phone-credential-0123456789' ? { user: 'anna', tenant: 3 } : null),
+      }),
     ],
   });
   after(async () => {
@@ -55,16 +66,30 @@ describe('web API and REST entry as cloud server plugins', async () => {
     assert.deepEqual(server.plugins, ['webapi', 'rest']);
   });
 
-  test('the web API\'s own address passes each request through the command entry first', async () => {
+  test("the web API's own address passes each request through the command entry first", async () => {
     entry.length = 0;
-    const created = await server.app.inject({ method: 'POST', url: '/odata/Nota', headers: { ...bo, 'content-type': 'application/json' }, payload: { id: 'N1', testo: 'ciao' } });
+    const created = await server.app.inject({
+      method: 'POST',
+      url: '/odata/Nota',
+      headers: { ...bo, 'content-type': 'application/json' },
+      payload: { id: 'N1', testo: 'ciao' },
+    });
     assert.equal(created.statusCode, 201);
     assert.equal(created.json().modulocliente, 3);
     const refused = await server.app.inject({ method: 'DELETE', url: "/odata/Nota('N1')", headers: bo });
     assert.deepEqual([refused.statusCode, refused.body], [423, 'locked by the app']);
     assert.equal(await store.count(Nota, { id: 'N1' }), 1);
-    assert.deepEqual(entry.map((r) => [r.method, r.path, r.webApi, r.caller?.kind]), [['POST', 'Nota', true, 'back-office'], ['DELETE', "Nota('N1')", true, 'back-office']]);
-    assert.deepEqual((await webApiClient(server.app, bo).all('Nota')).map((r) => r.testo), ['ciao']);
+    assert.deepEqual(
+      entry.map((r) => [r.method, r.path, r.webApi, r.caller?.kind]),
+      [
+        ['POST', 'Nota', true, 'back-office'],
+        ['DELETE', "Nota('N1')", true, 'back-office'],
+      ],
+    );
+    assert.deepEqual(
+      (await webApiClient(server.app, bo).all('Nota')).map((r) => r.testo),
+      ['ciao'],
+    );
     // Unauthenticated requests never reach the entry.
     assert.equal((await server.app.inject({ url: '/odata/Nota' })).statusCode, 401);
     assert.equal(entry.length, 3);

@@ -18,7 +18,17 @@ export type { FilterNode, Literal } from './odata/filter-parser.ts';
 export type { EntitySet } from './odata/entity-sets.ts';
 export { inRequestSession, bareRestSession } from './request-session.ts';
 export type { SessionFactory } from './request-session.ts';
-export type { RestRequest, RestAnswer, RestCaller, UserCaller, UploadedFile, CommandEntry, CredentialVerifier, VerifiedUser, TokenCredentialCheck } from './rest/rest-types.ts';
+export type {
+  RestRequest,
+  RestAnswer,
+  RestCaller,
+  UserCaller,
+  UploadedFile,
+  CommandEntry,
+  CredentialVerifier,
+  VerifiedUser,
+  TokenCredentialCheck,
+} from './rest/rest-types.ts';
 export { webApiError } from './errors.ts';
 export { registerRestEntry, restEntryPlugin, DEFAULT_TOKEN_COMMANDS } from './rest/rest-entry.ts';
 export type { RestEntryOptions, TokenCommand } from './rest/rest-entry.ts';

@@ -11,7 +11,15 @@ import { WebApi } from './index.ts';
 
 class Riga extends documentClass({
   name: 'BenchWeb.Riga',
-  columns: { id: vc(36).required(), modulocliente: i().required(), gruppo: i().required(), nome: vc(40), valore: f(), attivo: b(), creato: dt() },
+  columns: {
+    id: vc(36).required(),
+    modulocliente: i().required(),
+    gruppo: i().required(),
+    nome: vc(40),
+    valore: f(),
+    attivo: b(),
+    creato: dt(),
+  },
   indexes: [['modulocliente', 'gruppo']],
   service: { webApi: 'read' },
 }) {}

@@ -22,16 +22,19 @@ class Sopra extends AppView<typeof tree, Sopra> {
     return tree;
   }
 }
-const always = (buttons: HeaderButtons) => class extends Sopra {
-  protected override readonly headerButtons = buttons;
-};
+const always = (buttons: HeaderButtons) =>
+  class extends Sopra {
+    protected override readonly headerButtons = buttons;
+  };
 
 async function phone() {
   returns.length = 0;
   const d = new ScreenDriver({ kind: 'phone', sessionClass: testApp() });
   const app = d.session;
   const push = async (screen: new (s: App) => View, options?: PushOptions) => {
-    await d.run(() => { void app.nav.push(screen, options); });
+    await d.run(() => {
+      void app.nav.push(screen, options);
+    });
     // The page changes, and a removal the push asked for is done.
     await d.advance(600);
   };
@@ -82,7 +85,10 @@ describe('the first screens of a start', () => {
       await d.start(kind === 'web' ? { query } : { device: { launcherName: 'LumoPubblicaDemo' } });
       await d.advance(1000);
       assert.equal(d.session.nav.getActivePage()?.viewName, first);
-      assert.deepEqual((['menuBtt', 'backBtt'] as const).filter((b) => d.count(b) > 0 && d.isShown(b)), want);
+      assert.deepEqual(
+        (['menuBtt', 'backBtt'] as const).filter((b) => d.count(b) > 0 && d.isShown(b)),
+        want,
+      );
       // Each of them turns the menu off.
       assert.equal(d.prop('split', 'disabled'), true);
     });

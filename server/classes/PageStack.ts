@@ -48,7 +48,11 @@ export class PageStack {
   private readonly entryOf = new WeakMap<View, Entry>();
 
   /** `shown` runs when a page is selected because the shown one closed. */
-  constructor(private readonly ui: SessionUi, private readonly nav: NavContainer, private readonly shown: (view: View) => void) {}
+  constructor(
+    private readonly ui: SessionUi,
+    private readonly nav: NavContainer,
+    private readonly shown: (view: View) => void,
+  ) {}
 
   /** Makes the screen (unless given made) and puts it on the page: a popup, or the container's last page. */
   make(session: App, screen: ScreenClass | View, options: PushOptions): Entry {

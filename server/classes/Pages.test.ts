@@ -45,7 +45,10 @@ async function setup(kind: 'phone' | 'web' = 'phone', overrides: ContextOverride
   const s = d.session;
   const pages = await d.run(() => Pages.of(s));
   const names = () => pages.screens.map((v) => v.viewName).join(',');
-  const push = (cls: new (s: App) => View, o?: Parameters<Pages['push']>[1]) => d.run(() => { void pages.push(cls, o); });
+  const push = (cls: new (s: App) => View, o?: Parameters<Pages['push']>[1]) =>
+    d.run(() => {
+      void pages.push(cls, o);
+    });
   return { d, s, pages, names, push };
 }
 
@@ -130,7 +133,11 @@ describe('page stack', () => {
       await d.advance(100);
       log.length = 0;
       let answer: unknown;
-      await d.run(() => { void pages.pop(target, { r: 1 }).then((a) => { answer = a; }); });
+      await d.run(() => {
+        void pages.pop(target, { r: 1 }).then((a) => {
+          answer = a;
+        });
+      });
       assert.equal(log[0], `back ${onBackOf} from AsksFirst {"r":1}`);
       assert.equal(pages.getActivePage()?.viewName, onBackOf);
       assert.equal(names(), 'A,B,C,AsksFirst');
@@ -140,7 +147,10 @@ describe('page stack', () => {
       assert.equal(pages.getActivePage()?.viewName, onBackOf);
       // Screens above the target close top first.
       const closes = log.filter((l) => l.startsWith('close'));
-      assert.deepEqual(closes, closes.slice().sort((x, y) => log.indexOf(x) - log.indexOf(y)));
+      assert.deepEqual(
+        closes,
+        closes.slice().sort((x, y) => log.indexOf(x) - log.indexOf(y)),
+      );
     });
   }
 
@@ -150,7 +160,9 @@ describe('page stack', () => {
     await push(A);
     await push(B, { animate: false });
     await d.advance(100);
-    await d.run(() => { void pages.pop(); });
+    await d.run(() => {
+      void pages.pop();
+    });
     await d.advance(100);
     assert.equal(names(), 'A');
   });
@@ -193,7 +205,10 @@ describe('page stack', () => {
     await d.advance(100);
     const owner = pages.screens[0]!;
     await push(B, { popup: true, root: true, modal: true, height: ['80%', '100%'], owner });
-    assert.match(log.at(-1)!, /^load B \{"popup":true,"modal":true,"height":\["80%","100%"\],"owner":"A","animate":true,"mode":"popup","autoclose":true\}$/);
+    assert.match(
+      log.at(-1)!,
+      /^load B \{"popup":true,"modal":true,"height":\["80%","100%"\],"owner":"A","animate":true,"mode":"popup","autoclose":true\}$/,
+    );
     assert.equal(names(), 'A,B');
     const popup = pages.screens[1]!;
     log.length = 0;
@@ -207,7 +222,10 @@ describe('page stack', () => {
     assert.deepEqual(log, ['msg A {"type":"camera"}']);
     await push(C, { popup: true, owner, autoclose: false });
     await d.run(() => pages.pop(undefined, { type: 'editFoto' }));
-    assert.deepEqual(log.filter((l) => l.startsWith('back')), ['back A from C {"type":"editFoto"}']);
+    assert.deepEqual(
+      log.filter((l) => l.startsWith('back')),
+      ['back A from C {"type":"editFoto"}'],
+    );
     assert.equal(names(), 'A', log.join(' / '));
   });
 });
@@ -258,10 +276,13 @@ describe('back key and edge swipe', () => {
     await push(A);
     await d.advance(100);
     const id = pages.find('menu').id;
-    const sent = () => d.frames.flatMap((f) => f.messages).flatMap((m) => {
-      const body = m[1] as { id?: string; set?: Record<string, unknown> };
-      return m[0] === 'props' && body.id === id && body.set && 'open' in body.set ? [body.set.open] : [];
-    });
+    const sent = () =>
+      d.frames
+        .flatMap((f) => f.messages)
+        .flatMap((m) => {
+          const body = m[1] as { id?: string; set?: Record<string, unknown> };
+          return m[0] === 'props' && body.id === id && body.set && 'open' in body.set ? [body.set.open] : [];
+        });
     // Opened by a swipe, closed by a tap on an item.
     await d.fire('menu', 'menuToggle', { open: true });
     let before = sent().length;
@@ -296,7 +317,7 @@ describe('back key and edge swipe', () => {
     assert.deepEqual([names(), pages.isMenuOpen], ['A,B', false]);
   });
 
-  test('edge swipe: the menu at a root unless disabled; else the top screen\'s own back button', async () => {
+  test("edge swipe: the menu at a root unless disabled; else the top screen's own back button", async () => {
     const { d, pages, names, push } = await setup();
     await push(A);
     await d.run(() => pages.edgeSwipe());
@@ -331,7 +352,10 @@ describe('menu highlight and badges', () => {
       pages.badgeNotifiche('notifyNews');
       pages.badgeNotifiche('sconosciuto');
     });
-    assert.deepEqual([pages.find('badgeMieiFunerali').text, pages.find('badgePost').text, pages.find('badgePost').hidden], ['2', '1', false]);
+    assert.deepEqual(
+      [pages.find('badgeMieiFunerali').text, pages.find('badgePost').text, pages.find('badgePost').hidden],
+      ['2', '1', false],
+    );
     await d.run(() => pages.evidenziaMenu('mieiFunerali'));
     assert.deepEqual([pages.find('badgeMieiFunerali').text, pages.find('badgeMieiFunerali').hidden], ['0', true]);
     assert.equal(pages.find('mieiFuneraliItm').get('current'), true);
@@ -346,13 +370,23 @@ describe('menu highlight and badges', () => {
 describe('main page at load and its header', () => {
   test('initials of a full name', async () => {
     const { avatarInitials } = await import('./Pages.ts');
-    const cases: [string, string][] = [['mario rossi', 'MR'], ['Anna', 'AN'], [' anna bianchi', ' A'], ['', ''], ['luca  verdi', 'LU']];
+    const cases: [string, string][] = [
+      ['mario rossi', 'MR'],
+      ['Anna', 'AN'],
+      [' anna bianchi', ' A'],
+      ['', ''],
+      ['luca  verdi', 'LU'],
+    ];
     for (const [name, want] of cases) assert.equal(avatarInitials(name), want, name);
   });
 
   test('items decided at load: orders without a payment key, pets by parameter, funerals when the phone has some', async () => {
     const AppSession = testApp({ mainPage: { hasFunerali: async () => true, unreadNotices: async () => 3 } });
-    for (const [animali, hidden] of [[undefined, true], ['false', true], ['true', false]] as const) {
+    for (const [animali, hidden] of [
+      [undefined, true],
+      ['false', true],
+      ['true', false],
+    ] as const) {
       const d = new ScreenDriver({ kind: 'phone', sessionClass: AppSession });
       if (animali) await d.session.params.set('animali', animali);
       await d.start({ device: {} });
@@ -365,13 +399,23 @@ describe('main page at load and its header', () => {
     }
   });
 
-  test('updateView: name, initials or photo, the anonymous account\'s label; a photo name is given once', async () => {
+  test("updateView: name, initials or photo, the anonymous account's label; a photo name is given once", async () => {
     const saved: unknown[] = [];
-    const { d, s, pages } = await setup('phone', { mainPage: { saveUser: async (_s, u) => { saved.push(u); }, localPhoto: async () => undefined } });
+    const { d, s, pages } = await setup('phone', {
+      mainPage: {
+        saveUser: async (_s, u) => {
+          saved.push(u);
+        },
+        localPhoto: async () => undefined,
+      },
+    });
     const app = s;
     app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', email: 'm@example.it' };
     await d.run(() => pages.updateView());
-    assert.deepEqual([pages.find('utenteLbl').text, pages.find('spanNome').text, pages.find('imgFotoProfilo').hidden, pages.find('logOutLbl').text], ['Mario Rossi', 'MR', true, 'Logout']);
+    assert.deepEqual(
+      [pages.find('utenteLbl').text, pages.find('spanNome').text, pages.find('imgFotoProfilo').hidden, pages.find('logOutLbl').text],
+      ['Mario Rossi', 'MR', true, 'Logout'],
+    );
     assert.equal(pages.find('homeItm').get('current'), true);
     app.loggedUser = { id: 'U', cognomenome: 'Mario Rossi', fotoprofilo: 'https://files.example/f.jpg', nomefotoprofilo: null };
     await d.run(() => pages.updateView());
@@ -388,7 +432,15 @@ describe('main page at load and its header', () => {
 describe('the stack around loads, owners and the waiting popup', () => {
   class K extends Probe {}
   const loads: [string, (v: Probe) => Promise<void> | void, string, string][] = [
-    ['waits 20 ms, then pushes another root', async (v) => { await v.sleep(20); await Pages.push(v.session, K, { root: true, remove: true }); }, 'K', 'K'],
+    [
+      'waits 20 ms, then pushes another root',
+      async (v) => {
+        await v.sleep(20);
+        await Pages.push(v.session, K, { root: true, remove: true });
+      },
+      'K',
+      'K',
+    ],
     ['pushes another root at once', (v) => Pages.push(v.session, K, { root: true, remove: true }), 'K', 'K'],
     ['waits a second', (v) => v.sleep(1000), 'H', 'H'],
   ];
@@ -428,13 +480,19 @@ describe('the stack around loads, owners and the waiting popup', () => {
       await push(P, { popup: true, owner: owner(a) });
       log.length = 0;
       await d.run(() => pages.pop(undefined, { r: 1 }));
-      assert.deepEqual(log.filter((l) => l.startsWith('back')), backs);
+      assert.deepEqual(
+        log.filter((l) => l.startsWith('back')),
+        backs,
+      );
       assert.equal(names(), 'A,B');
       await push(P, { popup: true, owner: owner(a) });
       log.length = 0;
       await d.run(() => pages.screens[2]!.close({ r: 1 }));
       const own = backs[0]!.startsWith('back A') ? backs : [];
-      assert.deepEqual(log.filter((l) => l.startsWith('back')), own);
+      assert.deepEqual(
+        log.filter((l) => l.startsWith('back')),
+        own,
+      );
       assert.deepEqual([names(), d.count('popupP')], ['A,B', 0]);
     });
   }
@@ -447,7 +505,9 @@ describe('the stack around loads, owners and the waiting popup', () => {
     await push(C, { owner: pages.screens[0]! });
     await d.advance(100);
     log.length = 0;
-    await d.run(() => { void pages.pop(undefined, { r: 2 }); });
+    await d.run(() => {
+      void pages.pop(undefined, { r: 2 });
+    });
     assert.deepEqual(log, ['back A from C {"r":2}']);
     assert.equal(pages.selectedScreen?.viewName, 'B');
     await d.advance(500);
@@ -467,7 +527,9 @@ describe('the stack around loads, owners and the waiting popup', () => {
     await push(B);
     await d.advance(100);
     log.length = 0;
-    await d.run(() => { void pages.pop(); });
+    await d.run(() => {
+      void pages.pop();
+    });
     assert.deepEqual([pages.selectedScreen?.viewName, log], ['Slow', ['back Slow from B {}']]);
     await d.advance(500);
     assert.deepEqual([names(), log], ['Slow', ['back Slow from B {}', 'close B']]);
@@ -509,15 +571,26 @@ describe('the stack around loads, owners and the waiting popup', () => {
 
 describe('page changes: orientation, badge, statics', () => {
   const orientations: [string, string][] = [
-    ...['Post', 'ShowVideo', 'Diretta', 'ZoomManifesto', 'SwiperPartecipazioni', 'DirettaFunerale'].map((n) => [n, 'free'] as [string, string]),
-    ['HomeTotem', 'landscape'], ['TotemFirmaV2', 'landscape'], ['BenvenutoHome', 'portrait'], ['Messaggi', 'portrait'],
+    ...['Post', 'ShowVideo', 'Diretta', 'ZoomManifesto', 'SwiperPartecipazioni', 'DirettaFunerale'].map(
+      (n) => [n, 'free'] as [string, string],
+    ),
+    ['HomeTotem', 'landscape'],
+    ['TotemFirmaV2', 'landscape'],
+    ['BenvenutoHome', 'portrait'],
+    ['Messaggi', 'portrait'],
   ];
   const named = (name: string) => ({ [name]: class extends Probe {} })[name]!;
 
   test('each page sets the orientation of its class; a popup changes neither the page nor the orientation', async () => {
     const seen: string[] = [];
     // The shell of the session's context locks the orientation.
-    const { d, pages, push } = await setup('phone', { shell: { lockOrientation: (_s, o) => { seen.push(o); } } });
+    const { d, pages, push } = await setup('phone', {
+      shell: {
+        lockOrientation: (_s, o) => {
+          seen.push(o);
+        },
+      },
+    });
     for (const [name, want] of orientations) {
       await push(named(name));
       await d.advance(100);
@@ -533,13 +606,17 @@ describe('page changes: orientation, badge, statics', () => {
     let unread = 3;
     const { d, pages } = await setup('phone', { mainPage: { unreadNotices: async () => unread } });
     const badge = () => [pages.find('badgeElenco').text, pages.find('badgeElenco').hidden];
-    await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
+    await d.run(() => {
+      void pages.aggiornaBadgeNotifiche();
+    });
     await d.advance(499);
     assert.deepEqual(badge(), ['0', true]);
     await d.advance(1);
     assert.deepEqual(badge(), ['3', false]);
     unread = 0;
-    await d.run(() => { void pages.aggiornaBadgeNotifiche(); });
+    await d.run(() => {
+      void pages.aggiornaBadgeNotifiche();
+    });
     await d.advance(500);
     assert.deepEqual(badge(), ['0', true]);
   });

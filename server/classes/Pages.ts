@@ -78,7 +78,9 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       void this.aggiornaBadgeNotifiche();
       try {
         if (await this.session.context.mainPage.hasFunerali(this.session)) this.find('mieiFuneraliItm').hidden = false;
-      } catch { /* the item stays hidden */ }
+      } catch {
+        /* the item stays hidden */
+      }
     });
   }
 
@@ -88,7 +90,9 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       await this.session.sleep(500);
       const count = await this.session.context.mainPage.unreadNotices(this.session);
       if (!this.closed) this.setUnread(count);
-    } catch { /* the badge keeps its number */ }
+    } catch {
+      /* the badge keeps its number */
+    }
   }
 
   override async onDocUpdate(doc: unknown): Promise<void> {
@@ -96,7 +100,9 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       const kind = this.session.context.mainPage.kindOf(doc);
       if (kind === 'notice') void this.aggiornaBadgeNotifiche();
       else if (kind === 'funeraleInserted') this.find('mieiFuneraliItm').hidden = false;
-    } catch { /* ignored */ }
+    } catch {
+      /* ignored */
+    }
   }
 
   /** Fills the menu header from the logged user. */
@@ -104,7 +110,8 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
     const user = this.session.loggedUser;
     const name = String(user?.cognomenome ?? '');
     this.find('utenteLbl').text = name;
-    const photo = this.find('imgFotoProfilo'), initials = this.find('spanNome');
+    const photo = this.find('imgFotoProfilo'),
+      initials = this.find('spanNome');
     const anonymous = user && user.email === getSettings().anonymousMail;
     if (anonymous) {
       this.find('logOutLbl').text = 'Accedi o crea account';
@@ -123,7 +130,10 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
         }
         let local: string | undefined;
         try {
-          local = await this.session.context.mainPage.localPhoto(this.session, { fotoprofilo: foto, nomefotoprofilo: String(user?.nomefotoprofilo ?? '') });
+          local = await this.session.context.mainPage.localPhoto(this.session, {
+            fotoprofilo: foto,
+            nomefotoprofilo: String(user?.nomefotoprofilo ?? ''),
+          });
         } catch {
           local = undefined;
         }
@@ -285,18 +295,24 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       this.onChangePage(target.screen);
       if (typeof options.title === 'string') this.find('pageTitle').text = options.title;
       if (remove) {
-        this.session.setTimeout(async () => {
-          this.removing = false;
-          await this.remove(remove, {});
-        }, options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL);
-      } else if (closeAbove) {
-        this.session.setTimeout(async () => {
-          try {
-            await this.closeAbove(target, {});
-          } finally {
+        this.session.setTimeout(
+          async () => {
             this.removing = false;
-          }
-        }, options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL);
+            await this.remove(remove, {});
+          },
+          options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL,
+        );
+      } else if (closeAbove) {
+        this.session.setTimeout(
+          async () => {
+            try {
+              await this.closeAbove(target, {});
+            } finally {
+              this.removing = false;
+            }
+          },
+          options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL,
+        );
       }
     };
     if (options.wait === false) change();
@@ -406,7 +422,10 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
   private onChangePage(active: View): void {
     this.hideMenu();
     const name = active.viewName;
-    this.session.context.shell.lockOrientation(this.session, FREE_ORIENTATION.has(name) ? 'free' : LANDSCAPE.has(name) ? 'landscape' : 'portrait');
+    this.session.context.shell.lockOrientation(
+      this.session,
+      FREE_ORIENTATION.has(name) ? 'free' : LANDSCAPE.has(name) ? 'landscape' : 'portrait',
+    );
   }
 
   /** What the back key does: close the menu, else pop, else stay (never ends the app). */

@@ -1,7 +1,23 @@
 // The main page's element tree and the tables its menu and page changes read.
 import {
-  badge, button, buttons, container, content, header, icon, img, item, label, list, menu, navbar, navContainer,
-  page, span, splitPane, title,
+  badge,
+  button,
+  buttons,
+  container,
+  content,
+  header,
+  icon,
+  img,
+  item,
+  label,
+  list,
+  menu,
+  navbar,
+  navContainer,
+  page,
+  span,
+  splitPane,
+  title,
 } from '../../platform/ui/index.ts';
 
 /** Menu keys: the item highlighted and the badge cleared. */
@@ -48,7 +64,9 @@ export const mainPageTree = page('mainPage', [
           container('cntFotoProfilo', [img('imgFotoProfilo', { hidden: true })]),
           container('cntAvatar', [span('spanNome', { text: '' })]),
           label('utenteLbl', { text: '' }),
-          buttons('buttons', [button('notificheBtt', [icon('notificheIco', { name: 'notifications' }), badge('badgeElenco', { text: '0', hidden: true })])]),
+          buttons('buttons', [
+            button('notificheBtt', [icon('notificheIco', { name: 'notifications' }), badge('badgeElenco', { text: '0', hidden: true })]),
+          ]),
         ]),
       ]),
       content('menucontent', [

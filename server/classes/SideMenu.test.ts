@@ -9,9 +9,18 @@ import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from './common/appImages
 
 async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo', overrides: ContextOverrides = {}) {
   const shared: { share: unknown[] } = { share: [] };
-  const context: ContextOverrides = { shell: { share: async (_s, r) => { shared.share.push(r); } }, ...overrides };
+  const context: ContextOverrides = {
+    shell: {
+      share: async (_s, r) => {
+        shared.share.push(r);
+      },
+    },
+    ...overrides,
+  };
   const d = new ScreenDriver({ kind, sessionClass: testApp(context), cookies: { uuidDispositivo: 'DEV-OLD' } });
-  await d.start(kind === 'web' ? { query: { mod: '10001' } } : { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo', osName: 'android' } });
+  await d.start(
+    kind === 'web' ? { query: { mod: '10001' } } : { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo', osName: 'android' } },
+  );
   await d.advance(1000);
   const app = d.session;
   if (user) app.loggedUser = { id: 'U', email: user === 'anna' ? 'anna@example.it' : getSettings().anonymousMail };
@@ -23,7 +32,10 @@ async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo', overrid
 describe('side menu items', () => {
   test('an item pushes its screen on top, highlights it and clears its badge; tapped again it pushes nothing', async () => {
     const { d, pages, stack } = await started('phone', 'anna');
-    await d.run(() => { pages.badgeNotifiche('notifyNews'); pages.showMenu(); });
+    await d.run(() => {
+      pages.badgeNotifiche('notifyNews');
+      pages.showMenu();
+    });
     await d.tap('newsItm');
     await d.advance(100);
     assert.equal(stack(), 'RichiestaAccesso,Post');
@@ -66,7 +78,10 @@ describe('side menu items', () => {
       const top = pages.screens.at(-1)!;
       assert.equal(top.viewName, 'ScaricaApp');
       assert.equal((top.options as { mode?: string }).mode, 'popup');
-      assert.deepEqual([d.prop('googleImg', 'src'), d.prop('appleImg', 'src')], runInSession(d.session, () => [appImage(GOOGLE_PLAY_BADGE), appImage(APP_STORE_BADGE)]));
+      assert.deepEqual(
+        [d.prop('googleImg', 'src'), d.prop('appleImg', 'src')],
+        runInSession(d.session, () => [appImage(GOOGLE_PLAY_BADGE), appImage(APP_STORE_BADGE)]),
+      );
       await d.tap('chiudiBtt');
       // Its own close takes it off the page at once.
       assert.equal(d.count('popupScaricaApp'), 0);
@@ -98,12 +113,14 @@ describe('side menu items', () => {
   test('the invitation shares the store name and the download link', async () => {
     const { d, app, shared } = await started('phone', 'anna');
     await d.tap('invitaAmiciItm');
-    assert.deepEqual(shared.share, [{
-      subject: 'Download app Agenzia Funebre LUMO',
-      message: "Ciao, sto usando l'app Agenzia Funebre LUMO. Unisciti a me! Scaricala qui: ",
-      url: `${app.exitUrl}?dwnApp=true`,
-      chooserTitle: 'Condividi',
-    }]);
+    assert.deepEqual(shared.share, [
+      {
+        subject: 'Download app Agenzia Funebre LUMO',
+        message: "Ciao, sto usando l'app Agenzia Funebre LUMO. Unisciti a me! Scaricala qui: ",
+        url: `${app.exitUrl}?dwnApp=true`,
+        chooserTitle: 'Condividi',
+      },
+    ]);
   });
 
   test('log-out item: "no" keeps the user; the anonymous account is not asked', async () => {
@@ -169,7 +186,13 @@ describe('tenant switch', () => {
   }
 
   test('a device that cannot take its new id keeps the old tenant and id, and the waiting popup closes', async () => {
-    const { d, app } = await started('phone', 'anna', { sync: { renewDeviceId: async () => { throw new Error('disk full'); } } });
+    const { d, app } = await started('phone', 'anna', {
+      sync: {
+        renewDeviceId: async () => {
+          throw new Error('disk full');
+        },
+      },
+    });
     await d.tap('cambiaModuloClienteItm');
     await d.answer('Applica', { modulocliente: '25' });
     await d.advance(100);
@@ -181,10 +204,17 @@ describe('tenant switch', () => {
   });
 
   test('once the device has its new id, a failing step does not stop the switch', async () => {
-    const fail = async () => { throw new Error('broken'); };
+    const fail = async () => {
+      throw new Error('broken');
+    };
     const { d, app } = await started('phone', 'anna', {
       devices: { deleteRegistration: fail },
-      sync: { setEnabled: () => { throw new Error('broken'); }, renewDeviceId: async () => {} },
+      sync: {
+        setEnabled: () => {
+          throw new Error('broken');
+        },
+        renewDeviceId: async () => {},
+      },
       localDb: { reset: fail },
     });
     await d.tap('cambiaModuloClienteItm');

@@ -158,7 +158,10 @@ async function logOutItem(pages: Pages): Promise<void> {
     const r = await session.alert({
       header: 'Logout',
       message: 'Sei sicuro di voler effettuare il logout?<br>Sarà necessario effettuare nuovamente il login.',
-      buttons: [{ text: 'sì', role: '1' }, { text: 'no', role: '2' }],
+      buttons: [
+        { text: 'sì', role: '1' },
+        { text: 'no', role: '2' },
+      ],
     });
     if (r.button === 1) return;
   }
@@ -169,10 +172,12 @@ async function chiudi(pages: Pages): Promise<void> {
   const r = await pages.session.alert({
     header: 'Attenzione',
     message: 'Sei sicuro di voler uscire?',
-    buttons: [{ text: 'sì', role: '1' }, { text: 'no', role: '2' }],
+    buttons: [
+      { text: 'sì', role: '1' },
+      { text: 'no', role: '2' },
+    ],
   });
   if (r.button !== 0) return;
   pages.hilightMenu('chiudiItm');
   pages.session.end();
 }
-

@@ -21,7 +21,7 @@ import { checkAppContext, currentContext, notOnThisKind, refused, type AppContex
 import { cloudContext } from './cloud.ts';
 
 describe('a start and its members', () => {
-  test('a context missing a member, or holding one undefined, is refused with the member\'s name', () => {
+  test("a context missing a member, or holding one undefined, is refused with the member's name", () => {
     const whole = testContext();
     assert.equal(checkAppContext(whole), whole);
     const { files: _files, ...noFiles } = whole;
@@ -33,11 +33,15 @@ describe('a start and its members', () => {
     ];
     for (const [name, context, member] of cases) {
       assert.throws(() => checkAppContext(context as AppContext), { message: `the app context has no "${member}"` }, name);
-      assert.throws(() => App.withContext(context as AppContext), { message: `the app context has no "${member}"` }, `${name}: before any session`);
+      assert.throws(
+        () => App.withContext(context as AppContext),
+        { message: `the app context has no "${member}"` },
+        `${name}: before any session`,
+      );
     }
   });
 
-  test('a member reached through a getter counts, as a phone\'s store does before its host has started', () => {
+  test("a member reached through a getter counts, as a phone's store does before its host has started", () => {
     const context = phoneContext(() => undefined, testSettings());
     assert.equal(checkAppContext(context), context);
     assert.throws(() => context.store, /the device host has not started/);
@@ -45,18 +49,28 @@ describe('a start and its members', () => {
 
   test('a stand-in fails with its name and the reason at every use, and is no promise', async () => {
     const mail = notOnThisKind<AppContext['library']['mail']>('library.mail', 'mails leave from the cloud server only');
-    assert.throws(() => mail.send({ kind: 'k', to: ['a@x.test'], subject: 's', html: 'h' }), { message: 'library.mail: mails leave from the cloud server only' });
+    assert.throws(() => mail.send({ kind: 'k', to: ['a@x.test'], subject: 's', html: 'h' }), {
+      message: 'library.mail: mails leave from the cloud server only',
+    });
     assert.equal((mail as unknown as { then?: unknown }).then, undefined);
     assert.equal(await Promise.resolve(mail), mail);
     const call = refused<AppContext['library']['callServer']>('library.callServer', 'this already runs on the cloud server');
-    assert.throws(() => call('LumoDBLibreria.Utenti', 'accedi', []), { message: 'library.callServer: this already runs on the cloud server' });
+    assert.throws(() => call('LumoDBLibreria.Utenti', 'accedi', []), {
+      message: 'library.callServer: this already runs on the cloud server',
+    });
   });
 
-  test('code outside the app\'s sessions has no context, and is told which', () => {
+  test("code outside the app's sessions has no context, and is told which", () => {
     assert.throws(() => currentContext(), { message: 'no app context outside a session' });
-    assert.throws(() => runInSession(new Session({ kind: 'rest' }), () => currentContext()), /a session of kind "rest" that is not the app's/);
+    assert.throws(
+      () => runInSession(new Session({ kind: 'rest' }), () => currentContext()),
+      /a session of kind "rest" that is not the app's/,
+    );
     const context = testContext();
-    assert.equal(runInSession(new (App.withContext(context))({ kind: 'rest' }), () => currentContext()), context);
+    assert.equal(
+      runInSession(new (App.withContext(context))({ kind: 'rest' }), () => currentContext()),
+      context,
+    );
   });
 });
 
@@ -64,10 +78,22 @@ describe('the kinds of start', () => {
   test('a phone asks the cloud server for what only the server does, and says so', () => {
     const library = phoneContext(() => undefined, testSettings()).library;
     const cases: Array<[string, () => unknown, RegExp]> = [
-      ['a mail', () => library.mail.send({ kind: 'k', to: ['a@x.test'], subject: 's', html: 'h' }), /^library\.mail: mails leave from the cloud server only$/],
-      ['a push', () => library.push.send({ topic: 't', notId: 1, title: 't', body: 'b', payload: { id: 'x' } }, ['gcm-1'], {}), /^library\.push: /],
+      [
+        'a mail',
+        () => library.mail.send({ kind: 'k', to: ['a@x.test'], subject: 's', html: 'h' }),
+        /^library\.mail: mails leave from the cloud server only$/,
+      ],
+      [
+        'a push',
+        () => library.push.send({ topic: 't', notId: 1, title: 't', body: 'b', payload: { id: 'x' } }, ['gcm-1'], {}),
+        /^library\.push: /,
+      ],
       ['a sync message', () => library.sendMessage({ tenant: 25, topics: ['*'], body: 'x', ttlSeconds: 0 }), /^library\.sendMessage: /],
-      ['a credential', () => library.issueCredential({ user: 'U', tenant: 25, device: 'D', attributes: {} }), /^library\.issueCredential: /],
+      [
+        'a credential',
+        () => library.issueCredential({ user: 'U', tenant: 25, device: 'D', attributes: {} }),
+        /^library\.issueCredential: /,
+      ],
       ['a rate limit', () => library.rateLimiter.hit('b', { limit: 1, windowMs: 1 }), /^library\.rateLimiter: /],
     ];
     for (const [name, use, message] of cases) assert.throws(use, { message }, name);
@@ -80,8 +106,14 @@ describe('the kinds of start', () => {
     const { analytics } = webAnalyticsServices();
     try {
       const context = cloudContext({
-        settings, store, sendMessage: async () => undefined, credentials: phoneCredentials(store), rateLimiter: new RateLimiter({ store }),
-        outside: outside.library, analytics, uploads: new UploadTokens({ secret: Buffer.alloc(32, 1) }),
+        settings,
+        store,
+        sendMessage: async () => undefined,
+        credentials: phoneCredentials(store),
+        rateLimiter: new RateLimiter({ store }),
+        outside: outside.library,
+        analytics,
+        uploads: new UploadTokens({ secret: Buffer.alloc(32, 1) }),
         files: await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-context-')) }),
       });
       const app = new (App.withContext(context))({ kind: 'web' });
@@ -90,8 +122,12 @@ describe('the kinds of start', () => {
         ['the share sheet', () => context.shell.share(app, { subject: 's', message: 'm', url: 'u' }), /^shell\.share: /],
         ['a picture', () => context.shell.getPicture(app, { fileName: 'f.jpg', source: 'camera' }), /^shell\.getPicture: /],
         ['a sound', () => context.sound.beep(app), /^sound: /],
-        ['a phone\'s link', () => context.sync.configure(app, {} as never), /^sync\.configure: only a phone configures a sync link$/],
-        ['a call to the server', () => context.library.callServer('LumoDBLibreria.Utenti', 'accedi', []), /^library\.callServer: this already runs on the cloud server$/],
+        ["a phone's link", () => context.sync.configure(app, {} as never), /^sync\.configure: only a phone configures a sync link$/],
+        [
+          'a call to the server',
+          () => context.library.callServer('LumoDBLibreria.Utenti', 'accedi', []),
+          /^library\.callServer: this already runs on the cloud server$/,
+        ],
       ];
       for (const [name, use, message] of cases) assert.throws(use, { message }, name);
       // What a browser session does at its start goes on: its status bar and orientation are the browser's.

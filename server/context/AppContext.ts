@@ -160,7 +160,10 @@ export interface AppContext {
     /** a phone's Facebook log-in with the tenant's app; the token goes to the server, which checks it */
     facebookLogin(session: App, appId: string): Promise<{ status: string; accessToken?: string }>;
     /** a phone's Sign in with Apple; the identity token carries the nonce the server drew */
-    appleSignIn(session: App, request: { scopes: ('name' | 'email')[]; nonce: string }): Promise<{ identityToken: string; fullName: { givenName?: string; familyName?: string } }>;
+    appleSignIn(
+      session: App,
+      request: { scopes: ('name' | 'email')[]; nonce: string },
+    ): Promise<{ identityToken: string; fullName: { givenName?: string; familyName?: string } }>;
   };
   /** the app's notification sound and the device's beep */
   sound: { play(session: App, file: string, volume: number): Promise<unknown>; beep(session: App): Promise<unknown> };
@@ -205,14 +208,52 @@ export interface AppContext {
 // Every member, so that a start can be checked for one left undefined (a spread of a partial
 // object, a test's override): the compiler keeps this list and the interface the same.
 const MEMBERS = {
-  store: true, users: true, sync: true, events: true, analytics: true, devices: true, uploads: true, push: true, social: true,
-  sound: true, localDb: true, files: true, shell: true, mainPage: true, partnerLogos: true, imageServer: true, imageCache: true,
-  privateFiles: true, library: {
-    push: true, fcmCredentialOf: true, apnsCredential: true, genericTokens: true, genericFcmCredential: true, mail: true,
-    templates: true, bundleOf: true, storeNameOf: true, fileServerOf: true, primaryColourOf: true, secondaryColourOf: true,
-    anonymousMail: true, adminMails: true, sendMessage: true, issueCredential: true, revokeCredentials: true, revokeDevice: true,
-    callServer: true, callServerOn: true, rateLimiter: true, passwordCheck: true, facebookVerifier: true, appleVerifier: true,
-    sessionTenant: true, clock: true, random: true,
+  store: true,
+  users: true,
+  sync: true,
+  events: true,
+  analytics: true,
+  devices: true,
+  uploads: true,
+  push: true,
+  social: true,
+  sound: true,
+  localDb: true,
+  files: true,
+  shell: true,
+  mainPage: true,
+  partnerLogos: true,
+  imageServer: true,
+  imageCache: true,
+  privateFiles: true,
+  library: {
+    push: true,
+    fcmCredentialOf: true,
+    apnsCredential: true,
+    genericTokens: true,
+    genericFcmCredential: true,
+    mail: true,
+    templates: true,
+    bundleOf: true,
+    storeNameOf: true,
+    fileServerOf: true,
+    primaryColourOf: true,
+    secondaryColourOf: true,
+    anonymousMail: true,
+    adminMails: true,
+    sendMessage: true,
+    issueCredential: true,
+    revokeCredentials: true,
+    revokeDevice: true,
+    callServer: true,
+    callServerOn: true,
+    rateLimiter: true,
+    passwordCheck: true,
+    facebookVerifier: true,
+    appleVerifier: true,
+    sessionTenant: true,
+    clock: true,
+    random: true,
   },
 } as const satisfies { [K in keyof AppContext]-?: K extends 'library' ? { [L in keyof LumoServices]-?: true } : true };
 
@@ -282,6 +323,9 @@ export function contextOf(session: Session | undefined): AppContext | undefined 
 export function currentContext(): AppContext {
   const session = currentSession();
   const context = contextOf(session);
-  if (!context) throw new Error(session ? `a session of kind "${session.kind}" that is not the app's has no app context` : 'no app context outside a session');
+  if (!context)
+    throw new Error(
+      session ? `a session of kind "${session.kind}" that is not the app's has no app context` : 'no app context outside a session',
+    );
   return context;
 }

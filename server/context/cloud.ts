@@ -35,7 +35,7 @@ export interface CloudParts {
   library?: Partial<LumoServices>;
 }
 
-const NO_SHELL = 'the cloud server\'s sessions run in no native shell';
+const NO_SHELL = "the cloud server's sessions run in no native shell";
 const ON_SERVER = 'this already runs on the cloud server';
 
 export function cloudContext(p: CloudParts): AppContext {
@@ -67,7 +67,7 @@ export function cloudContext(p: CloudParts): AppContext {
       appleSignIn: refused('social.appleSignIn', NO_SHELL),
     },
     sound: notOnThisKind('sound', NO_SHELL),
-    files: notOnThisKind('files', 'the cloud server\'s sessions have no local file store'),
+    files: notOnThisKind('files', "the cloud server's sessions have no local file store"),
     shell: {
       // A browser keeps its own orientation and shows the theme's colour itself.
       lockOrientation: () => {},
@@ -81,7 +81,7 @@ export function cloudContext(p: CloudParts): AppContext {
     },
     // The page's own server serves the app's pictures.
     imageServer: () => '',
-    imageCache: { files: notOnThisKind('imageCache.files', 'the cloud server keeps no copies of the file server\'s pictures'), folderOf },
+    imageCache: { files: notOnThisKind('imageCache.files', "the cloud server keeps no copies of the file server's pictures"), folderOf },
     privateFiles: { files: p.files, folderOf },
     library: {
       ...libraryServices(p.settings),

@@ -5,7 +5,10 @@ import * as registry from '../tenants/ProfiloCliente.ts';
 import type { Settings } from '../settings.ts';
 import { getSettings } from '../settings.ts';
 
-export type TenantLookups = Pick<LumoServices, 'bundleOf' | 'storeNameOf' | 'fileServerOf' | 'primaryColourOf' | 'secondaryColourOf' | 'anonymousMail' | 'adminMails'>;
+export type TenantLookups = Pick<
+  LumoServices,
+  'bundleOf' | 'storeNameOf' | 'fileServerOf' | 'primaryColourOf' | 'secondaryColourOf' | 'anonymousMail' | 'adminMails'
+>;
 
 export function libraryServices(s: Settings = getSettings()): TenantLookups {
   return {

@@ -13,13 +13,30 @@ import { installShippedTemplates, mailTemplatesFrom, SHIPPED_MAIL_TEMPLATES } fr
 import { creaMailAccountAttivato } from '../session/SessionServices.ts';
 import { loadSettings } from '../settings.ts';
 
-const COMMON: Array<[string, number]> = [['@pathLogo', 1], ['@NOMEAPP', 2], ['@primary', 1], ['@secondary', 2], ['@nomeCognomeUtente', 1], ['@destinatario', 2]];
+const COMMON: Array<[string, number]> = [
+  ['@pathLogo', 1],
+  ['@NOMEAPP', 2],
+  ['@primary', 1],
+  ['@secondary', 2],
+  ['@nomeCognomeUtente', 1],
+  ['@destinatario', 2],
+];
 // Each template with the placeholders its mail fills and how many times.
 const TEMPLATES: Array<[string, Array<[string, number]>]> = [
   ['Verifica.txt', [...COMMON, ['@codiceVerifica', 1]]],
   ['Elimina.txt', [...COMMON, ['@dispositivo', 1], ['@dataOracanc', 1]]],
   ['UtenteCreato.txt', [...COMMON, ['@passw', 1]]],
-  ['attivato.txt', [['@pathLogo', 1], ['@titolo', 1], ['@nomeCognomeUtente', 1], ['@messaggio', 1], ['@primary', 1], ['@secondary', 2]]],
+  [
+    'attivato.txt',
+    [
+      ['@pathLogo', 1],
+      ['@titolo', 1],
+      ['@nomeCognomeUtente', 1],
+      ['@messaggio', 1],
+      ['@primary', 1],
+      ['@secondary', 2],
+    ],
+  ],
 ];
 
 describe('shipped mail templates', () => {
@@ -27,13 +44,16 @@ describe('shipped mail templates', () => {
     for (const [name, counts] of TEMPLATES) {
       const text = readFileSync(path.join(SHIPPED_MAIL_TEMPLATES, name), 'utf8');
       assert.match(text, /^<!DOCTYPE html>\n<html lang="it">/, name);
-      const filled = fillCounted(text, counts.map(([k, n]) => [k, `[${k.slice(1)}]`, n] as const));
+      const filled = fillCounted(
+        text,
+        counts.map(([k, n]) => [k, `[${k.slice(1)}]`, n] as const),
+      );
       assert.doesNotMatch(filled, /@[A-Za-z]/, `${name}: a placeholder is left`);
       for (const [k, n] of counts) assert.equal(filled.split(`[${k.slice(1)}]`).length - 1, n, `${name}: ${k}`);
     }
   });
 
-  test('the private folder\'s own copy wins; a missing one falls back; names are still checked', async () => {
+  test("the private folder's own copy wins; a missing one falls back; names are still checked", async () => {
     const privateDir = mkdtempSync(path.join(tmpdir(), 'lumo-mailtpl-'));
     const shipped = mkdtempSync(path.join(tmpdir(), 'lumo-mailtpl-shipped-'));
     mkdirSync(path.join(privateDir, 'mail'));
@@ -55,7 +75,12 @@ describe('shipped mail templates', () => {
     writeFileSync(path.join(privateDir, 'mail', 'Verifica.txt'), 'own');
     const settings = loadSettings({ LUMO_PRIVATE_DIR: privateDir });
     const added = installShippedTemplates(settings);
-    assert.deepEqual(added.sort(), readdirSync(SHIPPED_MAIL_TEMPLATES).filter((n) => n !== 'Verifica.txt').sort());
+    assert.deepEqual(
+      added.sort(),
+      readdirSync(SHIPPED_MAIL_TEMPLATES)
+        .filter((n) => n !== 'Verifica.txt')
+        .sort(),
+    );
     assert.equal(readFileSync(path.join(privateDir, 'mail', 'Verifica.txt'), 'utf8'), 'own');
     assert.deepEqual(installShippedTemplates(settings), []);
   });
@@ -73,7 +98,12 @@ describe('shipped mail templates', () => {
   test('a fresh server, with no template of its own, mails a sign-up code', async () => {
     const smtp = await startFakeSmtp();
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-fresh-'));
-    const settings = loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private'), LUMO_MAIL_HOST: smtp.host, LUMO_MAIL_PORT: String(smtp.port), LUMO_MAIL_SECURE: 'false' });
+    const settings = loadSettings({
+      LUMO_PRIVATE_DIR: path.join(dir, 'private'),
+      LUMO_MAIL_HOST: smtp.host,
+      LUMO_MAIL_PORT: String(smtp.port),
+      LUMO_MAIL_SECURE: 'false',
+    });
     const running = await startCloudServer({ port: 0, dataDir: dir, settings });
     try {
       assert.equal(await running.run(() => Utenti.codiceVerificaOTP('nuovo@x.test', 25, 'Nuovo <Utente>')), true);

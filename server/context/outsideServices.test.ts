@@ -45,7 +45,12 @@ describe('services left off', () => {
     ['no push credential file', full, (p) => !p.endsWith('fcmKeyFile.json'), [/push credential file missing/]],
     ['no APNs ids', {}, () => true, [/APNs key id or team id not set/]],
     ['no APNs key file', full, (p) => !p.endsWith('.p8'), [/APNs key file missing/]],
-    ['a test broadcast file named but missing', { ...full, LUMO_PUSH_TEST_CREDENTIAL_FILE: '/nowhere/test.json' }, (p) => p !== path.resolve('/nowhere/test.json'), [/test broadcast missing/]],
+    [
+      'a test broadcast file named but missing',
+      { ...full, LUMO_PUSH_TEST_CREDENTIAL_FILE: '/nowhere/test.json' },
+      (p) => p !== path.resolve('/nowhere/test.json'),
+      [/test broadcast missing/],
+    ],
     ['nothing at all', {}, () => false, [/push credential file missing/, /APNs key id or team id not set/]],
   ];
   for (const [name, env, exists, expected] of cases) {
@@ -70,7 +75,12 @@ test('each tenant pushes under the project credential, the test broadcast under 
   writeFileSync(path.join(dir, 'fcm', 'fcmKeyFile.json'), fcm.serviceAccount('progetto-app'), { mode: 0o600 });
   writeFileSync(path.join(dir, 'prove.json'), fcm.serviceAccount('progetto-prove'), { mode: 0o600 });
   const o = outsideServices(
-    loadSettings({ LUMO_PRIVATE_DIR: dir, LUMO_FCM_URL: fcm.baseUrl, LUMO_PUSH_TEST_CREDENTIAL_FILE: path.join(dir, 'prove.json'), LUMO_PUSH_TEST_TOKENS: 'gcm-prova' }),
+    loadSettings({
+      LUMO_PRIVATE_DIR: dir,
+      LUMO_FCM_URL: fcm.baseUrl,
+      LUMO_PUSH_TEST_CREDENTIAL_FILE: path.join(dir, 'prove.json'),
+      LUMO_PUSH_TEST_TOKENS: 'gcm-prova',
+    }),
     { log: silent([]) },
   );
   const message: PushMessage = { topic: 'com.example.app', notId: 1, title: 'T', body: 'B', payload: { id: 'TEST' } };
@@ -89,7 +99,11 @@ test('each tenant pushes under the project credential, the test broadcast under 
         assert.equal(sent.length, 0, name);
         assert.equal(result.failures.length, 1, name);
       } else {
-        assert.deepEqual(sent.map((s) => [s.project, s.token]), tokens.map((t) => [project, t.slice(4)]), name);
+        assert.deepEqual(
+          sent.map((s) => [s.project, s.token]),
+          tokens.map((t) => [project, t.slice(4)]),
+          name,
+        );
         assert.equal(result.failures.length, 0, name);
       }
     }
@@ -104,7 +118,11 @@ describe('mail', () => {
     const cases: [string, Record<string, string>, { host?: string; port: number; secure: boolean }][] = [
       ['nothing configured', {}, { port: 465, secure: true }],
       ['a host alone', { LUMO_MAIL_HOST: 'smtp.example.it' }, { host: 'smtp.example.it', port: 465, secure: true }],
-      ['a plain relay on this machine', { LUMO_MAIL_HOST: '127.0.0.1', LUMO_MAIL_PORT: '2525', LUMO_MAIL_SECURE: 'false' }, { host: '127.0.0.1', port: 2525, secure: false }],
+      [
+        'a plain relay on this machine',
+        { LUMO_MAIL_HOST: '127.0.0.1', LUMO_MAIL_PORT: '2525', LUMO_MAIL_SECURE: 'false' },
+        { host: '127.0.0.1', port: 2525, secure: false },
+      ],
       ['a blank host', { LUMO_MAIL_HOST: '  ' }, { port: 465, secure: true }],
     ];
     for (const [name, env, want] of cases) {
@@ -116,15 +134,24 @@ describe('mail', () => {
 
   test('without a mail server each mail is written whole to a file of the mail folder', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-mail-'));
-    const o = outsideServices(loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private') }), { log: silent([]), mailFolder: path.join(dir, 'mail') });
+    const o = outsideServices(loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'private') }), {
+      log: silent([]),
+      mailFolder: path.join(dir, 'mail'),
+    });
     try {
-      const sent = await o.library.mail.send({ kind: 'sign-up code', to: ['anna@example.test'], subject: '1234 - CODICE ATTIVAZIONE - Lumo', html: '<p>Il tuo codice: <b>1234</b></p>' });
+      const sent = await o.library.mail.send({
+        kind: 'sign-up code',
+        to: ['anna@example.test'],
+        subject: '1234 - CODICE ATTIVAZIONE - Lumo',
+        html: '<p>Il tuo codice: <b>1234</b></p>',
+      });
       assert.equal(sent.accepted, true);
       const files = readdirSync(path.join(dir, 'mail'));
       assert.equal(files.length, 1);
       assert.match(files[0]!, /\.eml$/);
       const text = readFileSync(path.join(dir, 'mail', files[0]!), 'utf8');
-      for (const part of ['To: anna@example.test', 'Subject: 1234 - CODICE ATTIVAZIONE - Lumo', 'Content-Type: text/html', '1234']) assert.ok(text.includes(part), part);
+      for (const part of ['To: anna@example.test', 'Subject: 1234 - CODICE ATTIVAZIONE - Lumo', 'Content-Type: text/html', '1234'])
+        assert.ok(text.includes(part), part);
       // A bad recipient is refused at the call and writes nothing.
       await assert.rejects(o.library.mail.send({ kind: 'x', to: ['not an address'], subject: 's', html: '' }));
       assert.equal(readdirSync(path.join(dir, 'mail')).length, 1);

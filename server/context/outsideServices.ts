@@ -6,7 +6,14 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, PlatformError, type Logger } from '../../platform/core/index.ts';
-import { createFolderMailSender, createMailSender, createMailTemplates, fillTemplate, type MailSender, type MailTemplates } from '../../platform/mail/index.ts';
+import {
+  createFolderMailSender,
+  createMailSender,
+  createMailTemplates,
+  fillTemplate,
+  type MailSender,
+  type MailTemplates,
+} from '../../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type ApnsCredential, type PushService } from '../../platform/push/index.ts';
 import type { LumoServices } from './AppContext.ts';
 import { hasPushCredential } from '../tenants/ProfiloCliente.ts';
@@ -23,7 +30,10 @@ export const APNS_CREDENTIAL = 'default';
 const APNS_PRODUCTION = 'https://api.push.apple.com';
 const APNS_SANDBOX = 'https://api.sandbox.push.apple.com';
 
-export type OutsideLibraryServices = Pick<LumoServices, 'push' | 'fcmCredentialOf' | 'apnsCredential' | 'genericTokens' | 'genericFcmCredential' | 'mail' | 'templates'>;
+export type OutsideLibraryServices = Pick<
+  LumoServices,
+  'push' | 'fcmCredentialOf' | 'apnsCredential' | 'genericTokens' | 'genericFcmCredential' | 'mail' | 'templates'
+>;
 
 export interface OutsideServices {
   /** what the document library is configured with */

@@ -21,7 +21,12 @@ test('auto-login reads the users of the store: by id, by the older token, never 
   try {
     const u = new Utenti();
     await runInSession(new AppSession({ kind: 'server' }), async () => {
-      Object.assign(u, { id: 'AAAAAAAA-0000-4000-8000-000000000001', modulocliente: 10001, email: 'anna@example.it', altoken: 'abcdefghijklmnopqrstuvwx' });
+      Object.assign(u, {
+        id: 'AAAAAAAA-0000-4000-8000-000000000001',
+        modulocliente: 10001,
+        email: 'anna@example.it',
+        altoken: 'abcdefghijklmnopqrstuvwx',
+      });
       u.markInserted();
       Object.assign(u, { password: 'not-used-here' });
       assert.equal(await u.save(), true, String(u.getError()));
@@ -48,21 +53,33 @@ test('push registration: made once with the token, then updated; refused permiss
   const { TokenNotifiche } = await import('../classes/LumoDBLibreria/index.ts');
   const store = openStore({ url: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-reg-')), 'db.sqlite') });
   await store.migrate();
-  let permitted = true, token = 'gcm-AAA', fail = false;
+  let permitted = true,
+    token = 'gcm-AAA',
+    fail = false;
   try {
     const AppSession = testApp({
       store,
       ...storeServices(),
       push: {
         permitted: async () => permitted,
-        register: async () => { if (fail) throw new Error('no play services'); return token; },
+        register: async () => {
+          if (fail) throw new Error('no play services');
+          return token;
+        },
         clearShown: async () => undefined,
       },
     });
     const d = new ScreenDriver({ kind: 'phone', sessionClass: AppSession, cookies: { uuidDispositivo: 'DEV-1' } });
     await d.start({ device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo' } });
     const app = d.session;
-    const rows = async () => (await runInSession(app, () => TokenNotifiche.loadByExample({ uuiddispositivo: 'DEV-1' }))).map((r) => [r.modulocliente, r.mail, r.tokennotifiche, r.partecipazione, r.annunci]);
+    const rows = async () =>
+      (await runInSession(app, () => TokenNotifiche.loadByExample({ uuiddispositivo: 'DEV-1' }))).map((r) => [
+        r.modulocliente,
+        r.mail,
+        r.tokennotifiche,
+        r.partecipazione,
+        r.annunci,
+      ]);
     permitted = false;
     await d.run(() => app.registerTokenNotification());
     assert.deepEqual(await rows(), []);
@@ -82,9 +99,16 @@ test('push registration: made once with the token, then updated; refused permiss
 });
 
 describeLibrary('the main page on the store', {}, ({ store }) => {
-  const U1 = 'AAAAAAAA-0000-4000-8000-0000000000A1', U2 = 'AAAAAAAA-0000-4000-8000-0000000000A2';
+  const U1 = 'AAAAAAAA-0000-4000-8000-0000000000A1',
+    U2 = 'AAAAAAAA-0000-4000-8000-0000000000A2';
   before(async () => {
-    const notices: [string, boolean, number][] = [[U1, false, 25], [U1, true, 25], ['25', false, 25], [U2, false, 25], ['26', false, 26]];
+    const notices: [string, boolean, number][] = [
+      [U1, false, 25],
+      [U1, true, 25],
+      ['25', false, 25],
+      [U2, false, 25],
+      ['26', false, 26],
+    ];
     for (const [destinatari, letto, modulocliente] of notices) {
       const n = new Elenconotifiche();
       Object.assign(n, { destinatari, letto, modulocliente, testonotifica: 't' });
@@ -92,9 +116,19 @@ describeLibrary('the main page on the store', {}, ({ store }) => {
       await n.saveOrThrow();
     }
     // Written as the server's sync would, without the save rules of a new relative.
-    await store.execute('insert into utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale) values (?, ?, ?, ?, ?, ?)', ['R1', 'M1', 25, 'a@example.it', U1, 7]);
+    await store.execute(
+      'insert into utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale) values (?, ?, ?, ?, ?, ?)',
+      ['R1', 'M1', 25, 'a@example.it', U1, 7],
+    );
     const u = new Utenti();
-    Object.assign(u, { id: U1, modulocliente: 25, email: 'a@example.it', cognomenome: 'Anna Bianchi', password: 'digest', fotoprofilo: 'https://files.example/u1.jpg' });
+    Object.assign(u, {
+      id: U1,
+      modulocliente: 25,
+      email: 'a@example.it',
+      cognomenome: 'Anna Bianchi',
+      password: 'digest',
+      fotoprofilo: 'https://files.example/u1.jpg',
+    });
     u.markInserted();
     await u.saveOrThrow();
   });
@@ -107,7 +141,7 @@ describeLibrary('the main page on the store', {}, ({ store }) => {
     return { d, app };
   }
 
-  test('unread notices and relatives: everything the phone holds, only the caller\'s off the phone', async () => {
+  test("unread notices and relatives: everything the phone holds, only the caller's off the phone", async () => {
     const cases: [string, 'phone' | 'web', string | undefined, number, boolean][] = [
       ['phone', 'phone', U1, 4, true],
       ['web session of U1', 'web', U1, 2, true],
@@ -119,7 +153,9 @@ describeLibrary('the main page on the store', {}, ({ store }) => {
       assert.equal(await d.run(() => app.context.mainPage.unreadNotices(app)), unread, name);
       assert.equal(await d.run(() => app.context.mainPage.hasFunerali(app)), funerali, name);
     }
-    const kinds = [new Elenconotifiche(), new UtentiNotificheMessaggiCordoglio(), new Utenti(), { id: 'x' }].map((doc) => storeServices().mainPage.kindOf(doc));
+    const kinds = [new Elenconotifiche(), new UtentiNotificheMessaggiCordoglio(), new Utenti(), { id: 'x' }].map((doc) =>
+      storeServices().mainPage.kindOf(doc),
+    );
     assert.deepEqual(kinds, ['notice', 'funeraleInserted', null, null]);
   });
 
@@ -130,7 +166,11 @@ describeLibrary('the main page on the store', {}, ({ store }) => {
       files: {
         mkdir: async () => undefined,
         size: async (_s, f) => (present.has(f) ? 10 : undefined),
-        download: async (_s, url, f) => { downloads.push([url, f]); present.add(f); return { ok: true }; },
+        download: async (_s, url, f) => {
+          downloads.push([url, f]);
+          present.add(f);
+          return { ok: true };
+        },
         publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem//data/${f}`,
       },
     });
@@ -150,8 +190,20 @@ describeLibrary('the main page on the store', {}, ({ store }) => {
 
   test('the photo on the phone: what is not downloaded shows the remote picture', async () => {
     const outcomes: [string, { fotoprofilo: string; nomefotoprofilo: string }, unknown, string | undefined, number][] = [
-      ['a failed download', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' }, { ok: false, status: 404 }, undefined, 1],
-      ['a name that leaves the top folder', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: '../cookies.json' }, { ok: true }, undefined, 0],
+      [
+        'a failed download',
+        { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' },
+        { ok: false, status: 404 },
+        undefined,
+        1,
+      ],
+      [
+        'a name that leaves the top folder',
+        { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: '../cookies.json' },
+        { ok: true },
+        undefined,
+        0,
+      ],
       ['a hidden name', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: '.a.jpg' }, { ok: true }, undefined, 0],
       ['an address that is not http', { fotoprofilo: 'file:///etc/passwd', nomefotoprofilo: 'a.jpg' }, { ok: true }, undefined, 0],
       ['a good one', { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' }, { ok: true }, 'local:a.jpg', 1],
@@ -159,12 +211,23 @@ describeLibrary('the main page on the store', {}, ({ store }) => {
     for (const [name, user, outcome, shown, tries] of outcomes) {
       let downloads = 0;
       const { d, app } = await session('phone', undefined, {
-        files: { mkdir: async () => undefined, size: async () => undefined, download: async () => { downloads++; return outcome; }, publicUrl: async (_s, f) => `local:${f}` },
+        files: {
+          mkdir: async () => undefined,
+          size: async () => undefined,
+          download: async () => {
+            downloads++;
+            return outcome;
+          },
+          publicUrl: async (_s, f) => `local:${f}`,
+        },
       });
       assert.deepEqual([await d.run(() => app.context.mainPage.localPhoto(app, user)), downloads], [shown, tries], name);
     }
     // A side without a local file store shows the remote picture.
     const { d, app } = await session('web', undefined, { files: notOnThisKind('files', 'no local file store here') });
-    assert.equal(await d.run(() => app.context.mainPage.localPhoto(app, { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' })), undefined);
+    assert.equal(
+      await d.run(() => app.context.mainPage.localPhoto(app, { fotoprofilo: 'https://files.example/u.jpg', nomefotoprofilo: 'a.jpg' })),
+      undefined,
+    );
   });
 });

@@ -4,7 +4,12 @@ import type { App } from '../App.ts';
 import type { AppContext, MainPageData, UtenteLike } from './AppContext.ts';
 import { currentStore } from '../../platform/store/index.ts';
 import {
-  Dispoattivi, Elenconotifiche, TokenNotifiche, Utenteprovvisorio, Utenti, UtentiNotificheMessaggiCordoglio,
+  Dispoattivi,
+  Elenconotifiche,
+  TokenNotifiche,
+  Utenteprovvisorio,
+  Utenti,
+  UtentiNotificheMessaggiCordoglio,
 } from '../classes/LumoDBLibreria/index.ts';
 
 async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {

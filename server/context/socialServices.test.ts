@@ -37,7 +37,11 @@ describe('social sign-in services from the settings', () => {
   });
 
   test('the verifiers reach the configured services and refuse a tenant without a Facebook app', async () => {
-    const s = loadSettings({ LUMO_FACEBOOK_SECRET_25: 'secret-25', LUMO_FACEBOOK_GRAPH_URL: fb.graphUrl, LUMO_APPLE_KEYS_URL: apple.jwksUrl });
+    const s = loadSettings({
+      LUMO_FACEBOOK_SECRET_25: 'secret-25',
+      LUMO_FACEBOOK_GRAPH_URL: fb.graphUrl,
+      LUMO_APPLE_KEYS_URL: apple.jwksUrl,
+    });
     const app = facebookAppOf(25, s)!;
     fb.addApp(app.appId, 'secret-25');
     fb.addUser({ token: 'tok-1', appId: app.appId, userId: '77', name: 'Demo User', email: 'demo@example.test' });

@@ -1,7 +1,13 @@
 // The Facebook and Apple sign-in checks of the document library, from the settings and the
 // tenant registry: each tenant's Facebook app is its registry id with the secret from the
 // settings (tenants sharing an app share its secret); Apple needs only its key set.
-import { createAppleVerifier, createFacebookVerifier, socialError, type FacebookApp, type FacebookVerifier } from '../../platform/social/index.ts';
+import {
+  createAppleVerifier,
+  createFacebookVerifier,
+  socialError,
+  type FacebookApp,
+  type FacebookVerifier,
+} from '../../platform/social/index.ts';
 import type { LumoServices } from './AppContext.ts';
 import { getIDFacebook } from '../tenants/ProfiloCliente.ts';
 import { getSettings, REAL_TENANTS, type Settings } from '../settings.ts';

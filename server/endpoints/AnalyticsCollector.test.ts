@@ -13,10 +13,20 @@ const KEY = '0A1B2C3D-4E5F-4A6B-8C7D-9E0F1A2B3C4D';
 const AT = '2026-12-28T09:30:00.000Z';
 
 const stubSession = (): WebSessionPort => ({
-  id: 'W1', head: () => ({ title: 'Prova' }), theme: () => ({}), attach() {}, receive() {}, resendTree() {}, end() {}, onEnd() {},
+  id: 'W1',
+  head: () => ({ title: 'Prova' }),
+  theme: () => ({}),
+  attach() {},
+  receive() {},
+  resendTree() {},
+  end() {},
+  onEnd() {},
 });
 
-async function collectorServer(store: Store, extra: Partial<Parameters<typeof analyticsCollectorPlugin>[0]> = {}): Promise<{ server: CloudServer; url: string }> {
+async function collectorServer(
+  store: Store,
+  extra: Partial<Parameters<typeof analyticsCollectorPlugin>[0]> = {},
+): Promise<{ server: CloudServer; url: string }> {
   const server = await createCloudServer({
     port: 0,
     startSession: async () => stubSession(),
@@ -25,7 +35,11 @@ async function collectorServer(store: Store, extra: Partial<Parameters<typeof an
   return { server, url: `${await server.listen()}${ANALYTICS_PATH}` };
 }
 
-const stored = async (store: Store) => (await store.query('SELECT nome, parametri, modulocliente, idsessione, dispositivo, piattaforma, dataora, app FROM eventoanalytics ORDER BY nome', []));
+const stored = async (store: Store) =>
+  await store.query(
+    'SELECT nome, parametri, modulocliente, idsessione, dispositivo, piattaforma, dataora, app FROM eventoanalytics ORDER BY nome',
+    [],
+  );
 const event = (over: Record<string, unknown> = {}) => ({ name: 'Mod : 10001', params: { web: 1 }, at: AT, ...over });
 const batch = (events: unknown, over: Record<string, unknown> = {}) => ({ app: 'AnalyticsServer', sentAt: AT, events, ...over });
 
@@ -36,7 +50,12 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
     let server: CloudServer;
     let url: string;
     const post = (payload: unknown, headers: Record<string, string> = { 'x-api-key': KEY }) =>
-      server.app.inject({ method: 'POST', url: ANALYTICS_PATH, headers: { 'content-type': 'application/json', ...headers }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
+      server.app.inject({
+        method: 'POST',
+        url: ANALYTICS_PATH,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      });
     const count = async () => Number((await store.query('SELECT COUNT(*) AS n FROM eventoanalytics', []))[0]!.n);
 
     before(async () => {
@@ -49,7 +68,7 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       await closeDb();
     });
 
-    test('the analytics client\'s batches are stored, one row per event, with their session\'s context', async () => {
+    test("the analytics client's batches are stored, one row per event, with their session's context", async () => {
       await store.execute('DELETE FROM eventoanalytics', []);
       const client = createAnalytics({ enabled: true, collectorUrl: url, key: KEY, appName: 'AnalyticsServer' });
       client.forSession({ tenant: 10001, sessionId: 'S-1', device: 'browser', platform: 'web' }).logEvent('Mod : 10001', { web: 1 });
@@ -129,13 +148,20 @@ for (const db of storeDatabases().filter((d) => d.name !== 'sqlite file')) {
       assert.equal((await post(batch([event({ at: '2026-12-28T10:30:00+01:00', name: 'offset' })]))).statusCode, 204);
       assert.equal((await post(batch([]))).statusCode, 204);
       const rows = await stored(store);
-      assert.deepEqual(rows.map((r) => [r.nome, r.dataora]), [['offset', AT]]);
+      assert.deepEqual(
+        rows.map((r) => [r.nome, r.dataora]),
+        [['offset', AT]],
+      );
     });
 
     test('an oversized body is refused without storing anything', async () => {
       const before = await count();
       const big = batch(Array.from({ length: 150 }, () => event({ params: { text: 'x'.repeat(1000), more: 'y'.repeat(1000) } })));
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': KEY }, body: JSON.stringify(big) });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': KEY },
+        body: JSON.stringify(big),
+      });
       assert.equal(res.status, 413);
       assert.equal(await count(), before);
     });
@@ -148,7 +174,13 @@ test('batches beyond the rate of one address are answered 429 with a wait, and n
   await store.migrate([Eventoanalytics, RateLimitRow]);
   const { server } = await collectorServer(store, { rateLimit: { limit: 2, windowMs: 60_000 } });
   try {
-    const send = () => server.app.inject({ method: 'POST', url: ANALYTICS_PATH, headers: { 'content-type': 'application/json', 'x-api-key': KEY }, payload: batch([event()]) });
+    const send = () =>
+      server.app.inject({
+        method: 'POST',
+        url: ANALYTICS_PATH,
+        headers: { 'content-type': 'application/json', 'x-api-key': KEY },
+        payload: batch([event()]),
+      });
     assert.deepEqual([(await send()).statusCode, (await send()).statusCode], [204, 204]);
     const third = await send();
     assert.equal(third.statusCode, 429);

@@ -41,7 +41,16 @@ export interface CollectedEvent {
   platform?: string;
 }
 
-export const LIMITS = { name: 200, app: 100, params: 50, paramKey: 100, paramText: 1000, paramsJson: 8000, sessionId: 100, device: 50 } as const;
+export const LIMITS = {
+  name: 200,
+  app: 100,
+  params: 50,
+  paramKey: 100,
+  paramText: 1000,
+  paramsJson: 8000,
+  sessionId: 100,
+  device: 50,
+} as const;
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:\d{2})$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -51,7 +60,8 @@ class BadBatch extends Error {}
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function boundedText(v: unknown, max: number, what: string): string {
-  if (typeof v !== 'string' || v.length === 0 || v.length > max || CONTROL.test(v)) throw new BadBatch(`${what} must be a text of 1 to ${max} characters`);
+  if (typeof v !== 'string' || v.length === 0 || v.length > max || CONTROL.test(v))
+    throw new BadBatch(`${what} must be a text of 1 to ${max} characters`);
   return v;
 }
 
@@ -69,7 +79,11 @@ function params(v: unknown, what: string): string {
   if (entries.length > LIMITS.params) throw new BadBatch(`${what} holds more than ${LIMITS.params} values`);
   for (const [k, x] of entries) {
     boundedText(k, LIMITS.paramKey, `${what} name`);
-    const scalar = x === null || typeof x === 'boolean' || (typeof x === 'number' && Number.isFinite(x)) || (typeof x === 'string' && x.length <= LIMITS.paramText);
+    const scalar =
+      x === null ||
+      typeof x === 'boolean' ||
+      (typeof x === 'number' && Number.isFinite(x)) ||
+      (typeof x === 'string' && x.length <= LIMITS.paramText);
     if (!scalar) throw new BadBatch(`${what} values must be texts of at most ${LIMITS.paramText} characters, numbers, true, false or null`);
   }
   const json = JSON.stringify(v);
@@ -92,7 +106,11 @@ export function readBatch(body: unknown, maxEvents: number): { app: string | nul
     const where = `event ${n}`;
     if (!isRecord(e)) throw new BadBatch(`${where} must be an object`);
     if (e.tenant !== undefined && !isTenantCode(e.tenant)) throw new BadBatch(`${where}: tenant must be a tenant code`);
-    const out: CollectedEvent = { name: boundedText(e.name, LIMITS.name, `${where}: name`), params: params(e.params, `${where}: params`), at: isoTime(e.at, `${where}: at`) };
+    const out: CollectedEvent = {
+      name: boundedText(e.name, LIMITS.name, `${where}: name`),
+      params: params(e.params, `${where}: params`),
+      at: isoTime(e.at, `${where}: at`),
+    };
     if (e.tenant !== undefined) out.tenant = e.tenant as number;
     const sessionId = optionalText(e, 'sessionId', LIMITS.sessionId, `${where}: sessionId`);
     const device = optionalText(e, 'device', LIMITS.device, `${where}: device`);
@@ -125,7 +143,11 @@ export async function registerAnalyticsCollector(app: FastifyInstance, options: 
       try {
         const hit = await limiter.hit(`analytics:${request.ip}`, rule);
         if (!hit.allowed) {
-          return reply.code(429).header('retry-after', String(Math.ceil(hit.retryAfterMs / 1000))).header('content-type', TEXT).send('Too many batches');
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.ceil(hit.retryAfterMs / 1000)))
+            .header('content-type', TEXT)
+            .send('Too many batches');
         }
       } catch (e) {
         // A limiter that cannot count lets usage figures through rather than losing them.

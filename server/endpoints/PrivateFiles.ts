@@ -19,7 +19,8 @@ export async function ownsPrivateFile(user: string, tenant: number, type: FileTy
   if (!user || !Number.isInteger(tenant) || typeof name !== 'string' || name === '') return false;
   // Plain equality on every column: values are bound, never read as criteria or patterns.
   if (type === 'D') {
-    for (const c of FILE_DOCUMENTO) if ((await Documentiadagenzia.count({ idutente: user, modulocliente: tenant, [c]: name })) > 0) return true;
+    for (const c of FILE_DOCUMENTO)
+      if ((await Documentiadagenzia.count({ idutente: user, modulocliente: tenant, [c]: name })) > 0) return true;
     return false;
   }
   if (type === 'C') {

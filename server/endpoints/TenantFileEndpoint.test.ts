@@ -28,7 +28,14 @@ async function setup() {
   const req = (r: Partial<RestRequest> & { caller?: RestCaller | null }): RestRequest => {
     const caller = r.caller === undefined ? ANNA : r.caller;
     return {
-      method: 'GET', path: '', query: { mode: 'rest' }, headers: {}, files: [], fields: {}, webApi: false, session: new Session({ kind: 'rest' }),
+      method: 'GET',
+      path: '',
+      query: { mode: 'rest' },
+      headers: {},
+      files: [],
+      fields: {},
+      webApi: false,
+      session: new Session({ kind: 'rest' }),
       ...r,
       caller,
       user: caller?.kind === 'user' ? caller.user : null,
@@ -71,7 +78,10 @@ test('uploads and fetches: own files, the name map, refusals', async () => {
 test('drop-zone upload stores the identifier with the picked extension and answers its bytes', async () => {
   const { files, deps, upload, req } = await setup();
   const dz = (name: string, file: string, tipofile = 'D') =>
-    onCommand(req({ method: 'POST', query: { mode: 'rest', cmd: 'dzFile', tipofile, md: '25', name }, files: [upload(file, '%PDF-1')] }), deps);
+    onCommand(
+      req({ method: 'POST', query: { mode: 'rest', cmd: 'dzFile', tipofile, md: '25', name }, files: [upload(file, '%PDF-1')] }),
+      deps,
+    );
   const ok = await dz(ID, 'scan.pdf');
   assert.deepEqual(ok, { status: 200, body: Buffer.from('%PDF-1').toString('base64') });
   assert.equal((await files.read(`private/documentiinviati/DIR025/${ID}.pdf`)).toString(), '%PDF-1');
@@ -82,7 +92,10 @@ test('drop-zone upload stores the identifier with the picked extension and answe
 
 test('web-API requests: the back office goes on, a phone user does not', async () => {
   const { deps, req } = await setup();
-  assert.equal(await onCommand(req({ webApi: true, caller: { kind: 'back-office', name: 'bo', tenants: [25], access: 'read' } }), deps), undefined);
+  assert.equal(
+    await onCommand(req({ webApi: true, caller: { kind: 'back-office', name: 'bo', tenants: [25], access: 'read' } }), deps),
+    undefined,
+  );
   assert.equal((await onCommand(req({ webApi: true }), deps))?.status, 401);
 });
 
@@ -114,8 +127,12 @@ test('plain uploads: documents only, and a retry after a lost answer replaces on
 test("upload tokens: issued for the caller's own user, tenant and credential only", async () => {
   const { deps, req } = await setup();
   const issued: unknown[] = [];
-  const withTokens = { ...deps, uploadTokens: { issue: (c: { user: string; tenant: number; purpose: string; credential: string }) => (issued.push(c), 'TOKEN') } };
-  const ask = (caller: RestCaller | null, d: typeof deps = withTokens) => onCommand(req({ query: { mode: 'rest', cmd: 'dzToken', md: '1' }, caller }), d);
+  const withTokens = {
+    ...deps,
+    uploadTokens: { issue: (c: { user: string; tenant: number; purpose: string; credential: string }) => (issued.push(c), 'TOKEN') },
+  };
+  const ask = (caller: RestCaller | null, d: typeof deps = withTokens) =>
+    onCommand(req({ query: { mode: 'rest', cmd: 'dzToken', md: '1' }, caller }), d);
   const anna = { ...ANNA, credential: 'C-ANNA' };
   assert.deepEqual(await ask(anna), { status: 200, body: 'TOKEN' });
   assert.deepEqual(issued, [{ user: 'ANNA', tenant: 25, purpose: 'dzFile', credential: 'C-ANNA' }]);
@@ -143,7 +160,8 @@ test("a pending upload is its uploader's alone: no other user fetches it, writes
   };
   const post = (name: string, body: string, caller: RestCaller = ANNA) =>
     onCommand(req({ method: 'POST', headers: { tipofile: 'D' }, files: [upload(name, body)], caller }), withUploads);
-  const get = (sql: string, caller: RestCaller) => onCommand(req({ query: { mode: 'rest', cmd: 'getfile', sql }, headers: { tipofile: 'D' }, caller }), withUploads);
+  const get = (sql: string, caller: RestCaller) =>
+    onCommand(req({ query: { mode: 'rest', cmd: 'getfile', sql }, headers: { tipofile: 'D' }, caller }), withUploads);
   const cases: [string, () => Promise<unknown>, number][] = [
     ["Anna's upload", () => post('suo.jpg', 'ANNA'), 200],
     ['fetched by the user whose row names it', () => get('suo.jpg', BRUNO), 403],

@@ -44,7 +44,8 @@ const answer = (status: number, body = ''): RestAnswer => ({ status, body });
 export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise<RestAnswer | undefined> {
   if (req.webApi) return req.caller?.kind === 'user' || !req.caller ? answer(401) : undefined;
   if (req.caller?.kind !== 'user' || req.tenant === null || req.user === null) return answer(401);
-  const user = req.user, tenant = req.tenant;
+  const user = req.user,
+    tenant = req.tenant;
   const cmd = req.query.cmd;
   if (cmd === 'dzToken') {
     // Only ever for the caller's own user and tenant, and bound to the credential that asks:
@@ -101,7 +102,14 @@ export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise
 }
 
 async function store(
-  deps: TenantFileDeps, user: string, tenant: number, type: FileType, path: string, name: string, from: string, echo: boolean,
+  deps: TenantFileDeps,
+  user: string,
+  tenant: number,
+  type: FileType,
+  path: string,
+  name: string,
+  from: string,
+  echo: boolean,
 ): Promise<RestAnswer> {
   // An existing name is replaced only for the user whose record names it, or who uploaded it
   // before any record did (a retry after a lost answer): one user never overwrites another's
@@ -110,7 +118,8 @@ async function store(
   const uploader = await deps.uploads?.uploaderOf(tenant, type, name);
   if (uploader !== undefined && uploader !== user) return answer(409, 'file esistente');
   if (!owned && uploader === undefined) {
-    if ((await deps.files.exists(path)) || (await deps.uploads?.namedByOther?.(user, tenant, type, name))) return answer(409, 'file esistente');
+    if ((await deps.files.exists(path)) || (await deps.uploads?.namedByOther?.(user, tenant, type, name)))
+      return answer(409, 'file esistente');
   }
   let data: Buffer;
   try {

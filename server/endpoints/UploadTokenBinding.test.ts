@@ -12,13 +12,14 @@ test('a token holds only while what it was issued on still stands for its user a
     OTHER: { ended: false, loggedUser: { id: 'BRUNO' }, tenant: 25 },
   };
   const live = tokenCredentialLive({
-    credential: async (id) => ({ 'cred-anna-000000001': { user: 'ANNA', tenant: 25 } } as Record<string, { user: string; tenant: number }>)[id] ?? null,
+    credential: async (id) =>
+      (({ 'cred-anna-000000001': { user: 'ANNA', tenant: 25 } }) as Record<string, { user: string; tenant: number }>)[id] ?? null,
     session: (id) => sessions[id],
   });
   const cases: Array<[string, string, string, number, boolean]> = [
     ['a credential in force', 'cred-anna-000000001', 'ANNA', 25, true],
     ['a withdrawn (or unknown) credential', 'cred-anna-000000002', 'ANNA', 25, false],
-    ["a credential of another user", 'cred-anna-000000001', 'BRUNO', 25, false],
+    ['a credential of another user', 'cred-anna-000000001', 'BRUNO', 25, false],
     ['a credential of another tenant', 'cred-anna-000000001', 'ANNA', 37, false],
     ['its running session', sessionCredential('WEB'), 'ANNA', 25, true],
     ['an ended session', sessionCredential('GONE'), 'ANNA', 25, false],

@@ -18,7 +18,12 @@ const KEY = 'bo-key-25-7c1f0a9e4b2d6e83';
 const READER_PASSWORD = 'pw-reader-5d8e1b7a2c';
 const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'];
 
-interface Sent { tenant: number | string | null; topics: readonly (string | number)[]; body: unknown; ttlSeconds: number }
+interface Sent {
+  tenant: number | string | null;
+  topics: readonly (string | number)[];
+  body: unknown;
+  ttlSeconds: number;
+}
 
 describe('web API on the cloud server', () => {
   let running: RunningCloudServer;
@@ -44,8 +49,15 @@ describe('web API on the cloud server', () => {
     await running.run(async () => {
       const u = new Utenti();
       Object.assign(u, {
-        id: 'U1', email: 'anna@x.test', modulocliente: 25, password: 'scrypt$stored-digest', salt: 'SALT-1', altoken: 'AL-1',
-        tokenattivazione: 'TA-1', notificationtokens: 'NT-1', cognomenome: 'Anna',
+        id: 'U1',
+        email: 'anna@x.test',
+        modulocliente: 25,
+        password: 'scrypt$stored-digest',
+        salt: 'SALT-1',
+        altoken: 'AL-1',
+        tokenattivazione: 'TA-1',
+        notificationtokens: 'NT-1',
+        cognomenome: 'Anna',
       });
       u.markInserted();
       await u.saveOrThrow();
@@ -60,7 +72,7 @@ describe('web API on the cloud server', () => {
     stopLog();
   });
 
-  test('the back office\'s credential: none or a wrong one is a 401, and neither secret reaches the log', async () => {
+  test("the back office's credential: none or a wrong one is a 401, and neither secret reaches the log", async () => {
     const cases: Array<[string, Record<string, string>, number]> = [
       ['no credential', {}, 401],
       ['a wrong key', { authorization: 'Bearer bo-key-25-wrong-0000000000' }, 401],
@@ -72,7 +84,10 @@ describe('web API on the cloud server', () => {
       assert.equal((await webApiClient(running.server.app, headers).get('Impostazioni')).status, status, name);
     }
     // The REST entry of the app's address hands a back office on to the web API.
-    const rest = await running.server.app.inject({ url: '/LUMOPubblica/Impostazioni?mode=rest', headers: { authorization: `Bearer ${KEY}` } });
+    const rest = await running.server.app.inject({
+      url: '/LUMOPubblica/Impostazioni?mode=rest',
+      headers: { authorization: `Bearer ${KEY}` },
+    });
     assert.equal(rest.statusCode, 200, rest.body);
     const text = logged.map((r) => JSON.stringify(r) + String(r.error ?? '')).join('\n');
     for (const secret of [KEY, READER_PASSWORD]) assert.ok(!text.includes(secret), 'a secret reached the log');
@@ -99,7 +114,7 @@ describe('web API on the cloud server', () => {
     assert.deepEqual([stored.password, stored.salt], ['scrypt$stored-digest', 'SALT-1']);
   });
 
-  test('a ban through the web API revokes the user\'s credentials and tells the user\'s devices once', async () => {
+  test("a ban through the web API revokes the user's credentials and tells the user's devices once", async () => {
     const { credential } = await running.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('D1') });
     assert.ok(await running.credentials.verify(credential));
     assert.equal((await reader.patch("Utenti('U1')", { bloccato: true })).status, 403, 'a read-only back office');
@@ -107,7 +122,10 @@ describe('web API on the cloud server', () => {
     const r = await bo.patch("Utenti('U1')", { bloccato: true });
     assert.ok(r.status === 200 || r.status === 204, JSON.stringify(r.body));
     const bans = sent.filter((m) => m.body === 'UserBanned');
-    assert.deepEqual(bans.map((m) => [m.tenant, m.topics, m.ttlSeconds]), [[25, ['u:U1'], 60]]);
+    assert.deepEqual(
+      bans.map((m) => [m.tenant, m.topics, m.ttlSeconds]),
+      [[25, ['u:U1'], 60]],
+    );
     assert.equal(await running.credentials.verify(credential), null);
     // A later change of a blocked user is no second ban.
     await bo.patch("Utenti('U1')", { cognomenome: 'Anna B.' });
@@ -117,7 +135,10 @@ describe('web API on the cloud server', () => {
   test('tenant settings are read, never written', async () => {
     const list = await reader.get('Impostazioni');
     assert.equal(list.status, 200);
-    assert.deepEqual(list.body.value.map((r: { modulocliente: number; dispattivi: number }) => [r.modulocliente, r.dispattivi]), [[25, 40]]);
+    assert.deepEqual(
+      list.body.value.map((r: { modulocliente: number; dispattivi: number }) => [r.modulocliente, r.dispattivi]),
+      [[25, 40]],
+    );
     const id = list.body.value[0].id as string;
     const writes: Array<[string, () => Promise<{ status: number }>]> = [
       ['create', () => bo.post('Impostazioni', { modulocliente: 25, riscaricafoto: true })],
@@ -126,7 +147,10 @@ describe('web API on the cloud server', () => {
     ];
     for (const [name, call] of writes) assert.equal((await call()).status, 405, name);
     const rows = await running.run(() => Impostazioni.loadByExample({}));
-    assert.deepEqual(rows.map((r) => [r.riscaricafoto, r.dispattivi]), [[false, 40]]);
+    assert.deepEqual(
+      rows.map((r) => [r.riscaricafoto, r.dispattivi]),
+      [[false, 40]],
+    );
   });
 
   test('scheduled news: created and confirmed from outside, confined to the tenant, then published', async () => {
@@ -134,11 +158,21 @@ describe('web API on the cloud server', () => {
     const created = await bo.post('Newsprogrammate', { id, dataora: '2026-03-01T10:00:00.000Z', titolo: 'Apertura nuova sede' });
     assert.equal(created.status, 201, JSON.stringify(created.body));
     assert.deepEqual([created.body.modulocliente, created.body.confermato, created.body.flgeliminato], [25, -1, false]);
-    assert.equal((await bo.post('Newsprogrammate', { id: 'OTHER', modulocliente: 37, dataora: '2026-03-01T10:00:00.000Z', titolo: 'x' })).status, 403);
+    assert.equal(
+      (await bo.post('Newsprogrammate', { id: 'OTHER', modulocliente: 37, dataora: '2026-03-01T10:00:00.000Z', titolo: 'x' })).status,
+      403,
+    );
     assert.equal((await reader.post('Newsprogrammate', { id: 'READER', dataora: '2026-03-01T10:00:00.000Z', titolo: 'x' })).status, 403);
     assert.equal((await bo.post('Newsprogrammate', { id, dataora: '2026-03-01T10:00:00.000Z', titolo: 'again' })).status, 409);
     const published: string[] = [];
-    const publish = () => running.run(() => Newsprogrammate.pubblicaScadute(async (n) => published.push(n.id!) > 0, '2026-03-01T10:00:00.000Z', async () => false));
+    const publish = () =>
+      running.run(() =>
+        Newsprogrammate.pubblicaScadute(
+          async (n) => published.push(n.id!) > 0,
+          '2026-03-01T10:00:00.000Z',
+          async () => false,
+        ),
+      );
     assert.equal(await publish(), 0, 'waiting for confirmation');
     const changed = await bo.patch(`Newsprogrammate('${id}')`, { confermato: 1 });
     assert.ok(changed.status === 200 || changed.status === 204, JSON.stringify(changed.body));

@@ -39,10 +39,14 @@ test('a malformed back-office setting is refused at start, naming the fault and 
     ['a key that is no text', JSON.stringify([{ name: 'a', tenants: [25], bearer: 12345678901234567 }]), /bearer must be text/],
   ];
   for (const [name, value, message] of cases) {
-    assert.throws(() => loadSettings({ LUMO_BACK_OFFICE_CREDENTIALS: value }), (e: Error) => {
-      assert.match(e.message, message, name);
-      assert.ok(!e.message.includes(SECRET), `${name}: the secret is in the message`);
-      return true;
-    }, name);
+    assert.throws(
+      () => loadSettings({ LUMO_BACK_OFFICE_CREDENTIALS: value }),
+      (e: Error) => {
+        assert.match(e.message, message, name);
+        assert.ok(!e.message.includes(SECRET), `${name}: the secret is in the message`);
+        return true;
+      },
+      name,
+    );
   }
 });

@@ -3,13 +3,28 @@
 
 /** The bounds for an upper bound (the tenant's active devices) at an hour (0 to 23). */
 export function boundsAt(max: number, hour: number): [number, number] {
-  let hi = max, lo = 10;
-  if (hour >= 8 && hour <= 9) { if (hi > 100) lo = hi - 100; }
-  else if (hour >= 10 && hour <= 12) { if (hi > 500) { hi = max - 300; lo = max - 800; } }
-  else if (hour >= 13 && hour <= 15) { if (hi > 100) lo = hi - 100; }
-  else if (hour >= 16 && hour <= 19) { if (hi > 600) { hi = max - 400; lo = max - 1000; } }
-  else if (hour >= 20 && hour <= 23) { if (hi > 100) lo = hi - 100; }
-  else { lo = 1; hi = 20; }
+  let hi = max,
+    lo = 10;
+  if (hour >= 8 && hour <= 9) {
+    if (hi > 100) lo = hi - 100;
+  } else if (hour >= 10 && hour <= 12) {
+    if (hi > 500) {
+      hi = max - 300;
+      lo = max - 800;
+    }
+  } else if (hour >= 13 && hour <= 15) {
+    if (hi > 100) lo = hi - 100;
+  } else if (hour >= 16 && hour <= 19) {
+    if (hi > 600) {
+      hi = max - 400;
+      lo = max - 1000;
+    }
+  } else if (hour >= 20 && hour <= 23) {
+    if (hi > 100) lo = hi - 100;
+  } else {
+    lo = 1;
+    hi = 20;
+  }
   return [lo, hi];
 }
 

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { creaMailAccountAttivato, editDistance, generaPosizioniBanner, localOpenAddress, PAROLE_VIETATE, verificaContenutoMessaggio } from './SessionServices.ts';
+import {
+  creaMailAccountAttivato,
+  editDistance,
+  generaPosizioniBanner,
+  localOpenAddress,
+  PAROLE_VIETATE,
+  verificaContenutoMessaggio,
+} from './SessionServices.ts';
 import { loadSettings } from '../settings.ts';
 
 describe('session services', () => {
@@ -21,7 +28,10 @@ describe('session services', () => {
   });
 
   test('banner positions: first 0 or 1, gaps within the bounds, at least one position', () => {
-    const seq = (values: number[]) => { let i = 0; return () => values[i++ % values.length]!; };
+    const seq = (values: number[]) => {
+      let i = 0;
+      return () => values[i++ % values.length]!;
+    };
     assert.deepEqual(generaPosizioniBanner(6, 2, 4, seq([0])), [0, 2, 4, 6, 8, 10]);
     assert.deepEqual(generaPosizioniBanner(6, 2, 4, seq([0.999])), [1, 5, 9, 13, 17, 21]);
     assert.deepEqual(generaPosizioniBanner(0, 2, 4, seq([0.6])), [1]);
@@ -34,7 +44,13 @@ describe('session services', () => {
   });
 
   test('edit distance', () => {
-    const cases: [string, string, number][] = [['Rossi', 'rOSSI', 0], ['rossi', 'rosso', 1], ['', 'abc', 3], ['abc', '', 3], ['kitten', 'sitting', 3]];
+    const cases: [string, string, number][] = [
+      ['Rossi', 'rOSSI', 0],
+      ['rossi', 'rosso', 1],
+      ['', 'abc', 3],
+      ['abc', '', 3],
+      ['kitten', 'sitting', 3],
+    ];
     for (const [a, b, d] of cases) assert.equal(editDistance(a, b), d, `${a}/${b}`);
   });
 
@@ -42,8 +58,14 @@ describe('session services', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-mail-'));
     mkdirSync(path.join(dir, 'mail'));
     const s = loadSettings({ LUMO_PRIVATE_DIR: dir });
-    writeFileSync(path.join(dir, 'mail', 'attivato.txt'), '<img src="@pathLogo">@titolo @nomeCognomeUtente: @messaggio @primary @secondary @secondary @secondary');
-    assert.equal(await creaMailAccountAttivato('T', 'M $& x', 'Anna', 'L', '#111111', '#222222', s), '<img src="L">T Anna: M $& x #111111 #222222 #222222 @secondary');
+    writeFileSync(
+      path.join(dir, 'mail', 'attivato.txt'),
+      '<img src="@pathLogo">@titolo @nomeCognomeUtente: @messaggio @primary @secondary @secondary @secondary',
+    );
+    assert.equal(
+      await creaMailAccountAttivato('T', 'M $& x', 'Anna', 'L', '#111111', '#222222', s),
+      '<img src="L">T Anna: M $& x #111111 #222222 #222222 @secondary',
+    );
     writeFileSync(path.join(dir, 'mail', 'attivato.txt'), '@secondary');
     assert.equal(await creaMailAccountAttivato('', '', '', '', '', '#2', s), '#2');
     await assert.rejects(creaMailAccountAttivato('', '', '', '', '', '', loadSettings({ LUMO_PRIVATE_DIR: path.join(dir, 'none') })));

@@ -32,7 +32,9 @@ describe('a phone connecting to the server', () => {
       const r = await onServerConnect(app, who, {
         loadUser: async (id) => users.get(id),
         activeDevices: async (t) => (t === 25 ? 1000 : undefined),
-        sendMessage: async (m) => { sent.push(m); },
+        sendMessage: async (m) => {
+          sent.push(m);
+        },
       });
       assert.equal(r, reason);
       assert.equal(sent.length, figure ? 1 : 0);
@@ -42,24 +44,59 @@ describe('a phone connecting to the server', () => {
   }
 });
 
-describe('the hub\'s connect check', () => {
+describe("the hub's connect check", () => {
   const caller = (user: string | null, tenant: number | null = 25) => ({ user, tenant, device: 'D1', attributes: {} });
   const good = { id: 'U1', modulocliente: 25 };
   const cases: [string, ReturnType<typeof caller>, Partial<ServerConnectServices>, string | undefined, number][] = [
     ['a good user', caller('U1'), {}, undefined, 1],
-    ['a lookup that fails refuses rather than letting the phone in', caller('U1'), { loadUser: async () => { throw new Error('database down'); } }, CONNECT_FAILED, 0],
-    ['a figure that cannot be sent does not refuse the user', caller('U1'), { sendMessage: async () => { throw new Error('hub down'); } }, undefined, 0],
-    ['a link without a credential is not looked up', caller(null, null), { loadUser: async () => { throw new Error('not to be called'); } }, undefined, 0],
+    [
+      'a lookup that fails refuses rather than letting the phone in',
+      caller('U1'),
+      {
+        loadUser: async () => {
+          throw new Error('database down');
+        },
+      },
+      CONNECT_FAILED,
+      0,
+    ],
+    [
+      'a figure that cannot be sent does not refuse the user',
+      caller('U1'),
+      {
+        sendMessage: async () => {
+          throw new Error('hub down');
+        },
+      },
+      undefined,
+      0,
+    ],
+    [
+      'a link without a credential is not looked up',
+      caller(null, null),
+      {
+        loadUser: async () => {
+          throw new Error('not to be called');
+        },
+      },
+      undefined,
+      0,
+    ],
   ];
   for (const [name, who, override, reason, figures] of cases) {
     test(name, async () => {
       const sent: unknown[] = [];
-      const check = serverConnectHandler({
-        loadUser: async (id) => (id === 'U1' ? good : undefined),
-        activeDevices: async () => 100,
-        sendMessage: async (m) => { sent.push(m); },
-        ...override,
-      }, testApp());
+      const check = serverConnectHandler(
+        {
+          loadUser: async (id) => (id === 'U1' ? good : undefined),
+          activeDevices: async () => 100,
+          sendMessage: async (m) => {
+            sent.push(m);
+          },
+          ...override,
+        },
+        testApp(),
+      );
       assert.equal(await check(who), reason);
       // An accepted link's figure waits until the hub has let it in.
       if (reason === undefined) {
@@ -83,7 +120,12 @@ describe("the link's session on a running hub", () => {
     static chi() {
       const s = currentSession();
       const app = s instanceof App ? s : undefined;
-      return { app: app !== undefined, name: app?.name ?? null, tenant: app?.tenant ?? null, stripe: app?.getStripeKeyPrivata() !== undefined };
+      return {
+        app: app !== undefined,
+        name: app?.name ?? null,
+        tenant: app?.tenant ?? null,
+        stripe: app?.getStripeKeyPrivata() !== undefined,
+      };
     }
   }
   declareSync(Chiamata, { access: { read: () => true, methods: { chi: { kind: 'static', public: true } } } });
@@ -93,17 +135,39 @@ describe("the link's session on a running hub", () => {
     useSettings(loadSettings({ LUMO_STRIPE_SECRET_25: 'sk_test_25', LUMO_STRIPE_SECRET_DEMO: 'sk_test_demo' }));
     const made: App[] = [];
     const AppSession = testApp();
-    const onConnect = serverConnectHandler({ loadUser: async (id) => (id === 'U1' ? { id: 'U1', modulocliente: 25 } : undefined), activeDevices: async () => undefined, sendMessage: async () => {} }, AppSession);
+    const onConnect = serverConnectHandler(
+      {
+        loadUser: async (id) => (id === 'U1' ? { id: 'U1', modulocliente: 25 } : undefined),
+        activeDevices: async () => undefined,
+        sendMessage: async () => {},
+      },
+      AppSession,
+    );
     const rig = await startSyncRig({
       classes: [Chiamata],
-      server: { onConnect, linkSession: () => { const a = new AppSession({ kind: 'sync' }); made.push(a); return a; } },
+      server: {
+        onConnect,
+        linkSession: () => {
+          const a = new AppSession({ kind: 'sync' });
+          made.push(a);
+          return a;
+        },
+      },
     });
     try {
       const credential = (await rig.server.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('A') })).credential;
       const cases: [string, Record<string, unknown>, unknown][] = [
         ['a logged user of 25', { credential, tenant: '25' }, { app: true, name: 'Sessione Sync U1', tenant: 25, stripe: true }],
-        ['remote calls only, demonstration tenant', { tenant: '10003' }, { app: true, name: 'Sessione Sync chiamata remota', tenant: 10003, stripe: true }],
-        ['remote calls only, a tenant without the key', { tenant: '37' }, { app: true, name: 'Sessione Sync chiamata remota', tenant: 37, stripe: false }],
+        [
+          'remote calls only, demonstration tenant',
+          { tenant: '10003' },
+          { app: true, name: 'Sessione Sync chiamata remota', tenant: 10003, stripe: true },
+        ],
+        [
+          'remote calls only, a tenant without the key',
+          { tenant: '37' },
+          { app: true, name: 'Sessione Sync chiamata remota', tenant: 37, stripe: false },
+        ],
       ];
       for (const [i, [name, options, want]] of cases.entries()) {
         const phone = await rig.phone(i === 0 ? 'A' : `N${i}`, options);
@@ -138,12 +202,20 @@ describe('the device a log-in binds', () => {
     await eventually(() => p.client.identity, { what: `${name} connected` });
     return p;
   };
-  const logIn = (p: RigPhone, mail: string) => p.client.callStatic(Utenti, 'accedi', [mail, 25, 'segreta']) as Promise<{ esito: string; credential?: string }>;
+  const logIn = (p: RigPhone, mail: string) =>
+    p.client.callStatic(Utenti, 'accedi', [mail, 25, 'segreta']) as Promise<{ esito: string; credential?: string }>;
 
   before(async () => {
-    rig = await startLibrarySyncRig({ credentials: phoneCredentials, context: () => ({ library: { issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential } }) });
+    rig = await startLibrarySyncRig({
+      credentials: phoneCredentials,
+      context: () => ({ library: { issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential } }),
+    });
     const password = await rig.run(() => hashPassword('segreta'));
-    for (const [id, email] of [[MARIO, 'mario@x.test'], [ANNA, 'anna@x.test'], [BRUNO, 'bruno@x.test']]) {
+    for (const [id, email] of [
+      [MARIO, 'mario@x.test'],
+      [ANNA, 'anna@x.test'],
+      [BRUNO, 'bruno@x.test'],
+    ]) {
       await put(Utenti, { id, email, password, modulocliente: 25, cognomenome: email });
     }
     anna = await phone('anna', ANNA_PHONE);
@@ -160,16 +232,26 @@ describe('the device a log-in binds', () => {
     ['a made-up name', 'DEV-1', /random UUID/],
     ['his own user id', MARIO, /id of a user/],
     ["another user's id", ANNA, /id of a user/],
-    ["the id of a user who never logged in", BRUNO, /id of a user/],
+    ['the id of a user who never logged in', BRUNO, /id of a user/],
     ["another user's live device", ANNA_PHONE, /bound to another user/],
   ];
   for (const [i, [name, device, refused]] of cases.entries()) {
     test(`is refused when the phone presents ${name}, at log-in and at sign-up confirmation`, async () => {
       const p = await phone(`refused-${i}`, device);
-      await assert.rejects(logIn(p, 'mario@x.test'), (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED' && refused!.test(e.message));
+      await assert.rejects(
+        logIn(p, 'mario@x.test'),
+        (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED' && refused!.test(e.message),
+      );
       const code = await onServer(() => Codiceverifica.nuovo(`new${i}@x.test`, 25));
-      await assert.rejects(p.client.callStatic(Utenti, 'confermaRegistrazione', [`new${i}@x.test`, 25, 'Nuovo', 'pw-nuovo', code]), (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED' && refused!.test(e.message));
-      assert.equal((await rig.store.query('SELECT id FROM sync_credentials WHERE device = ? AND userid <> ?', [device, ANNA])).length, 0, 'no credential binds it');
+      await assert.rejects(
+        p.client.callStatic(Utenti, 'confermaRegistrazione', [`new${i}@x.test`, 25, 'Nuovo', 'pw-nuovo', code]),
+        (e: Error & { code?: string }) => e.code === 'SYNC_CALL_REFUSED' && refused!.test(e.message),
+      );
+      assert.equal(
+        (await rig.store.query('SELECT id FROM sync_credentials WHERE device = ? AND userid <> ?', [device, ANNA])).length,
+        0,
+        'no credential binds it',
+      );
       await p.kill();
       assert.equal(annaDrops, 0, "Anna's link stays, whatever id another phone claims");
     });
@@ -183,7 +265,11 @@ describe('the device a log-in binds', () => {
     assert.equal((await rig.server.credentials.verify(r.credential))?.device, mine);
     // Recorded before the link opens (its full run) and while it is open.
     const notices = async (tag: string) => {
-      for (const [who, to] of [['anna', ANNA], ['mario', MARIO], ['tenant', '25']]) {
+      for (const [who, to] of [
+        ['anna', ANNA],
+        ['mario', MARIO],
+        ['tenant', '25'],
+      ]) {
         await put(Elenconotifiche, { id: `${tag}-${who}`, destinatari: to, testonotifica: 'x', riportopagina: 'X', modulocliente: 25 });
       }
     };
@@ -193,9 +279,14 @@ describe('the device a log-in binds', () => {
     await eventually(() => p.client.identity?.user === MARIO, { what: "Mario's own link" });
     await notices('live');
     const ids = async () => (await withStore(p.store, () => Elenconotifiche.loadByExample({}))).map((n) => n.id).sort();
-    await eventually(async () => (await ids()).includes('live-tenant') && (await ids()).includes('live-mario'), { what: 'the live notices' });
-    assert.deepEqual(await ids(), ['live-mario', 'live-tenant'], 'a full run sends no notices; live ones only his and the tenant\'s');
-    assert.deepEqual((await withStore(p.store, () => Utenti.loadByExample({}))).map((u) => u.id), [MARIO]);
+    await eventually(async () => (await ids()).includes('live-tenant') && (await ids()).includes('live-mario'), {
+      what: 'the live notices',
+    });
+    assert.deepEqual(await ids(), ['live-mario', 'live-tenant'], "a full run sends no notices; live ones only his and the tenant's");
+    assert.deepEqual(
+      (await withStore(p.store, () => Utenti.loadByExample({}))).map((u) => u.id),
+      [MARIO],
+    );
     assert.equal((await withStore(p.store, () => TokenNotifiche.loadByExample({}))).length, 0, "another phone's registration");
     const onAnna = async () => (await withStore(anna.store, () => Elenconotifiche.loadByExample({}))).map((n) => n.id).sort();
     await eventually(async () => (await onAnna()).includes('live-anna'), { what: "Anna's notice on her phone" });

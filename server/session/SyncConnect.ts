@@ -12,7 +12,9 @@ const log = createLogger('sync.connect');
 
 /** What the server needs to answer a phone's connection. */
 export interface ServerConnectServices {
-  loadUser(id: string): Promise<{ id: string | null; modulocliente: number | null; flgeliminato?: string | null; bloccato?: boolean | null } | undefined>;
+  loadUser(
+    id: string,
+  ): Promise<{ id: string | null; modulocliente: number | null; flgeliminato?: string | null; bloccato?: boolean | null } | undefined>;
   activeDevices(tenant: number): Promise<number | undefined>;
   sendMessage(req: { tenant: number; topics: string[]; body: unknown; ttlSeconds: number }): Promise<unknown>;
 }
@@ -44,7 +46,12 @@ export async function onServerConnect(
     try {
       const devices = await s.activeDevices(app.syncTenant);
       if (devices !== undefined) {
-        await s.sendMessage({ tenant: app.syncTenant, topics: ['*'], body: { type: 'LiveNumberUser', userNumber: app.NumeroUtentiRandom(devices) }, ttlSeconds: 0 });
+        await s.sendMessage({
+          tenant: app.syncTenant,
+          topics: ['*'],
+          body: { type: 'LiveNumberUser', userNumber: app.NumeroUtentiRandom(devices) },
+          ttlSeconds: 0,
+        });
       }
     } catch (e) {
       log.warn('figure of people using the app not sent', { tenant: app.syncTenant }, e);
@@ -97,7 +104,9 @@ export function serverConnectHandler(services: ServerConnectServices, sessionCla
   // A figure sent while the link is still being checked would miss the connecting phone.
   const held = new Map<string, Figure>();
   const send = (m: Figure) =>
-    void Promise.resolve().then(() => services.sendMessage(m)).catch((e: unknown) => log.warn('figure of people using the app not sent', { tenant: m.tenant }, e));
+    void Promise.resolve()
+      .then(() => services.sendMessage(m))
+      .catch((e: unknown) => log.warn('figure of people using the app not sent', { tenant: m.tenant }, e));
   const check = async (caller: Caller): Promise<string | undefined> => {
     // The link's own session when the hub runs the check in one (see linkSession); else a
     // throwaway one, ended here.
@@ -105,7 +114,12 @@ export function serverConnectHandler(services: ServerConnectServices, sessionCla
     const app = own instanceof App ? own : new sessionClass({ kind: 'sync' });
     const who = caller.user === null ? null : { user: caller.user, tenant: caller.tenant };
     let figure: Figure | undefined;
-    const holding: ServerConnectServices = { ...services, sendMessage: async (m) => { figure = m; } };
+    const holding: ServerConnectServices = {
+      ...services,
+      sendMessage: async (m) => {
+        figure = m;
+      },
+    };
     try {
       const run = () => onServerConnect(app, who, holding);
       const reason = await runInSession(app, () => (store ? withStore(store, run) : run()));

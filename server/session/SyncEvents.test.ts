@@ -27,7 +27,9 @@ async function phone() {
   await d.advance(1000);
   const app = d.session;
   app.loggedUser = { id: 'U1', email: 'u@example.it' };
-  await d.run(() => { void Pages.push(app, Top, { wait: false }); });
+  await d.run(() => {
+    void Pages.push(app, Top, { wait: false });
+  });
   got.length = 0;
   return { d, app };
 }
@@ -44,7 +46,9 @@ describe('connection answer on the phone', () => {
   for (const [name, answer, alert, refused, logsOut] of cases) {
     test(name, async () => {
       const { d, app } = await phone();
-      await d.run(() => { void onConnectAnswer(app, answer); });
+      await d.run(() => {
+        void onConnectAnswer(app, answer);
+      });
       const dialog = d.dialog();
       assert.equal(dialog?.def.kind === 'alert' ? dialog.def.header : null, alert);
       if (alert) await d.answer('Ok');
@@ -75,7 +79,9 @@ describe('synchronisation messages on the phone', () => {
   for (const [name, topics, body, effect] of cases) {
     test(name, async () => {
       const { d, app } = await phone();
-      await d.run(() => { void onSyncMessage(app, { topics, body }); });
+      await d.run(() => {
+        void onSyncMessage(app, { topics, body });
+      });
       await d.advance(3000);
       assert.equal(Pages.getActivePage(app)?.viewName, effect === 'out' ? 'RichiestaAccesso' : 'Top');
     });
@@ -83,10 +89,14 @@ describe('synchronisation messages on the phone', () => {
 
   test('UserBanned asks first; the figure of people is kept and posted', async () => {
     const { d, app } = await phone();
-    await d.run(() => { void onSyncMessage(app, { topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 42 } }); });
+    await d.run(() => {
+      void onSyncMessage(app, { topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 42 } });
+    });
     assert.equal(app.userNumber, 42);
     assert.deepEqual(got, [{ type: 'LiveNumberUser', userNumber: 42 }]);
-    await d.run(() => { void onSyncMessage(app, { topics: [userTopic('U1')], body: 'UserBanned' }); });
+    await d.run(() => {
+      void onSyncMessage(app, { topics: [userTopic('U1')], body: 'UserBanned' });
+    });
     assert.equal(app.loggedUser?.id, 'U1');
     await d.answer('Ok');
     await d.advance(100);
@@ -116,18 +126,30 @@ describe('pushes and connectivity', () => {
       onConnectionChange(app, false, true);
       onConnectionChange(app, true, true);
     });
-    assert.deepEqual(d.toasts.map((t) => t.message.replace(/<[^>]+>/g, '').trim()), ['Al momento sei offline', 'La tua connessione a internet è attiva']);
+    assert.deepEqual(
+      d.toasts.map((t) => t.message.replace(/<[^>]+>/g, '').trim()),
+      ['Al momento sei offline', 'La tua connessione a internet è attiva'],
+    );
   });
 
   test('batches and runs open and close the one waiting popup', async () => {
     const { d, app } = await phone();
-    await d.run(() => { onProgress(app, 16); onProgress(app, 40); });
+    await d.run(() => {
+      onProgress(app, 16);
+      onProgress(app, 40);
+    });
     assert.equal(d.prop('lblMessaggio', 'html'), 'Attendi mentre aggiorno i manifesti');
-    await d.run(() => { onProgress(app, 15); });
+    await d.run(() => {
+      onProgress(app, 15);
+    });
     assert.equal(app.loadView, null);
-    await d.run(() => { onRun(app, { status: 'started', full: true }); });
+    await d.run(() => {
+      onRun(app, { status: 'started', full: true });
+    });
     assert.equal(d.prop('lblMessaggio', 'html'), 'Attendi mentre scarico i manifesti');
-    await d.run(() => { onRun(app, { status: 'started', full: false }); });
+    await d.run(() => {
+      onRun(app, { status: 'started', full: false });
+    });
     assert.equal(d.count('lblMessaggio'), 0);
   });
 });
@@ -156,12 +178,16 @@ describe("the end of an account heard twice: the message, then the reconnection'
           await d.answer('Ok');
         }
       };
-      await d.run(() => { void first(app); });
+      await d.run(() => {
+        void first(app);
+      });
       if (!name.includes('still open')) {
         await answerAlert();
         await d.advance(3000);
       }
-      await d.run(() => { void second(app); });
+      await d.run(() => {
+        void second(app);
+      });
       await answerAlert();
       await d.advance(3000);
       await answerAlert();
@@ -174,12 +200,18 @@ describe("the end of an account heard twice: the message, then the reconnection'
 
   test('after a new log-in the next ban is news again', async () => {
     const { d, app } = await phone();
-    await d.run(() => { void onSyncMessage(app, { topics: [userTopic('U1')], body: 'UserBanned' }); });
+    await d.run(() => {
+      void onSyncMessage(app, { topics: [userTopic('U1')], body: 'UserBanned' });
+    });
     await d.answer('Ok');
     await d.advance(3000);
     app.loggedUser = { id: 'U1', email: 'u@example.it' };
-    await d.run(() => { void onConnectAnswer(app, { accepted: true }); });
-    await d.run(() => { void onConnectAnswer(app, { accepted: false, reason: 'UserBanned' }); });
+    await d.run(() => {
+      void onConnectAnswer(app, { accepted: true });
+    });
+    await d.run(() => {
+      void onConnectAnswer(app, { accepted: false, reason: 'UserBanned' });
+    });
     const dialog = d.dialog();
     assert.equal(dialog?.def.kind === 'alert' ? dialog.def.header : null, 'Account Bloccato');
   });

@@ -9,13 +9,22 @@ import { NOTIFICATION_SOUND } from '../tenants/AppMedia.ts';
 
 const TEXTS = {
   eliminato: { header: 'Account Eliminato', message: 'Account eliminato. Verrà eseguito il logout.', buttons: ['Ok'] },
-  bloccato: { header: 'Account Bloccato', message: "L'account è stato bloccato dall'amministratore di sistema per uso improprio dell'app.", buttons: ['Ok'] },
-  aggiornamento: {
-    header: 'Aggiornamento disponibile',
-    message: "E' disponibile un aggiornamento dell'app. E' sufficiente chiudere e riaprire l'applicazione per eseuire l'aggiornamento automaticamente.",
+  bloccato: {
+    header: 'Account Bloccato',
+    message: "L'account è stato bloccato dall'amministratore di sistema per uso improprio dell'app.",
     buttons: ['Ok'],
   },
-  connessione: { header: 'Errore di connessione', message: 'Impossibile collegarsi al server. Controlla la tua connessione a internet.', buttons: ['Ok'] },
+  aggiornamento: {
+    header: 'Aggiornamento disponibile',
+    message:
+      "E' disponibile un aggiornamento dell'app. E' sufficiente chiudere e riaprire l'applicazione per eseuire l'aggiornamento automaticamente.",
+    buttons: ['Ok'],
+  },
+  connessione: {
+    header: 'Errore di connessione',
+    message: 'Impossibile collegarsi al server. Controlla la tua connessione a internet.',
+    buttons: ['Ok'],
+  },
 } as const;
 
 export type ConnectAnswer =
@@ -103,7 +112,9 @@ export async function onPush(app: App, push: PushData): Promise<void> {
   try {
     if (app.notificaCampanaLUMO()) await sound.play(app, NOTIFICATION_SOUND, 0.3);
     else await sound.beep(app);
-  } catch { /* no sound: the toast still shows */ }
+  } catch {
+    /* no sound: the toast still shows */
+  }
   // Title and message come from outside: escaped before they go into the toast's HTML.
   app.toast({
     message: `${escapeHtml(push.title ?? '')}<br>${escapeHtml(push.message ?? '')}`,
@@ -124,10 +135,19 @@ export async function onCameraUpload(app: App, file: { name: string; publicUrl: 
 export function onConnectionChange(app: App, connected: boolean, hasTopics: boolean): void {
   if (!hasTopics) return;
   if (connected && app.connesso === false) {
-    app.toast({ message: '<ion-icon name="logo-rss"></ion-icon> La tua connessione a internet è attiva', html: true, position: 'bottom', color: 'secondary' });
+    app.toast({
+      message: '<ion-icon name="logo-rss"></ion-icon> La tua connessione a internet è attiva',
+      html: true,
+      position: 'bottom',
+      color: 'secondary',
+    });
     app.connesso = true;
   } else if (!connected && app.connesso === true) {
-    app.toast({ message: '<ion-icon name="alert-circle" color="danger"></ion-icon> Al momento sei offline', html: true, position: 'bottom' });
+    app.toast({
+      message: '<ion-icon name="alert-circle" color="danger"></ion-icon> Al momento sei offline',
+      html: true,
+      position: 'bottom',
+    });
     app.connesso = false;
   } else if (app.connesso === undefined) {
     // The first state is only recorded: the first connection of a session shows no toast.

@@ -14,7 +14,7 @@ import { webAnalyticsServices, PAGE_VIEW_EVENT, type WebAnalyticsService } from 
 
 const KEY = '5D0C3B2A-1F4E-4D6C-9B8A-7E6F5D4C3B2A';
 
-describe('web sessions\' analytics', () => {
+describe("web sessions' analytics", () => {
   let collector: FakeCollector;
   let analytics: WebAnalyticsService;
   let AppSession: ReturnType<typeof testApp>;
@@ -43,7 +43,7 @@ describe('web sessions\' analytics', () => {
   };
   const events = () => collector.batches.flatMap((b) => b.body.events);
 
-  test('a web session\'s start and first page reach the collector, with its tenant, id and the key', async () => {
+  test("a web session's start and first page reach the collector, with its tenant, id and the key", async () => {
     collector.batches.length = 0;
     const app = await startSession('web', { mod: '10001' });
     await analytics.flush();
@@ -52,10 +52,13 @@ describe('web sessions\' analytics', () => {
     assert.equal(b!.headers['x-api-key'], KEY);
     assert.equal(b!.body.app, 'AnalyticsServer');
     const context = { tenant: 10001, sessionId: app.id, device: 'browser', platform: 'web' };
-    assert.deepEqual(events().map(({ at: _at, ...e }) => e), [
-      { name: 'Mod : 10001', params: { web: 1 }, ...context },
-      { name: PAGE_VIEW_EVENT, params: { page: 'ViewSitoWeb' }, ...context },
-    ]);
+    assert.deepEqual(
+      events().map(({ at: _at, ...e }) => e),
+      [
+        { name: 'Mod : 10001', params: { web: 1 }, ...context },
+        { name: PAGE_VIEW_EVENT, params: { page: 'ViewSitoWeb' }, ...context },
+      ],
+    );
   });
 
   test('two web sessions share one client: their events go out in one batch', async () => {
@@ -69,7 +72,15 @@ describe('web sessions\' analytics', () => {
     }
     await analytics.flush();
     assert.equal(collector.batches.length, 1);
-    assert.deepEqual(events().filter((e) => String(e.name).startsWith('Mod')).map((e) => [e.name, e.sessionId]), [['Mod : 10001', ids[0]], ['Mod : 10004', ids[1]]]);
+    assert.deepEqual(
+      events()
+        .filter((e) => String(e.name).startsWith('Mod'))
+        .map((e) => [e.name, e.sessionId]),
+      [
+        ['Mod : 10001', ids[0]],
+        ['Mod : 10004', ids[1]],
+      ],
+    );
   });
 
   test('the headless server session logs nothing, its screens included; nor do sync and REST sessions', async () => {
@@ -87,11 +98,24 @@ describe('web sessions\' analytics', () => {
   });
 });
 
-test('on one server, web sessions post to the cloud server\'s own collector', async () => {
+test("on one server, web sessions post to the cloud server's own collector", async () => {
   const store = openStore({ url: 'sqlite::memory:' });
   await store.migrate([Eventoanalytics, RateLimitRow]);
-  const stub: WebSessionPort = { id: 'W1', head: () => ({ title: 'x' }), theme: () => ({}), attach() {}, receive() {}, resendTree() {}, end() {}, onEnd() {} };
-  const server = await createCloudServer({ port: 0, startSession: async () => stub, plugins: [analyticsCollectorPlugin({ store, key: KEY })] });
+  const stub: WebSessionPort = {
+    id: 'W1',
+    head: () => ({ title: 'x' }),
+    theme: () => ({}),
+    attach() {},
+    receive() {},
+    resendTree() {},
+    end() {},
+    onEnd() {},
+  };
+  const server = await createCloudServer({
+    port: 0,
+    startSession: async () => stub,
+    plugins: [analyticsCollectorPlugin({ store, key: KEY })],
+  });
   const base = await server.listen();
   const { analytics } = webAnalyticsServices();
   try {
@@ -99,8 +123,13 @@ test('on one server, web sessions post to the cloud server\'s own collector', as
     const d = new ScreenDriver({ kind: 'web', sessionClass: testApp({ analytics }) });
     await d.start({ query: { mod: '10003' }, headers: {} });
     await analytics.flush();
-    const rows = await store.query('SELECT nome, parametri, modulocliente, idsessione FROM eventoanalytics WHERE nome = ?', ['Mod : 10003']);
-    assert.deepEqual(rows.map((r) => ({ ...r })), [{ nome: 'Mod : 10003', parametri: '{"web":1}', modulocliente: 10003, idsessione: d.session.id }]);
+    const rows = await store.query('SELECT nome, parametri, modulocliente, idsessione FROM eventoanalytics WHERE nome = ?', [
+      'Mod : 10003',
+    ]);
+    assert.deepEqual(
+      rows.map((r) => ({ ...r })),
+      [{ nome: 'Mod : 10003', parametri: '{"web":1}', modulocliente: 10003, idsessione: d.session.id }],
+    );
   } finally {
     await analytics.shutdown();
     await server.close();
@@ -109,7 +138,7 @@ test('on one server, web sessions post to the cloud server\'s own collector', as
 });
 
 describe('analytics settings', () => {
-  test('the collector is server A\'s collector route unless an address is given', () => {
+  test("the collector is server A's collector route unless an address is given", () => {
     const cases: [Record<string, string>, string][] = [
       [{}, `http://localhost:8080${ANALYTICS_PATH}`],
       [{ LUMO_SERVER_A: 'https://a.lumo.example/' }, `https://a.lumo.example${ANALYTICS_PATH}`],
@@ -119,7 +148,11 @@ describe('analytics settings', () => {
   });
 
   test('a key that is not an upper-case UUID, or an address that is not http(s), is refused', () => {
-    for (const env of [{ LUMO_ANALYTICS_KEY: KEY.toLowerCase() }, { LUMO_ANALYTICS_KEY: 'secret' }, { LUMO_ANALYTICS_URL: 'ftp://stats.example' }]) {
+    for (const env of [
+      { LUMO_ANALYTICS_KEY: KEY.toLowerCase() },
+      { LUMO_ANALYTICS_KEY: 'secret' },
+      { LUMO_ANALYTICS_URL: 'ftp://stats.example' },
+    ]) {
       assert.throws(() => loadSettings(env), /LUMO_ANALYTICS_(KEY|URL)/);
     }
   });

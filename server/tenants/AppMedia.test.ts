@@ -21,7 +21,11 @@ test('the pictures the screens point at are served as SVG; nothing outside their
       assert.match(r.body, /^<svg [^>]*viewBox="0 0 \d+ \d+"/, name);
       assert.doesNotMatch(r.body, /<script|on\w+=/i, name);
     }
-    for (const url of ['/resources/images/..%2F..%2Fpackage.json', '/resources/images/%2E%2E/media/notifica.m4a', '/resources/images/manca.svg']) {
+    for (const url of [
+      '/resources/images/..%2F..%2Fpackage.json',
+      '/resources/images/%2E%2E/media/notifica.m4a',
+      '/resources/images/manca.svg',
+    ]) {
       assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
     }
   } finally {

@@ -1,9 +1,21 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getGUIDModulo, getModuloCliente, getModuloClienteByURL, hostTable, LAUNCHER_TABLE, phoneTenant, tenantFromCookie } from './ModuloCliente.ts';
+import {
+  getGUIDModulo,
+  getModuloCliente,
+  getModuloClienteByURL,
+  hostTable,
+  LAUNCHER_TABLE,
+  phoneTenant,
+  tenantFromCookie,
+} from './ModuloCliente.ts';
 import { loadSettings, REAL_TENANTS } from '../settings.ts';
 
-const s = loadSettings({ LUMO_WEB_HOST_25: 'www.agency025.it', LUMO_DEMO_HOST: 'demo.lumo.it', LUMO_WEB_KEY_1: '0b8f6a0e-6b53-4c2b-9d7e-3a1f2c4d5e6f' });
+const s = loadSettings({
+  LUMO_WEB_HOST_25: 'www.agency025.it',
+  LUMO_DEMO_HOST: 'demo.lumo.it',
+  LUMO_WEB_KEY_1: '0b8f6a0e-6b53-4c2b-9d7e-3a1f2c4d5e6f',
+});
 
 describe('web-access keys and hosts', () => {
   const cases: [string, string, number | undefined][] = [
@@ -51,9 +63,17 @@ describe('web-access keys and hosts', () => {
 
   test('a web host repeated by two tenants, or by a tenant and the demonstration, is refused at load', () => {
     const cases: [string, Record<string, string>, RegExp][] = [
-      ['two tenants', { LUMO_WEB_HOST_1: 'www.of.it', LUMO_WEB_HOST_25: 'www.of.it' }, /LUMO_WEB_HOST_25 repeats the host of LUMO_WEB_HOST_1/],
+      [
+        'two tenants',
+        { LUMO_WEB_HOST_1: 'www.of.it', LUMO_WEB_HOST_25: 'www.of.it' },
+        /LUMO_WEB_HOST_25 repeats the host of LUMO_WEB_HOST_1/,
+      ],
       ['in other capitals', { LUMO_WEB_HOST_1: 'www.of.it', LUMO_WEB_HOST_25: 'WWW.OF.IT' }, /LUMO_WEB_HOST_25/],
-      ['the demonstration host', { LUMO_DEMO_HOST: 'www.of.it', LUMO_WEB_HOST_37: 'www.of.it' }, /LUMO_WEB_HOST_37 repeats the host of LUMO_DEMO_HOST/],
+      [
+        'the demonstration host',
+        { LUMO_DEMO_HOST: 'www.of.it', LUMO_WEB_HOST_37: 'www.of.it' },
+        /LUMO_WEB_HOST_37 repeats the host of LUMO_DEMO_HOST/,
+      ],
     ];
     for (const [name, env, error] of cases) assert.throws(() => loadSettings(env), error, name);
     // Settings built by other code than loadSettings meet the same refusal.

@@ -39,7 +39,16 @@ const DEMO_WEB_CODES: readonly number[] = [10001, 10002, 10003, 10004, 10005, 10
 /** Every tenant code that a session may hold. */
 export const TENANT_CODES: ReadonlySet<number> = new Set([
   ...REAL_TENANTS,
-  10001, 10002, 10003, 10004, 10005, 10006, 10007, 10008, 10009, 10010,
+  10001,
+  10002,
+  10003,
+  10004,
+  10005,
+  10006,
+  10007,
+  10008,
+  10009,
+  10010,
 ]);
 
 export function isTenantCode(code: unknown): code is number {

@@ -9,11 +9,18 @@ import { hostTable } from './ModuloCliente.ts';
 import { loadSettings, REAL_TENANTS } from '../settings.ts';
 
 const env = {
-  LUMO_SERVER_A: 'https://a.example', LUMO_SERVER_B: 'https://b.example/', LUMO_SERVER_C: 'https://c.example',
-  LUMO_SERVER_D: 'https://d.example', LUMO_SERVER_E: 'https://e.example', LUMO_FILE_SERVER: 'https://files.example',
-  LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}', LUMO_DEMO_HOST: 'demo.lumo.it',
-  LUMO_STRIPE_KEY_25: 'pk_live_25', LUMO_STRIPE_KEY_DEMO: 'pk_live_demo',
-  LUMO_STRIPE_SECRET_25: 'sk_live_25secret', LUMO_STRIPE_SECRET_DEMO: 'sk_live_demosecret',
+  LUMO_SERVER_A: 'https://a.example',
+  LUMO_SERVER_B: 'https://b.example/',
+  LUMO_SERVER_C: 'https://c.example',
+  LUMO_SERVER_D: 'https://d.example',
+  LUMO_SERVER_E: 'https://e.example',
+  LUMO_FILE_SERVER: 'https://files.example',
+  LUMO_WEB_ADDRESS_TEMPLATE: 'https://{host}',
+  LUMO_DEMO_HOST: 'demo.lumo.it',
+  LUMO_STRIPE_KEY_25: 'pk_live_25',
+  LUMO_STRIPE_KEY_DEMO: 'pk_live_demo',
+  LUMO_STRIPE_SECRET_25: 'sk_live_25secret',
+  LUMO_STRIPE_SECRET_DEMO: 'sk_live_demosecret',
 };
 const s = loadSettings(env);
 
@@ -91,7 +98,12 @@ describe('tenant settings registry', () => {
   });
 
   test('per-tenant switches and push sender ids come from the settings, on by default for tenants with a row', () => {
-    const t = loadSettings({ LUMO_DIRETTA_25: 'false', LUMO_MANIFESTI_VERTICALI_10003: 'false', LUMO_PUSH_PROJECT_ID_37: '123456789012', LUMO_PUSH_PROJECT_ID: '999999999999' });
+    const t = loadSettings({
+      LUMO_DIRETTA_25: 'false',
+      LUMO_MANIFESTI_VERTICALI_10003: 'false',
+      LUMO_PUSH_PROJECT_ID_37: '123456789012',
+      LUMO_PUSH_PROJECT_ID: '999999999999',
+    });
     const on = { notificaCampana: true, manifestiVerticali: true, diretta: true, confermaMail: true };
     const off = { notificaCampana: false, manifestiVerticali: false, diretta: false, confermaMail: false };
     assert.deepEqual(P.tenantSwitches(25, t), { ...on, diretta: false });

@@ -63,7 +63,17 @@ const DEMO: readonly Raw[] = [
   [10004, '#112f49', '#201d20', '#FFFFFF', 'A', 'QUORDEMO4', '#592131', '#f1ad48', 'Agenzia Funebre LUMO'],
   [10005, '#112f49', '#201d20', '#FFFFFF', 'A', 'QUORDEMO5', '#592131', '#f1ad48', 'Agenzia Funebre LUMO'],
   [10006, '#750405', '#000000', '#ffffff', 'A', 'QUORIDE', '#000000', '#f1ad48', 'Agenzia Funebre LUMO'],
-  ...[10007, 10008, 10009, 10010].map((c): Raw => [c, '#112f49', '#201d20', '#FFFFFF', 'A', 'QUORTEST', '#592131', '#f1ad48', 'Agenzia Funebre LUMO']),
+  ...[10007, 10008, 10009, 10010].map((c): Raw => [
+    c,
+    '#112f49',
+    '#201d20',
+    '#FFFFFF',
+    'A',
+    'QUORTEST',
+    '#592131',
+    '#f1ad48',
+    'Agenzia Funebre LUMO',
+  ]),
 ];
 /** Agency names that differ from the store name. */
 const AGENCY_NAMES: ReadonlyMap<number, string> = new Map([
@@ -107,10 +117,10 @@ function build(raw: Raw, demo: boolean, s: Settings): ProfiloCliente {
     temaSecondary: sec,
     temaVibrant: vib,
     serverCliente: s.cloudServers[server],
-    sottoDominioWeb: webAddress(s, demo ? s.demoHost : s.webHosts[code] ?? ''),
+    sottoDominioWeb: webAddress(s, demo ? s.demoHost : (s.webHosts[code] ?? '')),
     nomeAppCliente: 'LUMOPubblica',
     nomeSuAppStore: store,
-    nomeAgenzia: demo ? DEMO_AGENCY_NAME : AGENCY_NAMES.get(code) ?? store,
+    nomeAgenzia: demo ? DEMO_AGENCY_NAME : (AGENCY_NAMES.get(code) ?? store),
     colorePrimary: mp,
     coloreSecondary: ms,
     nomeCartella: folder,

@@ -62,7 +62,9 @@ export async function accountRig(o: AccountRigOptions = {}): Promise<AccountRig>
     const fn = (Utenti as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method]!;
     const sent = JSON.parse(JSON.stringify(args.map((a) => a ?? null))) as unknown[];
     const device = phone?.getCookie('uuidDispositivo') ?? DEVICE;
-    const answer = await runInSession(server!, () => withCaller({ user: null, tenant: TENANT, device, attributes: {} }, () => fn.apply(Utenti, sent)));
+    const answer = await runInSession(server!, () =>
+      withCaller({ user: null, tenant: TENANT, device, attributes: {} }, () => fn.apply(Utenti, sent)),
+    );
     return JSON.parse(JSON.stringify(answer ?? null)) as unknown;
   };
   const App_ = testApp({
@@ -85,7 +87,11 @@ export async function accountRig(o: AccountRigOptions = {}): Promise<AccountRig>
   server.syncTenant = TENANT;
   const kind = o.kind ?? 'phone';
   const d = new ScreenDriver<App>({ kind, sessionClass: App_, cookies: kind === 'phone' ? { uuidDispositivo: DEVICE } : {} });
-  await d.start(kind === 'phone' ? { device: { inNativeShell: true, launcherName: o.launcherName ?? 'LumoPubblicaDemo', osName: o.osName ?? 'android' } } : {});
+  await d.start(
+    kind === 'phone'
+      ? { device: { inNativeShell: true, launcherName: o.launcherName ?? 'LumoPubblicaDemo', osName: o.osName ?? 'android' } }
+      : {},
+  );
   await d.advance(200);
   const app = d.session;
   phone = app;
@@ -110,15 +116,25 @@ export async function accountRig(o: AccountRigOptions = {}): Promise<AccountRig>
     store,
     mails,
     link,
-    stack: () => Pages.of(app).screens.map((s) => s.viewName).join(','),
+    stack: () =>
+      Pages.of(app)
+        .screens.map((s) => s.viewName)
+        .join(','),
     // In the server's session: the driver's run returns at the first wait off the session's turns.
-    user: (values = {}) => runInSession(server!, async () => {
-      const u = new Utenti();
-      Object.assign(u, { password: await hashPassword('segreta1'), email: 'mario@example.test', cognomenome: 'Mario Rossi', modulocliente: TENANT, ...values });
-      u.markInserted();
-      await u.saveOrThrow();
-      return (await Utenti.loadByKey({ id: u.id }))!;
-    }),
+    user: (values = {}) =>
+      runInSession(server!, async () => {
+        const u = new Utenti();
+        Object.assign(u, {
+          password: await hashPassword('segreta1'),
+          email: 'mario@example.test',
+          cognomenome: 'Mario Rossi',
+          modulocliente: TENANT,
+          ...values,
+        });
+        u.markInserted();
+        await u.saveOrThrow();
+        return (await Utenti.loadByKey({ id: u.id }))!;
+      }),
     idle,
     alertHeader() {
       const def = d.dialog()?.def;

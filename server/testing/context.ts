@@ -38,7 +38,11 @@ export function mergeOverrides(a: ContextOverrides, b: ContextOverrides): Contex
 }
 
 /** Files kept in memory, by path joined with "/". */
-export function memoryFiles(names: Iterable<string> = []): { names: Set<string>; exists(p: readonly string[]): Promise<boolean>; remove(p: readonly string[]): Promise<boolean> } {
+export function memoryFiles(names: Iterable<string> = []): {
+  names: Set<string>;
+  exists(p: readonly string[]): Promise<boolean>;
+  remove(p: readonly string[]): Promise<boolean>;
+} {
   const set = new Set(names);
   return {
     names: set,
@@ -66,7 +70,9 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     revokeDevice: none,
     callServer: refused('library.callServer', 'this test context forwards no calls'),
     callServerOn: refused('library.callServerOn', 'this test context forwards no calls'),
-    rateLimiter: o.store ? new RateLimiter({ store: o.store }) : notOnThisKind('library.rateLimiter', 'this test gave its context no store'),
+    rateLimiter: o.store
+      ? new RateLimiter({ store: o.store })
+      : notOnThisKind('library.rateLimiter', 'this test gave its context no store'),
     passwordCheck: checkPassword,
     facebookVerifier: notOnThisKind('library.facebookVerifier', 'this test checks no Facebook token'),
     appleVerifier: notOnThisKind('library.appleVerifier', 'this test checks no Apple token'),
@@ -80,8 +86,14 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     store,
     users: { loadById: none, loadByAltoken: none, pendingSignups: async () => [], ...o.users },
     sync: {
-      configure() {}, setDataStore() {}, setTopics() {}, setEnabled() {},
-      knownServer: () => undefined, deviceId: () => undefined, renewDeviceId: none, saveCredential: none,
+      configure() {},
+      setDataStore() {},
+      setTopics() {},
+      setEnabled() {},
+      knownServer: () => undefined,
+      deviceId: () => undefined,
+      renewDeviceId: none,
+      saveCredential: none,
       ...o.sync,
     },
     events: { attach() {}, ...o.events },
@@ -98,15 +110,29 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     sound: { play: none, beep: none, ...o.sound },
     localDb: { reset: none, ...o.localDb },
     files: {
-      mkdir: none, size: async () => undefined, download: none, write: none, publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem/${f}`,
+      mkdir: none,
+      size: async () => undefined,
+      download: none,
+      write: none,
+      publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem/${f}`,
       ...o.files,
     },
     shell: {
-      lockOrientation() {}, setStatusBarColor() {}, openExternal: async () => undefined, share: none, openLocal: none, getPicture: none,
-      networkState: () => 'wifi', ...o.shell,
+      lockOrientation() {},
+      setStatusBarColor() {},
+      openExternal: async () => undefined,
+      share: none,
+      openLocal: none,
+      getPicture: none,
+      networkState: () => 'wifi',
+      ...o.shell,
     },
     mainPage: {
-      unreadNotices: async () => 0, hasFunerali: async () => false, kindOf: () => null, localPhoto: async () => undefined, saveUser: none,
+      unreadNotices: async () => 0,
+      hasFunerali: async () => false,
+      kindOf: () => null,
+      localPhoto: async () => undefined,
+      saveUser: none,
       ...o.mainPage,
     },
     partnerLogos: o.partnerLogos ?? (async () => []),
@@ -119,7 +145,13 @@ export function testContext(o: ContextOverrides = {}): AppContext {
 
 /** The app's session class (or a subclass of it) bound to a test context. */
 export function testApp(o?: ContextOverrides): SessionClass<App> & { readonly context: AppContext };
-export function testApp<C extends new (init: AppInit) => App>(o: ContextOverrides, Base: C): SessionClass<InstanceType<C>> & { readonly context: AppContext };
-export function testApp(o: ContextOverrides = {}, Base: new (init: AppInit) => App = App): SessionClass<App> & { readonly context: AppContext } {
+export function testApp<C extends new (init: AppInit) => App>(
+  o: ContextOverrides,
+  Base: C,
+): SessionClass<InstanceType<C>> & { readonly context: AppContext };
+export function testApp(
+  o: ContextOverrides = {},
+  Base: new (init: AppInit) => App = App,
+): SessionClass<App> & { readonly context: AppContext } {
   return App.withContext.call(Base, testContext(o)) as SessionClass<App> & { readonly context: AppContext };
 }

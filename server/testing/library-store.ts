@@ -7,12 +7,25 @@ import { runInSession, type SessionClass, type SessionKind } from '../../platfor
 import { withStore, type Document, type DocumentCtor, type Store, type ValuesOf } from '../../platform/store/index.ts';
 import type { JsonValue } from '../../platform/sync/index.ts';
 import {
-  createTestDatabase, postgresSkipReason, startSyncRig, storeDatabases, type RigPhone, type StoreDatabase, type SyncRig, type SyncRigOptions,
+  createTestDatabase,
+  postgresSkipReason,
+  startSyncRig,
+  storeDatabases,
+  type RigPhone,
+  type StoreDatabase,
+  type SyncRig,
+  type SyncRigOptions,
 } from '../../platform/testing/index.ts';
 import { App } from '../App.ts';
 import { currentContext, type AppContext, type UtenteLike } from '../context/AppContext.ts';
 import {
-  Impostazioni, libraryClasses, Manifesti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
+  Impostazioni,
+  libraryClasses,
+  Manifesti,
+  MessaggioCordoglio,
+  TokenNotifiche,
+  Utenti,
+  UtentiNotificheMessaggiCordoglio,
 } from '../classes/LumoDBLibreria/index.ts';
 import { mergeOverrides, testApp, type ContextOverrides } from './context.ts';
 
@@ -91,26 +104,51 @@ function seeds(store?: Store): Seeds {
   const seeds: Seeds = {
     row,
     tenant: (v = {}) => row(Impostazioni, { modulocliente: 25, ...v }),
-    user: (v = {}) => row(Utenti, { email: 'mario@example.test', password: 'scrypt$x', cognomenome: 'Rossi Mario', modulocliente: 25, ...v }),
-    device: (v = {}) => row(TokenNotifiche, { modulocliente: 25, mail: 'mario@example.test', uuiddispositivo: 'DEV', tokennotifiche: 'gcm-1', ...v }),
-    notice: (v = {}) => row(Manifesti, {
-      id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Luigi', datadecesso: '2026-02-20', modulocliente: 25, ...v,
-    }),
-    relative: (v = {}) => row(UtentiNotificheMessaggiCordoglio, {
-      idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, mail: 'mario@example.test', idutente: 'U1', nomedefunto: 'Rossi Luigi', ...v,
-    }),
+    user: (v = {}) =>
+      row(Utenti, { email: 'mario@example.test', password: 'scrypt$x', cognomenome: 'Rossi Mario', modulocliente: 25, ...v }),
+    device: (v = {}) =>
+      row(TokenNotifiche, { modulocliente: 25, mail: 'mario@example.test', uuiddispositivo: 'DEV', tokennotifiche: 'gcm-1', ...v }),
+    notice: (v = {}) =>
+      row(Manifesti, {
+        id: 'M1',
+        tipomanifesto: 0,
+        idfunerale: 7,
+        cognomenomedefunto: 'Rossi Luigi',
+        datadecesso: '2026-02-20',
+        modulocliente: 25,
+        ...v,
+      }),
+    relative: (v = {}) =>
+      row(UtentiNotificheMessaggiCordoglio, {
+        idmanifesto: 'M1',
+        idfunerale: 7,
+        modulocliente: 25,
+        mail: 'mario@example.test',
+        idutente: 'U1',
+        nomedefunto: 'Rossi Luigi',
+        ...v,
+      }),
     async funeral(o = {}) {
       const notice = await seeds.notice(o.notice);
       const relatives: UtentiNotificheMessaggiCordoglio[] = [];
       for (const r of o.relatives ?? []) {
-        relatives.push(await seeds.relative({ idmanifesto: notice.id, idfunerale: notice.idfunerale, modulocliente: notice.modulocliente, ...r }));
+        relatives.push(
+          await seeds.relative({ idmanifesto: notice.id, idfunerale: notice.idfunerale, modulocliente: notice.modulocliente, ...r }),
+        );
       }
       return { notice, relatives };
     },
-    condolence: (v = {}) => row(MessaggioCordoglio, {
-      idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, nominativo: 'Bianchi Anna', email: 'anna@example.test',
-      dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', ...v,
-    }),
+    condolence: (v = {}) =>
+      row(MessaggioCordoglio, {
+        idmanifesto: 'M1',
+        idfunerale: 7,
+        modulocliente: 25,
+        nominativo: 'Bianchi Anna',
+        email: 'anna@example.test',
+        dataorainvio: '2026-03-01T10:00:00.000Z',
+        messaggio: 'Condoglianze',
+        ...v,
+      }),
   };
   return seeds;
 }
@@ -145,7 +183,8 @@ export async function openLibraryRig(db: StoreDatabase, options: LibraryRigOptio
     session,
     inSession: (kind, fn, record) => runInSession(make(AppSession, kind, record), fn),
     onPhone: (fn, record) => runInSession(make(AppSession, 'phone', record), fn),
-    using: (more, fn, kind = 'server', record) => runInSession(make(testApp(mergeOverrides({ store, ...overrides }, more)), kind, record), fn),
+    using: (more, fn, kind = 'server', record) =>
+      runInSession(make(testApp(mergeOverrides({ store, ...overrides }, more)), kind, record), fn),
     async clear(classes = libraryClasses) {
       for (const cls of classes) await store.execute(`DELETE FROM ${cls.schema.table}`);
     },
@@ -189,7 +228,10 @@ export interface SyncDatabase {
 }
 
 export function syncDatabases(): SyncDatabase[] {
-  return [{ name: 'sqlite file', skip: undefined }, { name: 'postgres', skip: postgresSkipReason }];
+  return [
+    { name: 'sqlite file', skip: undefined },
+    { name: 'postgres', skip: postgresSkipReason },
+  ];
 }
 
 /**
@@ -239,7 +281,8 @@ export async function startLibrarySyncRig(
     }
     return Cls;
   };
-  const onPhone = <T>(phone: RigPhone, fn: () => T, record: SessionRecord = {}): T => runInSession(Object.assign(new (phoneApp(phone))({ kind: 'phone' }), record), fn);
+  const onPhone = <T>(phone: RigPhone, fn: () => T, record: SessionRecord = {}): T =>
+    runInSession(Object.assign(new (phoneApp(phone))({ kind: 'phone' }), record), fn);
   // A phone applies the server's changes in a phone session of its own, as a device host does.
   const makePhone = rig.phone.bind(rig);
   const phone: SyncRig['phone'] = async (name, o = {}) => {

@@ -23,25 +23,39 @@ export interface NoticesRig {
   close(): Promise<void>;
 }
 
-export async function noticesRig(kind: 'phone' | 'web', o: { tenant?: number; overrides?: ContextOverrides; classes?: readonly (typeof libraryClasses)[number][] } = {}): Promise<NoticesRig> {
+export async function noticesRig(
+  kind: 'phone' | 'web',
+  o: { tenant?: number; overrides?: ContextOverrides; classes?: readonly (typeof libraryClasses)[number][] } = {},
+): Promise<NoticesRig> {
   const store = openStore({ url: 'sqlite::memory:', runsOnPhone: kind === 'phone' });
   await store.migrate([...(o.classes ?? libraryClasses)]);
   const d = new ScreenDriver<App>({ kind, sessionClass: testApp({ store, ...o.overrides }) });
   const app = d.session;
   app.moduloCliente = o.tenant ?? 10001;
   app.cartella = 'QUORDEMO1';
-  const base = { modulocliente: app.moduloCliente, idfunerale: 1, cognomenomedefunto: 'Mario Rossi', datadecesso: '2026-12-20', tipomanifesto: 0 };
-  const put = <D extends Manifesti | Archiviomanifesti>(doc: D, values: object) => d.run(async () => {
-    Object.assign(doc, { id: nextId(), ...base, ...values });
-    await doc.markInserted().saveOrThrow();
-    return doc;
-  });
+  const base = {
+    modulocliente: app.moduloCliente,
+    idfunerale: 1,
+    cognomenomedefunto: 'Mario Rossi',
+    datadecesso: '2026-12-20',
+    tipomanifesto: 0,
+  };
+  const put = <D extends Manifesti | Archiviomanifesti>(doc: D, values: object) =>
+    d.run(async () => {
+      Object.assign(doc, { id: nextId(), ...base, ...values });
+      await doc.markInserted().saveOrThrow();
+      return doc;
+    });
   return {
-    d, app, store,
+    d,
+    app,
+    store,
     notice: (values) => put(new Manifesti(), { datapubblicazione: '2026-12-21', diretta: false, ...values }),
     archived: (values) => put(new Archiviomanifesti(), values),
     async push(screen, options) {
-      await d.run(() => { void app.nav.push(screen, options); });
+      await d.run(() => {
+        void app.nav.push(screen, options);
+      });
       await d.advance(600);
     },
     top: () => app.nav.getActivePage(),

@@ -14,7 +14,8 @@ export function recordingPush(record: (sent: PushSent) => void, failing: () => b
   return {
     async send(message, tokens) {
       record({ message, tokens: [...tokens], tenant: currentSyncTenant() });
-      if (failing()) return { results: tokens.map((token) => ({ token, ok: false })), failures: [{ service: 'fcm', message: 'unreachable' }] } as never;
+      if (failing())
+        return { results: tokens.map((token) => ({ token, ok: false })), failures: [{ service: 'fcm', message: 'unreachable' }] } as never;
       return { results: tokens.map((token) => ({ token, ok: true })), failures: [] };
     },
     async close() {},

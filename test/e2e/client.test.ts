@@ -23,7 +23,10 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
           register(srv) {
             // Stands in for the app's upload command: answers with what it got.
             srv.app.addContentTypeParser(/^multipart\/form-data/, { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-            srv.app.post('/upload-test', async (req) => `stored ${String(/filename="([^"]+)"/.exec((req.body as Buffer).toString('latin1'))?.[1])}`);
+            srv.app.post(
+              '/upload-test',
+              async (req) => `stored ${String(/filename="([^"]+)"/.exec((req.body as Buffer).toString('latin1'))?.[1])}`,
+            );
           },
         },
       ],
@@ -58,8 +61,15 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
   });
 
   test('a tree is built in order and follows inserts, moves, removals and page selection', { timeout: 30_000 }, async () => {
-    const list = el('ion-list', {}, [el('ion-item', { text: 'uno' }, [], { id: 'i1' }), el('ion-item', { text: 'due' }, [], { id: 'i2' })], { id: 'list' });
-    const nav = el('lumo-nav', {}, [el('div', { text: 'pagina A' }, [], { id: 'pA' }), el('div', { text: 'pagina B' }, [], { id: 'pB' })], { id: 'nav' });
+    const list = el(
+      'ion-list',
+      {},
+      [el('ion-item', { text: 'uno' }, [], { id: 'i1' }), el('ion-item', { text: 'due' }, [], { id: 'i2' })],
+      { id: 'list' },
+    );
+    const nav = el('lumo-nav', {}, [el('div', { text: 'pagina A' }, [], { id: 'pA' }), el('div', { text: 'pagina B' }, [], { id: 'pB' })], {
+      id: 'nav',
+    });
     const { page, s } = await open(el('ion-content', {}, [list, nav], { id: 'root2' }));
     const texts = () => page.locator('ion-list ion-item').allTextContents();
     s.send(['insert', { parent: 'list', index: 1, node: el('ion-item', { text: 'mezzo' }, [], { id: 'i3' }) }]);
@@ -89,7 +99,11 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
       ['props', { id: 'lbl1', set: { text: 'dopo' } }],
     );
     await page.locator('ion-label', { hasText: 'dopo' }).waitFor();
-    const [boxError, tagError, propError] = [await s.next('elementError', (b) => b.id === 'box1'), await s.next('elementError', (b) => b.id === 'evil'), await s.next('elementError', (b) => b.id === 'lbl1')];
+    const [boxError, tagError, propError] = [
+      await s.next('elementError', (b) => b.id === 'box1'),
+      await s.next('elementError', (b) => b.id === 'evil'),
+      await s.next('elementError', (b) => b.id === 'lbl1'),
+    ];
     assert.match(boxError[1].message, /refuses boom/);
     assert.match(tagError[1].message, /not allowed/);
     assert.match(propError[1].message, /not allowed/);
@@ -99,45 +113,87 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
-  test('custom elements: created from their entry, updated with the changed properties, methods answer with cb, declared events only', { timeout: 30_000 }, async () => {
-    const box = el('TestBox', { label: 'ciao', style: { width: '50px' } }, [], { id: 'box2', events: ['poked'] });
-    const { page, s } = await open(el('ion-content', {}, [box], { id: 'root4' }));
-    const dom = page.locator('[data-lumo-id="box2"]');
-    assert.equal(await dom.textContent(), 'created:ciao');
-    assert.equal(await dom.evaluate((e) => (e as HTMLElement).style.width), '50px');
-    s.send(['props', { id: 'box2', set: { label: 'nuovo', hidden: false } }]);
-    await page.waitForFunction(() => document.querySelector('.test-box')?.getAttribute('data-updates') === 'label,hidden');
-    s.send(
-      ['call', { id: 'box2', method: 'double', args: [21], cbId: 'c1' }],
-      ['call', { id: 'box2', method: 'later', args: ['x'], cbId: 'c2' }],
-      ['call', { id: 'box2', method: 'missing', args: [], cbId: 'c3' }],
-      ['call', { id: 'box2', method: 'fail', args: [], cbId: 'c4' }],
-      ['call', { id: 'box2', method: 'missing', args: [] }],
-      ['call', { id: 'box2', method: 'poke', args: [] }],
-    );
-    const replies = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((id) => s.next('cb', (b) => b.cbId === id)));
-    assert.deepEqual(replies.map((r) => r[1]), [
-      { cbId: 'c1', res: 42 },
-      { cbId: 'c2', res: 'later:x' },
-      { cbId: 'c3', error: 'no method missing' },
-      { cbId: 'c4', error: 'method failed on purpose' },
-    ]);
-    const poked = await s.next('event', (b) => b.id === 'box2');
-    assert.deepEqual(poked[1], { id: 'box2', name: 'poked', data: { clid: s.id, value: true } });
-    assert.equal(s.received.some((m) => m[0] === 'event' && m[1].name === 'undeclared'), false);
-    assert.equal(s.received.some((m) => m[0] === 'elementError'), false, 'a missing method without a reply is ignored');
-    await page.close();
-  });
+  test(
+    'custom elements: created from their entry, updated with the changed properties, methods answer with cb, declared events only',
+    { timeout: 30_000 },
+    async () => {
+      const box = el('TestBox', { label: 'ciao', style: { width: '50px' } }, [], { id: 'box2', events: ['poked'] });
+      const { page, s } = await open(el('ion-content', {}, [box], { id: 'root4' }));
+      const dom = page.locator('[data-lumo-id="box2"]');
+      assert.equal(await dom.textContent(), 'created:ciao');
+      assert.equal(await dom.evaluate((e) => (e as HTMLElement).style.width), '50px');
+      s.send(['props', { id: 'box2', set: { label: 'nuovo', hidden: false } }]);
+      await page.waitForFunction(() => document.querySelector('.test-box')?.getAttribute('data-updates') === 'label,hidden');
+      s.send(
+        ['call', { id: 'box2', method: 'double', args: [21], cbId: 'c1' }],
+        ['call', { id: 'box2', method: 'later', args: ['x'], cbId: 'c2' }],
+        ['call', { id: 'box2', method: 'missing', args: [], cbId: 'c3' }],
+        ['call', { id: 'box2', method: 'fail', args: [], cbId: 'c4' }],
+        ['call', { id: 'box2', method: 'missing', args: [] }],
+        ['call', { id: 'box2', method: 'poke', args: [] }],
+      );
+      const replies = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((id) => s.next('cb', (b) => b.cbId === id)));
+      assert.deepEqual(
+        replies.map((r) => r[1]),
+        [
+          { cbId: 'c1', res: 42 },
+          { cbId: 'c2', res: 'later:x' },
+          { cbId: 'c3', error: 'no method missing' },
+          { cbId: 'c4', error: 'method failed on purpose' },
+        ],
+      );
+      const poked = await s.next('event', (b) => b.id === 'box2');
+      assert.deepEqual(poked[1], { id: 'box2', name: 'poked', data: { clid: s.id, value: true } });
+      assert.equal(
+        s.received.some((m) => m[0] === 'event' && m[1].name === 'undeclared'),
+        false,
+      );
+      assert.equal(
+        s.received.some((m) => m[0] === 'elementError'),
+        false,
+        'a missing method without a reply is ignored',
+      );
+      await page.close();
+    },
+  );
 
   test('an alert answers with the chosen button and its input values; an action sheet with the item', { timeout: 30_000 }, async () => {
     const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root5' }));
-    s.send(['dialog', { id: 'a1', def: { kind: 'alert', header: 'Link', message: 'Inserisci <b>descrizione</b>', buttons: [{ text: 'Annulla', role: 'cancel' }, { text: 'Ok' }], inputs: [{ name: 'descr', value: 'pre' }, { name: 'url', placeholder: 'https://' }] } }]);
+    s.send([
+      'dialog',
+      {
+        id: 'a1',
+        def: {
+          kind: 'alert',
+          header: 'Link',
+          message: 'Inserisci <b>descrizione</b>',
+          buttons: [{ text: 'Annulla', role: 'cancel' }, { text: 'Ok' }],
+          inputs: [
+            { name: 'descr', value: 'pre' },
+            { name: 'url', placeholder: 'https://' },
+          ],
+        },
+      },
+    ]);
     await page.locator('ion-alert b', { hasText: 'descrizione' }).waitFor();
     await page.locator('ion-alert input').nth(1).fill('https://example.test');
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     const r = await s.next('dialogResult', (b) => b.id === 'a1');
     assert.deepEqual(r[1].result, { button: 1, values: { descr: 'pre', url: 'https://example.test' } });
-    s.send(['dialog', { id: 'as1', def: { kind: 'actionSheet', header: 'Operazioni', buttons: [{ text: 'Elimina', icon: 'trash' }, { text: 'Annulla', role: 'cancel' }] } }]);
+    s.send([
+      'dialog',
+      {
+        id: 'as1',
+        def: {
+          kind: 'actionSheet',
+          header: 'Operazioni',
+          buttons: [
+            { text: 'Elimina', icon: 'trash' },
+            { text: 'Annulla', role: 'cancel' },
+          ],
+        },
+      },
+    ]);
     await page.locator('ion-action-sheet button', { hasText: 'Elimina' }).click();
     const sheet = await s.next('dialogResult', (b) => b.id === 'as1');
     assert.equal(sheet[1].result.button, 0);
@@ -146,7 +202,9 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
       ['dialog', { id: 't2', def: { kind: 'toast', message: 'Caro <b>Luigi</b>', html: true, duration: 10_000, position: 'top' } }],
     );
     await page.locator('ion-toast').nth(1).waitFor();
-    const shown = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.innerHTML ?? ''));
+    const shown = await page
+      .locator('ion-toast')
+      .evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.innerHTML ?? ''));
     assert.ok(shown.includes('Caro &lt;b&gt;Mario&lt;/b&gt;'), `plain text stays text: ${shown.join(' | ')}`);
     assert.ok(shown.includes('Caro <b>Luigi</b>'), 'HTML from the session is shown as HTML');
     await page.close();
@@ -156,8 +214,16 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     const input = el('ion-input', { value: '' }, [], { id: 'in7', events: ['enter'] });
     const row = el('ion-item', { text: 'tieni premuto' }, [], { id: 'row7', events: ['longPress'] });
     const nav = el('lumo-nav', { style: { height: '300px' } }, [el('div', { text: 'pagina' })], { id: 'nav7', events: ['edgeSwipe'] });
-    const sheet = el('ion-modal', { isOpen: true, sheet: true, heights: ['80%', '60%', '100%'], backdropDismiss: true }, [el('ion-content', {}, [el('ion-label', { text: 'nel foglio' })])], { id: 'sheet7', events: ['dismiss'] });
-    const images = [el('img', { src: '/ionic/svg/heart.svg' }, [], { id: 'img7', events: ['load'] }), el('img', { src: '/ionic/svg/nothing.svg' }, [], { id: 'bad7', events: ['load'] })];
+    const sheet = el(
+      'ion-modal',
+      { isOpen: true, sheet: true, heights: ['80%', '60%', '100%'], backdropDismiss: true },
+      [el('ion-content', {}, [el('ion-label', { text: 'nel foglio' })])],
+      { id: 'sheet7', events: ['dismiss'] },
+    );
+    const images = [
+      el('img', { src: '/ionic/svg/heart.svg' }, [], { id: 'img7', events: ['load'] }),
+      el('img', { src: '/ionic/svg/nothing.svg' }, [], { id: 'bad7', events: ['load'] }),
+    ];
     const { page, s } = await open(el('ion-content', {}, [input, row, nav, ...images], { id: 'root7' }));
     assert.deepEqual((await s.next('event', (b) => b.id === 'img7'))[1].data, { ok: true });
     assert.deepEqual((await s.next('event', (b) => b.id === 'bad7'))[1].data, { ok: false });
@@ -184,55 +250,99 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     // A tap during the opening animation does not count: wait until the sheet is up.
     await page.locator('body[data-presented]').waitFor({ state: 'attached' });
     const modal = page.locator('ion-modal');
-    assert.deepEqual(await modal.evaluate((m) => [(m as HTMLElement & { breakpoints: number[] }).breakpoints, (m as HTMLElement & { initialBreakpoint: number }).initialBreakpoint]), [[0.6, 0.8, 1], 0.8]);
+    assert.deepEqual(
+      await modal.evaluate((m) => [
+        (m as HTMLElement & { breakpoints: number[] }).breakpoints,
+        (m as HTMLElement & { initialBreakpoint: number }).initialBreakpoint,
+      ]),
+      [[0.6, 0.8, 1], 0.8],
+    );
     await page.mouse.click(box.x + 10, 5);
     const dismissed = await s.next('event', (b) => b.id === 'sheet7' && b.name === 'dismiss');
     assert.deepEqual(dismissed[1].data, { role: 'backdrop' });
     await page.close();
   });
 
-  test('the session sets the head, the theme and cookies, and a session that ends leaves for its exit address', { timeout: 30_000 }, async () => {
-    const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root8' }));
-    s.send(
-      ['head', { title: 'Nuovo titolo', meta: [{ property: 'og:title', content: 'Necrologio' }] }],
-      ['theme', { vars: { '--ion-color-primary': '#112233' } }],
-    );
-    // As the session adapter does: cookie values travel as tickets the page redeems.
-    const ticket = (name: string, value: string | null, days?: number) => s.tools?.cookieTicket(name, value, days) ?? '';
-    s.send(['cookie', { name: 'autologinid', value: ticket('autologinid', 'a b', 30) }], ['cookie', { name: 'totem', value: ticket('totem', '1') }]);
-    for (let i = 0; i < 100 && (await page.context().cookies()).length < 2; i++) await page.waitForTimeout(20);
-    s.send(['cookie', { name: 'totem', value: ticket('totem', null) }]);
-    for (let i = 0; i < 100 && (await page.context().cookies()).some((c) => c.name === 'totem'); i++) await page.waitForTimeout(20);
-    await page.waitForFunction(() => document.title === 'Nuovo titolo');
-    assert.equal(await page.locator('meta[property="og:title"]').getAttribute('content'), 'Necrologio');
-    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()), '#112233');
-    const cookies = Object.fromEntries((await page.context().cookies()).map((c) => [c.name, c]));
-    assert.equal(cookies.autologinid?.value, 'a%20b');
-    assert.equal(cookies.autologinid?.httpOnly, true, 'page script cannot read it');
-    assert.equal(await page.evaluate(() => document.cookie.includes('autologinid')), false);
-    assert.ok((cookies.autologinid?.expires ?? 0) > Date.now() / 1000 + 29 * 86_400);
-    assert.equal(cookies.totem, undefined);
-    const exit = `${base}/ionic-css/ionic.bundle.css`;
-    s.send(['end', { exitUrl: exit }]);
-    await page.waitForURL(exit);
-    await page.close();
-  });
+  test(
+    'the session sets the head, the theme and cookies, and a session that ends leaves for its exit address',
+    { timeout: 30_000 },
+    async () => {
+      const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'x' })], { id: 'root8' }));
+      s.send(
+        ['head', { title: 'Nuovo titolo', meta: [{ property: 'og:title', content: 'Necrologio' }] }],
+        ['theme', { vars: { '--ion-color-primary': '#112233' } }],
+      );
+      // As the session adapter does: cookie values travel as tickets the page redeems.
+      const ticket = (name: string, value: string | null, days?: number) => s.tools?.cookieTicket(name, value, days) ?? '';
+      s.send(
+        ['cookie', { name: 'autologinid', value: ticket('autologinid', 'a b', 30) }],
+        ['cookie', { name: 'totem', value: ticket('totem', '1') }],
+      );
+      for (let i = 0; i < 100 && (await page.context().cookies()).length < 2; i++) await page.waitForTimeout(20);
+      s.send(['cookie', { name: 'totem', value: ticket('totem', null) }]);
+      for (let i = 0; i < 100 && (await page.context().cookies()).some((c) => c.name === 'totem'); i++) await page.waitForTimeout(20);
+      await page.waitForFunction(() => document.title === 'Nuovo titolo');
+      assert.equal(await page.locator('meta[property="og:title"]').getAttribute('content'), 'Necrologio');
+      assert.equal(
+        await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()),
+        '#112233',
+      );
+      const cookies = Object.fromEntries((await page.context().cookies()).map((c) => [c.name, c]));
+      assert.equal(cookies.autologinid?.value, 'a%20b');
+      assert.equal(cookies.autologinid?.httpOnly, true, 'page script cannot read it');
+      assert.equal(await page.evaluate(() => document.cookie.includes('autologinid')), false);
+      assert.ok((cookies.autologinid?.expires ?? 0) > Date.now() / 1000 + 29 * 86_400);
+      assert.equal(cookies.totem, undefined);
+      const exit = `${base}/ionic-css/ionic.bundle.css`;
+      s.send(['end', { exitUrl: exit }]);
+      await page.waitForURL(exit);
+      await page.close();
+    },
+  );
 
   test('the widget kit renders every kind of element without an error', { timeout: 30_000 }, async () => {
     const kit: ElementNode[] = [
-      el('ion-header', {}, [el('ion-toolbar', {}, [el('ion-buttons', { slot: 'start' }, [el('ion-back-button', { text: '<' }), el('ion-menu-button')]), el('ion-title', { text: 'Titolo' })])]),
+      el('ion-header', {}, [
+        el('ion-toolbar', {}, [
+          el('ion-buttons', { slot: 'start' }, [el('ion-back-button', { text: '<' }), el('ion-menu-button')]),
+          el('ion-title', { text: 'Titolo' }),
+        ]),
+      ]),
       el('ion-searchbar', { placeholder: 'Cerca', showCancelButton: 'focus' }),
-      el('ion-segment', { value: 'a' }, [el('ion-segment-button', { value: 'a' }, [el('ion-label', { text: 'A' })]), el('ion-segment-button', { value: 'b' }, [el('ion-label', { text: 'B' })])]),
-      el('ion-grid', {}, [el('ion-row', {}, [el('ion-col', { sizeXs: '12', sizeMd: '6' }, [el('ion-card', {}, [el('ion-card-header', {}, [el('ion-card-title', { text: 'Card' })]), el('ion-card-content', { html: 'testo <b>grassetto</b>' })])])])]),
+      el('ion-segment', { value: 'a' }, [
+        el('ion-segment-button', { value: 'a' }, [el('ion-label', { text: 'A' })]),
+        el('ion-segment-button', { value: 'b' }, [el('ion-label', { text: 'B' })]),
+      ]),
+      el('ion-grid', {}, [
+        el('ion-row', {}, [
+          el('ion-col', { sizeXs: '12', sizeMd: '6' }, [
+            el('ion-card', {}, [
+              el('ion-card-header', {}, [el('ion-card-title', { text: 'Card' })]),
+              el('ion-card-content', { html: 'testo <b>grassetto</b>' }),
+            ]),
+          ]),
+        ]),
+      ]),
       el('ion-list', {}, [
         el('ion-item', {}, [el('ion-input', { label: 'Nome', labelPlacement: 'stacked', maxlength: 250, clearInput: true })]),
         el('ion-item', {}, [el('ion-textarea', { rows: 3, autoGrow: true, maxlength: 500, placeholder: 'Messaggio' })]),
-        el('ion-item', {}, [el('ion-select', { label: 'Scelta', okText: 'Ok', cancelText: 'Annulla', multiple: true, value: ['1'] }, [el('ion-select-option', { value: '1', text: 'Uno' }), el('ion-select-option', { value: '2', text: 'Due' })])]),
+        el('ion-item', {}, [
+          el('ion-select', { label: 'Scelta', okText: 'Ok', cancelText: 'Annulla', multiple: true, value: ['1'] }, [
+            el('ion-select-option', { value: '1', text: 'Uno' }),
+            el('ion-select-option', { value: '2', text: 'Due' }),
+          ]),
+        ]),
         el('ion-item', {}, [el('ion-toggle', { checked: true, text: 'Attivo' })]),
         el('ion-item', {}, [el('ion-checkbox', { checked: false, text: 'Accetto' })]),
-        el('ion-radio-group', { value: 'x' }, [el('ion-item', {}, [el('ion-radio', { value: 'x', text: 'X' })]), el('ion-item', {}, [el('ion-radio', { value: 'y', text: 'Y' })])]),
+        el('ion-radio-group', { value: 'x' }, [
+          el('ion-item', {}, [el('ion-radio', { value: 'x', text: 'X' })]),
+          el('ion-item', {}, [el('ion-radio', { value: 'y', text: 'Y' })]),
+        ]),
         el('ion-item', {}, [el('ion-range', { min: -180, max: 180, value: 0 })]),
-        el('ion-item', {}, [el('ion-badge', { text: '3', color: 'danger' }), el('ion-chip', { color: 'primary' }, [el('ion-label', { text: 'chip' })])]),
+        el('ion-item', {}, [
+          el('ion-badge', { text: '3', color: 'danger' }),
+          el('ion-chip', { color: 'primary' }, [el('ion-label', { text: 'chip' })]),
+        ]),
         el('ion-item-divider', { sticky: true }, [el('ion-label', { text: 'Gruppo' })]),
       ]),
       el('ion-datetime', { presentation: 'date', min: '2020-01-01', max: '2030-12-31' }),
@@ -241,18 +351,37 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
       el('ion-spinner', { name: 'crescent', color: 'primary' }),
       el('video', { src: '/ionic/svg/none.mp4', controls: true, controlslist: 'nodownload', disablepictureinpicture: true }),
       el('iframe', { src: '', allow: 'fullscreen' }),
-      el('lumo-alt', {}, [el('div', { text: 'prima' }, [], { id: 'alt1' }), el('div', { text: 'seconda' }, [], { id: 'alt2' })], { id: 'alt' }),
-      el('lumo-slider', { autoplay: 20000, navigation: true }, [el('swiper-slide', { text: 'slide 1' }), el('swiper-slide', { text: 'slide 2' })]),
+      el('lumo-alt', {}, [el('div', { text: 'prima' }, [], { id: 'alt1' }), el('div', { text: 'seconda' }, [], { id: 'alt2' })], {
+        id: 'alt',
+      }),
+      el('lumo-slider', { autoplay: 20000, navigation: true }, [
+        el('swiper-slide', { text: 'slide 1' }),
+        el('swiper-slide', { text: 'slide 2' }),
+      ]),
       el('lumo-signature', { style: { width: '200px', height: '100px', display: 'block' } }, [], { id: 'sig' }),
       el('lumo-dropzone', { acceptedFiles: 'application/pdf', url: '/upload' }),
-      el('ion-fab', { vertical: 'bottom', horizontal: 'end', slot: 'fixed' }, [el('ion-fab-button', {}, [el('ion-icon', { name: 'add' })])]),
-      el('ion-refresher', { slot: 'fixed' }, [el('ion-refresher-content', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' })], { id: 'ref' }),
+      el('ion-fab', { vertical: 'bottom', horizontal: 'end', slot: 'fixed' }, [
+        el('ion-fab-button', {}, [el('ion-icon', { name: 'add' })]),
+      ]),
+      el(
+        'ion-refresher',
+        { slot: 'fixed' },
+        [el('ion-refresher-content', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' })],
+        { id: 'ref' },
+      ),
       el('ion-infinite-scroll', {}, [el('ion-infinite-scroll-content')], { id: 'inf' }),
     ];
-    const root = el('ion-split-pane', { contentId: 'main', when: 'lg' }, [
-      el('ion-menu', { contentId: 'main' }, [el('ion-content', {}, [el('ion-list', {}, [el('ion-item', { button: true, text: 'Home' })])])]),
-      el('div', { class: 'ion-page', id: 'main' }, [el('ion-content', {}, kit)]),
-    ], { id: 'root9' });
+    const root = el(
+      'ion-split-pane',
+      { contentId: 'main', when: 'lg' },
+      [
+        el('ion-menu', { contentId: 'main' }, [
+          el('ion-content', {}, [el('ion-list', {}, [el('ion-item', { button: true, text: 'Home' })])]),
+        ]),
+        el('div', { class: 'ion-page', id: 'main' }, [el('ion-content', {}, kit)]),
+      ],
+      { id: 'root9' },
+    );
     const problems: string[] = [];
     const { page, s } = await open(root);
     page.on('pageerror', (e) => problems.push(String(e)));
@@ -268,33 +397,66 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     assert.match(String((await s.next('cb', (b) => b.cbId === 's2'))[1].res), /^data:image\/png;base64,/);
     assert.equal((await s.next('cb', (b) => b.cbId === 'r1'))[1].error, undefined);
     await page.locator('text=prima').waitFor({ state: 'hidden' });
-    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
+    assert.deepEqual(
+      s.received.filter((m) => m[0] === 'elementError'),
+      [],
+    );
     assert.deepEqual(problems, []);
     await page.close();
   });
 
-  test('the side menu opens and closes when the session sets it, and the user\'s toggles reach the session', { timeout: 30_000 }, async () => {
-    const root = el('div', { class: 'ion-app-like' }, [
-      el('ion-menu', { contentId: 'main11', type: 'overlay', open: false }, [el('ion-content', {}, [el('ion-label', { text: 'voce' })])], { id: 'menu11', events: ['menuToggle'] }),
-      el('div', { class: 'ion-page', id: 'main11' }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
-    ], { id: 'root11' });
-    const { page, s } = await open(root);
-    await page.locator('text=pagina').waitFor();
-    s.send(['props', { id: 'menu11', set: { open: true } }]);
-    await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === true);
-    await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'visible' });
-    s.send(['props', { id: 'menu11', set: { open: false } }]);
-    await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === false);
-    await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'hidden' });
-    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
-    await page.close();
-  });
+  test(
+    "the side menu opens and closes when the session sets it, and the user's toggles reach the session",
+    { timeout: 30_000 },
+    async () => {
+      const root = el(
+        'div',
+        { class: 'ion-app-like' },
+        [
+          el(
+            'ion-menu',
+            { contentId: 'main11', type: 'overlay', open: false },
+            [el('ion-content', {}, [el('ion-label', { text: 'voce' })])],
+            { id: 'menu11', events: ['menuToggle'] },
+          ),
+          el('div', { class: 'ion-page', id: 'main11' }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
+        ],
+        { id: 'root11' },
+      );
+      const { page, s } = await open(root);
+      await page.locator('text=pagina').waitFor();
+      s.send(['props', { id: 'menu11', set: { open: true } }]);
+      await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === true);
+      await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'visible' });
+      s.send(['props', { id: 'menu11', set: { open: false } }]);
+      await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === false);
+      await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'hidden' });
+      assert.deepEqual(
+        s.received.filter((m) => m[0] === 'elementError'),
+        [],
+      );
+      await page.close();
+    },
+  );
 
   test('a menu answers with the chosen item; a popover shows an element of the tree and gives it back', { timeout: 30_000 }, async () => {
     const anchor = el('ion-button', { text: 'Apri' }, [], { id: 'anc' });
     const inner = el('div', { text: 'contenuto del popover', hidden: true }, [], { id: 'pop' });
     const { page, s } = await open(el('ion-content', {}, [anchor, inner], { id: 'root10' }));
-    s.send(['dialog', { id: 'm1', def: { kind: 'menu', anchor: 'anc', items: [{ text: 'Modifica', icon: 'create' }, { text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' }] } }]);
+    s.send([
+      'dialog',
+      {
+        id: 'm1',
+        def: {
+          kind: 'menu',
+          anchor: 'anc',
+          items: [
+            { text: 'Modifica', icon: 'create' },
+            { text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' },
+          ],
+        },
+      },
+    ]);
     await page.locator('ion-popover ion-item', { hasText: 'Elimina' }).click();
     assert.equal((await s.next('dialogResult', (b) => b.id === 'm1'))[1].result.button, 1);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
@@ -303,7 +465,11 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     s.send(['dialogClose', { id: 'p1' }]);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     assert.equal(await page.locator('[data-lumo-id="root10"] > [data-lumo-id="pop"]').count(), 1, 'the element is back in its place');
-    assert.equal(s.received.some((m) => m[0] === 'dialogResult' && m[1].id === 'p1'), false, 'a close the server asked for answers nothing');
+    assert.equal(
+      s.received.some((m) => m[0] === 'dialogResult' && m[1].id === 'p1'),
+      false,
+      'a close the server asked for answers nothing',
+    );
     await page.close();
   });
 
@@ -322,37 +488,55 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
-  test('the drop zone uploads an accepted file and reports the answer; a file of another type is refused', { timeout: 30_000 }, async () => {
-    const zone = el('lumo-dropzone', { url: '/upload-test', acceptedFiles: 'application/pdf', dictInvalidFileType: 'Solo PDF' }, [], { id: 'dz', events: ['addFile', 'success', 'error'] });
-    const { page, s } = await open(el('ion-content', {}, [zone], { id: 'root11' }));
-    const input = page.locator('[data-lumo-id="dz"] input[type=file]');
-    await input.setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 prova') });
-    assert.deepEqual((await s.next('event', (b) => b.id === 'dz' && b.name === 'addFile'))[1].data, { file: { name: 'scan.pdf', size: 14, type: 'application/pdf' } });
-    const ok = await s.next('event', (b) => b.id === 'dz' && b.name === 'success');
-    assert.equal((ok[1].data as { response: string }).response, 'stored scan.pdf');
-    await input.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('png') });
-    const refused = await s.next('event', (b) => b.id === 'dz' && b.name === 'error');
-    assert.equal((refused[1].data as { message: string }).message, 'Solo PDF');
-    await page.close();
-  });
+  test(
+    'the drop zone uploads an accepted file and reports the answer; a file of another type is refused',
+    { timeout: 30_000 },
+    async () => {
+      const zone = el('lumo-dropzone', { url: '/upload-test', acceptedFiles: 'application/pdf', dictInvalidFileType: 'Solo PDF' }, [], {
+        id: 'dz',
+        events: ['addFile', 'success', 'error'],
+      });
+      const { page, s } = await open(el('ion-content', {}, [zone], { id: 'root11' }));
+      const input = page.locator('[data-lumo-id="dz"] input[type=file]');
+      await input.setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 prova') });
+      assert.deepEqual((await s.next('event', (b) => b.id === 'dz' && b.name === 'addFile'))[1].data, {
+        file: { name: 'scan.pdf', size: 14, type: 'application/pdf' },
+      });
+      const ok = await s.next('event', (b) => b.id === 'dz' && b.name === 'success');
+      assert.equal((ok[1].data as { response: string }).response, 'stored scan.pdf');
+      await input.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('png') });
+      const refused = await s.next('event', (b) => b.id === 'dz' && b.name === 'error');
+      assert.equal((refused[1].data as { message: string }).message, 'Solo PDF');
+      await page.close();
+    },
+  );
 
-  test('icons take the older and fa names the app uses; the back button of the browser reaches the session', { timeout: 30_000 }, async () => {
-    const icons = [
-      ['heart-empty', 'heart-outline'],
-      ['list-box', 'list'],
-      ['share-alt', 'share-social'],
-      ['fa fa-money', 'cash-outline'],
-      ['trash', 'trash'],
-    ] as const;
-    const root = el('ion-content', {}, icons.map(([given], i) => el('ion-icon', { name: given }, [], { id: `ic${i}` })), { id: 'root6' });
-    const { page, s } = await open(root);
-    for (const [i, [, shown]] of icons.entries()) {
-      assert.equal(await page.locator(`[data-lumo-id="ic${i}"]`).evaluate((e) => (e as HTMLElement & { name: string }).name), shown);
-    }
-    await page.goBack();
-    const back = await s.next('back');
-    assert.deepEqual(back[1], { source: 'history' });
-    assert.match(page.url(), new RegExp(`^${base}`), 'the back key keeps the app open');
-    await page.close();
-  });
+  test(
+    'icons take the older and fa names the app uses; the back button of the browser reaches the session',
+    { timeout: 30_000 },
+    async () => {
+      const icons = [
+        ['heart-empty', 'heart-outline'],
+        ['list-box', 'list'],
+        ['share-alt', 'share-social'],
+        ['fa fa-money', 'cash-outline'],
+        ['trash', 'trash'],
+      ] as const;
+      const root = el(
+        'ion-content',
+        {},
+        icons.map(([given], i) => el('ion-icon', { name: given }, [], { id: `ic${i}` })),
+        { id: 'root6' },
+      );
+      const { page, s } = await open(root);
+      for (const [i, [, shown]] of icons.entries()) {
+        assert.equal(await page.locator(`[data-lumo-id="ic${i}"]`).evaluate((e) => (e as HTMLElement & { name: string }).name), shown);
+      }
+      await page.goBack();
+      const back = await s.next('back');
+      assert.deepEqual(back[1], { source: 'history' });
+      assert.match(page.url(), new RegExp(`^${base}`), 'the back key keeps the app open');
+      await page.close();
+    },
+  );
 });

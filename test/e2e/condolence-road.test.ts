@@ -13,12 +13,26 @@ import { DeviceHost, type ClientLink } from '../../platform/device/host/index.ts
 import { createApnsSender, createFcmSender, createPushService, type PushService } from '../../platform/push/index.ts';
 import { runInSession } from '../../platform/session/index.ts';
 import {
-  createTestDatabase, eventually, postgresSkipReason, startFakeApns, startFakeCollector, startFakeFcm,
-  type FakeApns, type FakeCollector, type FakeFcm, type TestDatabase,
+  createTestDatabase,
+  eventually,
+  postgresSkipReason,
+  startFakeApns,
+  startFakeCollector,
+  startFakeFcm,
+  type FakeApns,
+  type FakeCollector,
+  type FakeFcm,
+  type TestDatabase,
 } from '../../platform/testing/index.ts';
 import type { App } from '../../server/App.ts';
 import {
-  Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
+  Elenconotifiche,
+  Manifesti,
+  MessaggiRicevuti,
+  MessaggioCordoglio,
+  TokenNotifiche,
+  Utenti,
+  UtentiNotificheMessaggiCordoglio,
 } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
@@ -91,22 +105,27 @@ for (const database of databases) {
     // Code of the app on a phone runs in that phone's session, on its local store.
     const onPhone = <T>(p: Phone, fn: () => Promise<T>): Promise<T> => runInSession(p.app, fn);
     const onServer = <T>(fn: () => Promise<T>): Promise<T> => cloud.run(fn);
-    const insert = (cls: typeof Manifesti | typeof Utenti | typeof UtentiNotificheMessaggiCordoglio, values: Record<string, unknown>) => onServer(async () => {
-      const row = new cls();
-      Object.assign(row, values);
-      row.markInserted();
-      await row.saveOrThrow();
-    });
+    const insert = (cls: typeof Manifesti | typeof Utenti | typeof UtentiNotificheMessaggiCordoglio, values: Record<string, unknown>) =>
+      onServer(async () => {
+        const row = new cls();
+        Object.assign(row, values);
+        row.markInserted();
+        await row.saveOrThrow();
+      });
     // Each fake keeps its own list in arrival order; a mark is a position in both.
     const mark = () => ({ fcm: fcm.sends.length, apns: apns.requests.length });
     const delivered = (since = { fcm: 0, apns: 0 }): Delivered[] => [
       ...fcm.sends.slice(since.fcm).map((s) => ({
-        token: `gcm-${s.token}`, title: s.body.message.notification?.['title'], body: s.body.message.notification?.['body'],
+        token: `gcm-${s.token}`,
+        title: s.body.message.notification?.['title'],
+        body: s.body.message.notification?.['body'],
         payloadId: (JSON.parse(String(s.body.message.data?.['payload'] ?? '{}')) as { id?: unknown }).id,
       })),
       ...apns.requests.slice(since.apns).map((r) => ({
-        token: `apn-${r.token}`, title: (r.payload.aps?.['alert'] as { title?: unknown } | undefined)?.title,
-        body: (r.payload.aps?.['alert'] as { body?: unknown } | undefined)?.body, payloadId: (r.payload['payload'] as { id?: unknown } | undefined)?.id,
+        token: `apn-${r.token}`,
+        title: (r.payload.aps?.['alert'] as { title?: unknown } | undefined)?.title,
+        body: (r.payload.aps?.['alert'] as { body?: unknown } | undefined)?.body,
+        payloadId: (r.payload['payload'] as { id?: unknown } | undefined)?.id,
       })),
     ];
     const sortByToken = (list: Delivered[]) => [...list].sort((x, y) => x.token.localeCompare(y.token));
@@ -116,25 +135,49 @@ for (const database of databases) {
       dir = await mkdtemp(join(tmpdir(), 'condolence-road-'));
       db = await database.open(dir);
       const settings = testSettings();
-      [fcm, apns, collector] = await Promise.all([startFakeFcm(), startFakeApns({ topic: bundle }), startFakeCollector({ key: settings.analytics.key })]);
+      [fcm, apns, collector] = await Promise.all([
+        startFakeFcm(),
+        startFakeApns({ topic: bundle }),
+        startFakeCollector({ key: settings.analytics.key }),
+      ]);
       const key = apns.signingKey();
       // Push credentials are files readable by their owner only, outside any served folder.
       await writeFile(join(dir, 'fcm.json'), fcm.serviceAccount(), { mode: 0o600 });
       await writeFile(join(dir, 'apns.p8'), key.p8, { mode: 0o600 });
       push = createPushService({
         fcm: createFcmSender({ credentials: { default: join(dir, 'fcm.json') }, baseUrl: fcm.baseUrl, tokenUri: fcm.tokenUri }),
-        apns: createApnsSender({ credentials: { default: { keyFile: join(dir, 'apns.p8'), keyId: key.keyId, teamId: key.teamId } }, baseUrl: apns.baseUrl }),
+        apns: createApnsSender({
+          credentials: { default: { keyFile: join(dir, 'apns.p8'), keyId: key.keyId, teamId: key.teamId } },
+          baseUrl: apns.baseUrl,
+        }),
       });
       cloud = await startCloudServer({
-        port: 0, dataDir: join(dir, 'server'), databaseUrl: db.url, library: { push },
+        port: 0,
+        dataDir: join(dir, 'server'),
+        databaseUrl: db.url,
+        library: { push },
         // The phones' start events go to a collector of this test.
         settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
       });
 
       // The back office's rows: the notice and the three accounts.
-      await insert(Manifesti, { id: NOTICE, tipomanifesto: 0, idfunerale: FUNERAL, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: TENANT });
+      await insert(Manifesti, {
+        id: NOTICE,
+        tipomanifesto: 0,
+        idfunerale: FUNERAL,
+        cognomenomedefunto: 'Rossi Mario',
+        datadecesso: '2026-02-20',
+        modulocliente: TENANT,
+      });
       for (const p of people) {
-        await insert(Utenti, { id: p.id, email: p.mail, password: 'scrypt$x', cognomenome: p.name, modulocliente: TENANT, dataoraregistrazione: '2026-01-01T00:00:00.000Z' });
+        await insert(Utenti, {
+          id: p.id,
+          email: p.mail,
+          password: 'scrypt$x',
+          cognomenome: p.name,
+          modulocliente: TENANT,
+          dataoraregistrazione: '2026-01-01T00:00:00.000Z',
+        });
       }
 
       // Each phone: its own host and folder, the app's own link (off until a user logs in), the
@@ -143,8 +186,14 @@ for (const database of databases) {
       const sessionClass = usePhoneServices(() => starting);
       for (const person of people) {
         const host = new DeviceHost({
-          launcher: 'LumoPubblicaDemo', folder: join(dir, `phone-${person.key}`), server: cloud.url, port: 0,
-          device: { os: person.os }, sessionClass, connectSync: phoneSyncLink(), defaultStore: false,
+          launcher: 'LumoPubblicaDemo',
+          folder: join(dir, `phone-${person.key}`),
+          server: cloud.url,
+          port: 0,
+          device: { os: person.os },
+          sessionClass,
+          connectSync: phoneSyncLink(),
+          defaultStore: false,
         });
         hosts.push(host);
         starting = host;
@@ -156,14 +205,27 @@ for (const database of databases) {
           app.loggedUser = { id: person.id, email: person.mail, cognomenome: person.name };
           app.setCookie('autologinid', person.id, 999);
         });
-        const issued = await cloud.credentials.issue({ user: person.id, tenant: TENANT, device: host.deviceId, attributes: { mail: person.mail } });
-        await host.saveCredential({ secret: new Secret(issued.credential), user: person.id, tenant: String(TENANT), device: host.deviceId });
+        const issued = await cloud.credentials.issue({
+          user: person.id,
+          tenant: TENANT,
+          device: host.deviceId,
+          attributes: { mail: person.mail },
+        });
+        await host.saveCredential({
+          secret: new Secret(issued.credential),
+          user: person.id,
+          tenant: String(TENANT),
+          device: host.deviceId,
+        });
         await eventually(() => link.identity?.user === person.id, { what: `${person.key} connected as its user` });
         const p: Phone = { person, host, app, link, token: '' };
         phones.set(person.key, p);
         await onPhone(p, () => app.registerTokenNotification());
         await link.drained();
-        const registered = await eventually(async () => (await onServer(() => TokenNotifiche.loadByExample({ uuiddispositivo: host.deviceId })))[0], { what: `${person.key}'s registration on the server` });
+        const registered = await eventually(
+          async () => (await onServer(() => TokenNotifiche.loadByExample({ uuiddispositivo: host.deviceId })))[0],
+          { what: `${person.key}'s registration on the server` },
+        );
         assert.ok(registered.tokennotifiche?.startsWith(person.os === 'ios' ? 'apn-' : 'gcm-'), `${person.key}'s token is of its kind`);
         assert.deepEqual([registered.mail, registered.modulocliente, registered.messaggi], [person.mail, TENANT, true]);
         p.token = registered.tokennotifiche ?? '';
@@ -172,10 +234,20 @@ for (const database of databases) {
       // B and C become the family of the funeral.
       for (const key of ['B', 'C'] as const) {
         const { person } = phone(key);
-        await insert(UtentiNotificheMessaggiCordoglio, { id: `${person.id.slice(0, 35)}F`, idmanifesto: NOTICE, idfunerale: FUNERAL, modulocliente: TENANT, mail: person.mail, idutente: person.id });
+        await insert(UtentiNotificheMessaggiCordoglio, {
+          id: `${person.id.slice(0, 35)}F`,
+          idmanifesto: NOTICE,
+          idfunerale: FUNERAL,
+          modulocliente: TENANT,
+          mail: person.mail,
+          idutente: person.id,
+        });
       }
       // Each is told so on its device; those pushes are done before the message is written.
-      await eventually(() => ['B', 'C'].every((k) => delivered().some((d) => d.token === phone(k as 'B' | 'C').token && d.payloadId === 'PARENTE')), { what: 'the relatives told of their place' });
+      await eventually(
+        () => ['B', 'C'].every((k) => delivered().some((d) => d.token === phone(k as 'B' | 'C').token && d.payloadId === 'PARENTE')),
+        { what: 'the relatives told of their place' },
+      );
     });
 
     after(async () => {
@@ -195,35 +267,60 @@ for (const database of databases) {
       await onPhone(a, async () => {
         const m = new MessaggioCordoglio();
         Object.assign(m, {
-          id: MESSAGE, idmanifesto: NOTICE, idfunerale: FUNERAL, tipomanifesto: 0, cognomeNomeDef: 'Rossi Mario', modulocliente: TENANT,
-          idutente: a.person.id, email: a.person.mail, nominativo: a.person.name, messaggio: TEXT, dataorainvio: '2026-03-01T10:00:00.000Z',
+          id: MESSAGE,
+          idmanifesto: NOTICE,
+          idfunerale: FUNERAL,
+          tipomanifesto: 0,
+          cognomeNomeDef: 'Rossi Mario',
+          modulocliente: TENANT,
+          idutente: a.person.id,
+          email: a.person.mail,
+          nominativo: a.person.name,
+          messaggio: TEXT,
+          dataorainvio: '2026-03-01T10:00:00.000Z',
         });
         m.markInserted();
         await m.saveOrThrow();
       });
       await a.link.drained();
 
-      const copies = await eventually(async () => {
-        const found = await onServer(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: MESSAGE }));
-        return found.length === 2 ? [...found] : null;
-      }, { what: 'a copy per relative on the server' });
+      const copies = await eventually(
+        async () => {
+          const found = await onServer(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: MESSAGE }));
+          return found.length === 2 ? [...found] : null;
+        },
+        { what: 'a copy per relative on the server' },
+      );
       assert.deepEqual(copies.map((x) => x.idutentedestinatario).sort(), [b.person.id, c.person.id]);
-      for (const x of copies) assert.deepEqual([x.messaggio, x.nomemittente, x.emailmittente, x.idmittente], [TEXT, a.person.name, a.person.mail, a.person.id]);
+      for (const x of copies)
+        assert.deepEqual([x.messaggio, x.nomemittente, x.emailmittente, x.idmittente], [TEXT, a.person.name, a.person.mail, a.person.id]);
 
       // One push per relative's device, at the service of its kind.
       const title = `💬 Messaggio di cordoglio ricevuto da ${a.person.name}`;
-      const toFamily = await eventually(() => (delivered(pushedBefore).length >= 2 ? delivered(pushedBefore) : null), { what: 'the pushes to the family' });
-      assert.deepEqual(sortByToken(toFamily), sortByToken([b, c].map((p) => ({ token: p.token, title, body: TEXT, payloadId: 'MsgRicevuto' }))));
+      const toFamily = await eventually(() => (delivered(pushedBefore).length >= 2 ? delivered(pushedBefore) : null), {
+        what: 'the pushes to the family',
+      });
+      assert.deepEqual(
+        sortByToken(toFamily),
+        sortByToken([b, c].map((p) => ({ token: p.token, title, body: TEXT, payloadId: 'MsgRicevuto' }))),
+      );
 
       // The copy and the in-app notice reach each relative's phone, and only theirs.
       for (const p of [b, c]) {
-        const local = await eventually(async () => {
-          const got = [...(await onPhone(p, () => MessaggiRicevuti.loadByExample({})))];
-          return got.length === 1 ? got : null;
-        }, { what: `the copy on ${p.person.key}'s phone` });
+        const local = await eventually(
+          async () => {
+            const got = [...(await onPhone(p, () => MessaggiRicevuti.loadByExample({})))];
+            return got.length === 1 ? got : null;
+          },
+          { what: `the copy on ${p.person.key}'s phone` },
+        );
         assert.equal(local[0]!.idutentedestinatario, p.person.id);
-        const notice = await eventually(async () => [...(await onPhone(p, () => Elenconotifiche.loadByExample({})))].find((n) => n.riportopagina === `MESSRIC§${FUNERAL}`), { what: `the notice on ${p.person.key}'s phone` });
-        assert.equal(notice.testonotifica, `<b>${title}</b></br>Sentite condoglianze &lt;3`, 'the sender\'s text is escaped in the notice');
+        const notice = await eventually(
+          async () =>
+            [...(await onPhone(p, () => Elenconotifiche.loadByExample({})))].find((n) => n.riportopagina === `MESSRIC§${FUNERAL}`),
+          { what: `the notice on ${p.person.key}'s phone` },
+        );
+        assert.equal(notice.testonotifica, `<b>${title}</b></br>Sentite condoglianze &lt;3`, "the sender's text is escaped in the notice");
         assert.equal(notice.destinatari, p.person.id);
       }
       assert.equal((await onPhone(a, () => MessaggiRicevuti.loadByExample({}))).length, 0, 'the sender holds no copy');
@@ -236,15 +333,33 @@ for (const database of databases) {
       const sent = await onServer(() => MessaggioCordoglio.loadByKey({ id: MESSAGE }));
       assert.deepEqual([sent?.risposta, sent?.utenterisposta], [REPLY, b.person.name], 'the sent message on the server');
       const answered = [...(await onServer(() => MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: MESSAGE })))];
-      assert.deepEqual(answered.map((x) => [x.messaggiorisposta, x.rispostoda]), [[REPLY, b.person.name], [REPLY, b.person.name]], 'every copy on the server');
+      assert.deepEqual(
+        answered.map((x) => [x.messaggiorisposta, x.rispostoda]),
+        [
+          [REPLY, b.person.name],
+          [REPLY, b.person.name],
+        ],
+        'every copy on the server',
+      );
 
-      await eventually(async () => (await onPhone(a, () => MessaggioCordoglio.loadByKey({ id: MESSAGE })))?.risposta === REPLY, { what: 'the reply on the sender\'s phone' });
+      await eventually(async () => (await onPhone(a, () => MessaggioCordoglio.loadByKey({ id: MESSAGE })))?.risposta === REPLY, {
+        what: "the reply on the sender's phone",
+      });
       for (const p of [b, c]) {
-        await eventually(async () => [...(await onPhone(p, () => MessaggiRicevuti.loadByExample({})))][0]?.messaggiorisposta === REPLY, { what: `the reply on ${p.person.key}'s copy` });
+        await eventually(async () => [...(await onPhone(p, () => MessaggiRicevuti.loadByExample({})))][0]?.messaggiorisposta === REPLY, {
+          what: `the reply on ${p.person.key}'s copy`,
+        });
       }
-      const toSender = await eventually(() => (delivered(pushedAtReply).length > 0 ? delivered(pushedAtReply) : null), { what: 'the push to the sender' });
-      assert.deepEqual(toSender, [{ token: a.token, title: `💬 Messaggio di risposta ricevuto da ${b.person.name}`, body: REPLY, payloadId: 'BiglAuto' }]);
-      const notice = await eventually(async () => [...(await onPhone(a, () => Elenconotifiche.loadByExample({})))].find((n) => n.riportopagina === 'MESSOFF'), { what: 'the notice on the sender\'s phone' });
+      const toSender = await eventually(() => (delivered(pushedAtReply).length > 0 ? delivered(pushedAtReply) : null), {
+        what: 'the push to the sender',
+      });
+      assert.deepEqual(toSender, [
+        { token: a.token, title: `💬 Messaggio di risposta ricevuto da ${b.person.name}`, body: REPLY, payloadId: 'BiglAuto' },
+      ]);
+      const notice = await eventually(
+        async () => [...(await onPhone(a, () => Elenconotifiche.loadByExample({})))].find((n) => n.riportopagina === 'MESSOFF'),
+        { what: "the notice on the sender's phone" },
+      );
       assert.equal(notice.testonotifica, `<b>💬 Messaggio di risposta ricevuto da ${b.person.name}</b></br>${REPLY}`);
       assert.equal(delivered(pushedAtReply).length, 1, 'the family got no push of its own reply');
     });

@@ -9,7 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumSkipReason, launchChromium, policyViolations, recordPolicyViolations, watchPolicyViolations, selfSignedCertificate, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
+import {
+  chromiumSkipReason,
+  launchChromium,
+  policyViolations,
+  recordPolicyViolations,
+  watchPolicyViolations,
+  selfSignedCertificate,
+  startFakeCollector,
+  type FakeCollector,
+} from '../../platform/testing/index.ts';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { DemoSession } from '../../platform/ui/demo/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
@@ -18,7 +27,8 @@ import { loadSettings } from '../../server/settings.ts';
 import { el } from './scripted-session.ts';
 import { startElementsRig, type ElementsRig } from './elements-rig.ts';
 
-const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAYAAAB/qH1jAAAAEklEQVR42mP8z8DwnwEJMKILAAAWjgHvE5aFJQAAAABJRU5ErkJggg==';
+const PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAYAAAB/qH1jAAAAEklEQVR42mP8z8DwnwEJMKILAAAWjgHvE5aFJQAAAABJRU5ErkJggg==';
 
 /** A tenth of a second of silence, as a data address. */
 function silence(): string {
@@ -64,15 +74,23 @@ describe('the content policy in the browser', { skip: chromiumSkipReason }, () =
   });
 
   test("the widget kit and the app's own elements run and render with nothing refused", { timeout: 60_000 }, async () => {
-    const tree = el('ion-content', {}, [
-      el('ion-header', {}, [el('ion-toolbar', {}, [el('ion-title', { text: 'Politica' })])]),
-      el('ion-button', {}, [el('ion-icon', { name: 'heart-outline', slot: 'start' }, [], { id: 'icon' }), el('ion-label', { text: 'Tocca' })]),
-      el('ion-item', {}, [el('ion-input', { label: 'Nome', value: 'Mario' })]),
-      el('MyFrame', { src: `${liveBase}/evento`, allow: 'autoplay; fullscreen', style: { height: '120px' } }, [], { id: 'frame' }),
-      el('Cropper', { src: PICTURE, style: { width: '200px', height: '100px' }, aspectRatio: 1 }, [], { id: 'cropper' }),
-      el('MyAudio', { src: silence(), showControls: false }, [], { id: 'audio' }),
-      el('lumo-signature', { style: { width: '200px', height: '80px' } }, [], { id: 'firma' }),
-    ], { id: 'policy-root' });
+    const tree = el(
+      'ion-content',
+      {},
+      [
+        el('ion-header', {}, [el('ion-toolbar', {}, [el('ion-title', { text: 'Politica' })])]),
+        el('ion-button', {}, [
+          el('ion-icon', { name: 'heart-outline', slot: 'start' }, [], { id: 'icon' }),
+          el('ion-label', { text: 'Tocca' }),
+        ]),
+        el('ion-item', {}, [el('ion-input', { label: 'Nome', value: 'Mario' })]),
+        el('MyFrame', { src: `${liveBase}/evento`, allow: 'autoplay; fullscreen', style: { height: '120px' } }, [], { id: 'frame' }),
+        el('Cropper', { src: PICTURE, style: { width: '200px', height: '100px' }, aspectRatio: 1 }, [], { id: 'cropper' }),
+        el('MyAudio', { src: silence(), showControls: false }, [], { id: 'audio' }),
+        el('lumo-signature', { style: { width: '200px', height: '80px' } }, [], { id: 'firma' }),
+      ],
+      { id: 'policy-root' },
+    );
     const { page, s } = await rig.open(tree, { ignoreHTTPSErrors: true, init: recordPolicyViolations });
     const check = () => policyViolations(page);
     // Ionic's components hydrate, its icon is fetched and drawn, the frame shows the live page,
@@ -81,9 +99,17 @@ describe('the content policy in the browser', { skip: chromiumSkipReason }, () =
     await until(page, 'the icon drawn', () => !!document.querySelector('[data-lumo-id="icon"]')?.shadowRoot?.querySelector('svg'));
     const frame = await (await page.waitForSelector('[data-lumo-id="frame"] iframe')).contentFrame();
     await frame?.locator('#live').waitFor();
-    await until(page, 'the cropper drawn', () => !!document.querySelector('[data-lumo-id="cropper"] img, [data-lumo-id="cropper"] cropper-image'));
+    await until(
+      page,
+      'the cropper drawn',
+      () => !!document.querySelector('[data-lumo-id="cropper"] img, [data-lumo-id="cropper"] cropper-image'),
+    );
     await until(page, 'the signature pad', () => !!document.querySelector('[data-lumo-id="firma"] canvas'));
-    await until(page, 'the sound loaded', () => ((document.querySelector('[data-lumo-id="audio"]') as HTMLAudioElement | null)?.readyState ?? 0) > 0);
+    await until(
+      page,
+      'the sound loaded',
+      () => ((document.querySelector('[data-lumo-id="audio"]') as HTMLAudioElement | null)?.readyState ?? 0) > 0,
+    );
     // A dialog of the kit, with its HTML message, under the same policy.
     s.send(['dialog', { id: 'd1', def: { kind: 'alert', header: 'Avviso', message: 'Testo <b>forte</b>', buttons: [{ text: 'OK' }] } }]);
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -101,9 +127,19 @@ describe('the content policy in the browser', { skip: chromiumSkipReason }, () =
     });
     await until(page, 'two refusals', () => (window as unknown as { lumoViolations: string[] }).lumoViolations.length >= 2);
     const refused = await check();
-    assert.ok(refused.some((r) => r.startsWith('img-src http://127.0.0.1:9/')), refused.join('\n'));
-    assert.ok(refused.some((r) => r.startsWith('script-src-elem inline')), refused.join('\n'));
-    assert.equal(await page.evaluate(() => (window as unknown as { lumoInline?: number }).lumoInline), undefined, 'the inline script did not run');
+    assert.ok(
+      refused.some((r) => r.startsWith('img-src http://127.0.0.1:9/')),
+      refused.join('\n'),
+    );
+    assert.ok(
+      refused.some((r) => r.startsWith('script-src-elem inline')),
+      refused.join('\n'),
+    );
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { lumoInline?: number }).lumoInline),
+      undefined,
+      'the inline script did not run',
+    );
   });
 });
 
@@ -119,8 +155,19 @@ describe("the demonstration web site and a phone's pages under their policy", { 
     const settings = loadSettings({ LUMO_PRIVATE_DIR: join(dir, 'private') });
     // The web sessions' usage events go to a collector of the test's own.
     collector = await startFakeCollector({ key: settings.analytics.key });
-    cloud = await startCloudServer({ port: 0, dataDir: join(dir, 'cloud'), settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
-    host = new DeviceHost({ launcher: 'LumoPubblicaDemo', folder: join(dir, 'phone'), connectSync: false, defaultStore: false, sessionClass: DemoSession, contentSources: pageSources(settings) });
+    cloud = await startCloudServer({
+      port: 0,
+      dataDir: join(dir, 'cloud'),
+      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
+    });
+    host = new DeviceHost({
+      launcher: 'LumoPubblicaDemo',
+      folder: join(dir, 'phone'),
+      connectSync: false,
+      defaultStore: false,
+      sessionClass: DemoSession,
+      contentSources: pageSources(settings),
+    });
     await host.start();
     browser = await launchChromium();
   });

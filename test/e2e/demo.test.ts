@@ -58,7 +58,12 @@ describe('demo screen in the browser', { skip: chromiumSkipReason }, () => {
     assert.deepEqual(problems, [], 'every file came from this server and no script failed');
 
     // The connection drops: the page comes back to the same running session.
-    const link = server.sessions.get((await page.evaluate(() => window.lumo?.connection && (JSON.parse(document.getElementById('lumo-boot')?.textContent ?? '{}') as { session: string }).session)) ?? '');
+    const link = server.sessions.get(
+      (await page.evaluate(
+        () =>
+          window.lumo?.connection && (JSON.parse(document.getElementById('lumo-boot')?.textContent ?? '{}') as { session: string }).session,
+      )) ?? '',
+    );
     assert.ok(link);
     link.disconnect();
     await page.locator('[data-name="okBtt"]').click();

@@ -34,10 +34,14 @@ function recordMedia(): void {
   const log: string[] = [];
   (window as unknown as { mediaLog: string[] }).mediaLog = log;
   for (const type of ['play', 'playing', 'pause', 'timeupdate', 'ended', 'error']) {
-    document.addEventListener(type, (e) => {
-      const a = e.target as HTMLAudioElement;
-      if (a.tagName === 'AUDIO') log.push(`${type}@${a.currentTime > 0 ? 'moving' : 'start'}`);
-    }, true);
+    document.addEventListener(
+      type,
+      (e) => {
+        const a = e.target as HTMLAudioElement;
+        if (a.tagName === 'AUDIO') log.push(`${type}@${a.currentTime > 0 ? 'moving' : 'start'}`);
+      },
+      true,
+    );
   }
 }
 
@@ -60,42 +64,55 @@ describe('MyAudio in the browser', { skip: chromiumSkipReason }, () => {
   });
   after(() => rig?.close());
 
-  test('takes no room, shows no controls, keeps its source until an update carries one, plays and moves on, stops when closed', { timeout: 30_000 }, async () => {
-    const audio = el('MyAudio', { src: '/fixtures/tone.wav', showControls: false }, [], { id: 'au', events: ['onMouseOver'] });
-    const { page, s } = await rig.open(el('div', {}, [audio], { id: 'root' }), { init: recordMedia });
-    const player = page.locator('[data-lumo-id="au"]');
-    assert.equal(await player.evaluate((a) => (a as HTMLAudioElement).src), `${rig.base}/fixtures/tone.wav`, 'made absolute against the page');
-    assert.equal(await player.boundingBox(), null, 'takes no room');
-    s.send(['props', { id: 'au', set: { showControls: true, class: 'suono' } }]);
-    await page.locator('[data-lumo-id="au"].suono').waitFor({ state: 'attached' });
-    assert.deepEqual(await player.evaluate((a) => [(a as HTMLAudioElement).controls, (a as HTMLAudioElement).src]), [false, `${rig.base}/fixtures/tone.wav`]);
+  test(
+    'takes no room, shows no controls, keeps its source until an update carries one, plays and moves on, stops when closed',
+    { timeout: 30_000 },
+    async () => {
+      const audio = el('MyAudio', { src: '/fixtures/tone.wav', showControls: false }, [], { id: 'au', events: ['onMouseOver'] });
+      const { page, s } = await rig.open(el('div', {}, [audio], { id: 'root' }), { init: recordMedia });
+      const player = page.locator('[data-lumo-id="au"]');
+      assert.equal(
+        await player.evaluate((a) => (a as HTMLAudioElement).src),
+        `${rig.base}/fixtures/tone.wav`,
+        'made absolute against the page',
+      );
+      assert.equal(await player.boundingBox(), null, 'takes no room');
+      s.send(['props', { id: 'au', set: { showControls: true, class: 'suono' } }]);
+      await page.locator('[data-lumo-id="au"].suono').waitFor({ state: 'attached' });
+      assert.deepEqual(await player.evaluate((a) => [(a as HTMLAudioElement).controls, (a as HTMLAudioElement).src]), [
+        false,
+        `${rig.base}/fixtures/tone.wav`,
+      ]);
 
-    // The page has had a tap, as the almanac's has by the time it plays.
-    await page.mouse.click(5, 5);
-    s.send(['call', { id: 'au', method: 'play', args: [] }]);
-    await page.waitForFunction(() => (window as unknown as { mediaLog: string[] }).mediaLog.includes('timeupdate@moving'));
-    const log = await mediaLog(page);
-    // Under load the play event may be handled after the first samples went out: only the order counts.
-    const played = log.findIndex((e) => e.startsWith('play@'));
-    assert.ok(played >= 0 && played < log.indexOf('timeupdate@moving'), log.join(' '));
-    assert.equal(await player.evaluate((a) => (a as HTMLAudioElement).paused), false);
+      // The page has had a tap, as the almanac's has by the time it plays.
+      await page.mouse.click(5, 5);
+      s.send(['call', { id: 'au', method: 'play', args: [] }]);
+      await page.waitForFunction(() => (window as unknown as { mediaLog: string[] }).mediaLog.includes('timeupdate@moving'));
+      const log = await mediaLog(page);
+      // Under load the play event may be handled after the first samples went out: only the order counts.
+      const played = log.findIndex((e) => e.startsWith('play@'));
+      assert.ok(played >= 0 && played < log.indexOf('timeupdate@moving'), log.join(' '));
+      assert.equal(await player.evaluate((a) => (a as HTMLAudioElement).paused), false);
 
-    s.send(['props', { id: 'au', set: { src: 'fixtures/other.wav' } }]);
-    await page.waitForFunction(() => (document.querySelector('[data-lumo-id="au"]') as HTMLAudioElement).src === location.origin + '/fixtures/other.wav');
+      s.send(['props', { id: 'au', set: { src: 'fixtures/other.wav' } }]);
+      await page.waitForFunction(
+        () => (document.querySelector('[data-lumo-id="au"]') as HTMLAudioElement).src === location.origin + '/fixtures/other.wav',
+      );
 
-    await player.evaluate((a) => {
-      (window as unknown as { player: Element }).player = a;
-      a.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
-    });
-    const over = await s.next('event', (b) => b.id === 'au' && b.name === 'onMouseOver');
-    assert.deepEqual(over[1].data, { name: 'mouseOver', value: true, clid: s.id });
+      await player.evaluate((a) => {
+        (window as unknown as { player: Element }).player = a;
+        a.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      });
+      const over = await s.next('event', (b) => b.id === 'au' && b.name === 'onMouseOver');
+      assert.deepEqual(over[1].data, { name: 'mouseOver', value: true, clid: s.id });
 
-    s.send(['call', { id: 'au', method: 'play', args: [] }]);
-    await page.waitForFunction(() => !(window as unknown as { player: HTMLAudioElement }).player.paused);
-    s.send(['remove', { id: 'au' }]);
-    await page.waitForFunction(() => (window as unknown as { player: HTMLAudioElement }).player.paused, undefined, { timeout: 5000 });
-    await page.context().close();
-  });
+      s.send(['call', { id: 'au', method: 'play', args: [] }]);
+      await page.waitForFunction(() => !(window as unknown as { player: HTMLAudioElement }).player.paused);
+      s.send(['remove', { id: 'au' }]);
+      await page.waitForFunction(() => (window as unknown as { player: HTMLAudioElement }).player.paused, undefined, { timeout: 5000 });
+      await page.context().close();
+    },
+  );
 
   test('a sound that cannot play is not reported', { timeout: 30_000 }, async () => {
     const audio = el('MyAudio', { src: '/fixtures/missing.wav', showControls: false }, [], { id: 'au2' });
@@ -106,7 +123,10 @@ describe('MyAudio in the browser', { skip: chromiumSkipReason }, () => {
     // One more round trip: anything the failure sent would be in before it.
     s.send(['call', { id: 'au2', method: 'play', args: [], cbId: 'q' }]);
     await s.next('cb', (b) => b.cbId === 'q');
-    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
+    assert.deepEqual(
+      s.received.filter((m) => m[0] === 'elementError'),
+      [],
+    );
     await page.context().close();
   });
 });

@@ -66,34 +66,52 @@ describe('MyFrame in the browser', { skip: chromiumSkipReason }, () => {
     return rig.open(el('div', { style: { height: '400px' } }, [frame], { id: 'root' }), { ignoreHTTPSErrors: true });
   }
 
-  test('an https page loads, with full screen allowed whatever the definition says and the permission list applied', { timeout: 30_000 }, async () => {
-    const { page } = await openFrame({ src: `${httpsBase}/live/1`, allow: 'autoplay; encrypted-media', allowfullscreen: false, style: { height: '300px' } });
-    await shows(page, `${httpsBase}/live/1`);
-    const iframe = page.locator('[data-lumo-id="fr"] iframe');
-    assert.deepEqual(
-      await iframe.evaluate((f) => [(f as HTMLIFrameElement).allowFullscreen, f.hasAttribute('allowfullscreen'), f.hasAttribute('webkitallowfullscreen'), (f as HTMLIFrameElement).allow]),
-      [true, true, true, 'autoplay; encrypted-media'],
-    );
-    assert.equal(Math.round((await iframe.boundingBox())?.height ?? 0), 300, "the definition's style sizes the frame");
-    await page.context().close();
-  });
+  test(
+    'an https page loads, with full screen allowed whatever the definition says and the permission list applied',
+    { timeout: 30_000 },
+    async () => {
+      const { page } = await openFrame({
+        src: `${httpsBase}/live/1`,
+        allow: 'autoplay; encrypted-media',
+        allowfullscreen: false,
+        style: { height: '300px' },
+      });
+      await shows(page, `${httpsBase}/live/1`);
+      const iframe = page.locator('[data-lumo-id="fr"] iframe');
+      assert.deepEqual(
+        await iframe.evaluate((f) => [
+          (f as HTMLIFrameElement).allowFullscreen,
+          f.hasAttribute('allowfullscreen'),
+          f.hasAttribute('webkitallowfullscreen'),
+          (f as HTMLIFrameElement).allow,
+        ]),
+        [true, true, true, 'autoplay; encrypted-media'],
+      );
+      assert.equal(Math.round((await iframe.boundingBox())?.height ?? 0), 300, "the definition's style sizes the frame");
+      await page.context().close();
+    },
+  );
 
-  test('an update of visibility only keeps the page; an empty address unloads it; a new address loads again', { timeout: 30_000 }, async () => {
-    const { page, s } = await openFrame({ src: `${httpsBase}/live/2` });
-    await shows(page, `${httpsBase}/live/2`);
-    const loads = httpsHits.filter((h) => h === '/live/2').length;
-    s.send(['props', { id: 'fr', set: { hidden: true } }]);
-    await page.locator('[data-lumo-id="fr"]').waitFor({ state: 'hidden' });
-    s.send(['props', { id: 'fr', set: { hidden: false } }]);
-    await page.locator('[data-lumo-id="fr"]').waitFor({ state: 'visible' });
-    assert.equal(frameOf(page).url(), `${httpsBase}/live/2`);
-    assert.equal(httpsHits.filter((h) => h === '/live/2').length, loads, 'not loaded again');
-    s.send(['props', { id: 'fr', set: { src: '' } }]);
-    await shows(page, 'about:blank');
-    s.send(['props', { id: 'fr', set: { src: `${httpsBase}/live/3` } }]);
-    await shows(page, `${httpsBase}/live/3`);
-    await page.context().close();
-  });
+  test(
+    'an update of visibility only keeps the page; an empty address unloads it; a new address loads again',
+    { timeout: 30_000 },
+    async () => {
+      const { page, s } = await openFrame({ src: `${httpsBase}/live/2` });
+      await shows(page, `${httpsBase}/live/2`);
+      const loads = httpsHits.filter((h) => h === '/live/2').length;
+      s.send(['props', { id: 'fr', set: { hidden: true } }]);
+      await page.locator('[data-lumo-id="fr"]').waitFor({ state: 'hidden' });
+      s.send(['props', { id: 'fr', set: { hidden: false } }]);
+      await page.locator('[data-lumo-id="fr"]').waitFor({ state: 'visible' });
+      assert.equal(frameOf(page).url(), `${httpsBase}/live/2`);
+      assert.equal(httpsHits.filter((h) => h === '/live/2').length, loads, 'not loaded again');
+      s.send(['props', { id: 'fr', set: { src: '' } }]);
+      await shows(page, 'about:blank');
+      s.send(['props', { id: 'fr', set: { src: `${httpsBase}/live/3` } }]);
+      await shows(page, `${httpsBase}/live/3`);
+      await page.context().close();
+    },
+  );
 
   test('any address but https, script addresses included, leaves the frame blank and is never fetched', { timeout: 30_000 }, async () => {
     const { page, s } = await openFrame({ src: `${httpBase}/live/created` });
@@ -112,7 +130,10 @@ describe('MyFrame in the browser', { skip: chromiumSkipReason }, () => {
       s.send(['props', { id: 'fr', set: { src: address } }]);
       await shows(page, 'about:blank');
     }
-    assert.deepEqual(s.received.filter((m) => m[0] === 'elementError'), []);
+    assert.deepEqual(
+      s.received.filter((m) => m[0] === 'elementError'),
+      [],
+    );
     assert.deepEqual(httpHits, [], 'the plain-http pages were never asked for');
     await page.context().close();
   });

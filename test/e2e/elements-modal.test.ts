@@ -26,7 +26,8 @@ function watchWindowListeners(): void {
   document.addEventListener('ionPopoverDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-up', ''), true);
 }
 
-const connected = (page: Page, id: string) => page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)?.isConnected === true, id);
+const connected = (page: Page, id: string) =>
+  page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)?.isConnected === true, id);
 
 describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
   let rig: ElementsRig;
@@ -39,7 +40,8 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
 
   /** Opens a page in `look`, puts the dialog in and waits until the kit has shown it. */
   async function showDialog(look: 'ios' | 'md', tag: 'ion-modal' | 'ion-popover', props: Record<string, unknown>) {
-    const root = `root${++n}`, id = `dlg${n}`;
+    const root = `root${++n}`,
+      id = `dlg${n}`;
     const { page, s } = await rig.open(el('div', {}, [], { id: root }), { look, init: watchWindowListeners });
     const dialog = el(tag, { isOpen: true, backdropDismiss: true, ...props }, [el('div', { text: 'dentro' })], { id, events: ['dismiss'] });
     s.send(['insert', { parent: root, index: 0, node: dialog }]);
@@ -64,7 +66,11 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
       await page.clock.pauseAt(Date.now() + 60_000);
       s.send(['remove', { id }]);
       await page.locator(`[data-lumo-id="${id}"][data-lumo-closing]`).waitFor({ state: 'attached' });
-      assert.equal(await page.evaluate((i) => getComputedStyle(document.querySelector(`[data-lumo-id="${i}"]`)!).pointerEvents, id), 'none', 'a closing dialog takes no taps');
+      assert.equal(
+        await page.evaluate((i) => getComputedStyle(document.querySelector(`[data-lumo-id="${i}"]`)!).pointerEvents, id),
+        'none',
+        'a closing dialog takes no taps',
+      );
       await page.clock.runFor(c.ms - 1);
       assert.equal(await connected(page, id), true, 'still on the page just before its exit time');
       await page.clock.runFor(1);
@@ -102,30 +108,52 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
 
   const breakpoint = (page: Page, id: string) =>
     page.evaluate(async (i) => {
-      const m = document.querySelector(`[data-lumo-id="${i}"]`) as HTMLElement & { breakpoints: number[]; getCurrentBreakpoint(): Promise<number> };
+      const m = document.querySelector(`[data-lumo-id="${i}"]`) as HTMLElement & {
+        breakpoints: number[];
+        getCurrentBreakpoint(): Promise<number>;
+      };
       return { stops: [...m.breakpoints], at: await m.getCurrentBreakpoint() };
     }, id);
 
-  test('a sheet placed twice and closed: its height handler goes on resizing once and comes off both window events; its stops follow the window', { timeout: 30_000 }, async () => {
-    const { page, s, id } = await showDialog('md', 'ion-modal', { sheet: true, heights: ['200px', '400px'] });
-    assert.equal(await page.evaluate((i) => getComputedStyle(document.querySelector(`[data-lumo-id="${i}"]`)!).getPropertyValue('--backdrop-opacity').trim(), id), '0.4');
-    assert.deepEqual(await breakpoint(page, id), { stops: [0.25, 0.5], at: 0.25 });
-    // The kit places it a second time.
-    await page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)!.dispatchEvent(new CustomEvent('ionModalWillPresent', { bubbles: true, composed: true })), id);
-    assert.deepEqual(await heightHandler(page), [{ resizeAdds: 1, onResize: true, onOrientation: true }]);
-    // Half the window: 200 px is now half of it, and the sheet standing there moves with it.
-    await page.setViewportSize({ width: 390, height: 400 });
-    let now = await breakpoint(page, id);
-    for (let i = 0; i < 100 && now.at !== 0.5; i++) {
-      await page.waitForTimeout(20);
-      now = await breakpoint(page, id);
-    }
-    assert.deepEqual(now, { stops: [0.5, 1], at: 0.5 });
-    s.send(['remove', { id }]);
-    await page.locator(`[data-lumo-id="${id}"]`).waitFor({ state: 'detached' });
-    assert.deepEqual(await heightHandler(page), [{ resizeAdds: 1, onResize: false, onOrientation: false }]);
-    await page.context().close();
-  });
+  test(
+    'a sheet placed twice and closed: its height handler goes on resizing once and comes off both window events; its stops follow the window',
+    { timeout: 30_000 },
+    async () => {
+      const { page, s, id } = await showDialog('md', 'ion-modal', { sheet: true, heights: ['200px', '400px'] });
+      assert.equal(
+        await page.evaluate(
+          (i) =>
+            getComputedStyle(document.querySelector(`[data-lumo-id="${i}"]`)!)
+              .getPropertyValue('--backdrop-opacity')
+              .trim(),
+          id,
+        ),
+        '0.4',
+      );
+      assert.deepEqual(await breakpoint(page, id), { stops: [0.25, 0.5], at: 0.25 });
+      // The kit places it a second time.
+      await page.evaluate(
+        (i) =>
+          document
+            .querySelector(`[data-lumo-id="${i}"]`)!
+            .dispatchEvent(new CustomEvent('ionModalWillPresent', { bubbles: true, composed: true })),
+        id,
+      );
+      assert.deepEqual(await heightHandler(page), [{ resizeAdds: 1, onResize: true, onOrientation: true }]);
+      // Half the window: 200 px is now half of it, and the sheet standing there moves with it.
+      await page.setViewportSize({ width: 390, height: 400 });
+      let now = await breakpoint(page, id);
+      for (let i = 0; i < 100 && now.at !== 0.5; i++) {
+        await page.waitForTimeout(20);
+        now = await breakpoint(page, id);
+      }
+      assert.deepEqual(now, { stops: [0.5, 1], at: 0.5 });
+      s.send(['remove', { id }]);
+      await page.locator(`[data-lumo-id="${id}"]`).waitFor({ state: 'detached' });
+      assert.deepEqual(await heightHandler(page), [{ resizeAdds: 1, onResize: false, onOrientation: false }]);
+      await page.context().close();
+    },
+  );
 
   test('a popup without a list of stops has no height handler', { timeout: 30_000 }, async () => {
     const { page, s, id } = await showDialog('ios', 'ion-modal', { heights: ['40%'], position: 'center' });
@@ -148,25 +176,39 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
   });
 
   test('placing a sheet: its wrapper is hidden at once and shown 10 ms later, and the sheet fades in', { timeout: 30_000 }, async () => {
-    const root = `root${++n}`, id = `dlg${n}`;
+    const root = `root${++n}`,
+      id = `dlg${n}`;
     const { page, s } = await rig.open(el('div', {}, [], { id: root }), {
       init: () => {
         // Bubbling: runs after the patch's own listener has placed the sheet.
         document.addEventListener('ionModalWillPresent', (e) => {
           const m = e.target as HTMLElement;
           const wrapper = m.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
-          const fades = m.getAnimations().filter((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('"opacity":"0"'));
+          const fades = m
+            .getAnimations()
+            .filter((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('"opacity":"0"'));
           m.setAttribute('data-placed', `${wrapper?.style.visibility}|${fades.length}`);
         });
       },
     });
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
-    s.send(['insert', { parent: root, index: 0, node: el('ion-modal', { isOpen: true, sheet: true, heights: ['50%', '100%'] }, [el('div', { text: 'dentro' })], { id }) }]);
+    s.send([
+      'insert',
+      {
+        parent: root,
+        index: 0,
+        node: el('ion-modal', { isOpen: true, sheet: true, heights: ['50%', '100%'] }, [el('div', { text: 'dentro' })], { id }),
+      },
+    ]);
     const placed = page.locator(`[data-lumo-id="${id}"][data-placed]`);
     for (let i = 0; i < 200 && (await placed.count()) === 0; i++) await page.clock.runFor(1);
     assert.equal(await placed.getAttribute('data-placed'), 'hidden|1');
-    const visibility = () => page.evaluate((i) => document.querySelector(`[data-lumo-id="${i}"]`)!.shadowRoot!.querySelector<HTMLElement>('.modal-wrapper')!.style.visibility, id);
+    const visibility = () =>
+      page.evaluate(
+        (i) => document.querySelector(`[data-lumo-id="${i}"]`)!.shadowRoot!.querySelector<HTMLElement>('.modal-wrapper')!.style.visibility,
+        id,
+      );
     await page.clock.runFor(9);
     assert.equal(await visibility(), 'hidden');
     await page.clock.runFor(1);

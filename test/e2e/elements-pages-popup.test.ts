@@ -14,7 +14,13 @@ import { CLIENT_ENTRIES } from '../../server/classes/common/customElements.ts';
 import { Pages } from '../../server/classes/Pages.ts';
 import { testApp } from '../../server/testing/context.ts';
 
-const homeTree = page('page', [header('header', [navbar('navbar', [])]), content('content', [button('apriBtt', { text: 'Apri', on: { click: 'apri' } }), button('apriCentroBtt', { text: 'Centro', on: { click: 'apriCentro' } })])]);
+const homeTree = page('page', [
+  header('header', [navbar('navbar', [])]),
+  content('content', [
+    button('apriBtt', { text: 'Apri', on: { click: 'apri' } }),
+    button('apriCentroBtt', { text: 'Centro', on: { click: 'apriCentro' } }),
+  ]),
+]);
 class Casa extends AppView<typeof homeTree, Casa> {
   protected tree() {
     return homeTree;
@@ -27,7 +33,9 @@ class Casa extends AppView<typeof homeTree, Casa> {
   }
 }
 
-const sheetTree = page('page', [content('content', [label('testoLbl', { text: 'nel foglio' }), button('chiudiBtt', { text: 'Chiudi', on: { click: 'chiudi' } })])]);
+const sheetTree = page('page', [
+  content('content', [label('testoLbl', { text: 'nel foglio' }), button('chiudiBtt', { text: 'Chiudi', on: { click: 'chiudi' } })]),
+]);
 class Foglio extends AppView<typeof sheetTree, Foglio> {
   protected tree() {
     return sheetTree;

@@ -28,24 +28,39 @@ async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void
   const cards = shown('card');
   await cards.nth(2).waitFor();
   assert.equal(await cards.count(), 3);
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"] ion-img')]
-    .some((i) => ((i.shadowRoot?.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-name="card"] ion-img')].some(
+      (i) => ((i.shadowRoot?.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+    ),
+  );
 
   // A search by part of a name leaves one card.
   await page.locator('ion-searchbar:visible input').fill('bianchi');
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 1);
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 1,
+  );
   await page.locator('ion-searchbar:visible .searchbar-clear-button').click();
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 3);
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 3,
+  );
 
   // The first notice, and its tabs.
   await cards.first().click();
   await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
   await closeInvitation();
-  await shown('nomeInp').filter({ has: page.locator('input') }).first().waitFor();
+  await shown('nomeInp')
+    .filter({ has: page.locator('input') })
+    .first()
+    .waitFor();
   assert.equal(await shown('nomeInp').locator('input').inputValue(), 'Mario Rossi');
   await shown('partecipazioneTab').click();
   await page.locator('ion-title:visible', { hasText: 'Partecipazioni' }).waitFor();
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-name="partecipazioneTabCnt"] [data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 2);
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-name="partecipazioneTabCnt"] [data-name="card"]')].filter(
+        (c) => (c as HTMLElement).offsetParent !== null,
+      ).length === 2,
+  );
   await shown('ringraziamentoTab').click();
   await page.locator('ion-title:visible', { hasText: 'Ricordino' }).waitFor();
   await shown('dettaglioTab').click();
@@ -118,48 +133,60 @@ describe('the notices, tapped through on a phone', { skip: chromiumSkipReason },
   before(async () => {
     const port = await freePort();
     road = await startPhoneRoad({
-      name: 'notices-phone', port, env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
+      name: 'notices-phone',
+      port,
+      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
       // A visitor with an account of the demonstration tenant.
-      prepare: (cloud) => cloud.run(async () => {
-        const u = Object.assign(new Utenti(), { modulocliente: 10001, email: MAIL, cognomenome: 'Paola Fabbri', password: await hashPassword(PASSWORD) });
-        await u.markInserted().saveOrThrow();
-      }),
+      prepare: (cloud) =>
+        cloud.run(async () => {
+          const u = Object.assign(new Utenti(), {
+            modulocliente: 10001,
+            email: MAIL,
+            cognomenome: 'Paola Fabbri',
+            password: await hashPassword(PASSWORD),
+          });
+          await u.markInserted().saveOrThrow();
+        }),
     });
   });
   after(() => road?.close());
 
-  test('after a log-in: grid, search, a notice and its tabs, the viewer, the archive through the server', { timeout: 120_000 }, async () => {
-    const { browser, host } = road;
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    const named = (name: string) => page.locator(`[data-name="${name}"]`).last();
-    const home = () => page.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
-    const toMenu = async () => {
-      // from the notices back to the home screen, whose menu button opens the side menu
-      await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+  test(
+    'after a log-in: grid, search, a notice and its tabs, the viewer, the archive through the server',
+    { timeout: 120_000 },
+    async () => {
+      const { browser, host } = road;
+      const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      const named = (name: string) => page.locator(`[data-name="${name}"]`).last();
+      const home = () => page.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
+      const toMenu = async () => {
+        // from the notices back to the home screen, whose menu button opens the side menu
+        await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+        await home();
+        await page.locator('[data-name="menuBtt"]:visible').click();
+      };
+      await page.goto(`${host.url}/`);
+      await named('loginBtt').click();
+      await named('mailInp').locator('input').fill(MAIL);
+      await named('passwordFld').locator('input').fill(PASSWORD);
+      await named('bttLogin').click();
       await home();
+      // What the notices do is watched from here on (the log-in popup's own errors are the account screens').
+      page.on('pageerror', (e) => problems.push(String(e)));
+      // The tenant's notices reach the phone's own store by synchronisation.
+      await eventually(async () => (await withStore(host.store, () => Manifesti.count({}))) >= 9, { what: 'the notices on the phone' });
       await page.locator('[data-name="menuBtt"]:visible').click();
-    };
-    await page.goto(`${host.url}/`);
-    await named('loginBtt').click();
-    await named('mailInp').locator('input').fill(MAIL);
-    await named('passwordFld').locator('input').fill(PASSWORD);
-    await named('bttLogin').click();
-    await home();
-    // What the notices do is watched from here on (the log-in popup's own errors are the account screens').
-    page.on('pageerror', (e) => problems.push(String(e)));
-    // The tenant's notices reach the phone's own store by synchronisation.
-    await eventually(async () => (await withStore(host.store, () => Manifesti.count({}))) >= 9, { what: 'the notices on the phone' });
-    await page.locator('[data-name="menuBtt"]:visible').click();
-    await page.locator('ion-menu [data-name="manifestiItm"]').click();
-    try {
-      await noticesRoad(page, { web: false, toMenu });
-    } catch (e) {
-      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
-      throw e;
-    }
-    assert.deepEqual(problems, [], 'no script failed');
-    await context.close();
-  });
+      await page.locator('ion-menu [data-name="manifestiItm"]').click();
+      try {
+        await noticesRoad(page, { web: false, toMenu });
+      } catch (e) {
+        if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+        throw e;
+      }
+      assert.deepEqual(problems, [], 'no script failed');
+      await context.close();
+    },
+  );
 });

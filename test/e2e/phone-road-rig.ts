@@ -22,7 +22,12 @@ export interface PhoneRoad {
   close(): Promise<void>;
 }
 
-export async function startPhoneRoad(o: { name: string; env?: Record<string, string>; port?: number; prepare?(cloud: RunningCloudServer): Promise<unknown> }): Promise<PhoneRoad> {
+export async function startPhoneRoad(o: {
+  name: string;
+  env?: Record<string, string>;
+  port?: number;
+  prepare?(cloud: RunningCloudServer): Promise<unknown>;
+}): Promise<PhoneRoad> {
   const dir = await mkdtemp(join(tmpdir(), `${o.name}-`));
   const settings = testSettings(o.env);
   let collector: FakeCollector | undefined;
@@ -40,13 +45,23 @@ export async function startPhoneRoad(o: { name: string; env?: Record<string, str
     collector = await startFakeCollector({ key: settings.analytics.key });
     installShippedTemplates(settings);
     const server = join(dir, 'server');
-    cloud = await startCloudServer({ host: '127.0.0.1', port: o.port ?? 0, dataDir: server, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
+    cloud = await startCloudServer({
+      host: '127.0.0.1',
+      port: o.port ?? 0,
+      dataDir: server,
+      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
+    });
     await seedDemoContent(cloud, server);
     await o.prepare?.(cloud);
     let starting: DeviceHost | undefined;
     host = new DeviceHost({
-      launcher: 'LumoPubblicaDemo', folder: join(dir, 'phone'), server: cloud.url, port: 0,
-      sessionClass: usePhoneServices(() => starting), connectSync: phoneSyncLink(), defaultStore: false,
+      launcher: 'LumoPubblicaDemo',
+      folder: join(dir, 'phone'),
+      server: cloud.url,
+      port: 0,
+      sessionClass: usePhoneServices(() => starting),
+      connectSync: phoneSyncLink(),
+      defaultStore: false,
     });
     starting = host;
     await host.start();

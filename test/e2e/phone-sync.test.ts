@@ -51,16 +51,22 @@ before(async () => {
   store = openStore({ url: join(folder, 'server.db') });
   await store.migrate(registeredClasses());
   // The server's links run in sessions of the app, on its store.
-  const ServerApp = testApp({ store, library: { sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }) } });
+  const ServerApp = testApp({
+    store,
+    library: {
+      sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
+    },
+  });
   sync = new SyncServer({
     store,
     linkSession: () => new ServerApp({ kind: 'sync' }),
     // The app's own check of a phone connecting, over this server's users.
-    onConnect: (caller: Caller) => onServerConnect(new ServerApp({ kind: 'sync' }), caller.user ? { user: caller.user, tenant: caller.tenant } : null, {
-      loadUser: (id) => withStore(store, async () => (await Utenti.loadByKey({ id })) ?? undefined) as never,
-      activeDevices: async () => 40,
-      sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
-    }),
+    onConnect: (caller: Caller) =>
+      onServerConnect(new ServerApp({ kind: 'sync' }), caller.user ? { user: caller.user, tenant: caller.tenant } : null, {
+        loadUser: (id) => withStore(store, async () => (await Utenti.loadByKey({ id })) ?? undefined) as never,
+        activeDevices: async () => 40,
+        sendMessage: (m) => sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as never, ttlSeconds: m.ttlSeconds }),
+      }),
   });
   await sync.init();
   await listen();
@@ -74,9 +80,10 @@ after(async () => {
 });
 
 async function addUser(db: Store, id: string, blocked = false): Promise<void> {
-  await db.execute('INSERT INTO utenti (id, password, cognomenome, email, dataoraregistrazione, modulocliente, bloccato) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    id, 'x', `Utente ${id}`, `${id.toLowerCase()}@example.test`, '2026-12-01T10:00:00.000Z', Number(TENANT), blocked ? 1 : 0,
-  ]);
+  await db.execute(
+    'INSERT INTO utenti (id, password, cognomenome, email, dataoraregistrazione, modulocliente, bloccato) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [id, 'x', `Utente ${id}`, `${id.toLowerCase()}@example.test`, '2026-12-01T10:00:00.000Z', Number(TENANT), blocked ? 1 : 0],
+  );
 }
 
 /** What a browser standing in for the web view would show: the tree, dialogs and toasts. */
@@ -108,7 +115,13 @@ let current: DeviceHost | undefined;
 const App_ = usePhoneServices(() => current);
 
 async function phone(name: string): Promise<{ host: DeviceHost; app: App; ui: ReturnType<typeof screen> }> {
-  const host = new DeviceHost({ launcher: 'LumoPubblicaDemo', folder: join(folder, name), server: url, sessionClass: App_, connectSync: phoneSyncLink() });
+  const host = new DeviceHost({
+    launcher: 'LumoPubblicaDemo',
+    folder: join(folder, name),
+    server: url,
+    sessionClass: App_,
+    connectSync: phoneSyncLink(),
+  });
   current = host;
   await host.start();
   const app = host.session as App;
@@ -133,7 +146,9 @@ const screenName = (app: App) => Pages.getActivePage(app)?.viewName;
 
 /** After a log-out: a new access screen on top, and nothing of the user left on the phone. */
 async function assertLoggedOut(host: DeviceHost, app: App, user: string, before: unknown): Promise<void> {
-  await eventually(() => Pages.getActivePage(app) !== before && screenName(app) === 'RichiestaAccesso' && app.loadView !== true, { what: 'a new access screen' });
+  await eventually(() => Pages.getActivePage(app) !== before && screenName(app) === 'RichiestaAccesso' && app.loadView !== true, {
+    what: 'a new access screen',
+  });
   assert.equal(app.getCookie('autologinid'), undefined);
   assert.equal(app.loggedUser, null);
   assert.equal(await host.credentials.read(), undefined, 'the stored credential is gone');
@@ -153,7 +168,10 @@ describe('a blocked user', () => {
       const alert = await eventually(() => ui.alert(), { what: 'the ban alert' });
       assert.equal(alert.def.header, 'Account Bloccato');
       // The message is HTML for the client: its apostrophes arrive escaped.
-      assert.equal((alert.def.message ?? '').replaceAll('&#39;', "'"), "L'account è stato bloccato dall'amministratore di sistema per uso improprio dell'app.");
+      assert.equal(
+        (alert.def.message ?? '').replaceAll('&#39;', "'"),
+        "L'account è stato bloccato dall'amministratore di sistema per uso improprio dell'app.",
+      );
       assert.equal(app.refused, true);
       assert.equal(app.loggedUser?.id, 'UB', 'nothing is cleared before the user confirms');
       const access = Pages.getActivePage(app);
@@ -163,12 +181,17 @@ describe('a blocked user', () => {
       await host.close();
     }
     // The start was logged to the collector with the client key; the session's end sent it.
-    const batch = await eventually(() => collector.batches.find((b) => b.body.events.some((e) => e['name'] === `Mod : ${TENANT}`)), { what: 'the start event' });
+    const batch = await eventually(() => collector.batches.find((b) => b.body.events.some((e) => e['name'] === `Mod : ${TENANT}`)), {
+      what: 'the start event',
+    });
     assert.equal(batch.body.app, 'AnalyticsServer');
     assert.equal(batch.headers['x-api-key'], getSettings().analytics.key);
     // Screens opened are page views of the same session.
     const views = collector.batches.flatMap((b) => b.body.events).filter((e) => e['name'] === 'page_view');
-    assert.ok(views.some((e) => (e['params'] as { page?: string } | undefined)?.page === 'RichiestaAccesso'), JSON.stringify(views));
+    assert.ok(
+      views.some((e) => (e['params'] as { page?: string } | undefined)?.page === 'RichiestaAccesso'),
+      JSON.stringify(views),
+    );
   });
 });
 
@@ -243,7 +266,9 @@ describe('a phone whose user the server knows', () => {
     host.shell.script.notificationPermission(true);
     await app.dispatch(() => app.registerTokenNotification());
     const registration = 'SELECT id FROM tokennotifiche WHERE uuiddispositivo = ?';
-    await eventually(async () => (await store.query(registration, [host.deviceId])).length === 1, { what: 'the registration on the server' });
+    await eventually(async () => (await store.query(registration, [host.deviceId])).length === 1, {
+      what: 'the registration on the server',
+    });
     const home = Pages.getActivePage(app);
     await sync.sendMessage({ tenant: TENANT, topics: ['u:U1'], body: 'UserDeleted', ttlSeconds: 60 });
     await assertLoggedOut(host, app, 'U1', home);
@@ -282,11 +307,17 @@ describe('after a log-out', () => {
 
       const next = await sync.credentials.issue({ user: 'U6', tenant: Number(TENANT), device: host.deviceId });
       await host.saveCredential({ secret: new Secret(next.credential), user: 'U6', tenant: TENANT, device: host.deviceId });
-      const rows = await eventually(async () => {
-        const r = await host.store.query<{ id: string }>('SELECT id FROM utenti', []);
-        return r.length > 0 ? r : null;
-      }, { what: "U6's row on the phone" });
-      assert.deepEqual(rows.map((r) => r.id), ['U6']);
+      const rows = await eventually(
+        async () => {
+          const r = await host.store.query<{ id: string }>('SELECT id FROM utenti', []);
+          return r.length > 0 ? r : null;
+        },
+        { what: "U6's row on the phone" },
+      );
+      assert.deepEqual(
+        rows.map((r) => r.id),
+        ['U6'],
+      );
       await link(host).drained();
       const [u5] = await store.query<{ cognomenome: string }>('SELECT cognomenome FROM utenti WHERE id = ?', ['U5']);
       assert.equal(u5?.cognomenome, 'Utente U5', "U5's unsent change never reached the server");

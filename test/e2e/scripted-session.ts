@@ -4,7 +4,13 @@ import type { DownstreamMessage, ElementNode, UpstreamMessage } from '../../plat
 import { PROTOCOL_VERSION } from '../../platform/ui/protocol/index.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../platform/testing/index.ts';
-import { createCloudServer, type CloudServerOptions, type MessageChannel, type WebEntryTools, type WebSessionPort } from '../../platform/web/index.ts';
+import {
+  createCloudServer,
+  type CloudServerOptions,
+  type MessageChannel,
+  type WebEntryTools,
+  type WebSessionPort,
+} from '../../platform/web/index.ts';
 
 export class ScriptedSession implements WebSessionPort {
   private static seq = 0;
@@ -59,20 +65,30 @@ export class ScriptedSession implements WebSessionPort {
   }
 
   /** The next upstream message (already received or still to come) that matches. */
-  next<N extends UpstreamMessage[0]>(name: N, match: (body: Extract<UpstreamMessage, [N, unknown]>[1]) => boolean = () => true): Promise<Extract<UpstreamMessage, [N, unknown]>> {
+  next<N extends UpstreamMessage[0]>(
+    name: N,
+    match: (body: Extract<UpstreamMessage, [N, unknown]>[1]) => boolean = () => true,
+  ): Promise<Extract<UpstreamMessage, [N, unknown]>> {
     const test = (m: UpstreamMessage) => m[0] === name && match(m[1] as Extract<UpstreamMessage, [N, unknown]>[1]);
     const found = this.received.find(test);
     if (found) {
       this.received.splice(this.received.indexOf(found), 1);
       return Promise.resolve(found as Extract<UpstreamMessage, [N, unknown]>);
     }
-    return new Promise((resolve) => this.waiters.push({ match: test, resolve: (m) => resolve(m as Extract<UpstreamMessage, [N, unknown]>) }));
+    return new Promise((resolve) =>
+      this.waiters.push({ match: test, resolve: (m) => resolve(m as Extract<UpstreamMessage, [N, unknown]>) }),
+    );
   }
 }
 
 /** A small element builder for test trees. */
 let ids = 0;
-export function el(tag: string, props: Record<string, unknown> = {}, children: ElementNode[] = [], extra: { name?: string; events?: string[]; id?: string } = {}): ElementNode {
+export function el(
+  tag: string,
+  props: Record<string, unknown> = {},
+  children: ElementNode[] = [],
+  extra: { name?: string; events?: string[]; id?: string } = {},
+): ElementNode {
   const node: ElementNode = { id: extra.id ?? `t${++ids}`, tag, props: props as ElementNode['props'], children };
   if (extra.name) node.name = extra.name;
   if (extra.events) node.events = extra.events;
@@ -97,7 +113,9 @@ export interface ScriptedBrowser {
   close(): Promise<void>;
 }
 
-export async function startScriptedBrowser(options: Pick<CloudServerOptions, 'client' | 'plugins' | 'contentSources'>): Promise<ScriptedBrowser> {
+export async function startScriptedBrowser(
+  options: Pick<CloudServerOptions, 'client' | 'plugins' | 'contentSources'>,
+): Promise<ScriptedBrowser> {
   let pending: { root: ElementNode; look: 'ios' | 'md' } | undefined;
   let started: ScriptedSession | undefined;
   const server = await createCloudServer({
@@ -116,7 +134,10 @@ export async function startScriptedBrowser(options: Pick<CloudServerOptions, 'cl
     base,
     browser,
     async open(root, options = {}) {
-      const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 800 }, ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false });
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 390, height: 800 },
+        ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+      });
       contexts.push(context);
       const page = await context.newPage();
       if (options.init) await page.addInitScript(options.init);

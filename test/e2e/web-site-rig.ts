@@ -30,7 +30,12 @@ export async function startWebSite(o: { name: string; demo?: boolean }): Promise
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    cloud = await startCloudServer({ host: '127.0.0.1', port, dataDir: dir, settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } } });
+    cloud = await startCloudServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: dir,
+      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
+    });
     if (o.demo && !(await seedDemoContent(cloud, dir))) throw new Error('the demonstration content was not written');
     browser = await launchChromium();
     return { cloud, browser, close };

@@ -57,7 +57,14 @@ function signaturePad(ctx: ElementContext<typeof signatureDecl>, props: Props): 
 }
 
 interface SwiperHost extends HTMLElement {
-  swiper?: { slideTo(i: number, speed?: number): void; slideNext(): void; slidePrev(): void; update(): void; activeIndex: number; autoplay?: { start(): void; stop(): void } };
+  swiper?: {
+    slideTo(i: number, speed?: number): void;
+    slideNext(): void;
+    slidePrev(): void;
+    update(): void;
+    activeIndex: number;
+    autoplay?: { start(): void; stop(): void };
+  };
   initialize?: () => void;
 }
 
@@ -116,7 +123,18 @@ function dropZone(ctx: ElementContext<typeof dropZoneDecl>, props: Props): Custo
   input.hidden = true;
   box.appendChild(input);
   ctx.parent.appendChild(box);
-  const typeOk = (f: File) => !accepted || accepted.split(',').map((a) => a.trim()).some((a) => (a.endsWith('/*') ? f.type.startsWith(a.slice(0, -1)) : a.startsWith('.') ? f.name.toLowerCase().endsWith(a.toLowerCase()) : f.type === a));
+  const typeOk = (f: File) =>
+    !accepted ||
+    accepted
+      .split(',')
+      .map((a) => a.trim())
+      .some((a) =>
+        a.endsWith('/*')
+          ? f.type.startsWith(a.slice(0, -1))
+          : a.startsWith('.')
+            ? f.name.toLowerCase().endsWith(a.toLowerCase())
+            : f.type === a,
+      );
   const upload = (file: File) => {
     const info = { name: file.name, size: file.size, type: file.type };
     if (!typeOk(file)) return ctx.emit('error', { message: texts.type, file: info });
@@ -128,7 +146,8 @@ function dropZone(ctx: ElementContext<typeof dropZoneDecl>, props: Props): Custo
     form.append('file', file, file.name);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', target);
-    xhr.upload.onprogress = (ev) => ev.lengthComputable && ctx.emit('uploadProgress', { progress: Math.round((ev.loaded / ev.total) * 100) });
+    xhr.upload.onprogress = (ev) =>
+      ev.lengthComputable && ctx.emit('uploadProgress', { progress: Math.round((ev.loaded / ev.total) * 100) });
     xhr.onload = () =>
       xhr.status >= 200 && xhr.status < 300
         ? ctx.emit('success', { file: info, response: xhr.responseText.slice(0, 200_000) })

@@ -94,7 +94,10 @@ export class Dialogs {
         });
         break;
       case 'loading':
-        overlay = await c.loadingController.create({ message: dialog.message === undefined ? undefined : escapeText(dialog.message), backdropDismiss: false });
+        overlay = await c.loadingController.create({
+          message: dialog.message === undefined ? undefined : escapeText(dialog.message),
+          backdropDismiss: false,
+        });
         break;
       case 'actionSheet':
         overlay = await c.actionSheetController.create({ header: dialog.header, buttons: buttonsOf(dialog.buttons) });

@@ -13,10 +13,21 @@ const SWIPE_PX = 60;
 
 function currentValue(el: HTMLElement, ev?: Event): Json {
   const detail = (ev as CustomEvent | undefined)?.detail as Record<string, unknown> | undefined;
-  if (detail && 'checked' in detail && typeof detail.checked === 'boolean' && (el.tagName === 'ION-TOGGLE' || el.tagName === 'ION-CHECKBOX')) return detail.checked;
+  if (
+    detail &&
+    'checked' in detail &&
+    typeof detail.checked === 'boolean' &&
+    (el.tagName === 'ION-TOGGLE' || el.tagName === 'ION-CHECKBOX')
+  )
+    return detail.checked;
   if (detail && 'value' in detail) return toJson(detail.value);
   const any = el as unknown as { checked?: unknown; value?: unknown };
-  if (el.tagName === 'ION-TOGGLE' || el.tagName === 'ION-CHECKBOX' || (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio'))) return any.checked === true;
+  if (
+    el.tagName === 'ION-TOGGLE' ||
+    el.tagName === 'ION-CHECKBOX' ||
+    (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio'))
+  )
+    return any.checked === true;
   return toJson(any.value);
 }
 
@@ -103,14 +114,11 @@ export function listen(el: HTMLElement, name: string, sink: EventSink): () => vo
       return on('ionCancel', () => sink('cancel', null));
     case 'back':
       // The server decides what back means: the kit must not navigate by itself.
-      return on(
-        'click',
-        (ev) => {
-          ev.preventDefault();
-          ev.stopPropagation();
-          sink('back', null);
-        },
-      );
+      return on('click', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        sink('back', null);
+      });
     case 'dismiss':
       return on(el.tagName === 'ION-POPOVER' ? 'ionPopoverDidDismiss' : 'ionModalDidDismiss', (ev) => {
         const role = (ev as CustomEvent<{ role?: string }>).detail?.role;
@@ -145,12 +153,17 @@ export function listen(el: HTMLElement, name: string, sink: EventSink): () => vo
       return () => offs.forEach((f) => f());
     }
     case 'menuToggle': {
-      const offs = [on('ionDidOpen', () => sink('menuToggle', { open: true })), on('ionDidClose', () => sink('menuToggle', { open: false }))];
+      const offs = [
+        on('ionDidOpen', () => sink('menuToggle', { open: true })),
+        on('ionDidClose', () => sink('menuToggle', { open: false })),
+      ];
       return () => offs.forEach((f) => f());
     }
     case 'splitPaneVisible':
       // The split pane shows its menu beside the content on wide screens, and reports each change.
-      return on('ionSplitPaneVisible', (ev) => sink('splitPaneVisible', { visible: (ev as CustomEvent<{ visible?: unknown }>).detail?.visible === true }));
+      return on('ionSplitPaneVisible', (ev) =>
+        sink('splitPaneVisible', { visible: (ev as CustomEvent<{ visible?: unknown }>).detail?.visible === true }),
+      );
     default:
       // Custom elements send their own events; nothing to listen to here.
       return () => {};

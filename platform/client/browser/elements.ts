@@ -30,9 +30,8 @@ interface InstanceBase {
 }
 
 /** A made element: the methods its declaration lists, each of them, or any by name without one. */
-export type CustomElementInstance<D extends CustomElementDecl = CustomElementDecl> = InstanceBase & (CustomElementDecl extends D
-  ? { [method: string]: unknown }
-  : { [M in DeclaredMethods<D>]: (...args: never[]) => unknown });
+export type CustomElementInstance<D extends CustomElementDecl = CustomElementDecl> = InstanceBase &
+  (CustomElementDecl extends D ? { [method: string]: unknown } : { [M in DeclaredMethods<D>]: (...args: never[]) => unknown });
 
 export interface CustomElementDefinition<D extends CustomElementDecl = CustomElementDecl> {
   /** the declaration the server holds too: what the element may emit and must answer */

@@ -21,7 +21,9 @@ export function overlayProps(tag: string, set: Props, element: (id: string) => H
   const style: Record<string, Json> = {};
   for (const [k, v] of Object.entries(set)) {
     if (k === 'heights' && Array.isArray(v)) {
-      const stops = v.map((h) => (typeof h === 'string' ? heightFraction(h, windowHeight) : undefined)).filter((x): x is number => x !== undefined);
+      const stops = v
+        .map((h) => (typeof h === 'string' ? heightFraction(h, windowHeight) : undefined))
+        .filter((x): x is number => x !== undefined);
       if (stops.length > 1 || set.sheet === true) {
         // A sheet: the first height is where it starts, the others where it can be dragged to.
         out.initialBreakpoint = stops[0] ?? 1;

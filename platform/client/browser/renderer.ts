@@ -107,7 +107,9 @@ export class Renderer {
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (target !== undefined && m[0] !== 'dialog' && m[0] !== 'dialogClose') {
-        this.host.send([['elementError', { id: target, message: message.slice(0, 500), ...(m[0] === 'call' ? { method: m[1].method } : {}) }]]);
+        this.host.send([
+          ['elementError', { id: target, message: message.slice(0, 500), ...(m[0] === 'call' ? { method: m[1].method } : {}) }],
+        ]);
       } else console.error('render failed', m[0], e);
     }
   }
@@ -327,7 +329,10 @@ export class Renderer {
     try {
       if (instance) outcome = callMethod(instance, method, args);
       else if (el && kitMethod(el, method)) {
-        outcome = { found: true, result: ((el as unknown as Record<string, (...a: unknown[]) => unknown>)[method] as (...a: unknown[]) => unknown).apply(el, args) };
+        outcome = {
+          found: true,
+          result: ((el as unknown as Record<string, (...a: unknown[]) => unknown>)[method] as (...a: unknown[]) => unknown).apply(el, args),
+        };
       } else outcome = { found: false };
     } catch (e) {
       reply(undefined, e instanceof Error ? e.message : String(e));

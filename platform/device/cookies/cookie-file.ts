@@ -38,7 +38,9 @@ function entryOf(raw: unknown): Entry | undefined {
 }
 
 function render(cookies: Map<string, Entry>): string {
-  const lines = [...cookies].map(([name, e]) => `${JSON.stringify(name)}:${JSON.stringify({ value: e.value, expires: new Date(e.expires).toISOString() })}`);
+  const lines = [...cookies].map(
+    ([name, e]) => `${JSON.stringify(name)}:${JSON.stringify({ value: e.value, expires: new Date(e.expires).toISOString() })}`,
+  );
   return `{"format":${FORMAT},"cookies":{\n${lines.join(',\n')}\n}}\n`;
 }
 
@@ -49,7 +51,8 @@ function parse(text: string): Parsed {
   let damaged = false;
   try {
     const whole = JSON.parse(text) as { cookies?: unknown };
-    if (typeof whole !== 'object' || whole === null || typeof whole.cookies !== 'object' || whole.cookies === null) throw new Error('no cookies');
+    if (typeof whole !== 'object' || whole === null || typeof whole.cookies !== 'object' || whole.cookies === null)
+      throw new Error('no cookies');
     for (const [name, raw] of Object.entries(whole.cookies as Record<string, unknown>)) {
       const e = entryOf(raw);
       if (e && nameProblem(name) === undefined) cookies.set(name, e);
@@ -125,8 +128,10 @@ export class CookieFile {
   async set(name: string, value: string | number | boolean, lifetimeDays: number): Promise<void> {
     const problem = nameProblem(name);
     if (problem) throw deviceError('BAD_COOKIE', { name: JSON.stringify(name), reason: problem });
-    if (typeof lifetimeDays !== 'number' || Number.isNaN(lifetimeDays)) throw deviceError('BAD_COOKIE', { name, reason: 'the lifetime is not a number of days' });
-    if (!['string', 'number', 'boolean'].includes(typeof value)) throw deviceError('BAD_COOKIE', { name, reason: 'the value is not a text' });
+    if (typeof lifetimeDays !== 'number' || Number.isNaN(lifetimeDays))
+      throw deviceError('BAD_COOKIE', { name, reason: 'the lifetime is not a number of days' });
+    if (!['string', 'number', 'boolean'].includes(typeof value))
+      throw deviceError('BAD_COOKIE', { name, reason: 'the value is not a text' });
     if (lifetimeDays <= 0) return this.clear(name);
     const expires = Math.min(this.clock.now() + lifetimeDays * DAY_MS, 8.64e15);
     this.cookies.set(name, { value: String(value), expires });
@@ -145,11 +150,13 @@ export class CookieFile {
 
   private persist(): Promise<void> {
     // Writes run one after the other, each with the state at its turn, so none is lost.
-    const next = this.writing.catch(() => undefined).then(() => {
-      const now = this.clock.now();
-      for (const [name, e] of this.cookies) if (e.expires <= now) this.cookies.delete(name);
-      return writeFileAtomic(this.path, render(this.cookies), 0o600);
-    });
+    const next = this.writing
+      .catch(() => undefined)
+      .then(() => {
+        const now = this.clock.now();
+        for (const [name, e] of this.cookies) if (e.expires <= now) this.cookies.delete(name);
+        return writeFileAtomic(this.path, render(this.cookies), 0o600);
+      });
     this.writing = next;
     next.catch((e) => this.log.error('cookie file not written', e, { path: this.path }));
     return next;

@@ -17,7 +17,8 @@ async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<str
 
 function capture(): Logger & { lines: string[] } {
   const lines: string[] = [];
-  const put = (level: string) => (m: string, a?: unknown, b?: unknown) => lines.push(`${level} ${m} ${JSON.stringify(a ?? null)} ${String(b ?? '')}`);
+  const put = (level: string) => (m: string, a?: unknown, b?: unknown) =>
+    lines.push(`${level} ${m} ${JSON.stringify(a ?? null)} ${String(b ?? '')}`);
   return { lines, debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
 }
 
@@ -100,9 +101,24 @@ describe('cookie file', () => {
       return readFile(path, 'utf8');
     };
     const cases: [string, (text: string) => string, Record<string, string>, RegExp][] = [
-      ['cut short in its last line', (t) => t.slice(0, t.indexOf('"autologinid"') + 20), { modulocliente: '12', uuidDispositivo: 'D-1' }, /damaged: kept/],
-      ['a line overwritten with garbage', (t) => t.replace(/"uuidDispositivo".*\n/, '\u0000\u0000garbage\n'), { modulocliente: '12', autologinid: 'U1' }, /damaged: kept/],
-      ['one entry of the wrong shape', (t) => t.replace(/"value":"D-1"/, '"value":7'), { modulocliente: '12', autologinid: 'U1' }, /damaged: kept/],
+      [
+        'cut short in its last line',
+        (t) => t.slice(0, t.indexOf('"autologinid"') + 20),
+        { modulocliente: '12', uuidDispositivo: 'D-1' },
+        /damaged: kept/,
+      ],
+      [
+        'a line overwritten with garbage',
+        (t) => t.replace(/"uuidDispositivo".*\n/, '\u0000\u0000garbage\n'),
+        { modulocliente: '12', autologinid: 'U1' },
+        /damaged: kept/,
+      ],
+      [
+        'one entry of the wrong shape',
+        (t) => t.replace(/"value":"D-1"/, '"value":7'),
+        { modulocliente: '12', autologinid: 'U1' },
+        /damaged: kept/,
+      ],
       ['not JSON at all', () => '\u00ff\u00fe binary', {}, /unreadable: starting with no cookies/],
       ['JSON of another shape', () => '[1,2,3]', {}, /unreadable: starting with no cookies/],
       ['empty', () => '', {}, /unreadable: starting with no cookies/],
@@ -116,7 +132,10 @@ describe('cookie file', () => {
         const clock = new ManualClock(Date.UTC(2026, 0, 2));
         const jar = await CookieFile.open(path, { clock, logger: log });
         assert.deepEqual(jar.all(), kept);
-        assert.ok(log.lines.some((l) => l.startsWith('warn') && warning.test(l)), log.lines.join('\n'));
+        assert.ok(
+          log.lines.some((l) => l.startsWith('warn') && warning.test(l)),
+          log.lines.join('\n'),
+        );
         // The damaged file is kept aside, and the cookie file is sound again.
         assert.ok((await readdir(dir)).some((f) => f.startsWith('cookies.json.damaged-')));
         const quiet = capture();

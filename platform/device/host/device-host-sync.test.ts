@@ -84,13 +84,22 @@ describe('device hosts synchronising through a server', () => {
     assert.equal(onB.modulocliente, 12, 'the tenant comes from the credential');
   });
 
-  test('the link\'s topics: none serves remote calls only, another user\'s are refused and stop it, a saved credential turns it on with its own', async () => {
-    const h = new DeviceHost({ launcher: 'Telefono C', dataRoot: folder, server: url, classes, defaultStore: false, connectSync: syncClientLink({ autoStart: false }) });
+  test("the link's topics: none serves remote calls only, another user's are refused and stop it, a saved credential turns it on with its own", async () => {
+    const h = new DeviceHost({
+      launcher: 'Telefono C',
+      dataRoot: folder,
+      server: url,
+      classes,
+      defaultStore: false,
+      connectSync: syncClientLink({ autoStart: false }),
+    });
     hosts.push(h);
     await h.start();
     const link = h.sync as ClientLink;
     const answers: unknown[] = [];
-    link.on('connect', (c) => answers.push(c.accepted ? { accepted: true, documents: c.documents } : { accepted: false, reason: c.reason }));
+    link.on('connect', (c) =>
+      answers.push(c.accepted ? { accepted: true, documents: c.documents } : { accepted: false, reason: c.reason }),
+    );
     assert.equal(link.running, false, 'off until turned on');
     const issued = await sync.credentials.issue({ user: 'U3', tenant: 12, device: h.deviceId });
     await h.saveCredential({ secret: new Secret(issued.credential), user: 'U3', tenant: '12', device: h.deviceId });
@@ -100,11 +109,15 @@ describe('device hosts synchronising through a server', () => {
     await eventually(() => link.identity?.documents === false, { what: 'a link for remote calls only' });
     await link.setTopics(['u:U1', 't:12', `d:${h.deviceId}`]);
     await eventually(() => answers.length === 3, { what: 'the third answer' });
-    assert.deepEqual(answers, [{ accepted: true, documents: true }, { accepted: true, documents: false }, { accepted: false, reason: "the topics are not the credential's" }]);
+    assert.deepEqual(answers, [
+      { accepted: true, documents: true },
+      { accepted: true, documents: false },
+      { accepted: false, reason: "the topics are not the credential's" },
+    ]);
     assert.equal(link.running, false, 'a refusal turns the link off');
     await link.stop();
     await h.saveCredential({ secret: new Secret(issued.credential), user: 'U3', tenant: '12', device: h.deviceId });
-    await eventually(() => link.identity?.documents, { what: 'on again with the credential\'s topics' });
+    await eventually(() => link.identity?.documents, { what: "on again with the credential's topics" });
     await h.close();
   });
 
@@ -118,13 +131,22 @@ describe('device hosts synchronising through a server', () => {
     hosts.push(again);
     await again.start();
     assert.equal(again.deviceId, deviceId);
-    const identity = await eventually(() => (again.sync as unknown as { identity: { user: string } | null }).identity, { what: 'connected again' });
+    const identity = await eventually(() => (again.sync as unknown as { identity: { user: string } | null }).identity, {
+      what: 'connected again',
+    });
     assert.equal(identity.user, 'U2');
     assert.ok(await withStore(again.store, () => Avviso.loadByKey({ id: 'A1' })), 'the local store kept its rows');
   });
 
   test("a device id renewed while the link runs is the one it presents next: another user's credential bound to the old id no longer stands in the way", async () => {
-    const h = new DeviceHost({ launcher: 'Telefono D', dataRoot: folder, server: url, classes, defaultStore: false, connectSync: syncClientLink({ autoStart: false }) });
+    const h = new DeviceHost({
+      launcher: 'Telefono D',
+      dataRoot: folder,
+      server: url,
+      classes,
+      defaultStore: false,
+      connectSync: syncClientLink({ autoStart: false }),
+    });
     hosts.push(h);
     await h.start();
     const link = h.sync as ClientLink;
@@ -138,7 +160,9 @@ describe('device hosts synchronising through a server', () => {
     assert.notEqual(renewed, old);
     const issued = await sync.credentials.issue({ user: 'U5', tenant: 12, device: renewed });
     await h.saveCredential({ secret: new Secret(issued.credential), user: 'U5', tenant: '12', device: renewed });
-    const identity = await eventually(() => (link.identity?.user === 'U5' ? link.identity : undefined), { what: 'connected under the new credential' });
+    const identity = await eventually(() => (link.identity?.user === 'U5' ? link.identity : undefined), {
+      what: 'connected under the new credential',
+    });
     assert.ok(identity.topics.includes(`d:${renewed}`));
     await h.close();
   });

@@ -109,7 +109,10 @@ describe('the phone session', () => {
       ids.push(h.deviceId);
       await h.close();
     }
-    assert.deepEqual(seen.map((r) => r.cookies.visite ?? null), [null, '1']);
+    assert.deepEqual(
+      seen.map((r) => r.cookies.visite ?? null),
+      [null, '1'],
+    );
     assert.match(readFileSync(join(folder, 'cookies.json'), 'utf8'), /"visite":\{"value":"2"/);
     assert.equal(ids[0], ids[1], 'one installation, one device id');
     assert.match(ids[0]!, /^[0-9A-F]{8}-[0-9A-F]{4}-4/);
@@ -190,7 +193,13 @@ describe('the local file store', () => {
     const public_ = h.files.publicUrl(['private', 'documentiinviati', 'DIR083', 'lettera n°1.pdf']);
     // The app's own rewrite: from "local-filesystem//" on, no query, "file://" in front.
     const rewritten = `file://${public_.slice(public_.indexOf('local-filesystem//') + 'local-filesystem/'.length)}`;
-    for (const address of [`${public_}?v=2`, rewritten, pathToFileURL(inside).href, inside, 'private/documentiinviati/DIR083/lettera n°1.pdf']) {
+    for (const address of [
+      `${public_}?v=2`,
+      rewritten,
+      pathToFileURL(inside).href,
+      inside,
+      'private/documentiinviati/DIR083/lettera n°1.pdf',
+    ]) {
       assert.equal(await h.files.localPath(address), inside, address);
     }
     await h.openFile(rewritten, 'application/pdf');
@@ -232,11 +241,20 @@ describe('the local file store', () => {
     });
     try {
       const target = ['loghi', 'DIR083', 'bigliettino.webp'];
-      const both = await Promise.all([h.files.download(`${peer.url}/logo.webp`, target), h.files.download(`${peer.url}/logo.webp`, target)]);
-      assert.deepEqual(both.map((o) => o.ok), [true, true]);
+      const both = await Promise.all([
+        h.files.download(`${peer.url}/logo.webp`, target),
+        h.files.download(`${peer.url}/logo.webp`, target),
+      ]);
+      assert.deepEqual(
+        both.map((o) => o.ok),
+        [true, true],
+      );
       assert.equal(most, 1, 'never two downloads into one path at once');
       assert.equal(await h.files.size(target), 4096);
-      for (const [path, status] of [['/manca.webp', 404], ['/rotto.webp', undefined]] as const) {
+      for (const [path, status] of [
+        ['/manca.webp', 404],
+        ['/rotto.webp', undefined],
+      ] as const) {
         const name = ['loghi', 'DIR084', path.slice(1)];
         const outcome = await h.files.download(`${peer.url}${path}`, name);
         assert.equal(outcome.ok, false, path);
@@ -258,7 +276,13 @@ describe('the local file store', () => {
   });
 
   test('answers only requests made to a loopback name (no page of another site pointed here)', async () => {
-    const cases: [string, number][] = [['evil.example.test', 403], [`evil.example.test:${new URL(h.url).port}`, 403], ['127.0.0.1', 200], ['localhost:1', 200], ['[::1]:80', 200]];
+    const cases: [string, number][] = [
+      ['evil.example.test', 403],
+      [`evil.example.test:${new URL(h.url).port}`, 403],
+      ['127.0.0.1', 200],
+      ['localhost:1', 200],
+      ['[::1]:80', 200],
+    ];
     for (const [hostHeader, status] of cases) {
       const res = await h.server.app.inject({ method: 'GET', url: '/', headers: { host: hostHeader } });
       assert.equal(res.statusCode, status, hostHeader);
@@ -267,7 +291,7 @@ describe('the local file store', () => {
 });
 
 describe('synchronisation and options', () => {
-  test('connects to the server\'s /sync address presenting the stored credential and its device id, and again after a new credential', async () => {
+  test("connects to the server's /sync address presenting the stored credential and its device id, and again after a new credential", async () => {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     const hellos: string[] = [];
     const paths: string[] = [];
@@ -341,7 +365,12 @@ describe('synchronisation and options', () => {
       ['../../etc', /^phone-__\.\._etc-[0-9a-f]{8}$/],
     ];
     for (const [name, want] of named) assert.match(hostFolderName(name), want);
-    for (const [name, want] of [['', /empty/], ['   ', /empty/], ['a\nb', /control character/], ['x'.repeat(129), /longer/]] as const) {
+    for (const [name, want] of [
+      ['', /empty/],
+      ['   ', /empty/],
+      ['a\nb', /control character/],
+      ['x'.repeat(129), /longer/],
+    ] as const) {
       assert.throws(() => hostFolderName(name), want);
     }
     assert.notEqual(hostFolderName('a b'), hostFolderName('a_b'));

@@ -6,14 +6,27 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, isRandomId, newId, secureRandom, systemClock, type Clock, type RandomSource } from '../../core/index.ts';
 import { openStore, setDefaultStore, type DocumentCtor, type Store } from '../../store/index.ts';
-import { SessionManager, currentSession, type AppParameters, type Scheduler, type Session, type SessionClass } from '../../session/index.ts';
+import {
+  SessionManager,
+  currentSession,
+  type AppParameters,
+  type Scheduler,
+  type Session,
+  type SessionClass,
+} from '../../session/index.ts';
 import { createCloudServer, webSessionPort, type CloudServer, type ContentSources, type WebSessionPort } from '../../web/index.ts';
 import { DemoSession } from '../../ui/demo/index.ts';
 import { sessionUi } from '../../ui/index.ts';
 import { createHttpClient, type HttpClient } from '../../net/index.ts';
 import {
-  CookieFile, CredentialFile, LocalShell, credentialPathBeside, writeFileAtomic, writeUploadedTo,
-  type DeviceProperties, type StoredCredential,
+  CookieFile,
+  CredentialFile,
+  LocalShell,
+  credentialPathBeside,
+  writeFileAtomic,
+  writeUploadedTo,
+  type DeviceProperties,
+  type StoredCredential,
 } from '../index.ts';
 import { CookieFileJar } from './cookie-jar.ts';
 import { hostError } from './errors.ts';
@@ -214,7 +227,8 @@ export class DeviceHost {
       opened.server = server;
       server.app.addHook('onRequest', async (request, reply) => {
         // A page of another site that made its name point here (DNS rebinding) gets nothing.
-        if (!loopbackHost(request.headers.host)) return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('forbidden');
+        if (!loopbackHost(request.headers.host))
+          return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('forbidden');
       });
       const url = await server.listen();
       origin = url;
@@ -324,7 +338,8 @@ export class DeviceHost {
       if (typeof raw.deviceId === 'string' && isRandomId(raw.deviceId)) return raw.deviceId;
       log.warn('device file unreadable: this installation gets a new device id', { path });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('device file unreadable: this installation gets a new device id', { path });
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        log.warn('device file unreadable: this installation gets a new device id', { path });
     }
     // One id per installation, kept from run to run as a phone keeps its own.
     const deviceId = newId(random);

@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import { hostError } from './errors.ts';
 
 export function checkLauncher(name: unknown): string {
-  if (typeof name !== 'string' || name.trim() === '') throw hostError('BAD_LAUNCHER', { name: JSON.stringify(name), reason: 'it is empty' });
-  if (name.length > 128) throw hostError('BAD_LAUNCHER', { name: JSON.stringify(name.slice(0, 40)), reason: 'it is longer than 128 characters' });
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw hostError('BAD_LAUNCHER', { name: JSON.stringify(name), reason: 'it holds a control character' });
+  if (typeof name !== 'string' || name.trim() === '')
+    throw hostError('BAD_LAUNCHER', { name: JSON.stringify(name), reason: 'it is empty' });
+  if (name.length > 128)
+    throw hostError('BAD_LAUNCHER', { name: JSON.stringify(name.slice(0, 40)), reason: 'it is longer than 128 characters' });
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    throw hostError('BAD_LAUNCHER', { name: JSON.stringify(name), reason: 'it holds a control character' });
   return name;
 }
 

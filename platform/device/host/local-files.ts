@@ -43,7 +43,8 @@ export async function openLocalFiles(options: LocalFilesOptions): Promise<LocalF
   /** Store segments of an absolute path, refused when it is not inside the store. */
   const segmentsOf = (abs: string, shown: string): string[] => {
     const rel = relative(store.root, abs);
-    if (rel === '' || isAbsolute(rel) || rel.split(sep)[0] === '..') throw deviceError('BAD_PATH', { path: JSON.stringify(shown), reason: 'outside the file store' });
+    if (rel === '' || isAbsolute(rel) || rel.split(sep)[0] === '..')
+      throw deviceError('BAD_PATH', { path: JSON.stringify(shown), reason: 'outside the file store' });
     return rel.split(sep);
   };
 

@@ -4,7 +4,16 @@
 // listeners stay attached across all of that.
 import { createLogger, Emitter } from '../../core/index.ts';
 import { runInSession } from '../../session/index.ts';
-import { identityTopics, SyncClient, systemScheduler, wsTransport, type Accepted, type SyncClientEvents, type SyncClientOptions, type SyncSettings } from '../../sync/index.ts';
+import {
+  identityTopics,
+  SyncClient,
+  systemScheduler,
+  wsTransport,
+  type Accepted,
+  type SyncClientEvents,
+  type SyncClientOptions,
+  type SyncSettings,
+} from '../../sync/index.ts';
 import type { StoredCredential } from '../index.ts';
 import { hostError } from './errors.ts';
 import type { DeviceHost } from './device-host.ts';
@@ -49,7 +58,8 @@ export function syncAddress(server: string): string {
     throw hostError('BAD_OPTION', { what: 'server', reason: `${JSON.stringify(server)} is not an address` });
   }
   if (url.protocol === 'ws:' || url.protocol === 'wss:') return url.href;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw hostError('BAD_OPTION', { what: 'server', reason: `${url.protocol} is not http(s) or ws(s)` });
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw hostError('BAD_OPTION', { what: 'server', reason: `${url.protocol} is not http(s) or ws(s)` });
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/sync`;
   url.search = '';
@@ -59,7 +69,9 @@ export function syncAddress(server: string): string {
 
 /** The topics a credential binds (its user, tenant and device); none when it names no user or tenant. */
 export function credentialTopics(credential: StoredCredential | undefined, deviceId: string): string[] | undefined {
-  return credential?.user && credential.tenant ? identityTopics({ user: credential.user, tenant: credential.tenant, device: credential.device || deviceId }) : undefined;
+  return credential?.user && credential.tenant
+    ? identityTopics({ user: credential.user, tenant: credential.tenant, device: credential.device || deviceId })
+    : undefined;
 }
 
 /** What a link passes on to each client it makes; the host supplies the store, device id and credential. */
@@ -81,7 +93,18 @@ export function syncClientLink(options: SyncClientLinkOptions = {}): ConnectSync
 }
 
 const log = createLogger('device.sync');
-const EVENTS: readonly (keyof SyncLinkEvents)[] = ['connect', 'change', 'failed', 'message', 'error', 'progress', 'runStart', 'runEnd', 'docUpdate', 'ack'];
+const EVENTS: readonly (keyof SyncLinkEvents)[] = [
+  'connect',
+  'change',
+  'failed',
+  'message',
+  'error',
+  'progress',
+  'runStart',
+  'runEnd',
+  'docUpdate',
+  'ack',
+];
 
 /** One link whose client is made when first needed and made again when its settings change. */
 export class ClientLink implements SyncLink {
@@ -99,7 +122,9 @@ export class ClientLink implements SyncLink {
     private readonly options: ClientOptions = {},
   ) {
     // What a developer watching the host wants to see; the credential never is.
-    this.events.on('change', ({ connected }) => log.info(connected ? 'synchronising' : 'synchronisation link down', { server: host.serverUrl }));
+    this.events.on('change', ({ connected }) =>
+      log.info(connected ? 'synchronising' : 'synchronisation link down', { server: host.serverUrl }),
+    );
     this.events.on('connect', (c) => {
       if (c.accepted) return;
       // A refusal stops the client: the link stays off until turned on again.
@@ -156,7 +181,8 @@ export class ClientLink implements SyncLink {
         const late = new Promise<void>((resolve) => (timer = scheduler.setTimeout(resolve, options.drainMs!)));
         await Promise.race([client.drained(), late]);
         scheduler.clearTimeout(timer);
-        if ((await client.pendingCount()) > 0) log.warn('the link went off with entries not yet acknowledged', { waitedMs: options.drainMs });
+        if ((await client.pendingCount()) > 0)
+          log.warn('the link went off with entries not yet acknowledged', { waitedMs: options.drainMs });
       }
       client.stop();
     });
@@ -241,9 +267,10 @@ export class ClientLink implements SyncLink {
       },
     });
     // A replaced client's last words (its link going down) still reach the listeners; nothing after.
-    for (const event of EVENTS) client.on(event, (value) => {
-      if (this.client === client || this.client === undefined) this.events.emit(event, value as never);
-    });
+    for (const event of EVENTS)
+      client.on(event, (value) => {
+        if (this.client === client || this.client === undefined) this.events.emit(event, value as never);
+      });
     await client.init();
     this.client = client;
     return client;

@@ -20,7 +20,8 @@ export function checkExternalUrl(url: string): string {
 }
 
 export function checkColour(colour: string): string {
-  if (typeof colour !== 'string' || !/^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(colour)) throw deviceError('BAD_COLOUR', { colour: JSON.stringify(colour) });
+  if (typeof colour !== 'string' || !/^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(colour))
+    throw deviceError('BAD_COLOUR', { colour: JSON.stringify(colour) });
   return colour.toLowerCase();
 }
 

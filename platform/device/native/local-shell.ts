@@ -123,7 +123,13 @@ export class LocalShell implements NativeShell {
       this.pictures.push(answer instanceof Error || answer === null ? answer : { bytes: answer });
     },
     nextBarcode: (answer: string | null | Error, format = 'QR_CODE') => {
-      this.barcodes.push(answer instanceof Error ? answer : answer === null ? { text: '', format: '', cancelled: true } : { text: answer, format, cancelled: false });
+      this.barcodes.push(
+        answer instanceof Error
+          ? answer
+          : answer === null
+            ? { text: '', format: '', cancelled: true }
+            : { text: answer, format, cancelled: false },
+      );
     },
     nextShare: (answer: ShareResult | Error) => this.shares.push(answer),
     nextAppleSignIn: (answer: AppleSignInResult | null | Error) => this.apple.push(answer),
@@ -216,10 +222,12 @@ export class LocalShell implements NativeShell {
 
   async registerPush(senderId: string): Promise<string> {
     this.record('registerPush', senderId);
-    if (typeof senderId !== 'string' || senderId.trim() === '') throw deviceError('BAD_ARGUMENT', { what: 'push registration', reason: 'no sender id' });
+    if (typeof senderId !== 'string' || senderId.trim() === '')
+      throw deviceError('BAD_ARGUMENT', { what: 'push registration', reason: 'no sender id' });
     if (this.properties.os === 'ios' && !this.permitted) throw deviceError('PERMISSION_DENIED', { what: 'push registration' });
     // One installation keeps its token from registration to registration.
-    this.pushToken ??= this.properties.os === 'ios' ? `apn-${this.random.bytes(32).toString('hex')}` : `gcm-${this.random.bytes(105).toString('base64url')}`;
+    this.pushToken ??=
+      this.properties.os === 'ios' ? `apn-${this.random.bytes(32).toString('hex')}` : `gcm-${this.random.bytes(105).toString('base64url')}`;
     return this.pushToken;
   }
 
@@ -284,7 +292,8 @@ export class LocalShell implements NativeShell {
 
   async lockOrientation(orientation: Orientation): Promise<void> {
     this.record('lockOrientation', orientation);
-    if (orientation !== 'portrait' && orientation !== 'landscape') throw deviceError('BAD_ARGUMENT', { what: 'orientation', reason: JSON.stringify(orientation) });
+    if (orientation !== 'portrait' && orientation !== 'landscape')
+      throw deviceError('BAD_ARGUMENT', { what: 'orientation', reason: JSON.stringify(orientation) });
     this.orientation = orientation;
   }
 
@@ -304,7 +313,8 @@ export class LocalShell implements NativeShell {
 
   async facebookInit(appId: string, options: { timeoutMs?: number } = {}): Promise<void> {
     this.record('facebookInit', appId, options);
-    if (typeof appId !== 'string' || appId.trim() === '') throw deviceError('BAD_ARGUMENT', { what: 'Facebook set-up', reason: 'no app id' });
+    if (typeof appId !== 'string' || appId.trim() === '')
+      throw deviceError('BAD_ARGUMENT', { what: 'Facebook set-up', reason: 'no app id' });
     this.facebookApp = appId;
   }
 
@@ -326,7 +336,10 @@ export class LocalShell implements NativeShell {
     this.record('facebookProfile', query);
     if (!this.facebookSession || !this.facebook) throw deviceError('PERMISSION_DENIED', { what: 'Facebook profile (not logged in)' });
     // Only the fields the query asks for, as the Graph API answers.
-    const fields = /[?&]fields=([^&]*)/.exec(query)?.[1]?.split(',').map((f) => f.replace(/[.{(].*$/, '')) ?? ['id', 'name'];
+    const fields = /[?&]fields=([^&]*)/
+      .exec(query)?.[1]
+      ?.split(',')
+      .map((f) => f.replace(/[.{(].*$/, '')) ?? ['id', 'name'];
     return Object.fromEntries(fields.filter((f) => f in this.facebook!.profile).map((f) => [f, this.facebook!.profile[f]]));
   }
 

@@ -70,7 +70,8 @@ export function minimalPdf(html: string, title?: string): Uint8Array {
   objects[4] = `<< /Producer (lumo) /Title ${pdfString(title ?? '')} >>`;
   pages.forEach((pageLines, i) => {
     const body = ['BT', '/F1 10 Tf', '12 TL', '50 800 Td', ...pageLines.map((l) => `${pdfString(l)} '`), 'ET'].join('\n');
-    objects[pageIds[i]!] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageIds[i]! + 1} 0 R >>`;
+    objects[pageIds[i]!] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageIds[i]! + 1} 0 R >>`;
     objects[pageIds[i]! + 1] = `<< /Length ${Buffer.byteLength(body, 'latin1')} >>\nstream\n${body}\nendstream`;
   });
   let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';

@@ -30,7 +30,10 @@ describe('local shell', () => {
     assert.equal(await shell.getPicture({ fileName: 'C.jpg', source: 'camera' }), null, 'unscripted: the user cancels');
     assert.deepEqual(uploads, ['A.jpg:3']);
     assert.deepEqual(await readdir(join(dir, 'uploaded')), ['A.jpg'], 'no temporary file left');
-    assert.deepEqual(shell.callsOf('getPicture').map((a) => (a[0] as { source: string }).source), ['camera', 'photolibrary', 'camera']);
+    assert.deepEqual(
+      shell.callsOf('getPicture').map((a) => (a[0] as { source: string }).source),
+      ['camera', 'photolibrary', 'camera'],
+    );
   });
 
   test('pictures go through the file store writer when given one', async (t) => {
@@ -115,9 +118,16 @@ describe('local shell', () => {
     await assert.rejects(shell.facebookLogin(['email']), { code: 'DEVICE_NOT_AVAILABLE' });
     await shell.facebookInit('fb-app-12', { timeoutMs: 60_000 });
     assert.deepEqual(await shell.facebookLogin(['email']), { status: 'unknown' });
-    shell.script.facebookUser({ accessToken: 'fb-token', profile: { id: '42', name: 'Ada', email: 'ada@example.org', birthday: '01/01/1990' } });
+    shell.script.facebookUser({
+      accessToken: 'fb-token',
+      profile: { id: '42', name: 'Ada', email: 'ada@example.org', birthday: '01/01/1990' },
+    });
     assert.deepEqual(await shell.facebookLogin(['email']), { status: 'connected', accessToken: 'fb-token', userId: '42' });
-    assert.deepEqual(await shell.facebookProfile('me?fields=id,name,email,picture.width(200).height(200)'), { id: '42', name: 'Ada', email: 'ada@example.org' });
+    assert.deepEqual(await shell.facebookProfile('me?fields=id,name,email,picture.width(200).height(200)'), {
+      id: '42',
+      name: 'Ada',
+      email: 'ada@example.org',
+    });
     await shell.facebookLogout();
     await assert.rejects(shell.facebookProfile('me'), { code: 'DEVICE_PERMISSION_DENIED' });
 
@@ -148,7 +158,13 @@ describe('local shell', () => {
 
   test('external addresses: browser, mail, phone and store pages open; script and local schemes do not', async () => {
     const shell = new LocalShell({ launcherName: 'x' });
-    for (const url of ['https://maps.google.com/?q=Roma+Via+1', 'mailto:a@example.org', 'tel:+390612345', 'market://details?id=it.lumo', 'itms-apps://apps.apple.com/app/id1']) {
+    for (const url of [
+      'https://maps.google.com/?q=Roma+Via+1',
+      'mailto:a@example.org',
+      'tel:+390612345',
+      'market://details?id=it.lumo',
+      'itms-apps://apps.apple.com/app/id1',
+    ]) {
       await shell.openExternal(url, '_system');
     }
     for (const url of ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'not a url', 'JAVASCRIPT:alert(1)']) {
@@ -224,7 +240,10 @@ describe('PDF from HTML', () => {
 describe('web shell', () => {
   test('clipboard copy and links become requests to the page; the rest is not available', async () => {
     const requests: WebShellRequest[] = [];
-    const shell: NativeShell = new WebShell({ request: (r) => requests.push(r), userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' });
+    const shell: NativeShell = new WebShell({
+      request: (r) => requests.push(r),
+      userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)',
+    });
     await shell.clipboardCopy('https://lumo.example/?man=AB');
     await shell.openExternal('https://maps.google.com/?q=x', '_system');
     await assert.rejects(shell.openExternal('javascript:alert(1)'), { code: 'DEVICE_BAD_URL' });
@@ -232,8 +251,18 @@ describe('web shell', () => {
       { kind: 'clipboardCopy', text: 'https://lumo.example/?man=AB' },
       { kind: 'openWindow', url: 'https://maps.google.com/?q=x', target: '_blank' },
     ]);
-    assert.deepEqual(shell.deviceProperties(), { os: 'web', deviceName: 'Macintosh', buildName: 'web', buildDate: '', preview: false, inShell: false });
-    assert.equal(new WebShell({ request: () => undefined, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)' }).deviceProperties().os, 'ios');
+    assert.deepEqual(shell.deviceProperties(), {
+      os: 'web',
+      deviceName: 'Macintosh',
+      buildName: 'web',
+      buildDate: '',
+      preview: false,
+      inShell: false,
+    });
+    assert.equal(
+      new WebShell({ request: () => undefined, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)' }).deviceProperties().os,
+      'ios',
+    );
     const unavailable: [string, () => Promise<unknown>][] = [
       ['camera', () => shell.getPicture({ fileName: 'a.jpg', source: 'camera' })],
       ['push', () => shell.registerPush('1')],
@@ -247,7 +276,11 @@ describe('web shell', () => {
       ['exit', () => shell.exitApp()],
     ];
     for (const [name, call] of unavailable) {
-      await assert.rejects(call(), (e: Error & { code?: string }) => e.code === 'DEVICE_NOT_AVAILABLE' && /not available in a web session/.test(e.message), name);
+      await assert.rejects(
+        call(),
+        (e: Error & { code?: string }) => e.code === 'DEVICE_NOT_AVAILABLE' && /not available in a web session/.test(e.message),
+        name,
+      );
     }
     assert.equal(shell.launcherName(), '');
     assert.equal(shell.networkState(), 'unknown');

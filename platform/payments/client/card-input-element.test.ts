@@ -25,7 +25,10 @@ class FakeNode extends EventTarget {
 }
 const registry = () => {
   const defined = new Map<string, CustomElementConstructor>();
-  return { get: (n: string) => defined.get(n), define: (n: string, c: CustomElementConstructor) => void defined.set(n, c) } as unknown as CustomElementRegistry;
+  return {
+    get: (n: string) => defined.get(n),
+    define: (n: string, c: CustomElementConstructor) => void defined.set(n, c),
+  } as unknown as CustomElementRegistry;
 };
 
 describe('card input element', () => {
@@ -56,7 +59,11 @@ describe('card input element', () => {
 
   test('a key changed while the provider loads mounts the new key only', async () => {
     const keys: string[] = [];
-    const Element = defineCardInputElement({ registry: registry(), base: FakeNode as unknown as typeof HTMLElement, provider: async (key) => (keys.push(key), createStandInCardProvider()) });
+    const Element = defineCardInputElement({
+      registry: registry(),
+      base: FakeNode as unknown as typeof HTMLElement,
+      provider: async (key) => (keys.push(key), createStandInCardProvider()),
+    });
     const el = new (Element as unknown as new () => CardInputElement & FakeNode)();
     el.isConnected = true;
     el.apiKey = 'pk_test_a';

@@ -55,7 +55,8 @@ function mount(provider: CardProvider) {
   const input = createCardInput(container as unknown as HTMLElement, provider);
   return { input, field: container.children[0]!, container };
 }
-const standIn = (onAuthenticate?: (s: string) => Promise<boolean>) => mount(createStandInCardProvider(onAuthenticate ? { onAuthenticate } : {}));
+const standIn = (onAuthenticate?: (s: string) => Promise<boolean>) =>
+  mount(createStandInCardProvider(onAuthenticate ? { onAuthenticate } : {}));
 
 describe('card input with the stand-in provider', () => {
   test('a complete card gives a payment method; pay runs the card handling of the intent', async () => {
@@ -129,7 +130,12 @@ describe('card payment end to end against the provider fake', () => {
   test('3-D Secure: server creates and confirms, the card input authenticates, the server verifies', async () => {
     const fake = await started;
     fake.addKey('sk_test_e2eKey000000000000');
-    const payments = createPaymentService({ secretKeys: { '7': 'sk_test_e2eKey000000000000' }, host: fake.host, port: fake.port, protocol: 'http' }).forTenant(7);
+    const payments = createPaymentService({
+      secretKeys: { '7': 'sk_test_e2eKey000000000000' },
+      host: fake.host,
+      port: fake.port,
+      protocol: 'http',
+    }).forTenant(7);
     const outcomes: string[] = [];
     for (const approve of [true, false]) {
       const { input, field } = standIn(async () => {
@@ -139,7 +145,12 @@ describe('card payment end to end against the provider fake', () => {
       });
       field.type('4000 0025 0000 3155');
       const token = await input.tokenReady();
-      const created = await payments.createPaymentIntent({ amountCents: 1999, paymentMethodId: token!.paymentMethod!.id, confirm: true, metadata: { order: 'O-3' } });
+      const created = await payments.createPaymentIntent({
+        amountCents: 1999,
+        paymentMethodId: token!.paymentMethod!.id,
+        confirm: true,
+        metadata: { order: 'O-3' },
+      });
       assert.equal(created.obj!.status, intentStatus.requiresAction);
       const paid = await input.pay(created.obj!.client_secret!);
       const check = await payments.verifyPaymentIntent(created.obj!.id, { amountCents: 1999, metadata: { order: 'O-3' } });
@@ -157,8 +168,14 @@ describe('hosted provider loader', () => {
         seen.push({ key });
         return {
           elements: () => ({ create: () => ({ mount() {}, on() {}, destroy() {} }) }),
-          createPaymentMethod: async (d: { type: string }) => (seen.push({ create: d.type }), { paymentMethod: { id: 'pm_1', card: { brand: 'visa', last4: '4242', country: 'IT' } } }),
-          confirmCardPayment: async (...args: unknown[]) => (seen.push({ confirm: args }), { paymentIntent: { id: 'pi_1', status: 'succeeded', amount: 5 } }),
+          createPaymentMethod: async (d: { type: string }) => (
+            seen.push({ create: d.type }),
+            { paymentMethod: { id: 'pm_1', card: { brand: 'visa', last4: '4242', country: 'IT' } } }
+          ),
+          confirmCardPayment: async (...args: unknown[]) => (
+            seen.push({ confirm: args }),
+            { paymentIntent: { id: 'pi_1', status: 'succeeded', amount: 5 } }
+          ),
         };
       },
     };
@@ -168,7 +185,12 @@ describe('hosted provider loader', () => {
   test('loads the script once, then makes payment methods and handles payments through it', async () => {
     const doc = new FakeDocument();
     const { win, seen } = hostedWindow();
-    const opts = { publishableKey: 'pk_test_abc', scriptUrl: 'https://js.example.com/v3/', document: doc as unknown as Document, window: win as unknown as Window };
+    const opts = {
+      publishableKey: 'pk_test_abc',
+      scriptUrl: 'https://js.example.com/v3/',
+      document: doc as unknown as Document,
+      window: win as unknown as Window,
+    };
     const loading = [loadHostedCardProvider(opts), loadHostedCardProvider(opts)];
     const scripts = doc.appended.filter((e) => e.tagName === 'script');
     assert.equal(scripts.length, 1);
@@ -186,7 +208,10 @@ describe('hosted provider loader', () => {
     const { win } = hostedWindow();
     const base = { document: doc as unknown as Document, window: win as unknown as Window };
     await assert.rejects(loadHostedCardProvider({ ...base, publishableKey: 'sk_test_secret' }), /publishable key/);
-    await assert.rejects(loadHostedCardProvider({ ...base, publishableKey: 'pk_test_a', scriptUrl: 'http://cdn.example.com/v3/' }), /https/);
+    await assert.rejects(
+      loadHostedCardProvider({ ...base, publishableKey: 'pk_test_a', scriptUrl: 'http://cdn.example.com/v3/' }),
+      /https/,
+    );
     assert.equal(doc.appended.length, 0, 'nothing was loaded');
   });
 });

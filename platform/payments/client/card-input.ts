@@ -54,7 +54,7 @@ export function createCardInput(container: HTMLElement, provider: CardProvider):
     },
     onChange: (listener) => field.onChange(listener),
     onToken: (listener) => void tokenListeners.push(listener),
-    tokenReady: () => (making ?? Promise.resolve(token)),
+    tokenReady: () => making ?? Promise.resolve(token),
     async pay(clientSecret) {
       if (!secretPattern.test(clientSecret)) return { error: { message: 'not a payment client secret', type: 'invalid_request_error' } };
       if (!token?.paymentMethod) return { error: { message: field.state.error ?? 'the card is not complete', type: 'validation_error' } };

@@ -46,7 +46,8 @@ const loading = new WeakMap<Document, Map<string, Promise<void>>>();
 function checkScriptUrl(text: string): string {
   const url = new URL(text);
   const loopback = url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('the card provider script must be served over https');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error('the card provider script must be served over https');
   return url.href;
 }
 

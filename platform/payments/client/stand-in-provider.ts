@@ -65,11 +65,18 @@ export function createStandInCardProvider(options: StandInProviderOptions = {}):
       const id = /^(pi_[A-Za-z0-9]+)_secret_/.exec(clientSecret)?.[1];
       const card = testCards[numbers.get(field)?.() ?? ''];
       if (!id || !card) return { error: { message: 'unknown payment', type: 'invalid_request_error' } };
-      if (card.id === 'pm_card_chargeDeclined') return { error: { message: 'Your card was declined.', code: 'card_declined', type: 'card_error' } };
+      if (card.id === 'pm_card_chargeDeclined')
+        return { error: { message: 'Your card was declined.', code: 'card_declined', type: 'card_error' } };
       if (card.id === 'pm_card_authenticationRequired') {
         const approved = await (options.onAuthenticate ?? (async () => true))(clientSecret);
         if (!approved) {
-          return { error: { message: 'We are unable to authenticate your payment method.', code: 'payment_intent_authentication_failure', type: 'card_error' } };
+          return {
+            error: {
+              message: 'We are unable to authenticate your payment method.',
+              code: 'payment_intent_authentication_failure',
+              type: 'card_error',
+            },
+          };
         }
       }
       return { paymentIntent: { id, status: 'succeeded' } };

@@ -55,7 +55,9 @@ export class PostgresDriver implements Driver {
       connectionString: url,
       max: options.maxConnections ?? 10,
       options: '-c TimeZone=UTC',
-      types: { getTypeParser: ((oid: number, format?: string) => typeParser(oid) ?? pg.types.getTypeParser(oid, format as 'text')) as never },
+      types: {
+        getTypeParser: ((oid: number, format?: string) => typeParser(oid) ?? pg.types.getTypeParser(oid, format as 'text')) as never,
+      },
     }) as unknown as PgPool;
     // An idle connection ended by the server (a restart, a dropped database) is an error of the
     // pool's, with no query to answer: unheard, it would end the process. The pool drops that

@@ -31,9 +31,10 @@ export function compileCriterion(column: QbeColumn, criterion: unknown, dialect:
   if (known) return { sql: known.sql, params: known.params.slice() };
   const ctx = context(p, column, dialect, timeZone);
   const alternatives = parseCriterion(criterion, column.name).map((t) => compileTerm(t, ctx));
-  const compiled = alternatives.length === 1
-    ? alternatives[0]!
-    : { sql: `(${alternatives.map((a) => a.sql).join(' OR ')})`, params: alternatives.flatMap((a) => a.params) };
+  const compiled =
+    alternatives.length === 1
+      ? alternatives[0]!
+      : { sql: `(${alternatives.map((a) => a.sql).join(' OR ')})`, params: alternatives.flatMap((a) => a.params) };
   if (p.memo.size >= MEMO_LIMIT) p.memo.clear();
   p.memo.set(key, { sql: compiled.sql, params: compiled.params.slice() });
   return compiled;
@@ -137,7 +138,8 @@ function compileTerm(term: Term, ctx: Context): SqlFragment {
 function boundValue(bound: Bound, ctx: Context): number | boolean | string {
   if (ctx.kind === 'text') return bound.text;
   const value = ctx.normalise(bound.text);
-  if (value === null) throw qbeError('BAD_VALUE', { type: ctx.type, where: ` for column ${ctx.column.name}`, reason: 'a value is missing' });
+  if (value === null)
+    throw qbeError('BAD_VALUE', { type: ctx.type, where: ` for column ${ctx.column.name}`, reason: 'a value is missing' });
   return value;
 }
 

@@ -34,8 +34,20 @@ const VC_SET = [1, 2, 5, 6, 7, 8, 9, 10, 11, 12, 13];
 
 /** Expected row ids; per database only where they really differ. */
 type Ids = number[] | { sqlite: number[]; postgres: number[] };
-interface Case { col: Col; criterion: unknown; ids: Ids; opts?: QbeOptions; equality?: true }
-interface ErrorCase { col: Col | QbeColumn; criterion: unknown; code: string; opts?: QbeOptions; equality?: true }
+interface Case {
+  col: Col;
+  criterion: unknown;
+  ids: Ids;
+  opts?: QbeOptions;
+  equality?: true;
+}
+interface ErrorCase {
+  col: Col | QbeColumn;
+  criterion: unknown;
+  code: string;
+  opts?: QbeOptions;
+  equality?: true;
+}
 
 // SQLite's LIKE folds the case of ASCII letters only; PostgreSQL's ILIKE folds accented letters
 // too under a language collation (the fixture's text columns use ICU's where the server has it).
@@ -288,7 +300,7 @@ function compile(c: Case | ErrorCase, dialect: QbeDialect): SqlFragment | undefi
 
 function label(c: Case | ErrorCase): string {
   const col = typeof c.col === 'string' ? c.col : c.col.type;
-  const shown = c.criterion instanceof Date ? `Date(${c.criterion.getTime()})` : JSON.stringify(c.criterion) ?? 'undefined';
+  const shown = c.criterion instanceof Date ? `Date(${c.criterion.getTime()})` : (JSON.stringify(c.criterion) ?? 'undefined');
   return `${c.equality ? 'equality' : 'criterion'} ${col} ${shown}${c.opts ? ` ${JSON.stringify(c.opts)}` : ''}`;
 }
 
@@ -321,7 +333,11 @@ describe('criteria on SQLite', () => {
     name: 'sqlite',
     dialect: sqliteDialect,
     foldsAccents: false,
-    ids: async (w) => db.prepare(`SELECT id FROM t WHERE ${w.sql} ORDER BY id`).pluck().all(...(w.params as never[])) as number[],
+    ids: async (w) =>
+      db
+        .prepare(`SELECT id FROM t WHERE ${w.sql} ORDER BY id`)
+        .pluck()
+        .all(...(w.params as never[])) as number[],
   }));
 });
 
@@ -362,13 +378,16 @@ describe('malformed criteria are refused, never read as "everything"', () => {
   for (const c of ERRORS) {
     test(`${label(c)} -> ${c.code}`, () => {
       for (const dialect of [sqliteDialect, postgresDialect]) {
-        assert.throws(() => compile(c, dialect), (e: Error & { code?: string }) => {
-          assert.equal(e.name, 'PlatformError');
-          assert.equal(e.code, c.code);
-          // The message names what was wrong, not the value given.
-          if (typeof c.criterion === 'string' && c.criterion.length > 2) assert.ok(!e.message.includes(c.criterion), e.message);
-          return true;
-        });
+        assert.throws(
+          () => compile(c, dialect),
+          (e: Error & { code?: string }) => {
+            assert.equal(e.name, 'PlatformError');
+            assert.equal(e.code, c.code);
+            // The message names what was wrong, not the value given.
+            if (typeof c.criterion === 'string' && c.criterion.length > 2) assert.ok(!e.message.includes(c.criterion), e.message);
+            return true;
+          },
+        );
       }
     });
   }
@@ -398,7 +417,9 @@ describe('literal helpers over any text', () => {
   const ALPHABET = [...';:%*_#!.=<>"\\\' aZè€-/'];
   let seed = 42;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const texts = Array.from({ length: 400 }, () => Array.from({ length: 1 + Math.floor(next() * 8) }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]!).join(''));
+  const texts = Array.from({ length: 400 }, () =>
+    Array.from({ length: 1 + Math.floor(next() * 8) }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]!).join(''),
+  );
   const unlike = (pattern: string) => pattern.replace(/\\(.)/g, '$1');
 
   test('literalCriterion binds exactly the text, containsCriterion a pattern of exactly the text', () => {

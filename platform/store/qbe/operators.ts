@@ -30,8 +30,14 @@ export type Operator = 'empty' | 'notEmpty' | 'prefix' | 'equals' | '<' | '<=' |
 type Sql = (column: string, like: string) => string;
 
 const equals: Sql = (c) => `${c} = ?`;
-const compare = (op: string): Sql => (c) => `${c} ${op} ?`;
-const textCompare = (op: string): Sql => (c) => `(${c} <> '' AND ${c} ${op} ?)`;
+const compare =
+  (op: string): Sql =>
+  (c) =>
+    `${c} ${op} ?`;
+const textCompare =
+  (op: string): Sql =>
+  (c) =>
+    `(${c} <> '' AND ${c} ${op} ?)`;
 
 const emptyText: Sql = (c) => `(${c} IS NULL OR ${c} = '')`;
 const setText: Sql = (c) => `(${c} IS NOT NULL AND ${c} <> '')`;
@@ -41,14 +47,14 @@ const notNull: Sql = (c) => `${c} IS NOT NULL`;
 
 export const OPERATORS: Record<Operator, Record<ColumnKind, Sql | null>> = {
   //          vc (text)                i, f                   b                      da, dt
-  empty:    { text: emptyText,         number: isNull,        boolean: isNull,       date: isNull },
-  notEmpty: { text: setText,           number: notNull,       boolean: notNull,      date: notNull },
-  prefix:   { text: prefixText,        number: equals,        boolean: equals,       date: equals },
-  equals:   { text: equals,            number: equals,        boolean: equals,       date: equals },
-  '<':      { text: textCompare('<'),  number: compare('<'),  boolean: null,         date: compare('<') },
-  '<=':     { text: textCompare('<='), number: compare('<='), boolean: null,         date: compare('<=') },
-  '>':      { text: textCompare('>'),  number: compare('>'),  boolean: null,         date: compare('>') },
-  '>=':     { text: textCompare('>='), number: compare('>='), boolean: null,         date: compare('>=') },
+  empty: { text: emptyText, number: isNull, boolean: isNull, date: isNull },
+  notEmpty: { text: setText, number: notNull, boolean: notNull, date: notNull },
+  prefix: { text: prefixText, number: equals, boolean: equals, date: equals },
+  equals: { text: equals, number: equals, boolean: equals, date: equals },
+  '<': { text: textCompare('<'), number: compare('<'), boolean: null, date: compare('<') },
+  '<=': { text: textCompare('<='), number: compare('<='), boolean: null, date: compare('<=') },
+  '>': { text: textCompare('>'), number: compare('>'), boolean: null, date: compare('>') },
+  '>=': { text: textCompare('>='), number: compare('>='), boolean: null, date: compare('>=') },
 };
 
 export const KIND_OF: Record<ColumnType, ColumnKind> = { vc: 'text', i: 'number', f: 'number', b: 'boolean', da: 'date', dt: 'date' };

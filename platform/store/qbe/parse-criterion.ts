@@ -12,8 +12,14 @@
 import { qbeError } from './errors.ts';
 
 /** One character of a bound; `active` when it may act as a wildcard (not escaped, not quoted). */
-export interface BoundChar { ch: string; active: boolean }
-export interface Bound { text: string; chars: BoundChar[] }
+export interface BoundChar {
+  ch: string;
+  active: boolean;
+}
+export interface Bound {
+  text: string;
+  chars: BoundChar[];
+}
 
 export type Term =
   | { kind: 'empty' }
@@ -24,7 +30,13 @@ export type Term =
   | { kind: 'range'; from: Bound | undefined; to: Bound | undefined }
   | { kind: 'not'; term: Exclude<Term, { kind: 'not' | 'empty' | 'notEmpty' }> };
 
-interface Lexed { ch: string; raw: string; active: boolean; quoted: boolean; delimiter: boolean }
+interface Lexed {
+  ch: string;
+  raw: string;
+  active: boolean;
+  quoted: boolean;
+  delimiter: boolean;
+}
 
 const ISO_AT_START = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?/i;
 
@@ -111,7 +123,10 @@ function splitRange(body: Lexed[]): Lexed[][] {
   let start = 0;
   let i = 0;
   const skipIso = () => {
-    const plain = body.slice(i).map((c) => (c.active ? c.ch : '\u0000')).join('');
+    const plain = body
+      .slice(i)
+      .map((c) => (c.active ? c.ch : '\u0000'))
+      .join('');
     const m = ISO_AT_START.exec(plain);
     if (m) i += m[0].length;
   };

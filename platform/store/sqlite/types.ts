@@ -1,5 +1,9 @@
 // The part of better-sqlite3 we use, so that nothing else imports the library's own types.
-export interface SqliteColumnInfo { name: string; column: string | null; table: string | null }
+export interface SqliteColumnInfo {
+  name: string;
+  column: string | null;
+  table: string | null;
+}
 export interface SqliteStatement {
   readonly reader: boolean;
   all(...params: unknown[]): unknown[];

@@ -58,9 +58,7 @@ export type CriterionRule = (caller: Caller, criterion: unknown) => string | nul
  * column, its tenant for a number column, or a function giving a value of the column's type.
  */
 export type ForcedSource<V = unknown> =
-  | (string extends V ? 'user' | 'device' | 'mail' : never)
-  | (number extends V ? 'tenant' : never)
-  | ((caller: Caller) => V);
+  (string extends V ? 'user' | 'device' | 'mail' : never) | (number extends V ? 'tenant' : never) | ((caller: Caller) => V);
 
 export interface MethodAccess {
   kind: 'static' | 'instance';
@@ -104,7 +102,12 @@ export function forcedValue(source: ForcedSource, caller: Caller): unknown {
 }
 
 /** The columns of a row this caller may receive. */
-export async function visibleRow(access: ClassAccess | undefined, caller: Caller, row: Record<string, unknown>, store: Store): Promise<Record<string, unknown>> {
+export async function visibleRow(
+  access: ClassAccess | undefined,
+  caller: Caller,
+  row: Record<string, unknown>,
+  store: Store,
+): Promise<Record<string, unknown>> {
   const hidden = access?.hidden;
   if (!hidden) return row;
   const out = { ...row };
@@ -117,7 +120,9 @@ export async function visibleRow(access: ClassAccess | undefined, caller: Caller
 
 /** Columns hidden from every caller: what a fan-out can strip once for all devices. */
 export function alwaysHidden(access: ClassAccess | undefined): string[] {
-  return Object.entries(access?.hidden ?? {}).filter(([, r]) => r === true).map(([c]) => c);
+  return Object.entries(access?.hidden ?? {})
+    .filter(([, r]) => r === true)
+    .map(([c]) => c);
 }
 
 export function hasConditionalHidden(access: ClassAccess | undefined): boolean {

@@ -131,7 +131,13 @@ export class IncomingWriter {
   }
 
   /** One page of a full run: rows written without hooks, keys collected for the end of the class. */
-  async writePage(cls: DocumentCtor, rows: readonly Columns[], seen: Set<string>, pending: ReadonlySet<string>, seq: number): Promise<void> {
+  async writePage(
+    cls: DocumentCtor,
+    rows: readonly Columns[],
+    seen: Set<string>,
+    pending: ReadonlySet<string>,
+    seq: number,
+  ): Promise<void> {
     const keep = this.keep(cls);
     const key = cls.schema.key;
     await this.store.transaction(async () => {

@@ -22,10 +22,13 @@ export async function upsertRow(store: Store, cls: DocumentCtor, row: Record<str
   const names = Object.keys(row).filter((n) => schema.byName.has(n) && !keep.has(n));
   const keyParam = encoded(store, cls, schema.key, row[schema.key]);
   const sets = names.filter((n) => n !== schema.key);
-  const changed = sets.length === 0 ? 0 : await store.execute(
-    `UPDATE ${q(schema.table)} SET ${sets.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`,
-    [...sets.map((n) => encoded(store, cls, n, row[n])), keyParam],
-  );
+  const changed =
+    sets.length === 0
+      ? 0
+      : await store.execute(`UPDATE ${q(schema.table)} SET ${sets.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`, [
+          ...sets.map((n) => encoded(store, cls, n, row[n])),
+          keyParam,
+        ]);
   if (changed > 0) return;
   const exists = await store.query(`SELECT 1 AS x FROM ${q(schema.table)} WHERE ${q(schema.key)} = ?`, [keyParam]);
   if (exists.length > 0) return;

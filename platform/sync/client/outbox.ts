@@ -38,14 +38,27 @@ export class Outbox {
     }
     const id = await nextValue(this.store, 'outbox');
     await this.store.execute('INSERT INTO sync_outbox (id, cls, op, rowkey, data) VALUES (?, ?, ?, ?, ?)', [
-      id, saved.className, saved.operation, keyText({ [cls.schema.key]: saved.key }), JSON.stringify(data),
+      id,
+      saved.className,
+      saved.operation,
+      keyText({ [cls.schema.key]: saved.key }),
+      JSON.stringify(data),
     ]);
     this.store.afterCommit(this.written);
   }
 
   async next(afterId: number, limit: number): Promise<OutboxEntry[]> {
-    const rows = await this.store.query<Row>('SELECT id, cls, op, rowkey, data FROM sync_outbox WHERE id > ? ORDER BY id LIMIT ?', [afterId, limit]);
-    return rows.map((r) => ({ id: Number(r.id), cls: r.cls, op: r.op as OutboxEntry['op'], key: JSON.parse(r.rowkey) as OutboxEntry['key'], columns: JSON.parse(r.data) as OutboxEntry['columns'] }));
+    const rows = await this.store.query<Row>('SELECT id, cls, op, rowkey, data FROM sync_outbox WHERE id > ? ORDER BY id LIMIT ?', [
+      afterId,
+      limit,
+    ]);
+    return rows.map((r) => ({
+      id: Number(r.id),
+      cls: r.cls,
+      op: r.op as OutboxEntry['op'],
+      key: JSON.parse(r.rowkey) as OutboxEntry['key'],
+      columns: JSON.parse(r.data) as OutboxEntry['columns'],
+    }));
   }
 
   async entry(id: number): Promise<{ cls: string; key: OutboxEntry['key'] } | undefined> {

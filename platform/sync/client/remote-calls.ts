@@ -79,7 +79,10 @@ export class RemoteCalls {
     criteria: Record<string, string | number | boolean | null>,
     options: { order?: { column: string; descending?: boolean }[]; limit?: number } = {},
   ): Promise<Collection<D>> {
-    const rows = await this.call((callId) => ['loadByExample', { callId, cls: cls.schema.name, criteria, ...options }], `a load of ${cls.schema.name}`);
+    const rows = await this.call(
+      (callId) => ['loadByExample', { callId, cls: cls.schema.name, criteria, ...options }],
+      `a load of ${cls.schema.name}`,
+    );
     const out = new Collection<D>();
     for (const r of Array.isArray(rows) ? rows : []) {
       const d = this.docOf(cls, r);
@@ -102,6 +105,9 @@ export class RemoteCalls {
   callInstance(doc: Document, method: string, args: JsonValue[] = []): Promise<JsonValue> {
     const key = doc.schema.key;
     const value = doc.get(key) as string | number;
-    return this.call((callId) => ['callInstance', { callId, cls: doc.schema.name, method, key: { [key]: value }, args }], `${doc.schema.name}.${method}`);
+    return this.call(
+      (callId) => ['callInstance', { callId, cls: doc.schema.name, method, key: { [key]: value }, args }],
+      `${doc.schema.name}.${method}`,
+    );
   }
 }

@@ -12,10 +12,19 @@ const sent = (peer: FakePeer): Upstream[] => peer.received.map((f) => upstream.d
 const say = (peer: FakePeer, m: Downstream) => peer.send(downstream.encode(m));
 
 function accept(peer: FakePeer) {
-  say(peer, ['connectResult', { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:A'], user: 'U1', tenant: '12', documents: true, sequence: 0 }]);
+  say(peer, [
+    'connectResult',
+    { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:A'], user: 'U1', tenant: '12', documents: true, sequence: 0 },
+  ]);
 }
 
-const v = (seq: number, id: string, testo: string): Variation => ({ seq, cls: 'Prova.Nota', op: 'insert', key: { id }, columns: { id, testo, modulocliente: 12 } });
+const v = (seq: number, id: string, testo: string): Variation => ({
+  seq,
+  cls: 'Prova.Nota',
+  op: 'insert',
+  key: { id },
+  columns: { id, testo, modulocliente: 12 },
+});
 
 describe('sync client', () => {
   let scheduler: ManualScheduler;
@@ -48,7 +57,16 @@ describe('sync client', () => {
     fake = new FakeTransport(scheduler);
     store = openStore({ url: ':memory:', runsOnPhone: true });
     await store.migrate(fixtureClasses);
-    client = new SyncClient({ store, transport: fake.transport, deviceId: 'A', tenant: '12', credential: 'c'.repeat(20), classes: fixtureClasses, scheduler, random: () => 0 });
+    client = new SyncClient({
+      store,
+      transport: fake.transport,
+      deviceId: 'A',
+      tenant: '12',
+      credential: 'c'.repeat(20),
+      classes: fixtureClasses,
+      scheduler,
+      random: () => 0,
+    });
     await client.init();
     client.start();
   });
@@ -61,7 +79,10 @@ describe('sync client', () => {
     let peer = await connect();
     await note('N1', 'a');
     await note('N2', 'b');
-    const pushes = () => sent(peer).filter((m) => m[0] === 'push').map((m) => (m[1] as { entries: { id: number }[] }).entries.map((e) => e.id));
+    const pushes = () =>
+      sent(peer)
+        .filter((m) => m[0] === 'push')
+        .map((m) => (m[1] as { entries: { id: number }[] }).entries.map((e) => e.id));
     assert.deepEqual(pushes(), [[1]], 'the second waits for the first batch to be acknowledged');
     peer.drop();
     await scheduler.settle();
@@ -97,7 +118,10 @@ describe('sync client', () => {
     const peer = await connect();
     const bodies: unknown[] = [];
     client.on('message', (m) => bodies.push(m.body));
-    const frame: Downstream = ['message', { id: 'M1', topics: ['*'], body: 'UserBanned', ttlSeconds: 0, sentAt: '2026-12-28T09:00:00.000Z' }];
+    const frame: Downstream = [
+      'message',
+      { id: 'M1', topics: ['*'], body: 'UserBanned', ttlSeconds: 0, sentAt: '2026-12-28T09:00:00.000Z' },
+    ];
     say(peer, frame);
     say(peer, frame);
     await scheduler.settle();
@@ -116,7 +140,17 @@ describe('sync client', () => {
     client.stop();
     let t = 0;
     // Each look at the clock is 300 ms later: applying seems slow.
-    client = new SyncClient({ store, transport: fake.transport, deviceId: 'A', tenant: '12', credential: 'c'.repeat(20), classes: fixtureClasses, scheduler, clock: { now: () => (t += 300) }, random: () => 0 });
+    client = new SyncClient({
+      store,
+      transport: fake.transport,
+      deviceId: 'A',
+      tenant: '12',
+      credential: 'c'.repeat(20),
+      classes: fixtureClasses,
+      scheduler,
+      clock: { now: () => (t += 300) },
+      random: () => 0,
+    });
     await client.init();
     client.start();
     const peer = await connect();

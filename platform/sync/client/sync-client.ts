@@ -4,12 +4,41 @@
 // backoff, reconnection) is the connection loop's business.
 import { randomUUID } from 'node:crypto';
 import { createLogger, systemClock, type Clock } from '../../core/index.ts';
-import { Collection, literalCriterion, registeredClasses, type Document, type DocumentCtor, type Store, type KeyLoadOptions, type LoadOptions } from '../../store/index.ts';
 import {
-  downstream, upstream, PROTOCOL_VERSION, ProtocolError, isDataStoreDiffers,
-  type Downstream, type EntryError, type JsonValue, type Upstream, type Variation, type ResyncStart, type Columns, type RowKey,
+  Collection,
+  literalCriterion,
+  registeredClasses,
+  type Document,
+  type DocumentCtor,
+  type Store,
+  type KeyLoadOptions,
+  type LoadOptions,
+} from '../../store/index.ts';
+import {
+  downstream,
+  upstream,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  isDataStoreDiffers,
+  type Downstream,
+  type EntryError,
+  type JsonValue,
+  type Upstream,
+  type Variation,
+  type ResyncStart,
+  type Columns,
+  type RowKey,
 } from '../protocol/index.ts';
-import { ConnectionLoop, helloHandshake, phoneSyncSettings, systemScheduler, type Scheduler, type SyncSettings, type Transport, type Accepted } from '../connection/index.ts';
+import {
+  ConnectionLoop,
+  helloHandshake,
+  phoneSyncSettings,
+  systemScheduler,
+  type Scheduler,
+  type SyncSettings,
+  type Transport,
+  type Accepted,
+} from '../connection/index.ts';
 import { Emitter } from '../../core/index.ts';
 import { dataModelVersion } from '../data-model.ts';
 import { Outbox } from './outbox.ts';
@@ -20,7 +49,9 @@ const log = createLogger('sync.client');
 
 export interface SyncClientEvents extends Record<string, unknown> {
   /** The outcome of a hello: accepted with the identity the server bound, or refused with its reason. */
-  connect: { accepted: true; topics: readonly string[]; user: string | null; tenant: string | null; documents: boolean } | { accepted: false; reason: string; dataStoreDiffers: boolean };
+  connect:
+    | { accepted: true; topics: readonly string[]; user: string | null; tenant: string | null; documents: boolean }
+    | { accepted: false; reason: string; dataStoreDiffers: boolean };
   change: { connected: boolean };
   /** An attempt that failed or timed out without a refusal (the loop tries again). */
   failed: { reason: string; timedOut: boolean };
@@ -97,7 +128,12 @@ export class SyncClient {
     this.credential = options.credential ?? null;
     this.expectedTopics = options.expectedTopics;
     this.outbox = new Outbox(this.store, new Set(this.classes), () => this.kick());
-    this.remote = new RemoteCalls((m) => this.send(m), () => this.loop.connected, this.scheduler, this.settings.remoteCommandTimeoutMs);
+    this.remote = new RemoteCalls(
+      (m) => this.send(m),
+      () => this.loop.connected,
+      this.scheduler,
+      this.settings.remoteCommandTimeoutMs,
+    );
     this.incoming = new IncomingWriter(this.store, new Map(this.classes.map((c) => [c.schema.name, c])));
     this.loop = new ConnectionLoop({
       transport: options.transport,
@@ -126,7 +162,9 @@ export class SyncClient {
         },
       }),
     });
-    this.loop.on('refused', ({ reason }) => this.emit('connect', { accepted: false, reason, dataStoreDiffers: isDataStoreDiffers(reason) }));
+    this.loop.on('refused', ({ reason }) =>
+      this.emit('connect', { accepted: false, reason, dataStoreDiffers: isDataStoreDiffers(reason) }),
+    );
     this.loop.on('change', ({ connected }) => this.onChange(connected));
     this.loop.on('failed', ({ reason, timedOut }) => this.emit('failed', { reason, timedOut }));
     this.loop.on('frame', (f) => this.onFrame(f));
@@ -169,11 +207,18 @@ export class SyncClient {
           if (v === undefined) continue;
           criteria[k] = o.qbe || v === null || typeof v !== 'string' ? (v as string | number | boolean | null) : literalCriterion(v);
         }
-        const order = (o.order ?? '').split(',').map((p) => p.trim()).filter(Boolean).map((p) => {
-          const [column, dir] = p.split(/\s+/);
-          return { column: column!, descending: dir?.toLowerCase() === 'desc' };
+        const order = (o.order ?? '')
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean)
+          .map((p) => {
+            const [column, dir] = p.split(/\s+/);
+            return { column: column!, descending: dir?.toLowerCase() === 'desc' };
+          });
+        return this.loadByExample(cls, criteria, {
+          ...(o.maxRows === undefined ? {} : { limit: o.maxRows }),
+          ...(order.length ? { order } : {}),
         });
-        return this.loadByExample(cls, criteria, { ...(o.maxRows === undefined ? {} : { limit: o.maxRows }), ...(order.length ? { order } : {}) });
       },
     });
   }
@@ -447,25 +492,32 @@ export class SyncClient {
       const pending = await this.outbox.pendingRows();
       const applied: AppliedChange[] = [];
       const last = list[list.length - 1]!.seq;
-      await this.applying(() => this.incoming.batch(() => this.store.transaction(async () => {
-        let done = 0;
-        for (const v of list) {
-          try {
-            const a = await this.incoming.apply(v, pending);
-            if (a) applied.push(a);
-          } catch (e) {
-            this.emit('error', { message: `a change of ${v.cls} from the server could not be applied: ${e instanceof Error ? e.message : String(e)}`, cls: v.cls });
-          }
-          done++;
-          const now = this.clock.now();
-          if (now - this.lastProgress >= 1000 && done < list.length) {
-            this.lastProgress = now;
-            this.emit('progress', { done, total: list.length });
-          }
-        }
-        // The cursor moves with the data, never ahead of it.
-        await this.writeCursor(last);
-      })));
+      await this.applying(() =>
+        this.incoming.batch(() =>
+          this.store.transaction(async () => {
+            let done = 0;
+            for (const v of list) {
+              try {
+                const a = await this.incoming.apply(v, pending);
+                if (a) applied.push(a);
+              } catch (e) {
+                this.emit('error', {
+                  message: `a change of ${v.cls} from the server could not be applied: ${e instanceof Error ? e.message : String(e)}`,
+                  cls: v.cls,
+                });
+              }
+              done++;
+              const now = this.clock.now();
+              if (now - this.lastProgress >= 1000 && done < list.length) {
+                this.lastProgress = now;
+                this.emit('progress', { done, total: list.length });
+              }
+            }
+            // The cursor moves with the data, never ahead of it.
+            await this.writeCursor(last);
+          }),
+        ),
+      );
       this.lastReceived = last;
       this.hasCursor = true;
       this.emit('progress', { done: list.length, total: list.length });
@@ -503,7 +555,9 @@ export class SyncClient {
     const byName = new Map(this.classes.map((c) => [c.schema.name, c]));
     this.fullRun = {
       sequence: body.sequence,
-      classes: new Map(body.classes.map((c) => [c.cls, { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<string>() }])),
+      classes: new Map(
+        body.classes.map((c) => [c.cls, { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<string>() }]),
+      ),
     };
   }
 
@@ -547,7 +601,11 @@ export class SyncClient {
     return this.remote.loadByKey(cls, key);
   }
 
-  loadByExample<D extends Document>(cls: DocumentCtor<D>, criteria: Record<string, string | number | boolean | null>, options: { order?: { column: string; descending?: boolean }[]; limit?: number } = {}): Promise<Collection<D>> {
+  loadByExample<D extends Document>(
+    cls: DocumentCtor<D>,
+    criteria: Record<string, string | number | boolean | null>,
+    options: { order?: { column: string; descending?: boolean }[]; limit?: number } = {},
+  ): Promise<Collection<D>> {
     return this.remote.loadByExample(cls, criteria, options);
   }
 

@@ -31,7 +31,12 @@ describe('backoff', () => {
       [0, 0.999999, 75],
       [9, 0.5, 26_250],
     ];
-    for (const [attempt, r, delay] of cases) assert.equal(backoffDelay(attempt, defaultBackoff, () => r), delay, `attempt ${attempt}, random ${r}`);
+    for (const [attempt, r, delay] of cases)
+      assert.equal(
+        backoffDelay(attempt, defaultBackoff, () => r),
+        delay,
+        `attempt ${attempt}, random ${r}`,
+      );
   });
 });
 
@@ -58,9 +63,15 @@ describe('connection loop', () => {
     fake.script('hang', { slowMs: 15_000, deaf: true }, { slowMs: 9_000 });
     loop.start();
     await scheduler.advance(10_000);
-    assert.deepEqual(failures.map((f) => f.timedOut), [true]);
+    assert.deepEqual(
+      failures.map((f) => f.timedOut),
+      [true],
+    );
     await scheduler.advance(100 + 10_000);
-    assert.deepEqual(failures.map((f) => f.timedOut), [true, true]);
+    assert.deepEqual(
+      failures.map((f) => f.timedOut),
+      [true, true],
+    );
     assert.equal(loop.status, 'waiting');
     await scheduler.advance(200 + 9_000);
     assert.equal(loop.status, 'connected');
@@ -118,7 +129,12 @@ describe('connection loop', () => {
     test('a refusal stops the loop for good; frames after an accepted answer are passed on in order', async () => {
       const scheduler = new ManualScheduler();
       const fake = new FakeTransport(scheduler);
-      const loop = new ConnectionLoop({ transport: answering(fake, ['busy'], ['ok', 'f1', 'f2'], ['UserBanned']), handshake: hello, scheduler, random: () => 0 });
+      const loop = new ConnectionLoop({
+        transport: answering(fake, ['busy'], ['ok', 'f1', 'f2'], ['UserBanned']),
+        handshake: hello,
+        scheduler,
+        random: () => 0,
+      });
       const frames: string[] = [];
       const refused: string[] = [];
       const delays: number[] = [];
@@ -145,7 +161,10 @@ describe('connection loop', () => {
       await scheduler.advance(9_999);
       assert.equal(loop.status, 'connecting');
       await scheduler.advance(1);
-      assert.deepEqual(failures.map((f) => f.timedOut), [true]);
+      assert.deepEqual(
+        failures.map((f) => f.timedOut),
+        [true],
+      );
       assert.ok(fake.peer!.closed);
     });
 

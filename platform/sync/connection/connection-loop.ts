@@ -179,7 +179,10 @@ export class ConnectionLoop {
     try {
       const opening = this.options.transport(controller.signal);
       // A link that opens after we gave up is closed at once, never leaked.
-      opening.then((l) => controller.signal.aborted && l.close('abandoned'), () => undefined);
+      opening.then(
+        (l) => controller.signal.aborted && l.close('abandoned'),
+        () => undefined,
+      );
       link = await Promise.race([opening, abandoned]);
       link.onFrame((f) => {
         if (deliver) deliver(f);

@@ -4,7 +4,10 @@ import { ConnectionLoop, helloHandshake, type Accepted } from './index.ts';
 import { PROTOCOL_VERSION, downstream, upstream, type Downstream, type Hello } from '../protocol/index.ts';
 import { FakeTransport, ManualScheduler } from '../../testing/index.ts';
 
-const accepted: Downstream = ['connectResult', { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:D1'], user: 'U1', tenant: '12', documents: true, sequence: 7 }];
+const accepted: Downstream = [
+  'connectResult',
+  { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:D1'], user: 'U1', tenant: '12', documents: true, sequence: 7 },
+];
 
 function run(answers: (Downstream | string)[][]) {
   const scheduler = new ManualScheduler();
@@ -22,7 +25,15 @@ function run(answers: (Downstream | string)[][]) {
       return link;
     },
     handshake: helloHandshake({
-      hello: (): Hello[1] => ({ protocolVersion: PROTOCOL_VERSION, dataModelVersion: 'm1', tenant: '12', credential: 'x'.repeat(32), deviceId: 'D1', lastSequence: sequence++, documents: true }),
+      hello: (): Hello[1] => ({
+        protocolVersion: PROTOCOL_VERSION,
+        dataModelVersion: 'm1',
+        tenant: '12',
+        credential: 'x'.repeat(32),
+        deviceId: 'D1',
+        lastSequence: sequence++,
+        documents: true,
+      }),
       onAccepted: (r) => results.push(r),
     }),
     scheduler,
@@ -39,10 +50,20 @@ test('hello outcomes: accepted, refused, busy, bad or early frames', async () =>
   const cases: [string, (Downstream | string)[][], string[], number][] = [
     ['accepted after a ping', [[['ping', { nonce: 4 }], accepted]], ['connected'], 1],
     ['refused by the app', [[['connectResult', { accepted: false, reason: 'UserBanned' }]]], ['refused: UserBanned'], 0],
-    ['busy, then accepted', [[['error', { code: 'BUSY', message: 'too many links', retryAfterMs: 2000 }]], [accepted]], ['failed: too many links', 'connected'], 1],
+    [
+      'busy, then accepted',
+      [[['error', { code: 'BUSY', message: 'too many links', retryAfterMs: 2000 }]], [accepted]],
+      ['failed: too many links', 'connected'],
+      1,
+    ],
     ['revoked credential', [[['error', { code: 'UNAUTHENTICATED', message: 'credential revoked' }]]], ['refused: credential revoked'], 0],
     ['a frame that does not parse', [['{oops']], ['refused: the server sent a bad frame: frame is not JSON'], 0],
-    ['variations before the answer', [[['variations', { variations: [{ seq: 1, cls: 'A', op: 'delete', key: { id: 1 }, columns: {} }] }]]], ['refused: the server sent variations before answering hello'], 0],
+    [
+      'variations before the answer',
+      [[['variations', { variations: [{ seq: 1, cls: 'A', op: 'delete', key: { id: 1 }, columns: {} }] }]]],
+      ['refused: the server sent variations before answering hello'],
+      0,
+    ],
   ];
   for (const [name, answers, expected, acceptedCount] of cases) {
     const { scheduler, fake, loop, results, outcome } = run(answers);

@@ -43,7 +43,13 @@ export function helloHandshake(options: HelloHandshakeOptions): Handshake {
       }
       if (name === 'error') {
         const e = new ProtocolError(body.code, body.message);
-        if (e.reaction === 'backoff') return { ok: false, retry: true, reason: body.message, ...(body.retryAfterMs !== undefined ? { retryAfterMs: body.retryAfterMs } : {}) };
+        if (e.reaction === 'backoff')
+          return {
+            ok: false,
+            retry: true,
+            reason: body.message,
+            ...(body.retryAfterMs !== undefined ? { retryAfterMs: body.retryAfterMs } : {}),
+          };
         return { ok: false, retry: false, reason: body.message };
       }
       if (early.length < (options.holdEarly ?? 0)) {

@@ -1,7 +1,15 @@
 // The synchronisation connection loop, apart from what the frames mean: one link kept open
 // with time-out, backoff and reconnection, over a transport given as one function.
 export { ConnectionLoop } from './connection-loop.ts';
-export type { ConnectionLoopOptions, ConnectionStatus, ConnectionEvents, Handshake, HandshakeLink, HandshakeOutcome, AttemptFailed } from './connection-loop.ts';
+export type {
+  ConnectionLoopOptions,
+  ConnectionStatus,
+  ConnectionEvents,
+  Handshake,
+  HandshakeLink,
+  HandshakeOutcome,
+  AttemptFailed,
+} from './connection-loop.ts';
 export { backoffDelay, defaultBackoff } from './backoff.ts';
 export type { BackoffOptions } from './backoff.ts';
 export { systemScheduler } from './types.ts';

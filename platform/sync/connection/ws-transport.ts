@@ -44,7 +44,8 @@ function linkOf(ws: WebSocket, heartbeatMs: number): FrameLink {
     send: (frame) => ws.send(frame),
     close: (reason = 'closed') => {
       // Close reasons are limited to 123 bytes by the protocol.
-      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(1000, Buffer.from(reason).subarray(0, 120).toString());
+      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)
+        ws.close(1000, Buffer.from(reason).subarray(0, 120).toString());
     },
     onFrame: (listener) => {
       frameListener = listener;

@@ -63,7 +63,10 @@ export class CredentialService {
    * another user's live credential.
    */
   async issue(request: IssueRequest): Promise<{ id: string; credential: string }> {
-    for (const [k, v] of [['user', request.user], ['device', request.device]] as const) {
+    for (const [k, v] of [
+      ['user', request.user],
+      ['device', request.device],
+    ] as const) {
       if (typeof v !== 'string' || v === '') throw new Error(`a credential needs a ${k}`);
     }
     if (typeof request.tenant !== 'number' || tenantCode(request.tenant) === null) {
@@ -71,7 +74,8 @@ export class CredentialService {
     }
     // Its form alone keeps out "*", tenant codes and any other text chosen to match a topic.
     if (!isRandomId(request.device)) throw new CredentialRefused('the device id must be a random UUID');
-    if (request.device === request.user || (await this.takenId?.(request.device)) === true) throw new CredentialRefused('the device id is the id of a user');
+    if (request.device === request.user || (await this.takenId?.(request.device)) === true)
+      throw new CredentialRefused('the device id is the id of a user');
     await ensureCounter(this.store, ISSUES);
     return this.store.transaction(async () => {
       // One issue at a time, across processes too: the counter's row lock orders them, so that
@@ -138,14 +142,21 @@ export class CredentialService {
     return { user: row.userid, tenant, device: row.device };
   }
 
-  private async lookup(credential: string | null | undefined): Promise<{ verified: VerifiedCredential; revoked: boolean; reason: string | null } | null> {
+  private async lookup(
+    credential: string | null | undefined,
+  ): Promise<{ verified: VerifiedCredential; revoked: boolean; reason: string | null } | null> {
     if (typeof credential !== 'string') return null;
     const m = shape.exec(credential);
     if (!m) return null;
-    const rows = await this.store.query<{ hash: string; userid: string; tenant: string; device: string; attributes: string; revoked: unknown; revokedreason: string | null }>(
-      'SELECT hash, userid, tenant, device, attributes, revoked, revokedreason FROM sync_credentials WHERE id = ?',
-      [m[1]],
-    );
+    const rows = await this.store.query<{
+      hash: string;
+      userid: string;
+      tenant: string;
+      device: string;
+      attributes: string;
+      revoked: unknown;
+      revokedreason: string | null;
+    }>('SELECT hash, userid, tenant, device, attributes, revoked, revokedreason FROM sync_credentials WHERE id = ?', [m[1]]);
     const row = rows[0];
     const given = Buffer.from(hashOf(m[2]!), 'hex');
     // Compare even when the row is missing, so that timing tells nothing.
@@ -161,7 +172,11 @@ export class CredentialService {
       attributes = {};
     }
     const revoked = isRevoked(row.revoked);
-    return { verified: { credentialId: m[1]!, user: row.userid, tenant, device: row.device, attributes }, revoked, reason: row.revokedreason || null };
+    return {
+      verified: { credentialId: m[1]!, user: row.userid, tenant, device: row.device, attributes },
+      revoked,
+      reason: row.revokedreason || null,
+    };
   }
 
   /**
@@ -184,11 +199,20 @@ export class CredentialService {
   }
 
   private async revokeWhere(column: 'userid' | 'device', value: string, reason: string | undefined): Promise<number> {
-    if (reason !== undefined && (typeof reason !== 'string' || reason.length > 200)) throw new Error('a revocation reason is a text of at most 200 characters');
-    const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ?`, [value, false]);
+    if (reason !== undefined && (typeof reason !== 'string' || reason.length > 200))
+      throw new Error('a revocation reason is a text of at most 200 characters');
+    const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ?`, [
+      value,
+      false,
+    ]);
     if (rows.length === 0) return 0;
     // Only the ones still valid: an earlier revocation keeps its own reason.
-    await this.store.execute(`UPDATE sync_credentials SET revoked = ?, revokedreason = ? WHERE ${column} = ? AND revoked = ?`, [true, reason || null, value, false]);
+    await this.store.execute(`UPDATE sync_credentials SET revoked = ?, revokedreason = ? WHERE ${column} = ? AND revoked = ?`, [
+      true,
+      reason || null,
+      value,
+      false,
+    ]);
     const ids = rows.map((r) => r.id);
     for (const l of [...this.revokeListeners]) l(ids);
     return ids.length;

@@ -11,7 +11,8 @@ import { topicMessage, type TopicMessage } from './topic-message.ts';
 import { error, type ErrorMessage } from './error.ts';
 import { ping, pong, type Ping, type Pong } from './ping.ts';
 
-export type Downstream = ConnectResult | Ack | Variations | ResyncStart | ResyncPage | ResyncEnd | Reply | TopicMessage | ErrorMessage | Ping | Pong;
+export type Downstream =
+  ConnectResult | Ack | Variations | ResyncStart | ResyncPage | ResyncEnd | Reply | TopicMessage | ErrorMessage | Ping | Pong;
 
 export const downstream = createCodec<Downstream>('downstream', [
   connectResult,

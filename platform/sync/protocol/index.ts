@@ -8,7 +8,14 @@ export { defineMessage } from './message.ts';
 export type { MessageDef, MessageOf, BodyOf } from './message.ts';
 export type { Operation, RowKey, Columns } from './common.ts';
 export { ALL_DEVICES, TOPIC_FORM, topicsMeet } from './topics.ts';
-export { PROTOCOL_VERSION, protocolHistory, DATA_STORE_DIFFERS, dataStoreDiffersReason, isDataStoreDiffers, versionRefusal } from './versions.ts';
+export {
+  PROTOCOL_VERSION,
+  protocolHistory,
+  DATA_STORE_DIFFERS,
+  dataStoreDiffersReason,
+  isDataStoreDiffers,
+  versionRefusal,
+} from './versions.ts';
 export type { ServerVersions } from './versions.ts';
 export { createCodec, DEFAULT_MAX_FRAME_BYTES } from './codec.ts';
 export type { Codec, DecodeOptions } from './codec.ts';

@@ -12,11 +12,20 @@ const variation = (seq: number): Variation => ({
   cls: 'LumoDBLibreria.Manifesti',
   op: 'update',
   key: { id: `A1B2C3D4-0000-4000-8000-${String(seq).padStart(12, '0')}` },
-  columns: { cognome: 'Rossi', nome: 'Mario', datamorte: '2026-12-27T10:00:00.000Z', eta: 87, pubblicato: true, note: null, testo: 'Ci ha lasciati '.repeat(8) },
+  columns: {
+    cognome: 'Rossi',
+    nome: 'Mario',
+    datamorte: '2026-12-27T10:00:00.000Z',
+    eta: 87,
+    pubblicato: true,
+    note: null,
+    testo: 'Ci ha lasciati '.repeat(8),
+  },
 });
 
 const frames: string[] = [];
-for (let s = 1; s <= total; s += batch) frames.push(downstream.encode(['variations', { variations: Array.from({ length: batch }, (_, i) => variation(s + i)) }]));
+for (let s = 1; s <= total; s += batch)
+  frames.push(downstream.encode(['variations', { variations: Array.from({ length: batch }, (_, i) => variation(s + i)) }]));
 
 function time(fn: () => void): number {
   let best = Infinity;
@@ -42,7 +51,9 @@ const encodeMs = time(() => {
 const bytes = frames.reduce((n, f) => n + f.length, 0);
 console.log(`frames: ${frames.length} of ${batch} variations, ${(bytes / frames.length / 1024).toFixed(1)} KiB each`);
 console.log(`JSON.parse only:       ${parseMs.toFixed(1)} ms  (${Math.round(total / (parseMs / 1000)).toLocaleString('en')} variations/s)`);
-console.log(`decode and validate:   ${decodeMs.toFixed(1)} ms  (${Math.round(total / (decodeMs / 1000)).toLocaleString('en')} variations/s, ${(decodeMs / parseMs).toFixed(2)}x JSON.parse)`);
+console.log(
+  `decode and validate:   ${decodeMs.toFixed(1)} ms  (${Math.round(total / (decodeMs / 1000)).toLocaleString('en')} variations/s, ${(decodeMs / parseMs).toFixed(2)}x JSON.parse)`,
+);
 console.log(`share of a 20,000/s budget: ${((decodeMs / 1000 / (total / 20_000)) * 100).toFixed(1)}%`);
-console.log(`encode one-variation frames: ${(encodeMs / (total / batch) * 1000).toFixed(1)} µs each`);
+console.log(`encode one-variation frames: ${((encodeMs / (total / batch)) * 1000).toFixed(1)} µs each`);
 if (sink < 0) console.log(sink);

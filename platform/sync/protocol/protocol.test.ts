@@ -34,13 +34,36 @@ const helloBody: Hello[1] = {
 const ups: Upstream[] = [
   ['hello', helloBody],
   ['hello', { ...helloBody, credential: null, lastSequence: null, documents: false, application: undefined as never }],
-  ['push', { entries: [
-    { id: 7, cls: 'LumoDBLibreria.Preferiti', op: 'insert', key, columns: { id: key.id, modulocliente: 12, letto: false, nota: null } },
-    { id: 9, cls: 'LumoDBLibreria.Preferiti', op: 'delete', key, columns: {} },
-  ] }],
+  [
+    'push',
+    {
+      entries: [
+        { id: 7, cls: 'LumoDBLibreria.Preferiti', op: 'insert', key, columns: { id: key.id, modulocliente: 12, letto: false, nota: null } },
+        { id: 9, cls: 'LumoDBLibreria.Preferiti', op: 'delete', key, columns: {} },
+      ],
+    },
+  ],
   ['loadByKey', { callId: 1, cls: 'LumoDBLibreria.Utenti', key }],
-  ['loadByExample', { callId: 2, cls: 'LumoDBLibreria.Archiviomanifesti', criteria: { cognome: 'ros*', modulocliente: 12 }, order: [{ column: 'datamorte', descending: true }], limit: 50 }],
-  ['remoteSave', { callId: 3, cls: 'LumoDBLibreria.TokenNotifiche', op: 'update', key: { uuiddispositivo: 'X', modulocliente: 12 }, columns: { tokennotifiche: 'gcm-abc' } }],
+  [
+    'loadByExample',
+    {
+      callId: 2,
+      cls: 'LumoDBLibreria.Archiviomanifesti',
+      criteria: { cognome: 'ros*', modulocliente: 12 },
+      order: [{ column: 'datamorte', descending: true }],
+      limit: 50,
+    },
+  ],
+  [
+    'remoteSave',
+    {
+      callId: 3,
+      cls: 'LumoDBLibreria.TokenNotifiche',
+      op: 'update',
+      key: { uuiddispositivo: 'X', modulocliente: 12 },
+      columns: { tokennotifiche: 'gcm-abc' },
+    },
+  ],
   ['callStatic', { callId: 4, cls: 'LumoDBLibreria.Utenti', method: 'richiestaEliminazione', args: [{ a: [1, 'x', null] }, 'y'] }],
   ['callInstance', { callId: 5, cls: 'LumoDBLibreria.MessaggiRicevuti', method: 'rispondi', key, args: ['Grazie'] }],
   ['error', { code: 'INVALID_BODY', message: 'bad' }],
@@ -49,18 +72,51 @@ const ups: Upstream[] = [
 ];
 
 const downs: Downstream[] = [
-  ['connectResult', { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:D1'], user: 'U1', tenant: '12', documents: true, sequence: 100 }],
+  [
+    'connectResult',
+    { accepted: true, protocolVersion: 1, topics: ['u:U1', 't:12', 'd:D1'], user: 'U1', tenant: '12', documents: true, sequence: 100 },
+  ],
   ['connectResult', { accepted: false, reason: 'UserBanned' }],
-  ['ack', { lastId: 9, errors: [{ id: 7, code: 'ENTRY_REFUSED', message: 'column flgofferta may not be set', row: { id: key.id, flgofferta: false } }, { id: 9, code: 'ENTRY_FAILED', message: 'x', row: null }] }],
+  [
+    'ack',
+    {
+      lastId: 9,
+      errors: [
+        { id: 7, code: 'ENTRY_REFUSED', message: 'column flgofferta may not be set', row: { id: key.id, flgofferta: false } },
+        { id: 9, code: 'ENTRY_FAILED', message: 'x', row: null },
+      ],
+    },
+  ],
   ['ack', { lastId: 3, errors: [] }],
-  ['variations', { variations: [{ seq: 101, cls: 'LumoDBLibreria.Manifesti', op: 'update', key, columns: { cognome: 'Rossi' } }, { seq: 102, cls: 'LumoDBLibreria.Manifesti', op: 'delete', key, columns: {} }] }],
-  ['resyncStart', { full: true, sequence: 120, classes: [{ cls: 'LumoDBLibreria.Manifesti', fast: false, skip: false }, { cls: 'LumoDBLibreria.TokenNotifiche', fast: true, skip: false }] }],
+  [
+    'variations',
+    {
+      variations: [
+        { seq: 101, cls: 'LumoDBLibreria.Manifesti', op: 'update', key, columns: { cognome: 'Rossi' } },
+        { seq: 102, cls: 'LumoDBLibreria.Manifesti', op: 'delete', key, columns: {} },
+      ],
+    },
+  ],
+  [
+    'resyncStart',
+    {
+      full: true,
+      sequence: 120,
+      classes: [
+        { cls: 'LumoDBLibreria.Manifesti', fast: false, skip: false },
+        { cls: 'LumoDBLibreria.TokenNotifiche', fast: true, skip: false },
+      ],
+    },
+  ],
   ['resyncStart', { full: false, sequence: 120, classes: [] }],
   ['resyncPage', { cls: 'LumoDBLibreria.Manifesti', page: 0, rows: [{ id: 'A', cognome: 'Bianchi' }], last: true }],
   ['resyncEnd', { full: true, sequence: 120 }],
   ['reply', { callId: 4, ok: true, value: { rows: [{ id: 'A' }], n: 1.5 } }],
   ['reply', { callId: 5, ok: false, code: 'CALL_REFUSED', message: 'not remote-callable', details: ['x'] }],
-  ['message', { id: 'M1', topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 430 }, ttlSeconds: 0, sentAt: '2026-12-28T09:00:00.000Z' }],
+  [
+    'message',
+    { id: 'M1', topics: ['*'], body: { type: 'LiveNumberUser', userNumber: 430 }, ttlSeconds: 0, sentAt: '2026-12-28T09:00:00.000Z' },
+  ],
   ['message', { id: 'M2', topics: ['u:U1'], body: 'UserDeleted', ttlSeconds: 60, sentAt: '2026-12-28T09:00:00.000Z' }],
   ['error', { code: 'BUSY', message: 'try later', retryAfterMs: 2000 }],
   ['ping', { nonce: 0 }],
@@ -104,18 +160,59 @@ describe('invalid frames are refused with an error that says what to do', () => 
     ['credential too short', good({ credential: 'abc' }), 'INVALID_BODY', 'body.credential'],
     ['body not a record', '["ping",[1]]', 'INVALID_BODY', 'body'],
     ['unknown operation', JSON.stringify(['push', { entries: [{ ...entry, op: 'truncate' }] }]), 'INVALID_BODY', 'body.entries.0.op'],
-    ['ids not ascending', JSON.stringify(['push', { entries: [{ ...entry, id: 5 }, { ...entry, id: 5 }] }]), 'INVALID_BODY', 'body.entries.1.id'],
+    [
+      'ids not ascending',
+      JSON.stringify([
+        'push',
+        {
+          entries: [
+            { ...entry, id: 5 },
+            { ...entry, id: 5 },
+          ],
+        },
+      ]),
+      'INVALID_BODY',
+      'body.entries.1.id',
+    ],
     ['empty push', JSON.stringify(['push', { entries: [] }]), 'INVALID_BODY', 'body.entries'],
     ['bad class name', JSON.stringify(['push', { entries: [{ ...entry, cls: 'A; drop' }] }]), 'INVALID_BODY', 'body.entries.0.cls'],
-    ['bad column name', JSON.stringify(['push', { entries: [{ ...entry, columns: { 'a b': 1 } }] }]), 'INVALID_BODY', 'body.entries.0.columns.a b'],
-    ['prototype key', '["push",{"entries":[{"id":1,"cls":"A","op":"insert","key":{"id":1},"columns":{"__proto__":{"x":1}}}]}]', 'INVALID_BODY', 'body.entries.0.columns'],
-    ['nested column value', JSON.stringify(['push', { entries: [{ ...entry, columns: { a: { b: 1 } } }] }]), 'INVALID_BODY', 'body.entries.0.columns.a'],
+    [
+      'bad column name',
+      JSON.stringify(['push', { entries: [{ ...entry, columns: { 'a b': 1 } }] }]),
+      'INVALID_BODY',
+      'body.entries.0.columns.a b',
+    ],
+    [
+      'prototype key',
+      '["push",{"entries":[{"id":1,"cls":"A","op":"insert","key":{"id":1},"columns":{"__proto__":{"x":1}}}]}]',
+      'INVALID_BODY',
+      'body.entries.0.columns',
+    ],
+    [
+      'nested column value',
+      JSON.stringify(['push', { entries: [{ ...entry, columns: { a: { b: 1 } } }] }]),
+      'INVALID_BODY',
+      'body.entries.0.columns.a',
+    ],
     ['empty key', JSON.stringify(['loadByKey', { callId: 1, cls: 'A', key: {} }]), 'INVALID_BODY', 'body.key'],
     ['call id zero', JSON.stringify(['callStatic', { callId: 0, cls: 'A', method: 'm', args: [] }]), 'INVALID_BODY', 'body.callId'],
-    ['method name with a dot', JSON.stringify(['callStatic', { callId: 1, cls: 'A', method: 'constructor.call', args: [] }]), 'INVALID_BODY', 'body.method'],
-    ['deep arguments', JSON.stringify(['callStatic', { callId: 1, cls: 'A', method: 'm', args: [JSON.parse('['.repeat(40) + ']'.repeat(40))] }]), 'INVALID_BODY'],
+    [
+      'method name with a dot',
+      JSON.stringify(['callStatic', { callId: 1, cls: 'A', method: 'constructor.call', args: [] }]),
+      'INVALID_BODY',
+      'body.method',
+    ],
+    [
+      'deep arguments',
+      JSON.stringify(['callStatic', { callId: 1, cls: 'A', method: 'm', args: [JSON.parse('['.repeat(40) + ']'.repeat(40))] }]),
+      'INVALID_BODY',
+    ],
     ['over-size frame', JSON.stringify(['ping', { nonce: 1, pad: 'x'.repeat(2 * 1024 * 1024) }]), 'FRAME_TOO_LARGE'],
-    ['over-size multibyte frame', JSON.stringify(['callStatic', { callId: 1, cls: 'A', method: 'm', args: ['€'.repeat(400_000)] }]), 'FRAME_TOO_LARGE'],
+    [
+      'over-size multibyte frame',
+      JSON.stringify(['callStatic', { callId: 1, cls: 'A', method: 'm', args: ['€'.repeat(400_000)] }]),
+      'FRAME_TOO_LARGE',
+    ],
   ];
   for (const [name, frame, code, path] of cases) {
     test(name, () => {
@@ -137,8 +234,32 @@ describe('invalid frames are refused with an error that says what to do', () => 
     const bad: [string, unknown][] = [
       ['an ack error after lastId', ['ack', { lastId: 3, errors: [{ id: 4, code: 'ENTRY_FAILED', message: '' }] }]],
       ['an ack error code that is not an entry code', ['ack', { lastId: 3, errors: [{ id: 2, code: 'BUSY', message: '' }] }]],
-      ['variations out of order', ['variations', { variations: [{ ...v, seq: 2 }, { ...v, seq: 1 }] }]],
-      ['a class listed twice', ['resyncStart', { full: true, sequence: 1, classes: [{ cls: 'A', fast: false, skip: false }, { cls: 'A', fast: true, skip: false }] }]],
+      [
+        'variations out of order',
+        [
+          'variations',
+          {
+            variations: [
+              { ...v, seq: 2 },
+              { ...v, seq: 1 },
+            ],
+          },
+        ],
+      ],
+      [
+        'a class listed twice',
+        [
+          'resyncStart',
+          {
+            full: true,
+            sequence: 1,
+            classes: [
+              { cls: 'A', fast: false, skip: false },
+              { cls: 'A', fast: true, skip: false },
+            ],
+          },
+        ],
+      ],
       ['a differential run with classes', ['resyncStart', { full: false, sequence: 1, classes: [{ cls: 'A', fast: false, skip: false }] }]],
       ['a refusal without a reason', ['connectResult', { accepted: false, reason: '' }]],
       ['accepted given as text', ['connectResult', { accepted: 'yes', reason: 'x' }]],
@@ -147,7 +268,11 @@ describe('invalid frames are refused with an error that says what to do', () => 
       ['an unknown error code', ['error', { code: 'OOPS', message: '' }]],
     ];
     for (const [name, m] of bad) {
-      assert.throws(() => downstream.decode(JSON.stringify(m)), (e: unknown) => e instanceof ProtocolError && e.code === 'INVALID_BODY', name);
+      assert.throws(
+        () => downstream.decode(JSON.stringify(m)),
+        (e: unknown) => e instanceof ProtocolError && e.code === 'INVALID_BODY',
+        name,
+      );
     }
   });
 
@@ -207,8 +332,30 @@ test('a frame description never shows the credential or row contents', () => {
 });
 
 test('the data model text is the same whatever the order of record keys', () => {
-  const a = canonicalJson({ cls: 'A', columns: [{ name: 'id', type: 'vc', length: 36 }, { type: 'i', name: 'n' }] });
-  const b = canonicalJson({ columns: [{ length: 36, type: 'vc', name: 'id' }, { name: 'n', type: 'i' }], cls: 'A' });
+  const a = canonicalJson({
+    cls: 'A',
+    columns: [
+      { name: 'id', type: 'vc', length: 36 },
+      { type: 'i', name: 'n' },
+    ],
+  });
+  const b = canonicalJson({
+    columns: [
+      { length: 36, type: 'vc', name: 'id' },
+      { name: 'n', type: 'i' },
+    ],
+    cls: 'A',
+  });
   assert.equal(a, b);
-  assert.notEqual(a, canonicalJson({ cls: 'A', columns: [{ type: 'i', name: 'n' }, { name: 'id', type: 'vc', length: 36 }] }), 'list order counts');
+  assert.notEqual(
+    a,
+    canonicalJson({
+      cls: 'A',
+      columns: [
+        { type: 'i', name: 'n' },
+        { name: 'id', type: 'vc', length: 36 },
+      ],
+    }),
+    'list order counts',
+  );
 });

@@ -18,7 +18,8 @@ export const push = defineMessage(
   object({
     entries: refine(array(outboxEntry, { min: 1, max: 1000 }), (entries) => {
       for (let i = 1; i < entries.length; i++) {
-        if ((entries[i] as OutboxEntry).id <= (entries[i - 1] as OutboxEntry).id) return { message: 'entry ids must ascend', path: `${i}.id` };
+        if ((entries[i] as OutboxEntry).id <= (entries[i - 1] as OutboxEntry).id)
+          return { message: 'entry ids must ascend', path: `${i}.id` };
       }
       return undefined;
     }),

@@ -12,4 +12,15 @@ import { ping, pong, type Ping, type Pong } from './ping.ts';
 
 export type Upstream = Hello | Push | LoadByKey | LoadByExample | RemoteSave | CallStatic | CallInstance | ErrorMessage | Ping | Pong;
 
-export const upstream = createCodec<Upstream>('upstream', [hello, push, loadByKey, loadByExample, remoteSave, callStatic, callInstance, error, ping, pong]);
+export const upstream = createCodec<Upstream>('upstream', [
+  hello,
+  push,
+  loadByKey,
+  loadByExample,
+  remoteSave,
+  callStatic,
+  callInstance,
+  error,
+  ping,
+  pong,
+]);

@@ -19,7 +19,8 @@ export const variations = defineMessage(
     after: optional(integer({ min: 0 })),
     variations: refine(array(variation, { min: 1, max: 1000 }), (list) => {
       for (let i = 1; i < list.length; i++) {
-        if ((list[i] as Variation).seq <= (list[i - 1] as Variation).seq) return { message: 'sequence numbers must ascend', path: `${i}.seq` };
+        if ((list[i] as Variation).seq <= (list[i - 1] as Variation).seq)
+          return { message: 'sequence numbers must ascend', path: `${i}.seq` };
       }
       return undefined;
     }),

@@ -57,12 +57,18 @@ for (const db of storeDatabases()) {
     const insert = (id: string, columns: Record<string, string | number | boolean | null>, caller = ada) =>
       applyChange(store, caller, null, { cls: 'Prova.Cippo', op: 'insert', key: { id }, columns: { id, ...columns } });
 
-    test('the values in the store\'s form, every other column empty or at its default, the forced ones the caller\'s', async () => {
+    test("the values in the store's form, every other column empty or at its default, the forced ones the caller's", async () => {
       seen.length = 0;
       const outcome = await insert('C1', { posizione: '7', posato: '2026-12-28T15:00:00+01:00' });
       assert.equal(outcome.ok, true, JSON.stringify(outcome));
       const expected = {
-        id: 'C1', idutente: 'U-ADA', modulocliente: 12, posizione: 7, posato: '2026-12-28T14:00:00.000Z', visibile: true, epigrafe: null,
+        id: 'C1',
+        idutente: 'U-ADA',
+        modulocliente: 12,
+        posizione: 7,
+        posato: '2026-12-28T14:00:00.000Z',
+        visibile: true,
+        epigrafe: null,
       };
       assert.deepEqual(seen, [expected]);
       assert.deepEqual((await store.loadByKey(Cippo, { id: 'C1' }))?.toJSON(), expected, 'what the check saw is what was saved');
@@ -89,7 +95,10 @@ for (const db of storeDatabases()) {
 
     test('a caller without a user or a tenant reaches no check', async () => {
       seen.length = 0;
-      for (const caller of [{ ...ada, user: null }, { ...ada, tenant: null }]) {
+      for (const caller of [
+        { ...ada, user: null },
+        { ...ada, tenant: null },
+      ]) {
         const outcome = await insert(`N-${String(caller.user)}`, { posizione: 1 }, caller);
         assert.deepEqual([outcome.ok, !outcome.ok && outcome.code], [false, 'ENTRY_REFUSED']);
       }

@@ -13,8 +13,7 @@ export interface ChangeRequest {
 }
 
 export type ChangeOutcome =
-  | { ok: true; document: Document | null }
-  | { ok: false; code: EntryError['code']; message: string; row: Record<string, unknown> | null };
+  { ok: true; document: Document | null } | { ok: false; code: EntryError['code']; message: string; row: Record<string, unknown> | null };
 
 /** Finds a class the phone may name: registered and synchronised (or remotely served). */
 export function classFor(name: string, served: ReadonlySet<DocumentCtor> | null): DocumentCtor | null {
@@ -39,7 +38,12 @@ function emptyRow(cls: DocumentCtor): Record<string, unknown> {
 }
 
 /** The row as this caller may see it, device-only columns left out. */
-export async function rowForCaller(cls: DocumentCtor, doc: Document | null, caller: Caller, store: Store): Promise<Record<string, string | number | boolean | null> | null> {
+export async function rowForCaller(
+  cls: DocumentCtor,
+  doc: Document | null,
+  caller: Caller,
+  store: Store,
+): Promise<Record<string, string | number | boolean | null> | null> {
   if (!doc) return null;
   const row = rowOf(doc);
   for (const c of syncDeclaration(cls).deviceOnly ?? []) delete row[c];
@@ -57,7 +61,12 @@ export async function applyChange(
   change: ChangeRequest,
   within: (save: () => Promise<void>) => Promise<void> = (save) => save(),
 ): Promise<ChangeOutcome> {
-  const refuse = (message: string, row: Record<string, unknown> | null = null): ChangeOutcome => ({ ok: false, code: 'ENTRY_REFUSED', message, row });
+  const refuse = (message: string, row: Record<string, unknown> | null = null): ChangeOutcome => ({
+    ok: false,
+    code: 'ENTRY_REFUSED',
+    message,
+    row,
+  });
   const cls = classFor(change.cls, served);
   if (!cls) return refuse(`class ${change.cls} takes no change from a phone`);
   const schema = cls.schema;
@@ -67,12 +76,15 @@ export async function applyChange(
   if (!rule || !isSignedIn(caller)) return refuse(`${change.op} of ${schema.name} is not allowed`);
   const keyNames = Object.keys(change.key);
   const keyValue = change.key[schema.key];
-  if (keyNames.length !== 1 || keyValue === undefined || keyValue === null || keyValue === '') return refuse(`a change of ${schema.name} names its row by "${schema.key}"`);
+  if (keyNames.length !== 1 || keyValue === undefined || keyValue === null || keyValue === '')
+    return refuse(`a change of ${schema.name} names its row by "${schema.key}"`);
 
   const stored = await store.loadByKey(cls, { [schema.key]: keyValue });
   const storedRow = stored ? await rowForCaller(cls, stored, caller, store) : null;
-  if (change.op !== 'insert' && !stored) return { ok: false, code: 'ENTRY_FAILED', message: `the row of ${schema.name} no longer exists`, row: null };
-  if (change.op === 'insert' && stored) return { ok: false, code: 'ENTRY_FAILED', message: `a row of ${schema.name} with this key already exists`, row: storedRow };
+  if (change.op !== 'insert' && !stored)
+    return { ok: false, code: 'ENTRY_FAILED', message: `the row of ${schema.name} no longer exists`, row: null };
+  if (change.op === 'insert' && stored)
+    return { ok: false, code: 'ENTRY_FAILED', message: `a row of ${schema.name} with this key already exists`, row: storedRow };
 
   const deviceOnly = new Set(decl.deviceOnly ?? []);
   const forced = access?.forced ?? {};
@@ -116,7 +128,8 @@ export async function applyChange(
         if (!schema.byName.has(name)) return refuse(`class ${schema.name} has no column "${name}"`, storedRow);
         values[name] = v;
       }
-    } else if (verdict !== true) return refuse(typeof verdict === 'string' ? verdict : `${change.op} of this ${schema.name} is not allowed`, storedRow);
+    } else if (verdict !== true)
+      return refuse(typeof verdict === 'string' ? verdict : `${change.op} of this ${schema.name} is not allowed`, storedRow);
   }
 
   // Only now may hooks run.

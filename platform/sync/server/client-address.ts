@@ -22,7 +22,10 @@ export function clientAddress(request: Pick<IncomingMessage, 'headers' | 'socket
   const trusted = new Set(trustedProxies.map(plainAddress));
   if (!trusted.has(peer)) return peer;
   const header = request.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((h) => h.trim()).filter((h) => h !== '');
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
   let client = peer;
   for (let k = hops.length - 1; k >= 0; k--) {
     const hop = plainAddress(hops[k]!);

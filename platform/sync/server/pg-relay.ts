@@ -39,7 +39,8 @@ export class PgRelay {
         const body = JSON.parse(n.payload) as { origin: string } & Partial<RelayedMessage>;
         if (body.origin === this.origin) return;
         if (n.channel === VARIATIONS) this.onVariation();
-        else if (n.channel === MESSAGES) this.onMessage({ tenant: body.tenant ?? null, topics: body.topics ?? [], frame: body.frame ?? '' });
+        else if (n.channel === MESSAGES)
+          this.onMessage({ tenant: body.tenant ?? null, topics: body.topics ?? [], frame: body.frame ?? '' });
       } catch (e) {
         log.warn('an unreadable notification was ignored', { error: String(e) });
       }
@@ -52,12 +53,15 @@ export class PgRelay {
   /** Tells the other processes that the log grew (after the commit). */
   notifyVariation(): void {
     if (this.closed) return;
-    this.client.query('SELECT pg_notify($1, $2)', [VARIATIONS, JSON.stringify({ origin: this.origin })]).catch((e: unknown) => log.error('notifying a variation failed', e));
+    this.client
+      .query('SELECT pg_notify($1, $2)', [VARIATIONS, JSON.stringify({ origin: this.origin })])
+      .catch((e: unknown) => log.error('notifying a variation failed', e));
   }
 
   async notifyMessage(m: RelayedMessage): Promise<void> {
     const payload = JSON.stringify({ origin: this.origin, ...m });
-    if (Buffer.byteLength(payload) > MAX_RELAYED_MESSAGE) throw new Error(`a message for devices on other servers must stay under ${MAX_RELAYED_MESSAGE} bytes`);
+    if (Buffer.byteLength(payload) > MAX_RELAYED_MESSAGE)
+      throw new Error(`a message for devices on other servers must stay under ${MAX_RELAYED_MESSAGE} bytes`);
     await this.client.query('SELECT pg_notify($1, $2)', [MESSAGES, payload]);
   }
 

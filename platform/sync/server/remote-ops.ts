@@ -33,7 +33,8 @@ export async function remoteLoadByKey(store: Store, caller: Caller, body: LoadBy
   const cls = remoteClass(body.cls);
   needsRead(cls, caller);
   const keyValue = body.key[cls.schema.key];
-  if (keyValue === undefined || Object.keys(body.key).length !== 1) throw new CallRefused(`a load of ${cls.schema.name} names its row by "${cls.schema.key}"`);
+  if (keyValue === undefined || Object.keys(body.key).length !== 1)
+    throw new CallRefused(`a load of ${cls.schema.name} names its row by "${cls.schema.key}"`);
   const doc = await store.loadByKey(cls, { [cls.schema.key]: keyValue });
   if (!doc || !(await readable(cls, doc, caller, store))) return null;
   return rowForCaller(cls, doc, caller, store);

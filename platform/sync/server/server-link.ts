@@ -5,8 +5,21 @@ import { createLogger } from '../../core/index.ts';
 import { Session, runInSession } from '../../session/index.ts';
 import { identityTopics, literalCriterion, withStore, type DocumentCtor } from '../../store/index.ts';
 import {
-  downstream, upstream, ProtocolError, errorFrame, versionRefusal, topicsMeet, PROTOCOL_VERSION, describeMessage,
-  type Downstream, type Upstream, type Hello, type Push, type EntryError, type Variation as WireVariation, type JsonValue,
+  downstream,
+  upstream,
+  ProtocolError,
+  errorFrame,
+  versionRefusal,
+  topicsMeet,
+  PROTOCOL_VERSION,
+  describeMessage,
+  type Downstream,
+  type Upstream,
+  type Hello,
+  type Push,
+  type EntryError,
+  type Variation as WireVariation,
+  type JsonValue,
 } from '../protocol/index.ts';
 import { anonymous, type Caller } from '../access/rules.ts';
 import { withCaller, withSyncTenant } from '../context.ts';
@@ -113,7 +126,9 @@ export class ServerLink {
   }
 
   private run<T>(fn: () => Promise<T>): Promise<T> {
-    return runInSession(this.session, () => withStore(this.hub.store, () => withCaller(this.caller, () => withSyncTenant(this.tenant, fn))));
+    return runInSession(this.session, () =>
+      withStore(this.hub.store, () => withCaller(this.caller, () => withSyncTenant(this.tenant, fn))),
+    );
   }
 
   private onFrame(text: string): void {
@@ -188,10 +203,17 @@ export class ServerLink {
     if (hello.credential !== null) {
       verified = await this.hub.credentials.verify(hello.credential);
       // A withdrawn credential is refused with the reason it was withdrawn for, so that the phone can tell why.
-      if (!verified) return this.refuse((await this.hub.credentials.revocationReason(hello.credential)) ?? 'the credential is not valid: log in again');
+      if (!verified)
+        return this.refuse((await this.hub.credentials.revocationReason(hello.credential)) ?? 'the credential is not valid: log in again');
       if (verified.device !== hello.deviceId) return this.refuse('the credential belongs to another device');
       if (named !== null && named !== verified.tenant) return this.refuse('the credential belongs to another tenant');
-      this.caller = { user: verified.user, tenant: verified.tenant, device: verified.device, attributes: verified.attributes, address: this.address };
+      this.caller = {
+        user: verified.user,
+        tenant: verified.tenant,
+        device: verified.device,
+        attributes: verified.attributes,
+        address: this.address,
+      };
       this.credentialId = verified.credentialId;
       this.tenant = String(verified.tenant);
       this.topics = identityTopics(verified);
@@ -212,7 +234,18 @@ export class ServerLink {
     const sequence = await this.hub.log.currentSequence();
     this.open = true;
     this.hub.adopt(this);
-    this.send(['connectResult', { accepted: true, protocolVersion: PROTOCOL_VERSION, topics: this.topics, user: this.caller.user, tenant: this.tenant, documents: this.documents, sequence }]);
+    this.send([
+      'connectResult',
+      {
+        accepted: true,
+        protocolVersion: PROTOCOL_VERSION,
+        topics: this.topics,
+        user: this.caller.user,
+        tenant: this.tenant,
+        documents: this.documents,
+        sequence,
+      },
+    ]);
     this.hub.emitConnect({ accepted: true, device: this.device, user: this.caller.user });
     if (this.documents) await this.run(() => this.catchUp(hello.lastSequence, sequence));
     await this.hub.deliverKept(this);
@@ -260,7 +293,14 @@ export class ServerLink {
       for (const [k, v] of Object.entries(probe.toJSON())) if (v !== null && v !== undefined && v !== '') example[k] = v;
       classes.push({ cls, skip: options.skip, example });
     }
-    this.send(['resyncStart', { full: true, sequence: current, classes: classes.map((c) => ({ cls: c.cls.schema.name, fast: syncDeclaration(c.cls).fast === true, skip: c.skip })) }]);
+    this.send([
+      'resyncStart',
+      {
+        full: true,
+        sequence: current,
+        classes: classes.map((c) => ({ cls: c.cls.schema.name, fast: syncDeclaration(c.cls).fast === true, skip: c.skip })),
+      },
+    ]);
     for (const c of classes) {
       if (c.skip) continue;
       const size = syncDeclaration(c.cls).fast ? this.hub.fastPageSize : this.hub.pageSize;
@@ -270,7 +310,8 @@ export class ServerLink {
       const base: Record<string, string> = {};
       for (const [k, v] of Object.entries(c.example)) base[k] = typeof v === 'string' ? literalCriterion(v) : `=${String(v)}`;
       for (;;) {
-        const criteria = after === null ? base : { ...base, [key]: `>${typeof after === 'string' ? JSON.stringify(after) : String(after)}` };
+        const criteria =
+          after === null ? base : { ...base, [key]: `>${typeof after === 'string' ? JSON.stringify(after) : String(after)}` };
         const rows = await this.hub.store.loadByExample(c.cls, criteria, { qbe: true, order: `${key} asc`, maxRows: size });
         const out = [];
         for (const d of rows) out.push((await rowForCaller(c.cls, d, this.caller, this.hub.store))!);
@@ -384,7 +425,12 @@ export class ServerLink {
         }),
       );
       if (!outcome.ok) {
-        const err: EntryError = { id: e.id, code: outcome.code, message: outcome.message.slice(0, 2000), row: outcome.row as EntryError['row'] };
+        const err: EntryError = {
+          id: e.id,
+          code: outcome.code,
+          message: outcome.message.slice(0, 2000),
+          row: outcome.row as EntryError['row'],
+        };
         errors.push(err);
         await this.hub.keepError(device, err);
         this.hub.emitError({ device: this.device, message: `entry ${e.id} of ${e.cls}: ${outcome.message}` });
@@ -421,7 +467,16 @@ export class ServerLink {
       if (!refused) log.error(`remote ${describeMessage(m)} failed`, e);
       const message = e instanceof Error ? e.message : String(e);
       const details = (e as { details?: JsonValue }).details;
-      this.send(['reply', { callId: body.callId, ok: false, code: refused ? 'CALL_REFUSED' : 'CALL_FAILED', message: message.slice(0, 2000), ...(details !== undefined ? { details } : {}) }]);
+      this.send([
+        'reply',
+        {
+          callId: body.callId,
+          ok: false,
+          code: refused ? 'CALL_REFUSED' : 'CALL_FAILED',
+          message: message.slice(0, 2000),
+          ...(details !== undefined ? { details } : {}),
+        },
+      ]);
     }
   }
 

@@ -6,7 +6,16 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createLogger, isoNow, newId, systemClock, type Clock } from '../../core/index.ts';
 import { registeredClasses, topicKind, type DocumentCtor, type Store, type Variation as SavedVariation } from '../../store/index.ts';
-import { ALL_DEVICES, downstream, topicsMeet, type EntryError, type Hello, type Variation as WireVariation, type JsonValue, type TopicMessage } from '../protocol/index.ts';
+import {
+  ALL_DEVICES,
+  downstream,
+  topicsMeet,
+  type EntryError,
+  type Hello,
+  type Variation as WireVariation,
+  type JsonValue,
+  type TopicMessage,
+} from '../protocol/index.ts';
 import { alwaysHidden, type Caller } from '../access/rules.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { currentCaller } from '../context.ts';
@@ -298,13 +307,23 @@ export class SyncServer {
   }
 
   async setLastEntry(device: string, id: number): Promise<void> {
-    const n = await this.store.execute('UPDATE sync_devices SET lastentry = ?, lastseen = ? WHERE id = ?', [id, isoNow(this.clock), device]);
-    if (n === 0) await this.store.execute('INSERT INTO sync_devices (id, lastentry, lastseen) VALUES (?, ?, ?)', [device, id, isoNow(this.clock)]);
+    const n = await this.store.execute('UPDATE sync_devices SET lastentry = ?, lastseen = ? WHERE id = ?', [
+      id,
+      isoNow(this.clock),
+      device,
+    ]);
+    if (n === 0)
+      await this.store.execute('INSERT INTO sync_devices (id, lastentry, lastseen) VALUES (?, ?, ?)', [device, id, isoNow(this.clock)]);
   }
 
   async keepError(device: string, e: EntryError): Promise<void> {
     await this.store.transaction(async () => {
-      await this.store.execute('INSERT INTO sync_entry_errors (id, device, entry, body) VALUES (?, ?, ?, ?)', [`${device}:${e.id}`, device, e.id, JSON.stringify(e)]);
+      await this.store.execute('INSERT INTO sync_entry_errors (id, device, entry, body) VALUES (?, ?, ?, ?)', [
+        `${device}:${e.id}`,
+        device,
+        e.id,
+        JSON.stringify(e),
+      ]);
       await this.setLastEntry(device, e.id);
     });
   }
@@ -324,18 +343,31 @@ export class SyncServer {
   async sendMessage(request: SendMessageRequest): Promise<number> {
     if (request.topics.length === 0) throw new Error('a message needs a topic');
     // A bare id would say nothing of its kind: only built topics, or "*".
-    for (const t of request.topics) if (t !== ALL_DEVICES && topicKind(t) === undefined) throw new Error(`a message topic is built by userTopic, tenantTopic or deviceTopic, or is "*": not ${JSON.stringify(t)}`);
+    for (const t of request.topics)
+      if (t !== ALL_DEVICES && topicKind(t) === undefined)
+        throw new Error(`a message topic is built by userTopic, tenantTopic or deviceTopic, or is "*": not ${JSON.stringify(t)}`);
     const tenant = request.tenant === null ? null : String(request.tenant);
     const topics = [...request.topics];
     const now = this.clock.now();
-    const message: TopicMessage[1] = { id: newId(), topics, body: request.body, ttlSeconds: request.ttlSeconds, sentAt: new Date(now).toISOString() };
+    const message: TopicMessage[1] = {
+      id: newId(),
+      topics,
+      body: request.body,
+      ttlSeconds: request.ttlSeconds,
+      sentAt: new Date(now).toISOString(),
+    };
     const frame = downstream.encode(['message', message]);
     const reached = this.deliverMessage(frame, tenant, topics);
     await this.relay?.notifyMessage({ tenant, topics, frame });
     if (request.ttlSeconds > 0) {
       await this.store.transaction(async () => {
         await this.store.execute('INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES (?, ?, ?, ?, ?, ?)', [
-          message.id, tenant, JSON.stringify(topics), JSON.stringify(request.body), message.sentAt, new Date(now + request.ttlSeconds * 1000).toISOString(),
+          message.id,
+          tenant,
+          JSON.stringify(topics),
+          JSON.stringify(request.body),
+          message.sentAt,
+          new Date(now + request.ttlSeconds * 1000).toISOString(),
         ]);
         for (const l of reached) if (l.device !== null) await this.markDelivered(message.id, l.device);
       });
@@ -353,7 +385,9 @@ export class SyncServer {
   }
 
   private async markDelivered(message: string, device: string): Promise<void> {
-    await this.store.execute('INSERT INTO sync_deliveries (id, message, device) VALUES (?, ?, ?)', [`${message}:${device}`, message, device]).catch(() => 0);
+    await this.store
+      .execute('INSERT INTO sync_deliveries (id, message, device) VALUES (?, ?, ?)', [`${message}:${device}`, message, device])
+      .catch(() => 0);
   }
 
   /** Kept messages a link has not had yet; those older than a full resynchronisation it just ran are not delivered. */
@@ -370,7 +404,9 @@ export class SyncServer {
       await this.markDelivered(r.id, link.device);
       if (link.resyncStartedAt !== null && r.sentat < link.resyncStartedAt) continue;
       const ttlSeconds = Math.max(0, Math.round((Date.parse(r.expires) - this.clock.now()) / 1000));
-      link.sendText(downstream.encode(['message', { id: r.id, topics, body: JSON.parse(r.body) as JsonValue, ttlSeconds, sentAt: r.sentat }]));
+      link.sendText(
+        downstream.encode(['message', { id: r.id, topics, body: JSON.parse(r.body) as JsonValue, ttlSeconds, sentAt: r.sentat }]),
+      );
     }
     await this.store.execute('DELETE FROM sync_messages WHERE expires <= ?', [now]).catch(() => 0);
   }

@@ -38,7 +38,17 @@ export interface VariationLogOptions {
   origin?: () => string | null;
 }
 
-type LogRow = { seq: unknown; tenant: string | null; topics: string; cls: string; op: string; rowkey: string; changed: string; data: string; origin: string | null };
+type LogRow = {
+  seq: unknown;
+  tenant: string | null;
+  topics: string;
+  cls: string;
+  op: string;
+  rowkey: string;
+  changed: string;
+  data: string;
+  origin: string | null;
+};
 
 export function toWire(v: LoggedVariation): WireVariation {
   return { seq: v.seq, cls: v.cls, op: v.op, key: v.key, columns: v.data };
@@ -87,7 +97,14 @@ export class VariationLog {
   private async dropUntypedTopics(): Promise<void> {
     await this.store.transaction(async () => {
       // The first process to get here does it; the counter's row lock orders the others.
-      if ((await this.store.execute('UPDATE sync_counters SET value = ? WHERE id = ? AND value < ?', [KINDED_TOPICS, TOPIC_FORM_COUNTER, KINDED_TOPICS])) === 0) return;
+      if (
+        (await this.store.execute('UPDATE sync_counters SET value = ? WHERE id = ? AND value < ?', [
+          KINDED_TOPICS,
+          TOPIC_FORM_COUNTER,
+          KINDED_TOPICS,
+        ])) === 0
+      )
+        return;
       const current = await this.currentSequence();
       await this.store.execute('UPDATE sync_counters SET value = ? WHERE id = ? AND value < ?', [current, 'compacted', current]);
       const rows = await this.store.execute('DELETE FROM sync_variations WHERE seq <= ?', [current]);
@@ -115,7 +132,10 @@ export class VariationLog {
     doc.onGetTopics(params);
     // A bare value would say nothing of its kind, and "*" is for messages: refused, not guessed.
     for (const t of params.topics) {
-      if (topicKind(t) === undefined) throw new Error(`${saved.className}.onGetTopics gave ${JSON.stringify(t)}: a row's topic is built by userTopic, tenantTopic or deviceTopic`);
+      if (topicKind(t) === undefined)
+        throw new Error(
+          `${saved.className}.onGetTopics gave ${JSON.stringify(t)}: a row's topic is built by userTopic, tenantTopic or deviceTopic`,
+        );
     }
     const topics = [...new Set(params.topics)];
     const scoped = currentSyncTenant();
@@ -147,7 +167,18 @@ export class VariationLog {
     v.seq = await nextValue(this.store, 'variations');
     await this.store.execute(
       'INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data, origin, savedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [v.seq, v.tenant, JSON.stringify(v.topics), v.cls, v.op, JSON.stringify(v.key), JSON.stringify(v.changed), JSON.stringify(v.data), v.origin, isoNow(this.clock)],
+      [
+        v.seq,
+        v.tenant,
+        JSON.stringify(v.topics),
+        v.cls,
+        v.op,
+        JSON.stringify(v.key),
+        JSON.stringify(v.changed),
+        JSON.stringify(v.data),
+        v.origin,
+        isoNow(this.clock),
+      ],
     );
     this.store.afterCommit(() => this.deliverCommitted(v));
   }

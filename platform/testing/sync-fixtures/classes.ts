@@ -95,7 +95,12 @@ declareSync(Profilo, {
     writableColumns: ['nome'],
     read: (caller, row) => row.id === caller.user,
     hidden: { pwdhash: true },
-    methods: { accedi: { kind: 'static', public: true }, segreto: { kind: 'static' }, ritira: { kind: 'static' }, daDove: { kind: 'static', public: true } },
+    methods: {
+      accedi: { kind: 'static', public: true },
+      segreto: { kind: 'static' },
+      ritira: { kind: 'static' },
+      daDove: { kind: 'static', public: true },
+    },
   },
 });
 

@@ -16,7 +16,10 @@ test('demo: the button patches the label, the alert answers, the toast shows', a
   await d.answer('Conferma', { nome: 'Anna' });
   assert.equal(d.text('titoloLbl'), 'Ciao Anna');
   await d.tap('toastBtt');
-  assert.deepEqual(d.toasts.map((t) => t.message), ['Fatto']);
+  assert.deepEqual(
+    d.toasts.map((t) => t.message),
+    ['Fatto'],
+  );
 });
 
 test('demo: a web session made by the manager starts on the demo screen and talks through a channel', async () => {
@@ -26,7 +29,11 @@ test('demo: a web session made by the manager starts on the demo screen and talk
   const manager = new SessionManager({ sessionClass: DemoSession, scheduler: new MockScheduler() });
   const session = await manager.create('web', { request: { headers: { host: 'demo.test' } } });
   const tree = createClientTree();
-  session.attachChannel({ send: (f) => { assert.deepEqual(applyFrame(tree, f), []); } });
+  session.attachChannel({
+    send: (f) => {
+      assert.deepEqual(applyFrame(tree, f), []);
+    },
+  });
   const btt = findAllByName(tree, 'okBtt')[0]!;
   await session.receive(upstreamFrame([['event', { id: btt.id, name: 'click' }]]));
   await session.settle();

@@ -26,8 +26,17 @@ export interface ClientTree {
 
 export function createClientTree(): ClientTree {
   return {
-    root: null, byId: new Map(), parentOf: new Map(), dialogs: new Map(), selected: new Map(),
-    history: [], head: {}, theme: {}, cookies: new Map(), pendingCalls: new Map(), ended: null,
+    root: null,
+    byId: new Map(),
+    parentOf: new Map(),
+    dialogs: new Map(),
+    selected: new Map(),
+    history: [],
+    head: {},
+    theme: {},
+    cookies: new Map(),
+    pendingCalls: new Map(),
+    ended: null,
   };
 }
 

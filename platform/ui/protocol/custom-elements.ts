@@ -7,10 +7,14 @@ import type { Json } from './node.ts';
 export type PayloadType = 'string' | 'number' | 'boolean' | 'json' | { readonly [key: string]: PayloadType };
 
 /** The value a payload type stands for. */
-export type PayloadOf<T extends PayloadType> = T extends 'string' ? string
-  : T extends 'number' ? number
-    : T extends 'boolean' ? boolean
-      : T extends 'json' ? Json
+export type PayloadOf<T extends PayloadType> = T extends 'string'
+  ? string
+  : T extends 'number'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'json'
+        ? Json
         : { [K in keyof T]: T[K] extends PayloadType ? PayloadOf<T[K]> : never };
 
 export interface CustomEventDecl {
@@ -41,8 +45,8 @@ export type DeclaredEvents<D extends CustomElementDecl> = {
   [E in keyof D['events'] & string]: D['events'][E] extends { payload: infer T extends PayloadType } ? PayloadOf<T> : never;
 };
 /** What the client may send for a declaration: its events, and the change of a value the user sets. */
-export type ClientEvents<D extends CustomElementDecl> = DeclaredEvents<D>
-  & (D['settable'] extends object ? { change: { value: Json } } : unknown);
+export type ClientEvents<D extends CustomElementDecl> = DeclaredEvents<D> &
+  (D['settable'] extends object ? { change: { value: Json } } : unknown);
 /** The methods a declaration lets the server call. */
 export type DeclaredMethods<D extends CustomElementDecl> = D['methods'] extends readonly (infer M extends string)[] ? M : never;
 
@@ -60,8 +64,14 @@ export const signatureDecl = {
 export const sliderDecl = {
   tag: 'lumo-slider',
   props: {
-    spaceBetween: 'number', loop: 'boolean', zoom: 'boolean', navigation: 'boolean', pagination: 'boolean',
-    dynamicBullets: 'boolean', autoplay: 'number', bounce: 'boolean',
+    spaceBetween: 'number',
+    loop: 'boolean',
+    zoom: 'boolean',
+    navigation: 'boolean',
+    pagination: 'boolean',
+    dynamicBullets: 'boolean',
+    autoplay: 'number',
+    bounce: 'boolean',
   },
   // The slide shown is the slider's value: its change event carries the index.
   settable: { value: { type: 'number' } },
@@ -71,8 +81,13 @@ export const sliderDecl = {
 export const dropZoneDecl = {
   tag: 'lumo-dropzone',
   props: {
-    url: 'string', maxFilesize: 'number', acceptedFiles: 'string', dictDefaultMessage: 'string',
-    dictInvalidFileType: 'string', dictFileTooBig: 'string', dictResponseError: 'string',
+    url: 'string',
+    maxFilesize: 'number',
+    acceptedFiles: 'string',
+    dictDefaultMessage: 'string',
+    dictInvalidFileType: 'string',
+    dictFileTooBig: 'string',
+    dictResponseError: 'string',
   },
   events: {
     addFile: { payload: { file }, maxSize: 2_000 },

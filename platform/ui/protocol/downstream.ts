@@ -20,7 +20,15 @@ export interface AlertInput {
 }
 
 export type DialogDef =
-  | { kind: 'alert'; header?: string; subHeader?: string; message?: string; buttons: DialogButton[]; inputs?: AlertInput[]; backdropDismiss?: boolean }
+  | {
+      kind: 'alert';
+      header?: string;
+      subHeader?: string;
+      message?: string;
+      buttons: DialogButton[];
+      inputs?: AlertInput[];
+      backdropDismiss?: boolean;
+    }
   /** message may hold sanitised HTML when `html` is true */
   | { kind: 'toast'; message: string; html?: boolean; position?: 'top' | 'middle' | 'bottom'; duration?: number; color?: string }
   | { kind: 'loading'; message?: string }
@@ -70,7 +78,6 @@ export type DownstreamMessage =
   | ['theme', { vars: Record<string, string> }]
   | ['cookie', { name: string; value: string | null; days?: number }]
   | ['end', { exitUrl?: string }];
-
 
 export type DownstreamName = DownstreamMessage[0];
 

@@ -9,5 +9,13 @@ export { ProtocolError, createClientTree, applyDownstream, applyFrame, findByPat
 export type { ClientTree } from './apply.ts';
 export { parseUpstreamFrame, parseUpstreamMessage, downstreamFrame, upstreamFrame, MAX_UPSTREAM_MESSAGES } from './parse.ts';
 export type { UiChannel, UiReceiver } from './channel.ts';
-export type { ClientEvents, CustomElementDecl, CustomEventDecl, DeclaredEvents, DeclaredMethods, PayloadOf, PayloadType } from './custom-elements.ts';
+export type {
+  ClientEvents,
+  CustomElementDecl,
+  CustomEventDecl,
+  DeclaredEvents,
+  DeclaredMethods,
+  PayloadOf,
+  PayloadType,
+} from './custom-elements.ts';
 export { dropZoneDecl, signatureDecl, sliderDecl } from './custom-elements.ts';

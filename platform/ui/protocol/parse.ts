@@ -30,7 +30,8 @@ function checkMessage(m: unknown): UpstreamMessage {
   switch (name) {
     case 'ready':
       if (b.resume !== undefined && typeof b.resume !== 'boolean') refused(name, 'resume');
-      for (const k of ['width', 'height'] as const) if (b[k] !== undefined && !(typeof b[k] === 'number' && Number.isFinite(b[k]))) refused(name, k);
+      for (const k of ['width', 'height'] as const)
+        if (b[k] !== undefined && !(typeof b[k] === 'number' && Number.isFinite(b[k]))) refused(name, k);
       break;
     case 'set':
       if (!isStr(b.id)) refused(name, 'id');
@@ -47,7 +48,8 @@ function checkMessage(m: unknown): UpstreamMessage {
       if (!isObj(r) || typeof r.button !== 'number' || !Number.isInteger(r.button)) refused(name, 'result');
       const rr = r as Record<string, unknown>;
       if (rr.role !== undefined && !isStr(rr.role)) refused(name, 'role');
-      if (rr.values !== undefined && !(isObj(rr.values) && Object.values(rr.values).every((x) => isStr(x) || typeof x === 'boolean'))) refused(name, 'values');
+      if (rr.values !== undefined && !(isObj(rr.values) && Object.values(rr.values).every((x) => isStr(x) || typeof x === 'boolean')))
+        refused(name, 'values');
       break;
     }
     case 'cb':

@@ -1,8 +1,15 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  applyDownstream, applyFrame, createClientTree, downstreamFrame, findAllByName, findByPath,
-  parseUpstreamFrame, PROTOCOL_VERSION, ProtocolError,
+  applyDownstream,
+  applyFrame,
+  createClientTree,
+  downstreamFrame,
+  findAllByName,
+  findByPath,
+  parseUpstreamFrame,
+  PROTOCOL_VERSION,
+  ProtocolError,
 } from './index.ts';
 import type { ClientTree, ElementNode } from './index.ts';
 
@@ -10,7 +17,10 @@ const el = (id: string, name: string, children: ElementNode[] = [], props = {}):
 
 function sample(): ClientTree {
   const t = createClientTree();
-  applyDownstream(t, ['tree', { root: el('e1', 'page', [el('e2', 'header'), el('e3', 'content', [el('e4', 'titoloLbl', [], { text: 'a' })])]) }]);
+  applyDownstream(t, [
+    'tree',
+    { root: el('e1', 'page', [el('e2', 'header'), el('e3', 'content', [el('e4', 'titoloLbl', [], { text: 'a' })])]) },
+  ]);
   return t;
 }
 
@@ -21,7 +31,10 @@ describe('apply', () => {
     applyDownstream(t, ['props', { id: 'e4', set: { hidden: null } }]);
     assert.deepEqual(findByPath(t, 'content/titoloLbl')?.props, { text: 'b' });
     applyDownstream(t, ['insert', { parent: 'e3', index: 0, node: el('e5', 'cntX', [el('e6', 'okBtt')]) }]);
-    assert.deepEqual(t.byId.get('e3')?.children.map((c) => c.id), ['e5', 'e4']);
+    assert.deepEqual(
+      t.byId.get('e3')?.children.map((c) => c.id),
+      ['e5', 'e4'],
+    );
     applyDownstream(t, ['move', { id: 'e4', parent: 'e2', index: 99 }]);
     assert.equal(t.parentOf.get('e4'), 'e2');
     assert.equal(findByPath(t, 'header/titoloLbl')?.id, 'e4');
@@ -49,11 +62,14 @@ describe('apply', () => {
 
   test('a failing message does not stop the rest of the frame; a tree message resets dialogs', () => {
     const t = sample();
-    const errors = applyFrame(t, downstreamFrame([
-      ['dialog', { id: 'd1', def: { kind: 'loading' } }],
-      ['props', { id: 'ghost', set: {} }],
-      ['props', { id: 'e4', set: { text: 'z' } }],
-    ]));
+    const errors = applyFrame(
+      t,
+      downstreamFrame([
+        ['dialog', { id: 'd1', def: { kind: 'loading' } }],
+        ['props', { id: 'ghost', set: {} }],
+        ['props', { id: 'e4', set: { text: 'z' } }],
+      ]),
+    );
     assert.equal(errors.length, 1);
     assert.equal(t.byId.get('e4')?.props.text, 'z');
     assert.equal(t.dialogs.size, 1);
@@ -75,13 +91,23 @@ describe('apply', () => {
 describe('parseUpstreamFrame', () => {
   const v = PROTOCOL_VERSION;
   test('accepts well-formed messages', () => {
-    const f = parseUpstreamFrame({ v, messages: [['ready', { resume: true }], ['set', { id: 'e1', props: { value: 'x' } }], ['event', { id: 'e1', name: 'click' }], ['cb', { cbId: 'c1', res: 'data:image/jpeg;base64,' }], ['dialogResult', { id: 'd1', result: { button: 0, values: { a: 'b' } } }], ['back', { source: 'key' }]] });
+    const f = parseUpstreamFrame({
+      v,
+      messages: [
+        ['ready', { resume: true }],
+        ['set', { id: 'e1', props: { value: 'x' } }],
+        ['event', { id: 'e1', name: 'click' }],
+        ['cb', { cbId: 'c1', res: 'data:image/jpeg;base64,' }],
+        ['dialogResult', { id: 'd1', result: { button: 0, values: { a: 'b' } } }],
+        ['back', { source: 'key' }],
+      ],
+    });
     assert.equal(f.messages.length, 6);
   });
   const bad: [string, unknown][] = [
     ['not an object', 'x'],
     ['wrong version', { v: v + 1, messages: [] }],
-    ['unknown message', { v, messages: [['drop', {}]]}],
+    ['unknown message', { v, messages: [['drop', {}]] }],
     ['event without name', { v, messages: [['event', { id: 'e1' }]] }],
     ['props not an object', { v, messages: [['set', { id: 'e1', props: [1] }]] }],
     ['non-finite number', { v, messages: [['event', { id: 'e1', name: 'x', data: { n: Infinity } }]] }],

@@ -20,18 +20,28 @@ const accessTree = page('accesso', [
 
 class Accesso extends View<typeof accessTree> {
   seen: string[] = [];
-  protected tree() { return accessTree; }
-  accedi() { this.seen.push('accedi'); }
-  registrati() { this.seen.push('registrati'); }
+  protected tree() {
+    return accessTree;
+  }
+  accedi() {
+    this.seen.push('accedi');
+  }
+  registrati() {
+    this.seen.push('registrati');
+  }
 }
 
 const tabTree = page('scheda', [label('schedaLbl', { text: 'Scheda' })]);
 class Scheda extends View<typeof tabTree> {
-  protected tree() { return tabTree; }
+  protected tree() {
+    return tabTree;
+  }
 }
 const otherTree = page('altra', [label('altraLbl', { text: 'Altra' })]);
 class Altra extends View<typeof otherTree> {
-  protected tree() { return otherTree; }
+  protected tree() {
+    return otherTree;
+  }
 }
 
 async function open() {
@@ -62,9 +72,21 @@ describe('the screen driver', () => {
     const cases: [string, () => Promise<unknown>, RegExp[]][] = [
       ['misspelt name', () => d.tap('acediBtt'), [/no element named acediBtt/, /closest: accediBtt/]],
       ['misspelt text', () => d.tap({ text: 'Acedi' }), [/no element shows "Acedi"/, /closest: "Accedi"/]],
-      ['a name on a page not shown', () => d.tap('altraLbl'), [/no element named altraLbl \(in altraLbl\): altraLbl is on a page not shown/]],
-      ['several texts', () => d.tap({ text: 'Attenzione' }), [/2 elements show "Attenzione": accesso\/content\/cntAvvisi\/avviso1Lbl, accesso\/content\/cntAvvisi\/avviso2Lbl/]],
-      ['several names', () => d.tap('okBtt'), [/2 elements named okBtt \(in okBtt\): accesso\/content\/cntUno\/okBtt, accesso\/content\/cntDue\/okBtt/]],
+      [
+        'a name on a page not shown',
+        () => d.tap('altraLbl'),
+        [/no element named altraLbl \(in altraLbl\): altraLbl is on a page not shown/],
+      ],
+      [
+        'several texts',
+        () => d.tap({ text: 'Attenzione' }),
+        [/2 elements show "Attenzione": accesso\/content\/cntAvvisi\/avviso1Lbl, accesso\/content\/cntAvvisi\/avviso2Lbl/],
+      ],
+      [
+        'several names',
+        () => d.tap('okBtt'),
+        [/2 elements named okBtt \(in okBtt\): accesso\/content\/cntUno\/okBtt, accesso\/content\/cntDue\/okBtt/],
+      ],
       ['a path below an element', () => d.tap('cntUno/okBtt/x'), [/no element named x \(in cntUno\/okBtt\/x\)/]],
       ['hidden', () => d.tap({ text: 'Esci' }), [/the element showing "Esci" is hidden/]],
       ['no handler above the text', () => d.tap({ text: 'Solo testo' }), [/the element showing "Solo testo" has no handler for click/]],

@@ -55,9 +55,12 @@ export class ScreenDriver<S extends Session = Session> {
     const initial = options.cookies ?? {};
     this.initialCookies = initial;
     // Cookies live where they would: in the browser (through the channel) or on the device.
-    const cookies = kind === 'web'
-      ? new ChannelCookieJar(initial, (name, value, days) => this.session.ui.sendCookie(name, value, days), clock)
-      : kind === 'phone' ? new MemoryCookieJar(clock, initial) : noCookies;
+    const cookies =
+      kind === 'web'
+        ? new ChannelCookieJar(initial, (name, value, days) => this.session.ui.sendCookie(name, value, days), clock)
+        : kind === 'phone'
+          ? new MemoryCookieJar(clock, initial)
+          : noCookies;
     // Without a class given, S is the platform's own Session.
     this.session = new Cls({ kind, scheduler: this.scheduler, cookies, ui: sessionUi }) as S;
     this.session.attachChannel({
@@ -163,9 +166,17 @@ export class ScreenDriver<S extends Session = Session> {
       if (found.length === 0) {
         const elsewhere = [...this.tree.byId.values()].some((n) => n.name === part);
         const names = onScreen(this.tree, at).flatMap((n) => (n.name === undefined ? [] : [n.name]));
-        assert.fail(this.failure(`no element named ${part} (in ${target})${elsewhere ? `: ${part} is on a page not shown` : ''}`, closest(part, names)));
+        assert.fail(
+          this.failure(
+            `no element named ${part} (in ${target})${elsewhere ? `: ${part} is on a page not shown` : ''}`,
+            closest(part, names),
+          ),
+        );
       }
-      assert.ok(found.length === 1, this.failure(`${found.length} elements named ${part} (in ${target}): ${found.map((n) => pathOf(this.tree, n)).join(', ')}`));
+      assert.ok(
+        found.length === 1,
+        this.failure(`${found.length} elements named ${part} (in ${target}): ${found.map((n) => pathOf(this.tree, n)).join(', ')}`),
+      );
       at = found[0] as ElementNode;
     }
     return at;
@@ -183,9 +194,17 @@ export class ScreenDriver<S extends Session = Session> {
     const pick = shown.length > 0 ? shown : found;
     if (pick.length === 0) {
       const texts = all.flatMap((n) => (shownText(n) && this.shown(n) ? [shownText(n)] : []));
-      assert.fail(this.failure(`no element shows ${quoted(text)}`, typeof text === 'string' ? closest(text, texts).map((t) => JSON.stringify(t)) : []));
+      assert.fail(
+        this.failure(
+          `no element shows ${quoted(text)}`,
+          typeof text === 'string' ? closest(text, texts).map((t) => JSON.stringify(t)) : [],
+        ),
+      );
     }
-    assert.ok(pick.length === 1, this.failure(`${pick.length} elements show ${quoted(text)}: ${pick.map((n) => pathOf(this.tree, n)).join(', ')}`));
+    assert.ok(
+      pick.length === 1,
+      this.failure(`${pick.length} elements show ${quoted(text)}: ${pick.map((n) => pathOf(this.tree, n)).join(', ')}`),
+    );
     return pick[0]!;
   }
 
@@ -343,7 +362,12 @@ export class ScreenDriver<S extends Session = Session> {
 
   /** Calls waiting for a reply, oldest first. */
   get pendingCalls(): { cbId: string; element: string | undefined; method: string; args: unknown[] }[] {
-    return [...this.tree.pendingCalls].map(([cbId, c]) => ({ cbId, element: this.tree.byId.get(c.id)?.name, method: c.method, args: c.args }));
+    return [...this.tree.pendingCalls].map(([cbId, c]) => ({
+      cbId,
+      element: this.tree.byId.get(c.id)?.name,
+      method: c.method,
+      args: c.args,
+    }));
   }
 
   /** Answers the oldest waiting call of `method` with a result, or with an error. */

@@ -102,7 +102,11 @@ export function closest(wanted: string, choices: Iterable<string>, limit = 5): s
   for (const c of new Set(choices)) {
     const l = c.toLowerCase();
     const d = distance(w, l);
-    if (d <= Math.max(2, Math.floor(w.length / 3)) || (w.length >= 3 && l.length >= 3 && (l.includes(w) || w.includes(l)))) scored.push([c, d]);
+    if (d <= Math.max(2, Math.floor(w.length / 3)) || (w.length >= 3 && l.length >= 3 && (l.includes(w) || w.includes(l))))
+      scored.push([c, d]);
   }
-  return scored.sort((x, y) => x[1] - y[1] || x[0].localeCompare(y[0])).slice(0, limit).map(([c]) => c);
+  return scored
+    .sort((x, y) => x[1] - y[1] || x[0].localeCompare(y[0]))
+    .slice(0, limit)
+    .map(([c]) => c);
 }

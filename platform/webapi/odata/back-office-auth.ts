@@ -47,7 +47,8 @@ function entry(name: string, c: SystemAdminCredential, caller: BackOfficeCaller)
   if ((c.username === undefined) !== (c.password === undefined)) throw bad('a user name needs a password and the other way round');
   if (c.username === undefined && c.bearer === undefined) throw bad('it has neither a password nor a bearer key');
   if (c.username !== undefined && (c.username === '' || c.username.includes(':'))) throw bad('the user name is empty or holds ":"');
-  for (const s of [c.password, c.bearer]) if (s !== undefined && s.length < MIN_SECRET) throw bad(`a secret must hold at least ${MIN_SECRET} characters`);
+  for (const s of [c.password, c.bearer])
+    if (s !== undefined && s.length < MIN_SECRET) throw bad(`a secret must hold at least ${MIN_SECRET} characters`);
   return {
     caller,
     basic: c.username === undefined ? null : digest(`${c.username}:${c.password}`),
@@ -63,10 +64,14 @@ export class BackOfficeAuth {
       if (!Array.isArray(c.tenants) || c.tenants.some((t) => !Number.isSafeInteger(t))) {
         throw webApiError('BAD_CREDENTIAL', { name: c.name, reason: 'tenants must be a list of tenant codes' });
       }
-      this.#entries.push(entry(c.name, c, { kind: 'back-office', name: c.name, tenants: [...c.tenants], access: c.access ?? 'read-write' }));
+      this.#entries.push(
+        entry(c.name, c, { kind: 'back-office', name: c.name, tenants: [...c.tenants], access: c.access ?? 'read-write' }),
+      );
     }
     if (systemAdmin) {
-      this.#entries.push(entry('system administrator', systemAdmin, { kind: 'system-admin', name: 'system administrator', tenants: [], access: 'read' }));
+      this.#entries.push(
+        entry('system administrator', systemAdmin, { kind: 'system-admin', name: 'system administrator', tenants: [], access: 'read' }),
+      );
     }
     const seen = new Set<string>();
     for (const e of this.#entries) {
@@ -117,7 +122,9 @@ export function presentedName(header: string | undefined): string {
  * `const requireSystemAdmin = systemAdminGuard(settings.systemAdmin); … requireSystemAdmin(request);`
  * It answers the caller, or throws a 401 ODataError.
  */
-export function systemAdminGuard(credential: SystemAdminCredential): (request: { headers: { authorization?: string | undefined } }) => BackOfficeCaller {
+export function systemAdminGuard(
+  credential: SystemAdminCredential,
+): (request: { headers: { authorization?: string | undefined } }) => BackOfficeCaller {
   const auth = new BackOfficeAuth([], credential);
   return (request) => {
     const caller = auth.authenticate(request.headers.authorization);

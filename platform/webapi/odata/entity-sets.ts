@@ -20,7 +20,9 @@ export interface EntitySet {
 }
 
 /** A class may list its withheld columns as a static: `static webApiHidden = ['password'];`. */
-interface WithHidden { readonly webApiHidden?: readonly string[] }
+interface WithHidden {
+  readonly webApiHidden?: readonly string[];
+}
 
 export function buildEntitySets(
   classes: readonly DocumentCtor[],
@@ -32,7 +34,11 @@ export function buildEntitySets(
     const schema = cls.schema;
     const access = schema.service.webApi;
     if (access !== 'read' && access !== 'read-write') continue;
-    const withheld = new Set<string>([...((cls as unknown as WithHidden).webApiHidden ?? []), ...(hidden[schema.name] ?? []), ...(hidden[schema.className] ?? [])]);
+    const withheld = new Set<string>([
+      ...((cls as unknown as WithHidden).webApiHidden ?? []),
+      ...(hidden[schema.name] ?? []),
+      ...(hidden[schema.className] ?? []),
+    ]);
     for (const h of withheld) if (!schema.byName.has(h)) throw webApiError('BAD_HIDDEN', { className: schema.name, column: h });
     if (withheld.has(schema.key)) throw webApiError('HIDDEN_KEY', { className: schema.name });
     const tenant = schema.byName.get(tenantColumn);

@@ -21,7 +21,11 @@ const KIND: Record<string, Kind> = { vc: 'text', i: 'number', f: 'number', b: 'b
 const SQL_OP: Record<CompareOp, string> = { eq: '=', ne: '<>', lt: '<', le: '<=', gt: '>', ge: '>=' };
 const FLIP: Record<CompareOp, CompareOp> = { eq: 'eq', ne: 'ne', lt: 'gt', le: 'ge', gt: 'lt', ge: 'le' };
 const LITERAL_WORD: Record<Kind, string> = {
-  text: "a text literal ('…')", number: 'a number', boolean: 'true or false', date: 'a date (YYYY-MM-DD)', instant: 'an instant (YYYY-MM-DDThh:mm:ssZ)',
+  text: "a text literal ('…')",
+  number: 'a number',
+  boolean: 'true or false',
+  date: 'a date (YYYY-MM-DD)',
+  instant: 'an instant (YYYY-MM-DDThh:mm:ssZ)',
 };
 
 const bad = (reason: string) => badRequest('BAD_FILTER', `Invalid $filter: ${reason}`);
@@ -42,12 +46,19 @@ export function compileFilter(tree: FilterNode, target: FilterTarget): SqlFragme
   const bind = (col: ColumnSchema, lit: Literal): void => {
     const kind = KIND[col.type]!;
     const fits =
-      (kind === 'text' && lit.kind === 'string') || (kind === 'number' && lit.kind === 'number') ||
-      (kind === 'boolean' && lit.kind === 'boolean') || (kind === 'date' && lit.kind === 'date') || (kind === 'instant' && lit.kind === 'instant');
+      (kind === 'text' && lit.kind === 'string') ||
+      (kind === 'number' && lit.kind === 'number') ||
+      (kind === 'boolean' && lit.kind === 'boolean') ||
+      (kind === 'date' && lit.kind === 'date') ||
+      (kind === 'instant' && lit.kind === 'instant');
     if (!fits) throw bad(`property '${col.name}' is compared with ${LITERAL_WORD[kind]}`);
     let value: number | boolean | string | null;
     try {
-      value = normaliseValue(col.type, lit.kind === 'number' && col.type === 'i' && !Number.isInteger(lit.value) ? lit.text : (lit as { value: unknown }).value, { timeZone: target.timeZone });
+      value = normaliseValue(
+        col.type,
+        lit.kind === 'number' && col.type === 'i' && !Number.isInteger(lit.value) ? lit.text : (lit as { value: unknown }).value,
+        { timeZone: target.timeZone },
+      );
     } catch (e) {
       if (e instanceof PlatformError) throw bad(`the literal for property '${col.name}' is not valid: ${e.message}`);
       throw e;

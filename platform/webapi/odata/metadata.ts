@@ -6,7 +6,12 @@ import type { EntitySet } from './entity-sets.ts';
 export const CONTAINER_NAMESPACE = 'Default';
 
 const EDM: Record<string, string> = {
-  i: 'Edm.Int32', f: 'Edm.Double', vc: 'Edm.String', b: 'Edm.Boolean', da: 'Edm.Date', dt: 'Edm.DateTimeOffset',
+  i: 'Edm.Int32',
+  f: 'Edm.Double',
+  vc: 'Edm.String',
+  b: 'Edm.Boolean',
+  da: 'Edm.Date',
+  dt: 'Edm.DateTimeOffset',
 };
 
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -41,7 +46,10 @@ export function metadataDocument(sets: Iterable<EntitySet>): string {
     }
     lines.push('</Schema>');
   }
-  lines.push(`<Schema xmlns="http://docs.oasis-open.org/odata/ns/edm" Namespace="${CONTAINER_NAMESPACE}">`, '<EntityContainer Name="Container">');
+  lines.push(
+    `<Schema xmlns="http://docs.oasis-open.org/odata/ns/edm" Namespace="${CONTAINER_NAMESPACE}">`,
+    '<EntityContainer Name="Container">',
+  );
   for (const s of all) lines.push(`<EntitySet Name="${xml(s.name)}" EntityType="${xml(s.namespace)}.${xml(s.name)}"/>`);
   lines.push('</EntityContainer>', '</Schema>', '</edmx:DataServices>', '</edmx:Edmx>');
   return lines.join('\n');

@@ -41,7 +41,11 @@ describe('web API through a standard OData query builder', () => {
       await store.saveOrThrow(d.markInserted());
     }
     app = Fastify();
-    await new WebApi({ store, classes: [Necrologio], credentials: [{ name: 'agenzia', tenants: [7], username: 'agenzia', password: PASSWORD }] }).register(app);
+    await new WebApi({
+      store,
+      classes: [Necrologio],
+      credentials: [{ name: 'agenzia', tenants: [7], username: 'agenzia', password: PASSWORD }],
+    }).register(app);
     base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/odata/Necrologio`;
   });
   after(async () => {
@@ -80,14 +84,23 @@ describe('web API through a standard OData query builder', () => {
   test('$select and $count as the builder writes them', async () => {
     const body = await read(buildQuery({ select: ['id', 'eta'], count: true, filter: { pubblicato: true } }));
     assert.equal(body['@odata.count'], 2);
-    assert.deepEqual(Object.keys(body.value[0]!).filter((k) => !k.startsWith('@')).sort(), ['eta', 'id']);
+    assert.deepEqual(
+      Object.keys(body.value[0]!)
+        .filter((k) => !k.startsWith('@'))
+        .sort(),
+      ['eta', 'id'],
+    );
   });
 
   test('get by key, create, update and delete with JSON bodies', async () => {
     const one = await fetch(`${base}('N1')`, { headers: auth });
     assert.equal(((await one.json()) as { nome: string }).nome, 'Anna Bianchi');
     const json = { ...auth, 'content-type': 'application/json' };
-    const created = await fetch(base, { method: 'POST', headers: json, body: JSON.stringify({ id: 'N9', modulocliente: 7, nome: 'Nuovo' }) });
+    const created = await fetch(base, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ id: 'N9', modulocliente: 7, nome: 'Nuovo' }),
+    });
     assert.equal(created.status, 201);
     const patched = await fetch(`${base}('N9')`, { method: 'PATCH', headers: json, body: JSON.stringify({ eta: 50 }) });
     assert.ok(patched.status === 204 || patched.status === 200);

@@ -37,7 +37,8 @@ export function parseQueryOptions(query: Record<string, unknown>, set: EntitySet
   for (const k of Object.keys(query)) {
     if (!k.startsWith('$')) continue; // custom options (mode=rest, …) are the app's
     if (!KNOWN.has(k)) throw badRequest('UNSUPPORTED_OPTION', `The query option ${k} is not supported`);
-    if (single_ && k !== '$select' && k !== '$format') throw badRequest('BAD_QUERY', `The query option ${k} does not apply to a single entity`);
+    if (single_ && k !== '$select' && k !== '$format')
+      throw badRequest('BAD_QUERY', `The query option ${k} does not apply to a single entity`);
   }
   const format = single(query, '$format');
   if (format !== undefined && !/^(json|application\/json)(;.*)?$/i.test(format.trim())) {
@@ -57,7 +58,11 @@ export function parseQueryOptions(query: Record<string, unknown>, set: EntitySet
   if (orderText !== undefined) {
     for (const part of orderText.split(',')) {
       const m = /^\s*([^\s]+)(?:\s+(asc|desc))?\s*$/.exec(part);
-      if (!m || !NAME.test(m[1]!)) throw badRequest('BAD_ORDERBY', `Invalid $orderby: ${JSON.stringify(part.trim())} is not a property optionally followed by asc or desc`);
+      if (!m || !NAME.test(m[1]!))
+        throw badRequest(
+          'BAD_ORDERBY',
+          `Invalid $orderby: ${JSON.stringify(part.trim())} is not a property optionally followed by asc or desc`,
+        );
       orderBy.push({ column: column(m[1]!), desc: m[2] === 'desc' });
     }
   }

@@ -6,7 +6,13 @@ import { compileFilter } from './filter-sql.ts';
 import type { QueryOptions } from './query-options.ts';
 import type { WebApiSql } from './sql-dialect.ts';
 
-export function whereClause(store: Store, sql: WebApiSql, set: EntitySet, tenants: readonly number[], options: Pick<QueryOptions, 'filter'>): SqlFragment {
+export function whereClause(
+  store: Store,
+  sql: WebApiSql,
+  set: EntitySet,
+  tenants: readonly number[],
+  options: Pick<QueryOptions, 'filter'>,
+): SqlFragment {
   const q = sql.dialect.quote;
   const params: unknown[] = [...tenants];
   let where = tenants.length === 0 ? '1 = 0' : `${q(set.tenant.name)} IN (${tenants.map(() => '?').join(', ')})`;
@@ -20,7 +26,9 @@ export function whereClause(store: Store, sql: WebApiSql, set: EntitySet, tenant
 
 export function orderClause(sql: WebApiSql, set: EntitySet, orderBy: QueryOptions['orderBy']): string {
   const q = sql.dialect.quote;
-  const parts = orderBy.map(({ column, desc }) => `${sql.ordered(q(column.name), column.type)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`);
+  const parts = orderBy.map(
+    ({ column, desc }) => `${sql.ordered(q(column.name), column.type)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`,
+  );
   if (!orderBy.some((o) => o.column === set.key)) parts.push(`${sql.ordered(q(set.key.name), set.key.type)} ASC`);
   return parts.join(', ');
 }

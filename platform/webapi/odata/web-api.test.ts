@@ -16,8 +16,15 @@ const phases: string[] = [];
 class Avviso extends documentClass({
   name: 'ProvaWeb.Avviso',
   columns: {
-    id: vc(36).required(), modulocliente: i().required(), nome: vc(40), n: i(), peso: f(), ok: b(),
-    giorno: da(), quando: dt(), password: vc(),
+    id: vc(36).required(),
+    modulocliente: i().required(),
+    nome: vc(40),
+    n: i(),
+    peso: f(),
+    ok: b(),
+    giorno: da(),
+    quando: dt(),
+    password: vc(),
   },
   service: { webApi: 'read-write' },
 }) {
@@ -39,31 +46,78 @@ class Listino extends documentClass({
 }) {}
 
 class Privata extends documentClass({ name: 'ProvaWeb.Privata', columns: { id: vc(36).required(), modulocliente: i() } }) {}
-class SenzaTenant extends documentClass({ name: 'ProvaWeb.SenzaTenant', columns: { id: vc(36).required() }, service: { webApi: 'read' } }) {}
+class SenzaTenant extends documentClass({
+  name: 'ProvaWeb.SenzaTenant',
+  columns: { id: vc(36).required() },
+  service: { webApi: 'read' },
+}) {}
 
 const PASSWORD = 'correct horse battery';
 const KEY = 'k'.repeat(32);
 const basic = (user: string, pass: string) => ({ authorization: `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}` });
 const BO = basic('agenzia', PASSWORD);
 
-type Row = { id: string; modulocliente: number; nome?: string | null; n?: number | null; peso?: number | null; ok?: boolean | null; giorno?: string | null; quando?: string | null; password?: string };
+type Row = {
+  id: string;
+  modulocliente: number;
+  nome?: string | null;
+  n?: number | null;
+  peso?: number | null;
+  ok?: boolean | null;
+  giorno?: string | null;
+  quando?: string | null;
+  password?: string;
+};
 const ROWS: Row[] = [
-  { id: 'A', modulocliente: 1, nome: 'Anna', n: 1, peso: 1.5, ok: true, giorno: '2026-01-10', quando: '2026-01-10T08:00:00.000Z', password: 'digest-a' },
-  { id: 'B', modulocliente: 1, nome: "O'Brien", n: 2, peso: 2.5, ok: false, giorno: '2026-02-01', quando: '2026-02-01T12:30:00.000Z', password: 'digest-b' },
+  {
+    id: 'A',
+    modulocliente: 1,
+    nome: 'Anna',
+    n: 1,
+    peso: 1.5,
+    ok: true,
+    giorno: '2026-01-10',
+    quando: '2026-01-10T08:00:00.000Z',
+    password: 'digest-a',
+  },
+  {
+    id: 'B',
+    modulocliente: 1,
+    nome: "O'Brien",
+    n: 2,
+    peso: 2.5,
+    ok: false,
+    giorno: '2026-02-01',
+    quando: '2026-02-01T12:30:00.000Z',
+    password: 'digest-b',
+  },
   { id: 'C', modulocliente: 1, nome: null, n: null, peso: null, ok: null, giorno: null, quando: null },
   { id: 'D', modulocliente: 1, nome: 'anna maria', n: 10, peso: -3, ok: true, giorno: '2025-12-31', quando: '2025-12-31T23:59:59.999Z' },
   { id: 'X', modulocliente: 2, nome: 'Anna', n: 1, peso: 1.5, ok: true, giorno: '2026-01-10', quando: '2026-01-10T08:00:00.000Z' },
 ];
 
 const databases = [
-  { name: 'sqlite', skip: undefined, async open() { const store = openStore({ url: ':memory:' }); return { store, close: () => store.close() }; } },
+  {
+    name: 'sqlite',
+    skip: undefined,
+    async open() {
+      const store = openStore({ url: ':memory:' });
+      return { store, close: () => store.close() };
+    },
+  },
   {
     name: 'postgres',
     skip: postgresSkipReason,
     async open() {
       const db = await createTestDatabase();
       const store = openStore({ url: db.url });
-      return { store, close: async () => { await store.close(); await db.drop(); } };
+      return {
+        store,
+        close: async () => {
+          await store.close();
+          await db.drop();
+        },
+      };
     },
   },
 ];
@@ -78,7 +132,11 @@ for (const database of databases) {
 
     const get = async (url: string, headers: Record<string, string> = BO) => {
       const r = await app.inject({ url, headers });
-      return { status: r.statusCode, body: r.headers['content-type']?.toString().startsWith('application/json') ? r.json() : r.body, headers: r.headers };
+      return {
+        status: r.statusCode,
+        body: r.headers['content-type']?.toString().startsWith('application/json') ? r.json() : r.body,
+        headers: r.headers,
+      };
     };
     /** The ids of every page of a read (pages of 3 rows, joined through their next links). */
     const ids = async (url: string) => {
@@ -93,7 +151,12 @@ for (const database of databases) {
       return out;
     };
     const send = async (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = BO) => {
-      const r = await app.inject({ method, url, headers: payload === undefined ? headers : { ...headers, 'content-type': 'application/json' }, ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }) });
+      const r = await app.inject({
+        method,
+        url,
+        headers: payload === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+      });
       return { status: r.statusCode, body: r.body === '' ? null : r.json(), headers: r.headers };
     };
     const reload = (id: string) => store.loadByKey(Avviso, { id });
@@ -107,7 +170,11 @@ for (const database of databases) {
         d.markInserted();
         await store.saveOrThrow(d);
       }
-      for (const [id, t] of [[1, 1], [2, 1], [3, 2]] as const) {
+      for (const [id, t] of [
+        [1, 1],
+        [2, 1],
+        [3, 2],
+      ] as const) {
         const l = new Listino();
         l.id = id;
         l.modulocliente = t;
@@ -178,8 +245,8 @@ for (const database of databases) {
         ['quando lt 2026-01-01T00:00:00.000Z', ['D']],
         ['quando eq null', ['C']],
         ["n eq 1 or nome eq 'anna maria'", ['A', 'D']],
-        ["(n eq 1 or n eq 2) and ok", ['A']],
-        ["not (n eq 1 or n eq 2)", ['C', 'D']],
+        ['(n eq 1 or n eq 2) and ok', ['A']],
+        ['not (n eq 1 or n eq 2)', ['C', 'D']],
         ['n eq 1 or n eq 2 and ok', ['A']],
         ['not (n gt 1)', ['A', 'C']],
         ['n eq n', ['A', 'B', 'C', 'D']],
@@ -201,7 +268,7 @@ for (const database of databases) {
         ['n eq 1 and', /ends too early/],
         ['eq 1', /needs an operand/],
         ['n eq 1 n eq 2', /after the expression/],
-        ["nome eq 5", /compared with a text literal/],
+        ['nome eq 5', /compared with a text literal/],
         ["n eq 'x'", /compared with a number/],
         ['n eq 1.5', /not valid/],
         ['n eq 99999999999', /not valid/],
@@ -211,8 +278,8 @@ for (const database of databases) {
         ['quando gt 2026-01-01', /instant/],
         ["contains(n,'1')", /text property/],
         ['contains(nome)', /two arguments/],
-        ["contains(nome, nome)", /text literal/],
-        ["length(nome) eq 3", /unknown function/],
+        ['contains(nome, nome)', /text literal/],
+        ['length(nome) eq 3', /unknown function/],
         ["substringof('a',nome)", /unknown function/],
         ['nome', /not a boolean/],
         ["'a' eq 'a'", /property on at least one side/],
@@ -222,7 +289,7 @@ for (const database of databases) {
         ['', /empty/],
         ['('.repeat(200) + 'ok' + ')'.repeat(200), /nested deeper/],
         [Array.from({ length: 600 }, () => 'ok').join(' or '), /more than 500 terms/],
-        ["nosuch eq 1", /'nosuch' is not a property of 'Avviso'/],
+        ['nosuch eq 1', /'nosuch' is not a property of 'Avviso'/],
         ["password eq 'digest-a'", /'password' is not a property of 'Avviso'/],
       ];
       for (const [filter, message] of cases) {
@@ -232,7 +299,17 @@ for (const database of databases) {
         assert.match(r.body.error.code, /^WEBAPI_/);
       }
       // Repeated options and unsupported ones are refused too, and the server keeps answering.
-      for (const url of ['/odata/Avviso?$top=1&$top=2', '/odata/Avviso?$expand=x', '/odata/Avviso?$top=-1', '/odata/Avviso?$top=abc', '/odata/Avviso?$count=yes', '/odata/Avviso?$format=xml', "/odata/Avviso('A')?$filter=ok", '/odata/Avviso?$orderby=nome sideways', '/odata/Avviso?$select=nome,,n']) {
+      for (const url of [
+        '/odata/Avviso?$top=1&$top=2',
+        '/odata/Avviso?$expand=x',
+        '/odata/Avviso?$top=-1',
+        '/odata/Avviso?$top=abc',
+        '/odata/Avviso?$count=yes',
+        '/odata/Avviso?$format=xml',
+        "/odata/Avviso('A')?$filter=ok",
+        '/odata/Avviso?$orderby=nome sideways',
+        '/odata/Avviso?$select=nome,,n',
+      ]) {
         assert.equal((await get(url)).status, 400, url);
       }
       assert.equal((await get('/odata/Avviso/$count')).body, '4');
@@ -242,9 +319,42 @@ for (const database of databases) {
       const random = seededRandom(20261228);
       const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
       const tokens = [
-        'nome', 'n', 'peso', 'ok', 'giorno', 'quando', 'id', 'eq', 'ne', 'lt', 'ge', 'and', 'or', 'not', '(', ')', ',',
-        "'Anna'", "'it''s'", "''", '1', '-2', '1.5', '3e2', 'true', 'false', 'null', '2026-01-10', '2026-01-10T08:00:00Z',
-        'contains(', 'startswith(', 'endswith(', "'%'", "'_'", "'\\'", '2147483648',
+        'nome',
+        'n',
+        'peso',
+        'ok',
+        'giorno',
+        'quando',
+        'id',
+        'eq',
+        'ne',
+        'lt',
+        'ge',
+        'and',
+        'or',
+        'not',
+        '(',
+        ')',
+        ',',
+        "'Anna'",
+        "'it''s'",
+        "''",
+        '1',
+        '-2',
+        '1.5',
+        '3e2',
+        'true',
+        'false',
+        'null',
+        '2026-01-10',
+        '2026-01-10T08:00:00Z',
+        'contains(',
+        'startswith(',
+        'endswith(',
+        "'%'",
+        "'_'",
+        "'\\'",
+        '2147483648',
       ];
       const seen = new Set<number>();
       for (let k = 0; k < 400; k++) {
@@ -258,9 +368,20 @@ for (const database of databases) {
 
     test('unknown entity sets, unpublished classes and bad keys', async () => {
       const cases: [string, number][] = [
-        ['/odata/Nulla', 404], ['/odata/Privata', 404], ['/odata/SenzaTenant', 404], ['/odata/Avviso/extra', 404],
-        ["/odata/Avviso('Z')", 404], ["/odata/Avviso('X')", 404], ['/odata/Avviso(1)', 400], ["/odata/Avviso(nome='A')", 400],
-        ["/odata/Listino('1')", 400], ['/odata/Listino(1.5)', 400], ['/odata/Listino(99999999999)', 400], ['/odata/Listino(4)', 404], ['/odata/Avviso(%E0%A4%A)', 400], ["/odata/Avviso('A')/$count", 404],
+        ['/odata/Nulla', 404],
+        ['/odata/Privata', 404],
+        ['/odata/SenzaTenant', 404],
+        ['/odata/Avviso/extra', 404],
+        ["/odata/Avviso('Z')", 404],
+        ["/odata/Avviso('X')", 404],
+        ['/odata/Avviso(1)', 400],
+        ["/odata/Avviso(nome='A')", 400],
+        ["/odata/Listino('1')", 400],
+        ['/odata/Listino(1.5)', 400],
+        ['/odata/Listino(99999999999)', 400],
+        ['/odata/Listino(4)', 404],
+        ['/odata/Avviso(%E0%A4%A)', 400],
+        ["/odata/Avviso('A')/$count", 404],
       ];
       for (const [url, status] of cases) assert.equal((await get(url)).status, status, url);
     });
@@ -272,28 +393,34 @@ for (const database of databases) {
       assert.deepEqual(await ids("/odata/Avviso?$orderby=nome&$filter=id ne 'C'"), ['A', 'B', 'D']);
       assert.deepEqual(await ids('/odata/Avviso?$orderby=id&$top=2&$skip=1'), ['B', 'C']);
       assert.deepEqual(await ids('/odata/Avviso?$skip=10'), []);
-      const first = await get('/odata/Avviso?$count=true&$filter=id ne \'B\'');
+      const first = await get("/odata/Avviso?$count=true&$filter=id ne 'B'");
       assert.equal(first.body['@odata.count'], 3);
       assert.equal(first.body['@odata.nextLink'], undefined);
       const page = await get('/odata/Avviso?$count=true&$orderby=id');
       assert.equal(page.body['@odata.count'], 4);
-      assert.deepEqual(page.body.value.map((x: { id: string }) => x.id), ['A', 'B', 'C']);
+      assert.deepEqual(
+        page.body.value.map((x: { id: string }) => x.id),
+        ['A', 'B', 'C'],
+      );
       const next = new URL(page.body['@odata.nextLink']);
       assert.equal(next.searchParams.get('$skip'), '3');
       assert.deepEqual(await ids(next.pathname + next.search), ['D']);
       const limited = await get('/odata/Avviso?$top=4&$orderby=id');
       const rest = new URL(limited.body['@odata.nextLink']);
       assert.deepEqual([rest.searchParams.get('$top'), rest.searchParams.get('$skip')], ['1', '3']);
-      assert.equal((await get("/odata/Avviso/$count?$filter=n gt 1")).body, '2');
+      assert.equal((await get('/odata/Avviso/$count?$filter=n gt 1')).body, '2');
     });
 
     test('$select returns only the columns asked for; withheld columns are never returned nor usable', async () => {
-      const r = await get('/odata/Avviso?$select=nome,n&$filter=id eq \'A\'');
+      const r = await get("/odata/Avviso?$select=nome,n&$filter=id eq 'A'");
       assert.equal(r.body['@odata.context'], 'http://localhost:80/odata/$metadata#Avviso(nome,n)');
       assert.deepEqual(r.body.value, [{ nome: 'Anna', n: 1 }]);
       assert.deepEqual(Object.keys((await get("/odata/Avviso('A')?$select=id")).body), ['@odata.context', 'id']);
       const everywhere = [
-        await get('/odata/Avviso'), await get("/odata/Avviso('A')"), await get('/odata/Avviso?$select=*'), await get('/odata/$metadata'),
+        await get('/odata/Avviso'),
+        await get("/odata/Avviso('A')"),
+        await get('/odata/Avviso?$select=*'),
+        await get('/odata/$metadata'),
         await get('/odata/Listino'),
         await send('POST', '/odata/Avviso', { id: 'H1', nome: 'h' }),
       ];
@@ -309,10 +436,16 @@ for (const database of databases) {
       await store.execute('DELETE FROM avviso WHERE id = ?', ['H1']);
     });
 
-    test('reads are confined to the credential\'s tenants', async () => {
+    test("reads are confined to the credential's tenants", async () => {
       const group = { authorization: `Bearer ${KEY}` };
       const r = await app.inject({ url: "/odata/Avviso?$filter=nome eq 'Anna'", headers: group });
-      assert.deepEqual(r.json().value.map((x: Row) => x.id).sort(), ['A', 'X']);
+      assert.deepEqual(
+        r
+          .json()
+          .value.map((x: Row) => x.id)
+          .sort(),
+        ['A', 'X'],
+      );
       assert.deepEqual(await ids("/odata/Avviso?$filter=nome eq 'Anna' or modulocliente eq 2"), ['A']);
       assert.equal((await get("/odata/Avviso('X')")).status, 404);
       assert.equal((await get("/odata/Avviso('X')", group)).status, 200);
@@ -322,7 +455,12 @@ for (const database of databases) {
     test('writes run every phase and hook, in a request session, under the tenant of the row', async () => {
       phases.length = 0;
       tenantsSeen.length = 0;
-      const created = await send('POST', '/odata/Avviso', { id: 'W1', n: 5, quando: '2026-03-01T10:00:00+01:00', '@odata.type': '#ProvaWeb.Avviso' });
+      const created = await send('POST', '/odata/Avviso', {
+        id: 'W1',
+        n: 5,
+        quando: '2026-03-01T10:00:00+01:00',
+        '@odata.type': '#ProvaWeb.Avviso',
+      });
       assert.equal(created.status, 201);
       assert.equal(created.headers.location, "http://localhost:80/odata/Avviso('W1')");
       assert.equal(created.body.nome, 'senza nome'); // filled by onInserting
@@ -333,12 +471,13 @@ for (const database of databases) {
       assert.deepEqual([shown.status, shown.body.nome, shown.body.n, shown.body.ok], [200, 'cambiato', 6, true]);
       assert.equal((await send('DELETE', "/odata/Avviso('W1')")).status, 204);
       assert.equal(await reload('W1'), null);
-      const expected = (op: string) => ['beforeSave', 'inserting', 'updating', 'deleting', 'afterSave'].map((p) => `${p} ${op} W1 session=rest`);
+      const expected = (op: string) =>
+        ['beforeSave', 'inserting', 'updating', 'deleting', 'afterSave'].map((p) => `${p} ${op} W1 session=rest`);
       assert.deepEqual(phases, [...expected('insert'), ...expected('update'), ...expected('update'), ...expected('delete')]);
       assert.deepEqual(tenantsSeen, [1, 1, 1, 1]);
     });
 
-    test('writes are refused outside the credential\'s tenants, and bad bodies are 400s that store nothing', async () => {
+    test("writes are refused outside the credential's tenants, and bad bodies are 400s that store nothing", async () => {
       const group = { authorization: `Bearer ${KEY}` };
       const cases: [string, 'POST' | 'PATCH' | 'DELETE', string, unknown, number][] = [
         ['insert into another tenant', 'POST', '/odata/Avviso', { id: 'T2', modulocliente: 2 }, 403],
@@ -366,9 +505,19 @@ for (const database of databases) {
         assert.equal(r.status, status, what);
         assert.match(r.body.error.message, /\S/, what);
       }
-      const put = await app.inject({ method: 'PUT', url: "/odata/Avviso('A')", headers: { ...BO, 'content-type': 'application/json' }, payload: '{}' });
+      const put = await app.inject({
+        method: 'PUT',
+        url: "/odata/Avviso('A')",
+        headers: { ...BO, 'content-type': 'application/json' },
+        payload: '{}',
+      });
       assert.equal(put.statusCode, 405);
-      const text = await app.inject({ method: 'POST', url: '/odata/Avviso', headers: { ...BO, 'content-type': 'text/plain' }, payload: 'id=A' });
+      const text = await app.inject({
+        method: 'POST',
+        url: '/odata/Avviso',
+        headers: { ...BO, 'content-type': 'text/plain' },
+        payload: 'id=A',
+      });
       assert.equal(text.statusCode, 415);
       assert.equal((await send('POST', '/odata/Avviso', { id: 'T11', modulocliente: 2 }, group)).status, 201);
       assert.equal((await reload('A'))?.modulocliente, 1);
@@ -406,7 +555,10 @@ for (const database of databases) {
       assert.equal((await send('DELETE', "/odata/Avviso('A')", undefined, basic('lettore', PASSWORD))).status, 403);
       assert.equal((await app.inject({ url: '/maintenance', headers: basic('root', 'r'.repeat(20)) })).body, 'ok');
       for (const headers of [{}, BO]) assert.equal((await app.inject({ url: '/maintenance', headers })).statusCode, 401);
-      assert.throws(() => new WebApi({ store, credentials: [{ name: 'weak', tenants: [1], username: 'a', password: 'short' }] }), /at least 16/);
+      assert.throws(
+        () => new WebApi({ store, credentials: [{ name: 'weak', tenants: [1], username: 'a', password: 'short' }] }),
+        /at least 16/,
+      );
       const guard = systemAdminGuard({ bearer: 'r'.repeat(20) });
       assert.equal(guard({ headers: { authorization: `Bearer ${'r'.repeat(20)}` } }).kind, 'system-admin');
       for (const authorization of [undefined, `Bearer ${KEY}`, `Basic ${Buffer.from(`root:${'r'.repeat(20)}`).toString('base64')}`]) {
@@ -435,7 +587,13 @@ for (const database of databases) {
       for (const [url, expected] of forms) assert.deepEqual(await ids(url), expected, url);
       const key = await get("/odata/Avviso('O''Brien')");
       assert.equal(key.status, 404);
-      for (const url of ["/odata/Avviso('A')", "/odata/Avviso(id='A')", "/odata/Avviso(%27A%27)", '/odata/Listino(2)', '/odata/Listino(id=2)']) {
+      for (const url of [
+        "/odata/Avviso('A')",
+        "/odata/Avviso(id='A')",
+        '/odata/Avviso(%27A%27)',
+        '/odata/Listino(2)',
+        '/odata/Listino(id=2)',
+      ]) {
         const r = await get(url);
         assert.equal(r.status, 200, url);
         assert.match(r.body['@odata.context'], /\/\$entity$/);
@@ -451,7 +609,8 @@ describe('web API authentication throttle', () => {
     const clock = new ManualClock(Date.UTC(2026, 0, 1));
     const app = Fastify();
     await new WebApi({
-      store, classes: [Avviso],
+      store,
+      classes: [Avviso],
       credentials: [
         { name: 'agenzia', tenants: [1], username: 'agenzia', password: PASSWORD },
         { name: 'ufficio', tenants: [1], username: 'ufficio', password: 'another long secret' },
@@ -461,7 +620,15 @@ describe('web API authentication throttle', () => {
     }).register(app);
     const send = (headers: Record<string, string>, ip = '10.0.0.1') => app.inject({ url: '/odata/Avviso', headers, remoteAddress: ip });
     const status = async (headers: Record<string, string>, ip = '10.0.0.1') => (await send(headers, ip)).statusCode;
-    return { clock, send, status, close: async () => { await app.close(); await store.close(); } };
+    return {
+      clock,
+      send,
+      status,
+      close: async () => {
+        await app.close();
+        await store.close();
+      },
+    };
   }
   const wide = { limit: 100, windowMs: 60_000, window: 'sliding' as const };
 
@@ -478,7 +645,7 @@ describe('web API authentication throttle', () => {
     await close();
   });
 
-  test('behind one shared address, one client\'s failures hold back neither another name nor a bearer key; failures spread over names only slow the address', async () => {
+  test("behind one shared address, one client's failures hold back neither another name nor a bearer key; failures spread over names only slow the address", async () => {
     const { clock, send, status, close } = await serve({
       perPair: { limit: 3, windowMs: 10 * 60_000 },
       perAccount: { limit: 10, windowMs: 60_000, window: 'sliding' },
@@ -488,7 +655,11 @@ describe('web API authentication throttle', () => {
     for (let k = 0; k < 3; k++) assert.equal(await status(basic('agenzia', `guess ${k}`), 'NAT'), 401);
     for (let k = 0; k < 3; k++) assert.equal(await status({ authorization: `Bearer wrong-key-number-${k}` }, 'NAT'), 401);
     assert.equal(await status(BO, 'NAT'), 429, 'the guessed name, from the guessing address');
-    assert.deepEqual([await status(basic('ufficio', 'another long secret'), 'NAT'), await status(bearer, 'NAT')], [200, 200], 'the neighbours');
+    assert.deepEqual(
+      [await status(basic('ufficio', 'another long secret'), 'NAT'), await status(bearer, 'NAT')],
+      [200, 200],
+      'the neighbours',
+    );
     // Guesses at many names from the address reach its own bound: everybody there waits, briefly.
     for (let k = 0; k < 4; k++) assert.equal(await status(basic(`name${k}`, 'x'), 'NAT'), 401);
     const slowed = await send(bearer, 'NAT');
@@ -497,7 +668,11 @@ describe('web API authentication throttle', () => {
     assert.ok(wait > 0 && wait <= 120, String(wait));
     assert.equal(await status(bearer, 'elsewhere'), 200);
     clock.advance(wait * 1000);
-    assert.deepEqual([await status(basic('ufficio', 'another long secret'), 'NAT'), await status(bearer, 'NAT')], [200, 200], 'after the wait');
+    assert.deepEqual(
+      [await status(basic('ufficio', 'another long secret'), 'NAT'), await status(bearer, 'NAT')],
+      [200, 200],
+      'after the wait',
+    );
     await close();
   });
 });

@@ -4,9 +4,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PlatformError, createLogger } from '../../core/index.ts';
 import {
-  SaveFailure, registeredClasses, withStore, type ColumnSchema, type Document, type DocumentCtor, type Store,
+  SaveFailure,
+  registeredClasses,
+  withStore,
+  type ColumnSchema,
+  type Document,
+  type DocumentCtor,
+  type Store,
 } from '../../store/index.ts';
-import { BackOfficeAuth, presentedName, type BackOfficeCaller, type BackOfficeCredential, type SystemAdminCredential } from './back-office-auth.ts';
+import {
+  BackOfficeAuth,
+  presentedName,
+  type BackOfficeCaller,
+  type BackOfficeCredential,
+  type SystemAdminCredential,
+} from './back-office-auth.ts';
 import { buildEntitySets, type EntitySet } from './entity-sets.ts';
 import { bodyValues, entityJson, jsonValue, rowsAsJson } from './entity-json.ts';
 import { metadataDocument } from './metadata.ts';
@@ -112,7 +124,8 @@ export class WebApi {
     if (!failures) return this.authenticate(request);
     const name = presentedName(request.headers.authorization);
     const wait = await failures.blockedFor(name, request.ip);
-    if (wait > 0) throw new ODataError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed authentications: try again later', { retryAfterMs: wait });
+    if (wait > 0)
+      throw new ODataError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed authentications: try again later', { retryAfterMs: wait });
     const caller = this.authenticate(request);
     if (!caller) await failures.failed(name, request.ip);
     return caller;
@@ -157,8 +170,17 @@ export class WebApi {
     return inRequestSession(this.#newSession, async (session) => {
       if (this.#o.onCommand) {
         const rest: RestRequest = {
-          method: request.method, path: rawPath, query: restQuery(request), headers: restHeaders(request), files: [], fields: {},
-          caller, user: null, tenant: null, webApi: true, session,
+          method: request.method,
+          path: rawPath,
+          query: restQuery(request),
+          headers: restHeaders(request),
+          files: [],
+          fields: {},
+          caller,
+          user: null,
+          tenant: null,
+          webApi: true,
+          session,
         };
         const answer = (await this.#o.onCommand(rest)) as RestAnswer | undefined;
         if (answer) return sendAnswer(reply, answer);
@@ -194,7 +216,10 @@ export class WebApi {
       return reply.header('content-type', JSON_TYPE).send({ '@odata.context': `${root}$metadata`, value });
     }
     const set = path.set;
-    if (method === 'GET') return path.kind === 'collection' ? this.#readMany(reply, root, set, query, caller, path.count) : this.#readOne(reply, root, set, path.key, query, caller);
+    if (method === 'GET')
+      return path.kind === 'collection'
+        ? this.#readMany(reply, root, set, query, caller, path.count)
+        : this.#readOne(reply, root, set, path.key, query, caller);
     if (method === 'PUT') throw new ODataError(405, 'METHOD_NOT_ALLOWED', 'PUT is not supported: update with PATCH');
     if (set.access !== 'read-write') throw new ODataError(405, 'READ_ONLY', `The entity set '${set.name}' is read-only`);
     if (caller.access !== 'read-write') throw forbidden('This credential may only read');
@@ -202,7 +227,8 @@ export class WebApi {
       throw new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)');
     }
     if (method === 'POST') {
-      if (path.kind !== 'collection' || path.count) throw new ODataError(405, 'METHOD_NOT_ALLOWED', 'POST creates an entity in a collection');
+      if (path.kind !== 'collection' || path.count)
+        throw new ODataError(405, 'METHOD_NOT_ALLOWED', 'POST creates an entity in a collection');
       return this.#create(request, reply, root, set, caller);
     }
     if (path.kind !== 'entity') throw new ODataError(405, 'METHOD_NOT_ALLOWED', `${method} applies to one entity, as ${set.name}('key')`);
@@ -214,7 +240,14 @@ export class WebApi {
     return (this.#sql ??= webApiSql(this.#o.store.adapter.dialect));
   }
 
-  async #readMany(reply: FastifyReply, root: string, set: EntitySet, query: Record<string, unknown>, caller: BackOfficeCaller, countOnly: boolean): Promise<unknown> {
+  async #readMany(
+    reply: FastifyReply,
+    root: string,
+    set: EntitySet,
+    query: Record<string, unknown>,
+    caller: BackOfficeCaller,
+    countOnly: boolean,
+  ): Promise<unknown> {
     const store = this.#o.store;
     const sql = this.#dialect;
     const opts = parseQueryOptions(query, set);
@@ -230,14 +263,22 @@ export class WebApi {
     const more = opts.top === null || opts.top > page;
     const text = `SELECT ${selectList(sql, columns)} FROM ${table} WHERE ${where.sql} ORDER BY ${orderClause(sql, set, opts.orderBy)} LIMIT ? OFFSET ?`;
     const rows = await store.query(text, [...where.params, more ? page + 1 : page, opts.skip]);
-    const out: Record<string, unknown> = { '@odata.context': `${root}$metadata#${set.name}${opts.select ? `(${opts.select.map((c) => c.name).join(',')})` : ''}` };
+    const out: Record<string, unknown> = {
+      '@odata.context': `${root}$metadata#${set.name}${opts.select ? `(${opts.select.map((c) => c.name).join(',')})` : ''}`,
+    };
     if (opts.count) out['@odata.count'] = await countRows();
     out.value = rowsAsJson(columns, rows, page);
-    if (rows.length > page) out['@odata.nextLink'] = nextLink(root, set.name, query, opts.skip + page, opts.top === null ? null : opts.top - page);
+    if (rows.length > page)
+      out['@odata.nextLink'] = nextLink(root, set.name, query, opts.skip + page, opts.top === null ? null : opts.top - page);
     return reply.header('content-type', JSON_TYPE).send(out);
   }
 
-  async #findRow(set: EntitySet, key: string | number, caller: BackOfficeCaller, columns: readonly ColumnSchema[]): Promise<Record<string, unknown> | null> {
+  async #findRow(
+    set: EntitySet,
+    key: string | number,
+    caller: BackOfficeCaller,
+    columns: readonly ColumnSchema[],
+  ): Promise<Record<string, unknown> | null> {
     const store = this.#o.store;
     const sql = this.#dialect;
     const q = sql.dialect.quote;
@@ -249,13 +290,22 @@ export class WebApi {
     return rows[0] ?? null;
   }
 
-  async #readOne(reply: FastifyReply, root: string, set: EntitySet, key: string | number, query: Record<string, unknown>, caller: BackOfficeCaller): Promise<unknown> {
+  async #readOne(
+    reply: FastifyReply,
+    root: string,
+    set: EntitySet,
+    key: string | number,
+    query: Record<string, unknown>,
+    caller: BackOfficeCaller,
+  ): Promise<unknown> {
     const opts = parseQueryOptions(query, set, true);
     const columns = opts.select ?? set.columns;
     const row = await this.#findRow(set, key, caller, columns);
     if (!row) throw notFound(`No entity of '${set.name}' has that key`);
     const select = opts.select ? `(${opts.select.map((c) => c.name).join(',')})` : '';
-    return reply.header('content-type', JSON_TYPE).send({ '@odata.context': `${root}$metadata#${set.name}${select}/$entity`, ...entityJson(columns, row) });
+    return reply
+      .header('content-type', JSON_TYPE)
+      .send({ '@odata.context': `${root}$metadata#${set.name}${select}/$entity`, ...entityJson(columns, row) });
   }
 
   /** A row of the caller's tenants, as a document to change (or null). */
@@ -284,10 +334,12 @@ export class WebApi {
       const messages = e.errors.map((x) => x.message).join('; ');
       if (code === 'STORE_DUPLICATE') throw new ODataError(409, 'CONFLICT', `An entity of '${set.name}' with the same key already exists`);
       if (code === 'STORE_ROW_MISSING') throw notFound(`No entity of '${set.name}' has that key`);
-      if (code === 'STORE_REQUIRED' || code === 'STORE_TOO_LONG' || code === 'STORE_WRONG_TYPE') throw badRequest('INVALID_ENTITY', messages);
+      if (code === 'STORE_REQUIRED' || code === 'STORE_TOO_LONG' || code === 'STORE_WRONG_TYPE')
+        throw badRequest('INVALID_ENTITY', messages);
       // A rule of the class that refuses the row on purpose says why; a database failure stays in the log.
       const cause = e.cause;
-      if (cause instanceof PlatformError && !(cause instanceof SaveFailure) && !cause.code.startsWith('STORE_')) throw badRequest('REFUSED', cause.message);
+      if (cause instanceof PlatformError && !(cause instanceof SaveFailure) && !cause.code.startsWith('STORE_'))
+        throw badRequest('REFUSED', cause.message);
       log.error(`web API save of ${set.name} failed`, e);
       throw new ODataError(500, 'SAVE_FAILED', `The save of '${set.name}' failed`);
     }
@@ -309,11 +361,21 @@ export class WebApi {
     const tenant = this.#tenantOf(set, doc, caller);
     await this.#save(set, doc, tenant);
     const key = doc.get(set.key.name);
-    void reply.header('location', `${root}${set.name}(${typeof key === 'string' ? `'${encodeURIComponent(key.replace(/'/g, "''"))}'` : String(key)})`);
+    void reply.header(
+      'location',
+      `${root}${set.name}(${typeof key === 'string' ? `'${encodeURIComponent(key.replace(/'/g, "''"))}'` : String(key)})`,
+    );
     return this.#entityAnswer(reply, root, set, doc, 201);
   }
 
-  async #update(request: FastifyRequest, reply: FastifyReply, root: string, set: EntitySet, key: string | number, caller: BackOfficeCaller): Promise<unknown> {
+  async #update(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    root: string,
+    set: EntitySet,
+    key: string | number,
+    caller: BackOfficeCaller,
+  ): Promise<unknown> {
     const values = bodyValues(set, request.body);
     const keyValue = values.get(set.key);
     if (keyValue !== undefined && keyValue !== key) throw badRequest('BAD_BODY', `The key '${set.key.name}' cannot be changed`);
@@ -345,7 +407,10 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   }
   const status = (error as { statusCode?: number }).statusCode;
   if (status === 413) return reply.code(413).send(errorBody(new ODataError(413, 'BODY_TOO_LARGE', 'The request body is too large')));
-  if (status === 415) return reply.code(415).send(errorBody(new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)')));
+  if (status === 415)
+    return reply
+      .code(415)
+      .send(errorBody(new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)')));
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(400).send(errorBody(badRequest('BAD_BODY', 'The request body is not a valid JSON object')));
   }

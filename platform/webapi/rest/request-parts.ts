@@ -30,5 +30,8 @@ export function sendAnswer(reply: FastifyReply, answer: RestAnswer): FastifyRepl
     // A header the app builds from request data must not split the response.
     if (HEADER_NAME.test(k) && !/[\r\n\0]/.test(v)) void reply.header(k, v);
   }
-  return reply.code(status).header('content-type', answer.contentType ?? 'text/plain; charset=utf-8').send(String(answer.body ?? ''));
+  return reply
+    .code(status)
+    .header('content-type', answer.contentType ?? 'text/plain; charset=utf-8')
+    .send(String(answer.body ?? ''));
 }

@@ -25,9 +25,16 @@ const BO_KEY = 'b'.repeat(32);
 function multipartBody(files: { field: string; name: string; data: Buffer }[], fields: Record<string, string> = {}) {
   const boundary = '----lumotest';
   const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   for (const f of files) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), f.data, Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
@@ -58,8 +65,10 @@ describe('REST command entry', () => {
       appPath: '/app',
       webApi,
       uploadTokens: tokens,
-      tokenCredentialLive: ({ credential, user }) => (credential === 'C-DOWN' ? Promise.reject(new Error('pool exhausted')) : user === 'mario' && !withdrawn.has(credential)),
-      verifyCredential: (token) => (token === 'credential-service-down-0000' ? Promise.reject(new Error('pool exhausted')) : credentials.verify(token)),
+      tokenCredentialLive: ({ credential, user }) =>
+        credential === 'C-DOWN' ? Promise.reject(new Error('pool exhausted')) : user === 'mario' && !withdrawn.has(credential),
+      verifyCredential: (token) =>
+        token === 'credential-service-down-0000' ? Promise.reject(new Error('pool exhausted')) : credentials.verify(token),
       limits: { fileSize: 1024 },
       onCommand: async (r) => {
         seen.push({ ...r, sessionKind: currentSession()?.kind, fileData: r.files.map((f) => readFileSync(f.path, 'utf8')) });
@@ -86,11 +95,20 @@ describe('REST command entry', () => {
     assert.deepEqual([got.user, got.tenant, got.caller?.kind, got.webApi, got.sessionKind], ['mario', 7, 'user', false, 'rest']);
     assert.equal(got.session.ended, true);
     // A bearer prefix is accepted too; a revoked credential no longer is.
-    assert.equal((await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: `Bearer ${user.authorization}` } })).statusCode, 200);
+    assert.equal(
+      (await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: `Bearer ${user.authorization}` } })).statusCode,
+      200,
+    );
     credentials.add('cred-of-luigi-0123456789', 'luigi', 7);
-    assert.equal((await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: 'cred-of-luigi-0123456789' } })).statusCode, 200);
+    assert.equal(
+      (await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: 'cred-of-luigi-0123456789' } })).statusCode,
+      200,
+    );
     credentials.revoke('cred-of-luigi-0123456789');
-    assert.equal((await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: 'cred-of-luigi-0123456789' } })).statusCode, 401);
+    assert.equal(
+      (await app.inject({ url: '/app?mode=rest', headers: { ...user, authorization: 'cred-of-luigi-0123456789' } })).statusCode,
+      401,
+    );
     assert.deepEqual(credentials.asked.slice(-2), ['cred-of-luigi-0123456789', 'cred-of-luigi-0123456789']);
   });
 
@@ -98,7 +116,12 @@ describe('REST command entry', () => {
     seen.length = 0;
     const good = tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO' });
     const other = tokens.issue({ user: 'mario', tenant: 7, purpose: 'avatar', credential: 'C-MARIO' });
-    const forged = new UploadTokens({ secret: 'x'.repeat(40), clock }).issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO' });
+    const forged = new UploadTokens({ secret: 'x'.repeat(40), clock }).issue({
+      user: 'mario',
+      tenant: 7,
+      purpose: 'dzFile',
+      credential: 'C-MARIO',
+    });
     const [body, sig] = good.split('.');
     const swapped = `${Buffer.from(Buffer.from(body!, 'base64url').toString().replace('mario', 'luigi')).toString('base64url')}.${sig}`;
     const expired = tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO', ttlMs: 1000 });
@@ -109,7 +132,12 @@ describe('REST command entry', () => {
       ['the credential service failing', '/app?mode=rest', { authorization: 'credential-service-down-0000' }, 503],
       ['a credential for another tenant', '/app?mode=rest', { ...user, modulocliente: '8' }, 401],
       ['a malformed tenant', '/app?mode=rest', { ...user, modulocliente: '7; drop' }, 401],
-      ['a back-office password over Basic', '/app?mode=rest', { authorization: `Basic ${Buffer.from(`x:${BO_KEY}`).toString('base64')}` }, 401],
+      [
+        'a back-office password over Basic',
+        '/app?mode=rest',
+        { authorization: `Basic ${Buffer.from(`x:${BO_KEY}`).toString('base64')}` },
+        401,
+      ],
       ['no upload token', '/app?mode=rest&cmd=dzFile&md=7', {}, 401],
       ['an expired upload token', `/app?mode=rest&cmd=dzFile&md=7&autk=${expired}`, {}, 401],
       ['a token of another purpose', `/app?mode=rest&cmd=dzFile&md=7&autk=${other}`, {}, 401],
@@ -121,7 +149,11 @@ describe('REST command entry', () => {
     ];
     const upload = multipartBody([{ field: 'file', name: 'scan.pdf', data: Buffer.from('%PDF') }]);
     for (const [what, url, headers, status] of cases) {
-      assert.equal((await app.inject({ method: 'POST', url, headers: { ...headers, ...upload.headers }, payload: upload.payload })).statusCode, status, what);
+      assert.equal(
+        (await app.inject({ method: 'POST', url, headers: { ...headers, ...upload.headers }, payload: upload.payload })).statusCode,
+        status,
+        what,
+      );
     }
     assert.equal(seen.length, 1, 'the entry ran only for the valid token');
     assert.deepEqual([seen[0]!.user, seen[0]!.tenant], ['mario', 7]);
@@ -131,9 +163,11 @@ describe('REST command entry', () => {
   test('an upload token holds only while the credential it was issued to stands', async () => {
     seen.length = 0;
     const upload = multipartBody([{ field: 'file', name: 'scan.pdf', data: Buffer.from('%PDF') }]);
-    const send = (token: string) => app.inject({ method: 'POST', url: `/app?mode=rest&cmd=dzFile&md=7&autk=${token}`, headers: upload.headers, payload: upload.payload });
+    const send = (token: string) =>
+      app.inject({ method: 'POST', url: `/app?mode=rest&cmd=dzFile&md=7&autk=${token}`, headers: upload.headers, payload: upload.payload });
     const issued = (credential: string) => tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential });
-    const first = issued('C-PHONE-1'), second = issued('C-PHONE-2');
+    const first = issued('C-PHONE-1'),
+      second = issued('C-PHONE-2');
     assert.deepEqual([(await send(first)).statusCode, (await send(second)).statusCode], [200, 200]);
     withdrawn.add('C-PHONE-1');
     const cases: [string, string, number][] = [
@@ -142,15 +176,28 @@ describe('REST command entry', () => {
       ['the check failing', issued('C-DOWN'), 503],
     ];
     for (const [what, token, status] of cases) assert.equal((await send(token)).statusCode, status, what);
-    assert.deepEqual(seen.map((r) => r.caller), [
-      { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-1' },
-      { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-2' },
-      { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-2' },
-    ]);
+    assert.deepEqual(
+      seen.map((r) => r.caller),
+      [
+        { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-1' },
+        { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-2' },
+        { kind: 'user', user: 'mario', tenant: 7, credential: 'C-PHONE-2' },
+      ],
+    );
     // An entry with nothing to check tokens against takes none.
     const bare = Fastify();
-    await registerRestEntry(bare, { appPath: '/app', uploadTokens: tokens, verifyCredential: () => null, onCommand: () => ({ status: 200, body: 'ok' }) });
-    const r = await bare.inject({ method: 'POST', url: `/app?mode=rest&cmd=dzFile&md=7&autk=${second}`, headers: upload.headers, payload: upload.payload });
+    await registerRestEntry(bare, {
+      appPath: '/app',
+      uploadTokens: tokens,
+      verifyCredential: () => null,
+      onCommand: () => ({ status: 200, body: 'ok' }),
+    });
+    const r = await bare.inject({
+      method: 'POST',
+      url: `/app?mode=rest&cmd=dzFile&md=7&autk=${second}`,
+      headers: upload.headers,
+      payload: upload.payload,
+    });
     assert.equal(r.statusCode, 401);
     await bare.close();
   });
@@ -161,7 +208,10 @@ describe('REST command entry', () => {
     const r = await app.inject({ method: 'POST', url: '/app?mode=rest', headers: { ...user, ...form.headers }, payload: form.payload });
     assert.equal(r.statusCode, 200);
     const [file] = seen[0]!.files;
-    assert.deepEqual([file?.field, file?.filename, file?.size, seen[0]!.fileData[0], seen[0]!.fields.note], ['file', '../../etc/x.jpg', 11, 'image bytes', 'n1']);
+    assert.deepEqual(
+      [file?.field, file?.filename, file?.size, seen[0]!.fileData[0], seen[0]!.fields.note],
+      ['file', '../../etc/x.jpg', 11, 'image bytes', 'n1'],
+    );
     assert.doesNotMatch(file!.path, /etc|x\.jpg/);
     assert.equal(existsSync(file!.path), false);
     const big = multipartBody([{ field: 'file', name: 'big.bin', data: Buffer.alloc(2048) }]);
@@ -172,11 +222,31 @@ describe('REST command entry', () => {
 
   test('answers, failures and no answer', async () => {
     const cases: [string, typeof answer, number, string, string?][] = [
-      ['a text answer', () => ({ status: 201, body: 'created', headers: { 'x-extra': 'yes', 'x-bad': 'a\r\nset-cookie: x' } }), 201, 'created', 'yes'],
+      [
+        'a text answer',
+        () => ({ status: 201, body: 'created', headers: { 'x-extra': 'yes', 'x-bad': 'a\r\nset-cookie: x' } }),
+        201,
+        'created',
+        'yes',
+      ],
       ['a base64 body', () => ({ status: 200, body: Buffer.from('%PDF').toString('base64') }), 200, 'JVBERg=='],
       ['a 404', () => ({ status: 404, body: 'not found' }), 404, 'not found'],
-      ['our own error', () => { throw new PlatformError('APP_X', 'the folder code is missing'); }, 500, 'the folder code is missing'],
-      ['another error stays in the log', () => { throw new Error('SELECT secret FROM x'); }, 500, 'The command failed'],
+      [
+        'our own error',
+        () => {
+          throw new PlatformError('APP_X', 'the folder code is missing');
+        },
+        500,
+        'the folder code is missing',
+      ],
+      [
+        'another error stays in the log',
+        () => {
+          throw new Error('SELECT secret FROM x');
+        },
+        500,
+        'The command failed',
+      ],
       ['no answer for a phone user', () => undefined, 404, 'No answer for this request'],
     ];
     for (const [what, fn, status, body, extra] of cases) {
@@ -195,10 +265,13 @@ describe('REST command entry', () => {
     const bo = { authorization: `Bearer ${BO_KEY}` };
     const r = await app.inject({ url: "/app/Voce?mode=rest&$filter=testo eq 'uno'", headers: bo });
     assert.equal(r.statusCode, 200);
-    assert.deepEqual(r.json().value.map((x: { id: string }) => x.id), ['V1']);
+    assert.deepEqual(
+      r.json().value.map((x: { id: string }) => x.id),
+      ['V1'],
+    );
     assert.deepEqual([seen[0]!.webApi, seen[0]!.caller?.kind, seen[0]!.path], [true, 'back-office', 'Voce']);
     assert.equal((await app.inject({ url: '/app/Nulla?mode=rest', headers: bo })).statusCode, 404);
-    assert.equal((await app.inject({ url: "/app/Voce?mode=rest&$filter=testo eq", headers: bo })).json().error.code, 'WEBAPI_BAD_FILTER');
+    assert.equal((await app.inject({ url: '/app/Voce?mode=rest&$filter=testo eq', headers: bo })).json().error.code, 'WEBAPI_BAD_FILTER');
     // The web API's own address hands the entry its requests first too.
     answer = (req) => (req.webApi && req.method === 'DELETE' ? { status: 403, body: 'not today' } : undefined);
     assert.equal((await app.inject({ method: 'DELETE', url: "/app/Voce('V1')?mode=rest", headers: bo })).statusCode, 403);

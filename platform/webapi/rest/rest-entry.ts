@@ -20,7 +20,15 @@ import type { WebApi } from '../odata/web-api.ts';
 import { ODataError } from '../odata/odata-error.ts';
 import { bareRestSession, inRequestSession, type SessionFactory } from '../request-session.ts';
 import { restHeaders, restQuery, sendAnswer } from './request-parts.ts';
-import type { CommandEntry, CredentialVerifier, RestCaller, RestRequest, TokenCredentialCheck, UploadedFile, VerifiedUser } from './rest-types.ts';
+import type {
+  CommandEntry,
+  CredentialVerifier,
+  RestCaller,
+  RestRequest,
+  TokenCredentialCheck,
+  UploadedFile,
+  VerifiedUser,
+} from './rest-types.ts';
 import type { UploadTokens } from './upload-tokens.ts';
 
 const log = createLogger('rest');
@@ -58,13 +66,18 @@ export interface RestEntryOptions {
   tempDir?: string;
 }
 
-export const DEFAULT_TOKEN_COMMANDS: Readonly<Record<string, TokenCommand>> = { dzFile: { tokenKey: 'autk', tenantKey: 'md', purpose: 'dzFile' } };
+export const DEFAULT_TOKEN_COMMANDS: Readonly<Record<string, TokenCommand>> = {
+  dzFile: { tokenKey: 'autk', tenantKey: 'md', purpose: 'dzFile' },
+};
 
 const STRATEGY = 'lumoRestMode';
 const TEXT = 'text/plain; charset=utf-8';
 
 class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -112,7 +125,8 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
         log.info('upload token refused', { cmd: query.cmd, reason: claims?.reason ?? 'no token service' });
         throw unauthorised('the upload token is not valid');
       }
-      if (token.tenantKey !== undefined && tenantCode(query[token.tenantKey]) !== claims.tenant) throw unauthorised('the upload token is for another tenant');
+      if (token.tenantKey !== undefined && tenantCode(query[token.tenantKey]) !== claims.tenant)
+        throw unauthorised('the upload token is for another tenant');
       let live = false;
       try {
         live = (await options.tokenCredentialLive?.({ credential: claims.credential, user: claims.user, tenant: claims.tenant })) === true;
@@ -142,7 +156,12 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
       }
     }
     let caller: RestCaller | null = user
-      ? { kind: 'user', user: user.user, tenant: user.tenant, ...(typeof user.credential === 'string' && user.credential !== '' ? { credential: user.credential } : {}) }
+      ? {
+          kind: 'user',
+          user: user.user,
+          tenant: user.tenant,
+          ...(typeof user.credential === 'string' && user.credential !== '' ? { credential: user.credential } : {}),
+        }
       : null;
     if (!caller && options.webApi) {
       try {
@@ -190,7 +209,11 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
     try {
       caller = await identify(request, query);
     } catch (e) {
-      if (e instanceof Refusal) return reply.code(e.status).header('content-type', TEXT).send(e.status === 401 ? 'Unauthorized' : e.message);
+      if (e instanceof Refusal)
+        return reply
+          .code(e.status)
+          .header('content-type', TEXT)
+          .send(e.status === 401 ? 'Unauthorized' : e.message);
       throw e;
     }
     const files: UploadedFile[] = [];
@@ -212,9 +235,17 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
       }
       return await inRequestSession(newSession, async (session) => {
         const rest: RestRequest = {
-          method: request.method, path: subPath, query, headers: restHeaders(request), files, fields,
-          caller, user: caller?.kind === 'user' ? caller.user : null, tenant: caller?.kind === 'user' ? caller.tenant : null,
-          webApi: caller !== null && caller.kind !== 'user', session,
+          method: request.method,
+          path: subPath,
+          query,
+          headers: restHeaders(request),
+          files,
+          fields,
+          caller,
+          user: caller?.kind === 'user' ? caller.user : null,
+          tenant: caller?.kind === 'user' ? caller.tenant : null,
+          webApi: caller !== null && caller.kind !== 'user',
+          session,
         };
         let answer;
         try {
@@ -223,11 +254,15 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
           log.error('REST command failed', e);
           await cleanUp();
           // Our own errors carry clear texts without secrets; anything else stays in the log.
-          return reply.code(500).header('content-type', TEXT).send(e instanceof PlatformError ? e.message : 'The command failed');
+          return reply
+            .code(500)
+            .header('content-type', TEXT)
+            .send(e instanceof PlatformError ? e.message : 'The command failed');
         }
         await cleanUp();
         if (answer) return sendAnswer(reply, answer);
-        if (options.webApi && caller && caller.kind !== 'user') return options.webApi.serveAs(request, reply, subPath, caller as BackOfficeCaller);
+        if (options.webApi && caller && caller.kind !== 'user')
+          return options.webApi.serveAs(request, reply, subPath, caller as BackOfficeCaller);
         return reply.code(404).header('content-type', TEXT).send('No answer for this request');
       });
     } finally {
@@ -240,7 +275,8 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
     await scope.register(multipart, { preservePath: true, limits: { ...limits, parts: limits.files + limits.fields } } as never);
     const constraints = { [STRATEGY]: 'rest' } as never;
     const url = appPath === '/' ? ['/', '/*'] : [appPath, `${appPath}/*`];
-    for (const u of url) scope.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: u, constraints, handler, exposeHeadRoute: false });
+    for (const u of url)
+      scope.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: u, constraints, handler, exposeHeadRoute: false });
   });
 }
 

@@ -15,7 +15,12 @@ test('a token proves its user, tenant, purpose and credential until it expires, 
   assert.notEqual(tokens.issue({ user: 'U1', tenant: 4, purpose: 'dzFile', credential: C }), t, 'each token is new');
   const [body, sig] = t.split('.') as [string, string];
   const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
-  const later = new UploadTokens({ secret: Buffer.alloc(32, 7), clock: { now: () => clock.now() + 3 * 3_600_000 } }).issue({ user: 'U1', tenant: 4, purpose: 'dzFile', credential: C });
+  const later = new UploadTokens({ secret: Buffer.alloc(32, 7), clock: { now: () => clock.now() + 3 * 3_600_000 } }).issue({
+    user: 'U1',
+    tenant: 4,
+    purpose: 'dzFile',
+    credential: C,
+  });
   // Another credential written into a token breaks its signature.
   const moved = `${Buffer.from(Buffer.from(body, 'base64url').toString().replace(C, 'credential-id-0002')).toString('base64url')}.${sig}`;
   const cases: [string, unknown, string][] = [
@@ -28,7 +33,10 @@ test('a token proves its user, tenant, purpose and credential until it expires, 
     ['too long', 'a'.repeat(2000), 'dzFile'],
     ['issued by a clock far ahead', later, 'dzFile'],
   ];
-  const reasons = cases.map(([, token, purpose]) => { const r = tokens.check(token, purpose); return r.ok ? 'ok' : r.reason; });
+  const reasons = cases.map(([, token, purpose]) => {
+    const r = tokens.check(token, purpose);
+    return r.ok ? 'ok' : r.reason;
+  });
   assert.deepEqual(reasons, ['purpose', 'signature', 'signature', 'signature', 'malformed', 'malformed', 'malformed', 'expired']);
   clock.advance(60_000);
   assert.deepEqual(tokens.check(t, 'dzFile'), { ok: false, reason: 'expired' });

@@ -28,8 +28,7 @@ export interface UploadTokenClaims {
 }
 
 export type UploadTokenCheck =
-  | ({ ok: true; expiresAt: number } & UploadTokenClaims)
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'purpose' };
+  ({ ok: true; expiresAt: number } & UploadTokenClaims) | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'purpose' };
 
 const MAX_TOKEN = 1024;
 const b64 = (b: Buffer) => b.toString('base64url');
@@ -60,9 +59,18 @@ export class UploadTokens {
     if (typeof claims.user !== 'string' || claims.user === '') throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a user' });
     if (!Number.isSafeInteger(claims.tenant)) throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a tenant code' });
     if (typeof claims.purpose !== 'string' || claims.purpose === '') throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a purpose' });
-    if (typeof claims.credential !== 'string' || claims.credential === '') throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a credential' });
-    if (!Number.isFinite(ttl) || ttl <= 0 || ttl > this.#maxTtl) throw webApiError('BAD_TOKEN_REQUEST', { reason: `a lifetime of at most ${this.#maxTtl} ms` });
-    const payload = { u: claims.user, t: claims.tenant, p: claims.purpose, c: claims.credential, x: this.#clock.now() + ttl, n: b64(this.#random.bytes(9)) };
+    if (typeof claims.credential !== 'string' || claims.credential === '')
+      throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a credential' });
+    if (!Number.isFinite(ttl) || ttl <= 0 || ttl > this.#maxTtl)
+      throw webApiError('BAD_TOKEN_REQUEST', { reason: `a lifetime of at most ${this.#maxTtl} ms` });
+    const payload = {
+      u: claims.user,
+      t: claims.tenant,
+      p: claims.purpose,
+      c: claims.credential,
+      x: this.#clock.now() + ttl,
+      n: b64(this.#random.bytes(9)),
+    };
     const body = b64(Buffer.from(JSON.stringify(payload), 'utf8'));
     const token = `${body}.${b64(this.#sign(body))}`;
     if (token.length > MAX_TOKEN) throw webApiError('BAD_TOKEN_REQUEST', { reason: 'a shorter user name' });
@@ -82,7 +90,14 @@ export class UploadTokens {
     } catch {
       return { ok: false, reason: 'malformed' };
     }
-    if (typeof p.u !== 'string' || typeof p.t !== 'number' || typeof p.p !== 'string' || typeof p.c !== 'string' || p.c === '' || typeof p.x !== 'number') {
+    if (
+      typeof p.u !== 'string' ||
+      typeof p.t !== 'number' ||
+      typeof p.p !== 'string' ||
+      typeof p.c !== 'string' ||
+      p.c === '' ||
+      typeof p.x !== 'number'
+    ) {
       return { ok: false, reason: 'malformed' };
     }
     if (p.p !== purpose) return { ok: false, reason: 'purpose' };

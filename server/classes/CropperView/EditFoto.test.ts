@@ -55,7 +55,10 @@ describe('photo editor', () => {
     const r = await accountRig();
     try {
       await editor(r, { aspectRatio: 1, resizeCrop: false });
-      assert.deepEqual([r.d.prop('cropper', 'aspectRatio'), r.d.prop('cropper', 'cropBoxResizable'), r.d.isShown('showCropBtt')], [1, false, false]);
+      assert.deepEqual(
+        [r.d.prop('cropper', 'aspectRatio'), r.d.prop('cropper', 'cropBoxResizable'), r.d.isShown('showCropBtt')],
+        [1, false, false],
+      );
       assert.ok(callsTo(r).includes('showCropperBox'));
       await r.tap('resetBtt');
       assert.deepEqual(callsTo(r).slice(-2), ['reset', 'showCropperBox']);
@@ -90,7 +93,15 @@ describe('photo editor', () => {
   });
 
   test('a picture that cannot be had or written: the waiting popup closes, no name goes to the owner, the editor stays', async () => {
-    const r = await accountRig({ overrides: { files: { write: async () => { throw new Error('disk full'); } } } });
+    const r = await accountRig({
+      overrides: {
+        files: {
+          write: async () => {
+            throw new Error('disk full');
+          },
+        },
+      },
+    });
     try {
       const returns = await editor(r);
       for (const reply of [{ error: 'no canvas' }, { res: 'data:image/png;base64,AAAA' }, { res: JPEG }]) {

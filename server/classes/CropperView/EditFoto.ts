@@ -16,10 +16,22 @@ const tree = page('page', [
     container('container', [
       cropper('cropper', { cropBoxResizable: true }),
       buttons('buttons1', [
-        button('ruotaSxBtt', { on: { click: 'ruotaSx' } }, [icon('ruotaSxIco', { name: 'undo', slot: 'start' }), label('ruotaSxLbl', { text: 'Ruota SX' })]),
-        button('ruotaDxBtt', { on: { click: 'ruotaDx' } }, [icon('ruotaDxIco', { name: 'redo', slot: 'start' }), label('ruotaDxLbl', { text: 'Ruota DX' })]),
-        button('showCropBtt', { on: { click: 'ritaglia' } }, [icon('showCropIco', { name: 'crop', slot: 'start' }), label('showCropLbl', { text: 'Ritaglia' })]),
-        button('resetBtt', { on: { click: 'ripristina' } }, [icon('resetIco', { name: 'refresh', slot: 'start' }), label('resetLbl', { text: 'reset' })]),
+        button('ruotaSxBtt', { on: { click: 'ruotaSx' } }, [
+          icon('ruotaSxIco', { name: 'undo', slot: 'start' }),
+          label('ruotaSxLbl', { text: 'Ruota SX' }),
+        ]),
+        button('ruotaDxBtt', { on: { click: 'ruotaDx' } }, [
+          icon('ruotaDxIco', { name: 'redo', slot: 'start' }),
+          label('ruotaDxLbl', { text: 'Ruota DX' }),
+        ]),
+        button('showCropBtt', { on: { click: 'ritaglia' } }, [
+          icon('showCropIco', { name: 'crop', slot: 'start' }),
+          label('showCropLbl', { text: 'Ritaglia' }),
+        ]),
+        button('resetBtt', { on: { click: 'ripristina' } }, [
+          icon('resetIco', { name: 'refresh', slot: 'start' }),
+          label('resetLbl', { text: 'reset' }),
+        ]),
       ]),
       range('ruotaRange', { min: -180, max: 180, step: 1, value: 0, pin: true, on: { input: 'ruotaA' } }, [
         icon('rangeSxIco', { name: 'undo', slot: 'start' }),
@@ -29,8 +41,14 @@ const tree = page('page', [
   ]),
   footer('footer', [
     buttons('chiusuraButtons', [
-      button('annullaBtt', { on: { click: 'annulla' } }, [icon('annullaIco', { name: 'close-circle-outline', slot: 'start' }), label('annullaLbl', { text: 'Annulla' })]),
-      button('confermaBtt', { on: { click: 'conferma' } }, [icon('confermaIco', { name: 'checkmark', slot: 'start' }), label('confermaLbl', { text: 'Conferma' })]),
+      button('annullaBtt', { on: { click: 'annulla' } }, [
+        icon('annullaIco', { name: 'close-circle-outline', slot: 'start' }),
+        label('annullaLbl', { text: 'Annulla' }),
+      ]),
+      button('confermaBtt', { on: { click: 'conferma' } }, [
+        icon('confermaIco', { name: 'checkmark', slot: 'start' }),
+        label('confermaLbl', { text: 'Conferma' }),
+      ]),
     ]),
   ]),
 ]);
@@ -69,7 +87,9 @@ export class EditFoto extends AppView<typeof tree, EditFoto> {
       this.resizable = false;
       c.set('cropBoxResizable', false);
       this.el.showCropBtt.hidden = true;
-      void this.sleep(500).then(() => { if (!this.closed) c.call('showCropperBox'); });
+      void this.sleep(500).then(() => {
+        if (!this.closed) c.call('showCropperBox');
+      });
     }
     if (typeof o.immagine === 'string') c.src = o.immagine;
   }

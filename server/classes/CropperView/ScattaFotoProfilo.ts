@@ -11,8 +11,14 @@ const tree = page('page', [
         container('logoCnt', [
           container('logoBox', [
             row('row1', [
-              col('colFotocamera', { hidden: true, on: { click: 'fotocamera' } }, [icon('fotocameraIco', { name: 'camera' }), label('fotocameraLbl', { text: 'Fotocamera' })]),
-              col('colGalleria', { hidden: true, on: { click: 'galleria' } }, [icon('galleriaIco', { name: 'images' }), label('galleriaLbl', { text: 'Galleria' })]),
+              col('colFotocamera', { hidden: true, on: { click: 'fotocamera' } }, [
+                icon('fotocameraIco', { name: 'camera' }),
+                label('fotocameraLbl', { text: 'Fotocamera' }),
+              ]),
+              col('colGalleria', { hidden: true, on: { click: 'galleria' } }, [
+                icon('galleriaIco', { name: 'images' }),
+                label('galleriaLbl', { text: 'Galleria' }),
+              ]),
             ]),
           ]),
         ]),

@@ -1,7 +1,16 @@
 // Notices that are no longer current, under the identifiers they had. Server only: phones
 // reach it by remote loads.
 import {
-  containsCriterion, da, documentClass, dt, i, literalCriterion, runsOnPhone, vc, type Collection, type Example,
+  containsCriterion,
+  da,
+  documentClass,
+  dt,
+  i,
+  literalCriterion,
+  runsOnPhone,
+  vc,
+  type Collection,
+  type Example,
 } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 
@@ -30,11 +39,19 @@ export class Archiviomanifesti extends documentClass({
     datanascita: da(),
     fotopersona: vc(),
   },
-  indexes: [['modulocliente', 'tipomanifesto', 'datadecesso'], ['modulocliente', 'idfunerale']],
+  indexes: [
+    ['modulocliente', 'tipomanifesto', 'datadecesso'],
+    ['modulocliente', 'idfunerale'],
+  ],
   service: { webApi: 'read-write', remoteLoads: true },
 }) {
   /** The archive search's criteria: the typed name is a literal "contains", never operators. */
-  static criteriRicerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Example<Archiviomanifesti> {
+  static criteriRicerca(
+    tipomanifesto: number,
+    modulocliente: number,
+    testo: string,
+    datadecesso?: string | null,
+  ): Example<Archiviomanifesti> {
     const example: Example<Archiviomanifesti> = {
       tipomanifesto: literalCriterion(String(tipomanifesto)),
       modulocliente: literalCriterion(String(modulocliente)),
@@ -48,9 +65,18 @@ export class Archiviomanifesti extends documentClass({
    * The archive search: newest first, by date of death for announcements, else by commemoration.
    * A phone holds no archive, so there the server runs the load.
    */
-  static ricerca(tipomanifesto: number, modulocliente: number, testo: string, datadecesso?: string | null): Promise<Collection<Archiviomanifesti>> {
+  static ricerca(
+    tipomanifesto: number,
+    modulocliente: number,
+    testo: string,
+    datadecesso?: string | null,
+  ): Promise<Collection<Archiviomanifesti>> {
     const order = tipomanifesto === 0 ? 'datadecesso desc' : 'commemorazionedataora desc';
-    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso), { qbe: true, order, remote: runsOnPhone() });
+    return Archiviomanifesti.loadByExample(Archiviomanifesti.criteriRicerca(tipomanifesto, modulocliente, testo, datadecesso), {
+      qbe: true,
+      order,
+      remote: runsOnPhone(),
+    });
   }
 }
 

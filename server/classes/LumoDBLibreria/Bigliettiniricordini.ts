@@ -48,7 +48,8 @@ export class Bigliettiniricordini extends documentClass({
 
   // An agency card, new or with a new image, is announced to its recipient after the commit.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
-    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'bigliettini', ['ricordino', 'bigliettino'], sessionTenant() ?? this.modulocliente);
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone())
+      RemoteImageCache.replaced(this, 'bigliettini', ['ricordino', 'bigliettino'], sessionTenant() ?? this.modulocliente);
     if (runsOnPhone() || phase !== 'afterSave' || (op !== 'insert' && op !== 'update') || this.inviatodaagenzia !== '1') return;
     const changed = (col: 'bigliettino' | 'ricordino') => {
       const now = this[col] ?? '';
@@ -66,7 +67,8 @@ export class Bigliettiniricordini extends documentClass({
    * only once the card is stored, and the family's copies are marked only then.
    */
   static async condividiBigliettinoRicordino(card: unknown): Promise<boolean> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Bigliettiniricordini', 'condividiBigliettinoRicordino', [card])) as boolean;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Bigliettiniricordini', 'condividiBigliettinoRicordino', [card])) as boolean;
     try {
       const given = (card && typeof card === 'object' ? card : {}) as Record<string, unknown>;
       const caller = currentCaller();
@@ -75,10 +77,13 @@ export class Bigliettiniricordini extends documentClass({
       const funeral = Number(given['idfunerale']);
       if (!actor || tenant === null || !Number.isInteger(tenant) || !Number.isInteger(funeral)) return false;
       if (!(await UtentiNotificheMessaggiCordoglio.isActiveRelative(actor, tenant, funeral))) return false;
-      const agency = (await Bigliettiniricordini.loadByExample({ idutente: actor, idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' })).at(0);
+      const agency = (
+        await Bigliettiniricordini.loadByExample({ idutente: actor, idfunerale: funeral, modulocliente: tenant, inviatodaagenzia: '1' })
+      ).at(0);
       const sender = await Utenti.loadByKey({ id: actor });
       const recipient = typeof given['idutente'] === 'string' ? await Utenti.loadByKey({ id: given['idutente'] }) : null;
-      if (!agency || !sender || !recipient || recipient.modulocliente !== tenant || !recipient.email || recipient.id === actor) return false;
+      if (!agency || !sender || !recipient || recipient.modulocliente !== tenant || !recipient.email || recipient.id === actor)
+        return false;
       const ricordino = text(given['ricordino']) !== '' ? text(agency.ricordino) : '';
       const bigliettino = text(given['bigliettino']) !== '' ? text(agency.bigliettino) : '';
       if (ricordino === '' && bigliettino === '') return false;
@@ -95,15 +100,31 @@ export class Bigliettiniricordini extends documentClass({
           parola = ricordino && bigliettino ? 'ricordino e bigliettino' : ricordino ? 'ricordino' : 'bigliettino';
           row = new Bigliettiniricordini();
           Object.assign(row, {
-            modulocliente: tenant, idmanifesto, idfunerale: funeral, nomecognomedef: agency.nomecognomedef, idutente: recipient.id, email: recipient.email,
-            datainvio: now, datadecesso, nomemittente: sender.cognomenome, inviatodaagenzia: '0', ricordino: ricordino || null, bigliettino: bigliettino || null,
+            modulocliente: tenant,
+            idmanifesto,
+            idfunerale: funeral,
+            nomecognomedef: agency.nomecognomedef,
+            idutente: recipient.id,
+            email: recipient.email,
+            datainvio: now,
+            datadecesso,
+            nomemittente: sender.cognomenome,
+            inviatodaagenzia: '0',
+            ricordino: ricordino || null,
+            bigliettino: bigliettino || null,
           });
           row.markInserted();
         } else {
           row = existing;
           parola = '';
-          if (ricordino && ricordino !== existing.ricordino) { row.ricordino = ricordino; parola = 'ricordino'; }
-          if (bigliettino && bigliettino !== existing.bigliettino) { row.bigliettino = bigliettino; parola = 'bigliettino'; }
+          if (ricordino && ricordino !== existing.ricordino) {
+            row.ricordino = ricordino;
+            parola = 'ricordino';
+          }
+          if (bigliettino && bigliettino !== existing.bigliettino) {
+            row.bigliettino = bigliettino;
+            parola = 'bigliettino';
+          }
           if (parola === '') return false;
           row.markUpdated();
         }
@@ -111,7 +132,13 @@ export class Bigliettiniricordini extends documentClass({
           log.warn('shared card not stored', { error: row.getError() });
           return false;
         }
-        await row.announce(parola, 'BigliettinoCondiviso', '<b>🕯 Nuovo ' + parola + ' ricevuto</b></br>', 'BIRIRIC§', existing ? null : 'bigliettini');
+        await row.announce(
+          parola,
+          'BigliettinoCondiviso',
+          '<b>🕯 Nuovo ' + parola + ' ricevuto</b></br>',
+          'BIRIRIC§',
+          existing ? null : 'bigliettini',
+        );
         const copies = await MessaggiRicevuti.loadByExample({ modulocliente: tenant, idfunerale: funeral, emailmittente: recipient.email });
         for (const c of copies) {
           if (ricordino) c.ricordinoinviato = true;
@@ -137,7 +164,10 @@ export class Bigliettiniricordini extends documentClass({
     if (tokens.length === 0) return;
     const corpo = `${this.nomecognomedef ?? ''} deceduto il ${dataItaliana(this.datadecesso)}`;
     notifyAfterCommit({
-      tenant, userId: this.idutente, tokens, what: 'card',
+      tenant,
+      userId: this.idutente,
+      tokens,
+      what: 'card',
       send: (t, bundle) => Notifiche.inviaBigliettinoRicordino(t, parola, corpo, bundle, payload, tenant),
       testonotifica: heading + escapeHtml(corpo),
       riportopagina: target + String(this.idfunerale ?? ''),

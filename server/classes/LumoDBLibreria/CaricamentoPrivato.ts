@@ -59,7 +59,8 @@ export class CaricamentoPrivato extends documentClass({
       for (const n of stored === undefined || stored === name ? [name] : [name, stored]) {
         const row = await CaricamentoPrivato.loadByKey({ id: CaricamentoPrivato.keyOf(tenant, type, n) });
         if (!row) continue;
-        if (row.idutente !== user) throw new PlatformError('LUMO_FILE_OF_ANOTHER', `${className}: the file ${name} was uploaded by another user`);
+        if (row.idutente !== user)
+          throw new PlatformError('LUMO_FILE_OF_ANOTHER', `${className}: the file ${name} was uploaded by another user`);
         pending.push(row);
       }
     }

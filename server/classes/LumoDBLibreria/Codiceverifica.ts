@@ -15,7 +15,8 @@ export const RECOVERY_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 /** Four digits, 1000 to 9999, uniform. */
 function signupCode(): string {
   let n: number;
-  do n = random().bytes(2).readUInt16BE(0); while (n >= 63000); // 63000 = 7 × 9000: no bias
+  do n = random().bytes(2).readUInt16BE(0);
+  while (n >= 63000); // 63000 = 7 × 9000: no bias
   return String(1000 + (n % 9000));
 }
 

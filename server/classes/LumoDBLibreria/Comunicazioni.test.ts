@@ -22,12 +22,25 @@ const DIR = 'private/comunicazioni/DIR025';
 let pushed: PushMessage[] = [];
 let tokens: string[][] = [];
 let failing = false;
-const push = recordingPush((s) => { pushed.push(s.message); tokens.push(s.tokens.sort()); }, () => failing);
+const push = recordingPush(
+  (s) => {
+    pushed.push(s.message);
+    tokens.push(s.tokens.sort());
+  },
+  () => failing,
+);
 
 // Typed on the class's columns.
 const insert = seed.row;
 const communication = (values: Partial<ValuesOf<Comunicazioni>> = {}) =>
-  insert(Comunicazioni, { id: 'C1', modulocliente: 25, idutente: U1, dataora: '2026-03-01T10:00:00.000Z', titolo: 'Preventivo <pronto>', ...values });
+  insert(Comunicazioni, {
+    id: 'C1',
+    modulocliente: 25,
+    idutente: U1,
+    dataora: '2026-03-01T10:00:00.000Z',
+    titolo: 'Preventivo <pronto>',
+    ...values,
+  });
 
 /** A file store that also records the existence tests and removals asked of it. */
 function watched(files: FileStore, seen: string[], fail: { exists?: string; remove?: string } = {}) {
@@ -44,12 +57,15 @@ function watched(files: FileStore, seen: string[], fail: { exists?: string; remo
     },
   };
 }
-const folderOf = (t: number) => ({ 25: 'DIR025', 1: 'DIR001' } as Record<number, string>)[t];
+const folderOf = (t: number) => (({ 25: 'DIR025', 1: 'DIR001' }) as Record<number, string>)[t];
 
 const clock = new ManualClock(Date.UTC(2026, 4, 10, 8, 0, 0));
 // The file store the removals reach: each test's own, watched or not.
 let removal: CachedFiles;
-const privateFiles = { files: { exists: (p: readonly string[]) => removal.exists(p), remove: (p: readonly string[]) => removal.remove(p) }, folderOf };
+const privateFiles = {
+  files: { exists: (p: readonly string[]) => removal.exists(p), remove: (p: readonly string[]) => removal.remove(p) },
+  folderOf,
+};
 
 describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: (t) => `bundle.${t}`, clock }, privateFiles }) }, (rig) => {
   const { store } = rig;
@@ -65,7 +81,8 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
     tokens = [];
     failing = false;
   });
-  const notices = async () => (await Elenconotifiche.loadByExample({})).map((n) => [n.destinatari, n.riportopagina, n.testonotifica, n.modulocliente]);
+  const notices = async () =>
+    (await Elenconotifiche.loadByExample({})).map((n) => [n.destinatari, n.riportopagina, n.testonotifica, n.modulocliente]);
 
   test('the deletion date: a week after the date, else a week from now; a given one stays', async () => {
     const cases: Array<[Record<string, unknown>, string]> = [
@@ -85,48 +102,87 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
     await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
     await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D2', tokennotifiche: 'apn-2' });
     await insert(TokenNotifiche, {
-      modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D3', tokennotifiche: 'gcm-3',
-      annunci: false, trigesimi: false, anniversari: false, post: false, messaggi: false, partecipazione: false, ringraziamento: false, bigliettini: false, dirette: false,
+      modulocliente: 25,
+      mail: 'u1@x.test',
+      uuiddispositivo: 'D3',
+      tokennotifiche: 'gcm-3',
+      annunci: false,
+      trigesimi: false,
+      anniversari: false,
+      post: false,
+      messaggi: false,
+      partecipazione: false,
+      ringraziamento: false,
+      bigliettini: false,
+      dirette: false,
     });
     await insert(TokenNotifiche, { modulocliente: 37, mail: 'u1@x.test', uuiddispositivo: 'D4', tokennotifiche: 'gcm-other-tenant' });
     await insert(TokenNotifiche, { modulocliente: 25, mail: 'u2@x.test', uuiddispositivo: 'D5', tokennotifiche: 'gcm-u2' });
     await communication();
     assert.deepEqual(tokens, [['apn-2', 'gcm-1', 'gcm-3']]);
-    assert.deepEqual(pushed.map((m) => [m.title, m.body, m.payload.id, m.badge, m.topic]), [['📢 Nuova comunicazione personale', 'Preventivo <pronto>', 'Comunicazione', 1, 'bundle.25']]);
+    assert.deepEqual(
+      pushed.map((m) => [m.title, m.body, m.payload.id, m.badge, m.topic]),
+      [['📢 Nuova comunicazione personale', 'Preventivo <pronto>', 'Comunicazione', 1, 'bundle.25']],
+    );
     assert.deepEqual(await notices(), [[U1, 'COM', '<b>📢 Nuova comunicazione personale</b></br>Preventivo &lt;pronto&gt;', 25]]);
   });
 
   test('who is told what: no device, devices of another tenant, no such user, a change, a failing push, a phone', async () => {
     const cases: Array<[string, () => Promise<unknown>, number, number]> = [
       ['no device: the notice all the same', () => communication(), 0, 1],
-      ['devices only in another tenant', async () => {
-        await insert(TokenNotifiche, { modulocliente: 37, mail: 'u1@x.test', uuiddispositivo: 'D4', tokennotifiche: 'gcm-other' });
-        return communication();
-      }, 0, 1],
+      [
+        'devices only in another tenant',
+        async () => {
+          await insert(TokenNotifiche, { modulocliente: 37, mail: 'u1@x.test', uuiddispositivo: 'D4', tokennotifiche: 'gcm-other' });
+          return communication();
+        },
+        0,
+        1,
+      ],
       ['no user with that id', () => communication({ idutente: '99999999-9999-4999-8999-999999999999' }), 0, 0],
-      ['a user of another tenant', async () => {
-        await insert(TokenNotifiche, { modulocliente: 37, mail: 'u3@x.test', uuiddispositivo: 'D6', tokennotifiche: 'gcm-u3' });
-        await insert(Utenti, { id: 'U3', email: 'u3@x.test', password: 'scrypt$x', modulocliente: 37 });
-        return communication({ idutente: 'U3' });
-      }, 0, 0],
-      ['a change through the web API', async () => {
-        const c = await communication();
-        await store.execute('DELETE FROM elenconotifiche');
-        await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
-        pushed = [];
-        c.titolo = 'Nuovo titolo';
-        c.markUpdated();
-        return c.saveOrThrow();
-      }, 0, 0],
-      ['a failing push: the notice still', async () => {
-        await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
-        failing = true;
-        return communication();
-      }, 1, 1],
-      ['stored on a phone', async () => {
-        await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
-        return rig.onPhone(() => communication());
-      }, 0, 0],
+      [
+        'a user of another tenant',
+        async () => {
+          await insert(TokenNotifiche, { modulocliente: 37, mail: 'u3@x.test', uuiddispositivo: 'D6', tokennotifiche: 'gcm-u3' });
+          await insert(Utenti, { id: 'U3', email: 'u3@x.test', password: 'scrypt$x', modulocliente: 37 });
+          return communication({ idutente: 'U3' });
+        },
+        0,
+        0,
+      ],
+      [
+        'a change through the web API',
+        async () => {
+          const c = await communication();
+          await store.execute('DELETE FROM elenconotifiche');
+          await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
+          pushed = [];
+          c.titolo = 'Nuovo titolo';
+          c.markUpdated();
+          return c.saveOrThrow();
+        },
+        0,
+        0,
+      ],
+      [
+        'a failing push: the notice still',
+        async () => {
+          await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
+          failing = true;
+          return communication();
+        },
+        1,
+        1,
+      ],
+      [
+        'stored on a phone',
+        async () => {
+          await insert(TokenNotifiche, { modulocliente: 25, mail: 'u1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
+          return rig.onPhone(() => communication());
+        },
+        0,
+        0,
+      ],
     ];
     for (const [name, run, pushes, written] of cases) {
       for (const t of ['comunicazioniprivate', 'tokennotifiche', 'elenconotifiche']) await store.execute(`DELETE FROM ${t}`);
@@ -154,8 +210,11 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
     await c.saveOrThrow();
     await PrivateFileRemoval.idle();
     assert.deepEqual(seen, [
-      `exists ${DIR}/a.pdf`, `remove ${DIR}/a.pdf`,
-      `exists ${DIR}/mappato.pdf`, `exists ${DIR}/sulserver.pdf`, `remove ${DIR}/sulserver.pdf`,
+      `exists ${DIR}/a.pdf`,
+      `remove ${DIR}/a.pdf`,
+      `exists ${DIR}/mappato.pdf`,
+      `exists ${DIR}/sulserver.pdf`,
+      `remove ${DIR}/sulserver.pdf`,
       `exists ${DIR}/doppio.pdf`,
     ]);
     assert.deepEqual(await files.list(DIR), ['c.pdf', 'doppio-1.pdf']);
@@ -184,11 +243,14 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
 
     removal = files;
     const kept = await communication({ id: 'C2', allegato1: 'a.pdf' });
-    await assert.rejects(store.transaction(async () => {
-      kept.markDeleted();
-      await kept.saveOrThrow();
-      throw new Error('abandoned');
-    }), /abandoned/);
+    await assert.rejects(
+      store.transaction(async () => {
+        kept.markDeleted();
+        await kept.saveOrThrow();
+        throw new Error('abandoned');
+      }),
+      /abandoned/,
+    );
     await PrivateFileRemoval.idle();
     assert.deepEqual([await files.list(DIR), await Comunicazioni.count({ id: 'C2' })], [['a.pdf', 'c.pdf'], 1]);
   });
@@ -202,19 +264,25 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
     await PrivateFileRemoval.idle();
     await Comunicazioni.cancellaFileComPrivate(c);
     await PrivateFileRemoval.idle();
-    assert.deepEqual(seen.filter((s) => s.startsWith('remove')), [`remove ${DIR}/a.pdf`]);
+    assert.deepEqual(
+      seen.filter((s) => s.startsWith('remove')),
+      [`remove ${DIR}/a.pdf`],
+    );
     assert.equal(await Comunicazioni.count({ id: 'C1' }), 1);
   });
 
-  test('on a phone the session\'s tenant names the folder and the map is not consulted', async () => {
+  test("on a phone the session's tenant names the folder and the map is not consulted", async () => {
     await files.write('private/comunicazioni/DIR001/a.pdf', 'A');
     await files.write('private/comunicazioni/DIR001/sulserver.pdf', 'S');
     await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'mappato.pdf', nomesuserver: 'sulserver.pdf' });
-    await rig.onPhone(async () => {
-      const c = await communication({ allegato1: 'a.pdf', allegato2: 'mappato.pdf' });
-      c.markDeleted();
-      await c.saveOrThrow();
-    }, { moduloCliente: 1 });
+    await rig.onPhone(
+      async () => {
+        const c = await communication({ allegato1: 'a.pdf', allegato2: 'mappato.pdf' });
+        c.markDeleted();
+        await c.saveOrThrow();
+      },
+      { moduloCliente: 1 },
+    );
     await PrivateFileRemoval.idle();
     assert.deepEqual(await files.list('private/comunicazioni/DIR001'), ['sulserver.pdf']);
   });

@@ -35,7 +35,12 @@ export class PrivateFileRemoval {
    * one ends the run; otherwise removals are not waited for and their failures are ignored.
    * A failed existence test ends the run and reaches the caller.
    */
-  static async remove(folder: PrivateFolder, tenant: number | null | undefined, names: readonly unknown[], o: { awaitEach: boolean }): Promise<void> {
+  static async remove(
+    folder: PrivateFolder,
+    tenant: number | null | undefined,
+    names: readonly unknown[],
+    o: { awaitEach: boolean },
+  ): Promise<void> {
     if (tenant === null || tenant === undefined) return;
     // Each side's own file store: the cloud server's, or the phone's fetched copies.
     const { files, folderOf } = currentContext().privateFiles;
@@ -57,13 +62,23 @@ export class PrivateFileRemoval {
         if (!(await files.exists(path))) continue;
       }
       if (o.awaitEach) await files.remove(path);
-      else PrivateFileRemoval.track(files.remove(path).then(() => undefined, (e: unknown) => log.warn('private file not removed', { folder }, e)));
+      else
+        PrivateFileRemoval.track(
+          files.remove(path).then(
+            () => undefined,
+            (e: unknown) => log.warn('private file not removed', { folder }, e),
+          ),
+        );
     }
   }
 
   /** Starts a removal without waiting for it; whatever goes wrong is logged, never thrown. */
   static start(folder: PrivateFolder, tenant: number | null | undefined, names: readonly unknown[], o: { awaitEach: boolean }): void {
-    PrivateFileRemoval.track(PrivateFileRemoval.remove(folder, tenant, names, o).catch((e: unknown) => log.error('private files of a deleted row not removed', e, { folder })));
+    PrivateFileRemoval.track(
+      PrivateFileRemoval.remove(folder, tenant, names, o).catch((e: unknown) =>
+        log.error('private files of a deleted row not removed', e, { folder }),
+      ),
+    );
   }
 
   static track(p: Promise<void>): void {
@@ -140,7 +155,10 @@ export class Comunicazioni extends documentClass({
       const tokens = user.email ? await UserPush(tenant, user.email, null) : [];
       const titolo = this.titolo ?? '';
       notifyAfterCommit({
-        tenant, userId: this.idutente, tokens, what: 'private communication',
+        tenant,
+        userId: this.idutente,
+        tokens,
+        what: 'private communication',
         send: (t, bundle) => Notifiche.inviaComunicazione(t, titolo, bundle, tenant),
         testonotifica: Elenconotifiche.testo(TITOLO, titolo),
         riportopagina: 'COM',
@@ -155,7 +173,12 @@ export class Comunicazioni extends documentClass({
    * job). Removals are not waited for; a failed existence test reaches the caller.
    */
   static cancellaFileComPrivate(k: Comunicazioni): Promise<void> {
-    return PrivateFileRemoval.remove('private/comunicazioni', k.modulocliente, ALLEGATI.map((c) => k[c]), { awaitEach: false });
+    return PrivateFileRemoval.remove(
+      'private/comunicazioni',
+      k.modulocliente,
+      ALLEGATI.map((c) => k[c]),
+      { awaitEach: false },
+    );
   }
 }
 

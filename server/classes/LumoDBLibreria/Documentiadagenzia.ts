@@ -2,7 +2,21 @@
 // one generic document. Made on the phone, synchronised to the cloud server and to the sender's
 // phones, read by the agency through the web API, deleted with its files a week after sending.
 import { newId, PlatformError } from '../../../platform/core/index.ts';
-import { b, currentStore, da, documentClass, dt, i, one, relations, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import {
+  b,
+  currentStore,
+  da,
+  documentClass,
+  dt,
+  i,
+  one,
+  relations,
+  runsOnPhone,
+  vc,
+  withStore,
+  type Operation,
+  type SavePhase,
+} from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { checkFileNames, PrivateFileRemoval } from './Comunicazioni.ts';
@@ -138,9 +152,34 @@ declareSync(Documentiadagenzia, {
       },
     },
     writableColumns: [
-      'nome', 'cognome', 'datanascita', 'sesso', 'comunenascita', 'codfisc', 'indirizzoresidenza', 'comuneresidenza', 'cel', 'tel',
-      'cif', 'cir', 'tsf', 'tsr', 'firma', 'tipodocidentita', 'datarilasciodoc', 'datascadenzadoc', 'ndoc', 'note', 'dataorainvio',
-      'cittadinanza', 'rilasciatoda', 'docGenerico', 'descrizione', 'dataeliminazione', 'tipocontatto', 'codiceinterscambio',
+      'nome',
+      'cognome',
+      'datanascita',
+      'sesso',
+      'comunenascita',
+      'codfisc',
+      'indirizzoresidenza',
+      'comuneresidenza',
+      'cel',
+      'tel',
+      'cif',
+      'cir',
+      'tsf',
+      'tsr',
+      'firma',
+      'tipodocidentita',
+      'datarilasciodoc',
+      'datascadenzadoc',
+      'ndoc',
+      'note',
+      'dataorainvio',
+      'cittadinanza',
+      'rilasciatoda',
+      'docGenerico',
+      'descrizione',
+      'dataeliminazione',
+      'tipocontatto',
+      'codiceinterscambio',
     ],
     forced: { idutente: 'user', modulocliente: 'tenant', mailutente: 'mail', nomecognomeutente: () => null },
   },

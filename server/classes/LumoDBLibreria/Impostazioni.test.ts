@@ -6,7 +6,6 @@ import { describeLibrary } from '../../testing/library-store.ts';
 const messages: LumoMessage[] = [];
 
 describeLibrary('Impostazioni', { context: () => ({ library: { sendMessage: async (m) => void messages.push(m) } }) }, ({ store }) => {
-
   test('one row per tenant, an id and the default flag at insertion, read-only in the web API', async () => {
     const row = new Impostazioni();
     row.modulocliente = 25;
@@ -26,13 +25,17 @@ describeLibrary('Impostazioni', { context: () => ({ library: { sendMessage: asyn
     assert.equal(await none.save(), false, 'the tenant is required');
   });
 
-  test('periodic step: photo refresh flags only the asking tenant\'s devices, once; every tenant gets its figure', async () => {
+  test("periodic step: photo refresh flags only the asking tenant's devices, once; every tenant gets its figure", async () => {
     messages.length = 0;
     const s37 = new Impostazioni();
     Object.assign(s37, { modulocliente: 37, riscaricafoto: true, dispattivi: 120 });
     s37.markInserted();
     await s37.saveOrThrow();
-    for (const [device, tenant] of [['A', 37], ['B', 37], ['C', 25]] as const) {
+    for (const [device, tenant] of [
+      ['A', 37],
+      ['B', 37],
+      ['C', 25],
+    ] as const) {
       const t = new TokenNotifiche();
       Object.assign(t, { modulocliente: tenant, uuiddispositivo: device, tokennotifiche: `gcm-${device}` });
       t.markInserted();
@@ -40,10 +43,21 @@ describeLibrary('Impostazioni', { context: () => ({ library: { sendMessage: asyn
     }
     const bounds: number[] = [];
     await Impostazioni.passoPeriodico((max) => (bounds.push(max), 7));
-    const flagged = (await TokenNotifiche.loadByExample({}, { order: 'uuiddispositivo asc' })).map((t) => [t.uuiddispositivo, t.aggiornafoto]);
-    assert.deepEqual(flagged, [['A', true], ['B', true], ['C', false]]);
+    const flagged = (await TokenNotifiche.loadByExample({}, { order: 'uuiddispositivo asc' })).map((t) => [
+      t.uuiddispositivo,
+      t.aggiornafoto,
+    ]);
+    assert.deepEqual(flagged, [
+      ['A', true],
+      ['B', true],
+      ['C', false],
+    ]);
     assert.equal((await Impostazioni.loadByKey({ modulocliente: 37 }))!.riscaricafoto, false);
-    assert.deepEqual(bounds.sort((x, y) => x - y), [0, 120], 'a never-counted tenant bounds at 0');
+    assert.deepEqual(
+      bounds.sort((x, y) => x - y),
+      [0, 120],
+      'a never-counted tenant bounds at 0',
+    );
     assert.deepEqual(messages.map((m) => [m.tenant, m.topics, m.body, m.ttlSeconds]).sort(), [
       [25, ['*'], { type: 'LiveNumberUser', userNumber: 7 }, 0],
       [37, ['*'], { type: 'LiveNumberUser', userNumber: 7 }, 0],

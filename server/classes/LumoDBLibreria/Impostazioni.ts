@@ -41,7 +41,12 @@ export class Impostazioni extends documentClass({
           row.riscaricafoto = false;
           row.markUpdated();
         }
-        await sendSyncMessage({ tenant, topics: ['*'], body: { type: 'LiveNumberUser', userNumber: numeroUtenti(row.dispattivi ?? 0) }, ttlSeconds: 0 });
+        await sendSyncMessage({
+          tenant,
+          topics: ['*'],
+          body: { type: 'LiveNumberUser', userNumber: numeroUtenti(row.dispattivi ?? 0) },
+          ttlSeconds: 0,
+        });
       });
     }
     if (!(await rows.save())) throw new Error(`settings not saved: ${rows.getError()}`);

@@ -3,14 +3,25 @@
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../../platform/core/index.ts';
-import { Archiviomanifesti, Librofirma, Manifesti, Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import {
+  Archiviomanifesti,
+  Librofirma,
+  Manifesti,
+  Preferiti,
+  Ringraziamentofirmamessaggi,
+  UtentiNotificheMessaggiCordoglio,
+} from './index.ts';
 import { describeLibrary, onPhone, type SessionRecord } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const NOW = '2026-03-01T10:00:00.000Z';
 
 /** Marks a row inserted inside a phone session (the hooks read it), then saves it. */
-async function inserted<T extends InstanceType<typeof Librofirma> | InstanceType<typeof Preferiti>>(row: T, values: Record<string, unknown>, session: SessionRecord | null): Promise<{ row: T; ok: boolean }> {
+async function inserted<T extends InstanceType<typeof Librofirma> | InstanceType<typeof Preferiti>>(
+  row: T,
+  values: Record<string, unknown>,
+  session: SessionRecord | null,
+): Promise<{ row: T; ok: boolean }> {
   Object.assign(row, values);
   if (session) onPhone(() => row.markInserted(), session);
   else row.markInserted();
@@ -25,14 +36,26 @@ function phone(tenant: number | null, user: boolean): SessionRecord {
 }
 
 describeLibrary('insert rules', { context: () => ({ library: { clock: new ManualClock(Date.parse(NOW)) } }) }, (rig) => {
-  beforeEach(() => rig.clear([Librofirma, Preferiti, Ringraziamentofirmamessaggi, Manifesti, Archiviomanifesti, UtentiNotificheMessaggiCordoglio]));
+  beforeEach(() =>
+    rig.clear([Librofirma, Preferiti, Ringraziamentofirmamessaggi, Manifesti, Archiviomanifesti, UtentiNotificheMessaggiCordoglio]),
+  );
 
   describe('Librofirma', () => {
-    test('defaults: identifier, tenant, time, and the logged user\'s name and mail; a blank or given value stays', async () => {
+    test("defaults: identifier, tenant, time, and the logged user's name and mail; a blank or given value stays", async () => {
       const cases: Array<[string, Record<string, unknown>, SessionRecord | null, Record<string, unknown> | null]> = [
         ['from the app', {}, phone(25, true), { modulocliente: 25, dataora: NOW, nomimantivo: 'Ada Rossi', mail: 'ada@x.test' }],
-        ['kiosk: a single blank and the typed name stay', { mail: ' ', nomimantivo: 'Visitatore', rispauto: true }, phone(25, true), { mail: ' ', nomimantivo: 'Visitatore', rispauto: true }],
-        ['given values stay', { modulocliente: 37, dataora: '2025-01-01T00:00:00.000Z' }, phone(25, true), { modulocliente: 37, dataora: '2025-01-01T00:00:00.000Z' }],
+        [
+          'kiosk: a single blank and the typed name stay',
+          { mail: ' ', nomimantivo: 'Visitatore', rispauto: true },
+          phone(25, true),
+          { mail: ' ', nomimantivo: 'Visitatore', rispauto: true },
+        ],
+        [
+          'given values stay',
+          { modulocliente: 37, dataora: '2025-01-01T00:00:00.000Z' },
+          phone(25, true),
+          { modulocliente: 37, dataora: '2025-01-01T00:00:00.000Z' },
+        ],
         ['no logged user: no name, no mail', {}, phone(25, false), { modulocliente: 25, nomimantivo: null, mail: null, rispauto: false }],
         ['no tenant anywhere: refused', {}, phone(null, false), null],
       ];
@@ -48,9 +71,20 @@ describeLibrary('insert rules', { context: () => ({ library: { clock: new Manual
     });
 
     test('a row without a user stores none: kiosk and back-office signatures of a notice never collide, a user signs once', async () => {
-      const cases: Array<[unknown, boolean]> = [['', true], ['', true], ['  ', true], [null, true], [U1, true], [U1, false]];
+      const cases: Array<[unknown, boolean]> = [
+        ['', true],
+        ['', true],
+        ['  ', true],
+        [null, true],
+        [U1, true],
+        [U1, false],
+      ];
       for (const [idutente, ok] of cases) {
-        const { ok: saved } = await inserted(new Librofirma(), { idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente, mail: ' ' }, null);
+        const { ok: saved } = await inserted(
+          new Librofirma(),
+          { idmanifesto: 'M1', idfunerale: 7, modulocliente: 25, idutente, mail: ' ' },
+          null,
+        );
         assert.equal(saved, ok, `idutente ${JSON.stringify(idutente)}`);
       }
       const rows = await Librofirma.loadByExample({});
@@ -59,7 +93,7 @@ describeLibrary('insert rules', { context: () => ({ library: { clock: new Manual
   });
 
   describe('Preferiti', () => {
-    test('defaults: the logged user and the session\'s tenant; values given stay; without a user nothing is stored', async () => {
+    test("defaults: the logged user and the session's tenant; values given stay; without a user nothing is stored", async () => {
       const cases: Array<[string, Record<string, unknown>, SessionRecord | null, [string, number] | null]> = [
         ['from the session', {}, phone(25, true), [U1, 25]],
         ['given values stay', { idutente: 'U-OTHER', modulocliente: 37 }, phone(25, true), ['U-OTHER', 37]],
@@ -75,7 +109,10 @@ describeLibrary('insert rules', { context: () => ({ library: { clock: new Manual
 
   describe('Ringraziamentofirmamessaggi', () => {
     test('identifier and sending time filled when empty, kept when given', async () => {
-      for (const [given, want] of [[{}, NOW], [{ id: 'GIVEN', datainvio: '2025-05-05T05:05:05.000Z' }, '2025-05-05T05:05:05.000Z']] as const) {
+      for (const [given, want] of [
+        [{}, NOW],
+        [{ id: 'GIVEN', datainvio: '2025-05-05T05:05:05.000Z' }, '2025-05-05T05:05:05.000Z'],
+      ] as const) {
         const r = new Ringraziamentofirmamessaggi();
         Object.assign(r, { modulocliente: 25, idmanifesto: 'M' + want, idutente: U1, testo: 'Grazie', idmessaggiofirma: 'F1', ...given });
         r.markInserted();
@@ -87,10 +124,18 @@ describeLibrary('insert rules', { context: () => ({ library: { clock: new Manual
   });
 
   describe('UtentiNotificheMessaggiCordoglio', () => {
-    test('on the server a relative without the notice\'s values takes them from the notice, else from its archive, else stays empty', async () => {
+    test("on the server a relative without the notice's values takes them from the notice, else from its archive, else stays empty", async () => {
       const notice = (cls: typeof Manifesti | typeof Archiviomanifesti, id: string, name: string) => {
         const m = new cls();
-        Object.assign(m, { id, modulocliente: 25, tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: name, datadecesso: '2026-02-20', fotomanifesto: `https://f.test/${id}.jpg` });
+        Object.assign(m, {
+          id,
+          modulocliente: 25,
+          tipomanifesto: 0,
+          idfunerale: 7,
+          cognomenomedefunto: name,
+          datadecesso: '2026-02-20',
+          fotomanifesto: `https://f.test/${id}.jpg`,
+        });
         m.markInserted();
         return m.saveOrThrow();
       };

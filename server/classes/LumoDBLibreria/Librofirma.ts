@@ -26,7 +26,10 @@ export class Librofirma extends documentClass({
   },
   // One signature per user and notice; kiosk rows carry no user (null, never '') and are not bound by it.
   unique: [['idmanifesto', 'idutente']],
-  indexes: [['modulocliente', 'idfunerale'], ['mail', 'idmanifesto']],
+  indexes: [
+    ['modulocliente', 'idfunerale'],
+    ['mail', 'idmanifesto'],
+  ],
   service: { webApi: 'read-write', remoteLoads: true, remoteSaves: true },
 }) {
   // A blank counts as set: the kiosk's single-blank mail keeps the logged account off the row.
@@ -57,23 +60,36 @@ export const isKiosk = (caller: Caller): boolean => caller.attributes['kiosk'] =
 declareSync(Librofirma, {
   access: {
     write: {
-      insert: async ({ caller, row, store }) => withStore(store, async () => {
-        const user = row.idutente;
-        const kiosk = user === null || user.trim() === '';
-        if (kiosk && !isKiosk(caller)) return 'a signature without a user comes only from a kiosk';
-        if (!kiosk && user !== caller.user) return 'a signature only as the calling user';
-        if (!kiosk && (caller.attributes['mail'] === undefined || row.mail !== caller.attributes['mail'])) return 'a signature only with the caller\'s own address';
-        if (!kiosk && isAnonymous(caller)) return 'the shared anonymous account signs no book';
-        const notice = await noticeOf(row.idmanifesto, caller.tenant);
-        if (!notice) return 'no such notice in the caller\'s tenant';
-        const facts = { idfunerale: notice.idfunerale, cognomenomedef: notice.cognomenomedefunto };
-        if (kiosk) return { set: { ...facts, idutente: null } };
-        const account = await callerAccount(caller);
-        if (typeof account === 'string') return account;
-        return { set: { ...facts, nomimantivo: account.cognomenome ?? null, fotoprofilo: account.fotoprofilo ?? null } };
-      }),
+      insert: async ({ caller, row, store }) =>
+        withStore(store, async () => {
+          const user = row.idutente;
+          const kiosk = user === null || user.trim() === '';
+          if (kiosk && !isKiosk(caller)) return 'a signature without a user comes only from a kiosk';
+          if (!kiosk && user !== caller.user) return 'a signature only as the calling user';
+          if (!kiosk && (caller.attributes['mail'] === undefined || row.mail !== caller.attributes['mail']))
+            return "a signature only with the caller's own address";
+          if (!kiosk && isAnonymous(caller)) return 'the shared anonymous account signs no book';
+          const notice = await noticeOf(row.idmanifesto, caller.tenant);
+          if (!notice) return "no such notice in the caller's tenant";
+          const facts = { idfunerale: notice.idfunerale, cognomenomedef: notice.cognomenomedefunto };
+          if (kiosk) return { set: { ...facts, idutente: null } };
+          const account = await callerAccount(caller);
+          if (typeof account === 'string') return account;
+          return { set: { ...facts, nomimantivo: account.cognomenome ?? null, fotoprofilo: account.fotoprofilo ?? null } };
+        }),
     },
-    writableColumns: ['idmanifesto', 'nomimantivo', 'mail', 'dataora', 'idfunerale', 'idutente', 'cognomenomedef', 'rispauto', 'note', 'fotoprofilo'],
+    writableColumns: [
+      'idmanifesto',
+      'nomimantivo',
+      'mail',
+      'dataora',
+      'idfunerale',
+      'idutente',
+      'cognomenomedef',
+      'rispauto',
+      'note',
+      'fotoprofilo',
+    ],
     forced: { modulocliente: 'tenant' },
     read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
     hidden: { mail: (caller, row) => caller.user !== null && row.idutente === caller.user },

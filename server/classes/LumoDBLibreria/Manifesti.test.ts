@@ -5,8 +5,17 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocumentCtor } from '../../../platform/store/index.ts';
 import {
-  Archiviomanifesti, Bigliettiniricordini, Utenti, Librofirma, Manifesti, MessaggiRicevuti, MessaggioCordoglio,
-  Preferiti, Ringraziamentofirmamessaggi, UtentiNotificheMessaggiCordoglio, Videoflip,
+  Archiviomanifesti,
+  Bigliettiniricordini,
+  Utenti,
+  Librofirma,
+  Manifesti,
+  MessaggiRicevuti,
+  MessaggioCordoglio,
+  Preferiti,
+  Ringraziamentofirmamessaggi,
+  UtentiNotificheMessaggiCordoglio,
+  Videoflip,
 } from './index.ts';
 import { describeLibrary } from '../../testing/library-store.ts';
 
@@ -15,14 +24,58 @@ const U1 = '11111111-1111-4111-8111-111111111111';
 
 /** The smallest valid row of each class, without the columns its insert hook fills. */
 const minimal: Array<[DocumentCtor, Record<string, unknown>]> = [
-  [Manifesti, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 }],
-  [Archiviomanifesti, { id: 'A1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 }],
+  [
+    Manifesti,
+    { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 },
+  ],
+  [
+    Archiviomanifesti,
+    { id: 'A1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 },
+  ],
   [MessaggioCordoglio, { idmanifesto: 'M1', dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', modulocliente: 25 }],
-  [MessaggiRicevuti, { id: 'R1', idmanifesto: 'M1', idutentedestinatario: U1, dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', nomemittente: 'Bea' }],
-  [UtentiNotificheMessaggiCordoglio, { id: 'P1', idmanifesto: 'M1', modulocliente: 25, mail: 'u1@x.test', idutente: U1, idfunerale: 7, nomedefunto: 'Rossi Mario' }],
+  [
+    MessaggiRicevuti,
+    {
+      id: 'R1',
+      idmanifesto: 'M1',
+      idutentedestinatario: U1,
+      dataorainvio: '2026-03-01T10:00:00.000Z',
+      messaggio: 'Condoglianze',
+      nomemittente: 'Bea',
+    },
+  ],
+  [
+    UtentiNotificheMessaggiCordoglio,
+    { id: 'P1', idmanifesto: 'M1', modulocliente: 25, mail: 'u1@x.test', idutente: U1, idfunerale: 7, nomedefunto: 'Rossi Mario' },
+  ],
   [Ringraziamentofirmamessaggi, { modulocliente: 25, idmanifesto: 'M1', idutente: U1, testo: 'Grazie', idmessaggiofirma: 'F1' }],
-  [Bigliettiniricordini, { modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01T10:00:00.000Z', idfunerale: 7 }],
-  [Videoflip, { id: 'V1', modulocliente: 25, idmanifesto: 'M1', idutente: U1, email: 'u1@x.test', nomecognomedef: 'Rossi Mario', datadecesso: '2026-02-20', datainvio: '2026-03-01', idfunerale: 7 }],
+  [
+    Bigliettiniricordini,
+    {
+      modulocliente: 25,
+      idmanifesto: 'M1',
+      idutente: U1,
+      email: 'u1@x.test',
+      nomecognomedef: 'Rossi Mario',
+      datadecesso: '2026-02-20',
+      datainvio: '2026-03-01T10:00:00.000Z',
+      idfunerale: 7,
+    },
+  ],
+  [
+    Videoflip,
+    {
+      id: 'V1',
+      modulocliente: 25,
+      idmanifesto: 'M1',
+      idutente: U1,
+      email: 'u1@x.test',
+      nomecognomedef: 'Rossi Mario',
+      datadecesso: '2026-02-20',
+      datainvio: '2026-03-01',
+      idfunerale: 7,
+    },
+  ],
   [Librofirma, { idmanifesto: 'M1', idfunerale: 7, modulocliente: 25 }],
   [Preferiti, { idutente: U1, idmanifesto: 'M1', modulocliente: 25 }],
 ];
@@ -54,15 +107,25 @@ describeLibrary('the notice classes', {}, ({ store }) => {
       assert.ok(ok, `${cls.schema.name}: ${doc.getError()}`);
       const stored = (await (cls as typeof Manifesti).loadByKey({ id: doc.id }))!.toJSON();
       assert.ok(values['id'] !== undefined || UUID.test(String(stored['id'])), `${cls.schema.name} id ${String(stored['id'])}`);
-      for (const [col, v] of Object.entries(defaults[cls.schema.className] ?? {})) assert.equal(stored[col], v, `${cls.schema.className}.${col}`);
+      for (const [col, v] of Object.entries(defaults[cls.schema.className] ?? {}))
+        assert.equal(stored[col], v, `${cls.schema.className}.${col}`);
     }
   });
 
   test('a row without a required value is refused and nothing is stored', async () => {
     const cases: Array<[DocumentCtor, string]> = [
-      [Manifesti, 'tipomanifesto'], [Manifesti, 'cognomenomedefunto'], [Archiviomanifesti, 'datadecesso'], [MessaggioCordoglio, 'messaggio'],
-      [MessaggiRicevuti, 'id'], [MessaggiRicevuti, 'nomemittente'], [UtentiNotificheMessaggiCordoglio, 'mail'], [Ringraziamentofirmamessaggi, 'testo'],
-      [Bigliettiniricordini, 'email'], [Videoflip, 'id'], [Librofirma, 'modulocliente'], [Preferiti, 'idutente'],
+      [Manifesti, 'tipomanifesto'],
+      [Manifesti, 'cognomenomedefunto'],
+      [Archiviomanifesti, 'datadecesso'],
+      [MessaggioCordoglio, 'messaggio'],
+      [MessaggiRicevuti, 'id'],
+      [MessaggiRicevuti, 'nomemittente'],
+      [UtentiNotificheMessaggiCordoglio, 'mail'],
+      [Ringraziamentofirmamessaggi, 'testo'],
+      [Bigliettiniricordini, 'email'],
+      [Videoflip, 'id'],
+      [Librofirma, 'modulocliente'],
+      [Preferiti, 'idutente'],
     ];
     for (const [cls, col] of cases) {
       const values = { ...minimal.find(([c]) => c === cls)![1], [col]: null };
@@ -82,7 +145,11 @@ describeLibrary('the notice classes', {}, ({ store }) => {
     ];
     for (const [cls, second, other] of pairs) {
       const base = minimal.find(([c]) => c === cls)![1];
-      const first = { ...base, ...('idmessaggiooffertainviata' in second ? { idmessaggiooffertainviata: second['idmessaggiooffertainviata'] } : {}), ...(cls === Librofirma ? { idutente: U1 } : {}) };
+      const first = {
+        ...base,
+        ...('idmessaggiooffertainviata' in second ? { idmessaggiooffertainviata: second['idmessaggiooffertainviata'] } : {}),
+        ...(cls === Librofirma ? { idutente: U1 } : {}),
+      };
       assert.ok((await insert(cls, first)).ok, `${cls.schema.className} first`);
       const again = await insert(cls, { ...first, id: undefined, ...second });
       assert.equal(again.ok, false, `${cls.schema.className} second row for the same pair`);
@@ -94,25 +161,45 @@ describeLibrary('the notice classes', {}, ({ store }) => {
   });
 
   test('a fan-out whose one copy is refused by the database still makes the others and keeps the message', async () => {
-    for (const [id, idutente] of [['P1', U1], ['P2', 'U2'], ['P3', 'U3']] as const) {
+    for (const [id, idutente] of [
+      ['P1', U1],
+      ['P2', 'U2'],
+      ['P3', 'U3'],
+    ] as const) {
       assert.ok((await insert(UtentiNotificheMessaggiCordoglio, { ...minimal[4]![1], id, idutente, mail: `${idutente}@x.test` })).ok);
     }
-    assert.ok((await insert(MessaggiRicevuti, { ...minimal[3]![1], id: 'R-OLD', idutentedestinatario: 'U2', idmessaggiooffertainviata: 'S1' })).ok);
+    assert.ok(
+      (await insert(MessaggiRicevuti, { ...minimal[3]![1], id: 'R-OLD', idutentedestinatario: 'U2', idmessaggiooffertainviata: 'S1' })).ok,
+    );
     const { ok } = await insert(MessaggioCordoglio, { ...minimal[2]![1], id: 'S1', idfunerale: 7, nominativo: 'Bea', idutente: 'AUTHOR' });
     assert.equal(ok, true);
     const copies = await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: 'S1' }, { order: 'idutentedestinatario asc' });
-    assert.deepEqual(copies.map((c) => [c.idutentedestinatario, c.id === 'R-OLD']), [[U1, false], ['U2', true], ['U3', false]]);
+    assert.deepEqual(
+      copies.map((c) => [c.idutentedestinatario, c.id === 'R-OLD']),
+      [
+        [U1, false],
+        ['U2', true],
+        ['U3', false],
+      ],
+    );
   });
 
-  test('the history of a funeral\'s shares: one row per recipient and kind', async () => {
+  test("the history of a funeral's shares: one row per recipient and kind", async () => {
     await store.execute('DELETE FROM utenti');
     assert.ok((await insert(Utenti, { id: U1, email: 'u1@x.test', password: 'scrypt$x', modulocliente: 25 })).ok);
     const card = minimal[6]![1];
     assert.ok((await insert(Bigliettiniricordini, { ...card, inviatodaagenzia: '0', ricordino: 'https://f.test/r.jpg' })).ok);
     for (const id of ['V1', 'V2']) assert.ok((await insert(Videoflip, { ...minimal[7]![1], id, inviatodaagenzia: '0' })).ok);
     const rows = await UtentiNotificheMessaggiCordoglio.getStoricoCondivisioni(7, 25);
-    assert.deepEqual(rows.map((r) => [r['idutente'], r['email'], r['ricordino'] ?? null, r['video']]).sort((a, b) => String(a[3]).localeCompare(String(b[3]))),
-      [[U1, 'u1@x.test', 'https://f.test/r.jpg', false], [U1, 'u1@x.test', null, true]]);
+    assert.deepEqual(
+      rows
+        .map((r) => [r['idutente'], r['email'], r['ricordino'] ?? null, r['video']])
+        .sort((a, b) => String(a[3]).localeCompare(String(b[3]))),
+      [
+        [U1, 'u1@x.test', 'https://f.test/r.jpg', false],
+        [U1, 'u1@x.test', null, true],
+      ],
+    );
   });
 });
 
@@ -153,17 +240,29 @@ describe('where rows go', () => {
 
   test('service flags: web API, remote loads, remote saves where phones write directly', () => {
     const cases: Array<[DocumentCtor, 'read-write' | undefined, boolean, boolean]> = [
-      [Manifesti, 'read-write', true, false], [Archiviomanifesti, 'read-write', true, false],
-      [MessaggioCordoglio, 'read-write', true, false], [MessaggiRicevuti, 'read-write', true, false],
-      [UtentiNotificheMessaggiCordoglio, 'read-write', true, false], [Bigliettiniricordini, 'read-write', true, false],
-      [Videoflip, 'read-write', true, true], [Librofirma, 'read-write', true, true],
-      [Preferiti, undefined, false, false], [Ringraziamentofirmamessaggi, undefined, false, false],
+      [Manifesti, 'read-write', true, false],
+      [Archiviomanifesti, 'read-write', true, false],
+      [MessaggioCordoglio, 'read-write', true, false],
+      [MessaggiRicevuti, 'read-write', true, false],
+      [UtentiNotificheMessaggiCordoglio, 'read-write', true, false],
+      [Bigliettiniricordini, 'read-write', true, false],
+      [Videoflip, 'read-write', true, true],
+      [Librofirma, 'read-write', true, true],
+      [Preferiti, undefined, false, false],
+      [Ringraziamentofirmamessaggi, undefined, false, false],
     ];
     for (const [cls, webApi, loads, saves] of cases) {
       const s = cls.schema.service;
       assert.deepEqual([s.webApi, !!s.remoteLoads, !!s.remoteSaves], [webApi, loads, saves], cls.schema.className);
     }
     assert.equal(MessaggioCordoglio.schema.byName.has('cognomeNomeDef'), true);
-    assert.deepEqual([Librofirma.schema.byName.get('id')?.length, Ringraziamentofirmamessaggi.schema.byName.get('id')?.length, Preferiti.schema.byName.get('id')?.length], [undefined, undefined, 36]);
+    assert.deepEqual(
+      [
+        Librofirma.schema.byName.get('id')?.length,
+        Ringraziamentofirmamessaggi.schema.byName.get('id')?.length,
+        Preferiti.schema.byName.get('id')?.length,
+      ],
+      [undefined, undefined, 36],
+    );
   });
 });

@@ -2,7 +2,18 @@
 // every phone of the tenant holds all of the tenant's current notices.
 import { createLogger } from '../../../platform/core/index.ts';
 import { isBareName } from '../../../platform/files/index.ts';
-import { b, currentStore, da, documentClass, dt, i, runsOnPhone, vc, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import {
+  b,
+  currentStore,
+  da,
+  documentClass,
+  dt,
+  i,
+  runsOnPhone,
+  vc,
+  type Operation,
+  type SavePhase,
+} from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { currentContext } from '../../context/AppContext.ts';
@@ -55,7 +66,12 @@ export class RemoteImageCache {
   }
 
   /** Removes the files of the columns whose address this save replaced or cleared. */
-  static replaced(doc: { getPreviousValue(c: string): unknown; toJSON(): Record<string, unknown> }, folder: string, columns: readonly string[], tenant: number | null | undefined): void {
+  static replaced(
+    doc: { getPreviousValue(c: string): unknown; toJSON(): Record<string, unknown> },
+    folder: string,
+    columns: readonly string[],
+    tenant: number | null | undefined,
+  ): void {
     const now = doc.toJSON();
     for (const c of columns) {
       const before = doc.getPreviousValue(c);
@@ -79,17 +95,38 @@ export function dataItaliana(value: unknown): string {
 }
 
 /** How a new notice of each kind is announced: subscription flag, title, message word, target. */
-export function annuncio(n: { tipomanifesto: number | null; modulocliente: number; id: string; idfunerale: number | null }):
-  { flag: SubscriptionFlag; titolo: string; parola: string; target: string } | null {
+export function annuncio(n: {
+  tipomanifesto: number | null;
+  modulocliente: number;
+  id: string;
+  idfunerale: number | null;
+}): { flag: SubscriptionFlag; titolo: string; parola: string; target: string } | null {
   const ricorrenza = n.modulocliente === 1 || n.modulocliente === 25 ? ['trigesimo', 'Trigesimo'] : ['ricorrenza', 'Ricorrenza'];
   switch (n.tipomanifesto) {
-    case 0: return { flag: 'annunci', titolo: '✝ Pubblicato annuncio di decesso', parola: 'Annuncio', target: 'M§' + n.id };
-    case 1: return { flag: 'trigesimi', titolo: `✝ Pubblicato manifesto di ${ricorrenza[0]}`, parola: ricorrenza[1]!, target: 'M§' + n.id };
-    case 2: return { flag: 'anniversari', titolo: '✝ Pubblicato manifesto di anniversario', parola: 'Anniversario', target: 'M§' + n.id };
-    case 3: return { flag: 'partecipazione', titolo: '✝ Pubblicato manifesto di partecipazione', parola: 'Partecipazione', target: `PART§${n.idfunerale ?? ''}§${n.id}` };
-    case 4: return { flag: 'ringraziamento', titolo: '✝ Pubblicato manifesto di ringraziamento', parola: 'Ringraziamento', target: 'RINGR§' + n.id };
-    case 5: return { flag: 'ringraziamento', titolo: '✝ Pubblicato ricordino', parola: 'Ricordino', target: 'RINGR§' + n.id };
-    default: return null;
+    case 0:
+      return { flag: 'annunci', titolo: '✝ Pubblicato annuncio di decesso', parola: 'Annuncio', target: 'M§' + n.id };
+    case 1:
+      return { flag: 'trigesimi', titolo: `✝ Pubblicato manifesto di ${ricorrenza[0]}`, parola: ricorrenza[1]!, target: 'M§' + n.id };
+    case 2:
+      return { flag: 'anniversari', titolo: '✝ Pubblicato manifesto di anniversario', parola: 'Anniversario', target: 'M§' + n.id };
+    case 3:
+      return {
+        flag: 'partecipazione',
+        titolo: '✝ Pubblicato manifesto di partecipazione',
+        parola: 'Partecipazione',
+        target: `PART§${n.idfunerale ?? ''}§${n.id}`,
+      };
+    case 4:
+      return {
+        flag: 'ringraziamento',
+        titolo: '✝ Pubblicato manifesto di ringraziamento',
+        parola: 'Ringraziamento',
+        target: 'RINGR§' + n.id,
+      };
+    case 5:
+      return { flag: 'ringraziamento', titolo: '✝ Pubblicato ricordino', parola: 'Ricordino', target: 'RINGR§' + n.id };
+    default:
+      return null;
   }
 }
 
@@ -137,18 +174,21 @@ export class Manifesti extends documentClass({
     const tenant = sessionTenant() ?? this.modulocliente;
     const urls = NOTICE_IMAGES.map((c) => this[c]);
     const id = this.id;
-    RemoteImageCache.track((async () => {
-      try {
-        if (await libraryHooks().Manifesti.keptAsFavourite(id)) return;
-        for (const u of urls) RemoteImageCache.remove('manifesti', tenant, u);
-      } catch (e) {
-        log.warn('cached images of a deleted notice not examined', { id }, e);
-      }
-    })());
+    RemoteImageCache.track(
+      (async () => {
+        try {
+          if (await libraryHooks().Manifesti.keptAsFavourite(id)) return;
+          for (const u of urls) RemoteImageCache.remove('manifesti', tenant, u);
+        } catch (e) {
+          log.warn('cached images of a deleted notice not examined', { id }, e);
+        }
+      })(),
+    );
   }
 
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
-    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'manifesti', NOTICE_IMAGES, sessionTenant() ?? this.modulocliente);
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone())
+      RemoteImageCache.replaced(this, 'manifesti', NOTICE_IMAGES, sessionTenant() ?? this.modulocliente);
     if (runsOnPhone() || phase !== 'afterSave') return;
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined || !this.id) return;
@@ -166,21 +206,31 @@ export class Manifesti extends documentClass({
     const id = this.id!;
     const foto = this.fotomanifesto ?? null;
     const open = this.tipomanifesto === 0 ? "<b style='color: rgb(184, 49, 47);'>" : '<b>';
-    currentStore().afterCommit(() => withSyncTenant(tenant, async () => {
-      const groups = await TenantPushFanOut(tenant, a.flag);
-      if (groups.length === 0) return;
-      const stored = await Elenconotifiche.scrivi({ modulocliente: tenant, destinatari: String(tenant), testonotifica: Elenconotifiche.testo(a.titolo, messaggio, open), riportopagina: a.target });
-      if (!stored) log.warn('notice of a new notice not stored', { id });
-      for (const group of groups) await Notifiche.inviaManifesto(group, a.titolo, messaggio, 'Manifesto', tenant, id, foto);
-    }));
+    currentStore().afterCommit(() =>
+      withSyncTenant(tenant, async () => {
+        const groups = await TenantPushFanOut(tenant, a.flag);
+        if (groups.length === 0) return;
+        const stored = await Elenconotifiche.scrivi({
+          modulocliente: tenant,
+          destinatari: String(tenant),
+          testonotifica: Elenconotifiche.testo(a.titolo, messaggio, open),
+          riportopagina: a.target,
+        });
+        if (!stored) log.warn('notice of a new notice not stored', { id });
+        for (const group of groups) await Notifiche.inviaManifesto(group, a.titolo, messaggio, 'Manifesto', tenant, id, foto);
+      }),
+    );
   }
 
   async #cascade(tenant: number): Promise<void> {
     if (this.idfunerale === null || this.idfunerale === undefined) return;
-    const rows = await Manifesti.loadByExample({ modulocliente: tenant, idfunerale: this.idfunerale, tipomanifesto: '3;4' } as never, { qbe: true });
+    const rows = await Manifesti.loadByExample({ modulocliente: tenant, idfunerale: this.idfunerale, tipomanifesto: '3;4' } as never, {
+      qbe: true,
+    });
     if (rows.length === 0) return;
     for (const r of rows) r.markDeleted();
-    if (!(await withSyncTenant(tenant, () => rows.save()))) throw new Error(`the participations and thanks of funeral ${this.idfunerale} were not deleted`);
+    if (!(await withSyncTenant(tenant, () => rows.save())))
+      throw new Error(`the participations and thanks of funeral ${this.idfunerale} were not deleted`);
   }
 }
 

@@ -75,7 +75,10 @@ export class MessaggiRicevuti extends documentClass({
     const offer = this.flgofferta === true;
     const titolo = (offer ? '💬 Offerta ricevuta da ' : '💬 Messaggio di cordoglio ricevuto da ') + mittente;
     notifyAfterCommit({
-      tenant, userId: this.idutentedestinatario, tokens, what: offer ? 'offer copy' : 'message copy',
+      tenant,
+      userId: this.idutentedestinatario,
+      tokens,
+      what: offer ? 'offer copy' : 'message copy',
       send: offer
         ? (t, bundle) => Notifiche.inviaOfferta(t, titolo, messaggio, bundle, 'OffRicevuta', tenant)
         : (t, bundle) => Notifiche.inviaMessaggiCordoglio(t, mittente, messaggio, bundle, tenant),

@@ -5,7 +5,14 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import {
-  Archiviomanifesti, Elenconotifiche, Manifesti, MessaggiRicevuti, MessaggioCordoglio, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio,
+  Archiviomanifesti,
+  Elenconotifiche,
+  Manifesti,
+  MessaggiRicevuti,
+  MessaggioCordoglio,
+  TokenNotifiche,
+  Utenti,
+  UtentiNotificheMessaggiCordoglio,
 } from './index.ts';
 import { describeLibrary, onPhone, seed } from '../../testing/library-store.ts';
 import { recordingPush } from '../../testing/recording-push.ts';
@@ -17,7 +24,10 @@ const R3 = '33333333-3333-4333-8333-333333333333';
 
 let pushed: Array<{ message: PushMessage; tokens: string[]; tenant: string | null | undefined }>;
 let failPush = false;
-const recorder = recordingPush((s) => pushed.push(s), () => failPush);
+const recorder = recordingPush(
+  (s) => pushed.push(s),
+  () => failPush,
+);
 
 // Typed on the class's columns.
 const put = seed.row;
@@ -25,8 +35,17 @@ const put = seed.row;
 async function message(values: Record<string, unknown> = {}) {
   const m = new MessaggioCordoglio();
   Object.assign(m, {
-    idmanifesto: 'M1', idfunerale: 7, tipomanifesto: 0, cognomeNomeDef: 'Rossi Mario', modulocliente: 25, idutente: AUTHOR, email: 'author@x.test',
-    nominativo: 'Bea <b>Verdi</b>', messaggio: 'Sentite condoglianze & un abbraccio', dataorainvio: '2026-03-01T10:00:00.000Z', ...values,
+    idmanifesto: 'M1',
+    idfunerale: 7,
+    tipomanifesto: 0,
+    cognomeNomeDef: 'Rossi Mario',
+    modulocliente: 25,
+    idutente: AUTHOR,
+    email: 'author@x.test',
+    nominativo: 'Bea <b>Verdi</b>',
+    messaggio: 'Sentite condoglianze & un abbraccio',
+    dataorainvio: '2026-03-01T10:00:00.000Z',
+    ...values,
   });
   m.markInserted();
   return m;
@@ -35,56 +54,171 @@ async function message(values: Record<string, unknown> = {}) {
 describeLibrary('condolence messages', { context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) }, (rig) => {
   const { store } = rig;
   beforeEach(async () => {
-    await rig.clear([MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio, Utenti, TokenNotifiche, Elenconotifiche, Manifesti, Archiviomanifesti]);
+    await rig.clear([
+      MessaggioCordoglio,
+      MessaggiRicevuti,
+      UtentiNotificheMessaggiCordoglio,
+      Utenti,
+      TokenNotifiche,
+      Elenconotifiche,
+      Manifesti,
+      Archiviomanifesti,
+    ]);
     pushed = [];
     failPush = false;
-    for (const [id, email] of [[R1, 'r1@x.test'], [R2, 'r2@x.test'], [R3, 'r3@x.test'], [AUTHOR, 'author@x.test']] as const) {
+    for (const [id, email] of [
+      [R1, 'r1@x.test'],
+      [R2, 'r2@x.test'],
+      [R3, 'r3@x.test'],
+      [AUTHOR, 'author@x.test'],
+    ] as const) {
       await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25 });
     }
     // R1 active with two devices, R2 active without a device subscribed to messages, R3 removed;
     // R1 is registered through two notices of the funeral; one relative of another tenant.
-    await put(UtentiNotificheMessaggiCordoglio, { id: 'P1', idmanifesto: 'M1', modulocliente: 25, mail: 'r1@x.test', idutente: R1, idfunerale: 7, nomedefunto: 'x' });
-    await put(UtentiNotificheMessaggiCordoglio, { id: 'P1b', idmanifesto: 'M2', modulocliente: 25, mail: 'r1@x.test', idutente: R1, idfunerale: 7, nomedefunto: 'x' });
-    await put(UtentiNotificheMessaggiCordoglio, { id: 'P2', idmanifesto: 'M1', modulocliente: 25, mail: 'r2@x.test', idutente: R2, idfunerale: 7, nomedefunto: 'x' });
-    await put(UtentiNotificheMessaggiCordoglio, { id: 'P3', idmanifesto: 'M1', modulocliente: 25, mail: 'r3@x.test', idutente: R3, idfunerale: 7, nomedefunto: 'x', flgeliminato: 'D' });
-    await put(UtentiNotificheMessaggiCordoglio, { id: 'P4', idmanifesto: 'M1', modulocliente: 37, mail: 'r1@x.test', idutente: R1, idfunerale: 7, nomedefunto: 'x' });
+    await put(UtentiNotificheMessaggiCordoglio, {
+      id: 'P1',
+      idmanifesto: 'M1',
+      modulocliente: 25,
+      mail: 'r1@x.test',
+      idutente: R1,
+      idfunerale: 7,
+      nomedefunto: 'x',
+    });
+    await put(UtentiNotificheMessaggiCordoglio, {
+      id: 'P1b',
+      idmanifesto: 'M2',
+      modulocliente: 25,
+      mail: 'r1@x.test',
+      idutente: R1,
+      idfunerale: 7,
+      nomedefunto: 'x',
+    });
+    await put(UtentiNotificheMessaggiCordoglio, {
+      id: 'P2',
+      idmanifesto: 'M1',
+      modulocliente: 25,
+      mail: 'r2@x.test',
+      idutente: R2,
+      idfunerale: 7,
+      nomedefunto: 'x',
+    });
+    await put(UtentiNotificheMessaggiCordoglio, {
+      id: 'P3',
+      idmanifesto: 'M1',
+      modulocliente: 25,
+      mail: 'r3@x.test',
+      idutente: R3,
+      idfunerale: 7,
+      nomedefunto: 'x',
+      flgeliminato: 'D',
+    });
+    await put(UtentiNotificheMessaggiCordoglio, {
+      id: 'P4',
+      idmanifesto: 'M1',
+      modulocliente: 37,
+      mail: 'r1@x.test',
+      idutente: R1,
+      idfunerale: 7,
+      nomedefunto: 'x',
+    });
     await put(TokenNotifiche, { modulocliente: 25, mail: 'r1@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-r1a' });
     await put(TokenNotifiche, { modulocliente: 25, mail: 'r1@x.test', uuiddispositivo: 'D2', tokennotifiche: 'apn-r1b' });
     await put(TokenNotifiche, { modulocliente: 25, mail: 'r2@x.test', uuiddispositivo: 'D3', tokennotifiche: 'gcm-r2', messaggi: false });
   });
 
   const copies = async () => (await MessaggiRicevuti.loadByExample({}, { order: 'idutentedestinatario asc' })).map((c) => c.toJSON());
-  const notices = async () => (await Elenconotifiche.loadByExample({}, { order: 'destinatari asc' })).map((n) => [n.destinatari, n.riportopagina, n.testonotifica]);
+  const notices = async () =>
+    (await Elenconotifiche.loadByExample({}, { order: 'destinatari asc' })).map((n) => [n.destinatari, n.riportopagina, n.testonotifica]);
 
   describe('MessaggioCordoglio on the server', () => {
     test('a message: one copy per active relative of the funeral in the tenant; each relative with a device told once', async () => {
       const m = await message();
       await m.saveOrThrow();
       const made = await copies();
-      assert.deepEqual(made.map((c) => c['idutentedestinatario']), [R1, R2], 'removed relatives, other tenants and a second registration get none');
+      assert.deepEqual(
+        made.map((c) => c['idutentedestinatario']),
+        [R1, R2],
+        'removed relatives, other tenants and a second registration get none',
+      );
       const c = made[0]!;
       assert.deepEqual(
-        [c['idmanifesto'], c['idfunerale'], c['tipomanifesto'], c['messaggio'], c['nomemittente'], c['emailmittente'], c['nomecognomedef'], c['idmittente'], c['modulocliente'], c['idmessaggiooffertainviata'], c['flgofferta'], c['messaggiorisposta'], c['bigliettinoinviato']],
-        ['M1', 7, 0, 'Sentite condoglianze & un abbraccio', 'Bea <b>Verdi</b>', 'author@x.test', 'Rossi Mario', AUTHOR, 25, m.id, false, null, false],
+        [
+          c['idmanifesto'],
+          c['idfunerale'],
+          c['tipomanifesto'],
+          c['messaggio'],
+          c['nomemittente'],
+          c['emailmittente'],
+          c['nomecognomedef'],
+          c['idmittente'],
+          c['modulocliente'],
+          c['idmessaggiooffertainviata'],
+          c['flgofferta'],
+          c['messaggiorisposta'],
+          c['bigliettinoinviato'],
+        ],
+        [
+          'M1',
+          7,
+          0,
+          'Sentite condoglianze & un abbraccio',
+          'Bea <b>Verdi</b>',
+          'author@x.test',
+          'Rossi Mario',
+          AUTHOR,
+          25,
+          m.id,
+          false,
+          null,
+          false,
+        ],
       );
       assert.equal(new Date(String(c['dataorainvio'])).toISOString(), '2026-03-01T10:00:00.000Z');
       assert.notEqual(made[0]!['id'], made[1]!['id']);
       assert.equal(pushed.length, 1, 'R2 has no device subscribed to messages');
       const p = pushed[0]!;
-      assert.deepEqual([p.message.title, p.message.body, p.message.payload.id, p.message.topic, p.tokens.sort(), p.tenant],
-        ['💬 Messaggio di cordoglio ricevuto da Bea <b>Verdi</b>', 'Sentite condoglianze & un abbraccio', 'MsgRicevuto', 'bundle.25', ['apn-r1b', 'gcm-r1a'], '25']);
-      assert.deepEqual(await notices(), [[R1, 'MESSRIC§7', '<b>💬 Messaggio di cordoglio ricevuto da Bea &lt;b&gt;Verdi&lt;/b&gt;</b></br>Sentite condoglianze &amp; un abbraccio']]);
+      assert.deepEqual(
+        [p.message.title, p.message.body, p.message.payload.id, p.message.topic, p.tokens.sort(), p.tenant],
+        [
+          '💬 Messaggio di cordoglio ricevuto da Bea <b>Verdi</b>',
+          'Sentite condoglianze & un abbraccio',
+          'MsgRicevuto',
+          'bundle.25',
+          ['apn-r1b', 'gcm-r1a'],
+          '25',
+        ],
+      );
+      assert.deepEqual(await notices(), [
+        [
+          R1,
+          'MESSRIC§7',
+          '<b>💬 Messaggio di cordoglio ricevuto da Bea &lt;b&gt;Verdi&lt;/b&gt;</b></br>Sentite condoglianze &amp; un abbraccio',
+        ],
+      ]);
     });
 
-    test('an offer: copies marked as offers, the relative told with the offer\'s texts, then the author confirmed', async () => {
+    test("an offer: copies marked as offers, the relative told with the offer's texts, then the author confirmed", async () => {
       await put(TokenNotifiche, { modulocliente: 25, mail: 'author@x.test', uuiddispositivo: 'DA', tokennotifiche: 'gcm-author' });
       await (await message({ flgofferta: true, messaggio: 'Una messa' })).saveOrThrow();
-      assert.deepEqual((await copies()).map((c) => c['flgofferta']), [true, true]);
-      assert.deepEqual(pushed.map((p) => [p.message.title, p.message.payload.id, p.tokens.length]), [
-        ['💬 Offerta ricevuta da Bea <b>Verdi</b>', 'OffRicevuta', 2],
-        ['💬 Offerta inviata per def.Rossi Mario', 'OffInviata', 1],
-      ]);
-      assert.deepEqual((await notices()).map(([d, t]) => [d, t]), [[R1, 'MESSOFF§7'], [AUTHOR, 'MESSOFF']]);
+      assert.deepEqual(
+        (await copies()).map((c) => c['flgofferta']),
+        [true, true],
+      );
+      assert.deepEqual(
+        pushed.map((p) => [p.message.title, p.message.payload.id, p.tokens.length]),
+        [
+          ['💬 Offerta ricevuta da Bea <b>Verdi</b>', 'OffRicevuta', 2],
+          ['💬 Offerta inviata per def.Rossi Mario', 'OffInviata', 1],
+        ],
+      );
+      assert.deepEqual(
+        (await notices()).map(([d, t]) => [d, t]),
+        [
+          [R1, 'MESSOFF§7'],
+          [AUTHOR, 'MESSOFF'],
+        ],
+      );
     });
 
     test('a failing push fails nothing: the message and the copies stay, and the notice is written', async () => {
@@ -95,12 +229,18 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
     });
 
     test('nothing is told before the commit, and nothing at all after a rollback', async () => {
-      await assert.rejects(store.transaction(async () => {
-        await (await message()).saveOrThrow();
-        assert.equal(pushed.length, 0, 'no push inside the transaction');
-        throw new Error('rolled back');
-      }), /rolled back/);
-      assert.deepEqual([await MessaggioCordoglio.count({}), (await copies()).length, pushed.length, (await notices()).length], [0, 0, 0, 0]);
+      await assert.rejects(
+        store.transaction(async () => {
+          await (await message()).saveOrThrow();
+          assert.equal(pushed.length, 0, 'no push inside the transaction');
+          throw new Error('rolled back');
+        }),
+        /rolled back/,
+      );
+      assert.deepEqual(
+        [await MessaggioCordoglio.count({}), (await copies()).length, pushed.length, (await notices()).length],
+        [0, 0, 0, 0],
+      );
     });
 
     test('updates fan out nothing; deleting an offer deletes its copies, deleting a message keeps them', async () => {
@@ -118,7 +258,10 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
       await o.saveOrThrow();
       m.markDeleted();
       await m.saveOrThrow();
-      assert.deepEqual((await copies()).map((c) => c['idmessaggiooffertainviata']), [m.id, m.id]);
+      assert.deepEqual(
+        (await copies()).map((c) => c['idmessaggiooffertainviata']),
+        [m.id, m.id],
+      );
     });
 
     test('a message saved on a phone makes no copy there', async () => {
@@ -136,7 +279,7 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
         ['the notice', { idmanifesto: 'M1' }, [7, 0, 'Rossi Mario']],
         ['the archived notice', { idmanifesto: 'A1' }, [7, 0, 'Rossi Mario (archivio)']],
         ['values given stay', { idmanifesto: 'M1', tipomanifesto: 2, cognomeNomeDef: 'As given' }, [7, 2, 'As given']],
-        ['another tenant\'s notice', { idmanifesto: 'M37' }, null],
+        ["another tenant's notice", { idmanifesto: 'M37' }, null],
         ['no notice', { idmanifesto: 'NONE' }, null],
       ];
       for (const [name, values, want] of cases) {
@@ -148,7 +291,11 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
         }
         const stored = (await MessaggioCordoglio.loadByKey({ id: m.id }))!;
         assert.deepEqual([stored.idfunerale, stored.tipomanifesto, stored.cognomeNomeDef], want, name);
-        assert.deepEqual((await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: m.id })).map((c) => c.idfunerale), [7, 7], `${name}: both relatives get a copy`);
+        assert.deepEqual(
+          (await MessaggiRicevuti.loadByExample({ idmessaggiooffertainviata: m.id })).map((c) => c.idfunerale),
+          [7, 7],
+          `${name}: both relatives get a copy`,
+        );
       }
     });
 

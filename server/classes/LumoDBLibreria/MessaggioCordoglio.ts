@@ -1,7 +1,18 @@
 // A condolence message that a user writes for a notice, or an offer that the back office writes
 // for a funeral. Synchronised to its author's phones.
 import { newId } from '../../../platform/core/index.ts';
-import { b, documentClass, dt, i, normaliseValue, runsOnPhone, vc, withStore, type Operation, type SavePhase } from '../../../platform/store/index.ts';
+import {
+  b,
+  documentClass,
+  dt,
+  i,
+  normaliseValue,
+  runsOnPhone,
+  vc,
+  withStore,
+  type Operation,
+  type SavePhase,
+} from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { libraryHooks } from './hooks.ts';
@@ -86,7 +97,10 @@ export class MessaggioCordoglio extends documentClass({
     const titolo = '💬 Offerta inviata per def.' + (this.cognomeNomeDef ?? '');
     const messaggio = this.messaggio ?? '';
     notifyAfterCommit({
-      tenant, userId: this.idutente, tokens, what: 'offer confirmation',
+      tenant,
+      userId: this.idutente,
+      tokens,
+      what: 'offer confirmation',
       send: (t, bundle) => Notifiche.inviaOfferta(t, titolo, messaggio, bundle, 'OffInviata', tenant),
       testonotifica: Elenconotifiche.testo(titolo, messaggio),
       riportopagina: 'MESSOFF',
@@ -109,17 +123,31 @@ declareSync(MessaggioCordoglio, {
           const user = await callerAccount(caller);
           if (typeof user === 'string') return user;
           const notice = await noticeOf(row.idmanifesto, caller.tenant);
-          if (!notice) return 'no such notice in the caller\'s tenant';
+          if (!notice) return "no such notice in the caller's tenant";
           return {
             set: {
-              nominativo: user.cognomenome ?? null, fotoprofilo: user.fotoprofilo ?? null, paginafacebook: user.paginafacebook ?? null,
-              idfunerale: notice.idfunerale, tipomanifesto: notice.tipomanifesto, cognomeNomeDef: notice.cognomenomedefunto,
+              nominativo: user.cognomenome ?? null,
+              fotoprofilo: user.fotoprofilo ?? null,
+              paginafacebook: user.paginafacebook ?? null,
+              idfunerale: notice.idfunerale,
+              tipomanifesto: notice.tipomanifesto,
+              cognomeNomeDef: notice.cognomenomedefunto,
             },
           };
         });
       },
     },
-    writableColumns: ['idmanifesto', 'nominativo', 'dataorainvio', 'messaggio', 'cognomeNomeDef', 'tipomanifesto', 'idfunerale', 'fotoprofilo', 'paginafacebook'],
+    writableColumns: [
+      'idmanifesto',
+      'nominativo',
+      'dataorainvio',
+      'messaggio',
+      'cognomeNomeDef',
+      'tipomanifesto',
+      'idfunerale',
+      'fotoprofilo',
+      'paginafacebook',
+    ],
     forced: {
       idutente: 'user',
       modulocliente: 'tenant',

@@ -46,7 +46,7 @@ describeLibrary('Newsprogrammate', {}, ({ store }) => {
     assert.equal(await Newsprogrammate.loadByKey({ id: 'fails' }), null);
   });
 
-  test('each post is inserted in its row\'s tenant; a post already stored is not posted again and its row goes', async () => {
+  test("each post is inserted in its row's tenant; a post already stored is not posted again and its row goes", async () => {
     await store.execute('DELETE FROM newsprogrammate');
     await row('n25', { confermato: 1 });
     await row('n37', { confermato: 1, modulocliente: 37 });
@@ -66,18 +66,22 @@ describeLibrary('Newsprogrammate', {}, ({ store }) => {
     assert.equal(await Newsprogrammate.count({}), 0);
   });
 
-  test('by default a stored news post is found through the news class', { skip: realNews && 'the news class brings its own tests' }, async () => {
-    if (!registeredClasses().includes(News)) registerDocumentClasses(News);
-    await store.migrate([News]);
-    await store.execute('DELETE FROM newsprogrammate');
-    const n = new News();
-    Object.assign(n, { id: 'stored', modulocliente: 25 });
-    n.markInserted();
-    await n.saveOrThrow();
-    await row('stored', { confermato: 1 });
-    await row('fresh', { confermato: 1 });
-    const inserted: string[] = [];
-    assert.equal(await Newsprogrammate.pubblicaScadute(async (r) => inserted.push(r.id!) > 0, '2026-03-01T10:00:00.000Z'), 2);
-    assert.deepEqual([inserted, await Newsprogrammate.count({})], [['fresh'], 0]);
-  });
+  test(
+    'by default a stored news post is found through the news class',
+    { skip: realNews && 'the news class brings its own tests' },
+    async () => {
+      if (!registeredClasses().includes(News)) registerDocumentClasses(News);
+      await store.migrate([News]);
+      await store.execute('DELETE FROM newsprogrammate');
+      const n = new News();
+      Object.assign(n, { id: 'stored', modulocliente: 25 });
+      n.markInserted();
+      await n.saveOrThrow();
+      await row('stored', { confermato: 1 });
+      await row('fresh', { confermato: 1 });
+      const inserted: string[] = [];
+      assert.equal(await Newsprogrammate.pubblicaScadute(async (r) => inserted.push(r.id!) > 0, '2026-03-01T10:00:00.000Z'), 2);
+      assert.deepEqual([inserted, await Newsprogrammate.count({})], [['fresh'], 0]);
+    },
+  );
 });

@@ -110,7 +110,13 @@ function message(b: Build): PushMessage {
  * The common send: both services are always tried, each failure logged; `rethrow` members pass
  * a failure (a service that could not be tried, a missing bundle) to the caller afterwards.
  */
-async function commonSend(member: string, tokens: readonly string[] | null | undefined, tenant: number, b: Build, rethrow: boolean): Promise<void> {
+async function commonSend(
+  member: string,
+  tokens: readonly string[] | null | undefined,
+  tenant: number,
+  b: Build,
+  rethrow: boolean,
+): Promise<void> {
   try {
     const list = (tokens ?? []).filter((t): t is string => typeof t === 'string' && t !== '');
     const ios = list.filter((t) => t.startsWith('apn'));
@@ -149,45 +155,166 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     return Math.floor(n * 99999);
   }
 
-  static inviaManifesto(tokens: readonly string[], titolo: string, messaggio: string, payload: string, moduloCliente: number, idmanifesto: string | null, _immagine?: string | null): Promise<void> {
-    return commonSend('inviaManifesto', tokens, moduloCliente, { title: titolo, body: messaggio, payload, topic: () => bundle(moduloCliente), idManifesto: idmanifesto, badge: 1 }, false);
+  static inviaManifesto(
+    tokens: readonly string[],
+    titolo: string,
+    messaggio: string,
+    payload: string,
+    moduloCliente: number,
+    idmanifesto: string | null,
+    _immagine?: string | null,
+  ): Promise<void> {
+    return commonSend(
+      'inviaManifesto',
+      tokens,
+      moduloCliente,
+      { title: titolo, body: messaggio, payload, topic: () => bundle(moduloCliente), idManifesto: idmanifesto, badge: 1 },
+      false,
+    );
   }
-  static inviaPromemoria(tokens: readonly string[], titolo: string, messaggio: string, payload: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaPromemoria', tokens, moduloCliente, { title: titolo, body: messaggio, payload, topic: () => bundle(moduloCliente), priority: 'high' }, false);
+  static inviaPromemoria(
+    tokens: readonly string[],
+    titolo: string,
+    messaggio: string,
+    payload: string,
+    moduloCliente: number,
+  ): Promise<void> {
+    return commonSend(
+      'inviaPromemoria',
+      tokens,
+      moduloCliente,
+      { title: titolo, body: messaggio, payload, topic: () => bundle(moduloCliente), priority: 'high' },
+      false,
+    );
   }
   static inviaPartner(tokens: readonly string[], titolo: string, messaggio: string, payload: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaPartner', tokens, moduloCliente, { title: titolo, body: messaggio, payload, topic: () => bundle(moduloCliente) }, false);
+    return commonSend(
+      'inviaPartner',
+      tokens,
+      moduloCliente,
+      { title: titolo, body: messaggio, payload, topic: () => bundle(moduloCliente) },
+      false,
+    );
   }
   static inviaAttivaAccount(tokens: readonly string[], moduloCliente: number): Promise<void> {
-    return commonSend('inviaAttivaAccount', tokens, moduloCliente, {
-      title: "⚠⚠ ATTIVA L'ACCOUNT",
-      body: '⚠⚠  È necessario verificare l\'account nell\'e-mail che ti abbiamo inviato. Se non la trovi controlla nello spam.',
-      payload: 'activeAccount', topic: () => bundle(moduloCliente),
-    }, false);
+    return commonSend(
+      'inviaAttivaAccount',
+      tokens,
+      moduloCliente,
+      {
+        title: "⚠⚠ ATTIVA L'ACCOUNT",
+        body: "⚠⚠  È necessario verificare l'account nell'e-mail che ti abbiamo inviato. Se non la trovi controlla nello spam.",
+        payload: 'activeAccount',
+        topic: () => bundle(moduloCliente),
+      },
+      false,
+    );
   }
-  static inviaNews(tokens: readonly string[], titolo: string, messaggio: string, payload: string, boundle: string, moduloCliente: number): Promise<void> {
+  static inviaNews(
+    tokens: readonly string[],
+    titolo: string,
+    messaggio: string,
+    payload: string,
+    boundle: string,
+    moduloCliente: number,
+  ): Promise<void> {
     return commonSend('inviaNews', tokens, moduloCliente, { title: titolo, body: messaggio, payload, topic: boundle }, false);
   }
-  static inviaParente(tokens: readonly string[], titolo: string, messaggio: string, payload: string, boundle: string, moduloCliente: number): Promise<void> {
+  static inviaParente(
+    tokens: readonly string[],
+    titolo: string,
+    messaggio: string,
+    payload: string,
+    boundle: string,
+    moduloCliente: number,
+  ): Promise<void> {
     return commonSend('inviaParente', tokens, moduloCliente, { title: titolo, body: messaggio, payload, topic: boundle }, false);
   }
-  static inviaComunicazione(tokens: readonly string[], titoloComunicazione: string, boundleApp: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaComunicazione', tokens, moduloCliente, { title: '📢 Nuova comunicazione personale', body: titoloComunicazione, payload: 'Comunicazione', topic: boundleApp, badge: 1 }, true);
+  static inviaComunicazione(
+    tokens: readonly string[],
+    titoloComunicazione: string,
+    boundleApp: string,
+    moduloCliente: number,
+  ): Promise<void> {
+    return commonSend(
+      'inviaComunicazione',
+      tokens,
+      moduloCliente,
+      { title: '📢 Nuova comunicazione personale', body: titoloComunicazione, payload: 'Comunicazione', topic: boundleApp, badge: 1 },
+      true,
+    );
   }
-  static inviaMessaggiCordoglio(tokens: readonly string[], mittente: string, messaggio: string, boundleApp: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaMessaggiCordoglio', tokens, moduloCliente, { title: '💬 Messaggio di cordoglio ricevuto da ' + mittente, body: messaggio, payload: 'MsgRicevuto', topic: boundleApp }, true);
+  static inviaMessaggiCordoglio(
+    tokens: readonly string[],
+    mittente: string,
+    messaggio: string,
+    boundleApp: string,
+    moduloCliente: number,
+  ): Promise<void> {
+    return commonSend(
+      'inviaMessaggiCordoglio',
+      tokens,
+      moduloCliente,
+      { title: '💬 Messaggio di cordoglio ricevuto da ' + mittente, body: messaggio, payload: 'MsgRicevuto', topic: boundleApp },
+      true,
+    );
   }
-  static inviaMessaggiRisposta(tokens: readonly string[], mittente: string, messaggio: string, boundleApp: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaMessaggiRisposta', tokens, moduloCliente, { title: '💬 Messaggio di risposta ricevuto da ' + mittente, body: messaggio, payload: 'BiglAuto', topic: boundleApp }, true);
+  static inviaMessaggiRisposta(
+    tokens: readonly string[],
+    mittente: string,
+    messaggio: string,
+    boundleApp: string,
+    moduloCliente: number,
+  ): Promise<void> {
+    return commonSend(
+      'inviaMessaggiRisposta',
+      tokens,
+      moduloCliente,
+      { title: '💬 Messaggio di risposta ricevuto da ' + mittente, body: messaggio, payload: 'BiglAuto', topic: boundleApp },
+      true,
+    );
   }
-  static inviaOfferta(tokens: readonly string[], mittente: string, messaggio: string, boundleApp: string, payload: string, moduloCliente: number): Promise<void> {
+  static inviaOfferta(
+    tokens: readonly string[],
+    mittente: string,
+    messaggio: string,
+    boundleApp: string,
+    payload: string,
+    moduloCliente: number,
+  ): Promise<void> {
     return commonSend('inviaOfferta', tokens, moduloCliente, { title: mittente, body: messaggio, payload, topic: boundleApp }, true);
   }
-  static inviaBigliettinoRicordino(tokens: readonly string[], title: string, messaggio: string, boundleApp: string, payload: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaBigliettinoRicordino', tokens, moduloCliente, { title: '🕯  ' + title, body: messaggio, payload, topic: boundleApp }, true);
+  static inviaBigliettinoRicordino(
+    tokens: readonly string[],
+    title: string,
+    messaggio: string,
+    boundleApp: string,
+    payload: string,
+    moduloCliente: number,
+  ): Promise<void> {
+    return commonSend(
+      'inviaBigliettinoRicordino',
+      tokens,
+      moduloCliente,
+      { title: '🕯  ' + title, body: messaggio, payload, topic: boundleApp },
+      true,
+    );
   }
-  static inviaVideo(tokens: readonly string[], title: string, messaggio: string, boundleApp: string, payload: string, moduloCliente: number): Promise<void> {
-    return commonSend('inviaVideo', tokens, moduloCliente, { title: '🎞 Nuovo ' + title, body: messaggio, payload, topic: boundleApp }, true);
+  static inviaVideo(
+    tokens: readonly string[],
+    title: string,
+    messaggio: string,
+    boundleApp: string,
+    payload: string,
+    moduloCliente: number,
+  ): Promise<void> {
+    return commonSend(
+      'inviaVideo',
+      tokens,
+      moduloCliente,
+      { title: '🎞 Nuovo ' + title, body: messaggio, payload, topic: boundleApp },
+      true,
+    );
   }
 
   /** Tells every device of a tenant that a new version is in the stores; groups of 500 tokens. */
@@ -202,7 +329,8 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     const options = credentialsOf(moduloCliente);
     for (const group of groups) {
       const result = await pushService().send(msg, group, options);
-      if (result.failures.length > 0) throw new Error(`inviaAggiornamentoApp: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
+      if (result.failures.length > 0)
+        throw new Error(`inviaAggiornamentoApp: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
     }
   }
 
@@ -217,7 +345,8 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
     const s = lumoServices();
     const result = await s.push.send(msg, s.genericTokens, { fcmCredential: s.genericFcmCredential, apnsCredential: s.apnsCredential });
     log.info('inviaNotificaGenerica sent', { tenant: moduloCliente, result: summarizePushResult(result).text });
-    if (result.failures.length > 0) throw new Error(`inviaNotificaGenerica: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
+    if (result.failures.length > 0)
+      throw new Error(`inviaNotificaGenerica: ${result.failures.map((f) => `${f.service} ${f.message}`).join('; ')}`);
   }
 
   /**
@@ -227,12 +356,17 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
    */
   static async sendMail(corpo: string, destinatario: string, oggetto: string, kind = 'mail'): Promise<void> {
     if (runsOnPhone()) throw new Error('mails leave from the cloud server only');
-    const to = destinatario.split(',').map((a) => a.trim()).filter((a) => a !== '');
+    const to = destinatario
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== '');
     log.info('mail handed over', { kind, recipients: to.length });
     try {
       const pending = lumoServices().mail.send({ kind, to, subject: oggetto, html: corpo });
       void pending.then(
-        (r) => { if (!r.accepted) log.error('Errore invio email gestito ' + r.error.message, undefined, { kind }); },
+        (r) => {
+          if (!r.accepted) log.error('Errore invio email gestito ' + r.error.message, undefined, { kind });
+        },
         (e: unknown) => log.error('Errore invio email gestito ' + (e as Error).message, undefined, { kind }),
       );
     } catch (e) {

@@ -11,8 +11,13 @@ import { describeLibrary, onPhone } from '../../testing/library-store.ts';
 const files = new Set<string>();
 const removed: string[] = [];
 const cached = {
-  async exists(p: readonly string[]) { return files.has(p.join('/')); },
-  async remove(p: readonly string[]) { removed.push(p.join('/')); return files.delete(p.join('/')); },
+  async exists(p: readonly string[]) {
+    return files.has(p.join('/'));
+  },
+  async remove(p: readonly string[]) {
+    removed.push(p.join('/'));
+    return files.delete(p.join('/'));
+  },
 };
 const folderOf = (t: number) => (t === 25 ? 'lumo25' : undefined);
 // The phone's cached copies; a side whose private files are not under test has none.
@@ -20,15 +25,34 @@ const imageCache = { files: cached, folderOf };
 const noPrivateFiles = { files: { exists: async () => false, remove: async () => false }, folderOf };
 
 const reset = async () => {
-  for (const t of ['manifesti', 'archiviomanifesti', 'preferiti', 'bigliettiniricordini', 'videoflip']) await currentStore().execute(`DELETE FROM ${t}`);
+  for (const t of ['manifesti', 'archiviomanifesti', 'preferiti', 'bigliettiniricordini', 'videoflip'])
+    await currentStore().execute(`DELETE FROM ${t}`);
   files.clear();
   removed.length = 0;
-  for (const f of ['manifesti/lumo25/a.jpg', 'manifesti/lumo25/b.jpg', 'manifesti/lumo25/l.jpg', 'bigliettini/lumo25/r.jpg', 'bigliettini/lumo25/k.jpg', 'video/lumo25/v.mp4']) files.add(f);
+  for (const f of [
+    'manifesti/lumo25/a.jpg',
+    'manifesti/lumo25/b.jpg',
+    'manifesti/lumo25/l.jpg',
+    'bigliettini/lumo25/r.jpg',
+    'bigliettini/lumo25/k.jpg',
+    'video/lumo25/v.mp4',
+  ])
+    files.add(f);
 };
 
 const notice = (values: Record<string, unknown> = {}) => {
   const m = new Manifesti();
-  Object.assign(m, { id: 'M1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi', datadecesso: '2026-02-20', modulocliente: 25, fotomanifesto: 'https://f.test/x/a.jpg', fotoloculo: 'https://f.test/l.jpg', ...values });
+  Object.assign(m, {
+    id: 'M1',
+    tipomanifesto: 0,
+    idfunerale: 7,
+    cognomenomedefunto: 'Rossi',
+    datadecesso: '2026-02-20',
+    modulocliente: 25,
+    fotomanifesto: 'https://f.test/x/a.jpg',
+    fotoloculo: 'https://f.test/l.jpg',
+    ...values,
+  });
   m.markInserted();
   return m;
 };
@@ -62,13 +86,32 @@ describeLibrary('RemoteImageCache', { context: () => ({ imageCache, privateFiles
   });
 
   test('cards, videos and favourites: their own folder and columns', async () => {
-    const common = { modulocliente: 25, idmanifesto: 'M1', idutente: 'U', email: 'u@x.test', nomecognomedef: 'R', datadecesso: '2026-02-20', idfunerale: 7 };
+    const common = {
+      modulocliente: 25,
+      idmanifesto: 'M1',
+      idutente: 'U',
+      email: 'u@x.test',
+      nomecognomedef: 'R',
+      datadecesso: '2026-02-20',
+      idfunerale: 7,
+    };
     const card = new Bigliettiniricordini();
-    Object.assign(card, { ...common, datainvio: '2026-03-01T10:00:00.000Z', ricordino: 'https://f.test/r.jpg', bigliettino: 'https://f.test/k.jpg' });
+    Object.assign(card, {
+      ...common,
+      datainvio: '2026-03-01T10:00:00.000Z',
+      ricordino: 'https://f.test/r.jpg',
+      bigliettino: 'https://f.test/k.jpg',
+    });
     const video = new Videoflip();
     Object.assign(video, { ...common, id: 'V1', datainvio: '2026-03-01', urlcontenuto: 'https://f.test/v.mp4' });
     const fav = new Preferiti();
-    Object.assign(fav, { idutente: 'U', idmanifesto: 'M1', modulocliente: 25, fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'https://f.test/l.jpg' });
+    Object.assign(fav, {
+      idutente: 'U',
+      idmanifesto: 'M1',
+      modulocliente: 25,
+      fotomanifesto: 'https://f.test/x/a.jpg',
+      fotolapide: 'https://f.test/l.jpg',
+    });
     for (const d of [card, video, fav]) {
       d.markInserted();
       await d.saveOrThrow();
@@ -119,69 +162,84 @@ describeLibrary('RemoteImageCache', { context: () => ({ imageCache, privateFiles
   });
 });
 
-describeLibrary('a favourite deleted on the server', { context: () => ({ imageCache, privateFiles: { files: cached, folderOf } }) }, ({ store }) => {
-  beforeEach(reset);
-  const favourite = async (values: Record<string, unknown>) => {
-    const f = new Preferiti();
-    Object.assign(f, { idutente: 'U', idmanifesto: 'M1', modulocliente: 25, ...values });
-    f.markInserted();
-    await f.saveOrThrow();
-    return f;
-  };
-  const drop = async (f: Preferiti, on: 'server' | 'phone' = 'server') => {
-    const run = <T>(fn: () => T) => (on === 'phone' ? onPhone(fn) : fn());
-    run(() => f.markDeleted());
-    await run(() => f.saveOrThrow());
-    await PrivateFileRemoval.idle();
-  };
-  beforeEach(async () => {
-    await store.execute('DELETE FROM recuperafile');
-    const map = new Recuperafile();
-    Object.assign(map, { id: 'R1', modulocliente: 25, nomeoriginale: 'k.jpg', nomesuserver: 'S-k.jpg' });
-    map.markInserted();
-    await map.saveOrThrow();
-    files.add('manifesti/lumo25/S-k.jpg');
-  });
+describeLibrary(
+  'a favourite deleted on the server',
+  { context: () => ({ imageCache, privateFiles: { files: cached, folderOf } }) },
+  ({ store }) => {
+    beforeEach(reset);
+    const favourite = async (values: Record<string, unknown>) => {
+      const f = new Preferiti();
+      Object.assign(f, { idutente: 'U', idmanifesto: 'M1', modulocliente: 25, ...values });
+      f.markInserted();
+      await f.saveOrThrow();
+      return f;
+    };
+    const drop = async (f: Preferiti, on: 'server' | 'phone' = 'server') => {
+      const run = <T>(fn: () => T) => (on === 'phone' ? onPhone(fn) : fn());
+      run(() => f.markDeleted());
+      await run(() => f.saveOrThrow());
+      await PrivateFileRemoval.idle();
+    };
+    beforeEach(async () => {
+      await store.execute('DELETE FROM recuperafile');
+      const map = new Recuperafile();
+      Object.assign(map, { id: 'R1', modulocliente: 25, nomeoriginale: 'k.jpg', nomesuserver: 'S-k.jpg' });
+      map.markInserted();
+      await map.saveOrThrow();
+      files.add('manifesti/lumo25/S-k.jpg');
+    });
 
-  test('of a gone notice: its images go, under their names or the mapped ones, only bare names', async () => {
-    const cases: Array<[string, Record<string, unknown>, string[]]> = [
-      ['address and bare name', { fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }, ['manifesti/lumo25/a.jpg', 'manifesti/lumo25/l.jpg']],
-      ['a recorded name stored under another', { fotomanifesto: 'k.jpg' }, ['manifesti/lumo25/S-k.jpg']],
-      ['no such file', { fotomanifesto: 'https://f.test/none.jpg', fotolapide: null }, []],
-      ['paths and parents', { fotomanifesto: '../lumo25/a.jpg', fotolapide: 'x/l.jpg' }, []],
-      ['an address ending in a parent', { fotomanifesto: 'https://f.test/x/..', fotolapide: 'https://f.test/x/' }, []],
-      ['a tenant without a folder', { modulocliente: 37, fotomanifesto: 'a.jpg' }, []],
-    ];
-    for (const [name, values, want] of cases) {
-      await store.execute('DELETE FROM preferiti');
-      removed.length = 0;
-      await drop(await favourite(values));
-      assert.deepEqual(removed.sort(), want, name);
-    }
-    assert.ok(files.has('bigliettini/lumo25/r.jpg'));
-  });
+    test('of a gone notice: its images go, under their names or the mapped ones, only bare names', async () => {
+      const cases: Array<[string, Record<string, unknown>, string[]]> = [
+        [
+          'address and bare name',
+          { fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' },
+          ['manifesti/lumo25/a.jpg', 'manifesti/lumo25/l.jpg'],
+        ],
+        ['a recorded name stored under another', { fotomanifesto: 'k.jpg' }, ['manifesti/lumo25/S-k.jpg']],
+        ['no such file', { fotomanifesto: 'https://f.test/none.jpg', fotolapide: null }, []],
+        ['paths and parents', { fotomanifesto: '../lumo25/a.jpg', fotolapide: 'x/l.jpg' }, []],
+        ['an address ending in a parent', { fotomanifesto: 'https://f.test/x/..', fotolapide: 'https://f.test/x/' }, []],
+        ['a tenant without a folder', { modulocliente: 37, fotomanifesto: 'a.jpg' }, []],
+      ];
+      for (const [name, values, want] of cases) {
+        await store.execute('DELETE FROM preferiti');
+        removed.length = 0;
+        await drop(await favourite(values));
+        assert.deepEqual(removed.sort(), want, name);
+      }
+      assert.ok(files.has('bigliettini/lumo25/r.jpg'));
+    });
 
-  test('an archived notice, or an image another row still names, keeps its files', async () => {
-    const archived = new Archiviomanifesti();
-    Object.assign(archived, { id: 'M1', cognomenomedefunto: 'Rossi', modulocliente: 25, idfunerale: 7, tipomanifesto: 0, datadecesso: '2026-02-20', fotomanifesto: 'https://f.test/x/a.jpg' });
-    archived.markInserted();
-    await archived.saveOrThrow();
-    await drop(await favourite({ fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }));
-    assert.deepEqual(removed, [], 'the notice lives on in the archive');
-    await store.execute('DELETE FROM archiviomanifesti');
-    // Another user's favourite of the same notice still shows the grave photo.
-    await favourite({ idutente: 'V', fotolapide: 'l.jpg' });
-    await drop(await favourite({ fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }));
-    assert.deepEqual(removed, ['manifesti/lumo25/a.jpg']);
-  });
+    test('an archived notice, or an image another row still names, keeps its files', async () => {
+      const archived = new Archiviomanifesti();
+      Object.assign(archived, {
+        id: 'M1',
+        cognomenomedefunto: 'Rossi',
+        modulocliente: 25,
+        idfunerale: 7,
+        tipomanifesto: 0,
+        datadecesso: '2026-02-20',
+        fotomanifesto: 'https://f.test/x/a.jpg',
+      });
+      archived.markInserted();
+      await archived.saveOrThrow();
+      await drop(await favourite({ fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }));
+      assert.deepEqual(removed, [], 'the notice lives on in the archive');
+      await store.execute('DELETE FROM archiviomanifesti');
+      // Another user's favourite of the same notice still shows the grave photo.
+      await favourite({ idutente: 'V', fotolapide: 'l.jpg' });
+      await drop(await favourite({ fotomanifesto: 'https://f.test/x/a.jpg', fotolapide: 'l.jpg' }));
+      assert.deepEqual(removed, ['manifesti/lumo25/a.jpg']);
+    });
 
-  test('of a notice that still exists, or on a phone, removes nothing', async () => {
-    await notice().saveOrThrow();
-    await drop(await favourite({ fotomanifesto: 'a.jpg', fotolapide: 'l.jpg' }));
-    await store.execute('DELETE FROM manifesti');
-    await drop(await favourite({ fotomanifesto: 'a.jpg', fotolapide: 'l.jpg' }), 'phone');
-    await RemoteImageCache.idle();
-    assert.deepEqual(removed, []);
-  });
-
-});
+    test('of a notice that still exists, or on a phone, removes nothing', async () => {
+      await notice().saveOrThrow();
+      await drop(await favourite({ fotomanifesto: 'a.jpg', fotolapide: 'l.jpg' }));
+      await store.execute('DELETE FROM manifesti');
+      await drop(await favourite({ fotomanifesto: 'a.jpg', fotolapide: 'l.jpg' }), 'phone');
+      await RemoteImageCache.idle();
+      assert.deepEqual(removed, []);
+    });
+  },
+);

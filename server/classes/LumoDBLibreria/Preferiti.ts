@@ -1,7 +1,16 @@
 // A notice that a user keeps among the memories, with copies of its two image addresses so that
 // it can be shown after the notice is archived. Synchronised to the user's phones.
 import { newId } from '../../../platform/core/index.ts';
-import { currentStore, documentClass, i, runsOnPhone, vc, type Operation, type SavePhase, type ValuesOf } from '../../../platform/store/index.ts';
+import {
+  currentStore,
+  documentClass,
+  i,
+  runsOnPhone,
+  vc,
+  type Operation,
+  type SavePhase,
+  type ValuesOf,
+} from '../../../platform/store/index.ts';
 import { declareSync, type WriteCheck } from '../../../platform/sync/index.ts';
 import { PrivateFileRemoval } from './Comunicazioni.ts';
 import { loggedUser } from './caller.ts';
@@ -39,7 +48,8 @@ export class Preferiti extends documentClass({
   // A replaced grave photo leaves the phone's cache; checked after the save, when the previous
   // address is known for certain (the notice's own images are the notice's rule).
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
-    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'manifesti', ['fotolapide'], this.modulocliente);
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone())
+      RemoteImageCache.replaced(this, 'manifesti', ['fotolapide'], this.modulocliente);
     if (phase === 'afterSave' && op === 'delete' && !runsOnPhone()) await this.#removeImagesOfGoneNotice();
   }
 
@@ -47,7 +57,8 @@ export class Preferiti extends documentClass({
   // with it. Only once the deletion is committed, and never waited for by the save. A notice in
   // the archive still exists, and an image another favourite or notice still names stays.
   async #removeImagesOfGoneNotice(): Promise<void> {
-    const id = this.idmanifesto, tenant = this.modulocliente;
+    const id = this.idmanifesto,
+      tenant = this.modulocliente;
     if (!id || tenant === null || tenant === undefined) return;
     if ((await Manifesti.loadByKey({ id })) || (await Archiviomanifesti.loadByKey({ id }))) return;
     const names: (string | null)[] = [];
@@ -82,7 +93,7 @@ export function fileNameOf(address: string | null | undefined): string | null {
 }
 
 // A phone keeps favourites of its own user only, in its own tenant.
-const own: WriteCheck<ValuesOf<Preferiti>> = ({ caller, stored }) => stored?.idutente === caller.user || 'not the caller\'s favourite';
+const own: WriteCheck<ValuesOf<Preferiti>> = ({ caller, stored }) => stored?.idutente === caller.user || "not the caller's favourite";
 declareSync(Preferiti, {
   access: {
     // A favourite names a notice of the caller's tenant, live or archived.

@@ -11,7 +11,14 @@ const recorder = recordingPush((s) => pushed.push(s));
 
 async function reminder(values: Record<string, unknown>) {
   const r = new Promemoria();
-  Object.assign(r, { idutente: 'U-1', modulocliente: '25', mail: 'u@x.test', testonotifica: 'Esequie di <Mario>', riportopagina: 'M§' + 'A'.repeat(36), ...values });
+  Object.assign(r, {
+    idutente: 'U-1',
+    modulocliente: '25',
+    mail: 'u@x.test',
+    testonotifica: 'Esequie di <Mario>',
+    riportopagina: 'M§' + 'A'.repeat(36),
+    ...values,
+  });
   r.markInserted();
   await r.saveOrThrow();
   return r;
@@ -39,8 +46,10 @@ describeLibrary('reminders', { context: () => ({ library: { push: recorder, bund
       assert.equal(await Promemoria.count({}), 1, 'one without a due time stays');
       assert.equal(pushed.length, 2);
       const p = pushed[0]!;
-      assert.deepEqual([p.message.title, p.message.body, p.message.payload.id, p.message.priority, p.message.topic, p.tokens, p.tenant],
-        ['\u23F2\uFE0F Promemoria', 'Esequie di <Mario>', 'PROM', 'high', 'bundle.25', ['gcm-1'], '25']);
+      assert.deepEqual(
+        [p.message.title, p.message.body, p.message.payload.id, p.message.priority, p.message.topic, p.tokens, p.tenant],
+        ['\u23F2\uFE0F Promemoria', 'Esequie di <Mario>', 'PROM', 'high', 'bundle.25', ['gcm-1'], '25'],
+      );
       const notice = (await Elenconotifiche.loadFirst({}))!;
       assert.deepEqual([notice.destinatari, notice.modulocliente, notice.riportopagina], ['U-1', 25, 'M§' + 'A'.repeat(36)]);
       assert.equal(notice.testonotifica, '<b>\u23F2\uFE0F Promemoria</b></br>Esequie di &lt;Mario&gt;');
@@ -67,10 +76,14 @@ describeLibrary('reminders', { context: () => ({ library: { push: recorder, bund
       // A trigger of each database refuses that one row's deletion.
       const postgres = rig.db.name === 'postgres';
       if (postgres) {
-        await store.execute(`CREATE FUNCTION keep_one() RETURNS trigger AS $$ BEGIN IF OLD.id = '${stuck.id}' THEN RAISE EXCEPTION 'locked'; END IF; RETURN OLD; END $$ LANGUAGE plpgsql`);
+        await store.execute(
+          `CREATE FUNCTION keep_one() RETURNS trigger AS $$ BEGIN IF OLD.id = '${stuck.id}' THEN RAISE EXCEPTION 'locked'; END IF; RETURN OLD; END $$ LANGUAGE plpgsql`,
+        );
         await store.execute('CREATE TRIGGER keep_one BEFORE DELETE ON promemoria FOR EACH ROW EXECUTE FUNCTION keep_one()');
       } else {
-        await store.execute(`CREATE TRIGGER keep_one BEFORE DELETE ON promemoria WHEN old.id = '${stuck.id}' BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+        await store.execute(
+          `CREATE TRIGGER keep_one BEFORE DELETE ON promemoria WHEN old.id = '${stuck.id}' BEGIN SELECT RAISE(ABORT, 'locked'); END`,
+        );
       }
       try {
         assert.equal(await Promemoria.inviaScaduti('2026-03-01T10:00:00.000Z'), 2);
@@ -91,7 +104,13 @@ describeLibrary('reminders', { context: () => ({ library: { push: recorder, bund
       assert.deepEqual(Object.keys(access.write!), ['insert']);
       assert.deepEqual(Object.keys(access.forced!).sort(), ['idutente', 'mail', 'modulocliente']);
       const check = access.write!.insert as (ctx: unknown) => boolean | string;
-      const ctx = (row: Record<string, unknown>) => ({ caller: { user: 'U', tenant: '25', device: 'D', attributes: {} }, op: 'insert', row, stored: null, store });
+      const ctx = (row: Record<string, unknown>) => ({
+        caller: { user: 'U', tenant: '25', device: 'D', attributes: {} },
+        op: 'insert',
+        row,
+        stored: null,
+        store,
+      });
       const cases: Array<[string, Record<string, unknown>, boolean]> = [
         ['a notice target', { riportopagina: 'M§' + 'a1'.repeat(18), testonotifica: 'x' }, true],
         ['another kind', { riportopagina: 'PART§1§' + 'a'.repeat(36), testonotifica: 'x' }, false],
@@ -99,7 +118,10 @@ describeLibrary('reminders', { context: () => ({ library: { push: recorder, bund
         ['too long a text', { riportopagina: 'M§' + 'a'.repeat(36), testonotifica: 'x'.repeat(1001) }, false],
       ];
       for (const [name, row, ok] of cases) assert.equal(check(ctx(row)) === true, ok, name);
-      assert.equal(access.read === undefined ? false : await (access.read as (c: unknown, r: unknown) => boolean)({ user: 'U' }, { idutente: 'V' }), false);
+      assert.equal(
+        access.read === undefined ? false : await (access.read as (c: unknown, r: unknown) => boolean)({ user: 'U' }, { idutente: 'V' }),
+        false,
+      );
     });
   });
 });

@@ -49,8 +49,10 @@ export class Promemoria extends documentClass({
           if (tokens.length === 0) return;
           await currentStore().transaction(async () => {
             const stored = await Elenconotifiche.scrivi({
-              modulocliente: tenant, destinatari: r.idutente ?? '',
-              testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''), riportopagina: r.riportopagina ?? '',
+              modulocliente: tenant,
+              destinatari: r.idutente ?? '',
+              testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''),
+              riportopagina: r.riportopagina ?? '',
             });
             if (!stored) log.warn('reminder notice refused', { id: r.id });
             r.markDeleted();

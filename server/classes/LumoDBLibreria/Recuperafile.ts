@@ -36,7 +36,9 @@ export class Recuperafile extends documentClass({
 
   /** Does the tenant's map hold this name, as a recorded or as a stored name? */
   static async mentions(tenant: number, name: string): Promise<boolean> {
-    return (await Recuperafile.count({ modulocliente: tenant, nomeoriginale: name })) > 0 ||
-      (await Recuperafile.count({ modulocliente: tenant, nomesuserver: name })) > 0;
+    return (
+      (await Recuperafile.count({ modulocliente: tenant, nomeoriginale: name })) > 0 ||
+      (await Recuperafile.count({ modulocliente: tenant, nomesuserver: name })) > 0
+    );
   }
 }

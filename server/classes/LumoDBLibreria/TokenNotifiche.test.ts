@@ -17,11 +17,35 @@ describeLibrary('TokenNotifiche', {}, ({ store }) => {
     const t = await reg({ partecipazione: false });
     const row = (await TokenNotifiche.loadByKey({ id: t.id }))!;
     assert.match(row.id!, /^[0-9A-F-]{36}$/);
-    const flags = ['annunci', 'trigesimi', 'anniversari', 'post', 'messaggi', 'partecipazione', 'ringraziamento', 'bigliettini', 'aggiornafoto', 'dirette', 'animali'] as const;
-    assert.deepEqual(flags.map((f) => [f, row[f]]), [
-      ['annunci', true], ['trigesimi', true], ['anniversari', true], ['post', true], ['messaggi', true], ['partecipazione', false],
-      ['ringraziamento', true], ['bigliettini', true], ['aggiornafoto', false], ['dirette', true], ['animali', false],
-    ]);
+    const flags = [
+      'annunci',
+      'trigesimi',
+      'anniversari',
+      'post',
+      'messaggi',
+      'partecipazione',
+      'ringraziamento',
+      'bigliettini',
+      'aggiornafoto',
+      'dirette',
+      'animali',
+    ] as const;
+    assert.deepEqual(
+      flags.map((f) => [f, row[f]]),
+      [
+        ['annunci', true],
+        ['trigesimi', true],
+        ['anniversari', true],
+        ['post', true],
+        ['messaggi', true],
+        ['partecipazione', false],
+        ['ringraziamento', true],
+        ['bigliettini', true],
+        ['aggiornafoto', false],
+        ['dirette', true],
+        ['animali', false],
+      ],
+    );
   });
 
   test('an insert drops older rows of the same device and token, in any tenant; other tokens stay', async () => {
@@ -57,7 +81,7 @@ describeLibrary('TokenNotifiche', {}, ({ store }) => {
     assert.deepEqual(await TenantPushFanOut(99, null), [], 'nothing selected: no group at all');
   });
 
-  test('user push: the user\'s tokens by exact mail, with the flag when the event has one', async () => {
+  test("user push: the user's tokens by exact mail, with the flag when the event has one", async () => {
     await reg({ mail: 'u@x.test', uuiddispositivo: 'D1', tokennotifiche: 'gcm-1' });
     await reg({ mail: 'u@x.test', uuiddispositivo: 'D2', tokennotifiche: 'apn-2', messaggi: false });
     await reg({ mail: 'u@x.test', uuiddispositivo: 'D3', tokennotifiche: 'gcm-3', modulocliente: 37 });
@@ -97,11 +121,14 @@ describeLibrary('TokenNotifiche', {}, ({ store }) => {
     await Dispoattivi.aggiornaDispAttivo('DEV', 25);
     assert.equal(await Dispoattivi.count({}), 1);
     const caller = { user: 'U', tenant: 25, device: 'OTHER', attributes: {} };
-    await assert.rejects(withCaller(caller, () => Dispoattivi.aggiornaDispAttivo('DEV', 25)), /only itself/);
+    await assert.rejects(
+      withCaller(caller, () => Dispoattivi.aggiornaDispAttivo('DEV', 25)),
+      /only itself/,
+    );
   });
 });
 
-describeLibrary('administrators\' and relatives\' fan-out', { context: () => ({ library: { adminMails: ['dev@x.test'] } }) }, ({ store }) => {
+describeLibrary("administrators' and relatives' fan-out", { context: () => ({ library: { adminMails: ['dev@x.test'] } }) }, ({ store }) => {
   beforeEach(async () => {
     for (const t of ['tokennotifiche', 'utenti', 'utentinotifichemessaggicordoglio']) await store.execute(`DELETE FROM ${t}`);
   });
@@ -113,14 +140,20 @@ describeLibrary('administrators\' and relatives\' fan-out', { context: () => ({ 
     await u.saveOrThrow();
   };
   // Written directly: the register's own save rule (the relatives' catch-up) is not under test here.
-  const relative = (id: string, idutente: string, mail: string, values: { idmanifesto?: string; modulocliente?: number; flgeliminato?: string } = {}) =>
+  const relative = (
+    id: string,
+    idutente: string,
+    mail: string,
+    values: { idmanifesto?: string; modulocliente?: number; flgeliminato?: string } = {},
+  ) =>
     store.execute(
       'INSERT INTO utentinotifichemessaggicordoglio (id, idmanifesto, modulocliente, mail, idutente, idfunerale, flgeliminato) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [id, values.idmanifesto ?? 'M-1', values.modulocliente ?? 25, mail, idutente, 7, values.flgeliminato ?? null],
     );
-  const many = (mail: string, from: number, to: number) => store.transaction(async () => {
-    for (let k = from; k < to; k++) await reg({ mail, uuiddispositivo: `D-${mail}-${k}`, tokennotifiche: `gcm-${mail}-${k}` });
-  });
+  const many = (mail: string, from: number, to: number) =>
+    store.transaction(async () => {
+      for (let k = from; k < to; k++) await reg({ mail, uuiddispositivo: `D-${mail}-${k}`, tokennotifiche: `gcm-${mail}-${k}` });
+    });
 
   test('administrators: the flag or a configured address, in the tenant; token-less devices name their admin only', async () => {
     await user('A', 'a@x.test', { amministratore: true });
@@ -137,7 +170,10 @@ describeLibrary('administrators\' and relatives\' fan-out', { context: () => ({ 
     await reg({ mail: 'p@x.test', uuiddispositivo: 'P1', tokennotifiche: 'gcm-p1' });
     await reg({ mail: 'o@x.test', uuiddispositivo: 'O1', tokennotifiche: 'gcm-o1' });
     const r = await AdminPushFanOut(25);
-    assert.deepEqual(r.groups.map((g) => [...g].sort()), [['apn-a2', 'gcm-a1', 'gcm-v1']]);
+    assert.deepEqual(
+      r.groups.map((g) => [...g].sort()),
+      [['apn-a2', 'gcm-a1', 'gcm-v1']],
+    );
     assert.deepEqual([...r.admins].sort(), ['A', 'B', 'DEV'], 'C has no device; P is no administrator');
     assert.deepEqual(await AdminPushFanOut(99), { groups: [], admins: [] });
   });
@@ -145,21 +181,34 @@ describeLibrary('administrators\' and relatives\' fan-out', { context: () => ({ 
   test('groups of 500 for both, none when nothing is found', async () => {
     await user('A', 'a@x.test', { amministratore: true });
     await relative('R1', 'A', 'a@x.test');
-    const cases: Array<[number, number[]]> = [[0, []], [1, [1]], [500, [500]], [501, [500, 1]]];
+    const cases: Array<[number, number[]]> = [
+      [0, []],
+      [1, [1]],
+      [500, [500]],
+      [501, [500, 1]],
+    ];
     let have = 0;
     for (const [n, sizes] of cases) {
       await many('a@x.test', have, n);
       have = n;
       const admin = await AdminPushFanOut(25);
       const rel = await RelativesPushFanOut(25, 'M-1');
-      assert.deepEqual(admin.groups.map((g) => g.length), sizes, `admins, ${n} tokens`);
-      assert.deepEqual(rel.groups.map((g) => g.length), sizes, `relatives, ${n} tokens`);
+      assert.deepEqual(
+        admin.groups.map((g) => g.length),
+        sizes,
+        `admins, ${n} tokens`,
+      );
+      assert.deepEqual(
+        rel.groups.map((g) => g.length),
+        sizes,
+        `relatives, ${n} tokens`,
+      );
       assert.deepEqual([admin.admins, rel.relatives], n === 0 ? [[], []] : [['A'], ['A']]);
       assert.equal(new Set(admin.groups.flat()).size, n, 'no token twice');
     }
   });
 
-  test('relatives of a notice, in the register\'s order, whatever their flags; removed ones and other notices left out', async () => {
+  test("relatives of a notice, in the register's order, whatever their flags; removed ones and other notices left out", async () => {
     await relative('R1', 'U2', 'two@x.test');
     await relative('R2', 'U1', 'one@x.test');
     await relative('R3', 'U3', 'gone@x.test', { flgeliminato: 'D' });
@@ -178,6 +227,7 @@ describeLibrary('administrators\' and relatives\' fan-out', { context: () => ({ 
     const byRelative: Record<string, string[]> = { U2: ['gcm-t1'], U1: ['apn-o1'] };
     assert.deepEqual([...r.relatives].sort(), ['U1', 'U2']);
     assert.deepEqual(r.groups, [r.relatives.flatMap((u) => byRelative[u]!)]);
-    for (const none of [null, '', 'M-9']) assert.deepEqual(await RelativesPushFanOut(25, none), { groups: [], relatives: [] }, String(none));
+    for (const none of [null, '', 'M-9'])
+      assert.deepEqual(await RelativesPushFanOut(25, none), { groups: [], relatives: [] }, String(none));
   });
 });

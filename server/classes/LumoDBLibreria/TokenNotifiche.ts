@@ -27,8 +27,16 @@ export class TokenNotifiche extends documentClass({
     dirette: b().default(true),
     animali: b().default(false),
   },
-  indexes: [['uuiddispositivo', 'modulocliente'], ['modulocliente', 'mail']],
-  service: { sync: { topicColumn: 'uuiddispositivo', topicRule: 'per-device' }, webApi: 'read-write', remoteLoads: true, remoteSaves: true },
+  indexes: [
+    ['uuiddispositivo', 'modulocliente'],
+    ['modulocliente', 'mail'],
+  ],
+  service: {
+    sync: { topicColumn: 'uuiddispositivo', topicRule: 'per-device' },
+    webApi: 'read-write',
+    remoteLoads: true,
+    remoteSaves: true,
+  },
 }) {
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
@@ -53,7 +61,16 @@ export class TokenNotifiche extends documentClass({
 }
 
 export type SubscriptionFlag =
-  | 'annunci' | 'trigesimi' | 'anniversari' | 'post' | 'messaggi' | 'partecipazione' | 'ringraziamento' | 'bigliettini' | 'dirette' | 'animali';
+  | 'annunci'
+  | 'trigesimi'
+  | 'anniversari'
+  | 'post'
+  | 'messaggi'
+  | 'partecipazione'
+  | 'ringraziamento'
+  | 'bigliettini'
+  | 'dirette'
+  | 'animali';
 
 const sameDevice = (caller: Caller, row: Readonly<ValuesOf<TokenNotifiche>> | null) =>
   row !== null && caller.device !== null && row.uuiddispositivo === caller.device && row.modulocliente === caller.tenant;
@@ -65,10 +82,23 @@ declareSync(TokenNotifiche, {
   access: {
     write: {
       insert: true,
-      update: ({ caller, stored }) => sameDevice(caller, stored) || 'not this device\'s registration',
-      delete: ({ caller, stored }) => sameDevice(caller, stored) || 'not this device\'s registration',
+      update: ({ caller, stored }) => sameDevice(caller, stored) || "not this device's registration",
+      delete: ({ caller, stored }) => sameDevice(caller, stored) || "not this device's registration",
     },
-    writableColumns: ['tokennotifiche', 'annunci', 'trigesimi', 'anniversari', 'post', 'messaggi', 'partecipazione', 'ringraziamento', 'bigliettini', 'aggiornafoto', 'dirette', 'animali'],
+    writableColumns: [
+      'tokennotifiche',
+      'annunci',
+      'trigesimi',
+      'anniversari',
+      'post',
+      'messaggi',
+      'partecipazione',
+      'ringraziamento',
+      'bigliettini',
+      'aggiornafoto',
+      'dirette',
+      'animali',
+    ],
     forced: {
       uuiddispositivo: 'device',
       modulocliente: 'tenant',

@@ -6,13 +6,32 @@ import { escapeHtml } from '../../../platform/mail/index.ts';
 import { currentSession } from '../../../platform/session/index.ts';
 import { FailureLimits, type Reservation } from '../../../platform/ratelimit/index.ts';
 import {
-  b, currentStore, documentClass, dt, i, runsOnPhone, storeError, vc, type Operation, type SavePhase, type Store, type ValuesOf,
+  b,
+  currentStore,
+  documentClass,
+  dt,
+  i,
+  runsOnPhone,
+  storeError,
+  vc,
+  type Operation,
+  type SavePhase,
+  type Store,
+  type ValuesOf,
 } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, userTopic, type Caller } from '../../../platform/sync/index.ts';
 import { Codiceverifica } from './Codiceverifica.ts';
 import { fotoAmmessa } from './Fotoprifloaggiornare.ts';
 import {
-  fillCounted, forwardToServer, isAdminMail, lumoServices, Notifiche, nowIso, random, sendSyncMessage, sessionTenant,
+  fillCounted,
+  forwardToServer,
+  isAdminMail,
+  lumoServices,
+  Notifiche,
+  nowIso,
+  random,
+  sendSyncMessage,
+  sessionTenant,
 } from './Notifiche.ts';
 import { isAnonymousMail } from './caller.ts';
 import { libraryHooks } from './hooks.ts';
@@ -115,7 +134,10 @@ async function allowed(bucket: string, rule: { limit: number; windowMs: number }
 /** A log-in counted as failed before its password is checked, so that attempts sent at once cannot all be tried. */
 async function loginAttempt(tenant: number, mail: string): Promise<Reservation | null> {
   const limiter = lumoServices().rateLimiter;
-  return new FailureLimits({ limiter, name: 'login', rules: LIMITS.loginFailures }).reserve(`${tenant}:${mail}`, linkBucket(currentCaller()));
+  return new FailureLimits({ limiter, name: 'login', rules: LIMITS.loginFailures }).reserve(
+    `${tenant}:${mail}`,
+    linkBucket(currentCaller()),
+  );
 }
 
 const MIN_RICERCA = 3;
@@ -137,8 +159,14 @@ async function mayListPeople(caller: Caller, mod: number): Promise<boolean> {
   return relative.length > 0;
 }
 
-const SECRET_COLUMNS = ['password', 'salt', 'altoken', 'tokenattivazione', 'datascadenzatoken', 'notificationtokens'] as const satisfies
-  readonly (keyof ValuesOf<Utenti>)[];
+const SECRET_COLUMNS = [
+  'password',
+  'salt',
+  'altoken',
+  'tokenattivazione',
+  'datascadenzatoken',
+  'notificationtokens',
+] as const satisfies readonly (keyof ValuesOf<Utenti>)[];
 
 export interface RisultatoAccesso {
   esito: 'ok' | 'credenzialiErrate' | 'eliminato' | 'bloccato' | 'troppiTentativi';
@@ -178,13 +206,32 @@ export class Utenti extends documentClass({
     creatoadmin: b().default(false),
   },
   unique: [['email', 'modulocliente']],
-  indexes: [['altoken', 'modulocliente'], ['appleid', 'modulocliente']],
+  indexes: [
+    ['altoken', 'modulocliente'],
+    ['appleid', 'modulocliente'],
+  ],
   service: {
     sync: { topicColumn: 'id', topicRule: 'per-user' },
     webApi: 'read-write',
     remoteLoads: true,
     remoteSaves: true,
-    remoteMethods: ['esci', 'getUtenti', 'richiestaEliminazione', 'codiceVerificaOTP', 'mailUtenteDaAdmin', 'verificaRegistrazione', 'confermaRegistrazione', 'accedi', 'richiestaRecupero', 'reimpostaPassword', 'accediFacebook', 'accediApple', 'nonceApple', 'esisteUtente', 'creaUtenteDaAdmin'],
+    remoteMethods: [
+      'esci',
+      'getUtenti',
+      'richiestaEliminazione',
+      'codiceVerificaOTP',
+      'mailUtenteDaAdmin',
+      'verificaRegistrazione',
+      'confermaRegistrazione',
+      'accedi',
+      'richiestaRecupero',
+      'reimpostaPassword',
+      'accediFacebook',
+      'accediApple',
+      'nonceApple',
+      'esisteUtente',
+      'creaUtenteDaAdmin',
+    ],
   },
 }) {
   /** Never returned to, searched or written by a web-API reader. */
@@ -269,7 +316,10 @@ export class Utenti extends documentClass({
    * Only administrators and relatives of some funeral may search; deleted and banned users are
    * never listed, and at most `MAX_TROVATI` rows come back.
    */
-  static async getUtenti(val: string, mod: number): Promise<Array<{ cognomenome: unknown; mail: unknown; fotoprofilo: unknown; idutente: unknown }>> {
+  static async getUtenti(
+    val: string,
+    mod: number,
+  ): Promise<Array<{ cognomenome: unknown; mail: unknown; fotoprofilo: unknown; idutente: unknown }>> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'getUtenti', [val, mod])) as never;
     if (typeof val !== 'string' || !Number.isInteger(mod)) return [];
     const text = val.trim();
@@ -292,7 +342,9 @@ export class Utenti extends documentClass({
    * deleted: the later steps are done as far as they go, logged, and the answer is true.
    */
   static async richiestaEliminazione(idU: string, dispositivo: string, dataOra: string, uuidDispositivo: string): Promise<boolean | null> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaEliminazione', [idU, dispositivo, dataOra, uuidDispositivo])) as boolean | null;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaEliminazione', [idU, dispositivo, dataOra, uuidDispositivo])) as
+        boolean | null;
     const caller = currentCaller();
     if (caller && caller.user !== idU) return false;
     const user = await Utenti.loadByKey({ id: idU });
@@ -333,7 +385,10 @@ export class Utenti extends documentClass({
   }
 
   /** Registration look-up before a sign-up: only whether the address is taken, and flagged. */
-  static async verificaRegistrazione(email: string, modulocliente: number): Promise<{ esiste: boolean; eliminato: boolean; troppiTentativi?: true }> {
+  static async verificaRegistrazione(
+    email: string,
+    modulocliente: number,
+  ): Promise<{ esiste: boolean; eliminato: boolean; troppiTentativi?: true }> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'verificaRegistrazione', [email, modulocliente])) as never;
     if (!sameTenant(modulocliente)) return { esiste: false, eliminato: false };
     // It tells whether an address has an account: bounded per connection like the codes.
@@ -344,7 +399,8 @@ export class Utenti extends documentClass({
 
   /** Draws a sign-up code on the server, keeps it hashed for an hour and mails it. */
   static async codiceVerificaOTP(email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'codiceVerificaOTP', [email, modulocliente, cognomenome])) as boolean;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'codiceVerificaOTP', [email, modulocliente, cognomenome])) as boolean;
     try {
       const mail = normalise(email);
       if (!sameTenant(modulocliente) || !mail.includes('@')) return false;
@@ -371,8 +427,21 @@ export class Utenti extends documentClass({
    * its attempts); then the account is created with the password hashed, and the phone gets
    * the row without secrets and its sync credential.
    */
-  static async confermaRegistrazione(email: string, modulocliente: number, cognomenome: string, password: string, codice: string): Promise<{ esito: 'codiceErrato' | 'giaRegistrato' | 'ok'; utente?: Record<string, unknown>; credential?: string }> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'confermaRegistrazione', [email, modulocliente, cognomenome, password, codice])) as never;
+  static async confermaRegistrazione(
+    email: string,
+    modulocliente: number,
+    cognomenome: string,
+    password: string,
+    codice: string,
+  ): Promise<{ esito: 'codiceErrato' | 'giaRegistrato' | 'ok'; utente?: Record<string, unknown>; credential?: string }> {
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'confermaRegistrazione', [
+        email,
+        modulocliente,
+        cognomenome,
+        password,
+        codice,
+      ])) as never;
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'codiceErrato' };
     if (!(await allowed(`signup-confirm:${modulocliente}:${mail}`, LIMITS.confirm))) return { esito: 'codiceErrato' };
@@ -392,7 +461,8 @@ export class Utenti extends documentClass({
 
   /** Log-in on the server: checks the password, refuses deleted and blocked accounts, issues the credential. */
   static async accedi(email: string, modulocliente: number, password: string): Promise<RisultatoAccesso> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'accedi', [email, modulocliente, password])) as RisultatoAccesso;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'accedi', [email, modulocliente, password])) as RisultatoAccesso;
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'credenzialiErrate' };
     const attempt = await loginAttempt(modulocliente, mail);
@@ -414,7 +484,10 @@ export class Utenti extends documentClass({
    * stored address. A deleted account gets no code. Called before any log-in, it answers only
    * what the screen tells the user, and nothing that names the account.
    */
-  static async richiestaRecupero(email: string, modulocliente: number): Promise<{ esito: 'nessunUtente' | 'eliminato' | 'inviato' | 'troppiTentativi' }> {
+  static async richiestaRecupero(
+    email: string,
+    modulocliente: number,
+  ): Promise<{ esito: 'nessunUtente' | 'eliminato' | 'inviato' | 'troppiTentativi' }> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'richiestaRecupero', [email, modulocliente])) as never;
     const mail = normalise(email);
     if (!sameTenant(modulocliente)) return { esito: 'nessunUtente' };
@@ -424,8 +497,13 @@ export class Utenti extends documentClass({
     if (!user) return { esito: 'nessunUtente' };
     if (user.flgeliminato === 'D') return { esito: 'eliminato' };
     const code = await Codiceverifica.nuovo(user.email!, modulocliente, 'recupero');
-    const corpo = 'Ciao ' + escapeHtml(user.cognomenome ?? '') + "!<br/>Inserisci nell'app il seguente codice per reimpostare la password." +
-      '<br/><br/><strong>' + code + '</strong><br/><br/><br/>';
+    const corpo =
+      'Ciao ' +
+      escapeHtml(user.cognomenome ?? '') +
+      "!<br/>Inserisci nell'app il seguente codice per reimpostare la password." +
+      '<br/><br/><strong>' +
+      code +
+      '</strong><br/><br/><br/>';
     await Notifiche.sendMail(corpo, user.email!, 'Recupero password', 'password recovery');
     return { esito: 'inviato' };
   }
@@ -434,8 +512,14 @@ export class Utenti extends documentClass({
    * Sets a new password when the recovery code mailed to the address matches (exactly); the code
    * is good once. The phone names the account by the address it asked the code for.
    */
-  static async reimpostaPassword(email: string, modulocliente: number, codice: string, nuovaPassword: string): Promise<{ esito: 'codiceErrato' | 'ok' }> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'reimpostaPassword', [email, modulocliente, codice, nuovaPassword])) as never;
+  static async reimpostaPassword(
+    email: string,
+    modulocliente: number,
+    codice: string,
+    nuovaPassword: string,
+  ): Promise<{ esito: 'codiceErrato' | 'ok' }> {
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'reimpostaPassword', [email, modulocliente, codice, nuovaPassword])) as never;
     if (!sameTenant(modulocliente) || typeof nuovaPassword !== 'string' || nuovaPassword === '') return { esito: 'codiceErrato' };
     const mail = normalise(email);
     if (mail === '' || !(await Codiceverifica.verifica(mail, modulocliente, codice, 'recupero'))) return { esito: 'codiceErrato' };
@@ -449,7 +533,8 @@ export class Utenti extends documentClass({
 
   /** Mails the credentials of an account an administrator has just created for a relative. */
   static async mailUtenteDaAdmin(psw: string, email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Utenti', 'mailUtenteDaAdmin', [psw, email, modulocliente, cognomenome])) as boolean;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'mailUtenteDaAdmin', [psw, email, modulocliente, cognomenome])) as boolean;
     try {
       const caller = currentCaller();
       if (caller) {
@@ -479,7 +564,12 @@ export class Utenti extends documentClass({
   }
 
   /** Sign in with Apple with the identity token Apple signed; `nome` only at the first authorisation. */
-  static accediApple(identityToken: string, modulocliente: number, nome?: string | null, nonce?: string | null): Promise<esterni.RisultatoEsterno> {
+  static accediApple(
+    identityToken: string,
+    modulocliente: number,
+    nome?: string | null,
+    nonce?: string | null,
+  ): Promise<esterni.RisultatoEsterno> {
     return libraryHooks().Utenti.external.accediApple(identityToken, modulocliente, nome, nonce);
   }
 
@@ -494,7 +584,13 @@ export class Utenti extends documentClass({
   }
 
   /** Administrators only: the account of a relative, flagged as made by an administrator. */
-  static creaUtenteDaAdmin(email: string, modulocliente: number, cognomenome: string, password: string, id?: string | null): Promise<esterni.RisultatoCreazione> {
+  static creaUtenteDaAdmin(
+    email: string,
+    modulocliente: number,
+    cognomenome: string,
+    password: string,
+    id?: string | null,
+  ): Promise<esterni.RisultatoCreazione> {
     return libraryHooks().Utenti.external.creaUtenteDaAdmin(email, modulocliente, cognomenome, password, id);
   }
 }
@@ -514,7 +610,14 @@ export async function credentialFor(user: Utenti): Promise<{ credential?: string
   const caller = currentCaller();
   if (!caller?.device) return {};
   if (user.modulocliente === null) throw new Error('the account has no tenant');
-  return { credential: await lumoServices().issueCredential({ user: user.id!, tenant: user.modulocliente, device: caller.device, attributes: { mail: user.email ?? '' } }) };
+  return {
+    credential: await lumoServices().issueCredential({
+      user: user.id!,
+      tenant: user.modulocliente,
+      device: caller.device,
+      attributes: { mail: user.email ?? '' },
+    }),
+  };
 }
 
 /** The calling user's own account row in the caller's tenant; a text says why there is none. */

@@ -11,7 +11,12 @@ import { RateLimitRow } from '../../../platform/ratelimit/index.ts';
 import { createAppleVerifier, createFacebookVerifier } from '../../../platform/social/index.ts';
 import { withCaller } from '../../../platform/sync/index.ts';
 import {
-  eventually, startFakeApple, startFakeSmtp, startFakeFacebook, testDeviceId, type RigPhone,
+  eventually,
+  startFakeApple,
+  startFakeSmtp,
+  startFakeFacebook,
+  testDeviceId,
+  type RigPhone,
 } from '../../../platform/testing/index.ts';
 import { notOnThisKind } from '../../context/AppContext.ts';
 import { describeLibrary, inSession, seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
@@ -39,7 +44,10 @@ function services(extra: Partial<LumoServices> = {}): Partial<LumoServices> {
     adminMails: ['boss@example.test'],
     bundleOf: (t) => (t === 25 || t === 37 ? BUNDLE : undefined),
     issueCredential: async (r) => `cred-for-${r.user}-${r.device}`,
-    facebookVerifier: createFacebookVerifier({ apps: { '25': { appId: 'FB25', appSecret: 'secret-25' }, '37': { appId: 'FB37', appSecret: 'secret-37' } }, graphUrl: fb.graphUrl }),
+    facebookVerifier: createFacebookVerifier({
+      apps: { '25': { appId: 'FB25', appSecret: 'secret-25' }, '37': { appId: 'FB37', appSecret: 'secret-37' } },
+      graphUrl: fb.graphUrl,
+    }),
     appleVerifier: createAppleVerifier({ jwksUrl: apple.jwksUrl }),
     ...extra,
   };
@@ -50,7 +58,8 @@ async function user(values: Partial<ValuesOf<Utenti>>): Promise<Utenti> {
   return (await Utenti.loadByKey({ id: u.id }))!;
 }
 
-const rows = async () => (await Utenti.loadByExample({})).map((u) => ({ ...u.toJSON() })).sort((a, b) => String(a['id']).localeCompare(String(b['id'])));
+const rows = async () =>
+  (await Utenti.loadByExample({})).map((u) => ({ ...u.toJSON() })).sort((a, b) => String(a['id']).localeCompare(String(b['id'])));
 
 /** A Sign in with Apple as the phone makes it: a nonce the server drew, bound into the token Apple signs. */
 async function appleSignIn(claims: Record<string, unknown>, tenant: number, nome: string | null) {
@@ -60,13 +69,20 @@ async function appleSignIn(claims: Record<string, unknown>, tenant: number, nome
 }
 
 let tokens = 0;
-function fbUser(values: { email?: string; appId?: string; expiresAt?: number; isValid?: boolean; profileId?: string; name?: string }): string {
+function fbUser(values: {
+  email?: string;
+  appId?: string;
+  expiresAt?: number;
+  isValid?: boolean;
+  profileId?: string;
+  name?: string;
+}): string {
   const token = `fb-token-${++tokens}`;
   fb.addUser({ token, appId: values.appId ?? 'FB25', userId: `fbuser-${tokens}`, name: values.name ?? 'Mario Rossi', ...values });
   return token;
 }
 
-describeLibrary('external sign-in and administrators\' accounts', { context: () => ({ library: services() }) }, (rig) => {
+describeLibrary("external sign-in and administrators' accounts", { context: () => ({ library: services() }) }, (rig) => {
   const { store } = rig;
   beforeEach(async () => {
     for (const t of ['utenti', 'ratelimits']) await store.execute(`DELETE FROM ${t}`);
@@ -90,7 +106,14 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
   });
 
   test('Facebook: an existing account is marked and its photo replaced; birth date, town and page, which Facebook did not return, and the password stay', async () => {
-    const before = await user({ tokenattivazione: 'T-1', datascadenzatoken: '2026-03-01T10:00:00.000Z', fotoprofilo: 'old.jpg', datanascita: '1970-01-01', cittanascita: 'Roma', paginafacebook: 'https://fb/mario' });
+    const before = await user({
+      tokenattivazione: 'T-1',
+      datascadenzatoken: '2026-03-01T10:00:00.000Z',
+      fotoprofilo: 'old.jpg',
+      datanascita: '1970-01-01',
+      cittanascita: 'Roma',
+      paginafacebook: 'https://fb/mario',
+    });
     const r = await withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'MARIO@example.test' }), 25));
     assert.equal(r.esito, 'ok');
     assert.equal(r.nuovo, false);
@@ -98,7 +121,10 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     const after = (await Utenti.loadByKey({ id: before.id }))!;
     assert.equal(after.facebook, true);
     assert.match(after.fotoprofilo ?? '', /^https:\/\//);
-    assert.deepEqual([after.datanascita, after.cittanascita, after.paginafacebook, after.tokenattivazione, after.datascadenzatoken], ['1970-01-01', 'Roma', 'https://fb/mario', null, null]);
+    assert.deepEqual(
+      [after.datanascita, after.cittanascita, after.paginafacebook, after.tokenattivazione, after.datascadenzatoken],
+      ['1970-01-01', 'Roma', 'https://fb/mario', null, null],
+    );
     assert.equal(after.password, before.password);
     assert.equal(await Utenti.count({}), 1);
   });
@@ -127,9 +153,14 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
   });
 
   test('Facebook: Facebook out of reach is told apart from a refused token', async () => {
-    const unreachable = createFacebookVerifier({ apps: { '25': { appId: 'FB25', appSecret: 'secret-25' } }, graphUrl: 'http://127.0.0.1:1' });
+    const unreachable = createFacebookVerifier({
+      apps: { '25': { appId: 'FB25', appSecret: 'secret-25' } },
+      graphUrl: 'http://127.0.0.1:1',
+    });
     const signIn = () => withCaller(caller(null, 25), () => Utenti.accediFacebook(fbUser({ email: 'a@example.test' }), 25));
-    assert.deepEqual(await rig.using({ library: services({ facebookVerifier: unreachable }) }, signIn), { esito: 'servizioNonDisponibile' });
+    assert.deepEqual(await rig.using({ library: services({ facebookVerifier: unreachable }) }, signIn), {
+      esito: 'servizioNonDisponibile',
+    });
     const none = notOnThisKind<LumoServices['facebookVerifier']>('library.facebookVerifier', 'no Facebook check here');
     assert.deepEqual(await rig.using({ library: services({ facebookVerifier: none }) }, signIn), { esito: 'servizioNonDisponibile' });
     assert.equal(await Utenti.count({}), 0);
@@ -146,7 +177,11 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
   });
 
   test('Apple: created with the verified address, found later by its identifier alone; an e-mail account is marked and keeps its password', async () => {
-    const r1 = await appleSignIn({ sub: 'apple-001', aud: BUNDLE, email: 'Anna@PrivateRelay.example', email_verified: 'true' }, 25, ' Anna  Bianchi ');
+    const r1 = await appleSignIn(
+      { sub: 'apple-001', aud: BUNDLE, email: 'Anna@PrivateRelay.example', email_verified: 'true' },
+      25,
+      ' Anna  Bianchi ',
+    );
     assert.equal(r1.esito, 'ok');
     assert.equal(r1.nuovo, true);
     const anna = (await Utenti.loadByKey({ email: 'anna@privaterelay.example', modulocliente: 25 }))!;
@@ -160,7 +195,10 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     const r4 = await appleSignIn({ sub: 'apple-002', aud: BUNDLE, email: 'mario@example.test', email_verified: true }, 25, 'Ignored Name');
     assert.deepEqual([r4.esito, r4.nuovo, r4.utente!['id']], ['ok', false, mario.id]);
     const marked = (await Utenti.loadByKey({ id: mario.id }))!;
-    assert.deepEqual([marked.apple, marked.appleid, marked.password, marked.cognomenome], [true, 'apple-002', mario.password, mario.cognomenome]);
+    assert.deepEqual(
+      [marked.apple, marked.appleid, marked.password, marked.cognomenome],
+      [true, 'apple-002', mario.password, mario.cognomenome],
+    );
     assert.equal(await Utenti.count({}), 2);
   });
 
@@ -176,15 +214,53 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     const snapshot = await rows();
     const past = now() - 3600;
     const cases: Array<[string, (nonce: string) => Promise<string>, number, string]> = [
-      ['no address and no account with the identifier', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE }), 25, 'nessunAccountApple'],
-      ['an address Apple did not verify, no account', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: false }), 25, 'nessunAccountApple'],
-      ['signed with a key Apple never published', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }, { unpublishedKey: true }), 25, 'tokenNonValido'],
-      ['expired', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true, iat: past - 600, exp: past }), 25, 'tokenNonValido'],
-      ['for another app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: 'com.other.app', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
-      ['not issued by Apple', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, iss: 'https://evil.example', email: 'x@example.test', email_verified: true }), 25, 'tokenNonValido'],
+      [
+        'no address and no account with the identifier',
+        (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE }),
+        25,
+        'nessunAccountApple',
+      ],
+      [
+        'an address Apple did not verify, no account',
+        (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: false }),
+        25,
+        'nessunAccountApple',
+      ],
+      [
+        'signed with a key Apple never published',
+        (nonce) =>
+          apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }, { unpublishedKey: true }),
+        25,
+        'tokenNonValido',
+      ],
+      [
+        'expired',
+        (nonce) =>
+          apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true, iat: past - 600, exp: past }),
+        25,
+        'tokenNonValido',
+      ],
+      [
+        'for another app',
+        (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: 'com.other.app', email: 'x@example.test', email_verified: true }),
+        25,
+        'tokenNonValido',
+      ],
+      [
+        'not issued by Apple',
+        (nonce) =>
+          apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, iss: 'https://evil.example', email: 'x@example.test', email_verified: true }),
+        25,
+        'tokenNonValido',
+      ],
       ['not a token', async () => 'not.a.jwt', 25, 'tokenNonValido'],
       ['a banned account found by its identifier', (nonce) => apple.issue({ nonce, sub: 'apple-ban', aud: BUNDLE }), 25, 'bloccato'],
-      ['a tenant without an app', (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }), 42, 'servizioNonDisponibile'],
+      [
+        'a tenant without an app',
+        (nonce) => apple.issue({ nonce, sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true }),
+        42,
+        'servizioNonDisponibile',
+      ],
     ];
     for (const [name, token, tenant, esito] of cases) {
       const nonce = await withCaller(caller(null, tenant), () => Utenti.nonceApple(tenant));
@@ -193,7 +269,11 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
       assert.deepEqual(r, { esito }, name);
     }
     const t = await apple.issue({ sub: 'apple-new', aud: BUNDLE, email: 'x@example.test', email_verified: true });
-    assert.deepEqual(await withCaller(caller(null, 37), () => Utenti.accediApple(t, 25, 'X Y')), { esito: 'tokenNonValido' }, "another tenant's link");
+    assert.deepEqual(
+      await withCaller(caller(null, 37), () => Utenti.accediApple(t, 25, 'X Y')),
+      { esito: 'tokenNonValido' },
+      "another tenant's link",
+    );
     assert.deepEqual(await rows(), snapshot);
   });
 
@@ -241,16 +321,32 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     ];
     const snapshot = await rows();
     for (const [name, who] of refusedCallers) {
-      await assert.rejects(withCaller(who, () => Utenti.esisteUtente('plain@example.test', 25)), /administrator/, name);
-      await assert.rejects(withCaller(who, () => Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234')), /administrator/, name);
+      await assert.rejects(
+        withCaller(who, () => Utenti.esisteUtente('plain@example.test', 25)),
+        /administrator/,
+        name,
+      );
+      await assert.rejects(
+        withCaller(who, () => Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234')),
+        /administrator/,
+        name,
+      );
     }
-    await assert.rejects(Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234'), /administrator/, 'no link and no logged user');
+    await assert.rejects(
+      Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234'),
+      /administrator/,
+      'no link and no logged user',
+    );
     assert.deepEqual(await rows(), snapshot);
 
     const asAdmin = <T>(fn: () => Promise<T>) => withCaller(caller(admin.id!, 25), fn);
     assert.equal(await asAdmin(() => Utenti.esisteUtente(' Plain@Example.test', 25)), true);
     assert.equal(await asAdmin(() => Utenti.esisteUtente('admin37@example.test', 25)), false, "another tenant's address");
-    assert.equal(await withCaller(caller(boss.id!, 25), () => Utenti.esisteUtente('nobody@example.test', 25)), false, 'the fixed administrator address');
+    assert.equal(
+      await withCaller(caller(boss.id!, 25), () => Utenti.esisteUtente('nobody@example.test', 25)),
+      false,
+      'the fixed administrator address',
+    );
 
     const id = '0F0F0F0F-1111-4222-8333-444455556666';
     const r = await asAdmin(() => Utenti.creaUtenteDaAdmin(' Rel@Example.test ', 25, ' Rel Ativo ', 'AB234', id));
@@ -258,7 +354,10 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     assert.equal(r.utente!['id'], id);
     assert.equal('password' in r.utente!, false);
     const made = (await Utenti.loadByKey({ id }))!;
-    assert.deepEqual([made.email, made.cognomenome, made.modulocliente, made.creatoadmin, made.amministratore], ['rel@example.test', 'Rel Ativo', 25, true, false]);
+    assert.deepEqual(
+      [made.email, made.cognomenome, made.modulocliente, made.creatoadmin, made.amministratore],
+      ['rel@example.test', 'Rel Ativo', 25, true, false],
+    );
     assert.deepEqual(await checkPassword(made.password, 'AB234'), { ok: true, legacy: false });
     assert.equal(await asAdmin(() => Utenti.esisteUtente('rel@example.test', 25)), true);
 
@@ -267,15 +366,27 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     try {
       await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
       const mailing = services({
-        mail: createMailSender({ host: smtp.host, port: smtp.port, secure: false, allowPlainText: true, from: 'app@example.test', pool: false }),
+        mail: createMailSender({
+          host: smtp.host,
+          port: smtp.port,
+          secure: false,
+          allowPlainText: true,
+          from: 'app@example.test',
+          pool: false,
+        }),
         templates: createMailTemplates({ folder: dir }),
         storeNameOf: () => 'Lumo 25',
         fileServerOf: () => 'https://files.example.test',
         primaryColourOf: () => '#112233',
         secondaryColourOf: () => '#445566',
       });
-      assert.equal(await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo'))), true);
-      const sent = await eventually(() => smtp.mails.find((m) => m.envelope.to.includes('rel@example.test')) ?? null, { what: 'credentials mail' });
+      assert.equal(
+        await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo'))),
+        true,
+      );
+      const sent = await eventually(() => smtp.mails.find((m) => m.envelope.to.includes('rel@example.test')) ?? null, {
+        what: 'credentials mail',
+      });
       assert.match(sent.body, /password AB234/);
     } finally {
       await smtp.close();
@@ -293,7 +404,7 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
       ['no name', ['rel@example.test', '   ', 'AB234', null], 'datiNonValidi'],
       ['no password', ['rel@example.test', 'Rel Ativo', '', null], 'datiNonValidi'],
       ['a malformed id', ['rel@example.test', 'Rel Ativo', 'AB234', "x' OR 1=1"], 'datiNonValidi'],
-      ["an id that is taken", ['rel@example.test', 'Rel Ativo', 'AB234', admin.id!], 'datiNonValidi'],
+      ['an id that is taken', ['rel@example.test', 'Rel Ativo', 'AB234', admin.id!], 'datiNonValidi'],
     ];
     for (const [name, [mail, nome, psw, id], esito] of cases) {
       const r = await withCaller(caller(admin.id!, 25), () => Utenti.creaUtenteDaAdmin(mail, 25, nome, psw, id));
@@ -302,71 +413,94 @@ describeLibrary('external sign-in and administrators\' accounts', { context: () 
     assert.deepEqual(await rows(), snapshot);
   });
 
-  test("a server session acts as its logged user", async () => {
+  test('a server session acts as its logged user', async () => {
     const admin = await user({ email: 'admin@example.test', amministratore: true });
     const plain = await user({ email: 'plain@example.test' });
     const as = (who: Utenti) => ({ loggedUser: who as unknown as { id: string } });
-    await assert.rejects(inSession('server', () => Utenti.esisteUtente('admin@example.test', 25), as(plain)), /administrator/);
+    await assert.rejects(
+      inSession('server', () => Utenti.esisteUtente('admin@example.test', 25), as(plain)),
+      /administrator/,
+    );
     assert.equal(await inSession('server', () => Utenti.esisteUtente('plain@example.test', 25), as(admin)), true);
   });
 });
 
-for (const database of syncDatabases()) describe(`over a real link on ${database.name}`, { skip: database.skip }, () => {
-  let rig: LibrarySyncRig;
-  const ADMIN = 'AAAAAAAA-1111-4111-8111-111111111111';
-  const PLAIN = 'BBBBBBBB-2222-4222-8222-222222222222';
-  let admin: RigPhone;
-  let plain: RigPhone;
-  let guest: RigPhone;
-  const refused = (e: Error & { code?: string }) => {
-    assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
-    return true;
-  };
+for (const database of syncDatabases())
+  describe(`over a real link on ${database.name}`, { skip: database.skip }, () => {
+    let rig: LibrarySyncRig;
+    const ADMIN = 'AAAAAAAA-1111-4111-8111-111111111111';
+    const PLAIN = 'BBBBBBBB-2222-4222-8222-222222222222';
+    let admin: RigPhone;
+    let plain: RigPhone;
+    let guest: RigPhone;
+    const refused = (e: Error & { code?: string }) => {
+      assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
+      return true;
+    };
 
-  before(async () => {
-    rig = await startLibrarySyncRig({ database, context: () => ({ library: services({ issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential }) }) });
-    await rig.store.migrate([RateLimitRow]);
-    await rig.run(async () => {
-      await user({ id: ADMIN, email: 'admin@x.test', amministratore: true });
-      await user({ id: PLAIN, email: 'plain@x.test' });
+    before(async () => {
+      rig = await startLibrarySyncRig({
+        database,
+        context: () => ({ library: services({ issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential }) }),
+      });
+      await rig.store.migrate([RateLimitRow]);
+      await rig.run(async () => {
+        await user({ id: ADMIN, email: 'admin@x.test', amministratore: true });
+        await user({ id: PLAIN, email: 'plain@x.test' });
+      });
+      const cred = async (u: string, device: string, mail: string) =>
+        (await rig.server.credentials.issue({ user: u, tenant: 25, device: testDeviceId(device), attributes: { mail } })).credential;
+      admin = await rig.phone('ADM', { credential: await cred(ADMIN, 'ADM', 'admin@x.test'), tenant: '25' });
+      plain = await rig.phone('PLN', { credential: await cred(PLAIN, 'PLN', 'plain@x.test'), tenant: '25' });
+      guest = await rig.phone('GST', { credential: null, tenant: '25' });
+      for (const p of [admin, plain, guest]) await eventually(() => p.client.identity, { what: `identity of ${p.name}` });
     });
-    const cred = async (u: string, device: string, mail: string) => (await rig.server.credentials.issue({ user: u, tenant: 25, device: testDeviceId(device), attributes: { mail } })).credential;
-    admin = await rig.phone('ADM', { credential: await cred(ADMIN, 'ADM', 'admin@x.test'), tenant: '25' });
-    plain = await rig.phone('PLN', { credential: await cred(PLAIN, 'PLN', 'plain@x.test'), tenant: '25' });
-    guest = await rig.phone('GST', { credential: null, tenant: '25' });
-    for (const p of [admin, plain, guest]) await eventually(() => p.client.identity, { what: `identity of ${p.name}` });
-  });
-  after(() => rig.close());
+    after(() => rig.close());
 
-  test("a phone without an account signs in with Facebook and the credential it gets opens its own user's link", async () => {
-    const r = (await guest.client.callStatic(Utenti, 'accediFacebook', [fbUser({ email: 'Linked@x.test' }), 25])) as { esito: string; credential: string; utente: Record<string, unknown> };
-    assert.equal(r.esito, 'ok');
-    assert.equal(r.utente['password'], undefined);
-    const verified = await rig.server.credentials.verify(r.credential);
-    assert.deepEqual([verified?.user, verified?.tenant, verified?.device], [r.utente['id'], 25, testDeviceId('GST')]);
-    guest.client.setCredential(r.credential);
-    await eventually(() => (guest.client.identity?.user === r.utente['id'] ? true : null), { what: 'signed-in identity' });
-    const own = await guest.client.loadByKey(Utenti, { id: r.utente['id'] as string });
-    assert.equal(own?.email, 'linked@x.test');
-    assert.equal(own?.password, null);
-  });
+    test("a phone without an account signs in with Facebook and the credential it gets opens its own user's link", async () => {
+      const r = (await guest.client.callStatic(Utenti, 'accediFacebook', [fbUser({ email: 'Linked@x.test' }), 25])) as {
+        esito: string;
+        credential: string;
+        utente: Record<string, unknown>;
+      };
+      assert.equal(r.esito, 'ok');
+      assert.equal(r.utente['password'], undefined);
+      const verified = await rig.server.credentials.verify(r.credential);
+      assert.deepEqual([verified?.user, verified?.tenant, verified?.device], [r.utente['id'], 25, testDeviceId('GST')]);
+      guest.client.setCredential(r.credential);
+      await eventually(() => (guest.client.identity?.user === r.utente['id'] ? true : null), { what: 'signed-in identity' });
+      const own = await guest.client.loadByKey(Utenti, { id: r.utente['id'] as string });
+      assert.equal(own?.email, 'linked@x.test');
+      assert.equal(own?.password, null);
+    });
 
-  test('only an administrator may check an address or make an account; refused calls store nothing', async () => {
-    const count = () => rig.run(() => Utenti.count({}));
-    const before = await count();
-    const stranger = await rig.phone('STR', { credential: null, tenant: '25' });
-    await eventually(() => stranger.client.identity, { what: 'identity of a phone without an account' });
-    for (const phone of [plain, stranger]) {
-      await assert.rejects(phone.client.callStatic(Utenti, 'esisteUtente', ['admin@x.test', 25]), refused);
-      await assert.rejects(phone.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo', 'AB234']), refused);
-    }
-    await assert.rejects(plain.client.save(Utenti, 'insert', { id: 'CCCCCCCC-3333-4333-8333-333333333333' }, { email: 'rel@x.test', creatoadmin: true, password: 'x' }), refused);
-    assert.equal(await count(), before);
-    assert.equal(await admin.client.callStatic(Utenti, 'esisteUtente', ['plain@x.test', 25]), true);
-    await assert.rejects(admin.client.callStatic(Utenti, 'esisteUtente', ['plain@x.test', 37]), 'another tenant');
-    const made = (await admin.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo', 'AB234'])) as { esito: string; utente: Record<string, unknown> };
-    assert.equal(made.esito, 'ok');
-    assert.equal(made.utente['creatoadmin'], true);
-    assert.equal(await count(), before + 1);
+    test('only an administrator may check an address or make an account; refused calls store nothing', async () => {
+      const count = () => rig.run(() => Utenti.count({}));
+      const before = await count();
+      const stranger = await rig.phone('STR', { credential: null, tenant: '25' });
+      await eventually(() => stranger.client.identity, { what: 'identity of a phone without an account' });
+      for (const phone of [plain, stranger]) {
+        await assert.rejects(phone.client.callStatic(Utenti, 'esisteUtente', ['admin@x.test', 25]), refused);
+        await assert.rejects(phone.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo', 'AB234']), refused);
+      }
+      await assert.rejects(
+        plain.client.save(
+          Utenti,
+          'insert',
+          { id: 'CCCCCCCC-3333-4333-8333-333333333333' },
+          { email: 'rel@x.test', creatoadmin: true, password: 'x' },
+        ),
+        refused,
+      );
+      assert.equal(await count(), before);
+      assert.equal(await admin.client.callStatic(Utenti, 'esisteUtente', ['plain@x.test', 25]), true);
+      await assert.rejects(admin.client.callStatic(Utenti, 'esisteUtente', ['plain@x.test', 37]), 'another tenant');
+      const made = (await admin.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo', 'AB234'])) as {
+        esito: string;
+        utente: Record<string, unknown>;
+      };
+      assert.equal(made.esito, 'ok');
+      assert.equal(made.utente['creatoadmin'], true);
+      assert.equal(await count(), before + 1);
+    });
   });
-});

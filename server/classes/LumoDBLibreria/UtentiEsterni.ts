@@ -59,7 +59,8 @@ async function allowed(bucket: string): Promise<boolean> {
 /** A provider's refusal of the token, told apart from its being out of reach. */
 function refusalOf(e: unknown): RisultatoEsterno {
   const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^SOCIAL_(FACEBOOK|APPLE)_(TOKEN|WRONG|BAD_SIGNATURE|PROFILE|NONCE)/.test(code)) return { esito: 'tokenNonValido' };
+  if (typeof code === 'string' && /^SOCIAL_(FACEBOOK|APPLE)_(TOKEN|WRONG|BAD_SIGNATURE|PROFILE|NONCE)/.test(code))
+    return { esito: 'tokenNonValido' };
   if (code === 'SOCIAL_BAD_INPUT') return { esito: 'tokenNonValido' };
   log.warn('external sign-in: provider not available', { code: typeof code === 'string' ? code : 'unknown' });
   return { esito: 'servizioNonDisponibile' };
@@ -142,8 +143,14 @@ export async function accediFacebook(accessToken: string, modulocliente: number)
  * authorisation only, the name Apple gave it (the token carries no name). The account is
  * found by the token's verified address or else by its Apple user identifier.
  */
-export async function accediApple(identityToken: string, modulocliente: number, nome?: string | null, nonce?: string | null): Promise<RisultatoEsterno> {
-  if (runsOnPhone()) return (await forwardToServer(CLS, 'accediApple', [identityToken, modulocliente, nome ?? null, nonce ?? null])) as RisultatoEsterno;
+export async function accediApple(
+  identityToken: string,
+  modulocliente: number,
+  nome?: string | null,
+  nonce?: string | null,
+): Promise<RisultatoEsterno> {
+  if (runsOnPhone())
+    return (await forwardToServer(CLS, 'accediApple', [identityToken, modulocliente, nome ?? null, nonce ?? null])) as RisultatoEsterno;
   if (!sameTenant(modulocliente)) return { esito: 'tokenNonValido' };
   // The token must carry a nonce this server drew, good once: a token taken from another
   // sign-in cannot be played again.
@@ -169,7 +176,8 @@ export async function accediApple(identityToken: string, modulocliente: number, 
   };
   // By address first; an account that already carries this Apple identifier is the same person,
   // so it is found rather than doubled when Apple now shares another address.
-  const found = (email !== '' ? await Utenti.loadByKey({ email, modulocliente }) : null) ?? (await Utenti.loadByKey({ appleid, modulocliente }));
+  const found =
+    (email !== '' ? await Utenti.loadByKey({ email, modulocliente }) : null) ?? (await Utenti.loadByKey({ appleid, modulocliente }));
   if (found) return refused(found) ?? signedIn(await refresh(found, apple), false);
   if (email === '') return { esito: 'nessunAccountApple' };
   return create(modulocliente, email, typeof nome === 'string' ? nome : '', apple);
@@ -181,7 +189,7 @@ export async function accediApple(identityToken: string, modulocliente: number, 
  */
 export async function nonceApple(modulocliente: number): Promise<string> {
   if (runsOnPhone()) return (await forwardToServer(CLS, 'nonceApple', [modulocliente])) as string;
-  if (!sameTenant(modulocliente)) throw new Error('a nonce is drawn only for the link\'s own tenant');
+  if (!sameTenant(modulocliente)) throw new Error("a nonce is drawn only for the link's own tenant");
   const limited = await gate();
   if (limited) throw new Error('too many sign-in attempts');
   const key = newId(random());
@@ -208,8 +216,11 @@ function callingUser(): { user: string | null; tenant: number | null } {
 
 async function requireAdministrator(modulocliente: unknown): Promise<number> {
   const who = callingUser();
-  const ok = Number.isInteger(modulocliente) && who.user !== null && who.tenant === modulocliente
-    && (await administrator(who.user, modulocliente as number)) !== null;
+  const ok =
+    Number.isInteger(modulocliente) &&
+    who.user !== null &&
+    who.tenant === modulocliente &&
+    (await administrator(who.user, modulocliente as number)) !== null;
   if (!ok) throw new Error('only an administrator of the tenant may do this');
   return modulocliente as number;
 }
@@ -230,8 +241,21 @@ const ID_FORM = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0
  * in clear so that it can be mailed (`mailUtenteDaAdmin`); it is stored only hashed. `id` may
  * be given by the screen, which registers the relative with it straight after.
  */
-export async function creaUtenteDaAdmin(email: string, modulocliente: number, cognomenome: string, password: string, id?: string | null): Promise<RisultatoCreazione> {
-  if (runsOnPhone()) return (await forwardToServer(CLS, 'creaUtenteDaAdmin', [email, modulocliente, cognomenome, password, id ?? null])) as RisultatoCreazione;
+export async function creaUtenteDaAdmin(
+  email: string,
+  modulocliente: number,
+  cognomenome: string,
+  password: string,
+  id?: string | null,
+): Promise<RisultatoCreazione> {
+  if (runsOnPhone())
+    return (await forwardToServer(CLS, 'creaUtenteDaAdmin', [
+      email,
+      modulocliente,
+      cognomenome,
+      password,
+      id ?? null,
+    ])) as RisultatoCreazione;
   const tenant = await requireAdministrator(modulocliente);
   const mail = normalise(email);
   const name = typeof cognomenome === 'string' ? cognomenome.trim() : '';

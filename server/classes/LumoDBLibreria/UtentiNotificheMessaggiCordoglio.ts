@@ -1,7 +1,18 @@
 // The register of a funeral's family: one row makes a user a relative of one funeral, through
 // one notice. Written on the cloud server only; each relative's phones hold that user's rows.
 import { newId } from '../../../platform/core/index.ts';
-import { currentStore, da, documentClass, i, runsOnPhone, vc, withStore, type Operation, type SavePhase, type Store } from '../../../platform/store/index.ts';
+import {
+  currentStore,
+  da,
+  documentClass,
+  i,
+  runsOnPhone,
+  vc,
+  withStore,
+  type Operation,
+  type SavePhase,
+  type Store,
+} from '../../../platform/store/index.ts';
 import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { loggedUser, serversOwnCode } from './caller.ts';
@@ -20,8 +31,11 @@ export async function noticeOf(idmanifesto: unknown, tenant: number | null) {
   const n = (await Manifesti.loadByExample(key)).at(0) ?? (await Archiviomanifesti.loadByExample(key)).at(0);
   if (!n || n.idfunerale === null || n.idfunerale === undefined) return null;
   return {
-    idfunerale: n.idfunerale, tipomanifesto: n.tipomanifesto ?? null, cognomenomedefunto: n.cognomenomedefunto ?? null,
-    fotomanifesto: n.fotomanifesto ?? null, datadecesso: n.datadecesso ?? null,
+    idfunerale: n.idfunerale,
+    tipomanifesto: n.tipomanifesto ?? null,
+    cognomenomedefunto: n.cognomenomedefunto ?? null,
+    fotomanifesto: n.fotomanifesto ?? null,
+    datadecesso: n.datadecesso ?? null,
   };
 }
 
@@ -96,7 +110,8 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** The active relatives of a funeral; their addresses only to its relatives and the tenant's administrators. */
   static async getParenti(idFun: unknown, moduloCliente: unknown): Promise<Relative[]> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getParenti', [idFun, moduloCliente])) as Relative[];
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getParenti', [idFun, moduloCliente])) as Relative[];
     const tenant = Number(moduloCliente);
     const funeral = Number(idFun);
     // Another tenant's families are not listed, not even their names.
@@ -114,7 +129,10 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** What the funeral's relatives shared, one row per recipient and kind; for its relatives and administrators only. */
   static async getStoricoCondivisioni(idFun: unknown, mod: unknown): Promise<Array<Record<string, unknown>>> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getStoricoCondivisioni', [idFun, mod])) as Array<Record<string, unknown>>;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'getStoricoCondivisioni', [idFun, mod])) as Array<
+        Record<string, unknown>
+      >;
     const tenant = Number(mod);
     const funeral = Number(idFun);
     if (!Number.isInteger(tenant) || !Number.isInteger(funeral)) return [];
@@ -122,8 +140,13 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
       throw new Error('getStoricoCondivisioni is allowed only to an administrator or a relative of the funeral');
     }
     type Sharing = {
-      idutente: string; email: string | null; cognomenome: string | null; fotoprofilo: string | null;
-      bigliettino: string | null; ricordino: string | null; video: unknown;
+      idutente: string;
+      email: string | null;
+      cognomenome: string | null;
+      fotoprofilo: string | null;
+      bigliettino: string | null;
+      ricordino: string | null;
+      video: unknown;
     };
     const rows = await currentStore().query<Sharing>(
       `SELECT u.id AS idutente, u.email, u.cognomenome, u.fotoprofilo, b.bigliettino, b.ricordino, false AS video
@@ -142,8 +165,21 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
    * Registers a user of the tenant as a relative of the notice's funeral: "ok", "presente", "del",
    * or "error : " and the errors. Notice and user are those stored on the server, not the caller's.
    */
-  static async aggiungiParente(_manifesto: unknown, modulocliente: unknown, mail: unknown, idUtente: unknown, idmanifesto: unknown): Promise<string> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'aggiungiParente', [_manifesto, modulocliente, mail, idUtente, idmanifesto])) as string;
+  static async aggiungiParente(
+    _manifesto: unknown,
+    modulocliente: unknown,
+    mail: unknown,
+    idUtente: unknown,
+    idmanifesto: unknown,
+  ): Promise<string> {
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'aggiungiParente', [
+        _manifesto,
+        modulocliente,
+        mail,
+        idUtente,
+        idmanifesto,
+      ])) as string;
     const tenant = Number(modulocliente);
     if (!Number.isInteger(tenant)) return errorText([{ message: 'no tenant' }]);
     const notice = await noticeOf(idmanifesto, tenant);
@@ -160,8 +196,13 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (existing) return existing.flgeliminato === 'D' ? 'del' : 'presente';
     const row = new UtentiNotificheMessaggiCordoglio();
     Object.assign(row, {
-      ...key, id: newId(random()), idutente: user.id, nomedefunto: notice.cognomenomedefunto, fotomanifesto: notice.fotomanifesto,
-      datadecesso: notice.datadecesso, dataora: nowIso(),
+      ...key,
+      id: newId(random()),
+      idutente: user.id,
+      nomedefunto: notice.cognomenomedefunto,
+      fotomanifesto: notice.fotomanifesto,
+      datadecesso: notice.datadecesso,
+      dataora: nowIso(),
     });
     row.markInserted();
     return (await withSyncTenant(tenant, () => row.save())) ? 'ok' : errorText(row.getErrors());
@@ -169,7 +210,13 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** Marks a relative removed: "ok", "del" (none, or removed already), or "error : " and the errors. */
   static async eliminaParente(_manifesto: unknown, modulocliente: unknown, mail: unknown, idManifesto: unknown): Promise<string> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'eliminaParente', [_manifesto, modulocliente, mail, idManifesto])) as string;
+    if (runsOnPhone())
+      return (await forwardToServer('LumoDBLibreria.UtentiNotificheMessaggiCordoglio', 'eliminaParente', [
+        _manifesto,
+        modulocliente,
+        mail,
+        idManifesto,
+      ])) as string;
     const tenant = Number(modulocliente);
     if (!Number.isInteger(tenant) || typeof mail !== 'string' || mail === '') return 'del';
     const notice = await noticeOf(idManifesto, tenant);
@@ -177,7 +224,14 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (!(await UtentiNotificheMessaggiCordoglio.#mayManage(tenant, notice.idfunerale))) {
       throw new Error('eliminaParente is allowed only to an administrator or a relative of the funeral');
     }
-    const row = (await UtentiNotificheMessaggiCordoglio.loadByExample({ modulocliente: tenant, mail, idmanifesto: idManifesto as string, idfunerale: notice.idfunerale })).at(0);
+    const row = (
+      await UtentiNotificheMessaggiCordoglio.loadByExample({
+        modulocliente: tenant,
+        mail,
+        idmanifesto: idManifesto as string,
+        idfunerale: notice.idfunerale,
+      })
+    ).at(0);
     if (!row || row.flgeliminato === 'D') return 'del';
     row.dataora = nowIso();
     row.flgeliminato = 'D';

@@ -34,7 +34,8 @@ export class Videoflip extends documentClass({
 
   // A new row is announced to its recipient's devices subscribed to cards, after the commit.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
-    if (phase === 'afterSave' && op === 'update' && runsOnPhone()) RemoteImageCache.replaced(this, 'video', ['urlcontenuto'], sessionTenant() ?? this.modulocliente);
+    if (phase === 'afterSave' && op === 'update' && runsOnPhone())
+      RemoteImageCache.replaced(this, 'video', ['urlcontenuto'], sessionTenant() ?? this.modulocliente);
     if (runsOnPhone() || phase !== 'afterSave' || op !== 'insert') return;
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined || !this.email || !this.idutente) return;
@@ -45,7 +46,10 @@ export class Videoflip extends documentClass({
     const corpo = `${this.nomecognomedef ?? ''} deceduto il ${dataItaliana(this.datadecesso)}`;
     const payload = agency ? 'VideoFilp' : 'VideoFilpRIC';
     notifyAfterCommit({
-      tenant, userId: this.idutente, tokens, what: 'video memory',
+      tenant,
+      userId: this.idutente,
+      tokens,
+      what: 'video memory',
       send: (t, bundle) => Notifiche.inviaVideo(t, parola, corpo, bundle, payload, tenant),
       testonotifica: Elenconotifiche.testo('🎞 Nuovo ' + parola, corpo),
       riportopagina: (agency ? 'VIDEO§' : 'VIDEORIC§') + String(this.idfunerale ?? ''),
@@ -63,20 +67,43 @@ declareSync(Videoflip, {
         const ok = await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store);
         if (!ok) return 'not a relative of this funeral';
         // What is shared is the agency's video that the relative holds, not any address.
-        const held = await withStore(store, () => Videoflip.loadByExample({
-          idutente: caller.user, modulocliente: caller.tenant, idfunerale: row.idfunerale, inviatodaagenzia: '1',
-        }));
+        const held = await withStore(store, () =>
+          Videoflip.loadByExample({
+            idutente: caller.user,
+            modulocliente: caller.tenant,
+            idfunerale: row.idfunerale,
+            inviatodaagenzia: '1',
+          }),
+        );
         const source = held.find((v) => !!v.urlcontenuto && v.urlcontenuto === row.urlcontenuto);
-        if (!source) return 'not the funeral\'s video';
+        if (!source) return "not the funeral's video";
         // The recipient is a user of the tenant, with that user's own address.
         const recipient = row.idutente;
         const to = recipient === null ? null : await withStore(store, () => Utenti.loadByKey({ id: recipient }));
         if (to === null || to.modulocliente !== caller.tenant || !to.email || to.email !== row.email) return 'not a user of the tenant';
         // The push tells the recipient the agency video's own facts, never a text of the phone's.
-        return { set: { nomecognomedef: source.nomecognomedef, datadecesso: source.datadecesso, idmanifesto: source.idmanifesto, video: source.video ?? false } };
+        return {
+          set: {
+            nomecognomedef: source.nomecognomedef,
+            datadecesso: source.datadecesso,
+            idmanifesto: source.idmanifesto,
+            video: source.video ?? false,
+          },
+        };
       },
     },
-    writableColumns: ['idmanifesto', 'idutente', 'email', 'nomecognomedef', 'datadecesso', 'datainvio', 'idfunerale', 'urlcontenuto', 'video', 'inviatodaagenzia'],
+    writableColumns: [
+      'idmanifesto',
+      'idutente',
+      'email',
+      'nomecognomedef',
+      'datadecesso',
+      'datainvio',
+      'idfunerale',
+      'urlcontenuto',
+      'video',
+      'inviatodaagenzia',
+    ],
     forced: { modulocliente: 'tenant' },
     read: (caller, row) => caller.user !== null && row.idutente === caller.user,
   },

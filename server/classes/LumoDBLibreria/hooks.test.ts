@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { libraryHooks } from './hooks.ts';
 
-test('a hook asked for before the library\'s index is loaded fails with its cause; the index wires the hooks', async () => {
+test("a hook asked for before the library's index is loaded fails with its cause; the index wires the hooks", async () => {
   assert.throws(() => libraryHooks(), /workflows are not wired: import server\/classes\/LumoDBLibreria\/index\.ts/);
   await import('./index.ts');
   assert.equal(typeof libraryHooks().Utenti.banned, 'function');

@@ -62,6 +62,6 @@ export function wireLibraryHooks(hooks: LibraryHooks): void {
 }
 
 export function libraryHooks(): LibraryHooks {
-  if (!wired) throw new Error('the document library\'s workflows are not wired: import server/classes/LumoDBLibreria/index.ts');
+  if (!wired) throw new Error("the document library's workflows are not wired: import server/classes/LumoDBLibreria/index.ts");
   return wired;
 }

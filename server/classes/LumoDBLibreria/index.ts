@@ -38,11 +38,32 @@ import { keptAsFavourite } from './workflows/favourites.ts';
 import { noticeUpdated, relativeDeleted, relativeInserted } from './workflows/relatives.ts';
 
 export const libraryClasses = [
-  Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare,
-  Elenconotifiche, Promemoria, Newsprogrammate, Impostazioni, Codiceverifica, Notifiche,
-  Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
-  Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
-  Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato,
+  Utenti,
+  Utenteprovvisorio,
+  TokenNotifiche,
+  Dispoattivi,
+  Fotoprifloaggiornare,
+  Notificadainviare,
+  Elenconotifiche,
+  Promemoria,
+  Newsprogrammate,
+  Impostazioni,
+  Codiceverifica,
+  Notifiche,
+  Manifesti,
+  Archiviomanifesti,
+  MessaggioCordoglio,
+  MessaggiRicevuti,
+  UtentiNotificheMessaggiCordoglio,
+  Ringraziamentofirmamessaggi,
+  Bigliettiniricordini,
+  Videoflip,
+  Librofirma,
+  Preferiti,
+  Comunicazioni,
+  Documentiadagenzia,
+  Recuperafile,
+  CaricamentoPrivato,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -57,8 +78,17 @@ wireLibraryHooks({
 });
 
 export {
-  Utenti, Utenteprovvisorio, TokenNotifiche, Dispoattivi, Fotoprifloaggiornare, Notificadainviare, Elenconotifiche, Promemoria,
-  Newsprogrammate, Impostazioni, Codiceverifica,
+  Utenti,
+  Utenteprovvisorio,
+  TokenNotifiche,
+  Dispoattivi,
+  Fotoprifloaggiornare,
+  Notificadainviare,
+  Elenconotifiche,
+  Promemoria,
+  Newsprogrammate,
+  Impostazioni,
+  Codiceverifica,
 };
 export { hashPassword, checkPassword } from './Utenti.ts';
 export type { RisultatoAccesso } from './Utenti.ts';
@@ -73,8 +103,16 @@ export type { LumoServices, LumoMessage } from './Notifiche.ts';
 export { fotoAmmessa } from './Fotoprifloaggiornare.ts';
 export { aggiornaFotoProfilo } from './workflows/profilePhotos.ts';
 export {
-  Manifesti, Archiviomanifesti, MessaggioCordoglio, MessaggiRicevuti, UtentiNotificheMessaggiCordoglio,
-  Ringraziamentofirmamessaggi, Bigliettiniricordini, Videoflip, Librofirma, Preferiti,
+  Manifesti,
+  Archiviomanifesti,
+  MessaggioCordoglio,
+  MessaggiRicevuti,
+  UtentiNotificheMessaggiCordoglio,
+  Ringraziamentofirmamessaggi,
+  Bigliettiniricordini,
+  Videoflip,
+  Librofirma,
+  Preferiti,
 };
 export { isKiosk } from './Librofirma.ts';
 export { loggedUser } from './caller.ts';

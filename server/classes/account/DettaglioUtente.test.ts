@@ -31,11 +31,27 @@ describe('user card', () => {
   test('what the card shows, by what the opener passes and who is logged in', async () => {
     // [case, logged in, options, photo button, create-account button, mail row, page row]
     const cases: [string, boolean, Record<string, unknown>, boolean, boolean, boolean, boolean][] = [
-      ['own card for editing', true, { nome: 'Mario Rossi', mail: 'mario@example.test', modifica: true, pagina: 'https://facebook.com/mario' }, true, false, true, true],
+      [
+        'own card for editing',
+        true,
+        { nome: 'Mario Rossi', mail: 'mario@example.test', modifica: true, pagina: 'https://facebook.com/mario' },
+        true,
+        false,
+        true,
+        true,
+      ],
       ['own card without editing', true, { nome: 'Mario Rossi', mail: 'mario@example.test', facebook: true }, false, false, true, false],
       ["someone else's card", true, { nome: 'Anna Bianchi', mail: 'anna@example.test', modifica: true }, false, false, true, false],
       ['nobody logged in', false, { nome: 'Mario Rossi', mail: 'mario@example.test', modifica: true }, false, false, true, false],
-      ['the anonymous account', true, { nome: 'Account Anonimo', mail: 'mario@example.test', modifica: true, anonimo: true }, false, true, true, false],
+      [
+        'the anonymous account',
+        true,
+        { nome: 'Account Anonimo', mail: 'mario@example.test', modifica: true, anonimo: true },
+        false,
+        true,
+        true,
+        false,
+      ],
       ['no address, a page that is no web address', true, { nome: 'Anna', pagina: 'javascript:alert(1)' }, false, false, false, false],
     ];
     for (const [name, logged, options, photo, create, mailRow, pageRow] of cases) {
@@ -59,8 +75,21 @@ describe('user card', () => {
     const r = await accountRig();
     try {
       r.app.loggedUser = { id: 'U1', email: 'mario@example.test' };
-      const returns = await card(r, { nome: 'Mario Rossi', foto: 'https://files.example.test/p.jpg', mail: 'mario@example.test', modifica: true, note: 'Nota' });
-      assert.deepEqual([r.d.isShown('popupDettaglioUtente/page/content/div/topContentBox/logoCnt/logoBox/cntFotoProfilo'), r.d.isShown('popupDettaglioUtente/page/content/div/topContentBox/logoCnt/logoBox/cntAvatar'), r.d.text('noteLbl')], [true, false, 'Nota']);
+      const returns = await card(r, {
+        nome: 'Mario Rossi',
+        foto: 'https://files.example.test/p.jpg',
+        mail: 'mario@example.test',
+        modifica: true,
+        note: 'Nota',
+      });
+      assert.deepEqual(
+        [
+          r.d.isShown('popupDettaglioUtente/page/content/div/topContentBox/logoCnt/logoBox/cntFotoProfilo'),
+          r.d.isShown('popupDettaglioUtente/page/content/div/topContentBox/logoCnt/logoBox/cntAvatar'),
+          r.d.text('noteLbl'),
+        ],
+        [true, false, 'Nota'],
+      );
       await r.d.run(() => r.app.nav.postMessage({ type: 'LiveNumberUser', userNumber: 3 }));
       await r.idle();
       assert.equal(r.stack(), 'RichiestaAccesso,DettaglioUtente');

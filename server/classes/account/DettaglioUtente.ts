@@ -13,17 +13,27 @@ const tree = page('page', [
           container('logoBox', [
             container('cntFotoProfilo', [img('imgFotoProfilo', { style: { borderRadius: '50%', maxHeight: '120px' } })]),
             container('cntAvatar', [avatar('avatarNome', [span('spanNome', { text: '' })])]),
-            button('scattaBtt', { hidden: true, shape: 'round', fill: 'clear', 'aria-label': 'Cambia foto', on: { click: 'scattaFoto' } }, [icon('scattaIco', { name: 'camera', slot: 'icon-only' })]),
+            button('scattaBtt', { hidden: true, shape: 'round', fill: 'clear', 'aria-label': 'Cambia foto', on: { click: 'scattaFoto' } }, [
+              icon('scattaIco', { name: 'camera', slot: 'icon-only' }),
+            ]),
           ]),
-          button('bttCreaAccount', { hidden: true, shape: 'round', color: 'secondary', on: { click: 'creaAccount' } }, [label('creaAccountLbl', { text: 'Crea account' })]),
+          button('bttCreaAccount', { hidden: true, shape: 'round', color: 'secondary', on: { click: 'creaAccount' } }, [
+            label('creaAccountLbl', { text: 'Crea account' }),
+          ]),
         ]),
       ]),
       container('container', [
         row('nomeRow', [col('col1', [label('nomeLbl', { text: '' })])]),
         row('mailRow', [col('mailCol', [label('mailLbl', { text: '' })])]),
         row('noteRow', { hidden: true }, [col('noteCol', [label('noteLbl', { text: '' })])]),
-        row('facebookRow', { hidden: true }, [col('facebookCol', [icon('facebookIco', { name: 'logo-facebook' }), label('facebookLbl', { text: 'Account Facebook' })])]),
-        row('paginaRow', { hidden: true }, [col('paginaCol', [button('facebookBtt', { fill: 'clear', on: { click: 'apriPagina' } }, [label('paginaLbl', { text: 'Pagina Facebook' })])])]),
+        row('facebookRow', { hidden: true }, [
+          col('facebookCol', [icon('facebookIco', { name: 'logo-facebook' }), label('facebookLbl', { text: 'Account Facebook' })]),
+        ]),
+        row('paginaRow', { hidden: true }, [
+          col('paginaCol', [
+            button('facebookBtt', { fill: 'clear', on: { click: 'apriPagina' } }, [label('paginaLbl', { text: 'Pagina Facebook' })]),
+          ]),
+        ]),
       ]),
     ]),
   ]),
@@ -53,7 +63,9 @@ export class DettaglioUtente extends AppView<typeof tree, DettaglioUtente> {
   override onLoad(options: unknown): void {
     const o = (options ?? {}) as OpzioniCard;
     const el = this.el;
-    const nome = testo(o.nome), foto = testo(o.foto), mail = testo(o.mail);
+    const nome = testo(o.nome),
+      foto = testo(o.foto),
+      mail = testo(o.mail);
     el.cntFotoProfilo.hidden = foto === '';
     el.cntAvatar.hidden = foto !== '';
     if (foto !== '') el.imgFotoProfilo.src = foto;

@@ -5,13 +5,21 @@ import { AppView } from '../AppView.ts';
 
 const tree = page('page', [
   content('content', [
-    container('topContentBox', [
-      container('logoCnt', [img('slideImg', { style: { maxWidth: '100%' } }), label('slideLbl', { html: '' })]),
-    ]),
+    container('topContentBox', [container('logoCnt', [img('slideImg', { style: { maxWidth: '100%' } }), label('slideLbl', { html: '' })])]),
     container('container', [
       row('row1', [
-        col('col1', [button('indietroBtt', { fill: 'clear', on: { click: 'indietroSlide' } }, [icon('indietroIco', { name: 'chevron-back', slot: 'start' }), label('indietroLbl', { text: 'Indietro' })])]),
-        col('col2', [button('avantiBtt', { fill: 'clear', on: { click: 'avantiSlide' } }, [label('avantiLbl', { text: 'Avanti' }), icon('avantiIco', { name: 'chevron-forward', slot: 'end' })])]),
+        col('col1', [
+          button('indietroBtt', { fill: 'clear', on: { click: 'indietroSlide' } }, [
+            icon('indietroIco', { name: 'chevron-back', slot: 'start' }),
+            label('indietroLbl', { text: 'Indietro' }),
+          ]),
+        ]),
+        col('col2', [
+          button('avantiBtt', { fill: 'clear', on: { click: 'avantiSlide' } }, [
+            label('avantiLbl', { text: 'Avanti' }),
+            icon('avantiIco', { name: 'chevron-forward', slot: 'end' }),
+          ]),
+        ]),
       ]),
     ]),
   ]),
@@ -33,7 +41,10 @@ export class LogOutAppleId extends AppView<typeof tree, LogOutAppleId> {
       { testo: "Apri le impostazioni del tuo dispositivo Ios.<br>Premi su 'Password e sicurezza'.", immagine: `${server}/wait/ios1.webp` },
       { testo: "Premi 'App che usano l'ID Apple'", immagine: `${server}/wait/ios2.webp` },
       { testo: "Trova e premi l'app '" + store + "'", immagine: `${server}/wait/ios3.webp` },
-      { testo: "Premi su 'Interrompi l'uso dell'ID Apple'.<br>Nel messaggio successivo di conferma premi 'Interrompi'.", immagine: `${server}/wait/ios4.webp` },
+      {
+        testo: "Premi su 'Interrompi l'uso dell'ID Apple'.<br>Nel messaggio successivo di conferma premi 'Interrompi'.",
+        immagine: `${server}/wait/ios4.webp`,
+      },
     );
     this.mostra(0);
   }

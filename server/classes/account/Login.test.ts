@@ -27,7 +27,13 @@ describe('log-in popup', () => {
       const cases: [string, string, string, 'mailInp' | 'passwordFld', string][] = [
         ['no address', '   ', 'segreta1', 'mailInp', 'Inserisci la tua email'],
         ['a password of blanks', 'mario@example.test', '      ', 'passwordFld', 'Inserisci una password'],
-        ["the anonymous account's address, in capitals", `  ${anonymous.toUpperCase()} `, 'segreta1', 'mailInp', 'Inserisci un-email valida'],
+        [
+          "the anonymous account's address, in capitals",
+          `  ${anonymous.toUpperCase()} `,
+          'segreta1',
+          'mailInp',
+          'Inserisci un-email valida',
+        ],
         ['a wrong password', 'mario@example.test', 'sbagliata', 'passwordFld', 'Password errata'],
         // The server does not say whether an address has an account.
         ['an address without an account', 'nessuno@example.test', 'segreta1', 'passwordFld', 'Password errata'],

@@ -5,7 +5,16 @@ import { button, buttons, checkbox, container, icon, input, item, label, list } 
 import { Utenti } from '../LumoDBLibreria/Utenti.ts';
 import type { UtenteLike } from '../../App.ts';
 import { AppView } from '../AppView.ts';
-import { chiamataSenzaUtente, doLogin, ERRORE_CONNESSIONE, fineChiamata, isAnonymousMail, normalizzaMail, setAutoLoginCookie, troppiTentativi } from './accesso.ts';
+import {
+  chiamataSenzaUtente,
+  doLogin,
+  ERRORE_CONNESSIONE,
+  fineChiamata,
+  isAnonymousMail,
+  normalizzaMail,
+  setAutoLoginCookie,
+  troppiTentativi,
+} from './accesso.ts';
 import { mostraNascondi } from './mostraPassword.ts';
 import { TrovaAccount } from './TrovaAccount.ts';
 
@@ -15,10 +24,23 @@ const tree = container('div', { class: 'lumo-popup-box' }, [
   container('container', { class: 'lumo-popup-title' }, [label('label', { text: 'Login' })]),
   list('list', [
     item('mailItm', [
-      input('mailInp', { label: 'E-Mail', labelPlacement: 'stacked', clearInput: true, maxlength: 255, type: 'email', on: { input: 'valoreDigitato', enter: 'login' } }),
+      input('mailInp', {
+        label: 'E-Mail',
+        labelPlacement: 'stacked',
+        clearInput: true,
+        maxlength: 255,
+        type: 'email',
+        on: { input: 'valoreDigitato', enter: 'login' },
+      }),
     ]),
     item('passwordItm', [
-      input('passwordFld', { label: 'Password', labelPlacement: 'stacked', maxlength: 15, type: 'password', on: { input: 'valoreDigitato', enter: 'login' } }),
+      input('passwordFld', {
+        label: 'Password',
+        labelPlacement: 'stacked',
+        maxlength: 15,
+        type: 'password',
+        on: { input: 'valoreDigitato', enter: 'login' },
+      }),
       buttons('buttons', { slot: 'end' }, [
         button('showPswBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraPassword' } }, [
           icon('showPswIco', { name: 'eye', slot: 'icon-only' }),
@@ -68,7 +90,8 @@ export class Login extends AppView<typeof tree, Login> {
   }
 
   async login(): Promise<void> {
-    const mailInp = this.el.mailInp, pswFld = this.el.passwordFld;
+    const mailInp = this.el.mailInp,
+      pswFld = this.el.passwordFld;
     const typed = String(mailInp.value ?? '');
     const password = String(pswFld.value ?? '');
     if (typed.trim() === '') {

@@ -4,7 +4,14 @@ import { createLogger } from '../../../platform/core/index.ts';
 import { button, buttons, container, icon, input, item, label, list } from '../../../platform/ui/index.ts';
 import { Utenti } from '../LumoDBLibreria/Utenti.ts';
 import { AppView } from '../AppView.ts';
-import { chiamataSenzaUtente, ERRORE_CONNESSIONE, fineChiamata, lunghezzaPasswordValida, PASSWORD_DIVERSE, PASSWORD_NON_VALIDA } from './accesso.ts';
+import {
+  chiamataSenzaUtente,
+  ERRORE_CONNESSIONE,
+  fineChiamata,
+  lunghezzaPasswordValida,
+  PASSWORD_DIVERSE,
+  PASSWORD_NON_VALIDA,
+} from './accesso.ts';
 import { mostraNascondi } from './mostraPassword.ts';
 
 const log = createLogger('account.ResetPassword');
@@ -13,17 +20,41 @@ const tree = container('container', { class: 'lumo-popup-box' }, [
   item('item', { lines: 'none' }, [label('label', { text: 'Nuova Password', class: 'lumo-popup-title' })]),
   container('testoCnt', [label('text', { text: '' })]),
   list('list', [
-    item('codiceItm', [input('codiceInp', { label: 'Codice di verifica', labelPlacement: 'stacked', clearInput: true, maxlength: 20, on: { input: 'valoreDigitato', enter: 'conferma' } })]),
+    item('codiceItm', [
+      input('codiceInp', {
+        label: 'Codice di verifica',
+        labelPlacement: 'stacked',
+        clearInput: true,
+        maxlength: 20,
+        on: { input: 'valoreDigitato', enter: 'conferma' },
+      }),
+    ]),
     item('passwordItm', [
-      input('passwordInp', { label: 'Nuova Password', labelPlacement: 'stacked', type: 'password', maxlength: 15, on: { input: 'valoreDigitato', enter: 'conferma' } }),
+      input('passwordInp', {
+        label: 'Nuova Password',
+        labelPlacement: 'stacked',
+        type: 'password',
+        maxlength: 15,
+        on: { input: 'valoreDigitato', enter: 'conferma' },
+      }),
       buttons('buttons', { slot: 'end' }, [
-        button('showPswBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraPassword' } }, [icon('showPswIco', { name: 'eye', slot: 'icon-only' })]),
+        button('showPswBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraPassword' } }, [
+          icon('showPswIco', { name: 'eye', slot: 'icon-only' }),
+        ]),
       ]),
     ]),
     item('confermaPswItm', [
-      input('confermaPswInp', { label: 'Conferma password', labelPlacement: 'stacked', type: 'password', maxlength: 15, on: { input: 'confrontaPassword', enter: 'conferma' } }),
+      input('confermaPswInp', {
+        label: 'Conferma password',
+        labelPlacement: 'stacked',
+        type: 'password',
+        maxlength: 15,
+        on: { input: 'confrontaPassword', enter: 'conferma' },
+      }),
       buttons('confermaButtons', { slot: 'end' }, [
-        button('showConfermaBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraConferma' } }, [icon('showConfermaIco', { name: 'eye', slot: 'icon-only' })]),
+        button('showConfermaBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraConferma' } }, [
+          icon('showConfermaIco', { name: 'eye', slot: 'icon-only' }),
+        ]),
       ]),
     ]),
   ]),
@@ -47,7 +78,8 @@ export class ResetPassword extends AppView<typeof tree, ResetPassword> {
     const mail = (options as { mail?: unknown } | null)?.mail;
     this.mail = typeof mail === 'string' ? mail : '';
     // The account's name is not told before a log-in: the greeting names no one.
-    this.el.text.text = 'Ciao. Abbiamo inviato alla tua e-mail di registrazione un codice di verifica, inseriscilo e reimposta la password.';
+    this.el.text.text =
+      'Ciao. Abbiamo inviato alla tua e-mail di registrazione un codice di verifica, inseriscilo e reimposta la password.';
   }
 
   mostraPassword(): void {
@@ -64,7 +96,8 @@ export class ResetPassword extends AppView<typeof tree, ResetPassword> {
 
   async conferma(): Promise<void> {
     const app = this.session;
-    const pswInp = this.el.passwordInp, confInp = this.el.confermaPswInp;
+    const pswInp = this.el.passwordInp,
+      confInp = this.el.confermaPswInp;
     const password = String(pswInp.value ?? '');
     if (password.trim() === '') {
       pswInp.value = '';
@@ -94,7 +127,11 @@ export class ResetPassword extends AppView<typeof tree, ResetPassword> {
       fineChiamata(app);
       if (app.runsOnPhone) await app.context.localDb.reset(app);
       attesa.close();
-      await app.alert({ header: 'Password reimpostata!', message: 'Password cambiata con successo! Usa la nuova password per accedere.', buttons: ['Ok'] });
+      await app.alert({
+        header: 'Password reimpostata!',
+        message: 'Password cambiata con successo! Usa la nuova password per accedere.',
+        buttons: ['Ok'],
+      });
       await app.nav.pop(2);
     } catch (e) {
       log.warn('password reset failed', { sessionId: app.id }, e);

@@ -17,7 +17,10 @@ describe('landing screen', () => {
     try {
       const s = landing(r.app);
       assert.equal(s.viewName, 'RichiestaAccesso');
-      assert.deepEqual(s.testoDm.map((t) => t.testo), TESTI_RINGRAZIAMENTO);
+      assert.deepEqual(
+        s.testoDm.map((t) => t.testo),
+        TESTI_RINGRAZIAMENTO,
+      );
       assert.equal(s.testoDm.length, 10);
       const timer = s.timerServerPromemoriaRingrAuto;
       assert.equal(timer.enabled, true);
@@ -53,7 +56,11 @@ describe('landing screen', () => {
       for (const button of ['Accedi', 'Registrati']) {
         await r.tap({ text: button });
         const def = r.d.dialog()?.def;
-        assert.deepEqual(def?.kind === 'alert' ? [def.header, def.message] : [], ['Connessione assente', 'Impossibile eseguire una registrazione senza connessione a internet.'], button);
+        assert.deepEqual(
+          def?.kind === 'alert' ? [def.header, def.message] : [],
+          ['Connessione assente', 'Impossibile eseguire una registrazione senza connessione a internet.'],
+          button,
+        );
         await r.d.answer('Ok');
         assert.equal(r.stack(), 'RichiestaAccesso');
       }
@@ -66,7 +73,12 @@ describe('landing screen', () => {
     const r = await accountRig();
     try {
       const now = r.app.clock.now();
-      const row = (minutes: number) => ({ id: 'P1', nomecognome: 'Anna Bianchi', mail: 'anna@example.test', scadenza: new Date(now + minutes * 60_000).toISOString() });
+      const row = (minutes: number) => ({
+        id: 'P1',
+        nomecognome: 'Anna Bianchi',
+        mail: 'anna@example.test',
+        scadenza: new Date(now + minutes * 60_000).toISOString(),
+      });
       await r.d.run(() => landing(r.app).onLoad({ provvisorio: [row(1)] }));
       await r.idle();
       assert.equal(r.stack(), 'RichiestaAccesso,Signup');
@@ -124,7 +136,9 @@ describe('external sign-in', () => {
   });
 
   /** A phone whose Facebook log-in answers `status` with a token for that profile, and whose Apple sign-in signs these claims. */
-  async function phone(o: { status?: string; profile?: { email?: string; name?: string; isValid?: boolean }; apple?: Record<string, unknown> } = {}) {
+  async function phone(
+    o: { status?: string; profile?: { email?: string; name?: string; isValid?: boolean }; apple?: Record<string, unknown> } = {},
+  ) {
     const token = `fb-${Math.random()}`;
     if (o.profile) fb.addUser({ token, appId: APP_ID, userId: `u-${token}`, name: o.profile.name ?? 'Mario Rossi', ...o.profile });
     return accountRig({
@@ -138,7 +152,10 @@ describe('external sign-in', () => {
           }),
         },
         library: {
-          facebookVerifier: createFacebookVerifier({ apps: { [String(TENANT)]: { appId: APP_ID, appSecret: 'secret-demo' } }, graphUrl: fb.graphUrl }),
+          facebookVerifier: createFacebookVerifier({
+            apps: { [String(TENANT)]: { appId: APP_ID, appSecret: 'secret-demo' } },
+            graphUrl: fb.graphUrl,
+          }),
           appleVerifier: createAppleVerifier({ jwksUrl: apple.jwksUrl }),
         },
       },

@@ -11,7 +11,17 @@ import { AppView } from '../AppView.ts';
 import { appImage, WAITING_LOGO } from '../common/appImages.ts';
 import { BenvenutoHome } from '../home/BenvenutoHome.ts';
 import { cambiaModuloCliente } from '../SideMenu.ts';
-import { CONNESSIONE_ASSENTE, CONNESSIONE_SCARSA, chiamataSenzaUtente, doLogin, fineChiamata, senzaRete, setAutoLoginCookie, svuotaProvvisorio, troppiTentativi } from './accesso.ts';
+import {
+  CONNESSIONE_ASSENTE,
+  CONNESSIONE_SCARSA,
+  chiamataSenzaUtente,
+  doLogin,
+  fineChiamata,
+  senzaRete,
+  setAutoLoginCookie,
+  svuotaProvvisorio,
+  troppiTentativi,
+} from './accesso.ts';
 import { eseguiLavoroPeriodico, INTERVALLO_LAVORO_MS, TESTI_RINGRAZIAMENTO } from './lavoroPeriodico.ts';
 import { Login } from './Login.ts';
 import { LogOutAppleId } from './LogOutAppleId.ts';
@@ -22,42 +32,49 @@ const log = createLogger('account.RichiestaAccesso');
 const tree = page('page', [
   content('content', [
     container('div', { class: 'lumo-access-box' }, [
-      container('topContentBox', [
-        container('logoCnt', [container('logoBox', [img('image', { style: { maxHeight: '200px' } })])]),
+      container('topContentBox', [container('logoCnt', [container('logoBox', [img('image', { style: { maxHeight: '200px' } })])])]),
+      container('container', [
+        label('label', { html: 'Accedi o crea un tuo account<br>per un utilizzo completo<br><b>TOTALMENTE GRATUITO</b>' }),
       ]),
-      container('container', [label('label', { html: 'Accedi o crea un tuo account<br>per un utilizzo completo<br><b>TOTALMENTE GRATUITO</b>' })]),
       container('buttonCnt', [
         button('loginBtt', { shape: 'round', color: 'secondary', on: { click: 'accedi' } }, [
-          icon('loginIco', { class: 'fa fa-sign-in', slot: 'start' }), label('loginLbl', { text: 'Accedi' }),
+          icon('loginIco', { class: 'fa fa-sign-in', slot: 'start' }),
+          label('loginLbl', { text: 'Accedi' }),
         ]),
         button('signupBtt', { shape: 'round', color: 'secondary', on: { click: 'registrati' } }, [
-          icon('signupIco', { class: 'fa fa-edit', slot: 'start' }), label('signupLbl', { text: 'Registrati' }),
+          icon('signupIco', { class: 'fa fa-edit', slot: 'start' }),
+          label('signupLbl', { text: 'Registrati' }),
         ]),
       ]),
       container('cntFacebook', [
         button('facebookBtt', { style: { '--background': '#4267B2' }, on: { click: 'accediFacebook' } }, [
-          icon('facebookIco', { name: 'logo-facebook', slot: 'start' }), label('facebookLbl', { text: 'Accedi con facebook' }),
+          icon('facebookIco', { name: 'logo-facebook', slot: 'start' }),
+          label('facebookLbl', { text: 'Accedi con facebook' }),
         ]),
         container('appleCnt', [
           button('appleBtt', { hidden: true, style: { '--background': '#535353' }, on: { click: 'accediApple' } }, [
-            icon('appleIco', { name: 'logo-apple', slot: 'start' }), label('appleLbl', { text: 'Accedi con apple' }),
+            icon('appleIco', { name: 'logo-apple', slot: 'start' }),
+            label('appleLbl', { text: 'Accedi con apple' }),
           ]),
         ]),
       ]),
       container('cntAnonimo', { hidden: true }, [
         container('cntPercheRegistrarmi', { style: { textDecoration: 'underline' } }, [
-          icon('percheIco', { name: 'information-circle' }), label('percheLbl', { text: 'Perché creare un account?' }),
+          icon('percheIco', { name: 'information-circle' }),
+          label('percheLbl', { text: 'Perché creare un account?' }),
         ]),
         container('cntLblAnonimo', [label('anonimoLbl', { html: 'Accedi senza account<br>con funzionalità limitate' })]),
         container('cntBttAnonimo', [
           button('bttAccediAnonimo', { color: 'secondary', on: { click: 'accediAnonimo' } }, [
-            icon('anonimoIco', { name: 'log-in', slot: 'start' }), label('anonimoBttLbl', { text: 'Accedi senza account' }),
+            icon('anonimoIco', { name: 'log-in', slot: 'start' }),
+            label('anonimoBttLbl', { text: 'Accedi senza account' }),
           ]),
         ]),
       ]),
       container('cntCambiaModulo', { hidden: true }, [
         button('cambiaModuloBtt', { shape: 'round', color: 'secondary', on: { click: 'cambiaModulo' } }, [
-          icon('cambiaModuloIco', { name: 'settings', slot: 'start' }), label('cambiaModuloLbl', { text: 'Cambia modulo cliente' }),
+          icon('cambiaModuloIco', { name: 'settings', slot: 'start' }),
+          label('cambiaModuloLbl', { text: 'Cambia modulo cliente' }),
         ]),
       ]),
     ]),
@@ -107,7 +124,8 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
 
   /** Logo, home images and card background: only missing files are fetched, none awaited. */
   private async preparaImmagini(): Promise<void> {
-    const app = this.session, files = app.context.files;
+    const app = this.session,
+      files = app.context.files;
     if (!app.cartella || app.moduloCliente === undefined) return;
     const folder = `loghi/${app.cartella}`;
     const server = `${app.getServerFileAruba(app.moduloCliente) ?? ''}/loghi/`;
@@ -123,14 +141,20 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
       return files.publicUrl(app, file);
     };
     const quiet = (p: Promise<unknown>) => void p.catch((e: unknown) => log.warn('tenant image not fetched', { sessionId: app.id }, e));
-    quiet(fetched(`${app.moduloCliente}.jpg`).then((url) => { if (!this.closed) this.el.image.src = url; }));
+    quiet(
+      fetched(`${app.moduloCliente}.jpg`).then((url) => {
+        if (!this.closed) this.el.image.src = url;
+      }),
+    );
     for (const n of [1, 2, 3, 4] as const) {
       const name = `home${n}.webp`;
-      quiet(missing(name).then(async (absent) => {
-        if (!absent) return;
-        await files.download(app, server + name, `${folder}/${name}`);
-        app[`home${n}`] = await files.publicUrl(app, `${folder}/${name}`);
-      }));
+      quiet(
+        missing(name).then(async (absent) => {
+          if (!absent) return;
+          await files.download(app, server + name, `${folder}/${name}`);
+          app[`home${n}`] = await files.publicUrl(app, `${folder}/${name}`);
+        }),
+      );
     }
     quiet(missing('bigliettino.webp').then((absent) => (absent ? app.scaricaSfondoBigliettinoAuto() : undefined)));
   }
@@ -189,7 +213,8 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
       attesa.close();
       await app.alert({
         header: 'Errore di connessione',
-        message: "Impossibile eseguire l'accesso in maniera anonima. Procedere con la registrazione o se possiedi un accunt effettua il login.",
+        message:
+          "Impossibile eseguire l'accesso in maniera anonima. Procedere con la registrazione o se possiedi un accunt effettua il login.",
         buttons: ['Ok'],
       });
       return;
@@ -202,7 +227,8 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
 
   /** Facebook gives the phone a token; the server checks it with Facebook and finds the account. */
   async accediFacebook(): Promise<void> {
-    const app = this.session, social = app.context.social;
+    const app = this.session,
+      social = app.context.social;
     const btt = this.el.facebookBtt;
     btt.disabled = true;
     const attesa = app.loading('Comunico con Facebook...');
@@ -224,7 +250,8 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
 
   /** Apple signs a token bound to a nonce the server drew; the server checks both. */
   async accediApple(): Promise<void> {
-    const app = this.session, social = app.context.social;
+    const app = this.session,
+      social = app.context.social;
     try {
       if (app.runsOnPhone) await app.context.localDb.reset(app);
       const nonce = await chiamataSenzaUtente(app, () => Utenti.nonceApple(app.moduloCliente!));
@@ -256,7 +283,8 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
       attesa.close();
       if (r.esito === 'nessunAccountApple') await app.nav.push(LogOutAppleId, { popup: true, mode: 'popup', position: 'center' });
       else if (r.esito === 'troppiTentativi') await app.alert(troppiTentativi());
-      else if (r.esito === 'erroreCreazione') await app.alert({ header: 'Errore di connessione 2', message: CONNESSIONE_SCARSA + (r.errori ?? ''), buttons: ['Ok'] });
+      else if (r.esito === 'erroreCreazione')
+        await app.alert({ header: 'Errore di connessione 2', message: CONNESSIONE_SCARSA + (r.errori ?? ''), buttons: ['Ok'] });
       else await app.alert(ALERT_ESTERNO[r.esito] ?? { header: 'Errore 99', message: CONNESSIONE_SCARSA, buttons: ['Ok'] });
       return;
     }
@@ -272,10 +300,15 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
 const ALERT_ESTERNO: Partial<Record<RisultatoEsterno['esito'], { header: string; message: string; buttons: string[] }>> = {
   eliminato: {
     header: 'Account in eliminazione',
-    message: 'Il tuo account è in fase di eliminazione perchè hai richiesto la sua eliminzione. Ritorna tra qualche minuto per registrarti nuovamente.',
+    message:
+      'Il tuo account è in fase di eliminazione perchè hai richiesto la sua eliminzione. Ritorna tra qualche minuto per registrarti nuovamente.',
     buttons: ['Ok'],
   },
-  bloccato: { header: 'Account bloccato', message: "Il tuo account è stato bloccato per uso improprio. Non è possibile effettuare l'accesso.", buttons: ['Ok'] },
+  bloccato: {
+    header: 'Account bloccato',
+    message: "Il tuo account è stato bloccato per uso improprio. Non è possibile effettuare l'accesso.",
+    buttons: ['Ok'],
+  },
   nessunaEmail: { header: 'Errore e-mail', message: 'Non è stato possibile recuparare il tuo indirizzo e-mail.', buttons: ['Ok'] },
   tokenNonValido: { header: 'Errore di connessione 1', message: CONNESSIONE_SCARSA, buttons: ['Ok'] },
   servizioNonDisponibile: { header: 'Errore di connessione 1', message: CONNESSIONE_SCARSA, buttons: ['Ok'] },

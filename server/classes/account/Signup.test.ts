@@ -91,7 +91,10 @@ describe('sign-up', () => {
         ['nomeCognomeInp', 'mailInp', 'passwordFld'].map((f) => r.d.prop(f, 'value') ?? ''),
         ['Anna Bianchi', 'Anna@example.test', ''],
       );
-      assert.deepEqual([r.d.prop('condizioniCheck', 'checked'), r.d.prop('datiPersonaliCheck', 'checked'), r.d.prop('bttSignUp', 'disabled')], [true, true, undefined]);
+      assert.deepEqual(
+        [r.d.prop('condizioniCheck', 'checked'), r.d.prop('datiPersonaliCheck', 'checked'), r.d.prop('bttSignUp', 'disabled')],
+        [true, true, undefined],
+      );
     } finally {
       await r.close();
     }
@@ -162,7 +165,15 @@ describe('sign-up', () => {
   });
 
   test('a server out of reach (the connection timed out) counts as refused: the alert, the popup closed, nothing kept', async () => {
-    const r = await accountRig({ overrides: { library: { callServer: async () => { throw new Error('NOT_CONNECTED: the link did not connect in time'); } } } });
+    const r = await accountRig({
+      overrides: {
+        library: {
+          callServer: async () => {
+            throw new Error('NOT_CONNECTED: the link did not connect in time');
+          },
+        },
+      },
+    });
     try {
       await r.tap({ text: 'Registrati' });
       await fill(r, {});
@@ -180,13 +191,16 @@ describe('sign-up', () => {
   test('a code past its hour, and the right code after five wrong ones, are wrong; the code page stays', async () => {
     const cases: [string, (r: AccountRig, code: string, clock: ManualClock) => Promise<void>][] = [
       ['a code mailed 61 minutes ago', async (_r, _code, clock) => clock.advance(61 * 60_000)],
-      ['the sixth guess', async (r, code) => {
-        for (let i = 0; i < 5; i++) {
-          await r.enter('OTP1', code === '1000' ? '1001' : '1000');
-          await r.idle();
-          await r.d.answer('Ok');
-        }
-      }],
+      [
+        'the sixth guess',
+        async (r, code) => {
+          for (let i = 0; i < 5; i++) {
+            await r.enter('OTP1', code === '1000' ? '1001' : '1000');
+            await r.idle();
+            await r.d.answer('Ok');
+          }
+        },
+      ],
     ];
     for (const [name, before] of cases) {
       const clock = new ManualClock(Date.now());

@@ -2,15 +2,40 @@
 // the code page. The server draws, mails, limits and checks the code, and creates the account.
 import { createLogger } from '../../../platform/core/index.ts';
 import {
-  altContainer, button, buttons, checkbox, container, content, escapeHtml, icon, input, item, label, list, page,
+  altContainer,
+  button,
+  buttons,
+  checkbox,
+  container,
+  content,
+  escapeHtml,
+  icon,
+  input,
+  item,
+  label,
+  list,
+  page,
 } from '../../../platform/ui/index.ts';
 import { Utenteprovvisorio } from '../LumoDBLibreria/Utenteprovvisorio.ts';
 import { Utenti } from '../LumoDBLibreria/Utenti.ts';
 import type { UtenteLike } from '../../App.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import {
-  chiamataSenzaUtente, CONNESSIONE_ASSENTE, CONNESSIONE_SCARSA, doLogin, emailValida, fineChiamata, isAnonymousMail, lunghezzaPasswordValida,
-  nomeValido, normalizzaMail, PASSWORD_DIVERSE, PASSWORD_NON_VALIDA, senzaRete, setAutoLoginCookie, svuotaProvvisorio,
+  chiamataSenzaUtente,
+  CONNESSIONE_ASSENTE,
+  CONNESSIONE_SCARSA,
+  doLogin,
+  emailValida,
+  fineChiamata,
+  isAnonymousMail,
+  lunghezzaPasswordValida,
+  nomeValido,
+  normalizzaMail,
+  PASSWORD_DIVERSE,
+  PASSWORD_NON_VALIDA,
+  senzaRete,
+  setAutoLoginCookie,
+  svuotaProvvisorio,
 } from './accesso.ts';
 import { mostraNascondi } from './mostraPassword.ts';
 
@@ -34,43 +59,96 @@ const tree = page('page', [
     altContainer('altContainer', [
       container('registrazioneCnt', [
         list('list', [
-          item('nomeCognomeItm', [input('nomeCognomeInp', { label: 'Nome e cognome', labelPlacement: 'stacked', maxlength: 40, on: { input: 'valoreDigitato' } })]),
-          item('mailItm', [input('mailInp', { label: 'E-mail', labelPlacement: 'stacked', type: 'email', maxlength: 255, on: { input: 'confrontaMail' } })]),
+          item('nomeCognomeItm', [
+            input('nomeCognomeInp', { label: 'Nome e cognome', labelPlacement: 'stacked', maxlength: 40, on: { input: 'valoreDigitato' } }),
+          ]),
+          item('mailItm', [
+            input('mailInp', { label: 'E-mail', labelPlacement: 'stacked', type: 'email', maxlength: 255, on: { input: 'confrontaMail' } }),
+          ]),
           item('confermaMailItm', { hidden: true }, [
-            input('confermaMailInp', { label: 'Conferma e-mail', labelPlacement: 'stacked', type: 'email', maxlength: 255, on: { input: 'confrontaMailSempre' } }),
+            input('confermaMailInp', {
+              label: 'Conferma e-mail',
+              labelPlacement: 'stacked',
+              type: 'email',
+              maxlength: 255,
+              on: { input: 'confrontaMailSempre' },
+            }),
           ]),
           item('passwordItm', [
-            input('passwordFld', { label: 'Password', labelPlacement: 'stacked', type: 'password', maxlength: 15, on: { input: 'confrontaPassword' } }),
+            input('passwordFld', {
+              label: 'Password',
+              labelPlacement: 'stacked',
+              type: 'password',
+              maxlength: 15,
+              on: { input: 'confrontaPassword' },
+            }),
             buttons('buttons', { slot: 'end' }, [
-              button('showPswBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraPassword' } }, [icon('showPswIco', { name: 'eye', slot: 'icon-only' })]),
+              button('showPswBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraPassword' } }, [
+                icon('showPswIco', { name: 'eye', slot: 'icon-only' }),
+              ]),
             ]),
           ]),
           item('confermaPasswordItm', [
-            input('confermaPasswordInp', { label: 'Conferma password', labelPlacement: 'stacked', type: 'password', maxlength: 15, on: { input: 'confrontaPasswordSempre' } }),
+            input('confermaPasswordInp', {
+              label: 'Conferma password',
+              labelPlacement: 'stacked',
+              type: 'password',
+              maxlength: 15,
+              on: { input: 'confrontaPasswordSempre' },
+            }),
             buttons('confermaButtons', { slot: 'end' }, [
-              button('showConfermaBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraConferma' } }, [icon('showConfermaIco', { name: 'eye', slot: 'icon-only' })]),
+              button('showConfermaBtt', { fill: 'clear', 'aria-label': 'Mostra password', on: { click: 'mostraConferma' } }, [
+                icon('showConfermaIco', { name: 'eye', slot: 'icon-only' }),
+              ]),
             ]),
           ]),
-          item('autologinItm', [checkbox('autologinCheck', { checked: true, slot: 'start', on: { change: 'valoreDigitato' } }), label('autologinLbl', { text: 'Resta collegato' })]),
+          item('autologinItm', [
+            checkbox('autologinCheck', { checked: true, slot: 'start', on: { change: 'valoreDigitato' } }),
+            label('autologinLbl', { text: 'Resta collegato' }),
+          ]),
           item('condizioniItn', [
             checkbox('condizioniCheck', { slot: 'start', on: { change: 'aggiornaConsensi' } }),
-            label('condizioniLbl', { text: 'Accetto i Termini e Condizioni del servizio', style: { textDecoration: 'underline' }, on: { click: 'apriCondizioni' } }),
+            label('condizioniLbl', {
+              text: 'Accetto i Termini e Condizioni del servizio',
+              style: { textDecoration: 'underline' },
+              on: { click: 'apriCondizioni' },
+            }),
           ]),
           item('datiPesonaliItm', [
             checkbox('datiPersonaliCheck', { slot: 'start', on: { change: 'aggiornaConsensi' } }),
-            label('privacyLbl', { text: 'Acconsento al Trattamento dei Dati Personali', style: { textDecoration: 'underline' }, on: { click: 'apriPrivacy' } }),
+            label('privacyLbl', {
+              text: 'Acconsento al Trattamento dei Dati Personali',
+              style: { textDecoration: 'underline' },
+              on: { click: 'apriPrivacy' },
+            }),
           ]),
         ]),
         container('container', [
-          button('bttSignUp', { expand: 'block', shape: 'round', color: 'secondary', disabled: true, on: { click: 'registra' } }, [label('signUpLbl', { text: 'Registrati' })]),
+          button('bttSignUp', { expand: 'block', shape: 'round', color: 'secondary', disabled: true, on: { click: 'registra' } }, [
+            label('signUpLbl', { text: 'Registrati' }),
+          ]),
         ]),
       ]),
       container('verificatCnt', [
         container('container3', [label('txtMail', { html: '' })]),
-        container('codiceCnt', [input('OTP1', { label: 'Codice', labelPlacement: 'stacked', inputmode: 'numeric', maxlength: 4, on: { input: 'codiceDigitato' } })]),
-        container('container1', [button('confermaBtt', { expand: 'block', shape: 'round', color: 'secondary', on: { click: 'conferma' } }, [label('confermaLbl', { text: 'Conferma' })])]),
+        container('codiceCnt', [
+          input('OTP1', {
+            label: 'Codice',
+            labelPlacement: 'stacked',
+            inputmode: 'numeric',
+            maxlength: 4,
+            on: { input: 'codiceDigitato' },
+          }),
+        ]),
+        container('container1', [
+          button('confermaBtt', { expand: 'block', shape: 'round', color: 'secondary', on: { click: 'conferma' } }, [
+            label('confermaLbl', { text: 'Conferma' }),
+          ]),
+        ]),
         container('container2', [
-          button('reinviaBtt', { fill: 'clear', disabled: true, on: { click: 'reinvia' } }, [label('reinviaLbl', { text: 'Invia di nuovo' })]),
+          button('reinviaBtt', { fill: 'clear', disabled: true, on: { click: 'reinvia' } }, [
+            label('reinviaLbl', { text: 'Invia di nuovo' }),
+          ]),
           label('nReinviiLbl', { text: `${MAX_REINVII} reinvii disponibili` }),
         ]),
       ]),
@@ -129,7 +207,9 @@ export class Signup extends AppView<typeof tree, Signup> {
   }
 
   private scriviTestoMail(mail: string): void {
-    this.el.txtMail.html = 'Inserisci il codice che abbiamo inviato a <br/><b>' + escapeHtml(mail) +
+    this.el.txtMail.html =
+      'Inserisci il codice che abbiamo inviato a <br/><b>' +
+      escapeHtml(mail) +
       "</b><br/><span style='color: rgb(184, 49, 47);'>Se non trovi l'e-mail<br/>controlla nello spam.<span/>";
   }
 
@@ -142,13 +222,23 @@ export class Signup extends AppView<typeof tree, Signup> {
     if (String(this.el.confermaMailInp.value ?? '') !== '') this.confrontaMailSempre();
   }
   confrontaMailSempre(): void {
-    this.confronta(String(this.el.mailInp.value ?? ''), 'confermaMailInp', String(this.el.confermaMailInp.value ?? ''), 'E-mail non coincidenti');
+    this.confronta(
+      String(this.el.mailInp.value ?? ''),
+      'confermaMailInp',
+      String(this.el.confermaMailInp.value ?? ''),
+      'E-mail non coincidenti',
+    );
   }
   confrontaPassword(): void {
     if (String(this.el.confermaPasswordInp.value ?? '') !== '') this.confrontaPasswordSempre();
   }
   confrontaPasswordSempre(): void {
-    this.confronta(String(this.el.passwordFld.value ?? ''), 'confermaPasswordInp', String(this.el.confermaPasswordInp.value ?? ''), 'Password non coincidenti');
+    this.confronta(
+      String(this.el.passwordFld.value ?? ''),
+      'confermaPasswordInp',
+      String(this.el.confermaPasswordInp.value ?? ''),
+      'Password non coincidenti',
+    );
   }
   mostraPassword(): void {
     mostraNascondi(this.el.passwordFld, this.el.showPswIco);
@@ -225,7 +315,8 @@ export class Signup extends AppView<typeof tree, Signup> {
     if (!el.condizioniCheck.checked || !el.datiPersonaliCheck.checked) {
       await app.alert({
         header: 'Attenzione!',
-        message: "Per completare la registrazione è necessarrio accettare i 'Termini e Condizioni del servizio' e acconsentire il 'Trattamento dei Dati Personali'.",
+        message:
+          "Per completare la registrazione è necessarrio accettare i 'Termini e Condizioni del servizio' e acconsentire il 'Trattamento dei Dati Personali'.",
         buttons: ['Ok'],
       });
       return;

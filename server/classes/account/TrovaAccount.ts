@@ -14,7 +14,14 @@ const tree = container('container', { class: 'lumo-popup-box' }, [
   container('testoCnt', [label('text', { text: "Inserisci l'indirizzo e-mail per recuperare il tuo account" })]),
   list('list', [
     item('mailItm', [
-      input('mailInp', { label: 'E-mail', labelPlacement: 'stacked', clearInput: true, maxlength: 255, type: 'email', on: { input: 'valoreDigitato', enter: 'cerca' } }),
+      input('mailInp', {
+        label: 'E-mail',
+        labelPlacement: 'stacked',
+        clearInput: true,
+        maxlength: 255,
+        type: 'email',
+        on: { input: 'valoreDigitato', enter: 'cerca' },
+      }),
     ]),
   ]),
   container('container1', [

@@ -25,7 +25,10 @@ test('offline panel: its texts, and "Aggiorna" asks the holder to reload', async
   const holder = await d.open(() => new Holder(d.session));
   assert.equal(d.text('label1'), 'Connessione Internet assente');
   assert.equal(d.prop('label', 'html'), 'Prova a seguire questi passaggi<br>per tornare online :');
-  assert.deepEqual(['datiRowLbl', 'modemRowLbl', 'wifiRowLbl'].map((n) => d.text(n)), ['Controlla la tua connessione dati', 'Controlla modem e router', 'Riconnetiti alla rete Wi-Fi']);
+  assert.deepEqual(
+    ['datiRowLbl', 'modemRowLbl', 'wifiRowLbl'].map((n) => d.text(n)),
+    ['Controlla la tua connessione dati', 'Controlla modem e router', 'Riconnetiti alla rete Wi-Fi'],
+  );
   await d.tap('ricaricaBtt');
   assert.deepEqual(holder.messages, [{ type: 'ReloadView' }]);
 });

@@ -21,7 +21,9 @@ const tree = content('content', [
       row('wifiRow', 'wifi', 'Riconnetiti alla rete Wi-Fi'),
     ]),
     container('container3', { style: { 'text-align': 'center' } }, [
-      button('ricaricaBtt', { shape: 'round', color: 'secondary', text: 'Aggiorna', on: { click: 'aggiorna' } }, [icon('ricaricaIco', { name: 'refresh' })]),
+      button('ricaricaBtt', { shape: 'round', color: 'secondary', text: 'Aggiorna', on: { click: 'aggiorna' } }, [
+        icon('ricaricaIco', { name: 'refresh' }),
+      ]),
     ]),
   ]),
 ]);

@@ -34,10 +34,17 @@ async function phone(Base: new (init: AppInit) => App = App, overrides: ContextO
 describe('waiting popup', () => {
   test('over the stack: messages, the active page and the back key pass it by; chiudiAttesa takes it off the page at once', async () => {
     const { d, app } = await phone();
-    const names = () => Pages.of(app).screens.map((s) => s.viewName).join(',');
-    await d.run(() => { void Pages.push(app, Scheda); });
+    const names = () =>
+      Pages.of(app)
+        .screens.map((s) => s.viewName)
+        .join(',');
+    await d.run(() => {
+      void Pages.push(app, Scheda);
+    });
     await d.advance(100);
-    await d.run(() => { app.apriAttesa('Attendi'); });
+    await d.run(() => {
+      app.apriAttesa('Attendi');
+    });
     assert.deepEqual([d.count('popupLoading'), app.loadView], [1, true]);
     heard.length = 0;
     await d.run(() => Pages.postMessage(app, { type: 'camera', name: 'f.jpg' }));
@@ -50,11 +57,17 @@ describe('waiting popup', () => {
     await d.back();
     await d.advance(500);
     assert.deepEqual([names(), d.count('popupLoading'), app.loadView], ['RichiestaAccesso', 1, true]);
-    await d.run(() => { app.chiudiAttesa(); });
+    await d.run(() => {
+      app.chiudiAttesa();
+    });
     assert.deepEqual([d.count('popupLoading'), app.loadView, Loading.instance(app)], [0, null, undefined]);
   });
 
-  const draws: [number, string][] = [[0x00, 'https://p.example/1.png'], [0x60, 'https://p.example/2.png'], [0xff, 'https://p.example/3.png']];
+  const draws: [number, string][] = [
+    [0x00, 'https://p.example/1.png'],
+    [0x60, 'https://p.example/2.png'],
+    [0xff, 'https://p.example/3.png'],
+  ];
   for (const [byte, logo] of draws) {
     test(`the packaged logo until the partners answer, then one drawn with the session's random source (${byte})`, async () => {
       class Drawn extends App {
@@ -68,8 +81,13 @@ describe('waiting popup', () => {
           return ['https://p.example/1.png', 'https://p.example/2.png', 'https://p.example/3.png'];
         },
       });
-      await d.run(() => { app.apriAttesa('x'); });
-      assert.equal(d.prop('logo', 'src'), runInSession(app, () => appImage(WAITING_LOGO)));
+      await d.run(() => {
+        app.apriAttesa('x');
+      });
+      assert.equal(
+        d.prop('logo', 'src'),
+        runInSession(app, () => appImage(WAITING_LOGO)),
+      );
       await d.advance(1000);
       assert.equal(d.prop('logo', 'src'), logo);
     });

@@ -7,9 +7,7 @@ import { unitDraw } from '../../session/SessionServices.ts';
 import { appImage, WAITING_LOGO } from './appImages.ts';
 
 const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [
-  container('topContentBox', { style: { 'text-align': 'center' } }, [
-    container('logoCnt', [container('logoBox', [img('logo')])]),
-  ]),
+  container('topContentBox', { style: { 'text-align': 'center' } }, [container('logoCnt', [container('logoBox', [img('logo')])])]),
   item('item', { lines: 'none', class: 'ion-text-wrap' }, [
     spinner('spinner', { name: 'crescent', color: 'primary' }),
     label('lblMessaggio', { color: 'primary', text: 'Attesa', style: { 'font-size': '14pt', 'text-align': 'center' } }),
@@ -17,7 +15,6 @@ const tree = container('div', { style: { 'border-radius': '15px', height: '100%'
 ]);
 
 export class Loading extends AppView<typeof tree, Loading> {
-
   protected tree() {
     return tree;
   }
@@ -40,9 +37,10 @@ export class Loading extends AppView<typeof tree, Loading> {
     }
     if (this.closed) return;
     const tenant = this.session.moduloCliente;
-    const src = logos.length > 0
-      ? logos[Math.min(logos.length - 1, Math.floor(unitDraw(this.session.random) * logos.length))]!
-      : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
+    const src =
+      logos.length > 0
+        ? logos[Math.min(logos.length - 1, Math.floor(unitDraw(this.session.random) * logos.length))]!
+        : `${getServerFileAruba(tenant) ?? ''}/loghi/${tenant}.jpg`;
     this.el.logo.src = src;
   }
 

@@ -18,7 +18,11 @@ export class ElencoParenti extends AppView<typeof tree, ElencoParenti> {
     const rows = (options as { parenti?: unknown } | null)?.parenti;
     const names = Array.isArray(rows) ? rows.map((r) => String((r as { cognomenome?: unknown }).cognomenome ?? '')).filter(Boolean) : [];
     this.el.nessunoLbl.hidden = names.length > 0;
-    names.forEach((name, i) => this.el.list.append(this.ui.create('ion-item', `parente${i}Itm`, {}).append(this.ui.create('ion-label', `parente${i}Lbl`, { text: name })).parent!));
+    names.forEach((name, i) =>
+      this.el.list.append(
+        this.ui.create('ion-item', `parente${i}Itm`, {}).append(this.ui.create('ion-label', `parente${i}Lbl`, { text: name })).parent!,
+      ),
+    );
   }
   async chiudi(): Promise<void> {
     await this.close();

@@ -3,10 +3,7 @@ import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 
-const tree = page('page', [
-  navHeader('I miei funerali'),
-  content('content', []),
-]);
+const tree = page('page', [navHeader('I miei funerali'), content('content', [])]);
 
 export class MieiFunerali extends AppView<typeof tree, MieiFunerali> {
   protected tree() {

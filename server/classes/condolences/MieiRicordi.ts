@@ -3,10 +3,7 @@ import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 
-const tree = page('page', [
-  navHeader('I miei Ricordi'),
-  content('content', []),
-]);
+const tree = page('page', [navHeader('I miei Ricordi'), content('content', [])]);
 
 export class MieiRicordi extends AppView<typeof tree, MieiRicordi> {
   protected tree() {

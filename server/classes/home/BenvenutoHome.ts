@@ -2,10 +2,7 @@
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 
-const tree = page('page', [
-  navHeader('Home'),
-  content('content', []),
-]);
+const tree = page('page', [navHeader('Home'), content('content', [])]);
 
 export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   protected tree() {

@@ -2,10 +2,7 @@
 import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
 
-const tree = page('page', [
-  header('header', [navbar('navbar', [title('title', { text: "Scarica l'app" })])]),
-  content('content', []),
-]);
+const tree = page('page', [header('header', [navbar('navbar', [title('title', { text: "Scarica l'app" })])]), content('content', [])]);
 
 export class DownloadApp extends AppView<typeof tree, DownloadApp> {
   protected tree() {

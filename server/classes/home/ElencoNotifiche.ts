@@ -7,7 +7,9 @@ const tree = page('page', [
   content('content', [
     item('item', { lines: 'none' }, [
       label('label', { text: 'Notifiche', color: 'primary' }),
-      buttons('buttons', { slot: 'end' }, [button('button', { fill: 'clear', on: { click: 'chiudi' } }, [icon('chiudiIco', { name: 'close' })])]),
+      buttons('buttons', { slot: 'end' }, [
+        button('button', { fill: 'clear', on: { click: 'chiudi' } }, [icon('chiudiIco', { name: 'close' })]),
+      ]),
     ]),
   ]),
 ]);

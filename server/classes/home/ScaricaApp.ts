@@ -6,10 +6,7 @@ import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImage
 const tree = content('content', [
   button('chiudiBtt', { fill: 'clear', text: 'Chiudi', on: { click: 'chiudi' } }),
   label('testoLbl', { html: 'Funzionalità disponibile nella nostra app.<br>Scaricala ora dallo store.' }),
-  container('badgeCnt', [
-    img('googleImg', { on: { click: 'google' } }),
-    img('appleImg', { on: { click: 'apple' } }),
-  ]),
+  container('badgeCnt', [img('googleImg', { on: { click: 'google' } }), img('appleImg', { on: { click: 'apple' } })]),
 ]);
 
 export class ScaricaApp extends AppView<typeof tree, ScaricaApp> {

@@ -1,7 +1,20 @@
 // "Archivio": the archived notices an archive search found, as a grid under date headers; a
 // tap opens the notice's detail, or an anniversary's image full screen.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import { card, col, content, DataMap, grid, image, itemDivider, label, MemoryRowSource, page, row, spinner } from '../../../platform/ui/index.ts';
+import {
+  card,
+  col,
+  content,
+  DataMap,
+  grid,
+  image,
+  itemDivider,
+  label,
+  MemoryRowSource,
+  page,
+  row,
+  spinner,
+} from '../../../platform/ui/index.ts';
 import type { Archiviomanifesti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
@@ -10,10 +23,7 @@ import { intestazioneData, misureCard, placeholderManifesto } from './noticeText
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
 
-const tree = page('page', [
-  navHeader('Archivio'),
-  content('content', { class: 'sfondo' }, [grid('grid', [row('row1')])]),
-]);
+const tree = page('page', [navHeader('Archivio'), content('content', { class: 'sfondo' }, [grid('grid', [row('row1')])])]);
 
 export class Archivio extends AppView<typeof tree, Archivio> {
   protected override readonly headerButtons = 'back' as const;
@@ -31,19 +41,33 @@ export class Archivio extends AppView<typeof tree, Archivio> {
       source: new MemoryRowSource<Archiviomanifesti>(),
       view: this,
       container: this.el.row1,
-      header: () => col('itemCol', { size: '12', animate: 'fade-in' }, [
-        itemDivider('item', { color: 'secondary', class: 'item-head-tondo', style: { 'margin-top': '5px' } }, [label('lblData', { style: { 'text-align': 'center', width: '100%' } })]),
-      ]),
-      row: (r) => col('cardCol', { ...sizes, animate: 'fade-in' }, [
-        card('card', { class: 'card-manifesti card-manifesti-orizzontali', style: { 'border-radius': '10px', position: 'relative' }, on: { click: 'apri' } }, [
-          image('image', { class: 'immagine', ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}), on: { load: 'immagineCaricata' } }),
-          spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+      header: () =>
+        col('itemCol', { size: '12', animate: 'fade-in' }, [
+          itemDivider('item', { color: 'secondary', class: 'item-head-tondo', style: { 'margin-top': '5px' } }, [
+            label('lblData', { style: { 'text-align': 'center', width: '100%' } }),
+          ]),
         ]),
-      ]),
+      row: (r) =>
+        col('cardCol', { ...sizes, animate: 'fade-in' }, [
+          card(
+            'card',
+            {
+              class: 'card-manifesti card-manifesti-orizzontali',
+              style: { 'border-radius': '10px', position: 'relative' },
+              on: { click: 'apri' },
+            },
+            [
+              image('image', { class: 'immagine', ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}), on: { load: 'immagineCaricata' } }),
+              spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+            ],
+          ),
+        ]),
       grouping: by,
       order: by,
       pageSize: 14,
-      onHeaderComposition: (h, _g, rows) => { h.find('lblData').text = intestazioneData(rows[0]?.datadecesso); },
+      onHeaderComposition: (h, _g, rows) => {
+        h.find('lblData').text = intestazioneData(rows[0]?.datadecesso);
+      },
       onRowComposition: (e, r) => this.componi(e, r),
     });
     await this.dmManifesto.setRows([...(o.result ?? [])]);

@@ -13,8 +13,16 @@ import { DownloadAppWeb } from '../home/DownloadAppWeb.ts';
 import { Promemoria } from '../notifications/Promemoria.ts';
 import { Listino } from '../orders/Listino.ts';
 import {
-  dataOraEvento, eventoPromemoria, isHttps, linkCondivisione, mappaCommemorazione, mappaCoordinate, mappaLuogo, minutiAlEvento,
-  oraLocale, scadenzaPromemoria,
+  dataOraEvento,
+  eventoPromemoria,
+  isHttps,
+  linkCondivisione,
+  mappaCommemorazione,
+  mappaCoordinate,
+  mappaLuogo,
+  minutiAlEvento,
+  oraLocale,
+  scadenzaPromemoria,
 } from './noticeActions.ts';
 import { cachedAddress, cachePath, noticeImage, sessionCacheFiles } from './RemoteImages.ts';
 import { intestazioneData, isPlaceholder, placeholderImmagine, placeholderLapide, placeholderManifesto } from './noticeTexts.ts';
@@ -27,19 +35,36 @@ const ro = { readonly: true };
 const row = <const N extends string, const I extends string>(name: N, caption: string, inp: I, hidden = false) =>
   item(name, { hidden }, [label(`${name}Lbl`, { text: caption, position: 'stacked' }), input(inp, ro)]);
 const placeRow = <const N extends string, const I extends string, const B extends string, const H extends string>(
-  name: N, caption: string, inp: I, btt: B, handler: H, ico: string,
-) => item(name, [
-  label(`${name}Lbl`, { text: caption, position: 'stacked' }),
-  textarea(inp, { ...ro, rows: 1 }),
-  buttons('buttons', { slot: 'end' }, [button(btt, { fill: 'clear', 'aria-label': caption, on: { click: handler } }, [icon(`${btt}Ico`, { name: ico, slot: 'icon-only' })])]),
-]);
+  name: N,
+  caption: string,
+  inp: I,
+  btt: B,
+  handler: H,
+  ico: string,
+) =>
+  item(name, [
+    label(`${name}Lbl`, { text: caption, position: 'stacked' }),
+    textarea(inp, { ...ro, rows: 1 }),
+    buttons('buttons', { slot: 'end' }, [
+      button(btt, { fill: 'clear', 'aria-label': caption, on: { click: handler } }, [icon(`${btt}Ico`, { name: ico, slot: 'icon-only' })]),
+    ]),
+  ]);
 const withButton = <const N extends string, const I extends string, const B extends string, const H extends string>(
-  name: N, caption: string, inp: I, btt: B, handler: H, ico: string, hidden = false,
-) => item(name, { hidden }, [
-  label(`${name}Lbl`, { text: caption, position: 'stacked' }),
-  input(inp, ro),
-  buttons('buttons', { slot: 'end' }, [button(btt, { fill: 'clear', 'aria-label': caption, on: { click: handler } }, [icon(`${btt}Ico`, { name: ico, slot: 'icon-only' })])]),
-]);
+  name: N,
+  caption: string,
+  inp: I,
+  btt: B,
+  handler: H,
+  ico: string,
+  hidden = false,
+) =>
+  item(name, { hidden }, [
+    label(`${name}Lbl`, { text: caption, position: 'stacked' }),
+    input(inp, ro),
+    buttons('buttons', { slot: 'end' }, [
+      button(btt, { fill: 'clear', 'aria-label': caption, on: { click: handler } }, [icon(`${btt}Ico`, { name: ico, slot: 'icon-only' })]),
+    ]),
+  ]);
 const line = <const N extends string>(name: N, text: string) => item(name, { hidden: true }, [label(`${name}Lbl`, { text })]);
 
 // Embedded in the detail's tab, whose content scrolls: a plain container, not a page of its own.
@@ -50,14 +75,24 @@ const tree = container('page', [
         slide('cntManifesto', [image('image', { on: { click: 'zoomManifesto' } })]),
         slide('cntFotoDef', { hidden: true }, [image('imageFotoDef', { on: { click: 'apriFotoSlide' } })]),
       ]),
-      button('bttFotoPersona', { hidden: true, expand: 'block', fill: 'outline', text: 'Foto del defunto', on: { click: 'apriFotoPersona' } }),
+      button('bttFotoPersona', {
+        hidden: true,
+        expand: 'block',
+        fill: 'outline',
+        text: 'Foto del defunto',
+        on: { click: 'apriFotoPersona' },
+      }),
     ]),
-    container('cntLive', { hidden: true }, [button('bttLive', { expand: 'block', color: 'danger', text: 'Guarda la diretta', on: { click: 'apriLive' } })]),
+    container('cntLive', { hidden: true }, [
+      button('bttLive', { expand: 'block', color: 'danger', text: 'Guarda la diretta', on: { click: 'apriLive' } }),
+    ]),
     container('cntParenti', [
       button('bttParenti', { expand: 'block', text: 'Parenti', on: { click: 'parenti' } }),
       button('offertaBtt', { hidden: true, expand: 'block', fill: 'outline', text: "Fai un'offerta", on: { click: 'offerta' } }),
     ]),
-    container('cntVediAnnuncio', [button('bttVediAnnuncio', { expand: 'block', fill: 'outline', text: 'Vedi annuncio', on: { click: 'vediAnnuncio' } })]),
+    container('cntVediAnnuncio', [
+      button('bttVediAnnuncio', { expand: 'block', fill: 'outline', text: 'Vedi annuncio', on: { click: 'vediAnnuncio' } }),
+    ]),
     container('dettaglioCnt', [
       list('list', [
         row('nomeItm', 'Nome', 'nomeInp'),
@@ -65,14 +100,20 @@ const tree = container('page', [
         row('dataDecessoItm', 'Data del decesso', 'dataDecessoInp'),
         placeRow('luogoVegliaItm', 'Luogo della veglia', 'luogoVegliaInp', 'luogoVegliaBtt', 'mappaVeglia', 'map-outline'),
         row('comuneVegliaItm', 'Comune della veglia', 'comuneVegliaInp'),
-        item('periodoVegliaItm', { hidden: true }, [label('periodoVegliaItmLbl', { text: 'Periodo della veglia', position: 'stacked' }), textarea('noteInp', { ...ro, autoGrow: true })]),
+        item('periodoVegliaItm', { hidden: true }, [
+          label('periodoVegliaItmLbl', { text: 'Periodo della veglia', position: 'stacked' }),
+          textarea('noteInp', { ...ro, autoGrow: true }),
+        ]),
         placeRow('luogoEsequieItm', 'Luogo delle esequie', 'luogoEsequieInp', 'luogoEsequieBtt', 'mappaEsequie', 'map-outline'),
         row('comuneEsequiItm', 'Comune delle esequie', 'comuneEsequieInp'),
         withButton('dataEsequieItm', 'Data delle esequie', 'dataEsequieInp', 'bttRicordamiEsequie', 'ricordamiEsequie', 'alarm-outline'),
         placeRow('luogoCommItm', 'Luogo della commemorazione', 'luogoCommInp', 'luogoCommBtt', 'mappaCommemorazione', 'map-outline'),
         row('comuneCommItm', 'Comune della commemorazione', 'comuneCommInp'),
         withButton('dataCommItm', 'Data della commemorazione', 'dataCommInp', 'bttRicordami', 'ricordami', 'alarm-outline'),
-        item('noteItm', { hidden: true }, [label('noteItmLbl', { text: 'Note', position: 'stacked' }), textarea('noteInp', { ...ro, autoGrow: true })]),
+        item('noteItm', { hidden: true }, [
+          label('noteItmLbl', { text: 'Note', position: 'stacked' }),
+          textarea('noteInp', { ...ro, autoGrow: true }),
+        ]),
         withButton('posCimiteroItm', 'Posizione al cimitero', 'posCimiteroInp', 'posCimiteroBtt', 'mappaCimitero', 'navigate-outline'),
         row('coordinateItm', 'Coordinate', 'coordinateInp', true),
         line('dispensaVisiteItm', 'La famiglia dispensa dalle visite'),
@@ -86,10 +127,18 @@ const tree = container('page', [
 
 // The twelve inputs filled straight from the record's columns.
 const BOUND: readonly [string, string][] = [
-  ['cognomenomedefunto', 'nomeInp'], ['eta', 'etaInp'], ['veglialuogo', 'luogoVegliaInp'], ['vegliacomune', 'comuneVegliaInp'],
-  ['periodoveglia', 'periodoVegliaItm/noteInp'], ['esequieluogo', 'luogoEsequieInp'], ['esequiecomune', 'comuneEsequieInp'],
-  ['commemorazioneluogo', 'luogoCommInp'], ['commemorazionecomune', 'comuneCommInp'], ['note', 'noteItm/noteInp'],
-  ['posizionecimitero', 'posCimiteroInp'], ['coordinate', 'coordinateInp'],
+  ['cognomenomedefunto', 'nomeInp'],
+  ['eta', 'etaInp'],
+  ['veglialuogo', 'luogoVegliaInp'],
+  ['vegliacomune', 'comuneVegliaInp'],
+  ['periodoveglia', 'periodoVegliaItm/noteInp'],
+  ['esequieluogo', 'luogoEsequieInp'],
+  ['esequiecomune', 'comuneEsequieInp'],
+  ['commemorazioneluogo', 'luogoCommInp'],
+  ['commemorazionecomune', 'comuneCommInp'],
+  ['note', 'noteItm/noteInp'],
+  ['posizionecimitero', 'posCimiteroInp'],
+  ['coordinate', 'coordinateInp'],
 ];
 
 type Col = Record<string, unknown>;
@@ -131,7 +180,11 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     const phone = this.session.runsOnPhone;
     const archived = r.archivio === true;
     // A long place takes as many rows as it needs on a phone's narrow screen.
-    for (const [col, inp] of [['veglialuogo', 'luogoVegliaInp'], ['esequieluogo', 'luogoEsequieInp'], ['commemorazioneluogo', 'luogoCommInp']] as const) {
+    for (const [col, inp] of [
+      ['veglialuogo', 'luogoVegliaInp'],
+      ['esequieluogo', 'luogoEsequieInp'],
+      ['commemorazioneluogo', 'luogoCommInp'],
+    ] as const) {
       const len = textOf(c[col]).length;
       this.el[inp].set('rows', phone && len > 30 ? Math.trunc(len / 30) + 1 : 1);
     }
@@ -141,9 +194,10 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     const coords = textOf(r.coordinate);
     this.el.posCimiteroBtt.hidden = coords === '';
     this.el.dataDecessoInp.value = intestazioneData(r.datadecesso).trimEnd();
-    this.el.image.src = archived || !phone
-      ? textOf(r.fotomanifesto)
-      : await noticeImage(this.session, 'fetchOverSmall', 'manifesti', r.fotomanifesto, placeholderManifesto());
+    this.el.image.src =
+      archived || !phone
+        ? textOf(r.fotomanifesto)
+        : await noticeImage(this.session, 'fetchOverSmall', 'manifesti', r.fotomanifesto, placeholderManifesto());
     this.perTipo(r);
     await this.lapide(r);
     this.prefetchFoto(r);
@@ -158,7 +212,9 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     const tz = getSettings().timeZone;
     const tipo = r.tipomanifesto;
     const c = r as unknown as Col;
-    const hide = (...names: (keyof typeof this.el)[]) => { for (const n of names) this.el[n].hidden = true; };
+    const hide = (...names: (keyof typeof this.el)[]) => {
+      for (const n of names) this.el[n].hidden = true;
+    };
     if (tipo === 0) {
       this.el.bttVediAnnuncio.hidden = true;
       if (this.session.getStripeKey()) this.el.offertaBtt.hidden = false;
@@ -178,8 +234,19 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     if (tipo === 1 || tipo === 2) {
       this.el.bttVediAnnuncio.hidden = false;
       this.togliSlideFoto();
-      hide('dataDecessoItm', 'luogoVegliaItm', 'comuneVegliaItm', 'luogoEsequieItm', 'comuneEsequiItm', 'dataEsequieItm',
-        'lapideCnt', 'posCimiteroItm', 'dispensaVisiteItm', 'dispensaFioriItm', 'direttaItm');
+      hide(
+        'dataDecessoItm',
+        'luogoVegliaItm',
+        'comuneVegliaItm',
+        'luogoEsequieItm',
+        'comuneEsequiItm',
+        'dataEsequieItm',
+        'lapideCnt',
+        'posCimiteroItm',
+        'dispensaVisiteItm',
+        'dispensaFioriItm',
+        'direttaItm',
+      );
       if (tipo === 2 && this.session.moduloCliente === 83 && textOf(r.commemorazioneluogo) === '') {
         hide('luogoCommItm', 'comuneCommItm', 'dataCommItm');
         return;
@@ -278,12 +345,24 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
       rows = await UtentiNotificheMessaggiCordoglio.getParenti(r.idfunerale, this.session.moduloCliente);
     } catch {
       this.session.chiudiAttesa();
-      await this.session.alert({ header: 'Errore', message: 'Non è stato possibile caricare i contatti, controlla la tua connessione a internet e riprova.', buttons: ['Ok'] });
+      await this.session.alert({
+        header: 'Errore',
+        message: 'Non è stato possibile caricare i contatti, controlla la tua connessione a internet e riprova.',
+        buttons: ['Ok'],
+      });
       return;
     }
     await this.sleep(2000);
     this.session.chiudiAttesa();
-    await this.session.nav.push(ElencoParenti, { popup: true, modal: true, height: ['100%'], parenti: rows, visEmail: false, manifesto: r, idManifesto: r.id });
+    await this.session.nav.push(ElencoParenti, {
+      popup: true,
+      modal: true,
+      height: ['100%'],
+      parenti: rows,
+      visEmail: false,
+      manifesto: r,
+      idManifesto: r.id,
+    });
   }
 
   async offerta(): Promise<void> {
@@ -307,7 +386,11 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     if (current) return this.session.nav.push(ViewTabDettaglio, { dettaglio: current });
     const archived = await Archiviomanifesti.loadByKey(key as never, { remote: runsOnPhone() });
     if (archived) return this.session.nav.push(ViewTabDettaglio, { dettaglio: archived, archivio: true });
-    await this.session.alert({ header: 'Manifesto non ancora pubblicato', message: 'Il manifesto non è ancora stato ancora pubblicato.', buttons: ['Ok'] });
+    await this.session.alert({
+      header: 'Manifesto non ancora pubblicato',
+      message: 'Il manifesto non è ancora stato ancora pubblicato.',
+      buttons: ['Ok'],
+    });
   }
 
   private async apri(url: string): Promise<void> {
@@ -329,11 +412,18 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
   }
 
   async ricordamiEsequie(): Promise<void> {
-    await this.ricorda(this.record?.esequiedataora, ['Esequie avvenute', 'Le esequie sono già avvenute!'], ['Esequie a breve', 'Le esequie si svolgeranno a breve!']);
+    await this.ricorda(
+      this.record?.esequiedataora,
+      ['Esequie avvenute', 'Le esequie sono già avvenute!'],
+      ['Esequie a breve', 'Le esequie si svolgeranno a breve!'],
+    );
   }
   async ricordami(): Promise<void> {
-    await this.ricorda(this.record?.commemorazionedataora, ['Commemorazione avvenuta', 'La commemorazione è già avvenuta!'],
-      ['Commemorazione a breve', 'La commemorazione si svolgera a breve!']);
+    await this.ricorda(
+      this.record?.commemorazionedataora,
+      ['Commemorazione avvenuta', 'La commemorazione è già avvenuta!'],
+      ['Commemorazione a breve', 'La commemorazione si svolgera a breve!'],
+    );
   }
 
   private async ricorda(quando: string | null | undefined, passato: [string, string], breve: [string, string]): Promise<void> {
@@ -352,9 +442,12 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     if (!quando) return;
     const minuti = Number(note ?? 0) || 0;
     const p = Object.assign(new PromemoriaDoc(), {
-      idutente: user.id, modulocliente: String(this.session.moduloCliente), mail: user.email,
+      idutente: user.id,
+      modulocliente: String(this.session.moduloCliente),
+      mail: user.email,
       testonotifica: `${parola} ${textOf(r.cognomenomedefunto)} alle ${oraLocale(quando, getSettings().timeZone)}`,
-      dataora: scadenzaPromemoria(quando, minuti), riportopagina: `M§${r.id}`,
+      dataora: scadenzaPromemoria(quando, minuti),
+      riportopagina: `M§${r.id}`,
     });
     if (!(await p.markInserted().save())) throw new Error(`reminder not saved: ${p.getError() ?? ''}`);
     this.session.toast('Promemoria impostato');

@@ -3,7 +3,19 @@
 // search text it is sent, pull to refresh. Each page names its kind and its few differences.
 import type { ElementDef, UiElement, UiEvent } from '../../../platform/ui/index.ts';
 import {
-  card, col, container, DataMap, documentRowSource, el, grid, image, itemDivider, label, refresher, row, spinner,
+  card,
+  col,
+  container,
+  DataMap,
+  documentRowSource,
+  el,
+  grid,
+  image,
+  itemDivider,
+  label,
+  refresher,
+  row,
+  spinner,
 } from '../../../platform/ui/index.ts';
 import { containsCriterion, literalCriterion } from '../../../platform/store/index.ts';
 import { Manifesti } from '../LumoDBLibreria/index.ts';

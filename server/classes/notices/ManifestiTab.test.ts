@@ -30,7 +30,10 @@ describe('the notices tab', () => {
         await open();
         if (to !== 0) await d.select('tabBar', String(to));
         const disabled = ['annunciTab', 'trigesimiTab', 'anniversariTab'].map((t) => d.prop(t, 'disabled') === true);
-        assert.deepEqual([d.text('title'), d.prop('searchbar', 'placeholder'), disabled], [title, placeholder, [0, 1, 2].map((i) => i === to)]);
+        assert.deepEqual(
+          [d.text('title'), d.prop('searchbar', 'placeholder'), disabled],
+          [title, placeholder, [0, 1, 2].map((i) => i === to)],
+        );
         assert.equal(d.text('trigesimiTabLbl'), tenant === 1 || tenant === 25 ? 'Trigesimi' : 'Ricorrenze');
       } finally {
         await close();
@@ -46,8 +49,14 @@ describe('the notices tab', () => {
       await notice({ cognomenomedefunto: 'Carla Dini', idfunerale: 9, datapubblicazione: '2026-12-21' });
       await notice({ cognomenomedefunto: 'Un ricordo', tipomanifesto: 2, datapubblicazione: '2026-12-22' });
       const grid = (await open()).annunci;
-      assert.deepEqual(grid.dmManifesto.rows.map((n) => n.cognomenomedefunto), ['Carla Dini', 'Bruno Conti', 'Anna Bassi']);
-      assert.deepEqual(grid.findAll('lblData').map((l) => l.text), ['lunedì 21 dicembre 2026 ', 'domenica 20 dicembre 2026 ']);
+      assert.deepEqual(
+        grid.dmManifesto.rows.map((n) => n.cognomenomedefunto),
+        ['Carla Dini', 'Bruno Conti', 'Anna Bassi'],
+      );
+      assert.deepEqual(
+        grid.findAll('lblData').map((l) => l.text),
+        ['lunedì 21 dicembre 2026 ', 'domenica 20 dicembre 2026 '],
+      );
     } finally {
       await close();
     }
@@ -58,10 +67,16 @@ describe('the notices tab', () => {
     try {
       await notice({ tipomanifesto: 2 });
       const view = await open();
-      assert.deepEqual([d.isShown(d.at(view.annunci, 'nessunDatoCnt')), d.isShown(d.at(view.annunci, 'altriInArchivioCnt'))], [true, false]);
+      assert.deepEqual(
+        [d.isShown(d.at(view.annunci, 'nessunDatoCnt')), d.isShown(d.at(view.annunci, 'altriInArchivioCnt'))],
+        [true, false],
+      );
       assert.match(d.text(d.at(view.annunci, 'nessunDatoCnt/label')), /^Nessun manifesto di annuncio recente pubblicato\.<br>/);
       await d.select('tabBar', '2');
-      assert.deepEqual([d.isShown(d.at(view.anniversari, 'nessunDatoCnt')), d.isShown(d.at(view.anniversari, 'altriInArchivioCnt'))], [false, true]);
+      assert.deepEqual(
+        [d.isShown(d.at(view.anniversari, 'nessunDatoCnt')), d.isShown(d.at(view.anniversari, 'altriInArchivioCnt'))],
+        [false, true],
+      );
     } finally {
       await close();
     }
@@ -120,14 +135,20 @@ describe('the notices tab', () => {
   test('on the phone a card without a picture shows the placeholder, one with a kept copy shows the copy', async () => {
     const kept = new Set(['manifesti/QUORDEMO1/rossi.jpg']);
     const { d, notice, open, close } = await tab('phone', {
-      overrides: { files: { size: async (_s, f) => (kept.has(f) ? 5000 : undefined), publicUrl: async (_s, f) => `http://127.0.0.1:9/local/${f}` } },
+      overrides: {
+        files: { size: async (_s, f) => (kept.has(f) ? 5000 : undefined), publicUrl: async (_s, f) => `http://127.0.0.1:9/local/${f}` },
+      },
     });
     try {
       await notice({ cognomenomedefunto: 'Senza foto', idfunerale: 1, fotomanifesto: '' });
       await notice({ cognomenomedefunto: 'Con foto', idfunerale: 2, fotomanifesto: 'https://files.example/manifesti/rossi.jpg' });
       const grid = (await open()).annunci;
-      const src = (name: string) => grid.dmManifesto.elementOf(grid.dmManifesto.rows.find((n) => n.cognomenomedefunto === name)!)!.find('card/image').src;
-      assert.deepEqual([src('Senza foto'), src('Con foto')], [await d.run(placeholderManifesto), 'http://127.0.0.1:9/local/manifesti/QUORDEMO1/rossi.jpg']);
+      const src = (name: string) =>
+        grid.dmManifesto.elementOf(grid.dmManifesto.rows.find((n) => n.cognomenomedefunto === name)!)!.find('card/image').src;
+      assert.deepEqual(
+        [src('Senza foto'), src('Con foto')],
+        [await d.run(placeholderManifesto), 'http://127.0.0.1:9/local/manifesti/QUORDEMO1/rossi.jpg'],
+      );
     } finally {
       await close();
     }
@@ -154,7 +175,10 @@ describe('the notices tab', () => {
       const view = await open();
       await d.tap(target(view.annunci.dmManifesto.elementOf(view.annunci.dmManifesto.rows[0]!)));
       await d.advance(600);
-      assert.deepEqual([top()?.viewName, (top() as ViewTabDettaglio).manifesto?.id, (top() as ViewTabDettaglio).manifesto?.archivio], ['ViewTabDettaglio', a.id, false]);
+      assert.deepEqual(
+        [top()?.viewName, (top() as ViewTabDettaglio).manifesto?.id, (top() as ViewTabDettaglio).manifesto?.archivio],
+        ['ViewTabDettaglio', a.id, false],
+      );
       await d.run(() => app.nav.pop());
       await d.advance(600);
       await d.select('tabBar', '1');
@@ -191,15 +215,24 @@ describe('opening a notice by id', () => {
     const { d, notice, archived, open, app, close } = await tab('web');
     const top = () => ViewTabDettaglio.instance(app);
     try {
-      const current = await notice({ tipomanifesto: 2, cognomenomedefunto: 'Anna <b>Bassi</b>', fotomanifesto: 'https://f.example/a.jpg?x="1"' });
+      const current = await notice({
+        tipomanifesto: 2,
+        cognomenomedefunto: 'Anna <b>Bassi</b>',
+        fotomanifesto: 'https://f.example/a.jpg?x="1"',
+      });
       const old = await archived({ tipomanifesto: 0, cognomenomedefunto: 'Teresa Gallo' });
       const view = await open();
       await d.run(() => view.apriManifesto(current.id!));
       await d.advance(600);
       assert.deepEqual([top()?.manifesto?.archivio, view.selectedPage, d.text(d.at(top()!, 'title'))], [false, 2, 'Anniversario']);
       assert.deepEqual(meta(d), [
-        ['og:title', 'Anna <b>Bassi</b>'], ['og:description', 'manifesto'], ['og:image', 'https://f.example/a.jpg?x="1"'],
-        ['og:url', 'https://f.example/a.jpg?x="1"'], ['og:image:width', '1920'], ['og:image:height', '1080'], ['og:type', 'website'],
+        ['og:title', 'Anna <b>Bassi</b>'],
+        ['og:description', 'manifesto'],
+        ['og:image', 'https://f.example/a.jpg?x="1"'],
+        ['og:url', 'https://f.example/a.jpg?x="1"'],
+        ['og:image:width', '1920'],
+        ['og:image:height', '1080'],
+        ['og:type', 'website'],
       ]);
       // the detail and, over it, the web's invitation to the app
       await d.run(() => app.nav.pop(2));
@@ -225,4 +258,3 @@ describe('opening a notice by id', () => {
     }
   });
 });
-

@@ -77,8 +77,12 @@ export class ManifestiTab extends AppView<typeof tree, ManifestiTab> {
   private showTab(tab: number): void {
     this.selectedPage = tab;
     this.el.tabBar.value = String(tab);
-    TABS.forEach((name, i) => { this.el[name].disabled = i === tab; });
-    PAGES.forEach((name, i) => { this.el[name].hidden = i !== tab; });
+    TABS.forEach((name, i) => {
+      this.el[name].disabled = i === tab;
+    });
+    PAGES.forEach((name, i) => {
+      this.el[name].hidden = i !== tab;
+    });
   }
 
   override onBack(_sender: AnyView, _info: unknown): void {

@@ -1,7 +1,21 @@
 // The participations tab of a notice's detail: the participation notices of the same funeral,
 // from the session's store, or from the archive for an archived notice; a tap opens the slider.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import { card, col, container, DataMap, documentRowSource, el, grid, image, label, MemoryRowSource, refresher, row, spinner } from '../../../platform/ui/index.ts';
+import {
+  card,
+  col,
+  container,
+  DataMap,
+  documentRowSource,
+  el,
+  grid,
+  image,
+  label,
+  MemoryRowSource,
+  refresher,
+  row,
+  spinner,
+} from '../../../platform/ui/index.ts';
 import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts';
 import { Archiviomanifesti, Manifesti } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
@@ -39,15 +53,26 @@ export class Partecipazione extends AppView<typeof tree, Partecipazione> {
       source: this.archivio ? this.archived : (documentRowSource(Manifesti) as never),
       view: this,
       container: this.el.row1,
-      row: () => col('cardCol', { ...sizes, animate: 'fade-in' }, [
-        card('card', { class: 'card-manifesti card-manifesti-orizzontali', style: { 'border-radius': '10px', position: 'relative' }, on: { click: 'apri' } }, [
-          image('image', { class: 'immagine dontDragImage', on: { load: 'immagineCaricata', longPress: 'ignora' } }),
-          spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+      row: () =>
+        col('cardCol', { ...sizes, animate: 'fade-in' }, [
+          card(
+            'card',
+            {
+              class: 'card-manifesti card-manifesti-orizzontali',
+              style: { 'border-radius': '10px', position: 'relative' },
+              on: { click: 'apri' },
+            },
+            [
+              image('image', { class: 'immagine dontDragImage', on: { load: 'immagineCaricata', longPress: 'ignora' } }),
+              spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+            ],
+          ),
         ]),
-      ]),
       pageSize: 14,
       onRowComposition: (e, r) => this.componi(e, r),
-      afterLoad: (rows) => { this.el.nessunaComunicazioneCnt.hidden = rows.length > 0; },
+      afterLoad: (rows) => {
+        this.el.nessunaComunicazioneCnt.hidden = rows.length > 0;
+      },
     });
     return this.dmManifesto;
   }
@@ -110,7 +135,10 @@ export class Partecipazione extends AppView<typeof tree, Partecipazione> {
     if (!r) return;
     const rows = [...this.dmManifesto.rows];
     await this.session.nav.push(SwiperPartecipazioni, {
-      partecipazioni: rows, pos: rows.indexOf(r), archivio: this.archivio, titolo: `Partecipazioni - Def. ${r.cognomenomedefunto ?? ''}`,
+      partecipazioni: rows,
+      pos: rows.indexOf(r),
+      archivio: this.archivio,
+      titolo: `Partecipazioni - Def. ${r.cognomenomedefunto ?? ''}`,
     });
   }
 }

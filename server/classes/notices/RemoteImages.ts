@@ -91,7 +91,13 @@ async function drop(files: CacheFiles, path: string): Promise<void> {
  * The address to show for `url` under `rule`: the local copy's, or the file server's when no
  * copy may be used. `fetched` tells the caller that a download ran (its spinner shows).
  */
-export async function cachedAddress(files: CacheFiles, rule: CacheRule, folder: CacheFolder, code: string | undefined, url: string): Promise<{ address: string; fetched: boolean }> {
+export async function cachedAddress(
+  files: CacheFiles,
+  rule: CacheRule,
+  folder: CacheFolder,
+  code: string | undefined,
+  url: string,
+): Promise<{ address: string; fetched: boolean }> {
   const path = cachePath(folder, code, url);
   if (!path) return { address: url, fetched: false };
   const anySize = rule === 'onlyCached' || rule === 'fetchAnySize';
@@ -132,7 +138,13 @@ export function sessionCacheFiles(session: App): CacheFiles | undefined {
  * The picture to show on this session: on the phone through the cache, on the web the file
  * server's address; `placeholder` when there is no address at all.
  */
-export async function noticeImage(session: App, rule: CacheRule, folder: CacheFolder, url: string | null | undefined, placeholder: string): Promise<string> {
+export async function noticeImage(
+  session: App,
+  rule: CacheRule,
+  folder: CacheFolder,
+  url: string | null | undefined,
+  placeholder: string,
+): Promise<string> {
   if (!url) return placeholder;
   const files = sessionCacheFiles(session);
   if (!files) return url;

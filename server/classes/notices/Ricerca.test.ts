@@ -21,10 +21,16 @@ describe('the archive search', () => {
   }
 
   test('kinds by tenant: "Trigesimo" for tenants 1 and 25, "Ricorrenza" elsewhere', async () => {
-    for (const [tenant, name] of [[25, 'Trigesimo'], [10001, 'Ricorrenza']] as const) {
+    for (const [tenant, name] of [
+      [25, 'Trigesimo'],
+      [10001, 'Ricorrenza'],
+    ] as const) {
       const { d, close } = await search({ tenant });
       try {
-        assert.deepEqual([d.text('tipo0Opt'), d.text('tipo1Opt'), d.text('tipo2Opt'), d.prop('tipoSlc', 'value')], ['Annuncio', name, 'Anniversario', '0']);
+        assert.deepEqual(
+          [d.text('tipo0Opt'), d.text('tipo1Opt'), d.text('tipo2Opt'), d.prop('tipoSlc', 'value')],
+          ['Annuncio', name, 'Anniversario', '0'],
+        );
       } finally {
         await close();
       }
@@ -95,8 +101,14 @@ describe('the archive results', () => {
       const c = await archived({ cognomenomedefunto: 'C', datadecesso: '2026-05-01' });
       await push(Archivio, { result: [a, b, c], tipo: '0' });
       const view = top() as Archivio;
-      assert.deepEqual(view.dmManifesto.rows.map((n) => n.cognomenomedefunto), ['B', 'C', 'A']);
-      assert.deepEqual(view.findAll('lblData').map((l) => l.text), ['venerdì 1 maggio 2026 ', 'domenica 1 marzo 2026 ']);
+      assert.deepEqual(
+        view.dmManifesto.rows.map((n) => n.cognomenomedefunto),
+        ['B', 'C', 'A'],
+      );
+      assert.deepEqual(
+        view.findAll('lblData').map((l) => l.text),
+        ['venerdì 1 maggio 2026 ', 'domenica 1 marzo 2026 '],
+      );
       await d.tap(target(view.dmManifesto.elementOf(b), 'card'));
       await d.advance(100);
       assert.deepEqual([top()?.viewName, (top() as ViewTabDettaglio).manifesto?.archivio], ['ViewTabDettaglio', true]);
@@ -105,7 +117,11 @@ describe('the archive results', () => {
       await d.advance(600);
       await d.run(() => d.session.nav.pop(2));
       await d.advance(600);
-      const anniversary = await archived({ tipomanifesto: 2, fotomanifesto: 'https://f.example/ann.jpg', commemorazionedataora: '2026-01-01T10:00:00.000Z' });
+      const anniversary = await archived({
+        tipomanifesto: 2,
+        fotomanifesto: 'https://f.example/ann.jpg',
+        commemorazionedataora: '2026-01-01T10:00:00.000Z',
+      });
       await push(Archivio, { result: [anniversary], tipo: '2' });
       const second = top() as Archivio;
       await d.tap(target(second.dmManifesto.elementOf(anniversary), 'card'));
@@ -122,8 +138,11 @@ describe('the archive results', () => {
     const { d, archived, push, top, close } = await noticesRig('phone', {
       overrides: {
         files: {
-          size: async (_s, f) => (kept.has(f) ? 10 : undefined), publicUrl: async (_s, f) => `http://127.0.0.1:9/local/${f}`,
-          download: async (_s, url) => { downloads.push(url); },
+          size: async (_s, f) => (kept.has(f) ? 10 : undefined),
+          publicUrl: async (_s, f) => `http://127.0.0.1:9/local/${f}`,
+          download: async (_s, url) => {
+            downloads.push(url);
+          },
         },
       },
     });
@@ -133,7 +152,10 @@ describe('the archive results', () => {
       await push(Archivio, { result: [small, other], tipo: '0' });
       const view = top() as Archivio;
       const src = (n: typeof small) => view.dmManifesto.elementOf(n)!.find('card/image').src;
-      assert.deepEqual([src(small), src(other), downloads], ['http://127.0.0.1:9/local/manifesti/QUORDEMO1/small.jpg', 'https://f.example/m/other.jpg', []]);
+      assert.deepEqual(
+        [src(small), src(other), downloads],
+        ['http://127.0.0.1:9/local/manifesti/QUORDEMO1/small.jpg', 'https://f.example/m/other.jpg', []],
+      );
       void d;
     } finally {
       await close();
@@ -144,7 +166,15 @@ describe('the archive results', () => {
 describe('the participations and their slider', () => {
   test("the funeral's participations only; a tap opens the slider at that card, which locks portrait again on close", async () => {
     const orientations: string[] = [];
-    const { d, app, notice, push, top, close } = await noticesRig('phone', { overrides: { shell: { lockOrientation: (_s, o) => { orientations.push(o); } } } });
+    const { d, app, notice, push, top, close } = await noticesRig('phone', {
+      overrides: {
+        shell: {
+          lockOrientation: (_s, o) => {
+            orientations.push(o);
+          },
+        },
+      },
+    });
     try {
       const n = await notice({ tipomanifesto: 0, idfunerale: 3 });
       await notice({ tipomanifesto: 3, idfunerale: 3, cognomenomedefunto: 'Mario Rossi', fotomanifesto: '' });
@@ -158,7 +188,10 @@ describe('the participations and their slider', () => {
       await d.tap(target(tab.dmManifesto.elementOf(tab.dmManifesto.rows[1]!), 'card'));
       await d.advance(600);
       const slider = top() as SwiperPartecipazioni;
-      assert.deepEqual([slider.viewName, d.text(d.at(slider, 'lblTitolo')), slider.imageMap.count], ['SwiperPartecipazioni', 'Partecipazioni - Def. Mario Rossi', 2]);
+      assert.deepEqual(
+        [slider.viewName, d.text(d.at(slider, 'lblTitolo')), slider.imageMap.count],
+        ['SwiperPartecipazioni', 'Partecipazioni - Def. Mario Rossi', 2],
+      );
       assert.deepEqual(d.calls.filter((c) => c.method === 'slideTo').at(-1)?.args, [1, 0]);
       await d.tap(d.at(slider, 'backBtt'));
       await d.advance(600);
@@ -175,7 +208,10 @@ describe('the participations and their slider', () => {
       await push(ViewTabDettaglio, { dettaglio: await notice({ tipomanifesto: 0, idfunerale: 3 }) });
       const tab = (top() as ViewTabDettaglio).partecipazione;
       await d.select(d.at(top()!, 'tabs'), '3');
-      assert.deepEqual([d.isShown(d.at(tab, 'nessunaComunicazioneCnt')), d.text(d.at(tab, 'nessunaComunicazioneCnt/label'))], [true, 'Nessun manifesto di partecipazione presente']);
+      assert.deepEqual(
+        [d.isShown(d.at(tab, 'nessunaComunicazioneCnt')), d.text(d.at(tab, 'nessunaComunicazioneCnt/label'))],
+        [true, 'Nessun manifesto di partecipazione presente'],
+      );
     } finally {
       await close();
     }
@@ -194,9 +230,16 @@ describe('the image viewer', () => {
       try {
         await push(ViewTabDettaglio, { dettaglio: await notice({}) });
         const detail = (top() as ViewTabDettaglio).dettaglioAnnuncio;
-        await push(ZoomManifesto, { image: 'https://f.example/x.jpg', ...(o.titolo ? { titolo: o.titolo } : {}), ...(o.detail ? { dettaglioMan: detail } : {}) });
+        await push(ZoomManifesto, {
+          image: 'https://f.example/x.jpg',
+          ...(o.titolo ? { titolo: o.titolo } : {}),
+          ...(o.detail ? { dettaglioMan: detail } : {}),
+        });
         const v = top()!;
-        assert.deepEqual([d.isShown(d.at(v, 'lblTitolo')), d.isShown(d.at(v, 'shareBtt')), d.prop(d.at(v, 'image'), 'src')], [want.title, want.share, 'https://f.example/x.jpg']);
+        assert.deepEqual(
+          [d.isShown(d.at(v, 'lblTitolo')), d.isShown(d.at(v, 'shareBtt')), d.prop(d.at(v, 'image'), 'src')],
+          [want.title, want.share, 'https://f.example/x.jpg'],
+        );
       } finally {
         await close();
       }

@@ -6,12 +6,18 @@ import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 
 const user = { id: 'U-1', email: 'anna@example.test', cognomenome: 'Anna Neri' };
 
-async function thanks(kind: 'phone' | 'web', logged: typeof user | null, seed: (r: Awaited<ReturnType<typeof noticesRig>>) => Promise<unknown> = async () => {}) {
+async function thanks(
+  kind: 'phone' | 'web',
+  logged: typeof user | null,
+  seed: (r: Awaited<ReturnType<typeof noticesRig>>) => Promise<unknown> = async () => {},
+) {
   const r = await noticesRig(kind);
   r.app.loggedUser = logged;
   const n = await r.notice({ tipomanifesto: 0, idfunerale: 5 });
   await seed(r);
-  await r.d.run(() => { void r.app.nav.push(ViewTabDettaglio, { dettaglio: n }); });
+  await r.d.run(() => {
+    void r.app.nav.push(ViewTabDettaglio, { dettaglio: n });
+  });
   await r.d.advance(100);
   const view = (r.top() as ViewTabDettaglio).ringraziamento;
   const shown = (name: string) => r.d.isShown(r.d.at(view, name));
@@ -27,7 +33,13 @@ describe('the thanks tab', () => {
     });
     try {
       assert.deepEqual(
-        [d.prop(d.at(view, 'image'), 'src'), d.prop(d.at(view, 'imgRicoPubbl'), 'src'), shown('downloadAppCnt'), shown('cntRicordinoBigliettino'), shown('nessunManifetoCnt')],
+        [
+          d.prop(d.at(view, 'image'), 'src'),
+          d.prop(d.at(view, 'imgRicoPubbl'), 'src'),
+          shown('downloadAppCnt'),
+          shown('cntRicordinoBigliettino'),
+          shown('nessunManifetoCnt'),
+        ],
         ['https://f.example/grazie.jpg', 'https://f.example/ricordino.jpg', true, false, false],
       );
     } finally {
@@ -38,7 +50,10 @@ describe('the thanks tab', () => {
   test('a user with no card and no automatic thanks is told so; with an automatic thanks the card shows instead', async () => {
     const none = await thanks('phone', user);
     try {
-      assert.deepEqual([none.shown('nesunRicordinoBiglCnt'), none.shown('gridBiglAuto'), none.shown('nessunManifetoCnt'), none.shown('nessunOffertaCnt')], [true, false, true, true]);
+      assert.deepEqual(
+        [none.shown('nesunRicordinoBiglCnt'), none.shown('gridBiglAuto'), none.shown('nessunManifetoCnt'), none.shown('nessunOffertaCnt')],
+        [true, false, true, true],
+      );
     } finally {
       await none.close();
     }
@@ -46,23 +61,52 @@ describe('the thanks tab', () => {
     try {
       await auto.d.run(async () => {
         const t = Object.assign(new Ringraziamentofirmamessaggi(), {
-          id: 'T-1', modulocliente: 10001, idmanifesto: auto.n.id, idutente: 'U-1', testo: '<p>Grazie, <b>Anna</b></p>', datainvio: '2026-12-22T10:00:00.000Z', idmessaggiofirma: 'M-1',
+          id: 'T-1',
+          modulocliente: 10001,
+          idmanifesto: auto.n.id,
+          idutente: 'U-1',
+          testo: '<p>Grazie, <b>Anna</b></p>',
+          datainvio: '2026-12-22T10:00:00.000Z',
+          idmessaggiofirma: 'M-1',
         });
         await t.markInserted().saveOrThrow();
         const c = Object.assign(new Bigliettiniricordini(), {
-          id: 'B-1', modulocliente: 10001, idmanifesto: auto.n.id, idutente: 'U-1', email: user.email, nomecognomedef: 'Mario Rossi', datadecesso: '2026-12-20',
-          datainvio: '2026-12-22T10:00:00.000Z', ricordino: 'https://f.example/b/ricordo.jpg', bigliettino: '', idfunerale: 5,
+          id: 'B-1',
+          modulocliente: 10001,
+          idmanifesto: auto.n.id,
+          idutente: 'U-1',
+          email: user.email,
+          nomecognomedef: 'Mario Rossi',
+          datadecesso: '2026-12-20',
+          datainvio: '2026-12-22T10:00:00.000Z',
+          ricordino: 'https://f.example/b/ricordo.jpg',
+          bigliettino: '',
+          idfunerale: 5,
         });
         await c.markInserted().saveOrThrow();
         const o = Object.assign(new MessaggioCordoglio(), {
-          id: 'O-1', idmanifesto: auto.n.id, idutente: 'U-1', dataorainvio: '2026-12-22T10:00:00.000Z', messaggio: 'Offerta per la parrocchia', modulocliente: 10001, flgofferta: true,
+          id: 'O-1',
+          idmanifesto: auto.n.id,
+          idutente: 'U-1',
+          dataorainvio: '2026-12-22T10:00:00.000Z',
+          messaggio: 'Offerta per la parrocchia',
+          modulocliente: 10001,
+          flgofferta: true,
         });
         await o.markInserted().saveOrThrow();
       });
       await auto.d.run(() => auto.view.onMessage(Object.assign(auto.n, { archivio: false })));
       const card = auto.view.dmRicordiniDaParenti!.rowElements[0]!;
       assert.deepEqual(
-        [auto.shown('gridBiglAuto'), auto.shown('nesunRicordinoBiglCnt'), auto.d.prop(auto.d.at(auto.view, 'cntTestoBiglGrid'), 'html'), card.find('slideBigliettini').hidden, card.find('slideRicordini').hidden, auto.view.dmMessaggiInviati!.count, auto.shown('nessunOffertaCnt')],
+        [
+          auto.shown('gridBiglAuto'),
+          auto.shown('nesunRicordinoBiglCnt'),
+          auto.d.prop(auto.d.at(auto.view, 'cntTestoBiglGrid'), 'html'),
+          card.find('slideBigliettini').hidden,
+          card.find('slideRicordini').hidden,
+          auto.view.dmMessaggiInviati!.count,
+          auto.shown('nessunOffertaCnt'),
+        ],
         [true, false, '<p>Grazie, <b>Anna</b></p>', true, false, 1, false],
       );
     } finally {

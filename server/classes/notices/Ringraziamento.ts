@@ -3,10 +3,32 @@
 // user's offers with the button to make one. A commemoration shows its keepsake alone.
 import type { UiElement } from '../../../platform/ui/index.ts';
 import {
-  button, card, col, container, DataMap, documentRowSource, el, grid, image, item, label, list, refresher, row, slide, slider, spinner,
+  button,
+  card,
+  col,
+  container,
+  DataMap,
+  documentRowSource,
+  el,
+  grid,
+  image,
+  item,
+  label,
+  list,
+  refresher,
+  row,
+  slide,
+  slider,
+  spinner,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts';
-import { Archiviomanifesti, Bigliettiniricordini, Manifesti, MessaggioCordoglio, Ringraziamentofirmamessaggi } from '../LumoDBLibreria/index.ts';
+import {
+  Archiviomanifesti,
+  Bigliettiniricordini,
+  Manifesti,
+  MessaggioCordoglio,
+  Ringraziamentofirmamessaggi,
+} from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import { isAnonymous } from '../common/AnonymousAccountPrompt.ts';
 import { DownloadAppWeb } from '../home/DownloadAppWeb.ts';
@@ -28,18 +50,28 @@ const tree = container('page', [
   container('manifestoCnt', [image('image')]),
   box('nessunManifetoCnt', 'La famiglia non ha ancora pubblicato un ringraziamento.'),
   container('cntRicordinoPubblico', [
-    grid('grid', [row('row1', [col('colDaParenti', { size: '12', on: { click: 'apriRicordinoPubblico' } }, [
-      card('card', [container('cardSection', [slide('slideRicordini', [image('imgRicoPubbl')])])]),
-    ])])]),
+    grid('grid', [
+      row('row1', [
+        col('colDaParenti', { size: '12', on: { click: 'apriRicordinoPubblico' } }, [
+          card('card', [container('cardSection', [slide('slideRicordini', [image('imgRicoPubbl')])])]),
+        ]),
+      ]),
+    ]),
   ]),
   container('cntRicordinoBigliettino', [
     grid('gridBigliettini', [row('rowBigliettini')]),
-    grid('gridBiglAuto', { hidden: true }, [row('rowBiglAuto', [col('colBiglAuto', { size: '12', on: { click: 'apriBigliettinoAuto' } }, [
-      card('cardBiglAuto', { style: { position: 'relative' } }, [
-        image('imgBigliettinoAuto'),
-        container('cntTestoBiglGrid', { style: { position: 'absolute', top: '20%', left: '10%', right: '10%', 'text-align': 'center' } }),
+    grid('gridBiglAuto', { hidden: true }, [
+      row('rowBiglAuto', [
+        col('colBiglAuto', { size: '12', on: { click: 'apriBigliettinoAuto' } }, [
+          card('cardBiglAuto', { style: { position: 'relative' } }, [
+            image('imgBigliettinoAuto'),
+            container('cntTestoBiglGrid', {
+              style: { position: 'absolute', top: '20%', left: '10%', right: '10%', 'text-align': 'center' },
+            }),
+          ]),
+        ]),
       ]),
-    ])])]),
+    ]),
     box('nesunRicordinoBiglCnt', 'Non hai ancora ricevuto bigliettini o ricordini per questo funerale.'),
   ]),
   container('cntOfferta', [
@@ -72,10 +104,14 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
       source: documentRowSource(Bigliettiniricordini),
       view: this,
       container: this.el.rowBigliettini,
-      row: () => col('colDaParenti', { size: '12' }, [card('card', [container('cardSection', [slider('large', [
-        slide('slideBigliettini', [image('imgBigliettini')]),
-        slide('slideRicordini', [image('imgRicordini')]),
-      ])])])]),
+      row: () =>
+        col('colDaParenti', { size: '12' }, [
+          card('card', [
+            container('cardSection', [
+              slider('large', [slide('slideBigliettini', [image('imgBigliettini')]), slide('slideRicordini', [image('imgRicordini')])]),
+            ]),
+          ]),
+        ]),
       onRowComposition: (e, r) => this.componiBigliettino(e, r),
       afterLoad: () => this.giudicaBigliettini(),
     });
@@ -84,7 +120,9 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
       view: this,
       container: this.el.offerteList,
       row: (r) => item('offertaItm', [label('offertaLbl', { text: r.messaggio ?? '' })]),
-      afterLoad: (rows) => { this.el.nessunOffertaCnt.hidden = rows.length > 0; },
+      afterLoad: (rows) => {
+        this.el.nessunOffertaCnt.hidden = rows.length > 0;
+      },
     });
     return { cards: this.dmRicordiniDaParenti, offers: this.dmMessaggiInviati };
   }
@@ -115,7 +153,9 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
         void this.session.scaricaSfondoBigliettinoAuto();
         const files = sessionCacheFiles(this.session);
         const bg = `loghi/${this.session.cartella ?? ''}/bigliettino.webp`;
-        this.el.imgBigliettinoAuto.src = files ? await files.publicUrl(bg) : `${this.session.getServerFileAruba(this.session.moduloCliente) ?? ''}/loghi/bigliettino.webp`;
+        this.el.imgBigliettinoAuto.src = files
+          ? await files.publicUrl(bg)
+          : `${this.session.getServerFileAruba(this.session.moduloCliente) ?? ''}/loghi/bigliettino.webp`;
         this.el.gridBiglAuto.hidden = false;
         // Written by the server's own job, never by a user: shown as HTML (the page sanitises it all the same).
         this.el.cntTestoBiglGrid.html = first.testo ?? '';
@@ -193,7 +233,10 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
   }
 
   private componiBigliettino(e: UiElement, r: Bigliettiniricordini): void {
-    for (const [url, slideName, imgName] of [[r.bigliettino, 'slideBigliettini', 'imgBigliettini'], [r.ricordino, 'slideRicordini', 'imgRicordini']] as const) {
+    for (const [url, slideName, imgName] of [
+      [r.bigliettino, 'slideBigliettini', 'imgBigliettini'],
+      [r.ricordino, 'slideRicordini', 'imgRicordini'],
+    ] as const) {
       const s = e.find(slideName);
       const img = e.find(imgName);
       if (!url) {
@@ -229,7 +272,10 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
 
   /** The automatic card, full screen: its background, titled with the deceased's name. */
   async apriBigliettinoAuto(): Promise<void> {
-    await this.session.nav.push(ZoomManifesto, { image: this.el.imgBigliettinoAuto.src, titolo: `Ringraziamento - Def. ${this.cognomeNomeDefunto}` });
+    await this.session.nav.push(ZoomManifesto, {
+      image: this.el.imgBigliettinoAuto.src,
+      titolo: `Ringraziamento - Def. ${this.cognomeNomeDefunto}`,
+    });
   }
 
   async offerta(): Promise<void> {

@@ -17,7 +17,14 @@ async function detail(kind: 'phone' | 'web', o: { tenant?: number; overrides?: C
   const r = await noticesRig(kind, {
     ...(o.tenant === undefined ? {} : { tenant: o.tenant }),
     overrides: {
-      shell: { openExternal: async (_s, url) => { opened.push(url); }, share: async (_s, req) => { shared.push(req); } },
+      shell: {
+        openExternal: async (_s, url) => {
+          opened.push(url);
+        },
+        share: async (_s, req) => {
+          shared.push(req);
+        },
+      },
       ...o.overrides,
     },
   });
@@ -25,7 +32,9 @@ async function detail(kind: 'phone' | 'web', o: { tenant?: number; overrides?: C
   await r.d.advance(NOW - r.d.scheduler.now());
   const open = async (values: Parameters<typeof r.notice>[0], archivio?: boolean) => {
     const n = archivio ? await r.archived(values as never) : await r.notice(values);
-    await r.d.run(() => { void r.app.nav.push(ViewTabDettaglio, { dettaglio: n, ...(archivio ? { archivio: true } : {}) }); });
+    await r.d.run(() => {
+      void r.app.nav.push(ViewTabDettaglio, { dettaglio: n, ...(archivio ? { archivio: true } : {}) });
+    });
     // the new detail, before the web's invitation opens over it
     await r.d.advance(100);
     const view = r.top() as ViewTabDettaglio;
@@ -49,8 +58,14 @@ describe('the notice detail', () => {
       try {
         const { view } = await open({ tipomanifesto: tipo });
         const tabs = ['dettaglioTab', 'libroFirmaTab', 'messaggioTab', 'partecipazioneTab', 'ringraziamentoTab'];
-        assert.deepEqual([d.text(d.at(view, 'title')), tabs.map((t) => !d.element(d.at(view, t)).props.hidden), d.text(d.at(view, 'ringraziamentoTabLbl'))],
-          [title, shown, thanks]);
+        assert.deepEqual(
+          [
+            d.text(d.at(view, 'title')),
+            tabs.map((t) => !d.element(d.at(view, t)).props.hidden),
+            d.text(d.at(view, 'ringraziamentoTabLbl')),
+          ],
+          [title, shown, thanks],
+        );
         // every tab got the notice, shown or not
         assert.equal(view.partecipazione.idFunerale, 1);
       } finally {
@@ -65,9 +80,19 @@ describe('the notice detail', () => {
       await push(Listino, { root: true, remove: true });
       const { view } = await open({ tipomanifesto: 0 });
       const seen: [string, boolean][] = [];
-      for (const [tab, want] of [['4', 'Ricordino'], ['1', 'Libro Firma'], ['0', 'Annuncio']] as const) {
+      for (const [tab, want] of [
+        ['4', 'Ricordino'],
+        ['1', 'Libro Firma'],
+        ['0', 'Annuncio'],
+      ] as const) {
         await d.select(d.at(view, 'tabs'), tab);
-        seen.push([d.text(d.at(view, 'title')), d.prop(d.at(view, ['dettaglioTab', 'libroFirmaTab', 'messaggioTab', 'partecipazioneTab', 'ringraziamentoTab'][Number(tab)]!), 'disabled') === true]);
+        seen.push([
+          d.text(d.at(view, 'title')),
+          d.prop(
+            d.at(view, ['dettaglioTab', 'libroFirmaTab', 'messaggioTab', 'partecipazioneTab', 'ringraziamentoTab'][Number(tab)]!),
+            'disabled',
+          ) === true,
+        ]);
         assert.equal(seen.at(-1)![0], want);
       }
       assert.ok(seen.every(([, disabled]) => disabled));
@@ -90,9 +115,15 @@ describe('the notice detail', () => {
       assert.equal(icon(), HEART_EMPTY);
       await d.tap(d.at(view, 'prefeBtt'));
       const kept = await d.run(() => Preferiti.loadByKey({ idmanifesto: view.idManifesto } as never));
-      assert.deepEqual([icon(), kept?.idutente, kept?.fotomanifesto, d.toasts.at(-1)?.message], [HEART, 'U-1', 'https://f.example/m.jpg', "Manifesto aggiunto a 'I miei Ricordi'"]);
+      assert.deepEqual(
+        [icon(), kept?.idutente, kept?.fotomanifesto, d.toasts.at(-1)?.message],
+        [HEART, 'U-1', 'https://f.example/m.jpg', "Manifesto aggiunto a 'I miei Ricordi'"],
+      );
       await d.tap(d.at(view, 'prefeBtt'));
-      assert.deepEqual([icon(), await d.run(() => Preferiti.count({})), d.toasts.at(-1)?.message], [HEART_EMPTY, 0, "Manifesto rimosso tra 'I miei Ricordi'"]);
+      assert.deepEqual(
+        [icon(), await d.run(() => Preferiti.count({})), d.toasts.at(-1)?.message],
+        [HEART_EMPTY, 0, "Manifesto rimosso tra 'I miei Ricordi'"],
+      );
       // Without a user the favourite has no owner and is refused: the icon says so.
       app.loggedUser = null;
       await d.tap(d.at(view, 'prefeBtt'));
@@ -123,7 +154,10 @@ describe('the notice detail', () => {
       assert.equal(d.isShown(d.at(view, 'prefeBtt')), false);
       await d.advance(600);
       assert.equal(top()?.viewName, 'DownloadAppWeb');
-      assert.match(d.text(d.at(top()!, 'testoLbl')), /^Scarica l'app per inviare un messaggio di cordoglio alla famiglia <b>GRATUITAMENTE<\/b>\.$/);
+      assert.match(
+        d.text(d.at(top()!, 'testoLbl')),
+        /^Scarica l'app per inviare un messaggio di cordoglio alla famiglia <b>GRATUITAMENTE<\/b>\.$/,
+      );
     } finally {
       await close();
     }
@@ -151,18 +185,42 @@ describe('the detail tab', () => {
       const { d, open, close } = await detail('phone');
       try {
         const { at } = await open({
-          tipomanifesto: tipo, eta: '84', dispensavisite: true, dispensafiori: true, diretta: true, note: 'Nota', periodoveglia: '',
-          esequiedataora: '2026-12-24T09:30:00.000Z', commemorazionedataora: '2026-12-30T17:00:00.000Z', coordinate: '',
+          tipomanifesto: tipo,
+          eta: '84',
+          dispensavisite: true,
+          dispensafiori: true,
+          diretta: true,
+          note: 'Nota',
+          periodoveglia: '',
+          esequiedataora: '2026-12-24T09:30:00.000Z',
+          commemorazionedataora: '2026-12-30T17:00:00.000Z',
+          coordinate: '',
         });
         const shown = (n: string) => d.isShown(at(n));
-        const rows = ['etaItm', 'dataDecessoItm', 'luogoVegliaItm', 'dataEsequieItm', 'dataCommItm', 'posCimiteroItm', 'dispensaVisiteItm', 'dispensaFioriItm', 'direttaItm', 'noteItm', 'periodoVegliaItm', 'bttVediAnnuncio'];
-        const want = tipo === 0
-          ? [true, true, true, true, false, true, true, true, true, true, false, false]
-          : [false, false, false, false, true, false, false, false, false, true, false, true];
+        const rows = [
+          'etaItm',
+          'dataDecessoItm',
+          'luogoVegliaItm',
+          'dataEsequieItm',
+          'dataCommItm',
+          'posCimiteroItm',
+          'dispensaVisiteItm',
+          'dispensaFioriItm',
+          'direttaItm',
+          'noteItm',
+          'periodoVegliaItm',
+          'bttVediAnnuncio',
+        ];
+        const want =
+          tipo === 0
+            ? [true, true, true, true, false, true, true, true, true, true, false, false]
+            : [false, false, false, false, true, false, false, false, false, true, false, true];
         assert.deepEqual(rows.map(shown), want, `kind ${tipo}`);
         assert.equal(d.isShown(at('posCimiteroBtt')) && tipo === 0, false, 'no coordinates, no map of them');
-        assert.equal(d.prop(tipo === 0 ? at('dataEsequieInp') : at('dataCommInp'), 'value'),
-          tipo === 0 ? 'giovedì 24/12/2026 alle 10:30' : 'mercoledì 30/12/2026 alle 18:00');
+        assert.equal(
+          d.prop(tipo === 0 ? at('dataEsequieInp') : at('dataCommInp'), 'value'),
+          tipo === 0 ? 'giovedì 24/12/2026 alle 10:30' : 'mercoledì 30/12/2026 alle 18:00',
+        );
       } finally {
         await close();
       }
@@ -172,8 +230,16 @@ describe('the detail tab', () => {
   test('a long place takes rows on a phone: 30 characters one, 31 two, 60 three', async () => {
     const { d, open, close } = await detail('phone');
     try {
-      const { at } = await open({ tipomanifesto: 0, veglialuogo: 'x'.repeat(30), esequieluogo: 'y'.repeat(31), commemorazioneluogo: 'z'.repeat(60) });
-      assert.deepEqual(['luogoVegliaInp', 'luogoEsequieInp', 'luogoCommInp'].map((n) => d.prop(at(n), 'rows')), [1, 2, 3]);
+      const { at } = await open({
+        tipomanifesto: 0,
+        veglialuogo: 'x'.repeat(30),
+        esequieluogo: 'y'.repeat(31),
+        commemorazioneluogo: 'z'.repeat(60),
+      });
+      assert.deepEqual(
+        ['luogoVegliaInp', 'luogoEsequieInp', 'luogoCommInp'].map((n) => d.prop(at(n), 'rows')),
+        [1, 2, 3],
+      );
     } finally {
       await close();
     }
@@ -183,7 +249,11 @@ describe('the detail tab', () => {
     const { d, open, opened, close } = await detail('phone');
     try {
       const { at } = await open({
-        tipomanifesto: 0, veglialuogo: '45.4642,9.19', vegliacomune: 'Milano', esequieluogo: 'Chiesa San Rocco & figli#1', esequiecomune: 'Reggio Emilia',
+        tipomanifesto: 0,
+        veglialuogo: '45.4642,9.19',
+        vegliacomune: 'Milano',
+        esequieluogo: 'Chiesa San Rocco & figli#1',
+        esequiecomune: 'Reggio Emilia',
         coordinate: '-33.86, 151.2',
       });
       await d.tap(at('luogoVegliaBtt'));
@@ -216,7 +286,10 @@ describe('the detail tab', () => {
         await d.tap(at('bttRicordamiEsequie'));
         await d.advance(600);
         const dialog = d.dialog();
-        assert.equal(want === 'popup' ? top()?.viewName : dialog?.def.kind === 'alert' ? dialog.def.header : '', want === 'popup' ? 'Promemoria' : want);
+        assert.equal(
+          want === 'popup' ? top()?.viewName : dialog?.def.kind === 'alert' ? dialog.def.header : '',
+          want === 'popup' ? 'Promemoria' : want,
+        );
       } finally {
         await close();
       }
@@ -226,14 +299,20 @@ describe('the detail tab', () => {
   test('a chosen lead time stores the reminder due that long before the event, with its text and target', async () => {
     const { d, open, close } = await detail('phone', { tenant: 25 });
     try {
-      const { view, at } = await open({ tipomanifesto: 1, cognomenomedefunto: 'Anna Esposito', commemorazionedataora: '2026-12-30T09:30:00.000Z' });
+      const { view, at } = await open({
+        tipomanifesto: 1,
+        cognomenomedefunto: 'Anna Esposito',
+        commemorazionedataora: '2026-12-30T09:30:00.000Z',
+      });
       await d.tap(at('bttRicordami'));
       await d.advance(600);
       await d.tap({ text: '1 giorno prima' });
       await d.advance(600);
       const [p] = await d.run(() => PromemoriaDoc.loadByExample({}));
-      assert.deepEqual([p?.dataora, p?.testonotifica, p?.riportopagina, p?.idutente, p?.modulocliente, d.toasts.at(-1)?.message],
-        ['2026-12-29T09:30:00.000Z', 'Trigesimo Anna Esposito alle 10:30', `M§${view.idManifesto}`, 'U-1', '25', 'Promemoria impostato']);
+      assert.deepEqual(
+        [p?.dataora, p?.testonotifica, p?.riportopagina, p?.idutente, p?.modulocliente, d.toasts.at(-1)?.message],
+        ['2026-12-29T09:30:00.000Z', 'Trigesimo Anna Esposito alle 10:30', `M§${view.idManifesto}`, 'U-1', '25', 'Promemoria impostato'],
+      );
     } finally {
       await close();
     }
@@ -272,7 +351,10 @@ describe('the detail tab', () => {
       const web = await detail('web');
       try {
         const old = await web.open({ tipomanifesto: 0, fotoloculo: 'https://f.example/tomba.jpg' }, true);
-        assert.deepEqual([web.d.prop(old.at('imgLapide'), 'src'), web.d.isShown(old.at('lapideCnt'))], ['https://f.example/tomba.jpg', true]);
+        assert.deepEqual(
+          [web.d.prop(old.at('imgLapide'), 'src'), web.d.isShown(old.at('lapideCnt'))],
+          ['https://f.example/tomba.jpg', true],
+        );
         assert.equal(old.tab instanceof DettaglioManifesto, true);
       } finally {
         await web.close();

@@ -100,8 +100,11 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
     for (const t of tabs) await t.load({});
     // Every tab gets the notice, shown or not; each loads its own content side by side.
     for (const t of tabs) void this.send(t, n);
-    const shown = tipo === 0 ? [true, true, true, true, true] : tipo === 1 ? [true, false, false, false, true] : [true, false, false, false, false];
-    TABS.forEach((name, i) => { this.el[name].hidden = !shown[i]; });
+    const shown =
+      tipo === 0 ? [true, true, true, true, true] : tipo === 1 ? [true, false, false, false, true] : [true, false, false, false, false];
+    TABS.forEach((name, i) => {
+      this.el[name].hidden = !shown[i];
+    });
     if (tipo === 1) this.find('ringraziamentoTabLbl').text = 'Ricordino';
     if (this.session.runsOnPhone) {
       const fav = n.id ? await Preferiti.loadByKey({ idmanifesto: n.id } as never) : null;
@@ -110,17 +113,27 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
     this.manifesto = n;
     this.direttePermessi();
     if (!this.session.runsOnPhone) {
-      this.session.setTimeout(() => this.session.nav.push(DownloadAppWeb, {
-        popup: true, autoclose: true, testo: "Scarica l'app per inviare un messaggio di cordoglio alla famiglia <b>GRATUITAMENTE</b>.",
-      }), 500);
+      this.session.setTimeout(
+        () =>
+          this.session.nav.push(DownloadAppWeb, {
+            popup: true,
+            autoclose: true,
+            testo: "Scarica l'app per inviare un messaggio di cordoglio alla famiglia <b>GRATUITAMENTE</b>.",
+          }),
+        500,
+      );
     }
   }
 
   private showTab(tab: number): void {
     this.selected = tab;
     this.el.tabs.value = String(tab);
-    TABS.forEach((name, i) => { this.el[name].disabled = i === tab; });
-    PAGES.forEach((name, i) => { this.el[name].hidden = i !== tab; });
+    TABS.forEach((name, i) => {
+      this.el[name].disabled = i === tab;
+    });
+    PAGES.forEach((name, i) => {
+      this.el[name].hidden = i !== tab;
+    });
     this.el.title.text = TITLES[tab] ?? this.tipo;
   }
 
@@ -166,7 +179,11 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
     const before = String(ico.get('name') ?? HEART_EMPTY);
     if (before === HEART_EMPTY) {
       ico.set('name', HEART);
-      const p = Object.assign(new Preferiti(), { idmanifesto: this.idManifesto, fotomanifesto: this.fotoManifesto ?? null, fotolapide: this.fotoLapide ?? null });
+      const p = Object.assign(new Preferiti(), {
+        idmanifesto: this.idManifesto,
+        fotomanifesto: this.fotoManifesto ?? null,
+        fotolapide: this.fotoLapide ?? null,
+      });
       if (!(await this.saved(() => p.markInserted().save()))) {
         ico.set('name', before);
         return;

@@ -13,12 +13,12 @@ const tree = page('page', [
       item('item', { lines: 'none' }, [
         container('container', [
           label('lblTitolo', { hidden: true }),
-          button('shareBtt', { hidden: true, fill: 'clear', 'aria-label': 'Condividi', on: { click: 'condividi' } }, [icon('shareIco', { name: 'share-social-outline', slot: 'icon-only' })]),
+          button('shareBtt', { hidden: true, fill: 'clear', 'aria-label': 'Condividi', on: { click: 'condividi' } }, [
+            icon('shareIco', { name: 'share-social-outline', slot: 'icon-only' }),
+          ]),
         ]),
       ]),
-      slider('large', { zoom: true }, [
-        slide('slide', [container('zoomContainer', { class: 'swiper-zoom-container' }, [image('image')])]),
-      ]),
+      slider('large', { zoom: true }, [slide('slide', [container('zoomContainer', { class: 'swiper-zoom-container' }, [image('image')])])]),
     ]),
   ]),
 ]);
@@ -65,7 +65,9 @@ export class ZoomManifesto extends AppView<typeof tree, ZoomManifesto> {
 
   /** Loads a picture through the phone's copies; off the phone the placeholder stands in. */
   async scarifaFoto(url: string): Promise<void> {
-    const address = this.session.runsOnPhone ? await noticeImage(this.session, 'fetchOverSmall', 'manifesti', url, placeholderManifesto()) : placeholderManifesto();
+    const address = this.session.runsOnPhone
+      ? await noticeImage(this.session, 'fetchOverSmall', 'manifesti', url, placeholderManifesto())
+      : placeholderManifesto();
     if (this.el.image.src !== address) this.el.image.src = address;
   }
 

@@ -48,8 +48,10 @@ export function minutiAlEvento(event: string, now: number): number {
 }
 
 /** The event time and word of a reminder by kind. */
-export function eventoPromemoria(n: { tipomanifesto?: number | null; esequiedataora?: string | null; commemorazionedataora?: string | null }, tenant: number | undefined):
-  { quando: string | null; parola: string } {
+export function eventoPromemoria(
+  n: { tipomanifesto?: number | null; esequiedataora?: string | null; commemorazionedataora?: string | null },
+  tenant: number | undefined,
+): { quando: string | null; parola: string } {
   if (n.tipomanifesto === 0) return { quando: n.esequiedataora ?? null, parola: 'Esequie' };
   return { quando: n.commemorazionedataora ?? null, parola: nomeTipo(n.tipomanifesto, tenant) };
 }

@@ -14,23 +14,34 @@ const trigesimo = (tenant: number | undefined) => tenant === 1 || tenant === 25;
 /** A kind's name, singular. */
 export function nomeTipo(tipo: number | null | undefined, tenant: number | undefined): string {
   switch (tipo) {
-    case 0: return 'Annuncio';
-    case 1: return trigesimo(tenant) ? 'Trigesimo' : 'Ricorrenza';
-    case 2: return 'Anniversario';
-    case 3: return 'Partecipazione';
-    case 4: return 'Ringraziamento';
-    case 5: return 'Ricordino';
-    default: return '';
+    case 0:
+      return 'Annuncio';
+    case 1:
+      return trigesimo(tenant) ? 'Trigesimo' : 'Ricorrenza';
+    case 2:
+      return 'Anniversario';
+    case 3:
+      return 'Partecipazione';
+    case 4:
+      return 'Ringraziamento';
+    case 5:
+      return 'Ricordino';
+    default:
+      return '';
   }
 }
 
 /** A kind's name as a list's. */
 export function nomeTipoPlurale(tipo: number | null | undefined, tenant: number | undefined): string {
   switch (tipo) {
-    case 0: return 'Annunci';
-    case 1: return trigesimo(tenant) ? 'Trigesimi' : 'Ricorrenze';
-    case 2: return 'Anniversari';
-    default: return '';
+    case 0:
+      return 'Annunci';
+    case 1:
+      return trigesimo(tenant) ? 'Trigesimi' : 'Ricorrenze';
+    case 2:
+      return 'Anniversari';
+    default:
+      return '';
   }
 }
 
@@ -48,12 +59,21 @@ export function intestazioneData(day: string | null | undefined): string {
 }
 
 /** Grid columns of a notice card, of 12: one card a row on a phone (two in portrait form), two on a tablet, four wide. */
-export function misureCard(manifestiVerticali: boolean): { sizeXs: string; sizeSm: string; sizeMd: string; sizeLg: string; sizeXl: string } {
+export function misureCard(manifestiVerticali: boolean): {
+  sizeXs: string;
+  sizeSm: string;
+  sizeMd: string;
+  sizeLg: string;
+  sizeXl: string;
+} {
   return { sizeXs: manifestiVerticali ? '6' : '12', sizeSm: '6', sizeMd: '6', sizeLg: '6', sizeXl: '3' };
 }
 
 /** The Open Graph tags of a shared notice, in their order; the page escapes each value where it writes it. */
-export function tagOpenGraph(n: { cognomenomedefunto?: string | null; fotomanifesto?: string | null }): { property: string; content: string }[] {
+export function tagOpenGraph(n: {
+  cognomenomedefunto?: string | null;
+  fotomanifesto?: string | null;
+}): { property: string; content: string }[] {
   const image = n.fotomanifesto ?? '';
   return [
     ['og:title', n.cognomenomedefunto ?? ''],

@@ -31,12 +31,23 @@ async function fill(store: Store, notices: number, signatures: number): Promise<
     for (let n = 0; n < notices; n++) {
       await store.execute(
         'INSERT INTO manifesti (id, tipomanifesto, idfunerale, cognomenomedefunto, datadecesso, datapubblicazione, modulocliente, fotomanifesto, diretta, dispensavisite, dispensafiori) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0)',
-        [id('M', n), n % 3, n, `Defunto ${n}`, '2026-12-01', `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`, TENANT, `https://f.example/manifesti/${n}.jpg`],
+        [
+          id('M', n),
+          n % 3,
+          n,
+          `Defunto ${n}`,
+          '2026-12-01',
+          `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`,
+          TENANT,
+          `https://f.example/manifesti/${n}.jpg`,
+        ],
       );
     }
     for (let s = 0; s < signatures; s++) {
-      await store.execute('INSERT INTO librofirma (id, idmanifesto, nomimantivo, idfunerale, modulocliente, dataora) VALUES (?, ?, ?, ?, ?, ?)',
-        [id('F', s), id('M', s % notices), `Firmatario ${s}`, s % notices, TENANT, '2026-12-02T10:00:00.000Z']);
+      await store.execute(
+        'INSERT INTO librofirma (id, idmanifesto, nomimantivo, idfunerale, modulocliente, dataora) VALUES (?, ?, ?, ?, ?, ?)',
+        [id('F', s), id('M', s % notices), `Firmatario ${s}`, s % notices, TENANT, '2026-12-02T10:00:00.000Z'],
+      );
     }
   });
 }
@@ -48,8 +59,18 @@ async function phoneOpening(folder: string): Promise<void> {
   // All of the tab's kind, so that its grid has every row to sort and group.
   await store.transaction(async () => {
     for (let n = 0; n < notices; n++) {
-      await store.execute('INSERT INTO manifesti (id, tipomanifesto, idfunerale, cognomenomedefunto, datadecesso, datapubblicazione, modulocliente, fotomanifesto, diretta) VALUES (?, 0, ?, ?, ?, ?, ?, ?, 0)',
-        [id('M', n), n, `Defunto ${n}`, '2026-12-01', `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`, TENANT, '']);
+      await store.execute(
+        'INSERT INTO manifesti (id, tipomanifesto, idfunerale, cognomenomedefunto, datadecesso, datapubblicazione, modulocliente, fotomanifesto, diretta) VALUES (?, 0, ?, ?, ?, ?, ?, ?, 0)',
+        [
+          id('M', n),
+          n,
+          `Defunto ${n}`,
+          '2026-12-01',
+          `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`,
+          TENANT,
+          '',
+        ],
+      );
     }
   });
   const screenMs: number[] = [];
@@ -60,18 +81,24 @@ async function phoneOpening(folder: string): Promise<void> {
     d.session.cartella = 'QUORDEMO1';
     const frames = d.frames.length;
     let t0 = performance.now();
-    await d.run(() => { void d.session.nav.push(ManifestiTab, { root: true, remove: true }); });
+    await d.run(() => {
+      void d.session.nav.push(ManifestiTab, { root: true, remove: true });
+    });
     // The first frame that carries the grid's first page.
     if (!d.frames.slice(frames).some((f) => JSON.stringify(f).includes('"lblData"'))) throw new Error('no first page flushed');
     screenMs.push(performance.now() - t0);
     d.session.end();
     t0 = performance.now();
-    await withStore(store, () => Manifesti.loadByExample({ tipomanifesto: 0, modulocliente: TENANT }, { order: 'datapubblicazione desc, idfunerale desc' }));
+    await withStore(store, () =>
+      Manifesti.loadByExample({ tipomanifesto: 0, modulocliente: TENANT }, { order: 'datapubblicazione desc, idfunerale desc' }),
+    );
     rawMs.push(performance.now() - t0);
   }
   const s = median(screenMs);
   const r = median(rawMs);
-  console.log(`phone opens the notices tab over ${notices} notices: ${s.toFixed(1)} ms to the first page's patch, the store's load of them ${r.toFixed(1)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 3)`);
+  console.log(
+    `phone opens the notices tab over ${notices} notices: ${s.toFixed(1)} ms to the first page's patch, the store's load of them ${r.toFixed(1)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 3)`,
+  );
   await store.close();
 }
 
@@ -85,12 +112,25 @@ async function webVisitor(folder: string): Promise<void> {
   try {
     const page = await browser.newPage();
     let bytes = 0;
-    page.on('response', (r) => { void r.body().then((b) => { bytes += b.length; }, () => {}); });
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => { bytes += Buffer.byteLength(typeof f.payload === 'string' ? f.payload : f.payload); }));
+    page.on('response', (r) => {
+      void r.body().then(
+        (b) => {
+          bytes += b.length;
+        },
+        () => {},
+      );
+    });
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        bytes += Buffer.byteLength(typeof f.payload === 'string' ? f.payload : f.payload);
+      }),
+    );
     await page.goto(`${cloud.url}/?mod=${TENANT}`);
     await page.locator('[data-name="card"]:visible').first().waitFor();
     await page.waitForLoadState('networkidle');
-    console.log(`web visitor's first page of the notices tab: ${(bytes / 1024).toFixed(0)} KB sent until it is interactive (the page, the client, the kit, the pictures and the first tree)`);
+    console.log(
+      `web visitor's first page of the notices tab: ${(bytes / 1024).toFixed(0)} KB sent until it is interactive (the page, the client, the kit, the pictures and the first tree)`,
+    );
   } finally {
     await browser.close();
   }
@@ -100,8 +140,10 @@ async function webVisitor(folder: string): Promise<void> {
   gc?.();
   const before = process.memoryUsage().heapUsed;
   const sessions: App[] = [];
-  for (let n = 0; n < count; n++) sessions.push(await cloud.manager.create('web', { request: { query: { mod: String(TENANT) }, headers: {}, device: {} } as never }));
-  for (let tries = 0; tries < 200 && sessions.some((s) => !ManifestiTab.instance(s)?.annunci?.dmManifesto?.count); tries++) await new Promise((r) => setTimeout(r, 20));
+  for (let n = 0; n < count; n++)
+    sessions.push(await cloud.manager.create('web', { request: { query: { mod: String(TENANT) }, headers: {}, device: {} } as never }));
+  for (let tries = 0; tries < 200 && sessions.some((s) => !ManifestiTab.instance(s)?.annunci?.dmManifesto?.count); tries++)
+    await new Promise((r) => setTimeout(r, 20));
   gc?.();
   const per = (process.memoryUsage().heapUsed - before) / count;
   console.log(`web session on the notices tab: ${(per / 1024).toFixed(0)} KB of memory each over ${count} sessions (goal < 100 KB)`);
@@ -122,7 +164,11 @@ async function fullResync(): Promise<void> {
       const { credential } = await rig.server.credentials.issue({ user: `U${round}`, tenant: TENANT, device: testDeviceId(name) });
       const t0 = performance.now();
       const phone = await rig.phone(name, { credential, tenant: String(TENANT), start: false });
-      const done = new Promise<void>((resolve) => phone.client.on('runEnd', (v) => { if (v.full) resolve(); }));
+      const done = new Promise<void>((resolve) =>
+        phone.client.on('runEnd', (v) => {
+          if (v.full) resolve();
+        }),
+      );
       phone.client.start();
       await done;
       syncMs.push(performance.now() - t0);
@@ -137,15 +183,24 @@ async function fullResync(): Promise<void> {
       raw.pragma('journal_mode = WAL');
       raw.exec(`CREATE TABLE manifesti (${cols.map((c) => `"${c}"`).join(', ')}, PRIMARY KEY ("id"))`);
       const insert = raw.prepare(`INSERT INTO manifesti VALUES (${cols.map(() => '?').join(', ')})`);
-      const values = rows.map((m) => cols.map((c) => { const v = (m.toJSON() as Record<string, unknown>)[c]; return typeof v === 'boolean' ? Number(v) : v ?? null; }));
+      const values = rows.map((m) =>
+        cols.map((c) => {
+          const v = (m.toJSON() as Record<string, unknown>)[c];
+          return typeof v === 'boolean' ? Number(v) : (v ?? null);
+        }),
+      );
       const t1 = performance.now();
-      raw.transaction(() => { for (const v of values) insert.run(...v); })();
+      raw.transaction(() => {
+        for (const v of values) insert.run(...v);
+      })();
       rawMs.push(performance.now() - t1);
       raw.close();
     }
     const s = median(syncMs);
     const r = median(rawMs);
-    console.log(`phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${notices} rows it receives ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`);
+    console.log(
+      `phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${notices} rows it receives ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`,
+    );
   } finally {
     await rig.close();
   }

@@ -6,13 +6,24 @@ import type { UiEvent } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
 
 const LEADS: readonly [number, string][] = [
-  [15, '15 minuti prima'], [30, '30 minuti prima'], [45, '45 minuti prima'], [60, '1 ora prima'],
-  [120, '2 ore prima'], [720, '12 ore prima'], [1440, '1 giorno prima'], [2880, '2 giorni prima'],
+  [15, '15 minuti prima'],
+  [30, '30 minuti prima'],
+  [45, '45 minuti prima'],
+  [60, '1 ora prima'],
+  [120, '2 ore prima'],
+  [720, '12 ore prima'],
+  [1440, '1 giorno prima'],
+  [2880, '2 giorni prima'],
 ];
 
 const tree = content('content', [
   label('titoloLbl', { text: 'Ricordamelo' }),
-  list('list', LEADS.map(([minutes, text]) => item(`min${minutes}Itm`, { button: true, 'data-minuti': minutes, on: { click: 'scegli' } }, [label(`min${minutes}Lbl`, { text })]))),
+  list(
+    'list',
+    LEADS.map(([minutes, text]) =>
+      item(`min${minutes}Itm`, { button: true, 'data-minuti': minutes, on: { click: 'scegli' } }, [label(`min${minutes}Lbl`, { text })]),
+    ),
+  ),
   label('appLbl', { hidden: true, html: "Scarica l'app per impostare un promemoria." }),
   button('chiudiBtt', { fill: 'clear', text: 'Chiudi', on: { click: 'chiudi' } }),
 ]);

@@ -2,10 +2,7 @@
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 
-const tree = page('page', [
-  navHeader('Listino'),
-  content('content', []),
-]);
+const tree = page('page', [navHeader('Listino'), content('content', [])]);
 
 export class Listino extends AppView<typeof tree, Listino> {
   protected tree() {

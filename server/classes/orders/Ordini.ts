@@ -3,10 +3,7 @@ import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 
-const tree = page('page', [
-  navHeader('Ordini'),
-  content('content', []),
-]);
+const tree = page('page', [navHeader('Ordini'), content('content', [])]);
 
 export class Ordini extends AppView<typeof tree, Ordini> {
   protected tree() {

@@ -3,10 +3,7 @@ import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { content, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 
-const tree = page('page', [
-  navHeader('Amici a quattro zampe'),
-  content('content', []),
-]);
+const tree = page('page', [navHeader('Amici a quattro zampe'), content('content', [])]);
 
 export class TabAmiciZampe extends AppView<typeof tree, TabAmiciZampe> {
   protected tree() {

@@ -11,7 +11,9 @@ import { revokeUser, type Utenti } from '../Utenti.ts';
 
 const log = createLogger('LumoDBLibreria.Utenti');
 
-async function deleteRegistrations(example: { mail: string; modulocliente?: number } | { uuiddispositivo: string; modulocliente: number }): Promise<void> {
+async function deleteRegistrations(
+  example: { mail: string; modulocliente?: number } | { uuiddispositivo: string; modulocliente: number },
+): Promise<void> {
   const regs = await TokenNotifiche.loadByExample(example);
   for (const r of regs) r.markDeleted();
   if (regs.length > 0 && !(await regs.save())) throw new Error(`registrations not deleted: ${regs.getError()}`);

@@ -10,7 +10,7 @@ export async function appUpdateNotice(tenant: number, title: string): Promise<st
   const notice = new Elenconotifiche();
   notice.modulocliente = tenant;
   notice.destinatari = String(tenant);
-  notice.testonotifica = '<b>🔃 ' + escapeHtml(title) + '</b></br>Clicca qui per aprire lo store ed effettuare l\'aggiornamento.';
+  notice.testonotifica = '<b>🔃 ' + escapeHtml(title) + "</b></br>Clicca qui per aprire lo store ed effettuare l'aggiornamento.";
   notice.data = nowIso();
   notice.riportopagina = 'UPDATE';
   notice.markInserted();

@@ -31,11 +31,21 @@ async function copyToRelatives(message: MessaggioCordoglio, tenant: number): Pro
     const copy = new MessaggiRicevuti();
     Object.assign(copy, {
       id: newId(random()),
-      idmanifesto: message.idmanifesto, idfunerale: message.idfunerale, tipomanifesto: message.tipomanifesto,
-      idutentedestinatario: relative.idutente, dataorainvio: message.dataorainvio, messaggio: message.messaggio,
-      nomemittente: message.nominativo, emailmittente: message.email, nomecognomedef: message.cognomeNomeDef, idmittente: message.idutente,
-      modulocliente: tenant, idmessaggiooffertainviata: message.id, flgofferta: message.flgofferta === true,
-      fotoprofilo: message.fotoprofilo, paginafacebook: message.paginafacebook,
+      idmanifesto: message.idmanifesto,
+      idfunerale: message.idfunerale,
+      tipomanifesto: message.tipomanifesto,
+      idutentedestinatario: relative.idutente,
+      dataorainvio: message.dataorainvio,
+      messaggio: message.messaggio,
+      nomemittente: message.nominativo,
+      emailmittente: message.email,
+      nomecognomedef: message.cognomeNomeDef,
+      idmittente: message.idutente,
+      modulocliente: tenant,
+      idmessaggiooffertainviata: message.id,
+      flgofferta: message.flgofferta === true,
+      fotoprofilo: message.fotoprofilo,
+      paginafacebook: message.paginafacebook,
     });
     copy.markInserted();
     const ok = await copy.save();
@@ -74,29 +84,34 @@ export async function replyToCopy(held: MessaggiRicevuti, messaggio: unknown): P
     const family = copy.emailmittente
       ? await MessaggiRicevuti.loadByExample({ idfunerale: copy.idfunerale, emailmittente: copy.emailmittente, modulocliente: tenant })
       : [copy];
-    await withSyncTenant(tenant, () => currentStore().transaction(async () => {
-      for (const c of family) {
-        c.messaggiorisposta = short;
-        c.rispostoda = who;
-        c.dataorarisposta = now;
-        c.markUpdated();
-        await c.saveOrThrow();
-      }
-      sent.risposta = short;
-      sent.utenterisposta = who;
-      sent.dataorarisposta = now;
-      sent.markUpdated();
-      await sent.saveOrThrow();
-      const tokens = copy.emailmittente ? await UserPush(tenant, copy.emailmittente, null) : [];
-      if (tokens.length > 0 && copy.idmittente) {
-        notifyAfterCommit({
-          tenant, userId: copy.idmittente, tokens, what: 'reply',
-          send: (t, bundle) => Notifiche.inviaMessaggiRisposta(t, who, text, bundle, tenant),
-          testonotifica: Elenconotifiche.testo('💬 Messaggio di risposta ricevuto da ' + who, text),
-          riportopagina: 'MESSOFF',
-        });
-      }
-    }));
+    await withSyncTenant(tenant, () =>
+      currentStore().transaction(async () => {
+        for (const c of family) {
+          c.messaggiorisposta = short;
+          c.rispostoda = who;
+          c.dataorarisposta = now;
+          c.markUpdated();
+          await c.saveOrThrow();
+        }
+        sent.risposta = short;
+        sent.utenterisposta = who;
+        sent.dataorarisposta = now;
+        sent.markUpdated();
+        await sent.saveOrThrow();
+        const tokens = copy.emailmittente ? await UserPush(tenant, copy.emailmittente, null) : [];
+        if (tokens.length > 0 && copy.idmittente) {
+          notifyAfterCommit({
+            tenant,
+            userId: copy.idmittente,
+            tokens,
+            what: 'reply',
+            send: (t, bundle) => Notifiche.inviaMessaggiRisposta(t, who, text, bundle, tenant),
+            testonotifica: Elenconotifiche.testo('💬 Messaggio di risposta ricevuto da ' + who, text),
+            riportopagina: 'MESSOFF',
+          });
+        }
+      }),
+    );
     return true;
   } catch (e) {
     log.warn('reply not stored', { id: held.id }, e);

@@ -16,11 +16,18 @@ const log = createLogger('LumoDBLibreria.push');
  * A tenant's tokens, of the devices subscribed to `flag` (every device with a token when null),
  * ordered by mail, in groups of at most 500: one sender call per group, none when empty.
  */
-export async function TenantPushFanOut(tenant: number, flag: SubscriptionFlag | null, options: { ordered?: boolean } = {}): Promise<string[][]> {
+export async function TenantPushFanOut(
+  tenant: number,
+  flag: SubscriptionFlag | null,
+  options: { ordered?: boolean } = {},
+): Promise<string[][]> {
   const example: Record<string, unknown> = { modulocliente: tenant, tokennotifiche: '.' };
   if (flag) example[flag] = true;
   const rows = await TokenNotifiche.loadByExample(example, options.ordered === false ? { qbe: true } : { qbe: true, order: 'mail asc' });
-  return groupsOf(rows.map((r) => r.tokennotifiche).filter((t): t is string => !!t), 500);
+  return groupsOf(
+    rows.map((r) => r.tokennotifiche).filter((t): t is string => !!t),
+    500,
+  );
 }
 
 /** One user's tokens in a tenant (by mail, exactly), optionally only where `flag` is on: one call. */
@@ -45,7 +52,7 @@ export interface AdminFanOut {
  * registration without a token still names its administrator, but is never handed to a sender.
  */
 export async function AdminPushFanOut(tenant: number): Promise<AdminFanOut> {
-  const users = [...await Utenti.loadByExample({ modulocliente: tenant, amministratore: true })];
+  const users = [...(await Utenti.loadByExample({ modulocliente: tenant, amministratore: true }))];
   for (const mail of lumoServices().adminMails) {
     for (const u of await Utenti.loadByExample({ modulocliente: tenant, email: literalCriterion(mail) }, { qbe: true })) {
       if (!users.some((x) => x.id === u.id)) users.push(u);
@@ -68,17 +75,31 @@ export async function AdminPushFanOut(tenant: number): Promise<AdminFanOut> {
  * that fails is logged and the notice is still written; a rollback sends nothing.
  */
 export function notifyAfterCommit(n: {
-  tenant: number; userId: string; tokens: readonly string[]; what: string;
-  send: (tokens: readonly string[], bundle: string) => Promise<void>; testonotifica: string; riportopagina: string;
+  tenant: number;
+  userId: string;
+  tokens: readonly string[];
+  what: string;
+  send: (tokens: readonly string[], bundle: string) => Promise<void>;
+  testonotifica: string;
+  riportopagina: string;
 }): void {
-  currentStore().afterCommit(() => withSyncTenant(n.tenant, async () => {
-    try {
-      await n.send(n.tokens, lumoServices().bundleOf(n.tenant) ?? '');
-    } catch (e) {
-      log.warn(`${n.what}: push not delivered`, { tenant: n.tenant }, e);
-    }
-    if (!(await Elenconotifiche.scrivi({ modulocliente: n.tenant, destinatari: n.userId, testonotifica: n.testonotifica, riportopagina: n.riportopagina }))) {
-      log.warn(`${n.what}: in-app notice not stored`, { tenant: n.tenant });
-    }
-  }));
+  currentStore().afterCommit(() =>
+    withSyncTenant(n.tenant, async () => {
+      try {
+        await n.send(n.tokens, lumoServices().bundleOf(n.tenant) ?? '');
+      } catch (e) {
+        log.warn(`${n.what}: push not delivered`, { tenant: n.tenant }, e);
+      }
+      if (
+        !(await Elenconotifiche.scrivi({
+          modulocliente: n.tenant,
+          destinatari: n.userId,
+          testonotifica: n.testonotifica,
+          riportopagina: n.riportopagina,
+        }))
+      ) {
+        log.warn(`${n.what}: in-app notice not stored`, { tenant: n.tenant });
+      }
+    }),
+  );
 }

@@ -29,8 +29,17 @@ export async function relativeInserted(relative: UtentiNotificheMessaggiCordogli
     if (card) {
       const c = new Bigliettiniricordini();
       Object.assign(c, {
-        modulocliente: tenant, idmanifesto: card.idmanifesto, nomecognomedef: card.nomecognomedef, datadecesso: card.datadecesso, datainvio: card.datainvio,
-        ricordino: card.ricordino, bigliettino: card.bigliettino, idfunerale: funeral, idutente: user, email: relative.mail, inviatodaagenzia: '1',
+        modulocliente: tenant,
+        idmanifesto: card.idmanifesto,
+        nomecognomedef: card.nomecognomedef,
+        datadecesso: card.datadecesso,
+        datainvio: card.datainvio,
+        ricordino: card.ricordino,
+        bigliettino: card.bigliettino,
+        idfunerale: funeral,
+        idutente: user,
+        email: relative.mail,
+        inviatodaagenzia: '1',
       });
       c.markInserted();
       if (!(await c.save())) log.warn('agency card not copied', { relative: relative.id });
@@ -39,28 +48,59 @@ export async function relativeInserted(relative: UtentiNotificheMessaggiCordogli
     if (video) {
       const v = new Videoflip();
       Object.assign(v, {
-        id: newId(random()), modulocliente: tenant, idmanifesto: video.idmanifesto, nomecognomedef: video.nomecognomedef, datadecesso: video.datadecesso,
-        datainvio: video.datainvio, idfunerale: funeral, urlcontenuto: video.urlcontenuto, video: video.video, idutente: user, email: relative.mail, inviatodaagenzia: '1',
+        id: newId(random()),
+        modulocliente: tenant,
+        idmanifesto: video.idmanifesto,
+        nomecognomedef: video.nomecognomedef,
+        datadecesso: video.datadecesso,
+        datainvio: video.datainvio,
+        idfunerale: funeral,
+        urlcontenuto: video.urlcontenuto,
+        video: video.video,
+        idutente: user,
+        email: relative.mail,
+        inviatodaagenzia: '1',
       });
       v.markInserted();
       if (!(await v.save())) log.warn('agency video not copied', { relative: relative.id });
     }
     for (const m of await MessaggioCordoglio.loadByExample({ idmanifesto: relative.idmanifesto, modulocliente: tenant })) {
       try {
-        const mine = await MessaggiRicevuti.count({ idmanifesto: relative.idmanifesto, idutentedestinatario: user, idmessaggiooffertainviata: m.id });
+        const mine = await MessaggiRicevuti.count({
+          idmanifesto: relative.idmanifesto,
+          idutentedestinatario: user,
+          idmessaggiooffertainviata: m.id,
+        });
         if (mine > 0) continue;
-        const earlier = (await MessaggiRicevuti.loadByExample({ idmanifesto: relative.idmanifesto, idmessaggiooffertainviata: m.id })).at(0);
+        const earlier = (await MessaggiRicevuti.loadByExample({ idmanifesto: relative.idmanifesto, idmessaggiooffertainviata: m.id })).at(
+          0,
+        );
         const copy = new MessaggiRicevuti();
         Object.assign(copy, {
-          id: newId(random()), idmanifesto: relative.idmanifesto, idfunerale: funeral, modulocliente: tenant, idutentedestinatario: user,
-          tipomanifesto: m.tipomanifesto, dataorainvio: m.dataorainvio, messaggio: m.messaggio, nomemittente: m.nominativo, emailmittente: m.email,
-          nomecognomedef: m.cognomeNomeDef, idmittente: m.idutente, idmessaggiooffertainviata: m.id, flgofferta: m.flgofferta === true,
-          fotoprofilo: m.fotoprofilo, paginafacebook: m.paginafacebook,
+          id: newId(random()),
+          idmanifesto: relative.idmanifesto,
+          idfunerale: funeral,
+          modulocliente: tenant,
+          idutentedestinatario: user,
+          tipomanifesto: m.tipomanifesto,
+          dataorainvio: m.dataorainvio,
+          messaggio: m.messaggio,
+          nomemittente: m.nominativo,
+          emailmittente: m.email,
+          nomecognomedef: m.cognomeNomeDef,
+          idmittente: m.idutente,
+          idmessaggiooffertainviata: m.id,
+          flgofferta: m.flgofferta === true,
+          fotoprofilo: m.fotoprofilo,
+          paginafacebook: m.paginafacebook,
         });
         if (earlier?.dataorarisposta) {
           Object.assign(copy, {
-            messaggiorisposta: earlier.messaggiorisposta, ricordinoinviato: earlier.ricordinoinviato, bigliettinoinviato: earlier.bigliettinoinviato,
-            rispostoda: earlier.rispostoda, dataorarisposta: earlier.dataorarisposta,
+            messaggiorisposta: earlier.messaggiorisposta,
+            ricordinoinviato: earlier.ricordinoinviato,
+            bigliettinoinviato: earlier.bigliettinoinviato,
+            rispostoda: earlier.rispostoda,
+            dataorarisposta: earlier.dataorarisposta,
           });
         }
         copy.markInserted();
@@ -75,7 +115,10 @@ export async function relativeInserted(relative: UtentiNotificheMessaggiCordogli
   const titolo = '🌹 Inserito come parente';
   const corpo = 'Sei stato aggiunto come parente del def. ' + (relative.nomedefunto ?? '');
   notifyAfterCommit({
-    tenant, userId: user, tokens, what: 'relative registration',
+    tenant,
+    userId: user,
+    tokens,
+    what: 'relative registration',
     send: (t, bundle) => Notifiche.inviaParente(t, titolo, corpo, 'PARENTE', bundle, tenant),
     testonotifica: Elenconotifiche.testo(titolo, corpo),
     riportopagina: 'PARENTE',
@@ -85,7 +128,8 @@ export async function relativeInserted(relative: UtentiNotificheMessaggiCordogli
 // A relative deleted outright takes that user's cards and videos of the funeral with it.
 export async function relativeDeleted(relative: UtentiNotificheMessaggiCordoglio): Promise<void> {
   const tenant = relative.modulocliente;
-  if (tenant === null || tenant === undefined || !relative.idutente || relative.idfunerale === null || relative.idfunerale === undefined) return;
+  if (tenant === null || tenant === undefined || !relative.idutente || relative.idfunerale === null || relative.idfunerale === undefined)
+    return;
   const example = { idfunerale: relative.idfunerale, modulocliente: tenant, idutente: relative.idutente };
   await withSyncTenant(tenant, async () => {
     for (const rows of [await Bigliettiniricordini.loadByExample(example), await Videoflip.loadByExample(example)]) {
@@ -123,7 +167,10 @@ export interface RelativesFanOut {
  */
 export async function RelativesPushFanOut(tenant: number, idmanifesto: string | null | undefined): Promise<RelativesFanOut> {
   if (!idmanifesto) return { groups: [], relatives: [] };
-  const register = await UtentiNotificheMessaggiCordoglio.loadByExample({ idmanifesto: literalCriterion(idmanifesto), modulocliente: tenant }, { qbe: true });
+  const register = await UtentiNotificheMessaggiCordoglio.loadByExample(
+    { idmanifesto: literalCriterion(idmanifesto), modulocliente: tenant },
+    { qbe: true },
+  );
   const tokens: string[] = [];
   const relatives: string[] = [];
   for (const r of register) {
