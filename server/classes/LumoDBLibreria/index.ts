@@ -28,6 +28,8 @@ import { Comunicazioni } from './Comunicazioni.ts';
 import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
+import { DatiSede } from './DatiSede.ts';
+import { Contatti } from './Contatti.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
@@ -64,6 +66,8 @@ export const libraryClasses = [
   Documentiadagenzia,
   Recuperafile,
   CaricamentoPrivato,
+  DatiSede,
+  Contatti,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -121,3 +125,4 @@ export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';
 export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';
 export { FILE_DOCUMENTO, nameOfOthers } from './Documentiadagenzia.ts';
+export { DatiSede, Contatti };
