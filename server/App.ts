@@ -383,7 +383,7 @@ export class App extends Session {
   }
 
   /** Removes a communication's attachments from its tenant's private folder; the row stays. */
-  cancellaFileComPrivate(k: Comunicazioni): Promise<void> {
+  cancellaFileComPrivate(k: Comunicazioni): Promise<number> {
     return Comunicazioni.cancellaFileComPrivate(k);
   }
 

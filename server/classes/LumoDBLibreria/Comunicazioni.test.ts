@@ -226,15 +226,16 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
     assert.deepEqual(await files.list('private/comunicazioni/DIR037'), ['altro.pdf']);
   });
 
-  test('a failed removal is passed over, a failed existence test stops the rest; a rolled-back deletion keeps every file', async () => {
-    for (const n of ['a.pdf', 'b.pdf', 'c.pdf']) await files.write(`${DIR}/${n}`, n);
+  test('a failed removal or existence test is logged and the other attachments are tried; a rolled-back deletion keeps every file', async () => {
+    for (const n of ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf']) await files.write(`${DIR}/${n}`, n);
     const seen: string[] = [];
     removal = watched(files, seen, { remove: 'a.pdf', exists: 'c.pdf' });
     const c = await communication({ allegato1: 'a.pdf', allegato2: 'b.pdf', allegato3: 'c.pdf', allegato4: 'd.pdf' });
-    await assert.rejects(Comunicazioni.cancellaFileComPrivate(c), /disk gone/);
+    assert.equal(await Comunicazioni.cancellaFileComPrivate(c), 1);
     await PrivateFileRemoval.idle();
     assert.deepEqual(await files.list(DIR), ['a.pdf', 'c.pdf']);
-    assert.ok(!seen.some((s) => s.includes('d.pdf')), seen.join('\n'));
+    assert.ok(seen.includes(`remove ${DIR}/d.pdf`), seen.join('\n'));
+    for (const n of ['b.pdf', 'd.pdf']) await files.write(`${DIR}/${n}`, n);
     // The same failure inside the deletion rule is logged; the deletion is saved.
     c.markDeleted();
     assert.equal(await c.save(), true);
@@ -269,6 +270,16 @@ describeLibrary('Comunicazioni', { context: () => ({ library: { push, bundleOf: 
       [`remove ${DIR}/a.pdf`],
     );
     assert.equal(await Comunicazioni.count({ id: 'C1' }), 1);
+  });
+
+  test("the job's step removes the attachments of every tenant's expired rows and keeps every row", async () => {
+    for (const n of ['scaduto.pdf', 'valido.pdf']) await files.write(`${DIR}/${n}`, n);
+    await communication({ id: 'E1', allegato2: 'scaduto.pdf', dataeliminazione: '2026-03-08T09:00:00.000Z' });
+    await communication({ id: 'K1', allegato1: 'valido.pdf', dataeliminazione: '2026-03-08T11:00:00.000Z' });
+    await communication({ id: 'E2', modulocliente: 1, allegato1: 'altro.pdf', dataeliminazione: '2026-03-01T09:00:00.000Z' });
+    assert.equal(await Comunicazioni.cancellaAllegatiScaduti('2026-03-08T10:00:00.000Z'), 2);
+    await PrivateFileRemoval.idle();
+    assert.deepEqual([await files.list(DIR), await Comunicazioni.count({})], [['valido.pdf'], 3]);
   });
 
   test("on a phone the session's tenant names the folder and the map is not consulted", async () => {

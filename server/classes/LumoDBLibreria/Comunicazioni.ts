@@ -31,52 +31,68 @@ export class PrivateFileRemoval {
   static readonly #pending = new Set<Promise<void>>();
 
   /**
-   * Removes the files of `names`, in order. `awaitEach`: each removal is waited for and a failed
-   * one ends the run; otherwise removals are not waited for and their failures are ignored.
-   * A failed existence test ends the run and reaches the caller.
+   * Removes the files of `names`, in order, trying every one: a name whose existence test,
+   * map lookup or removal fails is logged and the next one is tried all the same.
+   * `awaitEach`: each removal is waited for before the next name; otherwise removals run on
+   * without being waited for. Answers how many names were found and could not be removed
+   * (a removal not waited for counts only in the log).
    */
   static async remove(
     folder: PrivateFolder,
     tenant: number | null | undefined,
     names: readonly unknown[],
     o: { awaitEach: boolean },
-  ): Promise<void> {
-    if (tenant === null || tenant === undefined) return;
+  ): Promise<number> {
+    if (tenant === null || tenant === undefined) return 0;
     // Each side's own file store: the cloud server's, or the phone's fetched copies.
     const { files, folderOf } = currentContext().privateFiles;
     // On a phone the session's own tenant decides the folder, as everywhere on the phone.
     const code = folderOf(runsOnPhone() ? (sessionTenant() ?? tenant) : tenant);
-    if (!isBareName(code)) return;
+    if (!isBareName(code)) return 0;
     const area = folder.split('/');
+    let failed = 0;
     for (const name of names) {
       if (name === null || name === undefined || name === '') continue;
       if (!isBareName(name)) {
         log.warn('private file name is not a bare name: left alone', { folder });
         continue;
       }
-      let path = [...area, code, name];
-      if (!(await files.exists(path))) {
-        const stored = runsOnPhone() ? undefined : await Recuperafile.nomeSuServer(tenant, name);
-        if (stored === undefined) continue;
-        path = [...area, code, stored];
-        if (!(await files.exists(path))) continue;
+      try {
+        const path = await PrivateFileRemoval.#stored(files, area, code, tenant, name);
+        if (path === undefined) continue;
+        if (o.awaitEach) await files.remove(path);
+        else
+          PrivateFileRemoval.track(
+            files.remove(path).then(
+              () => undefined,
+              (e: unknown) => log.warn('private file not removed', { folder, tenant }, e),
+            ),
+          );
+      } catch (e) {
+        failed++;
+        log.warn('private file not removed', { folder, tenant }, e);
       }
-      if (o.awaitEach) await files.remove(path);
-      else
-        PrivateFileRemoval.track(
-          files.remove(path).then(
-            () => undefined,
-            (e: unknown) => log.warn('private file not removed', { folder }, e),
-          ),
-        );
     }
+    return failed;
+  }
+
+  // The file a recorded name stands for: its own, else the one the tenant's map gives (the map
+  // is the cloud server's: a phone finds nothing there); none when neither exists.
+  static async #stored(files: CachedFiles, area: string[], code: string, tenant: number, name: string): Promise<string[] | undefined> {
+    const own = [...area, code, name];
+    if (await files.exists(own)) return own;
+    const stored = runsOnPhone() ? undefined : await Recuperafile.nomeSuServer(tenant, name);
+    if (stored === undefined) return undefined;
+    const mapped = [...area, code, stored];
+    return (await files.exists(mapped)) ? mapped : undefined;
   }
 
   /** Starts a removal without waiting for it; whatever goes wrong is logged, never thrown. */
   static start(folder: PrivateFolder, tenant: number | null | undefined, names: readonly unknown[], o: { awaitEach: boolean }): void {
     PrivateFileRemoval.track(
-      PrivateFileRemoval.remove(folder, tenant, names, o).catch((e: unknown) =>
-        log.error('private files of a deleted row not removed', e, { folder }),
+      PrivateFileRemoval.remove(folder, tenant, names, o).then(
+        () => undefined,
+        (e: unknown) => log.error('private files of a deleted row not removed', e, { folder }),
       ),
     );
   }
@@ -170,15 +186,34 @@ export class Comunicazioni extends documentClass({
 
   /**
    * Removes the attachments of a communication and keeps the row (the expiry of the periodic
-   * job). Removals are not waited for; a failed existence test reaches the caller.
+   * job). Removals are not waited for; every attachment is tried and each failure logged.
    */
-  static cancellaFileComPrivate(k: Comunicazioni): Promise<void> {
+  static cancellaFileComPrivate(k: Comunicazioni): Promise<number> {
     return PrivateFileRemoval.remove(
       'private/comunicazioni',
       k.modulocliente,
       ALLEGATI.map((c) => k[c]),
       { awaitEach: false },
     );
+  }
+
+  /**
+   * The periodic job's step: removes the attachments of every tenant's communications whose
+   * deletion time lies before `now` (an ISO time) and keeps the rows. A row whose attachments
+   * cannot be handled is logged and the others go on. Answers how many rows were handled.
+   */
+  static async cancellaAllegatiScaduti(now: string): Promise<number> {
+    const rows = await Comunicazioni.loadByExample({ dataeliminazione: `<${now}` }, { qbe: true, order: 'dataeliminazione asc' });
+    let handled = 0;
+    for (const row of rows) {
+      try {
+        await Comunicazioni.cancellaFileComPrivate(row);
+        handled++;
+      } catch (e) {
+        log.error('attachments of an expired communication not removed', e, { id: row.id, tenant: row.modulocliente });
+      }
+    }
+    return handled;
   }
 }
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ManualClock } from '../../../platform/core/index.ts';
+import { addLogSink, ManualClock, type LogRecord } from '../../../platform/core/index.ts';
 import { openFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { withStore } from '../../../platform/store/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
@@ -62,10 +62,16 @@ describeLibrary('Documentiadagenzia', { context: () => ({ library: { clock }, pr
         },
       ],
       [
-        'an own sending time and no deletion time',
+        'an own sending time and no deletion time: a week after it',
         phone,
         { dataorainvio: '2026-02-01T09:00:00.000Z' },
-        { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: null },
+        { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: '2026-02-08T09:00:00.000Z' },
+      ],
+      [
+        'an own sending time and deletion time',
+        phone,
+        { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: '2026-02-03T09:00:00.000Z' },
+        { dataorainvio: '2026-02-01T09:00:00.000Z', dataeliminazione: '2026-02-03T09:00:00.000Z' },
       ],
       [
         'sender given',
@@ -140,20 +146,43 @@ describeLibrary('Documentiadagenzia', { context: () => ({ library: { clock }, pr
     }
   });
 
-  test("a failed removal ends the clean-up and the deletion is saved; a phone removes only files under the row's own names", async () => {
-    for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
+  test("a failed removal is logged and the other files still go; a phone removes only files under the row's own names", async () => {
+    for (const f of ['f.jpg', 'r.jpg', 'tf.jpg', 'tr.jpg', 'upload.pdf']) await files.write(`${DIR}/${f}`, f);
     removal = {
-      exists: (p) => files.exists(p),
+      exists: async (p) => {
+        if (p.at(-1) === 'tf.jpg') throw new Error('disk gone');
+        return files.exists(p);
+      },
       remove: async (p) => {
         if (p.at(-1) === 'r.jpg') throw new Error('busy');
         return files.remove(p);
       },
     };
-    const d = await insert(Documentiadagenzia, { modulocliente: 25, idutente: U1, cif: 'f.jpg', cir: 'r.jpg', tsf: 'tf.jpg' });
-    d.markDeleted();
-    assert.equal(await d.save(), true);
-    await PrivateFileRemoval.idle();
+    const logged: LogRecord[] = [];
+    const stop = addLogSink((r) => r.scope === 'LumoDBLibreria.Comunicazioni' && logged.push(r));
+    try {
+      const d = await insert(Documentiadagenzia, {
+        modulocliente: 25,
+        idutente: U1,
+        cif: 'f.jpg',
+        cir: 'r.jpg',
+        tsf: 'tf.jpg',
+        tsr: 'tr.jpg',
+      });
+      d.markDeleted();
+      assert.equal(await d.save(), true);
+      await PrivateFileRemoval.idle();
+    } finally {
+      stop();
+    }
     assert.deepEqual([await files.list(DIR), await Documentiadagenzia.count({})], [['r.jpg', 'tf.jpg', 'upload.pdf'], 0]);
+    assert.deepEqual(
+      logged.map((r) => [r.level, String((r.error as Error | undefined)?.message)]),
+      [
+        ['warn', 'busy'],
+        ['warn', 'disk gone'],
+      ],
+    );
 
     removal = files;
     await insert(Recuperafile, { id: 'R1', modulocliente: 25, nomeoriginale: 'NUOVO.pdf', nomesuserver: 'upload.pdf' });
@@ -167,6 +196,28 @@ describeLibrary('Documentiadagenzia', { context: () => ({ library: { clock }, pr
     );
     await PrivateFileRemoval.idle();
     assert.deepEqual(await files.list(DIR), ['r.jpg', 'upload.pdf']);
+  });
+
+  test("the job's step deletes every tenant's expired rows with their files and keeps the others", async () => {
+    for (const f of ['vecchio.jpg', 'nuovo.jpg']) await files.write(`${DIR}/${f}`, f);
+    const rows: Array<[string, number, string, string]> = [
+      ['E1', 25, '2026-03-08T09:59:59.999Z', 'vecchio.jpg'],
+      ['E2', 37, '2026-03-01T00:00:00.000Z', 'altro.jpg'],
+      ['K1', 25, '2026-03-08T10:00:00.000Z', 'nuovo.jpg'],
+    ];
+    for (const [id, modulocliente, dataeliminazione, cif] of rows)
+      await insert(Documentiadagenzia, {
+        id,
+        modulocliente,
+        idutente: U1,
+        dataorainvio: '2026-03-01T00:00:00.000Z',
+        dataeliminazione,
+        cif,
+      });
+    assert.equal(await Documentiadagenzia.eliminaScaduti('2026-03-08T10:00:00.000Z'), 2);
+    await PrivateFileRemoval.idle();
+    assert.deepEqual([(await Documentiadagenzia.loadByExample({})).map((d) => d.id), await files.list(DIR)], [['K1'], ['nuovo.jpg']]);
+    assert.equal(await Documentiadagenzia.eliminaScaduti('2026-03-08T10:00:00.000Z'), 0);
   });
 
   test('file columns hold bare names only', async () => {

@@ -1,7 +1,7 @@
 // What a user sends to the agency: a personal-data package with its pictures and signature, or
 // one generic document. Made on the phone, synchronised to the cloud server and to the sender's
 // phones, read by the agency through the web API, deleted with its files a week after sending.
-import { newId, PlatformError } from '../../../platform/core/index.ts';
+import { createLogger, newId, PlatformError } from '../../../platform/core/index.ts';
 import {
   b,
   currentStore,
@@ -17,7 +17,7 @@ import {
   type Operation,
   type SavePhase,
 } from '../../../platform/store/index.ts';
-import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
+import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { checkFileNames, PrivateFileRemoval } from './Comunicazioni.ts';
 import { loggedUser } from './caller.ts';
@@ -25,6 +25,7 @@ import { clock, random } from './Notifiche.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { Utenti } from './Utenti.ts';
 
+const log = createLogger('LumoDBLibreria.Documentiadagenzia');
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 /** The file columns, in the order their files are removed. */
 export const FILE_DOCUMENTO = ['cif', 'cir', 'tsf', 'tsr', 'firma'] as const;
@@ -67,7 +68,8 @@ export class Documentiadagenzia extends documentClass({
     mailutente: vc(),
   },
   indexes: [['idutente'], ['dataeliminazione']],
-  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' }, webApi: 'read-write' },
+  // The agency reads what its users sent; nobody writes identity papers from outside the app.
+  service: { sync: { topicColumn: 'idutente', topicRule: 'per-user' }, webApi: 'read' },
 }) {
   static {
     relations(this, { fkutenti: one(() => Utenti, 'idutente') });
@@ -75,11 +77,16 @@ export class Documentiadagenzia extends documentClass({
   declare fkutenti: Utenti | null;
 
   override onInserting(): void {
-    // A row that arrives with its sending time keeps its deletion time, whatever it is.
     if (!this.dataorainvio) {
       const now = clock().now();
       this.dataorainvio = new Date(now).toISOString();
       this.dataeliminazione = new Date(now + WEEK_MS).toISOString();
+    }
+    // A row that arrives with its sending time keeps the deletion time it carries; without one
+    // it still goes a week after sending, as the user was promised.
+    if (!this.dataeliminazione) {
+      const sent = Date.parse(this.dataorainvio);
+      this.dataeliminazione = new Date((Number.isNaN(sent) ? clock().now() : sent) + WEEK_MS).toISOString();
     }
     if (!this.id) this.id = newId(random());
     const user = loggedUser();
@@ -111,13 +118,33 @@ export class Documentiadagenzia extends documentClass({
         this.nomecognomeutente = user?.cognomenome ?? null;
       }
     }
-    // Files go only once the deletion is committed, one after the other; a failed removal ends
-    // the clean-up and is logged.
+    // Files go only once the deletion is committed, one after the other; each one is tried and
+    // each failure logged.
     if (phase === 'afterSave' && op === 'delete') {
       const tenant = this.modulocliente;
       const names = FILE_DOCUMENTO.map((c) => this[c]);
       currentStore().afterCommit(() => PrivateFileRemoval.start('private/documentiinviati', tenant, names, { awaitEach: true }));
     }
+  }
+
+  /**
+   * The periodic job's step: deletes every tenant's rows whose deletion time lies before `now`
+   * (an ISO time), each under its own tenant, so that the deletion reaches the sender's phones;
+   * the deletion removes their files. A row that cannot be deleted is logged and the others go
+   * on. Answers how many rows were deleted.
+   */
+  static async eliminaScaduti(now: string): Promise<number> {
+    const rows = await Documentiadagenzia.loadByExample({ dataeliminazione: `<${now}` }, { qbe: true, order: 'dataeliminazione asc' });
+    let deleted = 0;
+    for (const row of rows) {
+      try {
+        await withSyncTenant(String(row.modulocliente), () => row.markDeleted().saveOrThrow());
+        deleted++;
+      } catch (e) {
+        log.error('expired document not deleted', e, { id: row.id, tenant: row.modulocliente });
+      }
+    }
+    return deleted;
   }
 }
 

@@ -27,6 +27,7 @@ import { Videoflip } from './Videoflip.ts';
 import { Comunicazioni } from './Comunicazioni.ts';
 import { Documentiadagenzia } from './Documentiadagenzia.ts';
 import { Recuperafile } from './Recuperafile.ts';
+import { Docutili } from './Docutili.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { DatiSede } from './DatiSede.ts';
 import { Contatti } from './Contatti.ts';
@@ -68,6 +69,7 @@ export const libraryClasses = [
   CaricamentoPrivato,
   DatiSede,
   Contatti,
+  Docutili,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -120,7 +122,7 @@ export {
 };
 export { isKiosk } from './Librofirma.ts';
 export { loggedUser } from './caller.ts';
-export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato };
+export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato, Docutili };
 export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';
 export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';
