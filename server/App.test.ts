@@ -34,15 +34,22 @@ interface Recorded {
 
 const anna: UtenteLike = { id: 'A1B2C3D4-0000-4000-8000-000000000001', email: 'anna@example.it', altoken: 'tok0123456789012345678901' };
 
+/** The credential a phone keeps after Anna's log-in: its public id, user and tenant. */
+const keptAnna = { id: 'CRED-ANNA', user: anna.id, tenant: '10001' };
+const bruno: UtenteLike = { id: 'B1B2C3D4-0000-4000-8000-000000000002', email: 'bruno@example.it' };
+const anonimo: UtenteLike = { id: 'C1B2C3D4-0000-4000-8000-000000000003', email: 'anonimo@example.it' };
+
 function fakeServices(users: UtenteLike[] = [anna], pending: unknown[] = []): [ContextOverrides, Recorded] {
   const r: Recorded = { events: [], folders: [], sync: {}, orientation: [], sizes: new Map(), downloads: [], opened: [] };
   const services: ContextOverrides = {
     users: {
       loadById: async (id) => users.find((u) => u.id === id),
       loadByAltoken: async (t) => users.find((u) => u.altoken === t),
+      loadAnonymous: async () => users.find((u) => u.email === 'anonimo@example.it'),
       pendingSignups: async () => pending,
     },
     sync: {
+      storedCredential: async () => keptAnna,
       configure: (_s, c) => {
         r.sync.config = c;
       },
@@ -180,14 +187,33 @@ describe('phone start', () => {
     assert.equal(app.getCookie('uuidDispositivo'), 'KEEP-ME');
   });
 
-  const logins: [string, string, string | undefined, string][] = [
-    ['by id', anna.id, anna.id, 'BenvenutoHome'],
-    ['by altoken, cookie now holds the id', 'tok0123456789012345678901', anna.id, 'BenvenutoHome'],
-    ['missing user clears the cookie', 'C0FFEE00-0000-4000-8000-000000000000', undefined, 'RichiestaAccesso'],
+  type Kept = { id: string; user?: string; tenant?: string } | undefined;
+  const logins: [string, string, Kept, string | undefined, string][] = [
+    ["by the kept credential's id", 'CRED-ANNA', keptAnna, 'CRED-ANNA', 'BenvenutoHome'],
+    ["an older cookie with the user's id, now the credential's id", anna.id, keptAnna, 'CRED-ANNA', 'BenvenutoHome'],
+    ['an older cookie with the altoken', 'tok0123456789012345678901', keptAnna, 'CRED-ANNA', 'BenvenutoHome'],
+    ["another user's id logs nobody in", bruno.id, keptAnna, undefined, 'RichiestaAccesso'],
+    ['no kept credential (revoked and cleared)', 'CRED-ANNA', undefined, undefined, 'RichiestaAccesso'],
+    ['a credential of another tenant', 'CRED-ANNA', { ...keptAnna, tenant: '25' }, undefined, 'RichiestaAccesso'],
+    [
+      "the credential's user is not in the store",
+      'CRED-X',
+      { id: 'CRED-X', user: 'C0FFEE00-0000-4000-8000-000000000000', tenant: '10001' },
+      undefined,
+      'RichiestaAccesso',
+    ],
   ];
-  for (const [name, cookie, after, screen] of logins) {
+  for (const [name, cookie, kept, after, screen] of logins) {
     test(`auto-login ${name}`, async () => {
-      const { app, rec, top } = await start('phone', shell('LumoPubblicaDemo'), { autologinid: cookie, uuidDispositivo: 'DEV-1' });
+      const { app, rec, top } = await start(
+        'phone',
+        shell('LumoPubblicaDemo'),
+        { autologinid: cookie, uuidDispositivo: 'DEV-1' },
+        [anna, bruno],
+        {
+          sync: { storedCredential: async () => kept },
+        },
+      );
       assert.equal(app.getCookie('autologinid'), after);
       assert.equal(top, screen);
       if (after) {
@@ -201,6 +227,15 @@ describe('phone start', () => {
       }
     });
   }
+
+  test('the shared anonymous account is remembered without a credential', async () => {
+    const { app, top } = await start('phone', shell('LumoPubblicaDemo'), { autologinid: 'anonimo' }, [anna, anonimo], {
+      sync: { storedCredential: async () => undefined },
+    });
+    assert.equal(top, 'BenvenutoHome');
+    assert.equal(app.loggedUser?.id, anonimo.id);
+    assert.equal(app.getCookie('autologinid'), 'anonimo');
+  });
 
   test('outside the shell a local session is tenant 25; iOS and Mac devices get the iOS look', async () => {
     const { app } = await start('phone', { device: { inNativeShell: false, osName: 'MacIntel' } });
@@ -415,7 +450,12 @@ describe('store pages, session methods and push registration', () => {
     app.syncTenant = 25;
     assert.equal(app.getTokenUpload(), 'TOKEN');
     assert.deepEqual(issued, [{ user: anna.id, tenant: 25, purpose: 'dzFile', credential: sessionCredential(app.id) }]);
-    const phone = (await start('phone', { device: {} }, { autologinid: anna.id }, undefined, { uploads: { issue: () => 'TOKEN' } })).app;
+    const phone = (
+      await start('phone', { device: {} }, { autologinid: keptAnna.id }, undefined, {
+        uploads: { issue: () => 'TOKEN' },
+        sync: { storedCredential: async () => ({ ...keptAnna, tenant: '25' }) },
+      })
+    ).app;
     assert.equal(phone.loggedUser?.id, anna.id);
     assert.equal(phone.getTokenUpload(), undefined);
   });

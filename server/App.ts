@@ -13,6 +13,7 @@ import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
 import { Loading } from './classes/common/Loading.ts';
 import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
+import { AUTOLOGIN_ANONIMO } from './classes/LumoDBLibreria/Utenti.ts';
 import './classes/common/customElements.ts';
 import type { LogOutTrigger } from './session/LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './session/NumeroUtentiRandom.ts';
@@ -216,10 +217,8 @@ export class App extends Session {
     const autologin = this.getCookie(COOKIE_AUTOLOGIN);
     const users = this.context.users;
     if (autologin) {
-      let user: UtenteLike | undefined;
-      if (tenant !== undefined) {
-        user = (await users.loadById(autologin, tenant)) ?? (await users.loadByAltoken(autologin, tenant));
-      }
+      const remembered = tenant !== undefined ? await this.rememberedLogin(autologin, tenant) : undefined;
+      const user = remembered?.user;
       if (user && this.kind === 'phone') {
         const device = this.getCookie(COOKIE_DEVICE);
         if (device && tenant !== undefined) this.context.sync.setTopics(this, identityTopics({ user: user.id, tenant, device }));
@@ -232,8 +231,8 @@ export class App extends Session {
         return;
       }
       this.loggedUser = user;
-      // Renewed with the id, so that a match by the older token leaves the id behind.
-      this.setCookie(COOKIE_AUTOLOGIN, user.id, 999);
+      // Renewed in its current form, so that an older cookie's user id or token is left behind.
+      this.setCookie(COOKIE_AUTOLOGIN, remembered.token, 999);
       if (!this.runsOnPhone) this.name = `Server ${user.email ?? ''}`;
       await Pages.push(this, BenvenutoHome, { root: true, remove: true });
       return;
@@ -241,6 +240,26 @@ export class App extends Session {
     this.loggedUser = null;
     const provvisorio = await users.pendingSignups();
     await Pages.push(this, RichiestaAccesso, { root: true, remove: true, provvisorio });
+  }
+
+  /**
+   * The user a remembered log-in stands for. The cookie only points at the log-in: the user is
+   * the one the kept credential was issued for, so a cookie can name nobody by itself, and the
+   * server withdraws it by revoking the credential. The shared anonymous account has no
+   * credential and is found by its address. Older installs kept the user's id or an altoken in
+   * the cookie: still accepted, for the user of the kept credential only.
+   */
+  private async rememberedLogin(token: string, tenant: number): Promise<{ user: UtenteLike; token: string } | undefined> {
+    const users = this.context.users;
+    if (token === AUTOLOGIN_ANONIMO) {
+      const user = await users.loadAnonymous(tenant);
+      return user && { user, token };
+    }
+    const kept = await this.context.sync.storedCredential(this);
+    if (!kept?.user || kept.tenant !== String(tenant)) return undefined;
+    if (token !== kept.id && token !== kept.user && (await users.loadByAltoken(token, tenant))?.id !== kept.user) return undefined;
+    const user = await users.loadById(kept.user, tenant);
+    return user && { user, token: kept.id };
   }
 
   logEvent(event: string, params: Record<string, unknown>): void {

@@ -171,6 +171,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       renewDeviceId: (s, id) => hostOf(s).renewDeviceId(id),
       saveCredential: (s, c) =>
         hostOf(s).saveCredential({ secret: new Secret(c.credential), user: c.user, tenant: String(c.tenant), device: c.device }),
+      storedCredential: (s) => hostOf(s).storedCredential(),
     },
     analytics: {
       configure: (s, c) => {

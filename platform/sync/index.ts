@@ -12,7 +12,7 @@ export { userTopic, tenantTopic, deviceTopic, topicKind, topicValue, identityTop
 export type { TopicKind } from '../store/index.ts';
 export { VariationLog } from './server/variation-log.ts';
 export type { LoggedVariation } from './server/variation-log.ts';
-export { CredentialService, CredentialRefused } from './identity/credentials.ts';
+export { CredentialService, CredentialRefused, CREDENTIAL_NOT_VALID } from './identity/credentials.ts';
 export type { IssueRequest, VerifiedCredential, CredentialServiceOptions } from './identity/credentials.ts';
 export { tenantCode } from './identity/tenant-code.ts';
 export { anonymous, isSignedIn, visibleRow, forcedValue, ownValueCriterion } from './access/rules.ts';

@@ -115,6 +115,8 @@ export interface AppContext {
     loadById(id: string, tenant: number): Promise<UtenteLike | undefined>;
     /** by key {altoken, modulocliente} */
     loadByAltoken(token: string, tenant: number): Promise<UtenteLike | undefined>;
+    /** the shared anonymous account of the tenant, by its address */
+    loadAnonymous(tenant: number): Promise<UtenteLike | undefined>;
     /** every pending sign-up of the phone */
     pendingSignups(): Promise<unknown[]>;
   };
@@ -132,6 +134,8 @@ export interface AppContext {
     renewDeviceId(session: App, deviceId: string): Promise<unknown>;
     /** a phone's: keeps the credential the server issued at a log-in, for the link to connect with */
     saveCredential(session: App, issued: { credential: string; user: string; tenant: number; device: string }): Promise<unknown>;
+    /** a phone's: the public id of the credential it keeps and the user it was issued for */
+    storedCredential(session: App): Promise<{ id: string; user?: string; tenant?: string } | undefined>;
   };
   /** attaches the session's handlers to the device's and the synchronisation's events */
   events: { attach(session: App): void };

@@ -54,6 +54,8 @@ export function cloudContext(p: CloudParts): AppContext {
       deviceId: () => undefined,
       renewDeviceId: refused('sync.renewDeviceId', 'only a phone has a device id of its own'),
       saveCredential: refused('sync.saveCredential', 'only a phone keeps a sync credential'),
+      // No session of the cloud server logs in by cookie.
+      storedCredential: async () => undefined,
     },
     // No device: no device events to hear.
     events: { attach: () => {} },

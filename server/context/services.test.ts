@@ -14,10 +14,11 @@ import { describeLibrary } from '../testing/library-store.ts';
 import { storeServices } from './services.ts';
 import { notOnThisKind } from './AppContext.ts';
 
-test('auto-login reads the users of the store: by id, by the older token, never another tenant', async () => {
+test("auto-login reads the kept credential's user from the store, never another tenant's", async () => {
   const store = openStore({ url: path.join(mkdtempSync(path.join(tmpdir(), 'lumo-svc-')), 'db.sqlite') });
   await store.migrate();
-  const AppSession = testApp({ store, ...storeServices() });
+  const kept = { id: 'CRED-1', user: 'AAAAAAAA-0000-4000-8000-000000000001', tenant: '10001' };
+  const AppSession = testApp({ store, ...storeServices(), sync: { storedCredential: async () => kept } });
   try {
     const u = new Utenti();
     await runInSession(new AppSession({ kind: 'server' }), async () => {
@@ -32,9 +33,10 @@ test('auto-login reads the users of the store: by id, by the older token, never 
       assert.equal(await u.save(), true, String(u.getError()));
     });
     const cases: [string, number | 'shell', string, string | undefined][] = [
-      ['by id', 'shell', 'AAAAAAAA-0000-4000-8000-000000000001', 'BenvenutoHome'],
-      ['by token', 'shell', 'abcdefghijklmnopqrstuvwx', 'BenvenutoHome'],
-      ['other tenant', 25, 'AAAAAAAA-0000-4000-8000-000000000001', 'RichiestaAccesso'],
+      ["by the credential's id", 'shell', 'CRED-1', 'BenvenutoHome'],
+      ['by the older id', 'shell', 'AAAAAAAA-0000-4000-8000-000000000001', 'BenvenutoHome'],
+      ['by the older token', 'shell', 'abcdefghijklmnopqrstuvwx', 'BenvenutoHome'],
+      ['other tenant', 25, 'CRED-1', 'RichiestaAccesso'],
     ];
     for (const [name, where, cookie, screen] of cases) {
       const d = new ScreenDriver({ kind: 'phone', sessionClass: AppSession, cookies: { autologinid: cookie } });
@@ -42,7 +44,7 @@ test('auto-login reads the users of the store: by id, by the older token, never 
       await d.advance(500);
       const app = d.session;
       assert.equal(Pages.getActivePage(app)?.viewName, screen, name);
-      assert.equal(app.getCookie('autologinid'), screen === 'BenvenutoHome' ? u.id : undefined, name);
+      assert.equal(app.getCookie('autologinid'), screen === 'BenvenutoHome' ? 'CRED-1' : undefined, name);
     }
   } finally {
     await store.close();

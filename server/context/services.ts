@@ -3,6 +3,7 @@
 import type { App } from '../App.ts';
 import type { AppContext, MainPageData, UtenteLike } from './AppContext.ts';
 import { currentStore } from '../../platform/store/index.ts';
+import { getSettings } from '../settings.ts';
 import {
   Dispoattivi,
   Elenconotifiche,
@@ -12,7 +13,7 @@ import {
   UtentiNotificheMessaggiCordoglio,
 } from '../classes/LumoDBLibreria/index.ts';
 
-async function oneUser(example: { id?: string; altoken?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
+async function oneUser(example: { id?: string; altoken?: string; email?: string; modulocliente: number }): Promise<UtenteLike | undefined> {
   // loadByKey gives none when no row or several rows match; a load by id looks at the id only,
   // so the tenant is checked here: a cookie never logs in a user of another tenant.
   const row = await Utenti.loadByKey(example);
@@ -82,6 +83,7 @@ export function storeServices(): Pick<AppContext, 'users' | 'devices' | 'localDb
     users: {
       loadById: (id, tenant) => oneUser({ id, modulocliente: tenant }),
       loadByAltoken: (token, tenant) => oneUser({ altoken: token, modulocliente: tenant }),
+      loadAnonymous: (tenant) => oneUser({ email: getSettings().anonymousMail, modulocliente: tenant }),
       pendingSignups: async () => [...(await Utenteprovvisorio.loadByExample({}))],
     },
     devices: {

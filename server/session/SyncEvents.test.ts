@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deviceTopic, tenantTopic, userTopic } from '../../platform/sync/index.ts';
+import { CREDENTIAL_NOT_VALID, deviceTopic, tenantTopic, userTopic } from '../../platform/sync/index.ts';
 import { content, page, View } from '../../platform/ui/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
 import type { App } from '../App.ts';
@@ -42,6 +42,7 @@ describe('connection answer on the phone', () => {
     ['account banned', { accepted: false, reason: 'UserBanned' }, 'Account Bloccato', true, true],
     ['data model differs', { accepted: false, reason: 'x: dataStore differs' }, 'Aggiornamento disponibile', true, false],
     ['other reason', { accepted: false, reason: 'boh' }, 'Errore di connessione', true, false],
+    ['log-in withdrawn (credential revoked)', { accepted: false, reason: CREDENTIAL_NOT_VALID }, null, true, true],
   ];
   for (const [name, answer, alert, refused, logsOut] of cases) {
     test(name, async () => {

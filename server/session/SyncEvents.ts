@@ -1,7 +1,7 @@
 // What a session does with the events of synchronisation and pushes: a phone's connection
 // answer, messages, connectivity, batches and runs; the server's side of a phone connecting.
 // Each function takes the event as the platform's services report it.
-import { tenantTopic, userTopic } from '../../platform/sync/index.ts';
+import { CREDENTIAL_NOT_VALID, tenantTopic, userTopic } from '../../platform/sync/index.ts';
 import { escapeHtml } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
 import { Pages } from '../classes/Pages.ts';
@@ -56,6 +56,10 @@ export async function onConnectAnswer(app: App, answer: ConnectAnswer): Promise<
     if (reason === 'UserNonFound' || reason === 'UserBanned') {
       if (!firstAccountEnd(app)) return;
       await app.alert({ ...(reason === 'UserNonFound' ? TEXTS.eliminato : TEXTS.bloccato), buttons: ['Ok'] });
+      await app.logOut('refused');
+    } else if (reason === CREDENTIAL_NOT_VALID && app.loggedUser) {
+      // The server withdrew the log-in (a revoked credential): the user logs in again.
+      if (!firstAccountEnd(app)) return;
       await app.logOut('refused');
     } else {
       await Pages.postMessage(app, { type: 'connRefused' });

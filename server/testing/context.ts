@@ -65,7 +65,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     mail: { send: async () => ({ accepted: true, messageId: 'test', rejected: [] }), close: async () => {} },
     templates: createMailTemplates({ folder: SHIPPED_MAIL_TEMPLATES }),
     sendMessage: none,
-    issueCredential: async (r) => `credential-${r.user}-${r.device}`,
+    issueCredential: async (r) => `cred-${r.user}.secret-${r.device}`,
     revokeCredentials: none,
     revokeDevice: none,
     callServer: refused('library.callServer', 'this test context forwards no calls'),
@@ -84,7 +84,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
   const files = memoryFiles();
   return checkAppContext({
     store,
-    users: { loadById: none, loadByAltoken: none, pendingSignups: async () => [], ...o.users },
+    users: { loadById: none, loadByAltoken: none, loadAnonymous: none, pendingSignups: async () => [], ...o.users },
     sync: {
       configure() {},
       setDataStore() {},
@@ -94,6 +94,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       deviceId: () => undefined,
       renewDeviceId: none,
       saveCredential: none,
+      storedCredential: none,
       ...o.sync,
     },
     events: { attach() {}, ...o.events },

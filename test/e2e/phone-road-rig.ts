@@ -19,6 +19,8 @@ export interface PhoneRoad {
   cloud: RunningCloudServer;
   host: DeviceHost;
   browser: Browser;
+  /** Closes the phone's app and starts it again on the same folder, as a person reopens it. */
+  restartHost(): Promise<DeviceHost>;
   close(): Promise<void>;
 }
 
@@ -53,20 +55,37 @@ export async function startPhoneRoad(o: {
     });
     await seedDemoContent(cloud, server);
     await o.prepare?.(cloud);
-    let starting: DeviceHost | undefined;
-    host = new DeviceHost({
-      launcher: 'LumoPubblicaDemo',
-      folder: join(dir, 'phone'),
-      server: cloud.url,
-      port: 0,
-      sessionClass: usePhoneServices(() => starting),
-      connectSync: phoneSyncLink(),
-      defaultStore: false,
-    });
-    starting = host;
-    await host.start();
-    browser = await launchChromium();
-    return { dir, cloud, host, browser, close };
+    const serverUrl = cloud.url;
+    const startHost = async () => {
+      let starting: DeviceHost | undefined;
+      const made = new DeviceHost({
+        launcher: 'LumoPubblicaDemo',
+        folder: join(dir, 'phone'),
+        server: serverUrl,
+        port: 0,
+        sessionClass: usePhoneServices(() => starting),
+        connectSync: phoneSyncLink(),
+        defaultStore: false,
+      });
+      starting = made;
+      host = made;
+      await made.start();
+      return made;
+    };
+    const road: PhoneRoad = {
+      dir,
+      cloud,
+      host: await startHost(),
+      browser: await launchChromium(),
+      restartHost: async () => {
+        await host?.close();
+        road.host = await startHost();
+        return road.host;
+      },
+      close,
+    };
+    browser = road.browser;
+    return road;
   } catch (e) {
     await close();
     throw e;

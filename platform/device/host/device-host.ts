@@ -282,6 +282,19 @@ export class DeviceHost {
     await this.store.reset(this.classes);
   }
 
+  /**
+   * The public id of the credential the installation keeps (the part before its secret), with
+   * the user and tenant it was issued for; undefined when there is none.
+   */
+  async storedCredential(): Promise<{ id: string; user?: string; tenant?: string } | undefined> {
+    const stored = await this.credentials.read();
+    if (!stored) return undefined;
+    const id = stored.secret.reveal().split('.')[0] ?? '';
+    return id === ''
+      ? undefined
+      : { id, ...(stored.user ? { user: stored.user } : {}), ...(stored.tenant ? { tenant: stored.tenant } : {}) };
+  }
+
   /** Forgets the credential (log-out): a link still on goes on without one, for remote calls only. */
   async clearCredential(): Promise<void> {
     await this.credentials.clear();

@@ -37,6 +37,9 @@ export interface CredentialServiceOptions {
 /** A device id that may not be bound; answered to the phone as a refused call, with the reason. */
 export class CredentialRefused extends CallRefused {}
 
+/** The refusal of a link whose credential is unknown, or revoked without a reason: the user logs in again. */
+export const CREDENTIAL_NOT_VALID = 'the credential is not valid: log in again';
+
 const ISSUES = 'credential-issues';
 const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 const shape = /^([A-Za-z0-9_-]{16,32})\.([A-Za-z0-9_-]{43,128})$/;

@@ -24,7 +24,7 @@ import {
 import { anonymous, type Caller } from '../access/rules.ts';
 import { withCaller, withSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
-import type { VerifiedCredential } from '../identity/credentials.ts';
+import { CREDENTIAL_NOT_VALID, type VerifiedCredential } from '../identity/credentials.ts';
 import { tenantCode } from '../identity/tenant-code.ts';
 import { toWire, type LoggedVariation } from './variation-log.ts';
 import { applyChange, rowForCaller } from './apply-change.ts';
@@ -203,8 +203,7 @@ export class ServerLink {
     if (hello.credential !== null) {
       verified = await this.hub.credentials.verify(hello.credential);
       // A withdrawn credential is refused with the reason it was withdrawn for, so that the phone can tell why.
-      if (!verified)
-        return this.refuse((await this.hub.credentials.revocationReason(hello.credential)) ?? 'the credential is not valid: log in again');
+      if (!verified) return this.refuse((await this.hub.credentials.revocationReason(hello.credential)) ?? CREDENTIAL_NOT_VALID);
       if (verified.device !== hello.deviceId) return this.refuse('the credential belongs to another device');
       if (named !== null && named !== verified.tenant) return this.refuse('the credential belongs to another tenant');
       this.caller = {

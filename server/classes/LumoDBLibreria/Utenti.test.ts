@@ -100,7 +100,7 @@ runInSession(new (testApp())({ kind: 'server' }), () =>
 );
 
 describe('auto-login cookie and session tenant', () => {
-  test('the cookie holds the id for 999 days and is cleared; a phone session writes its own tenant', () => {
+  test("the cookie holds the credential's public id for 999 days and is cleared; a phone session writes its own tenant", () => {
     const clockS = new ManualClock(Date.parse('2026-03-01T10:00:00.000Z'));
     const session = Object.assign(new (testApp({ library: { clock: clockS } }))({ kind: 'phone', clock: clockS }), { moduloCliente: 25 });
     const u = new Utenti();
@@ -108,12 +108,14 @@ describe('auto-login cookie and session tenant', () => {
     u.modulocliente = 99;
     runInSession(session, () => {
       u.setAutoLoginCookie(true);
-      assert.equal(session.getCookie('autologinid'), 'U-COOKIE');
+      assert.equal(session.getCookie('autologinid'), undefined, 'no credential, nothing to remember');
+      u.setAutoLoginCookie(true, 'CRED-1.s3cr3t');
+      assert.equal(session.getCookie('autologinid'), 'CRED-1', 'never the secret, never the id');
       clockS.advance(998 * 86_400_000);
-      assert.equal(session.getCookie('autologinid'), 'U-COOKIE');
+      assert.equal(session.getCookie('autologinid'), 'CRED-1');
       clockS.advance(2 * 86_400_000);
       assert.equal(session.getCookie('autologinid'), undefined, 'gone after 999 days');
-      u.setAutoLoginCookie(true);
+      u.setAutoLoginCookie(true, 'CRED-1.s3cr3t');
       u.setAutoLoginCookie(false);
       assert.equal(session.getCookie('autologinid'), undefined);
       u.markInserted();

@@ -159,6 +159,29 @@ async function mayListPeople(caller: Caller, mod: number): Promise<boolean> {
   return relative.length > 0;
 }
 
+/** The "autologinid" of the shared anonymous account, which has no credential of its own. */
+export const AUTOLOGIN_ANONIMO = 'anonimo';
+
+/**
+ * What "autologinid" holds for a log-in: the public id of the credential the server issued
+ * (the part before its secret), never the user's id. Revoking the credential withdraws it.
+ */
+export function autologinToken(credential: string | null | undefined): string | undefined {
+  return credential?.split('.')[0] || undefined;
+}
+
+/** "autologinid" kept for 999 days for the account of `email` logged in with `credential`, or cleared. */
+export function rememberLogin(
+  session: { setCookie(name: string, value: string, days: number): void; clearCookie(name: string): void },
+  email: unknown,
+  active: boolean,
+  credential?: string,
+): void {
+  const token = isAnonymousMail(email) ? AUTOLOGIN_ANONIMO : autologinToken(credential);
+  if (active && token) session.setCookie('autologinid', token, 999);
+  else session.clearCookie('autologinid');
+}
+
 const SECRET_COLUMNS = [
   'password',
   'salt',
@@ -281,11 +304,10 @@ export class Utenti extends documentClass({
     return ok;
   }
 
-  setAutoLoginCookie(active: boolean): void {
+  /** Remembers the log-in that `credential` (the one the server issued) stands for, or forgets it. */
+  setAutoLoginCookie(active: boolean, credential?: string): void {
     const session = currentSession();
-    if (!session) return;
-    if (active && this.id) session.setCookie('autologinid', this.id, 999);
-    else session.clearCookie('autologinid');
+    if (session) rememberLogin(session, this.email, active, credential);
   }
 
   /** The row as a phone may see it: no digest, salt or token. */

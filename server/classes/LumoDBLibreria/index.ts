@@ -96,7 +96,7 @@ export {
   Impostazioni,
   Codiceverifica,
 };
-export { hashPassword, checkPassword } from './Utenti.ts';
+export { hashPassword, checkPassword, autologinToken, AUTOLOGIN_ANONIMO } from './Utenti.ts';
 export type { RisultatoAccesso } from './Utenti.ts';
 export { TenantPushFanOut, UserPush, AdminPushFanOut } from './workflows/push.ts';
 export { RelativesPushFanOut } from './workflows/relatives.ts';

@@ -67,7 +67,8 @@ describe('log-in popup', () => {
       assert.equal(r.stack(), 'BenvenutoHome');
       assert.equal(r.app.loggedUser?.id, mario.id);
       assert.equal(r.app.loggedUser?.['password'], undefined, 'no digest reaches the phone');
-      assert.equal(r.app.getCookie('autologinid'), mario.id);
+      // The cookie names the issued credential (its public id), not the user.
+      assert.equal(r.app.getCookie('autologinid'), `cred-${mario.id}`);
       // The local store is emptied, the call goes without topics; then the link takes the
       // credential the server issued and the user's topics.
       assert.deepEqual(r.link, ['reset', 'no topics', 'on', 'off', `credential ${mario.id}`, 'topics', 'on']);

@@ -137,7 +137,7 @@ export class Login extends AppView<typeof tree, Login> {
           return;
       }
       const user = r.utente as UtenteLike;
-      setAutoLoginCookie(app, user, this.el.autologinCheck.checked);
+      setAutoLoginCookie(app, user, this.el.autologinCheck.checked, r.credential);
       await doLogin(app, user, r.credential);
       this.chiudiAttesa();
       await this.session.nav.pop(undefined, { type: 'SignUpOk' });

@@ -169,7 +169,7 @@ describe('external sign-in', () => {
       assert.equal(r.stack(), 'BenvenutoHome');
       const made = await r.d.run(() => Utenti.loadByKey({ email: 'nuovo@example.test', modulocliente: TENANT }));
       assert.deepEqual([made?.facebook, made?.cognomenome], [true, 'Nuovo Utente']);
-      assert.equal(r.app.getCookie('autologinid'), made?.id);
+      assert.equal(r.app.getCookie('autologinid'), `cred-${made?.id}`);
       assert.ok(r.link.includes(`credential ${made?.id}`));
     } finally {
       await r.close();

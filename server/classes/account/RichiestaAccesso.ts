@@ -291,7 +291,7 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
     const user = r.utente as UtenteLike;
     await doLogin(app, user, r.credential);
     // An external sign-in is always remembered.
-    setAutoLoginCookie(app, user, true);
+    setAutoLoginCookie(app, user, true, r.credential);
     attesa.close();
     await app.nav.push(BenvenutoHome, { root: true, remove: true });
   }

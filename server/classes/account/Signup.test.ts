@@ -125,7 +125,7 @@ describe('sign-up', () => {
       const anna = await r.d.run(() => Utenti.loadByKey({ email: 'anna.b@example.test', modulocliente: TENANT }));
       assert.equal(anna?.cognomenome, "Anna D'Angelo Bianchi");
       assert.equal(r.app.loggedUser?.id, anna?.id);
-      assert.equal(r.app.getCookie('autologinid'), anna?.id);
+      assert.equal(r.app.getCookie('autologinid'), `cred-${anna?.id}`);
       assert.ok(r.link.includes(`credential ${anna?.id}`));
     } finally {
       await r.close();

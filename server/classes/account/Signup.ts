@@ -410,7 +410,7 @@ export class Signup extends AppView<typeof tree, Signup> {
         return;
       }
       const user = r.utente as UtenteLike;
-      setAutoLoginCookie(app, user, this.el.autologinCheck.checked);
+      setAutoLoginCookie(app, user, this.el.autologinCheck.checked, r.credential);
       await svuotaProvvisorio(app);
       this.password = '';
       await doLogin(app, user, r.credential);

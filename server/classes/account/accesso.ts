@@ -6,6 +6,7 @@ import { identityTopics } from '../../../platform/sync/index.ts';
 import type { App, UtenteLike } from '../../App.ts';
 import { getSettings } from '../../settings.ts';
 import { Utenteprovvisorio } from '../LumoDBLibreria/Utenteprovvisorio.ts';
+import { rememberLogin } from '../LumoDBLibreria/Utenti.ts';
 
 const log = createLogger('account');
 
@@ -82,10 +83,9 @@ export function fineChiamata(app: App): void {
   if (app.runsOnPhone) app.context.sync.setEnabled(app, false);
 }
 
-/** "autologinid" kept for 999 days, or cleared. */
-export function setAutoLoginCookie(app: App, user: UtenteLike, active: boolean): void {
-  if (active && user.id) app.setCookie('autologinid', user.id, 999);
-  else app.clearCookie('autologinid');
+/** "autologinid" kept for 999 days for the log-in that the server's `credential` stands for, or cleared. */
+export function setAutoLoginCookie(app: App, user: UtenteLike, active: boolean, credential?: string): void {
+  rememberLogin(app, user.email, active, credential);
 }
 
 /**
