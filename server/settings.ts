@@ -58,6 +58,20 @@ export interface Settings {
   trustedProxies?: string[];
   /** web pages one client address may open per minute (each starts a web session) */
   pageLoadsPerMinute: number;
+  /** where live streams play from: the video site and its short links, and the social network */
+  liveSites: LiveSites;
+  /** the kiosk slideshow's fixed pictures */
+  totemImages: string[];
+}
+
+/** The sites of the live streams' players, each "https://" and a host, without a path. */
+export interface LiveSites {
+  /** the video site; its host begins with "www." */
+  video: string;
+  /** the video site's short links */
+  short: string;
+  /** the social network; its host begins with "www." */
+  social: string;
 }
 
 /** One back office's web-API credential: HTTP Basic (user and password) or a bearer key. */
@@ -348,6 +362,40 @@ function backOfficeSettings(env: Env, secret: SecretReader): BackOfficeSetting[]
 
 type SecretReader = (env: Env, name: string) => Secret | undefined;
 
+// A site of the live streams: https and a host, nothing more, since the link forms are built on it.
+function liveSite(env: Env, name: string, fallback: string, www: boolean): string {
+  const v = text(env, name, fallback).replace(/\/+$/, '');
+  let u: URL | undefined;
+  try {
+    u = new URL(v);
+  } catch {
+    u = undefined;
+  }
+  if (!u || u.protocol !== 'https:' || u.origin !== v || (www && !u.hostname.startsWith('www.')))
+    throw new Error(`settings: ${name} must be "https://" and a host${www ? ' beginning with "www."' : ''}`);
+  return v;
+}
+
+// The slideshow's pictures: by default three of tenant 42's kiosk folder on the file server.
+const TOTEM_PICTURES = [
+  '3f6c1c5e-8a4b-4d7e-9c21-5b0e7a9d4f10',
+  '7a2d9e41-0c6f-4b8a-a3d5-e91f2c6b8a07',
+  'c05b7f93-2e18-4a6d-8f4c-1d9a6e3b7c52',
+];
+
+function totemImages(env: Env, fileServer: string): string[] {
+  const raw = env.LUMO_TOTEM_IMAGES;
+  if (raw === undefined || raw.trim() === '') return TOTEM_PICTURES.map((n) => `${fileServer}/lumopubblica/DIR042/totem/${n}.webp`);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list)
+    if (!/^https?:\/\/[^/]+\//.test(a) || !URL.canParse(a))
+      throw new Error('settings: LUMO_TOTEM_IMAGES must list http(s) addresses, separated by commas');
+  return list;
+}
+
 export interface LoadOptions {
   /** false on a phone: no secret is read, from the environment or from a file */
   secrets?: boolean;
@@ -399,9 +447,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   const mailFrom = text(env, 'LUMO_MAIL_FROM', 'noreply@lumo.localhost');
   if (!isMailAddress(mailFrom)) throw new Error('settings: LUMO_MAIL_FROM must be a mail address');
   const privateDir = path.resolve(text(env, 'LUMO_PRIVATE_DIR', path.join('data', 'private')));
+  const fileServer = baseAddress(env, 'LUMO_FILE_SERVER', `${local}${FILE_SERVER_PATH}`);
   const settings: Settings = {
     cloudServers,
-    fileServer: baseAddress(env, 'LUMO_FILE_SERVER', `${local}${FILE_SERVER_PATH}`),
+    fileServer,
     webAccessKeys,
     webHosts,
     demoHost,
@@ -434,6 +483,12 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     backOffice: backOfficeSettings(env, secret),
     // Generous for people (a family opening notice after notice), tight for a flood.
     pageLoadsPerMinute: positiveWhole(env, 'LUMO_PAGE_LOADS_PER_MINUTE', 60),
+    liveSites: {
+      video: liveSite(env, 'LUMO_LIVE_VIDEO_SITE', 'https://www.youtube.com', true),
+      short: liveSite(env, 'LUMO_LIVE_SHORT_SITE', 'https://youtu.be', false),
+      social: liveSite(env, 'LUMO_LIVE_SOCIAL_SITE', 'https://www.facebook.com', true),
+    },
+    totemImages: totemImages(env, fileServer),
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');

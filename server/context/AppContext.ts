@@ -12,6 +12,7 @@ import { currentSession, type Session } from '../../platform/session/index.ts';
 import type { AppleVerifier, FacebookVerifier } from '../../platform/social/index.ts';
 import type { Document, Store } from '../../platform/store/index.ts';
 import type { App } from '../App.ts';
+import type { LiveSites } from '../settings.ts';
 
 /** What the start and the screens need of a user row (the `Utenti` document class). */
 export interface UtenteLike {
@@ -71,6 +72,8 @@ export interface LumoServices {
   anonymousMail: string;
   /** addresses treated as administrators' without the flag */
   adminMails: readonly string[];
+  /** the sites live streams play from */
+  liveSites: LiveSites;
   /** the sync hub's message sender (persistent when ttlSeconds > 0) */
   sendMessage: (message: LumoMessage) => Promise<unknown>;
   /** issues a device's sync credential at log-in and sign-up; answers its text */
@@ -245,6 +248,7 @@ const MEMBERS = {
     secondaryColourOf: true,
     anonymousMail: true,
     adminMails: true,
+    liveSites: true,
     sendMessage: true,
     issueCredential: true,
     revokeCredentials: true,

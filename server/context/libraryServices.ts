@@ -7,7 +7,7 @@ import { getSettings } from '../settings.ts';
 
 export type TenantLookups = Pick<
   LumoServices,
-  'bundleOf' | 'storeNameOf' | 'fileServerOf' | 'primaryColourOf' | 'secondaryColourOf' | 'anonymousMail' | 'adminMails'
+  'bundleOf' | 'storeNameOf' | 'fileServerOf' | 'primaryColourOf' | 'secondaryColourOf' | 'anonymousMail' | 'adminMails' | 'liveSites'
 >;
 
 export function libraryServices(s: Settings = getSettings()): TenantLookups {
@@ -19,5 +19,6 @@ export function libraryServices(s: Settings = getSettings()): TenantLookups {
     secondaryColourOf: (t) => registry.getColoreSecondary(t, s),
     anonymousMail: s.anonymousMail,
     adminMails: s.adminMails,
+    liveSites: s.liveSites,
   };
 }

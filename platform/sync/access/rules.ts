@@ -77,6 +77,11 @@ export interface ClassAccess<R extends object = AnyRow> {
   forced?: { readonly [K in ColumnOf<R>]?: ForcedSource<R[K]> };
   /** Which rows remote loads return to a caller; absent: no remote load. */
   read?: true | RowCheck<R>;
+  /**
+   * Which of the rows that the class's filter finds a full resynchronisation gives a caller;
+   * absent: all of them. For a class whose rows go to some of a tenant's devices only.
+   */
+  resync?: RowCheck<R>;
   /** Columns a caller never receives and may not use as criteria; a check says when one may see it. */
   hidden?: { readonly [K in ColumnOf<R>]?: true | RowCheck<R> };
   /** Hidden columns a caller may still search, each with the rule for the criteria it may use. */

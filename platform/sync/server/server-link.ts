@@ -313,7 +313,11 @@ export class ServerLink {
           after === null ? base : { ...base, [key]: `>${typeof after === 'string' ? JSON.stringify(after) : String(after)}` };
         const rows = await this.hub.store.loadByExample(c.cls, criteria, { qbe: true, order: `${key} asc`, maxRows: size });
         const out = [];
-        for (const d of rows) out.push((await rowForCaller(c.cls, d, this.caller, this.hub.store))!);
+        const mayHave = syncDeclaration(c.cls).access?.resync;
+        for (const d of rows) {
+          if (mayHave && !(await mayHave(this.caller, d.toJSON(), this.hub.store))) continue;
+          out.push((await rowForCaller(c.cls, d, this.caller, this.hub.store))!);
+        }
         const last = rows.length < size;
         this.send(['resyncPage', { cls: c.cls.schema.name, page, rows: out, last }]);
         page++;

@@ -2,8 +2,8 @@
 // cloud server; the kiosk alone queues unsent rows in its local table.
 import { newId } from '../../../platform/core/index.ts';
 import { b, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
-import { declareSync, ownValueCriterion, type Caller } from '../../../platform/sync/index.ts';
-import { isAnonymous, loggedUser } from './caller.ts';
+import { declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
+import { isAnonymous, isKiosk, loggedUser } from './caller.ts';
 import { callerAccount } from './Utenti.ts';
 import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
 import { nowIso, random, sessionTenant } from './Notifiche.ts';
@@ -48,9 +48,6 @@ export class Librofirma extends documentClass({
     }
   }
 }
-
-/** Seam: a kiosk's credential carries the attribute kiosk = "1" (or true). */
-export const isKiosk = (caller: Caller): boolean => caller.attributes['kiosk'] === '1' || caller.attributes['kiosk'] === true;
 
 // A phone signs only as its own user with its own address; a row without a user only from a
 // kiosk. The funeral and the deceased's name come from the notice, a signer's name and photo from

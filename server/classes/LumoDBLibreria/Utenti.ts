@@ -33,7 +33,7 @@ import {
   sendSyncMessage,
   sessionTenant,
 } from './Notifiche.ts';
-import { isAnonymousMail } from './caller.ts';
+import { isAnonymousMail, isKiosk } from './caller.ts';
 import { libraryHooks } from './hooks.ts';
 import type * as esterni from './UtentiEsterni.ts';
 
@@ -651,7 +651,8 @@ export async function callerAccount(caller: Caller): Promise<Utenti | string> {
 
 /** Whether this link's user administers the tenant it is bound to: for the method declarations. */
 export async function amministraIlTenant(caller: Caller, _row?: unknown, _store?: Store): Promise<boolean> {
-  if (caller.user === null || caller.tenant === null) return false;
+  // A kiosk stands unattended in the funeral home: its link administers nothing.
+  if (caller.user === null || caller.tenant === null || isKiosk(caller)) return false;
   return (await administrator(caller.user, caller.tenant)) !== null;
 }
 

@@ -25,3 +25,6 @@ export function isAnonymousMail(email: unknown): boolean {
 export function isAnonymous(caller: Caller): boolean {
   return isAnonymousMail(caller.attributes['mail']);
 }
+
+/** A kiosk's credential carries the attribute kiosk = "1" (or true). */
+export const isKiosk = (caller: Caller): boolean => caller.attributes['kiosk'] === '1' || caller.attributes['kiosk'] === true;

@@ -31,6 +31,7 @@ import { Docutili } from './Docutili.ts';
 import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { DatiSede } from './DatiSede.ts';
 import { Contatti } from './Contatti.ts';
+import { Dirette } from './Dirette.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
@@ -70,6 +71,7 @@ export const libraryClasses = [
   DatiSede,
   Contatti,
   Docutili,
+  Dirette,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -120,11 +122,13 @@ export {
   Librofirma,
   Preferiti,
 };
-export { isKiosk } from './Librofirma.ts';
-export { loggedUser } from './caller.ts';
+export { isKiosk, loggedUser } from './caller.ts';
 export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato, Docutili };
 export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';
 export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';
 export { FILE_DOCUMENTO, nameOfOthers } from './Documentiadagenzia.ts';
 export { DatiSede, Contatti };
+export { Dirette };
+export { MAX_DIRETTE, TITOLO_DIRETTA, indirizzoAmmesso, linkDiretta } from './Dirette.ts';
+export type { UsoLink } from './Dirette.ts';

@@ -1,0 +1,158 @@
+// Live streams over real connections: only an administrator of the tenant writes them, with an
+// address of the streams' sites, and a private stream reaches only the tenant's administrators
+// and its notice's relatives: live, and in a phone's full resynchronisation.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PushMessage } from '../../../platform/push/index.ts';
+import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
+import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { Dirette, Elenconotifiche, Manifesti, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
+import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
+import { recordingPush } from '../../testing/recording-push.ts';
+
+const ADMIN = '11111111-1111-4111-8111-111111111111';
+const REL = '22222222-2222-4222-8222-222222222222';
+const OTHER = '33333333-3333-4333-8333-333333333333';
+const ADMIN37 = '44444444-4444-4444-8444-444444444444';
+const URL1 = 'https://www.youtube.com/embed/v1';
+
+const refused = (e: Error & { code?: string }) => {
+  assert.equal(e.code, 'SYNC_CALL_REFUSED', e.message);
+  return true;
+};
+
+for (const database of syncDatabases())
+  describe(`live streams over a real connection on ${database.name}`, { skip: database.skip }, () => {
+    let rig: LibrarySyncRig;
+    let admin: RigPhone;
+    let rel: RigPhone;
+    let other: RigPhone;
+    let kiosk: RigPhone;
+    let admin37: RigPhone;
+    const pushed: Array<{ message: PushMessage; tokens: string[] }> = [];
+    const put = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>) => rig.run(() => seed.row(cls, values));
+    const count = () => rig.run(() => Dirette.count({}));
+    const local = (p: RigPhone, id: string) => rig.onPhone(p, () => Dirette.loadByKey({ id }));
+    const phone = async (name: string, user: string, tenant: number, attributes: Record<string, string>) => {
+      const { credential } = await rig.server.credentials.issue({ user, tenant, device: testDeviceId(name), attributes });
+      const p = await rig.phone(name, { credential, tenant: String(tenant) });
+      await eventually(() => p.client.lastSequence !== null, { what: `${name}'s first run` });
+      return p;
+    };
+    const stream = (values: Record<string, unknown> = {}) => ({
+      url: URL1,
+      descrizione: 'Diretta Esequie di Rossi Mario',
+      dataora: '2026-03-01T10:00:00.000Z',
+      ...values,
+    });
+
+    before(async () => {
+      const recorder = recordingPush((s) => pushed.push(s));
+      rig = await startLibrarySyncRig({ database, context: () => ({ library: { push: recorder, bundleOf: (t) => `bundle.${t}` } }) });
+      for (const [id, email, tenant, amministratore] of [
+        [ADMIN, 'admin@x.test', 25, true],
+        [REL, 'rel@x.test', 25, false],
+        [OTHER, 'other@x.test', 25, false],
+        [ADMIN37, 'admin37@x.test', 37, true],
+      ] as const) {
+        await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: tenant, cognomenome: email, amministratore });
+        await put(TokenNotifiche, { modulocliente: tenant, mail: email, uuiddispositivo: `D-${email}`, tokennotifiche: `gcm-${email}` });
+      }
+      const notice = { tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20' };
+      await put(Manifesti, { id: 'M1', modulocliente: 25, ...notice });
+      await put(Manifesti, { id: 'M37', modulocliente: 37, ...notice });
+      await put(UtentiNotificheMessaggiCordoglio, {
+        id: 'P1',
+        idmanifesto: 'M1',
+        modulocliente: 25,
+        mail: 'rel@x.test',
+        idutente: REL,
+        idfunerale: 7,
+      });
+      admin = await phone('admin', ADMIN, 25, { mail: 'admin@x.test' });
+      rel = await phone('rel', REL, 25, { mail: 'rel@x.test' });
+      other = await phone('other', OTHER, 25, { mail: 'other@x.test' });
+      kiosk = await phone('kiosk', ADMIN, 25, { mail: 'admin@x.test', kiosk: '1' });
+      admin37 = await phone('admin37', ADMIN37, 37, { mail: 'admin37@x.test' });
+    });
+    after(() => rig.close());
+
+    test('who may write: an administrator of the tenant, with an address of the sites and a notice of the tenant', async () => {
+      const attempts: Array<[string, RigPhone, Record<string, unknown>]> = [
+        ['a user who is no administrator', other, stream()],
+        ["the administrator's kiosk", kiosk, stream()],
+        ['an address of another site', admin, stream({ url: 'https://evil.test/live' })],
+        ['a script address', admin, stream({ url: 'javascript:alert(1)' })],
+        ['a private stream of no notice', admin, stream({ privato: true })],
+        ["a notice of another tenant's", admin, stream({ idmanifesto: 'M37' })],
+      ];
+      for (const [name, p, values] of attempts) {
+        await assert.rejects(p.client.save(Dirette, 'insert', { id: `D-${name}` }, values as never), refused, name);
+        assert.equal(await count(), 0, name);
+      }
+      const saved = (await admin.client.save(Dirette, 'insert', { id: 'D-OK' }, stream({ modulocliente: 37 }) as never)) as Record<
+        string,
+        unknown
+      >;
+      assert.deepEqual([saved['modulocliente'], saved['url']], [25, URL1]);
+      for (const [name, p, op, values] of [
+        ['another user changes it', other, 'update', { url: 'https://www.youtube.com/embed/v2' }],
+        ['another user deletes it', other, 'delete', {}],
+        ["another tenant's administrator changes it", admin37, 'update', { descrizione: 'x' }],
+        ['the administrator gives it another site', admin, 'update', { url: 'https://evil.test/x' }],
+      ] as const) {
+        await assert.rejects(p.client.save(Dirette, op, { id: 'D-OK' }, values as never), refused, name);
+      }
+      const stored = await rig.run(() => Dirette.loadByKey({ id: 'D-OK' }));
+      assert.deepEqual([stored?.url, stored?.descrizione], [URL1, 'Diretta Esequie di Rossi Mario']);
+      await admin.client.save(Dirette, 'delete', { id: 'D-OK' }, {});
+      assert.equal(await count(), 0);
+    });
+
+    test('a tenant holds 15 streams at most', async () => {
+      for (let k = 0; k < 15; k++) await admin.client.save(Dirette, 'insert', { id: `D-${k}` }, stream() as never);
+      await assert.rejects(admin.client.save(Dirette, 'insert', { id: 'D-15' }, stream() as never), refused);
+      assert.equal(await count(), 15);
+      await rig.run(async () => {
+        const rows = await Dirette.loadByExample({});
+        for (const r of rows) r.markDeleted();
+        await rows.save();
+      });
+    });
+
+    test("a private stream reaches the notice's relative and the administrators, live and in a full run; nobody else", async () => {
+      pushed.length = 0;
+      await admin.client.save(Dirette, 'insert', { id: 'D-PRIV' }, stream({ idmanifesto: 'M1', privato: true }) as never);
+      // A public one after it: once it is on a phone, the private one had its chance there.
+      await admin.client.save(Dirette, 'insert', { id: 'D-PUB' }, stream() as never);
+      for (const p of [rel, other, kiosk]) await eventually(() => local(p, 'D-PUB'), { what: `the public stream on ${p.name}` });
+      assert.equal((await local(rel, 'D-PRIV'))?.privato, true);
+      assert.equal(await local(other, 'D-PRIV'), null, 'not on the phone of a user who is no relative');
+      // The relative is told, and nobody else of the private one.
+      const live = pushed.filter((s) => s.message.extra?.['idManifesto'] === 'D-PRIV');
+      assert.deepEqual(
+        live.map((s) => s.tokens),
+        [['gcm-rel@x.test']],
+      );
+      await eventually(
+        async () => (await rig.onPhone(rel, () => Elenconotifiche.loadByExample({}))).some((n) => n.riportopagina === 'LIVE§D-PRIV'),
+        { what: "the relative's in-app notice" },
+      );
+      assert.ok(!(await rig.onPhone(other, () => Elenconotifiche.loadByExample({}))).some((n) => n.riportopagina === 'LIVE§D-PRIV'));
+
+      // Phones that start afresh: the full run gives each what it may see.
+      const fresh = async (name: string, user: string, mail: string) => {
+        const p = await phone(name, user, 25, { mail });
+        const ids = (await rig.onPhone(p, () => Dirette.loadByExample({}, { order: 'id asc' }))).map((r) => r.id);
+        await p.kill();
+        return ids;
+      };
+      assert.deepEqual(await fresh('other2', OTHER, 'other@x.test'), ['D-PUB']);
+      assert.deepEqual(await fresh('rel2', REL, 'rel@x.test'), ['D-PRIV', 'D-PUB']);
+      assert.deepEqual(await fresh('admin2', ADMIN, 'admin@x.test'), ['D-PRIV', 'D-PUB']);
+
+      // Made public, it reaches every phone of the tenant.
+      await admin.client.save(Dirette, 'update', { id: 'D-PRIV' }, { privato: false });
+      await eventually(() => local(other, 'D-PRIV'), { what: 'the stream made public on the other phone' });
+    });
+  });
