@@ -31,6 +31,7 @@ import { Eventoanalytics } from './classes/analytics/Eventoanalytics.ts';
 import { privateFileDeps } from './endpoints/PrivateFiles.ts';
 import { appMediaPlugin } from './tenants/AppMedia.ts';
 import { tenantPicturesPlugin } from './tenants/TenantPictures.ts';
+import { publicPictures } from './tenants/PublicPictures.ts';
 import { analyticsCollectorPlugin } from './endpoints/AnalyticsCollector.ts';
 import { webAnalyticsServices } from './session/webAnalytics.ts';
 import type { AppContext, LumoServices } from './context/AppContext.ts';
@@ -104,6 +105,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     analytics: webStats.analytics,
     uploads: uploadTokens,
     files,
+    publicPictures: publicPictures(settings, join(dataDir, 'fileserver')),
     ...(options.library ? { library: options.library } : {}),
   });
   const AppSession = App.withContext(context);

@@ -197,6 +197,8 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       download: async (s, url, file) => hostOf(s).files.download(url, file),
       publicUrl: async (s, file) => hostOf(s).files.publicUrl(file),
       write: (s, file, data) => hostOf(s).files.write(file, data),
+      read: async (s, file) => ((await hostOf(s).files.exists(file)) ? hostOf(s).files.read(file) : undefined),
+      remove: (s, file) => hostOf(s).files.remove(file),
     },
     shell: {
       lockOrientation: (s, o) => {
@@ -256,6 +258,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       // The library's server methods reach the cloud server over the host's link.
       ...phoneServerCalls(started),
       push: notOnThisKind('library.push', TO_SERVER),
+      publicPictures: notOnThisKind('library.publicPictures', TO_SERVER),
       fcmCredentialOf: refused('library.fcmCredentialOf', TO_SERVER),
       apnsCredential: '',
       genericTokens: [],

@@ -18,6 +18,8 @@ export interface Settings {
   /** the file server's base address; tenants' folders lie under "/lumopubblica/" (by default this
    * machine's cloud server, which serves its own data folder's and the shipped pictures) */
   fileServer: string;
+  /** the file server's API key, cloud server only: pictures that phones send reach it through this server */
+  fileServerKey?: Secret;
   /** web-access key ("mod") of each real tenant: lower-case v4 UUID text */
   webAccessKeys: Record<number, string>;
   /** web host name of each real tenant */
@@ -493,6 +495,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
   const upload = secret(env, 'LUMO_UPLOAD_TOKEN_SECRET');
+  const fileServerKey = secret(env, 'LUMO_FILE_SERVER_KEY');
+  if (fileServerKey) settings.fileServerKey = fileServerKey;
   if (upload) {
     if (Buffer.byteLength(upload.reveal()) < 32) throw new Error('settings: LUMO_UPLOAD_TOKEN_SECRET must hold at least 32 bytes');
     settings.uploadTokenSecret = upload;

@@ -115,6 +115,7 @@ describe('the kinds of start', () => {
         analytics,
         uploads: new UploadTokens({ secret: Buffer.alloc(32, 1) }),
         files: await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-context-')) }),
+        publicPictures: { store: async () => undefined },
       });
       const app = new (App.withContext(context))({ kind: 'web' });
       const cases: Array<[string, () => unknown, RegExp]> = [

@@ -86,6 +86,10 @@ export interface LumoServices {
   callServer: (cls: string, method: string, args: unknown[]) => Promise<unknown>;
   /** a phone's forwarding of a method of one row to the server's copy of that row */
   callServerOn: (doc: Document, method: string, args: unknown[]) => Promise<unknown>;
+  /** the cloud server's: stores a public picture a phone sent (a pet photo) on the file server; its address, or none when not stored */
+  publicPictures: {
+    store(upload: { tenant: number; kind: 'profile' | 'pet'; name: string; bytes: Uint8Array }): Promise<string | undefined>;
+  };
   rateLimiter: RateLimiter;
   /** the password check of log-ins */
   passwordCheck: (stored: string | null | undefined, password: string) => Promise<{ ok: boolean; legacy: boolean }>;
@@ -186,6 +190,10 @@ export interface AppContext {
     publicUrl(session: App, file: string): Promise<string>;
     /** a phone's: writes a file of the local store */
     write(session: App, file: string, data: Uint8Array): Promise<unknown>;
+    /** a phone's: the bytes of a file of the local store, or none when it does not exist */
+    read(session: App, file: string): Promise<Uint8Array | undefined>;
+    /** a phone's: removes a file of the local store; false when there was none */
+    remove(session: App, file: string): Promise<boolean>;
   };
   shell: {
     lockOrientation(session: App, orientation: 'portrait' | 'landscape' | 'free'): void;
@@ -255,6 +263,7 @@ const MEMBERS = {
     revokeDevice: true,
     callServer: true,
     callServerOn: true,
+    publicPictures: true,
     rateLimiter: true,
     passwordCheck: true,
     facebookVerifier: true,

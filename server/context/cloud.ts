@@ -31,6 +31,8 @@ export interface CloudParts {
   uploads: UploadTokens;
   /** the server's file store, where the private files live */
   files: FileStore;
+  /** where the pictures phones send go: the file server */
+  publicPictures: LumoServices['publicPictures'];
   /** library members a caller brings instead of the settings' (tests: a fake push service) */
   library?: Partial<LumoServices>;
 }
@@ -95,6 +97,7 @@ export function cloudContext(p: CloudParts): AppContext {
       revokeDevice: (device) => p.credentials.revokeDevice(device),
       callServer: refused('library.callServer', ON_SERVER),
       callServerOn: refused('library.callServerOn', ON_SERVER),
+      publicPictures: p.publicPictures,
       rateLimiter: p.rateLimiter,
       passwordCheck: checkPassword,
       sessionTenant: sessionModuloCliente,

@@ -70,6 +70,11 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     revokeDevice: none,
     callServer: refused('library.callServer', 'this test context forwards no calls'),
     callServerOn: refused('library.callServerOn', 'this test context forwards no calls'),
+    // Kept in memory, at the tenant's file-server address, as the cloud server answers.
+    publicPictures: {
+      store: async (u) =>
+        `${libraryServices().fileServerOf(u.tenant) ?? 'http://127.0.0.1:9'}/${u.kind === 'pet' ? 'animali' : 'fotoprofilo'}/${u.name}`,
+    },
     rateLimiter: o.store
       ? new RateLimiter({ store: o.store })
       : notOnThisKind('library.rateLimiter', 'this test gave its context no store'),
@@ -115,6 +120,8 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       size: async () => undefined,
       download: none,
       write: none,
+      read: none,
+      remove: async () => false,
       publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem/${f}`,
       ...o.files,
     },

@@ -3,13 +3,16 @@
 // them once, when it is imported, so that the classes import each other in one direction only.
 // A hook that runs before the index is imported fails with this module's error, never doing
 // nothing.
+import type { Session } from '../../../platform/session/index.ts';
 import type { Caller } from '../../../platform/sync/index.ts';
 import type { Manifesti } from './Manifesti.ts';
 import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import type { MessaggioCordoglio } from './MessaggioCordoglio.ts';
+import type { Postanimali } from './Postanimali.ts';
 import type { Utenti } from './Utenti.ts';
 import type * as esterni from './UtentiEsterni.ts';
 import type { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
+import type { PetsServer } from './workflows/pets.ts';
 
 export interface LibraryHooks {
   Notifiche: {
@@ -45,6 +48,14 @@ export interface LibraryHooks {
     dropDevice(device: string, tenant: number): Promise<void>;
     /** A user's registrations in a tenant go (deletion request). */
     dropRegistrations(mail: string | null | undefined, tenant: number | null | undefined): Promise<void>;
+  };
+  Postanimali: {
+    /** A post saved on the server: its announcement to the tenant or to its administrators, once committed. */
+    announce(post: Postanimali, what: 'approvato' | 'inAttesa'): void;
+    /** The daily reminder of the posts still waiting (a step of the periodic job). */
+    promemoria(session: Session): Promise<void>;
+    /** The server's side of the methods phones call, acting as the caller the link names. */
+    server: PetsServer;
   };
   UtentiNotificheMessaggiCordoglio: {
     /** A relative registered (on the server): the family's cards, videos and messages so far, then a push. */

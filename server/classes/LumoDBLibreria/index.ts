@@ -32,6 +32,10 @@ import { CaricamentoPrivato } from './CaricamentoPrivato.ts';
 import { DatiSede } from './DatiSede.ts';
 import { Contatti } from './Contatti.ts';
 import { Dirette } from './Dirette.ts';
+import { Postanimali } from './Postanimali.ts';
+import { Likepostanimali } from './Likepostanimali.ts';
+import { Commentipostanimali } from './Commentipostanimali.ts';
+import { announce as announcePet, petsServer, promemoria as promemoriaAnimali } from './workflows/pets.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
@@ -72,6 +76,9 @@ export const libraryClasses = [
   Contatti,
   Docutili,
   Dirette,
+  Postanimali,
+  Likepostanimali,
+  Commentipostanimali,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -83,6 +90,7 @@ wireLibraryHooks({
   MessaggiRicevuti: { reply: replyToCopy },
   Manifesti: { updated: noticeUpdated, keptAsFavourite },
   UtentiNotificheMessaggiCordoglio: { inserted: relativeInserted, deleted: relativeDeleted },
+  Postanimali: { announce: announcePet, promemoria: promemoriaAnimali, server: petsServer },
 });
 
 export {
@@ -132,3 +140,8 @@ export { DatiSede, Contatti };
 export { Dirette };
 export { MAX_DIRETTE, TITOLO_DIRETTA, indirizzoAmmesso, linkDiretta } from './Dirette.ts';
 export type { UsoLink } from './Dirette.ts';
+export { Postanimali, Likepostanimali, Commentipostanimali };
+export { APPROVATO, IN_ATTESA, RIFIUTATO } from './Postanimali.ts';
+export type { CommentoJson, Elenco, EsitoPubblicazione, LikeJson, PostJson } from './Postanimali.ts';
+export { MAX_COMMENTO } from './Commentipostanimali.ts';
+export { anteprima, PARAMETRO_PROMEMORIA } from './workflows/pets.ts';
