@@ -80,78 +80,65 @@ describe('the road of an account, on a phone in the browser', { skip: chromiumSk
     assert.ok(link.identity?.topics.includes(deviceTopic(host.deviceId)), "bound to the phone's own device id");
   }
 
-  // Under a loaded machine the reset popup sometimes stays open after its "Ok" (a popup closed
-  // while the waiting popup opens and closes at once): reported, not failing the run, until the
-  // client's overlay handling is fixed.
-  const RESET_POPUP_RACE = 'the reset popup can stay open under load';
-  test(
-    'sign up with the mailed code, log out, log in, recover the password and log in with the new one',
-    { todo: RESET_POPUP_RACE },
-    async () => {
-      const page = await browser.newPage();
-      const problems: string[] = [];
-      let step = 'start';
-      page.on('pageerror', (e) => problems.push(`${step}: ${String(e)}`));
-      await page.goto(`${host.url}/`);
+  test('sign up with the mailed code, log out, log in, recover the password and log in with the new one', async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    let step = 'start';
+    page.on('pageerror', (e) => problems.push(`${step}: ${String(e)}`));
+    await page.goto(`${host.url}/`);
 
-      // Sign-up: the form, then the code the server mailed.
-      step = 'signup';
-      await named(page, 'signupBtt').click();
-      await type(page, 'nomeCognomeInp', NAME);
-      await type(page, 'mailInp', MAIL);
-      if (await named(page, 'confermaMailInp').isVisible()) await type(page, 'confermaMailInp', MAIL);
-      await type(page, 'passwordFld', 'primapass1');
-      await type(page, 'confermaPasswordInp', 'primapass1');
-      await tick(page, 'condizioniCheck');
-      await tick(page, 'datiPersonaliCheck');
-      await named(page, 'bttSignUp').click();
-      const code = await mailTo(0, (m) => /^(\d{4}) - CODICE ATTIVAZIONE - /.exec(m.subject)?.[1]);
-      await named(page, 'OTP1').waitFor();
-      await type(page, 'OTP1', code);
-      await home(page);
-      const user = await withStore(cloud.store, () => Utenti.loadByKey({ email: MAIL, modulocliente: TENANT }));
-      assert.ok(user, 'the account exists on the server');
-      assert.equal(user.cognomenome, NAME);
-      await linkedAs(user.id!);
+    // Sign-up: the form, then the code the server mailed.
+    step = 'signup';
+    await named(page, 'signupBtt').click();
+    await type(page, 'nomeCognomeInp', NAME);
+    await type(page, 'mailInp', MAIL);
+    if (await named(page, 'confermaMailInp').isVisible()) await type(page, 'confermaMailInp', MAIL);
+    await type(page, 'passwordFld', 'primapass1');
+    await type(page, 'confermaPasswordInp', 'primapass1');
+    await tick(page, 'condizioniCheck');
+    await tick(page, 'datiPersonaliCheck');
+    await named(page, 'bttSignUp').click();
+    const code = await mailTo(0, (m) => /^(\d{4}) - CODICE ATTIVAZIONE - /.exec(m.subject)?.[1]);
+    await named(page, 'OTP1').waitFor();
+    await type(page, 'OTP1', code);
+    await home(page);
+    const user = await withStore(cloud.store, () => Utenti.loadByKey({ email: MAIL, modulocliente: TENANT }));
+    assert.ok(user, 'the account exists on the server');
+    assert.equal(user.cognomenome, NAME);
+    await linkedAs(user.id!);
 
-      step = 'logout';
-      await logOut(page);
-      step = 'after logout';
-      await eventually(() => (host.sync as ClientLink).identity?.user !== user.id, { what: 'the link without the credential' });
-      step = 'login';
-      await logIn(page, 'primapass1');
-      step = 'recovery';
-      await linkedAs(user.id!);
+    step = 'logout';
+    await logOut(page);
+    step = 'after logout';
+    await eventually(() => (host.sync as ClientLink).identity?.user !== user.id, { what: 'the link without the credential' });
+    step = 'login';
+    await logIn(page, 'primapass1');
+    step = 'recovery';
+    await linkedAs(user.id!);
 
-      // Recovery: from the log-in popup, with the code mailed to the address.
-      await logOut(page);
-      await named(page, 'loginBtt').click();
-      await type(page, 'mailInp', MAIL);
-      const before = smtp.mails.length;
-      await page.getByText('Reimposta password', { exact: true }).click();
-      await named(page, 'button').click();
-      const recovery = await mailTo(before, (m) =>
-        m.subject === 'Recupero password' ? /<strong>([2-9A-HJ-NP-Z]{7})<\/strong>/.exec(m.body)?.[1] : undefined,
-      );
-      await type(page, 'codiceInp', recovery);
-      await type(page, 'passwordInp', 'nuovapass22');
-      await type(page, 'confermaPswInp', 'nuovapass22');
-      await named(page, 'button').click();
-      await alertButton(page, 'Ok').click();
-      // The reset popup slides away over the log-in popup: type only once it has gone.
-      await page.locator('[data-name="popupResetPassword"]').waitFor({ state: 'hidden' });
-      await named(page, 'bttLogin').waitFor();
-      await type(page, 'passwordFld', 'nuovapass22');
-      await named(page, 'bttLogin').click();
-      await home(page);
-      await linkedAs(user.id!);
-      // Left out: the widget kit's complaint when a popup leaves the page while it is still
-      // opening (a waiting popup opened and closed at once), which is not this road's to fix.
-      assert.deepEqual(
-        problems.filter((p) => !p.endsWith('Error: framework delegate is missing')),
-        [],
-      );
-      await page.close();
-    },
-  );
+    // Recovery: from the log-in popup, with the code mailed to the address.
+    await logOut(page);
+    await named(page, 'loginBtt').click();
+    await type(page, 'mailInp', MAIL);
+    const before = smtp.mails.length;
+    await page.getByText('Reimposta password', { exact: true }).click();
+    await named(page, 'button').click();
+    const recovery = await mailTo(before, (m) =>
+      m.subject === 'Recupero password' ? /<strong>([2-9A-HJ-NP-Z]{7})<\/strong>/.exec(m.body)?.[1] : undefined,
+    );
+    await type(page, 'codiceInp', recovery);
+    await type(page, 'passwordInp', 'nuovapass22');
+    await type(page, 'confermaPswInp', 'nuovapass22');
+    await named(page, 'button').click();
+    await alertButton(page, 'Ok').click();
+    // The reset popup slides away over the log-in popup: type only once it has gone.
+    await page.locator('[data-name="popupResetPassword"]').waitFor({ state: 'hidden' });
+    await named(page, 'bttLogin').waitFor();
+    await type(page, 'passwordFld', 'nuovapass22');
+    await named(page, 'bttLogin').click();
+    await home(page);
+    await linkedAs(user.id!);
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
 });

@@ -473,6 +473,22 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test('a dialog closed while it is still being made or shown never stays on the page', { timeout: 30_000 }, async () => {
+    const { page, s } = await open(el('ion-content', {}, [], { id: 'root13' }));
+    // A waiting popup that the server closes at once, or while Ionic makes or slides it in.
+    const delays = [0, 1, 5, 15, 40, 80, 150, 300];
+    for (const [i, ms] of delays.entries()) {
+      s.send(['dialog', { id: `w${i}`, def: { kind: 'loading', message: `attesa ${i}` } }]);
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+      s.send(['dialogClose', { id: `w${i}` }]);
+    }
+    s.send(['dialog', { id: 'last', def: { kind: 'alert', header: 'Fatto', buttons: [{ text: 'Ok' }] } }]);
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await s.next('dialogResult', (b) => b.id === 'last');
+    await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, { timeout: 5_000 });
+    await page.close();
+  });
+
   test('a button with a tap on its way is locked until the server has the tap', { timeout: 30_000 }, async () => {
     const btn = el('ion-button', { text: 'Invia' }, [], { id: 'send12', events: ['click'] });
     const { page, s } = await open(el('ion-content', {}, [btn], { id: 'root12' }));

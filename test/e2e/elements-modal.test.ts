@@ -188,6 +188,7 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
             .getAnimations()
             .filter((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('"opacity":"0"'));
           m.setAttribute('data-placed', `${wrapper?.style.visibility}|${fades.length}`);
+          m.setAttribute('data-placed-at', String(performance.now()));
         });
       },
     });
@@ -209,7 +210,10 @@ describe('modal patch in the browser', { skip: chromiumSkipReason }, () => {
         (i) => document.querySelector(`[data-lumo-id="${i}"]`)!.shadowRoot!.querySelector<HTMLElement>('.modal-wrapper')!.style.visibility,
         id,
       );
-    await page.clock.runFor(9);
+    // Counted from the moment it was placed, wherever in a millisecond that fell.
+    const placedAt = Number(await placed.getAttribute('data-placed-at'));
+    const now = await page.evaluate(() => performance.now());
+    await page.clock.runFor(Math.max(0, Math.floor(placedAt + 9 - now)));
     assert.equal(await visibility(), 'hidden');
     await page.clock.runFor(1);
     assert.equal(await visibility(), '');

@@ -46,7 +46,9 @@ function escapeText(text: string): string {
 
 export class Dialogs {
   private readonly open = new Map<string, Overlay>();
+  /** Closes asked for before the dialog could be dismissed: before it was made, or while it slid in. */
   private readonly closedEarly = new Set<string>();
+  private readonly presenting = new Set<string>();
 
   constructor(private readonly host: DialogHost) {}
 
@@ -147,6 +149,12 @@ export class Dialogs {
         break;
       }
     }
+    // Closed while Ionic made it: it never shows.
+    if (this.closedEarly.delete(id)) {
+      restore?.();
+      overlay.remove();
+      return;
+    }
     this.open.set(id, overlay);
     overlay.dataset.dialog = id;
     void overlay.onDidDismiss().then(({ data, role }) => {
@@ -155,19 +163,27 @@ export class Dialogs {
       if (role === SERVER_CLOSE || dialog.kind === 'toast' || dialog.kind === 'loading') return;
       this.host.answer(id, resultOf(dialog, chosen, role, data));
     });
-    await overlay.present();
+    this.presenting.add(id);
+    try {
+      await overlay.present();
+    } finally {
+      this.presenting.delete(id);
+    }
+    // Ionic ignores a dismiss that comes before the overlay is presented: it is done now.
+    if (this.closedEarly.delete(id)) void overlay.dismiss(undefined, SERVER_CLOSE);
   }
 
   close(id: string): void {
     const o = this.open.get(id);
-    if (o) void o.dismiss(undefined, SERVER_CLOSE);
+    if (o && !this.presenting.has(id)) void o.dismiss(undefined, SERVER_CLOSE);
     else this.closedEarly.add(id);
   }
 
   /** A whole tree replaces every open dialog (the session sends the open ones again). */
   closeAll(): void {
     for (const id of [...this.open.keys()]) this.close(id);
-    this.closedEarly.clear();
+    // What was never shown is forgotten; what is sliding in still closes once it is in.
+    for (const id of [...this.closedEarly]) if (!this.presenting.has(id)) this.closedEarly.delete(id);
   }
 }
 

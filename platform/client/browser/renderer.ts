@@ -19,6 +19,9 @@ import { Dialogs } from './dialogs.ts';
 import { elementDefinition, callMethod, type CustomElementInstance } from './elements.ts';
 import { animate, selectPage } from './transitions.ts';
 import { overlayProps } from './overlays.ts';
+
+/** Popups placed in the tree that the kit presents itself when they are open. */
+const OVERLAY_TAGS = new Set(['ion-modal', 'ion-popover']);
 import { applyHead, applyTheme, applyCookie } from './document.ts';
 
 export interface RendererHost {
@@ -204,6 +207,7 @@ export class Renderer {
   /** Builds an element and its subtree under `parentEl`; returns its page object. */
   private build(node: ElementNode, parentEl: HTMLElement, _unused: null): HTMLElement | undefined {
     let el: HTMLElement | undefined;
+    let openOnceReady = false;
     const def = elementDefinition(node.tag);
     try {
       if (def) {
@@ -232,7 +236,12 @@ export class Renderer {
           el.setAttribute('default-href', '#');
         }
         parentEl.appendChild(el);
-        applyProps(el, node.tag, this.kitProps(node.tag, node.props), this.base);
+        const props = this.kitProps(node.tag, node.props);
+        if (OVERLAY_TAGS.has(node.tag) && props.isOpen === true) {
+          delete props.isOpen;
+          openOnceReady = true;
+        }
+        applyProps(el, node.tag, props, this.base);
       }
     } catch (e) {
       this.host.send([['elementError', { id: node.id, message: (e instanceof Error ? e.message : String(e)).slice(0, 500) }]]);
@@ -245,7 +254,19 @@ export class Renderer {
     this.dom.set(node.id, el);
     if (node.events?.length) this.listen(node, el);
     for (const child of node.children) this.build(child, el, null);
+    if (openOnceReady) void this.openOverlay(node.id, el);
     return el;
+  }
+
+  /**
+   * Opens a popup placed in the tree once the kit has loaded it, if it is still on the page. The
+   * kit would present it a frame after loading it even when it left the page meanwhile (a
+   * waiting popup opened and closed at once), and fail on an element that is no longer there.
+   */
+  private async openOverlay(id: string, el: HTMLElement): Promise<void> {
+    await (el as HTMLElement & { componentOnReady?(): Promise<unknown> }).componentOnReady?.();
+    if (el.isConnected && this.dom.get(id) === el && this.tree.byId.get(id)?.props.isOpen === true)
+      (el as HTMLElement & { isOpen?: boolean }).isOpen = true;
   }
 
   /** Puts an element's page object where its node stands among its siblings. */
