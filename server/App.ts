@@ -15,6 +15,7 @@ import { Loading } from './classes/common/Loading.ts';
 import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
 import { AUTOLOGIN_ANONIMO } from './classes/LumoDBLibreria/Utenti.ts';
 import './classes/common/customElements.ts';
+import './classes/BE/index.ts';
 import type { LogOutTrigger } from './session/LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './session/NumeroUtentiRandom.ts';
 import { sessionCredential } from './endpoints/UploadTokenBinding.ts';

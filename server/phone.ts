@@ -265,6 +265,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       genericFcmCredential: '',
       mail: notOnThisKind('library.mail', 'mails leave from the cloud server only'),
       templates: notOnThisKind('library.templates', "the mail templates are the cloud server's"),
+      payments: notOnThisKind('library.payments', 'card payments are made on the cloud server, with its secret keys'),
       sendMessage: refused('library.sendMessage', "only the cloud server's hub sends sync messages"),
       issueCredential: refused('library.issueCredential', TO_SERVER),
       revokeCredentials: refused('library.revokeCredentials', TO_SERVER),

@@ -35,6 +35,9 @@ export interface Settings {
   uploadTokenSecret?: Secret;
   /** secret card-payment keys, cloud server only */
   stripeSecret: { t25?: Secret; demo?: Secret };
+  /** the card-payment provider's API and its card script, where not the provider's own (a local stand-in) */
+  stripeApiUrl?: string;
+  stripeJsUrl?: string;
   /** the time zone of the hours of the day the app reasons about */
   timeZone: string;
   /** the shared anonymous account's address */
@@ -225,6 +228,10 @@ function serviceAddress(env: Env, name: string): string | undefined {
     throw new Error(`settings: ${name} must be https (plain http only to this machine)`);
   }
   return v.replace(/\/+$/, '');
+}
+
+function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
 }
 
 function positiveWhole(env: Env, name: string, fallback: number): number {
@@ -463,6 +470,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
       ...(env.LUMO_STRIPE_KEY_DEMO ? { demo: env.LUMO_STRIPE_KEY_DEMO } : {}),
     },
     stripeSecret: {},
+    ...optional('stripeApiUrl', serviceAddress(env, 'LUMO_STRIPE_API_URL')),
+    ...optional('stripeJsUrl', serviceAddress(env, 'LUMO_STRIPE_JS_URL')),
     timeZone: text(env, 'LUMO_TIME_ZONE', 'Europe/Rome'),
     anonymousMail: text(env, 'LUMO_ANONYMOUS_MAIL', 'accesso.anonimo@lumo.localhost'),
     adminMails: text(env, 'LUMO_ADMIN_MAILS', '')

@@ -6,6 +6,7 @@
 // fails with its name, never an absent one that silently does nothing.
 import type { Clock, RandomSource } from '../../platform/core/index.ts';
 import type { MailSender, MailTemplates } from '../../platform/mail/index.ts';
+import type { PaymentService } from '../../platform/payments/index.ts';
 import type { PushService } from '../../platform/push/index.ts';
 import type { RateLimiter } from '../../platform/ratelimit/index.ts';
 import { currentSession, type Session } from '../../platform/session/index.ts';
@@ -63,6 +64,8 @@ export interface LumoServices {
   mail: MailSender;
   /** templates of the account mails (the private "mail" folder) */
   templates: MailTemplates;
+  /** card payments with each tenant's secret key (cloud server only) */
+  payments: PaymentService;
   bundleOf: (tenant: number) => string | undefined;
   storeNameOf: (tenant: number) => string | undefined;
   fileServerOf: (tenant: number) => string | undefined;
@@ -249,6 +252,7 @@ const MEMBERS = {
     genericFcmCredential: true,
     mail: true,
     templates: true,
+    payments: true,
     bundleOf: true,
     storeNameOf: true,
     fileServerOf: true,

@@ -15,8 +15,9 @@ import {
   type MailTemplates,
 } from '../../platform/mail/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type ApnsCredential, type PushService } from '../../platform/push/index.ts';
+import { createPaymentService, type PaymentService } from '../../platform/payments/index.ts';
 import type { LumoServices } from './AppContext.ts';
-import { hasPushCredential } from '../tenants/ProfiloCliente.ts';
+import { hasPushCredential, PAYMENT_TENANTS, stripeSecretFor } from '../tenants/ProfiloCliente.ts';
 import type { Settings } from '../settings.ts';
 import { isLoopbackHost, mailTemplateFolder, pushCredentialPath } from '../settings.ts';
 
@@ -32,7 +33,7 @@ const APNS_SANDBOX = 'https://api.sandbox.push.apple.com';
 
 export type OutsideLibraryServices = Pick<
   LumoServices,
-  'push' | 'fcmCredentialOf' | 'apnsCredential' | 'genericTokens' | 'genericFcmCredential' | 'mail' | 'templates'
+  'push' | 'fcmCredentialOf' | 'apnsCredential' | 'genericTokens' | 'genericFcmCredential' | 'mail' | 'templates' | 'payments'
 >;
 
 export interface OutsideServices {
@@ -50,6 +51,27 @@ export interface OutsideServicesOptions {
   exists?: (path: string) => boolean;
   /** where mails are written when no mail server is configured; ./data/mail by default */
   mailFolder?: string;
+}
+
+/**
+ * Card payments of the settings: each tenant that takes them with its secret key, against the
+ * provider's API or the address that replaces it.
+ */
+export function paymentServiceFrom(s: Settings): PaymentService {
+  const secretKeys: Record<string, string> = {};
+  for (const code of PAYMENT_TENANTS) {
+    const key = stripeSecretFor(code, s);
+    if (key) secretKeys[String(code)] = key.reveal();
+  }
+  if (!s.stripeApiUrl) return createPaymentService({ secretKeys });
+  const u = new URL(s.stripeApiUrl);
+  const protocol = u.protocol === 'http:' ? 'http' : 'https';
+  return createPaymentService({
+    secretKeys,
+    host: u.hostname.replace(/^\[|\]$/g, ''),
+    port: u.port ? Number(u.port) : protocol === 'http' ? 80 : 443,
+    protocol,
+  });
 }
 
 /** The push service of the settings. */
@@ -154,6 +176,7 @@ export function outsideServices(s: Settings, options: OutsideServicesOptions = {
       genericFcmCredential: s.push.test.credentialFile ? FCM_TEST_CREDENTIAL : FCM_CREDENTIAL,
       mail,
       templates: mailTemplatesFrom(s),
+      payments: paymentServiceFrom(s),
     },
     warnings,
     async close() {

@@ -185,6 +185,9 @@ export function storePageAddress(code: number | undefined, google: boolean, s?: 
     : `https://apps.apple.com/app/id${row.idAppStore}`;
 }
 
+/** The tenants that may take card payments, given their keys. */
+export const PAYMENT_TENANTS: readonly number[] = [25, 10003, 10006];
+
 /** Secret card-payment key of a tenant; callers make sure they run on the cloud server. */
 export function stripeSecretFor(code: number | undefined, s: Settings = getSettings()): Secret | undefined {
   if (code === 25) return s.stripeSecret.t25;

@@ -64,6 +64,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     genericFcmCredential: 'default',
     mail: { send: async () => ({ accepted: true, messageId: 'test', rejected: [] }), close: async () => {} },
     templates: createMailTemplates({ folder: SHIPPED_MAIL_TEMPLATES }),
+    payments: notOnThisKind('library.payments', 'this test takes no card payment'),
     sendMessage: none,
     issueCredential: async (r) => `cred-${r.user}.secret-${r.device}`,
     revokeCredentials: none,

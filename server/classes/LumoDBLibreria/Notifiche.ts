@@ -376,10 +376,11 @@ export class Notifiche extends documentClass({ name: 'LumoDBLibreria.Notifiche',
 }
 
 /**
- * Fills a template: each placeholder's first `times` occurrences get the value, HTML-escaped;
- * further occurrences stay as written. Values never take part in the later replacements.
+ * Fills a template: each placeholder's first `times` occurrences get the value, HTML-escaped
+ * (a value given as { html } goes in as it is); further occurrences stay as written. Values
+ * never take part in the later replacements.
  */
-export function fillCounted(template: string, values: ReadonlyArray<readonly [string, string, number]>): string {
+export function fillCounted(template: string, values: ReadonlyArray<readonly [string, string | { html: string }, number]>): string {
   const marks = new Map<number, { len: number; text: string }>();
   for (const [key, value, times] of values) {
     let from = 0;
@@ -387,7 +388,7 @@ export function fillCounted(template: string, values: ReadonlyArray<readonly [st
       let at = template.indexOf(key, from);
       while (at !== -1 && [...marks.entries()].some(([p, m]) => at < p + m.len && p < at + key.length)) at = template.indexOf(key, at + 1);
       if (at === -1) break;
-      marks.set(at, { len: key.length, text: escapeHtml(value) });
+      marks.set(at, { len: key.length, text: typeof value === 'string' ? escapeHtml(value) : value.html });
       from = at + key.length;
     }
   }

@@ -9,6 +9,7 @@ import type { Manifesti } from './Manifesti.ts';
 import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import type { MessaggioCordoglio } from './MessaggioCordoglio.ts';
 import type { Postanimali } from './Postanimali.ts';
+import type { EsitoOrdine, Ordini } from './Ordini.ts';
 import type { Utenti } from './Utenti.ts';
 import type * as esterni from './UtentiEsterni.ts';
 import type { UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
@@ -36,6 +37,17 @@ export interface LibraryHooks {
     keptAsFavourite(idmanifesto: string): Promise<boolean>;
     /** A stored notice changed (on the server): its relatives' rows take its name, date and image. */
     updated(notice: Manifesti, tenant: number): Promise<void>;
+  };
+  Ordini: {
+    /** Stores a caller's new order with its lines (on the server), or says why not. */
+    registra(caller: Caller | undefined, ordine: unknown, righe: unknown): Promise<EsitoOrdine>;
+    /** Whether the provider confirms a payment intent as this stored order's, paid in full. */
+    verifica(
+      ordine: { id?: unknown; modulocliente?: unknown },
+      intentId: unknown,
+    ): Promise<{ ok: true; intent: string } | { ok: false; reason: string }>;
+    /** An order just turned paid (on the server): its mail to the offices, after the commit. */
+    pagato(ordine: Ordini): void;
   };
   Utenti: {
     /** The external sign-ins and the accounts an administrator makes, behind the class's statics. */

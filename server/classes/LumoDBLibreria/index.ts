@@ -36,6 +36,10 @@ import { Postanimali } from './Postanimali.ts';
 import { Likepostanimali } from './Likepostanimali.ts';
 import { Commentipostanimali } from './Commentipostanimali.ts';
 import { announce as announcePet, petsServer, promemoria as promemoriaAnimali } from './workflows/pets.ts';
+import { Datifattura } from './Datifattura.ts';
+import { Listino } from './Listino.ts';
+import { Ordini } from './Ordini.ts';
+import { Ordinedettaglio } from './Ordinedettaglio.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
@@ -43,6 +47,7 @@ import { dropDevice, dropRegistrations, userBanned, userRemoved } from './workfl
 import { appUpdateNotice } from './workflows/broadcasts.ts';
 import { messageInserted, offerDeleted, replyToCopy } from './workflows/condolences.ts';
 import { keptAsFavourite } from './workflows/favourites.ts';
+import { ordinePagato, registraOrdine, verificaPagamento } from './workflows/orders.ts';
 import { noticeUpdated, relativeDeleted, relativeInserted } from './workflows/relatives.ts';
 
 export const libraryClasses = [
@@ -79,6 +84,10 @@ export const libraryClasses = [
   Postanimali,
   Likepostanimali,
   Commentipostanimali,
+  Datifattura,
+  Listino,
+  Ordini,
+  Ordinedettaglio,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -88,6 +97,7 @@ wireLibraryHooks({
   Utenti: { external: esterni, banned: userBanned, removed: userRemoved, dropDevice, dropRegistrations },
   MessaggioCordoglio: { inserted: messageInserted, offerDeleted },
   MessaggiRicevuti: { reply: replyToCopy },
+  Ordini: { registra: registraOrdine, verifica: verificaPagamento, pagato: ordinePagato },
   Manifesti: { updated: noticeUpdated, keptAsFavourite },
   UtentiNotificheMessaggiCordoglio: { inserted: relativeInserted, deleted: relativeDeleted },
   Postanimali: { announce: announcePet, promemoria: promemoriaAnimali, server: petsServer },
@@ -145,3 +155,9 @@ export { APPROVATO, IN_ATTESA, RIFIUTATO } from './Postanimali.ts';
 export type { CommentoJson, Elenco, EsitoPubblicazione, LikeJson, PostJson } from './Postanimali.ts';
 export { MAX_COMMENTO } from './Commentipostanimali.ts';
 export { anteprima, PARAMETRO_PROMEMORIA } from './workflows/pets.ts';
+export { Datifattura, Listino, Ordini, Ordinedettaglio };
+export type { EsitoOrdine, RigaRichiesta } from './Ordini.ts';
+export { importoCentesimi, mailOrdiniInCorso, MAX_QTA } from './workflows/orders.ts';
+export { centesimi, daCentesimi, formatoEuro } from './euro.ts';
+export { Utils } from './Utils.ts';
+export type { Comune } from './Utils.ts';
