@@ -25,6 +25,7 @@ import {
   onSyncMessage,
   type PushData,
 } from './session/SyncEvents.ts';
+import { remoteSave } from './context/remoteSave.ts';
 import { storeServices } from './context/services.ts';
 import { mediaAddress } from './tenants/AppMedia.ts';
 import { recordPageViews } from './session/webAnalytics.ts';
@@ -330,6 +331,7 @@ export function phoneServerCalls(hostOfCall: () => DeviceHost) {
       (await callingClient(hostOfCall())).callStatic(cls, method, jsonArgs(args)),
     callServerOn: async (doc: Document, method: string, args: unknown[]) =>
       (await callingClient(hostOfCall())).callInstance(doc, method, jsonArgs(args)),
+    saveOnServer: async (doc: Document, op: 'insert' | 'update' | 'delete') => remoteSave(await callingClient(hostOfCall()), doc, op),
   };
 }
 

@@ -93,6 +93,8 @@ export interface LumoServices {
   publicPictures: {
     store(upload: { tenant: number; kind: 'profile' | 'pet'; name: string; bytes: Uint8Array }): Promise<string | undefined>;
   };
+  /** a phone's save of a row straight on the cloud server (a class with remote saves); answers the row as saved */
+  saveOnServer: (doc: Document, op: 'insert' | 'update' | 'delete') => Promise<unknown>;
   rateLimiter: RateLimiter;
   /** the password check of log-ins */
   passwordCheck: (stored: string | null | undefined, password: string) => Promise<{ ok: boolean; legacy: boolean }>;
@@ -268,6 +270,7 @@ const MEMBERS = {
     callServer: true,
     callServerOn: true,
     publicPictures: true,
+    saveOnServer: true,
     rateLimiter: true,
     passwordCheck: true,
     facebookVerifier: true,

@@ -98,6 +98,7 @@ export function cloudContext(p: CloudParts): AppContext {
       callServer: refused('library.callServer', ON_SERVER),
       callServerOn: refused('library.callServerOn', ON_SERVER),
       publicPictures: p.publicPictures,
+      saveOnServer: refused('library.saveOnServer', ON_SERVER),
       rateLimiter: p.rateLimiter,
       passwordCheck: checkPassword,
       sessionTenant: sessionModuloCliente,

@@ -109,6 +109,20 @@ export function verificaContenutoMessaggio(parolaDaVerificare: string): boolean 
   return true;
 }
 
+/**
+ * The pieces of a condolence message that the word check reads: split at each blank (U+0020
+ * only, so words joined by a line break or a tab are one piece), those longer than three UTF-16
+ * units, in order.
+ */
+export function paroleDaVerificare(messaggio: string): string[] {
+  return messaggio.split(' ').filter((p) => p.length > 3);
+}
+
+/** A condolence message that passes the word check, piece by piece. */
+export function messaggioAmmesso(messaggio: string): boolean {
+  return paroleDaVerificare(messaggio).every((p) => verificaContenutoMessaggio(p));
+}
+
 /** A number in [0, 1) from a random source, for the draws that take one. */
 export function unitDraw(random: RandomSource): number {
   return random.bytes(4).readUInt32BE(0) / 2 ** 32;

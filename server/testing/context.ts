@@ -76,6 +76,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       store: async (u) =>
         `${libraryServices().fileServerOf(u.tenant) ?? 'http://127.0.0.1:9'}/${u.kind === 'pet' ? 'animali' : 'fotoprofilo'}/${u.name}`,
     },
+    saveOnServer: refused('library.saveOnServer', 'this test context forwards no saves'),
     rateLimiter: o.store
       ? new RateLimiter({ store: o.store })
       : notOnThisKind('library.rateLimiter', 'this test gave its context no store'),

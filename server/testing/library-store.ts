@@ -18,6 +18,7 @@ import {
 } from '../../platform/testing/index.ts';
 import { App } from '../App.ts';
 import { currentContext, type AppContext, type UtenteLike } from '../context/AppContext.ts';
+import { remoteSave } from '../context/remoteSave.ts';
 import {
   Impostazioni,
   libraryClasses,
@@ -275,6 +276,7 @@ export async function startLibrarySyncRig(
           ...overrides.library,
           callServer: (cls, method, args) => phone.client.callStatic(cls, method, json(args)),
           callServerOn: (doc, method, args) => phone.client.callInstance(doc, method, json(args)),
+          saveOnServer: (doc, op) => remoteSave(phone.client, doc, op),
         },
       });
       phoneApps.set(phone, Cls);

@@ -5,7 +5,7 @@ import { b, documentClass, i, vc, withStore } from '../../../platform/store/inde
 import { declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
 import { isAnonymous, isKiosk, loggedUser } from './caller.ts';
 import { callerAccount } from './Utenti.ts';
-import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
+import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
 import { nowIso, random, sessionTenant } from './Notifiche.ts';
 
 export class Librofirma extends documentClass({
@@ -52,8 +52,8 @@ export class Librofirma extends documentClass({
 // A phone signs only as its own user with its own address; a row without a user only from a
 // kiosk. The funeral and the deceased's name come from the notice, a signer's name and photo from
 // the account, as the server holds them. Every signature of the tenant can be read, but an
-// address only by its own signer, who may also look for it (already signed?) or leave it out
-// (the other signers).
+// address only by its own signer and by the family (the active relatives of the row's funeral);
+// a signer may also look for it (already signed?) or leave it out (the other signers).
 declareSync(Librofirma, {
   access: {
     write: {
@@ -89,7 +89,12 @@ declareSync(Librofirma, {
     ],
     forced: { modulocliente: 'tenant' },
     read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
-    hidden: { mail: (caller, row) => caller.user !== null && row.idutente === caller.user },
+    hidden: {
+      mail: async (caller, row, store) =>
+        caller.user !== null &&
+        (row.idutente === caller.user ||
+          (await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store))),
+    },
     searchable: { mail: ownValueCriterion('mail') },
   },
 });

@@ -283,7 +283,8 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
         ['no notice', { idmanifesto: 'NONE' }, null],
       ];
       for (const [name, values, want] of cases) {
-        const m = await message({ idfunerale: null, tipomanifesto: null, cognomeNomeDef: null, ...values });
+        // One author per case: an author writes one message per notice.
+        const m = await message({ idfunerale: null, tipomanifesto: null, cognomeNomeDef: null, idutente: `AUTHOR-${name}`, ...values });
         assert.equal(await m.save(), want !== null, name);
         if (!want) {
           assert.equal(await MessaggioCordoglio.loadByKey({ id: m.id }), null, name);
@@ -299,6 +300,31 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
       }
     });
 
+    test('one message per author and notice, not blank and without a forbidden word; offers and other notices pass', async () => {
+      await put(Manifesti, {
+        id: 'M2',
+        modulocliente: 25,
+        tipomanifesto: 0,
+        idfunerale: 8,
+        cognomenomedefunto: 'Bianchi Anna',
+        datadecesso: '2026-02-21',
+      });
+      const cases: Array<[string, Record<string, unknown>, boolean]> = [
+        ['the first message', {}, true],
+        ['a second one for the notice', { messaggio: 'Ancora' }, false],
+        ['an offer for it', { flgofferta: true, messaggio: 'Offerta' }, true],
+        ['another notice', { idmanifesto: 'M2', idfunerale: 8 }, true],
+        ['blanks only', { idutente: 'OTHER-1', messaggio: '   ' }, false],
+        ['a forbidden word inside a longer one', { idutente: 'OTHER-2', messaggio: 'che stronzata' }, false],
+        ['a forbidden word joined by a line break', { idutente: 'OTHER-3', messaggio: 'va\nstronzo' }, false],
+      ];
+      for (const [name, values, ok] of cases) {
+        const m = await message(values);
+        assert.equal(await m.save(), ok, name);
+        assert.equal((await MessaggioCordoglio.loadByKey({ id: m.id })) !== null, ok, name);
+      }
+    });
+
     test('a sending time that the copies cannot store is refused, so no message reaches no relative', async () => {
       const cases: Array<[string, boolean]> = [
         ['2026-03-01T10:00:00.000Z', true],
@@ -309,7 +335,7 @@ describeLibrary('condolence messages', { context: () => ({ library: { push: reco
         ['adesso', false],
       ];
       for (const [dataorainvio, ok] of cases) {
-        const m = await message({ dataorainvio });
+        const m = await message({ dataorainvio, idutente: `AUTHOR-${dataorainvio}` });
         assert.equal(await m.save(), ok, dataorainvio);
         const stored = await MessaggioCordoglio.loadByKey({ id: m.id });
         assert.equal(stored !== null, ok, dataorainvio);

@@ -21,6 +21,7 @@ import { isAnonymous } from './caller.ts';
 import { callerAccount } from './Utenti.ts';
 import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
 import { notifyAfterCommit, UserPush } from './workflows/push.ts';
+import { messaggioAmmesso } from '../../session/SessionServices.ts';
 
 /** A sending time that the relatives' copies can store: an ISO-8601 date-time with Z or an offset. */
 export function isSendingTime(value: unknown): boolean {
@@ -65,7 +66,11 @@ export class MessaggioCordoglio extends documentClass({
   // and takes its copies with it when deleted. Updates do nothing.
   override async onSave(phase: SavePhase, op: Operation): Promise<void> {
     if (runsOnPhone()) return;
-    if (phase === 'beforeSave' && op === 'insert') return this.#funeralOfNotice();
+    if (phase === 'beforeSave' && op === 'insert') {
+      await this.#funeralOfNotice();
+      if (this.flgofferta !== true) await this.#oneFitMessage();
+      return;
+    }
     if (phase !== 'afterSave') return;
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined) return;
@@ -88,6 +93,17 @@ export class MessaggioCordoglio extends documentClass({
     this.idfunerale = notice.idfunerale;
     if (this.tipomanifesto === null || this.tipomanifesto === undefined) this.tipomanifesto = notice.tipomanifesto;
     if (!this.cognomeNomeDef) this.cognomeNomeDef = notice.cognomenomedefunto;
+  }
+
+  // A user writes one message per notice, not blank and without a forbidden word: held here, for
+  // every writer, and not only by the message tab. Offers are the back office's and pass.
+  async #oneFitMessage(): Promise<void> {
+    const text = this.messaggio ?? '';
+    if (text.trim() === '') throw new Error('the message is empty');
+    if (!messaggioAmmesso(text)) throw new Error('the message holds a forbidden word');
+    if (!this.idutente) throw new Error('a message needs the user who writes it');
+    const earlier = await MessaggioCordoglio.count({ idutente: this.idutente, idmanifesto: this.idmanifesto, flgofferta: false });
+    if (earlier > 0) throw new Error('the user has already written a message for this notice');
   }
 
   async #confirmOffer(tenant: number): Promise<void> {

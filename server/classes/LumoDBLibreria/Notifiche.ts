@@ -51,6 +51,18 @@ export async function forwardToServer(cls: string, method: string, args: unknown
   return lumoServices().callServer(cls, method, args);
 }
 
+/**
+ * A row of a class with remote saves, saved where the server keeps it: from a phone straight on
+ * the cloud server (a refusal throws with the server's reason), elsewhere in place (false, with
+ * the row's errors).
+ */
+export async function saveOnServer(doc: Document): Promise<boolean> {
+  const op = doc.isInserted() ? 'insert' : doc.isDeleted() ? 'delete' : 'update';
+  if (!runsOnPhone()) return doc.save();
+  await lumoServices().saveOnServer(doc, op);
+  return true;
+}
+
 /** A phone forwards a remote-callable method of a row to the server's copy of that row. */
 export async function forwardInstanceToServer(doc: Document, method: string, args: unknown[]): Promise<unknown> {
   return lumoServices().callServerOn(doc, method, args);

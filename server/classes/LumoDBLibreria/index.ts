@@ -40,6 +40,7 @@ import { Datifattura } from './Datifattura.ts';
 import { Listino } from './Listino.ts';
 import { Ordini } from './Ordini.ts';
 import { Ordinedettaglio } from './Ordinedettaglio.ts';
+import { Segnalazioni } from './Segnalazioni.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
@@ -88,6 +89,7 @@ export const libraryClasses = [
   Listino,
   Ordini,
   Ordinedettaglio,
+  Segnalazioni,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -141,7 +143,8 @@ export {
   Preferiti,
 };
 export { isKiosk, loggedUser } from './caller.ts';
-export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato, Docutili };
+export { Comunicazioni, Documentiadagenzia, Recuperafile, CaricamentoPrivato, Docutili, Segnalazioni };
+export { saveOnServer } from './Notifiche.ts';
 export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';
 export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';

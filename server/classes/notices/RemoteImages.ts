@@ -22,7 +22,7 @@ export const MIN_TRUSTED_BYTES = 2048;
  */
 export type CacheRule = 'fetchOverSmall' | 'fetchKeep' | 'onlyCached' | 'fetchAnySize';
 
-export type CacheFolder = 'manifesti' | 'bigliettini';
+export type CacheFolder = 'manifesti' | 'bigliettini' | 'video';
 
 /** What the cache needs of the phone's file store; paths are "folder/code/name". */
 export interface CacheFiles {

@@ -63,6 +63,8 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
   /** the title of the notice's kind, which the detail tab's title returns to */
   tipo = '';
   selected = 0;
+  /** the title the signature book asked for */
+  titoloLibro = 'Libro Firma';
   dettaglioAnnuncio!: DettaglioManifesto;
   libroFirme!: LibroFirme;
   messaggio!: Messaggio;
@@ -134,7 +136,15 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
     PAGES.forEach((name, i) => {
       this.el[name].hidden = i !== tab;
     });
-    this.el.title.text = TITLES[tab] ?? this.tipo;
+    this.el.title.text = tab === 1 ? this.titoloLibro : (TITLES[tab] ?? this.tipo);
+  }
+
+  /** The signature book asks for the title of the page it shows. */
+  override onMessage(message: unknown): void {
+    const m = message as { type?: unknown; titolo?: unknown } | null;
+    if (!m || m.type !== 'titolo' || typeof m.titolo !== 'string') return;
+    this.titoloLibro = m.titolo;
+    if (this.selected === 1) this.el.title.text = m.titolo;
   }
 
   override onBack(_sender: AnyView, info: unknown): void {
