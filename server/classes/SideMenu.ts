@@ -12,7 +12,7 @@ import { Diretta } from './documents/Diretta.ts';
 import { Documenti } from './documents/Documenti.ts';
 import { BenvenutoHome } from './home/BenvenutoHome.ts';
 import { Contatti } from './home/Contatti.ts';
-import { ElencoNotifiche } from './home/ElencoNotifiche.ts';
+import { ElencoNotifiche } from './notifications/ElencoNotifiche.ts';
 import { Info } from './home/Info.ts';
 import { Partner } from './home/Partner.ts';
 import { Post } from './home/Post.ts';

@@ -297,7 +297,7 @@ describe('the detail tab', () => {
   }
 
   test('a chosen lead time stores the reminder due that long before the event, with its text and target', async () => {
-    const { d, open, close } = await detail('phone', { tenant: 25 });
+    const { d, open, top, close } = await detail('phone', { tenant: 25 });
     try {
       const { view, at } = await open({
         tipomanifesto: 1,
@@ -306,7 +306,8 @@ describe('the detail tab', () => {
       });
       await d.tap(at('bttRicordami'));
       await d.advance(600);
-      await d.tap({ text: '1 giorno prima' });
+      await d.select(d.at(top()!, 'select'), 1440);
+      await d.tap(d.at(top()!, 'ricordaBtt'));
       await d.advance(600);
       const [p] = await d.run(() => PromemoriaDoc.loadByExample({}));
       assert.deepEqual(

@@ -1,48 +1,52 @@
-// The reminder popup: how long before the event the reminder comes; the choice goes back to
-// the screen below as {type "promemoria", note: the minutes}. On the web without a user it
-// offers the app instead and never answers.
-import { button, content, item, label, list } from '../../../platform/ui/index.ts';
-import type { UiEvent } from '../../../platform/ui/index.ts';
+// The reminder popup: how long before the event the reminder comes. "Ricordami" closes it and
+// hands {type "promemoria", note: the minutes chosen, empty when none} to the screen below, which
+// stores the reminder. On the web, where nobody is logged in, it offers the app instead.
+import { button, content, header, icon, item, label, navbar, page, select, selectOption, title } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
+import { DownloadAppWeb } from '../home/DownloadAppWeb.ts';
 
-const LEADS: readonly [number, string][] = [
-  [15, '15 minuti prima'],
-  [30, '30 minuti prima'],
-  [45, '45 minuti prima'],
-  [60, '1 ora prima'],
-  [120, '2 ore prima'],
-  [720, '12 ore prima'],
-  [1440, '1 giorno prima'],
-  [2880, '2 giorni prima'],
+/** The lead times offered, in this order: label and minutes. */
+export const ANTICIPI: readonly (readonly [string, number])[] = [
+  ['15 minuti', 15],
+  ['30 minuti', 30],
+  ['45 minuti', 45],
+  ['1 ora', 60],
+  ['2 ore', 120],
+  ['12 ore', 720],
+  ['1 giorno', 1440],
+  ['2 giorni', 2880],
 ];
 
-const tree = content('content', [
-  label('titoloLbl', { text: 'Ricordamelo' }),
-  list(
-    'list',
-    LEADS.map(([minutes, text]) =>
-      item(`min${minutes}Itm`, { button: true, 'data-minuti': minutes, on: { click: 'scegli' } }, [label(`min${minutes}Lbl`, { text })]),
-    ),
-  ),
-  label('appLbl', { hidden: true, html: "Scarica l'app per impostare un promemoria." }),
-  button('chiudiBtt', { fill: 'clear', text: 'Chiudi', on: { click: 'chiudi' } }),
+const tree = page('page', [
+  header('header', [navbar('navbar', { color: 'primary' }, [title('title', { text: 'Promemoria' })])]),
+  content('content', { class: 'ion-padding' }, [
+    label('testoLbl', { text: 'Scegliere quanto tempo prima ricevere una notifica di promemoria' }),
+    item('selectItm', [
+      select(
+        'select',
+        { interface: 'popover', placeholder: 'Seleziona', 'aria-label': 'Quanto tempo prima', on: { change: 'valoreDigitato' } },
+        ANTICIPI.map(([text, minuti]) => selectOption(`min${minuti}Opt`, { value: minuti, text })),
+      ),
+    ]),
+    button('ricordaBtt', { expand: 'block', on: { click: 'ricorda' } }, [
+      icon('ricordaIco', { name: 'checkmark', slot: 'start' }),
+      label('ricordaLbl', { text: 'Ricordami' }),
+    ]),
+  ]),
 ]);
 
 export class Promemoria extends AppView<typeof tree, Promemoria> {
   protected tree() {
     return tree;
   }
-  override onLoad(): void {
-    if (!this.session.runsOnPhone && !this.session.loggedUser) {
-      this.el.list.hidden = true;
-      this.el.appLbl.hidden = false;
+
+  async ricorda(): Promise<void> {
+    const app = this.session;
+    if (!app.loggedUser && !app.runsOnPhone) {
+      await app.nav.push(DownloadAppWeb, { popup: true, autoclose: true, testo: "Scarica l'app per impostare un promemoria." });
+      return;
     }
-  }
-  async scegli(e: UiEvent): Promise<void> {
-    const note = Number(e.element.get('data-minuti'));
-    await this.session.nav.pop(undefined, { type: 'promemoria', note });
-  }
-  async chiudi(): Promise<void> {
-    await this.close();
+    const v = this.el.select.value;
+    await app.nav.pop(undefined, { type: 'promemoria', note: typeof v === 'number' ? v : '' });
   }
 }
