@@ -269,6 +269,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       payments: notOnThisKind('library.payments', 'card payments are made on the cloud server, with its secret keys'),
       sendMessage: refused('library.sendMessage', "only the cloud server's hub sends sync messages"),
       issueCredential: refused('library.issueCredential', TO_SERVER),
+      checkCredentialDevice: refused('library.checkCredentialDevice', TO_SERVER),
       revokeCredentials: refused('library.revokeCredentials', TO_SERVER),
       revokeDevice: refused('library.revokeDevice', TO_SERVER),
       rateLimiter: notOnThisKind('library.rateLimiter', "limits are kept in the cloud server's store"),

@@ -81,6 +81,8 @@ export interface LumoServices {
   sendMessage: (message: LumoMessage) => Promise<unknown>;
   /** issues a device's sync credential at log-in and sign-up; answers its text */
   issueCredential: (request: { user: string; tenant: number; device: string; attributes: Record<string, string> }) => Promise<string>;
+  /** refuses, as the issue would, a device that cannot take a new user's credential */
+  checkCredentialDevice: (device: string) => Promise<void>;
   /** revokes every sync credential of a user (ban, deletion); `reason` is what a phone reconnecting with one is refused with */
   revokeCredentials: (userId: string, reason?: string) => Promise<unknown>;
   /** revokes the sync credentials of one device (log-out) */
@@ -265,6 +267,7 @@ const MEMBERS = {
     liveSites: true,
     sendMessage: true,
     issueCredential: true,
+    checkCredentialDevice: true,
     revokeCredentials: true,
     revokeDevice: true,
     callServer: true,

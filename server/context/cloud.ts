@@ -93,6 +93,7 @@ export function cloudContext(p: CloudParts): AppContext {
       ...socialServices(p.settings),
       sendMessage: p.sendMessage,
       issueCredential: async (r) => (await p.credentials.issue(r)).credential,
+      checkCredentialDevice: (device) => p.credentials.checkIssuable(device),
       revokeCredentials: (user, reason) => p.credentials.revokeUser(user, reason),
       revokeDevice: (device) => p.credentials.revokeDevice(device),
       callServer: refused('library.callServer', ON_SERVER),

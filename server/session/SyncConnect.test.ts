@@ -208,7 +208,12 @@ describe('the device a log-in binds', () => {
   before(async () => {
     rig = await startLibrarySyncRig({
       credentials: phoneCredentials,
-      context: () => ({ library: { issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential } }),
+      context: () => ({
+        library: {
+          issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential,
+          checkCredentialDevice: (device) => rig.server.credentials.checkIssuable(device),
+        },
+      }),
     });
     const password = await rig.run(() => hashPassword('segreta'));
     for (const [id, email] of [
@@ -252,6 +257,14 @@ describe('the device a log-in binds', () => {
         0,
         'no credential binds it',
       );
+      assert.ok(!(await onServer(() => Utenti.loadByKey({ email: `new${i}@x.test`, modulocliente: 25 }))), 'no account made');
+      // Nor is the code spent: confirmed again from a free device id, it makes the account.
+      const fresh = await phone(`fresh-${i}`, testDeviceId(`fresh phone ${i}`));
+      const made = (await fresh.client.callStatic(Utenti, 'confermaRegistrazione', [`new${i}@x.test`, 25, 'Nuovo', 'pw-nuovo', code])) as {
+        esito: string;
+      };
+      assert.equal(made.esito, 'ok');
+      await fresh.kill();
       await p.kill();
       assert.equal(annaDrops, 0, "Anna's link stays, whatever id another phone claims");
     });

@@ -67,6 +67,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     payments: notOnThisKind('library.payments', 'this test takes no card payment'),
     sendMessage: none,
     issueCredential: async (r) => `cred-${r.user}.secret-${r.device}`,
+    checkCredentialDevice: none,
     revokeCredentials: none,
     revokeDevice: none,
     callServer: refused('library.callServer', 'this test context forwards no calls'),

@@ -75,10 +75,7 @@ export class CredentialService {
     if (typeof request.tenant !== 'number' || tenantCode(request.tenant) === null) {
       throw new Error('a credential needs a tenant code, as a number');
     }
-    // Its form alone keeps out "*", tenant codes and any other text chosen to match a topic.
-    if (!isRandomId(request.device)) throw new CredentialRefused('the device id must be a random UUID');
-    if (request.device === request.user || (await this.takenId?.(request.device)) === true)
-      throw new CredentialRefused('the device id is the id of a user');
+    await this.checkDeviceForm(request.device, request.user);
     await ensureCounter(this.store, ISSUES);
     return this.store.transaction(async () => {
       // One issue at a time, across processes too: the counter's row lock orders them, so that
@@ -92,6 +89,26 @@ export class CredentialService {
       if (holders.length > 0) throw new CredentialRefused('the device id is bound to another user');
       return this.insert(request);
     });
+  }
+
+  /**
+   * Refuses, as `issue` would now, a device id that cannot take a credential of `user` (by
+   * default a user not made yet): for an operation that must not spend anything (a sign-up
+   * code) on a log-in that would be refused at its end.
+   */
+  async checkIssuable(device: string, user = ''): Promise<void> {
+    await this.checkDeviceForm(device, user);
+    const holders = await this.store.query<{ userid: string }>(
+      'SELECT userid FROM sync_credentials WHERE device = ? AND revoked = ? AND userid <> ?',
+      [device, false, user],
+    );
+    if (holders.length > 0) throw new CredentialRefused('the device id is bound to another user');
+  }
+
+  private async checkDeviceForm(device: string, user: string): Promise<void> {
+    // Its form alone keeps out "*", tenant codes and any other text chosen to match a topic.
+    if (!isRandomId(device)) throw new CredentialRefused('the device id must be a random UUID');
+    if (device === user || (await this.takenId?.(device)) === true) throw new CredentialRefused('the device id is the id of a user');
   }
 
   private async insert(request: IssueRequest): Promise<{ id: string; credential: string }> {

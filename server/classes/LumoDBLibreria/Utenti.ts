@@ -469,6 +469,10 @@ export class Utenti extends documentClass({
     if (!(await allowed(`signup-confirm:${modulocliente}:${mail}`, LIMITS.confirm))) return { esito: 'codiceErrato' };
     if (!(await allowed(`signup-confirm-day:${modulocliente}:${mail}`, LIMITS.confirmPerDay))) return { esito: 'codiceErrato' };
     if (!(await allowedForLink('signup-confirm-link', LIMITS.confirmPerLink))) return { esito: 'codiceErrato' };
+    // A device the new account's credential could not be bound to is refused before the code is
+    // spent and the account made: the phone draws a new device id and confirms again.
+    const device = currentCaller()?.device;
+    if (device) await lumoServices().checkCredentialDevice(device);
     if (!(await Codiceverifica.verifica(mail, modulocliente, codice))) return { esito: 'codiceErrato' };
     if (await Utenti.loadByKey({ email: mail, modulocliente })) return { esito: 'giaRegistrato' };
     const user = new Utenti();
