@@ -7,6 +7,8 @@ import { getSettings } from '../settings.ts';
 import {
   Dispoattivi,
   Elenconotifiche,
+  Partners,
+  Partnersquor,
   TokenNotifiche,
   Utenteprovvisorio,
   Utenti,
@@ -75,11 +77,21 @@ export function mainPageData(): MainPageData {
   };
 }
 
+/** The logos of the tenant's partners of both kinds, each once; none without a tenant. */
+async function partnerLogos(session: App): Promise<string[]> {
+  const tenant = session.moduloCliente;
+  if (tenant === undefined) return [];
+  const logos = new Set<string>();
+  for (const cls of [Partners, Partnersquor] as const) {
+    for (const p of await cls.loadByExample({ modulocliente: tenant })) if (p.logo) logos.add(p.logo);
+  }
+  return [...logos];
+}
+
 export function storeServices(): Pick<AppContext, 'users' | 'devices' | 'localDb' | 'mainPage' | 'partnerLogos'> {
   return {
     mainPage: mainPageData(),
-    // The partner tables are not there yet: until they are, the waiting popup shows the tenant's logo.
-    partnerLogos: async () => [],
+    partnerLogos: (session) => partnerLogos(session),
     users: {
       loadById: (id, tenant) => oneUser({ id, modulocliente: tenant }),
       loadByAltoken: (token, tenant) => oneUser({ altoken: token, modulocliente: tenant }),

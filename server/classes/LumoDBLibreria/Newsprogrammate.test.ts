@@ -1,14 +1,8 @@
-import { test, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { documentClass, i, registerDocumentClasses, registeredClasses, vc } from '../../../platform/store/index.ts';
 import { currentSyncTenant } from '../../../platform/sync/index.ts';
-import { Newsprogrammate } from './index.ts';
+import { News, Newsprogrammate } from './index.ts';
 import { describeLibrary } from '../../testing/library-store.ts';
-
-// A stand-in of the news class for as long as the library has none of its own; its table is
-// on every database of the file, so that a suite after the one that registers it finds it.
-const realNews = registeredClasses().some((c) => c.schema.name === 'LumoDBLibreria.News');
-class News extends documentClass({ name: 'LumoDBLibreria.News', columns: { id: vc(36).required(), modulocliente: i().required() } }) {}
 
 async function row(id: string, values: Record<string, unknown>) {
   const n = new Newsprogrammate();
@@ -18,8 +12,6 @@ async function row(id: string, values: Record<string, unknown>) {
 }
 
 describeLibrary('Newsprogrammate', {}, ({ store }) => {
-  before(() => store.migrate([News]));
-
   test('defaults; only confirmed, not withdrawn, due rows publish; a failed post stays for the next run', async () => {
     await row('due', { confermato: 1 });
     await row('due-no-confirm-asked', { confermato: 1, richiediconfermaagenzia: false });
@@ -66,22 +58,23 @@ describeLibrary('Newsprogrammate', {}, ({ store }) => {
     assert.equal(await Newsprogrammate.count({}), 0);
   });
 
-  test(
-    'by default a stored news post is found through the news class',
-    { skip: realNews && 'the news class brings its own tests' },
-    async () => {
-      if (!registeredClasses().includes(News)) registerDocumentClasses(News);
-      await store.migrate([News]);
-      await store.execute('DELETE FROM newsprogrammate');
-      const n = new News();
-      Object.assign(n, { id: 'stored', modulocliente: 25 });
-      n.markInserted();
-      await n.saveOrThrow();
-      await row('stored', { confermato: 1 });
-      await row('fresh', { confermato: 1 });
-      const inserted: string[] = [];
-      assert.equal(await Newsprogrammate.pubblicaScadute(async (r) => inserted.push(r.id!) > 0, '2026-03-01T10:00:00.000Z'), 2);
-      assert.deepEqual([inserted, await Newsprogrammate.count({})], [['fresh'], 0]);
-    },
-  );
+  test('by default each due row becomes a news post with its id, text, media and pin, dated now; one already posted only goes', async () => {
+    await store.execute('DELETE FROM newsprogrammate');
+    await store.execute('DELETE FROM news');
+    const n = new News();
+    Object.assign(n, { id: 'stored', modulocliente: 25, titolo: 'Già qui', dataora: '2026-02-01T10:00:00.000Z' });
+    await n.markInserted().saveOrThrow();
+    await row('stored', { confermato: 1 });
+    await row('fresh', { confermato: 1, immagine: 'https://f.test/news/a.webp', allegato: 'https://f.test/news/a.pdf', incima: true });
+    assert.equal(await Newsprogrammate.pubblicaScadute(undefined, '2026-03-01T10:00:00.000Z'), 2);
+    const posts = await News.loadByExample({}, { order: 'id asc' });
+    assert.deepEqual(
+      posts.map((p) => [p.id, p.titolo, p.immagine ?? null, p.allegato ?? null, p.incima, p.dataora]),
+      [
+        ['fresh', 'T fresh', 'https://f.test/news/a.webp', 'https://f.test/news/a.pdf', true, '2026-03-01T10:00:00.000Z'],
+        ['stored', 'Già qui', null, null, false, '2026-02-01T10:00:00.000Z'],
+      ],
+    );
+    assert.equal(await Newsprogrammate.count({}), 0);
+  });
 });

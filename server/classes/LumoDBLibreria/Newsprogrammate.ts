@@ -1,8 +1,9 @@
 // A news post scheduled for later, maintained from outside through the web API and published by
 // the periodic job once confirmed and due.
 import { createLogger } from '../../../platform/core/index.ts';
-import { b, currentStore, documentClass, i, registeredClasses, vc } from '../../../platform/store/index.ts';
+import { b, documentClass, i, vc } from '../../../platform/store/index.ts';
 import { withSyncTenant } from '../../../platform/sync/index.ts';
+import { News } from './News.ts';
 import { nowIso } from './Notifiche.ts';
 
 const log = createLogger('LumoDBLibreria.Newsprogrammate');
@@ -26,14 +27,16 @@ export class Newsprogrammate extends documentClass({
   service: { webApi: 'read-write' },
 }) {
   /**
-   * Publishes the confirmed rows due at `now` through `inserisciNews` (the news class's insert),
+   * Publishes the confirmed rows due at `now` through `inserisciNews` (by default a news post
+   * with the row's id, tenant, text, media and pin, dated `now`, whose save rules pin, notify and
+   * push it as any new post),
    * each in the row's synchronisation tenant, and deletes only the rows whose post was stored: a
    * failed insert is tried again at the next run instead of being lost. A row whose post is
    * already stored (its deletion failed at an earlier run) counts as published and is not posted
    * again.
    */
   static async pubblicaScadute(
-    inserisciNews: (row: Newsprogrammate, now: string) => Promise<boolean>,
+    inserisciNews: (row: Newsprogrammate, now: string) => Promise<boolean> = pubblicaNews,
     now = nowIso(),
     giaPubblicata: (id: string) => Promise<boolean> = newsExists,
   ): Promise<number> {
@@ -55,8 +58,24 @@ export class Newsprogrammate extends documentClass({
   }
 }
 
-/** Whether a news post with this id is stored (false while the news class is not loaded). */
+/** Whether a news post with this id is stored. */
 async function newsExists(id: string): Promise<boolean> {
-  const News = registeredClasses().find((c) => c.schema.name === 'LumoDBLibreria.News');
-  return News ? (await currentStore().loadByKey(News, { id })) !== null : false;
+  return (await News.loadByKey({ id })) !== null;
+}
+
+/** The scheduled row as a news post, published at `now`. */
+async function pubblicaNews(row: Newsprogrammate, now: string): Promise<boolean> {
+  const post = new News();
+  Object.assign(post, {
+    id: row.id,
+    modulocliente: row.modulocliente,
+    titolo: row.titolo,
+    immagine: row.immagine ?? null,
+    allegato: row.allegato ?? null,
+    incima: row.incima === true,
+    dataora: now,
+  });
+  post.markInserted();
+  if (!(await post.save())) throw new Error(`news post not stored: ${post.getError()}`);
+  return true;
 }

@@ -41,6 +41,11 @@ import { Listino } from './Listino.ts';
 import { Ordini } from './Ordini.ts';
 import { Ordinedettaglio } from './Ordinedettaglio.ts';
 import { Segnalazioni } from './Segnalazioni.ts';
+import { Curiosita } from './Curiosita.ts';
+import { News } from './News.ts';
+import { Commentinews } from './Commentinews.ts';
+import { Partners } from './Partners.ts';
+import { Partnersquor } from './Partnersquor.ts';
 import { wireLibraryHooks } from './hooks.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
@@ -90,6 +95,11 @@ export const libraryClasses = [
   Ordini,
   Ordinedettaglio,
   Segnalazioni,
+  Curiosita,
+  News,
+  Commentinews,
+  Partners,
+  Partnersquor,
 ] as const;
 
 registerDocumentClasses(...libraryClasses);
@@ -149,7 +159,6 @@ export type { PendingUpload, PrivateFileType } from './CaricamentoPrivato.ts';
 export { PrivateFileRemoval } from './Comunicazioni.ts';
 export type { PrivateFileStore, PrivateFolder } from './Comunicazioni.ts';
 export { FILE_DOCUMENTO, nameOfOthers } from './Documentiadagenzia.ts';
-export { DatiSede, Contatti };
 export { Dirette };
 export { MAX_DIRETTE, TITOLO_DIRETTA, indirizzoAmmesso, linkDiretta } from './Dirette.ts';
 export type { UsoLink } from './Dirette.ts';
@@ -164,3 +173,9 @@ export { importoCentesimi, mailOrdiniInCorso, MAX_QTA } from './workflows/orders
 export { centesimi, daCentesimi, formatoEuro } from './euro.ts';
 export { Utils } from './Utils.ts';
 export type { Comune } from './Utils.ts';
+export { DatiSede, Contatti, Curiosita, News, Commentinews, Partners, Partnersquor };
+export type { VoceAlmanacco } from './Curiosita.ts';
+export type { CommentoElencato } from './Commentinews.ts';
+export { MAX_COMMENTO as MAX_COMMENTO_NEWS } from './Commentinews.ts';
+export { TITOLO_NUOVO_POST } from './News.ts';
+export { PARTNER_IMAGES } from './Partners.ts';
