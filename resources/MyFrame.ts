@@ -1,4 +1,6 @@
-// A frame showing a live stream's page. Only https pages load; an empty address unloads it.
+// A frame showing a live stream's page or a flip-book. Only https pages load, and the app's own
+// pages (a file the phone keeps); an empty address unloads it. Every page runs sandboxed: one
+// of the app's own origin without it, so that what it holds never reaches the app.
 import { defineElement } from '../platform/client/browser/index.ts';
 import { MyFrame } from './declarations.ts';
 
@@ -6,10 +8,16 @@ export function frameAddress(src: string, base: string): string | null {
   if (src === '') return 'about:blank';
   try {
     const u = new URL(src, base);
-    return u.protocol === 'https:' ? u.href : null;
+    return u.protocol === 'https:' || (u.origin === new URL(base).origin && u.protocol === 'http:') ? u.href : null;
   } catch {
     return null;
   }
+}
+
+/** The sandbox of a frame showing `address`: a page of another site keeps its own origin. */
+export function frameSandbox(address: string, base: string): string {
+  const own = address !== 'about:blank' && new URL(address, base).origin === new URL(base).origin;
+  return own ? 'allow-scripts' : 'allow-scripts allow-same-origin allow-presentation allow-popups';
 }
 
 defineElement('MyFrame', {
@@ -34,9 +42,11 @@ defineElement('MyFrame', {
     const apply = (changed: Record<string, unknown>) => {
       if (typeof changed.allow === 'string') frame.allow = changed.allow;
       if (typeof changed.src === 'string') {
-        const address = frameAddress(changed.src, location.href);
-        // Anything but https stays out: the frame shows nothing instead.
-        frame.src = address ?? 'about:blank';
+        // Anything else stays out: the frame shows nothing instead.
+        const address = frameAddress(changed.src, location.href) ?? 'about:blank';
+        // The sandbox holds from the next load on: it is set before the address.
+        frame.setAttribute('sandbox', frameSandbox(address, location.href));
+        frame.src = address;
       }
       fullScreen();
     };

@@ -2,7 +2,7 @@
 // test/e2e/elements-*.test.ts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { frameAddress } from './MyFrame.ts';
+import { frameAddress, frameSandbox } from './MyFrame.ts';
 
 test('frame addresses: https only, empty unloads', () => {
   const cases: [string, string | null][] = [
@@ -16,4 +16,23 @@ test('frame addresses: https only, empty unloads', () => {
     ['', 'about:blank'],
   ];
   for (const [src, want] of cases) assert.equal(frameAddress(src, 'https://app.example/'), want, src);
+});
+
+test("the app's own pages load too, sandboxed off its origin; other sites keep theirs", () => {
+  const base = 'http://127.0.0.1:8100/';
+  const own = 'http://127.0.0.1:8100/local-filesystem//v/flip.html';
+  const cases: [string, string | null, string][] = [
+    [own, own, 'allow-scripts'],
+    ['http://127.0.0.1:8101/x.html', null, ''],
+    [
+      'https://www.youtube.com/embed/v1',
+      'https://www.youtube.com/embed/v1',
+      'allow-scripts allow-same-origin allow-presentation allow-popups',
+    ],
+    ['', 'about:blank', 'allow-scripts allow-same-origin allow-presentation allow-popups'],
+  ];
+  for (const [src, address, sandbox] of cases) {
+    assert.equal(frameAddress(src, base), address, src);
+    if (address) assert.equal(frameSandbox(address, base), sandbox, src);
+  }
 });

@@ -213,6 +213,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       openLocal: (s, url, target) => hostOf(s).openFile(url, target),
       getPicture: (s, r) => hostOf(s).shell.getPicture(r),
       networkState: (s) => hostOf(s).shell.networkState(),
+      clipboardPaste: (s) => hostOf(s).shell.clipboardPaste(),
       share: (s, r) =>
         hostOf(s).shell.share({
           subject: r.subject,

@@ -214,6 +214,8 @@ export interface AppContext {
     getPicture(session: App, request: { fileName: string; source: 'camera' | 'photolibrary' }): Promise<unknown>;
     /** a phone's network as the device reports it: "none" when it has none */
     networkState(session: App): string;
+    /** the text on the device's clipboard */
+    clipboardPaste(session: App): Promise<string>;
   };
   mainPage: MainPageData;
   /** the partners' logos the waiting popup picks from (both partner tables, without duplicates) */

@@ -82,6 +82,7 @@ export function cloudContext(p: CloudParts): AppContext {
       getPicture: refused('shell.getPicture', NO_SHELL),
       // A browser has a network of its own, which the server cannot see.
       networkState: () => 'unknown',
+      clipboardPaste: refused('shell.clipboardPaste', NO_SHELL),
     },
     // The page's own server serves the app's pictures.
     imageServer: () => '',

@@ -136,6 +136,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       openLocal: none,
       getPicture: none,
       networkState: () => 'wifi',
+      clipboardPaste: async () => '',
       ...o.shell,
     },
     mainPage: {

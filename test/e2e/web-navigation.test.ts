@@ -16,7 +16,7 @@ const ITEMS: Readonly<Record<string, Outcome>> = {
   manifestiItm: { screen: 'Annunci di decesso' },
   ricercaItm: { screen: 'Archivio storico' },
   preferitiItm: { screen: 'I miei Ricordi' },
-  direttaItm: { screen: 'Dirette' },
+  direttaItm: { screen: 'Eventi in diretta' },
   newsItm: 'download',
   messaggiInviatiItm: 'download',
   documentiInviatiItm: 'download',

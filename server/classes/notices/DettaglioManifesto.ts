@@ -4,10 +4,18 @@
 import { button, buttons, container, icon, image, input, item, label, list, slide, slider, textarea } from '../../../platform/ui/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import { getSettings } from '../../settings.ts';
-import { Archiviomanifesti, Manifesti, Promemoria as PromemoriaDoc, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
+import {
+  Archiviomanifesti,
+  Dirette,
+  Manifesti,
+  Promemoria as PromemoriaDoc,
+  UtentiNotificheMessaggiCordoglio,
+} from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import type { ScreenClass } from '../PageStack.ts';
 import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountPrompt.ts';
+import { eAmministratore } from '../common/amministratore.ts';
+import { DirettaFunerale } from '../documents/DirettaFunerale.ts';
 import { ElencoParenti } from '../condolences/ElencoParenti.ts';
 import { DownloadAppWeb } from '../home/DownloadAppWeb.ts';
 import { Promemoria } from '../notifications/Promemoria.ts';
@@ -203,9 +211,23 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     this.prefetchFoto(r);
   }
 
+  // The notice's newest stream: a public one for everybody, a private one for administrators
+  // and the notice's relatives only (never on the web, where nobody is logged in).
   private async liveBox(r: NoticeRecord): Promise<void> {
-    // Live streams come with their own screens; until then a notice's box shows on request only.
-    void r;
+    const box = this.el.cntLive;
+    const stream = r.id
+      ? (await Dirette.loadByExample({ idmanifesto: r.id, modulocliente: this.session.moduloCliente }, { order: 'dataora desc' })).at(0)
+      : undefined;
+    const visible = !!stream && (stream.privato !== true || eAmministratore(this.session) || (await this.parenteDelManifesto(r.id!)));
+    box.hidden = !visible;
+    this.el.bttLive.set('url', visible ? (stream.url ?? '') : '');
+  }
+
+  private async parenteDelManifesto(idmanifesto: string): Promise<boolean> {
+    const user = this.session.loggedUser;
+    if (!user) return false;
+    const rows = await UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user.id, idmanifesto });
+    return rows.some((p) => p.flgeliminato !== 'D');
   }
 
   private perTipo(r: NoticeRecord): void {
@@ -462,9 +484,9 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     await this.session.context.shell.share(this.session, request);
   }
 
-  /** The live box's button: the stream opens in the system's browser. */
+  /** The live box's button: the stream full screen. */
   async apriLive(): Promise<void> {
     const url = textOf(this.el.bttLive.get('url'));
-    if (url) await this.apri(url);
+    if (url) await this.session.nav.push(DirettaFunerale, { url });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Preferiti, Promemoria as PromemoriaDoc } from '../LumoDBLibreria/index.ts';
+import { Dirette, Preferiti, Promemoria as PromemoriaDoc, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
 import { noticesRig } from '../../testing/noticesRig.ts';
 import { getSettings } from '../../settings.ts';
 import { Listino } from '../orders/Listino.ts';
@@ -362,6 +362,98 @@ describe('the detail tab', () => {
       }
     } finally {
       await close();
+    }
+  });
+});
+
+describe("the notice detail's live streams", () => {
+  const E = 'https://www.youtube.com/embed/';
+  const ADMIN = { ...user, id: 'U-ADMIN', amministratore: true };
+  const stream = (r: Awaited<ReturnType<typeof detail>>, values: Record<string, unknown>) =>
+    r.d.run(async () => {
+      const s = Object.assign(new Dirette(), { modulocliente: 10001, url: E + 'x', dataora: '2026-12-22T08:00:00.000Z', ...values });
+      await s.markInserted().saveOrThrow();
+    });
+
+  test("the live box: the notice's newest stream, a private one for administrators and the notice's relatives only", async () => {
+    const cases: Array<[string, 'phone' | 'web', Record<string, unknown> | null, Record<string, unknown>[], boolean]> = [
+      ['no stream', 'phone', user, [], false],
+      ['a public stream', 'phone', user, [{ id: 'S1' }], true],
+      ['a public stream, on the web', 'web', null, [{ id: 'S1' }], true],
+      ['a private stream, to a user who is no relative', 'phone', user, [{ id: 'S1', privato: true }], false],
+      ['a private stream, on the web', 'web', null, [{ id: 'S1', privato: true }], false],
+      ['a private stream, to an administrator', 'phone', ADMIN, [{ id: 'S1', privato: true }], true],
+      ['a private stream, to a relative', 'phone', { ...user, id: 'U-REL' }, [{ id: 'S1', privato: true }], true],
+      ['a private stream, to a removed relative', 'phone', { ...user, id: 'U-GONE' }, [{ id: 'S1', privato: true }], false],
+      ['the newest is private', 'phone', user, [{ id: 'S1' }, { id: 'S2', privato: true, dataora: '2026-12-22T08:30:00.000Z' }], false],
+    ];
+    for (const [name, kind, logged, streams, shown] of cases) {
+      const r = await detail(kind, { logged: logged as typeof user | null });
+      try {
+        const id = '00000000-0000-4000-8000-0000000000aa';
+        for (const s of streams) await stream(r, { idmanifesto: id, ...s });
+        for (const [pid, u, flg] of [
+          ['P1', 'U-REL', null],
+          ['P2', 'U-GONE', 'D'],
+        ] as const) {
+          await r.d.run(async () => {
+            const p = Object.assign(new UtentiNotificheMessaggiCordoglio(), {
+              id: pid,
+              idmanifesto: id,
+              modulocliente: 10001,
+              mail: `${u}@x.test`,
+              idutente: u,
+              idfunerale: 1,
+              flgeliminato: flg,
+            });
+            await p.markInserted().saveOrThrow();
+          });
+        }
+        const { at } = await r.open({ id, tipomanifesto: 0 });
+        assert.equal(r.d.isShown(at('cntLive')), shown, name);
+        if (shown) {
+          await r.d.tap(at('bttLive'));
+          await r.d.advance(600);
+          assert.deepEqual([r.top()?.viewName, r.d.prop(r.d.at(r.top()!, 'myFrame'), 'src')], ['DirettaFunerale', E + 'x'], name);
+        }
+      } finally {
+        await r.close();
+      }
+    }
+  });
+
+  test("the live button: administrators only; the clipboard's link and the notice's words proposed, checked in the player", async () => {
+    const plain = await detail('phone');
+    try {
+      const { view } = await plain.open({ tipomanifesto: 0 });
+      assert.equal(plain.d.isShown(plain.d.at(view, 'liveBtt')), false);
+    } finally {
+      await plain.close();
+    }
+    const r = await detail('phone', {
+      logged: ADMIN as never,
+      overrides: { shell: { clipboardPaste: async () => 'https://youtu.be/v9' } },
+    });
+    try {
+      const { view } = await r.open({ tipomanifesto: 0, cognomenomedefunto: 'Mario Rossi' });
+      await r.d.tap(r.d.at(view, 'liveBtt'));
+      const def = r.d.dialog()?.def as { buttons?: { text: string }[]; inputs?: { value?: string }[] };
+      assert.deepEqual(
+        [def.buttons?.map((b) => b.text), def.inputs?.map((i) => i.value)],
+        [
+          ['Annulla', 'Invia'],
+          ['Diretta Esequie di Mario Rossi', E + 'v9'],
+        ],
+      );
+      await r.d.answer('Invia', { descr: 'Diretta Esequie di Mario Rossi', url: E + 'v9' });
+      await r.d.advance(600);
+      const player = r.top()!;
+      assert.deepEqual(
+        [player.viewName, r.d.isShown(r.d.at(player, 'privatoItm')), (player as unknown as { diretta: Dirette }).diretta.idmanifesto],
+        ['DirettaFunerale', true, view.idManifesto],
+      );
+    } finally {
+      await r.close();
     }
   });
 });

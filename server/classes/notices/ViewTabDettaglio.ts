@@ -2,10 +2,13 @@
 // participations, thanks), with the favourite, share and live-stream buttons in its header.
 import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { button, buttons, container, content, icon, label, page, segment, segmentButton } from '../../../platform/ui/index.ts';
-import { getSettings } from '../../settings.ts';
-import { Preferiti } from '../LumoDBLibreria/index.ts';
+import { isoNow } from '../../../platform/core/index.ts';
+import { Dirette, linkDiretta, MAX_DIRETTE, Preferiti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountPrompt.ts';
+import { eAmministratore } from '../common/amministratore.ts';
+import { chiediDatiDiretta, formatoNonValido, troppeDirette } from '../documents/datiDiretta.ts';
+import { DirettaFunerale } from '../documents/DirettaFunerale.ts';
 import { LibroFirme } from '../condolences/LibroFirme.ts';
 import { Messaggio } from '../condolences/Messaggio.ts';
 import { DownloadAppWeb } from '../home/DownloadAppWeb.ts';
@@ -171,10 +174,7 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
 
   /** Administrators of a tenant with live streams may start one. */
   direttePermessi(): void {
-    const user = this.session.loggedUser;
-    if (!user || !this.session.getDiretta()) return;
-    const admin = user['amministratore'] === true || (!!user.email && getSettings().adminMails.includes(user.email));
-    if (admin) this.el.liveBtt.hidden = false;
+    if (this.session.getDiretta() && eAmministratore(this.session)) this.el.liveBtt.hidden = false;
   }
 
   async condividi(): Promise<void> {
@@ -220,6 +220,34 @@ export class ViewTabDettaglio extends AppView<typeof tree, ViewTabDettaglio> {
     }
   }
 
-  /** Live streams come with their own screens; the button shows only to administrators. */
-  async live(): Promise<void> {}
+  /** The live button: a stream of this notice, from the clipboard's link, checked in the player. */
+  async live(): Promise<void> {
+    if (!this.idManifesto || !eAmministratore(this.session)) return;
+    if ((await Dirette.count({ modulocliente: this.session.moduloCliente })) >= MAX_DIRETTE) return troppeDirette(this.session);
+    let appunti: string;
+    try {
+      appunti = await this.session.context.shell.clipboardPaste(this.session);
+    } catch (e) {
+      this.session.handlerFailed(e);
+      return;
+    }
+    const parola = this.tipomanifesto === 0 ? 'Esequie' : (this.el.title.text ?? '');
+    const dati = await chiediDatiDiretta(this.session, {
+      descrizione: `Diretta ${parola} di ${this.cognomeNomeDef ?? ''}`,
+      url: linkDiretta(appunti, 'notizia') ?? '',
+      conferma: 'Invia',
+      righeDescrizione: 2,
+    });
+    if (!dati) return;
+    const url = linkDiretta(dati.url, 'notizia');
+    if (url === null) return formatoNonValido(this.session);
+    const d = new Dirette();
+    d.idmanifesto = this.idManifesto;
+    d.modulocliente = this.session.moduloCliente ?? null;
+    d.url = url;
+    d.descrizione = dati.descrizione;
+    d.dataora = isoNow(this.session.clock);
+    d.markInserted();
+    await this.session.nav.push(DirettaFunerale, { verifica: true, diretta: d, url });
+  }
 }

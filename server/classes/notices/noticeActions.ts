@@ -1,6 +1,8 @@
 // The rules behind the notice detail's buttons, apart from the screen so that each can be
 // checked on its own: map addresses, the share link, reminders' times and texts, and the
 // addresses a live stream may play.
+import { getSettings } from '../../settings.ts';
+import { linkDiretta as formaLink } from '../LumoDBLibreria/index.ts';
 import { nomeTipo } from './noticeTexts.ts';
 
 const MAPS = 'https://www.google.com';
@@ -75,34 +77,11 @@ export function scadenzaPromemoria(event: string, minuti: number): string {
   return new Date(Date.parse(event) - minuti * 60_000).toISOString();
 }
 
-// The video services a live stream may come from.
-const YOUTUBE_SHORT = 'https://youtu.be';
-const YOUTUBE = 'https://www.youtube.com';
-const FACEBOOK_PLUGINS = 'https://www.facebook.com/plugins';
-const LIVE_HOSTS = new Set(['www.youtube.com', 'youtube.com', 'youtu.be', 'www.facebook.com']);
-
-const betweenQuotes = (t: string) => {
-  const a = t.indexOf('"');
-  const b = a < 0 ? -1 : t.indexOf('"', a + 1);
-  return a < 0 || b < 0 ? '' : t.slice(a + 1, b);
-};
-
 /**
  * A live stream's address from what was pasted (`proposta`: the first pass, from the clipboard)
- * or typed (the second pass): video links become their embed form, a Facebook snippet its
- * address. Whatever comes out is kept only as https on the video services' hosts; else empty.
+ * or typed (the second pass), by the live streams' link forms on the configured sites; empty
+ * when it is no player of those sites.
  */
 export function linkDiretta(text: string, proposta: boolean): string {
-  let out: string;
-  if (text.includes(YOUTUBE_SHORT)) out = text.replace(`${YOUTUBE_SHORT}/`, `${YOUTUBE}/embed/`);
-  else if (text.includes(`${YOUTUBE}/live/`)) out = text.replace(`${YOUTUBE}/live/`, `${YOUTUBE}/embed/`);
-  else if (text.includes(`${YOUTUBE}/`)) out = text.replace(`${YOUTUBE}/watch?v=`, `${YOUTUBE}/embed/`);
-  else if (text.includes(FACEBOOK_PLUGINS)) out = betweenQuotes(text);
-  else out = proposta ? '' : text;
-  try {
-    const u = new URL(out.trim());
-    return u.protocol === 'https:' && LIVE_HOSTS.has(u.hostname) ? u.toString() : '';
-  } catch {
-    return '';
-  }
+  return formaLink(text, proposta ? 'proposta' : 'aggiunta', getSettings().liveSites) ?? '';
 }
