@@ -46,7 +46,7 @@ export interface CommonProps {
   title?: string;
   role?: string;
   tabindex?: number;
-  /** an animation played once: 'fade-in', 'slide-left', 'slide-right', 'flip', 'shake' */
+  /** an animation played once: 'fade-in', 'slide-left', 'slide-right', 'slide-top', 'flip', 'shake' */
   animate?: string;
   /** takes the input focus when true */
   focus?: boolean;

@@ -6,6 +6,7 @@ const classes: Record<string, string> = {
   fadeIn: 'lumo-fade-in',
   'slide-left': 'lumo-slide-from-left',
   'slide-right': 'lumo-slide-from-right',
+  'slide-top': 'lumo-slide-from-top',
   flip: 'lumo-flip',
   shake: 'lumo-shake',
 };
@@ -14,11 +15,13 @@ export const transitionCss = `
 .lumo-fade-in{animation:lumo-fade 350ms ease both}
 .lumo-slide-from-right{animation:lumo-from-right 350ms ease both}
 .lumo-slide-from-left{animation:lumo-from-left 350ms ease both}
+.lumo-slide-from-top{animation:lumo-from-top 350ms ease both}
 .lumo-flip{animation:lumo-flip 350ms ease both;backface-visibility:hidden}
 .lumo-shake{animation:lumo-shake 400ms ease both}
 @keyframes lumo-fade{from{opacity:0}to{opacity:1}}
 @keyframes lumo-from-right{from{transform:translateX(100%)}to{transform:none}}
 @keyframes lumo-from-left{from{transform:translateX(-30%);opacity:.6}to{transform:none;opacity:1}}
+@keyframes lumo-from-top{from{transform:translateY(-100%)}to{transform:none}}
 @keyframes lumo-flip{from{transform:perspective(800px) rotateY(90deg)}to{transform:none}}
 @keyframes lumo-shake{0%,100%{transform:none}25%{transform:translateX(-6px)}75%{transform:translateX(6px)}}
 lumo-app{display:contents}

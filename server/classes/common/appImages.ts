@@ -11,6 +11,8 @@ export const ANONYMOUS_PHOTO = 'utente-anonimo.svg';
 export const WAITING_LOGO = 'logo-attesa.svg';
 export const GOOGLE_PLAY_BADGE = 'google-play.svg';
 export const APP_STORE_BADGE = 'app-store.svg';
+/** What a video player shows before it plays. */
+export const VIDEO_POSTER = 'video-segnaposto.svg';
 
 /** The address of one of the app's pictures, for the running session. */
 export function appImage(name: string): string {

@@ -89,7 +89,8 @@ async function drop(files: CacheFiles, path: string): Promise<void> {
 
 /**
  * The address to show for `url` under `rule`: the local copy's, or the file server's when no
- * copy may be used. `fetched` tells the caller that a download ran (its spinner shows).
+ * copy may be used. `fetched` tells the caller that a download ran (its spinner shows), `local`
+ * that the address is the copy's (a video shows nothing rather than the remote address).
  */
 export async function cachedAddress(
   files: CacheFiles,
@@ -97,25 +98,27 @@ export async function cachedAddress(
   folder: CacheFolder,
   code: string | undefined,
   url: string,
-): Promise<{ address: string; fetched: boolean }> {
+): Promise<{ address: string; fetched: boolean; local: boolean }> {
+  const remote = (fetched: boolean) => ({ address: url, fetched, local: false });
   const path = cachePath(folder, code, url);
-  if (!path) return { address: url, fetched: false };
+  if (!path) return remote(false);
   const anySize = rule === 'onlyCached' || rule === 'fetchAnySize';
   const size = await files.size(path);
-  if (size !== undefined && (anySize || size > MIN_TRUSTED_BYTES)) return { address: await files.publicUrl(path), fetched: false };
-  if (rule === 'onlyCached' || !/^https?:\/\//i.test(url)) return { address: url, fetched: false };
+  if (size !== undefined && (anySize || size > MIN_TRUSTED_BYTES))
+    return { address: await files.publicUrl(path), fetched: false, local: true };
+  if (rule === 'onlyCached' || !/^https?:\/\//i.test(url)) return remote(false);
   const ok = await fetchOnce(files, url, path);
   if (!ok) {
     await drop(files, path);
-    return { address: url, fetched: true };
+    return remote(true);
   }
   const got = (await files.size(path)) ?? 0;
   const kept = rule === 'fetchOverSmall' ? got > MIN_TRUSTED_BYTES : got > 0;
   if (!kept) {
     await drop(files, path);
-    return { address: url, fetched: true };
+    return remote(true);
   }
-  return { address: await files.publicUrl(path), fetched: true };
+  return { address: await files.publicUrl(path), fetched: true, local: true };
 }
 
 /** The session's file store as the cache uses it; none off the phone. */
