@@ -26,5 +26,18 @@ export const Cropper = {
   methods: ['toDataURL', 'ruota', 'ruotaScroll', 'reset', 'clear', 'showCropperBox'],
 } as const satisfies CustomElementDecl;
 
+/**
+ * The card payment's card field: the provider's own element, given the tenant's publishable key
+ * and the provider's script. `tokenReady` answers the provider's payment method for the card as
+ * typed ({ paymentMethod: { id } } or { error }); `pay(clientSecret)` runs the provider's card
+ * handling of an intent, 3-D Secure included ({ paymentIntent: { id, status } } or { error }).
+ * Card data go from the page to the provider only.
+ */
+export const StripeInput = {
+  tag: 'StripeInput',
+  props: { apiKey: 'string', scriptUrl: 'string' },
+  methods: ['tokenReady', 'pay'],
+} as const satisfies CustomElementDecl;
+
 /** The empty element whose script carries the modal patch; no screen places it. */
 export const FixModal = { tag: 'FixModal' } as const satisfies CustomElementDecl;

@@ -4,3 +4,4 @@ import './MyAudio.ts';
 import './MyFrame.ts';
 import './Cropper.ts';
 import './FixModal.ts';
+import './StripeInput.ts';

@@ -18,6 +18,7 @@ import {
   UtentiNotificheMessaggiCordoglio,
 } from '../server/classes/LumoDBLibreria/index.ts';
 import { getNomeCartella, getServerFileAruba } from '../server/tenants/ProfiloCliente.ts';
+import { seedOrdersDemo } from './demo/orders.ts';
 
 const log = createLogger('demo');
 
@@ -62,6 +63,7 @@ export async function isEmptyForDemo(server: DemoTarget): Promise<boolean> {
 export async function seedDemoContent(server: DemoTarget, dataDir: string, now = Date.now()): Promise<DemoContent | null> {
   if (!(await isEmptyForDemo(server))) return null;
   copyPictures(dataDir);
+  await seedOrdersDemo(server);
   const base = `${getServerFileAruba(DEMO_TENANT) ?? ''}/manifesti/`;
   const pic = (file: string) => base + file;
   const tenant = DEMO_TENANT;

@@ -8,12 +8,14 @@ import type { Settings } from '../settings.ts';
 
 export function pageSources(settings: Settings): ContentSources {
   const servers = [...new Set([settings.fileServer, ...Object.values(settings.cloudServers)])];
+  // A card script of the settings (a local stand-in) is loaded from, framed and called at its own origin.
+  const card = settings.stripeJsUrl ? [new URL(settings.stripeJsUrl).origin] : [];
   return {
-    scripts: [...CARD_PROVIDER_SOURCES.scripts],
-    frames: [...CARD_PROVIDER_SOURCES.frames, 'https:', ...servers],
+    scripts: [...CARD_PROVIDER_SOURCES.scripts, ...card],
+    frames: [...CARD_PROVIDER_SOURCES.frames, 'https:', ...servers, ...card],
     images: servers,
     media: servers,
     // Uploads go to a cloud server's file entry.
-    connect: [...CARD_PROVIDER_SOURCES.connect, ...servers],
+    connect: [...CARD_PROVIDER_SOURCES.connect, ...servers, ...card],
   };
 }
