@@ -25,7 +25,10 @@ export interface SessionManagerOptions<S extends Session> {
   serverLock?: SingletonLock;
   /** wait before starting the server session again after it failed or ended (ms) */
   serverRestartDelay?: number;
-  /** how often a process without the lock tries again (ms) */
+  /**
+   * how often a process without the lock tries again (ms); a lock that can wait (`acquire`)
+   * is waited on instead, and this is the pause after a wait that failed
+   */
   serverLockRetry?: number;
   /** the screen side of the sessions it makes (platform/ui's `sessionUi`), unless their class brings its own */
   ui?: SessionInit['ui'];
@@ -49,7 +52,7 @@ export class SessionManager<S extends Session = Session> {
     this.scheduler = opts.scheduler ?? systemScheduler;
     this.params = opts.params ?? new MemoryAppParameters();
     opts.serverLock?.onLost?.(() => {
-      log.error('server session lock lost; ending the server session');
+      log.error('server session lock lost: this process no longer runs the server session');
       this.serverSession?.end();
     });
   }
@@ -108,7 +111,8 @@ export class SessionManager<S extends Session = Session> {
   /**
    * Starts the one headless server session (no cookies) when this process gets the lock, and
    * keeps it running: a start that throws or a session that ends is started again after a
-   * delay. A process that does not get the lock tries again from time to time.
+   * delay. A process that does not get the lock waits for it (or tries again from time to time)
+   * and takes over when its holder stops or dies.
    */
   async startServerSession(): Promise<void> {
     this.stopped = false;
@@ -123,18 +127,49 @@ export class SessionManager<S extends Session = Session> {
     }, ms);
   }
 
+  private waiting = false;
+
   private async tryStartServer(): Promise<void> {
-    if (this.stopped || this.serverSession) return;
+    if (this.stopped || this.serverSession || this.waiting) return;
     const lock = this.opts.serverLock;
+    const retry = this.opts.serverLockRetry ?? 5_000;
     let ok = true;
     try {
       if (lock) ok = await lock.tryAcquire();
     } catch (e) {
       log.error('server session lock failed', e);
-      ok = false;
+      return this.schedule(retry);
     }
-    if (!ok) return this.schedule(this.opts.serverLockRetry ?? 30_000);
+    if (!ok && lock?.acquire) {
+      log.info('the server session runs in another process: this one takes over when it stops');
+      this.waiting = true;
+      void lock.acquire().then(
+        () => {
+          this.waiting = false;
+          if (this.stopped) return void lock.release().catch(() => undefined);
+          return this.runServerSession(true);
+        },
+        (e: unknown) => {
+          this.waiting = false;
+          if (this.stopped) return;
+          log.error('waiting for the server session lock failed', e);
+          this.schedule(retry);
+        },
+      );
+      return;
+    }
+    if (!ok) return this.schedule(retry);
     if (this.stopped) return void (await lock?.release());
+    await this.runServerSession(false);
+  }
+
+  private async runServerSession(tookOver: boolean): Promise<void> {
+    if (this.opts.serverLock && !this.serverSession)
+      log.info(
+        tookOver
+          ? 'server session lock taken over: this process runs the server session now'
+          : 'server session lock taken: this process runs the server session',
+      );
     const session = new this.opts.sessionClass({
       kind: 'server',
       cookies: noCookies,
@@ -165,12 +200,29 @@ export class SessionManager<S extends Session = Session> {
     if (failed) session.end();
   }
 
-  /** Ends every session and gives the server lock back (process shutdown). */
-  async close(): Promise<void> {
+  /**
+   * Ends the server session and gives its lock back at once, so that another process takes
+   * over (the first step of a clean stop); a wait for the lock ends.
+   */
+  async stopServerSession(): Promise<void> {
     this.stopped = true;
     if (this.serverTimer) this.scheduler.clearTimeout(this.serverTimer);
     this.serverTimer = null;
+    const had = this.serverSession !== null;
+    this.serverSession?.end();
+    const lock = this.opts.serverLock;
+    try {
+      await lock?.release();
+      await lock?.close?.();
+      if (had && lock) log.info('server session lock released: another process may take over');
+    } catch (e) {
+      log.error('giving the server session lock back failed', e);
+    }
+  }
+
+  /** Ends every session and gives the server lock back (process shutdown). */
+  async close(): Promise<void> {
+    await this.stopServerSession();
     for (const s of [...this.sessions.values()]) s.end();
-    await this.opts.serverLock?.release();
   }
 }

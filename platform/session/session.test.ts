@@ -319,8 +319,8 @@ describe('session manager', () => {
     await c1.connect();
     await c2.connect();
     try {
-      const l1 = new PgAdvisoryLock(c1, 4242),
-        l2 = new PgAdvisoryLock(c2, 4242);
+      const l1 = new PgAdvisoryLock(async () => c1, 4242),
+        l2 = new PgAdvisoryLock(async () => c2, 4242);
       assert.equal(await l1.tryAcquire(), true);
       assert.equal(await l1.tryAcquire(), true);
       assert.equal(await l2.tryAcquire(), false);
@@ -344,6 +344,107 @@ describe('session manager', () => {
       await c1.end().catch(() => {});
       await c2.end();
       await db.drop();
+    }
+  });
+
+  test(
+    'PostgreSQL advisory lock: a waiter gets it the moment the holder releases it or its connection ends',
+    { skip: postgresSkipReason },
+    async () => {
+      const db = await createTestDatabase();
+      const clients: pg.Client[] = [];
+      const connect = async () => {
+        const c = new pg.Client({ connectionString: db.url });
+        c.on('error', () => {});
+        clients.push(c);
+        await c.connect();
+        return c;
+      };
+      const holder = new PgAdvisoryLock(connect, 4343);
+      const waiter = new PgAdvisoryLock(connect, 4343);
+      const third = new PgAdvisoryLock(connect, 4343);
+      try {
+        assert.equal(await holder.tryAcquire(), true);
+        let got = 0;
+        const waiting = waiter.acquire().then(() => got++);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(got, 0, 'no lock while it is held');
+        await holder.release();
+        await waiting;
+        assert.equal(got, 1);
+        // A holder that goes without a word (its connection ends) frees it for the next waiter.
+        let lost = 0;
+        waiter.onLost(() => lost++);
+        const next = third.acquire();
+        await new Promise((r) => setTimeout(r, 50));
+        await clients[1]!.end();
+        await next;
+        assert.equal(lost, 1);
+        assert.equal(await holder.tryAcquire(), false);
+        // A wait ended by closing rejects and leaves the lock to whoever holds it.
+        const ended = holder.acquire();
+        await holder.close();
+        await assert.rejects(ended);
+        assert.equal(await third.tryAcquire(), true);
+      } finally {
+        for (const l of [holder, waiter, third]) await l.close();
+        await db.drop();
+      }
+    },
+  );
+
+  test('a process that waits on the lock takes the server session over when the holder stops, and says so', async () => {
+    // A lock shared by two managers, with a wait that ends when the holder gives it back.
+    let holder: string | null = null;
+    const waiters: (() => void)[] = [];
+    const lockFor = (me: string) => ({
+      tryAcquire: async () => {
+        if (holder === null) holder = me;
+        return holder === me;
+      },
+      acquire: () =>
+        new Promise<void>((resolve) => {
+          const attempt = () => {
+            if (holder === null || holder === me) {
+              holder = me;
+              resolve();
+            } else waiters.push(attempt);
+          };
+          attempt();
+        }),
+      release: async () => {
+        if (holder !== me) return;
+        holder = null;
+        for (const w of waiters.splice(0)) w();
+      },
+    });
+    const said: string[] = [];
+    const remove = addLogSink((r) => {
+      if (r.scope === 'sessions') said.push(r.message);
+    });
+    try {
+      // No timer runs: the take-over comes from the wait alone, not from a retry.
+      const sched = new MockScheduler();
+      const a = new SessionManager({ sessionClass: Session, scheduler: sched, serverLock: lockFor('a') });
+      const b = new SessionManager({ sessionClass: Session, scheduler: sched, serverLock: lockFor('b') });
+      await a.startServerSession();
+      await b.startServerSession();
+      assert.ok(a.server);
+      assert.equal(b.server, null);
+      await a.stopServerSession();
+      await turn();
+      assert.ok(b.server, 'b runs the server session');
+      assert.equal(a.server, null);
+      await b.close();
+      assert.deepEqual(said.map((m) => m.split(':')[0]).sort(), [
+        'server session lock released',
+        'server session lock released',
+        'server session lock taken',
+        'server session lock taken over',
+        'the server session runs in another process',
+      ]);
+    } finally {
+      remove();
     }
   });
 });
