@@ -46,6 +46,11 @@ export interface Adapter {
    * many to a statement and those of a refused one be retried one by one to name the row at fault.
    */
   readonly batchesInserts: boolean;
+  /**
+   * A statement that, run first in the migration's transaction, holds off other processes'
+   * migrations of the same database until it commits (none: one process per database).
+   */
+  readonly migrationLock?: string;
 }
 
 export interface Driver extends Executor {
@@ -54,5 +59,10 @@ export interface Driver extends Executor {
   begin(): Promise<TransactionConnection>;
   /** Column names of a table, or an empty list when it does not exist. */
   tableColumns(table: string): Promise<string[]>;
+  /**
+   * Runs fn while holding a lock that other processes on the same database wait for (none: the
+   * database has one process, and the store's own queue is enough).
+   */
+  exclusive?<T>(key: number, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

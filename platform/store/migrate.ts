@@ -1,5 +1,6 @@
 // Schema migration from the declarations: missing tables, columns, unique keys and indexes are
-// created; nothing is dropped, data is kept. All of it in one transaction.
+// created; nothing is dropped, data is kept. All of it in one transaction, under the database's
+// migration lock where several processes may share it.
 import { createHash } from 'node:crypto';
 import type { Driver } from './driver.ts';
 import type { ClassSchema } from './schema.ts';
@@ -12,6 +13,26 @@ function indexName(prefix: string, table: string, cols: readonly string[]): stri
 }
 
 export async function migrateSchema(driver: Driver, schemas: readonly ClassSchema[]): Promise<void> {
+  const lock = driver.adapter.migrationLock;
+  if (!lock) {
+    const statements = await migrationStatements(driver, schemas);
+    if (statements.length > 0) await runAll(driver, statements);
+    return;
+  }
+  // Another process may be migrating the same database: the tables are read only once its
+  // migration has committed, so that each table is created once.
+  const tx = await driver.begin();
+  try {
+    await tx.run(lock, []);
+    for (const sql of await migrationStatements(driver, schemas)) await tx.run(sql, []);
+    await tx.commit();
+  } catch (e) {
+    await tx.rollback();
+    throw e;
+  }
+}
+
+async function migrationStatements(driver: Driver, schemas: readonly ClassSchema[]): Promise<string[]> {
   const a = driver.adapter;
   const q = a.dialect.quote;
   const statements: string[] = [];
@@ -29,7 +50,10 @@ export async function migrateSchema(driver: Driver, schemas: readonly ClassSchem
     for (const i of s.indexes)
       statements.push(`CREATE INDEX IF NOT EXISTS ${q(indexName('ix', s.table, i))} ON ${q(s.table)} (${i.map(q).join(', ')})`);
   }
-  if (statements.length === 0) return;
+  return statements;
+}
+
+async function runAll(driver: Driver, statements: readonly string[]): Promise<void> {
   const tx = await driver.begin();
   try {
     for (const sql of statements) await tx.run(sql, []);

@@ -467,6 +467,16 @@ export class Store {
     );
   }
 
+  /**
+   * Runs fn alone among the processes on this database that ask for the same key (a check and
+   * the writes it decides, such as filling an empty database once); on a database that only
+   * this process opens, as is, since the check and the writes then race with nobody.
+   */
+  async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
+    if (!Number.isSafeInteger(key)) throw new Error('an exclusive section is named by an integer key');
+    return this.driver.exclusive ? this.driver.exclusive(key, fn) : fn();
+  }
+
   /** Empties every table of the classes (as at log-out). */
   async reset(classes: readonly DocumentCtor[] = registeredClasses()): Promise<void> {
     await resetTables(

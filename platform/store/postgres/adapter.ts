@@ -30,4 +30,6 @@ export const postgresAdapter: Adapter = {
   serialisesWrites: false,
   // A refused statement aborts the whole transaction: rows are written one to a statement.
   batchesInserts: false,
+  // Two processes starting on an empty database would both create the same tables.
+  migrationLock: 'SELECT pg_advisory_xact_lock(7570296167)',
 };

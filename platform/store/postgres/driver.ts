@@ -115,6 +115,24 @@ export class PostgresDriver implements Driver {
     return (r.rows as { column_name: string }[]).map((x) => x.column_name);
   }
 
+  async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
+    const client: PgClient = await this.#pool.connect();
+    let broken = false;
+    try {
+      await client.query({ text: 'SELECT pg_advisory_lock($1::bigint)', values: [key] });
+      try {
+        return await fn();
+      } finally {
+        await client.query({ text: 'SELECT pg_advisory_unlock($1::bigint)', values: [key] }).catch(() => {
+          // A lock that could not be given back goes with its connection.
+          broken = true;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     await this.#pool.end();
   }
