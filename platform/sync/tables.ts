@@ -83,6 +83,20 @@ export class SyncMessageRow extends documentClass({
   indexes: [['tenant', 'expires']],
 }) {}
 
+/** Server: app messages too large for one notification, read by the other processes on the database. */
+export class SyncRelayedRow extends documentClass({
+  name: 'Sync.Relayed',
+  table: 'sync_relayed',
+  columns: {
+    id: vc(64).required(),
+    tenant: vc(32),
+    topics: vc().required(),
+    frame: vc().required(),
+    sentat: vc(24).required(),
+  },
+  indexes: [['sentat']],
+}) {}
+
 /** Server: which device already had which kept message. */
 export class SyncDeliveryRow extends documentClass({
   name: 'Sync.Delivery',
@@ -121,6 +135,7 @@ export const serverTables = [
   SyncCredentialRow,
   SyncMessageRow,
   SyncDeliveryRow,
+  SyncRelayedRow,
 ];
 export const phoneTables = [SyncCounterRow, SyncOutboxRow, SyncStateRow, SyncStaleRow];
 

@@ -25,10 +25,13 @@ import { Emitter } from '../../core/index.ts';
 import { Session } from '../../session/index.ts';
 import { VariationLog, toWire, type LoggedVariation } from './variation-log.ts';
 import { ServerLink } from './server-link.ts';
-import { PgRelay } from './pg-relay.ts';
+import { PgRelay, type MessageNotice, type RelayedMessage } from './pg-relay.ts';
 import { clientAddress } from './client-address.ts';
 
 const log = createLogger('sync.server');
+
+/** How long a message too large for a notification stays in the shared table for the other processes. */
+const RELAYED_KEPT_MS = 10 * 60_000;
 
 export interface SyncServerOptions {
   store: Store;
@@ -137,16 +140,33 @@ export class SyncServer {
     this.delivered = await this.log.currentSequence();
     if (this.options.relayUrl) {
       this.relay = new PgRelay(this.options.relayUrl);
+      // In the order heard, though a message by reference must first be read.
+      let heard = Promise.resolve();
       await this.relay.start({
         variation: () => this.pump(),
-        message: (m) => {
-          const reached = this.deliverMessage(m.frame, m.tenant, m.topics);
-          // A kept message: the devices here that had it now must not get it again at their next connection.
-          const body = (JSON.parse(m.frame) as [string, { id: string; ttlSeconds: number }])[1];
-          if (body.ttlSeconds > 0) for (const l of reached) if (l.device !== null) void this.markDelivered(body.id, l.device);
+        message: (notice) => {
+          heard = heard.then(() => this.relayedMessage(notice)).catch((e: unknown) => log.error('a relayed message was lost', e));
         },
       });
     }
+  }
+
+  /** A message sent on another process: to this one's links, and marked had by those it reached. */
+  private async relayedMessage(notice: MessageNotice): Promise<void> {
+    let m: RelayedMessage | undefined;
+    if ('ref' in notice) {
+      const rows = await this.store.query<{ tenant: string | null; topics: string; frame: string }>(
+        'SELECT tenant, topics, frame FROM sync_relayed WHERE id = ?',
+        [notice.ref],
+      );
+      const r = rows[0];
+      if (!r) throw new Error(`message ${notice.ref} is not in the shared table`);
+      m = { tenant: r.tenant, topics: JSON.parse(r.topics) as string[], frame: r.frame };
+    } else m = notice;
+    const reached = this.deliverMessage(m.frame, m.tenant, m.topics);
+    // A kept message: the devices here that had it now must not get it again at their next connection.
+    const body = (JSON.parse(m.frame) as [string, { id: string; ttlSeconds: number }])[1];
+    if (body.ttlSeconds > 0) for (const l of reached) if (l.device !== null) await this.markDelivered(body.id, l.device);
   }
 
   private relay: PgRelay | undefined;
@@ -357,22 +377,44 @@ export class SyncServer {
       sentAt: new Date(now).toISOString(),
     };
     const frame = downstream.encode(['message', message]);
+    const expires = new Date(now + request.ttlSeconds * 1000).toISOString();
+    // Kept before it goes anywhere, so that a device connecting meanwhile to any process finds it.
+    if (request.ttlSeconds > 0)
+      await this.store.execute('INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES (?, ?, ?, ?, ?, ?)', [
+        message.id,
+        tenant,
+        JSON.stringify(topics),
+        JSON.stringify(request.body),
+        message.sentAt,
+        expires,
+      ]);
     const reached = this.deliverMessage(frame, tenant, topics);
-    await this.relay?.notifyMessage({ tenant, topics, frame });
-    if (request.ttlSeconds > 0) {
-      await this.store.transaction(async () => {
-        await this.store.execute('INSERT INTO sync_messages (id, tenant, topics, body, sentat, expires) VALUES (?, ?, ?, ?, ?, ?)', [
-          message.id,
-          tenant,
-          JSON.stringify(topics),
-          JSON.stringify(request.body),
-          message.sentAt,
-          new Date(now + request.ttlSeconds * 1000).toISOString(),
-        ]);
-        for (const l of reached) if (l.device !== null) await this.markDelivered(message.id, l.device);
-      });
-    }
+    // The links here have it already: a relay that fails is said, not thrown at the sender
+    // (a kept message still reaches the other processes' devices at their next connection).
+    if (this.relay)
+      await this.relayMessage(message.id, { tenant, topics, frame }, message.sentAt).catch((e: unknown) =>
+        log.error('a message did not reach the other server processes', e, { message: message.id }),
+      );
+    if (request.ttlSeconds > 0) for (const l of reached) if (l.device !== null) await this.markDelivered(message.id, l.device);
     return reached.length;
+  }
+
+  /** To the other processes: in the notification, or past its limit as a row of the shared table they read. */
+  private async relayMessage(id: string, m: RelayedMessage, sentAt: string): Promise<void> {
+    const relay = this.relay!;
+    const payload = relay.messagePayload(m);
+    if (payload !== undefined) return relay.notifyMessage(payload);
+    // Rows that every process has had time to read go as the next ones come.
+    const stale = new Date(this.clock.now() - RELAYED_KEPT_MS).toISOString();
+    await this.store.execute('DELETE FROM sync_relayed WHERE sentat < ?', [stale]);
+    await this.store.execute('INSERT INTO sync_relayed (id, tenant, topics, frame, sentat) VALUES (?, ?, ?, ?, ?)', [
+      id,
+      m.tenant,
+      JSON.stringify(m.topics),
+      m.frame,
+      sentAt,
+    ]);
+    await relay.notifyMessageRef(id);
   }
 
   private deliverMessage(frame: string, tenant: string | null, topics: readonly string[]): ServerLink[] {
