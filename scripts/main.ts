@@ -25,12 +25,25 @@ const running = await startCloudServer({
   dataDir,
   ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
 });
-if (demo === 'true' && (await seedDemoContent(running, dataDir))) console.log('Demonstration content written for tenant 10001.');
+// Processes starting together on one empty database: the first fills it, the others find it full.
+const DEMO_SEED_LOCK = 7570296168;
+if (demo === 'true' && (await running.store.exclusive(DEMO_SEED_LOCK, () => seedDemoContent(running, dataDir))))
+  console.log('Demonstration content written for tenant 10001.');
 console.log(`Open ${running.url}/?mod=10001 in a browser.`);
 
+// A stop gives the server session's lock back first, so that another process takes over at
+// once; a second signal while stopping changes nothing.
+let stopping = false;
 const stop = async () => {
-  await running.close();
+  if (stopping) return;
+  stopping = true;
+  try {
+    await running.close();
+  } catch (e) {
+    console.error('stopping the cloud server failed', e);
+    process.exit(1);
+  }
   process.exit(0);
 };
-process.once('SIGINT', () => void stop());
-process.once('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -341,7 +341,13 @@ test('without the push keys the server starts with pushes off, each said once', 
 test('a phone link is let in only for a user of its tenant who is neither deleted nor blocked; the tenant hears the figure', async () => {
   const log = captureLog();
   const folder = mkdtempSync(path.join(tmpdir(), 'lumo-links-'));
-  const running = await startCloudServer({ port: 0, dataDir: folder, settings: loadSettings({ LUMO_PRIVATE_DIR: folder }) });
+  // Every connection's figure on its own: the interval that joins them is the connect check's.
+  const running = await startCloudServer({
+    port: 0,
+    dataDir: folder,
+    settings: loadSettings({ LUMO_PRIVATE_DIR: folder }),
+    figureIntervalMs: 0,
+  });
   const phones: { client: SyncClient; store: Store }[] = [];
   const credentials: string[] = [];
   const classes = registeredClasses().filter((c) => c.schema.service.sync);

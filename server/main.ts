@@ -39,6 +39,27 @@ import { cloudContext } from './context/cloud.ts';
 
 const log = createLogger('main');
 
+/** The advisory lock key of the one headless server session ("Lumo"). */
+const SERVER_SESSION_LOCK = 0x4c756d6f;
+
+/**
+ * The server session lock's own connection. A holder that vanishes without closing its socket
+ * (a machine gone, a cable pulled) is dropped by PostgreSQL after about ten seconds of silence,
+ * and the lock with it; a process that crashes frees it at once.
+ */
+async function lockConnection(url: string): Promise<pg.Client> {
+  const client = new pg.Client({
+    connectionString: url,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
+    options: '-c tcp_keepalives_idle=5 -c tcp_keepalives_interval=2 -c tcp_keepalives_count=3',
+  });
+  // Heard by the lock as its loss; unheard, an error would end the process.
+  client.on('error', () => undefined);
+  await client.connect();
+  return client;
+}
+
 /** The tables of the cloud server's store (the sync hub makes its own bookkeeping tables). */
 export const CLOUD_CLASSES: readonly DocumentCtor[] = [...libraryClasses, Eventoanalytics, RateLimitRow];
 
@@ -58,6 +79,8 @@ export interface StartOptions {
   verifyCredential?: CredentialVerifier;
   /** the deployment settings; by default the process's, read from the environment */
   settings?: Settings;
+  /** the least time between two figures of people using the app sent to one tenant (ms) */
+  figureIntervalMs?: number;
 }
 
 export interface RunningCloudServer {
@@ -80,6 +103,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
   if (options.settings) useSettings(options.settings);
   const settings = getSettings();
+  const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
   const store = openStore({ url: databaseUrl });
   await store.migrate(CLOUD_CLASSES);
   const credentials = phoneCredentials(store);
@@ -111,7 +135,12 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const AppSession = App.withContext(context);
   // The phones' synchronisation hub on /sync; its bookkeeping tables are made by init().
   // Every link is checked by the app: its user must exist in its tenant and not be blocked.
-  const onConnect = serverConnectHandler(storeConnectServices(sendMessage), AppSession, store);
+  const onConnect = serverConnectHandler(
+    storeConnectServices(sendMessage),
+    AppSession,
+    store,
+    options.figureIntervalMs === undefined ? {} : { intervalMs: options.figureIntervalMs },
+  );
   // Each link's session is the app's: the check names and configures it, its calls run in it.
   // Behind a TLS proxy, the per-link limits count the client the proxy names, not the proxy.
   const trustedProxies = settings.trustedProxies ?? [];
@@ -121,6 +150,8 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     onConnect,
     linkSession: () => new AppSession({ kind: 'sync' }),
     trustedProxies,
+    // Other processes on the same database hand their changes and messages to this one's phones.
+    ...(postgres ? { relayUrl: databaseUrl } : {}),
   });
   sync.on('connect', (e) => {
     if (e.accepted) onConnect.joined(e.device);
@@ -129,13 +160,11 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   // Requests from phones and back offices run in sessions of the app too.
   const requestSession = () => new AppSession({ kind: 'rest' });
 
-  // One headless server session across every process on the database.
-  let lockClient: pg.Client | undefined;
-  if (databaseUrl.startsWith('postgres')) {
-    lockClient = new pg.Client({ connectionString: databaseUrl });
-    await lockClient.connect();
-  }
-  const serverLock = lockClient ? new PgAdvisoryLock(lockClient, 0x4c756d6f) : new InProcessLock('server-session');
+  // One headless server session across every process on the database: the others wait on its
+  // lock and take over the moment it is given back or its holder's connection dies.
+  const serverLock = postgres
+    ? new PgAdvisoryLock(() => lockConnection(databaseUrl), SERVER_SESSION_LOCK)
+    : new InProcessLock('server-session');
   const manager = new SessionManager<App>({ sessionClass: AppSession, serverLock });
   const privateFiles = privateFileDeps(files);
   const fileDeps: TenantFileDeps = {
@@ -212,14 +241,16 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       }
     },
     async close() {
+      // Another process takes the server session over at once.
+      await manager.stopServerSession();
       // The last web events may still post to this server's own collector.
       await webStats.analytics.shutdown();
       await server.close();
       await sync.close();
+      onConnect.close();
       await manager.close();
       await outside.close();
       await store.close();
-      await lockClient?.end();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { currentSession } from '../../platform/session/index.ts';
+import { currentSession, MockScheduler } from '../../platform/session/index.ts';
 import { documentClass, registerDocumentClasses, vc, withStore, type DocumentCtor } from '../../platform/store/index.ts';
 import { declareSync } from '../../platform/sync/index.ts';
 import { eventually, insertRow, startSyncRig, testDeviceId, type RigPhone } from '../../platform/testing/index.ts';
@@ -9,7 +9,14 @@ import { Codiceverifica, Elenconotifiche, hashPassword, TokenNotifiche, Utenti }
 import { testApp } from '../testing/context.ts';
 import { startLibrarySyncRig, type LibrarySyncRig } from '../testing/library-store.ts';
 import { loadSettings, useSettings } from '../settings.ts';
-import { CONNECT_FAILED, onServerConnect, phoneCredentials, serverConnectHandler, type ServerConnectServices } from './SyncConnect.ts';
+import {
+  CONNECT_FAILED,
+  figureThrottle,
+  onServerConnect,
+  phoneCredentials,
+  serverConnectHandler,
+  type ServerConnectServices,
+} from './SyncConnect.ts';
 
 describe('a phone connecting to the server', () => {
   const users = new Map([
@@ -106,8 +113,68 @@ describe("the hub's connect check", () => {
       }
       await new Promise((r) => setImmediate(r));
       assert.equal(sent.length, figures);
+      check.close();
     });
   }
+
+  test("sends each tenant's figure at most once an interval, the latest value at its end", async () => {
+    const scheduler = new MockScheduler();
+    const sent: { tenant: number; body: { userNumber: number } }[] = [];
+    const check = serverConnectHandler(
+      {
+        loadUser: async (id) => ({ id, modulocliente: Number(id.slice(1, 3)) }),
+        activeDevices: async () => 1000,
+        sendMessage: async (m) => {
+          sent.push(m as (typeof sent)[0]);
+        },
+      },
+      testApp(),
+      undefined,
+      { intervalMs: 5_000, scheduler },
+    );
+    const settle = () => new Promise<void>((r) => setImmediate(r));
+    const connect = async (user: string, tenant: number, device: string) => {
+      assert.equal(await check({ user, tenant, device, attributes: {} }), undefined);
+      check.joined(device);
+      await settle();
+    };
+    const figures = (tenant: number) => sent.filter((m) => m.tenant === tenant);
+    try {
+      // A restart: twenty phones of 25 and three of 37 connect within the interval.
+      for (let n = 0; n < 20; n++) await connect(`U25-${n}`, 25, `D25-${n}`);
+      for (let n = 0; n < 3; n++) await connect(`U37-${n}`, 37, `D37-${n}`);
+      assert.deepEqual([figures(25).length, figures(37).length], [1, 1], 'the first figure of each tenant goes at once');
+      const latest = sent.length;
+      await scheduler.advance(5_000, settle);
+      assert.deepEqual([figures(25).length, figures(37).length], [2, 2], 'the rest of the interval as one');
+      assert.equal(sent.length, latest + 2);
+      await scheduler.advance(60_000, settle);
+      assert.equal(sent.length, latest + 2, 'nothing more once the tenant is quiet');
+      // A quiet tenant's next connection is told at once again.
+      await connect('U25-x', 25, 'D25-x');
+      assert.equal(figures(25).length, 3);
+    } finally {
+      check.close();
+    }
+  });
+
+  test('the figure sent at the end of an interval is the latest one offered', async () => {
+    const scheduler = new MockScheduler();
+    const sent: number[] = [];
+    const figures = figureThrottle((m) => sent.push((m.body as { n: number }).n), { intervalMs: 1_000, scheduler });
+    const offer = (n: number) => figures.offer({ tenant: 25, topics: ['*'], body: { n }, ttlSeconds: 0 });
+    for (let n = 1; n <= 5; n++) offer(n);
+    assert.deepEqual(sent, [1]);
+    await scheduler.advance(1_000);
+    assert.deepEqual(sent, [1, 5]);
+    offer(6);
+    offer(7);
+    await scheduler.advance(999);
+    assert.deepEqual(sent, [1, 5], 'not before the interval since the last one ends');
+    await scheduler.advance(1);
+    assert.deepEqual(sent, [1, 5, 7]);
+    figures.close();
+  });
 });
 
 describe("the link's session on a running hub", () => {

@@ -1,7 +1,14 @@
 // The server's side of a phone opening its synchronisation link: who may connect, the
 // credentials it connects with, and the figure of people using the app sent to the tenant's devices.
 import { createLogger } from '../../platform/core/index.ts';
-import { currentSession, runInSession, type SessionClass } from '../../platform/session/index.ts';
+import {
+  currentSession,
+  runInSession,
+  systemScheduler,
+  type Scheduler,
+  type SessionClass,
+  type TimerHandle,
+} from '../../platform/session/index.ts';
 import { withStore, type Store } from '../../platform/store/index.ts';
 import { CredentialService, type Caller } from '../../platform/sync/index.ts';
 import { App } from '../App.ts';
@@ -96,17 +103,66 @@ export interface ConnectHandler {
   (caller: Caller): Promise<string | undefined>;
   /** The hub let the device's link in: the figure held for it goes out now, so it gets it too. */
   joined(device: string | null): void;
+  /** Drops the figures still waiting for their turn (the server is stopping). */
+  close(): void;
 }
 
 type Figure = Parameters<ServerConnectServices['sendMessage']>[0];
 
-export function serverConnectHandler(services: ServerConnectServices, sessionClass: SessionClass<App>, store?: Store): ConnectHandler {
+export interface FigureOptions {
+  /** The least time between two figures of one tenant (ms); 5 s by default. */
+  intervalMs?: number;
+  scheduler?: Scheduler;
+}
+
+/**
+ * Sends each tenant's figure at most once an interval: the first at once, the later ones of the
+ * interval as one at its end, carrying the latest value. A burst of n connections (a restart)
+ * would otherwise send every phone of the tenant n figures.
+ */
+export function figureThrottle(sendNow: (m: Figure) => void, options: FigureOptions) {
+  const interval = options.intervalMs ?? 5_000;
+  const scheduler = options.scheduler ?? systemScheduler;
+  const tenants = new Map<number, { timer: TimerHandle; latest?: Figure }>();
+  const turnEnds = (tenant: number) => {
+    const t = tenants.get(tenant);
+    if (!t) return;
+    if (!t.latest) return void tenants.delete(tenant);
+    const m = t.latest;
+    delete t.latest;
+    sendNow(m);
+    t.timer = scheduler.setTimeout(() => turnEnds(tenant), interval);
+  };
+  return {
+    offer(m: Figure) {
+      const t = tenants.get(m.tenant);
+      if (t) return void (t.latest = m);
+      sendNow(m);
+      tenants.set(m.tenant, { timer: scheduler.setTimeout(() => turnEnds(m.tenant), interval) });
+    },
+    close() {
+      for (const t of tenants.values()) scheduler.clearTimeout(t.timer);
+      tenants.clear();
+    },
+  };
+}
+
+export function serverConnectHandler(
+  services: ServerConnectServices,
+  sessionClass: SessionClass<App>,
+  store?: Store,
+  figureOptions: FigureOptions = {},
+): ConnectHandler {
   // A figure sent while the link is still being checked would miss the connecting phone.
   const held = new Map<string, Figure>();
-  const send = (m: Figure) =>
-    void Promise.resolve()
-      .then(() => services.sendMessage(m))
-      .catch((e: unknown) => log.warn('figure of people using the app not sent', { tenant: m.tenant }, e));
+  const figures = figureThrottle(
+    (m) =>
+      void Promise.resolve()
+        .then(() => services.sendMessage(m))
+        .catch((e: unknown) => log.warn('figure of people using the app not sent', { tenant: m.tenant }, e)),
+    figureOptions,
+  );
+  const send = (m: Figure) => figures.offer(m);
   const check = async (caller: Caller): Promise<string | undefined> => {
     // The link's own session when the hub runs the check in one (see linkSession); else a
     // throwaway one, ended here.
@@ -146,6 +202,10 @@ export function serverConnectHandler(services: ServerConnectServices, sessionCla
       if (!figure) return;
       held.delete(device);
       send(figure);
+    },
+    close() {
+      figures.close();
+      held.clear();
     },
   });
 }
