@@ -245,8 +245,9 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       await manager.stopServerSession();
       // The last web events may still post to this server's own collector.
       await webStats.analytics.shutdown();
-      await server.close();
+      // The phones' sockets first: open, they would hold the HTTP server's close.
       await sync.close();
+      await server.close();
       onConnect.close();
       await manager.close();
       await outside.close();

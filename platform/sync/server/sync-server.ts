@@ -228,6 +228,8 @@ export class SyncServer {
 
   /** Serves an HTTP upgrade request on the sync address. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A socket taken while closing would hold the HTTP server's close open.
+    if (this.closing) return void socket.destroy();
     this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, request));
   }
 
