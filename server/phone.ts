@@ -27,6 +27,7 @@ import {
 } from './session/SyncEvents.ts';
 import { remoteSave } from './context/remoteSave.ts';
 import { storeServices } from './context/services.ts';
+import { phoneFileEndpoint } from './context/phoneFileEndpoint.ts';
 import { mediaAddress } from './tenants/AppMedia.ts';
 import { recordPageViews } from './session/webAnalytics.ts';
 import { getNomeCartella } from './tenants/ProfiloCliente.ts';
@@ -199,8 +200,10 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       publicUrl: async (s, file) => hostOf(s).files.publicUrl(file),
       write: (s, file, data) => hostOf(s).files.write(file, data),
       read: async (s, file) => ((await hostOf(s).files.exists(file)) ? hostOf(s).files.read(file) : undefined),
+      copy: (s, from, to) => hostOf(s).files.copy(from, to),
       remove: (s, file) => hostOf(s).files.remove(file),
     },
+    fileEndpoint: phoneFileEndpoint(hostOf),
     shell: {
       lockOrientation: (s, o) => {
         void (async () => {
@@ -214,6 +217,10 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       getPicture: (s, r) => hostOf(s).shell.getPicture(r),
       networkState: (s) => hostOf(s).shell.networkState(),
       clipboardPaste: (s) => hostOf(s).shell.clipboardPaste(),
+      scanBarcode: async (s) => {
+        const r = await hostOf(s).shell.scanBarcode();
+        return { text: r.cancelled ? '' : r.text, cancelled: r.cancelled };
+      },
       share: (s, r) =>
         hostOf(s).shell.share({
           subject: r.subject,

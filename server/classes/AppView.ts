@@ -10,9 +10,14 @@ export type HeaderButtons = 'auto' | 'menu' | 'back';
 
 /**
  * The header of a screen of the stack: its title and the navigation buttons, which the base
- * screen shows as the screen's place asks; `children` follow the title in the nav bar.
+ * screen shows as the screen's place asks; `children` follow the title in the nav bar, `below`
+ * goes in a second bar under it (a segment).
  */
-export function navHeader<const C extends readonly ElementDef[] = []>(text: string, children?: C) {
+export function navHeader<const C extends readonly ElementDef[] = [], const B extends readonly ElementDef[] = []>(
+  text: string,
+  children?: C,
+  below?: B,
+) {
   return header('header', [
     navbar('navbar', [
       buttons('navButtons', { slot: 'start' }, [
@@ -26,6 +31,7 @@ export function navHeader<const C extends readonly ElementDef[] = []>(text: stri
       title('title', { text }),
       ...((children ?? []) as C),
     ]),
+    ...((below ?? []) as B),
   ]);
 }
 

@@ -199,8 +199,19 @@ export interface AppContext {
     write(session: App, file: string, data: Uint8Array): Promise<unknown>;
     /** a phone's: the bytes of a file of the local store, or none when it does not exist */
     read(session: App, file: string): Promise<Uint8Array | undefined>;
+    /** a phone's: copies a file of the local store over another */
+    copy(session: App, from: string, to: string): Promise<unknown>;
     /** a phone's: removes a file of the local store; false when there was none */
     remove(session: App, file: string): Promise<boolean>;
+  };
+  /** the private files' endpoint of the tenant's cloud server, as a phone reaches it with its own credential */
+  fileEndpoint: {
+    /** uploads a file of the local store as a sent document; the answer's status, 0 when none came */
+    upload(session: App, file: string): Promise<number>;
+    /** one private file by its name: the status (0 when no answer came) and, on 200, its bytes in Base64 */
+    getFile(session: App, type: 'D' | 'C', name: string): Promise<{ status: number; body: string }>;
+    /** where the drop zone posts a picked document, to be stored as `name` and its extension; none without an upload token */
+    dropZoneUrl(session: App, name: string): Promise<string | undefined>;
   };
   shell: {
     lockOrientation(session: App, orientation: 'portrait' | 'landscape' | 'free'): void;
@@ -212,6 +223,8 @@ export interface AppContext {
     openLocal(session: App, url: string, target: string, options: string): Promise<unknown>;
     /** a phone's camera or photo library; the picture arrives as the session's camera upload */
     getPicture(session: App, request: { fileName: string; source: 'camera' | 'photolibrary' }): Promise<unknown>;
+    /** a phone's barcode scanner: the text read, empty when the user cancels */
+    scanBarcode(session: App): Promise<{ text: string; cancelled: boolean }>;
     /** a phone's network as the device reports it: "none" when it has none */
     networkState(session: App): string;
     /** the text on the device's clipboard */
@@ -244,6 +257,7 @@ const MEMBERS = {
   sound: true,
   localDb: true,
   files: true,
+  fileEndpoint: true,
   shell: true,
   mainPage: true,
   partnerLogos: true,

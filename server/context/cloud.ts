@@ -72,6 +72,7 @@ export function cloudContext(p: CloudParts): AppContext {
     },
     sound: notOnThisKind('sound', NO_SHELL),
     files: notOnThisKind('files', "the cloud server's sessions have no local file store"),
+    fileEndpoint: notOnThisKind('fileEndpoint', 'the cloud server holds the private files itself: it has no endpoint to call'),
     shell: {
       // A browser keeps its own orientation and shows the theme's colour itself.
       lockOrientation: () => {},
@@ -80,6 +81,7 @@ export function cloudContext(p: CloudParts): AppContext {
       share: refused('shell.share', NO_SHELL),
       openLocal: refused('shell.openLocal', NO_SHELL),
       getPicture: refused('shell.getPicture', NO_SHELL),
+      scanBarcode: refused('shell.scanBarcode', NO_SHELL),
       // A browser has a network of its own, which the server cannot see.
       networkState: () => 'unknown',
       clipboardPaste: refused('shell.clipboardPaste', NO_SHELL),

@@ -126,7 +126,14 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       read: none,
       remove: async () => false,
       publicUrl: async (_s, f) => `http://127.0.0.1:9/local-filesystem/${f}`,
+      copy: none,
       ...o.files,
+    },
+    fileEndpoint: {
+      upload: async () => 0,
+      getFile: async () => ({ status: 0, body: '' }),
+      dropZoneUrl: none,
+      ...o.fileEndpoint,
     },
     shell: {
       lockOrientation() {},
@@ -135,6 +142,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       share: none,
       openLocal: none,
       getPicture: none,
+      scanBarcode: async () => ({ text: '', cancelled: true }),
       networkState: () => 'wifi',
       clipboardPaste: async () => '',
       ...o.shell,

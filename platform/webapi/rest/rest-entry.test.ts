@@ -156,6 +156,22 @@ describe('REST command entry', () => {
       );
     }
     assert.equal(seen.length, 1, 'the entry ran only for the valid token');
+    // A page of another origin (a phone's web view) reads a drop-zone answer, refused or not;
+    // nothing else of the entry is opened to other origins.
+    const origin = async (url: string, headers: Record<string, string> = {}) =>
+      (await app.inject({ method: 'POST', url, headers: { ...headers, ...upload.headers }, payload: upload.payload })).headers[
+        'access-control-allow-origin'
+      ];
+    assert.deepEqual(
+      [
+        await origin(
+          `/app?mode=rest&cmd=dzFile&md=7&autk=${tokens.issue({ user: 'mario', tenant: 7, purpose: 'dzFile', credential: 'C-MARIO' })}`,
+        ),
+        await origin('/app?mode=rest&cmd=dzFile&md=7'),
+        await origin('/app?mode=rest', user),
+      ],
+      ['*', '*', undefined],
+    );
     assert.deepEqual([seen[0]!.user, seen[0]!.tenant], ['mario', 7]);
     assert.throws(() => new UploadTokens({ secret: 'short' }), /32 bytes/);
   });

@@ -204,6 +204,10 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const query = restQuery(request);
+    // A drop zone posts from the page of a phone's web view, another origin than this server's:
+    // its answer may be read there. Its only credential is the token in the query; no cookie
+    // or header of the page goes with it, so any page may read what the token holder gets.
+    if (query.cmd !== undefined && tokenCommands[query.cmd]) void reply.header('access-control-allow-origin', '*');
     const subPath = request.url.split('?')[0]!.slice(appPath.length).replace(/^\//, '');
     let caller: RestCaller | null;
     try {
