@@ -120,9 +120,8 @@ export async function documentsRig(o: { overrides?: ContextOverrides } = {}): Pr
     opened,
     shared,
     async push(screen, options) {
-      await d.run(() => {
-        void app!.nav.push(screen, options);
-      });
+      // A handler that waits for the push: the screen's load, files and all, is over when it settles.
+      void d.session.dispatch(() => app!.nav.push(screen, options));
       await d.advance(600);
     },
     top: () => app!.nav.getActivePage(),

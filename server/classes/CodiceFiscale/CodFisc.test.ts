@@ -51,3 +51,21 @@ describe('CodFisc over a table', () => {
     assert.equal(typeof CodFisc.Calcola(undefined, '', '', '', '', '', '', ''), 'string');
   });
 });
+
+describe('CodFisc over the shipped table', () => {
+  // name, surname, sex, day, month, year, birthplace: the code
+  const cases: Array<[string, [string, string, string, string, string, string, string], string]> = [
+    ['Rome', ['Mario', 'Rossi', 'U', '01', '01', '80', 'Roma'], 'RSSMRA80A01H501U'],
+    ['a town with an apostrophe', ['Gianfranco', 'DeLuca', 'U', '12', '12', '65', "L'AQUILA"], 'DLCGFR65T12A345T'],
+    ['a town with an accent', ['Marco', "D'Amico", 'D', '08', '02', '90', 'Forlì'], 'DMCMRC90B48D704P'],
+    ['an accent the list once spelt wrongly', ['Giulia', 'Bianchi', 'D', '15', '07', '92', 'Città della Pieve'], 'BNCGLI92L55C744J'],
+    ['a foreign state', ['Luca', 'Martin', 'U', '03', '11', '85', 'Francia'], 'MRTLCU85S03Z110Z'],
+    ['two municipalities of one name: the later entry', ['Mario', 'Rossi', 'U', '01', '01', '80', 'San Teodoro'], 'RSSMRA80A01I329M'],
+  ];
+  for (const [name, args, want] of cases) test(name, () => assert.equal(CodFisc.Calcola(undefined, ...args), want));
+
+  test('a ceased municipality, or a town written otherwise, forms no code', () => {
+    for (const town of ['Abbadia Alpina', 'Forli', 'Roma ', 'Francia (FR)'])
+      assert.notEqual(CodFisc.Calcola(undefined, 'Mario', 'Rossi', 'U', '01', '01', '80', town).length, 16, town);
+  });
+});

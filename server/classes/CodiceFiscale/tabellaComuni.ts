@@ -1,8 +1,11 @@
-// The town table of the fiscal code: each municipality's name in upper case with its cadastral
-// code, in the shipped list's order. Equal names resolve to the later entry, as the code's
-// published tables do.
+// The town table of the fiscal code: the name of each Italian municipality of today in upper
+// case with its cadastral code, in the shipped list's order, followed by the foreign states of
+// today (the birthplaces of people born abroad). Equal names resolve to the later entry.
+import { readFileSync } from 'node:fs';
+import { Utils } from '../LumoDBLibreria/index.ts';
+
 export interface TabellaComuni {
-  /** the cadastral code of a name in upper case; none when no municipality has that name */
+  /** the cadastral code of a name in upper case; none when no entry has that name */
   codiceDi(nome: string): string | undefined;
 }
 
@@ -13,16 +16,17 @@ export function tabellaDa(coppie: Iterable<readonly [nome: string, codice: strin
   return { codiceDi: (nome) => codici.get(nome) };
 }
 
+const STATI = new URL('../../../resources/stati-esteri.json', import.meta.url);
+
 let shipped: TabellaComuni | undefined;
 
 /** The shipped table, built on first use. */
 export function tabellaComuni(): TabellaComuni {
-  shipped ??= tabellaDa([]);
+  if (shipped) return shipped;
+  const stati = (JSON.parse(readFileSync(STATI, 'utf8')) as { rows: [string, string][] }).rows;
+  const comuni = Utils.comuni()
+    .filter((c) => c.al === null)
+    .map((c) => [c.nome, c.codiceCatastale] as const);
+  shipped = tabellaDa([...comuni, ...stati]);
   return shipped;
-}
-
-/** Is the name, in upper case, exactly that of a municipality of the shipped table? */
-export function cercaComune(nome: string): boolean {
-  if (typeof nome !== 'string') throw new TypeError('cercaComune: the town must be a text');
-  return tabellaComuni().codiceDi(nome.toUpperCase()) !== undefined;
 }

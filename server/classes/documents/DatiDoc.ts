@@ -20,8 +20,7 @@ import {
 } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
 import { CodFisc } from '../CodiceFiscale/CodFisc.ts';
-import { cercaComune } from '../CodiceFiscale/tabellaComuni.ts';
-import type { Documentiadagenzia } from '../LumoDBLibreria/index.ts';
+import { Utils, type Documentiadagenzia } from '../LumoDBLibreria/index.ts';
 import { isMsgDoc, type MsgCambioTipo } from './messaggiPacchetto.ts';
 
 const log = createLogger('documents.DatiDoc');
@@ -262,13 +261,18 @@ export class DatiDoc extends AppView<typeof tree, DatiDoc> {
   async comuneNascitaUscito(): Promise<void> {
     const v = String(this.el.comuneNascitaInp.value ?? '').trim();
     if (v === '') return;
-    if (cercaComune(v)) this.calcolaCodFisc();
+    if (Utils.cercaComune(v)) this.calcolaCodFisc();
     else await this.comuneNonTrovato();
   }
 
   async comuneResidenzaUscito(): Promise<void> {
     const v = String(this.el.comuneResidenzaInp.value ?? '').trim();
-    if (v !== '' && !cercaComune(v)) await this.comuneNonTrovato();
+    if (v !== '' && !this.cercaComune(v)) await this.comuneNonTrovato();
+  }
+
+  /** The form's own town test, for the town of residence or seat: a municipality of today. */
+  cercaComune(nome: string): boolean {
+    return Utils.cercaComune(nome);
   }
 
   /** A person's fiscal code from the form, written only when it is a whole code. */

@@ -135,6 +135,7 @@ export class NuovoDocumentoGen extends AppView<typeof tree, NuovoDocumentoGen> {
     this.modifica = o.modifica === true;
     this.docGenDm = new FormBinding(o.doc, { descrizione: this.el.descrizioneInp });
     const cif = o.doc.cif;
+
     if (cif) {
       const app = this.session;
       const file = filePrivato(app, 'D', cif);
