@@ -11,6 +11,7 @@ import { Recuperafile } from './Recuperafile.ts';
 import { Utenti } from './Utenti.ts';
 import { currentContext, type CachedFiles } from '../../context/AppContext.ts';
 import { notifyAfterCommit, UserPush } from './workflows/push.ts';
+import { scadutiPerPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Comunicazioni');
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
@@ -199,18 +200,21 @@ export class Comunicazioni extends documentClass({
 
   /**
    * The periodic job's step: removes the attachments of every tenant's communications whose
-   * deletion time lies before `now` (an ISO time) and keeps the rows. A row whose attachments
-   * cannot be handled is logged and the others go on. Answers how many rows were handled.
+   * deletion time lies before `now` (an ISO time), a page at a time, and keeps the rows. The
+   * deletion time is text that the back office writes: it is read as the instant it stands for.
+   * A row whose attachments cannot be handled is logged and the others go on. Answers how many
+   * rows were handled.
    */
   static async cancellaAllegatiScaduti(now: string): Promise<number> {
-    const rows = await Comunicazioni.loadByExample({ dataeliminazione: `<${now}` }, { qbe: true, order: 'dataeliminazione asc' });
     let handled = 0;
-    for (const row of rows) {
-      try {
-        await Comunicazioni.cancellaFileComPrivate(row);
-        handled++;
-      } catch (e) {
-        log.error('attachments of an expired communication not removed', e, { id: row.id, tenant: row.modulocliente });
+    for await (const page of scadutiPerPagine(Comunicazioni, 'dataeliminazione', now)) {
+      for (const row of page) {
+        try {
+          await Comunicazioni.cancellaFileComPrivate(row);
+          handled++;
+        } catch (e) {
+          log.error('attachments of an expired communication not removed', e, { id: row.id, tenant: row.modulocliente });
+        }
       }
     }
     return handled;

@@ -24,6 +24,7 @@ import { loggedUser } from './caller.ts';
 import { clock, random } from './Notifiche.ts';
 import { Recuperafile } from './Recuperafile.ts';
 import { Utenti } from './Utenti.ts';
+import { perPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Documentiadagenzia');
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
@@ -129,19 +130,33 @@ export class Documentiadagenzia extends documentClass({
 
   /**
    * The periodic job's step: deletes every tenant's rows whose deletion time lies before `now`
-   * (an ISO time), each under its own tenant, so that the deletion reaches the sender's phones;
-   * the deletion removes their files. A row that cannot be deleted is logged and the others go
-   * on. Answers how many rows were deleted.
+   * (an ISO time), a page at a time, each under its own tenant, so that the deletion reaches the
+   * sender's phones. The files go first, then the row: a run that stops in between finds the
+   * row again and deletes it, and no file outlives its row. A row that cannot be deleted is
+   * logged and the others go on. Answers how many rows were deleted.
    */
   static async eliminaScaduti(now: string): Promise<number> {
-    const rows = await Documentiadagenzia.loadByExample({ dataeliminazione: `<${now}` }, { qbe: true, order: 'dataeliminazione asc' });
     let deleted = 0;
-    for (const row of rows) {
-      try {
-        await withSyncTenant(String(row.modulocliente), () => row.markDeleted().saveOrThrow());
-        deleted++;
-      } catch (e) {
-        log.error('expired document not deleted', e, { id: row.id, tenant: row.modulocliente });
+    for await (const page of perPagine(Documentiadagenzia, { dataeliminazione: '<' + JSON.stringify(now) })) {
+      for (const row of page) {
+        try {
+          const tenant = row.modulocliente;
+          await withSyncTenant(String(tenant), async () => {
+            const failed = await PrivateFileRemoval.remove(
+              'private/documentiinviati',
+              tenant,
+              FILE_DOCUMENTO.map((c) => row[c]),
+              {
+                awaitEach: true,
+              },
+            );
+            if (failed > 0) throw new Error(`${failed} files of the document not removed`);
+            await row.markDeleted().saveOrThrow();
+          });
+          deleted++;
+        } catch (e) {
+          log.error('expired document not deleted', e, { id: row.id, tenant: row.modulocliente });
+        }
       }
     }
     return deleted;

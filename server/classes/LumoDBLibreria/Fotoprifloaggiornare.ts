@@ -2,9 +2,9 @@
 // which copies each photo into the user's signatures, messages and inbox copies. Cloud server
 // only; phones insert rows.
 import { newId } from '../../../platform/core/index.ts';
-import { documentClass, i, vc } from '../../../platform/store/index.ts';
+import { documentClass, dt, i, vc } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
-import { lumoServices, random, sessionTenant } from './Notifiche.ts';
+import { lumoServices, nowIso, random, sessionTenant } from './Notifiche.ts';
 
 const SOCIAL_PHOTO_HOST = /(^|\.)(fbcdn\.net|facebook\.com|fbsbx\.com)$/;
 
@@ -28,12 +28,15 @@ export class Fotoprifloaggiornare extends documentClass({
     idutente: vc().required(),
     nuovafotoprofilo: vc().required(),
     modulocliente: i().required(),
+    // When it was queued: a user's photos apply in that order, the newest last.
+    dataora: dt(),
   },
-  indexes: [['modulocliente']],
+  indexes: [['modulocliente'], ['dataora']],
   service: { remoteSaves: true },
 }) {
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
+    if (!this.dataora) this.dataora = nowIso();
     if (this.modulocliente === null || this.modulocliente === undefined) {
       const t = sessionTenant();
       if (t !== null) this.modulocliente = t;

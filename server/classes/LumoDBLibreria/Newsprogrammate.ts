@@ -1,10 +1,11 @@
 // A news post scheduled for later, maintained from outside through the web API and published by
 // the periodic job once confirmed and due.
 import { createLogger } from '../../../platform/core/index.ts';
-import { b, documentClass, i, vc } from '../../../platform/store/index.ts';
+import { b, currentStore, documentClass, i, vc } from '../../../platform/store/index.ts';
 import { withSyncTenant } from '../../../platform/sync/index.ts';
 import { News } from './News.ts';
 import { nowIso } from './Notifiche.ts';
+import { scadutiPerPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Newsprogrammate');
 
@@ -29,32 +30,36 @@ export class Newsprogrammate extends documentClass({
   /**
    * Publishes the confirmed rows due at `now` through `inserisciNews` (by default a news post
    * with the row's id, tenant, text, media and pin, dated `now`, whose save rules pin, notify and
-   * push it as any new post),
-   * each in the row's synchronisation tenant, and deletes only the rows whose post was stored: a
-   * failed insert is tried again at the next run instead of being lost. A row whose post is
-   * already stored (its deletion failed at an earlier run) counts as published and is not posted
-   * again.
+   * push it as any new post), a page at a time, each in the row's synchronisation tenant; the due
+   * times are text that the back office writes, read as the instants they stand for. Each post and the deletion of its
+   * row commit together, so a run that stops in between publishes nothing twice; a failed
+   * insert leaves the row for the next run. A row whose post is already stored (published by
+   * an earlier run) is deleted and not posted again. Answers how many rows were published.
    */
   static async pubblicaScadute(
     inserisciNews: (row: Newsprogrammate, now: string) => Promise<boolean> = pubblicaNews,
     now = nowIso(),
     giaPubblicata: (id: string) => Promise<boolean> = newsExists,
   ): Promise<number> {
-    const due = await Newsprogrammate.loadByExample({ confermato: 1, flgeliminato: false, dataora: '<=' + now }, { qbe: true });
-    const done = Newsprogrammate.newCollection();
-    for (const row of due) {
-      let stored = false;
-      try {
-        stored = await withSyncTenant(row.modulocliente, async () => (await giaPubblicata(row.id!)) || inserisciNews(row, now));
-      } catch (e) {
-        log.error('scheduled news not published', e, { id: row.id });
+    let done = 0;
+    const example = { confermato: 1, flgeliminato: false };
+    for await (const page of scadutiPerPagine(Newsprogrammate, 'dataora', now, { example, inclusive: true })) {
+      for (const row of page) {
+        try {
+          const published = await withSyncTenant(row.modulocliente, () =>
+            currentStore().transaction(async () => {
+              if (!(await giaPubblicata(row.id!)) && !(await inserisciNews(row, now))) return false;
+              await row.markDeleted().saveOrThrow();
+              return true;
+            }),
+          );
+          if (published) done++;
+        } catch (e) {
+          log.error('scheduled news not published', e, { id: row.id });
+        }
       }
-      if (!stored) continue;
-      row.markDeleted();
-      done.push(row);
     }
-    if (done.length > 0 && !(await done.save())) throw new Error(`scheduled news not deleted: ${done.getError()}`);
-    return done.length;
+    return done;
   }
 }
 

@@ -7,6 +7,7 @@ import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, nowIso, random } from './Notifiche.ts';
 import { UserPush } from './workflows/push.ts';
+import { scadutiPerPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Promemoria');
 const TITLE = '\u23F2\uFE0F Promemoria';
@@ -31,41 +32,52 @@ export class Promemoria extends documentClass({
   }
 
   /**
-   * Fires every reminder due before `now` (ISO text): a notice and a push for each one whose
-   * user has a device with a token in its tenant, then deletes it; the others wait. The notice
-   * and the deletion commit together and the push follows, so a reminder whose deletion fails
-   * fires nothing and is tried again at the next run, never twice; one failure does not hold
-   * up the reminders after it.
+   * Fires every reminder due before `now` (ISO text; the due times are read as the instants
+   * they stand for), a page at a time: a notice and a push for each one whose user has a device
+   * with a token in its tenant, then deletes it; the others wait. The notice and the deletion
+   * commit together and the push follows; whoever deletes the row first fires it, so a run that
+   * stops, or another server running the job at the same time, never fires one twice. A
+   * reminder whose deletion fails fires nothing and is tried again at the next run; one failure
+   * does not hold up the reminders after it.
    */
   static async inviaScaduti(now = nowIso()): Promise<number> {
-    const due = await Promemoria.loadByExample({ dataora: '<' + now }, { qbe: true, order: 'dataora asc' });
     let fired = 0;
-    for (const r of due) {
-      const tenant = Number.parseInt(String(r.modulocliente), 10);
-      if (!Number.isInteger(tenant)) continue;
-      try {
-        await withSyncTenant(tenant, async () => {
-          const tokens = await UserPush(tenant, r.mail ?? '');
-          if (tokens.length === 0) return;
-          await currentStore().transaction(async () => {
-            const stored = await Elenconotifiche.scrivi({
-              modulocliente: tenant,
-              destinatari: r.idutente ?? '',
-              testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''),
-              riportopagina: r.riportopagina ?? '',
-            });
-            if (!stored) log.warn('reminder notice refused', { id: r.id });
-            r.markDeleted();
-            await r.saveOrThrow();
-          });
-          await Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant);
-          fired++;
-        });
-      } catch (e) {
-        log.error('reminder not fired', e, { id: r.id });
+    for await (const page of scadutiPerPagine(Promemoria, 'dataora', now)) {
+      for (const r of page) {
+        try {
+          if (await Promemoria.#invia(r)) fired++;
+        } catch (e) {
+          log.error('reminder not fired', e, { id: r.id });
+        }
       }
     }
     return fired;
+  }
+
+  static async #invia(r: Promemoria): Promise<boolean> {
+    const tenant = Number.parseInt(String(r.modulocliente), 10);
+    if (!Number.isInteger(tenant)) return false;
+    return withSyncTenant(tenant, async () => {
+      const tokens = await UserPush(tenant, r.mail ?? '');
+      if (tokens.length === 0) return false;
+      const store = currentStore();
+      const claimed = await store.transaction(async () => {
+        if ((await store.execute(`DELETE FROM ${Promemoria.schema.table} WHERE id = ?`, [r.id])) === 0) return false;
+        const stored = await Elenconotifiche.scrivi({
+          modulocliente: tenant,
+          destinatari: r.idutente ?? '',
+          testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''),
+          riportopagina: r.riportopagina ?? '',
+        });
+        if (!stored) log.warn('reminder notice refused', { id: r.id });
+        // The row is gone already: this tells the user's phones.
+        r.markDeleted();
+        await r.saveOrThrow();
+        return true;
+      });
+      if (claimed) await Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant);
+      return claimed;
+    });
   }
 }
 

@@ -1,6 +1,9 @@
-// The periodic job of the server session: the landing screen's timer runs it every three
-// minutes. It does nothing yet; the reminders, automatic thanks and clean-ups come with it.
-import type { View } from '../../../platform/ui/index.ts';
+// The periodic job of the server session, as the landing screen's timer runs it every three
+// minutes: the run's instant, texts and draws come from the screen and its session.
+import { isoNow } from '../../../platform/core/index.ts';
+import type { App } from '../../App.ts';
+import { eseguiLavoro, type Esito } from '../../job/lavoroPeriodico.ts';
+import { unitDraw } from '../../session/SessionServices.ts';
 
 /** Between the end of one run and the start of the next. */
 export const INTERVALLO_LAVORO_MS = 180_000;
@@ -19,5 +22,14 @@ export const TESTI_RINGRAZIAMENTO: readonly string[] = [
   'Grazie per averci mostrato che non siamo soli nel nostro dolore.',
 ];
 
-/** One run of the periodic job, from the screen that holds its timer and texts. Nothing yet. */
-export async function eseguiLavoroPeriodico(_screen: View): Promise<void> {}
+/** One run of the periodic job, from the screen that holds its timer and texts. */
+export function eseguiLavoroPeriodico(screen: { session: App; testoDm: readonly { testo: string }[] }): Promise<Esito> {
+  const app = screen.session;
+  return eseguiLavoro({
+    now: isoNow(app.context.library.clock),
+    testi: screen.testoDm.map((t) => t.testo),
+    draw: () => unitDraw(app.random),
+    numeroUtenti: (max) => app.NumeroUtentiRandom(max),
+    session: app,
+  });
+}
