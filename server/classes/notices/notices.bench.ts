@@ -18,7 +18,7 @@ import type { App } from '../../App.ts';
 import { startCloudServer } from '../../main.ts';
 import { testApp } from '../../testing/context.ts';
 import { testSettings } from '../../testing/settings.ts';
-import { libraryClasses, Librofirma, Manifesti } from '../LumoDBLibreria/index.ts';
+import { libraryClasses, Librofirma, Manifesti, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
 import { ManifestiTab } from './ManifestiTab.ts';
 
 const TENANT = 10001;
@@ -154,11 +154,13 @@ async function webVisitor(folder: string): Promise<void> {
 async function fullResync(): Promise<void> {
   const notices = 10_000;
   const signatures = 50_000;
-  const rig = await startSyncRig({ classes: [Manifesti, Librofirma] });
+  // The relatives' register: the signatures' hidden columns are judged on it.
+  const rig = await startSyncRig({ classes: [Manifesti, Librofirma, UtentiNotificheMessaggiCordoglio] });
   try {
     await fill(rig.store, notices, signatures);
     const syncMs: number[] = [];
     const rawMs: number[] = [];
+    let received = 0;
     for (let round = 0; round < 3; round++) {
       const name = `P${round}`;
       const { credential } = await rig.server.credentials.issue({ user: `U${round}`, tenant: TENANT, device: testDeviceId(name) });
@@ -174,32 +176,40 @@ async function fullResync(): Promise<void> {
       syncMs.push(performance.now() - t0);
       const got = await withStore(phone.store, () => Manifesti.count({}));
       if (got !== notices) throw new Error(`the phone holds ${got} notices, not ${notices}`);
-      await phone.kill();
 
-      // The same rows straight into a fresh SQLite file.
-      const rows = await withStore(rig.store, () => Manifesti.loadByExample({ modulocliente: TENANT }));
-      const cols = Object.keys(rows[0]!.toJSON());
+      // The same rows, the notices and the signatures the phone received, straight into a fresh SQLite file.
       const raw = new Database(join(rig.folder, `raw-${round}.db`));
       raw.pragma('journal_mode = WAL');
-      raw.exec(`CREATE TABLE manifesti (${cols.map((c) => `"${c}"`).join(', ')}, PRIMARY KEY ("id"))`);
-      const insert = raw.prepare(`INSERT INTO manifesti VALUES (${cols.map(() => '?').join(', ')})`);
-      const values = rows.map((m) =>
-        cols.map((c) => {
-          const v = (m.toJSON() as Record<string, unknown>)[c];
-          return typeof v === 'boolean' ? Number(v) : (v ?? null);
-        }),
-      );
+      const tables: { insert: Database.Statement; values: unknown[][] }[] = [];
+      for (const [table, cls] of [
+        ['manifesti', Manifesti],
+        ['librofirma', Librofirma],
+      ] as const) {
+        const rows = await withStore(phone.store, () => (cls as typeof Manifesti).loadByExample({}));
+        const cols = Object.keys(rows[0]!.toJSON());
+        raw.exec(`CREATE TABLE ${table} (${cols.map((c) => `"${c}"`).join(', ')}, PRIMARY KEY ("id"))`);
+        const insert = raw.prepare(`INSERT INTO ${table} VALUES (${cols.map(() => '?').join(', ')})`);
+        const values = rows.map((m) =>
+          cols.map((c) => {
+            const v = (m.toJSON() as Record<string, unknown>)[c];
+            return typeof v === 'boolean' ? Number(v) : (v ?? null);
+          }),
+        );
+        tables.push({ insert, values });
+      }
+      received = tables.reduce((n, t) => n + t.values.length, 0);
       const t1 = performance.now();
       raw.transaction(() => {
-        for (const v of values) insert.run(...v);
+        for (const t of tables) for (const v of t.values) t.insert.run(...v);
       })();
+      await phone.kill();
       rawMs.push(performance.now() - t1);
       raw.close();
     }
     const s = median(syncMs);
     const r = median(rawMs);
     console.log(
-      `phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${notices} rows it receives ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`,
+      `phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${received} rows it received ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`,
     );
   } finally {
     await rig.close();
