@@ -65,6 +65,8 @@ export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<vo
       case 5:
         app.loggedUser = null;
         await guarded(app, 5, () => app.clearCookie('autologinid'));
+        // A kiosk leaves its mode with its user: the device's credentials go with the log-out.
+        await guarded(app, 5, () => app.clearCookie('totem'));
         break;
       case 6:
         // Apart: the topics, and with them the phone's credential, go even when sync cannot stop.

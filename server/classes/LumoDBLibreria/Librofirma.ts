@@ -1,12 +1,12 @@
 // One signature in a notice's book, from the app or from the funeral home's kiosk. Kept on the
 // cloud server; the kiosk alone queues unsent rows in its local table.
 import { newId } from '../../../platform/core/index.ts';
-import { b, documentClass, i, vc, withStore } from '../../../platform/store/index.ts';
-import { declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
+import { b, documentClass, i, runsOnPhone, vc, withStore } from '../../../platform/store/index.ts';
+import { currentCaller, declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
 import { isAnonymous, isKiosk, loggedUser } from './caller.ts';
-import { callerAccount } from './Utenti.ts';
+import { amministraIlTenant, callerAccount } from './Utenti.ts';
 import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
-import { nowIso, random, sessionTenant } from './Notifiche.ts';
+import { forwardToServer, lumoServices, nowIso, random, sessionTenant } from './Notifiche.ts';
 
 export class Librofirma extends documentClass({
   name: 'LumoDBLibreria.Librofirma',
@@ -30,7 +30,7 @@ export class Librofirma extends documentClass({
     ['modulocliente', 'idfunerale'],
     ['mail', 'idmanifesto'],
   ],
-  service: { webApi: 'read-write', remoteLoads: true, remoteSaves: true },
+  service: { webApi: 'read-write', remoteLoads: true, remoteSaves: true, remoteMethods: ['attivaTotem'] },
 }) {
   // A blank counts as set: the kiosk's single-blank mail keeps the logged account off the row.
   override onInserting(): void {
@@ -46,6 +46,26 @@ export class Librofirma extends documentClass({
       if (!this.nomimantivo && user.cognomenome) this.nomimantivo = user.cognomenome;
       if (!this.mail && user.email) this.mail = user.email;
     }
+  }
+
+  /**
+   * Kiosk mode for the calling phone: a credential of its user, tenant and device that signs the
+   * book without a user and administers nothing. Only an administrator of the tenant, from a
+   * phone that is no kiosk yet, gets one; its text goes to that phone only.
+   */
+  static async attivaTotem(): Promise<{ credential: string }> {
+    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Librofirma', 'attivaTotem', [])) as { credential: string };
+    const caller = currentCaller();
+    if (!caller?.user || caller.tenant === null || !caller.device || !(await amministraIlTenant(caller)))
+      throw new Error('kiosk mode is for an administrator of the tenant');
+    const mail = caller.attributes['mail'];
+    const credential = await lumoServices().issueCredential({
+      user: caller.user,
+      tenant: caller.tenant,
+      device: caller.device,
+      attributes: { mail: typeof mail === 'string' ? mail : '', kiosk: '1' },
+    });
+    return { credential };
   }
 }
 
@@ -96,5 +116,6 @@ declareSync(Librofirma, {
           (await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store))),
     },
     searchable: { mail: ownValueCriterion('mail') },
+    methods: { attivaTotem: { kind: 'static', check: amministraIlTenant } },
   },
 });
