@@ -20,6 +20,7 @@ import type { LogOutTrigger } from './session/LogOut.ts';
 import { hourIn, numeroUtentiRandom } from './session/NumeroUtentiRandom.ts';
 import { sessionCredential } from './endpoints/UploadTokenBinding.ts';
 import { eseguiLogout } from './session/LogOut.ts';
+import { PhoneParameters } from './session/PhoneParameters.ts';
 import * as services from './session/SessionServices.ts';
 import { localOpenAddress, MIN_CACHED_IMAGE_BYTES } from './session/SessionServices.ts';
 import { getModuloCliente, getModuloClienteByURL, phoneTenant } from './tenants/ModuloCliente.ts';
@@ -97,8 +98,13 @@ export class App extends Session {
   syncTenant: number | undefined = undefined;
 
   constructor(init: AppInit) {
-    // Every session of the app may show screens.
-    super({ ui: sessionUi, ...init, store: init.store ?? init.context.store });
+    // Every session of the app may show screens. A phone's application parameters are the cloud server's.
+    const params =
+      init.params ??
+      (init.kind === 'phone'
+        ? new PhoneParameters((name) => init.context.library.callServer('LumoDBLibreria.Impostazioni', 'parametroApp', [name]))
+        : undefined);
+    super({ ui: sessionUi, ...init, ...(params ? { params } : {}), store: init.store ?? init.context.store });
     this.context = init.context;
     this.context.events.attach(this);
   }

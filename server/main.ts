@@ -5,7 +5,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createLogger } from '../platform/core/index.ts';
-import { InProcessLock, PgAdvisoryLock, runInSession, SessionManager } from '../platform/session/index.ts';
+import {
+  AppParameterRow,
+  InProcessLock,
+  PgAdvisoryLock,
+  runInSession,
+  SessionManager,
+  StoreAppParameters,
+} from '../platform/session/index.ts';
 import { openStore, type DocumentCtor, type Store } from '../platform/store/index.ts';
 import type { CloudServer } from '../platform/web/index.ts';
 import { createCloudServer, sessionStarter } from '../platform/web/index.ts';
@@ -61,7 +68,7 @@ async function lockConnection(url: string): Promise<pg.Client> {
 }
 
 /** The tables of the cloud server's store (the sync hub makes its own bookkeeping tables). */
-export const CLOUD_CLASSES: readonly DocumentCtor[] = [...libraryClasses, Eventoanalytics, RateLimitRow];
+export const CLOUD_CLASSES: readonly DocumentCtor[] = [...libraryClasses, Eventoanalytics, RateLimitRow, AppParameterRow];
 
 export interface StartOptions {
   host?: string;
@@ -107,6 +114,9 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const store = openStore({ url: databaseUrl });
   await store.migrate(CLOUD_CLASSES);
   const credentials = phoneCredentials(store);
+  // The application parameters ("animali", "ultimoPromemoriaAnimali"…): in the store, the same for
+  // every session of every process on it.
+  const params = new StoreAppParameters(store);
   const sendMessage = (m: { tenant: number | string | null; topics: readonly string[]; body: unknown; ttlSeconds: number }) =>
     sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
   // Push and mail senders from the settings, unless the caller brings its own.
@@ -148,7 +158,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     store,
     credentials,
     onConnect,
-    linkSession: () => new AppSession({ kind: 'sync' }),
+    linkSession: () => new AppSession({ kind: 'sync', params }),
     trustedProxies,
     // Other processes on the same database hand their changes and messages to this one's phones.
     ...(postgres ? { relayUrl: databaseUrl } : {}),
@@ -158,14 +168,14 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   });
   await sync.init();
   // Requests from phones and back offices run in sessions of the app too.
-  const requestSession = () => new AppSession({ kind: 'rest' });
+  const requestSession = () => new AppSession({ kind: 'rest', params });
 
   // One headless server session across every process on the database: the others wait on its
   // lock and take over the moment it is given back or its holder's connection dies.
   const serverLock = postgres
     ? new PgAdvisoryLock(() => lockConnection(databaseUrl), SERVER_SESSION_LOCK)
     : new InProcessLock('server-session');
-  const manager = new SessionManager<App>({ sessionClass: AppSession, serverLock });
+  const manager = new SessionManager<App>({ sessionClass: AppSession, serverLock, params });
   const privateFiles = privateFileDeps(files);
   const fileDeps: TenantFileDeps = {
     files,
