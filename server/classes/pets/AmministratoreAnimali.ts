@@ -1,0 +1,185 @@
+// The moderation of the pets memorial: the tenant's posts waiting for approval, oldest first,
+// each approved ("Conferma") or refused ("Rifiuta") while it still waits; a post another
+// moderator decided meanwhile is left alone and the list is read again.
+import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
+import {
+  avatar,
+  button,
+  card,
+  col,
+  container,
+  DataMap,
+  grid,
+  icon,
+  img,
+  label,
+  list,
+  MemoryRowSource,
+  row,
+  span,
+  text,
+} from '../../../platform/ui/index.ts';
+import { APPROVATO, Postanimali, RIFIUTATO } from '../LumoDBLibreria/index.ts';
+import { DettaglioUtente } from '../account/DettaglioUtente.ts';
+import { AppView } from '../AppView.ts';
+import { appImage, WAITING_LOGO } from '../common/appImages.ts';
+import { InternetAssente } from '../common/InternetAssente.ts';
+import { dataOra, espandiTesto, mostraPersona, mostraTesto, TAGLIO_POST } from './composizione.ts';
+
+const tree = container('page', [
+  container('content', [
+    container('nessunDatoInviatoCnt', { hidden: true, style: { 'text-align': 'center', padding: '16px' } }, [
+      text('nessunDatoTxt', { html: '<h4>Nessun ricordo da approvare </h4>' }),
+    ]),
+    container('cntPost', [list('list', { lines: 'none' }, [grid('gridPost', [row('rowPost')])])]),
+    container('internetAssente', { hidden: true }),
+  ]),
+]);
+
+const rowTemplate = () =>
+  col('colPostAnimale', { size: '12', sizeSm: '8', offsetSm: '2' }, [
+    card('cardNewsBorder', [
+      container('cardSection2', [
+        container('container2', [
+          grid('gridTestata', [
+            row('rowTestata', { on: { click: 'apriPersona' } }, [
+              col('colFotoProfilo', { size: 'auto' }, [
+                container('cntFotoProfilo', [
+                  img('imgFotoProfilo', { alt: 'Foto del profilo', style: { height: '36px', 'border-radius': '50%' } }),
+                ]),
+                container('cntAvatar', [
+                  avatar('avatarNome', { style: { 'background-color': 'var(--ion-color-secondary)' } }, [span('spanNome')]),
+                ]),
+              ]),
+              col('colUtente', [
+                container('cntnomeUtente', [
+                  label('nomeUtenteLbl', { style: { display: 'block', 'font-weight': 'bold' } }),
+                  label('mailLbl', { style: { display: 'block', 'font-size': 'small' } }),
+                ]),
+              ]),
+            ]),
+          ]),
+          container('container1', { style: { padding: '0 12px' } }, [
+            label('testoLbl', { style: { display: 'block', 'white-space': 'pre-line' }, on: { click: 'espandi' } }),
+            label('dataLbl', { style: { display: 'block', 'font-size': 'small', color: 'var(--ion-color-medium)' } }),
+          ]),
+        ]),
+      ]),
+      container('imageSection', [
+        img('imgColAnimale', { alt: 'Foto del post', style: { width: '100%', 'aspect-ratio': '1', 'object-fit': 'cover' } }),
+      ]),
+      container('cardSection1', { style: { display: 'flex' } }, [
+        button('confermaBtt', { expand: 'block', color: 'primary', style: { flex: '1' }, on: { click: 'conferma' } }, [
+          icon('confermaIco', { name: 'checkmark-circle', slot: 'start' }),
+          label('confermaLbl', { text: 'Conferma' }),
+        ]),
+        button('rifiutaBtt', { expand: 'block', color: 'danger', style: { flex: '1' }, on: { click: 'rifiuta' } }, [
+          icon('rifiutaIco', { name: 'close-circle', slot: 'start' }),
+          label('rifiutaLbl', { text: 'Rifiuta' }),
+        ]),
+      ]),
+    ]),
+  ]);
+
+export class AmministratoreAnimali extends AppView<typeof tree, AmministratoreAnimali> {
+  postAnimaliDm!: DataMap<Postanimali>;
+  private internetAssente!: InternetAssente;
+
+  protected tree() {
+    return tree;
+  }
+
+  override async onLoad(): Promise<void> {
+    this.internetAssente = new InternetAssente(this.session);
+    this.embed(this.internetAssente, 'internetAssente');
+    this.postAnimaliDm = new DataMap<Postanimali>({
+      source: new MemoryRowSource<Postanimali>(),
+      view: this,
+      container: this.el.rowPost,
+      row: rowTemplate,
+      onRowComposition: (e, p) => this.componi(e, p),
+    });
+    await this.loadDati();
+  }
+
+  /** "Aggiorna" on the offline panel tries again. */
+  override async onMessage(message: unknown): Promise<void> {
+    if ((message as { type?: unknown } | null)?.type === 'ReloadView') await this.loadDati();
+  }
+
+  private pannello(offline: boolean): void {
+    this.el.internetAssente.hidden = !offline;
+    this.el.cntPost.hidden = offline;
+  }
+
+  async loadDati(): Promise<void> {
+    const s = this.session;
+    this.pannello(false);
+    if (s.runsOnPhone && s.connesso !== true) return this.pannello(true);
+    try {
+      const posts = await Postanimali.carica('daApprovare');
+      await this.postAnimaliDm.setRows([...posts]);
+      this.el.nessunDatoInviatoCnt.hidden = posts.length > 0;
+      this.pannello(false);
+    } catch (e) {
+      s.handlerFailed(e);
+      this.pannello(true);
+    }
+  }
+
+  private componi(e: UiElement, p: Postanimali): void {
+    mostraTesto(e.find('testoLbl'), p.testo, TAGLIO_POST);
+    e.find('dataLbl').text = dataOra(p.dataora);
+    mostraPersona(e, p.Utente);
+    e.find('nomeUtenteLbl').text = p.Utente?.cognomenome ?? '';
+    e.find('mailLbl').text = p.Utente?.email ?? '';
+    const foto = e.find('imgColAnimale');
+    // The packaged placeholder until the post's address is there.
+    foto.src = p.immagine || appImage(WAITING_LOGO);
+  }
+
+  private cardOf(e: UiEvent): { post: Postanimali; el: UiElement } | undefined {
+    const post = e.row as Postanimali | undefined;
+    const el = post && this.postAnimaliDm.elementOf(post);
+    return post && el ? { post, el } : undefined;
+  }
+
+  espandi(e: UiEvent): void {
+    const c = this.cardOf(e);
+    if (c) espandiTesto(c.el.find('testoLbl'), c.post.testo, TAGLIO_POST);
+  }
+
+  async apriPersona(e: UiEvent): Promise<void> {
+    const c = this.cardOf(e);
+    if (!c) return;
+    const foto = c.el.find('cntFotoProfilo').hidden ? '' : c.el.find('imgFotoProfilo').src;
+    await this.session.nav.push(DettaglioUtente, {
+      popup: true,
+      modal: true,
+      height: ['250px'],
+      ...(foto ? { foto } : {}),
+      nome: c.post.Utente?.cognomenome ?? '',
+    });
+  }
+
+  async conferma(e: UiEvent): Promise<void> {
+    await this.decidi(e, APPROVATO);
+  }
+
+  async rifiuta(e: UiEvent): Promise<void> {
+    await this.decidi(e, RIFIUTATO);
+  }
+
+  private async decidi(e: UiEvent, approvato: number): Promise<void> {
+    const c = this.cardOf(e);
+    if (!c) return;
+    try {
+      if (await Postanimali.decidiPost(c.post.id!, approvato)) {
+        c.post.approvato = approvato;
+        this.postAnimaliDm.hide(c.post);
+      } else await this.loadDati();
+    } catch (err) {
+      this.session.handlerFailed(err);
+    }
+  }
+}
