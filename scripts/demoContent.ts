@@ -18,7 +18,9 @@ import {
   UtentiNotificheMessaggiCordoglio,
 } from '../server/classes/LumoDBLibreria/index.ts';
 import { getNomeCartella, getServerFileAruba } from '../server/tenants/ProfiloCliente.ts';
+import { getSettings } from '../server/settings.ts';
 import { seedOrdersDemo } from './demo/orders.ts';
+import { seedLiveDemo } from './demo/live.ts';
 
 const log = createLogger('demo');
 
@@ -230,12 +232,12 @@ export async function seedDemoContent(server: DemoTarget, dataDir: string, now =
       ];
       const users: Utenti[] = [];
       for (const p of people) {
-        // Demonstration accounts nobody logs in to: a random password each.
+        // Demonstration accounts: a random password each, unless LUMO_DEMO_PASSWORD gives one.
         const u = Object.assign(new Utenti(), {
           modulocliente: tenant,
           cognomenome: p.cognomenome,
           email: p.email,
-          password: await hashPassword(newId()),
+          password: await hashPassword(getSettings().demoPassword?.reveal() ?? newId()),
         });
         await saveOrThrow(u.markInserted());
         users.push(u);
@@ -298,6 +300,7 @@ export async function seedDemoContent(server: DemoTarget, dataDir: string, now =
         });
         await saveOrThrow(f.markInserted());
       }
+      await seedLiveDemo({ tenant, dataDir, announcement, relatives: users.slice(0, 2), datadecesso: dateOf(now - day), now });
       log.info('demonstration content written', { tenant, notices: notices.length, archived: archivedOut.length });
       return { notices, archived: archivedOut, funeral: announcement.funeral };
     }),

@@ -1,6 +1,7 @@
 // Regenerates the pictures a cloud server shows for a tenant whose own are not in its data folder
-// (resources/tenant/): the logo (JPEG), the page icon and the card background (WebP), drawn by
-// Chromium from SVG. Run: node --import tsx scripts/make-pictures.ts
+// (resources/tenant/): the logo (JPEG), the page icon, the card background and the kiosk
+// slideshow's three fixed pictures (WebP), drawn by Chromium from SVG.
+// Run: node --import tsx scripts/make-pictures.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../platform/testing/index.ts';
@@ -40,6 +41,22 @@ const pictures: { file: string; type: 'image/jpeg' | 'image/webp'; width: number
       `<rect width="800" height="1200" fill="#f6f1e7"/><rect x="40" y="40" width="720" height="1120" fill="none" stroke="#c3a463" stroke-width="4"/>` +
       `<rect x="56" y="56" width="688" height="1088" fill="none" stroke="#c3a463" stroke-width="1.5"/>${flame(400, 170, 1.2)}`,
   },
+  ...[
+    ['Lumo', 'Onoranze funebri', 'Vi accompagniamo con cura'],
+    ['Libro firma', 'Lasciate un pensiero', 'alla famiglia'],
+    ['Informazioni', 'Chiedete al personale', 'in reception'],
+  ].map(([a, b, c], i) => ({
+    file: `totem-${i + 1}.webp`,
+    type: 'image/webp' as const,
+    width: 1080,
+    height: 1920,
+    svg:
+      `<rect width="1080" height="1920" fill="${NAVY}"/><rect x="60" y="60" width="960" height="1800" fill="none" stroke="${GOLD}" stroke-width="6"/>` +
+      `${flame(540, 620, 4)}` +
+      `<text x="540" y="1020" font-family="serif" font-size="110" text-anchor="middle" fill="${CREAM}">${a}</text>` +
+      `<text x="540" y="1160" font-family="serif" font-size="64" text-anchor="middle" fill="${GOLD}">${b}</text>` +
+      `<text x="540" y="1260" font-family="serif" font-size="64" text-anchor="middle" fill="${GOLD}">${c}</text>`,
+  })),
 ];
 
 const folder = new URL('../resources/tenant/', import.meta.url);

@@ -67,6 +67,8 @@ export interface Settings {
   liveSites: LiveSites;
   /** the kiosk slideshow's fixed pictures */
   totemImages: string[];
+  /** the password of the demonstration accounts, which are otherwise given random ones (cloud server only) */
+  demoPassword?: Secret;
 }
 
 /** The sites of the live streams' players, each "https://" and a host, without a path. */
@@ -385,8 +387,9 @@ function liveSite(env: Env, name: string, fallback: string, www: boolean): strin
   return v;
 }
 
-// The slideshow's pictures: by default three of tenant 42's kiosk folder on the file server.
-const TOTEM_PICTURES = [
+// The slideshow's pictures: by default three of tenant 42's kiosk folder on the file server
+// (shipped stand-ins answer for them where this server is the file server).
+export const TOTEM_PICTURES = [
   '3f6c1c5e-8a4b-4d7e-9c21-5b0e7a9d4f10',
   '7a2d9e41-0c6f-4b8a-a3d5-e91f2c6b8a07',
   'c05b7f93-2e18-4a6d-8f4c-1d9a6e3b7c52',
@@ -503,6 +506,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');
+  const demoPassword = secret(env, 'LUMO_DEMO_PASSWORD');
+  if (demoPassword) settings.demoPassword = demoPassword;
   const upload = secret(env, 'LUMO_UPLOAD_TOKEN_SECRET');
   const fileServerKey = secret(env, 'LUMO_FILE_SERVER_KEY');
   if (fileServerKey) settings.fileServerKey = fileServerKey;

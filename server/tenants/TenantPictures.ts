@@ -1,13 +1,13 @@
 // The tenants' public pictures when this cloud server stands in for the file server, as the
 // default settings have it: the file server's layout ("lumopubblica/<folder>/loghi/…") under the
 // data folder, and for a tenant's logo, page icon or card background that is not there, a shipped
-// stand-in, so that a fresh install shows every tenant's site whole.
+// stand-in, so that a fresh install shows every tenant's site whole; so do the kiosk's pictures.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CloudPlugin } from '../../platform/web/index.ts';
 import { serveFolder } from '../../platform/web/index.ts';
 import { isTenantFolder } from './ProfiloCliente.ts';
-import { FILE_SERVER_PATH } from '../settings.ts';
+import { FILE_SERVER_PATH, TOTEM_PICTURES } from '../settings.ts';
 
 export const STAND_IN_FOLDER = fileURLToPath(new URL('../../resources/tenant/', import.meta.url));
 
@@ -20,6 +20,10 @@ const STAND_INS: readonly [RegExp, string][] = [
 
 /** The shipped picture standing in for a path under the file server, if it is a tenant's picture. */
 export function standIn(path: string): string | undefined {
+  // The kiosk slideshow's default pictures, in tenant 42's kiosk folder.
+  const totem = /^lumopubblica\/DIR042\/totem\/([^/]+)\.webp$/.exec(path);
+  const at = totem ? TOTEM_PICTURES.indexOf(totem[1]!) : -1;
+  if (at >= 0) return join(STAND_IN_FOLDER, `totem-${at + 1}.webp`);
   const m = /^lumopubblica\/([^/]+)\/loghi\/([^/]+)$/.exec(path);
   if (!m || !isTenantFolder(m[1]!)) return undefined;
   const hit = STAND_INS.find(([name]) => name.test(m[2]!));
