@@ -11,6 +11,7 @@ import { createLogger } from '../platform/core/index.ts';
 import { DeviceHost, DEFAULT_SERVER } from '../platform/device/host/index.ts';
 import { PHONE_CLASSES, phoneSyncLink, usePhoneServices, usePhoneSettings } from '../server/phone.ts';
 import { pageSources } from '../server/context/pageSources.ts';
+import { CLIENT_ENTRIES } from '../server/classes/common/customElements.ts';
 import { getSettings } from '../server/settings.ts';
 
 const log = createLogger('phone');
@@ -75,6 +76,8 @@ const host: DeviceHost = new DeviceHost({
   },
   onExit: () => void stop(0),
   contentSources: pageSources(getSettings()),
+  // The app's own client elements, as the cloud server's pages have them.
+  client: { entries: [...CLIENT_ENTRIES] },
 });
 
 let stopping = false;

@@ -1,10 +1,14 @@
 // A loopback stand-in for the payment provider's API: the endpoints our payment service
 // uses, form-encoded bodies, a Bearer key check, idempotency-key replay, and a record of
 // every call. Test cards: pm_card_visa pays, pm_card_chargeDeclined is declined,
-// pm_card_authenticationRequired asks for 3-D Secure.
+// pm_card_authenticationRequired asks for 3-D Secure. It also serves a stand-in of the
+// provider's card script at /v3/ (see fake-stripe-js.ts) for pages that run against it, with a
+// publishable key: card payment methods, an intent read by its client secret, and the bank's
+// 3-D Secure page.
 import { createServer, type ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { FAKE_STRIPE_JS } from './fake-stripe-js.ts';
 
 export interface FakeStripeCall {
   method: string;
@@ -20,8 +24,10 @@ export interface FakeStripe {
   readonly host: string;
   readonly port: number;
   readonly calls: FakeStripeCall[];
-  /** Accepts a secret key; each key is an account of its own. */
-  addKey(key: string): void;
+  /** Accepts a secret key, and a publishable key of the same account; each secret key is an account of its own. */
+  addKey(key: string, publishable?: string): void;
+  /** The card script's address, for a page's provider. */
+  readonly scriptUrl: string;
   /** Completes the 3-D Secure step of an intent, as the customer's bank would. */
   authenticate(paymentIntentId: string, outcome?: 'approve' | 'decline'): void;
   close(): Promise<void>;
@@ -55,6 +61,13 @@ export function parseForm(text: string): Record<string, unknown> {
   return out;
 }
 
+/** Test card numbers and the payment methods the card script makes of them. */
+const cardNumbers: Record<string, string> = {
+  '4242424242424242': 'pm_card_visa',
+  '4000000000000002': 'pm_card_chargeDeclined',
+  '4000002500003155': 'pm_card_authenticationRequired',
+};
+
 const cards: Record<string, { brand: string; last4: string }> = {
   pm_card_visa: { brand: 'visa', last4: '4242' },
   pm_card_chargeDeclined: { brand: 'visa', last4: '0002' },
@@ -65,6 +78,7 @@ const apiError = (type: string, message: string, extra: Record<string, unknown> 
 
 export async function startFakeStripe(): Promise<FakeStripe> {
   const accounts = new Map<string, Account>();
+  const publishable = new Map<string, string>();
   const idempotent = new Map<string, { hash: string; status: number; body: unknown }>();
   const calls: FakeStripeCall[] = [];
   const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
@@ -226,8 +240,51 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     return { status: 404, body: apiError('invalid_request_error', `Unrecognized request URL (${verb}: ${path}).`) };
   }
 
+  // What a page's card script may do with a publishable key, and nothing else.
+  function pageRoute(acc: Account, verb: string, path: string, p: Record<string, unknown>): { status: number; body: unknown } {
+    let m: RegExpExecArray | null;
+    if (verb === 'POST' && path === '/v1/payment_methods') {
+      const number = String((p.card as Record<string, unknown> | undefined)?.number ?? '').replace(/\s+/g, '');
+      const id = cardNumbers[number];
+      if (!id) return { status: 402, body: apiError('card_error', 'Your card number is incorrect.', { code: 'incorrect_number' }) };
+      return { status: 200, body: method(acc, id) };
+    }
+    if ((m = /^\/v1\/payment_intents\/([^/]+)(\/test_3ds)?$/.exec(path))) {
+      const pi = acc.intents.get(m[1] as string);
+      if (!pi || p.client_secret !== pi.client_secret)
+        return { status: 404, body: apiError('invalid_request_error', `No such payment_intent: '${m[1]}'`, { code: 'resource_missing' }) };
+      if (verb === 'GET' && !m[2]) return { status: 200, body: pi };
+      if (verb === 'POST' && m[2]) {
+        authenticate(pi.id, p.outcome === 'approve' ? 'approve' : 'decline');
+        return { status: 200, body: pi };
+      }
+    }
+    return { status: 403, body: apiError('invalid_request_error', 'This API call cannot be made with a publishable API key.') };
+  }
+
+  function authenticate(id: string, outcome: 'approve' | 'decline'): void {
+    for (const acc of accounts.values()) {
+      const pi = acc.intents.get(id);
+      if (!pi || pi.status !== 'requires_action') continue;
+      pi.next_action = null;
+      if (outcome === 'approve') pi.status = pi.capture_method === 'manual' ? 'requires_capture' : 'succeeded';
+      else {
+        pi.status = 'requires_payment_method';
+        pi.last_payment_error = {
+          code: 'payment_intent_authentication_failure',
+          message: 'The provided PaymentMethod has failed authentication.',
+        };
+      }
+    }
+  }
+
   const reply = (res: ServerResponse, status: number, body: unknown, replayed: boolean) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', 'request-id': `req_${randomBytes(6).toString('hex')}` };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      'request-id': `req_${randomBytes(6).toString('hex')}`,
+      // Pages of another origin call it with a publishable key.
+      'access-control-allow-origin': '*',
+    };
     if (replayed) headers['idempotent-replayed'] = 'true';
     res.writeHead(status, headers);
     res.end(JSON.stringify(body));
@@ -243,9 +300,26 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       const params = parseForm(text);
       const key = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
       const idem = typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : undefined;
+      if (verb === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'authorization, content-type',
+        });
+        return res.end();
+      }
+      if (verb === 'GET' && (url.pathname === '/v3/' || url.pathname === '/v3')) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'access-control-allow-origin': '*' });
+        return res.end(FAKE_STRIPE_JS);
+      }
       const call: FakeStripeCall = { method: verb, path: url.pathname, params, key, replayed: false };
       if (idem) call.idempotencyKey = idem;
       calls.push(call);
+      const pageAccount = publishable.get(key);
+      if (pageAccount) {
+        const out = pageRoute(accounts.get(pageAccount)!, verb, url.pathname, params);
+        return reply(res, out.status, out.body, false);
+      }
       const acc = accounts.get(key);
       // Worst case on purpose: the refusal quotes the whole key, so tests show we never pass it on.
       if (!acc) return reply(res, 401, apiError('invalid_request_error', `Invalid API Key provided: ${key}`), false);
@@ -283,23 +357,13 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     host: '127.0.0.1',
     port,
     calls,
-    addKey(key) {
+    scriptUrl: `http://127.0.0.1:${port}/v3/`,
+    addKey(key, pk) {
       accounts.set(key, { intents: new Map(), setupIntents: new Map(), customers: new Map(), methods: new Map() });
+      if (pk) publishable.set(pk, key);
     },
     authenticate(id, outcome = 'approve') {
-      for (const acc of accounts.values()) {
-        const pi = acc.intents.get(id);
-        if (!pi || pi.status !== 'requires_action') continue;
-        pi.next_action = null;
-        if (outcome === 'approve') pi.status = pi.capture_method === 'manual' ? 'requires_capture' : 'succeeded';
-        else {
-          pi.status = 'requires_payment_method';
-          pi.last_payment_error = {
-            code: 'payment_intent_authentication_failure',
-            message: 'The provided PaymentMethod has failed authentication.',
-          };
-        }
-      }
+      authenticate(id, outcome);
     },
     close() {
       return new Promise<void>((resolve) => {

@@ -11,6 +11,8 @@ import { launchChromium, startFakeCollector, type FakeCollector } from '../../pl
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { installShippedTemplates } from '../../server/context/outsideServices.ts';
+import { pageSources } from '../../server/context/pageSources.ts';
+import { CLIENT_ENTRIES } from '../../server/classes/common/customElements.ts';
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { testSettings } from '../../server/testing/settings.ts';
 
@@ -27,6 +29,8 @@ export interface PhoneRoad {
 export async function startPhoneRoad(o: {
   name: string;
   env?: Record<string, string>;
+  /** the installed app's launcher name, which picks the tenant ("LumoPubblicaDemo" by default) */
+  launcher?: string;
   port?: number;
   prepare?(cloud: RunningCloudServer): Promise<unknown>;
 }): Promise<PhoneRoad> {
@@ -59,13 +63,16 @@ export async function startPhoneRoad(o: {
     const startHost = async () => {
       let starting: DeviceHost | undefined;
       const made = new DeviceHost({
-        launcher: 'LumoPubblicaDemo',
+        launcher: o.launcher ?? 'LumoPubblicaDemo',
         folder: join(dir, 'phone'),
         server: serverUrl,
         port: 0,
         sessionClass: usePhoneServices(() => starting),
         connectSync: phoneSyncLink(),
         defaultStore: false,
+        // What the phone's pages may load, as `npm run phone` gives it.
+        contentSources: pageSources(settings),
+        client: { entries: [...CLIENT_ENTRIES] },
       });
       starting = made;
       host = made;

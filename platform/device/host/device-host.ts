@@ -14,6 +14,7 @@ import {
   type Session,
   type SessionClass,
 } from '../../session/index.ts';
+import type { ClientBundleOptions } from '../../client/index.ts';
 import { createCloudServer, webSessionPort, type CloudServer, type ContentSources, type WebSessionPort } from '../../web/index.ts';
 import { DemoSession } from '../../ui/demo/index.ts';
 import { sessionUi } from '../../ui/index.ts';
@@ -72,6 +73,8 @@ export interface DeviceHostOptions {
   onExit?: (host: DeviceHost) => void;
   /** What the phone's pages may load from other origins, beside the server it synchronises with. */
   contentSources?: ContentSources;
+  /** The app's client scripts (its custom elements), bundled after the runtime as the cloud server bundles them. */
+  client?: ClientBundleOptions;
 }
 
 const hosts = new WeakMap<Session, DeviceHost>();
@@ -222,6 +225,7 @@ export class DeviceHost {
         singleSession: true,
         publicFiles,
         contentSources: withServer(o.contentSources ?? {}, this.serverUrl),
+        ...(o.client ? { client: o.client } : {}),
         startSession: () => this.phonePort(),
       });
       opened.server = server;

@@ -20,6 +20,8 @@ async function phone(o: { refuse?: string } = {}) {
   const calls: Call[] = [];
   // The cloud server as the payment sees it: orders priced from its list, intents by card.
   const server = async (cls: string, method: string, args: unknown[]): Promise<unknown> => {
+    // Only the shop's calls are watched; the session's others (application parameters…) get nothing.
+    if (cls !== 'LumoDBLibreria.Ordini' && cls !== 'BE.StripeUtils') return null;
     calls.push({ method, args });
     if (cls === 'LumoDBLibreria.Ordini' && method === 'registraOrdine') {
       if (o.refuse) return { ok: false, errore: o.refuse };

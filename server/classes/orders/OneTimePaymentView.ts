@@ -47,7 +47,7 @@ const tree = page('page', [
       item('stripeInputItem', { lines: 'none' }, [
         container('stripeInputBox', { style: { width: '100%' } }, [
           label('cartaLbl', { text: 'Carta di credito o di debito', style: { 'font-size': '13px' } }),
-          stripeInput('stripeInput', { 'aria-label': 'Carta di pagamento' }),
+          stripeInput('stripeInput'),
         ]),
       ]),
       button('payBtn', { expand: 'block', shape: 'round', color: 'primary', on: { click: 'pay' } }, [

@@ -42,9 +42,7 @@ const tree = page('page', [
       el('ion-refresher-content', 'refresherContent', { pullingText: 'Trascina per aggiornare', refreshingText: 'Aggiornamento in corso' }),
     ]),
     list('listOrdini', { lines: 'none', 'aria-label': 'I tuoi ordini' }),
-  ]),
-  footer('footer', { style: { position: 'absolute', bottom: '0', right: '0', background: 'transparent' } }, [
-    el('ion-fab', 'fabBox', { vertical: 'bottom', horizontal: 'end', slot: 'fixed' }, [
+    el('ion-fab', 'footer', { vertical: 'bottom', horizontal: 'end', slot: 'fixed' }, [
       el('ion-fab-button', 'fab', { 'aria-label': 'Nuovo ordine', on: { click: 'nuovo' } }, [icon('fabIco', { name: 'add' })]),
     ]),
   ]),
