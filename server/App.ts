@@ -13,6 +13,7 @@ import { DownloadApp } from './classes/home/DownloadApp.ts';
 import { ViewSitoWeb } from './classes/home/ViewSitoWeb.ts';
 import { Loading } from './classes/common/Loading.ts';
 import { Comunicazioni } from './classes/LumoDBLibreria/Comunicazioni.ts';
+import * as archivio from './archive/proceduraArchivio.ts';
 import { AUTOLOGIN_ANONIMO } from './classes/LumoDBLibreria/Utenti.ts';
 import './classes/common/customElements.ts';
 import './classes/BE/index.ts';
@@ -411,6 +412,16 @@ export class App extends Session {
   /** Removes a communication's attachments from its tenant's private folder; the row stays. */
   cancellaFileComPrivate(k: Comunicazioni): Promise<number> {
     return Comunicazioni.cancellaFileComPrivate(k);
+  }
+
+  /** Moves the tenant's notices older than `giorni` days into the archive; "OK", or the error as JSON text. */
+  async proceduraArchivio(moduloCliente: number, giorni: number): Promise<string> {
+    return archivio.proceduraArchivio(moduloCliente, giorni, await this.getParameter('serverQuor'));
+  }
+
+  /** Deletes tenant 25's participation notices published more than 15 days ago. */
+  CancellaPartecipazioni(): Promise<number> {
+    return archivio.CancellaPartecipazioni();
   }
 
   /** Keeps the card background on the phone: a missing or short copy is downloaded again. */

@@ -30,6 +30,7 @@ import { pageSources } from './context/pageSources.ts';
 import { phoneCredentials, serverConnectHandler, storeConnectServices } from './session/SyncConnect.ts';
 import type { TenantFileDeps } from './endpoints/TenantFileEndpoint.ts';
 import { onCommand } from './endpoints/TenantFileEndpoint.ts';
+import { comandoManutenzione } from './endpoints/Manutenzione.ts';
 import { tokenCredentialLive } from './endpoints/UploadTokenBinding.ts';
 import { App } from './App.ts';
 import { CLIENT_ENTRIES } from './classes/common/customElements.ts';
@@ -140,6 +141,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     uploads: uploadTokens,
     files,
     publicPictures: publicPictures(settings, join(dataDir, 'fileserver')),
+    compactSync: () => sync.compact(),
     ...(options.library ? { library: options.library } : {}),
   });
   const AppSession = App.withContext(context);
@@ -192,7 +194,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     credentials: backOfficeCredentials(settings),
     withTenant: (tenant, fn) => withSyncTenant(tenant, fn),
     newSession: requestSession,
-    onCommand: (req) => onCommand(req, fileDeps),
+    onCommand: async (req) => (await comandoManutenzione(req)) ?? onCommand(req, fileDeps),
     authThrottle: {
       limiter: new RateLimiter({ store }),
       rules: {
@@ -214,7 +216,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       webApiPlugin(webApi),
       restEntryPlugin({
         appPath: '/LUMOPubblica',
-        onCommand: (req) => onCommand(req, fileDeps),
+        onCommand: async (req) => (await comandoManutenzione(req)) ?? onCommand(req, fileDeps),
         verifyCredential:
           options.verifyCredential ??
           (async (token) => {

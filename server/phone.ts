@@ -280,6 +280,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       checkCredentialDevice: refused('library.checkCredentialDevice', TO_SERVER),
       revokeCredentials: refused('library.revokeCredentials', TO_SERVER),
       revokeDevice: refused('library.revokeDevice', TO_SERVER),
+      maintenance: notOnThisKind('library.maintenance', TO_SERVER),
       rateLimiter: notOnThisKind('library.rateLimiter', "limits are kept in the cloud server's store"),
       passwordCheck: checkPassword,
       facebookVerifier: notOnThisKind('library.facebookVerifier', TO_SERVER),

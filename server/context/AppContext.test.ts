@@ -116,6 +116,7 @@ describe('the kinds of start', () => {
         uploads: new UploadTokens({ secret: Buffer.alloc(32, 1) }),
         files: await openFileStore({ root: mkdtempSync(path.join(tmpdir(), 'lumo-context-')) }),
         publicPictures: { store: async () => undefined },
+        compactSync: async () => 0,
       });
       const app = new (App.withContext(context))({ kind: 'web' });
       const cases: Array<[string, () => unknown, RegExp]> = [

@@ -87,6 +87,17 @@ export interface LumoServices {
   revokeCredentials: (userId: string, reason?: string) => Promise<unknown>;
   /** revokes the sync credentials of one device (log-out) */
   revokeDevice: (device: string) => Promise<unknown>;
+  /** the cloud server's, for the maintenance procedures: its private files, its stored variations, its credentials */
+  maintenance: {
+    /** makes a folder of the server's file store, with its parents */
+    ensureFolder(path: readonly string[]): Promise<void>;
+    /** writes a new file of the server's file store */
+    writeFile(path: readonly string[], text: string): Promise<void>;
+    /** drops the stored variations the sync hub keeps for catching up; answers how many */
+    compactSync(): Promise<number>;
+    /** revokes every sync credential of a tenant; answers how many */
+    revokeTenant(tenant: number, reason: string): Promise<number>;
+  };
   /** a phone's forwarding of a static call to the cloud server */
   callServer: (cls: string, method: string, args: unknown[]) => Promise<unknown>;
   /** a phone's forwarding of a method of one row to the server's copy of that row */
@@ -286,6 +297,7 @@ const MEMBERS = {
     checkCredentialDevice: true,
     revokeCredentials: true,
     revokeDevice: true,
+    maintenance: true,
     callServer: true,
     callServerOn: true,
     publicPictures: true,

@@ -33,6 +33,8 @@ export interface CloudParts {
   files: FileStore;
   /** where the pictures phones send go: the file server */
   publicPictures: LumoServices['publicPictures'];
+  /** drops the sync hub's stored variations (the maintenance procedure's) */
+  compactSync: () => Promise<number>;
   /** library members a caller brings instead of the settings' (tests: a fake push service) */
   library?: Partial<LumoServices>;
 }
@@ -99,6 +101,12 @@ export function cloudContext(p: CloudParts): AppContext {
       checkCredentialDevice: (device) => p.credentials.checkIssuable(device),
       revokeCredentials: (user, reason) => p.credentials.revokeUser(user, reason),
       revokeDevice: (device) => p.credentials.revokeDevice(device),
+      maintenance: {
+        ensureFolder: (path) => p.files.ensureFolder([...path]),
+        writeFile: (path, text) => p.files.write([...path], text),
+        compactSync: p.compactSync,
+        revokeTenant: (tenant, reason) => p.credentials.revokeTenant(tenant, reason),
+      },
       callServer: refused('library.callServer', ON_SERVER),
       callServerOn: refused('library.callServerOn', ON_SERVER),
       publicPictures: p.publicPictures,

@@ -51,6 +51,20 @@ export function memoryFiles(names: Iterable<string> = []): {
   };
 }
 
+/** The maintenance tools on memory: the folders made and the files written, by path joined with "/". */
+export function memoryMaintenance(): LumoServices['maintenance'] & { folders: Set<string>; written: Map<string, string> } {
+  const folders = new Set<string>();
+  const written = new Map<string, string>();
+  return {
+    folders,
+    written,
+    ensureFolder: async (p) => void folders.add(p.join('/')),
+    writeFile: async (p, text) => void written.set(p.join('/'), text),
+    compactSync: async () => 0,
+    revokeTenant: async () => 0,
+  };
+}
+
 export function testContext(o: ContextOverrides = {}): AppContext {
   const store = o.store ?? notOnThisKind<Store>('store', 'this test gave its context no store');
   const none = async () => undefined;
@@ -70,6 +84,8 @@ export function testContext(o: ContextOverrides = {}): AppContext {
     checkCredentialDevice: none,
     revokeCredentials: none,
     revokeDevice: none,
+    // Folders and files kept in memory; nothing to compact, no credential to revoke.
+    maintenance: memoryMaintenance(),
     callServer: refused('library.callServer', 'this test context forwards no calls'),
     callServerOn: refused('library.callServerOn', 'this test context forwards no calls'),
     // Kept in memory, at the tenant's file-server address, as the cloud server answers.

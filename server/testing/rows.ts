@@ -8,6 +8,7 @@ import {
   i,
   type Document,
   type DocumentCtor,
+  type Store,
 } from '../../platform/store/index.ts';
 
 const FILL: Record<string, unknown> = { vc: 'x', i: 1, f: 1, b: false, da: '2026-01-01', dt: '2026-01-01T00:00:00.000Z' };
@@ -34,4 +35,24 @@ export function classOrStandIn(name: string, columns: readonly string[]): Docume
   const standIn = documentClass({ name, columns: cols });
   registerDocumentClasses(standIn);
   return standIn;
+}
+
+/**
+ * Inserts a row as the database would hold it, without the class's save rules: the values
+ * given and a plausible value in every other required column (text from the row's key).
+ */
+export async function insertRaw(store: Store, cls: DocumentCtor, values: Record<string, unknown>): Promise<void> {
+  const row: Record<string, unknown> = {};
+  // Text made of the row's key, so that two rows never meet on a unique column.
+  const salt = String(values[cls.schema.key] ?? '');
+  for (const c of cls.schema.columns) {
+    if (c.required && !(c.name in values))
+      row[c.name] = c.default ?? (c.type === 'vc' ? `${c.name}:${salt}`.slice(-(c.length ?? 1000)) : FILL[c.type]);
+  }
+  Object.assign(row, values);
+  const names = Object.keys(row);
+  await store.execute(
+    `INSERT INTO ${cls.schema.table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => row[n]),
+  );
 }

@@ -66,6 +66,20 @@ for (const db of storeDatabases()) {
       assert.equal((await store.query('SELECT id FROM sync_credentials WHERE device = ?', [device])).length, 1);
     });
 
+    test("a tenant's revocation ends every credential of that tenant and no other's, with its reason", async () => {
+      const a = await credentials.issue({ user: 'U-E1', tenant: 40, device: fresh(7) });
+      const b = await credentials.issue({ user: 'U-E2', tenant: 40, device: fresh(8) });
+      const c = await credentials.issue({ user: 'U-E3', tenant: 41, device: fresh(9) });
+      assert.equal(await credentials.revokeTenant(40, 'dbCleared'), 2);
+      assert.deepEqual(
+        [await credentials.verify(a.credential), await credentials.verify(b.credential), (await credentials.verify(c.credential))?.user],
+        [null, null, 'U-E3'],
+      );
+      assert.equal(await credentials.revocationReason(a.credential), 'dbCleared');
+      assert.equal(await credentials.revokeTenant(40), 0);
+      assert.throws(() => credentials.revokeTenant('40' as unknown as number), /tenant code/);
+    });
+
     test('the tenant is a code: given and read back as a number, anything else refused', async () => {
       const issued = await credentials.issue({ user: 'U-DORA', tenant: 25, device: fresh(5) });
       assert.equal((await credentials.verify(issued.credential))?.tenant, 25);

@@ -212,13 +212,20 @@ export class CredentialService {
     return this.revokeWhere('device', device, reason);
   }
 
+  /** Revokes every credential of a tenant (its data cleared): each phone of it logs in again. */
+  revokeTenant(tenant: number, reason?: string): Promise<number> {
+    const code = tenantCode(tenant);
+    if (typeof tenant !== 'number' || code === null) throw new Error('a tenant code, as a number');
+    return this.revokeWhere('tenant', String(code), reason);
+  }
+
   /** Told the ids of revoked credentials, so that their live links close. */
   onRevoked(listener: (ids: string[]) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
   }
 
-  private async revokeWhere(column: 'userid' | 'device', value: string, reason: string | undefined): Promise<number> {
+  private async revokeWhere(column: 'userid' | 'device' | 'tenant', value: string, reason: string | undefined): Promise<number> {
     if (reason !== undefined && (typeof reason !== 'string' || reason.length > 200))
       throw new Error('a revocation reason is a text of at most 200 characters');
     const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ?`, [
