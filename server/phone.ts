@@ -215,6 +215,7 @@ export function phoneContext(host: () => DeviceHost | undefined, settings: Setti
       openExternal: (s, url) => hostOf(s).shell.openExternal(url, '_system'),
       openLocal: (s, url, target) => hostOf(s).openFile(url, target),
       getPicture: (s, r) => hostOf(s).shell.getPicture(r),
+      pdfFromHtml: (s, html, title) => hostOf(s).shell.pdfFromHtml(html, { title }),
       networkState: (s) => hostOf(s).shell.networkState(),
       clipboardPaste: (s) => hostOf(s).shell.clipboardPaste(),
       scanBarcode: async (s) => {

@@ -236,6 +236,8 @@ export interface AppContext {
     getPicture(session: App, request: { fileName: string; source: 'camera' | 'photolibrary' }): Promise<unknown>;
     /** a phone's barcode scanner: the text read, empty when the user cancels */
     scanBarcode(session: App): Promise<{ text: string; cancelled: boolean }>;
+    /** a phone's: a PDF document made of an HTML page */
+    pdfFromHtml(session: App, html: string, title: string): Promise<Uint8Array>;
     /** a phone's network as the device reports it: "none" when it has none */
     networkState(session: App): string;
     /** the text on the device's clipboard */

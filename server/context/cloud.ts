@@ -84,6 +84,7 @@ export function cloudContext(p: CloudParts): AppContext {
       openLocal: refused('shell.openLocal', NO_SHELL),
       getPicture: refused('shell.getPicture', NO_SHELL),
       scanBarcode: refused('shell.scanBarcode', NO_SHELL),
+      pdfFromHtml: refused('shell.pdfFromHtml', NO_SHELL),
       // A browser has a network of its own, which the server cannot see.
       networkState: () => 'unknown',
       clipboardPaste: refused('shell.clipboardPaste', NO_SHELL),

@@ -25,7 +25,7 @@ const COMMON: Array<[string, number]> = [
 const TEMPLATES: Array<[string, Array<[string, number]>]> = [
   ['Verifica.txt', [...COMMON, ['@codiceVerifica', 1]]],
   ['Elimina.txt', [...COMMON, ['@dispositivo', 1], ['@dataOracanc', 1]]],
-  ['UtenteCreato.txt', [...COMMON, ['@passw', 1]]],
+  ['UtenteCreato.txt', [...COMMON, ['@codice', 1]]],
   [
     'attivato.txt',
     [

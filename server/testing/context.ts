@@ -159,6 +159,7 @@ export function testContext(o: ContextOverrides = {}): AppContext {
       openLocal: none,
       getPicture: none,
       scanBarcode: async () => ({ text: '', cancelled: true }),
+      pdfFromHtml: async () => new Uint8Array(),
       networkState: () => 'wifi',
       clipboardPaste: async () => '',
       ...o.shell,

@@ -72,7 +72,7 @@ async function writeTemplates() {
     '<img src="@pathLogo">@NOMEAPP @NOMEAPP @NOMEAPP|@dispositivo|@dataOracanc|@nomeCognomeUtente @nomeCognomeUtente|@destinatario|@primary|@secondary',
   );
   await writeFile(join(dir, 'Verifica.txt'), 'Ciao @nomeCognomeUtente, codice @codiceVerifica per @destinatario (@NOMEAPP)');
-  await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
+  await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, codice <strong>@codice</strong>');
 }
 after(async () => {
   await smtp.close();
@@ -653,7 +653,7 @@ describeLibrary('Utenti', { context: (store) => ({ library: library(store) }) },
     );
   });
 
-  test('the credentials mail: only an administrator, only for an account an administrator created', async () => {
+  test('the credentials mail: only an administrator, only for an account an administrator created; it carries a recovery code, never a password', async () => {
     const admin = await user({ email: 'admin@example.test', amministratore: true });
     const plain = await user({ email: 'plain@example.test' });
     const boss = await user({ email: 'boss@example.test' });
@@ -665,13 +665,17 @@ describeLibrary('Utenti', { context: (store) => ({ library: library(store) }) },
       ['account not created by an admin', admin, 'plain@example.test', false],
     ];
     for (const [name, who, mail, expected] of cases) {
-      assert.equal(await withCaller(caller(who.id!, 25), () => Utenti.mailUtenteDaAdmin('Tmp-1234', mail, 25, 'Rel')), expected, name);
+      assert.equal(await withCaller(caller(who.id!, 25), () => Utenti.mailUtenteDaAdmin(mail, 25, 'Rel')), expected, name);
     }
     const sent = await eventually(() => (mailsTo('rel@example.test').length >= 2 ? mailsTo('rel@example.test') : null), {
       what: 'credentials mails',
     });
     assert.equal(sent[0]!.headers['subject'], 'CREDENZIALI DI ACCESSO - Lumo 25');
-    assert.match(sent[0]!.body, /password Tmp-1234/);
+    // The code of the password recovery: the relative chooses the password with it, once.
+    const code = /<strong>([2-9A-HJ-NP-Z]{7})<\/strong>/.exec(sent.at(-1)!.body.replace(/=\r?\n/g, ''))?.[1];
+    assert.ok(code, 'a recovery code in the mail');
+    assert.deepEqual(await Utenti.reimpostaPassword('rel@example.test', 25, code, 'scelta-mia1'), { esito: 'ok' });
+    assert.deepEqual(await Utenti.reimpostaPassword('rel@example.test', 25, code, 'ancora'), { esito: 'codiceErrato' });
   });
 });
 

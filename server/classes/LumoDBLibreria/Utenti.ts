@@ -557,10 +557,14 @@ export class Utenti extends documentClass({
     return { esito: 'ok' };
   }
 
-  /** Mails the credentials of an account an administrator has just created for a relative. */
-  static async mailUtenteDaAdmin(psw: string, email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
+  /**
+   * Mails an account an administrator made for a relative a code to choose its password with,
+   * through the password recovery: no password is ever made for it or mailed. Administrators
+   * of the tenant only, for accounts flagged as theirs; true once the mail is sent.
+   */
+  static async mailUtenteDaAdmin(email: string, modulocliente: number, cognomenome: string): Promise<boolean> {
     if (runsOnPhone())
-      return (await forwardToServer('LumoDBLibreria.Utenti', 'mailUtenteDaAdmin', [psw, email, modulocliente, cognomenome])) as boolean;
+      return (await forwardToServer('LumoDBLibreria.Utenti', 'mailUtenteDaAdmin', [email, modulocliente, cognomenome])) as boolean;
     try {
       const caller = currentCaller();
       if (caller) {
@@ -570,10 +574,11 @@ export class Utenti extends documentClass({
       }
       const target = await Utenti.loadByKey({ email: normalise(email), modulocliente });
       if (!target || target.creatoadmin !== true) return false;
+      const codice = await Codiceverifica.nuovo(target.email!, modulocliente, 'recupero');
       const corpo = fillCounted(await templates().read('UtenteCreato.txt'), [
         ...common(modulocliente),
-        ['@nomeCognomeUtente', String(cognomenome ?? ''), 1],
-        ['@passw', String(psw ?? ''), 1],
+        ['@nomeCognomeUtente', escapeHtml(String(cognomenome ?? target.cognomenome ?? '')), 1],
+        ['@codice', codice, 1],
         ['@destinatario', target.email ?? '', 2],
       ]);
       await Notifiche.sendMail(corpo, target.email!, 'CREDENZIALI DI ACCESSO - ' + storeName(modulocliente), 'account credentials');
@@ -609,15 +614,17 @@ export class Utenti extends documentClass({
     return libraryHooks().Utenti.external.esisteUtente(email, modulocliente);
   }
 
-  /** Administrators only: the account of a relative, flagged as made by an administrator. */
+  /**
+   * Administrators only: the account of a relative, flagged as made by an administrator, with a
+   * password nobody knows; the relative is mailed a code to choose one (`mailUtenteDaAdmin`).
+   */
   static creaUtenteDaAdmin(
     email: string,
     modulocliente: number,
     cognomenome: string,
-    password: string,
     id?: string | null,
   ): Promise<esterni.RisultatoCreazione> {
-    return libraryHooks().Utenti.external.creaUtenteDaAdmin(email, modulocliente, cognomenome, password, id);
+    return libraryHooks().Utenti.external.creaUtenteDaAdmin(email, modulocliente, cognomenome, id);
   }
 }
 

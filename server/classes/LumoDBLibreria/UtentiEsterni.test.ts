@@ -327,16 +327,12 @@ describeLibrary("external sign-in and administrators' accounts", { context: () =
         name,
       );
       await assert.rejects(
-        withCaller(who, () => Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234')),
+        withCaller(who, () => Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo')),
         /administrator/,
         name,
       );
     }
-    await assert.rejects(
-      Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo', 'AB234'),
-      /administrator/,
-      'no link and no logged user',
-    );
+    await assert.rejects(Utenti.creaUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo'), /administrator/, 'no link and no logged user');
     assert.deepEqual(await rows(), snapshot);
 
     const asAdmin = <T>(fn: () => Promise<T>) => withCaller(caller(admin.id!, 25), fn);
@@ -349,7 +345,7 @@ describeLibrary("external sign-in and administrators' accounts", { context: () =
     );
 
     const id = '0F0F0F0F-1111-4222-8333-444455556666';
-    const r = await asAdmin(() => Utenti.creaUtenteDaAdmin(' Rel@Example.test ', 25, ' Rel Ativo ', 'AB234', id));
+    const r = await asAdmin(() => Utenti.creaUtenteDaAdmin(' Rel@Example.test ', 25, ' Rel Ativo ', id));
     assert.equal(r.esito, 'ok');
     assert.equal(r.utente!['id'], id);
     assert.equal('password' in r.utente!, false);
@@ -358,13 +354,15 @@ describeLibrary("external sign-in and administrators' accounts", { context: () =
       [made.email, made.cognomenome, made.modulocliente, made.creatoadmin, made.amministratore],
       ['rel@example.test', 'Rel Ativo', 25, true, false],
     );
-    assert.deepEqual(await checkPassword(made.password, 'AB234'), { ok: true, legacy: false });
+    // A password nobody knows, stored hashed: the relative chooses one with the mailed code.
+    assert.match(String(made.password), /^scrypt\$/);
+    assert.deepEqual(await checkPassword(made.password, ''), { ok: false, legacy: false });
     assert.equal(await asAdmin(() => Utenti.esisteUtente('rel@example.test', 25)), true);
 
     const smtp = await startFakeSmtp();
     const dir = await mkdtemp(join(tmpdir(), 'esterni-'));
     try {
-      await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, password @passw');
+      await writeFile(join(dir, 'UtenteCreato.txt'), 'Ciao @nomeCognomeUtente, codice <strong>@codice</strong>');
       const mailing = services({
         mail: createMailSender({
           host: smtp.host,
@@ -381,13 +379,13 @@ describeLibrary("external sign-in and administrators' accounts", { context: () =
         secondaryColourOf: () => '#445566',
       });
       assert.equal(
-        await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('AB234', 'rel@example.test', 25, 'Rel Ativo'))),
+        await rig.using({ library: mailing }, () => asAdmin(() => Utenti.mailUtenteDaAdmin('rel@example.test', 25, 'Rel Ativo'))),
         true,
       );
       const sent = await eventually(() => smtp.mails.find((m) => m.envelope.to.includes('rel@example.test')) ?? null, {
         what: 'credentials mail',
       });
-      assert.match(sent.body, /password AB234/);
+      assert.match(sent.body, /codice <strong>[2-9A-HJ-NP-Z]{7}<\/strong>/);
     } finally {
       await smtp.close();
       await rm(dir, { recursive: true, force: true });
@@ -397,17 +395,16 @@ describeLibrary("external sign-in and administrators' accounts", { context: () =
   test('an account for a relative: bad input and a taken address are answered and store nothing', async () => {
     const admin = await user({ email: 'admin@example.test', amministratore: true });
     const snapshot = await rows();
-    const cases: Array<[string, [string, string, string, string | null], string]> = [
-      ['a taken address', ['ADMIN@example.test', 'Rel Ativo', 'AB234', null], 'giaRegistrato'],
-      ['not an address', ['rel-at-example', 'Rel Ativo', 'AB234', null], 'datiNonValidi'],
-      ["the anonymous account's address", ['Anonimo@example.test', 'Rel Ativo', 'AB234', null], 'datiNonValidi'],
-      ['no name', ['rel@example.test', '   ', 'AB234', null], 'datiNonValidi'],
-      ['no password', ['rel@example.test', 'Rel Ativo', '', null], 'datiNonValidi'],
-      ['a malformed id', ['rel@example.test', 'Rel Ativo', 'AB234', "x' OR 1=1"], 'datiNonValidi'],
-      ['an id that is taken', ['rel@example.test', 'Rel Ativo', 'AB234', admin.id!], 'datiNonValidi'],
+    const cases: Array<[string, [string, string, string | null], string]> = [
+      ['a taken address', ['ADMIN@example.test', 'Rel Ativo', null], 'giaRegistrato'],
+      ['not an address', ['rel-at-example', 'Rel Ativo', null], 'datiNonValidi'],
+      ["the anonymous account's address", ['Anonimo@example.test', 'Rel Ativo', null], 'datiNonValidi'],
+      ['no name', ['rel@example.test', '   ', null], 'datiNonValidi'],
+      ['a malformed id', ['rel@example.test', 'Rel Ativo', "x' OR 1=1"], 'datiNonValidi'],
+      ['an id that is taken', ['rel@example.test', 'Rel Ativo', admin.id!], 'datiNonValidi'],
     ];
-    for (const [name, [mail, nome, psw, id], esito] of cases) {
-      const r = await withCaller(caller(admin.id!, 25), () => Utenti.creaUtenteDaAdmin(mail, 25, nome, psw, id));
+    for (const [name, [mail, nome, id], esito] of cases) {
+      const r = await withCaller(caller(admin.id!, 25), () => Utenti.creaUtenteDaAdmin(mail, 25, nome, id));
       assert.equal(r.esito, esito, name);
     }
     assert.deepEqual(await rows(), snapshot);
@@ -481,7 +478,7 @@ for (const database of syncDatabases())
       await eventually(() => stranger.client.identity, { what: 'identity of a phone without an account' });
       for (const phone of [plain, stranger]) {
         await assert.rejects(phone.client.callStatic(Utenti, 'esisteUtente', ['admin@x.test', 25]), refused);
-        await assert.rejects(phone.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo', 'AB234']), refused);
+        await assert.rejects(phone.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo']), refused);
       }
       await assert.rejects(
         plain.client.save(
@@ -495,7 +492,7 @@ for (const database of syncDatabases())
       assert.equal(await count(), before);
       assert.equal(await admin.client.callStatic(Utenti, 'esisteUtente', ['plain@x.test', 25]), true);
       await assert.rejects(admin.client.callStatic(Utenti, 'esisteUtente', ['plain@x.test', 37]), 'another tenant');
-      const made = (await admin.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo', 'AB234'])) as {
+      const made = (await admin.client.callStatic(Utenti, 'creaUtenteDaAdmin', ['rel@x.test', 25, 'Rel Ativo'])) as {
         esito: string;
         utente: Record<string, unknown>;
       };

@@ -50,6 +50,8 @@ export interface RisultatoCreazione {
   esito: 'ok' | 'giaRegistrato' | 'datiNonValidi' | 'erroreCreazione';
   utente?: Record<string, unknown>;
   errori?: string;
+  /** with "ok": whether the mail with the code to choose the password went out */
+  mailInviata?: boolean;
 }
 
 async function allowed(bucket: string): Promise<boolean> {
@@ -237,32 +239,25 @@ export async function esisteUtente(email: string, modulocliente: number): Promis
 const ID_FORM = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
 /**
- * An administrator makes the account of a relative who has none. The temporary password comes
- * in clear so that it can be mailed (`mailUtenteDaAdmin`); it is stored only hashed. `id` may
- * be given by the screen, which registers the relative with it straight after.
+ * An administrator makes the account of a relative who has none: its password is random and
+ * never leaves the server (stored hashed), and the relative is mailed a code to choose one
+ * through the password recovery. `id` may be given by the screen, which registers the relative
+ * with it straight after.
  */
 export async function creaUtenteDaAdmin(
   email: string,
   modulocliente: number,
   cognomenome: string,
-  password: string,
   id?: string | null,
 ): Promise<RisultatoCreazione> {
   if (runsOnPhone())
-    return (await forwardToServer(CLS, 'creaUtenteDaAdmin', [
-      email,
-      modulocliente,
-      cognomenome,
-      password,
-      id ?? null,
-    ])) as RisultatoCreazione;
+    return (await forwardToServer(CLS, 'creaUtenteDaAdmin', [email, modulocliente, cognomenome, id ?? null])) as RisultatoCreazione;
   const tenant = await requireAdministrator(modulocliente);
   const mail = normalise(email);
   const name = typeof cognomenome === 'string' ? cognomenome.trim() : '';
   const problems: string[] = [];
   if (mail === '' || mail.length > 255 || !isMailAddress(mail) || mail === normalise(lumoServices().anonymousMail)) problems.push('email');
   if (name === '' || name.length > 255) problems.push('cognomenome');
-  if (typeof password !== 'string' || password === '' || password.length > 64) problems.push('password');
   if (id != null && (typeof id !== 'string' || !ID_FORM.test(id))) problems.push('id');
   if (problems.length > 0) return { esito: 'datiNonValidi', errori: problems.join(', ') };
   if ((await Utenti.count({ email: mail, modulocliente: tenant })) > 0) return { esito: 'giaRegistrato' };
@@ -273,8 +268,9 @@ export async function creaUtenteDaAdmin(
   user.modulocliente = tenant;
   user.email = mail;
   user.cognomenome = name;
-  user.password = await hashPassword(password);
+  user.password = await hashPassword(random().bytes(32).toString('base64'));
   user.creatoadmin = true;
   if (!(await user.save())) return { esito: 'erroreCreazione', errori: user.getError() ?? '' };
-  return { esito: 'ok', utente: user.visibile() };
+  const mailInviata = await Utenti.mailUtenteDaAdmin(mail, tenant, name);
+  return { esito: 'ok', utente: user.visibile(), mailInviata };
 }

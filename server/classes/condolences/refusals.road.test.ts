@@ -156,6 +156,12 @@ for (const database of syncDatabases())
           /not allowed/,
         ],
       ];
+      cases.push([
+        'a share by someone who is no relative',
+        () =>
+          on('DV', () => Bigliettiniricordini.condividi(7, ['R'], [{ idutente: OTHER, mail: 'o@x.test' }]), userOf(VISITOR, 'v@x.test')),
+        /only to a relative/,
+      ]);
       for (const [name, attempt, why] of cases) {
         const outcome = await attempt().then(
           (v) => v,
@@ -173,6 +179,29 @@ for (const database of syncDatabases())
       );
       assert.match(String(web), /user/);
       assert.deepEqual(await counts(), start);
+    });
+
+    test("a relative's share: the agency's images whatever the phone names, each recipient once, users of the tenant only", async () => {
+      const answer = await on(
+        'DR',
+        () =>
+          Bigliettiniricordini.condividi(
+            7,
+            ['R', 'B', 'X'],
+            [
+              { idutente: VISITOR, mail: 'v@x.test', ricordino: 'https://evil.test/x.jpg' },
+              { idutente: VISITOR, mail: 'v@x.test' },
+              { idutente: 'NOBODY', mail: 'n@x.test' },
+            ],
+          ),
+        userOf(RELATIVE, 'r@x.test'),
+      );
+      assert.deepEqual(answer, { totale: 2, raggiunti: 1 });
+      const shared = await rig.run(() => Bigliettiniricordini.loadByExample({ inviatodaagenzia: '0' }));
+      assert.deepEqual(
+        shared.map((c) => [c.idutente, c.ricordino, c.bigliettino, c.nomemittente]),
+        [[VISITOR, 'https://f.test/r.jpg', null, 'Rita Uno']],
+      );
     });
 
     test('a search shorter than three characters finds nobody', async () => {
