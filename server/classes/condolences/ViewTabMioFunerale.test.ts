@@ -5,6 +5,16 @@ import { condolencesRig, TENANT } from '../../testing/condolencesRig.ts';
 import { CARLA, family, NOTICE, relativeRow } from '../../testing/condolencesFamily.ts';
 import { MieiFunerali } from './MieiFunerali.ts';
 import { ViewTabMioFunerale } from './ViewTabMioFunerale.ts';
+import { ViewVideoFlip } from './ViewVideoFlip.ts';
+
+// What the video tab is told by its host, in order.
+const played: boolean[] = [];
+const onMessage = ViewVideoFlip.prototype.onMessage;
+ViewVideoFlip.prototype.onMessage = function (this: ViewVideoFlip, m: unknown) {
+  const play = (m as { play?: unknown } | null)?.play;
+  if (typeof play === 'boolean') played.push(play);
+  return onMessage.call(this, m);
+};
 
 describe("the family's funeral space", () => {
   const openings: [string | undefined, number][] = [
@@ -17,6 +27,7 @@ describe("the family's funeral space", () => {
   ];
   for (const [sposta, tab] of openings) {
     test(`opened from ${sposta ?? 'the list'}: tab ${tab}, its button off`, async () => {
+      played.length = 0;
       const r = await family({ sposta });
       try {
         assert.equal(r.view.selected, tab);
@@ -25,7 +36,7 @@ describe("the family's funeral space", () => {
           [0, 1, 2, 3, 4].map((i) => i === tab),
         );
         assert.equal(r.d.text(r.at('title')), 'Funerale Mario Rossi');
-        assert.equal(r.view.viewVideoFlip.play, tab === 3);
+        assert.equal(played.at(-1), tab === 3);
       } finally {
         await r.close();
       }
@@ -33,6 +44,7 @@ describe("the family's funeral space", () => {
   }
 
   test('the tabs get the funeral; the book is the family view of the notice; back walks to the messages, then leaves', async () => {
+    played.length = 0;
     const r = await family({
       sposta: 'VIDEO',
       before: (r) =>
@@ -64,7 +76,7 @@ describe("the family's funeral space", () => {
       assert.equal(v.viewVideoFlip.nomeCognomeDef, 'Mario Rossi');
       await r.d.tap(r.at('backBtt'));
       await r.idle();
-      assert.deepEqual([v.selected, v.viewVideoFlip.play, v.closed], [0, false, false]);
+      assert.deepEqual([v.selected, played.at(-1), v.closed], [0, false, false]);
       await r.d.tap(r.at('backBtt'));
       await r.idle();
       assert.equal(v.closed, true);
@@ -128,7 +140,7 @@ describe("the family's funeral space", () => {
       const r = await family();
       try {
         await seed(r);
-        await r.d.tap(r.at('apriBtt'));
+        await r.d.tap(`#${r.view.el.apriBtt.id}`);
         const m = r.d.dialog()?.def;
         assert.deepEqual(m?.kind === 'menu' ? m.items.map((i) => i.text) : [], [
           'Vedi annuncio e partecipazioni',
@@ -150,7 +162,7 @@ describe("the family's funeral space", () => {
   test('the shares history opens with what the server answered', async () => {
     const r = await family();
     try {
-      await r.d.tap(r.at('apriBtt'));
+      await r.d.tap(`#${r.view.el.apriBtt.id}`);
       await r.d.answer(3);
       await r.idle();
       assert.deepEqual([r.top()?.viewName, (r.top()?.options as { height?: unknown }).height], ['ElencoCondivisioni', ['80%', '100%']]);

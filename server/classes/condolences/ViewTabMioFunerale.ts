@@ -7,7 +7,7 @@ import { button, buttons, container, content, icon, label, page, segment, segmen
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import { Archiviomanifesti, Manifesti, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
-import { ViewVideoFlip } from '../documents/ViewVideoFlip.ts';
+import { ViewVideoFlip } from './ViewVideoFlip.ts';
 import { nomeTipo } from '../notices/noticeTexts.ts';
 import { ViewTabDettaglio } from '../notices/ViewTabDettaglio.ts';
 import { ZoomManifesto } from '../notices/ZoomManifesto.ts';
@@ -109,7 +109,6 @@ export class ViewTabMioFunerale extends AppView<typeof tree, ViewTabMioFunerale>
 
   /** The tab rule: the selected tab's button is off, the video plays only while its tab shows. */
   private mostraTab(tab: number): void {
-    const was = this.selected;
     this.selected = tab;
     this.el.tabs.value = String(tab);
     TABS.forEach((name, i) => {
@@ -118,8 +117,7 @@ export class ViewTabMioFunerale extends AppView<typeof tree, ViewTabMioFunerale>
     PAGES.forEach((name, i) => {
       this.el[name].hidden = i !== tab;
     });
-    if (tab === VIDEO) void this.send(this.viewVideoFlip, { play: true });
-    else if (was === VIDEO || this.viewVideoFlip) void this.send(this.viewVideoFlip, { play: false });
+    void this.send(this.viewVideoFlip, { play: tab === VIDEO });
   }
 
   cambiaTab(): void {
