@@ -32,7 +32,10 @@ const minimal: Array<[DocumentCtor, Record<string, unknown>]> = [
     Archiviomanifesti,
     { id: 'A1', tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mario', datadecesso: '2026-02-20', modulocliente: 25 },
   ],
-  [MessaggioCordoglio, { idmanifesto: 'M1', dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', modulocliente: 25 }],
+  [
+    MessaggioCordoglio,
+    { idmanifesto: 'M1', dataorainvio: '2026-03-01T10:00:00.000Z', messaggio: 'Condoglianze', modulocliente: 25, idutente: 'AUTHOR' },
+  ],
   [
     MessaggiRicevuti,
     {

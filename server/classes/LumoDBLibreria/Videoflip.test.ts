@@ -228,7 +228,7 @@ for (const database of syncDatabases())
         (await rig.run(() => Librofirma.loadByExample({}, { order: 'id asc' }))).map((r) => r.id),
         ['S4', 'S5'],
       );
-      // Every signer of the tenant is listed; an address only to its own signer.
+      // Every signer of the tenant is listed; an address only to its own signer and to the family.
       const seen = await b.client.loadByExample(Librofirma, { idmanifesto: 'M1' });
       assert.deepEqual(
         seen.map((r) => [r.id, r.mail ?? null]),
@@ -347,12 +347,21 @@ for (const database of syncDatabases())
         cognomenomedefunto: 'Neri Luca',
         datadecesso: '2026-02-21',
       });
+      // A notice of funeral 7 that the writer has no message for yet: one message per user and notice.
+      await put(Manifesti, {
+        id: 'M9',
+        modulocliente: 25,
+        tipomanifesto: 0,
+        idfunerale: 7,
+        cognomenomedefunto: 'Rossi Mario',
+        datadecesso: '2026-02-20',
+      });
       const before = await count(MessaggioCordoglio);
       const cases: Array<[string, RigPhone, Record<string, unknown>, unknown[] | null]> = [
         // Sent with funeral 7 (whose relative U1 would get a copy), stored as the notice's funeral 8.
         ["another funeral's id", b, { idmanifesto: 'M8', idfunerale: 7 }, [8, 1, 'Neri Luca']],
         ['an archived notice', b, { idmanifesto: 'A1', idfunerale: 99 }, [7, 0, 'Rossi Mario']],
-        ['no funeral at all', b, { idmanifesto: 'M1', idfunerale: null }, [7, 0, 'Rossi Mario']],
+        ['no funeral at all', b, { idmanifesto: 'M9', idfunerale: null }, [7, 0, 'Rossi Mario']],
         ['an unknown notice', b, { idmanifesto: 'NONE', idfunerale: 7 }, null],
         ["another tenant's notice", b, { idmanifesto: 'M37', idfunerale: 7 }, null],
         ["another tenant's archive", b, { idmanifesto: 'A37', idfunerale: 7 }, null],
@@ -436,12 +445,13 @@ for (const database of syncDatabases())
       const others = await withStore(a.store, () =>
         Librofirma.loadByExample({ idfunerale: 7, modulocliente: 25, mail: '#u1@x.test' }, { remote: true, qbe: true, order: 'id asc' }),
       );
+      // U1 is of the family of funeral 7: the other signers' addresses reach it (the kiosk's single blank).
       assert.deepEqual(
         others.map((r) => [r.id, r.mail ?? null]),
         [
-          ['S-K1', null],
-          ['S-K2', null],
-          ['S5', null],
+          ['S-K1', ' '],
+          ['S-K2', ' '],
+          ['S5', ' '],
         ],
       );
       assert.equal(
