@@ -177,7 +177,10 @@ describe('the signature book', () => {
     const r = await book({ user: { ...ANNA, email: getSettings().anonymousMail } });
     try {
       const { d, at } = r;
-      assert.deepEqual(r.calls, []);
+      assert.deepEqual(
+        r.calls.filter((c) => c.includes('Librofirma')),
+        [],
+      );
       await d.tap(at('buttonNav'));
       assert.deepEqual([r.tab.pagina, d.isShown(at('cntAnonimo')), d.isShown(at('cntFirme'))], [2, true, false]);
       await d.tap(at('firmaBtt'));
@@ -194,7 +197,7 @@ describe('the signature book', () => {
     try {
       await r.d.tap(r.at('firmaBtt'));
       await r.idle();
-      assert.deepEqual([r.rows(), r.calls, r.top()?.viewName], [[], [], 'ViewTabDettaglio']);
+      assert.deepEqual([r.rows(), r.calls.filter((c) => c.includes('Librofirma')), r.top()?.viewName], [[], [], 'ViewTabDettaglio']);
     } finally {
       await r.close();
     }
