@@ -6,9 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   Archiviomanifesti,
+  Comunicazioni,
+  Docutili,
   Librofirma,
   Manifesti,
   MessaggioCordoglio,
+  Utenti,
   UtentiNotificheMessaggiCordoglio,
 } from '../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../server/main.ts';
@@ -49,5 +52,22 @@ describe('the demonstration content, on a cloud server as npm start runs it', ()
     const before = await cloud.run(() => Manifesti.count({}));
     assert.equal(await seedDemoContent(cloud, dir), null);
     assert.equal(await cloud.run(() => Manifesti.count({})), before);
+  });
+
+  test('the documents: useful documents served from the file server, a communication whose attachment waits in the private folder', async () => {
+    const { utili, comunicazioni } = await cloud.run(async () => ({
+      utili: await Docutili.loadByExample({ modulocliente: DEMO_TENANT }, { order: 'posizione asc' }),
+      comunicazioni: await Comunicazioni.loadByExample({ modulocliente: DEMO_TENANT }),
+    }));
+    assert.equal(utili.length, 2);
+    for (const u of utili) {
+      const got = await fetch(new URL(new URL(u.file!).pathname, cloud.url));
+      assert.deepEqual([got.status, (await got.text()).slice(0, 5)], [200, '%PDF-'], u.file!);
+    }
+    assert.equal(comunicazioni.length, 1);
+    const c = comunicazioni[0]!;
+    const owner = await cloud.run(() => Utenti.loadByKey({ id: c.idutente! }));
+    assert.equal(owner?.modulocliente, DEMO_TENANT);
+    assert.ok(existsSync(join(dir, 'files', 'private', 'comunicazioni', 'QUORDEMO1', c.allegato1!)));
   });
 });

@@ -21,6 +21,7 @@ import { getNomeCartella, getServerFileAruba } from '../server/tenants/ProfiloCl
 import { getSettings } from '../server/settings.ts';
 import { seedOrdersDemo } from './demo/orders.ts';
 import { seedLiveDemo } from './demo/live.ts';
+import { seedDocumentsDemo } from './demo/documents.ts';
 
 const log = createLogger('demo');
 
@@ -66,6 +67,7 @@ export async function seedDemoContent(server: DemoTarget, dataDir: string, now =
   if (!(await isEmptyForDemo(server))) return null;
   copyPictures(dataDir);
   await seedOrdersDemo(server);
+  await seedDocumentsDemo(server, dataDir, now);
   const base = `${getServerFileAruba(DEMO_TENANT) ?? ''}/manifesti/`;
   const pic = (file: string) => base + file;
   const tenant = DEMO_TENANT;
