@@ -172,6 +172,18 @@ describe('REST command entry', () => {
       ],
       ['*', '*', undefined],
     );
+    // The browser's question before an upload it watches: answered for the drop zone only, untouched by the app.
+    const before = seen.length;
+    const ask = (url: string) =>
+      app.inject({ method: 'OPTIONS', url, headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'POST' } });
+    const dz = await ask('/app?mode=rest&cmd=dzFile&md=7');
+    assert.deepEqual(
+      [dz.statusCode, dz.headers['access-control-allow-origin'], dz.headers['access-control-allow-methods']],
+      [204, '*', 'POST'],
+    );
+    const getfile = await ask('/app?mode=rest&cmd=getfile');
+    assert.deepEqual([getfile.statusCode, getfile.headers['access-control-allow-origin']], [405, undefined]);
+    assert.equal(seen.length, before);
     assert.deepEqual([seen[0]!.user, seen[0]!.tenant], ['mario', 7]);
     assert.throws(() => new UploadTokens({ secret: 'short' }), /32 bytes/);
   });

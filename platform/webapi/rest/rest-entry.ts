@@ -207,7 +207,13 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
     // A drop zone posts from the page of a phone's web view, another origin than this server's:
     // its answer may be read there. Its only credential is the token in the query; no cookie
     // or header of the page goes with it, so any page may read what the token holder gets.
-    if (query.cmd !== undefined && tokenCommands[query.cmd]) void reply.header('access-control-allow-origin', '*');
+    const tokenCommand = query.cmd !== undefined && tokenCommands[query.cmd] !== undefined;
+    if (tokenCommand) void reply.header('access-control-allow-origin', '*');
+    // The browser asks first when the page watches the upload's progress; nothing else is opened.
+    if (request.method === 'OPTIONS') {
+      if (!tokenCommand) return reply.code(405).header('content-type', TEXT).send('Method not allowed');
+      return reply.code(204).header('access-control-allow-methods', 'POST').header('access-control-max-age', '600').send();
+    }
     const subPath = request.url.split('?')[0]!.slice(appPath.length).replace(/^\//, '');
     let caller: RestCaller | null;
     try {
@@ -280,7 +286,7 @@ export async function registerRestEntry(app: FastifyInstance, options: RestEntry
     const constraints = { [STRATEGY]: 'rest' } as never;
     const url = appPath === '/' ? ['/', '/*'] : [appPath, `${appPath}/*`];
     for (const u of url)
-      scope.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: u, constraints, handler, exposeHeadRoute: false });
+      scope.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], url: u, constraints, handler, exposeHeadRoute: false });
   });
 }
 

@@ -4,7 +4,7 @@
 // failed, then saves the row. A sent package shows read-only.
 import { createLogger } from '../../../platform/core/index.ts';
 import type { View as AnyView } from '../../../platform/ui/index.ts';
-import { button, buttons, container, content, icon, label, page, segment, segmentButton } from '../../../platform/ui/index.ts';
+import { button, buttons, container, content, icon, label, navbar, page, segment, segmentButton } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import type { Documentiadagenzia } from '../LumoDBLibreria/index.ts';
 import { FILE_DOCUMENTO } from '../LumoDBLibreria/index.ts';
@@ -29,21 +29,28 @@ const tab = <const N extends string>(name: N, value: string, ico: string, text: 
   segmentButton(name, { value }, [icon(`${name}Ico`, { name: ico }), label(`${name}Lbl`, { text })]);
 
 const tree = page('page', [
-  navHeader('Dati e documenti', [
-    buttons('buttons', { slot: 'end' }, [
-      button('bttSalva', { on: { click: 'salva' } }, [
-        icon('bttSalvaIco', { name: 'paper-plane-outline', slot: 'start' }),
-        label('bttSalvaLbl', { text: 'Invia' }),
+  navHeader(
+    'Dati e documenti',
+    [
+      buttons('buttons', { slot: 'end' }, [
+        button('bttSalva', { on: { click: 'salva' } }, [
+          icon('bttSalvaIco', { name: 'paper-plane-outline', slot: 'start' }),
+          label('bttSalvaLbl', { text: 'Invia' }),
+        ]),
       ]),
-    ]),
-  ]),
+    ],
+    [
+      navbar('tabsBar', [
+        segment('tabs', { value: '0', on: { change: 'onChangePage' } }, [
+          tab('datiTab', '0', 'person-outline', 'Dati'),
+          tab('identitaTab', '1', 'card-outline', 'Documento'),
+          tab('sanitariaTab', '2', 'medkit-outline', 'Tessera'),
+          tab('firmaTab', '3', 'create-outline', 'Firma'),
+        ]),
+      ]),
+    ],
+  ),
   content('content', [
-    segment('tabs', { value: '0', on: { change: 'onChangePage' } }, [
-      tab('datiTab', '0', 'person-outline', 'Dati'),
-      tab('identitaTab', '1', 'card-outline', 'Documento'),
-      tab('sanitariaTab', '2', 'medkit-outline', 'Tessera'),
-      tab('firmaTab', '3', 'create-outline', 'Firma'),
-    ]),
     container('datiTabCnt', { animate: 'fade-in' }),
     container('identitaTabCnt', { hidden: true }),
     container('sanitariaTabCnt', { hidden: true }),
@@ -251,12 +258,14 @@ export class DettaglioDocTab extends AppView<typeof tree, DettaglioDocTab> {
         await app.alert({ header: 'Errore!', message: 'Non è stato possibile inviare il messaggio. Riprovare. ', buttons: ['Ok'] });
         return;
       }
-      app.toast('Documenti inviati');
-      await app.nav.pop(undefined, { inviato: true });
     } catch (e) {
       app.chiudiAttesa();
       log.error('document package not sent', e, { sessionId: app.id });
       await app.alert({ header: 'Errore', message: 'Si è verificato un errore imprevisto. Riprovare.', buttons: ['Ok'] });
+      return;
     }
+    // Sent: what follows is no longer the sending's to fail.
+    app.toast('Documenti inviati');
+    await app.nav.pop(undefined, { inviato: true });
   }
 }

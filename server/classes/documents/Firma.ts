@@ -24,7 +24,7 @@ const tree = page('page', [
       label('nessunaFirmaLbl', { text: 'Nessuna firma inserita' }),
     ]),
     container('firmaCnt', { style: { padding: '8px 16px' } }, [
-      container('ingrandisciButtons', { hidden: true, style: { display: 'flex', 'justify-content': 'flex-end' } }, [
+      container('ingrandisciButtons', { hidden: true, style: { 'text-align': 'right' } }, [
         tondo('ingrandisciBtt', 'expand', 'Ingrandisci la firma', 'ingrandisci'),
         tondo('eliminaFirmaBtt', 'trash', 'Elimina la firma', 'eliminaFirma'),
       ]),

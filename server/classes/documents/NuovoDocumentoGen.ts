@@ -378,13 +378,15 @@ export class NuovoDocumentoGen extends AppView<typeof tree, NuovoDocumentoGen> {
         await app.alert({ header: 'Errore!', message: 'Non è stato possibile inviare il messaggio. Riprovare. ', buttons: ['Ok'] });
         return;
       }
-      app.toast('Documenti inviati');
-      await app.nav.pop(undefined, { inviato: true });
     } catch (e) {
       app.chiudiAttesa();
       log.error('generic document not sent', e, { sessionId: app.id });
       await app.alert({ header: 'Errore!', message: 'Non è stato possibile inviare il messaggio. Riprovare. ', buttons: ['Ok'] });
+      return;
     }
+    // Sent: what follows is no longer the sending's to fail.
+    app.toast('Documenti inviati');
+    await app.nav.pop(undefined, { inviato: true });
   }
 
   /** Back: the row's unsaved changes are undone, without a question. */
