@@ -8,7 +8,9 @@ import { withStore, type Document, type DocumentCtor, type Store, type ValuesOf 
 import type { JsonValue } from '../../platform/sync/index.ts';
 import {
   createTestDatabase,
+  eventually,
   postgresSkipReason,
+  testDeviceId,
   startSyncRig,
   storeDatabases,
   type RigPhone,
@@ -216,6 +218,8 @@ export function describeLibrary(name: string, options: LibraryRigOptions, body: 
 export interface LibrarySyncRig extends SyncRig {
   /** the app's session class on the server's test context (the links' sessions are of it) */
   App: SessionClass<App>;
+  /** a user of a tenant (25 by default) stored on the server, and a phone of theirs signed in with the credential the server issued */
+  signedIn(device: string, user: { id: string; email: string; cognomenome?: string; tenant?: number }): Promise<RigPhone>;
   /** runs fn on the server, in a headless session of its context */
   run<T>(fn: () => T, record?: SessionRecord): T;
   /** runs fn on a phone of the rig, in a phone session on its store whose server calls leave through its link */
@@ -292,9 +296,25 @@ export async function startLibrarySyncRig(
     made = await makePhone(name, { ...o, applyScope: (fn) => (made ? onPhone(made, fn) : fn()) });
     return made;
   };
+  const signedIn: LibrarySyncRig['signedIn'] = async (device, u) => {
+    const tenant = u.tenant ?? 25;
+    await runInSession(Object.assign(new App({ kind: 'server' }), {}), () =>
+      seeds().user({ id: u.id, email: u.email, modulocliente: tenant, cognomenome: u.cognomenome ?? u.email }),
+    );
+    const { credential } = await rig.server.credentials.issue({
+      user: u.id,
+      tenant,
+      device: testDeviceId(device),
+      attributes: { mail: u.email },
+    });
+    const p = await phone(device, { credential, tenant: String(tenant) });
+    await eventually(() => p.client.identity, { what: `the identity of ${device}` });
+    return p;
+  };
   return Object.assign(rig, {
     App,
     phone,
+    signedIn,
     run: <T>(fn: () => T, record: SessionRecord = {}) => runInSession(Object.assign(new App({ kind: 'server' }), record), fn),
     onPhone,
   });

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { addLogSink, type LogRecord } from '../../../platform/core/index.ts';
 import { createPaymentService } from '../../../platform/payments/index.ts';
 import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
-import { eventually, startFakeStripe, testDeviceId, type FakeStripe, type RigPhone } from '../../../platform/testing/index.ts';
-import { Datifattura, Listino, Ordini, Utenti } from '../LumoDBLibreria/index.ts';
+import { startFakeStripe, type FakeStripe, type RigPhone } from '../../../platform/testing/index.ts';
+import { Datifattura, Listino, Ordini } from '../LumoDBLibreria/index.ts';
 import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 import { StripeUtils, type IntentoPagamento, type Risultato } from './index.ts';
 
@@ -59,22 +59,8 @@ for (const database of syncDatabases())
       fake.addKey(SK);
       const payments = createPaymentService({ secretKeys: { '25': SK }, host: fake.host, port: fake.port, protocol: 'http' });
       rig = await startLibrarySyncRig({ database, context: () => ({ library: { payments } }) });
-      for (const [id, email, device] of [
-        [U1, 'anna@x.test', 'A'],
-        [U2, 'bruno@x.test', 'B'],
-      ] as const) {
-        await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: `Cliente ${device}` });
-        const { credential } = await rig.server.credentials.issue({
-          user: id,
-          tenant: 25,
-          device: testDeviceId(device),
-          attributes: { mail: email },
-        });
-        const p = await rig.phone(device, { credential, tenant: '25' });
-        await eventually(() => p.client.identity, { what: `identity of ${device}` });
-        if (device === 'A') a = p;
-        else b = p;
-      }
+      a = await rig.signedIn('A', { id: U1, email: 'anna@x.test', cognomenome: 'Cliente A' });
+      b = await rig.signedIn('B', { id: U2, email: 'bruno@x.test', cognomenome: 'Cliente B' });
       await put(Listino, { id: 'L2', modulocliente: 25, descrizione: 'Cuscino', prezzo: 19.99, nonservizio: true });
       await put(Datifattura, { id: 'F1', idutente: U1, modulocliente: 25, nome: 'Anna', cognome: 'Verdi' });
     });

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import type { OutgoingMail } from '../../../platform/mail/index.ts';
 import { createPaymentService } from '../../../platform/payments/index.ts';
 import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
-import { eventually, startFakeStripe, testDeviceId, type FakeStripe, type RigPhone } from '../../../platform/testing/index.ts';
-import { Datifattura, DatiSede, Listino, Ordinedettaglio, Ordini, Utenti } from './index.ts';
+import { eventually, startFakeStripe, type FakeStripe, type RigPhone } from '../../../platform/testing/index.ts';
+import { Datifattura, DatiSede, Listino, Ordinedettaglio, Ordini } from './index.ts';
 import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -46,22 +46,8 @@ for (const database of syncDatabases())
         close: async () => {},
       };
       rig = await startLibrarySyncRig({ database, context: () => ({ library: { payments, mail } }) });
-      for (const [id, email, device] of [
-        [U1, 'anna@x.test', 'A'],
-        [U2, 'bruno@x.test', 'B'],
-      ] as const) {
-        await put(Utenti, { id, email, password: 'scrypt$x', modulocliente: 25, cognomenome: `Cliente ${device}` });
-        const { credential } = await rig.server.credentials.issue({
-          user: id,
-          tenant: 25,
-          device: testDeviceId(device),
-          attributes: { mail: email },
-        });
-        const p = await rig.phone(device, { credential, tenant: '25' });
-        await eventually(() => p.client.identity, { what: `identity of ${device}` });
-        if (device === 'A') a = p;
-        else b = p;
-      }
+      a = await rig.signedIn('A', { id: U1, email: 'anna@x.test', cognomenome: 'Cliente A' });
+      b = await rig.signedIn('B', { id: U2, email: 'bruno@x.test', cognomenome: 'Cliente B' });
       await put(Listino, { id: 'L1', modulocliente: 25, descrizione: 'Corona di rose', prezzo: 12.5, servizio: true });
       await put(Listino, { id: 'L2', modulocliente: 25, descrizione: 'Cuscino <floreale>', prezzo: 19.99, nonservizio: true });
       await put(Listino, { id: 'L3', modulocliente: 37, descrizione: 'Altro listino', prezzo: 5, nonservizio: true, servizio: true });
