@@ -116,10 +116,19 @@ export function buildSchema(decl: ClassDeclaration<Record<string, Column>>): Cla
     byName,
     defaults: columns.filter((c) => c.default !== undefined),
     unique: keyCols(decl.unique, 'unique key'),
-    indexes: keyCols(decl.indexes, 'index'),
+    indexes: withPagingIndex(keyCols(decl.indexes, 'index'), sync?.topicColumn, key),
     relations,
     service: decl.service ?? {},
   };
+}
+
+/**
+ * A synchronised class's rows are read a page at a time by topic in key order (a phone's full
+ * resynchronisation): an index on both keeps each page from scanning and sorting the topic's rows.
+ */
+function withPagingIndex(indexes: string[][], topic: string | undefined, key: string): string[][] {
+  if (topic === undefined || topic === key || indexes.some((i) => i.length === 2 && i[0] === topic && i[1] === key)) return indexes;
+  return [...indexes, [topic, key]];
 }
 
 /** Checks and adds relations to a schema. */

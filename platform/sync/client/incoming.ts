@@ -7,7 +7,7 @@ import type { Columns, Variation } from '../protocol/index.ts';
 import { applyingIncoming, isApplyingIncoming } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { keyText } from '../data-model.ts';
-import { deleteRow, localKeys, upsertRow } from './local-rows.ts';
+import { deleteRow, localKeys, upsertRow, upsertRows } from './local-rows.ts';
 
 const log = createLogger('sync.client');
 
@@ -141,6 +141,7 @@ export class IncomingWriter {
     const keep = this.keep(cls);
     const key = cls.schema.key;
     await this.store.transaction(async () => {
+      const fresh: Columns[] = [];
       for (const row of rows) {
         const k = row[key];
         if (k === undefined || k === null) continue;
@@ -150,8 +151,9 @@ export class IncomingWriter {
           await this.keepStale(`${cls.schema.name} ${text}`, { seq, cls: cls.schema.name, op: 'update', key: { [key]: k }, columns: row });
           continue;
         }
-        await upsertRow(this.store, cls, row, keep);
+        fresh.push(row);
       }
+      await upsertRows(this.store, cls, fresh, keep);
     });
   }
 

@@ -16,31 +16,60 @@ export async function localKeys(store: Store, cls: DocumentCtor): Promise<unknow
 }
 
 /** Inserts or updates one row with the columns given (others keep their value). */
-export async function upsertRow(store: Store, cls: DocumentCtor, row: Record<string, unknown>, keep: ReadonlySet<string>): Promise<void> {
+export function upsertRow(store: Store, cls: DocumentCtor, row: Record<string, unknown>, keep: ReadonlySet<string>): Promise<void> {
+  return upsertRows(store, cls, [row], keep);
+}
+
+// Bound values per statement, well under SQLite's limit (32,766) and PostgreSQL's (65,535).
+const MAX_PARAMS = 30_000;
+
+/**
+ * Inserts or updates rows with the columns each gives (others keep their value; a new row takes
+ * the declared defaults for the rest), rows of the same columns in one statement: a full
+ * resynchronisation writes thousands of rows.
+ */
+export async function upsertRows(
+  store: Store,
+  cls: DocumentCtor,
+  rows: readonly Record<string, unknown>[],
+  keep: ReadonlySet<string>,
+): Promise<void> {
   const schema = cls.schema;
   const q = store.adapter.dialect.quote;
-  const names = Object.keys(row).filter((n) => schema.byName.has(n) && !keep.has(n));
-  const keyParam = encoded(store, cls, schema.key, row[schema.key]);
-  const sets = names.filter((n) => n !== schema.key);
-  const changed =
-    sets.length === 0
-      ? 0
-      : await store.execute(`UPDATE ${q(schema.table)} SET ${sets.map((n) => `${q(n)} = ?`).join(', ')} WHERE ${q(schema.key)} = ?`, [
-          ...sets.map((n) => encoded(store, cls, n, row[n])),
-          keyParam,
-        ]);
-  if (changed > 0) return;
-  const exists = await store.query(`SELECT 1 AS x FROM ${q(schema.table)} WHERE ${q(schema.key)} = ?`, [keyParam]);
-  if (exists.length > 0) return;
-  // A new row: the columns given, and the declared defaults for the rest.
-  const values: Record<string, unknown> = {};
-  for (const c of schema.columns) if (c.default !== undefined) values[c.name] = c.default;
-  for (const n of names) values[n] = row[n];
-  const cols = Object.keys(values);
-  await store.execute(
-    `INSERT INTO ${q(schema.table)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((n) => encoded(store, cls, n, values[n])),
-  );
+  const defaults: Record<string, unknown> = {};
+  for (const c of schema.columns) if (c.default !== undefined) defaults[c.name] = c.default;
+  // Rows grouped by the columns they give, the last of a key winning (a statement may not touch
+  // one row twice on PostgreSQL).
+  const groups = new Map<string, { names: string[]; byKey: Map<unknown, Record<string, unknown>> }>();
+  for (const row of rows) {
+    const names = Object.keys(row).filter((n) => schema.byName.has(n) && !keep.has(n));
+    if (!names.includes(schema.key)) continue;
+    const sig = names.join('\u0000');
+    let g = groups.get(sig);
+    if (!g) groups.set(sig, (g = { names, byKey: new Map() }));
+    const key = encoded(store, cls, schema.key, row[schema.key]);
+    g.byKey.delete(key);
+    g.byKey.set(key, row);
+  }
+  for (const { names, byKey } of groups.values()) {
+    const cols = [...new Set([...Object.keys(defaults), ...names])];
+    const given = new Set(names);
+    const sets = names.filter((n) => n !== schema.key);
+    const onConflict = sets.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${sets.map((n) => `${q(n)} = excluded.${q(n)}`).join(', ')}`;
+    const tuple = `(${cols.map(() => '?').join(', ')})`;
+    const perStatement = Math.max(1, Math.floor(MAX_PARAMS / cols.length));
+    const all = [...byKey.values()];
+    for (let at = 0; at < all.length; at += perStatement) {
+      const chunk = all.slice(at, at + perStatement);
+      const params: unknown[] = [];
+      for (const row of chunk) for (const n of cols) params.push(encoded(store, cls, n, given.has(n) ? row[n] : defaults[n]));
+      await store.execute(
+        `INSERT INTO ${q(schema.table)} (${cols.map(q).join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} ` +
+          `ON CONFLICT (${q(schema.key)}) ${onConflict}`,
+        params,
+      );
+    }
+  }
 }
 
 export async function deleteRow(store: Store, cls: DocumentCtor, key: unknown): Promise<void> {

@@ -39,6 +39,21 @@ export async function noticeOf(idmanifesto: unknown, tenant: number | null) {
   };
 }
 
+const relativeMemos = new WeakMap<Store, Map<string, Promise<boolean>>>();
+
+/** The answers of this task, for one store; forgotten once the task ends. */
+function relativeMemo(store: Store | undefined): Map<string, Promise<boolean>> | undefined {
+  if (!store) return undefined;
+  let memo = relativeMemos.get(store);
+  if (!memo) {
+    const fresh = new Map<string, Promise<boolean>>();
+    relativeMemos.set(store, fresh);
+    setImmediate(() => relativeMemos.delete(store));
+    memo = fresh;
+  }
+  return memo;
+}
+
 export class UtentiNotificheMessaggiCordoglio extends documentClass({
   name: 'LumoDBLibreria.UtentiNotificheMessaggiCordoglio',
   columns: {
@@ -69,11 +84,19 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   }
 
   /** Whether `user` is an active (not removed) relative of the funeral in the tenant. */
-  static async isActiveRelative(user: string | null, tenant: number | null, idfunerale: number | null, store?: Store): Promise<boolean> {
-    if (!user || tenant === null || idfunerale === null) return false;
-    const look = () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant, idfunerale });
-    const rows = store ? await withStore(store, look) : await look();
-    return rows.some((r) => r.flgeliminato !== 'D');
+  static isActiveRelative(user: string | null, tenant: number | null, idfunerale: number | null, store?: Store): Promise<boolean> {
+    if (!user || tenant === null || idfunerale === null) return Promise.resolve(false);
+    // The signatures of a resynchronisation page ask this of the same funeral row after row: the
+    // answer is kept until the current task ends, and no longer.
+    const memo = relativeMemo(store);
+    const k = `${user} ${tenant} ${idfunerale}`;
+    let found = memo?.get(k);
+    if (!found) {
+      const look = () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant, idfunerale });
+      found = (store ? withStore(store, look) : look()).then((rows) => rows.some((r) => r.flgeliminato !== 'D'));
+      memo?.set(k, found);
+    }
+    return found;
   }
 
   /** Who acts: the calling device's user, else the session's logged user; "server" for the server's own code. */

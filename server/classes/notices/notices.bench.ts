@@ -189,12 +189,13 @@ async function fullResync(): Promise<void> {
         const cols = Object.keys(rows[0]!.toJSON());
         raw.exec(`CREATE TABLE ${table} (${cols.map((c) => `"${c}"`).join(', ')}, PRIMARY KEY ("id"))`);
         const insert = raw.prepare(`INSERT INTO ${table} VALUES (${cols.map(() => '?').join(', ')})`);
-        const values = rows.map((m) =>
-          cols.map((c) => {
-            const v = (m.toJSON() as Record<string, unknown>)[c];
+        const values = rows.map((m) => {
+          const json = m.toJSON() as Record<string, unknown>;
+          return cols.map((c) => {
+            const v = json[c];
             return typeof v === 'boolean' ? Number(v) : (v ?? null);
-          }),
-        );
+          });
+        });
         tables.push({ insert, values });
       }
       received = tables.reduce((n, t) => n + t.values.length, 0);
