@@ -23,6 +23,11 @@ export interface PhoneRoad {
   browser: Browser;
   /** Closes the phone's app and starts it again on the same folder, as a person reopens it. */
   restartHost(): Promise<DeviceHost>;
+  /** Another phone on the same cloud server, in a folder of its own (of another tenant's app with `launcher`). */
+  addPhone(name: string, launcher?: string): Promise<DeviceHost>;
+  /** Stops the cloud server (the phones lose it); start it again with `startCloud`, on the same port and data. */
+  stopCloud(): Promise<void>;
+  startCloud(): Promise<RunningCloudServer>;
   close(): Promise<void>;
 }
 
@@ -39,9 +44,11 @@ export async function startPhoneRoad(o: {
   let collector: FakeCollector | undefined;
   let cloud: RunningCloudServer | undefined;
   let host: DeviceHost | undefined;
+  const others: DeviceHost[] = [];
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
+    for (const h of others) await h.close();
     await host?.close();
     await cloud?.close();
     await collector?.close();
@@ -51,20 +58,23 @@ export async function startPhoneRoad(o: {
     collector = await startFakeCollector({ key: settings.analytics.key });
     installShippedTemplates(settings);
     const server = join(dir, 'server');
-    cloud = await startCloudServer({
-      host: '127.0.0.1',
-      port: o.port ?? 0,
-      dataDir: server,
-      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
-    });
+    const analyticsUrl = collector.url;
+    const startCloud = (port: number) =>
+      startCloudServer({
+        host: '127.0.0.1',
+        port,
+        dataDir: server,
+        settings: { ...settings, analytics: { ...settings.analytics, url: analyticsUrl } },
+      });
+    cloud = await startCloud(o.port ?? 0);
     await seedDemoContent(cloud, server);
     await o.prepare?.(cloud);
     const serverUrl = cloud.url;
-    const startHost = async () => {
+    const makeHost = async (folder: string, launcher = o.launcher ?? 'LumoPubblicaDemo') => {
       let starting: DeviceHost | undefined;
       const made = new DeviceHost({
-        launcher: o.launcher ?? 'LumoPubblicaDemo',
-        folder: join(dir, 'phone'),
+        launcher,
+        folder: join(dir, folder),
         server: serverUrl,
         port: 0,
         sessionClass: usePhoneServices(() => starting),
@@ -75,9 +85,12 @@ export async function startPhoneRoad(o: {
         client: { entries: [...CLIENT_ENTRIES] },
       });
       starting = made;
-      host = made;
       await made.start();
       return made;
+    };
+    const startHost = async () => {
+      host = await makeHost('phone');
+      return host;
     };
     const road: PhoneRoad = {
       dir,
@@ -88,6 +101,21 @@ export async function startPhoneRoad(o: {
         await host?.close();
         road.host = await startHost();
         return road.host;
+      },
+      stopCloud: async () => {
+        await cloud?.close();
+        cloud = undefined;
+      },
+      startCloud: async () => {
+        if (o.port === undefined) throw new Error('a road restarts its cloud server only on a port of its own');
+        cloud = await startCloud(o.port);
+        road.cloud = cloud;
+        return cloud;
+      },
+      addPhone: async (name, launcher) => {
+        const h = await makeHost(name, launcher);
+        others.push(h);
+        return h;
       },
       close,
     };
