@@ -20,6 +20,7 @@ import {
 import { getNomeCartella, getServerFileAruba } from '../server/tenants/ProfiloCliente.ts';
 import { getSettings } from '../server/settings.ts';
 import { seedOrdersDemo } from './demo/orders.ts';
+import { seedCondolencesDemo } from './demo/condolences.ts';
 import { seedLiveDemo } from './demo/live.ts';
 import { seedDocumentsDemo } from './demo/documents.ts';
 
@@ -303,6 +304,15 @@ export async function seedDemoContent(server: DemoTarget, dataDir: string, now =
         await saveOrThrow(f.markInserted());
       }
       await seedLiveDemo({ tenant, dataDir, announcement, relatives: users.slice(0, 2), datadecesso: dateOf(now - day), now });
+      await seedCondolencesDemo({
+        tenant,
+        announcement,
+        relatives: users.slice(0, 2),
+        writers: users.slice(3),
+        pic,
+        datadecesso: dateOf(now - day),
+        now,
+      });
       log.info('demonstration content written', { tenant, notices: notices.length, archived: archivedOut.length });
       return { notices, archived: archivedOut, funeral: announcement.funeral };
     }),

@@ -9,12 +9,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Secret } from '../../platform/core/index.ts';
+import type { Browser, Page } from 'playwright-core';
 import { DeviceHost, type ClientLink } from '../../platform/device/host/index.ts';
 import { createApnsSender, createFcmSender, createPushService, type PushService } from '../../platform/push/index.ts';
 import { runInSession } from '../../platform/session/index.ts';
 import {
+  chromiumSkipReason,
   createTestDatabase,
   eventually,
+  freePort,
+  launchChromium,
   postgresSkipReason,
   startFakeApns,
   startFakeCollector,
@@ -26,7 +30,9 @@ import {
 } from '../../platform/testing/index.ts';
 import type { App } from '../../server/App.ts';
 import {
+  Bigliettiniricordini,
   Elenconotifiche,
+  Librofirma,
   Manifesti,
   MessaggiRicevuti,
   MessaggioCordoglio,
@@ -38,6 +44,8 @@ import { startCloudServer, type RunningCloudServer } from '../../server/main.ts'
 import { phoneSyncLink, usePhoneServices } from '../../server/phone.ts';
 import { getBoundleApp } from '../../server/tenants/ProfiloCliente.ts';
 import { testSettings } from '../../server/testing/settings.ts';
+import { installShippedTemplates } from '../../server/context/outsideServices.ts';
+import { seedDemoContent } from '../../scripts/demoContent.ts';
 
 const TENANT = 10001;
 const FUNERAL = 7;
@@ -365,3 +373,224 @@ for (const database of databases) {
     });
   });
 }
+
+// The same road tapped through the screens in real Chromium, on a cloud server started as npm
+// start starts it with the demonstration content, and two device hosts: Andrea Conti, a visitor,
+// and Carla Rossi, of the family of Mario Rossi. The visitor signs the book and writes; the family
+// member hears of it, answers from her funeral's space and shares the agency's card; the visitor
+// finds the answer under the message sent and the card in "I miei Ricordi".
+describe('the road of a condolence message, tapped on two phones', { skip: chromiumSkipReason, timeout: 240_000 }, () => {
+  const PASSWORD = 'ricordo-2026';
+  let dir: string;
+  let fcm: FakeFcm;
+  let apns: FakeApns;
+  let collector: FakeCollector;
+  let push: PushService;
+  let cloud: RunningCloudServer;
+  let browser: Browser;
+  const hosts: DeviceHost[] = [];
+  const bundle = getBoundleApp(TENANT)!;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'condolence-screens-'));
+    const port = await freePort();
+    const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD });
+    [fcm, apns, collector] = await Promise.all([
+      startFakeFcm(),
+      startFakeApns({ topic: bundle }),
+      startFakeCollector({ key: settings.analytics.key }),
+    ]);
+    const key = apns.signingKey();
+    await writeFile(join(dir, 'fcm.json'), fcm.serviceAccount(), { mode: 0o600 });
+    await writeFile(join(dir, 'apns.p8'), key.p8, { mode: 0o600 });
+    push = createPushService({
+      fcm: createFcmSender({ credentials: { default: join(dir, 'fcm.json') }, baseUrl: fcm.baseUrl, tokenUri: fcm.tokenUri }),
+      apns: createApnsSender({
+        credentials: { default: { keyFile: join(dir, 'apns.p8'), keyId: key.keyId, teamId: key.teamId } },
+        baseUrl: apns.baseUrl,
+      }),
+    });
+    installShippedTemplates(settings);
+    const data = join(dir, 'server');
+    cloud = await startCloudServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: data,
+      library: { push },
+      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
+    });
+    assert.ok(await seedDemoContent(cloud, data), 'the demonstration content is written');
+    let starting: DeviceHost | undefined;
+    const sessionClass = usePhoneServices(() => starting);
+    for (const [name, os] of [
+      ['visitor', 'android'],
+      ['family', 'ios'],
+    ] as const) {
+      const host = new DeviceHost({
+        launcher: 'LumoPubblicaDemo',
+        folder: join(dir, `phone-${name}`),
+        server: cloud.url,
+        port: 0,
+        device: { os },
+        sessionClass,
+        connectSync: phoneSyncLink(),
+        defaultStore: false,
+      });
+      hosts.push(host);
+      starting = host;
+      await host.start();
+      starting = undefined;
+    }
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser?.close();
+    for (const h of hosts) await h.close();
+    await cloud?.close();
+    await push?.close();
+    await Promise.all([fcm?.close(), apns?.close(), collector?.close()]);
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('signed and written by the visitor, answered and shared by the family, seen again by the visitor', async () => {
+    const [visitorHost, familyHost] = hosts as [DeviceHost, DeviceHost];
+    const open = async (host: DeviceHost, mail: string) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(`${host.url}/`);
+      const named = (name: string) => page.locator(`[data-name="${name}"]`).last();
+      await named('loginBtt').click();
+      await named('mailInp').locator('input').fill(mail);
+      await named('passwordFld').locator('input').fill(PASSWORD);
+      await named('bttLogin').click();
+      await page.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
+      const app = host.session as App;
+      const link = host.sync as ClientLink;
+      await eventually(() => link.identity?.user !== undefined && link.identity?.user !== null && link.connected, {
+        what: `${mail} linked`,
+      });
+      // What the home screen does once the notification permission is given.
+      await runInSession(app, () => app.registerTokenNotification());
+      await link.drained();
+      const token = await eventually(
+        async () => (await cloud.run(() => TokenNotifiche.loadByExample({ uuiddispositivo: host.deviceId })))[0]?.tokennotifiche ?? null,
+        { what: `${mail}'s push registration` },
+      );
+      return { page, context, app, link, token };
+    };
+    const shown = (page: Page, name: string) => page.locator(`[data-name="${name}"]:visible`);
+    const menu = async (page: Page, item: string) => {
+      await page.locator('[data-name="menuBtt"]:visible').first().click();
+      await page.locator(`ion-menu [data-name="${item}"]`).click();
+    };
+    const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).waitFor();
+    const problems: string[] = [];
+
+    const visitor = await open(visitorHost, 'andrea.conti@example.com');
+    const family = await open(familyHost, 'carla.rossi@example.com');
+    for (const p of [visitor.page, family.page]) p.on('pageerror', (e) => problems.push(String(e)));
+    const v = visitor.page;
+    const f = family.page;
+    try {
+      // The visitor opens Mario Rossi's announcement, signs its book and writes to the family.
+      await eventually(async () => (await runInSession(visitor.app, () => Manifesti.count({}))) >= 9, { what: 'the notices on the phone' });
+      await menu(v, 'manifestiItm');
+      await shown(v, 'card').first().click();
+      await v.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
+      await shown(v, 'libroFirmaTab').click();
+      await shown(v, 'lblDefunto').filter({ hasText: 'Mario Rossi' }).waitFor();
+      await shown(v, 'firmaBtt').first().click();
+      await v.getByPlaceholder('Scrivi un pensiero per la famiglia').fill('Un abbraccio a tutta la famiglia');
+      await v.locator('[data-name="firmaBtt"]').last().click();
+      await toast(v, 'Libro firmato');
+      await shown(v, 'lblNome').filter({ hasText: 'Andrea Conti' }).waitFor();
+      await shown(v, 'messaggioTab').click();
+      const pushedBefore = { fcm: fcm.sends.length, apns: apns.requests.length };
+      await v.locator('[data-name="messaggioInp"]:visible textarea').fill('Sentite condoglianze, Mario resterà nei nostri cuori.');
+      await shown(v, 'inviaBtt').click();
+      await toast(v, 'Messaggio inviato');
+      await shown(v, 'messaggioTxt').filter({ hasText: 'Sentite condoglianze' }).waitFor();
+      const signed = await cloud.run(() => Librofirma.loadByExample({ nomimantivo: 'Andrea Conti' }));
+      assert.deepEqual(
+        signed.map((s) => [s.note, s.mail]),
+        [['Un abbraccio a tutta la famiglia', 'andrea.conti@example.com']],
+      );
+
+      // The family member is told on her device, and by the in-app notice that opens her funeral's messages.
+      const title = '💬 Messaggio di cordoglio ricevuto da Andrea Conti';
+      await eventually(
+        () =>
+          apns.requests
+            .slice(pushedBefore.apns)
+            .some((r) => `apn-${r.token}` === family.token && (r.payload.aps?.['alert'] as { title?: unknown })?.title === title),
+        { what: "the push on the family member's device" },
+      );
+      await eventually(
+        async () =>
+          (await runInSession(family.app, () => Elenconotifiche.loadByExample({}))).some((n) => n.riportopagina === 'MESSRIC§1203'),
+        { what: "the in-app notice on the family member's phone" },
+      );
+      await f.locator('[data-name="menuBtt"]:visible').first().click();
+      await f.locator('ion-menu [data-name="notificheBtt"]').click();
+      await f.locator('[data-name="notificaItm"]', { hasText: 'Andrea Conti' }).first().click();
+      await f.locator('ion-title:visible', { hasText: 'Funerale Mario Rossi' }).waitFor();
+      const card = f.locator('[data-name="messaggiTabCnt"] [data-name="item"]', { hasText: 'Sentite condoglianze' }).first();
+      await card.locator('[data-name="bttRispondi"]').click();
+      await f.locator('ion-alert textarea').fill('Grazie di cuore, Andrea.');
+      await f.locator('ion-alert button', { hasText: 'Invia' }).click();
+      await toast(f, 'Invio completato');
+
+      // The answer reaches the visitor's phone, under the message sent.
+      await eventually(
+        async () =>
+          (await runInSession(visitor.app, () => MessaggioCordoglio.loadByExample({ flgofferta: false }))).some(
+            (m) => m.risposta === 'Grazie di cuore, Andrea.',
+          ),
+        { what: "the reply on the visitor's phone" },
+      );
+      // Back from the message tab to the notice's detail, then out of the notice.
+      await shown(v, 'backBtt').last().click();
+      await shown(v, 'nomeInp').first().waitFor();
+      await shown(v, 'backBtt').last().click();
+      await v.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
+      // Only once the notice has slid away does the grid take a tap.
+      await v.locator('[data-name="dettaglioTabCnt"]').waitFor({ state: 'detached' });
+      await shown(v, 'backBtt').last().click();
+      await v.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
+      await menu(v, 'messaggiInviatiItm');
+      await v.locator('ion-title:visible', { hasText: 'Messaggi e offerte inviate' }).waitFor();
+      await shown(v, 'messaggioRispostaLbl').filter({ hasText: 'Risposta : Grazie di cuore, Andrea.' }).waitFor();
+
+      // The family member shares the agency's card with the visitor, who wrote to her.
+      await shown(f, 'bigliettiniTab').click();
+      await shown(f, 'condividiBtt').click();
+      await f.locator('[data-name="TipoSlc"]:visible').click();
+      await f.locator('ion-alert button', { hasText: 'Bigliettino' }).click();
+      await f.locator('ion-alert button', { hasText: 'OK' }).click();
+      await f.locator('[data-name="personaItm"]:visible', { hasText: 'Andrea Conti' }).locator('ion-checkbox').click();
+      await shown(f, 'inviaBtt').click();
+      await toast(f, 'Contenuti condivisi');
+
+      // The visitor finds it among the memories.
+      await eventually(
+        async () => (await runInSession(visitor.app, () => Bigliettiniricordini.loadByExample({ inviatodaagenzia: '0' }))).length === 1,
+        { what: "the shared card on the visitor's phone" },
+      );
+      await menu(v, 'preferitiItm');
+      await v.locator('ion-title:visible', { hasText: 'I miei Ricordi' }).waitFor();
+      await shown(v, 'bigliettiniSeg').click();
+      await shown(v, 'nomeDefuntoLbl').filter({ hasText: 'Def.Mario Rossi' }).waitFor();
+      assert.deepEqual(problems, [], 'no script failed');
+    } catch (e) {
+      if (process.env.ROAD_SHOT) {
+        await v.screenshot({ path: `${process.env.ROAD_SHOT}-visitor.png` });
+        await f.screenshot({ path: `${process.env.ROAD_SHOT}-family.png` });
+      }
+      throw e;
+    } finally {
+      await visitor.context.close();
+      await family.context.close();
+    }
+  });
+});

@@ -109,6 +109,13 @@ describe('the thanks tab', () => {
         ],
         [true, false, '<p>Grazie, <b>Anna</b></p>', true, false, 1, false],
       );
+      // A tap on the card opens the card viewer with the pictures the card shows.
+      await auto.d.tap(`#${card.id}`);
+      await auto.d.advance(600);
+      assert.deepEqual(
+        [auto.top()?.viewName, (auto.top()?.options as { ricordino?: unknown }).ricordino],
+        ['SwiperView', card.find('imgRicordini').src],
+      );
     } finally {
       await auto.close();
     }

@@ -1,7 +1,7 @@
 // The thanks tab of a notice's detail: the funeral's thanks notice and public keepsake, the
 // cards and keepsakes the user received for the notice, the automatic thank-you card, and the
 // user's offers with the button to make one. A commemoration shows its keepsake alone.
-import type { UiElement } from '../../../platform/ui/index.ts';
+import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
 import {
   button,
   card,
@@ -37,6 +37,7 @@ import type { NoticeRecord } from './DettaglioManifesto.ts';
 import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
 import { isPlaceholder, placeholderImmagine, placeholderManifesto } from './noticeTexts.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
+import { SwiperView } from '../condolences/SwiperView.ts';
 
 const box = <const N extends string>(name: N, text: string) =>
   container(name, { hidden: true, style: { 'text-align': 'center', padding: '12px' } }, [label(`${name}Lbl`, { html: text })]);
@@ -105,7 +106,7 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
       view: this,
       container: this.el.rowBigliettini,
       row: () =>
-        col('colDaParenti', { size: '12' }, [
+        col('colDaParenti', { size: '12', on: { click: 'apriBigliettino' } }, [
           card('card', [
             container('cardSection', [
               slider('large', [slide('slideBigliettini', [image('imgBigliettini')]), slide('slideRicordini', [image('imgRicordini')])]),
@@ -268,6 +269,17 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
     const src = this.el.imgRicoPubbl.src;
     if (isPlaceholder(src)) return;
     await this.session.nav.push(ZoomManifesto, { image: src, titolo: `Ricordino - Def. ${this.cognomeNomeDefunto}` });
+  }
+
+  /** A card and keepsake received, full screen: the pictures the card shows now. */
+  async apriBigliettino(e: UiEvent): Promise<void> {
+    let col: UiElement | null = e.element;
+    while (col && col.name !== 'colDaParenti') col = col.parent;
+    if (!col) return;
+    await this.session.nav.push(SwiperView, {
+      bigliettino: col.find('imgBigliettini').src ?? '',
+      ricordino: col.find('imgRicordini').src ?? '',
+    });
   }
 
   /** The automatic card, full screen: its background, titled with the deceased's name. */
