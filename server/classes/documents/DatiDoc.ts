@@ -18,10 +18,10 @@ import {
   select,
   selectOption,
 } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
 import { CodFisc } from '../CodiceFiscale/CodFisc.ts';
 import { Utils, type Documentiadagenzia } from '../LumoDBLibreria/index.ts';
 import { isMsgDoc, type MsgCambioTipo } from './messaggiPacchetto.ts';
+import { SchedaBloccabile } from './schedaDocumento.ts';
 
 const log = createLogger('documents.DatiDoc');
 
@@ -188,22 +188,14 @@ function controllo(tipo: Tipo, v: unknown): string | null {
   return String(v);
 }
 
-export class DatiDoc extends AppView<typeof tree, DatiDoc> {
+export class DatiDoc extends SchedaBloccabile<typeof tree, DatiDoc> {
   doc: Documentiadagenzia | undefined;
-  private blocco = false;
 
   protected tree() {
     return tree;
   }
 
-  get bloccaModifica(): boolean {
-    return this.blocco;
-  }
-  set bloccaModifica(v: boolean) {
-    this.blocco = v;
-    this.bloccaModifica_onChange(v);
-  }
-  bloccaModifica_onChange(v: boolean): void {
+  override bloccaModifica_onChange(v: boolean): void {
     for (const c of BLOCCATI) this.el[c].disabled = v;
   }
 

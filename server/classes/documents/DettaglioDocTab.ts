@@ -22,6 +22,7 @@ import {
   type MsgCamera,
   type MsgDoc,
 } from './messaggiPacchetto.ts';
+import { salvaInvio, tornaAiDocumenti } from './schedaDocumento.ts';
 
 const log = createLogger('documents.DettaglioDocTab');
 
@@ -251,13 +252,7 @@ export class DettaglioDocTab extends AppView<typeof tree, DettaglioDocTab> {
           this.inviati[col] = name;
         }
       }
-      const saved = await doc.save();
-      app.chiudiAttesa();
-      if (!saved) {
-        log.warn('document package not saved', { sessionId: app.id, error: doc.getError() });
-        await app.alert({ header: 'Errore!', message: 'Non è stato possibile inviare il messaggio. Riprovare. ', buttons: ['Ok'] });
-        return;
-      }
+      if (!(await salvaInvio(app, doc))) return;
     } catch (e) {
       app.chiudiAttesa();
       log.error('document package not sent', e, { sessionId: app.id });
@@ -265,7 +260,6 @@ export class DettaglioDocTab extends AppView<typeof tree, DettaglioDocTab> {
       return;
     }
     // Sent: what follows is no longer the sending's to fail.
-    app.toast('Documenti inviati');
-    await app.nav.pop(undefined, { inviato: true });
+    await tornaAiDocumenti(app);
   }
 }

@@ -3,21 +3,12 @@
 // deleted. The pictures are files of the private documents folder; the package keeps their
 // names, told by the package messages.
 import { button, container, content, icon, image, item, label, page } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
 import { EditFoto } from '../CropperView/EditFoto.ts';
 import { ZoomManifesto } from '../notices/ZoomManifesto.ts';
 import { esiste, filePrivato, immaginePrivata, nuovoNome, rimuoviPrivato, scaricaPrivato, segnaposto } from './fileDocumenti.ts';
 import { deleteImage, isMsgCamera, isMsgLoadImg, sidesOf } from './messaggiPacchetto.ts';
+import { azione, tondo, SchedaBloccabile } from './schedaDocumento.ts';
 
-const azione = <const N extends string, const H extends string>(name: N, text: string, ico: string, handler: H) =>
-  button(name, { color: 'secondary', fill: 'outline', size: 'small', on: { click: handler } }, [
-    icon(`${name}Ico`, { name: ico, slot: 'start' }),
-    label(`${name}Lbl`, { text }),
-  ]);
-const tondo = <const N extends string, const H extends string>(name: N, ico: string, text: string, handler: H, color?: string) =>
-  button(name, { shape: 'round', size: 'small', 'aria-label': text, ...(color ? { color } : {}), on: { click: handler } }, [
-    icon(`${name}Ico`, { name: ico, slot: 'icon-only' }),
-  ]);
 const intestazione = { color: 'secondary', lines: 'none' } as const;
 const foto = { style: { background: '#fff', 'min-height': '120px' } } as const;
 
@@ -72,26 +63,17 @@ const BLOCCATI = [
   'cancellaRetroBtt',
 ] as const;
 
-export class DocIdentita extends AppView<typeof tree, DocIdentita> {
+export class DocIdentita extends SchedaBloccabile<typeof tree, DocIdentita> {
   /** 0 identity document, 1 health card; set by the package before it loads the tab */
   tipo: number = 0;
   /** the side being given a picture: 1 front, 2 back */
   nImmagine: number = 0;
-  private blocco = false;
 
   protected tree() {
     return tree;
   }
 
-  get bloccaModifica(): boolean {
-    return this.blocco;
-  }
-  set bloccaModifica(v: boolean) {
-    this.blocco = v;
-    this.bloccaModifica_onChange(v);
-  }
-
-  bloccaModifica_onChange(v: boolean): void {
+  override bloccaModifica_onChange(v: boolean): void {
     for (const b of BLOCCATI) this.el[b].disabled = v;
   }
 

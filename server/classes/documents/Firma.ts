@@ -4,18 +4,14 @@
 import { createLogger } from '../../../platform/core/index.ts';
 import type { View as AnyView } from '../../../platform/ui/index.ts';
 import { button, container, content, icon, image, label, page, signaturePad } from '../../../platform/ui/index.ts';
-import { AppView, navHeader } from '../AppView.ts';
+import { navHeader } from '../AppView.ts';
 import { ZoomManifesto } from '../notices/ZoomManifesto.ts';
 import { esiste, filePrivato, immaginePrivata, nuovoNome, rimuoviPrivato, scaricaPrivato, segnaposto } from './fileDocumenti.ts';
 import type { MsgFirma } from './messaggiPacchetto.ts';
+import { tondo, SchedaBloccabile } from './schedaDocumento.ts';
 
 const log = createLogger('documents.Firma');
 const PNG_PREFIX = 'data:image/png;base64,';
-
-const tondo = <const N extends string, const H extends string>(name: N, ico: string, text: string, handler: H) =>
-  button(name, { shape: 'round', size: 'small', color: 'vibrant', 'aria-label': text, on: { click: handler } }, [
-    icon(`${name}Ico`, { name: ico, slot: 'icon-only' }),
-  ]);
 
 const tree = page('page', [
   navHeader('Firma'),
@@ -64,23 +60,15 @@ export interface OpzioniFirma {
   pacchetto?: AnyView;
 }
 
-export class Firma extends AppView<typeof tree, Firma> {
+export class Firma extends SchedaBloccabile<typeof tree, Firma> {
   protected override readonly headerButtons = 'back' as const;
   pacchetto: AnyView | undefined;
-  private blocco = false;
 
   protected tree() {
     return tree;
   }
 
-  get bloccaModifica(): boolean {
-    return this.blocco;
-  }
-  set bloccaModifica(v: boolean) {
-    this.blocco = v;
-    this.bloccaModifica_onChange(v);
-  }
-  bloccaModifica_onChange(v: boolean): void {
+  override bloccaModifica_onChange(v: boolean): void {
     this.el.eliminaFirmaBtt.disabled = v;
     this.el.cntAcquisisciFirma.hidden = v;
   }
@@ -149,7 +137,7 @@ export class Firma extends AppView<typeof tree, Firma> {
   }
 
   async eliminaFirma(): Promise<void> {
-    if (!this.haFirma || this.blocco) return;
+    if (!this.haFirma || this.bloccaModifica) return;
     const app = this.session;
     const r = await app.alert({ header: 'Attenzione', message: 'Sei sicuro di voler eliminare la firma?', buttons: ['Si', 'No'] });
     if (r.text !== 'Si') return;

@@ -39,18 +39,9 @@ import {
   segnaposto,
 } from './fileDocumenti.ts';
 import { isMsgCamera } from './messaggiPacchetto.ts';
+import { azione, salvaInvio, tondo, tornaAiDocumenti } from './schedaDocumento.ts';
 
 const log = createLogger('documents.NuovoDocumentoGen');
-
-const azione = <const N extends string, const H extends string>(name: N, text: string, ico: string, handler: H) =>
-  button(name, { color: 'secondary', fill: 'outline', size: 'small', on: { click: handler } }, [
-    icon(`${name}Ico`, { name: ico, slot: 'start' }),
-    label(`${name}Lbl`, { text }),
-  ]);
-const tondo = <const N extends string, const H extends string>(name: N, ico: string, text: string, handler: H, color?: string) =>
-  button(name, { shape: 'round', size: 'small', 'aria-label': text, ...(color ? { color } : {}), on: { click: handler } }, [
-    icon(`${name}Ico`, { name: ico, slot: 'icon-only' }),
-  ]);
 
 const tree = page('page', [
   navHeader('Nuovo Documento', [
@@ -371,13 +362,7 @@ export class NuovoDocumentoGen extends AppView<typeof tree, NuovoDocumentoGen> {
         }
         this.inviato = doc.cif;
       }
-      const saved = await doc.save();
-      app.chiudiAttesa();
-      if (!saved) {
-        log.warn('generic document not saved', { sessionId: app.id, error: doc.getError() });
-        await app.alert({ header: 'Errore!', message: 'Non è stato possibile inviare il messaggio. Riprovare. ', buttons: ['Ok'] });
-        return;
-      }
+      if (!(await salvaInvio(app, doc))) return;
     } catch (e) {
       app.chiudiAttesa();
       log.error('generic document not sent', e, { sessionId: app.id });
@@ -385,8 +370,7 @@ export class NuovoDocumentoGen extends AppView<typeof tree, NuovoDocumentoGen> {
       return;
     }
     // Sent: what follows is no longer the sending's to fail.
-    app.toast('Documenti inviati');
-    await app.nav.pop(undefined, { inviato: true });
+    await tornaAiDocumenti(app);
   }
 
   /** Back: the row's unsaved changes are undone, without a question. */
