@@ -1,6 +1,7 @@
 // The REST command entry: the private files of document packages and communications, for the
-// phones' users. The platform has already verified the caller's own credential (or the upload
-// token of a drop-zone upload) and that the tenant named by the request is the caller's.
+// phones' users and for the agencies' back offices. The platform has already verified the
+// caller's own credential (or the upload token of a drop-zone upload, or a back office's
+// credential) and that the tenant named by the request is the caller's.
 import { readFile } from 'node:fs/promises';
 import type { FileStore } from '../../platform/files/index.ts';
 import { isBareName } from '../../platform/files/index.ts';
@@ -42,7 +43,13 @@ const answer = (status: number, body = ''): RestAnswer => ({ status, body });
 
 /** The entry: an answer, or nothing for a back-office web-API request to go on. */
 export async function onCommand(req: RestRequest, deps: TenantFileDeps): Promise<RestAnswer | undefined> {
-  if (req.webApi) return req.caller?.kind === 'user' || !req.caller ? answer(401) : undefined;
+  if (req.webApi) {
+    if (req.caller?.kind === 'user' || !req.caller) return answer(401);
+    // The agency's own files: what its users sent, and the attachments of its communications.
+    if (req.path === '' && (req.query.cmd === 'getfile' || (req.query.cmd === undefined && req.method === 'POST')))
+      return backOfficeFile(req, req.caller, deps);
+    return undefined;
+  }
   if (req.caller?.kind !== 'user' || req.tenant === null || req.user === null) return answer(401);
   const user = req.user,
     tenant = req.tenant;
@@ -131,4 +138,46 @@ async function store(
   }
   await deps.uploads?.sweep?.();
   return answer(200, echo ? data.toString('base64') : '');
+}
+
+/**
+ * A back office's file requests, for one tenant of its own named by "modulocliente": it reads
+ * any private file of that tenant (by its recorded name, through the tenant's map too), and a
+ * back office that may write puts its communications' attachments. Nothing else, and never a
+ * user's document written over.
+ */
+async function backOfficeFile(
+  req: RestRequest,
+  caller: { tenants: readonly number[]; access: 'read' | 'read-write' },
+  deps: TenantFileDeps,
+): Promise<RestAnswer> {
+  const text = req.headers.modulocliente ?? '';
+  const tenant = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!caller.tenants.includes(tenant)) return answer(403);
+  const typeText = req.headers.tipofile;
+  if (typeText !== 'D' && typeText !== 'C') return answer(400, 'tipo file non valido');
+  const cartella = getNomeCartella(tenant);
+  if (!cartella) return answer(400, 'cliente senza cartella');
+  const folder = `${FOLDERS[typeText]}/${cartella}`;
+  if (req.query.cmd === 'getfile') {
+    const name = req.query.sql;
+    if (!isBareName(name)) return answer(400, 'nome file non valido');
+    let stored = name;
+    if (!(await deps.files.exists(`${folder}/${name}`))) {
+      const mapped = await deps.storedName(tenant, name);
+      if (!mapped || !isBareName(mapped) || !(await deps.files.exists(`${folder}/${mapped}`))) return answer(404);
+      stored = mapped;
+    }
+    return answer(200, (await deps.files.read(`${folder}/${stored}`)).toString('base64'));
+  }
+  if (caller.access !== 'read-write' || typeText !== 'C') return answer(403);
+  const file = req.files.find((f) => f.field === 'file');
+  if (!file) return answer(400, 'file mancante');
+  if (!isBareName(file.filename)) return answer(400, 'nome file non valido');
+  try {
+    await deps.files.write(`${folder}/${file.filename}`, await readFile(file.path));
+  } catch {
+    return answer(500, 'salvataggio non riuscito');
+  }
+  return answer(200);
 }

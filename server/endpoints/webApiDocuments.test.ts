@@ -3,7 +3,7 @@
 // they write their communications and useful documents, and a new communication is announced.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { webApiClient, type WebApiClient } from '../../platform/testing/index.ts';
@@ -14,20 +14,23 @@ import { loadSettings } from '../settings.ts';
 
 const KEY_25 = 'bo-key-25-3e9a7c1d5b2f4a60';
 const KEY_37 = 'bo-key-37-8d2c6f1a9e4b7c30';
+const KEY_READER = 'bo-key-25-read-9f3e2a7c1b5d';
 const ANNA = '11111111-1111-4111-8111-111111111111';
 
 describe('documents through the web API', () => {
   let running: RunningCloudServer;
   let bo25: WebApiClient;
   let bo37: WebApiClient;
+  let dir: string;
 
   before(async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-webapi-doc-'));
+    dir = mkdtempSync(path.join(tmpdir(), 'lumo-webapi-doc-'));
     const settings = loadSettings({
       LUMO_PRIVATE_DIR: dir,
       LUMO_BACK_OFFICE_CREDENTIALS: JSON.stringify([
         { name: 'agenzia25', tenants: [25], bearer: KEY_25 },
         { name: 'agenzia37', tenants: [37], bearer: KEY_37 },
+        { name: 'lettore25', tenants: [25], access: 'read', bearer: KEY_READER },
       ]),
     });
     running = await startCloudServer({ port: 0, dataDir: dir, settings, library: { sendMessage: async () => undefined } });
@@ -44,7 +47,8 @@ describe('documents through the web API', () => {
         codfisc: 'NRENNA80A41H501U',
         cif: 'fronte.jpg',
         firma: 'firma.png',
-        dataorainvio: '2026-03-01T10:00:00.000Z',
+        // Not yet expired: the server's periodic job runs meanwhile.
+        dataorainvio: '2030-03-01T10:00:00.000Z',
       });
       await seed.row(Documentiadagenzia, { id: 'D2', modulocliente: 37, idutente: 'ALTRO', cognome: 'Altro' });
     });
@@ -56,7 +60,7 @@ describe('documents through the web API', () => {
     assert.equal(mine.status, 200);
     assert.deepEqual(
       mine.body.value.map((r: Record<string, unknown>) => [r.id, r.codfisc, r.cif, r.firma, r.mailutente, r.dataeliminazione]),
-      [['D1', 'NRENNA80A41H501U', 'fronte.jpg', 'firma.png', null, '2026-03-08T10:00:00.000Z']],
+      [['D1', 'NRENNA80A41H501U', 'fronte.jpg', 'firma.png', null, '2030-03-08T10:00:00.000Z']],
     );
     assert.deepEqual(
       (await bo37.get('Documentiadagenzia')).body.value.map((r: Record<string, unknown>) => r.id),
@@ -79,14 +83,14 @@ describe('documents through the web API', () => {
     const created = await bo25.post('Comunicazioni', {
       id: 'C1',
       idutente: ANNA,
-      dataora: '2026-03-02T09:00:00.000Z',
+      dataora: '2030-03-02T09:00:00.000Z',
       titolo: 'Documenti pronti',
       allegato1: 'preventivo.pdf',
     });
     assert.equal(created.status, 201, JSON.stringify(created.body));
-    assert.deepEqual([created.body.modulocliente, created.body.dataeliminazione], [25, '2026-03-09T09:00:00.000Z']);
+    assert.deepEqual([created.body.modulocliente, created.body.dataeliminazione], [25, '2030-03-09T09:00:00.000Z']);
     assert.equal(
-      (await bo25.post('Comunicazioni', { id: 'C2', idutente: ANNA, dataora: '2026-03-02T09:00:00.000Z', allegato1: '../x.pdf' })).status,
+      (await bo25.post('Comunicazioni', { id: 'C2', idutente: ANNA, dataora: '2030-03-02T09:00:00.000Z', allegato1: '../x.pdf' })).status,
       400,
     );
     const notices = await running.run(() => Elenconotifiche.loadByExample({ destinatari: ANNA }));
@@ -107,5 +111,50 @@ describe('documents through the web API', () => {
     );
     assert.equal((await bo37.get("Docutili('U1')")).status, 404);
     assert.equal(await running.run(() => Comunicazioni.count({ id: 'C2' })), 0);
+  });
+
+  test("a back office fetches its own tenant's private files, and one that may write puts its communications' attachments", async () => {
+    const folder = (kind: string) => path.join(dir, 'files', 'private', kind, 'DIR025');
+    mkdirSync(folder('documentiinviati'), { recursive: true });
+    writeFileSync(path.join(folder('documentiinviati'), 'fronte.jpg'), 'JPEG');
+    const rest = (key: string, o: { url?: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; payload?: Buffer }) =>
+      running.server.app.inject({
+        method: o.method ?? 'GET',
+        url: `/LUMOPubblica?mode=rest${o.url ?? ''}`,
+        headers: { authorization: `Bearer ${key}`, ...o.headers },
+        ...(o.payload ? { payload: o.payload } : {}),
+      });
+    const getfile = (key: string, sql: string, tenant = '25', tipofile = 'D') =>
+      rest(key, { url: `&cmd=getfile&sql=${sql}`, headers: { modulocliente: tenant, tipofile } });
+    const boundary = 'XyZ';
+    const form = (name: string) =>
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1\r\n--${boundary}--\r\n`,
+      );
+    const upload = (key: string, name: string, tipofile = 'C') =>
+      rest(key, {
+        method: 'POST',
+        headers: { modulocliente: '25', tipofile, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: form(name),
+      });
+    const cases: Array<[string, () => Promise<{ statusCode: number; body: string }>, number, string?]> = [
+      ["its user's document", () => getfile(KEY_READER, 'fronte.jpg'), 200, Buffer.from('JPEG').toString('base64')],
+      ['a parent folder', () => getfile(KEY_25, '..%2Fx.jpg'), 400],
+      ['a missing file', () => getfile(KEY_25, 'altro.jpg'), 404],
+      ["another tenant's", () => getfile(KEY_37, 'fronte.jpg'), 401],
+      ['no tenant named', () => rest(KEY_25, { url: '&cmd=getfile&sql=fronte.jpg', headers: { tipofile: 'D' } }), 403],
+      ['an attachment put by a back office that writes', () => upload(KEY_25, 'preventivo.pdf'), 200],
+      ['by one that only reads', () => upload(KEY_READER, 'altro.pdf'), 403],
+      ['a document of a user', () => upload(KEY_25, 'fronte.jpg', 'D'), 403],
+      ['a name with a folder in it', () => upload(KEY_25, '../preventivo.pdf'), 400],
+    ];
+    for (const [name, call, status, body] of cases) {
+      const r = await call();
+      assert.equal(r.statusCode, status, `${name}: ${r.body}`);
+      if (body !== undefined) assert.equal(r.body, body, name);
+    }
+    assert.equal(readFileSync(path.join(folder('comunicazioni'), 'preventivo.pdf'), 'utf8'), '%PDF-1');
+    assert.equal(readFileSync(path.join(folder('documentiinviati'), 'fronte.jpg'), 'utf8'), 'JPEG');
+    assert.deepEqual(readdirSync(folder('comunicazioni')), ['preventivo.pdf']);
   });
 });
