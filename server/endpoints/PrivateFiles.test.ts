@@ -161,9 +161,9 @@ describe('the REST entry on a running cloud server', () => {
       body: form(name, bytes),
       headers: { ...(credential ? { authorization: credential } : {}), modulocliente: '25', tipofile: 'D' },
     });
-  const getFile = (credential: string | null, sql: string, tipofile = 'D') =>
+  const getFile = (credential: string | null, sql: string, tipofile = 'D', modulocliente = '25') =>
     fetch(`${url}&cmd=getfile&sql=${sql}`, {
-      headers: { ...(credential ? { authorization: credential } : {}), modulocliente: '25', tipofile },
+      headers: { ...(credential ? { authorization: credential } : {}), modulocliente, tipofile },
     });
   const answer = async (r: Promise<Response>) => {
     const res = await r;
@@ -190,6 +190,7 @@ describe('the REST entry on a running cloud server', () => {
       ['a parent folder', () => getFile(anna, '..%2FDIR025%2Fcarta.jpg'), 400],
       ['no credential', () => getFile(null, 'carta.jpg'), 401],
       ['a bad credential', () => getFile('not-a-credential', 'carta.jpg'), 401],
+      ['another tenant named', () => getFile(anna, 'carta.jpg', 'D', '37'), 401],
       ["another user's upload over an own file", () => upload(bruno, 'carta.jpg', Buffer.from('EVIL')), 409],
     ];
     for (const [name, call, status, body] of cases) {
