@@ -4,6 +4,7 @@
 import { createLogger } from '../../platform/core/index.ts';
 import type { App } from '../App.ts';
 import { RichiestaAccesso } from '../classes/account/RichiestaAccesso.ts';
+import { Utenti } from '../classes/LumoDBLibreria/index.ts';
 import { Pages } from '../classes/Pages.ts';
 
 const log = createLogger('logout');
@@ -65,8 +66,11 @@ export async function eseguiLogout(app: App, trigger: LogOutTrigger): Promise<vo
       case 5:
         app.loggedUser = null;
         await guarded(app, 5, () => app.clearCookie('autologinid'));
-        // A kiosk leaves its mode with its user: the device's credentials go with the log-out.
-        await guarded(app, 5, () => app.clearCookie('totem'));
+        // A kiosk leaves its mode with its user, and the server withdraws the device's credentials.
+        if (app.getCookie('totem')) {
+          await guarded(app, 5, () => Utenti.esci());
+          await guarded(app, 5, () => app.clearCookie('totem'));
+        }
         break;
       case 6:
         // Apart: the topics, and with them the phone's credential, go even when sync cannot stop.

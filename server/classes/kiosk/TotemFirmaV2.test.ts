@@ -379,3 +379,20 @@ describe('kiosk mode', () => {
     }
   });
 });
+
+test("leaving kiosk mode: a log-out clears the cookie and has the server withdraw the device's credentials", async () => {
+  const k = await kiosk();
+  try {
+    const calls: string[] = [];
+    k.app.context.library.callServer = async (cls, method) => {
+      calls.push(`${cls}.${method}`);
+      return true;
+    };
+    k.app.setCookie('totem', 'true', 999);
+    await k.d.run(() => k.app.logOut());
+    await k.d.advance(3000);
+    assert.deepEqual([calls.includes('LumoDBLibreria.Utenti.esci'), k.app.getCookie('totem')], [true, undefined]);
+  } finally {
+    await k.close();
+  }
+});
