@@ -4,7 +4,7 @@
 // screens. Each road gives only what differs: the environment and what the server holds first.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
@@ -25,6 +25,8 @@ export interface PhoneRoad {
   restartHost(): Promise<DeviceHost>;
   /** Another phone on the same cloud server, in a folder of its own (of another tenant's app with `launcher`). */
   addPhone(name: string, launcher?: string): Promise<DeviceHost>;
+  /** Closes a phone that `addPhone` made and starts it again on its folder, as a person reopens the app. */
+  reopenPhone(host: DeviceHost): Promise<DeviceHost>;
   /** Stops the cloud server (the phones lose it); start it again with `startCloud`, on the same port and data. */
   stopCloud(): Promise<void>;
   startCloud(): Promise<RunningCloudServer>;
@@ -116,6 +118,13 @@ export async function startPhoneRoad(o: {
         const h = await makeHost(name, launcher);
         others.push(h);
         return h;
+      },
+      reopenPhone: async (h) => {
+        const at = others.indexOf(h);
+        if (at < 0) throw new Error('reopenPhone: not a phone of addPhone');
+        await h.close();
+        others[at] = await makeHost(relative(dir, h.folder), h.launcher);
+        return others[at]!;
       },
       close,
     };
