@@ -111,7 +111,10 @@ test('the cloud server serves the demonstration tenant and turns away an unknown
     // The client bundle carries the app's own elements.
     const bundle = await fetch(`${running.url}${BUNDLE_PATH}`);
     assert.equal(bundle.status, 200);
-    assert.match(await bundle.text(), /defineElement\("MyFrame"/);
+    // Minified: the elements by their class names, the photo editor as a script of its own.
+    const code = await bundle.text();
+    assert.match(code, /"MyFrame"/);
+    assert.match(code, /"Cropper"/);
     // An ended session gets an empty page: nothing that would connect to it.
     assert.doesNotMatch(await refused.text(), /<script|logo/);
     // The app's notification sound, for phones to place in their media storage; nothing beside it.

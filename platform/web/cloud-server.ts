@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import { createLogger, secureRandom, type RandomSource } from '../core/index.ts';
 import { lazyClientBundle, MAX_FRAME_BYTES, type ClientBundleOptions } from '../client/index.ts';
 import { webError } from './errors.ts';
@@ -12,6 +13,7 @@ import { renderPage } from './page.ts';
 import { startRequest } from './request-parts.ts';
 import type { WebSessionPort, WebSessionStarter } from './session-port.ts';
 import { serveFolder, resolveInside, contentType } from './static-files.ts';
+import { CompressedAssets, contentDigest, folderDigest, IMMUTABLE } from './assets.ts';
 import { UiLink } from './ui-link.ts';
 import { systemTimers, type Timers } from '../core/index.ts';
 import { UiSocketServer } from './ui-socket.ts';
@@ -26,12 +28,29 @@ const modules = resolve(here, '..', '..', 'node_modules');
 export const IONIC_PREFIX = '/ionic';
 export const IONIC_CSS_PREFIX = '/ionic-css';
 export const IONICONS_PREFIX = '/ionicons/svg';
+/** The client bundle's folder: its files carry a hash of their content in their names. */
+export const BUNDLE_PREFIX = '/client';
+/** The bundle's entry under a fixed name, never cached (the page names the hashed one). */
 export const BUNDLE_PATH = '/client/app.js';
 export const BUNDLE_CSS_PATH = '/client/app.css';
 export const UI_SOCKET_PATH = '/ui';
 export const IONIC_CONFIG_PATH = '/client/ionic-config.js';
 // Alert and toast texts carry HTML the session has already sanitised.
 const ionicConfig = 'window.Ionic = { config: { innerHTMLTemplatesEnabled: true } };\n';
+const IONIC_CONFIG_HASHED = `/client/ionic-config-${contentDigest(ionicConfig)}.js`;
+
+// The packages' folders never change while a process runs: their digests, made once, version
+// their addresses.
+let packageVersions: { ionic: string; css: string; icons: string } | undefined;
+function packageFolders() {
+  const folders = {
+    ionic: resolve(modules, '@ionic/core/dist/ionic'),
+    css: resolve(modules, '@ionic/core/css'),
+    icons: resolve(modules, 'ionicons/dist/svg'),
+  };
+  packageVersions ??= { ionic: folderDigest(folders.ionic), css: folderDigest(folders.css), icons: folderDigest(folders.icons) };
+  return { folders, versions: packageVersions };
+}
 
 /** The file store's public files (served under `prefix`); `path` is already checked. */
 export interface PublicFiles {
@@ -144,6 +163,10 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const trusted = options.trustedProxies ?? [];
   const app = Fastify({ logger: false, trustProxy: trusted.length > 0 ? [...trusted] : false });
   addSecurityHeaders(app, options.contentSources);
+  // Every answer that is worth it goes compressed, brotli or gzip as the browser asks; the
+  // unchanging files below come compressed once from their kept copies instead.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  const assets = new CompressedAssets();
   const timers = options.timers ?? systemTimers;
   const random = options.random ?? secureRandom;
   const graceMs = options.graceMs ?? 30_000;
@@ -213,23 +236,33 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   };
 
   // Static routes: Ionic whole under one prefix (its loader fetches chunks relative to itself).
-  serveFolder(app, IONIC_PREFIX, resolve(modules, '@ionic/core/dist/ionic'), { maxAge: 86_400 });
-  serveFolder(app, IONIC_CSS_PREFIX, resolve(modules, '@ionic/core/css'), { maxAge: 86_400 });
-  serveFolder(app, IONICONS_PREFIX, resolve(modules, 'ionicons/dist/svg'), { maxAge: 86_400 });
+  // The page names them under their folder's version, which the browser keeps for good; the
+  // addresses without it stay, cached for a day.
+  const { folders, versions } = packageFolders();
+  serveFolder(app, IONIC_PREFIX, folders.ionic, { maxAge: 86_400, unchanging: { assets, version: versions.ionic } });
+  serveFolder(app, IONIC_CSS_PREFIX, folders.css, { maxAge: 86_400, unchanging: { assets, version: versions.css } });
+  serveFolder(app, IONICONS_PREFIX, folders.icons, { maxAge: 86_400, unchanging: { assets, version: versions.icons } });
+  const ionicVersioned = `${IONIC_PREFIX}/${versions.ionic}`;
 
-  app.get(BUNDLE_PATH, async (_req, reply) => {
+  // The bundle's files by their hashed names, kept for good; the entry and its style sheet also
+  // under fixed names, revalidated each time.
+  app.get(`${BUNDLE_PREFIX}/:file`, async (request, reply) => {
     const b = await bundle();
-    return reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(b.js);
+    const f = b.files.get((request.params as { file: string }).file);
+    if (!f) return reply.code(404).send({ error: 'not found' });
+    return assets.send(request, reply, `bundle:${f.name}`, f, IMMUTABLE);
   });
-  app.get(IONIC_CONFIG_PATH, async (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(ionicConfig),
-  );
-  app.get(BUNDLE_CSS_PATH, async (_req, reply) => {
+  app.get(BUNDLE_PATH, async (request, reply) => {
     const b = await bundle();
-    return reply
-      .header('content-type', 'text/css; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(b.css ?? '');
+    return assets.send(request, reply, `bundle:${b.entry}`, b.files.get(b.entry)!, 'no-cache');
+  });
+  const config = { body: Buffer.from(ionicConfig), type: 'text/javascript; charset=utf-8' };
+  app.get(IONIC_CONFIG_PATH, async (request, reply) => assets.send(request, reply, 'ionic-config', config, 'public, max-age=3600'));
+  app.get(IONIC_CONFIG_HASHED, async (request, reply) => assets.send(request, reply, 'ionic-config', config, IMMUTABLE));
+  app.get(BUNDLE_CSS_PATH, async (request, reply) => {
+    const b = await bundle();
+    const css = b.css ? b.files.get(b.css)! : { body: Buffer.alloc(0), type: 'text/css; charset=utf-8' };
+    return assets.send(request, reply, `bundle:${b.css ?? 'none.css'}`, css, 'no-cache');
   });
 
   if (options.publicFiles) {
@@ -246,7 +279,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     });
   }
 
-  const sendPage = (reply: FastifyReply, link: UiLink) => {
+  const sendPage = async (reply: FastifyReply, link: UiLink) => {
+    const b = await bundle();
     const port = link.session;
     const html = renderPage(
       port.head(),
@@ -260,11 +294,12 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
         cookieUrl: COOKIE_PATH,
       },
       {
-        ionicConfig: IONIC_CONFIG_PATH,
-        ionicPrefix: IONIC_PREFIX,
-        ionicCssPrefix: IONIC_CSS_PREFIX,
-        bundle: BUNDLE_PATH,
-        bundleCss: BUNDLE_CSS_PATH,
+        ionicConfig: IONIC_CONFIG_HASHED,
+        ionicPrefix: ionicVersioned,
+        ionicCssPrefix: `${IONIC_CSS_PREFIX}/${versions.css}`,
+        bundle: `${BUNDLE_PREFIX}/${b.entry}`,
+        preload: b.preload.map((f) => `${BUNDLE_PREFIX}/${f}`),
+        ...(b.css ? { bundleCss: `${BUNDLE_PREFIX}/${b.css}` } : {}),
       },
     );
     // Each GET is a new session (or, for a single session, a page that must reconnect): never cached.

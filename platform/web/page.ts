@@ -21,6 +21,8 @@ export interface PageAssets {
   ionicPrefix: string;
   ionicCssPrefix: string;
   bundle: string;
+  /** Scripts the bundle imports at once, asked for with it rather than after it. */
+  preload?: string[];
   bundleCss?: string;
 }
 
@@ -59,8 +61,9 @@ ${renderHead(head)}
 ${assets.bundleCss ? `<link rel="stylesheet" href="${assets.bundleCss}">\n` : ''}<style id="lumo-theme">${themeCss(theme)}</style>
 <script src="${assets.ionicConfig}"></script>
 <script type="module" src="${assets.ionicPrefix}/ionic.esm.js"></script>
-<script type="application/json" id="lumo-boot">${scriptJson(boot)}</script>
+<script type="application/json" id="lumo-boot">${scriptJson({ ...boot, ionicPrefix: assets.ionicPrefix })}</script>
 <script type="module" src="${assets.bundle}"></script>
+${(assets.preload ?? []).map((p) => `<link rel="modulepreload" href="${escapeHtml(p)}">\n`).join('')}
 </head>
 <body>
 <ion-app id="lumo-app"></ion-app>

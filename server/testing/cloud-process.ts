@@ -1,6 +1,6 @@
 // A cloud server in a process of its own, started as `npm start` starts it (scripts/main.ts under
 // tsx), in a folder of the test's own (its ./data), on the test's database and a free port: what
-// tests of several processes on one database stand on.
+// tests of several processes on one database, and the benches of a served page, stand on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ export interface CloudProcess {
   readonly url: string;
   readonly port: number;
   readonly pid: number;
+  /** Its folder (the working folder of `npm start`: data/ is in it). */
+  readonly dir: string;
   /** Every line it wrote, stdout and stderr, in order. */
   readonly lines: string[];
   /** The exit code (or the signal's name) once it ended. */
@@ -31,7 +33,8 @@ export interface CloudProcess {
 
 export interface CloudProcessOptions {
   name: string;
-  databaseUrl: string;
+  /** A postgres:// address; none: the SQLite file in its own data folder, as on one machine. */
+  databaseUrl?: string;
   /** Writes the demonstration content on an empty database (off by default). */
   demo?: boolean;
   env?: Record<string, string>;
@@ -44,10 +47,11 @@ export async function startCloudProcess(o: CloudProcessOptions): Promise<CloudPr
   const env: Record<string, string> = {};
   // The test runner's own variables would make the child a test file.
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST')) env[k] = v;
+  delete env.DATABASE_URL;
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATABASE_URL: o.databaseUrl,
+    ...(o.databaseUrl ? { DATABASE_URL: o.databaseUrl } : {}),
     DEMO_DATA: o.demo ? 'true' : 'false',
     LUMO_PRIVATE_DIR: join(dir, 'private'),
     LOG_LEVEL: 'info',
@@ -117,6 +121,7 @@ export async function startCloudProcess(o: CloudProcessOptions): Promise<CloudPr
     url: `http://127.0.0.1:${port}`,
     port,
     pid: child.pid!,
+    dir,
     lines,
     exited,
     waitFor,

@@ -1,107 +1,12 @@
 // Widgets of the kit that need a library or script of their own: the signature pad, the image
-// slider and the file drop zone. They use the same element protocol as the app's custom elements.
-import SignaturePad from 'signature_pad';
-import { register as registerSwiper } from 'swiper/element/bundle';
+// slider and the file drop zone. They use the same element protocol as the app's custom elements;
+// the pad and the slider, with their libraries, are fetched when a screen first shows one.
 import type { Json, Props } from '../../ui/protocol/index.ts';
-import { dropZoneDecl, signatureDecl, sliderDecl } from '../../ui/protocol/index.ts';
-import { defineElement, type CustomElementInstance, type ElementContext } from './elements.ts';
+import { dropZoneDecl } from '../../ui/protocol/index.ts';
+import { defineElement, defineLazyElement, type CustomElementInstance, type ElementContext } from './elements.ts';
 
 const num = (v: Json | undefined, d: number) => (typeof v === 'number' ? v : d);
 const str = (v: Json | undefined, d: string) => (typeof v === 'string' ? v : d);
-
-function signaturePad(ctx: ElementContext<typeof signatureDecl>, props: Props): CustomElementInstance<typeof signatureDecl> {
-  const box = document.createElement('div');
-  box.style.position = 'relative';
-  const canvas = document.createElement('canvas');
-  canvas.style.width = '100%';
-  canvas.style.height = '100%';
-  canvas.style.touchAction = 'none';
-  box.appendChild(canvas);
-  ctx.parent.appendChild(box);
-  const pad = new SignaturePad(canvas, {
-    penColor: str(props.penColor, '#000066'),
-    minWidth: num(props.minWidth, 0.1),
-    velocityFilterWeight: num(props.velocityFilterWeight, 1),
-    backgroundColor: str(props.backgroundColor, 'rgba(0,0,0,0)'),
-  });
-  pad.addEventListener('beginStroke', () => ctx.emit('begin', null));
-  const fit = () => {
-    // The canvas keeps its drawing size in device pixels; resizing clears it, as the pad expects.
-    const ratio = Math.max(window.devicePixelRatio || 1, 1);
-    const data = pad.toData();
-    canvas.width = canvas.offsetWidth * ratio;
-    canvas.height = canvas.offsetHeight * ratio;
-    canvas.getContext('2d')?.scale(ratio, ratio);
-    pad.fromData(data);
-  };
-  const ro = new ResizeObserver(fit);
-  ro.observe(canvas);
-  return {
-    el: box,
-    update(changed) {
-      if (typeof changed.penColor === 'string') pad.penColor = changed.penColor;
-      if (typeof changed.disabled === 'boolean') {
-        if (changed.disabled) pad.off();
-        else pad.on();
-      }
-    },
-    destroy() {
-      ro.disconnect();
-      pad.off();
-    },
-    clear: () => pad.clear(),
-    isEmpty: () => pad.isEmpty(),
-    toDataUrl: () => pad.toDataURL('image/png'),
-    toDataURL: () => pad.toDataURL('image/png'),
-  };
-}
-
-interface SwiperHost extends HTMLElement {
-  swiper?: {
-    slideTo(i: number, speed?: number): void;
-    slideNext(): void;
-    slidePrev(): void;
-    update(): void;
-    activeIndex: number;
-    autoplay?: { start(): void; stop(): void };
-  };
-  initialize?: () => void;
-}
-
-function slider(ctx: ElementContext<typeof sliderDecl>, props: Props): CustomElementInstance<typeof sliderDecl> {
-  const el = document.createElement('swiper-container') as SwiperHost;
-  el.setAttribute('init', 'false');
-  const params: Record<string, unknown> = {
-    slidesPerView: 1,
-    spaceBetween: num(props.spaceBetween, 5),
-    loop: props.loop === true,
-    zoom: props.zoom === true,
-    navigation: props.navigation === true,
-    pagination: props.pagination === false ? false : { dynamicBullets: props.dynamicBullets === true, clickable: true },
-    autoplay: typeof props.autoplay === 'number' ? { delay: props.autoplay, disableOnInteraction: false } : false,
-    resistance: props.bounce !== false,
-  };
-  Object.assign(el, params);
-  el.addEventListener('swiperslidechange', () => ctx.emit('change', { value: el.swiper?.activeIndex ?? 0 }));
-  ctx.parent.appendChild(el);
-  // Slides are the element's children; they are built right after this returns.
-  queueMicrotask(() => el.initialize?.());
-  return {
-    el,
-    update(changed) {
-      if (typeof changed.autoplay === 'number' && el.swiper) {
-        Object.assign(el, { autoplay: { delay: changed.autoplay, disableOnInteraction: false } });
-        el.swiper.autoplay?.start();
-      }
-      if ('zoom' in changed) Object.assign(el, { zoom: changed.zoom === true });
-      el.swiper?.update();
-    },
-    slideTo: (i: unknown, speed: unknown) => el.swiper?.slideTo(Number(i), typeof speed === 'number' ? speed : undefined),
-    slideNext: () => el.swiper?.slideNext(),
-    slidePrev: () => el.swiper?.slidePrev(),
-    refresh: () => el.swiper?.update(),
-  };
-}
 
 function dropZone(ctx: ElementContext<typeof dropZoneDecl>, props: Props): CustomElementInstance<typeof dropZoneDecl> {
   let url = str(props.url, '');
@@ -184,8 +89,7 @@ let registered = false;
 export function registerBuiltInElements(): void {
   if (registered) return;
   registered = true;
-  registerSwiper();
-  defineElement('lumo-signature', { declaration: signatureDecl, create: signaturePad });
-  defineElement('lumo-slider', { declaration: sliderDecl, create: slider });
+  defineLazyElement('lumo-signature', () => import('./signature-element.ts'));
+  defineLazyElement('lumo-slider', () => import('./slider-element.ts'));
   defineElement('lumo-dropzone', { declaration: dropZoneDecl, create: dropZone });
 }

@@ -61,6 +61,37 @@ export function elementDefinition(className: string): CustomElementDefinition | 
   return registry.get(className);
 }
 
+const deferred = new Map<string, () => Promise<unknown>>();
+const loading = new Map<string, Promise<CustomElementDefinition>>();
+
+/**
+ * Defines an element whose script (and the library it needs) is fetched only when a screen first
+ * places one: `load` imports the module that calls `defineElement` for it. Until then the page
+ * holds its place; the properties it has by then and the calls made to it meanwhile reach it.
+ */
+export function defineLazyElement(className: string, load: () => Promise<unknown>): void {
+  if (!registry.has(className)) deferred.set(className, load);
+}
+
+/** A lazily defined element not fetched yet: the promise of its definition (its fetch starts now). */
+export function loadElement(className: string): Promise<CustomElementDefinition> | undefined {
+  if (registry.has(className)) return undefined;
+  const load = deferred.get(className);
+  if (!load) return undefined;
+  let p = loading.get(className);
+  if (!p) {
+    p = load().then(() => {
+      const d = registry.get(className);
+      if (!d) throw new Error(`the script of ${className} did not define it`);
+      return d;
+    });
+    // A failed fetch (a dropped connection) is tried again by the next element placed.
+    p.catch(() => loading.delete(className));
+    loading.set(className, p);
+  }
+  return p;
+}
+
 const reserved = new Set(['el', 'update', 'destroy', 'constructor']);
 
 /** Runs a method; undefined when the element has no such method. */

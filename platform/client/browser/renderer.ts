@@ -16,7 +16,7 @@ import {
 import { applyProps, tagAllowed, safeAddress, isAddressProp, PropError } from './dom-props.ts';
 import { listen } from './dom-events.ts';
 import { Dialogs } from './dialogs.ts';
-import { elementDefinition, callMethod, type CustomElementInstance } from './elements.ts';
+import { elementDefinition, callMethod, loadElement, type CustomElementInstance } from './elements.ts';
 import { animate, selectPage } from './transitions.ts';
 import { overlayProps } from './overlays.ts';
 
@@ -43,6 +43,8 @@ export class Renderer {
   readonly tree: ClientTree = createClientTree();
   private readonly dom = new Map<string, HTMLElement>();
   private readonly custom = new Map<string, CustomElementInstance>();
+  /** Elements whose script is on its way, with the calls made to them meanwhile. */
+  private readonly waiting = new Map<string, [method: string, args: Json[], cbId: string | undefined][]>();
   private readonly listeners = new Map<string, Map<string, () => void>>();
   /** Elements locked while their tap is on its way, by upstream message number. */
   private readonly busy = new Map<number, HTMLElement>();
@@ -209,6 +211,8 @@ export class Renderer {
     let el: HTMLElement | undefined;
     let openOnceReady = false;
     const def = elementDefinition(node.tag);
+    const fetching = def ? undefined : loadElement(node.tag);
+    if (fetching) return this.buildLater(node, parentEl, fetching);
     try {
       if (def) {
         const instance = def.create(
@@ -259,6 +263,42 @@ export class Renderer {
   }
 
   /**
+   * An element whose script is still on its way: a hidden mark holds its place, and calls made to
+   * it wait. Once the script is in, the element is built from its node as it stands then.
+   */
+  private buildLater(node: ElementNode, parentEl: HTMLElement, fetching: Promise<unknown>): HTMLElement {
+    const mark = document.createElement('span');
+    mark.hidden = true;
+    mark.dataset.lumoId = node.id;
+    parentEl.appendChild(mark);
+    this.dom.set(node.id, mark);
+    this.waiting.set(node.id, []);
+    const done = (failure?: unknown) => {
+      const calls = this.waiting.get(node.id);
+      this.waiting.delete(node.id);
+      // Removed while its script came: nothing to build.
+      if (!calls || this.dom.get(node.id) !== mark) return;
+      const current = this.tree.byId.get(node.id);
+      const parent = mark.parentElement;
+      if (failure === undefined && current && parent) {
+        this.dom.delete(node.id);
+        mark.remove();
+        const el = this.build(current, parent, null);
+        if (el) this.place(current, el);
+      } else {
+        const message = failure instanceof Error ? failure.message : String(failure ?? 'element gone');
+        this.host.send([['elementError', { id: node.id, message: `${node.tag} could not be loaded: ${message}`.slice(0, 500) }]]);
+      }
+      for (const [method, args, cbId] of calls) this.call(node.id, method, args, cbId);
+    };
+    fetching.then(
+      () => done(),
+      (e: unknown) => done(e ?? 'failed'),
+    );
+    return mark;
+  }
+
+  /**
    * Opens a popup placed in the tree once the kit has loaded it, if it is still on the page. The
    * kit would present it a frame after loading it even when it left the page meanwhile (a
    * waiting popup opened and closed at once), and fail on an element that is no longer there.
@@ -285,6 +325,8 @@ export class Renderer {
   }
 
   private setProps(node: ElementNode, el: HTMLElement, set: Props): void {
+    // Built from the node as it stands once its script is in.
+    if (this.waiting.has(node.id)) return;
     const instance = this.custom.get(node.id);
     if (instance) {
       if (instance.el) applyProps(instance.el, node.tag, generic(set), this.base);
@@ -300,6 +342,7 @@ export class Renderer {
   }
 
   private listen(node: ElementNode, el: HTMLElement): void {
+    if (this.waiting.has(node.id)) return;
     const wanted = new Set(node.events ?? []);
     const current = this.listeners.get(node.id) ?? new Map<string, () => void>();
     for (const [name, off] of current) {
@@ -337,6 +380,8 @@ export class Renderer {
   }
 
   private call(id: string, method: string, args: Json[], cbId: string | undefined): void {
+    const waiting = this.waiting.get(id);
+    if (waiting) return void waiting.push([method, args, cbId]);
     const instance = this.custom.get(id);
     const el = this.dom.get(id);
     const reply = (res: Json | undefined, error?: string) => {
@@ -385,6 +430,10 @@ export class Renderer {
   }
 
   private forget(id: string): void {
+    // Calls that waited for a script whose element is gone still get their answer.
+    for (const [method, , cbId] of this.waiting.get(id) ?? [])
+      if (cbId !== undefined) this.host.send([['cb', { cbId, error: `no method ${method}: the element is gone` }]]);
+    this.waiting.delete(id);
     const off = this.listeners.get(id);
     if (off) for (const f of off.values()) f();
     this.listeners.delete(id);
