@@ -106,6 +106,69 @@ describe('web entry', async () => {
     assert.equal(bundle.statusCode, 200);
     assert.match(bundle.body, /lumo-boot/);
   });
+
+  test('the page names its files by hashed addresses kept for good, and is itself never kept', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const named = [...page.body.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!).filter((u) => !u.startsWith('/files/'));
+    const kinds = [...new Set(named.map((u) => u.replace(/[0-9a-f]{12}|[A-Z0-9]{8}/g, '#')))];
+    assert.deepEqual(kinds.sort(), [
+      '/client/app-#.js',
+      '/client/chunk-#.js',
+      '/client/ionic-config-#.js',
+      '/ionic-css/#/ionic.bundle.css',
+      '/ionic/#/ionic.esm.js',
+    ]);
+    const boot = bootOf(page.body);
+    assert.match(String(boot.ionicPrefix), /^\/ionic\/[0-9a-f]{12}$/, 'icons and dialogs come from the same runtime');
+    for (const url of [...named, `${boot.ionicPrefix}/index.esm.js`, `${boot.ionicPrefix}/svg/menu.svg`]) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', url);
+    }
+    // A name the bundle does not have, or an old one, is not found rather than served as another.
+    const cases: [string, number, string][] = [
+      ['/client/app-ZZZZZZZZ.js', 404, ''],
+      ['/client/app.js', 200, 'no-cache'],
+      ['/ionic/ionic.esm.js', 200, 'public, max-age=86400'],
+    ];
+    for (const [url, status, cache] of cases) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, url);
+      if (cache) assert.equal(res.headers['cache-control'], cache, url);
+    }
+  });
+
+  test('answers are compressed as the browser asks, and the same bytes come back decompressed', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    const entry = /src="(\/client\/app-[^"]+)"/.exec(page.body)![1]!;
+    const plain = await server.app.inject({ method: 'GET', url: entry });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+    const cases: [string, string, string | undefined, ((b: Buffer) => Buffer) | undefined][] = [
+      ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip', gunzipSync],
+      ['gzip alone', 'gzip', 'gzip', gunzipSync],
+      ['none asked', 'identity', undefined, undefined],
+      ['anything', '*', 'br', brotliDecompressSync],
+    ];
+    for (const url of [entry, '/ionic/ionic.esm.js', '/ionic-css/ionic.bundle.css', '/']) {
+      for (const [name, accept, encoding, decode] of cases) {
+        const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        assert.equal(res.statusCode, 200, `${url} ${name}`);
+        // The page goes through the compression plugin, which may take either of two equals.
+        if (url === '/') {
+          assert.equal(res.headers['content-encoding'] === undefined, encoding === undefined, `${url} ${name}`);
+          continue;
+        }
+        assert.equal(res.headers['content-encoding'], encoding, `${url} ${name}`);
+        assert.match(String(res.headers.vary), /accept-encoding/i, `${url} ${name}`);
+        const body = decode ? decode(res.rawPayload) : res.rawPayload;
+        if (url === entry) assert.equal(body.toString(), plain.body, `${url} ${name}`);
+        if (decode) assert.ok(res.rawPayload.length < body.length / 2, `${url} ${name}: smaller`);
+      }
+    }
+  });
 });
 
 describe('cookies the session keeps in the browser', () => {

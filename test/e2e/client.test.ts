@@ -60,6 +60,35 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test(
+    'an element defined lazily: its script comes when one is placed, with what it was told and asked meanwhile',
+    { timeout: 30_000 },
+    async () => {
+      const { page, s } = await open(el('ion-content', {}, [el('ion-label', { text: 'senza' })], { id: 'lazyRoot' }));
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+      const late = el('LateBox', { label: 'prima' }, [], { id: 'late1' });
+      // Placed, changed and called in one batch, before its script can have come.
+      s.send(
+        ['insert', { parent: 'lazyRoot', index: 0, node: late }],
+        ['props', { id: 'late1', set: { label: 'dopo' } }],
+        ['call', { id: 'late1', method: 'double', args: [21], cbId: 'L1' }],
+      );
+      assert.deepEqual((await s.next('cb', (b) => b.cbId === 'L1'))[1], { cbId: 'L1', res: 42 });
+      await page.locator('.late-box', { hasText: 'late:dopo' }).waitFor();
+      assert.equal(fetched.filter((p) => /^\/client\/chunk-/.test(p)).length, 1, 'its script, fetched once it was placed');
+      // In its place among its siblings (the mark it had is gone), and a second one needs no fetch.
+      const order = () =>
+        page.locator('[data-lumo-id="lazyRoot"] > [data-lumo-id]').evaluateAll((xs) => xs.map((x) => (x as HTMLElement).tagName));
+      assert.deepEqual(await order(), ['DIV', 'ION-LABEL']);
+      s.send(['insert', { parent: 'lazyRoot', index: 2, node: el('LateBox', { label: 'due' }, [], { id: 'late2' }) }]);
+      await page.locator('.late-box', { hasText: 'late:due' }).waitFor();
+      assert.equal(fetched.filter((p) => /^\/client\/chunk-/.test(p)).length, 1);
+      assert.deepEqual(await order(), ['DIV', 'ION-LABEL', 'DIV']);
+      await page.close();
+    },
+  );
+
   test('a tree is built in order and follows inserts, moves, removals and page selection', { timeout: 30_000 }, async () => {
     const list = el(
       'ion-list',
