@@ -4,97 +4,21 @@
 // Hubs and devices run in processes of their own: the devices are raw sockets in one child.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { setLogLevel } from '../core/index.ts';
 import { createTestDatabase, postgresSkipReason } from '../testing/index.ts';
 import { hubClasses, runHub, startHubProcess, type HubProcess } from '../testing/sync-hub-process.ts';
 import { Nota } from '../testing/sync-fixtures/index.ts';
-import { CredentialService, PROTOCOL_VERSION, dataModelVersion, upstream, type VerifiedCredential } from './index.ts';
+import { ask, BenchCredentials, runBenchDevices } from '../testing/bench-devices.ts';
+import { dataModelVersion } from './index.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const DEVICES = 10_000;
-
-/** A credential service that trusts the bench's own credentials without a database round trip. */
-class BenchCredentials extends CredentialService {
-  override async verify(credential: string | null | undefined): Promise<VerifiedCredential | null> {
-    const n = credential?.slice(5, 16);
-    return n ? { credentialId: n, user: `U${Number(n)}`, tenant: 12, device: `D${Number(n)}`, attributes: {} } : null;
-  }
-}
 
 // ---- a hub's process ----
 if (process.argv[2] === 'hub') await runHub(process.argv[3]!, (store) => new BenchCredentials({ store }));
 
 // ---- the devices' process: [[address, count], …] ----
-if (process.argv[2] === 'devices') {
-  const spread = JSON.parse(process.argv[3]!) as [string, number][];
-  const total = spread.reduce((n, [, c]) => n + c, 0);
-  const model = dataModelVersion(hubClasses);
-  const sockets: WebSocket[] = [];
-  let got = 0;
-  let armed = false;
-  const open = (url: string, n: number) =>
-    new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      ws.on('open', () =>
-        ws.send(
-          upstream.encode([
-            'hello',
-            {
-              protocolVersion: PROTOCOL_VERSION,
-              dataModelVersion: model,
-              tenant: '12',
-              credential: `bench${String(n).padStart(11, '0')}.${'s'.repeat(43)}`,
-              deviceId: `D${n}`,
-              lastSequence: 0,
-              documents: true,
-            },
-          ]),
-        ),
-      );
-      ws.on('message', (data: Buffer) => {
-        const text = data.toString();
-        if (text.startsWith('["resyncEnd"')) resolve();
-        else if (text.startsWith('["variations"') && armed && ++got === total) {
-          armed = false;
-          process.send!('done');
-        }
-      });
-      ws.on('error', reject);
-      sockets.push(ws);
-    });
-  let n = 0;
-  for (const [url, count] of spread)
-    for (let k = 0; k < count; k += 200) {
-      const batch = Math.min(200, count - k);
-      await Promise.all(Array.from({ length: batch }, (_, j) => open(url, n + j)));
-      n += batch;
-    }
-  process.on('message', (m) => {
-    if (m === 'arm') {
-      got = 0;
-      armed = true;
-      process.send!('armed');
-    } else if (m === 'exit') {
-      for (const s of sockets) s.terminate();
-      process.exit(0);
-    }
-  });
-  process.send!('ready');
-}
-
-function ask(child: ChildProcess, message: string, answer: string): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (m: unknown) => {
-      if (m === answer) {
-        child.off('message', on);
-        resolve();
-      }
-    };
-    child.on('message', on);
-    child.send(message);
-  });
-}
+if (process.argv[2] === 'devices') await runBenchDevices(JSON.parse(process.argv[3]!) as [string, number][], dataModelVersion(hubClasses));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -2,7 +2,7 @@
 // until the last has it, against a raw ws broadcast of the same frame in the same run; goal: at
 // most 2×), and a device applying 10,000 incoming variations (goal: at least 20,000 a second).
 // The devices are raw sockets in a child process (one process cannot hold both ends of 10,000).
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,17 +13,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { setLogLevel } from '../core/index.ts';
 import { documentClass, registerDocumentClasses, openStore, vc, i, withStore } from '../store/index.ts';
 import { FakeTransport } from '../testing/index.ts';
-import {
-  CredentialService,
-  SyncClient,
-  SyncServer,
-  downstream,
-  upstream,
-  systemScheduler,
-  PROTOCOL_VERSION,
-  dataModelVersion,
-  type VerifiedCredential,
-} from './index.ts';
+import { ask, BenchCredentials, runBenchDevices } from '../testing/bench-devices.ts';
+import { SyncClient, SyncServer, downstream, systemScheduler, PROTOCOL_VERSION, dataModelVersion } from './index.ts';
 
 class Avviso extends documentClass({
   name: 'Banco.Avviso',
@@ -35,75 +26,7 @@ const classes = [Avviso];
 const model = dataModelVersion(classes);
 
 // ---- the devices' process ----
-if (process.argv[2] === 'devices') {
-  const [url, count] = [process.argv[3]!, Number(process.argv[4])];
-  const sockets: WebSocket[] = [];
-  let got = 0;
-  let armed = false;
-  const open = (n: number) =>
-    new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      ws.on('open', () =>
-        ws.send(
-          upstream.encode([
-            'hello',
-            {
-              protocolVersion: PROTOCOL_VERSION,
-              dataModelVersion: model,
-              tenant: '12',
-              credential: `bench${String(n).padStart(11, '0')}.${'s'.repeat(43)}`,
-              deviceId: `D${n}`,
-              lastSequence: 0,
-              documents: true,
-            },
-          ]),
-        ),
-      );
-      ws.on('message', (data: Buffer) => {
-        const text = data.toString();
-        if (text.startsWith('["resyncEnd"')) resolve();
-        else if (text.startsWith('["variations"') && armed && ++got === count) {
-          armed = false;
-          process.send!('done');
-        }
-      });
-      ws.on('error', reject);
-      sockets.push(ws);
-    });
-  for (let n = 0; n < count; n += 200) await Promise.all(Array.from({ length: Math.min(200, count - n) }, (_, k) => open(n + k)));
-  process.on('message', (m) => {
-    if (m === 'arm') {
-      got = 0;
-      armed = true;
-      process.send!('armed');
-    } else if (m === 'exit') {
-      for (const s of sockets) s.terminate();
-      process.exit(0);
-    }
-  });
-  process.send!('ready');
-}
-
-/** A credential service that trusts the bench's own credentials without a database round trip. */
-class BenchCredentials extends CredentialService {
-  override async verify(credential: string | null | undefined): Promise<VerifiedCredential | null> {
-    const n = credential?.slice(5, 16);
-    return n ? { credentialId: n, user: `U${Number(n)}`, tenant: 12, device: `D${Number(n)}`, attributes: {} } : null;
-  }
-}
-
-function ask(child: ChildProcess, message: string, answer: string): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (m: unknown) => {
-      if (m === answer) {
-        child.off('message', on);
-        resolve();
-      }
-    };
-    child.on('message', on);
-    child.send(message);
-  });
-}
+if (process.argv[2] === 'devices') await runBenchDevices([[process.argv[3]!, Number(process.argv[4])]], model);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
