@@ -394,7 +394,12 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
       await this.session.nav.push(DownloadAppWeb, { popup: true, autoclose: true, testo: "Scarica l'app per fare un'offerta" });
       return;
     }
-    await this.session.nav.push(Listino, { idFunerale: r.idfunerale, cognomeNomeDefunto: r.cognomenomedefunto, servizio: true });
+    await this.session.nav.push(Listino, {
+      idFunerale: r.idfunerale,
+      cognomeNomeDefunto: r.cognomenomedefunto,
+      servizio: true, // A paid offer comes back to the notice this tab is shown in.
+      ritorno: this.session.nav.getActivePage()?.constructor,
+    });
   }
 
   async vediAnnuncio(): Promise<void> {

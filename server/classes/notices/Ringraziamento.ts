@@ -295,6 +295,11 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
       await this.session.nav.push(DownloadAppWeb, { popup: true, autoclose: true, testo: "Scarica l'app per fare un'offerta" });
       return;
     }
-    await this.session.nav.push(Listino, { idFunerale: this.idfunerale, cognomeNomeDefunto: this.cognomeNomeDefunto, servizio: true });
+    await this.session.nav.push(Listino, {
+      idFunerale: this.idfunerale,
+      cognomeNomeDefunto: this.cognomeNomeDefunto,
+      servizio: true, // A paid offer comes back to the notice this tab is shown in.
+      ritorno: this.session.nav.getActivePage()?.constructor,
+    });
   }
 }

@@ -86,8 +86,12 @@ export class Listino extends AppView<typeof tree, Listino> {
     return tree;
   }
 
+  /** The screen a paid order returns to (the notice, or the orders list), passed on to the payment. */
+  private ritorno: unknown;
+
   override async onLoad(options: unknown): Promise<void> {
-    const o = (options ?? {}) as { servizio?: unknown; idFunerale?: unknown; cognomeNomeDefunto?: unknown };
+    const o = (options ?? {}) as { servizio?: unknown; idFunerale?: unknown; cognomeNomeDefunto?: unknown; ritorno?: unknown };
+    this.ritorno = o.ritorno;
     this.idFunerale = typeof o.idFunerale === 'number' ? o.idFunerale : null;
     this.cognomeNomeDefunto = typeof o.cognomeNomeDefunto === 'string' ? o.cognomeNomeDefunto : null;
     this.ListinoDm = new DataMap<Articolo>({
@@ -198,6 +202,7 @@ export class Listino extends AppView<typeof tree, Listino> {
       dettaglio: this.dettaglioOrdineDm,
       ...(this.cognomeNomeDefunto !== null ? { cognomeNomeDefunto: this.cognomeNomeDefunto } : {}),
       ...(this.idFunerale !== null ? { idFunerale: this.idFunerale } : {}),
+      ritorno: this.ritorno,
     });
   }
 

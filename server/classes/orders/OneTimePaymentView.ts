@@ -71,9 +71,13 @@ export class OneTimePaymentView extends AppView<typeof tree, OneTimePaymentView>
     return tree;
   }
 
+  /** Where a paid order returns, as its opener says: the notice of its funeral, or the orders list. */
+  private ritorno: ScreenClass | undefined;
+
   override onLoad(options: unknown): void {
-    const o = (options ?? {}) as { importo?: unknown; ordine?: unknown; dettaglio?: unknown; pagaSolo?: unknown };
+    const o = (options ?? {}) as { importo?: unknown; ordine?: unknown; dettaglio?: unknown; pagaSolo?: unknown; ritorno?: unknown };
     this.pagaSolo = o.pagaSolo === true;
+    this.ritorno = typeof o.ritorno === 'function' ? (o.ritorno as ScreenClass) : undefined;
     this.ordine = o.ordine instanceof Ordini ? o.ordine : null;
     this.dettaglioOrdine = Array.isArray(o.dettaglio) ? (o.dettaglio as Ordinedettaglio[]) : [];
     this.el.stripeInput.set('scriptUrl', getSettings().stripeJsUrl ?? '');
@@ -203,8 +207,7 @@ export class OneTimePaymentView extends AppView<typeof tree, OneTimePaymentView>
   private async pagato(intent: IntentoPagamento): Promise<void> {
     const o = this.ordine!;
     const salvato = await this.segnaPagato(o.id!, intent.id);
-    const Target = await this.ritorno(o.idfunerale !== null && o.idfunerale !== undefined);
-    await this.session.nav.pop(Target);
+    await this.session.nav.pop(this.ritorno);
     if (!salvato)
       await this.session.alert({
         header: 'Pagamento effettuato',
@@ -235,11 +238,5 @@ export class OneTimePaymentView extends AppView<typeof tree, OneTimePaymentView>
       log.warn('paid order not saved', { sessionId: this.session.id, order: id }, e);
     }
     return false;
-  }
-
-  // Where a paid order returns: the notice of its funeral, or the orders list.
-  private async ritorno(offerta: boolean): Promise<ScreenClass> {
-    if (offerta) return (await import('../notices/ViewTabDettaglio.ts')).ViewTabDettaglio;
-    return (await import('./Ordini.ts')).Ordini;
   }
 }

@@ -136,11 +136,12 @@ export class Ordini extends AppView<typeof tree, Ordini> {
       importo: ordine.totale ?? 0,
       ordine,
       pagaSolo: true,
+      ritorno: Ordini,
     });
   }
 
   async nuovo(): Promise<void> {
-    await this.session.nav.push(Listino);
+    await this.session.nav.push(Listino, { ritorno: Ordini });
   }
 
   // Returned to: the list anew, and its menu item is the current one again.

@@ -112,6 +112,9 @@ export class RiepilogoOrdine extends AppView<typeof tree, RiepilogoOrdine> {
     return tree;
   }
 
+  /** The screen a paid order returns to, passed on to the payment. */
+  private ritorno: unknown;
+
   override async onLoad(options: unknown): Promise<void> {
     const o = (options ?? {}) as {
       dettaglio?: unknown;
@@ -119,7 +122,9 @@ export class RiepilogoOrdine extends AppView<typeof tree, RiepilogoOrdine> {
       cognomeNomeDefunto?: unknown;
       visualizza?: unknown;
       ordine?: unknown;
+      ritorno?: unknown;
     };
+    this.ritorno = o.ritorno;
     this.visualizza = o.visualizza === true;
     const ordine = o.ordine instanceof Ordini ? o.ordine : null;
     if (this.visualizza) {
@@ -266,6 +271,7 @@ export class RiepilogoOrdine extends AppView<typeof tree, RiepilogoOrdine> {
       importo: this.importo,
       ordine,
       dettaglio: this.righe,
+      ritorno: this.ritorno,
     });
   }
 
