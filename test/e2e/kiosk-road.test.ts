@@ -13,7 +13,7 @@ import { chromiumSkipReason, eventually, freePort } from '../../platform/testing
 import { hashPassword, Librofirma, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
 import { getSettings } from '../../server/settings.ts';
-import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const PASSWORD = 'demo-2026';
 const ADMIN42 = 'totem@agency042.example';
@@ -70,21 +70,13 @@ describe('the kiosk, on phones of device hosts', { skip: chromiumSkipReason, tim
   });
   after(() => road?.close());
 
-  const named = (page: Page, name: string) => page.locator(`[data-name="${name}"]`).last();
   const shown = (page: Page, name: string) => page.locator(`[data-name="${name}"]:visible`);
   const title = (page: Page, text: string) => page.locator('ion-title:visible', { hasText: text }).waitFor();
   const connected = (host: DeviceHost) => (host.sync as ClientLink).connected;
 
   /** Logs in as `mail`, then from the information screen makes the phone the kiosk. */
   async function becomeKiosk(host: DeviceHost, mail: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-    const page = await context.newPage();
-    await page.goto(`${host.url}/`);
-    await named(page, 'loginBtt').click();
-    await named(page, 'mailInp').locator('input').fill(mail);
-    await named(page, 'passwordFld').locator('input').fill(PASSWORD);
-    await named(page, 'bttLogin').click();
-    await title(page, 'Home');
+    const page = await logInOnPhone(browser, host, mail, PASSWORD, { width: 1024, height: 768 });
     await shown(page, 'menuBtt').click();
     await page.locator('ion-menu [data-name="infoItm"]').click();
     await shown(page, 'itmTotem').click();

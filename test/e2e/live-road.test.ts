@@ -11,7 +11,7 @@ import { literalCriterion, withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
 import { Dirette, Elenconotifiche, Manifesti, TokenNotifiche, Utenti, Videoflip } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
-import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const PASSWORD = 'demo-2026';
 const RELATIVE = 'carla.rossi@example.com';
@@ -44,19 +44,11 @@ describe('the road of a private live stream, on three phones', { skip: chromiumS
   });
   after(() => road?.close());
 
-  const named = (page: Page, name: string) => page.locator(`[data-name="${name}"]`).last();
   const shown = (page: Page, name: string) => page.locator(`[data-name="${name}"]:visible`);
   const title = (page: Page, text: string) => page.locator('ion-title:visible', { hasText: text }).waitFor();
 
   async function logIn(host: DeviceHost, mail: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(`${host.url}/`);
-    await named(page, 'loginBtt').click();
-    await named(page, 'mailInp').locator('input').fill(mail);
-    await named(page, 'passwordFld').locator('input').fill(PASSWORD);
-    await named(page, 'bttLogin').click();
-    await title(page, 'Home');
+    const page = await logInOnPhone(browser, host, mail, PASSWORD);
     await eventually(async () => (await withStore(host.store, () => Manifesti.count({}))) >= 9, { what: `the notices on ${mail}'s phone` });
     return page;
   }

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
@@ -134,4 +134,23 @@ export async function startPhoneRoad(o: {
     await close();
     throw e;
   }
+}
+
+/** Opens the phone's screens in a new page and logs in as a person does; resolves on the home screen. */
+export async function logInOnPhone(
+  browser: Browser,
+  host: DeviceHost,
+  mail: string,
+  password: string,
+  viewport = { width: 390, height: 800 },
+): Promise<Page> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  const named = (name: string) => page.locator(`[data-name="${name}"]`).last();
+  await page.goto(`${host.url}/`);
+  await named('loginBtt').click();
+  await named('mailInp').locator('input').fill(mail);
+  await named('passwordFld').locator('input').fill(password);
+  await named('bttLogin').click();
+  await page.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
+  return page;
 }

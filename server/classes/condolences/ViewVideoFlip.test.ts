@@ -17,6 +17,16 @@ import { VideoView } from '../documents/VideoView.ts';
 import { ViewVideoFlip } from './ViewVideoFlip.ts';
 
 const USER = { id: 'U-1', email: 'anna@example.test', cognomenome: 'Anna Neri' };
+/** What the funeral's memory and card rows of the user share. */
+const OF_USER = {
+  modulocliente: 10001,
+  idmanifesto: 'M1',
+  idutente: USER.id,
+  email: USER.email,
+  nomecognomedef: 'Mario Rossi',
+  datadecesso: '2026-12-20',
+  idfunerale: 7,
+};
 let server: FakeHttpServer;
 let dir: string;
 
@@ -67,14 +77,8 @@ async function phone(o: { before?: Record<string, number> } = {}) {
     r.d.run(async () => {
       const v = Object.assign(new Videoflip(), {
         id: `VF-${++n}`,
-        modulocliente: 10001,
-        idmanifesto: 'M1',
-        idutente: USER.id,
-        email: USER.email,
-        nomecognomedef: 'Mario Rossi',
-        datadecesso: '2026-12-20',
+        ...OF_USER,
         datainvio: '2026-12-21',
-        idfunerale: 7,
         video: true,
         ...values,
       });
@@ -239,14 +243,8 @@ describe('the video memory tab', () => {
       await p.d.run(async () => {
         const card = Object.assign(new Bigliettiniricordini(), {
           id: 'B-1',
-          modulocliente: 10001,
-          idmanifesto: 'M1',
-          idutente: USER.id,
-          email: USER.email,
-          nomecognomedef: 'Mario Rossi',
-          datadecesso: '2026-12-20',
+          ...OF_USER,
           datainvio: '2026-12-21T10:00:00.000Z',
-          idfunerale: 7,
           inviatodaagenzia: '1',
         });
         await card.markInserted().saveOrThrow();

@@ -4,6 +4,7 @@
 import { content, el, footer, header, icon, item, label, page, title, toggle } from '../../../platform/ui/index.ts';
 import type { Dirette } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
+import { fabIndietro } from '../common/fabIndietro.ts';
 import { myFrame } from '../common/customElements.ts';
 
 export const PERMESSI_PLAYER = 'accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; picture-in-picture';
@@ -13,14 +14,7 @@ const tree = page('page', [
   header('header', { hidden: true }, [title('title', { text: 'Diretta' })]),
   content('content', { style: { '--background': 'black' }, 'aria-label': 'Diretta' }, [
     myFrame('myFrame', { allow: PERMESSI_PLAYER, style: { width: '100%', height: '99%', background: 'black' } }),
-    el('ion-fab', 'fab', { vertical: 'top', horizontal: 'start', slot: 'fixed' }, [
-      el(
-        'ion-fab-button',
-        'button',
-        { size: 'small', style: { '--background': 'black', '--color': 'white' }, 'aria-label': 'Indietro', on: { click: 'indietro' } },
-        [icon('buttonIco', { name: 'arrow-back' })],
-      ),
-    ]),
+    fabIndietro('button'),
   ]),
   footer('footer', { hidden: true }, [
     item('privatoItm', { lines: 'none', hidden: true, class: 'itm-borderRadius' }, [

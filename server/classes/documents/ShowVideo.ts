@@ -1,8 +1,9 @@
 // A news post's video full screen: an MP4 address in a player that offers no download and no
 // full-screen control, any other address (a video site's player page) in a frame. The screen
 // turns with the phone.
-import { content, el, header, icon, page, title } from '../../../platform/ui/index.ts';
+import { content, el, header, page, title } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
+import { fabIndietro } from '../common/fabIndietro.ts';
 import { myFrame } from '../common/customElements.ts';
 
 const tree = page('page', [
@@ -10,14 +11,7 @@ const tree = page('page', [
   content('content', { style: { '--background': 'black' }, 'aria-label': 'Video' }, [
     myFrame('iframe', { style: { width: '100%', height: '100%', border: '0' } }),
     el('video', 'video', { hidden: true, controls: true, style: { width: '100%', height: '100%' } }),
-    el('ion-fab', 'fab', { vertical: 'top', horizontal: 'start', slot: 'fixed' }, [
-      el(
-        'ion-fab-button',
-        'button',
-        { size: 'small', style: { '--background': 'black', '--color': 'white' }, 'aria-label': 'Indietro', on: { click: 'indietro' } },
-        [icon('buttonIco', { name: 'arrow-back' })],
-      ),
-    ]),
+    fabIndietro('button'),
   ]),
 ]);
 

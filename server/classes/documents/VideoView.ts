@@ -1,27 +1,15 @@
 // A video memory that a relative shared, full screen with the platform's whole set of controls,
 // played from the phone's copy (the one the family's video tab keeps too); it stays in portrait.
-import { content, el, header, icon, page, slide, slider, title } from '../../../platform/ui/index.ts';
+import { content, el, header, page, slide, slider, title } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
+import { fabIndietro } from '../common/fabIndietro.ts';
 import { appImage, VIDEO_POSTER } from '../common/appImages.ts';
 import { indirizzoVideo } from './videoRicordo.ts';
 
 const tree = page('page', [
   header('header', { hidden: true }, [title('title', { text: 'Video-ricordo' })]),
   content('content', { style: { '--background': 'black' }, 'aria-label': 'Video-ricordo' }, [
-    el('ion-fab', 'fab', { vertical: 'top', horizontal: 'start', slot: 'fixed' }, [
-      el(
-        'ion-fab-button',
-        'backBtt',
-        {
-          size: 'small',
-          color: 'primary',
-          style: { '--background': 'black', '--color': 'white' },
-          'aria-label': 'Indietro',
-          on: { click: 'indietro' },
-        },
-        [icon('backIco', { name: 'arrow-back' })],
-      ),
-    ]),
+    fabIndietro('backBtt'),
     slider('large', { navigation: true, pagination: true, loop: false, zoom: true, style: { height: '100%', background: 'black' } }, [
       slide('slide', [el('video', 'video', { controls: true, autoplay: true, style: { width: '100%', height: '100%' } })]),
     ]),
