@@ -143,7 +143,9 @@ describe('web start', () => {
     assert.deepEqual(rec.events, [['Mod : 10001', { web: 1 }]]);
     assert.equal(topOptions?.idManifesto, 'YWJj');
     assert.ok(!('idPost' in topOptions!));
-    assert.equal(d.element({ text: 'Sito web' }).tag, 'ion-title');
+    // The site's title is the tenant app's store name, on the page and in its header.
+    const name = app.getNomeSuAppStore(10001)!;
+    assert.deepEqual([app.ui.pageHead.title, d.element({ text: name }).tag], [name, 'ion-title']);
   });
 
   test('"dwnApp" "false" opens the download page too', async () => {

@@ -69,6 +69,9 @@ export interface Settings {
   totemImages: string[];
   /** the password of the demonstration accounts, which are otherwise given random ones (cloud server only) */
   demoPassword?: Secret;
+  /** the pages the home's screens send people to: a map place ("…/maps/place/"), a chat ("…/send"),
+   * the product's site, and the server of the terms and the privacy policy */
+  links: { mapsPlace: string; whatsapp: string; productSite: string; legalServer: string };
 }
 
 /** The sites of the live streams' players, each "https://" and a host, without a path. */
@@ -387,6 +390,21 @@ function liveSite(env: Env, name: string, fallback: string, www: boolean): strin
   return v;
 }
 
+/** An https page (http only to this machine) whose path ends as given. */
+function linkAddress(env: Env, name: string, fallback: string, pathEnd: string): string {
+  const v = text(env, name, fallback);
+  let u: URL | undefined;
+  try {
+    u = new URL(v);
+  } catch {
+    u = undefined;
+  }
+  const secure = u?.protocol === 'https:' || (u?.protocol === 'http:' && isLoopbackHost(u.hostname));
+  if (!u || !secure || !u.pathname.endsWith(pathEnd))
+    throw new Error(`settings: ${name} must be an https address${pathEnd ? ` whose path ends in "${pathEnd}"` : ''}`);
+  return v;
+}
+
 // The slideshow's pictures: by default three of tenant 42's kiosk folder on the file server
 // (shipped stand-ins answer for them where this server is the file server).
 export const TOTEM_PICTURES = [
@@ -503,6 +521,12 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
       social: liveSite(env, 'LUMO_LIVE_SOCIAL_SITE', 'https://www.facebook.com', true),
     },
     totemImages: totemImages(env, fileServer),
+    links: {
+      mapsPlace: linkAddress(env, 'LUMO_MAPS_PLACE_URL', 'https://www.google.com/maps/place/', '/maps/place/'),
+      whatsapp: linkAddress(env, 'LUMO_WHATSAPP_URL', 'https://api.whatsapp.com/send', '/send'),
+      productSite: linkAddress(env, 'LUMO_PRODUCT_SITE', 'https://www.lumo.example/', ''),
+      legalServer: baseAddress(env, 'LUMO_LEGAL_SERVER', cloudServers.A),
+    },
   };
   const s25 = secret(env, 'LUMO_STRIPE_SECRET_25');
   const sDemo = secret(env, 'LUMO_STRIPE_SECRET_DEMO');

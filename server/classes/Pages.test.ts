@@ -1,4 +1,6 @@
 import { describe, test } from 'node:test';
+import { openStore } from '../../platform/store/index.ts';
+import { libraryClasses } from './LumoDBLibreria/index.ts';
 import assert from 'node:assert/strict';
 import { button, content, header, navbar, page, View } from '../../platform/ui/index.ts';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
@@ -41,7 +43,10 @@ class AsksFirst extends View<typeof backTree> {
 
 async function setup(kind: 'phone' | 'web' = 'phone', overrides: ContextOverrides = {}) {
   log.length = 0;
-  const d = new ScreenDriver({ kind, sessionClass: testApp(overrides) });
+  // The menu's screens read their rows: a store of the library's classes, empty.
+  const store = openStore({ url: 'sqlite::memory:', runsOnPhone: kind === 'phone' });
+  await store.migrate([...libraryClasses]);
+  const d = new ScreenDriver({ kind, sessionClass: testApp({ store, ...overrides }) });
   const s = d.session;
   const pages = await d.run(() => Pages.of(s));
   const names = () => pages.screens.map((v) => v.viewName).join(',');

@@ -2,6 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScreenDriver } from '../../platform/ui/testing/index.ts';
 import { runInSession } from '../../platform/session/index.ts';
+import { openStore } from '../../platform/store/index.ts';
+import { libraryClasses } from './LumoDBLibreria/index.ts';
 import { testApp, type ContextOverrides } from '../testing/context.ts';
 import { getSettings } from '../settings.ts';
 import { Pages } from './Pages.ts';
@@ -17,7 +19,10 @@ async function started(kind: 'phone' | 'web', user?: 'anna' | 'anonimo', overrid
     },
     ...overrides,
   };
-  const d = new ScreenDriver({ kind, sessionClass: testApp(context), cookies: { uuidDispositivo: 'DEV-OLD' } });
+  // The menu's screens read their rows: a store of the library's classes, empty.
+  const store = openStore({ url: 'sqlite::memory:', runsOnPhone: kind === 'phone' });
+  await store.migrate([...libraryClasses]);
+  const d = new ScreenDriver({ kind, sessionClass: testApp({ store, ...context }), cookies: { uuidDispositivo: 'DEV-OLD' } });
   await d.start(
     kind === 'web' ? { query: { mod: '10001' } } : { device: { inNativeShell: true, launcherName: 'LumoPubblicaDemo', osName: 'android' } },
   );

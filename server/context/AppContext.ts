@@ -105,6 +105,8 @@ export interface LumoServices {
   /** the cloud server's: stores a public picture a phone sent (a pet photo) on the file server; its address, or none when not stored */
   publicPictures: {
     store(upload: { tenant: number; kind: 'profile' | 'pet'; name: string; bytes: Uint8Array }): Promise<string | undefined>;
+    /** removes a picture stored that way (a replaced profile photo); never fails */
+    remove?(picture: { tenant: number; kind: 'profile'; name: string }): Promise<void>;
   };
   /** a phone's save of a row straight on the cloud server (a class with remote saves); answers the row as saved */
   saveOnServer: (doc: Document, op: 'insert' | 'update' | 'delete') => Promise<unknown>;

@@ -1,4 +1,4 @@
-// Where the cloud server puts the public pictures that phones send it (pet photos): on the
+// Where the cloud server puts the public pictures that phones send it (pet and profile photos): on the
 // tenants' file server through its API key, which only this server holds, or, when the settings
 // place the file server on this server (the default), straight into the folder it serves.
 import { createLogger } from '../../platform/core/index.ts';
@@ -24,6 +24,8 @@ export interface PublicPictureUpload {
 export interface PublicPictures {
   /** Stores the picture; answers its public address, or none when it was not stored (logged). */
   store(upload: PublicPictureUpload): Promise<string | undefined>;
+  /** Removes a profile photo stored that way; a failure is logged, never thrown. */
+  remove(picture: { tenant: number; kind: 'profile'; name: string }): Promise<void>;
 }
 
 /** True when the settings' file server is this cloud server's own folder of pictures. */
@@ -59,6 +61,22 @@ export function publicPictures(settings: Settings, folder: string): PublicPictur
         return undefined;
       }
       return `${settings.fileServer}/lumopubblica/${cartella}/${AREA[u.kind]}/${u.name}`;
+    },
+    async remove(p) {
+      const cartella = getNomeCartella(p.tenant, settings);
+      if (!cartella) return;
+      try {
+        if (client) {
+          await client.remove({ kind: p.kind, folder: cartella, name: p.name });
+          return;
+        }
+        if (!own) return;
+        files ??= openFileStore({ root: folder });
+        const path = ['lumopubblica', cartella, AREA[p.kind], p.name];
+        if (await (await files).exists(path)) await (await files).remove(path);
+      } catch (e) {
+        log.warn('picture not removed', { kind: p.kind, tenant: p.tenant }, e);
+      }
     },
   };
 }

@@ -10,6 +10,7 @@ import { getSettings } from '../../settings.ts';
 import { AppView } from '../AppView.ts';
 import { appImage, WAITING_LOGO } from '../common/appImages.ts';
 import { BenvenutoHome } from '../home/BenvenutoHome.ts';
+import { InformativaTrattamentoDati } from '../home/InformativaTrattamentoDati.ts';
 import { cambiaModuloCliente } from '../SideMenu.ts';
 import {
   CONNESSIONE_ASSENTE,
@@ -172,11 +173,13 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
 
   override async onBack(_sender: unknown, info: unknown): Promise<void> {
     await this.sleep(100);
-    const i = (info ?? {}) as { type?: unknown; dati?: DatiSignUp };
+    const i = (info ?? {}) as { type?: unknown; dati?: DatiSignUp; toOpen?: unknown };
     if (i.type === 'backSignUp') {
-      // No terms page of its own yet: the form comes straight back with what was typed.
+      // The terms or the privacy policy; coming back from them opens the form as it was typed.
       this.datiInseritiSignUp = i.dati ?? null;
-      await this.session.nav.push(Signup, { popup: true, mode: 'popup', dati: this.datiInseritiSignUp });
+      if (i.toOpen === 'Condizioni' || i.toOpen === 'Privacy')
+        await this.session.nav.push(InformativaTrattamentoDati, { documento: i.toOpen });
+      else await this.session.nav.push(Signup, { popup: true, mode: 'popup', dati: this.datiInseritiSignUp });
     } else if (i.type === 'RicaricaDati') {
       await this.session.nav.push(Signup, { popup: true, mode: 'popup', dati: this.datiInseritiSignUp });
     } else if (i.type === 'SignUpOk') {

@@ -86,6 +86,9 @@ describe('sign-up', () => {
       await r.enter('mailInp', 'Anna@example.test');
       await r.enter('passwordFld', 'segreta1');
       await r.tap('condizioniLbl');
+      // The terms open over the access screen; their back button brings the form back.
+      assert.equal(r.stack(), 'RichiestaAccesso,InformativaTrattamentoDati');
+      await r.tap('backBtt');
       assert.equal(r.stack(), 'RichiestaAccesso,Signup');
       assert.deepEqual(
         ['nomeCognomeInp', 'mailInp', 'passwordFld'].map((f) => r.d.prop(f, 'value') ?? ''),

@@ -1,15 +1,48 @@
-// First form of this screen: its page and title; the full screen replaces it.
-import { content, header, navbar, page, title } from '../../../platform/ui/index.ts';
+// The page a shared download link opens: the tenant app's name and logo, what the app does, and
+// the two store badges.
+import { container, content, img, item, label, list, page } from '../../../platform/ui/index.ts';
 import { AppView } from '../AppView.ts';
+import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
+import { NON_SI_APRE, storeBadges } from './storeBadges.ts';
 
-const tree = page('page', [header('header', [navbar('navbar', [title('title', { text: "Scarica l'app" })])]), content('content', [])]);
+const INVITO =
+  'Scarica la nostra app per ricevere notifiche di decesso, visualizzare manifesti e post.<br>Potrai interagire con i familiari del defunto inviando messaggi di cordoglio,<br>ricevere i bigliettini e ricordini,<br>e molto altro...';
+
+const tree = page('page', [
+  content('content', [
+    container('cnt', { class: 'ion-padding', style: { 'text-align': 'center', 'max-width': '560px', margin: '0 auto' } }, [
+      label('nomeAppLbl', { style: { display: 'block', width: '100%', 'font-weight': 'bold', 'font-size': '18pt', margin: '12px 0' } }),
+      img('imgLogoApp', {
+        alt: "Logo dell'agenzia",
+        style: { width: '128px', 'border-radius': '16px', 'box-shadow': '0 2px 8px rgba(0,0,0,0.3)' },
+      }),
+      list('list', { lines: 'none' }, [
+        item('item', { class: 'ion-text-wrap' }, [label('label', { html: INVITO, style: { 'text-align': 'center' } })]),
+      ]),
+      container('badgeCnt', [...storeBadges('imgGoogle', 'imgApple', '150px')]),
+      label('label1', { html: NON_SI_APRE, style: { display: 'block', 'font-size': '10pt', 'margin-top': '8px' } }),
+    ]),
+  ]),
+]);
 
 export class DownloadApp extends AppView<typeof tree, DownloadApp> {
   protected tree() {
     return tree;
   }
 
-  override async onLoad(_options: unknown): Promise<void> {
+  override onLoad(): void {
     this.session.nav.enableMenu(false);
+    const tenant = this.session.moduloCliente;
+    this.el.nomeAppLbl.text = this.session.getNomeSuAppStore(tenant) ?? '';
+    this.el.imgLogoApp.src = `${this.session.getServerFileAruba(tenant) ?? ''}/loghi/logo${tenant ?? ''}.webp`;
+    this.el.imgGoogle.src = appImage(GOOGLE_PLAY_BADGE);
+    this.el.imgApple.src = appImage(APP_STORE_BADGE);
+  }
+
+  async google(): Promise<void> {
+    await this.session.apriStoreApp(true);
+  }
+  async apple(): Promise<void> {
+    await this.session.apriStoreApp(false);
   }
 }

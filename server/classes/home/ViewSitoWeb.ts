@@ -1,20 +1,65 @@
-// The web site's root: the notices page embedded in it, and a shared notice's link opened on
-// arrival. The news and the pets memorial, its other pages, come with their own screens.
-import { container, content, page } from '../../../platform/ui/index.ts';
-import { AppView, navHeader } from '../AppView.ts';
+// The web site's root: the notices, the news and the pets memorial as three pages under a
+// segment in the header. A shared link opens on what it names: a notice's link opens the notice,
+// a post's link the news, a pet post's link the pets memorial.
+import type { View as AnyView } from '../../../platform/ui/index.ts';
+import {
+  button,
+  buttons,
+  container,
+  content,
+  header,
+  icon,
+  label,
+  navbar,
+  page,
+  segment,
+  segmentButton,
+  title,
+} from '../../../platform/ui/index.ts';
+import { AppView } from '../AppView.ts';
 import { ManifestiTab } from '../notices/ManifestiTab.ts';
+import { TabAmiciZampe } from '../pets/TabAmiciZampe.ts';
+import { Post } from './Post.ts';
+
+const pageButton = <const N extends string>(name: N, value: string, ico: string, text: string) =>
+  segmentButton(name, { value, layout: 'icon-start' }, [icon(`${name}Ico`, { name: ico }), label(`${name}Lbl`, { text })]);
+
+const fill = { position: 'relative', height: '100%' } as const;
 
 const tree = page('page', [
-  navHeader('Sito web'),
+  header('header', [
+    navbar('navbar', [
+      buttons('navButtons', { slot: 'start' }, [
+        button('menuBtt', { 'aria-label': 'Menu', hidden: true, on: { click: 'apriMenu' } }, [
+          icon('menuIco', { name: 'menu', slot: 'icon-only' }),
+        ]),
+        button('backBtt', { 'aria-label': 'Indietro', hidden: true, on: { click: 'indietro' } }, [
+          icon('backIco', { name: 'arrow-back', slot: 'icon-only' }),
+        ]),
+      ]),
+      title('title', { text: '' }),
+    ]),
+    navbar('segmentBar', [
+      segment('segment', { value: '0', on: { change: 'cambiaPagina' } }, [
+        pageButton('manifestiSeg', '0', 'newspaper-outline', 'Manifesti'),
+        pageButton('newsSeg', '1', 'megaphone-outline', 'News'),
+        pageButton('animaliSeg', '2', 'paw-outline', 'Amici a 4 zampe'),
+      ]),
+    ]),
+  ]),
   content('content', [
-    container('navController', { style: { position: 'relative', height: '100%' } }, [
-      container('cntManifesti', { style: { position: 'relative', height: '100%' } }),
+    container('navController', { style: fill }, [
+      container('cntManifesti', { style: fill }),
+      container('cntPost', { hidden: true, style: fill }),
+      container('cntAnimali', { hidden: true, style: fill }),
     ]),
   ]),
 ]);
 
-/** A shared link carries the notice id in base64; anything that does not decode to one opens nothing. */
-function idFromLink(value: unknown): string | undefined {
+const PAGES = ['cntManifesti', 'cntPost', 'cntAnimali'] as const;
+
+/** A shared link carries the record's id in base64; anything that does not decode to one opens nothing. */
+export function idFromLink(value: unknown): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
   const id = Buffer.from(value, 'base64').toString('utf8');
   return /^[0-9A-Za-z-]{1,36}$/.test(id) ? id : undefined;
@@ -22,17 +67,52 @@ function idFromLink(value: unknown): string | undefined {
 
 export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
   manifestiTab!: ManifestiTab;
+  news!: Post;
+  animali!: TabAmiciZampe;
+  pagina = 0;
 
   protected tree() {
     return tree;
   }
 
   override async onLoad(options: unknown): Promise<void> {
-    this.session.nav.enableMenu(false);
-    this.manifestiTab = new ManifestiTab(this.session);
+    const s = this.session;
+    s.nav.enableMenu(false);
+    const nome = s.getNomeSuAppStore(s.moduloCliente) ?? '';
+    s.ui.setTitle(nome);
+    this.el.title.text = nome;
+    this.manifestiTab = new ManifestiTab(s);
+    this.news = new Post(s);
+    this.animali = new TabAmiciZampe(s);
     this.embed(this.manifestiTab, 'cntManifesti');
-    await this.manifestiTab.load({});
-    const id = idFromLink((options as { idManifesto?: unknown } | null)?.idManifesto);
-    if (id) await this.manifestiTab.apriManifesto(id);
+    this.embed(this.news, 'cntPost');
+    this.embed(this.animali, 'cntAnimali');
+    // The pets page's own header would repeat the site's.
+    this.animali.findAll('header')[0]?.remove();
+    await Promise.all([this.manifestiTab.load({}), this.news.load({}), this.animali.load({})]);
+    const o = (options ?? {}) as { idManifesto?: unknown; idPost?: unknown; idAnimale?: unknown };
+    const notice = idFromLink(o.idManifesto);
+    if (notice) await this.manifestiTab.apriManifesto(notice);
+    if (o.idPost !== undefined) this.mostraPagina(1, false);
+    if (o.idAnimale !== undefined) this.mostraPagina(2, false);
+  }
+
+  override onBack(_sender: AnyView, _info: unknown): void {
+    if (this.pagina === 0) this.session.nav.evidenziaMenu('manifesti');
+  }
+
+  private mostraPagina(n: number, animated: boolean): void {
+    this.pagina = n;
+    this.el.segment.value = String(n);
+    PAGES.forEach((name, i) => {
+      const p = this.el[name];
+      p.hidden = i !== n;
+      if (i === n && animated) p.set('animate', 'slide-right');
+    });
+  }
+
+  cambiaPagina(): void {
+    const n = Number(this.el.segment.value);
+    if (Number.isInteger(n) && n >= 0 && n <= 2 && n !== this.pagina) this.mostraPagina(n, true);
   }
 }

@@ -22,7 +22,7 @@ export const MIN_TRUSTED_BYTES = 2048;
  */
 export type CacheRule = 'fetchOverSmall' | 'fetchKeep' | 'onlyCached' | 'fetchAnySize';
 
-export type CacheFolder = 'manifesti' | 'bigliettini' | 'video';
+export type CacheFolder = 'manifesti' | 'bigliettini' | 'video' | 'news' | 'partners';
 
 /** What the cache needs of the phone's file store; paths are "folder/code/name". */
 export interface CacheFiles {
