@@ -80,7 +80,7 @@ export class Fotoprifloaggiornare extends documentClass({
   /**
    * Links the calling user to the Facebook account of the access token, or takes its picture
    * again: only an account of the user's own address, letter for letter. Only what Facebook
-   * answered is written: a missing picture clears the photo, and nothing else is touched.
+   * answered is written: without a picture the photo stays, and nothing else is touched.
    */
   static async collegaFacebook(accessToken: string): Promise<EsitoFoto> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Fotoprifloaggiornare', 'collegaFacebook', [accessToken])) as EsitoFoto;
@@ -98,7 +98,11 @@ export class Fotoprifloaggiornare extends documentClass({
     user.facebook = true;
     user.tokenattivazione = null;
     user.datascadenzatoken = null;
-    const foto = identity.pictureUrl ?? null;
+    const foto = identity.pictureUrl;
+    if (!foto) {
+      await withSyncTenant(user.modulocliente!, () => user.markUpdated().saveOrThrow());
+      return { esito: 'ok', fotoprofilo: user.fotoprofilo ?? null };
+    }
     await nuovaFoto(user, foto, null);
     return { esito: 'ok', fotoprofilo: foto };
   }

@@ -57,7 +57,8 @@ export class Partners extends documentClass({
   columns: {
     id: vc(36).required(),
     modulocliente: i().required(),
-    logo: vc().required(),
+    // A partner may have no logo yet: its card shows the placeholder.
+    logo: vc(),
     ragsoc: vc(255),
     descrizione: vc(255),
     indirizzo: vc(255),

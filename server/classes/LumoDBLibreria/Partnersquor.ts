@@ -12,7 +12,8 @@ export class Partnersquor extends documentClass({
   columns: {
     id: vc(36).required(),
     modulocliente: i().required(),
-    logo: vc().required(),
+    // A partner may have no logo yet: its card shows the placeholder.
+    logo: vc(),
     foto1: vc(),
     foto2: vc(),
     foto3: vc(),

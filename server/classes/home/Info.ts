@@ -292,12 +292,13 @@ export class Info extends AppView<typeof tree, Info> {
     const sw = SWITCHES.find(([tgg]) => tgg === e.element.name);
     if (!sw) return;
     const el = this.el[sw[0] as SwitchName];
-    const on = el.checked === true;
+    // The toggle's new state: the event's, else the element's as the client set it.
+    const data = (e.data ?? {}) as { checked?: unknown; value?: unknown };
+    const on = (typeof data.checked === 'boolean' ? data.checked : typeof data.value === 'boolean' ? data.value : el.checked) === true;
     if (isAnonymous(s)) {
       // Nothing is saved: the switch goes back as soon as the prompt is answered.
-      const prompt = AnonymousAccountPrompt(s);
+      await AnonymousAccountPrompt(s);
       el.checked = !on;
-      await prompt;
       return;
     }
     const reg = this.tokenNot;
