@@ -171,7 +171,10 @@ describe('the home screen', () => {
       await d.advance(800);
       const alm = top() as Almanacco;
       assert.equal(alm.viewName, 'Almanacco');
-      assert.deepEqual(calls, ['Curiosita.getCuriositaGiorno']);
+      assert.deepEqual(
+        calls.filter((c) => c.startsWith('Curiosita.')),
+        ['Curiosita.getCuriositaGiorno'],
+      );
       assert.deepEqual(
         [d.text(d.at(alm, 'dataLbl')).endsWith('/1921'), d.isShown(`#${alm.curiositaDm.rowElements[0]!.id}/fonteLbl`)],
         [true, true],

@@ -129,7 +129,10 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   override async onLoad(): Promise<void> {
     const s = this.session;
     s.nav.enableMenu(false);
-    const animali = await s.getParameter('animali');
+    // From now on a push that arrives while the app runs is shown as a toast.
+    s.aperta = true;
+    // Without an answer (no connection) the pets card stays off, as for an unset parameter.
+    const animali = await s.getParameter('animali').catch(() => undefined);
     if (animali === undefined || animali === 'false') {
       this.el.colAnimali.hidden = true;
       for (const [k, v] of [
@@ -141,8 +144,6 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
       ] as const)
         this.el.colManifesti.set(k, v);
     }
-    // From now on a push that arrives while the app runs is shown as a toast.
-    s.aperta = true;
     if (s.home1 && s.home2) {
       this.el.imgHome1.src = s.home1;
       this.el.imgHome2.src = s.home2;

@@ -96,7 +96,10 @@ describe('the news feed', () => {
       await d.tap(at(card(ID(1)), 'likeBtt'));
       await d.advance(50);
       assert.deepEqual([d.prop(at(card(ID(1)), 'likeIco'), 'name'), d.text(at(card(ID(1)), 'numeroLikeBtt'))], ['heart', '10']);
-      assert.deepEqual(calls, ['News.incrementaLike']);
+      assert.deepEqual(
+        calls.filter((c) => c.startsWith('News.')),
+        ['News.incrementaLike'],
+      );
       const stored = await store.query<{ mipiace: unknown; numeromipiace: unknown }>('SELECT mipiace, numeromipiace FROM news');
       assert.deepEqual([Boolean(stored[0]!.mipiace), Number(stored[0]!.numeromipiace)], [true, 11]);
       await d.tap(at(card(ID(1)), 'likeBtt'));

@@ -40,7 +40,7 @@ describe('the web site root', () => {
     try {
       const { d, view, app } = r;
       assert.equal(app.ui.pageHead.title, app.getNomeSuAppStore(10001));
-      const shown = () => ['cntManifesti', 'cntPost', 'cntAnimali'].map((c) => d.isShown(d.at(view, c)));
+      const shown = () => ['cntManifesti', 'cntNews', 'cntAnimali'].map((c) => d.isShown(d.at(view, c)));
       assert.deepEqual(shown(), [true, false, false]);
       await d.select(d.at(view, 'segment'), '1');
       assert.deepEqual(shown(), [false, true, false]);

@@ -50,13 +50,13 @@ const tree = page('page', [
   content('content', [
     container('navController', { style: fill }, [
       container('cntManifesti', { style: fill }),
-      container('cntPost', { hidden: true, style: fill }),
+      container('cntNews', { hidden: true, style: fill }),
       container('cntAnimali', { hidden: true, style: fill }),
     ]),
   ]),
 ]);
 
-const PAGES = ['cntManifesti', 'cntPost', 'cntAnimali'] as const;
+const PAGES = ['cntManifesti', 'cntNews', 'cntAnimali'] as const;
 
 /** A shared link carries the record's id in base64; anything that does not decode to one opens nothing. */
 export function idFromLink(value: unknown): string | undefined {
@@ -85,10 +85,8 @@ export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
     this.news = new Post(s);
     this.animali = new TabAmiciZampe(s);
     this.embed(this.manifestiTab, 'cntManifesti');
-    this.embed(this.news, 'cntPost');
+    this.embed(this.news, 'cntNews');
     this.embed(this.animali, 'cntAnimali');
-    // The pets page's own header would repeat the site's.
-    this.animali.findAll('header')[0]?.remove();
     await Promise.all([this.manifestiTab.load({}), this.news.load({}), this.animali.load({})]);
     const o = (options ?? {}) as { idManifesto?: unknown; idPost?: unknown; idAnimale?: unknown };
     const notice = idFromLink(o.idManifesto);
