@@ -23,6 +23,7 @@ import { seedOrdersDemo } from './demo/orders.ts';
 import { seedCondolencesDemo } from './demo/condolences.ts';
 import { seedLiveDemo } from './demo/live.ts';
 import { seedDocumentsDemo } from './demo/documents.ts';
+import { seedPetsDemo } from './demo/pets.ts';
 
 const log = createLogger('demo');
 
@@ -69,6 +70,7 @@ export async function seedDemoContent(server: DemoTarget, dataDir: string, now =
   copyPictures(dataDir);
   await seedOrdersDemo(server);
   await seedDocumentsDemo(server, dataDir, now);
+  await seedPetsDemo(server, dataDir, now);
   const base = `${getServerFileAruba(DEMO_TENANT) ?? ''}/manifesti/`;
   const pic = (file: string) => base + file;
   const tenant = DEMO_TENANT;

@@ -3,7 +3,6 @@
 // moderator decided meanwhile is left alone and the list is read again.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
 import {
-  avatar,
   button,
   card,
   col,
@@ -16,7 +15,6 @@ import {
   list,
   MemoryRowSource,
   row,
-  span,
   text,
 } from '../../../platform/ui/index.ts';
 import { APPROVATO, Postanimali, RIFIUTATO } from '../LumoDBLibreria/index.ts';
@@ -24,7 +22,7 @@ import { DettaglioUtente } from '../account/DettaglioUtente.ts';
 import { AppView } from '../AppView.ts';
 import { appImage, WAITING_LOGO } from '../common/appImages.ts';
 import { InternetAssente } from '../common/InternetAssente.ts';
-import { dataOra, espandiTesto, mostraPersona, mostraTesto, TAGLIO_POST } from './composizione.ts';
+import { dataOra, espandiTesto, fotoPersona, mostraPersona, mostraTesto, TAGLIO_POST } from './composizione.ts';
 
 const tree = container('page', [
   container('content', [
@@ -43,14 +41,7 @@ const rowTemplate = () =>
         container('container2', [
           grid('gridTestata', [
             row('rowTestata', { on: { click: 'apriPersona' } }, [
-              col('colFotoProfilo', { size: 'auto' }, [
-                container('cntFotoProfilo', [
-                  img('imgFotoProfilo', { alt: 'Foto del profilo', style: { height: '36px', 'border-radius': '50%' } }),
-                ]),
-                container('cntAvatar', [
-                  avatar('avatarNome', { style: { 'background-color': 'var(--ion-color-secondary)' } }, [span('spanNome')]),
-                ]),
-              ]),
+              col('colFotoProfilo', { size: 'auto' }, [...fotoPersona()]),
               col('colUtente', [
                 container('cntnomeUtente', [
                   label('nomeUtenteLbl', { style: { display: 'block', 'font-weight': 'bold' } }),

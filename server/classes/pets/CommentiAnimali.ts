@@ -3,7 +3,6 @@
 import { newId } from '../../../platform/core/index.ts';
 import type { Collection } from '../../../platform/store/index.ts';
 import {
-  avatar,
   button,
   buttons,
   col,
@@ -13,13 +12,11 @@ import {
   footer,
   grid,
   icon,
-  img,
   item,
   label,
   MemoryRowSource,
   page,
   row,
-  span,
   textarea,
   type UiElement,
   type UiEvent,
@@ -33,6 +30,7 @@ import {
   dataOra,
   eliminazioneNonRiuscita,
   espandiTesto,
+  fotoPersona,
   mostraPersona,
   mostraTesto,
   senzaConnessione,
@@ -72,14 +70,7 @@ const tree = page('page', [
 
 const rowTemplate = () =>
   row('row1', [
-    col('col1', { size: 'auto', on: { click: 'apriPersona' } }, [
-      container('container', [
-        container('cntFotoProfilo', [
-          img('imgFotoProfilo', { alt: 'Foto del profilo', style: { height: '36px', 'border-radius': '50%' } }),
-        ]),
-        container('cntAvatar', [avatar('avatarNome', { style: { 'background-color': 'var(--ion-color-secondary)' } }, [span('spanNome')])]),
-      ]),
-    ]),
+    col('col1', { size: 'auto', on: { click: 'apriPersona' } }, [container('container', [...fotoPersona()])]),
     col('col2', [
       item('item1', { lines: 'none' }, [
         container('container', [
@@ -208,7 +199,7 @@ export class CommentiAnimali extends AppView<typeof tree, CommentiAnimali> {
     const items = [{ text: 'Segnala', icon: 'information-circle', cssClass: 'action-sheetPrimary' }];
     if (mio || amministra(s)) items.push({ text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' });
     const chosen = await s.ui.menu(el.find('bttMore'), items);
-    if (chosen === 0) await segnala(s);
+    if (chosen === 0) await segnala(s, 'commento animale', c.id);
     else if (chosen === 1) await this.elimina(c);
   }
 

@@ -1,24 +1,21 @@
 // Who liked a pet post: photo or initials and name of each, in the order the feed hands them.
 import {
-  avatar,
   container,
   content,
   DataMap,
   header,
-  img,
   item,
   label,
   list,
   MemoryRowSource,
   navbar,
   page,
-  span,
   title,
   type UiElement,
 } from '../../../platform/ui/index.ts';
 import type { Utenti } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
-import { mostraPersona } from './composizione.ts';
+import { fotoPersona, mostraPersona } from './composizione.ts';
 
 const tree = page('page', [
   header('header', [navbar('navbar', { color: 'primary' }, [title('title', { text: 'Mi piace', style: { 'text-align': 'center' } })])]),
@@ -32,10 +29,7 @@ const tree = page('page', [
 
 const rowTemplate = () =>
   item('parenteItm', [
-    container('cntProfilo', { slot: 'start' }, [
-      container('cntFotoProfilo', [img('imgFotoProfilo', { alt: 'Foto del profilo', style: { height: '36px', 'border-radius': '50%' } })]),
-      container('cntAvatar', [avatar('avatarNome', { style: { 'background-color': 'var(--ion-color-secondary)' } }, [span('spanNome')])]),
-    ]),
+    container('cntProfilo', { slot: 'start' }, [...fotoPersona()]),
     container('container', [label('nomeLbl', { style: { 'font-weight': 'bold' } })]),
   ]);
 

@@ -159,7 +159,11 @@ describe('the pets feed', () => {
       await r.d.tap(`${card(0)}/moreBtt`);
       const menu = r.d.dialog();
       assert.deepEqual(menu?.def.kind === 'menu' ? menu.def.items.map((i) => i.text) : [], ['Segnala']);
-      await r.d.dismiss();
+      await r.d.answer('Segnala');
+      await r.d.advance(600);
+      assert.equal(r.top()?.viewName, 'Segnala');
+      await r.d.run(() => r.app.nav.pop());
+      await r.d.advance(600);
       await r.d.tap(`${card(0)}/shareBtt`);
       const share = r.d.dialog();
       assert.equal(

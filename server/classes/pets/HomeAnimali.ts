@@ -4,7 +4,6 @@
 // visitor reads and shares and is sent to the app for the rest.
 import type { UiElement, UiEvent, View as AnyView } from '../../../platform/ui/index.ts';
 import {
-  avatar,
   button,
   buttons,
   card,
@@ -17,7 +16,6 @@ import {
   label,
   MemoryRowSource,
   row,
-  span,
 } from '../../../platform/ui/index.ts';
 import { Postanimali, TokenNotifiche, Utenti, type Likepostanimali } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
@@ -28,6 +26,7 @@ import {
   dataOra,
   eliminazioneNonRiuscita,
   espandiTesto,
+  fotoPersona,
   mostraPersona,
   mostraTesto,
   senzaConnessione,
@@ -64,14 +63,7 @@ const cardTemplate = () =>
         container('container2', [
           grid('gridTestata', [
             row('rowTestata', [
-              col('colFotoProfilo', { size: 'auto' }, [
-                container('cntFotoProfilo', [
-                  img('imgFotoProfilo', { alt: 'Foto del profilo', style: { height: '36px', 'border-radius': '50%' } }),
-                ]),
-                container('cntAvatar', [
-                  avatar('avatarNome', { style: { 'background-color': 'var(--ion-color-secondary)' } }, [span('spanNome')]),
-                ]),
-              ]),
+              col('colFotoProfilo', { size: 'auto' }, [...fotoPersona()]),
               col('colUtente', [
                 container('cntnomeUtente', [label('nomeUtenteLbl', { style: { 'font-weight': 'bold' } })]),
                 buttons('eliminaButtons', { style: { position: 'absolute', top: '0', right: '0' } }, [
@@ -321,7 +313,7 @@ export class HomeAnimali extends AppView<typeof tree, HomeAnimali> {
     if (user && (c.post.Utente?.id === user.id || amministra(s)))
       items.push({ text: 'Elimina', icon: 'trash', cssClass: 'action-sheetDanger' });
     const chosen = await s.ui.menu(c.el.find('moreBtt'), items);
-    if (chosen === 0) await segnala(s);
+    if (chosen === 0) await segnala(s, 'post animale', c.post.id);
     else if (chosen === 1) await this.elimina(c.post);
   }
 

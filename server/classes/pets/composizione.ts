@@ -1,7 +1,7 @@
 // What the pets memorial's lists share: a user's text shown as plain text, cut with a grey
 // "Altro..." and opened on a tap; the date and time of a post or comment; the author's photo or
 // initials; and the checks before an action that needs the cloud server or an account.
-import { escapeHtml, type UiElement } from '../../../platform/ui/index.ts';
+import { avatar, container, escapeHtml, img, span, type UiElement } from '../../../platform/ui/index.ts';
 import type { App } from '../../App.ts';
 import { getSettings } from '../../settings.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
@@ -51,6 +51,31 @@ export function dataOra(iso: string | null | undefined): string {
       .map((x) => [x.type, x.value]),
   );
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
+const AVATAR = {
+  width: '36px',
+  height: '36px',
+  display: 'flex',
+  'align-items': 'center',
+  'justify-content': 'center',
+  'font-size': '14px',
+  'font-weight': 'bold',
+  'background-color': 'var(--ion-color-secondary)',
+  color: 'var(--ion-color-secondary-contrast)',
+};
+
+/** A person's photo, or the two initials in its place: what `mostraPersona` fills. */
+export function fotoPersona() {
+  return [
+    container('cntFotoProfilo', [
+      img('imgFotoProfilo', {
+        alt: 'Foto del profilo',
+        style: { width: '36px', height: '36px', 'border-radius': '50%', 'object-fit': 'cover' },
+      }),
+    ]),
+    container('cntAvatar', [avatar('avatarNome', { style: AVATAR }, [span('spanNome')])]),
+  ] as const;
 }
 
 export interface Persona {
