@@ -55,7 +55,7 @@ export class TabAmiciZampe extends AppView<typeof tree, TabAmiciZampe> {
     const o = (options ?? {}) as { page?: unknown; goto?: unknown };
     const admin = amministra(this.session);
     // Embedded (the web site's page), it moves with the screen that holds it.
-    if (this.holder) this.el.navButtons.remove();
+    if (this.holder) this.findAll('navButtons')[0]?.remove();
     this.el.tabAmministratoreBtt.hidden = !admin;
     this.el.tabVuoto.hidden = true;
     if (admin) this.el.footer.set('style', { display: 'flex', 'justify-content': 'flex-end', padding: '0 8px' });
