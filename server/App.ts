@@ -100,12 +100,11 @@ export class App extends Session {
 
   constructor(init: AppInit) {
     // Every session of the app may show screens. A phone's application parameters are the cloud server's.
+    let self: App | undefined;
     const params =
-      init.params ??
-      (init.kind === 'phone'
-        ? new PhoneParameters((name) => init.context.library.callServer('LumoDBLibreria.Impostazioni', 'parametroApp', [name]))
-        : undefined);
+      init.kind === 'phone' ? new PhoneParameters(() => self && init.context.sync.knownServer(self), init.params) : init.params;
     super({ ui: sessionUi, ...init, ...(params ? { params } : {}), store: init.store ?? init.context.store });
+    self = this;
     this.context = init.context;
     this.context.events.attach(this);
   }

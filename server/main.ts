@@ -38,6 +38,7 @@ import { libraryClasses } from './classes/LumoDBLibreria/index.ts';
 import { Eventoanalytics } from './classes/analytics/Eventoanalytics.ts';
 import { privateFileDeps } from './endpoints/PrivateFiles.ts';
 import { appMediaPlugin } from './tenants/AppMedia.ts';
+import { appSwitchesPlugin } from './endpoints/AppSwitches.ts';
 import { tenantPicturesPlugin } from './tenants/TenantPictures.ts';
 import { publicPictures } from './tenants/PublicPictures.ts';
 import { analyticsCollectorPlugin } from './endpoints/AnalyticsCollector.ts';
@@ -230,6 +231,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       }),
       analyticsCollectorPlugin({ store, key: settings.analytics.key }),
       appMediaPlugin(),
+      appSwitchesPlugin(params),
       tenantPicturesPlugin(join(dataDir, 'fileserver')),
     ],
   });

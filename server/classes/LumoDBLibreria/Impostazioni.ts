@@ -1,12 +1,8 @@
 // One settings row per tenant, on the cloud server only; read through the web API.
 import { createLogger, newId } from '../../../platform/core/index.ts';
-import { currentSession } from '../../../platform/session/index.ts';
-import { b, currentStore, documentClass, i, runsOnPhone, vc } from '../../../platform/store/index.ts';
-import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
-import { forwardToServer, random, sendSyncMessage } from './Notifiche.ts';
-
-/** The application parameters a phone may read: the switches of what the app offers. */
-export const PARAMETRI_PUBBLICI: ReadonlySet<string> = new Set(['animali', 'totem']);
+import { b, currentStore, documentClass, i, vc } from '../../../platform/store/index.ts';
+import { withSyncTenant } from '../../../platform/sync/index.ts';
+import { random, sendSyncMessage } from './Notifiche.ts';
 import { TokenNotifiche } from './TokenNotifiche.ts';
 import { perPagine } from './workflows/pagine.ts';
 
@@ -22,15 +18,8 @@ export class Impostazioni extends documentClass({
     dispositivianonimi: i(),
   },
   unique: [['modulocliente']],
-  service: { webApi: 'read', remoteMethods: ['parametroApp'] },
+  service: { webApi: 'read' },
 }) {
-  /** The value of a switch the cloud server keeps for the whole app, for a phone; none for any other parameter. */
-  static async parametroApp(nome: string): Promise<string | null> {
-    if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Impostazioni', 'parametroApp', [nome])) as string | null;
-    if (typeof nome !== 'string' || !PARAMETRI_PUBBLICI.has(nome)) return null;
-    return (await currentSession()?.params.get(nome)) ?? null;
-  }
-
   override onInserting(): void {
     if (!this.id) this.id = newId(random());
   }
@@ -81,6 +70,3 @@ export class Impostazioni extends documentClass({
     });
   }
 }
-
-// Phones read the app's switches before anyone logs in: the one method is open to any link.
-declareSync(Impostazioni, { access: { methods: { parametroApp: { kind: 'static', public: true } } } });
