@@ -58,10 +58,14 @@ defineElement('Cropper', {
     });
     // The package works once its image has loaded; until then there is no picture to give.
     let ready = false;
-    void image.$ready().then(
-      () => (ready = true),
-      () => {},
-    );
+    const waitReady = () => {
+      ready = false;
+      void image.$ready().then(
+        () => (ready = true),
+        () => {},
+      );
+    };
+    waitReady();
     // The image cannot be moved by the user; the editor itself still places it.
     const placing = (fn: () => void) => {
       const { translatable, scalable } = image;
@@ -88,6 +92,13 @@ defineElement('Cropper', {
     let angle = 0;
     return {
       el: holder,
+      // A picture given after the editor was made (the screen sets it as it loads) replaces the first.
+      update(changed) {
+        if (typeof changed.src !== 'string' || changed.src === '') return;
+        image.src = ctx.resolve(changed.src);
+        angle = 0;
+        waitReady();
+      },
       async toDataURL() {
         // Whoever waits for the picture gets an answer, an empty one while there is none.
         if (!ready) return '';

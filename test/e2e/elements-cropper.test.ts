@@ -167,6 +167,23 @@ describe('Cropper in the browser', { skip: chromiumSkipReason }, () => {
     },
   );
 
+  test(
+    'a picture given after the editor was made (as a screen sets it on load) is the one shown and answered',
+    { timeout: 30_000 },
+    async () => {
+      const { page, s } = await openCropper('');
+      s.send(['props', { id: 'cr', set: { src: PICTURE } }]);
+      await page.waitForFunction(
+        () => (document.querySelector('cropper-image') as unknown as { $image: HTMLImageElement }).$image.naturalWidth === 4,
+      );
+      const url = await call(s, 'cr', 'toDataURL');
+      assert.ok(typeof url === 'string' && url.startsWith('data:image/jpeg;base64,'), 'a JPEG');
+      const [r, g, b] = await centrePixel(page, url);
+      assert.ok(r! > 200 && g! < 60 && b! < 60, `the red picture: ${r} ${g} ${b}`);
+      await page.context().close();
+    },
+  );
+
   test('a picture that never loads: toDataURL still answers, with nothing', { timeout: 30_000 }, async () => {
     const { page, s } = await openCropper('/fixtures/missing.png');
     await page.waitForFunction(() => (document.querySelector('cropper-image') as unknown as { $image: HTMLImageElement }).$image.complete);

@@ -69,17 +69,19 @@ describe('a pet post from one phone to the others and the web site', { skip: chr
   const post = () => road.cloud.run(() => Postanimali.loadFirst({ testo: TEXT }));
 
   test('published, approved, liked and commented on phones; seen on the web site', { timeout: 240_000 }, async () => {
-    // The author picks a photo from the library and publishes it with a text.
+    // The author picks a photo from the library, crops it and publishes it with a text.
     const a = await onPets('author');
     try {
       await shown(a.page, 'nuovoBtt').click();
       await a.page.locator('ion-title:visible', { hasText: 'Pubblica post' }).waitFor();
       phones.author!.shell.script.nextPicture(PHOTO);
       await shown(a.page, 'bttGalleria').click();
-      // The photo editor opens on it; cancelled, the photo is published as taken.
-      await shown(a.page, 'ruotaSxBtt').waitFor();
-      await shown(a.page, 'annullaBtt').click();
-      await shown(a.page, 'annullaBtt').waitFor({ state: 'detached' });
+      // The photo editor opens on it; once it shows the picture, "Conferma" crops it square.
+      await a.page.waitForFunction(
+        () => ((document.querySelector('cropper-image') as unknown as { $image?: HTMLImageElement } | null)?.$image?.naturalWidth ?? 0) > 0,
+      );
+      await shown(a.page, 'confermaBtt').click();
+      await shown(a.page, 'confermaBtt').waitFor({ state: 'detached' });
       await shown(a.page, 'image').waitFor();
       await shown(a.page, 'testoInp').locator('textarea').fill(TEXT);
       await shown(a.page, 'fab').click();
