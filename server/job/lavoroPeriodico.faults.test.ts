@@ -102,7 +102,7 @@ describe('the periodic job killed at random points', { skip: postgresSkipReason,
     const report = JSON.parse(done.out.trim().split('\n').at(-1)!) as { events: number; failed: string[] };
     assert.deepEqual(report.failed, [], 'no step failed');
     events = report.events;
-    assert.ok(events > 50, `a run makes many commits and pushes (${events})`);
+    assert.ok(events > 20, `a run makes many commits and pushes (${events})`);
     assert.deepEqual(await check(w, true), []);
   });
 

@@ -3,7 +3,7 @@
 // time for that user and notice the thanks itself is stored, with one of the fixed texts.
 import { createLogger } from '../../platform/core/index.ts';
 import { escapeHtml } from '../../platform/mail/index.ts';
-import { currentStore, type DocumentCtor } from '../../platform/store/index.ts';
+import { currentStore, literalCriterion, type DocumentCtor } from '../../platform/store/index.ts';
 import { withSyncTenant } from '../../platform/sync/index.ts';
 import {
   Elenconotifiche,
@@ -11,9 +11,9 @@ import {
   MessaggioCordoglio,
   Notifiche,
   Ringraziamentofirmamessaggi,
-  UserPush,
   Utenti,
 } from '../classes/LumoDBLibreria/index.ts';
+import { pushKey, UsersPush } from '../classes/LumoDBLibreria/workflows/push.ts';
 import { perPagine } from '../classes/LumoDBLibreria/workflows/pagine.ts';
 import { currentContext } from '../context/AppContext.ts';
 
@@ -64,14 +64,38 @@ export function ringraziaFirme(o: Ringraziamenti): Promise<number> {
 
 async function ringrazia<C extends typeof MessaggioCordoglio | typeof Librofirma>(t: Tipo<C>, o: Ringraziamenti): Promise<number> {
   let handled = 0;
+  const store = currentStore();
   for await (const page of perPagine(t.cls, { rispauto: false })) {
-    for (const row of page) {
-      try {
-        if (await uno(t, row, o)) handled++;
-      } catch (e) {
-        log.error('automatic thanks not written', e, { cls: t.cls.schema.name, id: row.id });
-      }
+    const pushes: (() => void)[] = [];
+    const handled_: InstanceType<C>[] = [];
+    const page_ = await contesto(page);
+    try {
+      // A page in one transaction, each row in one of its own inside it.
+      await store.transaction(async () => {
+        for (const row of page) {
+          try {
+            const done = await uno(t, row, o, page_);
+            if (done) {
+              handled_.push(row);
+              if (done !== true) pushes.push(done);
+            }
+          } catch (e) {
+            log.error('automatic thanks not written', e, { cls: t.cls.schema.name, id: row.id });
+          }
+        }
+        // The marks are stored already: this tells the authors' phones, with the page.
+        for (const row of handled_) {
+          row.rispauto = true;
+          row.markUpdated();
+        }
+        if (handled_.length > 0 && !(await store.saveCollection(handled_))) throw new Error('the handled marks not told');
+      });
+      handled += handled_.length;
+    } catch (e) {
+      log.error('a page of automatic thanks not written', e, { cls: t.cls.schema.name });
+      continue;
     }
+    for (const push of pushes) push();
   }
   return handled;
 }
@@ -79,19 +103,22 @@ async function ringrazia<C extends typeof MessaggioCordoglio | typeof Librofirma
 /**
  * One row, in one transaction: its handled mark, the stored thanks when it is the first, and the
  * notice. The row is claimed by its mark (only a row still unhandled is taken), so that a run
- * that stops, or a second server running the job, thanks nobody twice. The push follows the
- * commit and is not waited for.
+ * that stops, or a second server running the job, thanks nobody twice. Answers false for a row
+ * another run took, true for one handled without a push, else its push, which the caller starts
+ * once the row is committed and does not wait for.
  */
 async function uno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
   t: Tipo<C>,
   row: InstanceType<C>,
   o: Ringraziamenti,
-): Promise<boolean> {
+  c: Contesto,
+): Promise<boolean | (() => void)> {
   const tenant = row.modulocliente;
   if (tenant === null || tenant === undefined) return false;
   const store = currentStore();
   return withSyncTenant(tenant, async () => {
     let push: { title: string; tokens: string[]; body: string } | undefined;
+    let nuovo: string | undefined;
     const claimed = await store.transaction(async () => {
       const marked = await store.execute(`UPDATE ${t.cls.schema.table} SET rispauto = ? WHERE id = ? AND rispauto = ?`, [
         true,
@@ -99,12 +126,10 @@ async function uno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
         false,
       ]);
       if (marked === 0) return false;
-      // Stored already: this tells the author's phones.
-      row.rispauto = true;
-      await row.markUpdated().saveOrThrow();
       const defunto = t.defunto(row);
       if (!row.idutente || !defunto) return true;
-      const stored = await Ringraziamentofirmamessaggi.loadByKey({ idutente: row.idutente, idmanifesto: row.idmanifesto });
+      const pair = `${row.idutente} ${row.idmanifesto}`;
+      const stored = c.ringraziati.has(pair);
       if (!stored) {
         const thanks = new Ringraziamentofirmamessaggi();
         Object.assign(thanks, {
@@ -115,6 +140,7 @@ async function uno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
           idmessaggiofirma: row.id,
         });
         await thanks.markInserted().saveOrThrow();
+        nuovo = pair;
       }
       const body = 'Ringraziamento def. ' + defunto + t.coda;
       const notice = new Elenconotifiche();
@@ -126,23 +152,55 @@ async function uno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
         riportopagina: 'BIRIRICAUTO§' + row.idmanifesto,
       });
       await notice.markInserted().saveOrThrow();
-      push = { title: stored ? TITOLO_ALTRI : TITOLO_PRIMO, tokens: await tokensOf(tenant, row.idutente), body };
+      push = { title: stored ? TITOLO_ALTRI : TITOLO_PRIMO, tokens: c.tokensOf(tenant, row.idutente), body };
       return true;
     });
-    if (push && push.tokens.length > 0) {
-      const { title, tokens, body } = push;
-      const bundle = currentContext().library.bundleOf(tenant) ?? '';
-      void Notifiche.inviaBigliettinoRicordino(tokens, title, body, bundle, 'BigliettinoCondiviso', tenant).catch((e: unknown) =>
-        log.warn('automatic thanks: push not delivered', { tenant }, e),
-      );
-    }
-    return claimed;
+    if (!claimed) return false;
+    // The page's later rows of that user and notice find it stored.
+    if (nuovo) c.ringraziati.add(nuovo);
+    if (!push || push.tokens.length === 0) return true;
+    const { title, tokens, body } = push;
+    return () =>
+      void withSyncTenant(tenant, () =>
+        Notifiche.inviaBigliettinoRicordino(
+          tokens,
+          title,
+          body,
+          currentContext().library.bundleOf(tenant) ?? '',
+          'BigliettinoCondiviso',
+          tenant,
+        ),
+      ).catch((e: unknown) => log.warn('automatic thanks: push not delivered', { tenant }, e));
   });
 }
 
-/** The devices of the author's account in the tenant, by the address the account holds now. */
-async function tokensOf(tenant: number, idutente: string): Promise<string[]> {
-  const user = await Utenti.loadByKey({ id: idutente });
-  if (!user || user.modulocliente !== tenant || !user.email) return [];
-  return UserPush(tenant, user.email);
+/** What a page's rows need, read once for the page: the authors' accounts and devices, the thanks stored. */
+interface Contesto {
+  /** "<user> <notice>" of every thanks stored */
+  ringraziati: Set<string>;
+  /** the devices of the author's account in the tenant, by the address the account holds now */
+  tokensOf(tenant: number, idutente: string): string[];
+}
+
+async function contesto(page: readonly (MessaggioCordoglio | Librofirma)[]): Promise<Contesto> {
+  const any = (values: Iterable<string | null | undefined>) =>
+    [...new Set([...values].filter((v): v is string => !!v))].map((v) => literalCriterion(v)).join(';');
+  const users = any(page.map((r) => r.idutente));
+  const notices = any(page.map((r) => r.idmanifesto));
+  if (users === '') return { ringraziati: new Set(), tokensOf: () => [] };
+  const accounts = new Map((await Utenti.loadByExample({ id: users }, { qbe: true })).map((u) => [u.id!, u]));
+  const ringraziati = new Set(
+    (await Ringraziamentofirmamessaggi.loadByExample({ idutente: users, idmanifesto: notices }, { qbe: true })).map(
+      (r) => `${r.idutente} ${r.idmanifesto}`,
+    ),
+  );
+  const devices = await UsersPush([...accounts.values()].flatMap((u) => (u.email ? [{ tenant: u.modulocliente!, mail: u.email }] : [])));
+  return {
+    ringraziati,
+    tokensOf: (tenant, idutente) => {
+      const user = accounts.get(idutente);
+      if (!user || user.modulocliente !== tenant || !user.email) return [];
+      return devices.get(pushKey(tenant, user.email)) ?? [];
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { currentStore, documentClass, vc } from '../../../platform/store/index.t
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, nowIso, random } from './Notifiche.ts';
-import { UserPush } from './workflows/push.ts';
+import { pushKey, UsersPush } from './workflows/push.ts';
 import { scadutiPerPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Promemoria');
@@ -34,32 +34,56 @@ export class Promemoria extends documentClass({
   /**
    * Fires every reminder due before `now` (ISO text; the due times are read as the instants
    * they stand for), a page at a time: a notice and a push for each one whose user has a device
-   * with a token in its tenant, then deletes it; the others wait. The notice and the deletion
-   * commit together and the push follows; whoever deletes the row first fires it, so a run that
-   * stops, or another server running the job at the same time, never fires one twice. A
-   * reminder whose deletion fails fires nothing and is tried again at the next run; one failure
-   * does not hold up the reminders after it.
+   * with a token in its tenant, then deletes it; the others wait. Each reminder's notice and
+   * deletion commit together, a page's in one transaction, and the pushes follow; whoever deletes
+   * the row first fires it, so a run that stops, or another server running the job at the same
+   * time, never fires one twice. A reminder whose deletion fails fires nothing and is tried again
+   * at the next run; one failure does not hold up the reminders after it.
    */
   static async inviaScaduti(now = nowIso()): Promise<number> {
     let fired = 0;
+    const store = currentStore();
     for await (const page of scadutiPerPagine(Promemoria, 'dataora', now)) {
-      for (const r of page) {
-        try {
-          if (await Promemoria.#invia(r)) fired++;
-        } catch (e) {
-          log.error('reminder not fired', e, { id: r.id });
-        }
+      const pushes: (() => Promise<void>)[] = [];
+      const fired_: Promemoria[] = [];
+      // The page's users' devices in one query.
+      const devices = await UsersPush(page.flatMap((r) => (tenantOf(r) === null ? [] : [{ tenant: tenantOf(r)!, mail: r.mail ?? '' }])));
+      try {
+        await store.transaction(async () => {
+          for (const r of page) {
+            try {
+              const push = await Promemoria.#invia(r, devices);
+              if (push) {
+                pushes.push(push);
+                fired_.push(r);
+              }
+            } catch (e) {
+              log.error('reminder not fired', e, { id: r.id });
+            }
+          }
+          // The rows are gone already: this tells the users' phones, with the page.
+          for (const r of fired_) r.markDeleted();
+          if (fired_.length > 0 && !(await store.saveCollection(fired_))) throw new Error('the deletions of fired reminders not told');
+        });
+      } catch (e) {
+        log.error('a page of reminders not fired', e);
+        continue;
+      }
+      for (const push of pushes) {
+        await push();
+        fired++;
       }
     }
     return fired;
   }
 
-  static async #invia(r: Promemoria): Promise<boolean> {
-    const tenant = Number.parseInt(String(r.modulocliente), 10);
-    if (!Number.isInteger(tenant)) return false;
+  /** One reminder's claim and notice, in a transaction of its own inside the page's; then its push, or none. */
+  static async #invia(r: Promemoria, devices: Map<string, string[]>): Promise<(() => Promise<void>) | null> {
+    const tenant = tenantOf(r);
+    if (tenant === null) return null;
     return withSyncTenant(tenant, async () => {
-      const tokens = await UserPush(tenant, r.mail ?? '');
-      if (tokens.length === 0) return false;
+      const tokens = devices.get(pushKey(tenant, r.mail ?? '')) ?? [];
+      if (tokens.length === 0) return null;
       const store = currentStore();
       const claimed = await store.transaction(async () => {
         if ((await store.execute(`DELETE FROM ${Promemoria.schema.table} WHERE id = ?`, [r.id])) === 0) return false;
@@ -70,15 +94,19 @@ export class Promemoria extends documentClass({
           riportopagina: r.riportopagina ?? '',
         });
         if (!stored) log.warn('reminder notice refused', { id: r.id });
-        // The row is gone already: this tells the user's phones.
-        r.markDeleted();
-        await r.saveOrThrow();
         return true;
       });
-      if (claimed) await Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant);
-      return claimed;
+      return claimed
+        ? () => withSyncTenant(tenant, () => Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant))
+        : null;
     });
   }
+}
+
+/** The tenant of a reminder, which keeps its code as text; null when it holds none. */
+function tenantOf(r: Promemoria): number | null {
+  const t = Number.parseInt(String(r.modulocliente), 10);
+  return Number.isInteger(t) ? t : null;
 }
 
 const TARGET = /^M§[0-9A-Fa-f-]{36}$/;

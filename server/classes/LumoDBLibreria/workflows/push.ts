@@ -39,6 +39,34 @@ export async function UserPush(tenant: number, mail: string, flag: 'messaggi' | 
   return rows.map((r) => r.tokennotifiche).filter((t): t is string => !!t);
 }
 
+/** The key of a user's devices in `UsersPush`'s answer. */
+export const pushKey = (tenant: number, mail: string) => `${tenant}\u0000${mail}`;
+
+/**
+ * Many users' tokens at once (by tenant and mail, exactly, as `UserPush` takes them): one query
+ * for a page of rows instead of one a row. Users without a device are absent from the answer.
+ */
+export async function UsersPush(users: Iterable<{ tenant: number; mail: string }>): Promise<Map<string, string[]>> {
+  const wanted = new Map<string, { tenant: number; mail: string }>();
+  for (const u of users) if (u.mail) wanted.set(pushKey(u.tenant, u.mail), u);
+  const out = new Map<string, string[]>();
+  if (wanted.size === 0) return out;
+  const tenants = [...new Set([...wanted.values()].map((u) => u.tenant))];
+  const mails = [...new Set([...wanted.values()].map((u) => u.mail))];
+  const rows = await TokenNotifiche.loadByExample(
+    { modulocliente: tenants.join(';'), mail: mails.map((m) => literalCriterion(m)).join(';'), tokennotifiche: '.' },
+    { qbe: true },
+  );
+  for (const r of rows) {
+    const key = pushKey(r.modulocliente!, r.mail ?? '');
+    if (!wanted.has(key) || !r.tokennotifiche) continue;
+    const list = out.get(key);
+    if (list) list.push(r.tokennotifiche);
+    else out.set(key, [r.tokennotifiche]);
+  }
+  return out;
+}
+
 /** The administrators' devices of a tenant: tokens in groups of 500, and who they belong to. */
 export interface AdminFanOut {
   groups: string[][];
