@@ -4,8 +4,7 @@
 import { button, container, icon, image, label, slide, slider } from '../../../platform/ui/index.ts';
 import { Bigliettiniricordini, Videoflip } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
-import { placeholderImmagine } from '../notices/noticeTexts.ts';
-import { immagineLocale, testo } from './condoglianze.ts';
+import { riempiSlide, testo } from './condoglianze.ts';
 import { CondividiBigliettino } from './CondividiBigliettino.ts';
 
 const fitted = { 'border-radius': '10px', 'object-fit': 'contain', width: '100%', height: '100%' };
@@ -83,18 +82,10 @@ export class BigliettiniRingraziamentoDaAgenzia extends AppView<typeof tree, Big
     this.el.nessunBigliettinoCnt.hidden = true;
     this.el.large.hidden = false;
     // The memorial card first, then the thank-you card, one after the other.
-    for (const [url, img, slideName] of [
-      [ricordino, 'imgRicordino', 'slideRicordino'],
-      [bigliettino, 'imgBigliettino', 'slideBigliettino'],
-    ] as const) {
-      if (url === '') {
-        this.el[slideName].hidden = true;
-        continue;
-      }
-      const address = await immagineLocale(this.session, 'bigliettini', url, placeholderImmagine());
-      if (this.el[img].src !== address) this.el[img].src = address;
-      this.el[slideName].hidden = false;
-    }
+    await riempiSlide(this.session, [
+      [ricordino, this.el.imgRicordino, this.el.slideRicordino],
+      [bigliettino, this.el.imgBigliettino, this.el.slideBigliettino],
+    ]);
     this.el.large.call('refresh');
   }
 

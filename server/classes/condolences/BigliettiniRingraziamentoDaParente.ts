@@ -3,8 +3,7 @@
 import { button, content, container, icon, image, page, slide, slider } from '../../../platform/ui/index.ts';
 import { Bigliettiniricordini } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
-import { placeholderImmagine } from '../notices/noticeTexts.ts';
-import { immagineLocale, testo } from './condoglianze.ts';
+import { riempiSlide, testo } from './condoglianze.ts';
 
 const fitted = { 'border-radius': '10px', 'object-fit': 'contain', width: '100%', height: '100%' };
 
@@ -55,18 +54,10 @@ export class BigliettiniRingraziamentoDaParente extends AppView<typeof tree, Big
       return;
     }
     // The keepsake first, then the card.
-    for (const [url, img, slideName] of [
-      [ricordino, 'imgRicordino', 'slideRicordino'],
-      [bigliettino, 'imgBigliettino', 'slideBigliettino'],
-    ] as const) {
-      if (url === '') {
-        this.el[slideName].hidden = true;
-        continue;
-      }
-      const address = await immagineLocale(this.session, 'bigliettini', url, placeholderImmagine());
-      if (this.el[img].src !== address) this.el[img].src = address;
-      this.el[slideName].hidden = false;
-    }
+    await riempiSlide(this.session, [
+      [ricordino, this.el.imgRicordino, this.el.slideRicordino],
+      [bigliettino, this.el.imgBigliettino, this.el.slideBigliettino],
+    ]);
     this.el.large.call('refresh');
   }
 }

@@ -23,21 +23,15 @@ import {
   segment,
   segmentButton,
   select,
-  selectOption,
   span,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts';
-import { Bigliettiniricordini, Librofirma, MessaggiRicevuti, Utenti, type Videoflip } from '../LumoDBLibreria/index.ts';
+import { Bigliettiniricordini, Librofirma, MessaggiRicevuti, type Videoflip } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
-import { testo } from './condoglianze.ts';
+import { cercaPersone, testo, type Persona } from './condoglianze.ts';
 
-interface Trovato {
-  cognomenome: string | null;
-  mail: string | null;
-  fotoprofilo: string | null;
-  idutente: string | null;
-}
+type Trovato = Persona;
 /** One person ticked: the selection is a list, so a person ticked on two pages is in it twice. */
 export interface Selezionato {
   idutente: string;
@@ -238,19 +232,12 @@ export class CondividiBigliettino extends AppView<typeof tree, CondividiBigliett
 
   /** The search, when the field loses the focus: the tenant's users whose name or e-mail holds the text. */
   async cerca(): Promise<void> {
-    const text = testo(this.el.cercaUtente.value).trim();
     this.trovati.replace([]);
-    if ([...text].length < 3) {
-      this.el.cntNessunUtenteLbl.text = text === '' ? 'Nessun utente trovato' : 'Scrivi almeno 3 caratteri per cercare';
-      this.el.cntNessunUtente.hidden = false;
-      return;
-    }
     try {
-      const rows = (await Utenti.getUtenti(text, this.session.moduloCliente!)) as Trovato[];
-      this.el.cntNessunUtenteLbl.text = 'Nessun utente trovato';
-      this.el.cntNessunUtente.hidden = rows.length > 0;
-      const me = this.session.loggedUser?.email ?? null;
-      this.trovati.replace(rows.filter((r) => r.mail !== me));
+      const { trovati, avviso } = await cercaPersone(this.session, this.el.cercaUtente.value);
+      this.el.cntNessunUtenteLbl.text = avviso ?? '';
+      this.el.cntNessunUtente.hidden = avviso === null;
+      this.trovati.replace(trovati);
     } catch (e) {
       this.session.handlerFailed(e);
     }

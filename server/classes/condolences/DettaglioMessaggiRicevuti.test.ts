@@ -230,7 +230,8 @@ describe('the export of the messages', () => {
     }
     const r = await inbox([['a', {}]], { overrides });
     try {
-      await r.d.run(() => r.view.dettaglioMessaggiRicevuti.onMessage('exportMessages'));
+      // The header's export button, shown on the messages tab.
+      await r.d.tap(`#${r.view.el.esportaBtt.id}`);
       await r.idle();
       assert.deepEqual(written, ['MessaggiCordoglioMario_Rossi.pdf']);
       assert.equal(opened.length, 1);

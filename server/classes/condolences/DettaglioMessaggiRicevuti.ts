@@ -1,15 +1,14 @@
 // The first tab of the family's funeral space: the condolence messages the relative received
 // for the funeral, newest first, each answered once with a thank-you; and their export to a PDF
 // document opened in the system's viewer.
-import { container, el, escapeHtml, label, list, refresher } from '../../../platform/ui/index.ts';
+import { container, escapeHtml, label, list } from '../../../platform/ui/index.ts';
 import { dataOra, testo } from './condoglianze.ts';
+import { pullToRefresh } from '../common/elementi.ts';
 import { Ricevuti } from './ricevuti.ts';
 
 const tree = container('page', [
   container('content', { class: 'sfondo' }, [
-    refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
-      el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
-    ]),
+    pullToRefresh('aggiorna'),
     container('cntNessunMessaggio', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
       label('nessunMessaggioLbl', { text: 'Non hai ricevuto messaggi di cordoglio' }),
     ]),

@@ -20,23 +20,19 @@ import {
 } from '../../../platform/ui/index.ts';
 import { newId } from '../../../platform/core/index.ts';
 import { Utenti, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
+import type { App } from '../../App.ts';
 import { getSettings } from '../../settings.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
 import { DettaglioUtente } from '../account/DettaglioUtente.ts';
-import { testo } from './condoglianze.ts';
+import { cercaPersone, testo, type Persona } from './condoglianze.ts';
 
 interface Parente {
   email: string | null;
   cognomenome: string | null;
   fotoprofilo: string | null;
 }
-interface Trovato {
-  cognomenome: string | null;
-  mail: string | null;
-  fotoprofilo: string | null;
-  idutente: string | null;
-}
+type Trovato = Persona;
 
 const avatar = (photo: string) =>
   container('cntProfilo', { slot: 'start', style: { width: '40px' } }, [
@@ -128,6 +124,41 @@ export function nomeValido(nome: string): boolean {
 
 export function mailValida(mail: string): boolean {
   return /^[A-Za-z0-9_.-]+@[0-9a-z.-]+\.[a-z.]{2,6}$/.test(mail);
+}
+
+/**
+ * Fetches a funeral's relatives from the server and opens their list over the screen, full
+ * height; a failure says the contacts could not be loaded. `pausa` keeps the waiting popup up
+ * a while after the answer.
+ */
+export async function apriElencoParenti(
+  app: App,
+  o: { idfunerale: number | null | undefined; manifesto: unknown; idManifesto: string | null | undefined; pausa?: number },
+): Promise<void> {
+  app.apriAttesa('Ricerca dei parenti in corso');
+  let rows: unknown;
+  try {
+    rows = await UtentiNotificheMessaggiCordoglio.getParenti(o.idfunerale, app.moduloCliente);
+  } catch {
+    app.chiudiAttesa();
+    await app.alert({
+      header: 'Errore',
+      message: 'Non è stato possibile caricare i contatti, controlla la tua connessione a internet e riprova.',
+      buttons: ['Ok'],
+    });
+    return;
+  }
+  if (o.pausa) await app.sleep(o.pausa);
+  app.chiudiAttesa();
+  await app.nav.push(ElencoParenti, {
+    popup: true,
+    modal: true,
+    height: ['100%'],
+    parenti: rows,
+    visEmail: false,
+    manifesto: o.manifesto,
+    idManifesto: o.idManifesto,
+  });
 }
 
 const erroreJson = (e: unknown) => JSON.stringify({ message: e instanceof Error ? e.message : String(e) });
@@ -318,25 +349,19 @@ export class ElencoParenti extends AppView<typeof tree, ElencoParenti> {
   // ---- search and addition ---------------------------------------------------------------------
 
   async cerca(): Promise<void> {
-    const text = testo(this.el.cercaUtente.value).trim();
     this.trovati.replace([]);
-    if ([...text].length < 3) {
-      this.el.nessunUtenteLbl.text = text === '' ? 'Nessun utente trovato' : 'Scrivi almeno 3 caratteri per cercare';
-      this.el.cntNessunUtente.hidden = false;
-      return;
-    }
-    let rows: Trovato[];
+    let found: Awaited<ReturnType<typeof cercaPersone>>;
     try {
-      rows = (await Utenti.getUtenti(text, this.session.moduloCliente!)) as Trovato[];
+      found = await cercaPersone(this.session, this.el.cercaUtente.value);
     } catch (err) {
       this.session.handlerFailed(err);
       return;
     }
-    this.el.nessunUtenteLbl.text = 'Nessun utente trovato';
-    this.el.cntNessunUtente.hidden = rows.length > 0;
-    const me = this.session.loggedUser?.email ?? null;
+    this.el.nessunUtenteLbl.text = found.avviso ?? '';
+    this.el.cntNessunUtente.hidden = found.avviso === null;
+    // Nor anyone listed already.
     const listed = new Set(this.parenti.rows.map((r) => r.email));
-    this.trovati.replace(rows.filter((r) => r.mail !== me && !listed.has(r.mail)));
+    this.trovati.replace(found.trovati.filter((r) => !listed.has(r.mail)));
   }
 
   async aggiungi(e: UiEvent): Promise<void> {

@@ -15,12 +15,12 @@ import {
   label,
   list,
   loaderRowSource,
-  refresher,
   span,
   text,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts';
 import { Librofirma, saveOnServer, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
+import { pullToRefresh } from '../common/elementi.ts';
 import { AppView } from '../AppView.ts';
 import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountPrompt.ts';
 import { appImage } from '../common/appImages.ts';
@@ -48,9 +48,7 @@ const riga = (r: Librofirma) =>
   ]);
 
 const tree = container('page', [
-  refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
-    el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
-  ]),
+  pullToRefresh('aggiorna'),
   container('content', { style: { 'min-height': '60vh' } }, [
     container('altContainer', [
       container('cntDefunto', { style: { 'text-align': 'center', padding: '16px' } }, [

@@ -18,12 +18,12 @@ import {
   item,
   label,
   page,
-  refresher,
   row,
   spinner,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion } from '../../../platform/store/index.ts';
 import { Dirette, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
+import { pullToRefresh } from '../common/elementi.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { DirettaFunerale } from '../documents/DirettaFunerale.ts';
 import { misureCard, placeholderImmagine, placeholderManifesto } from '../notices/noticeTexts.ts';
@@ -36,9 +36,7 @@ const tree = page('page', [
   navHeader('I miei Defunti'),
   footer('footer', { hidden: true }),
   content('content', { class: 'sfondo' }, [
-    refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
-      el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
-    ]),
+    pullToRefresh('aggiorna'),
     container('nessunFuneraleCnt', { hidden: true, animate: 'fade-in', style: { 'text-align': 'center', padding: '24px' } }, [
       label('nessunFuneraleLbl', {
         class: 'ion-text-wrap',

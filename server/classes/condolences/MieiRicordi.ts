@@ -17,7 +17,6 @@ import {
   image,
   label,
   page,
-  refresher,
   row,
   segment,
   segmentButton,
@@ -27,11 +26,12 @@ import {
 } from '../../../platform/ui/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import { Archiviomanifesti, Bigliettiniricordini, Manifesti, Preferiti, Videoflip } from '../LumoDBLibreria/index.ts';
+import { pullToRefresh } from '../common/elementi.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { misureCard, placeholderImmagine, placeholderManifesto } from '../notices/noticeTexts.ts';
 import { ViewTabDettaglio } from '../notices/ViewTabDettaglio.ts';
 import { ZoomManifesto } from '../notices/ZoomManifesto.ts';
-import { dataGiorno, dataOra, immagineLocale, testo } from './condoglianze.ts';
+import { dataGiorno, dataOra, immagineLocale, riempiSlide, testo } from './condoglianze.ts';
 import { SwiperView } from './SwiperView.ts';
 
 const vuoto = <const N extends string>(name: N, text: string) =>
@@ -43,9 +43,7 @@ const fitted = { 'border-radius': '10px', 'object-fit': 'contain', width: '100%'
 const tree = page('page', [
   navHeader('I miei Ricordi'),
   content('content', [
-    refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
-      el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
-    ]),
+    pullToRefresh('aggiorna'),
     segment('pagineSeg', { value: '0', on: { change: 'cambiaPagina' } }, [
       segmentButton('manifestiSeg', { value: '0' }, [label('manifestiSegLbl', { text: 'Manifesti' })]),
       segmentButton('bigliettiniSeg', { value: '1' }, [label('bigliettiniSegLbl', { text: 'Bigliettini' })]),
@@ -200,18 +198,10 @@ export class MieiRicordi extends AppView<typeof tree, MieiRicordi> {
     e.find('nomeDefuntoLbl').text = 'Def.' + testo(r.nomecognomedef);
     e.find('dataDecessoLbl').text = 'Dec. il : ' + dataGiorno(r.datadecesso);
     e.find('dataInvioLbl').text = dataOra(r.datainvio);
-    for (const [url, img, slideName] of [
-      [testo(r.bigliettino), 'imgBigliettini', 'slideBigliettini'],
-      [testo(r.ricordino), 'imgRicordini', 'slideRicordini'],
-    ] as const) {
-      if (url === '') {
-        e.find(slideName).hidden = true;
-        continue;
-      }
-      const address = await immagineLocale(this.session, 'bigliettini', url, placeholderImmagine());
-      if (e.find(img).src !== address) e.find(img).src = address;
-      e.find(slideName).hidden = false;
-    }
+    await riempiSlide(this.session, [
+      [testo(r.bigliettino), e.find('imgBigliettini'), e.find('slideBigliettini')],
+      [testo(r.ricordino), e.find('imgRicordini'), e.find('slideRicordini')],
+    ]);
   }
 
   private async componiVideo(e: UiElement, r: Videoflip): Promise<void> {

@@ -1,14 +1,13 @@
 // The offers tab of the family's funeral space: the offers the relative received for the
 // funeral, newest first, their markup shown through the sanitiser and their sending time in
 // UTC, each answered once with a thank-you.
-import { container, el, label, list, refresher } from '../../../platform/ui/index.ts';
+import { container, label, list } from '../../../platform/ui/index.ts';
+import { pullToRefresh } from '../common/elementi.ts';
 import { Ricevuti } from './ricevuti.ts';
 
 const tree = container('page', [
   container('content', { class: 'sfondo' }, [
-    refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
-      el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
-    ]),
+    pullToRefresh('aggiorna'),
     container('cntNessunOfferta', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
       label('nessunOffertaLbl', { text: 'Non hai ricevuto offerte' }),
     ]),

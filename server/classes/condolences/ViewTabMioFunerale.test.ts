@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Archiviomanifesti, Librofirma, Manifesti, UtentiNotificheMessaggiCordoglio, Utenti } from '../LumoDBLibreria/index.ts';
+import { Archiviomanifesti, Librofirma, Manifesti, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
 import { condolencesRig, TENANT } from '../../testing/condolencesRig.ts';
 import { CARLA, family, NOTICE, relativeRow } from '../../testing/condolencesFamily.ts';
 import { MieiFunerali } from './MieiFunerali.ts';

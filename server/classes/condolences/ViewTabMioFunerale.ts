@@ -3,10 +3,11 @@
 // offers received. Its header lists the funeral's relatives and opens a menu of the funeral's
 // notices and of what the family shared.
 import type { View as AnyView } from '../../../platform/ui/index.ts';
-import { button, buttons, container, content, icon, label, page, segment, segmentButton } from '../../../platform/ui/index.ts';
+import { buttons, container, content, page, segment } from '../../../platform/ui/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import { Archiviomanifesti, Manifesti, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
+import { headerButton, tabButton } from '../common/elementi.ts';
 import { ViewVideoFlip } from './ViewVideoFlip.ts';
 import { nomeTipo } from '../notices/noticeTexts.ts';
 import { ViewTabDettaglio } from '../notices/ViewTabDettaglio.ts';
@@ -15,24 +16,18 @@ import { BigliettiniRingraziamentoDaAgenzia } from './BigliettiniRingraziamentoD
 import { testo } from './condoglianze.ts';
 import { DettaglioMessaggiRicevuti } from './DettaglioMessaggiRicevuti.ts';
 import { ElencoCondivisioni } from './ElencoCondivisioni.ts';
-import { ElencoParenti } from './ElencoParenti.ts';
+import { apriElencoParenti } from './ElencoParenti.ts';
 import { LibroFirme } from './LibroFirme.ts';
 import { OfferteRicevute } from './OfferteRicevute.ts';
 
 const TITOLO = 'Funerale';
 
-const headerButton = <const N extends string, const H extends string>(name: N, ico: string, text: string, handler: H, animate?: string) =>
-  button(name, { 'aria-label': text, ...(animate ? { animate } : {}), on: { click: handler } }, [
-    icon(`${name}Ico`, { name: ico, slot: 'icon-only' }),
-  ]);
-const tabButton = <const N extends string>(name: N, value: string, ico: string, text: string) =>
-  segmentButton(name, { value }, [icon(`${name}Ico`, { name: ico }), label(`${name}Lbl`, { text })]);
-
 const tree = page('page', [
   navHeader(TITOLO, [
     buttons('bttsHeader', { slot: 'end' }, [
+      headerButton('esportaBtt', 'document-text-outline', 'Esporta i messaggi in PDF', 'esporta'),
       headerButton('utentiBtt', 'people-outline', 'Parenti', 'parenti'),
-      headerButton('apriBtt', 'ellipsis-vertical', 'Menu', 'menu', 'fade-in'),
+      headerButton('apriBtt', 'ellipsis-vertical', 'Menu', 'menu', { animate: 'fade-in' }),
     ]),
   ]),
   content('content', [
@@ -117,6 +112,8 @@ export class ViewTabMioFunerale extends AppView<typeof tree, ViewTabMioFunerale>
     PAGES.forEach((name, i) => {
       this.el[name].hidden = i !== tab;
     });
+    // The messages' export belongs to their tab.
+    this.el.esportaBtt.hidden = tab !== 0;
     void this.send(this.viewVideoFlip, { play: tab === VIDEO });
   }
 
@@ -139,23 +136,14 @@ export class ViewTabMioFunerale extends AppView<typeof tree, ViewTabMioFunerale>
     if (i && typeof i === 'object' && i.type === 'firma') void this.send(this.libroFirme, i);
   }
 
+  /** The messages received, as a PDF document: the messages tab makes it. */
+  async esporta(): Promise<void> {
+    await this.send(this.dettaglioMessaggiRicevuti, 'exportMessages');
+  }
+
   async parenti(): Promise<void> {
-    this.session.apriAttesa('Ricerca dei parenti in corso');
-    let rows: unknown;
-    try {
-      rows = await UtentiNotificheMessaggiCordoglio.getParenti(this.idFunerale, this.session.moduloCliente);
-    } catch {
-      this.session.chiudiAttesa();
-      await this.session.alert({ header: 'Errore', message: ERRORE_CONTATTI, buttons: ['Ok'] });
-      return;
-    }
-    this.session.chiudiAttesa();
-    await this.session.nav.push(ElencoParenti, {
-      popup: true,
-      modal: true,
-      height: ['100%'],
-      parenti: rows,
-      visEmail: false,
+    await apriElencoParenti(this.session, {
+      idfunerale: this.idFunerale,
       manifesto: this.manifesto,
       idManifesto: this.manifesto?.idmanifesto,
     });

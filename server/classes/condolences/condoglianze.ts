@@ -1,6 +1,9 @@
 // What the condolence and family screens share: whether the phone's link is up, the dates as they
 // show them, and the pictures they keep on the phone.
+import type { UiElement } from '../../../platform/ui/index.ts';
 import type { App } from '../../App.ts';
+import { Utenti } from '../LumoDBLibreria/index.ts';
+import { placeholderImmagine } from '../notices/noticeTexts.ts';
 import { getSettings } from '../../settings.ts';
 import { cachedAddress, sessionCacheFiles, type CacheFolder } from '../notices/RemoteImages.ts';
 
@@ -83,3 +86,43 @@ export async function immagineLocale(app: App, folder: CacheFolder, url: string,
 
 /** A record's column as text; none is empty. */
 export const testo = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+/** A person found by the people search. */
+export interface Persona {
+  cognomenome: string | null;
+  mail: string | null;
+  fotoprofilo: string | null;
+  idutente: string | null;
+}
+
+/**
+ * The tenant's users whose name or address holds the text, the user left out; nothing is asked
+ * under three characters. `avviso` is the notice to show: none when the server found someone
+ * (even when only the user).
+ */
+export async function cercaPersone(app: App, cercato: unknown): Promise<{ trovati: Persona[]; avviso: string | null }> {
+  const text = testo(cercato).trim();
+  if ([...text].length < 3) return { trovati: [], avviso: text === '' ? 'Nessun utente trovato' : 'Scrivi almeno 3 caratteri per cercare' };
+  const rows = (await Utenti.getUtenti(text, app.moduloCliente!)) as Persona[];
+  const me = app.loggedUser?.email ?? null;
+  return { trovati: rows.filter((r) => r.mail !== me), avviso: rows.length === 0 ? 'Nessun utente trovato' : null };
+}
+
+/**
+ * Card and keepsake slides, filled one after the other from the phone's copies: a slide without
+ * an address hides, one whose image cannot be had shows the placeholder.
+ */
+export async function riempiSlide(
+  app: App,
+  slides: ReadonlyArray<readonly [url: string, img: UiElement, slide: UiElement]>,
+): Promise<void> {
+  for (const [url, img, slide] of slides) {
+    if (url === '') {
+      slide.hidden = true;
+      continue;
+    }
+    const address = await immagineLocale(app, 'bigliettini', url, placeholderImmagine());
+    if (img.src !== address) img.src = address;
+    slide.hidden = false;
+  }
+}

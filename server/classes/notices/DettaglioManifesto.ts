@@ -16,7 +16,7 @@ import type { ScreenClass } from '../PageStack.ts';
 import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountPrompt.ts';
 import { eAmministratore } from '../common/amministratore.ts';
 import { DirettaFunerale } from '../documents/DirettaFunerale.ts';
-import { ElencoParenti } from '../condolences/ElencoParenti.ts';
+import { apriElencoParenti } from '../condolences/ElencoParenti.ts';
 import { DownloadAppWeb } from '../home/DownloadAppWeb.ts';
 import { Promemoria } from '../notifications/Promemoria.ts';
 import { Listino } from '../orders/Listino.ts';
@@ -361,30 +361,7 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     const r = this.record;
     if (!r) return;
     if (isAnonymous(this.session)) return AnonymousAccountPrompt(this.session);
-    this.session.apriAttesa('Ricerca dei parenti in corso');
-    let rows;
-    try {
-      rows = await UtentiNotificheMessaggiCordoglio.getParenti(r.idfunerale, this.session.moduloCliente);
-    } catch {
-      this.session.chiudiAttesa();
-      await this.session.alert({
-        header: 'Errore',
-        message: 'Non è stato possibile caricare i contatti, controlla la tua connessione a internet e riprova.',
-        buttons: ['Ok'],
-      });
-      return;
-    }
-    await this.sleep(2000);
-    this.session.chiudiAttesa();
-    await this.session.nav.push(ElencoParenti, {
-      popup: true,
-      modal: true,
-      height: ['100%'],
-      parenti: rows,
-      visEmail: false,
-      manifesto: r,
-      idManifesto: r.id,
-    });
+    await apriElencoParenti(this.session, { idfunerale: r.idfunerale, manifesto: r, idManifesto: r.id, pausa: 2000 });
   }
 
   async offerta(): Promise<void> {

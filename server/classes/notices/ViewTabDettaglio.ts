@@ -1,10 +1,11 @@
 // One notice of a funeral as a page of five tabs (detail, signature book, message,
 // participations, thanks), with the favourite, share and live-stream buttons in its header.
 import type { View as AnyView } from '../../../platform/ui/index.ts';
-import { button, buttons, container, content, icon, label, page, segment, segmentButton } from '../../../platform/ui/index.ts';
+import { buttons, container, content, page, segment } from '../../../platform/ui/index.ts';
 import { isoNow } from '../../../platform/core/index.ts';
 import { Dirette, linkDiretta, MAX_DIRETTE, Preferiti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
+import { headerButton, tabButton } from '../common/elementi.ts';
 import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountPrompt.ts';
 import { eAmministratore } from '../common/amministratore.ts';
 import { chiediDatiDiretta, formatoNonValido, troppeDirette } from '../documents/datiDiretta.ts';
@@ -17,15 +18,10 @@ import { nomeTipo } from './noticeTexts.ts';
 import { Partecipazione } from './Partecipazione.ts';
 import { Ringraziamento } from './Ringraziamento.ts';
 
-const headerButton = <const N extends string, const H extends string>(name: N, ico: string, text: string, handler: H, hidden = false) =>
-  button(name, { hidden, 'aria-label': text, on: { click: handler } }, [icon(`${name}Ico`, { name: ico, slot: 'icon-only' })]);
-const tabButton = <const N extends string>(name: N, value: string, ico: string, text: string) =>
-  segmentButton(name, { value }, [icon(`${name}Ico`, { name: ico }), label(`${name}Lbl`, { text })]);
-
 const tree = page('page', [
   navHeader('', [
     buttons('bttsShare', { slot: 'end', animate: 'fade-in' }, [
-      headerButton('liveBtt', 'videocam-outline', 'Diretta', 'live', true),
+      headerButton('liveBtt', 'videocam-outline', 'Diretta', 'live', { hidden: true }),
       headerButton('condividiBtt', 'share-social-outline', 'Condividi', 'condividi'),
       headerButton('prefeBtt', 'heart-outline', 'I miei Ricordi', 'preferito'),
     ]),
