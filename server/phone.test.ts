@@ -189,6 +189,7 @@ test("a phone's server calls travel over its link: one with the link off turns i
       idmanifesto: 'M1',
       idfunerale: 7,
       modulocliente: 10001,
+      idutente: 'SARA',
       email: 's@x.test',
       nominativo: 'Sara',
       messaggio: 'x',

@@ -13,7 +13,7 @@ import {
 } from '../../../platform/store/index.ts';
 import { declareSync, type WriteCheck } from '../../../platform/sync/index.ts';
 import { PrivateFileRemoval } from './Comunicazioni.ts';
-import { loggedUser } from './caller.ts';
+import { isAnonymous, loggedUser } from './caller.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { Manifesti, RemoteImageCache } from './Manifesti.ts';
 import { noticeOf } from './UtentiNotificheMessaggiCordoglio.ts';
@@ -92,13 +92,17 @@ export function fileNameOf(address: string | null | undefined): string | null {
   return /^https?:\/\/[^/]+\/./i.test(address) ? address.slice(address.lastIndexOf('/') + 1) : address;
 }
 
-// A phone keeps favourites of its own user only, in its own tenant.
-const own: WriteCheck<ValuesOf<Preferiti>> = ({ caller, stored }) => stored?.idutente === caller.user || "not the caller's favourite";
+// A phone keeps favourites of its own user only, in its own tenant; the shared anonymous account
+// keeps none (they would reach every phone on it).
+const ANONYMOUS = 'the shared anonymous account keeps no favourite';
+const own: WriteCheck<ValuesOf<Preferiti>> = ({ caller, stored }) =>
+  isAnonymous(caller) ? ANONYMOUS : stored?.idutente === caller.user || "not the caller's favourite";
 declareSync(Preferiti, {
   access: {
     // A favourite names a notice of the caller's tenant, live or archived.
     write: {
-      insert: async ({ caller, row }) => (await noticeOf(row.idmanifesto, caller.tenant)) !== null || 'no such notice',
+      insert: async ({ caller, row }) =>
+        isAnonymous(caller) ? ANONYMOUS : (await noticeOf(row.idmanifesto, caller.tenant)) !== null || 'no such notice',
       update: own,
       delete: own,
     },

@@ -70,7 +70,6 @@ const tree = page('page', [
 ]);
 
 export class MieiRicordi extends AppView<typeof tree, MieiRicordi> {
-  protected override readonly headerButtons = 'menu' as const;
   dmManifesto: DataMap<Preferiti> | undefined;
   dmRicordiniDaParenti: DataMap<Bigliettiniricordini> | undefined;
   dmVideo: DataMap<Videoflip> | undefined;

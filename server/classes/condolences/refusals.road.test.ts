@@ -10,6 +10,7 @@ import {
   Librofirma,
   Manifesti,
   MessaggioCordoglio,
+  Preferiti,
   saveOnServer,
   Segnalazioni,
   Utenti,
@@ -38,6 +39,7 @@ for (const database of syncDatabases())
         signatures: await Librofirma.count({}),
         reports: await Segnalazioni.count({}),
         cards: await Bigliettiniricordini.count({ inviatodaagenzia: '0' }),
+        favourites: await Preferiti.count({}),
       }));
 
     before(async () => {
@@ -156,6 +158,11 @@ for (const database of syncDatabases())
           /not allowed/,
         ],
       ];
+      cases.push([
+        'a favourite of the shared anonymous account',
+        () => phones.get('DN')!.client.save(Preferiti, 'insert', { id: 'PX' }, { idmanifesto: 'M1' }),
+        /anonymous/,
+      ]);
       cases.push([
         'a share by someone who is no relative',
         () =>
