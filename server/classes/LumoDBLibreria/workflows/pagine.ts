@@ -86,7 +86,7 @@ const MAX_OFFSET_MS = 14 * 60 * 60 * 1000;
 
 /**
  * The rows whose text deadline `column` has passed at `now` (strictly before, or at or before
- * with `inclusive`), page by page, compared as instants: the query takes every text that could
+ * with `inclusive`), page by page, each page's oldest first, compared as instants: the query takes every text that could
  * stand for such an instant and each one is then read as the instant it is.
  */
 export async function* scadutiPerPagine<C extends DocumentCtor>(
@@ -98,12 +98,13 @@ export async function* scadutiPerPagine<C extends DocumentCtor>(
   const limit = Date.parse(now);
   const bound = new Date(limit + MAX_OFFSET_MS).toISOString();
   const timeZone = currentStore().timeZone;
-  const due = (d: Document) => {
-    const t = istante(d.get(column), timeZone);
-    return t !== null && (o.inclusive ? t <= limit : t < limit);
-  };
   for await (const page of perPagine(cls, { ...o.example, [column]: '<=' + JSON.stringify(bound) }, o.pageSize)) {
-    const rows = page.filter(due);
+    // Within a page, the longest overdue first.
+    const rows = page
+      .map((d) => ({ d, t: istante(d.get(column), timeZone) }))
+      .filter(({ t }) => t !== null && (o.inclusive ? t <= limit : t < limit))
+      .sort((a, b) => a.t! - b.t!)
+      .map(({ d }) => d);
     if (rows.length > 0) yield rows;
   }
 }
