@@ -30,6 +30,8 @@ export interface SessionManagerOptions<S extends Session> {
    * is waited on instead, and this is the pause after a wait that failed
    */
   serverLockRetry?: number;
+  /** how long a stop waits for the server session's running work before ending it (ms) */
+  serverStopWait?: number;
   /** the screen side of the sessions it makes (platform/ui's `sessionUi`), unless their class brings its own */
   ui?: SessionInit['ui'];
 }
@@ -209,6 +211,15 @@ export class SessionManager<S extends Session = Session> {
     if (this.serverTimer) this.scheduler.clearTimeout(this.serverTimer);
     this.serverTimer = null;
     const had = this.serverSession !== null;
+    // A run of its work in progress (the periodic job) finishes first, so that the process that
+    // takes over does not start the same work beside it; the wait has a bound.
+    const running = this.serverSession;
+    if (running && running.busyHandlers > 0) {
+      log.info('the server session finishes the work it is running before it stops');
+      const until = this.scheduler.now() + (this.opts.serverStopWait ?? 30_000);
+      while (running.busyHandlers > 0 && !running.ended && this.scheduler.now() < until)
+        await new Promise<void>((r) => this.scheduler.setTimeout(r, 50));
+    }
     this.serverSession?.end();
     const lock = this.opts.serverLock;
     try {

@@ -393,6 +393,37 @@ describe('session manager', () => {
     },
   );
 
+  test('a stop lets the server session finish the work it is running before it gives the lock back', async () => {
+    const events: string[] = [];
+    const lock = {
+      tryAcquire: async () => true,
+      release: async () => {
+        events.push('released');
+      },
+    };
+    const remove = addLogSink(() => {});
+    try {
+      const m = new SessionManager({ sessionClass: Session, serverLock: lock });
+      await m.startServerSession();
+      const s = m.server!;
+      let finish!: () => void;
+      void s.dispatch(async () => {
+        await new Promise<void>((r) => (finish = r));
+        events.push('work done');
+      });
+      await turn();
+      const stopping = m.stopServerSession();
+      await new Promise((r) => setTimeout(r, 120));
+      assert.deepEqual(events, [], 'the lock is held while the work runs');
+      finish();
+      await stopping;
+      assert.deepEqual(events, ['work done', 'released']);
+      assert.equal(s.ended, true);
+    } finally {
+      remove();
+    }
+  });
+
   test('a process that waits on the lock takes the server session over when the holder stops, and says so', async () => {
     // A lock shared by two managers, with a wait that ends when the holder gives it back.
     let holder: string | null = null;
