@@ -6,9 +6,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from '../core/index.ts';
 import { createTestDatabase, postgresSkipReason } from '../testing/index.ts';
-import { hubClasses, runHub, startHubProcess, type HubProcess } from '../testing/sync-hub-process.ts';
+import {
+  ask,
+  BenchCredentials,
+  hubClasses,
+  runBenchDevices,
+  runHub,
+  startHubProcess,
+  type HubProcess,
+} from '../testing/processes/index.ts';
 import { Nota } from '../testing/sync-fixtures/index.ts';
-import { ask, BenchCredentials, runBenchDevices } from '../testing/bench-devices.ts';
 import { dataModelVersion } from './index.ts';
 
 const SELF = fileURLToPath(import.meta.url);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestDatabase, eventually, postgresSkipReason, testDeviceId } from '../testing/index.ts';
-import { hubClasses, startHubProcess, type HubProcess } from '../testing/sync-hub-process.ts';
+import { hubClasses, startHubProcess, type HubProcess } from '../testing/processes/index.ts';
 import { Lettera } from '../testing/sync-fixtures/index.ts';
 import { openStore, withStore, type Store } from '../store/index.ts';
 import { CredentialService, SyncClient, userTopic, wsTransport } from './index.ts';

@@ -13,7 +13,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { setLogLevel } from '../core/index.ts';
 import { documentClass, registerDocumentClasses, openStore, vc, i, withStore } from '../store/index.ts';
 import { FakeTransport } from '../testing/index.ts';
-import { ask, BenchCredentials, runBenchDevices } from '../testing/bench-devices.ts';
+import { ask, BenchCredentials, runBenchDevices } from '../testing/processes/index.ts';
 import { SyncClient, SyncServer, downstream, systemScheduler, PROTOCOL_VERSION, dataModelVersion } from './index.ts';
 
 class Avviso extends documentClass({

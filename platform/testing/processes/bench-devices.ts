@@ -3,7 +3,7 @@
 // They run in a child process of the bench (one process cannot hold both ends of 10,000).
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { CredentialService, PROTOCOL_VERSION, upstream, type VerifiedCredential } from '../sync/index.ts';
+import { CredentialService, PROTOCOL_VERSION, upstream, type VerifiedCredential } from '../../sync/index.ts';
 
 /** Trusts the bench devices' credentials: device n is user Un of tenant 12. */
 export class BenchCredentials extends CredentialService {

@@ -5,11 +5,11 @@
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setLogLevel } from '../core/index.ts';
-import { openStore, withStore, type DocumentCtor } from '../store/index.ts';
-import { SyncServer, type CredentialService, type SendMessageRequest } from '../sync/index.ts';
+import { setLogLevel } from '../../core/index.ts';
+import { openStore, withStore, type DocumentCtor } from '../../store/index.ts';
+import { SyncServer, type CredentialService, type SendMessageRequest } from '../../sync/index.ts';
 import { fileURLToPath } from 'node:url';
-import { fixtureClasses, Lettera } from './sync-fixtures/index.ts';
+import { fixtureClasses, Lettera } from '../sync-fixtures/index.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
