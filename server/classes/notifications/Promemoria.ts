@@ -24,7 +24,14 @@ const tree = page('page', [
     item('selectItm', [
       select(
         'select',
-        { interface: 'popover', placeholder: 'Seleziona', 'aria-label': 'Quanto tempo prima', on: { change: 'valoreDigitato' } },
+        {
+          interface: 'alert',
+          okText: 'Ok',
+          cancelText: 'Annulla',
+          placeholder: 'Seleziona',
+          'aria-label': 'Quanto tempo prima',
+          on: { change: 'valoreDigitato' },
+        },
         ANTICIPI.map(([text, minuti]) => selectOption(`min${minuti}Opt`, { value: minuti, text })),
       ),
     ]),
