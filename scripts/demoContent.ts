@@ -24,6 +24,7 @@ import { seedCondolencesDemo } from './demo/condolences.ts';
 import { seedLiveDemo } from './demo/live.ts';
 import { seedDocumentsDemo } from './demo/documents.ts';
 import { seedPetsDemo } from './demo/pets.ts';
+import { seedHomeDemo } from './demo/home.ts';
 
 const log = createLogger('demo');
 
@@ -71,6 +72,7 @@ export async function seedDemoContent(server: DemoTarget, dataDir: string, now =
   await seedOrdersDemo(server);
   await seedDocumentsDemo(server, dataDir, now);
   await seedPetsDemo(server, dataDir, now);
+  await seedHomeDemo(server, dataDir, now);
   const base = `${getServerFileAruba(DEMO_TENANT) ?? ''}/manifesti/`;
   const pic = (file: string) => base + file;
   const tenant = DEMO_TENANT;

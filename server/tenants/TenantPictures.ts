@@ -1,6 +1,6 @@
 // The tenants' public pictures when this cloud server stands in for the file server, as the
 // default settings have it: the file server's layout ("lumopubblica/<folder>/loghi/…") under the
-// data folder, and for a tenant's logo, page icon or card background that is not there, a shipped
+// data folder, and for a tenant's logo, page icon, card background or home picture that is not there, a shipped
 // stand-in, so that a fresh install shows every tenant's site whole; so do the kiosk's pictures.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ const STAND_INS: readonly [RegExp, string][] = [
   [/^logo\d+\.webp$/, 'icona.webp'],
   [/^\d+\.jpg$/, 'logo.jpg'],
   [/^bigliettino\.webp$/, 'bigliettino.webp'],
+  // The home screen's four pictures.
+  ...[1, 2, 3, 4].map((n): [RegExp, string] => [new RegExp(`^home${n}\\.webp$`), `home${n}.webp`]),
 ];
 
 /** The shipped picture standing in for a path under the file server, if it is a tenant's picture. */

@@ -1,0 +1,204 @@
+// The home's roads in real Chromium, on a cloud server started as npm start starts it with the
+// demonstration content. On a phone of a device host: the log-in lands on the home screen with
+// the pinned post and a partner's logo; a like and a comment reach the server; the almanac, the
+// partners and the contacts open; a push switch is stored on the device's registration on the
+// server. On the web site: the three pages, and a shared link that opens a notice and the news.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { withStore } from '../../platform/store/index.ts';
+import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import {
+  Commentinews,
+  hashPassword,
+  Manifesti,
+  News,
+  Partnersquor,
+  TokenNotifiche,
+  Utenti,
+} from '../../server/classes/LumoDBLibreria/index.ts';
+import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { startWebSite, type WebSite } from './web-site-rig.ts';
+
+const MAIL = 'paola.fabbri@example.test';
+const PASSWORD = 'ricordi2026';
+const b64 = (t: string) => Buffer.from(t).toString('base64');
+
+const shown = (page: Page, name: string) => page.locator(`[data-name="${name}"]:visible`);
+const title = (page: Page, text: string | RegExp) => page.locator('ion-title:visible', { hasText: text }).waitFor();
+
+describe('the home on a phone', { skip: chromiumSkipReason }, () => {
+  let road: PhoneRoad;
+
+  before(async () => {
+    const port = await freePort();
+    road = await startPhoneRoad({
+      name: 'home-phone',
+      port,
+      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
+      prepare: (cloud) =>
+        cloud.run(async () => {
+          const u = Object.assign(new Utenti(), {
+            modulocliente: 10001,
+            email: MAIL,
+            cognomenome: 'Paola Fabbri',
+            password: await hashPassword(PASSWORD),
+          });
+          await u.markInserted().saveOrThrow();
+        }),
+    });
+  });
+  after(() => road?.close());
+
+  test('home, news with a like and a comment, almanac, partners, contacts and a push switch', { timeout: 180_000 }, async () => {
+    const { browser, host, cloud } = road;
+    const onServer = <T>(fn: () => Promise<T>) => cloud.run(fn);
+    const onPhone = <T>(fn: () => Promise<T>) => withStore(host.store, fn);
+    const page = await logInOnPhone(browser, host, MAIL, PASSWORD);
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(String(e)));
+    // The side menu from any screen: a screen pushed from it shows a back button, back to one that shows the menu's.
+    const menu = async (item: string) => {
+      for (let i = 0; i < 4 && (await page.locator('[data-name="menuBtt"]:visible').count()) === 0; i++) {
+        await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+        await page
+          .locator('[data-name="menuBtt"]:visible')
+          .first()
+          .waitFor({ timeout: 2_000 })
+          .catch(() => undefined);
+      }
+      await page.locator('[data-name="menuBtt"]:visible').first().click();
+      await page.locator(`ion-menu [data-name="${item}"]`).click();
+    };
+    try {
+      // The tenant's posts and partners reach the phone; the home shown again shows them.
+      await eventually(async () => (await onPhone(() => News.count({}))) === 3 && (await onPhone(() => Partnersquor.count({}))) === 2, {
+        what: 'the posts and partners on the phone',
+      });
+      await menu('homeItm');
+      await title(page, 'Home');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-name="imgHome3"]')].some((i) => (i as HTMLImageElement).src.includes('news-nuova-sede')),
+      );
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-name="imgHome4"]')].some((i) => /partner-/.test((i as HTMLImageElement).src)),
+      );
+      assert.match(await shown(page, 'lblNome').innerText(), /^Ciao Paola!$/);
+      assert.match(await shown(page, 'lblNumeri').innerText(), /^Altre \d+ persone stanno usando l'app$/);
+
+      // The news: the pinned post's like reaches the server, then a comment.
+      await menu('newsItm');
+      await title(page, 'News');
+      const pinned = (await onServer(() => News.loadFirst({ incima: true })))!;
+      const cards = shown(page, 'card');
+      await cards.nth(2).waitFor();
+      const first = cards.first();
+      assert.match(await first.locator('[data-name="testoLbl"]').innerText(), /nuova sede/);
+      await first.locator('[data-name="likeBtt"]').click();
+      await eventually(
+        async () => (await onServer(() => News.loadByKey({ id: pinned.id! })))?.numeromipiace === pinned.numeromipiace! + 1,
+        {
+          what: 'the like on the server',
+        },
+      );
+      await first.locator('[data-name="commentaBtt"]').click();
+      await title(page, 'Commenti');
+      await shown(page, 'commentoInp').last().locator('textarea').fill('Complimenti per la nuova sede!');
+      await shown(page, 'commentaBtt').last().click();
+      await shown(page, 'lblDescrizioneDoc').filter({ hasText: 'Complimenti per la nuova sede!' }).waitFor();
+      const stored = await onServer(() => Commentinews.loadByExample({ idnews: pinned.id! }));
+      assert.deepEqual(
+        stored.map((c) => c.commento),
+        ['Complimenti per la nuova sede!'],
+      );
+      await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+      await page.locator('[data-name="commentoInp"]').waitFor({ state: 'detached' });
+      await eventually(async () => (await onPhone(() => News.loadByKey({ id: pinned.id! })))?.numerocommenti === 1, { what: 'the count' });
+
+      // The almanac, from the home.
+      await menu('homeItm');
+      await title(page, 'Home');
+      await shown(page, 'almanaccoBtt').click();
+      await page.locator('[data-name="dataLbl"]:visible').waitFor({ timeout: 15_000 });
+      await page
+        .locator('[data-name="titoloLbl"]', { hasText: /santo del giorno|sapevi/i })
+        .first()
+        .waitFor();
+      await page.getByRole('button', { name: 'Chiudi', exact: true }).last().click();
+      await page.locator('[data-name="dataLbl"]').waitFor({ state: 'detached' });
+
+      // The partners: the app's first by its order, and its detail.
+      await menu('partnerItm');
+      await title(page, 'Partner');
+      await shown(page, 'listQuor').waitFor();
+      await page.locator('[data-name="gridQuor"] [data-name="card"]:visible').first().click();
+      await shown(page, 'nomeAgenziaLbl').filter({ hasText: 'Tutela Viva' }).waitFor();
+      await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+      await shown(page, 'nomeAgenziaLbl').waitFor({ state: 'detached' });
+
+      // The offices and contacts.
+      await menu('contattiItm');
+      await title(page, 'Sedi e Contatti');
+      await shown(page, 'descrizioneLbl').filter({ hasText: 'Sede di via Emilia' }).waitFor();
+      await shown(page, 'nomeLbl').filter({ hasText: 'Giulia Ferrari' }).waitFor();
+
+      // A push switch, stored on this device's registration on the server.
+      await eventually(async () => (await onServer(() => TokenNotifiche.count({ mail: MAIL }))) > 0, { what: "the device's registration" });
+      await menu('infoItm');
+      await title(page, 'Info');
+      await shown(page, 'tggPost').click();
+      await eventually(async () => (await onServer(() => TokenNotifiche.loadByExample({ mail: MAIL })))[0]?.post === false, {
+        what: 'the switch on the server',
+      });
+    } catch (e) {
+      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+      throw e;
+    }
+    assert.deepEqual(problems, [], 'no script failed');
+  });
+});
+
+describe('the web site root', { skip: chromiumSkipReason }, () => {
+  let site: WebSite;
+  before(async () => {
+    site = await startWebSite({ name: 'home-web', demo: true });
+  });
+  after(() => site?.close());
+
+  test('the three pages, and a shared link that opens a notice over the news', { timeout: 120_000 }, async () => {
+    const { cloud, browser } = site;
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(String(e)));
+    try {
+      await page.goto(`${cloud.url}/?mod=10001`);
+      await title(page, 'Annunci di decesso');
+      const store = await page.title();
+      assert.notEqual(store, '');
+      await shown(page, 'newsSeg').click();
+      await shown(page, 'cntNews').waitFor();
+      await page.locator('[data-name="cntNews"] [data-name="card"]:visible').nth(2).waitFor();
+      await shown(page, 'animaliSeg').click();
+      await shown(page, 'cntAnimali').waitFor();
+      await shown(page, 'manifestiSeg').click();
+      await shown(page, 'cntManifesti').waitFor();
+
+      // A shared link of a notice and of a post.
+      const notice = (await cloud.run(() => Manifesti.loadFirst({ tipomanifesto: 0 }, { order: 'idfunerale desc' })))!;
+      const post = (await cloud.run(() => News.loadFirst({})))!;
+      await page.goto(`${cloud.url}/?mod=10001&man=${b64(notice.id!)}&pos=${b64(post.id!)}`);
+      await title(page, 'Annuncio');
+      await page.getByText("Scarica l'app per inviare un messaggio di cordoglio").waitFor();
+      await page.getByRole('button', { name: 'Chiudi', exact: true }).click();
+      await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+      await shown(page, 'cntNews').waitFor();
+      await page.locator('[data-name="cntNews"] [data-name="card"]:visible').first().waitFor();
+    } catch (e) {
+      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+      throw e;
+    }
+    assert.deepEqual(problems, [], 'no script failed');
+    await context.close();
+  });
+});
