@@ -81,6 +81,8 @@ describe('the kiosk, on phones of device hosts', { skip: chromiumSkipReason, tim
     await page.locator('ion-menu [data-name="infoItm"]').click();
     await shown(page, 'itmTotem').click();
     await title(page, 'Gestione Totem');
+    // The kiosk entry stands alone: the information screen has left the page.
+    await page.locator('[data-name="itmTotem"]', { hasText: 'Modalità totem' }).waitFor({ state: 'detached' });
     return page;
   }
 
