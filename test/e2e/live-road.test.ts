@@ -184,6 +184,6 @@ describe('the road of a private live stream, on three phones', { skip: chromiumS
     await otherPage.locator('ion-menu [data-name="notificheBtt"]').click();
     await otherPage.getByText('Nuovo flip-book').first().click();
     await shown(otherPage, 'backBtt').waitFor();
-    await otherPage.locator('[data-name="video"]').waitFor();
+    await otherPage.locator('[data-name="large"] [data-name="video"]').waitFor();
   });
 });
