@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from '../../platform/store/index.ts';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../../platform/testing/index.ts';
+import { createTestDatabase, postgresSkipReason, seededRandom, type TestDatabase } from '../../platform/testing/index.ts';
 import { CLOUD_CLASSES } from '../main.ts';
 import { seminaMondo, verifica, type Pushed } from '../testing/job-world.ts';
 
@@ -19,18 +19,6 @@ const TSX = import.meta.resolve('tsx');
 const SEEDS = [11, 23, 37, 41, 59];
 // Runs killed per seed before the one let finish.
 const KILLED_RUNS = 3;
-
-/** A small seeded generator (mulberry32): the same seed, the same kill points. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 interface World {
   db: TestDatabase;
@@ -110,7 +98,7 @@ describe('the periodic job killed at random points', { skip: postgresSkipReason,
     test(`seed ${seed}: ${KILLED_RUNS} runs killed, then one let finish: every effect once, no push twice`, async () => {
       const w = await world();
       worlds.push(w);
-      const draw = seeded(seed);
+      const draw = seededRandom(seed);
       let killed = 0;
       // A run after a kill has less left to do: a point past its end lets it finish, and the
       // next point is drawn from a shorter stretch.

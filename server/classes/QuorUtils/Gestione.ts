@@ -18,7 +18,8 @@ import {
 } from '../LumoDBLibreria/index.ts';
 import { forwardToServer, lumoServices, random } from '../LumoDBLibreria/Notifiche.ts';
 import { amministraIlTenant } from '../LumoDBLibreria/Utenti.ts';
-import { oraDelFuso, perPagine } from '../LumoDBLibreria/workflows/pagine.ts';
+import { oraDelFuso } from '../LumoDBLibreria/workflows/fusoOrario.ts';
+import { perPagine } from '../LumoDBLibreria/workflows/pagine.ts';
 import { getNomeCartella } from '../../tenants/ProfiloCliente.ts';
 import { autorizza, codiceTenant, ProceduraRifiutata } from './autorizzazione.ts';
 

@@ -1,6 +1,7 @@
 // Reading many rows a page at a time, and deadlines kept as text compared as instants: what the
 // periodic job and the clean-ups need so that their memory stays flat however much is due.
-import { currentStore, normaliseValue, type Document, type DocumentCtor } from '../../../../platform/store/index.ts';
+import { currentStore, normaliseValue, type DocumentCtor } from '../../../../platform/store/index.ts';
+import { oraDelFuso } from './fusoOrario.ts';
 
 /** Rows per page of the job's loads. */
 export const PAGINA = 500;
@@ -47,37 +48,6 @@ export function istante(value: unknown, timeZone = currentStore().timeZone): num
   } catch {
     return oraDelFuso(value, timeZone);
   }
-}
-
-const WALL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?$/;
-
-/** The instant of a date and time without offset read on the clocks of a time zone ("2022-04-02T10:00"), or null. */
-export function oraDelFuso(wall: string, timeZone: string): number | null {
-  const m = WALL.exec(wall);
-  if (!m) return null;
-  const [y, mo, d, h = '0', mi = '0', sec = '0', ms = '0'] = m.slice(1);
-  const asUtc = Date.UTC(+y!, +mo! - 1, +d!, +h, +mi, +sec, +ms.padEnd(3, '0'));
-  if (Number.isNaN(asUtc)) return null;
-  // The zone's offset at that moment, found twice so that a change of offset nearby is taken.
-  let t = asUtc;
-  for (let k = 0; k < 2; k++) t = asUtc - offsetOf(t, timeZone);
-  return t;
-}
-
-function offsetOf(ms: number, timeZone: string): number {
-  const f = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  const shown = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
-  return shown - Math.floor(ms / 1000) * 1000;
 }
 
 // The widest offset from UTC: a deadline written in local time with its offset sorts, as text,

@@ -13,6 +13,7 @@ import { Likepostanimali } from '../Likepostanimali.ts';
 import { clock, lumoServices, Notifiche, nowIso, random, sessionTenant } from '../Notifiche.ts';
 import { APPROVATO, IN_ATTESA, Postanimali, RIFIUTATO } from '../Postanimali.ts';
 import { administrator, callerAccount, Utenti } from '../Utenti.ts';
+import { inizioGiorno } from './fusoOrario.ts';
 import { AdminPushFanOut, TenantPushFanOut } from './push.ts';
 
 const log = createLogger('LumoDBLibreria.pets');
@@ -374,32 +375,7 @@ export function announce(post: Postanimali, what: 'approvato' | 'inAttesa'): voi
 
 /** The instant today began in the app's time zone. */
 export function inizioOggi(now: number, timeZone: string): string {
-  const parts = (ms: number) => {
-    const p = Object.fromEntries(
-      new Intl.DateTimeFormat('en-GB', {
-        timeZone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-      })
-        .formatToParts(new Date(ms))
-        .map((x) => [x.type, x.value]),
-    );
-    return { y: +p.year!, m: +p.month!, d: +p.day!, h: +p.hour!, mi: +p.minute!, s: +p.second! };
-  };
-  const t = parts(now);
-  // Local midnight as if it were UTC, moved by the zone's offset at that moment (twice, for a change of offset).
-  let guess = Date.UTC(t.y, t.m - 1, t.d);
-  for (let k = 0; k < 2; k++) {
-    const g = parts(guess);
-    const offset = Date.UTC(g.y, g.m - 1, g.d, g.h, g.mi, g.s) - guess;
-    guess = Date.UTC(t.y, t.m - 1, t.d) - offset;
-  }
-  return new Date(guess).toISOString();
+  return inizioGiorno(now, timeZone);
 }
 
 /**
