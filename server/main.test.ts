@@ -23,6 +23,9 @@ import { Impostazioni } from './classes/LumoDBLibreria/Impostazioni.ts';
 import { Notifiche } from './classes/LumoDBLibreria/Notifiche.ts';
 import { Utenti } from './classes/LumoDBLibreria/Utenti.ts';
 import { libraryServices } from './context/libraryServices.ts';
+import { RichiestaAccesso } from './classes/account/RichiestaAccesso.ts';
+import { INTERVALLO_LAVORO_MS } from './classes/account/lavoroPeriodico.ts';
+import { Pages } from './classes/Pages.ts';
 import { startCloudServer } from './main.ts';
 import { loadSettings } from './settings.ts';
 import { testSettings } from './testing/settings.ts';
@@ -351,6 +354,17 @@ test('a phone link is let in only for a user of its tenant who is neither delete
     settings: loadSettings({ LUMO_PRIVATE_DIR: folder }),
     figureIntervalMs: 0,
   });
+  // The server session's periodic job sends the figure to the tenant's linked phones too: its
+  // first run is over before any phone links, and the next one is minutes away.
+  await eventually(
+    () => {
+      const server = running.manager.server;
+      const landing = server ? Pages.of(server).screens[0] : undefined;
+      const timer = landing instanceof RichiestaAccesso ? landing.timerServerPromemoriaRingrAuto : undefined;
+      return timer !== undefined && timer.interval === INTERVALLO_LAVORO_MS && timer.enabled;
+    },
+    { what: "the periodic job's first run over" },
+  );
   const phones: { client: SyncClient; store: Store }[] = [];
   const credentials: string[] = [];
   const classes = registeredClasses().filter((c) => c.schema.service.sync);

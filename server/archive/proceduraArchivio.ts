@@ -1,7 +1,8 @@
 // Moving a tenant's old notices into the archive, and the tenant's housekeeping that goes with
 // it: in-app notices older than five days go, queued profile photos are applied, the device
-// counts of its settings row are made again. The housekeeping also runs for every tenant at
-// each run of the periodic job; the archive itself only when an administrator asks for it.
+// counts of its settings row are made again. The periodic job ages the notices and applies the
+// photos of every tenant at each run; the archive and the counts come only when an
+// administrator asks for them.
 import { createLogger } from '../../platform/core/index.ts';
 import { currentStore } from '../../platform/store/index.ts';
 import { withSyncTenant } from '../../platform/sync/index.ts';
@@ -84,7 +85,7 @@ export async function proceduraArchivio(tenant: number, giorni: number, serverQu
           for (const n of page) await archivia(n);
         }
       }
-      await manutenzioneTenant(tenant);
+      await manutenzioneTenant(tenant, { conteggi: true });
     });
     return 'OK';
   } catch (e) {
@@ -112,12 +113,14 @@ async function archivia(n: Manifesti): Promise<void> {
 
 /**
  * A tenant's housekeeping (every tenant's without one): old in-app notices go, queued photos
- * are applied, device counts are made again. Each part is tried; a failure is logged and, once
- * the others are done, reaches the caller.
+ * are applied and, with `conteggi`, the device counts are made again. Each part is tried; a
+ * failure is logged and, once the others are done, reaches the caller.
  */
-export async function manutenzioneTenant(tenant?: number): Promise<void> {
+export async function manutenzioneTenant(tenant?: number, o: { conteggi?: boolean } = {}): Promise<void> {
   const failures: unknown[] = [];
-  for (const part of [() => invecchiaNotifiche(tenant), () => aggiornaFotoProfilo(tenant), () => contaDispositivi(tenant)]) {
+  const parts: (() => Promise<unknown>)[] = [() => invecchiaNotifiche(tenant), () => aggiornaFotoProfilo(tenant)];
+  if (o.conteggi) parts.push(() => contaDispositivi(tenant));
+  for (const part of parts) {
     try {
       await part();
     } catch (e) {

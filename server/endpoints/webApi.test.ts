@@ -118,7 +118,8 @@ describe('web API on the cloud server', () => {
     const { credential } = await running.credentials.issue({ user: 'U1', tenant: 25, device: testDeviceId('D1') });
     assert.ok(await running.credentials.verify(credential));
     assert.equal((await reader.patch("Utenti('U1')", { bloccato: true })).status, 403, 'a read-only back office');
-    assert.equal(sent.length, 0);
+    // The server session's periodic job sends the tenant's head-count figure meanwhile; nothing else goes.
+    assert.equal(sent.filter((m) => (m.body as { type?: unknown } | null)?.type !== 'LiveNumberUser').length, 0);
     const r = await bo.patch("Utenti('U1')", { bloccato: true });
     assert.ok(r.status === 200 || r.status === 204, JSON.stringify(r.body));
     const bans = sent.filter((m) => m.body === 'UserBanned');

@@ -309,7 +309,7 @@ describeLibrary(
         );
       });
 
-      test('housekeeping: notices older than five days go, queued photos apply in the order queued, device counts are made', async () => {
+      test('housekeeping: notices older than five days go, queued photos apply in the order queued; device counts are left alone', async () => {
         await seed.tenant({ modulocliente: 25 });
         for (const [id, days] of [
           ['old', 5.01],
@@ -360,7 +360,7 @@ describeLibrary(
         assert.equal((await Librofirma.loadByKey({ id: 'S1' }))!.fotoprofilo, 'https://second');
         assert.equal(await Fotoprifloaggiornare.count({}), 0);
         const s = (await Impostazioni.loadByKey({ modulocliente: 25 }))!;
-        assert.deepEqual([s.dispattivi, s.dispositivianonimi], [2, 1]);
+        assert.deepEqual([s.dispattivi, s.dispositivianonimi], [null, null], 'the archive procedure counts them');
       });
 
       test('a step that fails is logged and the later steps still run', async () => {

@@ -48,7 +48,7 @@ export const PASSI: readonly Passo[] = [
   // Published as news posts, whose own save rule announces them.
   { nome: 'news programmate', esegui: (l) => Newsprogrammate.pubblicaScadute(undefined, l.now) },
   { nome: 'promemoria animali', esegui: (l) => Postanimali.promemoriaAnimali(l.session) },
-  // The tenants' housekeeping: old in-app notices, queued photos, device counts.
+  // The tenants' housekeeping: in-app notices older than five days, queued profile photos.
   { nome: 'manutenzione dei tenant', esegui: () => manutenzioneTenant() },
 ];
 
