@@ -1,16 +1,17 @@
 // The demonstration's live streams, video memories and kiosk: a public live stream of Mario
-// Rossi's funeral, the agency's flip-book memory for each of his relatives (a page kept in the
-// tenant's video folder of the file server), and the funeral home's administrator, whose phone
-// can become the kiosk. Written through the ordinary saves, inside the demonstration's session.
+// Rossi's funeral, a news post playing a video, the agency's flip-book memory for each of his
+// relatives (a page kept in the tenant's video folder of the file server), and the funeral
+// home's administrator, whose phone can become the kiosk. Written through the ordinary saves, inside the demonstration's session.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newId } from '../../platform/core/index.ts';
-import { Dirette, hashPassword, Utenti, Videoflip } from '../../server/classes/LumoDBLibreria/index.ts';
+import { Dirette, hashPassword, News, Utenti, Videoflip } from '../../server/classes/LumoDBLibreria/index.ts';
 import { getSettings } from '../../server/settings.ts';
 import { getNomeCartella, getServerFileAruba } from '../../server/tenants/ProfiloCliente.ts';
 
 export const DEMO_ADMIN_MAIL = 'agenzia@example.com';
 export const DEMO_FLIPBOOK = 'ricordo-mario-rossi.html';
+export const DEMO_NEWS_VIDEO = 'https://www.youtube.com/embed/dQw4w9WgXcQ';
 
 /** A page that turns its leaves by itself: styles only, since the frame that shows it runs no script of its own origin. */
 const flipbook = (nome: string, data: string) => `<!doctype html>
@@ -65,6 +66,17 @@ export async function seedLiveDemo(o: LiveDemo): Promise<void> {
     privato: false,
   });
   await stream.markInserted().saveOrThrow();
+
+  // A news post whose card plays a video site's player: a tap shows it full screen.
+  await Object.assign(new News(), {
+    id: newId(),
+    modulocliente: o.tenant,
+    dataora: new Date(o.now - 2 * 3_600_000).toISOString(),
+    titolo: 'Le esequie in diretta: come seguirle dall’app',
+    immagine: DEMO_NEWS_VIDEO,
+  })
+    .markInserted()
+    .saveOrThrow();
 
   const url = `${getServerFileAruba(o.tenant) ?? ''}/video/${DEMO_FLIPBOOK}`;
   for (const r of o.relatives) {

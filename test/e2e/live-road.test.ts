@@ -10,7 +10,7 @@ import type { DeviceHost } from '../../platform/device/host/index.ts';
 import { literalCriterion, withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
 import { Dirette, Elenconotifiche, Manifesti, TokenNotifiche, Utenti, Videoflip } from '../../server/classes/LumoDBLibreria/index.ts';
-import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
+import { DEMO_ADMIN_MAIL, DEMO_NEWS_VIDEO } from '../../scripts/demo/live.ts';
 import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const PASSWORD = 'demo-2026';
@@ -157,6 +157,23 @@ describe('the road of a private live stream, on three phones', { skip: chromiumS
     await otherPage.locator('[data-name="myFrame"] iframe').waitFor();
     await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
     await title(otherPage, 'Eventi in diretta');
+
+    // A news post's video full screen, and back.
+    await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    await title(otherPage, 'Home');
+    await shown(otherPage, 'menuBtt').click();
+    await otherPage.locator('ion-menu [data-name="newsItm"]').click();
+    await title(otherPage, 'News');
+    const newsFrame = otherPage.locator(`[data-name="iframe"] iframe[src="${DEMO_NEWS_VIDEO}"]`);
+    await newsFrame.waitFor();
+    // A tap on the card beside its frame, which takes the frame's own taps.
+    await otherPage.locator('[data-name="card"]', { has: newsFrame }).click({ position: { x: 12, y: 12 } });
+    await eventually(async () => (await otherPage.locator('[data-name="fab"]:visible').count()) > 0, {
+      what: 'the news video full screen',
+    });
+    assert.equal(await otherPage.locator(`[data-name="iframe"]:visible iframe`).last().getAttribute('src'), DEMO_NEWS_VIDEO);
+    await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    await title(otherPage, 'News');
 
     // A relative shares the memory with him: his notice opens its player.
     await road.cloud.run(async () => {
