@@ -273,6 +273,11 @@ describe('the pets feed', () => {
           .filter((i) => i >= 0),
         [1, 4, 7, 9],
       );
+      assert.deepEqual(
+        cards().map((c) => c.find('bannerPartner').children.length),
+        [0, 1, 0, 0, 1, 0, 0, 1, 0, 1],
+        'a partner banner in each of those rows only',
+      );
       void view;
     } finally {
       await r.close();

@@ -20,6 +20,7 @@ import {
 import { Postanimali, TokenNotifiche, Utenti, type Likepostanimali } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import { InternetAssente } from '../common/InternetAssente.ts';
+import { BannerPartner } from '../home/BannerPartner.ts';
 import {
   amministra,
   confermaEliminazione,
@@ -228,7 +229,14 @@ export class HomeAnimali extends AppView<typeof tree, HomeAnimali> {
     e.find('likeIco').set('name', like.mio ? 'heart' : 'heart-outline');
     e.find('numeroLikeLbl').text = like.testo;
     e.find('numeroCommentiLbl').text = etichettaCommenti(p.Commentipostanimali.length);
-    e.find('bannerPartner').hidden = !this.sequence.includes(index);
+    const banner = e.find('bannerPartner');
+    banner.hidden = !this.sequence.includes(index);
+    // Made only where it shows; it keeps its partner while the card lives.
+    if (!banner.hidden && banner.children.length === 0) {
+      const b = new BannerPartner(this.session);
+      this.embed(b, banner);
+      void b.load({}).catch((err: unknown) => this.session.handlerFailed(err));
+    }
   }
 
   private cardOf(e: UiEvent): { post: Postanimali; el: UiElement } | undefined {
