@@ -1,9 +1,7 @@
 // Regenerates the notice pictures of the demonstration content (resources/demo/): a few
 // funeral notices, a deceased's photo and a keepsake, drawn by Chromium from SVG.
 // Run: node --import tsx scripts/make-demo-notices.ts
-import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../platform/testing/index.ts';
+import { writeSvgPictures, type SvgPicture } from './svgPictures.ts';
 
 const INK = '#1d1d1b';
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -22,7 +20,7 @@ function notice(opening: string, name: string, lines: string[], border = INK): s
   );
 }
 
-const pictures: { file: string; width: number; height: number; svg: string }[] = [
+const pictures: SvgPicture[] = [
   {
     file: 'mario-rossi.jpg',
     width: 800,
@@ -130,27 +128,4 @@ const pictures: { file: string; width: number; height: number; svg: string }[] =
   },
 ];
 
-const folder = new URL('../resources/demo/', import.meta.url);
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage();
-  for (const p of pictures) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}">${p.svg}</svg>`;
-    const b64 = await page.evaluate(
-      async ({ svg, width, height }) => {
-        const img = new Image();
-        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        canvas.getContext('2d')!.drawImage(img, 0, 0);
-        return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-      },
-      { svg, width: p.width, height: p.height },
-    );
-    writeFileSync(fileURLToPath(new URL(p.file, folder)), Buffer.from(b64, 'base64'));
-  }
-} finally {
-  await browser.close();
-}
+await writeSvgPictures(pictures, new URL('../resources/demo/', import.meta.url));

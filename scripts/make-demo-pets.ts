@@ -1,9 +1,9 @@
 // Regenerates the pet photos of the demonstration content (resources/demo-animali/): a few
 // square pictures of pets, drawn by Chromium from SVG like the demonstration notices.
 // Run: node --import tsx scripts/make-demo-pets.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../platform/testing/index.ts';
+import { writeSvgPictures } from './svgPictures.ts';
 
 const SIZE = 600;
 const sky = (top: string, bottom: string) =>
@@ -77,26 +77,7 @@ const pictures: { file: string; svg: string }[] = [
 
 const folder = new URL('../resources/demo-animali/', import.meta.url);
 mkdirSync(fileURLToPath(folder), { recursive: true });
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage();
-  for (const p of pictures) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}">${p.svg}</svg>`;
-    const b64 = await page.evaluate(
-      async ({ svg, size }) => {
-        const img = new Image();
-        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = size;
-        canvas.height = size;
-        canvas.getContext('2d')!.drawImage(img, 0, 0);
-        return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-      },
-      { svg, size: SIZE },
-    );
-    writeFileSync(fileURLToPath(new URL(p.file, folder)), Buffer.from(b64, 'base64'));
-  }
-} finally {
-  await browser.close();
-}
+await writeSvgPictures(
+  pictures.map((p) => ({ ...p, width: SIZE, height: SIZE })),
+  folder,
+);

@@ -2,26 +2,12 @@
 // each approved ("Conferma") or refused ("Rifiuta") while it still waits; a post another
 // moderator decided meanwhile is left alone and the list is read again.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import {
-  button,
-  card,
-  col,
-  container,
-  DataMap,
-  grid,
-  icon,
-  img,
-  label,
-  list,
-  MemoryRowSource,
-  row,
-  text,
-} from '../../../platform/ui/index.ts';
+import { button, card, col, container, DataMap, grid, icon, img, label, list, row, text } from '../../../platform/ui/index.ts';
 import { APPROVATO, Postanimali, RIFIUTATO } from '../LumoDBLibreria/index.ts';
 import { DettaglioUtente } from '../account/DettaglioUtente.ts';
 import { AppView } from '../AppView.ts';
 import { appImage, WAITING_LOGO } from '../common/appImages.ts';
-import { InternetAssente } from '../common/InternetAssente.ts';
+import { ElencoPost } from './elencoPost.ts';
 import { dataOra, espandiTesto, fotoPersona, mostraPersona, mostraTesto, TAGLIO_POST } from './composizione.ts';
 
 const tree = container('page', [
@@ -73,22 +59,21 @@ const rowTemplate = () =>
   ]);
 
 export class AmministratoreAnimali extends AppView<typeof tree, AmministratoreAnimali> {
-  postAnimaliDm!: DataMap<Postanimali>;
-  private internetAssente!: InternetAssente;
+  private elenco!: ElencoPost;
 
   protected tree() {
     return tree;
   }
 
+  get postAnimaliDm(): DataMap<Postanimali> {
+    return this.elenco.dm;
+  }
+
   override async onLoad(): Promise<void> {
-    this.internetAssente = new InternetAssente(this.session);
-    this.embed(this.internetAssente, 'internetAssente');
-    this.postAnimaliDm = new DataMap<Postanimali>({
-      source: new MemoryRowSource<Postanimali>(),
-      view: this,
+    this.elenco = new ElencoPost(this, this.el.internetAssente, this.el.cntPost, {
       container: this.el.rowPost,
       row: rowTemplate,
-      onRowComposition: (e, p) => this.componi(e, p),
+      componi: (e, p) => this.componi(e, p),
     });
     await this.loadDati();
   }
@@ -98,24 +83,9 @@ export class AmministratoreAnimali extends AppView<typeof tree, AmministratoreAn
     if ((message as { type?: unknown } | null)?.type === 'ReloadView') await this.loadDati();
   }
 
-  private pannello(offline: boolean): void {
-    this.el.internetAssente.hidden = !offline;
-    this.el.cntPost.hidden = offline;
-  }
-
   async loadDati(): Promise<void> {
-    const s = this.session;
-    this.pannello(false);
-    if (s.runsOnPhone && s.connesso !== true) return this.pannello(true);
-    try {
-      const posts = await Postanimali.carica('daApprovare');
-      await this.postAnimaliDm.setRows([...posts]);
-      this.el.nessunDatoInviatoCnt.hidden = posts.length > 0;
-      this.pannello(false);
-    } catch (e) {
-      s.handlerFailed(e);
-      this.pannello(true);
-    }
+    const posts = await this.elenco.carica('daApprovare');
+    if (posts) this.el.nessunDatoInviatoCnt.hidden = posts.length > 0;
   }
 
   private componi(e: UiElement, p: Postanimali): void {

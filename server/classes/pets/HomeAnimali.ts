@@ -3,23 +3,9 @@
 // logged user likes, comments, shares, reports and (author or administrator) deletes; a web
 // visitor reads and shares and is sent to the app for the rest.
 import type { UiElement, UiEvent, View as AnyView } from '../../../platform/ui/index.ts';
-import {
-  button,
-  buttons,
-  card,
-  col,
-  container,
-  DataMap,
-  grid,
-  icon,
-  img,
-  label,
-  MemoryRowSource,
-  row,
-} from '../../../platform/ui/index.ts';
+import { button, buttons, card, col, container, DataMap, grid, icon, img, label, row } from '../../../platform/ui/index.ts';
 import { Postanimali, TokenNotifiche, Utenti, type Likepostanimali } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
-import { InternetAssente } from '../common/InternetAssente.ts';
 import { BannerPartner } from '../home/BannerPartner.ts';
 import {
   amministra,
@@ -35,6 +21,7 @@ import {
   TAGLIO_POST,
 } from './composizione.ts';
 import { CommentiAnimali } from './CommentiAnimali.ts';
+import { ElencoPost } from './elencoPost.ts';
 import { ElencoLikeAnimali } from './ElencoLikeAnimali.ts';
 import { segnala } from './segnalazione.ts';
 
@@ -132,58 +119,46 @@ export function etichettaCommenti(n: number): string {
 }
 
 export class HomeAnimali extends AppView<typeof tree, HomeAnimali> {
-  postAnimaliDm!: DataMap<Postanimali>;
   /** the rows (from 0) that show a partner banner, drawn at each load */
   sequence: number[] = [];
   /** a post to bring into view once the posts have arrived; kept for every reload */
   goto: string | undefined = undefined;
   UtentiColl = Utenti.newCollection();
-  private internetAssente!: InternetAssente;
+  private elenco!: ElencoPost;
 
   protected tree() {
     return tree;
   }
 
+  get postAnimaliDm(): DataMap<Postanimali> {
+    return this.elenco.dm;
+  }
+
   override async onLoad(): Promise<void> {
-    this.internetAssente = new InternetAssente(this.session);
-    this.embed(this.internetAssente, 'internetAssente');
-    this.postAnimaliDm = new DataMap<Postanimali>({
-      source: new MemoryRowSource<Postanimali>(),
-      view: this,
+    this.elenco = new ElencoPost(this, this.el.internetAssente, this.el.cntPost, {
       container: this.el.rowNews,
       row: cardTemplate,
-      onRowComposition: (e, p, i) => this.componi(e, p, i),
+      componi: (e, p, i) => this.componi(e, p, i),
     });
     await this.loadDati();
   }
 
   override async onMessage(message: unknown): Promise<void> {
-    if ((message as { type?: unknown } | null)?.type === 'ReloadView' && !this.el.internetAssente.hidden) await this.loadDati();
-  }
-
-  private offline(): void {
-    this.el.internetAssente.hidden = false;
-    this.el.cntPost.hidden = true;
+    if ((message as { type?: unknown } | null)?.type === 'ReloadView' && this.elenco.offline) await this.loadDati();
   }
 
   async loadDati(): Promise<void> {
-    const s = this.session;
-    this.el.internetAssente.hidden = true;
-    this.el.cntPost.hidden = false;
     this.UtentiColl = Utenti.newCollection();
-    if (s.runsOnPhone && s.connesso !== true) return this.offline();
+    this.sequence = this.session.generaPosizioniBanner(6, 2, 4);
+    const posts = await this.elenco.carica('approvati');
+    if (!posts) return;
+    this.el.cntNessuno.hidden = posts.length > 0;
+    if (this.goto) void this.vaiAlPost(this.goto);
     try {
-      this.sequence = s.generaPosizioniBanner(6, 2, 4);
-      const posts = await Postanimali.carica('approvati');
-      await this.postAnimaliDm.setRows([...posts]);
-      this.el.internetAssente.hidden = true;
-      this.el.cntPost.hidden = false;
-      this.el.cntNessuno.hidden = posts.length > 0;
-      if (this.goto) void this.vaiAlPost(this.goto);
       await this.pannelloNotifiche();
     } catch (e) {
-      s.handlerFailed(e);
-      this.offline();
+      this.session.handlerFailed(e);
+      this.elenco.mostra(true);
     }
   }
 

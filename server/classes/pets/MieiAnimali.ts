@@ -1,11 +1,11 @@
 // The logged user's own pet posts: a grid of square photos, each with a badge while it waits for
 // approval or once it was refused. A web visitor is invited to the app instead.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import { badge, card, col, container, DataMap, grid, img, label, MemoryRowSource, row, text } from '../../../platform/ui/index.ts';
+import { badge, card, col, container, DataMap, grid, img, label, row, text } from '../../../platform/ui/index.ts';
 import { IN_ATTESA, Postanimali, RIFIUTATO } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
-import { InternetAssente } from '../common/InternetAssente.ts';
+import { ElencoPost } from './elencoPost.ts';
 import { ZoomManifesto } from '../notices/ZoomManifesto.ts';
 
 const centred = { 'text-align': 'center', padding: '16px' };
@@ -50,24 +50,23 @@ export function badgeStato(approvato: number | null): { testo: string; colore: s
 }
 
 export class MieiAnimali extends AppView<typeof tree, MieiAnimali> {
-  postAnimaliDm!: DataMap<Postanimali>;
-  private internetAssente!: InternetAssente;
+  private elenco!: ElencoPost;
 
   protected tree() {
     return tree;
   }
 
+  get postAnimaliDm(): DataMap<Postanimali> {
+    return this.elenco.dm;
+  }
+
   override async onLoad(): Promise<void> {
     this.el.imgGoogle.src = appImage(GOOGLE_PLAY_BADGE);
     this.el.imgApple.src = appImage(APP_STORE_BADGE);
-    this.internetAssente = new InternetAssente(this.session);
-    this.embed(this.internetAssente, 'internetAssente');
-    this.postAnimaliDm = new DataMap<Postanimali>({
-      source: new MemoryRowSource<Postanimali>(),
-      view: this,
+    this.elenco = new ElencoPost(this, this.el.internetAssente, this.el.gridMieiPost, {
       container: this.el.rowMieiPost,
       row: cellTemplate,
-      onRowComposition: (e, p) => this.componi(e, p),
+      componi: (e, p) => this.componi(e, p),
     });
     await this.loadDati();
   }
@@ -75,11 +74,6 @@ export class MieiAnimali extends AppView<typeof tree, MieiAnimali> {
   /** "Aggiorna" on the offline panel tries again. */
   override async onMessage(message: unknown): Promise<void> {
     if ((message as { type?: unknown } | null)?.type === 'ReloadView') await this.loadDati();
-  }
-
-  private pannello(offline: boolean): void {
-    this.el.internetAssente.hidden = !offline;
-    this.el.gridMieiPost.hidden = offline;
   }
 
   async loadDati(): Promise<void> {
@@ -91,17 +85,8 @@ export class MieiAnimali extends AppView<typeof tree, MieiAnimali> {
       this.el.downloadAppCnt.hidden = false;
       return;
     }
-    this.pannello(false);
-    if (s.runsOnPhone && s.connesso !== true) return this.pannello(true);
-    try {
-      const posts = await Postanimali.carica('miei');
-      await this.postAnimaliDm.setRows([...posts]);
-      this.pannello(false);
-      this.el.cntNessuno.hidden = posts.length > 0;
-    } catch (e) {
-      s.handlerFailed(e);
-      this.pannello(true);
-    }
+    const posts = await this.elenco.carica('miei');
+    if (posts) this.el.cntNessuno.hidden = posts.length > 0;
   }
 
   private componi(e: UiElement, p: Postanimali): void {
