@@ -5,8 +5,9 @@ import { createCloudServer, type CloudServer } from './index.ts';
 import { ClientConnection, FrameTooLargeError, WIRE_VERSION, decodeDownFrame, type DownFrame, type SocketLike } from '../client/index.ts';
 import { FakeWebSession, ManualTimers } from './fake-session.ts';
 
+// Waits up to 15 s: a loaded machine (the whole suite in parallel) can be slow to close a socket.
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 1500; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
