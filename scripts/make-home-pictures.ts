@@ -2,9 +2,9 @@
 // a tenant without its own gets (resources/tenant/home1.webp to home4.webp), the demonstration's
 // news and partner pictures (resources/demo-home/), and the almanac's chime
 // (resources/media/almanacco.m4a, three soft notes). Run: node --import tsx scripts/make-home-pictures.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../platform/testing/index.ts';
+import { drawPictures, recordChime } from './drawing.ts';
 
 const NAVY = '#112f49';
 const GOLD = '#e7b45a';
@@ -117,60 +117,16 @@ const root = new URL('../', import.meta.url);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  for (const p of pictures) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}">${p.svg}</svg>`;
-    const b64 = await page.evaluate(
-      async ({ svg, type, width, height }) => {
-        const img = new Image();
-        img.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(svg)))}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        canvas.getContext('2d')!.drawImage(img, 0, 0);
-        return canvas.toDataURL(type, 0.85).split(',')[1]!;
-      },
-      { svg, type: p.type, width: p.width, height: p.height },
-    );
-    mkdirSync(fileURLToPath(new URL(p.folder, root)), { recursive: true });
-    writeFileSync(fileURLToPath(new URL(p.folder + p.file, root)), Buffer.from(b64, 'base64'));
-  }
-  await page.setContent('<p>chime</p>');
-  const sound = await page.evaluate(async () => {
-    const ctx = new AudioContext({ sampleRate: 48000 });
-    await ctx.resume();
-    const dest = ctx.createMediaStreamDestination();
-    const t0 = ctx.currentTime + 0.05;
-    for (const [frequency, at] of [
-      [659.3, 0],
-      [784, 0.22],
-      [1046.5, 0.44],
-    ] as const) {
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = 'sine';
-      osc.frequency.value = frequency;
-      gain.gain.setValueAtTime(0, t0 + at);
-      gain.gain.linearRampToValueAtTime(0.5, t0 + at + 0.02);
-      gain.gain.exponentialRampToValueAtTime(0.001, t0 + at + 0.8);
-      osc.connect(gain).connect(dest);
-      osc.start(t0 + at);
-      osc.stop(t0 + at + 0.85);
-    }
-    const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/mp4;codecs=opus', audioBitsPerSecond: 64000 });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((r) => (rec.onstop = r));
-    rec.start();
-    await new Promise((r) => setTimeout(r, 1400));
-    rec.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  writeFileSync(fileURLToPath(new URL('resources/media/almanacco.m4a', root)), Buffer.from(sound, 'base64'));
+  await drawPictures(
+    page,
+    pictures.map(({ folder, file, ...p }) => ({ ...p, path: fileURLToPath(new URL(folder + file, root)) })),
+  );
+  const notes = [
+    { frequency: 659.3, at: 0 },
+    { frequency: 784, at: 0.22 },
+    { frequency: 1046.5, at: 0.44 },
+  ];
+  await recordChime(page, fileURLToPath(new URL('resources/media/almanacco.m4a', root)), notes, { level: 0.5, fade: 0.8, lengthMs: 1400 });
 } finally {
   await browser.close();
 }

@@ -2,9 +2,9 @@
 // (resources/tenant/): the logo (JPEG), the page icon, the card background and the kiosk
 // slideshow's three fixed pictures (WebP), drawn by Chromium from SVG.
 // Run: node --import tsx scripts/make-pictures.ts
-import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../platform/testing/index.ts';
+import { drawPictures } from './drawing.ts';
 
 const NAVY = '#112f49';
 const GOLD = '#e7b45a';
@@ -62,24 +62,10 @@ const pictures: { file: string; type: 'image/jpeg' | 'image/webp'; width: number
 const folder = new URL('../resources/tenant/', import.meta.url);
 const browser = await launchChromium();
 try {
-  const page = await browser.newPage();
-  for (const p of pictures) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}">${p.svg}</svg>`;
-    const b64 = await page.evaluate(
-      async ({ svg, type, width, height }) => {
-        const img = new Image();
-        img.src = `data:image/svg+xml;base64,${btoa(svg)}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        canvas.getContext('2d')!.drawImage(img, 0, 0);
-        return canvas.toDataURL(type, 0.85).split(',')[1]!;
-      },
-      { svg, type: p.type, width: p.width, height: p.height },
-    );
-    writeFileSync(fileURLToPath(new URL(p.file, folder)), Buffer.from(b64, 'base64'));
-  }
+  await drawPictures(
+    await browser.newPage(),
+    pictures.map(({ file, ...p }) => ({ ...p, path: fileURLToPath(new URL(file, folder)) })),
+  );
 } finally {
   await browser.close();
 }

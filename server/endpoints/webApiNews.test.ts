@@ -6,15 +6,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runInSession } from '../../platform/session/index.ts';
-import { openStore, registeredClasses, type DocumentCtor, type Store } from '../../platform/store/index.ts';
-import { SyncClient, wsTransport } from '../../platform/sync/index.ts';
-import { eventually, testDeviceId, webApiClient, type WebApiClient } from '../../platform/testing/index.ts';
+import { type DocumentCtor } from '../../platform/store/index.ts';
+import { eventually, webApiClient, type WebApiClient } from '../../platform/testing/index.ts';
 import { Commentinews, DatiSede, Elenconotifiche, News, Partnersquor, TokenNotifiche, Utenti } from '../classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../main.ts';
 import { loadSettings } from '../settings.ts';
-import { testApp } from '../testing/context.ts';
 import { recordingPush, type PushSent } from '../testing/recording-push.ts';
+import { linkedPhone, type LinkedPhone } from '../testing/linkedPhone.ts';
 
 const KEY = 'bo-key-25-news-7f2c9a1e4d';
 const USER = '11111111-1111-4111-8111-111111111111';
@@ -22,7 +20,7 @@ const USER = '11111111-1111-4111-8111-111111111111';
 describe('news, partners and offices written by the back office', () => {
   let running: RunningCloudServer;
   let bo: WebApiClient;
-  let phone: { client: SyncClient; store: Store; run<T>(fn: () => Promise<T>): Promise<T> };
+  let phone: LinkedPhone;
   const pushed: PushSent[] = [];
   const onServer = <T>(fn: () => Promise<T>) => running.run(fn);
   const put = (cls: DocumentCtor, values: Record<string, unknown>) =>
@@ -54,34 +52,10 @@ describe('news, partners and offices written by the back office', () => {
     await put(TokenNotifiche, { modulocliente: 25, mail: 'u@x.test', uuiddispositivo: 'DA', tokennotifiche: 'gcm-DA' });
     await put(TokenNotifiche, { modulocliente: 25, mail: 'n@x.test', uuiddispositivo: 'DN', tokennotifiche: 'gcm-DN', post: false });
 
-    const classes = registeredClasses().filter((c) => c.schema.service.sync);
-    const store = openStore({ url: path.join(dir, 'phone.db'), runsOnPhone: true });
-    await store.migrate(classes);
-    const { credential } = await running.credentials.issue({
-      user: USER,
-      tenant: 25,
-      device: testDeviceId('DA'),
-      attributes: { mail: 'u@x.test' },
-    });
-    const Phone = testApp({ store });
-    const run = <T>(fn: () => Promise<T>) => runInSession(new Phone({ kind: 'phone' }), fn);
-    const client = new SyncClient({
-      store,
-      transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }),
-      deviceId: testDeviceId('DA'),
-      tenant: '25',
-      credential,
-      classes,
-      applyScope: run,
-    });
-    await client.init();
-    client.start();
-    phone = { client, store, run };
-    await eventually(() => client.identity, { what: "the phone's link" });
+    phone = await linkedPhone(running, dir, { user: USER, mail: 'u@x.test', tenant: 25, device: 'DA' });
   });
   after(async () => {
-    phone.client.stop();
-    await phone.store.close();
+    await phone.close();
     await running.close();
   });
   beforeEach(() => {

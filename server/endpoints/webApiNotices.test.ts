@@ -5,11 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runInSession } from '../../platform/session/index.ts';
-import { openStore, registeredClasses, withStore, type DocumentCtor, type Store } from '../../platform/store/index.ts';
-import { testApp } from '../testing/context.ts';
-import { SyncClient, wsTransport } from '../../platform/sync/index.ts';
-import { eventually, testDeviceId, webApiClient, type WebApiClient } from '../../platform/testing/index.ts';
+import { withStore, type DocumentCtor, type Store } from '../../platform/store/index.ts';
+import { eventually, webApiClient, type WebApiClient } from '../../platform/testing/index.ts';
 import {
   Bigliettiniricordini,
   Elenconotifiche,
@@ -24,6 +21,7 @@ import {
 import { startCloudServer, type RunningCloudServer } from '../main.ts';
 import { loadSettings } from '../settings.ts';
 import { recordingPush, type PushSent } from '../testing/recording-push.ts';
+import { linkedPhone, type LinkedPhone } from '../testing/linkedPhone.ts';
 
 const KEY = 'bo-key-25-notices-3e9a1c7f5b';
 const AUTHOR = '11111111-1111-4111-8111-111111111111';
@@ -33,7 +31,7 @@ const NOTICE = { tipomanifesto: 0, idfunerale: 7, cognomenomedefunto: 'Rossi Mar
 describe('notices, offers, cards and videos written by the back office', () => {
   let running: RunningCloudServer;
   let bo: WebApiClient;
-  let phone: { client: SyncClient; store: Store };
+  let phone: LinkedPhone;
   const pushed: PushSent[] = [];
   const onServer = <T>(fn: () => Promise<T>) => running.run(fn);
   const put = (cls: DocumentCtor, values: Record<string, unknown>) =>
@@ -83,35 +81,11 @@ describe('notices, offers, cards and videos written by the back office', () => {
       nomedefunto: 'Rossi Mario',
     });
 
-    const classes = registeredClasses().filter((c) => c.schema.service.sync);
-    const store = openStore({ url: path.join(dir, 'phone-DA.db'), runsOnPhone: true });
-    await store.migrate(classes);
-    const { credential } = await running.credentials.issue({
-      user: AUTHOR,
-      tenant: 25,
-      device: testDeviceId('DA'),
-      attributes: { mail: 'author@x.test' },
-    });
     // The server's changes run their hooks in a phone session, as on a device host.
-    const Phone = testApp({ store });
-    const applyScope = <T>(fn: () => Promise<T>) => runInSession(new Phone({ kind: 'phone' }), fn);
-    const client = new SyncClient({
-      store,
-      transport: wsTransport(`${running.url.replace(/^http/, 'ws')}/sync`, { heartbeatMs: 0 }),
-      deviceId: testDeviceId('DA'),
-      tenant: '25',
-      credential,
-      classes,
-      applyScope,
-    });
-    await client.init();
-    client.start();
-    phone = { client, store };
-    await eventually(() => client.identity, { what: "the phone's link" });
+    phone = await linkedPhone(running, dir, { user: AUTHOR, mail: 'author@x.test', tenant: 25, device: 'DA' });
   });
   after(async () => {
-    phone.client.stop();
-    await phone.store.close();
+    await phone.close();
     await running.close();
   });
   beforeEach(() => {

@@ -8,16 +8,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
-import {
-  Commentinews,
-  hashPassword,
-  Manifesti,
-  News,
-  Partnersquor,
-  TokenNotifiche,
-  Utenti,
-} from '../../server/classes/LumoDBLibreria/index.ts';
-import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { Commentinews, Manifesti, News, Partnersquor, TokenNotifiche } from '../../server/classes/LumoDBLibreria/index.ts';
+import { logInOnPhone, startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
 
 const MAIL = 'paola.fabbri@example.test';
@@ -36,16 +28,7 @@ describe('the home on a phone', { skip: chromiumSkipReason }, () => {
       name: 'home-phone',
       port,
       env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
-      prepare: (cloud) =>
-        cloud.run(async () => {
-          const u = Object.assign(new Utenti(), {
-            modulocliente: 10001,
-            email: MAIL,
-            cognomenome: 'Paola Fabbri',
-            password: await hashPassword(PASSWORD),
-          });
-          await u.markInserted().saveOrThrow();
-        }),
+      prepare: withDemoAccount({ mail: MAIL, name: 'Paola Fabbri', password: PASSWORD }),
     });
   });
   after(() => road?.close());

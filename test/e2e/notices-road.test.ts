@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
 import { eventually } from '../../platform/testing/index.ts';
-import { hashPassword, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
+import { Manifesti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { chromiumSkipReason, freePort } from '../../platform/testing/index.ts';
 import type { RunningCloudServer } from '../../server/main.ts';
-import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
 
 /** The road, the same on the web site and on a phone's screens; `toMenu` opens the side menu from the notices. */
@@ -136,17 +136,7 @@ describe('the notices, tapped through on a phone', { skip: chromiumSkipReason },
       name: 'notices-phone',
       port,
       env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
-      // A visitor with an account of the demonstration tenant.
-      prepare: (cloud) =>
-        cloud.run(async () => {
-          const u = Object.assign(new Utenti(), {
-            modulocliente: 10001,
-            email: MAIL,
-            cognomenome: 'Paola Fabbri',
-            password: await hashPassword(PASSWORD),
-          });
-          await u.markInserted().saveOrThrow();
-        }),
+      prepare: withDemoAccount({ mail: MAIL, name: 'Paola Fabbri', password: PASSWORD }),
     });
   });
   after(() => road?.close());

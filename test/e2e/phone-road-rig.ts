@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DeviceHost } from '../../platform/device/host/index.ts';
 import { launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
+import { hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { installShippedTemplates } from '../../server/context/outsideServices.ts';
 import { pageSources } from '../../server/context/pageSources.ts';
@@ -153,4 +154,18 @@ export async function logInOnPhone(
   await named('bttLogin').click();
   await page.locator('ion-title:visible', { hasText: 'Home' }).waitFor();
   return page;
+}
+
+/** A road's `prepare`: a visitor with an account of the demonstration tenant, to log in as. */
+export function withDemoAccount(a: { mail: string; name: string; password: string }): (cloud: RunningCloudServer) => Promise<unknown> {
+  return (cloud) =>
+    cloud.run(async () => {
+      const u = Object.assign(new Utenti(), {
+        modulocliente: 10001,
+        email: a.mail,
+        cognomenome: a.name,
+        password: await hashPassword(a.password),
+      });
+      await u.markInserted().saveOrThrow();
+    });
 }

@@ -2,7 +2,7 @@
 // new-order mail's recipients, and phones that hold only their tenant's rows and write none.
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import { eventually, type RigPhone } from '../../../platform/testing/index.ts';
 import type { DocumentCtor } from '../../../platform/store/index.ts';
 import { withStore } from '../../../platform/store/index.ts';
 import { Contatti, DatiSede } from './index.ts';
@@ -71,14 +71,7 @@ for (const database of syncDatabases())
       await put(DatiSede, { id: 'S37', modulocliente: 37, descrizione: 'Altra sede' });
       await put(Contatti, { id: 'K25', modulocliente: 25, nome: 'Giulia', tel: '333 1' });
       await put(Contatti, { id: 'K37', modulocliente: 37, nome: 'Piero', tel: '333 2' });
-      const { credential } = await rig.server.credentials.issue({
-        user: '11111111-1111-4111-8111-111111111111',
-        tenant: 25,
-        device: testDeviceId('A'),
-        attributes: { mail: 'u1@x.test' },
-      });
-      phone = await rig.phone('A', { credential, tenant: '25' });
-      await eventually(() => phone.client.identity, { what: 'identity' });
+      phone = await rig.signedIn('A', { id: '11111111-1111-4111-8111-111111111111', email: 'u1@x.test' });
     });
     after(() => rig.close());
 

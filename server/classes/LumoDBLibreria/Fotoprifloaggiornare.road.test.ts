@@ -3,7 +3,7 @@
 // account of the user's own address.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
+import type { RigPhone } from '../../../platform/testing/index.ts';
 import { Fotoprifloaggiornare, Utenti } from './index.ts';
 import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
 
@@ -41,18 +41,13 @@ for (const database of syncDatabases())
           },
         }),
       });
+      phone = await rig.signedIn('A', { id: U1, email: 'u1@x.test' });
       await rig.run(async () => {
-        await seed.user({ id: U1, email: 'u1@x.test', nomefotoprofilo: 'vecchia.jpg', datanascita: '1970-01-01' as never });
+        const u1 = (await Utenti.loadByKey({ id: U1 }))!;
+        Object.assign(u1, { nomefotoprofilo: 'vecchia.jpg', datanascita: '1970-01-01' });
+        await u1.markUpdated().saveOrThrow();
         await seed.user({ id: U2, email: 'u2@x.test', fotoprofilo: 'https://f.test/u2.jpg' });
       });
-      const { credential } = await rig.server.credentials.issue({
-        user: U1,
-        tenant: 25,
-        device: testDeviceId('A'),
-        attributes: { mail: 'u1@x.test' },
-      });
-      phone = await rig.phone('A', { credential, tenant: '25' });
-      await eventually(() => phone.client.identity, { what: 'identity' });
     });
     after(() => rig.close());
 

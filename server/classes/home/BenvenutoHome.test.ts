@@ -238,3 +238,34 @@ describe('the almanac', () => {
     }
   });
 });
+
+describe("the home's Facebook picture", () => {
+  test('taken again for a real tenant once the account is 20 days old, not before, and never for a demonstration tenant', async () => {
+    const cases: Array<[number, number, boolean]> = [
+      [25, 20, true],
+      [25, 19, false],
+      [10001, 30, false],
+    ];
+    for (const [tenant, days, asked] of cases) {
+      let logins = 0;
+      const r = await homeRig('phone', {
+        tenant,
+        overrides: { social: { facebookLogin: async () => (logins++, { status: 'unknown' }) } },
+      });
+      try {
+        const registered = new Date(r.app.clock.now() - days * 86_400_000 - 1000).toISOString();
+        r.app.loggedUser = {
+          ...USER,
+          facebook: true,
+          fotoprofilo: 'https://scontent.xx.fbcdn.net/p.jpg',
+          dataoraregistrazione: registered,
+        } as never;
+        await r.push(BenvenutoHome, { root: true, remove: true });
+        await r.d.advance(600);
+        assert.equal(logins > 0, asked, `${tenant}, ${days} days`);
+      } finally {
+        await r.close();
+      }
+    }
+  });
+});

@@ -21,7 +21,7 @@ import {
   page,
   row,
 } from '../../../platform/ui/index.ts';
-import { Curiosita, Elenconotifiche, News, Partners, Partnersquor, TokenNotifiche } from '../LumoDBLibreria/index.ts';
+import { Curiosita, Elenconotifiche, Fotoprifloaggiornare, News, Partners, Partnersquor, TokenNotifiche } from '../LumoDBLibreria/index.ts';
 import { unitDraw } from '../../session/SessionServices.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { appImage } from '../common/appImages.ts';
@@ -39,6 +39,7 @@ import { Post } from './Post.ts';
 import { dataBreve } from './homeTexts.ts';
 
 const log = createLogger('home.BenvenutoHome');
+const DAY = 86_400_000;
 
 const INVITO_IOS =
   "Crea un'account per accedere<br/>a tutte le funzionalità dell'app.<br/>Puoi accedere anche con il tuo<br/>account facebook, oppure,<br/>con il tuo aaccount apple.";
@@ -174,8 +175,41 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
       this.el.cntAnonimo.hidden = false;
       this.el.cntanimatoAnonimo.hidden = false;
     }
+    // A real tenant's Facebook picture is taken again once the account is 20 days old.
+    const registrato = Date.parse(String(user?.['dataoraregistrazione'] ?? ''));
+    if ((s.moduloCliente ?? 10001) < 10001 && !Number.isNaN(registrato) && Math.abs(s.clock.now() - registrato) >= 20 * DAY)
+      void this.aggFacebook();
     // A kiosk's start: the kiosk entry replaces the home screen.
     await apriTotemSeAttivo(s);
+  }
+
+  /**
+   * The user's Facebook picture taken again, for an account linked to Facebook whose photo is not
+   * one uploaded to the file server: the cloud server checks the token and the address and writes
+   * only what Facebook gives. Any failure ends it without a word.
+   */
+  async aggFacebook(): Promise<void> {
+    const s = this.session;
+    const user = s.loggedUser;
+    const foto = String(user?.['fotoprofilo'] ?? '');
+    const host = (() => {
+      try {
+        return new URL(s.getServerFileAruba(s.moduloCliente) ?? '').host;
+      } catch {
+        return '';
+      }
+    })();
+    if (!user || isAnonymous(s) || user['facebook'] !== true || foto === '' || (host !== '' && foto.includes(host))) return;
+    try {
+      const login = await s.context.social.facebookLogin(s, s.getIDFacebook() ?? '');
+      if (login.status !== 'connected' || !login.accessToken) return;
+      const esito = await Fotoprifloaggiornare.collegaFacebook(login.accessToken);
+      if (esito.esito !== 'ok') return;
+      Object.assign(user, { fotoprofilo: esito.fotoprofilo });
+      await s.nav.updateView();
+    } catch (e) {
+      log.warn('Facebook picture not refreshed', { sessionId: s.id }, e);
+    }
   }
 
   private mostraNumero(n: number): void {

@@ -14,7 +14,6 @@ import {
   grid,
   header,
   icon,
-  img,
   item,
   label,
   list,
@@ -23,7 +22,6 @@ import {
   page,
   refresher,
   row,
-  span,
   textarea,
   title,
   buttons,
@@ -36,6 +34,7 @@ import { DettaglioUtente } from '../account/DettaglioUtente.ts';
 import { Segnala } from '../condolences/Segnala.ts';
 import { DownloadAppWeb } from './DownloadAppWeb.ts';
 import { dataOraLocale } from './homeTexts.ts';
+import { fotoOIniziali } from './homeImages.ts';
 
 const log = createLogger('home.Commenti');
 
@@ -99,31 +98,7 @@ export class Commenti extends AppView<typeof tree, Commenti> {
 
   private rigaTemplate(r: RigaCommento) {
     return row('row1', { animate: 'fade-in', on: { longPress: 'menuCommento' } }, [
-      col('colFoto', { size: '2', on: { click: 'apriAutore' } }, [
-        container('cntFotoProfilo', { style: { width: '44px', height: '44px', 'border-radius': '50%', overflow: 'hidden' } }, [
-          img('imgFotoProfilo', {
-            alt: `Foto di ${r.cognomenome ?? 'utente'}`,
-            style: { width: '100%', height: '100%', 'object-fit': 'cover' },
-          }),
-        ]),
-        container(
-          'cntAvatar',
-          {
-            hidden: true,
-            style: {
-              width: '44px',
-              height: '44px',
-              'border-radius': '50%',
-              background: 'var(--ion-color-primary)',
-              color: '#fff',
-              display: 'flex',
-              'align-items': 'center',
-              'justify-content': 'center',
-            },
-          },
-          [span('spanNome')],
-        ),
-      ]),
+      col('colFoto', { size: '2', on: { click: 'apriAutore' } }, [...fotoOIniziali(44, `Foto di ${r.cognomenome ?? 'utente'}`)]),
       col('colTesto', { size: '10' }, [
         item('item', { lines: 'none', animate: 'fade-in' }, [
           label('lblTesti', { class: 'ion-text-wrap' }, [

@@ -1,9 +1,8 @@
 // The page a shared download link opens: the tenant app's name and logo, what the app does, and
 // the two store badges.
 import { container, content, img, item, label, list, page } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
 import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
-import { NON_SI_APRE, storeBadges } from './storeBadges.ts';
+import { InvitoApp, NON_SI_APRE, storeBadges } from './storeBadges.ts';
 
 const INVITO =
   'Scarica la nostra app per ricevere notifiche di decesso, visualizzare manifesti e post.<br>Potrai interagire con i familiari del defunto inviando messaggi di cordoglio,<br>ricevere i bigliettini e ricordini,<br>e molto altro...';
@@ -25,7 +24,7 @@ const tree = page('page', [
   ]),
 ]);
 
-export class DownloadApp extends AppView<typeof tree, DownloadApp> {
+export class DownloadApp extends InvitoApp<typeof tree, DownloadApp> {
   protected tree() {
     return tree;
   }
@@ -37,12 +36,5 @@ export class DownloadApp extends AppView<typeof tree, DownloadApp> {
     this.el.imgLogoApp.src = `${this.session.getServerFileAruba(tenant) ?? ''}/loghi/logo${tenant ?? ''}.webp`;
     this.el.imgGoogle.src = appImage(GOOGLE_PLAY_BADGE);
     this.el.imgApple.src = appImage(APP_STORE_BADGE);
-  }
-
-  async google(): Promise<void> {
-    await this.session.apriStoreApp(true);
-  }
-  async apple(): Promise<void> {
-    await this.session.apriStoreApp(false);
   }
 }

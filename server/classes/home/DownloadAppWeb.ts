@@ -1,9 +1,8 @@
 // The web popup that invites a visitor without an account to the app, with the sentence that
 // names the action the opener needed an account for.
 import { button, buttons, container, content, icon, item, label, list } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
 import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
-import { NON_SI_APRE, storeBadges } from './storeBadges.ts';
+import { InvitoApp, NON_SI_APRE, storeBadges } from './storeBadges.ts';
 
 const tree = content('content', [
   buttons('buttons', { style: { display: 'flex', 'justify-content': 'flex-end' } }, [
@@ -19,7 +18,7 @@ const tree = content('content', [
   ]),
 ]);
 
-export class DownloadAppWeb extends AppView<typeof tree, DownloadAppWeb> {
+export class DownloadAppWeb extends InvitoApp<typeof tree, DownloadAppWeb> {
   protected tree() {
     return tree;
   }
@@ -29,14 +28,5 @@ export class DownloadAppWeb extends AppView<typeof tree, DownloadAppWeb> {
     const testo = (options as { testo?: unknown } | null | undefined)?.testo;
     // The opener's own markup, sanitised like any HTML on its way to the page.
     if (typeof testo === 'string') this.el.testoLbl.html = testo;
-  }
-  async chiudi(): Promise<void> {
-    await this.close();
-  }
-  async google(): Promise<void> {
-    await this.session.apriStoreApp(true);
-  }
-  async apple(): Promise<void> {
-    await this.session.apriStoreApp(false);
   }
 }

@@ -3,7 +3,7 @@
 // pushes this device receives, account deletion, the kiosk entry, and the product's site.
 import { createLogger } from '../../../platform/core/index.ts';
 import type { UiEvent, View as AnyView } from '../../../platform/ui/index.ts';
-import { button, container, content, footer, icon, img, input, item, label, list, page, span, toggle } from '../../../platform/ui/index.ts';
+import { button, container, content, footer, icon, img, input, item, label, list, page, toggle } from '../../../platform/ui/index.ts';
 import { Fotoprifloaggiornare, TokenNotifiche, Utenti, type SubscriptionFlag } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
@@ -14,7 +14,7 @@ import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountP
 import { EditFoto } from '../CropperView/EditFoto.ts';
 import { entraInModalitaTotem, voceTotemVisibile } from '../kiosk/modalitaTotem.ts';
 import { getSettings } from '../../settings.ts';
-import { LOGO_ATTESA } from './homeImages.ts';
+import { fotoOIniziali, LOGO_ATTESA } from './homeImages.ts';
 import { apriFuori } from './homeLinks.ts';
 import { dataBreve, dataOraLocale } from './homeTexts.ts';
 
@@ -62,29 +62,7 @@ const tree = page('page', [
     ]),
     list('listAccount', [
       item('infoAccountItm', { button: true, detail: true, on: { click: 'apriAccount' } }, [
-        container(
-          'cntFotoProfilo',
-          { slot: 'start', style: { width: '48px', height: '48px', 'border-radius': '50%', overflow: 'hidden' } },
-          [img('imgFotoProfilo', { alt: 'Foto del profilo', style: { width: '100%', height: '100%', 'object-fit': 'cover' } })],
-        ),
-        container(
-          'cntAvatar',
-          {
-            slot: 'start',
-            hidden: true,
-            style: {
-              width: '48px',
-              height: '48px',
-              'border-radius': '50%',
-              background: 'var(--ion-color-primary)',
-              color: '#fff',
-              display: 'flex',
-              'align-items': 'center',
-              'justify-content': 'center',
-            },
-          },
-          [span('spanNome')],
-        ),
+        ...fotoOIniziali(48, 'Foto del profilo', 'start'),
         input('mailInp', { readonly: true, 'aria-label': 'Account' }),
       ]),
       item('facebookItm', { hidden: true, button: true, on: { click: 'apriAccountCollegato' } }, [

@@ -1,9 +1,8 @@
 // The web popup that invites the visitor to the app for what only the app does: the side menu's
 // entries for the installed app's features open it.
 import { button, buttons, container, content, icon, item, label, list } from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
 import { APP_STORE_BADGE, appImage, GOOGLE_PLAY_BADGE } from '../common/appImages.ts';
-import { storeBadges } from './storeBadges.ts';
+import { InvitoApp, storeBadges } from './storeBadges.ts';
 
 const tree = content('content', [
   buttons('buttons', { style: { display: 'flex', 'justify-content': 'flex-end' } }, [
@@ -22,21 +21,12 @@ const tree = content('content', [
   container('badgeCnt', { style: { 'text-align': 'center' } }, [...storeBadges('googleImg', 'appleImg', '110px')]),
 ]);
 
-export class ScaricaApp extends AppView<typeof tree, ScaricaApp> {
+export class ScaricaApp extends InvitoApp<typeof tree, ScaricaApp> {
   protected tree() {
     return tree;
   }
   override onLoad(): void {
     this.el.googleImg.src = appImage(GOOGLE_PLAY_BADGE);
     this.el.appleImg.src = appImage(APP_STORE_BADGE);
-  }
-  async chiudi(): Promise<void> {
-    await this.close();
-  }
-  async google(): Promise<void> {
-    await this.session.apriStoreApp(true);
-  }
-  async apple(): Promise<void> {
-    await this.session.apriStoreApp(false);
   }
 }

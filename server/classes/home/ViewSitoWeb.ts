@@ -2,21 +2,8 @@
 // segment in the header. A shared link opens on what it names: a notice's link opens the notice,
 // a post's link the news, a pet post's link the pets memorial.
 import type { View as AnyView } from '../../../platform/ui/index.ts';
-import {
-  button,
-  buttons,
-  container,
-  content,
-  header,
-  icon,
-  label,
-  navbar,
-  page,
-  segment,
-  segmentButton,
-  title,
-} from '../../../platform/ui/index.ts';
-import { AppView } from '../AppView.ts';
+import { container, content, icon, label, navbar, page, segment, segmentButton } from '../../../platform/ui/index.ts';
+import { AppView, navHeader } from '../AppView.ts';
 import { ManifestiTab } from '../notices/ManifestiTab.ts';
 import { TabAmiciZampe } from '../pets/TabAmiciZampe.ts';
 import { Post } from './Post.ts';
@@ -27,26 +14,19 @@ const pageButton = <const N extends string>(name: N, value: string, ico: string,
 const fill = { position: 'relative', height: '100%' } as const;
 
 const tree = page('page', [
-  header('header', [
-    navbar('navbar', [
-      buttons('navButtons', { slot: 'start' }, [
-        button('menuBtt', { 'aria-label': 'Menu', hidden: true, on: { click: 'apriMenu' } }, [
-          icon('menuIco', { name: 'menu', slot: 'icon-only' }),
-        ]),
-        button('backBtt', { 'aria-label': 'Indietro', hidden: true, on: { click: 'indietro' } }, [
-          icon('backIco', { name: 'arrow-back', slot: 'icon-only' }),
+  navHeader(
+    '',
+    [],
+    [
+      navbar('segmentBar', [
+        segment('segment', { value: '0', on: { change: 'cambiaPagina' } }, [
+          pageButton('manifestiSeg', '0', 'newspaper-outline', 'Manifesti'),
+          pageButton('newsSeg', '1', 'megaphone-outline', 'News'),
+          pageButton('animaliSeg', '2', 'paw-outline', 'Amici a 4 zampe'),
         ]),
       ]),
-      title('title', { text: '' }),
-    ]),
-    navbar('segmentBar', [
-      segment('segment', { value: '0', on: { change: 'cambiaPagina' } }, [
-        pageButton('manifestiSeg', '0', 'newspaper-outline', 'Manifesti'),
-        pageButton('newsSeg', '1', 'megaphone-outline', 'News'),
-        pageButton('animaliSeg', '2', 'paw-outline', 'Amici a 4 zampe'),
-      ]),
-    ]),
-  ]),
+    ],
+  ),
   content('content', [
     container('navController', { style: fill }, [
       container('cntManifesti', { style: fill }),

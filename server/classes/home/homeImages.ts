@@ -2,6 +2,7 @@
 // (named after the address's last segment, as the notices' copies are), and the pictures
 // packaged with the app that stand in where one is missing.
 import { createLogger } from '../../../platform/core/index.ts';
+import { container, img, span } from '../../../platform/ui/index.ts';
 import type { App } from '../../App.ts';
 import { appImage } from '../common/appImages.ts';
 import { cachedAddress, cachePath, MIN_TRUSTED_BYTES, sessionCacheFiles, type CacheFolder } from '../notices/RemoteImages.ts';
@@ -65,4 +66,31 @@ export async function copiaLocale(session: App, folder: CacheFolder, url: string
 /** A picture's address from a row: an http(s) one as it is, anything else the stand-in. */
 export function indirizzoImmagine(url: string | null | undefined, standIn: string): string {
   return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : standIn;
+}
+
+/** A person's round photo (`cntFotoProfilo` with `imgFotoProfilo`) and the initials' badge that stands in for it. */
+export function fotoOIniziali(px: number, alt: string, slot?: string) {
+  const round = { width: `${px}px`, height: `${px}px`, 'border-radius': '50%' };
+  const at = slot ? { slot } : {};
+  return [
+    container('cntFotoProfilo', { ...at, style: { ...round, overflow: 'hidden' } }, [
+      img('imgFotoProfilo', { alt, style: { width: '100%', height: '100%', 'object-fit': 'cover' } }),
+    ]),
+    container(
+      'cntAvatar',
+      {
+        ...at,
+        hidden: true,
+        style: {
+          ...round,
+          background: 'var(--ion-color-primary)',
+          color: '#fff',
+          display: 'flex',
+          'align-items': 'center',
+          'justify-content': 'center',
+        },
+      },
+      [span('spanNome')],
+    ),
+  ] as const;
 }
