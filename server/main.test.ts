@@ -72,6 +72,7 @@ test('with the default settings every exit address leads to a site of this serve
       ['10001.jpg', 'image/jpeg', 'ffd8ff'],
       ['logo10001.webp', 'image/webp', '52494646'],
       ['bigliettino.webp', 'image/webp', '52494646'],
+      ['home1.webp', 'image/webp', '52494646'],
     ];
     for (const [name, type, magic] of pictures) {
       const r = await picture(name);
@@ -91,7 +92,7 @@ test('with the default settings every exit address leads to a site of this serve
     assert.equal(await (await picture('10001.jpg')).text(), 'own logo');
     for (const p of [
       'lumopubblica/ALTRO/loghi/10001.jpg',
-      'lumopubblica/QUORDEMO1/loghi/home1.webp',
+      'lumopubblica/QUORDEMO1/loghi/home5.webp',
       'lumopubblica/QUORDEMO1/10001.jpg',
       'lumopubblica/QUORDEMO1/loghi/..%2F..%2F..%2F..%2Flumo.db',
     ]) {

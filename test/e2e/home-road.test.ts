@@ -46,11 +46,12 @@ describe('the home on a phone', { skip: chromiumSkipReason }, () => {
         await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
         await page
           .locator('[data-name="menuBtt"]:visible')
-          .first()
+          .last()
           .waitFor({ timeout: 2_000 })
           .catch(() => undefined);
       }
-      await page.locator('[data-name="menuBtt"]:visible').first().click();
+      // The top page's button: the pages under it keep theirs.
+      await page.locator('[data-name="menuBtt"]:visible').last().click();
       await page.locator(`ion-menu [data-name="${item}"]`).click();
     };
     try {

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkipReason } from '../../platform/testing/index.ts';
 import type { RunningCloudServer } from '../../server/main.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
+import { getNomeSuAppStore } from '../../server/tenants/ProfiloCliente.ts';
 
 /** What a tap on each item of the web site's menu leads to, and the title of a screen it opens. */
 type Outcome = { screen: string } | 'download' | 'alert' | 'nothing';
@@ -26,7 +27,8 @@ const ITEMS: Readonly<Record<string, Outcome>> = {
   invitaAmiciItm: 'nothing',
   chiudiItm: 'alert',
 };
-const ROOT_TITLE = 'Sito web';
+// The root's title is the tenant app's store name.
+const ROOT_TITLE = getNomeSuAppStore(10001)!;
 
 describe('the web site, tapped through as a visitor', { skip: chromiumSkipReason }, () => {
   let site: WebSite;

@@ -17,7 +17,7 @@ import {
 } from '../../../platform/store/index.ts';
 import { currentCaller, declareSync } from '../../../platform/sync/index.ts';
 import { serversOwnCode } from './caller.ts';
-import { Commentinews } from './Commentinews.ts';
+import { libraryHooks } from './hooks.ts';
 import { RemoteImageCache } from './Manifesti.ts';
 import { forwardToServer, lumoServices, Notifiche, random, sessionTenant } from './Notifiche.ts';
 import { announceAfterCommit } from './workflows/tenantAnnouncement.ts';
@@ -113,11 +113,7 @@ export class News extends documentClass({
   }
 
   async #deleteComments(): Promise<void> {
-    if (!this.id) return;
-    const comments = await Commentinews.loadByExample({ idnews: literalCriterion(this.id) }, { qbe: true });
-    if (comments.length === 0) return;
-    for (const c of comments) c.markDeleted();
-    if (!(await comments.save())) throw new Error(`the comments of post ${this.id} were not deleted: ${comments.getError()}`);
+    if (this.id) await libraryHooks().News.deleteComments(this.id);
   }
 
   /** This device likes the post; the server adds one to its count. The call's outcome is the caller's to ignore. */

@@ -5,6 +5,7 @@
 // nothing.
 import type { Session } from '../../../platform/session/index.ts';
 import type { Caller } from '../../../platform/sync/index.ts';
+import type { EsitoFoto } from './Fotoprifloaggiornare.ts';
 import type { Manifesti } from './Manifesti.ts';
 import type { MessaggiRicevuti } from './MessaggiRicevuti.ts';
 import type { MessaggioCordoglio } from './MessaggioCordoglio.ts';
@@ -21,6 +22,16 @@ export interface LibraryHooks {
     administersTenant(caller: Caller): Promise<boolean>;
     /** The tenant's in-app notice of a new app version; answers the tenant's token groups. */
     appUpdateNotice(tenant: number, title: string): Promise<string[][]>;
+  };
+  Fotoprifloaggiornare: {
+    /** The calling user's new profile photo, sent as a JPEG picture in base64 (on the server). */
+    carica(jpeg: string): Promise<EsitoFoto>;
+    /** The calling user's Facebook account linked, or its picture taken again (on the server). */
+    collegaFacebook(accessToken: string): Promise<EsitoFoto>;
+  };
+  News: {
+    /** A post deleted (on the server): its comments go. */
+    deleteComments(idnews: string): Promise<void>;
   };
   MessaggioCordoglio: {
     /** A message or offer stored (on the server): a copy for each relative of its funeral. */

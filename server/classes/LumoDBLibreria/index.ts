@@ -47,6 +47,8 @@ import { Commentinews } from './Commentinews.ts';
 import { Partners } from './Partners.ts';
 import { Partnersquor } from './Partnersquor.ts';
 import { wireLibraryHooks } from './hooks.ts';
+import { caricaFotoProfilo, collegaFacebook } from './workflows/profilePhotos.ts';
+import { deleteComments } from './workflows/news.ts';
 import { amministraIlTenant } from './Utenti.ts';
 import * as esterni from './UtentiEsterni.ts';
 import { dropDevice, dropRegistrations, userBanned, userRemoved } from './workflows/accounts.ts';
@@ -106,6 +108,8 @@ registerDocumentClasses(...libraryClasses);
 
 wireLibraryHooks({
   Notifiche: { administersTenant: amministraIlTenant, appUpdateNotice },
+  Fotoprifloaggiornare: { carica: caricaFotoProfilo, collegaFacebook },
+  News: { deleteComments },
   Utenti: { external: esterni, banned: userBanned, removed: userRemoved, dropDevice, dropRegistrations },
   MessaggioCordoglio: { inserted: messageInserted, offerDeleted },
   MessaggiRicevuti: { reply: replyToCopy },

@@ -115,7 +115,6 @@ const tree = page('page', [
 type HomeKey = 'home1' | 'home2' | 'home3' | 'home4';
 
 export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
-  protected override readonly headerButtons = 'menu' as const;
   /** the partner whose logo the fourth card shows */
   partnerScelto: Partners | Partnersquor | undefined;
 

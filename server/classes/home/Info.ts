@@ -8,7 +8,6 @@ import { Fotoprifloaggiornare, TokenNotifiche, Utenti, type SubscriptionFlag } f
 import { AppView, navHeader } from '../AppView.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
 import { DettaglioUtente } from '../account/DettaglioUtente.ts';
-import { RichiestaAccesso } from '../account/RichiestaAccesso.ts';
 import { ANONYMOUS_PHOTO, appImage } from '../common/appImages.ts';
 import { AnonymousAccountPrompt, isAnonymous } from '../common/AnonymousAccountPrompt.ts';
 import { EditFoto } from '../CropperView/EditFoto.ts';
@@ -419,21 +418,7 @@ export class Info extends AppView<typeof tree, Info> {
       });
       return;
     }
-    s.loggedUser = null;
-    s.clearCookie('autologinid');
-    const step = async (fn: () => unknown) => {
-      try {
-        await fn();
-      } catch {
-        /* each step on its own */
-      }
-    };
-    await step(() => s.context.sync.setEnabled(s, false));
-    await step(() => s.context.sync.setTopics(s, []));
-    await step(() => s.context.localDb.reset(s));
-    await step(() => s.context.social.facebookLogout(s));
-    s.chiudiAttesa();
-    await s.nav.push(RichiestaAccesso, { root: true, remove: true });
-    s.toast('Eliminazione account effettuata!');
+    // The account is gone: the app's own log-out of a deletion, which ends on the access screen.
+    await s.logOut('accountDeletion');
   }
 }

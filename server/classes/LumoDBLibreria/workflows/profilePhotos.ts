@@ -1,9 +1,13 @@
 // The photo queue's consumer: copies each queued profile photo into the rows that show its user's
-// face elsewhere (signatures, messages, the relatives' copies of those messages).
-import { createLogger } from '../../../../platform/core/index.ts';
+// face elsewhere (signatures, messages, the relatives' copies of those messages); and the server's
+// side of a phone's new photo, stored on the file server or taken from Facebook.
+import { createLogger, newId } from '../../../../platform/core/index.ts';
+import type { FacebookIdentity } from '../../../../platform/social/index.ts';
 import { currentStore, literalCriterion, type DocumentCtor } from '../../../../platform/store/index.ts';
-import { withSyncTenant } from '../../../../platform/sync/index.ts';
-import { Fotoprifloaggiornare } from '../Fotoprifloaggiornare.ts';
+import { currentCaller, withSyncTenant } from '../../../../platform/sync/index.ts';
+import { Fotoprifloaggiornare, type EsitoFoto } from '../Fotoprifloaggiornare.ts';
+import { lumoServices, random } from '../Notifiche.ts';
+import { Utenti } from '../Utenti.ts';
 import { Librofirma } from '../Librofirma.ts';
 import { MessaggioCordoglio } from '../MessaggioCordoglio.ts';
 import { MessaggiRicevuti } from '../MessaggiRicevuti.ts';
@@ -73,4 +77,73 @@ async function refresh(cls: DocumentCtor, example: Record<string, unknown>, foto
     if (!(await currentStore().saveCollection(page)))
       throw new Error(`profile photo not copied: ${page.find((r) => r.getError())?.getError()}`);
   }
+}
+
+/** The largest profile photo a phone may send. */
+export const MAX_FOTO_PROFILO_BYTES = 2 * 1024 * 1024;
+
+/** The server's side of `Fotoprifloaggiornare.caricaFotoProfilo`, for the calling phone's user. */
+export async function caricaFotoProfilo(jpeg: string): Promise<EsitoFoto> {
+  const user = await callerUser();
+  if (!user) return { esito: 'nonSalvata' };
+  if (typeof jpeg !== 'string' || jpeg.length > Math.ceil((MAX_FOTO_PROFILO_BYTES * 4) / 3) + 4) return { esito: 'nonSalvata' };
+  const bytes = Buffer.from(jpeg, 'base64');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes.length > MAX_FOTO_PROFILO_BYTES)
+    return { esito: 'nonSalvata' };
+  const tenant = user.modulocliente!;
+  const name = `${newId(random())}.jpg`;
+  const url = await lumoServices().publicPictures.store({ tenant, kind: 'profile', name, bytes });
+  if (!url) return { esito: 'nonSalvata' };
+  const previous = user.nomefotoprofilo;
+  if (previous && previous !== name) await lumoServices().publicPictures.remove?.({ tenant, kind: 'profile', name: previous });
+  await nuovaFoto(user, url, name);
+  return { esito: 'ok', fotoprofilo: url };
+}
+
+/** The server's side of `Fotoprifloaggiornare.collegaFacebook`, for the calling phone's user. */
+export async function collegaFacebook(accessToken: string): Promise<EsitoFoto> {
+  const user = await callerUser();
+  if (!user) return { esito: 'tokenNonValido' };
+  if (user.email === lumoServices().anonymousMail) return { esito: 'anonimo' };
+  let identity: FacebookIdentity;
+  try {
+    identity = await lumoServices().facebookVerifier.verify(user.modulocliente!, String(accessToken));
+  } catch (e) {
+    log.warn('Facebook account not linked: token refused', { user: user.id }, e);
+    return { esito: 'tokenNonValido' };
+  }
+  if (identity.email !== user.email) return { esito: 'emailDiversa' };
+  user.facebook = true;
+  user.tokenattivazione = null;
+  user.datascadenzatoken = null;
+  const foto = identity.pictureUrl;
+  if (!foto) {
+    await withSyncTenant(user.modulocliente!, () => user.markUpdated().saveOrThrow());
+    return { esito: 'ok', fotoprofilo: user.fotoprofilo ?? null };
+  }
+  await nuovaFoto(user, foto, null);
+  return { esito: 'ok', fotoprofilo: foto };
+}
+
+/** The calling phone's user, as the server holds it; none for anyone else. */
+async function callerUser(): Promise<Utenti | null> {
+  const caller = currentCaller();
+  if (!caller?.user || caller.tenant === null) return null;
+  const user = await Utenti.loadByKey({ id: caller.user });
+  return user && user.modulocliente === caller.tenant ? user : null;
+}
+
+/** The user's new photo, saved, and queued for the rows that show it elsewhere. */
+async function nuovaFoto(user: Utenti, url: string | null, name: string | null): Promise<void> {
+  const tenant = user.modulocliente!;
+  user.fotoprofilo = url;
+  user.nomefotoprofilo = name;
+  user.markUpdated();
+  await withSyncTenant(tenant, async () => {
+    await user.saveOrThrow();
+    if (!url) return;
+    const q = new Fotoprifloaggiornare();
+    Object.assign(q, { idutente: user.id, nuovafotoprofilo: url, modulocliente: tenant });
+    await q.markInserted().saveOrThrow();
+  });
 }
