@@ -155,7 +155,8 @@ describe('the kiosk, on phones of device hosts', { skip: chromiumSkipReason, tim
       assert.ok(at >= s.from - 1000 && at <= s.to + 1000, `${s.name} keeps the time it was signed`);
       assert.deepEqual([row.idutente ?? null, row.mail, row.rispauto], [null, ' ', true], s.name);
     }
-    assert.equal(await withStore(host.store, () => Librofirma.count({})), 0, 'nothing waits on the kiosk');
+    // The last resent signature leaves the kiosk's queue once the server's answer is in.
+    await eventually(async () => (await withStore(host.store, () => Librofirma.count({}))) === 0, { what: 'nothing waiting on the kiosk' });
     assert.deepEqual(problems, [], 'no script failed');
   });
 
