@@ -91,6 +91,8 @@ export interface BackOfficeSetting {
   /** the tenant codes it may read and write */
   tenants: number[];
   access: 'read' | 'read-write';
+  /** may write the classes every tenant shares (the almanac); every back office reads them */
+  deploymentWrite?: true;
   username?: string;
   password?: Secret;
   bearer?: Secret;
@@ -335,10 +337,12 @@ function pad3(code: number): string {
   return String(code).padStart(3, '0');
 }
 
-const BACK_OFFICE_FIELDS = new Set(['name', 'tenants', 'access', 'username', 'password', 'bearer']);
+const BACK_OFFICE_FIELDS = new Set(['name', 'tenants', 'access', 'deploymentWrite', 'username', 'password', 'bearer']);
 
 // A JSON list in LUMO_BACK_OFFICE_CREDENTIALS (or the file LUMO_BACK_OFFICE_CREDENTIALS_FILE names):
-// [{ "name", "tenants": [25], "access"?: "read" | "read-write", "username" and "password", or "bearer" }].
+// [{ "name", "tenants": [25], "access"?: "read" | "read-write", "deploymentWrite"?: true,
+//    "username" and "password", or "bearer" }]. A back office that only keeps the shared classes
+// (deploymentWrite) may have no tenants.
 // Errors name the entry and the field, never a value, since the text holds the secrets.
 function backOfficeSettings(env: Env, secret: SecretReader): BackOfficeSetting[] {
   const raw = secret(env, 'LUMO_BACK_OFFICE_CREDENTIALS');
@@ -357,7 +361,10 @@ function backOfficeSettings(env: Env, secret: SecretReader): BackOfficeSetting[]
     if (Object.keys(o).some((k) => !BACK_OFFICE_FIELDS.has(k))) throw bad(`entry ${n + 1} has an unknown field`);
     if (typeof o.name !== 'string' || o.name === '') throw bad(`entry ${n + 1} needs a name`);
     const name = `entry ${n + 1} (${o.name})`;
-    if (!Array.isArray(o.tenants) || o.tenants.length === 0 || !o.tenants.every((t) => Number.isSafeInteger(t)))
+    if (o.deploymentWrite !== undefined && typeof o.deploymentWrite !== 'boolean')
+      throw bad(`${name}: deploymentWrite must be true or false`);
+    const deploymentWrite = o.deploymentWrite === true;
+    if (!Array.isArray(o.tenants) || (o.tenants.length === 0 && !deploymentWrite) || !o.tenants.every((t) => Number.isSafeInteger(t)))
       throw bad(`${name}: tenants must be a list of tenant codes`);
     const access = o.access ?? 'read-write';
     if (access !== 'read' && access !== 'read-write') throw bad(`${name}: access must be "read" or "read-write"`);
@@ -367,6 +374,7 @@ function backOfficeSettings(env: Env, secret: SecretReader): BackOfficeSetting[]
       name: o.name,
       tenants: [...(o.tenants as number[])],
       access,
+      ...(deploymentWrite ? { deploymentWrite: true as const } : {}),
       ...(typeof o.username === 'string' ? { username: o.username } : {}),
       ...(typeof o.password === 'string' ? { password: new Secret(o.password) } : {}),
       ...(typeof o.bearer === 'string' ? { bearer: new Secret(o.bearer) } : {}),

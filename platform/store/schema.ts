@@ -14,6 +14,12 @@ export interface ServiceFlags {
    */
   sync?: { topicColumn?: string; topicRule?: 'per-user' | 'per-tenant' | 'per-device' | 'custom' };
   webApi?: 'read' | 'read-write';
+  /**
+   * Whose rows the web API serves: "tenant" (the default) confines every caller to the rows of
+   * its tenants by the tenant column; "deployment" publishes a class without one, shared by every
+   * tenant, that every back office reads and only a credential with deployment-wide write rights writes.
+   */
+  webApiScope?: 'tenant' | 'deployment';
   remoteLoads?: boolean;
   remoteSaves?: boolean;
   remoteMethods?: readonly string[];

@@ -24,6 +24,13 @@ test('back-office credentials: read from the setting or its file, revealed only 
     ]);
   }
   assert.deepEqual(backOfficeCredentials(loadSettings({})), [], 'none by default');
+  // The keeper of the shared classes may hold no tenant.
+  const keeper = loadSettings({
+    LUMO_BACK_OFFICE_CREDENTIALS: JSON.stringify([{ name: 'redazione', tenants: [], deploymentWrite: true, bearer: SECRET }]),
+  });
+  assert.deepEqual(backOfficeCredentials(keeper), [
+    { name: 'redazione', tenants: [], access: 'read-write', deploymentWrite: true, bearer: SECRET },
+  ]);
 });
 
 test('a malformed back-office setting is refused at start, naming the fault and never a secret', () => {
@@ -35,6 +42,12 @@ test('a malformed back-office setting is refused at start, naming the fault and 
     ['no name', JSON.stringify([{ tenants: [25], bearer: SECRET }]), /entry 1 needs a name/],
     ['no tenants', JSON.stringify([{ name: 'a', tenants: [], bearer: SECRET }]), /entry 1 \(a\): tenants/],
     ['a tenant as text', JSON.stringify([{ name: 'a', tenants: ['25'], bearer: SECRET }]), /tenants must be a list of tenant codes/],
+    ['no tenants, not deployment-wide', JSON.stringify([{ name: 'a', tenants: [], deploymentWrite: false, bearer: SECRET }]), /tenants/],
+    [
+      'a deployment right as text',
+      JSON.stringify([{ name: 'a', tenants: [25], deploymentWrite: 'yes', bearer: SECRET }]),
+      /deploymentWrite must be/,
+    ],
     ['an unknown access', JSON.stringify([{ name: 'a', tenants: [25], access: 'all', bearer: SECRET }]), /access must be/],
     ['a key that is no text', JSON.stringify([{ name: 'a', tenants: [25], bearer: 12345678901234567 }]), /bearer must be text/],
   ];

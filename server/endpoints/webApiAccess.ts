@@ -8,6 +8,7 @@ export function backOfficeCredentials(s: Settings): BackOfficeCredential[] {
     name: b.name,
     tenants: [...b.tenants],
     access: b.access,
+    ...(b.deploymentWrite ? { deploymentWrite: true } : {}),
     ...(b.username !== undefined ? { username: b.username } : {}),
     ...(b.password !== undefined ? { password: b.password.reveal() } : {}),
     ...(b.bearer !== undefined ? { bearer: b.bearer.reveal() } : {}),

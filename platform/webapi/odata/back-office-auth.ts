@@ -1,5 +1,5 @@
-// Who is calling the web API: per-tenant back-office credentials and the one system
-// administrator, from settings, shown as HTTP Basic (name and password) or a bearer key.
+// Who is calling the web API: per-tenant back-office credentials (some also with the right to write
+// the deployment-wide classes) and the one system administrator, from settings, shown as HTTP Basic (name and password) or a bearer key.
 // Secrets are compared as digests in constant time, and every credential is tried each time, so
 // neither timing nor a missing name tells anything. Nothing here logs or returns a secret.
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -18,6 +18,11 @@ export interface BackOfficeCredential {
   bearer?: string;
   /** Default "read-write" (still limited by each class's own flag). */
   access?: 'read' | 'read-write';
+  /**
+   * May write the deployment-wide classes, whose rows every tenant shares (default false: every
+   * back office reads them, none writes them). Says nothing of the tenants' rows.
+   */
+  deploymentWrite?: boolean;
 }
 
 export interface SystemAdminCredential {
@@ -31,6 +36,8 @@ export interface BackOfficeCaller {
   name: string;
   tenants: readonly number[];
   access: 'read' | 'read-write';
+  /** True only for a credential given the right to write the deployment-wide classes. */
+  deploymentWrite?: boolean;
 }
 
 const MIN_SECRET = 16;
@@ -65,12 +72,24 @@ export class BackOfficeAuth {
         throw webApiError('BAD_CREDENTIAL', { name: c.name, reason: 'tenants must be a list of tenant codes' });
       }
       this.#entries.push(
-        entry(c.name, c, { kind: 'back-office', name: c.name, tenants: [...c.tenants], access: c.access ?? 'read-write' }),
+        entry(c.name, c, {
+          kind: 'back-office',
+          name: c.name,
+          tenants: [...c.tenants],
+          access: c.access ?? 'read-write',
+          deploymentWrite: c.deploymentWrite === true,
+        }),
       );
     }
     if (systemAdmin) {
       this.#entries.push(
-        entry('system administrator', systemAdmin, { kind: 'system-admin', name: 'system administrator', tenants: [], access: 'read' }),
+        entry('system administrator', systemAdmin, {
+          kind: 'system-admin',
+          name: 'system administrator',
+          tenants: [],
+          access: 'read',
+          deploymentWrite: false,
+        }),
       );
     }
     const seen = new Set<string>();

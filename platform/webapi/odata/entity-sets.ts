@@ -1,6 +1,8 @@
 // The document classes the web API publishes: each class that declares `webApi` becomes an entity
 // set named after the class, without the columns it withholds. A class without the tenant
-// column cannot be confined to a caller's tenants and is not published.
+// column cannot be confined to a caller's tenants and is not published, unless it says that its
+// rows belong to the whole deployment (`webApiScope: 'deployment'`); a class that says so and
+// still has the tenant column is refused, since publishing it so would show every tenant's rows.
 import { createLogger } from '../../core/index.ts';
 import type { ColumnSchema, DocumentCtor } from '../../store/index.ts';
 import { webApiError } from '../errors.ts';
@@ -16,7 +18,8 @@ export interface EntitySet {
   readonly columns: readonly ColumnSchema[];
   readonly byName: ReadonlyMap<string, ColumnSchema>;
   readonly key: ColumnSchema;
-  readonly tenant: ColumnSchema;
+  /** The tenant column the caller's rows are confined by; null for a deployment-wide set. */
+  readonly tenant: ColumnSchema | null;
 }
 
 /** A class may list its withheld columns as a static: `static webApiHidden = ['password'];`. */
@@ -41,8 +44,10 @@ export function buildEntitySets(
     ]);
     for (const h of withheld) if (!schema.byName.has(h)) throw webApiError('BAD_HIDDEN', { className: schema.name, column: h });
     if (withheld.has(schema.key)) throw webApiError('HIDDEN_KEY', { className: schema.name });
+    const deployment = schema.service.webApiScope === 'deployment';
     const tenant = schema.byName.get(tenantColumn);
-    if (!tenant || withheld.has(tenantColumn)) {
+    if (deployment && tenant) throw webApiError('SHARED_WITH_TENANT', { className: schema.name, column: tenantColumn });
+    if (!deployment && (!tenant || withheld.has(tenantColumn))) {
       log.warn('class not published: it has no tenant column to confine callers to', { className: schema.name, tenantColumn });
       continue;
     }
@@ -58,7 +63,7 @@ export function buildEntitySets(
       columns,
       byName: new Map(columns.map((c) => [c.name, c])),
       key: schema.byName.get(schema.key)!,
-      tenant,
+      tenant: tenant ?? null,
     });
   }
   return sets;

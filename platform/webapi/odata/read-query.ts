@@ -1,4 +1,4 @@
-// The SQL of a read: the caller's tenants, the $filter, the order (the key last, so that pages
+// The SQL of a read: the caller's tenants (none for a deployment-wide set), the $filter, the order (the key last, so that pages
 // are stable), and the page. Identifiers come from the published columns only.
 import type { ColumnSchema, SqlFragment, Store } from '../../store/index.ts';
 import type { EntitySet } from './entity-sets.ts';
@@ -14,8 +14,10 @@ export function whereClause(
   options: Pick<QueryOptions, 'filter'>,
 ): SqlFragment {
   const q = sql.dialect.quote;
-  const params: unknown[] = [...tenants];
-  let where = tenants.length === 0 ? '1 = 0' : `${q(set.tenant.name)} IN (${tenants.map(() => '?').join(', ')})`;
+  const tenant = set.tenant;
+  const params: unknown[] = tenant ? [...tenants] : [];
+  // A deployment-wide set's rows belong to no tenant: every caller sees them all.
+  let where = !tenant ? '1 = 1' : tenants.length === 0 ? '1 = 0' : `${q(tenant.name)} IN (${tenants.map(() => '?').join(', ')})`;
   if (options.filter) {
     const f = compileFilter(options.filter, { columns: set.byName, entitySet: set.name, sql, timeZone: store.timeZone });
     where += ` AND ${f.sql}`;

@@ -676,3 +676,127 @@ describe('web API authentication throttle', () => {
     await close();
   });
 });
+
+describe('a deployment-wide class: shared by every tenant, read by every back office, written only with deployment-wide rights', () => {
+  const saved: string[] = [];
+  class Almanacco extends documentClass({
+    name: 'ProvaWeb.Almanacco',
+    columns: { id: vc(36).required(), giorno: i().required(), mese: i().required(), titolo: vc(50).required() },
+    service: { webApi: 'read-write', webApiScope: 'deployment' },
+  }) {
+    override onSave(phase: SavePhase, op: Operation) {
+      if (phase === 'afterSave') saved.push(`${op} ${this.id} session=${currentSession()?.kind ?? 'none'}`);
+    }
+  }
+  const EDITOR = { authorization: `Bearer ${'e'.repeat(32)}` };
+  const READER = basic('lettore', PASSWORD);
+  let store: Store;
+  let app: FastifyInstance;
+  const tenantsSeen: number[] = [];
+  const call = async (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, headers: Record<string, string>, payload?: unknown) => {
+    const r = await app.inject({
+      method,
+      url,
+      headers: payload === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    });
+    return { status: r.statusCode, body: r.body === '' ? null : r.json() };
+  };
+  const titles = async () => (await store.loadByExample(Almanacco, {}, { order: 'id' })).map((d) => `${d.id} ${d.titolo}`);
+
+  before(async () => {
+    store = openStore({ url: ':memory:' });
+    await store.migrate([Avviso, Almanacco]);
+    for (const r of ROWS.slice(0, 2)) await store.saveOrThrow(Object.assign(new Avviso(), r).markInserted());
+    for (const [id, giorno, mese, titolo] of [
+      ['S1', 29, 2, 'San Romano'],
+      ['S2', 1, 3, 'San Felice'],
+    ] as const)
+      await store.saveOrThrow(Object.assign(new Almanacco(), { id, giorno, mese, titolo }).markInserted());
+    saved.length = 0;
+    app = Fastify();
+    await new WebApi({
+      store,
+      classes: [Avviso, Almanacco],
+      credentials: [
+        { name: 'agenzia', tenants: [1], username: 'agenzia', password: PASSWORD },
+        { name: 'lettore', tenants: [1], username: 'lettore', password: PASSWORD, access: 'read' },
+        { name: 'redazione', tenants: [], bearer: 'e'.repeat(32), deploymentWrite: true },
+      ],
+      withTenant: async (tenant, fn) => {
+        tenantsSeen.push(tenant);
+        return fn();
+      },
+    }).register(app);
+  });
+  after(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  test('every back office reads every row, with filters and by key', async () => {
+    for (const headers of [BO, READER, EDITOR]) {
+      const all = await call('GET', '/odata/Almanacco?$orderby=id', headers);
+      assert.deepEqual(
+        all.body.value.map((r: { id: string }) => r.id),
+        ['S1', 'S2'],
+      );
+      const leap = await call('GET', '/odata/Almanacco?$filter=giorno eq 29 and mese eq 2', headers);
+      assert.deepEqual(
+        leap.body.value.map((r: { titolo: string }) => r.titolo),
+        ['San Romano'],
+      );
+      assert.equal((await call('GET', "/odata/Almanacco('S2')", headers)).body.titolo, 'San Felice');
+    }
+    assert.equal((await call('GET', '/odata/Almanacco', {})).status, 401);
+  });
+
+  test('a tenant-only back office may not write it, even with read-write rights on its tenants; nothing is stored', async () => {
+    for (const headers of [BO, READER]) {
+      const cases: [string, 'POST' | 'PATCH' | 'DELETE', string, unknown][] = [
+        ['insert', 'POST', '/odata/Almanacco', { id: 'S9', giorno: 2, mese: 3, titolo: 'Nuovo' }],
+        ['update', 'PATCH', "/odata/Almanacco('S1')", { titolo: 'Cambiato' }],
+        ['delete', 'DELETE', "/odata/Almanacco('S2')", undefined],
+      ];
+      for (const [what, method, url, body] of cases) {
+        const r = await call(method, url, headers, body);
+        assert.equal(r.status, 403, what);
+        assert.match(r.body.error.message, /every tenant shares/, what);
+      }
+    }
+    assert.deepEqual(await titles(), ['S1 San Romano', 'S2 San Felice']);
+    assert.deepEqual(saved, []);
+  });
+
+  test('the deployment back office writes it through ordinary saves, under no tenant', async () => {
+    const created = await call('POST', '/odata/Almanacco', EDITOR, { id: 'S3', giorno: 2, mese: 3, titolo: 'San Basileo' });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
+    assert.equal((await call('PATCH', "/odata/Almanacco('S3')", EDITOR, { titolo: 'San Basilio' })).status, 204);
+    assert.equal((await call('DELETE', "/odata/Almanacco('S1')", EDITOR)).status, 204);
+    assert.equal((await call('POST', '/odata/Almanacco', EDITOR, { id: 'S4', giorno: 2 })).status, 400);
+    assert.deepEqual(await titles(), ['S2 San Felice', 'S3 San Basilio']);
+    assert.deepEqual(saved, ['insert S3 session=rest', 'update S3 session=rest', 'delete S1 session=rest']);
+    assert.deepEqual(tenantsSeen, []);
+  });
+
+  test("the deployment right opens no tenant's rows", async () => {
+    assert.deepEqual((await call('GET', '/odata/Avviso', EDITOR)).body.value, []);
+    assert.equal((await call('GET', "/odata/Avviso('A')", EDITOR)).status, 404);
+    assert.equal((await call('GET', '/odata/Avviso?$filter=modulocliente eq 1', EDITOR)).body.value.length, 0);
+    assert.equal((await call('POST', '/odata/Avviso', EDITOR, { id: 'E1', modulocliente: 1 })).status, 403);
+    assert.equal((await call('PATCH', "/odata/Avviso('A')", EDITOR, { nome: 'preso' })).status, 404);
+    assert.equal((await call('DELETE', "/odata/Avviso('B')", EDITOR)).status, 404);
+    assert.equal((await store.loadByKey(Avviso, { id: 'A' }))?.nome, 'Anna');
+    assert.equal(await store.count(Avviso, {}), 2);
+  });
+
+  test('a class with the tenant column cannot be published deployment-wide', () => {
+    class Condivisa extends documentClass({
+      name: 'ProvaWeb.Condivisa',
+      columns: { id: vc(36).required(), modulocliente: i().required() },
+      service: { webApi: 'read', webApiScope: 'deployment' },
+    }) {}
+    const api = new WebApi({ store, classes: [Condivisa], credentials: [] });
+    assert.throws(() => api.entitySets, /published deployment-wide but has the tenant column "modulocliente"/);
+  });
+});

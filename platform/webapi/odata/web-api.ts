@@ -1,6 +1,8 @@
 // The web API: an OData 4 subset over the published document classes, for the agencies' back
 // offices. Reads are confined to the caller's tenants; writes are ordinary saves (every phase
-// and hook) in a request session, under the synchronisation tenant of the row.
+// and hook) in a request session, under the synchronisation tenant of the row. The rows of a
+// deployment-wide class belong to no tenant: every back office reads them, and only a
+// credential with deployment-wide write rights writes them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PlatformError, createLogger } from '../../core/index.ts';
 import {
@@ -222,7 +224,9 @@ export class WebApi {
         : this.#readOne(reply, root, set, path.key, query, caller);
     if (method === 'PUT') throw new ODataError(405, 'METHOD_NOT_ALLOWED', 'PUT is not supported: update with PATCH');
     if (set.access !== 'read-write') throw new ODataError(405, 'READ_ONLY', `The entity set '${set.name}' is read-only`);
-    if (caller.access !== 'read-write') throw forbidden('This credential may only read');
+    if (!set.tenant) {
+      if (caller.deploymentWrite !== true) throw forbidden(`This credential may not write '${set.name}', which every tenant shares`);
+    } else if (caller.access !== 'read-write') throw forbidden('This credential may only read');
     if (method !== 'DELETE' && !/^application\/json\s*(;|$)/i.test(String(request.headers['content-type'] ?? ''))) {
       throw new ODataError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON (application/json)');
     }
@@ -308,26 +312,29 @@ export class WebApi {
       .send({ '@odata.context': `${root}$metadata#${set.name}${select}/$entity`, ...entityJson(columns, row) });
   }
 
-  /** A row of the caller's tenants, as a document to change (or null). */
+  /** A row of the caller's tenants (any row of a deployment-wide set), as a document to change (or null). */
   async #loadOwn(set: EntitySet, key: string | number, caller: BackOfficeCaller): Promise<Document | null> {
     const store = this.#o.store;
     const doc = await store.loadByKey(set.cls, { [set.key.name]: key });
-    if (!doc) return null;
+    if (!doc || !set.tenant) return doc;
     const tenant = doc.get(set.tenant.name);
     return typeof tenant === 'number' && caller.tenants.includes(tenant) ? doc : null;
   }
 
-  #tenantOf(set: EntitySet, doc: Document, caller: BackOfficeCaller): number {
+  /** The tenant a write goes under; null for a deployment-wide set. */
+  #tenantOf(set: EntitySet, doc: Document, caller: BackOfficeCaller): number | null {
+    if (!set.tenant) return null;
     const tenant = doc.get(set.tenant.name);
     if (typeof tenant !== 'number') throw badRequest('BAD_BODY', `The property '${set.tenant.name}' is required`);
     if (!caller.tenants.includes(tenant)) throw forbidden(`This credential may not write rows of tenant ${tenant}`);
     return tenant;
   }
 
-  async #save(set: EntitySet, doc: Document, tenant: number): Promise<void> {
+  async #save(set: EntitySet, doc: Document, tenant: number | null): Promise<void> {
     const store = this.#o.store;
+    const save = () => withStore(store, () => store.saveOrThrow(doc));
     try {
-      await this.#withTenant(tenant, () => withStore(store, () => store.saveOrThrow(doc)));
+      await (tenant === null ? save() : this.#withTenant(tenant, save));
     } catch (e) {
       if (!(e instanceof SaveFailure)) throw e;
       const code = e.errors[0]?.code ?? '';
@@ -354,7 +361,7 @@ export class WebApi {
 
   async #create(request: FastifyRequest, reply: FastifyReply, root: string, set: EntitySet, caller: BackOfficeCaller): Promise<unknown> {
     const values = bodyValues(set, request.body);
-    if (!values.has(set.tenant) && caller.tenants.length === 1) values.set(set.tenant, caller.tenants[0]);
+    if (set.tenant && !values.has(set.tenant) && caller.tenants.length === 1) values.set(set.tenant, caller.tenants[0]);
     const doc = new set.cls();
     for (const [col, v] of values) doc.set(col.name, v);
     doc.markInserted();

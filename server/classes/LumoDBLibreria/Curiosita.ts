@@ -1,6 +1,7 @@
 // The almanac: entries tied to a day of the year (the saint of the day, famous deceased,
-// curiosities), shared by every tenant. The rows live on the cloud server; phones ask for a
-// day's entries through `getCuriositaGiorno`.
+// curiosities), shared by every tenant. The rows live on the cloud server, kept through the web
+// API as a deployment-wide class (every back office reads it, only one with deployment-wide
+// write rights writes it); phones ask for a day's entries through `getCuriositaGiorno`.
 import { documentClass, i, runsOnPhone, vc } from '../../../platform/store/index.ts';
 import { declareSync } from '../../../platform/sync/index.ts';
 import { forwardToServer } from './Notifiche.ts';
@@ -33,7 +34,7 @@ export class Curiosita extends documentClass({
     linkfonte: vc(),
   },
   indexes: [['mese', 'giorno']],
-  service: { remoteLoads: true, remoteMethods: ['getCuriositaGiorno'] },
+  service: { webApi: 'read-write', webApiScope: 'deployment', remoteLoads: true, remoteMethods: ['getCuriositaGiorno'] },
 }) {
   /** Every entry of day `gg` of month `mm`, whatever its year and kind, in no set order. */
   static async getCuriositaGiorno(gg: number, mm: number): Promise<VoceAlmanacco[]> {
