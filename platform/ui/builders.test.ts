@@ -32,6 +32,22 @@ test('a definition keeps the properties and handlers as given, names and handler
   assert.deepEqual(player('audio', { src: 'a.mp3', on: { ended: 'finito' } }).props, { src: 'a.mp3' });
 });
 
+test("a media element's attributes with no property of their own travel under their names", () => {
+  const def = el('video', 'video', {
+    controls: true,
+    disableRemotePlayback: true,
+    controlslist: 'nodownload noremoteplayback',
+    'x-webkit-airplay': 'deny',
+  });
+  assert.deepEqual(def.props, {
+    controls: true,
+    disableRemotePlayback: true,
+    controlslist: 'nodownload noremoteplayback',
+    'x-webkit-airplay': 'deny',
+  });
+  assert.equal(el('audio', 'a', { controlslist: 'nodownload' }).props.controlslist, 'nodownload');
+});
+
 test('what the kit, the page and a declaration do not know does not type-check', () => {
   const faults = [
     // @ts-expect-error a misspelt property of the kit's button
@@ -50,10 +66,14 @@ test('what the kit, the page and a declaration do not know does not type-check',
     () => player('a', { source: 'x' }),
     // @ts-expect-error an event the declaration does not list
     () => player('a', { on: { end: 'x' } }),
+    // @ts-expect-error a control list token no player knows
+    () => el('video', 'v', { controlslist: 'nodownlaod' }),
+    // @ts-expect-error an attribute of a video on another element
+    () => img('a', { 'x-webkit-airplay': 'deny' }),
   ];
   // Any tag still goes through el, its properties loose.
   assert.equal(el('TestBox', 'box', { label: 'x' }).tag, 'TestBox');
-  assert.equal(faults.length, 8);
+  assert.equal(faults.length, 10);
 });
 
 test('a screen has a method for every handler its tree names', () => {

@@ -100,6 +100,23 @@ type DomEvents<Tag> = Tag extends 'input' | 'textarea' | 'select'
     ? 'load'
     : never;
 
+// Attributes a plain element takes that the page's types give no writable property for: the
+// client sets them as attributes, under these exact names.
+type ControlsListToken = 'nodownload' | 'nofullscreen' | 'noremoteplayback';
+type MediaAttributes = {
+  /** the player's controls to leave out, space separated */
+  controlslist?:
+    ControlsListToken | `${ControlsListToken} ${ControlsListToken}` | `${ControlsListToken} ${ControlsListToken} ${ControlsListToken}`;
+};
+interface DomAttributes {
+  video: MediaAttributes & {
+    /** AirPlay to another screen, on Apple's browsers */
+    'x-webkit-airplay'?: 'allow' | 'deny';
+  };
+  audio: MediaAttributes;
+}
+type Attributes<Tag extends string> = Tag extends keyof DomAttributes ? DomAttributes[Tag] : object;
+
 /** Our own elements: their properties and events. */
 interface OwnElements {
   'ion-page': { props: object; events: never };
@@ -113,7 +130,7 @@ type Props<Tag extends string> = Tag extends keyof OwnElements
   : Tag extends keyof KitElements
     ? KitProps<KitElements[Tag]>
     : Tag extends keyof HTMLElementTagNameMap
-      ? DomProps<HTMLElementTagNameMap[Tag]>
+      ? DomProps<HTMLElementTagNameMap[Tag]> & Attributes<Tag>
       : { readonly [prop: string]: unknown };
 type Events<Tag extends string> = Tag extends keyof OwnElements
   ? OwnElements[Tag]['events']

@@ -67,6 +67,10 @@ export function tagAllowed(tag: string): boolean {
   return /^ion-[a-z-]+$/.test(tag) || /^lumo-[a-z-]+$/.test(tag) || htmlTags.has(tag);
 }
 
+// Attributes with no property of the same name (the media elements' controlslist has a read-only
+// token list behind a differently spelt property): always written as attributes.
+const attributeOnly = new Set(['controlslist']);
+
 const refusedProps = new Set(['innerHTML', 'outerHTML', 'srcdoc', 'innerText', 'outerText', 'textContent']);
 const addressProps = new Set(['src', 'href', 'poster', 'action', 'formaction', 'data']);
 
@@ -102,6 +106,29 @@ export function hasFocus(el: Element): boolean {
   return active !== null && (active === el || el.contains(active) || (el.shadowRoot?.contains(active) ?? false));
 }
 
+/** The text node each element's `text` lives in. */
+const ownText = new WeakMap<HTMLElement, Text>();
+
+/**
+ * An element's text is one node of ours, changed in place once it is there. A kit component
+ * with a slot but no shadow root (ion-label) moves its children into the slot when it first
+ * draws, and until then its textContent setter neither sees nor removes them: set twice before
+ * that, both texts would show. The node itself stays the same wherever the component moves it.
+ */
+function setText(el: HTMLElement, text: string): void {
+  const own = ownText.get(el);
+  if (own && el.contains(own)) {
+    if (own.data !== text) own.data = text;
+    return;
+  }
+  // The component's own innerHTML setter clears what it moved as well as what it did not yet.
+  el.innerHTML = '';
+  if (text === '') return;
+  const node = el.ownerDocument.createTextNode(text);
+  el.append(node);
+  ownText.set(el, node);
+}
+
 function setStyle(el: HTMLElement, style: Json): void {
   if (style === null) {
     el.removeAttribute('style');
@@ -128,7 +155,7 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
     if (!propAllowed(name)) throw new PropError(`property ${name} is not allowed`);
     switch (name) {
       case 'text':
-        el.textContent = value === null ? '' : String(value);
+        setText(el, value === null ? '' : String(value));
         continue;
       case 'html':
         // Sanitised by the session before it left the server.
@@ -175,7 +202,7 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
       if (abs === undefined) throw new PropError(`address of ${name} is not allowed`);
       v = abs;
     }
-    if (name.includes('-') || name.includes(':')) {
+    if (name.includes('-') || name.includes(':') || attributeOnly.has(name)) {
       // Attribute-style names (aria-label, data-x, controlslist…).
       if (v === null || v === false) el.removeAttribute(name);
       else el.setAttribute(name, v === true ? '' : String(v));

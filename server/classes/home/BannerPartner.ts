@@ -16,8 +16,8 @@ const tree = container('container', { style: { display: 'flex', 'align-items': '
       }),
     ]),
     col('colTesti', { size: '9' }, [
-      label('aziendaLbl', { style: { display: 'block', 'font-weight': 'bold', 'font-size': '14pt' } }),
-      label('descrizioneLbl', { class: 'ion-text-wrap', style: { display: 'block' } }),
+      label('aziendaLbl', { text: 'Il tuo partner', style: { display: 'block', 'font-weight': 'bold', 'font-size': '14pt' } }),
+      label('descrizioneLbl', { text: 'Scopri i partner della nostra agenzia', class: 'ion-text-wrap', style: { display: 'block' } }),
     ]),
   ]),
 ]);
@@ -39,23 +39,24 @@ export class BannerPartner extends AppView<typeof tree, BannerPartner> {
   }
 
   override async onLoad(): Promise<void> {
-    const rows: PartnerScelto[] = [];
+    this.el.image.src = immagineAssente();
     const tenant = this.session.moduloCliente;
-    const lists = [
+    if (tenant === undefined) return;
+    const rows: PartnerScelto[] = [];
+    for (const [cls, quor] of [
       [Partners, false],
       [Partnersquor, true],
-    ] as const;
-    for (const [cls, quor] of tenant === undefined ? [] : lists) {
+    ] as const) {
       for (const p of await cls.loadByExample({ modulocliente: tenant })) {
         if (p.id && p.logo) rows.push({ id: p.id, logo: p.logo, ragsoc: p.ragsoc ?? null, descrizione: p.descrizione ?? null, quor });
       }
     }
-    // Each text is set once: the partner's, or the placeholders when there is none.
-    const chosen = rows.length > 0 ? rows[Math.min(rows.length - 1, Math.floor(unitDraw(this.session.random) * rows.length))] : undefined;
+    if (rows.length === 0) return;
+    const chosen = rows[Math.min(rows.length - 1, Math.floor(unitDraw(this.session.random) * rows.length))]!;
     this.scelto = chosen;
-    this.el.image.src = chosen ? indirizzoImmagine(chosen.logo, immagineAssente()) : immagineAssente();
-    this.el.aziendaLbl.text = chosen ? (chosen.ragsoc ?? '') : 'Il tuo partner';
-    this.el.descrizioneLbl.text = chosen ? (chosen.descrizione ?? '') : 'Scopri i partner della nostra agenzia';
+    this.el.image.src = indirizzoImmagine(chosen.logo, immagineAssente());
+    this.el.aziendaLbl.text = chosen.ragsoc ?? '';
+    this.el.descrizioneLbl.text = chosen.descrizione ?? '';
   }
 
   /** The partner's detail over the host's page; a partner gone since opens nothing. */

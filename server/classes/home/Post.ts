@@ -102,7 +102,11 @@ export class Post extends AppView<typeof tree, Post> {
             hidden: true,
             controls: true,
             playsInline: true,
+            // No download, picture in picture or casting of the agency's videos.
             disablePictureInPicture: true,
+            disableRemotePlayback: true,
+            controlslist: 'nodownload',
+            'x-webkit-airplay': 'deny',
             style: { width: '100%' },
           }),
           myFrame('iframe', { hidden: true, style: { width: '100%', height: '215px' } }),
