@@ -1,6 +1,7 @@
 // Checks on what a client sends with an event or a dialog answer. Both come from outside: a
 // refusal is a text saying why; nothing refused reaches a handler or an element.
-import type { DialogButton, DialogResult, DialogDef, Json } from './protocol/index.ts';
+import type { DialogButton, DialogResult, DialogDef, Json, ShareOutcome } from './protocol/index.ts';
+import { SHARE_OUTCOMES } from './protocol/index.ts';
 import { customElement, matchesPayload } from './custom-elements.ts';
 import type { UiElement } from './element.ts';
 import { MAX_EVENT_DATA, refuseUserValue, valuePropOf } from './settable.ts';
@@ -35,6 +36,12 @@ export function checkDialogAnswer(
   def: DialogDef,
   r: DialogResult,
 ): { choices: DialogButton[]; values: Record<string, string | boolean> } | string {
+  if (def.kind === 'share') {
+    // No buttons: the outcome is the role.
+    if (r.button !== -1 || !SHARE_OUTCOMES.includes(r.role as ShareOutcome) || r.values !== undefined)
+      return 'share answer out of its outcomes';
+    return { choices: [], values: {} };
+  }
   const choices = def.kind === 'alert' || def.kind === 'actionSheet' ? def.buttons : def.kind === 'menu' ? def.items : [];
   if (r.button < -1 || r.button >= choices.length) return 'dialog answer names no button';
   const inputs = def.kind === 'alert' ? (def.inputs ?? []) : [];

@@ -1,7 +1,7 @@
 // What the session's dialogs look like on the wire; texts that may hold HTML are sanitised.
 import type { AlertInput, DialogButton, DialogDef } from './protocol/index.ts';
 import { uiError } from './errors.ts';
-import { sanitizeHtml } from './sanitize.ts';
+import { safeUrl, sanitizeHtml } from './sanitize.ts';
 
 export interface AlertOptions {
   header?: string;
@@ -57,6 +57,21 @@ export function actionSheetDialog(options: { header?: string; buttons: (string |
 export function menuDialog(anchor: string | undefined, items: (string | DialogButton)[]): DialogDef {
   const def: DialogDef = { kind: 'menu', items: buttonsOf(items) };
   if (anchor !== undefined) def.anchor = anchor;
+  return def;
+}
+
+/** What a page shares: a web link, with the text and title a share sheet offers with it. */
+export interface ShareContent {
+  url: string;
+  title?: string;
+  text?: string;
+}
+
+export function shareDialog(content: ShareContent): DialogDef {
+  if (!/^https?:\/\//i.test(content.url.trim()) || !safeUrl(content.url, 'href')) throw uiError('BAD_URL', { prop: 'share url' });
+  const def: DialogDef = { kind: 'share', url: content.url.trim() };
+  if (content.title) def.title = content.title;
+  if (content.text) def.text = content.text;
   return def;
 }
 

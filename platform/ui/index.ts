@@ -34,7 +34,7 @@ export { UiElement, checkProp } from './element.ts';
 export type { UiEvent, UiHandler, ElementOwner } from './element.ts';
 export { SessionUi, sessionUi } from './session-ui.ts';
 export type { LoadingHandle, ReceiveReport, ViewLike } from './session-ui.ts';
-export type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
+export type { AlertOptions, AlertResult, ShareContent, ToastOptions } from './dialogs.ts';
 export { View, buildElements } from './view.ts';
 export type { ViewClass, ElementRefs, HandlerMethods } from './view.ts';
 export { ViewTimer } from './view-timer.ts';

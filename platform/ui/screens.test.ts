@@ -112,6 +112,31 @@ describe('dialogs', () => {
     assert.deepEqual(open.def.inputs?.[0]?.attributes, { rows: 3 });
   });
 
+  test("a share takes only a web link and answers only the page's outcomes; with no page it failed", async () => {
+    const remove = quiet();
+    try {
+      const d = new ScreenDriver({ kind: 'web' });
+      const outcomes: string[] = [];
+      await d.run(async () => {
+        for (const url of ['javascript:alert(1)', 'mailto:a@b.test', '/relativo'])
+          await assert.rejects(d.session.ui.share({ url }), /not allowed/);
+        void d.session.ui.share({ url: 'https://a.test/?pos=QQ==', title: 'Titolo' }).then((o) => outcomes.push(o));
+      });
+      const id = d.share()!.id;
+      const refused: DialogResult[] = [{ button: -1, role: 'installed' }, { button: 0, role: 'shared' }, { button: -1 }];
+      for (const result of refused)
+        assert.equal((await d.send(['dialogResult', { id, result }])).refused.length, 1, JSON.stringify(result));
+      await d.answerShare('copied');
+      const s = new Session({ kind: 'server', ui: sessionUi });
+      await s.dispatch(async () => {
+        outcomes.push(await s.ui.share({ url: 'https://a.test/' }));
+      });
+      assert.deepEqual(outcomes, ['copied', 'failed']);
+    } finally {
+      remove();
+    }
+  });
+
   test('in a headless session an alert resolves as dismissed at once', async () => {
     const remove = quiet();
     try {

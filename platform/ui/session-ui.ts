@@ -1,14 +1,23 @@
 import { createLogger } from '../core/index.ts';
 import type { Session } from '../session/index.ts';
-import type { DialogButton, DialogDef, DownstreamMessage, Json, PageHead, UiChannel, UpstreamMessage } from './protocol/index.ts';
-import { downstreamFrame, parseUpstreamFrame } from './protocol/index.ts';
+import type {
+  DialogButton,
+  DialogDef,
+  DownstreamMessage,
+  Json,
+  PageHead,
+  ShareOutcome,
+  UiChannel,
+  UpstreamMessage,
+} from './protocol/index.ts';
+import { downstreamFrame, parseUpstreamFrame, SHARE_OUTCOMES } from './protocol/index.ts';
 import type { ElementOwner, UiEvent } from './element.ts';
 import { UiElement } from './element.ts';
 import { uiError } from './errors.ts';
 import { checkDialogAnswer, checkEventInput } from './client-input.ts';
 import { customElement } from './custom-elements.ts';
-import type { AlertOptions, AlertResult, ToastOptions } from './dialogs.ts';
-import { actionSheetDialog, alertDialog, menuDialog, toastDialog } from './dialogs.ts';
+import type { AlertOptions, AlertResult, ShareContent, ToastOptions } from './dialogs.ts';
+import { actionSheetDialog, alertDialog, menuDialog, shareDialog, toastDialog } from './dialogs.ts';
 import { refuseUserValue } from './settable.ts';
 
 const log = createLogger('ui');
@@ -329,6 +338,15 @@ export class SessionUi implements ElementOwner {
     return (await this.openAwaited(menuDialog(anchor?.id, items))).button;
   }
 
+  /**
+   * Asks the page to share a link (its share sheet where it has one, and its clipboard); a
+   * session without a page answers 'failed', for the screen to show the link some other way.
+   */
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    const role = (await this.openAwaited(shareDialog(content))).role;
+    return SHARE_OUTCOMES.includes(role as ShareOutcome) ? (role as ShareOutcome) : 'failed';
+  }
+
   private openAwaited(def: DialogDef): Promise<AlertResult> {
     if (this.headless || this.endedWith) {
       log.warn('dialog in a session without a client: taken as dismissed', { sessionId: this.session.id, kind: def.kind });
@@ -504,6 +522,7 @@ export class SessionUi implements ElementOwner {
         const chosen = choices[r.button];
         const result: AlertResult = { button: r.button, values };
         if (chosen?.role) result.role = chosen.role;
+        else if (d.def.kind === 'share' && r.role !== undefined) result.role = r.role;
         if (chosen) result.text = chosen.text;
         d.resolve(result);
         this.frameGoesOn = true;

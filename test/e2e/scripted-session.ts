@@ -98,8 +98,8 @@ export function el(
 export interface OpenOptions {
   look?: 'ios' | 'md';
   viewport?: { width: number; height: number };
-  /** runs in the page before any of its scripts */
-  init?: () => void;
+  /** runs in the page before any of its scripts (a text: a script made for one case) */
+  init?: (() => void) | string;
   /** accepts the loopback fakes' self-signed certificates */
   ignoreHTTPSErrors?: boolean;
 }

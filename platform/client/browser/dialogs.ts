@@ -2,6 +2,7 @@
 // that one Ionic runtime serves the page. Each dialog answers the server once, when the user
 // closes it; a close the server asked for answers nothing.
 import type { DialogResult, DialogDef } from '../../ui/protocol/index.ts';
+import { sharePage } from './share.ts';
 
 interface Overlay extends HTMLElement {
   present(): Promise<void>;
@@ -53,6 +54,12 @@ export class Dialogs {
   constructor(private readonly host: DialogHost) {}
 
   async show(id: string, dialog: DialogDef): Promise<void> {
+    if (dialog.kind === 'share') {
+      // No overlay of ours: the browser's sheet, at once, while the user's tap still counts.
+      const role = await sharePage(dialog);
+      if (!this.closedEarly.delete(id)) this.host.answer(id, { button: -1, role });
+      return;
+    }
     const c = await ionicControllers(this.host.prefix);
     if (this.closedEarly.delete(id)) return;
     let chosen = -1;

@@ -36,7 +36,16 @@ export type DialogDef =
   /** a small menu of items opened beside an element */
   | { kind: 'menu'; anchor?: string; items: DialogButton[] }
   /** a popover holding the subtree of element `content` (already in the tree, hidden) */
-  | { kind: 'popover'; anchor?: string; content: string };
+  | { kind: 'popover'; anchor?: string; content: string }
+  /** a link the page shares: it answers with the role of a ShareOutcome, button -1 */
+  | { kind: 'share'; url: string; title?: string; text?: string };
+
+/**
+ * How a page shared a link: through its share sheet, copied to its clipboard (the sheet missing,
+ * failing or closed), closed by the user with nothing copied, or neither way.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+export const SHARE_OUTCOMES: readonly ShareOutcome[] = ['shared', 'copied', 'cancelled', 'failed'];
 
 export interface PageHead {
   title?: string;

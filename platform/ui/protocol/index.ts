@@ -2,7 +2,17 @@
 // folder: it runs in the browser bundle and in Node (the session and the screen driver).
 export type { Json, Props, ElementNode } from './node.ts';
 export { EVENT, USER_VALUE_PROPS } from './node.ts';
-export type { DownstreamMessage, DownstreamName, DownstreamFrame, DialogDef, DialogButton, AlertInput, PageHead } from './downstream.ts';
+export type {
+  DownstreamMessage,
+  DownstreamName,
+  DownstreamFrame,
+  DialogDef,
+  DialogButton,
+  AlertInput,
+  PageHead,
+  ShareOutcome,
+} from './downstream.ts';
+export { SHARE_OUTCOMES } from './downstream.ts';
 export type { UpstreamMessage, UpstreamName, UpstreamFrame, DialogResult } from './upstream.ts';
 export { PROTOCOL_VERSION } from './version.ts';
 export { ProtocolError, createClientTree, applyDownstream, applyFrame, findByPath, findAllByName } from './apply.ts';

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import type { Session, SessionInit, SessionKind, StartRequest } from '../../session/index.ts';
 import { ChannelCookieJar, emptyRequest, MemoryCookieJar, MockScheduler, noCookies, Session as BaseSession } from '../../session/index.ts';
-import type { ClientTree, DialogResult, DialogDef, DownstreamFrame, ElementNode, Json, UpstreamMessage } from '../protocol/index.ts';
+import type {
+  ClientTree,
+  DialogResult,
+  DialogDef,
+  DownstreamFrame,
+  ElementNode,
+  Json,
+  ShareOutcome,
+  UpstreamMessage,
+} from '../protocol/index.ts';
 import { applyFrame, createClientTree, upstreamFrame } from '../protocol/index.ts';
 import { sessionUi, type ReceiveReport } from '../session-ui.ts';
 import type { View } from '../view.ts';
@@ -349,6 +358,19 @@ export class ScreenDriver<S extends Session = Session> {
     const d = this.dialog();
     assert.ok(d, 'no dialog is waiting for an answer');
     await this.reply(d.id, { button: -1 });
+  }
+
+  /** The oldest share the page was asked for and has not answered, or undefined. */
+  share(): { id: string; def: Extract<DialogDef, { kind: 'share' }> } | undefined {
+    for (const [id, def] of this.tree.dialogs) if (!this.answered.has(id) && def.kind === 'share') return { id, def };
+    return undefined;
+  }
+
+  /** Answers the oldest share as the page would: shared, copied, closed by the user, or failed. */
+  async answerShare(outcome: ShareOutcome): Promise<void> {
+    const d = this.share();
+    assert.ok(d, 'no share is waiting for an answer');
+    await this.reply(d.id, { button: -1, role: outcome });
   }
 
   private async reply(id: string, result: DialogResult): Promise<void> {

@@ -157,6 +157,31 @@ describe('the news feed', () => {
     }
   });
 
+  test("sharing on the web: the page's sheet or clipboard, and the link to copy where neither worked", async () => {
+    const link = `https://demo.lumo.it?pos=${Buffer.from(ID(1)).toString('base64')}`;
+    const cases = [
+      { outcome: 'shared', toast: undefined, alert: false },
+      { outcome: 'copied', toast: 'Link copiato', alert: false },
+      { outcome: 'cancelled', toast: undefined, alert: false },
+      { outcome: 'failed', toast: undefined, alert: true },
+    ] as const;
+    const { d, card, close } = await feed('web', (r) => post(r, 1), null);
+    try {
+      for (const c of cases) {
+        const toasts = d.toasts.length;
+        await d.tap(at(card(ID(1)), 'shareBtt'));
+        assert.deepEqual(d.share()?.def, { kind: 'share', url: link, title: 'Post 1', text: 'Post 1' }, c.outcome);
+        await d.answerShare(c.outcome);
+        assert.equal(d.toasts[toasts]?.message, c.toast, c.outcome);
+        const alert = d.dialog()?.def;
+        assert.equal(alert?.kind === 'alert' ? alert.message : undefined, c.alert ? link : undefined, c.outcome);
+        if (alert) await d.answer('Ok');
+      }
+    } finally {
+      await close();
+    }
+  });
+
   test('an attachment: fetched when missing or short, then opened in its viewer; a failed fetch is told', async () => {
     const { d, card, close, downloads, downloaded, files, top } = await feed('phone', async (r) => {
       await post(r, 1, { allegato: 'https://f.test/news/d.pdf' });

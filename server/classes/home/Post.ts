@@ -303,12 +303,14 @@ export class Post extends AppView<typeof tree, Post> {
     if (!found?.r.id) return;
     const session = this.session;
     const url = linkPost(session.exitUrl, found.r.id);
+    const message = found.r.titolo ?? '';
     if (!session.runsOnPhone) {
-      // A page has no share sheet: the link is shown to be copied.
-      await session.alert({ header: 'Condividi', message: url, buttons: ['Ok'] });
+      // The page's clipboard and share sheet; where neither works, the link to copy by hand.
+      const outcome = await session.ui.share({ url, title: message, text: message });
+      if (outcome === 'copied') session.toast({ message: 'Link copiato', duration: 2000 });
+      else if (outcome === 'failed') await session.alert({ header: 'Condividi', message: url, buttons: ['Ok'] });
       return;
     }
-    const message = found.r.titolo ?? '';
     await session.context.shell.share(session, {
       subject: message,
       message,
