@@ -6,7 +6,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { newId } from '../../platform/core/index.ts';
 import { withStore } from '../../platform/store/index.ts';
+import { withSyncTenant } from '../../platform/sync/index.ts';
 import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
 import { Commentinews, Manifesti, News, Partnersquor, TokenNotifiche } from '../../server/classes/LumoDBLibreria/index.ts';
 import { logInOnPhone, startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
@@ -184,4 +186,67 @@ describe('the web site root', { skip: chromiumSkipReason }, () => {
     assert.deepEqual(problems, [], 'no script failed');
     await context.close();
   });
+
+  test(
+    "the news: a video that offers no download or casting, a post's link copied, banners of one partner each",
+    { timeout: 120_000 },
+    async () => {
+      const { cloud, browser } = site;
+      const id = newId();
+      // The newest post, its video on this server (a missing file: the player is what matters).
+      await cloud.run(() =>
+        withSyncTenant(10001, async () => {
+          const p = Object.assign(new News(), {
+            id,
+            modulocliente: 10001,
+            titolo: 'Il video della nuova sede',
+            immagine: `${cloud.url}/fileserver/lumopubblica/demo/news/nuova-sede.mp4`,
+            dataora: new Date().toISOString(),
+            numeromipiace: 7,
+          });
+          await p.markInserted().saveOrThrow();
+        }),
+      );
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 800 },
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(String(e)));
+      try {
+        await page.goto(`${cloud.url}/?mod=10001`);
+        await title(page, 'Annunci di decesso');
+        await shown(page, 'newsSeg').click();
+        const first = page.locator('[data-name="cntNews"] [data-name="card"]:visible').first();
+        await first.getByText('Il video della nuova sede').waitFor();
+        const video = first.locator('video[data-name="video"]');
+        await video.waitFor();
+        const attributes = await video.evaluate((v) =>
+          ['controlslist', 'x-webkit-airplay', 'disablepictureinpicture', 'disableremoteplayback'].map((a) => v.getAttribute(a)),
+        );
+        assert.deepEqual(attributes, ['nodownload', 'deny', '', '']);
+
+        // Chromium here has no share sheet: the link goes to the clipboard, and the page says so.
+        await first.locator('[data-name="shareBtt"]').click();
+        await page.getByText('Link copiato').waitFor();
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        assert.ok(copied.startsWith('http') && copied.endsWith(`?pos=${b64(id)}`), copied);
+
+        // Each banner that shows tells one partner, never its placeholder beside it.
+        const partners = ['Fiori Rosa', 'Marmi Bianchi', 'Tutela Viva', 'Viaggi Sereni'];
+        const banners = page.locator('[data-name="cntNews"] [data-name="aziendaLbl"]:visible');
+        await banners
+          .first()
+          .filter({ hasText: new RegExp(partners.join('|')) })
+          .waitFor();
+        for (const text of await banners.allInnerTexts()) assert.ok(partners.includes(text.trim()), `a banner shows ${text}`);
+      } catch (e) {
+        if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+        throw e;
+      }
+      assert.deepEqual(problems, [], 'no script failed');
+      await context.close();
+    },
+  );
 });
