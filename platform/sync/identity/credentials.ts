@@ -207,9 +207,15 @@ export class CredentialService {
     return this.revokeWhere('userid', user, reason);
   }
 
-  /** Revokes every credential of a device (its log-out). */
-  revokeDevice(device: string, reason?: string): Promise<number> {
-    return this.revokeWhere('device', device, reason);
+  /**
+   * Revokes every credential of a device (its log-out); with `keep` (a credential as `issue`
+   * handed it out), all but that one: the device moved to a new credential.
+   */
+  revokeDevice(device: string, reason?: string, options: { keep?: string } = {}): Promise<number> {
+    if (options.keep === undefined) return this.revokeWhere('device', device, reason);
+    const kept = shape.exec(options.keep)?.[1];
+    if (kept === undefined) throw new Error('the credential to keep is not one this service issues');
+    return this.revokeWhere('device', device, reason, kept);
   }
 
   /** Revokes every credential of a tenant (its data cleared): each phone of it logs in again. */
@@ -225,20 +231,27 @@ export class CredentialService {
     return () => this.revokeListeners.delete(listener);
   }
 
-  private async revokeWhere(column: 'userid' | 'device' | 'tenant', value: string, reason: string | undefined): Promise<number> {
+  private async revokeWhere(
+    column: 'userid' | 'device' | 'tenant',
+    value: string,
+    reason: string | undefined,
+    except = '',
+  ): Promise<number> {
     if (reason !== undefined && (typeof reason !== 'string' || reason.length > 200))
       throw new Error('a revocation reason is a text of at most 200 characters');
-    const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ?`, [
+    const rows = await this.store.query<{ id: string }>(`SELECT id FROM sync_credentials WHERE ${column} = ? AND revoked = ? AND id <> ?`, [
       value,
       false,
+      except,
     ]);
     if (rows.length === 0) return 0;
     // Only the ones still valid: an earlier revocation keeps its own reason.
-    await this.store.execute(`UPDATE sync_credentials SET revoked = ?, revokedreason = ? WHERE ${column} = ? AND revoked = ?`, [
+    await this.store.execute(`UPDATE sync_credentials SET revoked = ?, revokedreason = ? WHERE ${column} = ? AND revoked = ? AND id <> ?`, [
       true,
       reason || null,
       value,
       false,
+      except,
     ]);
     const ids = rows.map((r) => r.id);
     for (const l of [...this.revokeListeners]) l(ids);
