@@ -85,8 +85,8 @@ export interface LumoServices {
   checkCredentialDevice: (device: string) => Promise<void>;
   /** revokes every sync credential of a user (ban, deletion); `reason` is what a phone reconnecting with one is refused with */
   revokeCredentials: (userId: string, reason?: string) => Promise<unknown>;
-  /** revokes the sync credentials of one device (log-out) */
-  revokeDevice: (device: string) => Promise<unknown>;
+  /** revokes the sync credentials of one device (log-out); all but `keep` (a credential's text) when given */
+  revokeDevice: (device: string, keep?: string) => Promise<unknown>;
   /** the cloud server's, for the maintenance procedures: its private files, its stored variations, its credentials */
   maintenance: {
     /** makes a folder of the server's file store, with its parents */

@@ -1,9 +1,10 @@
 // Kiosk mode over a real connection: an administrator's phone gets a kiosk credential for its own
-// user, tenant and device; with it the phone signs the book without a user, and administers
-// nothing, not even a second kiosk.
+// user, tenant and device, which replaces the administrator's; with it the phone signs the book
+// without a user, and administers nothing, not even a second kiosk.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
+import { CREDENTIAL_NOT_VALID } from '../../../platform/sync/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Dirette, Librofirma, Manifesti, Utenti } from './index.ts';
 import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
@@ -22,16 +23,22 @@ for (const database of syncDatabases())
     const put = <D extends Document>(cls: DocumentCtor<D>, values: Partial<ValuesOf<D>>) => rig.run(() => seed.row(cls, values));
     const link = async (name: string, credential: string) => {
       const p = await rig.phone(name, { credential, tenant: '25' });
-      await eventually(() => p.client.identity, { what: `identity of ${name}` });
+      await eventually(() => p.client.identity && p.client.lastSequence !== null, { what: `first run of ${name}` });
       return p;
     };
     let admin: RigPhone;
+    let adminCredential: string;
     let user: RigPhone;
 
     before(async () => {
       rig = await startLibrarySyncRig({
         database,
-        context: () => ({ library: { issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential } }),
+        context: () => ({
+          library: {
+            issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential,
+            revokeDevice: (device, keep) => rig.server.credentials.revokeDevice(device, undefined, keep === undefined ? {} : { keep }),
+          },
+        }),
       });
       await put(Utenti, { id: ADMIN, email: 'admin@x.test', password: 'scrypt$x', modulocliente: 25, amministratore: true });
       await put(Utenti, { id: USER, email: 'user@x.test', password: 'scrypt$x', modulocliente: 25 });
@@ -45,7 +52,8 @@ for (const database of syncDatabases())
       });
       const issue = async (u: string, device: string, mail: string) =>
         (await rig.server.credentials.issue({ user: u, tenant: 25, device: testDeviceId(device), attributes: { mail } })).credential;
-      admin = await link('A', await issue(ADMIN, 'A', 'admin@x.test'));
+      adminCredential = await issue(ADMIN, 'A', 'admin@x.test');
+      admin = await link('A', adminCredential);
       user = await link('U', await issue(USER, 'U', 'user@x.test'));
     });
     after(() => rig.close());
@@ -58,6 +66,27 @@ for (const database of syncDatabases())
         [verified?.user, verified?.tenant, verified?.device, verified?.attributes],
         [ADMIN, 25, testDeviceId('A'), { mail: 'admin@x.test', kiosk: '1' }],
       );
+      // The phone moves its link to the kiosk credential, as entering kiosk mode does; the
+      // administrator's goes, and a copy of it connects no more.
+      admin.client.setCredential(credential);
+      await eventually(async () => (await rig.server.credentials.verify(adminCredential)) === null, {
+        what: "the administrator's credential withdrawn",
+      });
+      const copy = await rig.phone('A-copy', { credential: adminCredential, tenant: '25', deviceId: testDeviceId('A'), start: false });
+      const refusals: string[] = [];
+      copy.client.on('connect', (c) => void (!c.accepted && refusals.push(c.reason)));
+      copy.client.start();
+      await eventually(() => refusals.length > 0, { what: 'the copy of the old secret refused' });
+      assert.equal(refusals[0], CREDENTIAL_NOT_VALID);
+      await copy.kill();
+      await eventually(() => admin.client.identity, { what: 'the kiosk back on its link' });
+      await admin.client.save(
+        Librofirma,
+        'insert',
+        { id: 'K-0' },
+        { idmanifesto: 'M1', idfunerale: 7, nomimantivo: 'Primo', mail: ' ', rispauto: true, dataora: '2026-03-01T09:00:00.000Z' },
+      );
+      // And after a restart of the app, on the credential it kept.
       await admin.kill();
       const kiosk = await link('A', credential);
       await kiosk.client.save(
@@ -73,7 +102,7 @@ for (const database of syncDatabases())
           dataora: '2026-03-01T10:00:00.000Z',
         },
       );
-      assert.deepEqual([(await rig.run(() => Librofirma.loadByKey({ id: 'K-1' })))?.idutente ?? null], [null]);
+      for (const id of ['K-0', 'K-1']) assert.equal((await rig.run(() => Librofirma.loadByKey({ id })))?.idutente, null, id);
       await assert.rejects(
         kiosk.client.save(Dirette, 'insert', { id: 'D-K' }, { url: 'https://www.youtube.com/embed/x', descrizione: 'x' }),
         refused,

@@ -2,7 +2,7 @@
 // cloud server; the kiosk alone queues unsent rows in its local table.
 import { newId } from '../../../platform/core/index.ts';
 import { b, documentClass, i, runsOnPhone, vc, withStore } from '../../../platform/store/index.ts';
-import { currentCaller, declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
+import { afterReply, currentCaller, declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
 import { isAnonymous, isKiosk, loggedUser } from './caller.ts';
 import { amministraIlTenant, callerAccount } from './Utenti.ts';
 import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
@@ -50,8 +50,9 @@ export class Librofirma extends documentClass({
 
   /**
    * Kiosk mode for the calling phone: a credential of its user, tenant and device that signs the
-   * book without a user and administers nothing. Only an administrator of the tenant, from a
-   * phone that is no kiosk yet, gets one; its text goes to that phone only.
+   * book without a user and administers nothing, and replaces the device's others. Only an
+   * administrator of the tenant, from a phone that is no kiosk yet, gets one; its text goes to
+   * that phone only.
    */
   static async attivaTotem(): Promise<{ credential: string }> {
     if (runsOnPhone()) return (await forwardToServer('LumoDBLibreria.Librofirma', 'attivaTotem', [])) as { credential: string };
@@ -59,12 +60,17 @@ export class Librofirma extends documentClass({
     if (!caller?.user || caller.tenant === null || !caller.device || !(await amministraIlTenant(caller)))
       throw new Error('kiosk mode is for an administrator of the tenant');
     const mail = caller.attributes['mail'];
+    const device = caller.device;
     const credential = await lumoServices().issueCredential({
       user: caller.user,
       tenant: caller.tenant,
-      device: caller.device,
+      device,
       attributes: { mail: typeof mail === 'string' ? mail : '', kiosk: '1' },
     });
+    // The administrator's credential goes once the phone has the kiosk's: withdrawn now, it
+    // would close the link that carries this answer, and a lost answer would leave the phone
+    // with neither. A copy of the old secret elsewhere then connects no more.
+    await afterReply(() => lumoServices().revokeDevice(device, credential));
     return { credential };
   }
 }
