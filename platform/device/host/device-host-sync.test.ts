@@ -166,4 +166,36 @@ describe('device hosts synchronising through a server', () => {
     assert.ok(identity.topics.includes(`d:${renewed}`));
     await h.close();
   });
+
+  test('a link turned on right after the credential is cleared opens once, without it', async () => {
+    const h = new DeviceHost({
+      launcher: 'Telefono E',
+      dataRoot: folder,
+      server: url,
+      classes,
+      defaultStore: false,
+      connectSync: syncClientLink({ autoStart: false }),
+    });
+    hosts.push(h);
+    await h.start();
+    const link = h.sync as ClientLink;
+    const issued = await sync.credentials.issue({ user: 'U6', tenant: 12, device: h.deviceId });
+    await h.saveCredential({ secret: new Secret(issued.credential), user: 'U6', tenant: '12', device: h.deviceId });
+    await eventually(() => link.identity?.user === 'U6', { what: 'on with the credential' });
+    await link.stop();
+    const users: (string | null)[] = [];
+    const off = sync.on('connect', (c) => {
+      if (c.device === h.deviceId && c.accepted) users.push(c.user ?? null);
+    });
+    // As a call made without a user asks it: the credential goes, and the link is turned on at once.
+    const cleared = h.clearCredential();
+    await link.start();
+    assert.deepEqual(link.topics, [], 'on without the credential from the start');
+    await cleared;
+    await eventually(() => link.connected && link.identity?.user === null, { what: 'on for remote calls only' });
+    assert.equal(await h.storedCredential(), undefined);
+    assert.deepEqual(users, [null], 'one link, opened once');
+    off();
+    await h.close();
+  });
 });

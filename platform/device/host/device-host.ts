@@ -301,9 +301,13 @@ export class DeviceHost {
 
   /** Forgets the credential (log-out): a link still on goes on without one, for remote calls only. */
   async clearCredential(): Promise<void> {
+    // The link hears it before anything is awaited, so that what is asked of the link after this
+    // call (turned on for a call made without a user) runs after it: else the link would open
+    // with the old credential and reopen without it, losing the call made meanwhile.
+    const link = this.syncLink;
+    const unbound = Promise.all([link?.setCredential?.(null), link?.setTopics?.([])]);
     await this.credentials.clear();
-    await this.syncLink?.setCredential?.(null);
-    await this.syncLink?.setTopics?.([]);
+    await unbound;
   }
 
   /** The running phone session's port, started when there is none (or the app ended it). */

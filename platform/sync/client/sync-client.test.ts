@@ -163,6 +163,22 @@ describe('sync client', () => {
     assert.ok(times >= 1 && times <= Math.ceil((20 * 300) / 1000), seen.join(' '));
   });
 
+  test('the credential it holds, set again, keeps the link and the remote call waiting on it; a new one reopens the link', async () => {
+    const peer = await connect();
+    const call = client.callStatic('Prova.Profilo', 'accedi', ['x']);
+    client.setCredential('c'.repeat(20));
+    await scheduler.settle();
+    assert.equal(fake.peers.length, 1, 'no second link');
+    const asked = sent(peer).find((m) => m[0] === 'callStatic')![1] as { callId: number };
+    say(peer, ['reply', { callId: asked.callId, ok: true, value: 'fatto' }]);
+    assert.equal(await call, 'fatto');
+    client.setCredential(null);
+    await scheduler.advance(1000);
+    assert.equal(fake.peers.length, 2);
+    const hello = sent(fake.peer!)[0]!;
+    assert.deepEqual([hello[0], (hello[1] as { credential: unknown }).credential], ['hello', null]);
+  });
+
   test('a remote call that gets no answer fails after 30000 ms', async () => {
     await connect();
     const call = client.callStatic('Prova.Profilo', 'accedi', ['x']);

@@ -244,8 +244,12 @@ export class SyncClient {
     this.loop.stop();
   }
 
-  /** A new credential (log-in) or none (log-out): the link is opened again with it. */
+  /**
+   * A new credential (log-in) or none (log-out): the link is opened again with it. The same one
+   * again changes nothing: reopening would fail the remote calls waiting on the link.
+   */
   setCredential(credential: string | null): void {
+    if (credential === this.credential) return;
     this.credential = credential;
     if (this.loop.status !== 'stopped') {
       this.loop.stop();
