@@ -269,7 +269,8 @@ export class ServerLink {
       if (batch.length === 0) break;
       for (const v of batch) {
         scanned = v.seq;
-        if (this.meets(v)) this.pending.push(await this.wireFor(v));
+        const w = this.meets(v) ? await this.wireFor(v) : null;
+        if (w) this.pending.push(w);
         if (this.pending.length >= this.hub.batchSize) this.sendPending();
       }
     }
@@ -336,13 +337,23 @@ export class ServerLink {
     return false;
   }
 
-  private async wireFor(v: LoggedVariation): Promise<WireVariation> {
-    const w = this.hub.wireOf(v);
+  /**
+   * What this caller gets of a variation. A row the class's resync rule no longer lets it hold
+   * comes as the row's deletion, so that a device that had it loses it; a new row it may not
+   * hold, not at all. Columns hidden from it are left out.
+   */
+  private async wireFor(v: LoggedVariation): Promise<WireVariation | null> {
     const cls = this.hub.classByName.get(v.cls);
     const access = cls ? syncDeclaration(cls).access : undefined;
+    if (access?.resync && v.op !== 'delete' && !(await access.resync(this.caller, v.data, this.hub.store)))
+      return v.op === 'update' ? { seq: v.seq, cls: v.cls, op: 'delete', key: v.key, columns: {} } : null;
+    const w = this.hub.wireOf(v);
     if (!hasConditionalHidden(access)) return w;
     return { ...w, columns: (await visibleRow(access, this.caller, { ...v.data }, this.hub.store)) as WireVariation['columns'] };
   }
+
+  /** Variations waiting in the serial chain for a per-caller check: the ones after them wait there too. */
+  private checking = 0;
 
   /** A committed variation: sent now, or after the catch-up or the ack in progress. */
   offer(v: LoggedVariation): void {
@@ -353,12 +364,20 @@ export class ServerLink {
     }
     if (v.seq <= this.cursor) return;
     const cls = this.hub.classByName.get(v.cls);
-    if (cls && hasConditionalHidden(syncDeclaration(cls).access)) {
-      // Rare: per-caller columns need an async check; keep the order through the serial chain.
+    const access = cls ? syncDeclaration(cls).access : undefined;
+    if (this.checking > 0 || access?.resync || hasConditionalHidden(access)) {
+      // Rare: rows or columns that depend on the caller need an async check. It runs in the
+      // serial chain, and every variation after it follows it there, so that none overtakes it.
+      this.checking++;
       this.serial(async () => {
-        if (v.seq <= this.cursor) return;
-        this.pending.push(await this.run(() => this.wireFor(v)));
-        this.flush();
+        try {
+          if (v.seq <= this.cursor) return;
+          const w = await this.run(() => this.wireFor(v));
+          if (w) this.pending.push(w);
+          this.flush();
+        } finally {
+          this.checking--;
+        }
       });
       return;
     }
