@@ -79,7 +79,9 @@ export interface ClassAccess<R extends object = AnyRow> {
   read?: true | RowCheck<R>;
   /**
    * Which of the rows that the class's filter finds a full resynchronisation gives a caller;
-   * absent: all of them. For a class whose rows go to some of a tenant's devices only.
+   * absent: all of them. For a class whose rows go to some of a tenant's devices only. A change
+   * of a row it refuses reaches the caller as the row's deletion (live and in a catch-up), and a
+   * new one not at all.
    */
   resync?: RowCheck<R>;
   /** Columns a caller never receives and may not use as criteria; a check says when one may see it. */

@@ -1,6 +1,7 @@
 // Live streams over real connections: only an administrator of the tenant writes them, with an
 // address of the streams' sites, and a private stream reaches only the tenant's administrators
-// and its notice's relatives: live, and in a phone's full resynchronisation.
+// and its notice's relatives: live, and in a phone's full resynchronisation; one made private
+// leaves everybody else's phones.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
@@ -154,5 +155,24 @@ for (const database of syncDatabases())
       // Made public, it reaches every phone of the tenant.
       await admin.client.save(Dirette, 'update', { id: 'D-PRIV' }, { privato: false });
       await eventually(() => local(other, 'D-PRIV'), { what: 'the stream made public on the other phone' });
+    });
+
+    test("a stream made private leaves the phones of those who may not see it, live and after a reconnection; the relative's keeps it", async () => {
+      await admin.client.save(Dirette, 'insert', { id: 'D-MADE' }, stream({ idmanifesto: 'M1' }) as never);
+      let away = await phone('away', OTHER, 25, { mail: 'other@x.test' });
+      for (const p of [rel, other, away]) await eventually(() => local(p, 'D-MADE'), { what: `the public stream on ${p.name}` });
+      await away.kill();
+
+      await admin.client.save(Dirette, 'update', { id: 'D-MADE' }, { privato: true });
+      await eventually(async () => (await local(other, 'D-MADE')) === null, { what: 'the stream gone from the other phone' });
+      for (const p of [rel, admin])
+        await eventually(async () => (await local(p, 'D-MADE'))?.privato === true, { what: `the private stream kept on ${p.name}` });
+
+      // A phone away meanwhile loses it in its catch-up, before the public stream saved after it.
+      await admin.client.save(Dirette, 'insert', { id: 'D-LATER' }, stream() as never);
+      away = await phone('away', OTHER, 25, { mail: 'other@x.test' });
+      await eventually(() => local(away, 'D-LATER'), { what: 'the later stream in the catch-up of the phone that was away' });
+      assert.equal(await local(away, 'D-MADE'), null);
+      await away.kill();
     });
   });

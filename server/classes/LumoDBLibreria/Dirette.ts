@@ -121,7 +121,8 @@ export class Dirette extends documentClass({
   }
 
   // A public stream is the tenant's; a private one its audience's. A stream made private keeps
-  // the tenant's devices that held it in the change, whose screens then hide it.
+  // the tenant's devices that held it in the change: the class's resync rule turns it into the
+  // row's deletion for those outside the audience.
   override onGetTopics(params: { topics: string[] }): void {
     const tenant = this.modulocliente;
     if (tenant === null || tenant === undefined) return;
