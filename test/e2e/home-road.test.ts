@@ -2,10 +2,11 @@
 // demonstration content. On a phone of a device host: the log-in lands on the home screen with
 // the pinned post and a partner's logo; a like and a comment reach the server; the almanac, the
 // partners and the contacts open; a push switch is stored on the device's registration on the
-// server. On the web site: the three pages, and a shared link that opens a notice and the news.
+// server. On the web site: the three pages, a shared link that opens a notice and the news, and
+// on the news a video's player, a post's share and the partner banners.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { newId } from '../../platform/core/index.ts';
 import { withStore } from '../../platform/store/index.ts';
 import { withSyncTenant } from '../../platform/sync/index.ts';
@@ -150,15 +151,28 @@ describe('the web site root', { skip: chromiumSkipReason }, () => {
   });
   after(() => site?.close());
 
-  test('the three pages, and a shared link that opens a notice over the news', { timeout: 120_000 }, async () => {
-    const { cloud, browser } = site;
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  /** A visitor on the demonstration tenant's notices page, with no script failing meanwhile. */
+  const visit = async (options: BrowserContextOptions, road: (page: Page) => Promise<void>) => {
+    const context = await site.browser.newContext({ viewport: { width: 390, height: 800 }, ...options });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(String(e)));
     try {
-      await page.goto(`${cloud.url}/?mod=10001`);
+      await page.goto(`${site.cloud.url}/?mod=10001`);
       await title(page, 'Annunci di decesso');
+      await road(page);
+    } catch (e) {
+      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+      throw e;
+    } finally {
+      await context.close();
+    }
+    assert.deepEqual(problems, [], 'no script failed');
+  };
+
+  test('the three pages, and a shared link that opens a notice over the news', { timeout: 120_000 }, async () => {
+    const { cloud } = site;
+    await visit({}, async (page) => {
       const store = await page.title();
       assert.notEqual(store, '');
       await shown(page, 'newsSeg').click();
@@ -179,19 +193,14 @@ describe('the web site root', { skip: chromiumSkipReason }, () => {
       await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
       await shown(page, 'cntNews').waitFor();
       await page.locator('[data-name="cntNews"] [data-name="card"]:visible').first().waitFor();
-    } catch (e) {
-      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
-      throw e;
-    }
-    assert.deepEqual(problems, [], 'no script failed');
-    await context.close();
+    });
   });
 
   test(
     "the news: a video that offers no download or casting, a post's link copied, banners of one partner each",
     { timeout: 120_000 },
     async () => {
-      const { cloud, browser } = site;
+      const { cloud } = site;
       const id = newId();
       // The newest post, its video on this server (a missing file: the player is what matters).
       await cloud.run(() =>
@@ -207,16 +216,7 @@ describe('the web site root', { skip: chromiumSkipReason }, () => {
           await p.markInserted().saveOrThrow();
         }),
       );
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 800 },
-        permissions: ['clipboard-read', 'clipboard-write'],
-      });
-      const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (e) => problems.push(String(e)));
-      try {
-        await page.goto(`${cloud.url}/?mod=10001`);
-        await title(page, 'Annunci di decesso');
+      await visit({ permissions: ['clipboard-read', 'clipboard-write'] }, async (page) => {
         await shown(page, 'newsSeg').click();
         const first = page.locator('[data-name="cntNews"] [data-name="card"]:visible').first();
         await first.getByText('Il video della nuova sede').waitFor();
@@ -241,12 +241,7 @@ describe('the web site root', { skip: chromiumSkipReason }, () => {
           .filter({ hasText: new RegExp(partners.join('|')) })
           .waitFor();
         for (const text of await banners.allInnerTexts()) assert.ok(partners.includes(text.trim()), `a banner shows ${text}`);
-      } catch (e) {
-        if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
-        throw e;
-      }
-      assert.deepEqual(problems, [], 'no script failed');
-      await context.close();
+      });
     },
   );
 });
