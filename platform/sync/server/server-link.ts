@@ -34,7 +34,11 @@ import { visibleRow, hasConditionalHidden } from '../access/rules.ts';
 
 const log = createLogger('sync.server');
 
+let attached = 0;
+
 export class ServerLink {
+  /** In the order the sockets came: of two links of one device, the later one is the phone's. */
+  readonly order = ++attached;
   caller: Caller = anonymous;
   credentialId: string | null = null;
   topics: string[] = [];
@@ -231,8 +235,11 @@ export class ServerLink {
     const appReason = await this.run(() => this.hub.checkConnect(this.caller, hello));
     if (appReason) return this.refuse(appReason);
     const sequence = await this.hub.log.currentSequence();
+    // Gone while it was checked (the phone gave up on it): nothing to accept.
+    if (this.closed) return;
     this.open = true;
     this.hub.adopt(this);
+    if (this.closed) return;
     this.send([
       'connectResult',
       {

@@ -250,12 +250,16 @@ export class SyncServer {
 
   adopt(link: ServerLink): void {
     // One link per device: an older one still open is a dead connection the phone left behind.
+    // Older by the order the sockets came, not the order their hellos were answered: a link the
+    // phone gave up on while its hello was checked never closes the one that replaced it.
     // The id is the phone's own claim, so a link bound to a user is replaced only by that user's.
     if (link.device !== null) {
       const had = this.byDevice.get(link.device);
       if (had && had !== link && !had.closed) {
-        if (had.caller.user !== null && had.caller.user !== link.caller.user) return;
-        had.close('replaced by a newer connection');
+        const [older, newer] = had.order < link.order ? [had, link] : [link, had];
+        if (older.caller.user !== null && older.caller.user !== newer.caller.user) return;
+        older.close('replaced by a newer connection');
+        if (older === link) return;
       }
       this.byDevice.set(link.device, link);
     }
