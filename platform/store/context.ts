@@ -17,6 +17,8 @@ export interface TransactionContext {
   readonly conn: TransactionConnection;
   readonly state: { active: boolean; savepoints: number };
   readonly afterCommit: (() => unknown)[];
+  /** Items each flush writes just before the outermost level commits, in the order added. */
+  readonly beforeCommit: Map<(items: never[]) => Promise<void>, unknown[]>;
   readonly onRollback: (() => void)[];
   readonly lock: Lock;
   readonly pending: Set<Promise<unknown>>;

@@ -160,6 +160,7 @@ export class Store {
       conn,
       state: { active: true, savepoints: 0 },
       afterCommit: [],
+      beforeCommit: new Map(),
       onRollback: [],
       lock: new Lock(),
       pending: new Set(),
@@ -169,6 +170,7 @@ export class Store {
       result = await transactionScope.run(ctx, fn);
       // Saves that hooks started without waiting for them belong to this transaction too.
       await drain(ctx.pending);
+      await this.#flushBeforeCommit(ctx);
     } catch (e) {
       await drain(ctx.pending);
       ctx.state.active = false;
@@ -189,6 +191,15 @@ export class Store {
     }
     await transactionScope.exit(() => runAfterCommit(ctx.afterCommit));
     return result;
+  }
+
+  async #flushBeforeCommit(ctx: TransactionContext): Promise<void> {
+    while (ctx.beforeCommit.size > 0) {
+      const [flush, items] = ctx.beforeCommit.entries().next().value!;
+      ctx.beforeCommit.delete(flush);
+      if (items.length > 0) await transactionScope.run(ctx, () => flush(items as never[]));
+      await drain(ctx.pending);
+    }
   }
 
   /** A savepoint inside the running transaction; siblings (started without waiting) take turns. */
@@ -234,6 +245,27 @@ export class Store {
     const ctx = runningTransaction();
     if (ctx && ctx.store === this) ctx.afterCommit.push(fn);
     else void runAfterCommit([fn]);
+  }
+
+  /**
+   * Hands `item` to `flush`, which writes it with every other item handed to the same flush in
+   * the outermost transaction, in the order given, just before that transaction commits (many
+   * rows in a few statements instead of one each). An item given in a savepoint that rolls back
+   * is dropped with it; a failed flush rolls the transaction back. Outside a transaction, the
+   * item is written alone in one of its own.
+   */
+  async writeBeforeCommit<T>(flush: (items: T[]) => Promise<void>, item: T): Promise<void> {
+    const ctx = runningTransaction();
+    if (!ctx || ctx.store !== this) return this.transaction(() => flush([item]));
+    const key = flush as (items: never[]) => Promise<void>;
+    let items = ctx.beforeCommit.get(key);
+    if (!items) ctx.beforeCommit.set(key, (items = []));
+    const at = items.length;
+    items.push(item);
+    const list = items;
+    ctx.onRollback.push(() => {
+      if (list.length > at) list.length = at;
+    });
   }
 
   // ---- saves ----

@@ -150,9 +150,9 @@ export async function ensureCounter(store: Store, id: string): Promise<void> {
   }
 }
 
-/** The counter's next value, inside the running transaction (its row lock orders writers). */
-export async function nextValue(store: Store, id: string): Promise<number> {
-  const v = await store.increment(SyncCounterRow, id, 'value');
+/** The counter's next value (or the last of the next `count`), inside the running transaction (its row lock orders writers). */
+export async function nextValue(store: Store, id: string, count = 1): Promise<number> {
+  const v = await store.increment(SyncCounterRow, id, 'value', count);
   if (v === null) throw new Error(`counter ${id} is missing`);
   return v;
 }

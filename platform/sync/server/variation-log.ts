@@ -50,6 +50,21 @@ type LogRow = {
   origin: string | null;
 };
 
+const LOG_COLUMNS = 10;
+/** Rows of one insert at most (a power of two): 640 parameters, inside both databases' limits. */
+const INSERT_ROWS = 64;
+const inserts = new Map<number, string>();
+
+function insertOf(rows: number): string {
+  let sql = inserts.get(rows);
+  if (sql === undefined) {
+    const tuple = `(${new Array<string>(LOG_COLUMNS).fill('?').join(', ')})`;
+    sql = `INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data, origin, savedat) VALUES ${new Array<string>(rows).fill(tuple).join(', ')}`;
+    inserts.set(rows, sql);
+  }
+  return sql;
+}
+
 export function toWire(v: LoggedVariation): WireVariation {
   return { seq: v.seq, cls: v.cls, op: v.op, key: v.key, columns: v.data };
 }
@@ -164,10 +179,21 @@ export class VariationLog {
     };
     // An update that changed only device-only columns has nothing to tell anyone.
     if (v.op === 'update' && v.changed.length === 0) return;
-    v.seq = await nextValue(this.store, 'variations');
-    await this.store.execute(
-      'INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data, origin, savedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [
+    await this.store.writeBeforeCommit(this.writeRows, { v, savedat: isoNow(this.clock) });
+    this.store.afterCommit(() => this.deliverCommitted(v));
+  }
+
+  /**
+   * A transaction's variations, numbered in the order saved, in a few statements just before it
+   * commits: the counter's row lock, held from here to the commit, keeps the numbers in commit
+   * order across processes.
+   */
+  private readonly writeRows = async (rows: { v: LoggedVariation; savedat: string }[]): Promise<void> => {
+    let seq = (await nextValue(this.store, 'variations', rows.length)) - rows.length;
+    const params: unknown[] = [];
+    for (const { v, savedat } of rows) {
+      v.seq = ++seq;
+      params.push(
         v.seq,
         v.tenant,
         JSON.stringify(v.topics),
@@ -177,11 +203,17 @@ export class VariationLog {
         JSON.stringify(v.changed),
         JSON.stringify(v.data),
         v.origin,
-        isoNow(this.clock),
-      ],
-    );
-    this.store.afterCommit(() => this.deliverCommitted(v));
-  }
+        savedat,
+      );
+    }
+    // Statements of fixed sizes, so that few texts are prepared.
+    let from = 0;
+    for (let size = INSERT_ROWS; size >= 1; size >>= 1) {
+      for (; rows.length - from >= size; from += size) {
+        await this.store.execute(insertOf(size), params.slice(from * LOG_COLUMNS, (from + size) * LOG_COLUMNS));
+      }
+    }
+  };
 
   /** The newest sequence committed. */
   async currentSequence(): Promise<number> {
