@@ -3,7 +3,7 @@
 // time for that user and notice the thanks itself is stored, with one of the fixed texts.
 import { createLogger } from '../../platform/core/index.ts';
 import { escapeHtml } from '../../platform/mail/index.ts';
-import { currentStore, literalCriterion, type DocumentCtor } from '../../platform/store/index.ts';
+import { currentStore, literalCriterion, type Document, type DocumentCtor } from '../../platform/store/index.ts';
 import { withSyncTenant } from '../../platform/sync/index.ts';
 import {
   Elenconotifiche,
@@ -14,7 +14,7 @@ import {
   Utenti,
 } from '../classes/LumoDBLibreria/index.ts';
 import { pushKey, UsersPush } from '../classes/LumoDBLibreria/workflows/push.ts';
-import { perPagine } from '../classes/LumoDBLibreria/workflows/pagine.ts';
+import { aggiungi, parametri, perPagine, salvaPerTenant } from '../classes/LumoDBLibreria/workflows/pagine.ts';
 import { currentContext } from '../context/AppContext.ts';
 
 const log = createLogger('job.ringraziamenti');
@@ -66,38 +66,162 @@ async function ringrazia<C extends typeof MessaggioCordoglio | typeof Librofirma
   let handled = 0;
   const store = currentStore();
   for await (const page of perPagine(t.cls, { rispauto: false })) {
-    const pushes: (() => void)[] = [];
-    const handled_: InstanceType<C>[] = [];
     const page_ = await contesto(page);
+    let done: Pagina = { handled: 0, pushes: [] };
     try {
-      // A page in one transaction, each row in one of its own inside it.
       await store.transaction(async () => {
-        for (const row of page) {
-          try {
-            const done = await uno(t, row, o, page_);
-            if (done) {
-              handled_.push(row);
-              if (done !== true) pushes.push(done);
-            }
-          } catch (e) {
-            log.error('automatic thanks not written', e, { cls: t.cls.schema.name, id: row.id });
-          }
+        try {
+          // The page at once; should any of it fail, one by one, so that a bad row holds up no other.
+          done = await store.transaction(() => pagina(t, page, o, page_));
+        } catch (e) {
+          log.warn('a page of automatic thanks written one by one', {
+            cls: t.cls.schema.name,
+            reason: e instanceof Error ? e.message : String(e),
+          });
+          done = await unoPerUno(t, page, o, page_);
         }
-        // The marks are stored already: this tells the authors' phones, with the page.
-        for (const row of handled_) {
-          row.rispauto = true;
-          row.markUpdated();
-        }
-        if (handled_.length > 0 && !(await store.saveCollection(handled_))) throw new Error('the handled marks not told');
       });
-      handled += handled_.length;
     } catch (e) {
       log.error('a page of automatic thanks not written', e, { cls: t.cls.schema.name });
       continue;
     }
-    for (const push of pushes) push();
+    handled += done.handled;
+    for (const push of done.pushes) push();
   }
   return handled;
+}
+
+/** What a page did: the rows it handled, and the pushes to start once it is committed. */
+interface Pagina {
+  handled: number;
+  pushes: (() => void)[];
+}
+
+/**
+ * A page's claims in one statement (only rows still unhandled are taken), then its stored
+ * thanks, notices and marks, a tenant's together; a failure anywhere undoes the whole page.
+ */
+async function pagina<C extends typeof MessaggioCordoglio | typeof Librofirma>(
+  t: Tipo<C>,
+  page: readonly InstanceType<C>[],
+  o: Ringraziamenti,
+  c: Contesto,
+): Promise<Pagina> {
+  const own = page.filter((r) => r.modulocliente !== null && r.modulocliente !== undefined);
+  if (own.length === 0) return { handled: 0, pushes: [] };
+  const store = currentStore();
+  const taken = new Set(
+    (
+      await store.query<{ id: string }>(
+        `UPDATE ${t.cls.schema.table} SET rispauto = ? WHERE rispauto = ? AND id IN (${parametri(own.length)}) RETURNING id`,
+        [true, false, ...own.map((r) => r.id)],
+      )
+    ).map((x) => x.id),
+  );
+  // Thanks stored by this page count only once it commits.
+  const ringraziati = new Set(c.ringraziati);
+  const rows = new Map<number, Document[]>();
+  const pushes: (() => void)[] = [];
+  let handled = 0;
+  for (const row of own) {
+    if (!taken.has(row.id!)) continue;
+    const tenant = row.modulocliente!;
+    handled++;
+    // The mark is stored already: its save tells the author's phones.
+    row.rispauto = true;
+    aggiungi(rows, tenant, row.markUpdated());
+    const effetto = ringraziamento(t, row, o, ringraziati.has(`${row.idutente} ${row.idmanifesto}`));
+    if (!effetto) continue;
+    if (effetto.thanks) {
+      ringraziati.add(`${row.idutente} ${row.idmanifesto}`);
+      aggiungi(rows, tenant, effetto.thanks);
+    }
+    aggiungi(rows, tenant, effetto.notice);
+    const push = pushOf(tenant, effetto.title, c.tokensOf(tenant, row.idutente!), effetto.body);
+    if (push) pushes.push(push);
+  }
+  await salvaPerTenant(rows);
+  for (const pair of ringraziati) c.ringraziati.add(pair);
+  return { handled, pushes };
+}
+
+/** A page's rows one at a time, each in a transaction of its own. */
+async function unoPerUno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
+  t: Tipo<C>,
+  page: readonly InstanceType<C>[],
+  o: Ringraziamenti,
+  c: Contesto,
+): Promise<Pagina> {
+  const pushes: (() => void)[] = [];
+  const handled_ = new Map<number, Document[]>();
+  let handled = 0;
+  for (const row of page) {
+    try {
+      const done = await uno(t, row, o, c);
+      if (done) {
+        handled++;
+        row.rispauto = true;
+        aggiungi(handled_, row.modulocliente!, row.markUpdated());
+        if (done !== true) pushes.push(done);
+      }
+    } catch (e) {
+      log.error('automatic thanks not written', e, { cls: t.cls.schema.name, id: row.id });
+    }
+  }
+  // The marks are stored already: this tells the authors' phones, with the page.
+  await salvaPerTenant(handled_);
+  return { handled, pushes };
+}
+
+/** What handling a row writes and pushes: nothing for a row without its user or deceased. */
+function ringraziamento<C extends typeof MessaggioCordoglio | typeof Librofirma>(
+  t: Tipo<C>,
+  row: InstanceType<C>,
+  o: Ringraziamenti,
+  stored: boolean,
+): { thanks: Ringraziamentofirmamessaggi | null; notice: Elenconotifiche; title: string; body: string } | null {
+  const defunto = t.defunto(row);
+  if (!row.idutente || !defunto) return null;
+  const tenant = row.modulocliente!;
+  let thanks: Ringraziamentofirmamessaggi | null = null;
+  if (!stored) {
+    thanks = new Ringraziamentofirmamessaggi();
+    Object.assign(thanks, {
+      modulocliente: tenant,
+      idmanifesto: row.idmanifesto,
+      idutente: row.idutente,
+      testo: o.testi[Math.min(o.testi.length - 1, Math.floor(o.draw() * o.testi.length))] ?? '',
+      idmessaggiofirma: row.id,
+    });
+    thanks.markInserted();
+  }
+  const body = 'Ringraziamento def. ' + defunto + t.coda;
+  const notice = new Elenconotifiche();
+  Object.assign(notice, {
+    modulocliente: tenant,
+    destinatari: row.idutente,
+    testonotifica: `<b>${CANDELA} ${TITOLO_PRIMO}</b></br>` + escapeHtml(body),
+    data: o.now,
+    riportopagina: 'BIRIRICAUTO§' + row.idmanifesto,
+  });
+  notice.markInserted();
+  return { thanks, notice, title: stored ? TITOLO_ALTRI : TITOLO_PRIMO, body };
+}
+
+/** The push of a thanks, started once its row is committed and not waited for; none without a device. */
+function pushOf(tenant: number, title: string, tokens: string[], body: string): (() => void) | null {
+  if (tokens.length === 0) return null;
+  return () =>
+    void withSyncTenant(tenant, () =>
+      Notifiche.inviaBigliettinoRicordino(
+        tokens,
+        title,
+        body,
+        currentContext().library.bundleOf(tenant) ?? '',
+        'BigliettinoCondiviso',
+        tenant,
+      ),
+    ).catch((e: unknown) => log.warn('automatic thanks: push not delivered', { tenant }, e));
 }
 
 /**
@@ -117,7 +241,7 @@ async function uno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
   if (tenant === null || tenant === undefined) return false;
   const store = currentStore();
   return withSyncTenant(tenant, async () => {
-    let push: { title: string; tokens: string[]; body: string } | undefined;
+    let push: (() => void) | null = null;
     let nuovo: string | undefined;
     const claimed = await store.transaction(async () => {
       const marked = await store.execute(`UPDATE ${t.cls.schema.table} SET rispauto = ? WHERE id = ? AND rispauto = ?`, [
@@ -126,51 +250,21 @@ async function uno<C extends typeof MessaggioCordoglio | typeof Librofirma>(
         false,
       ]);
       if (marked === 0) return false;
-      const defunto = t.defunto(row);
-      if (!row.idutente || !defunto) return true;
       const pair = `${row.idutente} ${row.idmanifesto}`;
-      const stored = c.ringraziati.has(pair);
-      if (!stored) {
-        const thanks = new Ringraziamentofirmamessaggi();
-        Object.assign(thanks, {
-          modulocliente: tenant,
-          idmanifesto: row.idmanifesto,
-          idutente: row.idutente,
-          testo: o.testi[Math.min(o.testi.length - 1, Math.floor(o.draw() * o.testi.length))] ?? '',
-          idmessaggiofirma: row.id,
-        });
-        await thanks.markInserted().saveOrThrow();
+      const effetto = ringraziamento(t, row, o, c.ringraziati.has(pair));
+      if (!effetto) return true;
+      if (effetto.thanks) {
+        await effetto.thanks.saveOrThrow();
         nuovo = pair;
       }
-      const body = 'Ringraziamento def. ' + defunto + t.coda;
-      const notice = new Elenconotifiche();
-      Object.assign(notice, {
-        modulocliente: tenant,
-        destinatari: row.idutente,
-        testonotifica: `<b>${CANDELA} ${TITOLO_PRIMO}</b></br>` + escapeHtml(body),
-        data: o.now,
-        riportopagina: 'BIRIRICAUTO§' + row.idmanifesto,
-      });
-      await notice.markInserted().saveOrThrow();
-      push = { title: stored ? TITOLO_ALTRI : TITOLO_PRIMO, tokens: c.tokensOf(tenant, row.idutente), body };
+      await effetto.notice.saveOrThrow();
+      push = pushOf(tenant, effetto.title, c.tokensOf(tenant, row.idutente!), effetto.body);
       return true;
     });
     if (!claimed) return false;
     // The page's later rows of that user and notice find it stored.
     if (nuovo) c.ringraziati.add(nuovo);
-    if (!push || push.tokens.length === 0) return true;
-    const { title, tokens, body } = push;
-    return () =>
-      void withSyncTenant(tenant, () =>
-        Notifiche.inviaBigliettinoRicordino(
-          tokens,
-          title,
-          body,
-          currentContext().library.bundleOf(tenant) ?? '',
-          'BigliettinoCondiviso',
-          tenant,
-        ),
-      ).catch((e: unknown) => log.warn('automatic thanks: push not delivered', { tenant }, e));
+    return push ?? true;
   });
 }
 

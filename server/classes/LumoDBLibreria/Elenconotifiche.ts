@@ -6,6 +6,13 @@ import { b, documentClass, dt, i, vc } from '../../../platform/store/index.ts';
 import { declareSync, tenantTopic, userTopic } from '../../../platform/sync/index.ts';
 import { nowIso, random } from './Notifiche.ts';
 
+interface Nuova {
+  modulocliente: number;
+  destinatari: string;
+  testonotifica: string;
+  riportopagina: string;
+}
+
 export class Elenconotifiche extends documentClass({
   name: 'LumoDBLibreria.Elenconotifiche',
   columns: {
@@ -47,7 +54,12 @@ export class Elenconotifiche extends documentClass({
   }
 
   /** Inserts one notice now; answers whether it was stored (writers go on without one). */
-  static async scrivi(n: { modulocliente: number; destinatari: string; testonotifica: string; riportopagina: string }): Promise<boolean> {
+  static async scrivi(n: Nuova): Promise<boolean> {
+    return Elenconotifiche.nuova(n).save();
+  }
+
+  /** A notice dated now, marked to insert: for writers that save many together. */
+  static nuova(n: Nuova): Elenconotifiche {
     const row = new Elenconotifiche();
     row.modulocliente = n.modulocliente;
     row.destinatari = n.destinatari;
@@ -55,7 +67,7 @@ export class Elenconotifiche extends documentClass({
     row.riportopagina = n.riportopagina;
     row.data = nowIso();
     row.markInserted();
-    return row.save();
+    return row;
   }
 }
 

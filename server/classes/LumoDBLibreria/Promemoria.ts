@@ -2,12 +2,12 @@
 // cloud server once due, with an in-app notice and a high-priority push.
 import { createLogger, newId } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
-import { currentStore, documentClass, vc } from '../../../platform/store/index.ts';
+import { currentStore, documentClass, vc, type Document } from '../../../platform/store/index.ts';
 import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, nowIso, random } from './Notifiche.ts';
 import { pushKey, UsersPush } from './workflows/push.ts';
-import { scadutiPerPagine } from './workflows/pagine.ts';
+import { aggiungi, parametri, salvaPerTenant, scadutiPerPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Promemoria');
 const TITLE = '\u23F2\uFE0F Promemoria';
@@ -44,26 +44,18 @@ export class Promemoria extends documentClass({
     let fired = 0;
     const store = currentStore();
     for await (const page of scadutiPerPagine(Promemoria, 'dataora', now)) {
-      const pushes: (() => Promise<void>)[] = [];
-      const fired_: Promemoria[] = [];
+      let pushes: (() => Promise<void>)[] = [];
       // The page's users' devices in one query.
       const devices = await UsersPush(page.flatMap((r) => (tenantOf(r) === null ? [] : [{ tenant: tenantOf(r)!, mail: r.mail ?? '' }])));
       try {
         await store.transaction(async () => {
-          for (const r of page) {
-            try {
-              const push = await Promemoria.#invia(r, devices);
-              if (push) {
-                pushes.push(push);
-                fired_.push(r);
-              }
-            } catch (e) {
-              log.error('reminder not fired', e, { id: r.id });
-            }
+          try {
+            // The page at once; should any of it fail, one by one, so that a bad row holds up no other.
+            pushes = await store.transaction(() => Promemoria.#inviaPagina(page, devices));
+          } catch (e) {
+            log.warn('a page of reminders fired one by one', { reason: e instanceof Error ? e.message : String(e) });
+            pushes = await Promemoria.#inviaUnoPerUno(page, devices);
           }
-          // The rows are gone already: this tells the users' phones, with the page.
-          for (const r of fired_) r.markDeleted();
-          if (fired_.length > 0 && !(await store.saveCollection(fired_))) throw new Error('the deletions of fired reminders not told');
         });
       } catch (e) {
         log.error('a page of reminders not fired', e);
@@ -77,6 +69,69 @@ export class Promemoria extends documentClass({
     return fired;
   }
 
+  /**
+   * A page's claims in one statement, then its notices and the deletions the phones are told
+   * of, a tenant's together; a failure anywhere undoes the whole page.
+   */
+  static async #inviaPagina(page: readonly Promemoria[], devices: Map<string, string[]>): Promise<(() => Promise<void>)[]> {
+    const due = page.filter((r) => {
+      const tenant = tenantOf(r);
+      return tenant !== null && (devices.get(pushKey(tenant, r.mail ?? ''))?.length ?? 0) > 0;
+    });
+    if (due.length === 0) return [];
+    const store = currentStore();
+    // Whoever deletes a row first fires it.
+    const taken = new Set(
+      (
+        await store.query<{ id: string }>(
+          `DELETE FROM ${Promemoria.schema.table} WHERE id IN (${parametri(due.length)}) RETURNING id`,
+          due.map((r) => r.id),
+        )
+      ).map((x) => x.id),
+    );
+    const rows = new Map<number, Document[]>();
+    const pushes: (() => Promise<void>)[] = [];
+    for (const r of due) {
+      if (!taken.has(r.id!)) continue;
+      const tenant = tenantOf(r)!;
+      const tokens = devices.get(pushKey(tenant, r.mail ?? ''))!;
+      // The rows are gone already: the deletion's save tells the users' phones.
+      aggiungi(rows, tenant, Elenconotifiche.nuova(Promemoria.#notizia(r, tenant)), r.markDeleted());
+      pushes.push(() => withSyncTenant(tenant, () => Notifiche.inviaPromemoria(tokens, TITLE, r.testonotifica ?? '', 'PROM', tenant)));
+    }
+    await salvaPerTenant(rows);
+    return pushes;
+  }
+
+  /** A page's reminders one at a time, each in a transaction of its own. */
+  static async #inviaUnoPerUno(page: readonly Promemoria[], devices: Map<string, string[]>): Promise<(() => Promise<void>)[]> {
+    const pushes: (() => Promise<void>)[] = [];
+    const rows = new Map<number, Document[]>();
+    for (const r of page) {
+      try {
+        const push = await Promemoria.#invia(r, devices);
+        if (push) {
+          pushes.push(push);
+          aggiungi(rows, tenantOf(r)!, r.markDeleted());
+        }
+      } catch (e) {
+        log.error('reminder not fired', e, { id: r.id });
+      }
+    }
+    // The rows are gone already: this tells the users' phones, with the page.
+    await salvaPerTenant(rows);
+    return pushes;
+  }
+
+  static #notizia(r: Promemoria, tenant: number) {
+    return {
+      modulocliente: tenant,
+      destinatari: r.idutente ?? '',
+      testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''),
+      riportopagina: r.riportopagina ?? '',
+    };
+  }
+
   /** One reminder's claim and notice, in a transaction of its own inside the page's; then its push, or none. */
   static async #invia(r: Promemoria, devices: Map<string, string[]>): Promise<(() => Promise<void>) | null> {
     const tenant = tenantOf(r);
@@ -87,12 +142,7 @@ export class Promemoria extends documentClass({
       const store = currentStore();
       const claimed = await store.transaction(async () => {
         if ((await store.execute(`DELETE FROM ${Promemoria.schema.table} WHERE id = ?`, [r.id])) === 0) return false;
-        const stored = await Elenconotifiche.scrivi({
-          modulocliente: tenant,
-          destinatari: r.idutente ?? '',
-          testonotifica: '<b>' + TITLE + '</b></br>' + escapeHtml(r.testonotifica ?? ''),
-          riportopagina: r.riportopagina ?? '',
-        });
+        const stored = await Elenconotifiche.scrivi(Promemoria.#notizia(r, tenant));
         if (!stored) log.warn('reminder notice refused', { id: r.id });
         return true;
       });

@@ -1,6 +1,7 @@
 // Reading many rows a page at a time, and deadlines kept as text compared as instants: what the
 // periodic job and the clean-ups need so that their memory stays flat however much is due.
-import { currentStore, normaliseValue, type DocumentCtor } from '../../../../platform/store/index.ts';
+import { currentStore, normaliseValue, type Document, type DocumentCtor } from '../../../../platform/store/index.ts';
+import { withSyncTenant } from '../../../../platform/sync/index.ts';
 import { oraDelFuso } from './fusoOrario.ts';
 
 /** Rows per page of the job's loads. */
@@ -77,4 +78,31 @@ export async function* scadutiPerPagine<C extends DocumentCtor>(
       .map(({ d }) => d);
     if (rows.length > 0) yield rows;
   }
+}
+
+/**
+ * Saves each tenant's rows in one go, that tenant the synchronisation tenant of what they tell
+ * the phones, inside the running transaction; throws at the first tenant whose rows fail.
+ */
+export async function salvaPerTenant(rows: ReadonlyMap<number, Document[]>): Promise<void> {
+  const store = currentStore();
+  for (const [tenant, docs] of rows) {
+    if (docs.length === 0) continue;
+    if (!(await withSyncTenant(tenant, () => store.saveCollection(docs)))) {
+      const failed = docs.find((d) => d.getError() !== null);
+      throw new Error(`rows of tenant ${tenant} not saved: ${failed?.getError() ?? 'unknown'}`);
+    }
+  }
+}
+
+/** Adds `doc` to its tenant's list. */
+export function aggiungi(rows: Map<number, Document[]>, tenant: number, ...docs: Document[]): void {
+  const list = rows.get(tenant);
+  if (list) list.push(...docs);
+  else rows.set(tenant, docs);
+}
+
+/** The text of `n` bound parameters, for an IN list. */
+export function parametri(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
 }

@@ -40,6 +40,9 @@ export async function UserPush(tenant: number, mail: string, flag: 'messaggi' | 
 }
 
 /** The key of a user's devices in `UsersPush`'s answer. */
+/** Tenants of one query of `UsersPush` at most (each with its mails). */
+const USERS_PUSH_TENANTS = 100;
+
 export const pushKey = (tenant: number, mail: string) => `${tenant}\u0000${mail}`;
 
 /**
@@ -51,18 +54,31 @@ export async function UsersPush(users: Iterable<{ tenant: number; mail: string }
   for (const u of users) if (u.mail) wanted.set(pushKey(u.tenant, u.mail), u);
   const out = new Map<string, string[]>();
   if (wanted.size === 0) return out;
-  const tenants = [...new Set([...wanted.values()].map((u) => u.tenant))];
-  const mails = [...new Set([...wanted.values()].map((u) => u.mail))];
-  const rows = await TokenNotifiche.loadByExample(
-    { modulocliente: tenants.join(';'), mail: mails.map((m) => literalCriterion(m)).join(';'), tokennotifiche: '.' },
-    { qbe: true },
-  );
-  for (const r of rows) {
-    const key = pushKey(r.modulocliente!, r.mail ?? '');
-    if (!wanted.has(key) || !r.tokennotifiche) continue;
-    const list = out.get(key);
-    if (list) list.push(r.tokennotifiche);
-    else out.set(key, [r.tokennotifiche]);
+  // Each tenant's mails beside it, so that the index on the two finds only the pairs asked for
+  // (every tenant with every mail would probe tenants × mails).
+  const byTenant = new Map<number, string[]>();
+  for (const u of wanted.values()) {
+    const list = byTenant.get(u.tenant);
+    if (list) list.push(u.mail);
+    else byTenant.set(u.tenant, [u.mail]);
+  }
+  const groups = [...byTenant];
+  const store = currentStore();
+  for (let from = 0; from < groups.length; from += USERS_PUSH_TENANTS) {
+    const part = groups.slice(from, from + USERS_PUSH_TENANTS);
+    const rows = await store.query<{ modulocliente: unknown; mail: string | null; tokennotifiche: string | null }>(
+      `SELECT modulocliente, mail, tokennotifiche FROM ${TokenNotifiche.schema.table} WHERE tokennotifiche IS NOT NULL AND tokennotifiche <> '' AND (${part
+        .map(([, mails]) => `(modulocliente = ? AND mail IN (${mails.map(() => '?').join(', ')}))`)
+        .join(' OR ')})`,
+      part.flatMap(([tenant, mails]) => [tenant, ...mails]),
+    );
+    for (const r of rows) {
+      const key = pushKey(Number(r.modulocliente), r.mail ?? '');
+      if (!wanted.has(key) || !r.tokennotifiche) continue;
+      const list = out.get(key);
+      if (list) list.push(r.tokennotifiche);
+      else out.set(key, [r.tokennotifiche]);
+    }
   }
   return out;
 }
