@@ -369,6 +369,40 @@ for (const database of storeDatabases()) {
       assert.equal(await store.count(Tracciato, {}), 2);
     });
 
+    test('work written before commit: in order, without what a rolled-back savepoint gave, and its failure rolls back', async () => {
+      const flushes: string[][] = [];
+      const flush = async (items: string[]) => {
+        flushes.push([...items]);
+        // Written in the transaction: the row commits or rolls back with the rest.
+        for (const id of items) await store.execute('INSERT INTO tracciato (id) VALUES (?)', [id]);
+      };
+      await store.transaction(async () => {
+        await store.writeBeforeCommit(flush, 'W1');
+        await store
+          .transaction(async () => {
+            await store.writeBeforeCommit(flush, 'W2');
+            throw new Error('this savepoint rolls back');
+          })
+          .catch(() => undefined);
+        await store.transaction(() => store.writeBeforeCommit(flush, 'W3'));
+        assert.equal(await store.count(Tracciato, {}), 0, 'nothing written before the commit');
+      });
+      await assert.rejects(
+        store.transaction(async () => {
+          await store.writeBeforeCommit(flush, 'W3');
+          await store.writeBeforeCommit(flush, 'W4');
+        }),
+      );
+      assert.deepEqual(flushes, [
+        ['W1', 'W3'],
+        ['W3', 'W4'],
+      ]);
+      assert.deepEqual(
+        (await store.loadByExample(Tracciato, {}, { order: 'id' })).map((t) => t.id),
+        ['W1', 'W3'],
+      );
+    });
+
     test('a unique key refuses a second row; the key refuses a duplicate', async () => {
       assert.equal(await store.save(utente({ id: 'U1', email: 'a@x', modulocliente: 1 })), true);
       assert.equal(await store.save(utente({ id: 'U2', email: 'a@x', modulocliente: 2 })), true);

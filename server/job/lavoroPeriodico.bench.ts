@@ -110,7 +110,7 @@ async function runJob(store: Store): Promise<{ ms: number; peak: number }> {
   return { ms, peak };
 }
 
-/** The rows the run wrote, made raw on a copy of the same data: the same inserts, updates and deletes, 500 to a transaction. */
+/** The rows the run wrote, made raw on a copy of the same data: the same inserts, updates and deletes, one statement a row, 500 to a transaction. */
 async function raw(job: Store, copy: Store): Promise<number> {
   const count = async (sql: string) => Number((await job.query<{ n: unknown }>(sql))[0]!.n);
   const notices = await count('SELECT COUNT(*) AS n FROM elenconotifiche');
@@ -139,8 +139,10 @@ async function raw(job: Store, copy: Store): Promise<number> {
       [id('R', k), 1000, id('M', k), id('U', k), 'Grazie', past, id('C', k)],
     ),
   );
+  // The sequence moves once a transaction, as the log moves it.
   await batches(variations, async (k) => {
-    await copy.execute('UPDATE sync_counters SET value = value + 1 WHERE id = ?', ['variations']);
+    if (k % 500 === 0)
+      await copy.execute('UPDATE sync_counters SET value = value + ? WHERE id = ?', [Math.min(500, variations - k), 'variations']);
     await copy.execute(
       'INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data, origin, savedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [k + 1, '1000', '["u:x"]', 'LumoDBLibreria.Elenconotifiche', 'insert', '{"id":"x"}', '[]', '{}', null, past],

@@ -200,6 +200,51 @@ describeLibrary(
         );
       });
 
+      test("a row whose thanks the database refuses waits for the next run; the page's other rows are thanked", async () => {
+        await users();
+        const pg = rig.db.name === 'postgres';
+        // The database itself refuses U2's thanks, as a unique key taken by another server would.
+        await store.execute(
+          pg
+            ? `CREATE FUNCTION rifiuta() RETURNS trigger AS $$ BEGIN IF NEW.idutente = '${U2}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`
+            : `CREATE TRIGGER rifiuta BEFORE INSERT ON ringraziamentofirmamessaggi WHEN NEW.idutente = '${U2}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        );
+        if (pg)
+          await store.execute(
+            'CREATE TRIGGER rifiuta BEFORE INSERT ON ringraziamentofirmamessaggi FOR EACH ROW EXECUTE FUNCTION rifiuta()',
+          );
+        try {
+          await message('MSG-1', M1, U1, 'anna@example.test', 'Rossi Luigi');
+          await message('MSG-2', M1, U2, 'bruno@example.test', 'Rossi Luigi');
+          await message('MSG-3', M2, U1, 'anna@example.test', 'Bianchi Ada');
+          await run();
+          await settled();
+          assert.deepEqual(
+            (await MessaggioCordoglio.loadByExample({ rispauto: false })).map((m) => m.id),
+            ['MSG-2'],
+          );
+          assert.deepEqual(
+            [
+              await Elenconotifiche.count({ destinatari: U1 }),
+              await Elenconotifiche.count({ destinatari: U2 }),
+              pushed.map((p) => p.tokens),
+            ],
+            [2, 0, [['gcm-anna'], ['gcm-anna']]],
+          );
+        } finally {
+          await store.execute(pg ? 'DROP TRIGGER rifiuta ON ringraziamentofirmamessaggi' : 'DROP TRIGGER rifiuta');
+          if (pg) await store.execute('DROP FUNCTION rifiuta()');
+        }
+        pushed = [];
+        await run();
+        await settled();
+        assert.equal(await MessaggioCordoglio.count({ rispauto: false }), 0);
+        assert.deepEqual(
+          [(await Ringraziamentofirmamessaggi.loadByExample({ idutente: U2 })).map((r) => r.idmessaggiofirma), pushed.map((p) => p.tokens)],
+          [['MSG-2'], [['apn-bruno']]],
+        );
+      });
+
       test('two runs at once thank each row once', async () => {
         await users();
         for (let k = 0; k < 6; k++) await message(`MSG-${k}`, k % 2 ? M1 : M2, U1, 'anna@example.test', 'Rossi Luigi');
