@@ -64,7 +64,7 @@ export { Store } from './store.ts';
 export type { StoreOptions, RemoteHandler } from './store.ts';
 export { openStore } from './open-store.ts';
 export type { OpenStoreOptions } from './open-store.ts';
-export type { LoadOptions, KeyLoadOptions } from './load.ts';
+export type { LoadOptions, KeyLoadOptions, KeyPage } from './load.ts';
 export { SaveFailure } from './save.ts';
 export type { Variation, VariationRecorder } from './save.ts';
 export { registerDocumentClasses, registeredClasses, findDocumentClass } from './registry.ts';

@@ -159,3 +159,45 @@ export async function loadRelations(ctx: LoadContext, docs: readonly Document[],
     if (level > 1 && loaded.length > 0) await loadRelations(ctx, loaded, level - 1);
   }
 }
+
+/** One page of rows in key order, as column values: what a phone's full resynchronisation reads. */
+export interface KeyPage {
+  /** The class's columns, in the order of each row's values. */
+  readonly names: readonly string[];
+  /** Each row's values in the store's value forms, without documents. */
+  readonly rows: unknown[][];
+}
+
+/**
+ * Rows matching the criteria whose key follows `after` (null: from the first), at most `limit`,
+ * ordered by the bare key so that the key's index serves both the range and the order: no page
+ * sorts the rows still to come. Range and order both use the key column's own collation, so that
+ * on PostgreSQL too no row falls between two pages. Rows without a key are never paged.
+ */
+export async function loadKeyPage(ctx: LoadContext, cls: DocumentCtor, criteria: object, after: unknown, limit: number): Promise<KeyPage> {
+  if (!Number.isInteger(limit) || limit < 1) throw storeError('BAD_OPTION', { option: 'limit', reason: 'not a whole number above 0' });
+  const plan = ctx.plan(cls);
+  const w = whereOf(plan, criteria, true, ctx.dialect, ctx.timeZone);
+  const keyCol = plan.schema.byName.get(plan.schema.key)!;
+  const k = ctx.dialect.quote(keyCol.name);
+  let range: string;
+  if (after !== null && after !== undefined) {
+    const v = normaliseValue(keyCol.type, after, { timeZone: ctx.timeZone });
+    if (v === null) throw storeError('BAD_OPTION', { option: 'after', reason: 'an empty key' });
+    range = `${k} > ?`;
+    w.params.push(ctx.dialect.encode(keyCol.type, v));
+  } else range = keyCol.type === 'vc' ? `${k} > ''` : `${k} IS NOT NULL`;
+  const sql = `${plan.select}${w.sql === '' ? ' WHERE ' : `${w.sql} AND `}${range} ORDER BY ${k} ASC LIMIT ?`;
+  w.params.push(limit);
+  const found = await rows(ctx.exec, sql, w.params);
+  if (plan.decodes) {
+    const { decoders } = plan;
+    for (const r of found) {
+      for (let i = 0; i < decoders.length; i++) {
+        const d = decoders[i];
+        if (d) r[i] = d(r[i]);
+      }
+    }
+  }
+  return { names: plan.names, rows: found };
+}

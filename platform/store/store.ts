@@ -141,6 +141,14 @@ export class Store {
     return rows[0] ?? null;
   }
 
+  /**
+   * The rows matching the criteria (texts, as with `qbe`) whose key follows `after`, at most
+   * `limit`, in key order, as column values: no documents, no hooks, no relations.
+   */
+  loadKeyPage(cls: DocumentCtor, criteria: object, after: unknown, limit: number): Promise<load.KeyPage> {
+    return load.loadKeyPage(this.#loadContext(), cls, criteria, after, limit);
+  }
+
   count(cls: DocumentCtor, example: object, options: Pick<LoadOptions, 'qbe'> = {}): Promise<number> {
     return load.count(this.#loadContext(), cls, example, options.qbe === true);
   }

@@ -26,24 +26,23 @@ export function normaliseValue(type: ColumnType, value: unknown, opts?: { timeZo
 }
 
 export function normaliseFor(type: ColumnType, value: unknown, timeZone: string, column: string | undefined): NormalisedValue {
-  const bad = (reason: string) => qbeError('BAD_VALUE', { type, where: column === undefined ? '' : ` for column ${column}`, reason });
   if (value === null || value === undefined) return null;
   if (value === '' && type !== 'vc') return null;
   switch (type) {
     case 'vc':
-      if (typeof value !== 'string') throw bad(`expected a string, got ${describe(value)}`);
+      if (typeof value !== 'string') throw badValue(type, column, `expected a string, got ${describe(value)}`);
       // PostgreSQL text cannot hold NUL; refusing it everywhere keeps both databases alike.
-      if (value.includes('\u0000')) throw bad('text cannot hold the NUL character');
+      if (value.includes('\u0000')) throw badValue(type, column, 'text cannot hold the NUL character');
       return value;
     case 'i': {
       const n = toNumber(value, INTEGER_TEXT);
-      if (n === undefined || !Number.isInteger(n)) throw bad(`expected an integer, got ${describe(value)}`);
-      if (n < INT_MIN || n > INT_MAX) throw bad('the integer is outside the 32-bit range');
+      if (n === undefined || !Number.isInteger(n)) throw badValue(type, column, `expected an integer, got ${describe(value)}`);
+      if (n < INT_MIN || n > INT_MAX) throw badValue(type, column, 'the integer is outside the 32-bit range');
       return n === 0 ? 0 : n;
     }
     case 'f': {
       const n = toNumber(value, NUMBER_TEXT);
-      if (n === undefined || !Number.isFinite(n)) throw bad(`expected a finite number, got ${describe(value)}`);
+      if (n === undefined || !Number.isFinite(n)) throw badValue(type, column, `expected a finite number, got ${describe(value)}`);
       return n === 0 ? 0 : n;
     }
     case 'b':
@@ -54,44 +53,49 @@ export function normaliseFor(type: ColumnType, value: unknown, timeZone: string,
         if (t === 'true' || t === '1') return true;
         if (t === 'false' || t === '0') return false;
       }
-      throw bad(`expected true/false or 1/0, got ${describe(value)}`);
+      throw badValue(type, column, `expected true/false or 1/0, got ${describe(value)}`);
     case 'da': {
       if (typeof value === 'string') {
         const t = value.trim();
         const m = DATE_TEXT.exec(t);
         if (m) {
-          if (!validDate(+m[1]!, +m[2]!, +m[3]!)) throw bad('not a calendar date');
+          if (!validDate(+m[1]!, +m[2]!, +m[3]!)) throw badValue(type, column, 'not a calendar date');
           return t;
         }
         const ms = parseTimestamp(t);
-        if (ms === undefined) throw bad("expected 'YYYY-MM-DD' or an ISO-8601 timestamp with an offset");
-        if (ms < FIRST_DAY || ms > LAST_DAY) throw bad('the year is outside 0001-9999');
+        if (ms === undefined) throw badValue(type, column, "expected 'YYYY-MM-DD' or an ISO-8601 timestamp with an offset");
+        if (ms < FIRST_DAY || ms > LAST_DAY) throw badValue(type, column, 'the year is outside 0001-9999');
         return calendarDate(ms, timeZone);
       }
       if (value instanceof Date) {
         const ms = value.getTime();
-        if (Number.isNaN(ms)) throw bad('invalid Date');
-        if (ms < FIRST_DAY || ms > LAST_DAY) throw bad('the year is outside 0001-9999');
+        if (Number.isNaN(ms)) throw badValue(type, column, 'invalid Date');
+        if (ms < FIRST_DAY || ms > LAST_DAY) throw badValue(type, column, 'the year is outside 0001-9999');
         return calendarDate(ms, timeZone);
       }
-      throw bad(`expected a date text or a Date, got ${describe(value)}`);
+      throw badValue(type, column, `expected a date text or a Date, got ${describe(value)}`);
     }
     case 'dt': {
       let ms: number | undefined;
       if (typeof value === 'string') {
         ms = parseTimestamp(value.trim());
-        if (ms === undefined) throw bad('expected an ISO-8601 timestamp with an offset or Z');
+        if (ms === undefined) throw badValue(type, column, 'expected an ISO-8601 timestamp with an offset or Z');
       } else if (value instanceof Date) {
         ms = value.getTime();
-        if (Number.isNaN(ms)) throw bad('invalid Date');
-      } else throw bad(`expected a timestamp text or a Date, got ${describe(value)}`);
+        if (Number.isNaN(ms)) throw badValue(type, column, 'invalid Date');
+      } else throw badValue(type, column, `expected a timestamp text or a Date, got ${describe(value)}`);
       const iso = new Date(ms).toISOString();
-      if (iso.length !== 24 || iso.startsWith('0000')) throw bad('the year is outside 0001-9999');
+      if (iso.length !== 24 || iso.startsWith('0000')) throw badValue(type, column, 'the year is outside 0001-9999');
       return iso;
     }
     default:
       throw qbeError('UNKNOWN_TYPE', { column: column ?? '?', type: String(type) });
   }
+}
+
+// A function of its own, not a closure made per call: a page of rows normalises every value.
+function badValue(type: ColumnType, column: string | undefined, reason: string): Error {
+  return qbeError('BAD_VALUE', { type, where: column === undefined ? '' : ` for column ${column}`, reason });
 }
 
 export function isColumnType(type: unknown): type is ColumnType {

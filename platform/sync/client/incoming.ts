@@ -3,11 +3,11 @@
 // Device-only columns keep their local value throughout.
 import { createLogger } from '../../core/index.ts';
 import type { Document, DocumentCtor, Store } from '../../store/index.ts';
-import type { Columns, Variation } from '../protocol/index.ts';
+import type { Columns, RowGroup, Variation } from '../protocol/index.ts';
 import { applyingIncoming, isApplyingIncoming } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { keyText } from '../data-model.ts';
-import { deleteRow, localKeys, upsertRow, upsertRows } from './local-rows.ts';
+import { deleteRow, localKeys, upsertRow, upsertTable } from './local-rows.ts';
 
 const log = createLogger('sync.client');
 
@@ -133,27 +133,47 @@ export class IncomingWriter {
   /** One page of a full run: rows written without hooks, keys collected for the end of the class. */
   async writePage(
     cls: DocumentCtor,
-    rows: readonly Columns[],
+    groups: readonly RowGroup[],
     seen: Set<string>,
     pending: ReadonlySet<string>,
     seq: number,
   ): Promise<void> {
     const keep = this.keep(cls);
     const key = cls.schema.key;
+    const name = cls.schema.name;
+    // The key's text as keyText gives it, made without an object per row.
+    const prefix = `{${JSON.stringify(key)}:`;
     await this.store.transaction(async () => {
-      const fresh: Columns[] = [];
-      for (const row of rows) {
-        const k = row[key];
-        if (k === undefined || k === null) continue;
-        const text = keyText({ [key]: k });
-        seen.add(text);
-        if (pending.has(`${cls.schema.name} ${text}`)) {
-          await this.keepStale(`${cls.schema.name} ${text}`, { seq, cls: cls.schema.name, op: 'update', key: { [key]: k }, columns: row });
-          continue;
+      for (const g of groups) {
+        const keyAt = g.columns.indexOf(key);
+        if (keyAt < 0) continue;
+        // Columns this phone does not have, or keeps as its own, are left alone.
+        const used: number[] = [];
+        g.columns.forEach((c, i) => {
+          if (cls.schema.byName.has(c) && !keep.has(c)) used.push(i);
+        });
+        const all = used.length === g.columns.length;
+        const fresh: (readonly unknown[])[] = [];
+        for (const row of g.rows) {
+          const k = row[keyAt];
+          if (k === undefined || k === null) continue;
+          const text = `${prefix}${JSON.stringify(k)}}`;
+          seen.add(text);
+          if (pending.size > 0 && pending.has(`${name} ${text}`)) {
+            const columns: Columns = {};
+            g.columns.forEach((c, i) => (columns[c] = row[i]!));
+            await this.keepStale(`${name} ${text}`, { seq, cls: name, op: 'update', key: { [key]: k }, columns });
+            continue;
+          }
+          fresh.push(all ? row : used.map((i) => row[i]));
         }
-        fresh.push(row);
+        await upsertTable(
+          this.store,
+          cls,
+          used.map((i) => g.columns[i]!),
+          fresh,
+        );
       }
-      await upsertRows(this.store, cls, fresh, keep);
     });
   }
 

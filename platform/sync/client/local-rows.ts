@@ -72,6 +72,63 @@ export async function upsertRows(
   }
 }
 
+/**
+ * Inserts or updates rows given as value lists in the order of `names` (which holds the key;
+ * columns not named keep their value, a new row takes the declared defaults for them): a page
+ * of a full resynchronisation, each value normalised by its column's encoder, many rows a
+ * statement. Of rows with the same key the last wins.
+ */
+export async function upsertTable(
+  store: Store,
+  cls: DocumentCtor,
+  names: readonly string[],
+  rows: readonly (readonly unknown[])[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const schema = cls.schema;
+  const q = store.adapter.dialect.quote;
+  const keyAt = names.indexOf(schema.key);
+  if (keyAt < 0) throw new Error(`rows of ${schema.name} without their key`);
+  const given = new Set(names);
+  const missing = schema.columns.filter((c) => c.default !== undefined && !given.has(c.name));
+  const cols = [...names, ...missing.map((c) => c.name)];
+  const encoders = names.map((n) => encoderOf(store, cls, n));
+  const fixed = missing.map((c) => encoded(store, cls, c.name, c.default));
+  const byKey = new Map<unknown, unknown[]>();
+  for (const row of rows) {
+    const values = new Array<unknown>(cols.length);
+    for (let i = 0; i < encoders.length; i++) values[i] = encoders[i]!(row[i]);
+    for (let i = 0; i < fixed.length; i++) values[encoders.length + i] = fixed[i];
+    const key = values[keyAt];
+    byKey.delete(key);
+    byKey.set(key, values);
+  }
+  const sets = names.filter((n) => n !== schema.key);
+  const onConflict = sets.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${sets.map((n) => `${q(n)} = excluded.${q(n)}`).join(', ')}`;
+  const head = `INSERT INTO ${q(schema.table)} (${cols.map(q).join(', ')}) VALUES `;
+  const tail = ` ON CONFLICT (${q(schema.key)}) ${onConflict}`;
+  const tuple = `(${cols.map(() => '?').join(', ')})`;
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMS / cols.length));
+  const all = [...byKey.values()];
+  for (let at = 0; at < all.length; at += perStatement) {
+    const chunk = all.slice(at, at + perStatement);
+    const params: unknown[] = [];
+    for (const values of chunk) for (const v of values) params.push(v);
+    await store.execute(`${head}${Array(chunk.length).fill(tuple).join(', ')}${tail}`, params);
+  }
+}
+
+/** The column's value as the database binds it, checked as a save checks it. */
+function encoderOf(store: Store, cls: DocumentCtor, name: string): (value: unknown) => unknown {
+  const col = cls.schema.byName.get(name)!;
+  const opts = { timeZone: store.timeZone };
+  const encode = store.adapter.dialect.encode;
+  return (value) => {
+    const v = normaliseValue(col.type, value, opts);
+    return v === null ? null : encode(col.type, v);
+  };
+}
+
 export async function deleteRow(store: Store, cls: DocumentCtor, key: unknown): Promise<void> {
   const q = store.adapter.dialect.quote;
   await store.execute(`DELETE FROM ${q(cls.schema.table)} WHERE ${q(cls.schema.key)} = ?`, [encoded(store, cls, cls.schema.key, key)]);

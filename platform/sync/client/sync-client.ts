@@ -28,6 +28,7 @@ import {
   type ResyncStart,
   type Columns,
   type RowKey,
+  type RowGroup,
 } from '../protocol/index.ts';
 import {
   ConnectionLoop,
@@ -432,7 +433,7 @@ export class SyncClient {
       case 'resyncStart':
         return this.onRunStart(m[1]);
       case 'resyncPage':
-        return this.onPage(m[1].cls, m[1].page, m[1].rows, m[1].last);
+        return this.onPage(m[1].cls, m[1].page, m[1].groups, m[1].last);
       case 'resyncEnd':
         if (!m[1].full && m[1].after !== undefined && m[1].after > this.lastReceived) {
           // Came before the variations it closes: kept until they are in.
@@ -565,7 +566,7 @@ export class SyncClient {
     };
   }
 
-  private async onPage(clsName: string, page: number, rows: Columns[], last: boolean): Promise<void> {
+  private async onPage(clsName: string, page: number, groups: RowGroup[], last: boolean): Promise<void> {
     const run = this.fullRun;
     const c = run?.classes.get(clsName);
     if (!run || !c || c.done || c.page !== page) throw new Error(`page ${page} of ${clsName} out of order`);
@@ -575,7 +576,7 @@ export class SyncClient {
       return;
     }
     const pending = await this.outbox.pendingRows();
-    await this.incoming.writePage(c.cls, rows, c.seen, pending, run.sequence);
+    await this.incoming.writePage(c.cls, groups, c.seen, pending, run.sequence);
     if (last) {
       await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows());
       c.done = true;

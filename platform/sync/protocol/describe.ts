@@ -24,8 +24,8 @@ export function describeMessage(m: Upstream | Downstream): string {
       return `ack ${a.lastId} errors=${a.errors.length}`;
     }
     case 'resyncPage': {
-      const p = body as { cls: string; page: number; rows: unknown[] };
-      return `resyncPage ${p.cls} #${p.page} rows=${p.rows.length}`;
+      const p = body as { cls: string; page: number; groups: { rows: unknown[] }[] };
+      return `resyncPage ${p.cls} #${p.page} rows=${p.groups.reduce((n, g) => n + g.rows.length, 0)}`;
     }
     case 'connectResult': {
       const c = body as { accepted: boolean; reason?: string };

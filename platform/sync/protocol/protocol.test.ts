@@ -109,7 +109,18 @@ const downs: Downstream[] = [
     },
   ],
   ['resyncStart', { full: false, sequence: 120, classes: [] }],
-  ['resyncPage', { cls: 'LumoDBLibreria.Manifesti', page: 0, rows: [{ id: 'A', cognome: 'Bianchi' }], last: true }],
+  [
+    'resyncPage',
+    {
+      cls: 'LumoDBLibreria.Manifesti',
+      page: 0,
+      groups: [
+        { columns: ['id', 'cognome', 'eta', 'diretta'], rows: [['A', 'Bianchi', 81, false]] },
+        { columns: ['id'], rows: [['B'], ['C']] },
+      ],
+      last: true,
+    },
+  ],
   ['resyncEnd', { full: true, sequence: 120 }],
   ['reply', { callId: 4, ok: true, value: { rows: [{ id: 'A' }], n: 1.5 } }],
   ['reply', { callId: 5, ok: false, code: 'CALL_REFUSED', message: 'not remote-callable', details: ['x'] }],

@@ -243,3 +243,57 @@ export function refine<T>(schema: Schema<T>, check: (value: T) => { message: str
     },
   };
 }
+
+export interface Table {
+  columns: string[];
+  rows: Scalar[][];
+}
+
+/**
+ * Rows as one list of column names and one list of values per row, in the names' order: a
+ * page of thousands of rows is checked in one pass, names once and values by their kind, with
+ * a path made only for the fault it reports.
+ */
+export function table(options: { column: Schema<string>; maxColumns?: number; maxRows?: number; maxText?: number }): Schema<Table> {
+  const { column, maxColumns = 1000, maxRows = 10_000, maxText = 1_000_000 } = options;
+  return {
+    describe: 'table of column names and rows of values',
+    parse(value, path) {
+      if (!isPlainObject(value)) fail(`expected record, got ${kindOf(value)}`, path);
+      for (const k of Object.keys(value)) if (k !== 'columns' && k !== 'rows') fail(`unknown field ${JSON.stringify(k)}`, path);
+      const names = value['columns'];
+      const rows = value['rows'];
+      if (!Array.isArray(names)) fail(`expected list, got ${kindOf(names)}`, `${path}.columns`);
+      if (names.length < 1 || names.length > maxColumns) fail(`expected 1 to ${maxColumns} columns`, `${path}.columns`);
+      const seen = new Set<string>();
+      for (let i = 0; i < names.length; i++) {
+        const n = column.parse(names[i], `${path}.columns.${i}`);
+        if (forbiddenKeys.has(n)) fail(`forbidden field name ${JSON.stringify(n)}`, `${path}.columns.${i}`);
+        if (seen.has(n)) fail(`column ${JSON.stringify(n)} named twice`, `${path}.columns.${i}`);
+        seen.add(n);
+      }
+      if (!Array.isArray(rows)) fail(`expected list, got ${kindOf(rows)}`, `${path}.rows`);
+      if (rows.length > maxRows) fail(`expected at most ${maxRows} items, got ${rows.length}`, `${path}.rows`);
+      const width = names.length;
+      for (let r = 0; r < rows.length; r++) {
+        const row: unknown = rows[r];
+        if (!Array.isArray(row) || row.length !== width) fail(`expected a list of ${width} values`, `${path}.rows.${r}`);
+        for (let c = 0; c < width; c++) {
+          const v: unknown = row[c];
+          if (v === null || typeof v === 'boolean') continue;
+          if (typeof v === 'string') {
+            if (v.length > maxText) fail(`expected text of at most ${maxText} characters`, `${path}.rows.${r}.${c}`);
+            continue;
+          }
+          if (typeof v === 'number') {
+            if (!Number.isFinite(v)) fail('expected a finite number', `${path}.rows.${r}.${c}`);
+            continue;
+          }
+          fail(`expected text, number, boolean or null, got ${kindOf(v)}`, `${path}.rows.${r}.${c}`);
+        }
+      }
+      // Parsed from JSON, the lists are the frame's own: no copy is needed.
+      return { columns: names as string[], rows: rows as Scalar[][] };
+    },
+  };
+}

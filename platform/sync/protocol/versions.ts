@@ -7,6 +7,7 @@ import type { Hello } from './hello.ts';
 export const protocolHistory = [
   { version: 1, changes: 'first version' },
   { version: 2, changes: 'topics carry their kind: "u:" user, "t:" tenant, "d:" device, or "*"' },
+  { version: 3, changes: "a full resynchronisation's page carries its rows as groups of column names and value rows" },
 ] as const;
 
 export const PROTOCOL_VERSION: number = protocolHistory[protocolHistory.length - 1]!.version;

@@ -27,7 +27,8 @@ import { syncDeclaration } from '../declarations.ts';
 import { CREDENTIAL_NOT_VALID, type VerifiedCredential } from '../identity/credentials.ts';
 import { tenantCode } from '../identity/tenant-code.ts';
 import { toWire, type LoggedVariation } from './variation-log.ts';
-import { applyChange, rowForCaller } from './apply-change.ts';
+import { applyChange } from './apply-change.ts';
+import { groupsFor, resyncRows, type ResyncRows } from './resync-rows.ts';
 import { CallRefused, remoteCallInstance, remoteCallStatic, remoteLoadByExample, remoteLoadByKey, remoteSave } from './remote-ops.ts';
 import type { SyncServer } from './sync-server.ts';
 import { visibleRow, hasConditionalHidden } from '../access/rules.ts';
@@ -311,26 +312,18 @@ export class ServerLink {
     for (const c of classes) {
       if (c.skip) continue;
       const size = syncDeclaration(c.cls).fast ? this.hub.fastPageSize : this.hub.pageSize;
-      const key = c.cls.schema.key;
-      let page = 0;
+      const criteria: Record<string, string> = {};
+      for (const [k, v] of Object.entries(c.example)) criteria[k] = typeof v === 'string' ? literalCriterion(v) : `=${String(v)}`;
+      let plan: ResyncRows | null = null;
       let after: unknown = null;
-      const base: Record<string, string> = {};
-      for (const [k, v] of Object.entries(c.example)) base[k] = typeof v === 'string' ? literalCriterion(v) : `=${String(v)}`;
-      for (;;) {
-        const criteria =
-          after === null ? base : { ...base, [key]: `>${typeof after === 'string' ? JSON.stringify(after) : String(after)}` };
-        const rows = await this.hub.store.loadByExample(c.cls, criteria, { qbe: true, order: `${key} asc`, maxRows: size });
-        const out = [];
-        const mayHave = syncDeclaration(c.cls).access?.resync;
-        for (const d of rows) {
-          if (mayHave && !(await mayHave(this.caller, d.toJSON(), this.hub.store))) continue;
-          out.push((await rowForCaller(c.cls, d, this.caller, this.hub.store))!);
-        }
-        const last = rows.length < size;
-        this.send(['resyncPage', { cls: c.cls.schema.name, page, rows: out, last }]);
-        page++;
+      for (let page = 0; ; page++) {
+        const found = await this.hub.store.loadKeyPage(c.cls, criteria, after, size);
+        plan ??= resyncRows(c.cls, found.names);
+        const groups = await groupsFor(plan, found, this.caller, this.hub.store);
+        const last = found.rows.length < size;
+        this.send(['resyncPage', { cls: c.cls.schema.name, page, groups, last }]);
         if (last) break;
-        after = rows[rows.length - 1]!.get(key);
+        after = found.rows[found.rows.length - 1]![found.names.indexOf(c.cls.schema.key)];
       }
     }
     this.cursor = current;
