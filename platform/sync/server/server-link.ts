@@ -319,11 +319,22 @@ export class ServerLink {
       for (let page = 0; ; page++) {
         const found = await this.hub.store.loadKeyPage(c.cls, criteria, after, size);
         plan ??= resyncRows(c.cls, found.names);
-        const groups = await groupsFor(plan, found, this.caller, this.hub.store);
-        const last = found.rows.length < size;
-        this.send(['resyncPage', { cls: c.cls.schema.name, page, groups, last }]);
-        if (last) break;
-        after = found.rows[found.rows.length - 1]![found.names.indexOf(c.cls.schema.key)];
+        // A page too large for one frame goes out in part; the next page goes on after its last row.
+        let rows = found.rows;
+        let frame: string | null = null;
+        while (frame === null) {
+          const groups = await groupsFor(plan, { names: found.names, rows }, this.caller, this.hub.store);
+          const last = rows === found.rows && rows.length < size;
+          try {
+            frame = downstream.encode(['resyncPage', { cls: c.cls.schema.name, page, groups, last }]);
+          } catch (e) {
+            if (!(e instanceof ProtocolError) || e.code !== 'FRAME_TOO_LARGE' || rows.length === 1) throw e;
+            rows = rows.slice(0, Math.ceil(rows.length / 2));
+          }
+        }
+        this.sendText(frame);
+        if (rows === found.rows && rows.length < size) break;
+        after = rows[rows.length - 1]![found.names.indexOf(c.cls.schema.key)];
       }
     }
     this.cursor = current;

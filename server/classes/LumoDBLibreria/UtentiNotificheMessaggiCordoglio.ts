@@ -39,14 +39,14 @@ export async function noticeOf(idmanifesto: unknown, tenant: number | null) {
   };
 }
 
-const relativeMemos = new WeakMap<Store, Map<string, Promise<boolean>>>();
+const relativeMemos = new WeakMap<Store, Map<string, Promise<ReadonlySet<number>>>>();
 
 /** The answers of this task, for one store; forgotten once the task ends. */
-function relativeMemo(store: Store | undefined): Map<string, Promise<boolean>> | undefined {
+function relativeMemo(store: Store | undefined): Map<string, Promise<ReadonlySet<number>>> | undefined {
   if (!store) return undefined;
   let memo = relativeMemos.get(store);
   if (!memo) {
-    const fresh = new Map<string, Promise<boolean>>();
+    const fresh = new Map<string, Promise<ReadonlySet<number>>>();
     relativeMemos.set(store, fresh);
     setImmediate(() => relativeMemos.delete(store));
     memo = fresh;
@@ -86,17 +86,27 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
   /** Whether `user` is an active (not removed) relative of the funeral in the tenant. */
   static isActiveRelative(user: string | null, tenant: number | null, idfunerale: number | null, store?: Store): Promise<boolean> {
     if (!user || tenant === null || idfunerale === null) return Promise.resolve(false);
-    // The signatures of a resynchronisation page ask this of the same funeral row after row: the
-    // answer is kept until the current task ends, and no longer.
+    const active = (rows: Iterable<UtentiNotificheMessaggiCordoglio>) => {
+      const funerals = new Set<number>();
+      for (const r of rows) if (r.flgeliminato !== 'D' && r.idfunerale !== null) funerals.add(r.idfunerale);
+      return funerals;
+    };
     const memo = relativeMemo(store);
-    const k = `${user} ${tenant} ${idfunerale}`;
-    let found = memo?.get(k);
+    if (!memo)
+      return UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant, idfunerale }).then((rows) =>
+        active(rows).has(idfunerale),
+      );
+    // The signatures of a resynchronisation page ask this of funeral after funeral: the funerals
+    // the user is an active relative of are read once, and kept until the current task ends.
+    const k = `${user} ${tenant}`;
+    let found = memo.get(k);
     if (!found) {
-      const look = () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant, idfunerale });
-      found = (store ? withStore(store, look) : look()).then((rows) => rows.some((r) => r.flgeliminato !== 'D'));
-      memo?.set(k, found);
+      found = withStore(store!, () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant })).then(
+        active,
+      );
+      memo.set(k, found);
     }
-    return found;
+    return found.then((funerals) => funerals.has(idfunerale));
   }
 
   /** Who acts: the calling device's user, else the session's logged user; "server" for the server's own code. */

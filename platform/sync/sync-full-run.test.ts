@@ -1,0 +1,125 @@
+// A full run over many pages, on both databases: every row of the phone's tenant arrives once,
+// whatever the keys' letters; a column hidden from the caller on some rows never leaves the
+// server on those rows; the phone's own columns keep their values; a page too large for one
+// frame goes out in parts.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createTestDatabase,
+  eventually,
+  insertRow,
+  postgresSkipReason,
+  startSyncRig,
+  testDeviceId,
+  type SyncRig,
+} from '../testing/index.ts';
+import { b, documentClass, i, registerDocumentClasses, vc, withStore } from '../store/index.ts';
+import { DEFAULT_MAX_FRAME_BYTES, type Transport } from './index.ts';
+import { declareSync } from './index.ts';
+
+class Pagina extends documentClass({
+  name: 'Prova.Pagina',
+  columns: {
+    id: vc(36).required(),
+    ente: i(),
+    autore: vc(36),
+    testo: vc(),
+    mail: vc(80),
+    firmata: b().default(false),
+    letto: b().default(false),
+  },
+  service: { sync: { topicColumn: 'ente', topicRule: 'per-tenant' } },
+}) {}
+declareSync(Pagina, { deviceOnly: ['letto'], access: { hidden: { mail: (caller, row) => row.autore === caller.user } } });
+registerDocumentClasses(Pagina);
+
+// Keys whose order differs between byte order and a language's collation.
+const keys = ['a-1', 'A2', 'b', 'B-', 'ab', 'a_b', 'Z', 'z-9', 'é', 'e'];
+const big = 'x'.repeat(600_000);
+
+/** The frames a phone receives, kept as they came. */
+function recording(frames: string[]): (t: Transport) => Transport {
+  return (t) => async (signal) => {
+    const link = await t(signal);
+    return {
+      send: (f) => link.send(f),
+      close: (r) => link.close(r),
+      onClose: (l) => link.onClose(l),
+      onFrame: (l) =>
+        link.onFrame((f) => {
+          frames.push(typeof f === 'string' ? f : new TextDecoder().decode(f));
+          l(f);
+        }),
+    };
+  };
+}
+
+const databases: [string, string | undefined, (() => Promise<{ url: string }>) | null][] = [
+  ['SQLite', undefined, null],
+  ['PostgreSQL', postgresSkipReason, createTestDatabase],
+];
+
+for (const [name, skip, database] of databases) {
+  describe(`a full run of many pages on ${name}`, { skip }, () => {
+    let rig: SyncRig;
+    before(async () => {
+      const serverUrl = database ? (await database()).url : undefined;
+      rig = await startSyncRig({ classes: [Pagina], ...(serverUrl ? { serverUrl } : {}), server: { pageSize: 3 } });
+      for (const [n, id] of keys.entries())
+        await insertRow(rig.store, Pagina, {
+          id,
+          ente: 12,
+          autore: n % 2 ? 'U1' : 'U2',
+          testo: `t${n}`,
+          mail: `m${n}@example.it`,
+          firmata: n % 3 === 0,
+        });
+      await insertRow(rig.store, Pagina, { id: 'altro', ente: 13, autore: 'U1', testo: 'other tenant', mail: 'x@example.it' });
+      for (const id of ['g1', 'g2', 'g3']) await insertRow(rig.store, Pagina, { id, ente: 12, autore: 'U2', testo: big });
+    });
+    after(() => rig.close());
+
+    test("brings the tenant's rows once each, hidden columns only where the caller may see them, in frames that fit", async () => {
+      const device = testDeviceId('pages');
+      const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: 12, device });
+      const frames: string[] = [];
+      const p = await rig.phone('pages', { credential, tenant: '12', deviceId: device, start: false, wrap: recording(frames) });
+      // A row the phone read before (its own mark stays) and one the server no longer has.
+      await p.store.execute('INSERT INTO pagina (id, ente, testo, letto) VALUES (?, ?, ?, ?)', ['b', 12, 'old', 1]);
+      await p.store.execute('INSERT INTO pagina (id, ente, testo, letto) VALUES (?, ?, ?, ?)', ['gone', 12, 'old', 0]);
+      p.client.start();
+      await eventually(() => p.client.lastSequence !== null, { what: 'the full run' });
+
+      const rows = await withStore(p.store, () => Pagina.loadByExample({}));
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      assert.deepEqual([...byId.keys()].sort(), [...keys, 'g1', 'g2', 'g3'].sort(), "the tenant's rows, none twice, nothing else");
+      for (const [n, id] of keys.entries()) {
+        const r = byId.get(id)!;
+        assert.deepEqual(
+          [r.testo, r.mail, r.firmata],
+          [`t${n}`, n % 2 ? `m${n}@example.it` : null, n % 3 === 0],
+          `row ${id}: the address only on the caller's own rows`,
+        );
+      }
+      assert.equal(byId.get('b')!.letto, true, "the phone's own column keeps its value");
+      assert.equal(byId.get('g2')!.testo, big);
+
+      const pages = frames.map((f) => JSON.parse(f) as [string, Record<string, unknown>]).filter((m) => m[0] === 'resyncPage');
+      assert.deepEqual(
+        pages.map((m) => m[1]['page']),
+        pages.map((_, n) => n),
+        'pages numbered in order',
+      );
+      assert.ok(
+        frames.every((f) => Buffer.byteLength(f) <= DEFAULT_MAX_FRAME_BYTES),
+        'no frame larger than a phone takes',
+      );
+      assert.ok(pages.length > Math.ceil((keys.length + 3) / 3), 'the large rows went in pages of their own');
+      const sent = frames.filter((f) => f.startsWith('["resyncPage"')).join('\n');
+      for (const [n] of keys.entries())
+        if (n % 2 === 0) assert.ok(!sent.includes(`m${n}@example.it`), `the address of row ${n} never sent`);
+      assert.ok(!sent.includes('"letto"') && !sent.includes('other tenant'));
+      await p.kill();
+    });
+  });
+}
