@@ -116,6 +116,26 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test('a page added beside the shown one stays off until it is selected, then slides in over it', { timeout: 30_000 }, async () => {
+    // The session adds a pushed screen's page first and selects it a moment later: shown in
+    // between, the page would sit in place and then jump away under a finger already on it.
+    const nav = el('lumo-nav', { style: { height: '300px' } }, [el('div', { text: 'prima pagina' }, [], { id: 'nA' })], { id: 'nav3' });
+    const { page, s } = await open(el('ion-content', {}, [nav]));
+    s.send(['nav', { container: 'nav3', page: 'nA', animated: false }]);
+    const pushed = el('div', {}, [el('ion-button', { text: 'Conferma' }, [], { id: 'nBtt', events: ['click'] })], { id: 'nB' });
+    s.send(['insert', { parent: 'nav3', index: 1, node: pushed }]);
+    const b = page.locator('[data-lumo-id="nB"]');
+    await b.waitFor({ state: 'attached' });
+    assert.equal(await b.isVisible(), false, 'not shown before it is selected');
+    assert.equal(await page.locator('text=prima pagina').isVisible(), true);
+    s.send(['nav', { container: 'nav3', page: 'nB', animated: true }]);
+    await page.locator('text=prima pagina').waitFor({ state: 'hidden' });
+    assert.equal(await b.evaluate((x) => x.classList.contains('lumo-slide-from-right')), true, 'it slides in');
+    await page.locator('[data-lumo-id="nBtt"]').click();
+    await s.next('event', (e) => e.id === 'nBtt' && e.name === 'click');
+    await page.close();
+  });
+
   test('a command that fails in one element is reported and the rest of the batch still applies', { timeout: 30_000 }, async () => {
     const box = el('TestBox', { label: 'x' }, [], { id: 'box1' });
     const label = el('ion-label', { text: 'prima' }, [], { id: 'lbl1' });

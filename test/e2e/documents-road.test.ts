@@ -67,157 +67,151 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
   });
   after(() => road?.close());
 
-  // Known fault, reported without failing the run until it is found: now and then the drawn
-  // signature does not enable its save button.
-  const SIGNATURE_SAVE = 'the drawn signature sometimes leaves its save button disabled';
-  test(
-    'useful documents and attachments opened, a package and a PDF sent, then expired',
-    { timeout: 180_000, todo: SIGNATURE_SAVE },
-    async () => {
-      const { browser, host, cloud } = road;
-      const serverDocs = join(road.dir, 'server', 'files', 'private', 'documentiinviati', FOLDER);
-      const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-      const page = await context.newPage();
-      const problems: string[] = [];
-      const named = (name: string) => page.locator(`[data-name="${name}"]:visible`);
-      const title = (text: string) => page.locator('ion-title:visible', { hasText: text }).waitFor();
-      const opened = () => host.shell.callsOf('openFile').map((a) => String(a[1]));
-      // The communication's attachment, as the back office put it in the server's private folder.
-      const attachments = join(road.dir, 'server', 'files', 'private', 'comunicazioni', FOLDER);
-      mkdirSync(attachments, { recursive: true });
-      writeFileSync(join(attachments, ATTACHMENT), '%PDF-1.4 lettera');
-      await page.goto(`${host.url}/`);
-      try {
-        await page.locator('[data-name="loginBtt"]').last().click();
-        await page.locator('[data-name="mailInp"]').last().locator('input').fill(MAIL);
-        await page.locator('[data-name="passwordFld"]').last().locator('input').fill(PASSWORD);
-        await page.locator('[data-name="bttLogin"]').last().click();
-        await title('Home');
-        page.on('pageerror', (e) => problems.push(String(e)));
-        await eventually(async () => (await withStore(host.store, () => Comunicazioni.count({}))) === 1, {
-          what: 'the communication on the phone',
+  test('useful documents and attachments opened, a package and a PDF sent, then expired', { timeout: 180_000 }, async () => {
+    const { browser, host, cloud } = road;
+    const serverDocs = join(road.dir, 'server', 'files', 'private', 'documentiinviati', FOLDER);
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    const named = (name: string) => page.locator(`[data-name="${name}"]:visible`);
+    const title = (text: string) => page.locator('ion-title:visible', { hasText: text }).waitFor();
+    const opened = () => host.shell.callsOf('openFile').map((a) => String(a[1]));
+    // The communication's attachment, as the back office put it in the server's private folder.
+    const attachments = join(road.dir, 'server', 'files', 'private', 'comunicazioni', FOLDER);
+    mkdirSync(attachments, { recursive: true });
+    writeFileSync(join(attachments, ATTACHMENT), '%PDF-1.4 lettera');
+    await page.goto(`${host.url}/`);
+    try {
+      await page.locator('[data-name="loginBtt"]').last().click();
+      await page.locator('[data-name="mailInp"]').last().locator('input').fill(MAIL);
+      await page.locator('[data-name="passwordFld"]').last().locator('input').fill(PASSWORD);
+      await page.locator('[data-name="bttLogin"]').last().click();
+      await title('Home');
+      page.on('pageerror', (e) => problems.push(String(e)));
+      await eventually(async () => (await withStore(host.store, () => Comunicazioni.count({}))) === 1, {
+        what: 'the communication on the phone',
+      });
+
+      // The documents, from the side menu: the agency's useful documents first.
+      await page.locator('[data-name="menuBtt"]:visible').click();
+      await page.locator('ion-menu [data-name="documentiInviatiItm"]').click();
+      await title('Documenti');
+      await named('docUtileItm').first().click();
+      await eventually(() => opened().includes('application/pdf'), { what: 'the useful document opened' });
+
+      // The communication's attachment, fetched from the server with the phone's credential.
+      await named('pagina1Seg').click();
+      await named('titoloLbl').filter({ hasText: 'Documenti per la pratica' }).waitFor();
+      await named('vediAllegatiBtt').click();
+      await named('doc1Itm').click();
+      await eventually(() => existsSync(join(host.folder, 'files', 'private', 'comunicazioni', FOLDER, ATTACHMENT)), {
+        what: 'the attachment on the phone',
+      });
+      await eventually(() => opened().filter((t) => t === 'application/pdf').length === 2, { what: 'the attachment opened' });
+
+      // A package: the data, both sides of the identity card, a side of the health card, the signature.
+      await named('pagina2Seg').click();
+      await named('addBtt').click();
+      await title('Dati e documenti');
+      await named('cognomeInp').locator('input').fill('Gallo');
+      await named('nomeInp').locator('input').fill('Marta');
+      await named('identitaTab').click();
+      host.shell.script.nextPicture(JPEG(1));
+      await named('importaFronteBtt').click();
+      await page.waitForFunction(() =>
+        String((document.querySelector('[data-name="fronteImg"]') as { alt?: string } | null)?.alt).endsWith('.jpg'),
+      );
+      host.shell.script.nextPicture(JPEG(2));
+      await named('scattaEsternoBtt').click();
+      await page.waitForFunction(() =>
+        String((document.querySelector('[data-name="retroImg"]') as { alt?: string } | null)?.alt).endsWith('.jpg'),
+      );
+      await named('sanitariaTab').click();
+      host.shell.script.nextPicture(JPEG(3));
+      // The card's own button: the identity card's, of the same name, shows until the tab has changed.
+      await page.locator('[data-name="sanitariaTabCnt"] [data-name="scattaFronteBtt"]').click();
+      await eventually(() => readdirSync(join(host.folder, 'files', 'private', 'documentiinviati', FOLDER)).length === 3, {
+        what: 'three pictures in the private folder',
+      });
+      await named('firmaTab').click();
+      await title('Firma');
+      const pad = named('signaturePad').locator('canvas');
+      // A stroke, as a finger draws it, once the page is shown, has slid in and the pad stands still.
+      const draw = async () => {
+        await page.waitForFunction(async () => {
+          const c = [...document.querySelectorAll('[data-name="signaturePad"] canvas')].at(-1);
+          if (!c?.checkVisibility()) return false;
+          const x = c.getBoundingClientRect().x;
+          await new Promise((r) => setTimeout(r, 100));
+          return x < 40 && c.getBoundingClientRect().x === x;
         });
+        const box = (await pad.boundingBox())!;
+        await page.mouse.move(box.x + 20, box.y + 40);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 40 + (i % 2) * 30, { steps: 3 });
+        await page.mouse.up();
+      };
+      await draw();
+      await named('salvaFirmaBtt').and(page.locator(':not([disabled])')).waitFor();
+      await named('salvaFirmaBtt').click();
+      await title('Dati e documenti');
+      await named('bttSalva').click();
+      await title('Documenti');
+      await named('lblDescrizioneDoc').filter({ hasText: 'Gallo Marta' }).waitFor();
+      const sent = await eventually(
+        async () => (await withStore(cloud.store, () => Documentiadagenzia.loadByExample({ idutente: user, docGenerico: false })))[0],
+        { what: 'the package on the server' },
+      );
+      const files = [sent.cif, sent.cir, sent.tsf, sent.firma];
+      assert.ok(
+        files.every((f) => typeof f === 'string' && existsSync(join(serverDocs, f))),
+        JSON.stringify(files),
+      );
+      assert.equal(sent.tsr, null);
 
-        // The documents, from the side menu: the agency's useful documents first.
-        await page.locator('[data-name="menuBtt"]:visible').click();
-        await page.locator('ion-menu [data-name="documentiInviatiItm"]').click();
-        await title('Documenti');
-        await named('docUtileItm').first().click();
-        await eventually(() => opened().includes('application/pdf'), { what: 'the useful document opened' });
+      // A PDF through the drop zone.
+      await named('addDocBtt').click();
+      await title('Nuovo Documento');
+      await named('descrizioneInp').locator('input').fill('Estratto conto');
+      await named('allegaBtt').click();
+      await page
+        .locator('[data-name="dropZone"] input[type="file"]')
+        .setInputFiles({ name: 'estratto.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 estratto') });
+      await page.locator('ion-toast', { hasText: 'File caricato' }).first().waitFor();
+      await named('salvaBtt').click();
+      await title('Documenti');
+      await named('lblDescrizioneDoc').filter({ hasText: 'Estratto conto' }).waitFor();
+      const generic = await eventually(
+        async () => (await withStore(cloud.store, () => Documentiadagenzia.loadByExample({ idutente: user, docGenerico: true })))[0],
+        { what: 'the generic document on the server' },
+      );
+      assert.match(generic.cif ?? '', /^[0-9A-F-]{36}\.pdf$/);
+      assert.equal(existsSync(join(serverDocs, generic.cif!)), true);
 
-        // The communication's attachment, fetched from the server with the phone's credential.
-        await named('pagina1Seg').click();
-        await named('titoloLbl').filter({ hasText: 'Documenti per la pratica' }).waitFor();
-        await named('vediAllegatiBtt').click();
-        await named('doc1Itm').click();
-        await eventually(() => existsSync(join(host.folder, 'files', 'private', 'comunicazioni', FOLDER, ATTACHMENT)), {
-          what: 'the attachment on the phone',
-        });
-        await eventually(() => opened().filter((t) => t === 'application/pdf').length === 2, { what: 'the attachment opened' });
+      // The agency reads both through the web API, the identity papers' names included.
+      const bo = webApiClient(cloud.server.app, { authorization: `Bearer ${BO_KEY}` });
+      const read = await bo.get('Documentiadagenzia');
+      assert.deepEqual(read.body.value.map((r: Record<string, unknown>) => [r.cognome ?? r.descrizione, r.mailutente]).sort(), [
+        ['Estratto conto', MAIL],
+        ['Gallo', MAIL],
+      ]);
 
-        // A package: the data, both sides of the identity card, a side of the health card, the signature.
-        await named('pagina2Seg').click();
-        await named('addBtt').click();
-        await title('Dati e documenti');
-        await named('cognomeInp').locator('input').fill('Gallo');
-        await named('nomeInp').locator('input').fill('Marta');
-        await named('identitaTab').click();
-        host.shell.script.nextPicture(JPEG(1));
-        await named('importaFronteBtt').click();
-        await page.waitForFunction(() =>
-          String((document.querySelector('[data-name="fronteImg"]') as { alt?: string } | null)?.alt).endsWith('.jpg'),
-        );
-        host.shell.script.nextPicture(JPEG(2));
-        await named('scattaEsternoBtt').click();
-        await page.waitForFunction(() =>
-          String((document.querySelector('[data-name="retroImg"]') as { alt?: string } | null)?.alt).endsWith('.jpg'),
-        );
-        await named('sanitariaTab').click();
-        host.shell.script.nextPicture(JPEG(3));
-        await named('scattaFronteBtt').click();
-        await eventually(() => readdirSync(join(host.folder, 'files', 'private', 'documentiinviati', FOLDER)).length === 3, {
-          what: 'three pictures in the private folder',
-        });
-        await named('firmaTab').click();
-        await title('Firma');
-        const pad = named('signaturePad').locator('canvas');
-        // A stroke, as a finger draws it, once the page has slid in and the pad stands still.
-        const draw = async () => {
-          await page.waitForFunction(async () => {
-            const c = [...document.querySelectorAll('[data-name="signaturePad"] canvas')].at(-1);
-            if (!c) return false;
-            const x = c.getBoundingClientRect().x;
-            await new Promise((r) => setTimeout(r, 100));
-            return x < 40 && c.getBoundingClientRect().x === x;
-          });
-          const box = (await pad.boundingBox())!;
-          await page.mouse.move(box.x + 20, box.y + 40);
-          await page.mouse.down();
-          for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 40 + (i % 2) * 30, { steps: 3 });
-          await page.mouse.up();
-        };
-        await draw();
-        await named('salvaFirmaBtt').and(page.locator(':not([disabled])')).waitFor();
-        await named('salvaFirmaBtt').click();
-        await title('Dati e documenti');
-        await named('bttSalva').click();
-        await title('Documenti');
-        await named('lblDescrizioneDoc').filter({ hasText: 'Gallo Marta' }).waitFor();
-        const sent = await eventually(
-          async () => (await withStore(cloud.store, () => Documentiadagenzia.loadByExample({ idutente: user, docGenerico: false })))[0],
-          { what: 'the package on the server' },
-        );
-        const files = [sent.cif, sent.cir, sent.tsf, sent.firma];
-        assert.ok(
-          files.every((f) => typeof f === 'string' && existsSync(join(serverDocs, f))),
-          JSON.stringify(files),
-        );
-        assert.equal(sent.tsr, null);
-
-        // A PDF through the drop zone.
-        await named('addDocBtt').click();
-        await title('Nuovo Documento');
-        await named('descrizioneInp').locator('input').fill('Estratto conto');
-        await named('allegaBtt').click();
-        await page
-          .locator('[data-name="dropZone"] input[type="file"]')
-          .setInputFiles({ name: 'estratto.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 estratto') });
-        await page.locator('ion-toast', { hasText: 'File caricato' }).first().waitFor();
-        await named('salvaBtt').click();
-        await title('Documenti');
-        await named('lblDescrizioneDoc').filter({ hasText: 'Estratto conto' }).waitFor();
-        const generic = await eventually(
-          async () => (await withStore(cloud.store, () => Documentiadagenzia.loadByExample({ idutente: user, docGenerico: true })))[0],
-          { what: 'the generic document on the server' },
-        );
-        assert.match(generic.cif ?? '', /^[0-9A-F-]{36}\.pdf$/);
-        assert.equal(existsSync(join(serverDocs, generic.cif!)), true);
-
-        // The agency reads both through the web API, the identity papers' names included.
-        const bo = webApiClient(cloud.server.app, { authorization: `Bearer ${BO_KEY}` });
-        const read = await bo.get('Documentiadagenzia');
-        assert.deepEqual(read.body.value.map((r: Record<string, unknown>) => [r.cognome ?? r.descrizione, r.mailutente]).sort(), [
-          ['Estratto conto', MAIL],
-          ['Gallo', MAIL],
-        ]);
-
-        // A week later the periodic job's expiry deletes both, their files on the server and on the phone.
-        const later = new Date(Date.now() + 8 * 86_400_000).toISOString();
-        assert.equal(await cloud.run(() => Documentiadagenzia.eliminaScaduti(later)), 2);
-        await cloud.run(() => PrivateFileRemoval.idle());
-        assert.deepEqual(readdirSync(serverDocs), []);
-        await eventually(async () => (await withStore(host.store, () => Documentiadagenzia.count({}))) === 0, {
-          what: 'the rows gone from the phone',
-        });
-        await eventually(() => readdirSync(join(host.folder, 'files', 'private', 'documentiinviati', FOLDER)).length === 0, {
-          what: "the phone's copies gone",
-        });
-      } catch (e) {
-        if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
-        throw e;
-      }
-      assert.deepEqual(problems, [], 'no script failed');
-      await context.close();
-    },
-  );
+      // A week later the periodic job's expiry deletes both, their files on the server and on the phone.
+      const later = new Date(Date.now() + 8 * 86_400_000).toISOString();
+      assert.equal(await cloud.run(() => Documentiadagenzia.eliminaScaduti(later)), 2);
+      await cloud.run(() => PrivateFileRemoval.idle());
+      assert.deepEqual(readdirSync(serverDocs), []);
+      await eventually(async () => (await withStore(host.store, () => Documentiadagenzia.count({}))) === 0, {
+        what: 'the rows gone from the phone',
+      });
+      await eventually(() => readdirSync(join(host.folder, 'files', 'private', 'documentiinviati', FOLDER)).length === 0, {
+        what: "the phone's copies gone",
+      });
+    } catch (e) {
+      if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
+      throw e;
+    }
+    assert.deepEqual(problems, [], 'no script failed');
+    await context.close();
+  });
 });

@@ -17,7 +17,7 @@ import { applyProps, tagAllowed, safeAddress, isAddressProp, PropError } from '.
 import { listen } from './dom-events.ts';
 import { Dialogs } from './dialogs.ts';
 import { elementDefinition, callMethod, loadElement, type CustomElementInstance } from './elements.ts';
-import { animate, selectPage } from './transitions.ts';
+import { animate, holdPage, selectPage } from './transitions.ts';
 import { overlayProps } from './overlays.ts';
 
 /** Popups placed in the tree that the kit presents itself when they are open. */
@@ -140,7 +140,10 @@ export class Renderer {
         const node = this.tree.byId.get(m[1].node.id);
         if (!parentEl || !node) return;
         const el = this.build(node, parentEl, null);
-        if (el) this.place(node, el);
+        if (el) {
+          this.place(node, el);
+          holdPage(parentEl, el);
+        }
         return;
       }
       case 'remove': {

@@ -43,6 +43,17 @@ export function animate(el: HTMLElement, name: string): void {
   el.addEventListener('animationend', () => el.classList.remove(cls), { once: true });
 }
 
+/**
+ * A page added to a container that already shows one stays off until the session selects it
+ * (the session adds a pushed screen's page a moment before it slides it in): shown at once, it
+ * would sit in place, then jump away with its slide under a finger already drawing on it.
+ */
+export function holdPage(container: HTMLElement, page: HTMLElement): void {
+  if (container.tagName !== 'LUMO-NAV' && container.tagName !== 'LUMO-ALT') return;
+  if (page.parentElement !== container || page.dataset.lumoPage !== undefined) return;
+  if ([...container.children].some((p) => (p as HTMLElement).dataset.lumoPage === 'on')) page.dataset.lumoPage = 'off';
+}
+
 /** Shows one page of a container and hides the others. */
 export function selectPage(container: HTMLElement, page: HTMLElement, animated: boolean): void {
   const pages = [...container.children] as HTMLElement[];
