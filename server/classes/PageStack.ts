@@ -34,6 +34,8 @@ export interface Entry {
   popup?: PopupHandle;
   /** its close was already reported (to its owner or the screen below) */
   reported?: boolean;
+  /** a pop took it away and it waits out the transition to close: navigation no longer counts it */
+  leaving?: boolean;
 }
 
 export function isScreenClass(v: unknown): v is ScreenClass {

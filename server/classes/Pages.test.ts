@@ -540,6 +540,52 @@ describe('the stack around loads, owners and the waiting popup', () => {
     assert.deepEqual([names(), log], ['Slow', ['back Slow from B {}', 'close B']]);
   });
 
+  // The screen shown again answers taps while the one it replaced waits out its transition.
+  const secondBacks: [string, (pages: Pages) => Promise<unknown>][] = [
+    ["the screen's back button", (pages) => pages.pop()],
+    ['the back key', (pages) => pages.backKey()],
+    ['an edge swipe', (pages) => pages.edgeSwipe()],
+  ];
+  for (const [name, back] of secondBacks) {
+    test(`a back by ${name} before the screen popped last has closed goes on down from the screen shown`, async () => {
+      const { d, pages, names, push } = await setup();
+      await push(A);
+      await push(B);
+      await push(C);
+      await d.advance(100);
+      log.length = 0;
+      await d.run(() => {
+        void pages.pop();
+      });
+      await d.advance(50);
+      assert.equal(pages.getActivePage()?.viewName, 'B');
+      await d.run(() => {
+        void back(pages);
+      });
+      assert.deepEqual([pages.selectedScreen?.viewName, pages.getActivePage()?.viewName], ['A', 'A']);
+      await d.advance(1000);
+      assert.deepEqual([names(), log], ['A', ['back B from C {}', 'back A from B {}', 'close C', 'close B']]);
+    });
+  }
+
+  test('a screen pushed while two pops wait out their transitions opens above the target and stays', async () => {
+    const { d, pages, names, push } = await setup();
+    await push(A);
+    await push(B);
+    await push(C);
+    await d.advance(100);
+    await d.run(() => {
+      void pages.pop();
+    });
+    await d.advance(50);
+    await d.run(() => {
+      void pages.pop();
+    });
+    await push(D);
+    await d.advance(1000);
+    assert.deepEqual([names(), pages.selectedScreen?.viewName], ['A,D', 'D']);
+  });
+
   test('pop on a single screen calls its onBack with itself as sender, closes nothing, answers true', async () => {
     const { d, pages, names, push } = await setup();
     await push(A);

@@ -26,8 +26,8 @@ const POP_STILL = 100;
 
 export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigation {
   private entries!: PageStack;
-  private active: number | null = null;
-  private removing = false;
+  /** closes waiting for their page's transition; a push waits for them */
+  private removing = 0;
   private menuDisabled = false;
   private menuOpen = false;
   private splitVisible = false;
@@ -216,13 +216,12 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
 
   getIndex(what: ScreenClass | View): number {
     this.prune();
-    return this.stack.findIndex((e) => e.screen === what || (isScreenClass(what) && e.screen instanceof what));
+    return this.live.findIndex((e) => e.screen === what || (isScreenClass(what) && e.screen instanceof what));
   }
 
   getActivePage(): View | undefined {
     this.prune();
-    if (this.active !== null) return this.stack[this.active]?.screen;
-    return this.stack[this.stack.length - 1]?.screen;
+    return this.live.at(-1)?.screen;
   }
 
   /** The id by which a screen names another as its `owner`. */
@@ -233,13 +232,21 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
   private get stack(): Entry[] {
     return this.entries.entries;
   }
+  /**
+   * The stack as navigation sees it. A screen that a pop takes away stays open until its page's
+   * transition is over, but a back tapped meanwhile (on the screen shown again, or the back key)
+   * goes on from the screen shown, not from the one leaving.
+   */
+  private get live(): Entry[] {
+    return this.stack.filter((e) => !e.leaving);
+  }
   private prune(): void {
     this.entries.prune();
   }
 
   async push(screen: ScreenClass | View, given: PushOptions = {}): Promise<void> {
     if (given.overlay) return this.pushOverlay(screen, given);
-    if (this.removing) {
+    if (this.removing > 0) {
       // A removal of the previous push is pending: try again shortly.
       await this.session.sleep(PUSH_RETRY);
       return this.push(screen, given);
@@ -253,7 +260,7 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       if (!options.remove && isScreenClass(screen)) {
         const at = this.getIndex(screen);
         if (at >= 0) {
-          entry = this.stack[at]!;
+          entry = this.live[at]!;
           // The removal a root was first pushed with would now take the root itself away: it
           // closes the screens above it instead, as a pop to it would.
           options = { ...entry.options };
@@ -285,10 +292,10 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
 
   private changePage(target: Entry, options: PushOptions, closeAbove = false): void {
     const remove = options.remove;
-    if (remove || closeAbove) this.removing = true;
+    if (remove || closeAbove) this.removing++;
     const change = () => {
       if (target.screen.closed) {
-        if (remove || closeAbove) this.removing = false;
+        if (remove || closeAbove) this.removing--;
         return;
       }
       this.nav.select(target.screen, options.animate !== false);
@@ -297,7 +304,7 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       if (remove) {
         this.session.setTimeout(
           async () => {
-            this.removing = false;
+            this.removing--;
             await this.remove(remove, {});
           },
           options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL,
@@ -308,7 +315,7 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
             try {
               await this.closeAbove(target, {});
             } finally {
-              this.removing = false;
+              this.removing--;
             }
           },
           options.animate ? REMOVE_AFTER_ANIMATED : REMOVE_AFTER_STILL,
@@ -343,8 +350,9 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
 
   async pop(target?: ScreenClass | number, info: unknown = {}): Promise<true | undefined> {
     this.prune();
-    if (this.stack.length === 0) return undefined;
-    const top = this.stack.length - 1;
+    const live = this.live;
+    if (live.length === 0) return undefined;
+    const top = live.length - 1;
     let pos = top - 1;
     if (isScreenClass(target)) {
       const at = this.getIndex(target);
@@ -353,10 +361,11 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       pos = top - Math.floor(target);
     }
     if (pos < 0) pos = 0;
-    const topEntry = this.stack[top]!;
-    const targetEntry = this.stack[pos]!;
+    const topEntry = live[top]!;
+    const targetEntry = live[pos]!;
+    const going = live.slice(pos + 1);
+    for (const e of going) e.leaving = true;
     const given = info ?? {};
-    this.active = pos;
     // The return is reported at once, before the page changes: to the top screen's owner when
     // it has one, else to the target (the top screen itself when it is the only one).
     let told = targetEntry.screen;
@@ -374,14 +383,14 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       this.onChangePage(targetEntry.screen);
       if (typeof targetEntry.options.title === 'string') this.find('pageTitle').text = targetEntry.options.title;
       delay = animated ? POP_ANIMATED : POP_STILL;
-      this.removing = true;
     }
+    if (delay > 0) this.removing++;
+    // This pop closes what it took away, top first; a screen pushed meanwhile is not its own.
     const finish = async () => {
       try {
-        await this.closeAbove(targetEntry, given);
+        for (const e of going.reverse()) if (this.stack.includes(e)) await this.closeEntry(e, given);
       } finally {
-        this.active = null;
-        this.removing = false;
+        if (delay > 0) this.removing--;
       }
     };
     // Closing waits for the transition, and at least for the next turn, so onBack comes first.
@@ -392,7 +401,8 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
 
   async remove(what: unknown, info: unknown = {}): Promise<boolean> {
     this.prune();
-    const top = this.stack.length - 1;
+    const live = this.live;
+    const top = live.length - 1;
     if (top < 1) return false;
     let from: number;
     if (what === true) from = 0;
@@ -403,7 +413,7 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
     } else if (typeof what === 'number' && what > 0) from = top - Math.floor(what);
     else return false;
     from = Math.max(0, from);
-    const going = this.stack.slice(from, top);
+    const going = live.slice(from, top);
     if (going.length === 0) return false;
     for (const e of going) await this.closeEntry(e, info ?? {});
     return true;
@@ -436,7 +446,7 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
       return;
     }
     this.prune();
-    if (this.stack.length > 1) {
+    if (this.live.length > 1) {
       await this.pop();
       return;
     }
@@ -452,9 +462,10 @@ export class Pages extends ViewBase<typeof mainPageTree, App> implements Navigat
 
   async edgeSwipe(): Promise<void> {
     this.prune();
-    const top = this.stack[this.stack.length - 1];
+    const live = this.live;
+    const top = live.at(-1);
     if (!top) return;
-    if (this.stack.length === 1 || top.options.root) {
+    if (live.length === 1 || top.options.root) {
       if (!this.menuDisabled && this.find('list').children.some((it) => !it.hidden)) this.showMenu();
       return;
     }

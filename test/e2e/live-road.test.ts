@@ -123,91 +123,84 @@ describe('the road of a private live stream, on three phones', { skip: chromiumS
     assert.deepEqual(problems, [], 'no script failed');
   });
 
-  // Known fault, reported without failing the run until it is found: the back button of the live
-  // list sometimes does not bring the home screen back.
-  const BACK_TO_HOME = 'the live list sometimes does not go back to the home screen';
-  test(
-    "the relative's video memory plays in its sandboxed frame from the phone's copy; another user's live list, and a shared memory's player",
-    { todo: BACK_TO_HOME },
-    async () => {
-      let relative = await road.addPhone('relative2');
-      const other = await road.addPhone('other2');
-      await (await logIn(relative, RELATIVE)).context().close();
-      const otherPage = await logIn(other, OTHER);
+  test("the relative's video memory plays in its sandboxed frame from the phone's copy; another user's live list, and a shared memory's player", async () => {
+    let relative = await road.addPhone('relative2');
+    const other = await road.addPhone('other2');
+    await (await logIn(relative, RELATIVE)).context().close();
+    const otherPage = await logIn(other, OTHER);
 
-      // The family's funeral space, its video tab: the agency's flip-book, kept on the phone. The
-      // app opened again shows the family's menu item, now that the phone holds the funeral.
-      await eventually(async () => (await local(relative, () => Videoflip.count({}))) > 0, { what: "the memory on the relative's phone" });
-      relative = await road.reopenPhone(relative);
-      const relativePage = await (await browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
-      await relativePage.goto(`${relative.url}/`);
-      await title(relativePage, 'Home');
-      await shown(relativePage, 'menuBtt').click();
-      await relativePage.locator('ion-menu [data-name="mieiFuneraliItm"]').click();
-      await shown(relativePage, 'colFunerale').first().click();
-      await shown(relativePage, 'flipBookTab').click();
-      const flip = relativePage.locator('[data-name="flip"] iframe');
-      await eventually(async () => ((await flip.getAttribute('src')) ?? '').includes(`/local-filesystem/`), {
-        what: "the flip-book from the phone's copy",
-      });
-      assert.equal(await flip.getAttribute('sandbox'), 'allow-scripts', "the page runs off the app's origin");
-      await relativePage.frameLocator('[data-name="flip"] iframe').getByText('Mario Rossi').first().waitFor();
+    // The family's funeral space, its video tab: the agency's flip-book, kept on the phone. The
+    // app opened again shows the family's menu item, now that the phone holds the funeral.
+    await eventually(async () => (await local(relative, () => Videoflip.count({}))) > 0, { what: "the memory on the relative's phone" });
+    relative = await road.reopenPhone(relative);
+    const relativePage = await (await browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
+    await relativePage.goto(`${relative.url}/`);
+    await title(relativePage, 'Home');
+    await shown(relativePage, 'menuBtt').click();
+    await relativePage.locator('ion-menu [data-name="mieiFuneraliItm"]').click();
+    await shown(relativePage, 'colFunerale').first().click();
+    await shown(relativePage, 'flipBookTab').click();
+    const flip = relativePage.locator('[data-name="flip"] iframe');
+    await eventually(async () => ((await flip.getAttribute('src')) ?? '').includes(`/local-filesystem/`), {
+      what: "the flip-book from the phone's copy",
+    });
+    assert.equal(await flip.getAttribute('sandbox'), 'allow-scripts', "the page runs off the app's origin");
+    await relativePage.frameLocator('[data-name="flip"] iframe').getByText('Mario Rossi').first().waitFor();
 
-      // Another user: the tenant's public streams, one full screen and back.
-      await shown(otherPage, 'menuBtt').click();
-      await otherPage.locator('ion-menu [data-name="direttaItm"]').click();
-      await title(otherPage, 'Eventi in diretta');
-      await shown(otherPage, 'descrizioneLbl').first().waitFor();
-      assert.equal(await shown(otherPage, 'addBtt').count(), 0, 'no add button for a user who is no administrator');
-      await shown(otherPage, 'button').first().click();
-      await otherPage.locator('[data-name="myFrame"] iframe').waitFor();
-      await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
-      await title(otherPage, 'Eventi in diretta');
+    // Another user: the tenant's public streams, one full screen and back.
+    await shown(otherPage, 'menuBtt').click();
+    await otherPage.locator('ion-menu [data-name="direttaItm"]').click();
+    await title(otherPage, 'Eventi in diretta');
+    await shown(otherPage, 'descrizioneLbl').first().waitFor();
+    assert.equal(await shown(otherPage, 'addBtt').count(), 0, 'no add button for a user who is no administrator');
+    await shown(otherPage, 'button').first().click();
+    await otherPage.locator('[data-name="myFrame"] iframe').waitFor();
+    await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    await title(otherPage, 'Eventi in diretta');
 
-      // A news post's video full screen, and back.
-      await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
-      await title(otherPage, 'Home');
-      await shown(otherPage, 'menuBtt').click();
-      await otherPage.locator('ion-menu [data-name="newsItm"]').click();
-      await title(otherPage, 'News');
-      const newsFrame = otherPage.locator(`[data-name="iframe"] iframe[src="${DEMO_NEWS_VIDEO}"]`);
-      await newsFrame.waitFor();
-      // A tap on the card beside its frame, which takes the frame's own taps.
-      await otherPage.locator('[data-name="card"]', { has: newsFrame }).click({ position: { x: 12, y: 12 } });
-      await eventually(async () => (await otherPage.locator('[data-name="fab"]:visible').count()) > 0, {
-        what: 'the news video full screen',
-      });
-      assert.equal(await otherPage.locator(`[data-name="iframe"]:visible iframe`).last().getAttribute('src'), DEMO_NEWS_VIDEO);
-      await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
-      await title(otherPage, 'News');
+    // A news post's video full screen, and back.
+    await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    await title(otherPage, 'Home');
+    await shown(otherPage, 'menuBtt').click();
+    await otherPage.locator('ion-menu [data-name="newsItm"]').click();
+    await title(otherPage, 'News');
+    const newsFrame = otherPage.locator(`[data-name="iframe"] iframe[src="${DEMO_NEWS_VIDEO}"]`);
+    await newsFrame.waitFor();
+    // A tap on the card beside its frame, which takes the frame's own taps.
+    await otherPage.locator('[data-name="card"]', { has: newsFrame }).click({ position: { x: 12, y: 12 } });
+    await eventually(async () => (await otherPage.locator('[data-name="fab"]:visible').count()) > 0, {
+      what: 'the news video full screen',
+    });
+    assert.equal(await otherPage.locator(`[data-name="iframe"]:visible iframe`).last().getAttribute('src'), DEMO_NEWS_VIDEO);
+    await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    await title(otherPage, 'News');
 
-      // A relative shares the memory with him: his notice opens its player.
-      await road.cloud.run(async () => {
-        const agency = (await Videoflip.loadByExample({ email: literalCriterion(RELATIVE) }, { qbe: true })).at(0)!;
-        const paolo = (await Utenti.loadByExample({ email: literalCriterion(OTHER) }, { qbe: true })).at(0)!;
-        await Object.assign(new Videoflip(), {
-          ...agency.toJSON(),
-          id: 'VF-SHARED-1',
-          idutente: paolo.id,
-          email: OTHER,
-          inviatodaagenzia: '0',
-        })
-          .markInserted()
-          .saveOrThrow();
-      });
-      await eventually(
-        async () => (await local(other, () => Elenconotifiche.loadByExample({}))).some((n) => n.riportopagina?.startsWith('VIDEORIC§')),
-        {
-          what: "the shared memory's notice",
-        },
-      );
-      await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
-      await title(otherPage, 'Home');
-      await shown(otherPage, 'menuBtt').click();
-      await otherPage.locator('ion-menu [data-name="notificheBtt"]').click();
-      await otherPage.getByText('Nuovo flip-book').first().click();
-      await shown(otherPage, 'backBtt').waitFor();
-      await otherPage.locator('[data-name="large"] [data-name="video"]').waitFor();
-    },
-  );
+    // A relative shares the memory with him: his notice opens its player.
+    await road.cloud.run(async () => {
+      const agency = (await Videoflip.loadByExample({ email: literalCriterion(RELATIVE) }, { qbe: true })).at(0)!;
+      const paolo = (await Utenti.loadByExample({ email: literalCriterion(OTHER) }, { qbe: true })).at(0)!;
+      await Object.assign(new Videoflip(), {
+        ...agency.toJSON(),
+        id: 'VF-SHARED-1',
+        idutente: paolo.id,
+        email: OTHER,
+        inviatodaagenzia: '0',
+      })
+        .markInserted()
+        .saveOrThrow();
+    });
+    await eventually(
+      async () => (await local(other, () => Elenconotifiche.loadByExample({}))).some((n) => n.riportopagina?.startsWith('VIDEORIC§')),
+      {
+        what: "the shared memory's notice",
+      },
+    );
+    await otherPage.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    await title(otherPage, 'Home');
+    await shown(otherPage, 'menuBtt').click();
+    await otherPage.locator('ion-menu [data-name="notificheBtt"]').click();
+    await otherPage.getByText('Nuovo flip-book').first().click();
+    await shown(otherPage, 'backBtt').waitFor();
+    await otherPage.locator('[data-name="large"] [data-name="video"]').waitFor();
+  });
 });

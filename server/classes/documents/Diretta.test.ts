@@ -5,6 +5,9 @@ import { Dirette } from '../LumoDBLibreria/index.ts';
 import { noticesRig } from '../../testing/noticesRig.ts';
 import { coloreStato, Diretta } from './Diretta.ts';
 import { DirettaFunerale } from './DirettaFunerale.ts';
+import type { ScreenClass } from '../PageStack.ts';
+import { Pages } from '../Pages.ts';
+import { ManifestiTab } from '../notices/ManifestiTab.ts';
 
 const ADMIN = { id: 'U-ADMIN', email: 'admin@example.test', cognomenome: 'Agenzia', amministratore: true };
 const USER = { id: 'U-1', email: 'anna@example.test', cognomenome: 'Anna Neri' };
@@ -12,7 +15,13 @@ const NOW = Date.parse('2026-12-22T09:00:00.000Z');
 const E = 'https://www.youtube.com/embed/';
 
 async function live(
-  o: { logged?: Record<string, unknown> | null; clipboard?: string | Error; streams?: Partial<ValuesOf<Dirette>>[] } = {},
+  o: {
+    logged?: Record<string, unknown> | null;
+    clipboard?: string | Error;
+    streams?: Partial<ValuesOf<Dirette>>[];
+    /** the screen below, from whose menu the list is pushed; the list is the root without it */
+    below?: ScreenClass;
+  } = {},
 ) {
   const pasted: string[] = [];
   const r = await noticesRig('phone', {
@@ -42,7 +51,8 @@ async function live(
       await d.markInserted().saveOrThrow();
     });
   }
-  await r.push(Diretta, { root: true });
+  if (o.below) await r.push(o.below, { root: true });
+  await r.push(Diretta, o.below ? {} : { root: true });
   const view = r.top() as Diretta;
   const stored = () => r.d.run(async () => [...(await Dirette.loadByExample({}, { order: 'id asc' }))]);
   return { ...r, view, pasted, stored };
@@ -217,6 +227,25 @@ describe('the live events screen', () => {
       await d.tap(d.at(player, 'button'));
       await d.advance(600);
       assert.equal(view.diretteDm.rowElements[0]!.find('iframe').get('src'), E + 1);
+    } finally {
+      await close();
+    }
+  });
+
+  test("opened from a screen's menu: the list's back, tapped as soon as the player gives way, brings that screen back", async () => {
+    const { d, app, view, top, close } = await live({ streams: [{}], below: ManifestiTab });
+    try {
+      await d.tap(`#${view.diretteDm.rowElements[0]!.id}/button`);
+      await d.advance(600);
+      await d.tap(d.at(top()!, 'button'));
+      await d.advance(50);
+      assert.equal(top(), view);
+      await d.tap(d.at(view, 'backBtt'));
+      await d.advance(1000);
+      assert.deepEqual(
+        [top()?.viewName, Pages.of(app).selectedScreen?.viewName, view.closed, Pages.of(app).screens.map((s) => s.viewName)],
+        ['ManifestiTab', 'ManifestiTab', true, ['ManifestiTab']],
+      );
     } finally {
       await close();
     }
