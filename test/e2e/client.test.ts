@@ -488,6 +488,55 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     },
   );
 
+  test(
+    'a close asked while the side menu still slides in, or an open while it slides out, is done once it stops',
+    { timeout: 30_000 },
+    async () => {
+      const root = el(
+        'div',
+        { class: 'ion-app-like' },
+        [
+          el(
+            'ion-menu',
+            { contentId: 'main12', type: 'overlay', open: false },
+            [el('ion-content', {}, [el('ion-label', { text: 'voce' })])],
+            { id: 'menu12', events: ['menuToggle'] },
+          ),
+          el('div', { class: 'ion-page', id: 'main12' }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
+        ],
+        { id: 'root12' },
+      );
+      const { page, s } = await open(root);
+      await page.locator('text=pagina').waitFor();
+      const voce = page.locator('ion-menu ion-label', { hasText: 'voce' });
+      const toggled = (open: boolean) =>
+        s.next('event', (b) => b.id === 'menu12' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === open);
+      // The second of each pair comes while the kit's 300 ms slide of the first is under way.
+      s.send(['props', { id: 'menu12', set: { open: true } }]);
+      await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      s.send(['props', { id: 'menu12', set: { open: false } }]);
+      await toggled(true);
+      await toggled(false);
+      await voce.waitFor({ state: 'hidden' });
+      s.send(['props', { id: 'menu12', set: { open: true } }]);
+      await toggled(true);
+      s.send(['props', { id: 'menu12', set: { open: false } }]);
+      s.send(['props', { id: 'menu12', set: { open: true } }]);
+      await toggled(false);
+      await toggled(true);
+      await voce.waitFor({ state: 'visible' });
+      assert.equal(
+        await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+        true,
+      );
+      assert.deepEqual(
+        s.received.filter((m) => m[0] === 'elementError'),
+        [],
+      );
+      await page.close();
+    },
+  );
+
   test('a menu answers with the chosen item; a popover shows an element of the tree and gives it back', { timeout: 30_000 }, async () => {
     const anchor = el('ion-button', { text: 'Apri' }, [], { id: 'anc' });
     const inner = el('div', { text: 'contenuto del popover', hidden: true }, [], { id: 'pop' });

@@ -217,10 +217,54 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
   }
 }
 
+// The kit's menu ignores an open or a close asked while it still slides (a tap on one of its
+// items as it comes in, a close just before an open): the last one asked then waits for the
+// slide to end. A slide the user drags counts too.
+interface MenuState {
+  calling: boolean;
+  sliding: boolean;
+  pending?: boolean;
+}
+const menus = new WeakMap<HTMLElement, MenuState>();
+
+function menuState(el: HTMLElement): MenuState {
+  const known = menus.get(el);
+  if (known) return known;
+  const state: MenuState = { calling: false, sliding: false };
+  const start = () => (state.sliding = true);
+  const end = () => {
+    state.sliding = false;
+    menuSettled(el, state);
+  };
+  el.addEventListener('ionWillOpen', start);
+  el.addEventListener('ionWillClose', start);
+  el.addEventListener('ionDidOpen', end);
+  el.addEventListener('ionDidClose', end);
+  menus.set(el, state);
+  return state;
+}
+
+function menuSettled(el: HTMLElement, state: MenuState): void {
+  if (state.calling || state.sliding || state.pending === undefined) return;
+  const open = state.pending;
+  delete state.pending;
+  toggleMenu(el, open);
+}
+
 function toggleMenu(el: HTMLElement, open: boolean): void {
+  const state = menuState(el);
+  if (state.calling || state.sliding) {
+    state.pending = open;
+    return;
+  }
+  state.calling = true;
+  const done = () => {
+    state.calling = false;
+    menuSettled(el, state);
+  };
   const run = () => {
     const m = el as HTMLElement & { open?: () => Promise<boolean>; close?: () => Promise<boolean> };
-    void (open ? m.open?.() : m.close?.())?.catch(() => {});
+    void Promise.resolve(open ? m.open?.() : m.close?.()).then(done, done);
   };
   if (typeof (el as HTMLElement & { open?: unknown }).open === 'function') run();
   else void customElements.whenDefined('ion-menu').then(run);
