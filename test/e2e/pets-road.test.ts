@@ -68,7 +68,7 @@ describe('a pet post from one phone to the others and the web site', { skip: chr
   const card = (page: Page, container: string) => page.locator(`[data-name="${container}"]`).filter({ hasText: TEXT });
   const post = () => road.cloud.run(() => Postanimali.loadFirst({ testo: TEXT }));
 
-  test('published, approved, liked and commented on phones; seen on the web site', { timeout: 240_000 }, async () => {
+  test('published, approved, liked and commented on phones; seen on the web site, its link copied', { timeout: 240_000 }, async () => {
     // The author picks a photo from the library, crops it and publishes it with a text.
     const a = await onPets('author');
     try {
@@ -141,8 +141,11 @@ describe('a pet post from one phone to the others and the web site', { skip: chr
       await f.page.context().close();
     }
 
-    // A web visitor of the demonstration tenant sees it on the pets page, with its like and comment.
-    const web = await (await road.browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
+    // A web visitor of the demonstration tenant sees it on the pets page, with its like and comment,
+    // and copies its link.
+    const web = await (
+      await road.browser.newContext({ viewport: { width: 390, height: 800 }, permissions: ['clipboard-read', 'clipboard-write'] })
+    ).newPage();
     const problems: string[] = [];
     web.on('pageerror', (e) => problems.push(String(e)));
     try {
@@ -162,6 +165,12 @@ describe('a pet post from one phone to the others and the web site', { skip: chr
       await web.waitForFunction(() =>
         [...document.querySelectorAll('[data-name="imgColAnimale"]')].some((i) => (i as HTMLImageElement).naturalWidth > 0),
       );
+      // Chromium here has no share sheet: the link goes to the clipboard, and the page says so.
+      await seen.locator('[data-name="shareBtt"]').click();
+      await web.getByText('Link copiato').waitFor();
+      const copied = await web.evaluate(() => navigator.clipboard.readText());
+      const id = (await post())!.id!;
+      assert.ok(copied.startsWith('http') && copied.endsWith(`?ami=${Buffer.from(id).toString('base64')}`), copied);
       assert.deepEqual(problems, []);
     } finally {
       await web.context().close();

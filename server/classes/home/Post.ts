@@ -26,6 +26,7 @@ import { literalCriterion } from '../../../platform/store/index.ts';
 import { Elenconotifiche, News } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { isAnonymous, AnonymousAccountPrompt } from '../common/AnonymousAccountPrompt.ts';
+import { condividiLink } from '../common/condividiLink.ts';
 import { myFrame } from '../common/customElements.ts';
 import { ZoomManifesto } from '../notices/ZoomManifesto.ts';
 import { cacheFileName, MIN_TRUSTED_BYTES } from '../notices/RemoteImages.ts';
@@ -304,19 +305,7 @@ export class Post extends AppView<typeof tree, Post> {
     const session = this.session;
     const url = linkPost(session.exitUrl, found.r.id);
     const message = found.r.titolo ?? '';
-    if (!session.runsOnPhone) {
-      // The page's clipboard and share sheet; where neither works, the link to copy by hand.
-      const outcome = await session.ui.share({ url, title: message, text: message });
-      if (outcome === 'copied') session.toast({ message: 'Link copiato', duration: 2000 });
-      else if (outcome === 'failed') await session.alert({ header: 'Condividi', message: url, buttons: ['Ok'] });
-      return;
-    }
-    await session.context.shell.share(session, {
-      subject: message,
-      message,
-      url,
-      ...(session.device.osName === 'android' ? { chooserTitle: 'Condividi' } : {}),
-    });
+    await condividiLink(session, { url, subject: message, message });
   }
 
   /** The attachment: on a phone its copy, fetched when missing or short, in the viewer of its kind. */

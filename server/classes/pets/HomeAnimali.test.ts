@@ -144,7 +144,7 @@ describe('the pets feed', () => {
     }
   });
 
-  test('a web visitor: the like invites to the app, the menu only reports, no notifications offer; the link is shown to copy', async () => {
+  test('a web visitor: the like invites to the app, the menu only reports, no notifications offer', async () => {
     const r = await petsRig('web');
     try {
       await r.post({ testo: 'Fido', id: 'P-WEB' });
@@ -162,16 +162,44 @@ describe('the pets feed', () => {
       await r.d.answer('Segnala');
       await r.d.advance(600);
       assert.equal(r.top()?.viewName, 'Segnala');
-      await r.d.run(() => r.app.nav.pop());
-      await r.d.advance(600);
-      await r.d.tap(`${card(0)}/shareBtt`);
-      const share = r.d.dialog();
-      assert.equal(
-        share?.def.kind === 'alert' ? share.def.inputs?.[0]?.value : '',
-        `https://demo.example?ami=${Buffer.from('P-WEB').toString('base64')}`,
-      );
-      await r.d.answer('Ok');
       assert.equal(await r.onServer(() => Likepostanimali.count({})), 0);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test("sharing: on a phone the device's sheet; on the web the page's sheet or clipboard, and the link to copy where neither worked", async () => {
+    const link = `https://demo.example?ami=${Buffer.from('P-SH').toString('base64')}`;
+    const phone = await petsRig('phone', { logged: ME });
+    try {
+      await phone.post({ testo: 'Fido', id: 'P-SH' });
+      const { card } = await feed(phone);
+      await phone.d.tap(`${card(0)}/shareBtt`);
+      assert.deepEqual(phone.shared, [{ subject: '', message: 'Fido', url: link }]);
+    } finally {
+      await phone.close();
+    }
+    const cases = [
+      { outcome: 'shared', toast: undefined, alert: false },
+      { outcome: 'copied', toast: 'Link copiato', alert: false },
+      { outcome: 'cancelled', toast: undefined, alert: false },
+      { outcome: 'failed', toast: undefined, alert: true },
+    ] as const;
+    const r = await petsRig('web');
+    try {
+      await r.post({ testo: 'Fido', id: 'P-SH' });
+      const { card } = await feed(r);
+      for (const c of cases) {
+        const toasts = r.d.toasts.length;
+        await r.d.tap(`${card(0)}/shareBtt`);
+        assert.deepEqual(r.d.share()?.def, { kind: 'share', url: link, text: 'Fido' }, c.outcome);
+        await r.d.answerShare(c.outcome);
+        assert.equal(r.d.toasts[toasts]?.message, c.toast, c.outcome);
+        const alert = r.d.dialog()?.def;
+        assert.equal(alert?.kind === 'alert' ? alert.message : undefined, c.alert ? link : undefined, c.outcome);
+        if (alert) await r.d.answer('Ok');
+      }
+      assert.deepEqual(r.shared, [], "a web session never calls the device's sheet");
     } finally {
       await r.close();
     }

@@ -6,6 +6,7 @@ import type { UiElement, UiEvent, View as AnyView } from '../../../platform/ui/i
 import { button, buttons, card, col, container, DataMap, grid, icon, img, label, row } from '../../../platform/ui/index.ts';
 import { Postanimali, TokenNotifiche, Utenti, type Likepostanimali } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
+import { condividiLink } from '../common/condividiLink.ts';
 import { BannerPartner } from '../home/BannerPartner.ts';
 import {
   amministra,
@@ -268,23 +269,7 @@ export class HomeAnimali extends AppView<typeof tree, HomeAnimali> {
     if (!c) return;
     const s = this.session;
     const url = `${s.exitUrl}?ami=${Buffer.from(c.post.id ?? '', 'utf8').toString('base64')}`;
-    if (!s.runsOnPhone) {
-      // A browser session has no share sheet: the link is shown, ready to copy.
-      await s.alert({
-        header: 'Condividi',
-        message: 'Copia il link del ricordo:',
-        inputs: [{ name: 'link', value: url }],
-        buttons: ['Ok'],
-      });
-      return;
-    }
-    const request = {
-      subject: '',
-      message: c.post.testo ?? '',
-      url,
-      ...(s.device.osName === 'android' ? { chooserTitle: 'Condividi' } : {}),
-    };
-    await s.context.shell.share(s, request);
+    await condividiLink(s, { url, subject: '', message: c.post.testo ?? '' });
   }
 
   async menuPost(e: UiEvent): Promise<void> {
