@@ -7,6 +7,7 @@ import { Commentinews, News, Partners, Utenti } from '../LumoDBLibreria/index.ts
 import { getSettings } from '../../settings.ts';
 import { homeRig, type HomeRig } from '../../testing/homeRig.ts';
 import type { ContextOverrides } from '../../testing/context.ts';
+import { checkShareAnswers } from '../../testing/shareAnswers.ts';
 import { Commenti } from './Commenti.ts';
 import { Post } from './Post.ts';
 
@@ -159,24 +160,9 @@ describe('the news feed', () => {
 
   test("sharing on the web: the page's sheet or clipboard, and the link to copy where neither worked", async () => {
     const link = `https://demo.lumo.it?pos=${Buffer.from(ID(1)).toString('base64')}`;
-    const cases = [
-      { outcome: 'shared', toast: undefined, alert: false },
-      { outcome: 'copied', toast: 'Link copiato', alert: false },
-      { outcome: 'cancelled', toast: undefined, alert: false },
-      { outcome: 'failed', toast: undefined, alert: true },
-    ] as const;
     const { d, card, close } = await feed('web', (r) => post(r, 1), null);
     try {
-      for (const c of cases) {
-        const toasts = d.toasts.length;
-        await d.tap(at(card(ID(1)), 'shareBtt'));
-        assert.deepEqual(d.share()?.def, { kind: 'share', url: link, title: 'Post 1', text: 'Post 1' }, c.outcome);
-        await d.answerShare(c.outcome);
-        assert.equal(d.toasts[toasts]?.message, c.toast, c.outcome);
-        const alert = d.dialog()?.def;
-        assert.equal(alert?.kind === 'alert' ? alert.message : undefined, c.alert ? link : undefined, c.outcome);
-        if (alert) await d.answer('Ok');
-      }
+      await checkShareAnswers(d, () => d.tap(at(card(ID(1)), 'shareBtt')), { url: link, title: 'Post 1', text: 'Post 1' });
     } finally {
       await close();
     }

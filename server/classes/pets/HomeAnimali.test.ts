@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Commentipostanimali, Likepostanimali, Postanimali, TokenNotifiche } from '../LumoDBLibreria/index.ts';
 import { petsRig, type PetsRig } from '../../testing/petsRig.ts';
+import { checkShareAnswers } from '../../testing/shareAnswers.ts';
 import { etichettaCommenti, etichettaLike, HomeAnimali } from './HomeAnimali.ts';
 import { TabAmiciZampe } from './TabAmiciZampe.ts';
 
@@ -179,26 +180,11 @@ describe('the pets feed', () => {
     } finally {
       await phone.close();
     }
-    const cases = [
-      { outcome: 'shared', toast: undefined, alert: false },
-      { outcome: 'copied', toast: 'Link copiato', alert: false },
-      { outcome: 'cancelled', toast: undefined, alert: false },
-      { outcome: 'failed', toast: undefined, alert: true },
-    ] as const;
     const r = await petsRig('web');
     try {
       await r.post({ testo: 'Fido', id: 'P-SH' });
       const { card } = await feed(r);
-      for (const c of cases) {
-        const toasts = r.d.toasts.length;
-        await r.d.tap(`${card(0)}/shareBtt`);
-        assert.deepEqual(r.d.share()?.def, { kind: 'share', url: link, text: 'Fido' }, c.outcome);
-        await r.d.answerShare(c.outcome);
-        assert.equal(r.d.toasts[toasts]?.message, c.toast, c.outcome);
-        const alert = r.d.dialog()?.def;
-        assert.equal(alert?.kind === 'alert' ? alert.message : undefined, c.alert ? link : undefined, c.outcome);
-        if (alert) await r.d.answer('Ok');
-      }
+      await checkShareAnswers(r.d, () => r.d.tap(`${card(0)}/shareBtt`), { url: link, text: 'Fido' });
       assert.deepEqual(r.shared, [], "a web session never calls the device's sheet");
     } finally {
       await r.close();
