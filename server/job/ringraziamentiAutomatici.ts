@@ -14,7 +14,7 @@ import {
   Utenti,
 } from '../classes/LumoDBLibreria/index.ts';
 import { pushKey, UsersPush } from '../classes/LumoDBLibreria/workflows/push.ts';
-import { aggiungi, parametri, perPagine, salvaPerTenant } from '../classes/LumoDBLibreria/workflows/pagine.ts';
+import { aggiungi, paginaIntera, parametri, perPagine, salvaPerTenant } from '../classes/LumoDBLibreria/workflows/pagine.ts';
 import { currentContext } from '../context/AppContext.ts';
 
 const log = createLogger('job.ringraziamenti');
@@ -64,23 +64,15 @@ export function ringraziaFirme(o: Ringraziamenti): Promise<number> {
 
 async function ringrazia<C extends typeof MessaggioCordoglio | typeof Librofirma>(t: Tipo<C>, o: Ringraziamenti): Promise<number> {
   let handled = 0;
-  const store = currentStore();
   for await (const page of perPagine(t.cls, { rispauto: false })) {
     const page_ = await contesto(page);
-    let done: Pagina = { handled: 0, pushes: [] };
+    let done: Pagina;
     try {
-      await store.transaction(async () => {
-        try {
-          // The page at once; should any of it fail, one by one, so that a bad row holds up no other.
-          done = await store.transaction(() => pagina(t, page, o, page_));
-        } catch (e) {
-          log.warn('a page of automatic thanks written one by one', {
-            cls: t.cls.schema.name,
-            reason: e instanceof Error ? e.message : String(e),
-          });
-          done = await unoPerUno(t, page, o, page_);
-        }
-      });
+      done = await paginaIntera(
+        'automatic thanks',
+        () => pagina(t, page, o, page_),
+        () => unoPerUno(t, page, o, page_),
+      );
     } catch (e) {
       log.error('a page of automatic thanks not written', e, { cls: t.cls.schema.name });
       continue;

@@ -7,7 +7,7 @@ import { declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { Notifiche, nowIso, random } from './Notifiche.ts';
 import { pushKey, UsersPush } from './workflows/push.ts';
-import { aggiungi, parametri, salvaPerTenant, scadutiPerPagine } from './workflows/pagine.ts';
+import { aggiungi, paginaIntera, parametri, salvaPerTenant, scadutiPerPagine } from './workflows/pagine.ts';
 
 const log = createLogger('LumoDBLibreria.Promemoria');
 const TITLE = '\u23F2\uFE0F Promemoria';
@@ -42,21 +42,16 @@ export class Promemoria extends documentClass({
    */
   static async inviaScaduti(now = nowIso()): Promise<number> {
     let fired = 0;
-    const store = currentStore();
     for await (const page of scadutiPerPagine(Promemoria, 'dataora', now)) {
-      let pushes: (() => Promise<void>)[] = [];
+      let pushes: (() => Promise<void>)[];
       // The page's users' devices in one query.
       const devices = await UsersPush(page.flatMap((r) => (tenantOf(r) === null ? [] : [{ tenant: tenantOf(r)!, mail: r.mail ?? '' }])));
       try {
-        await store.transaction(async () => {
-          try {
-            // The page at once; should any of it fail, one by one, so that a bad row holds up no other.
-            pushes = await store.transaction(() => Promemoria.#inviaPagina(page, devices));
-          } catch (e) {
-            log.warn('a page of reminders fired one by one', { reason: e instanceof Error ? e.message : String(e) });
-            pushes = await Promemoria.#inviaUnoPerUno(page, devices);
-          }
-        });
+        pushes = await paginaIntera(
+          'reminders',
+          () => Promemoria.#inviaPagina(page, devices),
+          () => Promemoria.#inviaUnoPerUno(page, devices),
+        );
       } catch (e) {
         log.error('a page of reminders not fired', e);
         continue;

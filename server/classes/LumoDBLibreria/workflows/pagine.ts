@@ -1,8 +1,11 @@
 // Reading many rows a page at a time, and deadlines kept as text compared as instants: what the
 // periodic job and the clean-ups need so that their memory stays flat however much is due.
+import { createLogger } from '../../../../platform/core/index.ts';
 import { currentStore, normaliseValue, type Document, type DocumentCtor } from '../../../../platform/store/index.ts';
 import { withSyncTenant } from '../../../../platform/sync/index.ts';
 import { oraDelFuso } from './fusoOrario.ts';
+
+const log = createLogger('LumoDBLibreria.pagine');
 
 /** Rows per page of the job's loads. */
 export const PAGINA = 500;
@@ -105,4 +108,21 @@ export function aggiungi(rows: Map<number, Document[]>, tenant: number, ...docs:
 /** The text of `n` bound parameters, for an IN list. */
 export function parametri(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
+}
+
+/**
+ * A page's work in one transaction: all of it at once (`insieme`, in a savepoint); should any
+ * of it fail, that is undone and the page done again one row at a time (`unoPerUno`), so that a
+ * bad row holds up no other. A failure of the slow way rolls the page back and is thrown.
+ */
+export async function paginaIntera<T>(what: string, insieme: () => Promise<T>, unoPerUno: () => Promise<T>): Promise<T> {
+  const store = currentStore();
+  return store.transaction(async () => {
+    try {
+      return await store.transaction(insieme);
+    } catch (e) {
+      log.warn(`a page of ${what} done one row at a time`, { reason: e instanceof Error ? e.message : String(e) });
+      return unoPerUno();
+    }
+  });
 }
