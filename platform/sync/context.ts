@@ -33,23 +33,3 @@ export function applyingIncoming<T>(fn: () => T): T {
 export function isApplyingIncoming(): boolean {
   return incomingScope.getStore() === true;
 }
-
-type AfterReply = () => unknown;
-const replyScope = new AsyncLocalStorage<AfterReply[]>();
-
-/**
- * Runs `fn` once the successful answer of the remote call in progress has gone out to the phone:
- * for what must not happen while the phone can still miss the answer (its old credential
- * withdrawn only once it holds the new one). Dropped when the call fails or its answer cannot be
- * sent. Outside a remote call it runs at once.
- */
-export async function afterReply(fn: AfterReply): Promise<void> {
-  const queue = replyScope.getStore();
-  if (queue) queue.push(fn);
-  else await fn();
-}
-
-/** Runs a remote call collecting its `afterReply` work, which the link runs after sending the answer. */
-export function withReplyScope<T>(queue: AfterReply[], fn: () => T): T {
-  return replyScope.run(queue, fn);
-}

@@ -1,7 +1,7 @@
 // Withdrawn credentials over a real connection: the reason they were withdrawn for reaches the
 // phone that reconnects with one, a call that withdraws its own credential still hears its
-// answer, one that moves its device to a new credential withdraws the old one only after the
-// answer, and the caller carries the address the link came from.
+// answer, one issued to replace its device's others withdraws them at its first connection, and
+// the caller carries the address the link came from.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -15,7 +15,7 @@ import {
   type TestDatabase,
 } from '../testing/index.ts';
 import { fixtureClasses, fixtureHooks, Profilo } from '../testing/sync-fixtures/index.ts';
-import { afterReply, CREDENTIAL_NOT_VALID } from './index.ts';
+import { CREDENTIAL_NOT_VALID } from './index.ts';
 
 function refusals(phone: RigPhone): string[] {
   const out: string[] = [];
@@ -96,47 +96,30 @@ for (const db of [
       }
     });
 
-    test('a call that moves its device to a new credential withdraws the old one only once its answer is out', async () => {
+    test("a credential that replaces its device's others: they hold until it first connects, then go, and only then", async () => {
       const { phone, refused, credential: old } = await connected('U-MOVE', 'MOVE');
       const device = testDeviceId('MOVE');
-      let next = '';
-      let validDuringCall: boolean | undefined;
-      fixtureHooks.ritira = async () => {
-        next = (await rig.server.credentials.issue({ user: 'U-MOVE', tenant: 12, device })).credential;
-        await afterReply(() => rig.server.credentials.revokeDevice(device, undefined, { keep: next }));
-        validDuringCall = (await rig.server.credentials.verify(old)) !== null;
-      };
-      const accepted: string[] = [];
-      phone.client.on('connect', (c) => void (c.accepted && accepted.push(c.user ?? '')));
-      try {
-        assert.equal(await phone.client.callStatic(Profilo, 'ritira'), true);
-        phone.client.setCredential(next);
-        assert.equal(validDuringCall, true, 'the old credential still holds while the call runs');
-        await eventually(async () => (await rig.server.credentials.verify(old)) === null, { what: 'the old credential withdrawn' });
-        await eventually(() => accepted.length > 0 && phone.client.identity, { what: 'the phone back with the new one' });
-        assert.ok(await rig.server.credentials.verify(next), 'the new credential holds');
-        assert.deepEqual(refused, []);
+      const next = (await rig.server.credentials.issue({ user: 'U-MOVE', tenant: 12, device, replacesDevice: true })).credential;
+      assert.ok(await rig.server.credentials.verify(old), 'the old one holds while the device has not the new one');
+      phone.client.setCredential(next);
+      await eventually(async () => (await rig.server.credentials.verify(old)) === null, { what: 'the old credential withdrawn' });
+      await eventually(() => phone.client.identity, { what: 'the phone linked with the new one' });
+      assert.deepEqual(refused, []);
 
-        const copy = await rig.phone('MOVE-copy', { credential: old, tenant: '12', deviceId: device, start: false });
-        const copyRefused = refusals(copy);
-        copy.client.start();
-        await eventually(() => copyRefused.length > 0, { what: 'the copy of the old secret refused' });
-        assert.equal(copyRefused[0], CREDENTIAL_NOT_VALID);
-        await copy.kill();
+      const copy = await rig.phone('MOVE-copy', { credential: old, tenant: '12', deviceId: device, start: false });
+      const copyRefused = refusals(copy);
+      copy.client.start();
+      await eventually(() => copyRefused.length > 0, { what: 'the copy of the old secret refused' });
+      assert.equal(copyRefused[0], CREDENTIAL_NOT_VALID);
+      await copy.kill();
 
-        // A call that fails after leaving work for its answer: the work never runs.
-        let ran = false;
-        fixtureHooks.ritira = async () => {
-          await afterReply(() => void (ran = true));
-          throw new Error('not this time');
-        };
-        await assert.rejects(phone.client.callStatic(Profilo, 'ritira'), /not this time/);
-        await phone.client.callStatic(Profilo, 'daDove'); // answered after it: stray work would have run by now
-        assert.equal(ran, false);
-      } finally {
-        delete fixtureHooks.ritira;
-        await phone.kill();
-      }
+      // Done once: a credential of the device issued later survives the next connections of this one.
+      const later = (await rig.server.credentials.issue({ user: 'U-MOVE', tenant: 12, device })).credential;
+      await phone.kill();
+      const again = await rig.phone('MOVE', { credential: next, tenant: '12' });
+      await eventually(() => again.client.identity, { what: 'the phone linked again' });
+      assert.ok(await rig.server.credentials.verify(later));
+      await again.kill();
     });
 
     test("the caller carries the link's remote address, whatever device id the phone declares", async () => {

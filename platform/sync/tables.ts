@@ -64,6 +64,8 @@ export class SyncCredentialRow extends documentClass({
     revoked: b().default(false),
     /** Why it was withdrawn: the refusal a phone reconnecting with it gets. */
     revokedreason: vc(200),
+    /** Issued to replace the device's other credentials, at its first connection. */
+    replaces: b().default(false),
   },
   indexes: [['userid'], ['device']],
 }) {}

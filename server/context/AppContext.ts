@@ -79,14 +79,20 @@ export interface LumoServices {
   liveSites: LiveSites;
   /** the sync hub's message sender (persistent when ttlSeconds > 0) */
   sendMessage: (message: LumoMessage) => Promise<unknown>;
-  /** issues a device's sync credential at log-in and sign-up; answers its text */
-  issueCredential: (request: { user: string; tenant: number; device: string; attributes: Record<string, string> }) => Promise<string>;
+  /** issues a device's sync credential at log-in, sign-up and kiosk mode (which replaces the device's others); answers its text */
+  issueCredential: (request: {
+    user: string;
+    tenant: number;
+    device: string;
+    attributes: Record<string, string>;
+    replacesDevice?: boolean;
+  }) => Promise<string>;
   /** refuses, as the issue would, a device that cannot take a new user's credential */
   checkCredentialDevice: (device: string) => Promise<void>;
   /** revokes every sync credential of a user (ban, deletion); `reason` is what a phone reconnecting with one is refused with */
   revokeCredentials: (userId: string, reason?: string) => Promise<unknown>;
-  /** revokes the sync credentials of one device (log-out); all but `keep` (a credential's text) when given */
-  revokeDevice: (device: string, keep?: string) => Promise<unknown>;
+  /** revokes the sync credentials of one device (log-out) */
+  revokeDevice: (device: string) => Promise<unknown>;
   /** the cloud server's, for the maintenance procedures: its private files, its stored variations, its credentials */
   maintenance: {
     /** makes a folder of the server's file store, with its parents */

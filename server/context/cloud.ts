@@ -101,7 +101,7 @@ export function cloudContext(p: CloudParts): AppContext {
       issueCredential: async (r) => (await p.credentials.issue(r)).credential,
       checkCredentialDevice: (device) => p.credentials.checkIssuable(device),
       revokeCredentials: (user, reason) => p.credentials.revokeUser(user, reason),
-      revokeDevice: (device, keep) => p.credentials.revokeDevice(device, undefined, keep === undefined ? {} : { keep }),
+      revokeDevice: (device) => p.credentials.revokeDevice(device),
       maintenance: {
         ensureFolder: (path) => p.files.ensureFolder([...path]),
         writeFile: (path, text) => p.files.write([...path], text),

@@ -17,6 +17,11 @@ export interface IssueRequest {
   tenant: number;
   device: string;
   attributes?: Record<string, string | number | boolean>;
+  /**
+   * The device moves to this credential: at its first connection the device's others are
+   * revoked. Until then they hold, so that a device that never got this one keeps its own.
+   */
+  replacesDevice?: boolean;
 }
 
 export interface VerifiedCredential extends Caller {
@@ -24,6 +29,8 @@ export interface VerifiedCredential extends Caller {
   tenant: number;
   device: string;
   credentialId: string;
+  /** Issued to replace the device's others, which it has not done yet. */
+  replacesDevice?: boolean;
 }
 
 export interface CredentialServiceOptions {
@@ -44,7 +51,7 @@ const ISSUES = 'credential-issues';
 const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 const shape = /^([A-Za-z0-9_-]{16,32})\.([A-Za-z0-9_-]{43,128})$/;
 const ID_SHAPE = /^[A-Za-z0-9_-]{16,32}$/;
-const isRevoked = (v: unknown) => v === true || v === 1 || v === '1';
+const isTrue = (v: unknown) => v === true || v === 1 || v === '1';
 
 export class CredentialService {
   private readonly store: Store;
@@ -124,6 +131,7 @@ export class CredentialService {
       attributes: JSON.stringify(request.attributes ?? {}),
       created: isoNow(this.clock),
       revoked: false,
+      replaces: request.replacesDevice === true,
     });
     row.markInserted();
     await this.store.saveOrThrow(row);
@@ -158,7 +166,7 @@ export class CredentialService {
     );
     const row = rows[0];
     const tenant = tenantCode(row?.tenant);
-    if (!row || isRevoked(row.revoked) || tenant === null) return null;
+    if (!row || isTrue(row.revoked) || tenant === null) return null;
     return { user: row.userid, tenant, device: row.device };
   }
 
@@ -176,7 +184,8 @@ export class CredentialService {
       attributes: string;
       revoked: unknown;
       revokedreason: string | null;
-    }>('SELECT hash, userid, tenant, device, attributes, revoked, revokedreason FROM sync_credentials WHERE id = ?', [m[1]]);
+      replaces: unknown;
+    }>('SELECT hash, userid, tenant, device, attributes, revoked, revokedreason, replaces FROM sync_credentials WHERE id = ?', [m[1]]);
     const row = rows[0];
     const given = Buffer.from(hashOf(m[2]!), 'hex');
     // Compare even when the row is missing, so that timing tells nothing.
@@ -191,9 +200,16 @@ export class CredentialService {
     } catch {
       attributes = {};
     }
-    const revoked = isRevoked(row.revoked);
+    const revoked = isTrue(row.revoked);
     return {
-      verified: { credentialId: m[1]!, user: row.userid, tenant, device: row.device, attributes },
+      verified: {
+        credentialId: m[1]!,
+        user: row.userid,
+        tenant,
+        device: row.device,
+        attributes,
+        ...(isTrue(row.replaces) ? { replacesDevice: true } : {}),
+      },
       revoked,
       reason: row.revokedreason || null,
     };
@@ -207,15 +223,20 @@ export class CredentialService {
     return this.revokeWhere('userid', user, reason);
   }
 
+  /** Revokes every credential of a device (its log-out). */
+  revokeDevice(device: string, reason?: string): Promise<number> {
+    return this.revokeWhere('device', device, reason);
+  }
+
   /**
-   * Revokes every credential of a device (its log-out); with `keep` (a credential as `issue`
-   * handed it out), all but that one: the device moved to a new credential.
+   * The first connection of a credential issued to replace its device's others: they are
+   * revoked now, and their live links close. Answers how many; nothing once done.
    */
-  revokeDevice(device: string, reason?: string, options: { keep?: string } = {}): Promise<number> {
-    if (options.keep === undefined) return this.revokeWhere('device', device, reason);
-    const kept = shape.exec(options.keep)?.[1];
-    if (kept === undefined) throw new Error('the credential to keep is not one this service issues');
-    return this.revokeWhere('device', device, reason, kept);
+  async takeOver(verified: VerifiedCredential): Promise<number> {
+    if (verified.replacesDevice !== true) return 0;
+    const n = await this.revokeWhere('device', verified.device, undefined, verified.credentialId);
+    await this.store.execute('UPDATE sync_credentials SET replaces = ? WHERE id = ?', [false, verified.credentialId]);
+    return n;
   }
 
   /** Revokes every credential of a tenant (its data cleared): each phone of it logs in again. */

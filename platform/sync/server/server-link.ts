@@ -22,7 +22,7 @@ import {
   type JsonValue,
 } from '../protocol/index.ts';
 import { anonymous, type Caller } from '../access/rules.ts';
-import { withCaller, withReplyScope, withSyncTenant } from '../context.ts';
+import { withCaller, withSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { CREDENTIAL_NOT_VALID, type VerifiedCredential } from '../identity/credentials.ts';
 import { tenantCode } from '../identity/tenant-code.ts';
@@ -235,6 +235,8 @@ export class ServerLink {
     this.topicSet = new Set(this.topics);
     const appReason = await this.run(() => this.hub.checkConnect(this.caller, hello));
     if (appReason) return this.refuse(appReason);
+    // The device holds this credential now: the ones it replaces go.
+    if (verified?.replacesDevice) await this.hub.credentials.takeOver(verified);
     const sequence = await this.hub.log.currentSequence();
     // Gone while it was checked (the phone gave up on it): nothing to accept.
     if (this.closed) return;
@@ -477,27 +479,24 @@ export class ServerLink {
   private async onCall(m: Upstream): Promise<void> {
     const body = m[1] as { callId: number };
     const store = this.hub.store;
-    const afterwards: (() => unknown)[] = [];
-    let value: JsonValue;
     try {
-      value = await this.run(() =>
-        withReplyScope(afterwards, async () => {
-          switch (m[0]) {
-            case 'loadByKey':
-              return remoteLoadByKey(store, this.caller, m[1]);
-            case 'loadByExample':
-              return remoteLoadByExample(store, this.caller, m[1]);
-            case 'remoteSave':
-              return remoteSave(store, this.caller, m[1]);
-            case 'callStatic':
-              return remoteCallStatic(store, this.caller, m[1]);
-            case 'callInstance':
-              return remoteCallInstance(store, this.caller, m[1]);
-            default:
-              throw new CallRefused(`unexpected ${m[0]}`);
-          }
-        }),
-      );
+      const value: JsonValue = await this.run(async () => {
+        switch (m[0]) {
+          case 'loadByKey':
+            return remoteLoadByKey(store, this.caller, m[1]);
+          case 'loadByExample':
+            return remoteLoadByExample(store, this.caller, m[1]);
+          case 'remoteSave':
+            return remoteSave(store, this.caller, m[1]);
+          case 'callStatic':
+            return remoteCallStatic(store, this.caller, m[1]);
+          case 'callInstance':
+            return remoteCallInstance(store, this.caller, m[1]);
+          default:
+            throw new CallRefused(`unexpected ${m[0]}`);
+        }
+      });
+      this.send(['reply', { callId: body.callId, ok: true, value }]);
     } catch (e) {
       const refused = e instanceof CallRefused;
       if (!refused) log.error(`remote ${describeMessage(m)} failed`, e);
@@ -513,29 +512,7 @@ export class ServerLink {
           ...(details !== undefined ? { details } : {}),
         },
       ]);
-      return;
     }
-    if (afterwards.length === 0) return this.send(['reply', { callId: body.callId, ok: true, value }]);
-    // The call's work that waits for its answer runs only once the answer is on its way.
-    if (!(await this.sent(['reply', { callId: body.callId, ok: true, value }]))) {
-      log.warn(`the answer of remote ${describeMessage(m)} was not sent: the work after it is dropped`);
-      return;
-    }
-    for (const fn of afterwards) {
-      await this.run(async () => {
-        try {
-          await fn();
-        } catch (e) {
-          log.error(`the work after remote ${describeMessage(m)} failed`, e);
-        }
-      });
-    }
-  }
-
-  /** Sends a frame; true once it is written to the socket, false when the link can no longer send. */
-  private sent(m: Downstream): Promise<boolean> {
-    if (this.closed) return Promise.resolve(false);
-    return new Promise((resolve) => this.ws.send(downstream.encode(m), (e) => resolve(!e)));
   }
 
   sendMessage(frame: string, topics: readonly string[]): boolean {

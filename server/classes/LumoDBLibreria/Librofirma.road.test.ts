@@ -33,12 +33,7 @@ for (const database of syncDatabases())
     before(async () => {
       rig = await startLibrarySyncRig({
         database,
-        context: () => ({
-          library: {
-            issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential,
-            revokeDevice: (device, keep) => rig.server.credentials.revokeDevice(device, undefined, keep === undefined ? {} : { keep }),
-          },
-        }),
+        context: () => ({ library: { issueCredential: async (r) => (await rig.server.credentials.issue(r)).credential } }),
       });
       await put(Utenti, { id: ADMIN, email: 'admin@x.test', password: 'scrypt$x', modulocliente: 25, amministratore: true });
       await put(Utenti, { id: USER, email: 'user@x.test', password: 'scrypt$x', modulocliente: 25 });
@@ -66,8 +61,9 @@ for (const database of syncDatabases())
         [verified?.user, verified?.tenant, verified?.device, verified?.attributes],
         [ADMIN, 25, testDeviceId('A'), { mail: 'admin@x.test', kiosk: '1' }],
       );
-      // The phone moves its link to the kiosk credential, as entering kiosk mode does; the
-      // administrator's goes, and a copy of it connects no more.
+      // The phone moves its link to the kiosk credential, as entering kiosk mode does: once it
+      // connects with it, the administrator's goes, and a copy of it connects no more.
+      assert.ok(await rig.server.credentials.verify(adminCredential), "the administrator's holds until then");
       admin.client.setCredential(credential);
       await eventually(async () => (await rig.server.credentials.verify(adminCredential)) === null, {
         what: "the administrator's credential withdrawn",

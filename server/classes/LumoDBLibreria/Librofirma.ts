@@ -2,7 +2,7 @@
 // cloud server; the kiosk alone queues unsent rows in its local table.
 import { newId } from '../../../platform/core/index.ts';
 import { b, documentClass, i, runsOnPhone, vc, withStore } from '../../../platform/store/index.ts';
-import { afterReply, currentCaller, declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
+import { currentCaller, declareSync, ownValueCriterion } from '../../../platform/sync/index.ts';
 import { isAnonymous, isKiosk, loggedUser } from './caller.ts';
 import { amministraIlTenant, callerAccount } from './Utenti.ts';
 import { noticeOf, UtentiNotificheMessaggiCordoglio } from './UtentiNotificheMessaggiCordoglio.ts';
@@ -60,17 +60,16 @@ export class Librofirma extends documentClass({
     if (!caller?.user || caller.tenant === null || !caller.device || !(await amministraIlTenant(caller)))
       throw new Error('kiosk mode is for an administrator of the tenant');
     const mail = caller.attributes['mail'];
-    const device = caller.device;
+    // The administrator's credential of the device goes when the kiosk's first connects: withdrawn
+    // now, it would close the link that carries this answer, and a lost answer would leave the
+    // phone with neither. A copy of the old secret elsewhere then connects no more.
     const credential = await lumoServices().issueCredential({
       user: caller.user,
       tenant: caller.tenant,
-      device,
+      device: caller.device,
       attributes: { mail: typeof mail === 'string' ? mail : '', kiosk: '1' },
+      replacesDevice: true,
     });
-    // The administrator's credential goes once the phone has the kiosk's: withdrawn now, it
-    // would close the link that carries this answer, and a lost answer would leave the phone
-    // with neither. A copy of the old secret elsewhere then connects no more.
-    await afterReply(() => lumoServices().revokeDevice(device, credential));
     return { credential };
   }
 }

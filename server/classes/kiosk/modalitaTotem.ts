@@ -1,9 +1,9 @@
 // Kiosk mode: a phone or tablet of the funeral home becomes the kiosk from the information
 // screen, by its administrator; from then on every start of the app opens the kiosk entry. The
 // phone's link moves to a kiosk credential that the cloud server issues for its user, tenant and
-// device: it signs the book without a user and administers nothing, and the administrator's
-// credential of the device is withdrawn once the phone has it. A log-out leaves the mode, and
-// withdraws the credentials of the device.
+// device: it signs the book without a user and administers nothing, and once it connects, the
+// administrator's credential of the device is withdrawn. A log-out leaves the mode, and withdraws
+// the credentials of the device.
 import { createLogger } from '../../../platform/core/index.ts';
 import { identityTopics } from '../../../platform/sync/index.ts';
 import type { App } from '../../App.ts';
@@ -53,10 +53,8 @@ export async function entraInModalitaTotem(app: App): Promise<boolean> {
     await app.alert({ header: 'Errore di connessione', message: 'Controlla la tua connessione a internet e riprova.', buttons: ['Ok'] });
     return false;
   }
-  // The link moves to the kiosk credential at once, without going off first (waiting for what
-  // the phone still has to send): the server withdraws the administrator's credential right
-  // after its answer, and closes the link that holds it.
   const sync = app.context.sync;
+  sync.setEnabled(app, false);
   await sync.saveCredential(app, { credential, user: user.id, tenant, device });
   sync.setTopics(app, identityTopics({ user: user.id, tenant, device }));
   sync.setEnabled(app, true);
