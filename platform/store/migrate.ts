@@ -47,10 +47,21 @@ async function migrationStatements(driver: Driver, schemas: readonly ClassSchema
     }
     for (const u of s.unique)
       statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ${q(indexName('ux', s.table, u))} ON ${q(s.table)} (${u.map(q).join(', ')})`);
-    for (const i of s.indexes)
-      statements.push(`CREATE INDEX IF NOT EXISTS ${q(indexName('ix', s.table, i))} ON ${q(s.table)} (${i.map(q).join(', ')})`);
+    statements.push(...plainIndexes(s, q).make);
   }
   return statements;
+}
+
+/**
+ * The statements that drop and make a class's plain indexes (not its key, not its unique keys,
+ * which keep guarding the rows): a bulk load into an empty table builds them once at its end
+ * instead of row by row. A start's migration makes any that a load left unmade.
+ */
+export function plainIndexes(s: ClassSchema, q: (name: string) => string): { drop: string[]; make: string[] } {
+  return {
+    drop: s.indexes.map((i) => `DROP INDEX IF EXISTS ${q(indexName('ix', s.table, i))}`),
+    make: s.indexes.map((i) => `CREATE INDEX IF NOT EXISTS ${q(indexName('ix', s.table, i))} ON ${q(s.table)} (${i.map(q).join(', ')})`),
+  };
 }
 
 async function runAll(driver: Driver, statements: readonly string[]): Promise<void> {

@@ -21,7 +21,7 @@ import {
 } from './save.ts';
 import { normaliseValue } from './criteria.ts';
 import { transactionScope, runningTransaction, withStore, type TransactionContext } from './context.ts';
-import { migrateSchema, resetTables } from './migrate.ts';
+import { migrateSchema, plainIndexes, resetTables } from './migrate.ts';
 import { registeredClasses } from './registry.ts';
 import { Lock } from './lock.ts';
 import { drain, queued, runAfterCommit } from './levels.ts';
@@ -498,6 +498,19 @@ export class Store {
   }
 
   // ---- schema ----
+  /**
+   * Drops the class's plain indexes (never its key or unique keys), for a bulk load into an empty
+   * table; `makeIndexes` builds them again, and so does the next `migrate`.
+   */
+  async dropIndexes(cls: DocumentCtor): Promise<void> {
+    for (const sql of plainIndexes(cls.schema, this.driver.adapter.dialect.quote).drop) await this.execute(sql);
+  }
+
+  /** Makes the class's plain indexes that are missing. */
+  async makeIndexes(cls: DocumentCtor): Promise<void> {
+    for (const sql of plainIndexes(cls.schema, this.driver.adapter.dialect.quote).make) await this.execute(sql);
+  }
+
   /** Creates missing tables, columns, unique keys and indexes of the classes; keeps the data. */
   async migrate(classes: readonly DocumentCtor[] = registeredClasses()): Promise<void> {
     for (const c of classes) this.plan(c);

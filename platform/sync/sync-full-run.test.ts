@@ -1,7 +1,8 @@
 // A full run over many pages, on both databases: every row of the phone's tenant arrives once,
 // whatever the keys' letters; a column hidden from the caller on some rows never leaves the
 // server on those rows; the phone's own columns keep their values; a page too large for one
-// frame goes out in parts.
+// frame goes out in parts; a first run builds the phone's plain indexes at its end, and a run
+// cut short does not leave them unmade.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -13,7 +14,7 @@ import {
   testDeviceId,
   type SyncRig,
 } from '../testing/index.ts';
-import { b, documentClass, i, registerDocumentClasses, vc, withStore } from '../store/index.ts';
+import { b, documentClass, i, registerDocumentClasses, vc, withStore, type Store } from '../store/index.ts';
 import { DEFAULT_MAX_FRAME_BYTES, type Transport } from './index.ts';
 import { declareSync } from './index.ts';
 
@@ -52,6 +53,13 @@ function recording(frames: string[]): (t: Transport) => Transport {
         }),
     };
   };
+}
+
+async function indexes(store: Store): Promise<string[]> {
+  const rows = await store.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'pagina' AND sql IS NOT NULL",
+  );
+  return rows.map((r) => r.name).sort();
 }
 
 const databases: [string, string | undefined, (() => Promise<{ url: string }>) | null][] = [
@@ -119,6 +127,42 @@ for (const [name, skip, database] of databases) {
       for (const [n] of keys.entries())
         if (n % 2 === 0) assert.ok(!sent.includes(`m${n}@example.it`), `the address of row ${n} never sent`);
       assert.ok(!sent.includes('"letto"') && !sent.includes('other tenant'));
+      assert.deepEqual(await indexes(p.store), ['ix_pagina_ente_id'], 'the plain index made at the end of the first run');
+      await p.kill();
+    });
+
+    test('a first run cut short leaves the table with its indexes, and the next run completes it', async () => {
+      const device = testDeviceId('cut');
+      const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: 12, device });
+      let cut = false;
+      let open = false;
+      const cutting: (t: Transport) => Transport = (t) => async (signal) => {
+        if (cut && !open) throw new Error('no network');
+        const link = await t(signal);
+        return {
+          send: (f) => link.send(f),
+          close: (r) => link.close(r),
+          onClose: (l) => link.onClose(l),
+          onFrame: (l) =>
+            link.onFrame((f) => {
+              // Past the cut nothing arrives, as when the network goes.
+              if (cut && !open) return;
+              l(f);
+              if (!cut && String(f).startsWith('["resyncPage"')) {
+                cut = true;
+                link.close('cut');
+              }
+            }),
+        };
+      };
+      const p = await rig.phone('cut', { credential, tenant: '12', deviceId: device, wrap: cutting });
+      await eventually(async () => cut && (await withStore(p.store, () => Pagina.count({}))) > 0, { what: 'the first page written' });
+      await eventually(async () => (await indexes(p.store)).length === 1, { what: 'the index made again' });
+      assert.equal(p.client.lastSequence, null, 'the run did not end');
+      open = true;
+      await eventually(() => p.client.lastSequence !== null, { what: 'the next run' });
+      assert.equal(await withStore(p.store, () => Pagina.count({})), keys.length + 3);
+      assert.deepEqual(await indexes(p.store), ['ix_pagina_ente_id']);
       await p.kill();
     });
   });

@@ -186,7 +186,32 @@ export class IncomingWriter {
         if (seen.has(text) || pending.has(`${cls.schema.name} ${text}`)) continue;
         await deleteRow(this.store, cls, k);
       }
+      if (this.unindexed.has(cls)) await this.store.makeIndexes(cls);
     });
+    this.unindexed.delete(cls);
+  }
+
+  /** Classes loaded into an empty table without their plain indexes, until their last page. */
+  private readonly unindexed = new Set<DocumentCtor>();
+
+  /**
+   * A class's run of several pages into an empty table (a first run): its plain indexes are built
+   * once at the end, not row by row. Its unique keys stay and keep guarding the rows.
+   */
+  async beginBulk(cls: DocumentCtor): Promise<void> {
+    if (this.unindexed.has(cls) || cls.schema.indexes.length === 0) return;
+    const q = this.store.adapter.dialect.quote;
+    if ((await this.store.query(`SELECT 1 AS x FROM ${q(cls.schema.table)} LIMIT 1`)).length > 0) return;
+    this.unindexed.add(cls);
+    await this.store.dropIndexes(cls);
+  }
+
+  /** A run ended before its last page: the indexes it left unmade are made now. */
+  async restoreIndexes(): Promise<void> {
+    for (const cls of [...this.unindexed]) {
+      await this.store.makeIndexes(cls);
+      this.unindexed.delete(cls);
+    }
   }
 
   /** Puts a row back to the server's state after the server refused the phone's change. */

@@ -284,6 +284,7 @@ export class SyncClient {
     this.held.clear();
     this.heldEnd = null;
     this.fullRun = null;
+    this.restoreIndexes();
     const dropped = await this.outbox.count();
     await this.store.transaction(async () => {
       await this.outbox.clear();
@@ -314,12 +315,18 @@ export class SyncClient {
     this.held.clear();
     this.heldEnd = null;
     this.fullRun = null;
+    this.restoreIndexes();
     this.emit('change', { connected });
     if (!connected) {
       this.remote.failAll();
       return;
     }
     this.kick();
+  }
+
+  /** A full run that stopped short leaves no table without its indexes. */
+  private restoreIndexes(): void {
+    void this.incoming.restoreIndexes().catch((e: unknown) => log.error('making the indexes of a stopped run failed', e));
   }
 
   private send(m: Upstream): boolean {
@@ -574,6 +581,11 @@ export class SyncClient {
     if (!c.cls) {
       c.done = last;
       return;
+    }
+    if (page === 0 && !last) {
+      await this.incoming.beginBulk(c.cls);
+      // The link went meanwhile: the run will not reach its last page.
+      if (this.fullRun !== run) return this.restoreIndexes();
     }
     const pending = await this.outbox.pendingRows();
     await this.incoming.writePage(c.cls, groups, c.seen, pending, run.sequence);

@@ -160,6 +160,7 @@ async function fullResync(): Promise<void> {
     await fill(rig.store, notices, signatures);
     const syncMs: number[] = [];
     const rawMs: number[] = [];
+    const phoneTablesMs: number[] = [];
     let received = 0;
     for (let round = 0; round < 3; round++) {
       const name = `P${round}`;
@@ -177,40 +178,59 @@ async function fullResync(): Promise<void> {
       const got = await withStore(phone.store, () => Manifesti.count({}));
       if (got !== notices) throw new Error(`the phone holds ${got} notices, not ${notices}`);
 
-      // The same rows, the notices and the signatures the phone received, straight into a fresh SQLite file.
-      const raw = new Database(join(rig.folder, `raw-${round}.db`));
-      raw.pragma('journal_mode = WAL');
-      const tables: { insert: Database.Statement; values: unknown[][] }[] = [];
+      // The same rows, the notices and the signatures the phone received, straight into a fresh
+      // SQLite file written as the phone's store writes (WAL, synchronous NORMAL): into tables of
+      // the key alone (the goal's baseline), and into tables made as the phone's (their indexes too).
+      const values: { table: string; cols: string[]; rows: unknown[][] }[] = [];
       for (const [table, cls] of [
         ['manifesti', Manifesti],
         ['librofirma', Librofirma],
       ] as const) {
         const rows = await withStore(phone.store, () => (cls as typeof Manifesti).loadByExample({}));
         const cols = Object.keys(rows[0]!.toJSON());
-        raw.exec(`CREATE TABLE ${table} (${cols.map((c) => `"${c}"`).join(', ')}, PRIMARY KEY ("id"))`);
-        const insert = raw.prepare(`INSERT INTO ${table} VALUES (${cols.map(() => '?').join(', ')})`);
-        const values = rows.map((m) => {
-          const json = m.toJSON() as Record<string, unknown>;
-          return cols.map((c) => {
-            const v = json[c];
-            return typeof v === 'boolean' ? Number(v) : (v ?? null);
-          });
+        values.push({
+          table,
+          cols,
+          rows: rows.map((m) => {
+            const json = m.toJSON() as Record<string, unknown>;
+            return cols.map((c) => {
+              const v = json[c];
+              return typeof v === 'boolean' ? Number(v) : (v ?? null);
+            });
+          }),
         });
-        tables.push({ insert, values });
       }
-      received = tables.reduce((n, t) => n + t.values.length, 0);
-      const t1 = performance.now();
-      raw.transaction(() => {
-        for (const t of tables) for (const v of t.values) t.insert.run(...v);
-      })();
       await phone.kill();
-      rawMs.push(performance.now() - t1);
-      raw.close();
+      received = values.reduce((n, t) => n + t.rows.length, 0);
+      for (const phoneTables of [false, true]) {
+        const file = join(rig.folder, `raw-${round}-${phoneTables ? 'phone' : 'key'}.db`);
+        if (phoneTables) {
+          const made = openStore({ url: file, runsOnPhone: true });
+          await made.migrate([Manifesti, Librofirma]);
+          await made.close();
+        }
+        const raw = new Database(file);
+        raw.pragma('journal_mode = WAL');
+        raw.pragma('synchronous = NORMAL');
+        const inserts = values.map((t) => {
+          const list = t.cols.map((c) => `"${c}"`).join(', ');
+          if (!phoneTables) raw.exec(`CREATE TABLE ${t.table} (${list}, PRIMARY KEY ("id"))`);
+          return raw.prepare(`INSERT INTO ${t.table} (${list}) VALUES (${t.cols.map(() => '?').join(', ')})`);
+        });
+        const t1 = performance.now();
+        raw.transaction(() => {
+          values.forEach((t, k) => {
+            for (const v of t.rows) inserts[k]!.run(...v);
+          });
+        })();
+        (phoneTables ? phoneTablesMs : rawMs).push(performance.now() - t1);
+        raw.close();
+      }
     }
     const s = median(syncMs);
     const r = median(rawMs);
     console.log(
-      `phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${received} rows it received ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2)`,
+      `phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${received} rows it received ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2); the same raw insert into tables made as the phone's, their indexes too: ${median(phoneTablesMs).toFixed(0)} ms`,
     );
   } finally {
     await rig.close();
