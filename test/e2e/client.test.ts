@@ -116,7 +116,7 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
-  test('a page added beside the shown one stays off until it is selected, then slides in over it', { timeout: 30_000 }, async () => {
+  test('a page added beside the shown one stays unseen until it is selected, then slides in over it', { timeout: 30_000 }, async () => {
     // The session adds a pushed screen's page first and selects it a moment later: shown in
     // between, the page would sit in place and then jump away under a finger already on it.
     const nav = el('lumo-nav', { style: { height: '300px' } }, [el('div', { text: 'prima pagina' }, [], { id: 'nA' })], { id: 'nav3' });
@@ -127,6 +127,7 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     const b = page.locator('[data-lumo-id="nB"]');
     await b.waitFor({ state: 'attached' });
     assert.equal(await b.isVisible(), false, 'not shown before it is selected');
+    assert.equal(await b.evaluate((x) => x.getBoundingClientRect().height), 300, 'laid out all the same');
     assert.equal(await page.locator('text=prima pagina').isVisible(), true);
     s.send(['nav', { container: 'nav3', page: 'nB', animated: true }]);
     await page.locator('text=prima pagina').waitFor({ state: 'hidden' });

@@ -140,7 +140,7 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       const draw = async () => {
         await page.waitForFunction(async () => {
           const c = [...document.querySelectorAll('[data-name="signaturePad"] canvas')].at(-1);
-          if (!c?.checkVisibility()) return false;
+          if (!c?.checkVisibility({ visibilityProperty: true })) return false;
           const x = c.getBoundingClientRect().x;
           await new Promise((r) => setTimeout(r, 100));
           return x < 40 && c.getBoundingClientRect().x === x;

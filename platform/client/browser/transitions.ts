@@ -29,6 +29,7 @@ ion-page{display:flex;flex-direction:column;justify-content:space-between;positi
 lumo-nav,lumo-alt{display:block;position:relative;width:100%;height:100%;overflow:hidden}
 lumo-nav>*,lumo-alt>*{position:absolute;inset:0}
 lumo-nav>[data-lumo-page="off"],lumo-alt>[data-lumo-page="off"]{display:none!important}
+lumo-nav>[data-lumo-page="next"],lumo-alt>[data-lumo-page="next"]{visibility:hidden!important;opacity:0!important}
 .lumo-toast{--border-radius:10px}
 [data-lumo-busy]{pointer-events:none}
 `;
@@ -44,14 +45,15 @@ export function animate(el: HTMLElement, name: string): void {
 }
 
 /**
- * A page added to a container that already shows one stays off until the session selects it
- * (the session adds a pushed screen's page a moment before it slides it in): shown at once, it
- * would sit in place, then jump away with its slide under a finger already drawing on it.
+ * A page added to a container that already shows one stays unseen and untouchable until the
+ * session selects it (the session adds a pushed screen's page a moment before it slides it in):
+ * shown at once, it would sit in place, then jump away with its slide under a finger already
+ * drawing on it. It keeps its layout meanwhile, for the elements that measure themselves.
  */
 export function holdPage(container: HTMLElement, page: HTMLElement): void {
   if (container.tagName !== 'LUMO-NAV' && container.tagName !== 'LUMO-ALT') return;
   if (page.parentElement !== container || page.dataset.lumoPage !== undefined) return;
-  if ([...container.children].some((p) => (p as HTMLElement).dataset.lumoPage === 'on')) page.dataset.lumoPage = 'off';
+  if ([...container.children].some((p) => (p as HTMLElement).dataset.lumoPage === 'on')) page.dataset.lumoPage = 'next';
 }
 
 /** Shows one page of a container and hides the others. */
