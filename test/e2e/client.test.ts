@@ -129,9 +129,12 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     assert.equal(await b.isVisible(), false, 'not shown before it is selected');
     assert.equal(await b.evaluate((x) => x.getBoundingClientRect().height), 300, 'laid out all the same');
     assert.equal(await page.locator('text=prima pagina').isVisible(), true);
+    await b.evaluate((x) =>
+      x.addEventListener('animationstart', (e) => (x.dataset.slid = (e as AnimationEvent).animationName), { once: true }),
+    );
     s.send(['nav', { container: 'nav3', page: 'nB', animated: true }]);
     await page.locator('text=prima pagina').waitFor({ state: 'hidden' });
-    assert.equal(await b.evaluate((x) => x.classList.contains('lumo-slide-from-right')), true, 'it slides in');
+    await page.locator('[data-lumo-id="nB"][data-slid="lumo-from-right"]').waitFor();
     await page.locator('[data-lumo-id="nBtt"]').click();
     await s.next('event', (e) => e.id === 'nBtt' && e.name === 'click');
     await page.close();
