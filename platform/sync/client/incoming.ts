@@ -134,14 +134,14 @@ export class IncomingWriter {
   async writePage(
     cls: DocumentCtor,
     groups: readonly RowGroup[],
-    seen: Set<string>,
+    seen: Set<unknown>,
     pending: ReadonlySet<string>,
     seq: number,
   ): Promise<void> {
     const keep = this.keep(cls);
     const key = cls.schema.key;
     const name = cls.schema.name;
-    // The key's text as keyText gives it, made without an object per row.
+    // Rows are known by their key's value; its text (as keyText gives it) only to match pending writes.
     const prefix = `{${JSON.stringify(key)}:`;
     await this.store.transaction(async () => {
       for (const g of groups) {
@@ -157,12 +157,12 @@ export class IncomingWriter {
         for (const row of g.rows) {
           const k = row[keyAt];
           if (k === undefined || k === null) continue;
-          const text = `${prefix}${JSON.stringify(k)}}`;
-          seen.add(text);
-          if (pending.size > 0 && pending.has(`${name} ${text}`)) {
+          seen.add(k);
+          const id = pending.size > 0 ? `${name} ${prefix}${JSON.stringify(k)}}` : null;
+          if (id !== null && pending.has(id)) {
             const columns: Columns = {};
             g.columns.forEach((c, i) => (columns[c] = row[i]!));
-            await this.keepStale(`${name} ${text}`, { seq, cls: name, op: 'update', key: { [key]: k }, columns });
+            await this.keepStale(id, { seq, cls: name, op: 'update', key: { [key]: k }, columns });
             continue;
           }
           fresh.push(all ? row : used.map((i) => row[i]));
@@ -178,12 +178,11 @@ export class IncomingWriter {
   }
 
   /** The class's last page came: rows the server no longer sends go, unless the phone has pending writes on them. */
-  async finishClass(cls: DocumentCtor, seen: ReadonlySet<string>, pending: ReadonlySet<string>): Promise<void> {
+  async finishClass(cls: DocumentCtor, seen: ReadonlySet<unknown>, pending: ReadonlySet<string>): Promise<void> {
     const key = cls.schema.key;
     await this.store.transaction(async () => {
       for (const k of await localKeys(this.store, cls)) {
-        const text = keyText({ [key]: k });
-        if (seen.has(text) || pending.has(`${cls.schema.name} ${text}`)) continue;
+        if (seen.has(k) || (pending.size > 0 && pending.has(`${cls.schema.name} ${keyText({ [key]: k })}`))) continue;
         await deleteRow(this.store, cls, k);
       }
       if (this.unindexed.has(cls)) await this.store.makeIndexes(cls);

@@ -88,7 +88,7 @@ export interface SyncClientOptions {
 
 interface FullRun {
   sequence: number;
-  classes: Map<string, { cls: DocumentCtor | undefined; skip: boolean; page: number; done: boolean; seen: Set<string> }>;
+  classes: Map<string, { cls: DocumentCtor | undefined; skip: boolean; page: number; done: boolean; seen: Set<unknown> }>;
 }
 
 export class SyncClient {
@@ -568,7 +568,7 @@ export class SyncClient {
     this.fullRun = {
       sequence: body.sequence,
       classes: new Map(
-        body.classes.map((c) => [c.cls, { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<string>() }]),
+        body.classes.map((c) => [c.cls, { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<unknown>() }]),
       ),
     };
   }

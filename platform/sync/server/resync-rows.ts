@@ -36,33 +36,33 @@ export function resyncRows(cls: DocumentCtor, names: readonly string[]): ResyncR
   return { mayHave: decl.access?.resync, sent, conditional, deviceOnly };
 }
 
-const isPromise = <T>(v: T | Promise<T>): v is Promise<T> => typeof (v as { then?: unknown } | null)?.then === 'function';
+/** The answers of a rule for each row, awaited together when any is a promise. */
+async function answers(list: (boolean | Promise<boolean>)[]): Promise<boolean[]> {
+  for (const v of list) if (typeof v !== 'boolean') return Promise.all(list);
+  return list as boolean[];
+}
 
 /** The page's rows this caller may have, as groups of the same columns. */
 export async function groupsFor(plan: ResyncRows, page: KeyPage, caller: Caller, store: Store): Promise<RowGroup[]> {
-  const { names, rows } = page;
+  const { names } = page;
   const { sent, conditional, mayHave, deviceOnly } = plan;
+  let rows = page.rows;
   if (!mayHave && conditional.length === 0) {
     return rows.length === 0 ? [] : [{ columns: sent.map((i) => names[i]!), rows: rows.map((r) => pick(r, sent)) }];
   }
+  // The rules see the row as the store holds it (the hidden columns' rules: without the device's
+  // own columns). They only read, so a page's rows are judged together, not one after another.
+  if (mayHave) {
+    const may = await answers(rows.map((r) => mayHave(caller, recordOf(names, r, null), store)));
+    rows = rows.filter((_, n) => may[n]);
+  }
+  const seen = conditional.length === 0 ? [] : rows.map((r) => recordOf(names, r, deviceOnly.size === 0 ? null : deviceOnly));
+  const shown = await Promise.all(conditional.map((c) => answers(seen.map((row) => c.rule(caller, row, store)))));
   // By the conditional columns left out ("1" for each one hidden on the row).
   const groups = new Map<string, { keep: number[]; group: RowGroup }>();
-  for (const r of rows) {
-    // The rules see the row as the store holds it (the hidden columns' rules: without the device's own columns).
-    let record: Record<string, unknown> | null = null;
-    if (mayHave) {
-      record = recordOf(names, r, null);
-      const v = mayHave(caller, record, store);
-      if (!(isPromise(v) ? await v : v)) continue;
-    }
+  rows.forEach((r, n) => {
     let hiddenHere = '';
-    if (conditional.length > 0) {
-      const seen = deviceOnly.size === 0 ? (record ?? recordOf(names, r, null)) : recordOf(names, r, deviceOnly);
-      for (const c of conditional) {
-        const v = c.rule(caller, seen, store);
-        hiddenHere += (isPromise(v) ? await v : v) ? '0' : '1';
-      }
-    }
+    for (let k = 0; k < conditional.length; k++) hiddenHere += shown[k]![n] ? '0' : '1';
     let g = groups.get(hiddenHere);
     if (!g) {
       const keep = sent.filter((_, at) => !conditional.some((c, k) => c.at === at && hiddenHere[k] === '1'));
@@ -70,7 +70,7 @@ export async function groupsFor(plan: ResyncRows, page: KeyPage, caller: Caller,
       groups.set(hiddenHere, g);
     }
     g.group.rows.push(pick(r, g.keep));
-  }
+  });
   return [...groups.values()].map((g) => g.group);
 }
 
