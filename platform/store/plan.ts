@@ -15,6 +15,8 @@ export interface ClassPlan {
   readonly lengths: readonly (number | undefined)[];
   readonly decoders: readonly (((v: unknown) => unknown) | undefined)[];
   readonly decodes: boolean;
+  /** every column, null: a loaded row's values start as a copy of it (see materialise) */
+  readonly blank: Readonly<Record<string, null>>;
   readonly table: string;
   readonly select: string;
   readonly byKey: string;
@@ -51,6 +53,7 @@ export function buildPlan(cls: DocumentCtor, adapter: Adapter): ClassPlan {
     lengths: schema.columns.map((c) => c.length),
     decoders,
     decodes: decoders.some((d) => d !== undefined),
+    blank: Object.fromEntries(names.map((n) => [n, null])),
     table,
     select,
     byKey: `${select} WHERE ${q(schema.key)} = ?`,
@@ -83,7 +86,9 @@ export function insertOf(plan: ClassPlan, rows: number): string {
 /** A loaded row as a document of its class. */
 export function materialise<D extends Document>(plan: ClassPlan, row: readonly unknown[], store: Store): D {
   const doc = new plan.cls() as D;
-  const values: Record<string, unknown> = {};
+  // A copy of the blank row shares its shape with every row of the class; filled one column at a
+  // time, an object of many columns becomes a dictionary three times the size.
+  const values: Record<string, unknown> = { ...plan.blank };
   const { names, decoders } = plan;
   if (plan.decodes) {
     for (let i = 0; i < names.length; i++) {

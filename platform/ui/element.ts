@@ -15,7 +15,8 @@ export type UiHandler = (event: UiEvent) => unknown;
 
 /** What an element needs from the session's screen side. */
 export interface ElementOwner {
-  nextId(): string;
+  /** the number of the next element's id ("e" and the number) */
+  nextId(): number;
   record(msg: DownstreamMessage): void;
   isMounted(el: UiElement): boolean;
   callElement(el: UiElement, method: string, args: Json[], reply: boolean, timeoutMs?: number): Promise<Json> | void;
@@ -53,6 +54,44 @@ export function checkProp(prop: string, value: unknown): Json {
   return toJson(value, prop);
 }
 
+// A session holds hundreds of elements for as long as it lives; most of them have no children,
+// no handlers and no user listeners, and every session builds the same screens. So an element
+// carries only what it uses, and what is the same in every session (the properties and the
+// handler names a tree gives, styles) is kept once, frozen, and copied by the element that
+// changes it.
+const NO_PROPS: Props = Object.freeze({}) as Props;
+const NO_CHILDREN: UiElement[] = Object.freeze([]) as unknown as UiElement[];
+
+/** The shared copies, by their JSON text. */
+const shared = new Map<string, Json>();
+const SHARED_MAX = 8192;
+// Long texts (a post's HTML) are rarely the same twice: not worth a place in the table.
+const SHARED_TEXT_MAX = 2048;
+
+function deepFreeze(v: Json): Json {
+  if (v !== null && typeof v === 'object') {
+    for (const x of Object.values(v)) deepFreeze(x);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+/** The shared copy of an object value (a fresh one the caller gives up). */
+function share<V extends Json>(v: V, text: string = JSON.stringify(v)): V {
+  if (text.length > SHARED_TEXT_MAX) return v;
+  const known = shared.get(text);
+  if (known !== undefined) return known as V;
+  // Values made from rows can be endless in kind: the table starts again rather than grow.
+  if (shared.size >= SHARED_MAX) shared.clear();
+  shared.set(text, deepFreeze(v));
+  return v;
+}
+
+/** A screen's method named by the tree, looked up on the element's screen when the event comes. */
+function methodHandler(el: UiElement, method: string): UiHandler {
+  return (e) => ((el.owner as Record<string, UiHandler>)[method] as UiHandler).call(el.owner, e);
+}
+
 let treeChanges = 0;
 
 /**
@@ -65,29 +104,56 @@ export function treeShape(): number {
 
 /** One element of a screen on the server side; its changes become patches for the client. */
 export class UiElement {
-  readonly id: string;
+  readonly host: ElementOwner;
+  /** the number in the id */
+  readonly seq: number;
   readonly tag: string;
   readonly name: string | undefined;
   parent: UiElement | null = null;
-  readonly children: UiElement[] = [];
+  private kids: UiElement[] = NO_CHILDREN;
   /** the screen that built this element */
   owner: unknown = null;
   /** a data map row bound to this element's subtree */
   rowData: unknown = undefined;
-  private readonly props: Props = {};
-  private readonly handlers = new Map<string, UiHandler>();
-  private readonly userListeners: ((prop: string, value: Json) => void)[] = [];
+  private props: Props = NO_PROPS;
+  /** event names and their handlers, in turn; a string is a method of the owner */
+  private handlers: (string | UiHandler)[] | null = null;
+  private userListeners: ((prop: string, value: Json) => void)[] | null = null;
 
-  constructor(
-    readonly host: ElementOwner,
-    tag: string,
-    name?: string,
-    props: Record<string, unknown> = {},
-  ) {
-    this.id = host.nextId();
+  constructor(host: ElementOwner, tag: string, name?: string, props: Record<string, unknown> = {}) {
+    this.host = host;
+    this.seq = host.nextId();
     this.tag = tag;
     this.name = name;
-    for (const [k, v] of Object.entries(props)) if (v !== undefined) this.props[k] = checkProp(k, v);
+    let own: Props | undefined;
+    for (const k of Object.keys(props)) {
+      const v = props[k];
+      if (v !== undefined) (own ??= {})[k] = checkProp(k, v);
+    }
+    if (own) this.props = share(own);
+  }
+
+  /** "e" and a number, unique in the session, stable for the element's life. */
+  get id(): string {
+    return `e${this.seq}`;
+  }
+
+  get children(): UiElement[] {
+    return this.kids;
+  }
+
+  private writableProps(): Props {
+    if (Object.isFrozen(this.props)) this.props = { ...this.props };
+    return this.props;
+  }
+
+  private keep(v: Json, text?: string): Json {
+    return v !== null && typeof v === 'object' ? share(v, text) : v;
+  }
+
+  private writableKids(): UiElement[] {
+    if (this.kids === NO_CHILDREN) this.kids = [];
+    return this.kids;
   }
 
   get mounted(): boolean {
@@ -102,14 +168,23 @@ export class UiElement {
 
   /** Sets a property; `undefined` or `null` removes it. Records a patch when shown. */
   set(prop: string, value: unknown): this {
-    const v = value === undefined || value === null ? null : checkProp(prop, value);
+    let v = value === undefined || value === null ? null : checkProp(prop, value);
     const before = this.props[prop];
     if (v === null) {
       if (before === undefined) return this;
-      delete this.props[prop];
+      // A copy without it: deleting would turn the object into a slow, larger dictionary.
+      const { [prop]: _gone, ...rest } = this.props;
+      this.props = rest;
     } else {
-      if (before !== undefined && JSON.stringify(before) === JSON.stringify(v)) return this;
-      this.props[prop] = v;
+      if (before !== undefined && (typeof v !== 'object' || typeof before !== 'object')) {
+        if (before === v) return this;
+        this.writableProps()[prop] = v;
+      } else {
+        const text = JSON.stringify(v);
+        if (before !== undefined && JSON.stringify(before) === text) return this;
+        v = this.keep(v, text);
+        this.writableProps()[prop] = v;
+      }
     }
     if (this.mounted) this.host.record(['props', { id: this.id, set: { [prop]: v } }]);
     return this;
@@ -117,15 +192,15 @@ export class UiElement {
 
   /** A value the user changed in the client: already checked, not sent back. */
   applyFromClient(prop: string, value: Json): void {
-    this.props[prop] = value;
+    this.writableProps()[prop] = value;
     // An input's error text goes away as soon as the user edits it.
     if (prop === 'value' && this.props.errorText !== undefined) this.set('errorText', null);
-    for (const l of this.userListeners) l(prop, value);
+    if (this.userListeners) for (const l of this.userListeners) l(prop, value);
   }
 
   /** Calls fn whenever the user changes one of this element's values. */
   onUserChange(fn: (prop: string, value: Json) => void): void {
-    this.userListeners.push(fn);
+    (this.userListeners ??= []).push(fn);
   }
 
   get text(): string {
@@ -217,23 +292,67 @@ export class UiElement {
   // ---- events -----------------------------------------------------------------------------
 
   on(event: string, handler: UiHandler): this {
-    const had = this.handlers.has(event);
-    this.handlers.set(event, handler);
-    if (!had && this.mounted) this.host.record(['events', { id: this.id, events: [...this.handlers.keys()] }]);
+    return this.setHandler(event, handler);
+  }
+
+  /**
+   * The handlers a tree gives a new element, as event names and handlers in turn: a list of
+   * method names only is the same in every session, and kept once.
+   */
+  initHandlers(list: (string | UiHandler)[]): void {
+    if (this.handlers || this.mounted) {
+      for (let i = 0; i < list.length; i += 2) this.setHandler(list[i] as string, list[i + 1]!);
+      return;
+    }
+    if (list.length) this.handlers = list.every((h) => typeof h === 'string') ? share(list as string[]) : list;
+  }
+
+  private writableHandlers(): (string | UiHandler)[] {
+    if (!this.handlers) this.handlers = [];
+    else if (Object.isFrozen(this.handlers)) this.handlers = [...this.handlers];
+    return this.handlers;
+  }
+
+  private setHandler(event: string, handler: string | UiHandler): this {
+    const at = this.handlerIndex(event);
+    if (at >= 0) {
+      this.writableHandlers()[at + 1] = handler;
+      return this;
+    }
+    const list = this.writableHandlers();
+    list.push(event, handler);
+    if (this.mounted) this.host.record(['events', { id: this.id, events: this.eventNames }]);
     return this;
   }
 
+  private handlerIndex(event: string): number {
+    const list = this.handlers;
+    if (list) for (let i = 0; i < list.length; i += 2) if (list[i] === event) return i;
+    return -1;
+  }
+
   off(event: string): this {
-    if (this.handlers.delete(event) && this.mounted) this.host.record(['events', { id: this.id, events: [...this.handlers.keys()] }]);
+    const at = this.handlerIndex(event);
+    if (at < 0) return this;
+    const list = this.writableHandlers();
+    list.splice(at, 2);
+    if (list.length === 0) this.handlers = null;
+    if (this.mounted) this.host.record(['events', { id: this.id, events: this.eventNames }]);
     return this;
   }
 
   handler(event: string): UiHandler | undefined {
-    return this.handlers.get(event);
+    const at = this.handlerIndex(event);
+    if (at < 0) return undefined;
+    const h = this.handlers![at + 1]!;
+    return typeof h === 'string' ? methodHandler(this, h) : h;
   }
 
   get eventNames(): string[] {
-    return [...this.handlers.keys()];
+    const out: string[] = [];
+    const list = this.handlers;
+    if (list) for (let i = 0; i < list.length; i += 2) out.push(list[i] as string);
+    return out;
   }
 
   // ---- tree -------------------------------------------------------------------------------
@@ -245,8 +364,8 @@ export class UiElement {
   insert(child: UiElement, index: number): UiElement {
     if (child.parent) throw uiError('ATTACHED', { id: child.id });
     for (let a: UiElement | null = this; a; a = a.parent) if (a === child) throw uiError('CYCLE');
-    const at = Math.max(0, Math.min(index, this.children.length));
-    this.children.splice(at, 0, child);
+    const at = Math.max(0, Math.min(index, this.kids.length));
+    this.writableKids().splice(at, 0, child);
     child.parent = this;
     treeChanges++;
     if (this.mounted) this.host.record(['insert', { parent: this.id, index: at, node: child.toNode() }]);
@@ -258,7 +377,7 @@ export class UiElement {
     const p = this.parent;
     if (!p) return;
     const wasMounted = this.mounted;
-    p.children.splice(p.children.indexOf(this), 1);
+    p.kids.splice(p.kids.indexOf(this), 1);
     this.parent = null;
     treeChanges++;
     if (wasMounted) this.host.record(['remove', { id: this.id }]);
@@ -267,9 +386,9 @@ export class UiElement {
   moveTo(parent: UiElement, index: number): void {
     for (let a: UiElement | null = parent; a; a = a.parent) if (a === this) throw uiError('CYCLE');
     const wasMounted = this.mounted;
-    if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
-    const at = Math.max(0, Math.min(index, parent.children.length));
-    parent.children.splice(at, 0, this);
+    if (this.parent) this.parent.kids.splice(this.parent.kids.indexOf(this), 1);
+    const at = Math.max(0, Math.min(index, parent.kids.length));
+    parent.writableKids().splice(at, 0, this);
     this.parent = parent;
     treeChanges++;
     const nowMounted = this.mounted;
@@ -279,7 +398,27 @@ export class UiElement {
   }
 
   clearChildren(): void {
-    for (const c of [...this.children]) c.remove();
+    for (const c of [...this.kids]) c.remove();
+  }
+
+  /**
+   * Gives a new element, still out of the tree and childless, its first children at once: the
+   * list is kept as given, at its size, rather than grown one append at a time.
+   */
+  adopt(children: UiElement[]): void {
+    if (this.kids.length || this.mounted) {
+      for (const c of children) this.append(c);
+      return;
+    }
+    for (const c of children) {
+      if (c.parent) throw uiError('ATTACHED', { id: c.id });
+      if (c === this) throw uiError('CYCLE');
+    }
+    if (new Set(children).size !== children.length) throw uiError('ATTACHED', { id: this.id });
+    if (children.length === 0) return;
+    for (const c of children) c.parent = this;
+    this.kids = children;
+    treeChanges++;
   }
 
   /** Every element below with this name (depth first). */
@@ -341,10 +480,10 @@ export class UiElement {
       id: this.id,
       tag: this.tag,
       props: structuredClone(this.props),
-      children: this.children.map((c) => c.toNode()),
+      children: this.kids.map((c) => c.toNode()),
     };
     if (this.name !== undefined) n.name = this.name;
-    if (this.handlers.size) n.events = [...this.handlers.keys()];
+    if (this.handlers) n.events = this.eventNames;
     return n;
   }
 }

@@ -54,13 +54,18 @@ const VAR_NAME = /^--[a-zA-Z0-9-]{1,60}$/;
 const VAR_VALUE = /^[#a-zA-Z0-9 .,%()-]{0,100}$/;
 const HEADLESS = new Set(['server', 'sync', 'rest']);
 
-function findIn(e: UiElement, id: string): UiElement | undefined {
-  if (e.id === id) return e;
+function findIn(e: UiElement, seq: number): UiElement | undefined {
+  if (e.seq === seq) return e;
   for (const c of e.children) {
-    const f = findIn(c, id);
+    const f = findIn(c, seq);
     if (f) return f;
   }
   return undefined;
+}
+
+/** The number of an element id ("e17"), or -1 for text that is not one. */
+function idSeq(id: string): number {
+  return /^e(0|[1-9]\d{0,14})$/.test(id) ? Number(id.slice(1)) : -1;
 }
 
 const isThenable = (v: unknown): boolean => typeof (v as { then?: unknown } | null)?.then === 'function';
@@ -111,8 +116,8 @@ export class SessionUi implements ElementOwner {
 
   // ---- ElementOwner -----------------------------------------------------------------------
 
-  nextId(): string {
-    return `e${this.ids++}`;
+  nextId(): number {
+    return this.ids++;
   }
 
   isMounted(el: UiElement): boolean {
@@ -232,7 +237,8 @@ export class SessionUi implements ElementOwner {
   }
 
   findById(id: string): UiElement | undefined {
-    return findIn(this.root, id);
+    const seq = idSeq(id);
+    return seq < 0 ? undefined : findIn(this.root, seq);
   }
 
   // ---- page head, theme, history, navigation ---------------------------------------------------

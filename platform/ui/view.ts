@@ -28,15 +28,16 @@ export type ViewClass<V extends View = View> = new (session?: Session) => V;
 export function buildElements(ui: SessionUi, def: ElementDef, view: object | null): UiElement {
   const el = ui.create(def.tag, def.name, def.props);
   el.owner = view;
+  const handlers: (string | UiHandler)[] = [];
   for (const [event, h] of Object.entries(def.on)) {
-    if (typeof h === 'function') el.on(event, h);
-    else {
+    if (typeof h !== 'function') {
       const method = view ? (view as Record<string, unknown>)[h] : undefined;
       if (typeof method !== 'function') throw uiError('NO_METHOD', { method: h, event, name: def.name ?? def.tag });
-      el.on(event, (e) => (method as UiHandler).call(view, e));
     }
+    handlers.push(event, h);
   }
-  for (const c of def.children) el.append(buildElements(ui, c, view));
+  el.initHandlers(handlers);
+  if (def.children.length) el.adopt(def.children.map((c) => buildElements(ui, c, view)));
   return el;
 }
 
