@@ -1,4 +1,5 @@
 import type { DownstreamMessage, ElementNode, Json, Props } from './protocol/index.ts';
+import { customElement } from './custom-elements.ts';
 import { uiError } from './errors.ts';
 import { sanitizeHtml, safeUrl } from './sanitize.ts';
 
@@ -18,7 +19,6 @@ export interface ElementOwner {
   /** the number of the next element's id ("e" and the number) */
   nextId(): number;
   record(msg: DownstreamMessage): void;
-  isMounted(el: UiElement): boolean;
   callElement(el: UiElement, method: string, args: Json[], reply: boolean, timeoutMs?: number): Promise<Json> | void;
 }
 
@@ -104,7 +104,6 @@ export function treeShape(): number {
 
 /** One element of a screen on the server side; its changes become patches for the client. */
 export class UiElement {
-  readonly host: ElementOwner;
   /** the number in the id */
   readonly seq: number;
   readonly tag: string;
@@ -113,15 +112,15 @@ export class UiElement {
   private kids: UiElement[] = NO_CHILDREN;
   /** the screen that built this element */
   owner: unknown = null;
-  /** a data map row bound to this element's subtree */
-  rowData: unknown = undefined;
   private props: Props = NO_PROPS;
   /** event names and their handlers, in turn; a string is a method of the owner */
   private handlers: (string | UiHandler)[] | null = null;
-  private userListeners: ((prop: string, value: Json) => void)[] | null = null;
+  /** what few elements have: a data map's row, listeners of the user's changes */
+  private extra: { rowData: unknown; listeners: ((prop: string, value: Json) => void)[] } | null = null;
 
+  // The element is made by a session's screen side but does not keep it: the root of the tree
+  // it is shown in does (see shownBy).
   constructor(host: ElementOwner, tag: string, name?: string, props: Record<string, unknown> = {}) {
-    this.host = host;
     this.seq = host.nextId();
     this.tag = tag;
     this.name = name;
@@ -156,8 +155,24 @@ export class UiElement {
     return this.kids;
   }
 
+  /** The session side showing this element: its root's, while it is in the tree. */
+  protected shownBy(): ElementOwner | null {
+    let a: UiElement = this;
+    while (a.parent) a = a.parent;
+    return a instanceof RootElement ? a.host : null;
+  }
+
   get mounted(): boolean {
-    return this.host.isMounted(this);
+    return this.shownBy() !== null;
+  }
+
+  /** a data map row bound to this element's subtree */
+  get rowData(): unknown {
+    return this.extra?.rowData;
+  }
+  set rowData(row: unknown) {
+    if (this.extra) this.extra.rowData = row;
+    else if (row !== undefined) this.extra = { rowData: row, listeners: [] };
   }
 
   // ---- properties -----------------------------------------------------------------------
@@ -186,7 +201,7 @@ export class UiElement {
         this.writableProps()[prop] = v;
       }
     }
-    if (this.mounted) this.host.record(['props', { id: this.id, set: { [prop]: v } }]);
+    this.shownBy()?.record(['props', { id: this.id, set: { [prop]: v } }]);
     return this;
   }
 
@@ -195,12 +210,12 @@ export class UiElement {
     this.writableProps()[prop] = value;
     // An input's error text goes away as soon as the user edits it.
     if (prop === 'value' && this.props.errorText !== undefined) this.set('errorText', null);
-    if (this.userListeners) for (const l of this.userListeners) l(prop, value);
+    if (this.extra) for (const l of this.extra.listeners) l(prop, value);
   }
 
   /** Calls fn whenever the user changes one of this element's values. */
   onUserChange(fn: (prop: string, value: Json) => void): void {
-    (this.userListeners ??= []).push(fn);
+    (this.extra ??= { rowData: undefined, listeners: [] }).listeners.push(fn);
   }
 
   get text(): string {
@@ -321,7 +336,7 @@ export class UiElement {
     }
     const list = this.writableHandlers();
     list.push(event, handler);
-    if (this.mounted) this.host.record(['events', { id: this.id, events: this.eventNames }]);
+    this.shownBy()?.record(['events', { id: this.id, events: this.eventNames }]);
     return this;
   }
 
@@ -337,7 +352,7 @@ export class UiElement {
     const list = this.writableHandlers();
     list.splice(at, 2);
     if (list.length === 0) this.handlers = null;
-    if (this.mounted) this.host.record(['events', { id: this.id, events: this.eventNames }]);
+    this.shownBy()?.record(['events', { id: this.id, events: this.eventNames }]);
     return this;
   }
 
@@ -368,7 +383,7 @@ export class UiElement {
     this.writableKids().splice(at, 0, child);
     child.parent = this;
     treeChanges++;
-    if (this.mounted) this.host.record(['insert', { parent: this.id, index: at, node: child.toNode() }]);
+    this.shownBy()?.record(['insert', { parent: this.id, index: at, node: child.toNode() }]);
     return child;
   }
 
@@ -376,25 +391,25 @@ export class UiElement {
   remove(): void {
     const p = this.parent;
     if (!p) return;
-    const wasMounted = this.mounted;
+    const shown = this.shownBy();
     p.kids.splice(p.kids.indexOf(this), 1);
     this.parent = null;
     treeChanges++;
-    if (wasMounted) this.host.record(['remove', { id: this.id }]);
+    shown?.record(['remove', { id: this.id }]);
   }
 
   moveTo(parent: UiElement, index: number): void {
     for (let a: UiElement | null = parent; a; a = a.parent) if (a === this) throw uiError('CYCLE');
-    const wasMounted = this.mounted;
+    const was = this.shownBy();
     if (this.parent) this.parent.kids.splice(this.parent.kids.indexOf(this), 1);
     const at = Math.max(0, Math.min(index, parent.kids.length));
     parent.writableKids().splice(at, 0, this);
     this.parent = parent;
     treeChanges++;
-    const nowMounted = this.mounted;
-    if (wasMounted && nowMounted) this.host.record(['move', { id: this.id, parent: parent.id, index: at }]);
-    else if (nowMounted) this.host.record(['insert', { parent: parent.id, index: at, node: this.toNode() }]);
-    else if (wasMounted) this.host.record(['remove', { id: this.id }]);
+    const now = this.shownBy();
+    if (was && now) now.record(['move', { id: this.id, parent: parent.id, index: at }]);
+    else if (now) now.record(['insert', { parent: parent.id, index: at, node: this.toNode() }]);
+    else if (was) was.record(['remove', { id: this.id }]);
   }
 
   clearChildren(): void {
@@ -456,23 +471,25 @@ export class UiElement {
 
   /** Calls a client method of the element, without waiting for it. */
   call(method: string, ...args: unknown[]): void {
-    void this.host.callElement(
-      this,
-      method,
-      args.map((a) => toJson(a, method)),
-      false,
-    );
+    const json = args.map((a) => toJson(a, method));
+    const host = this.shownBy();
+    if (host) void host.callElement(this, method, json, false);
+    else this.checkMethod(method);
   }
 
   /** Calls a client method and waits for its "cb" reply (rejected on error or timeout). */
   request(method: string, args: unknown[] = [], timeoutMs?: number): Promise<Json> {
-    return this.host.callElement(
-      this,
-      method,
-      args.map((a) => toJson(a, method)),
-      true,
-      timeoutMs,
-    ) as Promise<Json>;
+    const json = args.map((a) => toJson(a, method));
+    const host = this.shownBy();
+    if (host) return host.callElement(this, method, json, true, timeoutMs) as Promise<Json>;
+    this.checkMethod(method);
+    return Promise.reject(uiError('CALL_FAILED', { id: this.name ?? this.id, method, message: 'no client shows the element' }));
+  }
+
+  /** A custom element's methods are the ones it declares. */
+  checkMethod(method: string): void {
+    const decl = customElement(this.tag);
+    if (decl?.methods && !decl.methods.includes(method)) throw uiError('NO_METHOD', { method, event: 'call', name: this.name ?? this.tag });
   }
 
   toNode(): ElementNode {
@@ -485,5 +502,17 @@ export class UiElement {
     if (this.name !== undefined) n.name = this.name;
     if (this.handlers) n.events = this.eventNames;
     return n;
+  }
+}
+
+/** The root of a session's tree: what is below it is shown by that session's screen side. */
+export class RootElement extends UiElement {
+  constructor(
+    readonly host: ElementOwner,
+    tag: string,
+    name?: string,
+    props?: Record<string, unknown>,
+  ) {
+    super(host, tag, name, props);
   }
 }

@@ -12,10 +12,9 @@ import type {
 } from './protocol/index.ts';
 import { downstreamFrame, parseUpstreamFrame, SHARE_OUTCOMES } from './protocol/index.ts';
 import type { ElementOwner, UiEvent } from './element.ts';
-import { UiElement } from './element.ts';
+import { RootElement, UiElement } from './element.ts';
 import { uiError } from './errors.ts';
 import { checkDialogAnswer, checkEventInput } from './client-input.ts';
-import { customElement } from './custom-elements.ts';
 import type { AlertOptions, AlertResult, ShareContent, ToastOptions } from './dialogs.ts';
 import { actionSheetDialog, alertDialog, menuDialog, shareDialog, toastDialog } from './dialogs.ts';
 import { refuseUserValue } from './settable.ts';
@@ -105,7 +104,7 @@ export class SessionUi implements ElementOwner {
   private endedWith: { exitUrl?: string } | null = null;
 
   constructor(readonly session: Session) {
-    this.root = new UiElement(this, 'lumo-app', 'app', { mode: session.look });
+    this.root = new RootElement(this, 'lumo-app', 'app', { mode: session.look });
     session.onEnded((exitUrl) => this.end(exitUrl));
   }
 
@@ -118,12 +117,6 @@ export class SessionUi implements ElementOwner {
 
   nextId(): number {
     return this.ids++;
-  }
-
-  isMounted(el: UiElement): boolean {
-    let a: UiElement | null = el;
-    while (a.parent) a = a.parent;
-    return a === this.root;
   }
 
   /** Makes an element owned by this session (not yet in the tree). */
@@ -403,8 +396,7 @@ export class SessionUi implements ElementOwner {
   private callIds = 0;
 
   callElement(el: UiElement, method: string, args: Json[], reply: boolean, timeoutMs = 30_000): Promise<Json> | void {
-    const decl = customElement(el.tag);
-    if (decl?.methods && !decl.methods.includes(method)) throw uiError('NO_METHOD', { method, event: 'call', name: el.name ?? el.tag });
+    el.checkMethod(method);
     if (!reply) {
       if (el.mounted) this.record(['call', { id: el.id, method, args }]);
       return;

@@ -18,6 +18,12 @@ function collectOwn(view: object, from: UiElement, name: string, out: UiElement[
 
 export type ElementRefs<N extends string> = { readonly [K in N]: UiElement };
 
+// One handler for the `el` of every screen (a session opens many): the target's screen finds.
+const refsOf = new WeakMap<object, View>();
+const refsHandler: ProxyHandler<object> = {
+  get: (target, name) => (typeof name === 'string' ? refsOf.get(target)?.find(name) : undefined),
+};
+
 /** What a screen must have for a tree: a method for each handler the tree names by text. */
 export type HandlerMethods<T> = { readonly [K in HandlersOf<T>]: (event: UiEvent) => unknown };
 
@@ -61,10 +67,13 @@ export abstract class View<
   options: unknown = undefined;
   private rootEl: UiElement | undefined;
   private closedFlag = false;
-  private readonly embeddedViews = new Set<View>();
-  private readonly timers = new Set<ViewTimer>();
+  // Made when first needed: most screens embed none, have no timer, look few names up.
+  private embeddedViews: Set<View> | null = null;
+  private timers: Set<ViewTimer> | null = null;
   private refs: ElementRefs<NamesOf<T>> | undefined;
-  private readonly found = new Map<string, { el: UiElement; shape: number }>();
+  /** what find found since the trees last changed shape (at foundShape) */
+  private found: Map<string, UiElement> | null = null;
+  private foundShape = -1;
 
   constructor(session?: S) {
     // Without one given, the screen is made in a handler of its own session.
@@ -102,9 +111,9 @@ export abstract class View<
   /** Elements by their name in the tree; a name that is missing or not unique throws. */
   get el(): ElementRefs<NamesOf<T>> {
     if (!this.refs) {
-      this.refs = new Proxy({} as ElementRefs<NamesOf<T>>, {
-        get: (_t, name) => (typeof name === 'string' ? this.find(name) : undefined),
-      });
+      const target = {};
+      refsOf.set(target, this);
+      this.refs = new Proxy(target, refsHandler) as ElementRefs<NamesOf<T>>;
     }
     return this.refs;
   }
@@ -122,8 +131,13 @@ export abstract class View<
    */
   find(path: string): UiElement {
     // Handlers look the same names up again and again: what was found holds while no tree changes shape.
-    const known = this.found.get(path);
-    if (known && known.shape === treeShape()) return known.el;
+    const shape = treeShape();
+    if (this.foundShape !== shape) {
+      this.found?.clear();
+      this.foundShape = shape;
+    }
+    const known = this.found?.get(path);
+    if (known) return known;
     const root = this.root;
     const parts = path.split('/').filter(Boolean);
     let at = root;
@@ -134,7 +148,7 @@ export abstract class View<
       if (found.length > 1) throw uiError('MANY_ELEMENTS', { name: part, where: this.viewName });
       at = found[0] as UiElement;
     }
-    this.found.set(path, { el: at, shape: treeShape() });
+    (this.found ??= new Map()).set(path, at);
     return at;
   }
 
@@ -170,13 +184,13 @@ export abstract class View<
    */
   async close(info: unknown = {}): Promise<void> {
     if (this.closedFlag) return;
-    for (const child of [...this.embeddedViews]) await child.close(info);
+    for (const child of [...(this.embeddedViews ?? [])]) await child.close(info);
     this.closedFlag = true;
-    for (const t of this.timers) t.enabled = false;
-    this.timers.clear();
+    for (const t of this.timers ?? []) t.enabled = false;
+    this.timers = null;
     this.ui.clearDefault(this.constructor, this);
     this.ui.removeView(this);
-    this.holder?.embeddedViews.delete(this);
+    this.holder?.embeddedViews?.delete(this);
     try {
       await this.onClose(info);
     } finally {
@@ -190,14 +204,14 @@ export abstract class View<
   embed(child: View, into: UiElement | string, index?: number): View {
     const container = typeof into === 'string' ? this.find(into) : into;
     child.holder = this;
-    this.embeddedViews.add(child);
+    (this.embeddedViews ??= new Set()).add(child);
     if (index === undefined) container.append(child.root);
     else container.insert(child.root, index);
     return child;
   }
 
   get embedded(): View[] {
-    return [...this.embeddedViews];
+    return [...(this.embeddedViews ?? [])];
   }
 
   /** Sends a message to the holder (its onMessage), on the session's thread. */
@@ -218,7 +232,7 @@ export abstract class View<
   /** A timer of this screen: disabled until `enabled` is set; stops when the screen closes. */
   timer(interval: number, onTick: () => unknown): ViewTimer {
     const t = new ViewTimer(this.session, interval, onTick);
-    this.timers.add(t);
+    (this.timers ??= new Set()).add(t);
     return t;
   }
 
