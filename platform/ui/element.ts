@@ -146,10 +146,6 @@ export class UiElement {
     return this.props;
   }
 
-  private keep(v: Json, text?: string): Json {
-    return v !== null && typeof v === 'object' ? share(v, text) : v;
-  }
-
   private writableKids(): UiElement[] {
     if (this.kids === NO_CHILDREN) this.kids = [];
     return this.kids;
@@ -183,25 +179,21 @@ export class UiElement {
 
   /** Sets a property; `undefined` or `null` removes it. Records a patch when shown. */
   set(prop: string, value: unknown): this {
-    let v = value === undefined || value === null ? null : checkProp(prop, value);
+    const v = value === undefined || value === null ? null : checkProp(prop, value);
     const before = this.props[prop];
+    let next: Props;
     if (v === null) {
       if (before === undefined) return this;
       // A copy without it: deleting would turn the object into a slow, larger dictionary.
       const { [prop]: _gone, ...rest } = this.props;
-      this.props = rest;
+      next = rest;
     } else {
-      if (before !== undefined && (typeof v !== 'object' || typeof before !== 'object')) {
-        if (before === v) return this;
-        this.writableProps()[prop] = v;
-      } else {
-        const text = JSON.stringify(v);
-        if (before !== undefined && JSON.stringify(before) === text) return this;
-        v = this.keep(v, text);
-        this.writableProps()[prop] = v;
-      }
+      if (before !== undefined && (before === v || (typeof v === 'object' && JSON.stringify(before) === JSON.stringify(v)))) return this;
+      next = { ...this.props, [prop]: v };
     }
-    this.shownBy()?.record(['props', { id: this.id, set: { [prop]: v } }]);
+    // Sessions showing the same rows reach the same properties: those too are kept once.
+    this.props = share(next);
+    this.shownBy()?.record(['props', { id: this.id, set: { [prop]: this.props[prop] ?? null } }]);
     return this;
   }
 

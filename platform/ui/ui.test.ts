@@ -258,3 +258,78 @@ describe('the screen driver is strict', () => {
     assert.equal(d.text('contaLbl'), '3');
   });
 });
+
+describe('what the sessions on one screen share', () => {
+  test("a change in one session's tree reaches only that session, whatever the trees share", async () => {
+    const [d1, d2] = [new ScreenDriver(), new ScreenDriver()];
+    const [v1, v2] = [await d1.open(() => new FormScreen(d1.session)), await d2.open(() => new FormScreen(d2.session))];
+    const clicks: string[] = [];
+    await d1.run(() => {
+      v1.el.titoloLbl.style = { color: 'red' };
+      v1.el.contaLbl.set('hidden', true);
+      v1.el.contaLbl.set('hidden', null);
+      v1.el.senzaBtt.on('click', () => void clicks.push('senza'));
+      v1.el.triploBtt.off('click');
+    });
+    await d1.tap('senzaBtt');
+    await d1.tap('attendiBtt');
+    await d1.advance(100);
+    assert.deepEqual(clicks, ['senza']);
+    assert.deepEqual([d1.prop('titoloLbl', 'text'), d1.prop('titoloLbl', 'style')], ['dopo', { color: 'red' }]);
+    await assert.rejects(() => d1.tap('triploBtt'), /no handler for click/);
+    // The other session still shows and handles its tree as built.
+    for (const d of [d1, d2]) assert.deepEqual(d.tree.root, d.session.ui.root.toNode());
+    const d3 = new ScreenDriver();
+    await d3.open(() => new FormScreen(d3.session));
+    assert.deepEqual(d2.session.ui.root.toNode(), d3.session.ui.root.toNode());
+    assert.deepEqual([v2.el.titoloLbl.text, v2.el.titoloLbl.style, v2.el.contaLbl.hidden], ['start', {}, false]);
+    await assert.rejects(() => d2.tap('senzaBtt'), /no handler for click/);
+    await d2.tap('triploBtt');
+    assert.deepEqual([d2.text('titoloLbl'), d2.text('contaLbl')], ['due', '3']);
+    assert.equal(v1.el.contaLbl.text, '0');
+  });
+
+  test('an element id is "e" and its number; any other text names no element', async () => {
+    const d = new ScreenDriver();
+    const v = await d.open(() => new FormScreen(d.session));
+    const id = v.el.titoloLbl.id;
+    assert.match(id, /^e[1-9]\d*$/);
+    assert.equal(d.session.ui.findById(id), v.el.titoloLbl);
+    assert.equal(d.session.ui.findById('e0'), d.session.ui.root);
+    for (const text of [`e0${id.slice(1)}`, `${id} `, ` ${id}`, `${id}.0`, `E${id.slice(1)}`, 'e', '', `e${'9'.repeat(30)}`, 'e-1'])
+      assert.equal(d.session.ui.findById(text), undefined, JSON.stringify(text));
+  });
+
+  test('an element out of the tree refuses a method its kind lacks, and a request fails for want of a client', async () => {
+    const d = new ScreenDriver();
+    const v = await d.open(() => new FormScreen(d.session));
+    const player = v.el.player;
+    await d.run(() => player.remove());
+    assert.throws(() => player.call('nope'), { code: 'UI_NO_METHOD' });
+    assert.throws(() => player.request('nope'), { code: 'UI_NO_METHOD' });
+    await assert.rejects(player.request('toDataURL'), { code: 'UI_CALL_FAILED' });
+    await d.run(() => player.call('play', 1));
+    assert.deepEqual(d.calls, []);
+    await d.run(() => v.el.content.append(player));
+    await d.run(() => player.call('play', 2));
+    assert.deepEqual(d.calls, [{ element: 'player', method: 'play', args: [2] }]);
+  });
+
+  test("a row bound to an element and the listeners of the user's changes live side by side", async () => {
+    const d = new ScreenDriver();
+    const v = await d.open(() => new FormScreen(d.session));
+    const field = v.el.nomeInp;
+    const seen: unknown[] = [];
+    field.rowData = { id: 'R1' };
+    field.onUserChange((prop, value) => seen.push([prop, value, field.row]));
+    await d.type('nomeInp', 'ab');
+    field.rowData = undefined;
+    await d.type('nomeInp', 'c');
+    assert.deepEqual(seen, [
+      ['value', 'a', { id: 'R1' }],
+      ['value', 'ab', { id: 'R1' }],
+      ['value', 'abc', undefined],
+    ]);
+    assert.equal(v.el.titoloLbl.row, undefined);
+  });
+});

@@ -134,20 +134,34 @@ async function webVisitor(folder: string): Promise<void> {
   } finally {
     await browser.close();
   }
-  // The memory of sessions on that page, made as a page load makes them.
-  const count = 200;
+  // The memory of sessions on that page, made as a page load makes them: a first round warms
+  // what every session shares (compiled code, shared property tables), then each round opens
+  // 200 sessions between two collections and divides.
   const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const before = process.memoryUsage().heapUsed;
-  const sessions: App[] = [];
-  for (let n = 0; n < count; n++)
-    sessions.push(await cloud.manager.create('web', { request: { query: { mod: String(TENANT) }, headers: {}, device: {} } as never }));
-  for (let tries = 0; tries < 200 && sessions.some((s) => !ManifestiTab.instance(s)?.annunci?.dmManifesto?.count); tries++)
-    await new Promise((r) => setTimeout(r, 20));
-  gc?.();
-  const per = (process.memoryUsage().heapUsed - before) / count;
-  console.log(`web session on the notices tab: ${(per / 1024).toFixed(0)} KB of memory each over ${count} sessions (goal < 100 KB)`);
-  for (const s of sessions) s.end();
+  if (!gc) throw new Error('run with --expose-gc (npm run bench does)');
+  const round = async (count: number): Promise<number> => {
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const sessions: App[] = [];
+    for (let n = 0; n < count; n++)
+      sessions.push(await cloud.manager.create('web', { request: { query: { mod: String(TENANT) }, headers: {}, device: {} } as never }));
+    for (let tries = 0; tries < 200 && sessions.some((s) => !ManifestiTab.instance(s)?.annunci?.dmManifesto?.count); tries++)
+      await new Promise((r) => setTimeout(r, 20));
+    // What the first page's loads still have in flight settles before the count.
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    const per = (process.memoryUsage().heapUsed - before) / count;
+    for (const s of sessions) s.end();
+    await new Promise((r) => setTimeout(r, 100));
+    return per;
+  };
+  await round(20);
+  const rounds: number[] = [];
+  for (let r = 0; r < 3; r++) rounds.push(await round(200));
+  const kb = (n: number) => (n / 1024).toFixed(0);
+  console.log(
+    `web session on the notices tab: ${kb(median(rounds))} KB of memory each (rounds of 200 sessions: ${rounds.map(kb).join(', ')} KB) (goal < 100 KB)`,
+  );
   await cloud.close();
 }
 
