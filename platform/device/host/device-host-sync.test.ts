@@ -67,6 +67,21 @@ describe('device hosts synchronising through a server', () => {
     return h;
   }
 
+  /** A host whose link stays off until turned on, as the app's phone has it. */
+  async function hostLinkOff(name: string): Promise<DeviceHost> {
+    const h = new DeviceHost({
+      launcher: name,
+      dataRoot: folder,
+      server: url,
+      classes,
+      defaultStore: false,
+      connectSync: syncClientLink({ autoStart: false }),
+    });
+    hosts.push(h);
+    await h.start();
+    return h;
+  }
+
   test('a row saved by one phone reaches the other; the outbox drains', async () => {
     const a = await loggedIn('Telefono A', 'U1');
     const b = await loggedIn('Telefono B', 'U2');
@@ -85,16 +100,7 @@ describe('device hosts synchronising through a server', () => {
   });
 
   test("the link's topics: none serves remote calls only, another user's are refused and stop it, a saved credential turns it on with its own", async () => {
-    const h = new DeviceHost({
-      launcher: 'Telefono C',
-      dataRoot: folder,
-      server: url,
-      classes,
-      defaultStore: false,
-      connectSync: syncClientLink({ autoStart: false }),
-    });
-    hosts.push(h);
-    await h.start();
+    const h = await hostLinkOff('Telefono C');
     const link = h.sync as ClientLink;
     const answers: unknown[] = [];
     link.on('connect', (c) =>
@@ -139,16 +145,7 @@ describe('device hosts synchronising through a server', () => {
   });
 
   test("a device id renewed while the link runs is the one it presents next: another user's credential bound to the old id no longer stands in the way", async () => {
-    const h = new DeviceHost({
-      launcher: 'Telefono D',
-      dataRoot: folder,
-      server: url,
-      classes,
-      defaultStore: false,
-      connectSync: syncClientLink({ autoStart: false }),
-    });
-    hosts.push(h);
-    await h.start();
+    const h = await hostLinkOff('Telefono D');
     const link = h.sync as ClientLink;
     await link.start();
     await eventually(() => link.identity?.documents === false, { what: 'on for remote calls only' });
@@ -168,16 +165,7 @@ describe('device hosts synchronising through a server', () => {
   });
 
   test('a link turned on right after the credential is cleared opens once, without it', async () => {
-    const h = new DeviceHost({
-      launcher: 'Telefono E',
-      dataRoot: folder,
-      server: url,
-      classes,
-      defaultStore: false,
-      connectSync: syncClientLink({ autoStart: false }),
-    });
-    hosts.push(h);
-    await h.start();
+    const h = await hostLinkOff('Telefono E');
     const link = h.sync as ClientLink;
     const issued = await sync.credentials.issue({ user: 'U6', tenant: 12, device: h.deviceId });
     await h.saveCredential({ secret: new Secret(issued.credential), user: 'U6', tenant: '12', device: h.deviceId });
