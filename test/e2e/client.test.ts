@@ -458,36 +458,52 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  /** A page with a closed side menu, and what the session hears of its toggles. */
+  async function menuPage(n: number) {
+    const id = `menu${n}`;
+    const root = el(
+      'div',
+      { class: 'ion-app-like' },
+      [
+        el(
+          'ion-menu',
+          { contentId: `main${n}`, type: 'overlay', open: false },
+          [el('ion-content', {}, [el('ion-label', { text: 'voce' })])],
+          { id, events: ['menuToggle'] },
+        ),
+        el('div', { class: 'ion-page', id: `main${n}` }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
+      ],
+      { id: `root${n}` },
+    );
+    const { page, s } = await open(root);
+    await page.locator('text=pagina').waitFor();
+    return {
+      page,
+      s,
+      voce: page.locator('ion-menu ion-label', { hasText: 'voce' }),
+      set: (open: boolean) => s.send(['props', { id, set: { open } }]),
+      toggled: (open: boolean) =>
+        s.next('event', (b) => b.id === id && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === open),
+      noErrors: () =>
+        assert.deepEqual(
+          s.received.filter((m) => m[0] === 'elementError'),
+          [],
+        ),
+    };
+  }
+
   test(
     "the side menu opens and closes when the session sets it, and the user's toggles reach the session",
     { timeout: 30_000 },
     async () => {
-      const root = el(
-        'div',
-        { class: 'ion-app-like' },
-        [
-          el(
-            'ion-menu',
-            { contentId: 'main11', type: 'overlay', open: false },
-            [el('ion-content', {}, [el('ion-label', { text: 'voce' })])],
-            { id: 'menu11', events: ['menuToggle'] },
-          ),
-          el('div', { class: 'ion-page', id: 'main11' }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
-        ],
-        { id: 'root11' },
-      );
-      const { page, s } = await open(root);
-      await page.locator('text=pagina').waitFor();
-      s.send(['props', { id: 'menu11', set: { open: true } }]);
-      await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === true);
-      await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'visible' });
-      s.send(['props', { id: 'menu11', set: { open: false } }]);
-      await s.next('event', (b) => b.id === 'menu11' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === false);
-      await page.locator('ion-menu ion-label', { hasText: 'voce' }).waitFor({ state: 'hidden' });
-      assert.deepEqual(
-        s.received.filter((m) => m[0] === 'elementError'),
-        [],
-      );
+      const { page, voce, set, toggled, noErrors } = await menuPage(11);
+      set(true);
+      await toggled(true);
+      await voce.waitFor({ state: 'visible' });
+      set(false);
+      await toggled(false);
+      await voce.waitFor({ state: 'hidden' });
+      noErrors();
       await page.close();
     },
   );
@@ -496,36 +512,18 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     'a close asked while the side menu still slides in, or an open while it slides out, is done once it stops',
     { timeout: 30_000 },
     async () => {
-      const root = el(
-        'div',
-        { class: 'ion-app-like' },
-        [
-          el(
-            'ion-menu',
-            { contentId: 'main12', type: 'overlay', open: false },
-            [el('ion-content', {}, [el('ion-label', { text: 'voce' })])],
-            { id: 'menu12', events: ['menuToggle'] },
-          ),
-          el('div', { class: 'ion-page', id: 'main12' }, [el('ion-content', {}, [el('ion-label', { text: 'pagina' })])]),
-        ],
-        { id: 'root12' },
-      );
-      const { page, s } = await open(root);
-      await page.locator('text=pagina').waitFor();
-      const voce = page.locator('ion-menu ion-label', { hasText: 'voce' });
-      const toggled = (open: boolean) =>
-        s.next('event', (b) => b.id === 'menu12' && b.name === 'menuToggle' && (b.data as { open?: boolean }).open === open);
+      const { page, voce, set, toggled, noErrors } = await menuPage(12);
       // The second of each pair comes while the kit's 300 ms slide of the first is under way.
-      s.send(['props', { id: 'menu12', set: { open: true } }]);
+      set(true);
       await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-      s.send(['props', { id: 'menu12', set: { open: false } }]);
+      set(false);
       await toggled(true);
       await toggled(false);
       await voce.waitFor({ state: 'hidden' });
-      s.send(['props', { id: 'menu12', set: { open: true } }]);
+      set(true);
       await toggled(true);
-      s.send(['props', { id: 'menu12', set: { open: false } }]);
-      s.send(['props', { id: 'menu12', set: { open: true } }]);
+      set(false);
+      set(true);
       await toggled(false);
       await toggled(true);
       await voce.waitFor({ state: 'visible' });
@@ -533,10 +531,7 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
         await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
         true,
       );
-      assert.deepEqual(
-        s.received.filter((m) => m[0] === 'elementError'),
-        [],
-      );
+      noErrors();
       await page.close();
     },
   );
