@@ -69,7 +69,7 @@ async function database(folder: string, name: string, n: number): Promise<{ stor
 }
 
 /** The job's whole run; its milliseconds and the peak of the heap above where it started. */
-async function runJob(store: Store): Promise<{ ms: number; peak: number }> {
+async function runJob(store: Store): Promise<{ ms: number; cpu: number; peak: number }> {
   globalThis.gc?.();
   const base = process.memoryUsage().heapUsed;
   let peak = 0;
@@ -94,6 +94,7 @@ async function runJob(store: Store): Promise<{ ms: number; peak: number }> {
   });
   const session = new App({ kind: 'server' });
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   let k = 0;
   const out = await runInSession(session, () =>
     eseguiLavoro({
@@ -105,20 +106,42 @@ async function runJob(store: Store): Promise<{ ms: number; peak: number }> {
     }),
   );
   const ms = performance.now() - t0;
+  const cpu = cpuMs(c0);
   session.end();
   if (out.falliti.length > 0) throw new Error(`steps failed: ${out.falliti.join(', ')}`);
-  return { ms, peak };
+  return { ms, cpu, peak };
 }
 
-/** The rows the run wrote, made raw on a copy of the same data: the same inserts, updates and deletes, one statement a row, 500 to a transaction. */
-async function raw(job: Store, copy: Store): Promise<number> {
-  const count = async (sql: string) => Number((await job.query<{ n: unknown }>(sql))[0]!.n);
-  const notices = await count('SELECT COUNT(*) AS n FROM elenconotifiche');
-  const thanks = await count('SELECT COUNT(*) AS n FROM ringraziamentofirmamessaggi');
-  const variations = await count('SELECT COUNT(*) AS n FROM sync_variations');
+/**
+ * The rows the run wrote, made raw on a copy of the same data: the same deletes and updates, and
+ * the very rows it inserted (its keys, texts and logged row data), one statement a row, 500 to a
+ * transaction.
+ */
+async function raw(job: Store, copy: Store): Promise<{ ms: number; cpu: number }> {
+  const written = async (table: string, columns: string[], order: string) => {
+    const rows = await job.query(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`);
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return { sql, rows: rows.map((r) => columns.map((c) => r[c])) };
+  };
+  const notices = await written(
+    'elenconotifiche',
+    ['id', 'destinatari', 'testonotifica', 'data', 'letto', 'riportopagina', 'modulocliente'],
+    'data, id',
+  );
+  const thanks = await written(
+    'ringraziamentofirmamessaggi',
+    ['id', 'modulocliente', 'idmanifesto', 'idutente', 'testo', 'datainvio', 'idmessaggiofirma'],
+    'datainvio, id',
+  );
+  const variations = await written(
+    'sync_variations',
+    ['seq', 'tenant', 'topics', 'cls', 'op', 'rowkey', 'changed', 'data', 'origin', 'savedat'],
+    'seq',
+  );
   const reminders = (await copy.query<{ id: string }>('SELECT id FROM promemoria')).map((r) => r.id);
   const messages = (await copy.query<{ id: string }>('SELECT id FROM messaggiocordoglio')).map((r) => r.id);
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   const batches = async (n: number, fn: (k: number) => Promise<unknown>) => {
     for (let from = 0; from < n; from += 500)
       await copy.transaction(async () => {
@@ -127,28 +150,21 @@ async function raw(job: Store, copy: Store): Promise<number> {
   };
   await batches(reminders.length, (k) => copy.execute('DELETE FROM promemoria WHERE id = ?', [reminders[k]]));
   await batches(messages.length, (k) => copy.execute('UPDATE messaggiocordoglio SET rispauto = ? WHERE id = ?', [true, messages[k]]));
-  await batches(notices, (k) =>
-    copy.execute(
-      'INSERT INTO elenconotifiche (id, destinatari, testonotifica, data, modulocliente, riportopagina) VALUES (?, ?, ?, ?, ?, ?)',
-      [id('N', k), id('U', k), '<b>Promemoria</b></br>Esequie', past, 1000, 'M§x'],
-    ),
-  );
-  await batches(thanks, (k) =>
-    copy.execute(
-      'INSERT INTO ringraziamentofirmamessaggi (id, modulocliente, idmanifesto, idutente, testo, datainvio, idmessaggiofirma) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [id('R', k), 1000, id('M', k), id('U', k), 'Grazie', past, id('C', k)],
-    ),
-  );
+  await batches(notices.rows.length, (k) => copy.execute(notices.sql, notices.rows[k]!));
+  await batches(thanks.rows.length, (k) => copy.execute(thanks.sql, thanks.rows[k]!));
   // The sequence moves once a transaction, as the log moves it.
-  await batches(variations, async (k) => {
-    if (k % 500 === 0)
-      await copy.execute('UPDATE sync_counters SET value = value + ? WHERE id = ?', [Math.min(500, variations - k), 'variations']);
-    await copy.execute(
-      'INSERT INTO sync_variations (seq, tenant, topics, cls, op, rowkey, changed, data, origin, savedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [k + 1, '1000', '["u:x"]', 'LumoDBLibreria.Elenconotifiche', 'insert', '{"id":"x"}', '[]', '{}', null, past],
-    );
+  const n = variations.rows.length;
+  await batches(n, async (k) => {
+    if (k % 500 === 0) await copy.execute('UPDATE sync_counters SET value = value + ? WHERE id = ?', [Math.min(500, n - k), 'variations']);
+    await copy.execute(variations.sql, variations.rows[k]!);
   });
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, cpu: cpuMs(c0) };
+}
+
+/** This process's processor time since `from`, in milliseconds: on a shared machine, the part of the wall time that is this work's own. */
+function cpuMs(from: NodeJS.CpuUsage): number {
+  const d = process.cpuUsage(from);
+  return (d.user + d.system) / 1000;
 }
 
 setLogLevel('error');
@@ -158,9 +174,9 @@ try {
   const job = await database(folder, 'job', n);
   const copy = await database(folder, 'copy', n);
   const run = await runJob(job.store);
-  const rawMs = await raw(job.store, copy.store);
+  const rawRun = await raw(job.store, copy.store);
   console.log(
-    `periodic job over ${TENANTS} tenants, ${n} due reminders and ${n} messages to thank: ${run.ms.toFixed(0)} ms, the same writes raw ${rawMs.toFixed(0)} ms, ratio ${(run.ms / rawMs).toFixed(2)} (goal ≤ 3)`,
+    `periodic job over ${TENANTS} tenants, ${n} due reminders and ${n} messages to thank: ${run.ms.toFixed(0)} ms, the same writes raw ${rawRun.ms.toFixed(0)} ms, ratio ${(run.ms / rawRun.ms).toFixed(2)} (goal ≤ 3); processor time ${run.cpu.toFixed(0)} ms against ${rawRun.cpu.toFixed(0)} ms, ratio ${(run.cpu / rawRun.cpu).toFixed(2)}`,
   );
   await job.store.close();
   await copy.store.close();
