@@ -56,9 +56,8 @@ export function checkProp(prop: string, value: unknown): Json {
 
 // A session holds hundreds of elements for as long as it lives; most of them have no children,
 // no handlers and no user listeners, and every session builds the same screens. So an element
-// carries only what it uses, and what is the same in every session (the properties and the
-// handler names a tree gives, styles) is kept once, frozen, and copied by the element that
-// changes it.
+// carries only what it uses, and what is the same in every session (its tag, name, properties
+// and handler names) is kept once, frozen, and replaced by the element that changes it.
 const NO_PROPS: Props = Object.freeze({}) as Props;
 const NO_CHILDREN: UiElement[] = Object.freeze([]) as unknown as UiElement[];
 
@@ -102,19 +101,40 @@ export function treeShape(): number {
   return treeChanges;
 }
 
+/**
+ * What an element is and shows, apart from its place: never changed, replaced whole. The same
+ * one serves every session whose element is alike (see share).
+ */
+interface Kind {
+  readonly tag: string;
+  readonly name: string | undefined;
+  readonly props: Props;
+  /** event names and their handlers, in turn; a string is a method of the owner */
+  readonly handlers: readonly (string | UiHandler)[] | null;
+}
+
+function kindOf(
+  tag: string,
+  name: string | undefined,
+  props: Props,
+  handlers: readonly (string | UiHandler)[] | null,
+  shared: boolean,
+): Kind {
+  const k: Kind = { tag, name, props, handlers };
+  return shared && (handlers === null || handlers.every((h) => typeof h === 'string'))
+    ? (share(k as unknown as Json) as unknown as Kind)
+    : k;
+}
+
 /** One element of a screen on the server side; its changes become patches for the client. */
 export class UiElement {
   /** the number in the id */
   readonly seq: number;
-  readonly tag: string;
-  readonly name: string | undefined;
+  private kind: Kind;
   parent: UiElement | null = null;
   private kids: UiElement[] = NO_CHILDREN;
   /** the screen that built this element */
   owner: unknown = null;
-  private props: Props = NO_PROPS;
-  /** event names and their handlers, in turn; a string is a method of the owner */
-  private handlers: (string | UiHandler)[] | null = null;
   /** what few elements have: a data map's row, listeners of the user's changes */
   private extra: { rowData: unknown; listeners: ((prop: string, value: Json) => void)[] } | null = null;
 
@@ -122,14 +142,32 @@ export class UiElement {
   // it is shown in does (see shownBy).
   constructor(host: ElementOwner, tag: string, name?: string, props: Record<string, unknown> = {}) {
     this.seq = host.nextId();
-    this.tag = tag;
-    this.name = name;
     let own: Props | undefined;
     for (const k of Object.keys(props)) {
       const v = props[k];
       if (v !== undefined) (own ??= {})[k] = checkProp(k, v);
     }
-    if (own) this.props = share(own);
+    this.kind = kindOf(tag, name, own ?? NO_PROPS, null, true);
+  }
+
+  get tag(): string {
+    return this.kind.tag;
+  }
+
+  get name(): string | undefined {
+    return this.kind.name;
+  }
+
+  private get props(): Props {
+    return this.kind.props;
+  }
+
+  private get handlers(): readonly (string | UiHandler)[] | null {
+    return this.kind.handlers;
+  }
+
+  private remake(props: Props, handlers: readonly (string | UiHandler)[] | null, shared = true): void {
+    this.kind = kindOf(this.kind.tag, this.kind.name, props, handlers, shared);
   }
 
   /** "e" and a number, unique in the session, stable for the element's life. */
@@ -139,11 +177,6 @@ export class UiElement {
 
   get children(): UiElement[] {
     return this.kids;
-  }
-
-  private writableProps(): Props {
-    if (Object.isFrozen(this.props)) this.props = { ...this.props };
-    return this.props;
   }
 
   private writableKids(): UiElement[] {
@@ -192,14 +225,15 @@ export class UiElement {
       next = { ...this.props, [prop]: v };
     }
     // Sessions showing the same rows reach the same properties: those too are kept once.
-    this.props = share(next);
+    this.remake(next, this.handlers);
     this.shownBy()?.record(['props', { id: this.id, set: { [prop]: this.props[prop] ?? null } }]);
     return this;
   }
 
   /** A value the user changed in the client: already checked, not sent back. */
   applyFromClient(prop: string, value: Json): void {
-    this.writableProps()[prop] = value;
+    // What the user typed is this session's own: not worth sharing.
+    this.remake({ ...this.props, [prop]: value }, this.handlers, false);
     // An input's error text goes away as soon as the user edits it.
     if (prop === 'value' && this.props.errorText !== undefined) this.set('errorText', null);
     if (this.extra) for (const l of this.extra.listeners) l(prop, value);
@@ -311,23 +345,19 @@ export class UiElement {
       for (let i = 0; i < list.length; i += 2) this.setHandler(list[i] as string, list[i + 1]!);
       return;
     }
-    if (list.length) this.handlers = list.every((h) => typeof h === 'string') ? share(list as string[]) : list;
-  }
-
-  private writableHandlers(): (string | UiHandler)[] {
-    if (!this.handlers) this.handlers = [];
-    else if (Object.isFrozen(this.handlers)) this.handlers = [...this.handlers];
-    return this.handlers;
+    if (list.length) this.remake(this.props, list);
   }
 
   private setHandler(event: string, handler: string | UiHandler): this {
     const at = this.handlerIndex(event);
+    const list = [...(this.handlers ?? [])];
     if (at >= 0) {
-      this.writableHandlers()[at + 1] = handler;
+      list[at + 1] = handler;
+      this.remake(this.props, list);
       return this;
     }
-    const list = this.writableHandlers();
     list.push(event, handler);
+    this.remake(this.props, list);
     this.shownBy()?.record(['events', { id: this.id, events: this.eventNames }]);
     return this;
   }
@@ -341,9 +371,9 @@ export class UiElement {
   off(event: string): this {
     const at = this.handlerIndex(event);
     if (at < 0) return this;
-    const list = this.writableHandlers();
+    const list = [...this.handlers!];
     list.splice(at, 2);
-    if (list.length === 0) this.handlers = null;
+    this.remake(this.props, list.length ? list : null);
     this.shownBy()?.record(['events', { id: this.id, events: this.eventNames }]);
     return this;
   }
