@@ -15,7 +15,7 @@ import {
   type SyncRig,
 } from '../testing/index.ts';
 import { b, documentClass, i, registerDocumentClasses, vc, withStore, type Store } from '../store/index.ts';
-import { DEFAULT_MAX_FRAME_BYTES, type Transport } from './index.ts';
+import { DEFAULT_MAX_FRAME_BYTES, type FrameLink, type Transport } from './index.ts';
 import { declareSync } from './index.ts';
 
 class Pagina extends documentClass({
@@ -38,22 +38,32 @@ registerDocumentClasses(Pagina);
 const keys = ['a-1', 'A2', 'b', 'B-', 'ab', 'a_b', 'Z', 'z-9', 'é', 'e'];
 const big = 'x'.repeat(600_000);
 
-/** The frames a phone receives, kept as they came. */
-function recording(frames: string[]): (t: Transport) => Transport {
+/**
+ * A transport whose links hand each frame that arrives to `seen` with the link, which passes it
+ * on (or not) to the phone.
+ */
+function watching(
+  seen: (frame: string | Uint8Array, pass: () => void, link: FrameLink) => void,
+  refuse = () => false,
+): (t: Transport) => Transport {
   return (t) => async (signal) => {
+    if (refuse()) throw new Error('no network');
     const link = await t(signal);
     return {
       send: (f) => link.send(f),
       close: (r) => link.close(r),
       onClose: (l) => link.onClose(l),
-      onFrame: (l) =>
-        link.onFrame((f) => {
-          frames.push(typeof f === 'string' ? f : new TextDecoder().decode(f));
-          l(f);
-        }),
+      onFrame: (l) => link.onFrame((f) => seen(f, () => l(f), link)),
     };
   };
 }
+
+/** The frames a phone receives, kept as they came. */
+const recording = (frames: string[]) =>
+  watching((f, pass) => {
+    frames.push(typeof f === 'string' ? f : new TextDecoder().decode(f));
+    pass();
+  });
 
 async function indexes(store: Store): Promise<string[]> {
   const rows = await store.query<{ name: string }>(
@@ -136,25 +146,18 @@ for (const [name, skip, database] of databases) {
       const { credential } = await rig.server.credentials.issue({ user: 'U1', tenant: 12, device });
       let cut = false;
       let open = false;
-      const cutting: (t: Transport) => Transport = (t) => async (signal) => {
-        if (cut && !open) throw new Error('no network');
-        const link = await t(signal);
-        return {
-          send: (f) => link.send(f),
-          close: (r) => link.close(r),
-          onClose: (l) => link.onClose(l),
-          onFrame: (l) =>
-            link.onFrame((f) => {
-              // Past the cut nothing arrives, as when the network goes.
-              if (cut && !open) return;
-              l(f);
-              if (!cut && String(f).startsWith('["resyncPage"')) {
-                cut = true;
-                link.close('cut');
-              }
-            }),
-        };
-      };
+      // Past the cut nothing arrives and no link opens, as when the network goes.
+      const cutting = watching(
+        (f, pass, link) => {
+          if (cut && !open) return;
+          pass();
+          if (!cut && String(f).startsWith('["resyncPage"')) {
+            cut = true;
+            link.close('cut');
+          }
+        },
+        () => cut && !open,
+      );
       const p = await rig.phone('cut', { credential, tenant: '12', deviceId: device, wrap: cutting });
       await eventually(async () => cut && (await withStore(p.store, () => Pagina.count({}))) > 0, { what: 'the first page written' });
       await eventually(async () => (await indexes(p.store)).length === 1, { what: 'the index made again' });

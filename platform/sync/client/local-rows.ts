@@ -25,8 +25,7 @@ const MAX_PARAMS = 30_000;
 
 /**
  * Inserts or updates rows with the columns each gives (others keep their value; a new row takes
- * the declared defaults for the rest), rows of the same columns in one statement: a full
- * resynchronisation writes thousands of rows.
+ * the declared defaults for the rest), rows of the same columns in one statement.
  */
 export async function upsertRows(
   store: Store,
@@ -35,41 +34,16 @@ export async function upsertRows(
   keep: ReadonlySet<string>,
 ): Promise<void> {
   const schema = cls.schema;
-  const q = store.adapter.dialect.quote;
-  const defaults: Record<string, unknown> = {};
-  for (const c of schema.columns) if (c.default !== undefined) defaults[c.name] = c.default;
-  // Rows grouped by the columns they give, the last of a key winning (a statement may not touch
-  // one row twice on PostgreSQL).
-  const groups = new Map<string, { names: string[]; byKey: Map<unknown, Record<string, unknown>> }>();
+  const groups = new Map<string, { names: string[]; rows: unknown[][] }>();
   for (const row of rows) {
     const names = Object.keys(row).filter((n) => schema.byName.has(n) && !keep.has(n));
     if (!names.includes(schema.key)) continue;
     const sig = names.join('\u0000');
     let g = groups.get(sig);
-    if (!g) groups.set(sig, (g = { names, byKey: new Map() }));
-    const key = encoded(store, cls, schema.key, row[schema.key]);
-    g.byKey.delete(key);
-    g.byKey.set(key, row);
+    if (!g) groups.set(sig, (g = { names, rows: [] }));
+    g.rows.push(names.map((n) => row[n]));
   }
-  for (const { names, byKey } of groups.values()) {
-    const cols = [...new Set([...Object.keys(defaults), ...names])];
-    const given = new Set(names);
-    const sets = names.filter((n) => n !== schema.key);
-    const onConflict = sets.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${sets.map((n) => `${q(n)} = excluded.${q(n)}`).join(', ')}`;
-    const tuple = `(${cols.map(() => '?').join(', ')})`;
-    const perStatement = Math.max(1, Math.floor(MAX_PARAMS / cols.length));
-    const all = [...byKey.values()];
-    for (let at = 0; at < all.length; at += perStatement) {
-      const chunk = all.slice(at, at + perStatement);
-      const params: unknown[] = [];
-      for (const row of chunk) for (const n of cols) params.push(encoded(store, cls, n, given.has(n) ? row[n] : defaults[n]));
-      await store.execute(
-        `INSERT INTO ${q(schema.table)} (${cols.map(q).join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} ` +
-          `ON CONFLICT (${q(schema.key)}) ${onConflict}`,
-        params,
-      );
-    }
-  }
+  for (const g of groups.values()) await upsertTable(store, cls, g.names, g.rows);
 }
 
 /**
