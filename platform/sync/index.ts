@@ -10,7 +10,7 @@ export { SyncServer } from './server/sync-server.ts';
 export type { SyncServerOptions, SyncServerEvents, SendMessageRequest } from './server/sync-server.ts';
 export { userTopic, tenantTopic, deviceTopic, topicKind, topicValue, identityTopics } from '../store/index.ts';
 export type { TopicKind } from '../store/index.ts';
-export { VariationLog } from './server/variation-log.ts';
+export { VariationLog, judgeAgain } from './server/variation-log.ts';
 export type { LoggedVariation } from './server/variation-log.ts';
 export { CredentialService, CredentialRefused, CREDENTIAL_NOT_VALID } from './identity/credentials.ts';
 export type { IssueRequest, VerifiedCredential, CredentialServiceOptions } from './identity/credentials.ts';

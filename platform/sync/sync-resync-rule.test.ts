@@ -1,19 +1,24 @@
 // A class whose rows are the tenant's but not all for every device of it: its resync rule keeps
 // the others' rows out of a phone's full run, while its own rows and the shared ones arrive; a
 // row changed so that the rule no longer lets a phone hold it leaves that phone, live and in the
-// catch-up of a phone that was away, without a later change overtaking its deletion.
+// catch-up of a phone that was away, without a later change overtaking its deletion; rows judged
+// again for a user, after a change the rule reads elsewhere, leave that user's phones only.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, insertRow, startSyncRig, testDeviceId, type RigPhone, type SyncRig } from '../testing/index.ts';
 import { b, documentClass, registerDocumentClasses, vc, withStore, type DocumentCtor } from '../store/index.ts';
-import { declareSync } from './index.ts';
+import { declareSync, judgeAgain } from './index.ts';
 
 class Avviso extends documentClass({
   name: 'Prova.Avviso',
   columns: { id: vc(36).required(), ente: vc(16), riservato: b().default(false), per: vc(64) },
   service: { sync: { topicColumn: 'ente', topicRule: 'per-tenant' } },
 }) {}
-declareSync(Avviso, { access: { resync: (caller, row) => row.riservato !== true || row.per === caller.user } });
+/** Users let hold every reserved row: what the rule reads besides the row. */
+const readers = new Set<string>();
+declareSync(Avviso, {
+  access: { resync: (caller, row) => row.riservato !== true || row.per === caller.user || readers.has(caller.user ?? '') },
+});
 
 /** Every device of the tenant holds every row: its variations take no per-caller check. */
 class Bacheca extends documentClass({
@@ -94,5 +99,36 @@ describe("a class's resync rule", () => {
       await a.saveOrThrow();
     });
     for (const p of [u3, back]) await eventually(() => has(p, Avviso, 'A-X'), { what: `A-X shared again on ${p.name}` });
+  });
+
+  test("rows judged again for a user leave that user's phones the rule no longer admits, and only with their commit", async () => {
+    await insertRow(rig.store, Avviso, { id: 'A-R', ente: '12', riservato: true, per: 'U9' });
+    readers.add('U5').add('U6');
+    const [u5, u6] = [await connect('U5'), await connect('U6')];
+    for (const p of [u5, u6]) assert.ok(await has(p, Avviso, 'A-R'), p.name);
+    readers.clear();
+    // Each commit brings a new shared row: once a phone has it, the judgment had its turn there.
+    let board = 0;
+    const commit = (judge: boolean, fail = false) =>
+      withStore(rig.store, () =>
+        rig.store.transaction(async () => {
+          if (judge) await judgeAgain([(await Avviso.loadByKey({ id: 'A-R' }))!], 'U5');
+          await Object.assign(new Bacheca(), { id: `B-J${++board}`, ente: '12' })
+            .markInserted()
+            .saveOrThrow();
+          if (fail) throw new Error('rolled back');
+        }),
+      );
+    const seen = (p: RigPhone) => eventually(() => has(p, Bacheca, `B-J${board}`), { what: `B-J${board} on ${p.name}` });
+
+    await assert.rejects(commit(true, true), /rolled back/);
+    await commit(false);
+    await seen(u5);
+    assert.equal(await has(u5, Avviso, 'A-R'), true, 'a judgment rolled back sends nothing');
+
+    await commit(true);
+    for (const p of [u5, u6]) await seen(p);
+    assert.equal(await has(u5, Avviso, 'A-R'), false, 'gone from the phone of the user judged again');
+    assert.equal(await has(u6, Avviso, 'A-R'), true, 'kept by a phone of a user nobody judged again');
   });
 });

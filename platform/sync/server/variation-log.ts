@@ -2,7 +2,15 @@
 // inside the save's transaction (so a change and its log row commit or roll back together),
 // read by catch-up, compacted on request.
 import { createLogger, isoNow, systemClock, type Clock } from '../../core/index.ts';
-import { topicKind, type Store, type Variation as SavedVariation, type DocumentCtor } from '../../store/index.ts';
+import {
+  currentStore,
+  topicKind,
+  userTopic,
+  type Document,
+  type Store,
+  type Variation as SavedVariation,
+  type DocumentCtor,
+} from '../../store/index.ts';
 import { type Variation as WireVariation } from '../protocol/index.ts';
 import { currentSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
@@ -83,6 +91,20 @@ function fromRow(r: LogRow): LoggedVariation {
   };
 }
 
+/** Each store's log, for the app's calls that log rows again. */
+const logs = new WeakMap<Store, VariationLog>();
+
+/**
+ * For a change the class's resync rule reads but its rows do not show (a register, a right): the
+ * rows go again to the devices of the user, each judged by the rule once more, so that a device
+ * it no longer lets hold one loses it, live or in its next catch-up. Written with the running
+ * transaction, in the current store; where no log records that store (a phone), nothing.
+ */
+export async function judgeAgain(rows: readonly Document[], user: string): Promise<void> {
+  if (rows.length === 0) return;
+  await logs.get(currentStore())?.judgeAgain(rows, [userTopic(user)]);
+}
+
 export class VariationLog {
   readonly store: Store;
   private readonly clock: Clock;
@@ -102,6 +124,7 @@ export class VariationLog {
     await ensureCounter(this.store, TOPIC_FORM_COUNTER);
     await this.dropUntypedTopics();
     this.store.setVariationRecorder((v) => this.record(v));
+    logs.set(this.store, this);
   }
 
   /**
@@ -142,7 +165,6 @@ export class VariationLog {
 
   private async record(saved: SavedVariation): Promise<void> {
     const doc = saved.document;
-    const cls = doc.constructor as DocumentCtor;
     const params = { topics: [] as string[] };
     doc.onGetTopics(params);
     // A bare value would say nothing of its kind, and "*" is for messages: refused, not guessed.
@@ -152,7 +174,41 @@ export class VariationLog {
           `${saved.className}.onGetTopics gave ${JSON.stringify(t)}: a row's topic is built by userTopic, tenantTopic or deviceTopic`,
         );
     }
-    const topics = [...new Set(params.topics)];
+    const keyCol = (doc.constructor as DocumentCtor).schema.key;
+    const key = saved.operation === 'update' ? doc.getPreviousValue(keyCol) : saved.key;
+    const v = this.entry(saved, [...new Set(params.topics)], key);
+    // An update that changed only device-only columns has nothing to tell anyone.
+    if (v.op === 'update' && v.changed.length === 0) return;
+    await this.write(v);
+  }
+
+  /**
+   * Rows as they stand, logged again as unchanged updates for the devices of these topics: each
+   * link judges them by the class's resync rule once more, so that a device it no longer admits
+   * gets the row's deletion (live, or in its catch-up) and one it admits the row as it is.
+   */
+  async judgeAgain(docs: readonly Document[], topics: readonly string[]): Promise<void> {
+    for (const t of topics) if (topicKind(t) === undefined) throw new Error(`${JSON.stringify(t)} is not a row's topic`);
+    for (const doc of docs) {
+      const cls = doc.constructor as DocumentCtor;
+      if (!cls.schema.service.sync) throw new Error(`${cls.schema.name} is not synchronised`);
+      const key = doc.get(cls.schema.key);
+      const saved: SavedVariation = {
+        className: cls.schema.name,
+        table: cls.schema.table,
+        operation: 'update',
+        key,
+        columns: [],
+        values: {},
+        document: doc,
+      };
+      await this.write(this.entry(saved, [...new Set(topics)], key));
+    }
+  }
+
+  private entry(saved: SavedVariation, topics: string[], keyValue: unknown): LoggedVariation {
+    const doc = saved.document;
+    const cls = doc.constructor as DocumentCtor;
     const scoped = currentSyncTenant();
     const tenant = scoped !== undefined ? scoped : (this.options.tenantOf?.(saved) ?? null);
     const deviceOnly = new Set(syncDeclaration(cls).deviceOnly ?? []);
@@ -164,21 +220,20 @@ export class VariationLog {
         data[c.name] = v === undefined ? null : (v as string | number | boolean | null);
       }
     }
-    const keyCol = cls.schema.key;
-    const keyValue = saved.operation === 'update' ? doc.getPreviousValue(keyCol) : saved.key;
-    const v: LoggedVariation = {
+    return {
       seq: 0,
       tenant,
       topics,
       cls: saved.className,
       op: saved.operation,
-      key: { [keyCol]: (keyValue ?? null) as string | number | null },
+      key: { [cls.schema.key]: (keyValue ?? null) as string | number | null },
       changed: saved.columns.filter((c) => !deviceOnly.has(c)),
       data,
       origin: this.options.origin?.() ?? null,
     };
-    // An update that changed only device-only columns has nothing to tell anyone.
-    if (v.op === 'update' && v.changed.length === 0) return;
+  }
+
+  private async write(v: LoggedVariation): Promise<void> {
     await this.store.writeBeforeCommit(this.writeRows, { v, savedat: isoNow(this.clock) });
     this.store.afterCommit(() => this.deliverCommitted(v));
   }

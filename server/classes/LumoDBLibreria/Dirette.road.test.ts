@@ -1,11 +1,12 @@
 // Live streams over real connections: only an administrator of the tenant writes them, with an
 // address of the streams' sites, and a private stream reaches only the tenant's administrators
 // and its notice's relatives: live, and in a phone's full resynchronisation; one made private
-// leaves everybody else's phones.
+// leaves everybody else's phones, and a relative taken off the notice loses its private streams.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
 import type { Document, DocumentCtor, ValuesOf } from '../../../platform/store/index.ts';
+import { withSyncTenant } from '../../../platform/sync/index.ts';
 import { eventually, testDeviceId, type RigPhone } from '../../../platform/testing/index.ts';
 import { Dirette, Elenconotifiche, Manifesti, TokenNotifiche, Utenti, UtentiNotificheMessaggiCordoglio } from './index.ts';
 import { seed, startLibrarySyncRig, syncDatabases, type LibrarySyncRig } from '../../testing/library-store.ts';
@@ -15,6 +16,7 @@ const ADMIN = '11111111-1111-4111-8111-111111111111';
 const REL = '22222222-2222-4222-8222-222222222222';
 const OTHER = '33333333-3333-4333-8333-333333333333';
 const ADMIN37 = '44444444-4444-4444-8444-444444444444';
+const REL2 = '55555555-5555-4555-8555-555555555555';
 const URL1 = 'https://www.youtube.com/embed/v1';
 
 const refused = (e: Error & { code?: string }) => {
@@ -174,5 +176,71 @@ for (const database of syncDatabases())
       await eventually(() => local(away, 'D-LATER'), { what: 'the later stream in the catch-up of the phone that was away' });
       assert.equal(await local(away, 'D-MADE'), null);
       await away.kill();
+    });
+
+    test('a relative taken off the notice loses its private streams, live and after a reconnection; the other relatives and the public streams stay', async () => {
+      await put(Utenti, {
+        id: REL2,
+        email: 'rel2@x.test',
+        password: 'scrypt$x',
+        modulocliente: 25,
+        cognomenome: 'rel2',
+        amministratore: false,
+      });
+      await put(UtentiNotificheMessaggiCordoglio, {
+        id: 'P2',
+        idmanifesto: 'M1',
+        modulocliente: 25,
+        mail: 'rel2@x.test',
+        idutente: REL2,
+        idfunerale: 7,
+      });
+      await admin.client.save(Dirette, 'insert', { id: 'D-FAM' }, stream({ idmanifesto: 'M1', privato: true }) as never);
+      await admin.client.save(Dirette, 'insert', { id: 'D-ALL' }, stream({ idmanifesto: 'M1' }) as never);
+      const rel2 = await phone('cousin', REL2, 25, { mail: 'rel2@x.test' });
+      let away = await phone('rel-away', REL, 25, { mail: 'rel@x.test' });
+      for (const p of [rel, rel2, away, admin])
+        for (const id of ['D-FAM', 'D-ALL']) await eventually(() => local(p, id), { what: `${id} on ${p.name}` });
+      await away.kill();
+
+      // Taken off by the administrator's phone, as the family screen does.
+      assert.equal(await rig.onPhone(admin, () => UtentiNotificheMessaggiCordoglio.eliminaParente({}, 25, 'rel@x.test', 'M1')), 'ok');
+      await eventually(async () => (await local(rel, 'D-FAM')) === null, {
+        what: "the private stream gone from the removed relative's phone",
+      });
+      // A public stream saved after the removal: once it is on a phone, the removal's deletion had its turn there.
+      await admin.client.save(Dirette, 'insert', { id: 'D-NEXT' }, stream() as never);
+      for (const p of [rel, rel2, admin]) await eventually(() => local(p, 'D-NEXT'), { what: `the later stream on ${p.name}` });
+      for (const [p, id, kept] of [
+        [rel, 'D-ALL', true],
+        [rel2, 'D-FAM', true],
+        [rel2, 'D-ALL', true],
+        [admin, 'D-FAM', true],
+      ] as const)
+        assert.equal((await local(p, id)) !== null, kept, `${id} on ${p.name}`);
+
+      // Its other phone, away meanwhile, loses it in its catch-up.
+      away = await phone('rel-away', REL, 25, { mail: 'rel@x.test' });
+      await eventually(() => local(away, 'D-NEXT'), { what: 'the later stream in the catch-up of the phone that was away' });
+      assert.equal(await local(away, 'D-FAM'), null);
+      assert.notEqual(await local(away, 'D-ALL'), null);
+      await away.kill();
+
+      // A register row deleted outright does the same; the administrator keeps the stream.
+      await rig.run(() =>
+        withSyncTenant(25, async () => {
+          const row = (await UtentiNotificheMessaggiCordoglio.loadByKey({ id: 'P2' }))!;
+          row.markDeleted();
+          await row.saveOrThrow();
+        }),
+      );
+      await eventually(async () => (await local(rel2, 'D-FAM')) === null, {
+        what: "the private stream gone from the deleted relative's phone",
+      });
+      await admin.client.save(Dirette, 'insert', { id: 'D-LAST' }, stream() as never);
+      for (const p of [rel2, admin]) await eventually(() => local(p, 'D-LAST'), { what: `the last stream on ${p.name}` });
+      assert.notEqual(await local(admin, 'D-FAM'), null);
+      assert.notEqual(await local(rel2, 'D-ALL'), null);
+      await rel2.kill();
     });
   });

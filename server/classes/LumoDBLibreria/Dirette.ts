@@ -17,7 +17,7 @@ import {
   type SavePhase,
   type Store,
 } from '../../../platform/store/index.ts';
-import { declareSync, tenantTopic, topicValue, userTopic, withSyncTenant, type Caller } from '../../../platform/sync/index.ts';
+import { declareSync, judgeAgain, tenantTopic, topicValue, userTopic, withSyncTenant, type Caller } from '../../../platform/sync/index.ts';
 import type { LiveSites } from '../../settings.ts';
 import { Elenconotifiche } from './Elenconotifiche.ts';
 import { lumoServices, Notifiche, random } from './Notifiche.ts';
@@ -170,6 +170,20 @@ export class Dirette extends documentClass({
       { qbe: true },
     );
     return register.some((r) => r.flgeliminato !== 'D');
+  }
+
+  /**
+   * A user taken off a notice's register: the notice's private streams are judged again for the
+   * user's devices, and leave those the user may no longer see them on (an administrator keeps them).
+   */
+  static async lasciata(user: string, tenant: number, idmanifesto: string): Promise<void> {
+    const rows = await Dirette.loadByExample({ modulocliente: tenant, idmanifesto: literalCriterion(idmanifesto) }, { qbe: true });
+    await withSyncTenant(tenant, () =>
+      judgeAgain(
+        rows.filter((r) => r.privato === true),
+        user,
+      ),
+    );
   }
 
   // Once the row is committed: the in-app notice first, then the pushes in groups of 500, one

@@ -277,6 +277,25 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (phase === 'beforeSave' && op === 'insert') await this.#fill();
     else if (phase === 'afterSave' && op === 'insert') await libraryHooks().UtentiNotificheMessaggiCordoglio.inserted(this);
     else if (phase === 'afterSave' && op === 'delete') await libraryHooks().UtentiNotificheMessaggiCordoglio.deleted(this);
+    if (phase === 'afterSave' && op !== 'insert') await this.#left(op);
+  }
+
+  // The user this row made a relative through its notice, when the save ends that: the row
+  // deleted, marked removed, or moved to another user or notice.
+  async #left(op: Operation): Promise<void> {
+    const before = (column: 'idutente' | 'idmanifesto' | 'modulocliente' | 'flgeliminato') =>
+      op === 'delete' ? this[column] : this.getPreviousValue(column);
+    const [user, idmanifesto, tenant] = [before('idutente'), before('idmanifesto'), before('modulocliente')];
+    if (typeof user !== 'string' || user === '' || typeof idmanifesto !== 'string' || idmanifesto === '' || typeof tenant !== 'number')
+      return;
+    if (before('flgeliminato') === 'D') return;
+    const kept =
+      op === 'update' &&
+      this.flgeliminato !== 'D' &&
+      this.idutente === user &&
+      this.idmanifesto === idmanifesto &&
+      this.modulocliente === tenant;
+    if (!kept) await libraryHooks().UtentiNotificheMessaggiCordoglio.left(user, tenant, idmanifesto);
   }
 
   // The copy of the notice's name, date and image is awaited before the row is written, so that

@@ -115,7 +115,11 @@ wireLibraryHooks({
   MessaggiRicevuti: { reply: replyToCopy },
   Ordini: { registra: registraOrdine, verifica: verificaPagamento, pagato: ordinePagato },
   Manifesti: { updated: noticeUpdated, keptAsFavourite },
-  UtentiNotificheMessaggiCordoglio: { inserted: relativeInserted, deleted: relativeDeleted },
+  UtentiNotificheMessaggiCordoglio: {
+    inserted: relativeInserted,
+    deleted: relativeDeleted,
+    left: (user, tenant, idmanifesto) => Dirette.lasciata(user, tenant, idmanifesto),
+  },
   Postanimali: { announce: announcePet, promemoria: promemoriaAnimali, server: petsServer },
 });
 
