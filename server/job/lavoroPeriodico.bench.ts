@@ -161,7 +161,7 @@ async function raw(job: Store, copy: Store): Promise<{ ms: number; cpu: number }
   return { ms: performance.now() - t0, cpu: cpuMs(c0) };
 }
 
-/** This process's processor time since `from`, in milliseconds: on a shared machine, the part of the wall time that is this work's own. */
+/** This process's processor time since `from`, in milliseconds, all its threads (the garbage collector's too): on a shared machine, what the work itself cost. */
 function cpuMs(from: NodeJS.CpuUsage): number {
   const d = process.cpuUsage(from);
   return (d.user + d.system) / 1000;
