@@ -287,6 +287,30 @@ describe('invalid frames are refused with an error that says what to do', () => 
     }
   });
 
+  test("a server's malformed page is refused, with the place of the fault", () => {
+    const page = (groups: unknown) => JSON.stringify(['resyncPage', { cls: 'A', page: 0, groups, last: true }]);
+    const group = (columns: unknown, rows: unknown) => [{ columns, rows }];
+    const many = Array.from({ length: 6000 }, (_, n) => [`K${n}`]);
+    const bad: [string, string, string][] = [
+      ['rows as records', page(group(['id'], [{ id: 'A' }])), 'body.groups.0.rows.0'],
+      ['a row shorter than its columns', page(group(['id', 'testo'], [['A']])), 'body.groups.0.rows.0'],
+      ['a nested value', page(group(['id', 'testo'], [['A', { x: 1 }]])), 'body.groups.0.rows.0.1'],
+      ['a column named twice', page(group(['id', 'id'], [['A', 'B']])), 'body.groups.0.columns.1'],
+      ['a column name that is no name', page(group(['id', 'a b'], [['A', 'B']])), 'body.groups.0.columns.1'],
+      ['a prototype key as a column', page(group(['id', '__proto__'], [['A', 'B']])), 'body.groups.0.columns.1'],
+      ['a group without columns', page(group([], [[]])), 'body.groups.0.columns'],
+      ['an unknown field in a group', page([{ columns: ['id'], rows: [['A']], hidden: [] }]), 'body.groups.0'],
+      ['more rows in a page than a page holds', page([...group(['id'], many), ...group(['id'], many)]), 'body.groups'],
+    ];
+    for (const [name, frame, path] of bad) {
+      assert.throws(
+        () => downstream.decode(frame),
+        (e: unknown) => e instanceof ProtocolError && e.code === 'INVALID_BODY' && e.path === path,
+        name,
+      );
+    }
+  });
+
   test('encode refuses what decode would refuse', () => {
     assert.throws(() => upstream.encode(['ping', { nonce: -1 }]), ProtocolError);
   });
