@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually, freePort, webApiClient } from '../../platform/testing/index.ts';
 import { Comunicazioni, Documentiadagenzia, hashPassword, PrivateFileRemoval, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
@@ -80,6 +80,29 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
     const attachments = join(road.dir, 'server', 'files', 'private', 'comunicazioni', FOLDER);
     mkdirSync(attachments, { recursive: true });
     writeFileSync(join(attachments, ATTACHMENT), '%PDF-1.4 lettera');
+    // The waiting popups the page has shown and taken away: a tap made while one goes would
+    // begin on it and end beside it, and reach neither.
+    type Popups = { popups: { shown: number; gone: number } };
+    const countPopups = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Popups;
+        w.popups = { shown: 0, gone: 0 };
+        new MutationObserver((ms) => {
+          for (const m of ms) {
+            for (const n of m.addedNodes) if ((n as Element).tagName === 'ION-MODAL') w.popups.shown++;
+            for (const n of m.removedNodes) if ((n as Element).tagName === 'ION-MODAL') w.popups.gone++;
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+    /** Taps what opens a waiting popup, and waits until the popup has come and gone. */
+    const tapAndWait = async (target: Locator) => {
+      const before = await page.evaluate(() => (window as unknown as Popups).popups.shown);
+      await target.click();
+      await page.waitForFunction((b) => {
+        const p = (window as unknown as Popups).popups;
+        return p.shown > b && p.shown === p.gone;
+      }, before);
+    };
     await page.goto(`${host.url}/`);
     try {
       await page.locator('[data-name="loginBtt"]').last().click();
@@ -87,6 +110,7 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       await page.locator('[data-name="passwordFld"]').last().locator('input').fill(PASSWORD);
       await page.locator('[data-name="bttLogin"]').last().click();
       await title('Home');
+      await countPopups();
       page.on('pageerror', (e) => problems.push(String(e)));
       await eventually(async () => (await withStore(host.store, () => Comunicazioni.count({}))) === 1, {
         what: 'the communication on the phone',
@@ -96,14 +120,14 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       await page.locator('[data-name="menuBtt"]:visible').click();
       await page.locator('ion-menu [data-name="documentiInviatiItm"]').click();
       await title('Documenti');
-      await named('docUtileItm').first().click();
+      await tapAndWait(named('docUtileItm').first());
       await eventually(() => opened().includes('application/pdf'), { what: 'the useful document opened' });
 
       // The communication's attachment, fetched from the server with the phone's credential.
       await named('pagina1Seg').click();
       await named('titoloLbl').filter({ hasText: 'Documenti per la pratica' }).waitFor();
       await named('vediAllegatiBtt').click();
-      await named('doc1Itm').click();
+      await tapAndWait(named('doc1Itm'));
       await eventually(() => existsSync(join(host.folder, 'files', 'private', 'comunicazioni', FOLDER, ATTACHMENT)), {
         what: 'the attachment on the phone',
       });
