@@ -80,8 +80,8 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
     const attachments = join(road.dir, 'server', 'files', 'private', 'comunicazioni', FOLDER);
     mkdirSync(attachments, { recursive: true });
     writeFileSync(join(attachments, ATTACHMENT), '%PDF-1.4 lettera');
-    // The waiting popups the page has shown and taken away: a tap made while one goes would
-    // begin on it and end beside it, and reach neither.
+    // The waiting popups the page has shown and taken away (a download, a picture's arrival, a
+    // sending): a tap made while one goes would begin on it and end beside it, and reach neither.
     type Popups = { popups: { shown: number; gone: number } };
     const countPopups = () =>
       page.evaluate(() => {
@@ -141,19 +141,19 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       await named('nomeInp').locator('input').fill('Marta');
       await named('identitaTab').click();
       host.shell.script.nextPicture(JPEG(1));
-      await named('importaFronteBtt').click();
+      await tapAndWait(named('importaFronteBtt'));
       await page.waitForFunction(() =>
         String((document.querySelector('[data-name="fronteImg"]') as { alt?: string } | null)?.alt).endsWith('.jpg'),
       );
       host.shell.script.nextPicture(JPEG(2));
-      await named('scattaEsternoBtt').click();
+      await tapAndWait(named('scattaEsternoBtt'));
       await page.waitForFunction(() =>
         String((document.querySelector('[data-name="retroImg"]') as { alt?: string } | null)?.alt).endsWith('.jpg'),
       );
       await named('sanitariaTab').click();
       host.shell.script.nextPicture(JPEG(3));
       // The card's own button: the identity card's, of the same name, shows until the tab has changed.
-      await page.locator('[data-name="sanitariaTabCnt"] [data-name="scattaFronteBtt"]').click();
+      await tapAndWait(page.locator('[data-name="sanitariaTabCnt"] [data-name="scattaFronteBtt"]'));
       await eventually(() => readdirSync(join(host.folder, 'files', 'private', 'documentiinviati', FOLDER)).length === 3, {
         what: 'three pictures in the private folder',
       });
@@ -179,7 +179,7 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       await named('salvaFirmaBtt').and(page.locator(':not([disabled])')).waitFor();
       await named('salvaFirmaBtt').click();
       await title('Dati e documenti');
-      await named('bttSalva').click();
+      await tapAndWait(named('bttSalva'));
       await title('Documenti');
       await named('lblDescrizioneDoc').filter({ hasText: 'Gallo Marta' }).waitFor();
       const sent = await eventually(
