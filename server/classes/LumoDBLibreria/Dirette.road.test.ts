@@ -1,7 +1,8 @@
 // Live streams over real connections: only an administrator of the tenant writes them, with an
 // address of the streams' sites, and a private stream reaches only the tenant's administrators
 // and its notice's relatives: live, and in a phone's full resynchronisation; one made private
-// leaves everybody else's phones, and a relative taken off the notice loses its private streams.
+// leaves everybody else's phones, and a relative taken off the notice loses its private streams
+// (one added gets them).
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PushMessage } from '../../../platform/push/index.ts';
@@ -178,7 +179,7 @@ for (const database of syncDatabases())
       await away.kill();
     });
 
-    test('a relative taken off the notice loses its private streams, live and after a reconnection; the other relatives and the public streams stay', async () => {
+    test('a relative taken off the notice loses its private streams, live and after a reconnection, the other relatives and the public streams stay; a new relative gets them', async () => {
       await put(Utenti, {
         id: REL2,
         email: 'rel2@x.test',
@@ -242,5 +243,15 @@ for (const database of syncDatabases())
       assert.notEqual(await local(admin, 'D-FAM'), null);
       assert.notEqual(await local(rel2, 'D-ALL'), null);
       await rel2.kill();
+
+      // A user made a relative afterwards gets the private stream at once.
+      assert.equal(await local(other, 'D-FAM'), null);
+      assert.equal(
+        await rig.onPhone(admin, () => UtentiNotificheMessaggiCordoglio.aggiungiParente({}, 25, 'other@x.test', OTHER, 'M1')),
+        'ok',
+      );
+      await eventually(async () => (await local(other, 'D-FAM'))?.privato === true, {
+        what: "the private stream on the new relative's phone",
+      });
     });
   });

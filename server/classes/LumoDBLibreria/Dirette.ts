@@ -173,10 +173,10 @@ export class Dirette extends documentClass({
   }
 
   /**
-   * A user taken off a notice's register: the notice's private streams are judged again for the
-   * user's devices, and leave those the user may no longer see them on (an administrator keeps them).
+   * A user added to or taken off a notice's register: the notice's private streams are judged
+   * again for the user's devices, reaching them or leaving those that may no longer hold them.
    */
-  static async lasciata(user: string, tenant: number, idmanifesto: string): Promise<void> {
+  static async pubblicoCambiato(user: string, tenant: number, idmanifesto: string): Promise<void> {
     const rows = await Dirette.loadByExample({ modulocliente: tenant, idmanifesto: literalCriterion(idmanifesto) }, { qbe: true });
     await withSyncTenant(tenant, () =>
       judgeAgain(

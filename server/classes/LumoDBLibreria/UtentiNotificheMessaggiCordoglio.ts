@@ -277,25 +277,25 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
     if (phase === 'beforeSave' && op === 'insert') await this.#fill();
     else if (phase === 'afterSave' && op === 'insert') await libraryHooks().UtentiNotificheMessaggiCordoglio.inserted(this);
     else if (phase === 'afterSave' && op === 'delete') await libraryHooks().UtentiNotificheMessaggiCordoglio.deleted(this);
-    if (phase === 'afterSave' && op !== 'insert') await this.#left(op);
+    if (phase === 'afterSave') await this.#standingChanged(op);
   }
 
-  // The user this row made a relative through its notice, when the save ends that: the row
-  // deleted, marked removed, or moved to another user or notice.
-  async #left(op: Operation): Promise<void> {
-    const before = (column: 'idutente' | 'idmanifesto' | 'modulocliente' | 'flgeliminato') =>
-      op === 'delete' ? this[column] : this.getPreviousValue(column);
-    const [user, idmanifesto, tenant] = [before('idutente'), before('idmanifesto'), before('modulocliente')];
-    if (typeof user !== 'string' || user === '' || typeof idmanifesto !== 'string' || idmanifesto === '' || typeof tenant !== 'number')
-      return;
-    if (before('flgeliminato') === 'D') return;
-    const kept =
-      op === 'update' &&
-      this.flgeliminato !== 'D' &&
-      this.idutente === user &&
-      this.idmanifesto === idmanifesto &&
-      this.modulocliente === tenant;
-    if (!kept) await libraryHooks().UtentiNotificheMessaggiCordoglio.left(user, tenant, idmanifesto);
+  // The user, notice and tenant this row makes a relative of, before and after the save: when
+  // they differ (a row added, deleted, marked removed, moved to another user or notice), what
+  // only the notice's relatives hold is judged again for each of the two users' devices.
+  async #standingChanged(op: Operation): Promise<void> {
+    type Column = 'idutente' | 'idmanifesto' | 'modulocliente' | 'flgeliminato';
+    const standing = (value: (column: Column) => unknown) => {
+      const [user, idmanifesto, tenant] = [value('idutente'), value('idmanifesto'), value('modulocliente')];
+      if (value('flgeliminato') === 'D' || typeof user !== 'string' || user === '') return null;
+      if (typeof idmanifesto !== 'string' || idmanifesto === '' || typeof tenant !== 'number') return null;
+      return { user, idmanifesto, tenant };
+    };
+    const was = op === 'insert' ? null : standing((c) => (op === 'delete' ? this[c] : this.getPreviousValue(c)));
+    const is = op === 'delete' ? null : standing((c) => this[c]);
+    if (was && is && was.user === is.user && was.idmanifesto === is.idmanifesto && was.tenant === is.tenant) return;
+    for (const s of [was, is])
+      if (s) await libraryHooks().UtentiNotificheMessaggiCordoglio.standingChanged(s.user, s.tenant, s.idmanifesto);
   }
 
   // The copy of the notice's name, date and image is awaited before the row is written, so that

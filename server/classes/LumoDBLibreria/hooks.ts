@@ -85,8 +85,11 @@ export interface LibraryHooks {
     inserted(relative: UtentiNotificheMessaggiCordoglio): Promise<void>;
     /** A relative deleted outright (on the server): that user's cards and videos of the funeral go. */
     deleted(relative: UtentiNotificheMessaggiCordoglio): Promise<void>;
-    /** A user no longer a relative through a notice (on the server): what only its relatives hold leaves that user's devices. */
-    left(user: string, tenant: number, idmanifesto: string): Promise<void>;
+    /**
+     * A user made or no longer a relative through a notice (on the server): what only the
+     * notice's relatives hold reaches that user's devices, or leaves them.
+     */
+    standingChanged(user: string, tenant: number, idmanifesto: string): Promise<void>;
   };
 }
 

@@ -118,7 +118,7 @@ wireLibraryHooks({
   UtentiNotificheMessaggiCordoglio: {
     inserted: relativeInserted,
     deleted: relativeDeleted,
-    left: (user, tenant, idmanifesto) => Dirette.lasciata(user, tenant, idmanifesto),
+    standingChanged: (user, tenant, idmanifesto) => Dirette.pubblicoCambiato(user, tenant, idmanifesto),
   },
   Postanimali: { announce: announcePet, promemoria: promemoriaAnimali, server: petsServer },
 });
