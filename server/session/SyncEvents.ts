@@ -5,6 +5,7 @@ import { CREDENTIAL_NOT_VALID, tenantTopic, userTopic } from '../../platform/syn
 import { escapeHtml } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
 import { Pages } from '../classes/Pages.ts';
+import { fullResync } from './FullResync.ts';
 import { NOTIFICATION_SOUND } from '../tenants/AppMedia.ts';
 
 const TEXTS = {
@@ -165,8 +166,9 @@ export function onProgress(app: App, waiting: number): void {
   else app.chiudiAttesa();
 }
 
-/** A synchronisation run: the popup during a full resynchronisation. */
+/** A synchronisation run: the popup during a full resynchronisation, and the open screens told when one is complete. */
 export function onRun(app: App, report: { status: 'started' | 'completed' | 'error'; full: boolean }): void {
   if (report.status === 'started' && report.full) app.apriAttesa('Attendi mentre scarico i manifesti');
   else app.chiudiAttesa();
+  if (report.status === 'completed' && report.full && app.hasUi) void app.ui.docUpdated(fullResync);
 }

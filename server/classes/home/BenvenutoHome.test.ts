@@ -11,6 +11,7 @@ import { Almanacco } from './Almanacco.ts';
 import { Loading } from '../common/Loading.ts';
 import { Contatti } from './Contatti.ts';
 import { BenvenutoHome } from './BenvenutoHome.ts';
+import { onRun } from '../../session/SyncEvents.ts';
 
 const LOCAL = 'http://127.0.0.1:9/local-filesystem/';
 const USER = { id: 'U-1', email: 'anna@example.test', cognomenome: 'Neri Anna Maria' };
@@ -235,6 +236,90 @@ describe('the almanac', () => {
       assert.equal(r.d.isShown(`#${alm.curiositaDm.rowElements[1]!.id}/fonteLbl`), false);
     } finally {
       await r.close();
+    }
+  });
+});
+
+describe('a pinned post that reaches the phone after the home is shown', () => {
+  const PINNED = {
+    id: 'PIN',
+    modulocliente: 10001,
+    titolo: 'Nuova sede',
+    dataora: '2026-12-20T10:00:00.000Z',
+    immagine: 'https://f.test/news/nuova-sede.webp',
+    incima: true,
+  };
+  const HOME3 = `${LOCAL}loghi/QUORDEMO1/home3.webp`;
+  // The two ways rows reach a phone: a change reported row by row, and a full resynchronisation
+  // that writes its pages and reports only its end.
+  const arrivals: Array<[string, (app: HomeRig['app'], row: News) => unknown]> = [
+    ['a change of the synchronisation', (app, row) => app.ui.docUpdated(row)],
+    ['the end of a full resynchronisation', (app) => onRun(app, { status: 'completed', full: true })],
+  ];
+  for (const [how, arrive] of arrivals)
+    test(`is shown on the third card on ${how}`, async () => {
+      const { d, app, put, close } = await home();
+      try {
+        assert.equal(d.prop('imgHome3', 'src'), HOME3);
+        const row = await put(News, PINNED);
+        await d.run(() => arrive(app, row));
+        assert.deepEqual([d.prop('imgHome3', 'src'), d.isShown('imgHome3'), d.isShown('video')], [PINNED.immagine, true, false]);
+      } finally {
+        await close();
+      }
+    });
+
+  test('home image 3 still downloading when the post arrives does not take the card back', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let files!: Map<string, number>;
+    const { d, app, put, close } = await home({
+      seed: async (r) => void (files = r.files),
+      overrides: {
+        files: {
+          download: async (s, url, f) => {
+            if (url.endsWith('/home3.webp')) await s.park(gate);
+            files.set(f, 10_000);
+            return { ok: true, status: 200 };
+          },
+        },
+      },
+    });
+    try {
+      assert.equal(d.prop('imgHome3', 'src'), undefined);
+      await d.run(async () => app.ui.docUpdated(await put(News, PINNED)));
+      assert.equal(d.prop('imgHome3', 'src'), PINNED.immagine);
+      release();
+      await d.settle();
+      assert.equal(d.prop('imgHome3', 'src'), PINNED.immagine);
+      assert.equal(app.home3, HOME3, 'the picture is still kept for the session');
+    } finally {
+      await close();
+    }
+  });
+
+  test("the tenant's changed pictures leave the pinned post and the partner on their cards", async () => {
+    const { d, close } = await home({
+      seed: async (r) => {
+        await r.put(News, PINNED);
+        await r.put(Partners, { id: 'P1', modulocliente: 10001, logo: 'https://f.test/loghi/fiori.webp', ragsoc: 'Fiori' });
+        await r.put(TokenNotifiche, {
+          modulocliente: 10001,
+          uuiddispositivo: 'DEV-1',
+          tokennotifiche: 'gcm',
+          mail: USER.email,
+          aggiornafoto: true,
+        });
+      },
+    });
+    try {
+      await d.advance(100);
+      assert.deepEqual(
+        [1, 2, 3, 4].map((n) => d.prop(`imgHome${n}`, 'src')),
+        [`${LOCAL}loghi/QUORDEMO1/home1.webp`, `${LOCAL}loghi/QUORDEMO1/home2.webp`, PINNED.immagine, 'https://f.test/loghi/fiori.webp'],
+      );
+    } finally {
+      await close();
     }
   });
 });

@@ -22,6 +22,7 @@ import {
   row,
 } from '../../../platform/ui/index.ts';
 import { Curiosita, Elenconotifiche, Fotoprifloaggiornare, News, Partners, Partnersquor, TokenNotifiche } from '../LumoDBLibreria/index.ts';
+import { FullResync } from '../../session/FullResync.ts';
 import { unitDraw } from '../../session/SessionServices.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { appImage } from '../common/appImages.ts';
@@ -117,6 +118,10 @@ type HomeKey = 'home1' | 'home2' | 'home3' | 'home4';
 export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   /** the partner whose logo the fourth card shows */
   partnerScelto: Partners | Partnersquor | undefined;
+  /** the third card's latest showing: an earlier one still loading leaves the card to it */
+  private terzaCardTurno = 0;
+  /** the third card shows home image 3, for want of a pinned post */
+  private terzaMostraHome = false;
 
   protected tree() {
     return tree;
@@ -225,8 +230,12 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
     this.session.nav.evidenziaMenu('home');
   }
 
-  override onDocUpdate(): void {
+  override onDocUpdate(doc: unknown): void {
     void this.aggiornaBadgeNotifiche();
+    // The pinned post may arrive (or change) after the home was shown: the phone's first
+    // catch-up often ends after its log-in has opened the home.
+    if (!this.closed && (doc instanceof News || doc instanceof FullResync))
+      void this.terzaCard().catch((e: unknown) => log.warn('pinned post not shown', { sessionId: this.session.id }, e));
   }
 
   /** The unread notices on the phone, on the header's badge; any failure leaves it as it is. */
@@ -246,8 +255,8 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
     return [this.el.imgHome1, this.el.imgHome2, this.el.imgHome3, this.el.imgHome4][n - 1]!;
   }
 
-  /** Home image n: its copy when the phone has one, else downloaded; kept for the session. */
-  private async immagineHome(n: number): Promise<void> {
+  /** Home image n: its copy when the phone has one, else downloaded; kept for the session, shown while `attuale` holds. */
+  private async immagineHome(n: number, attuale: () => boolean = () => true): Promise<void> {
     const s = this.session;
     const key = `home${n}` as HomeKey;
     try {
@@ -255,8 +264,8 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
       let url: string;
       if (s.runsOnPhone && (await s.context.files.size(s, file)) !== undefined) url = await s.context.files.publicUrl(s, file);
       else url = await this.scarifaFoto(`${this.base}/loghi/home${n}.webp`, file);
-      this.elementoHome(n).src = url;
       s[key] = url;
+      if (attuale()) this.elementoHome(n).src = url;
     } catch (e) {
       log.warn('home picture not shown', { sessionId: s.id, n }, e);
     }
@@ -285,10 +294,14 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   /** The pinned post's picture or video, the latest pinned one; else home image 3. */
   private async terzaCard(): Promise<void> {
     const s = this.session;
+    const turno = ++this.terzaCardTurno;
+    const attuale = () => turno === this.terzaCardTurno && !this.closed;
     const pinned = await News.loadFirst({ incima: true }, { order: 'dataora desc' });
     const media = pinned?.immagine ?? '';
     if (pinned && /^https?:\/\//i.test(media)) {
       const local = (await copiaLocale(s, 'news', media)) ?? media;
+      if (!attuale()) return;
+      this.terzaMostraHome = false;
       const webp = media.includes('.webp');
       this.el.imgHome3.hidden = !webp;
       this.el.video.hidden = webp;
@@ -296,8 +309,12 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
       else this.el.video.set('src', local);
       return;
     }
+    if (!attuale()) return;
+    this.terzaMostraHome = true;
+    this.el.imgHome3.hidden = false;
+    this.el.video.hidden = true;
     if (s.home3) this.el.imgHome3.src = s.home3;
-    else await this.immagineHome(3);
+    else await this.immagineHome(3, attuale);
   }
 
   /** A partner's logo drawn at random from both lists; else home image 4. */
@@ -328,8 +345,9 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
     const folder = `loghi/${s.cartella ?? ''}`;
     for (const n of [1, 2, 3, 4]) {
       void this.scarifaFoto(`${this.base}/loghi/home${n}.webp`, `${folder}/home${n}.webp`).then((url) => {
-        this.elementoHome(n).src = url;
         s[`home${n}` as HomeKey] = url;
+        // The third and fourth cards keep the pinned post and the partner they show.
+        if (n <= 2 || (n === 3 && this.terzaMostraHome) || (n === 4 && !this.partnerScelto)) this.elementoHome(n).src = url;
       });
     }
     void this.scarifaFoto(`${this.base}/loghi/logo${code}.webp`, `${folder}/logo${code}.webp`);
