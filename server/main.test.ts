@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BUNDLE_PATH } from '../platform/web/index.ts';
@@ -10,7 +11,7 @@ import { openStore, registeredClasses, type Store } from '../platform/store/inde
 import { SyncClient, wsTransport, type SyncClientEvents } from '../platform/sync/index.ts';
 import {
   eventually,
-  freePort,
+  onFreePort,
   startFakeApns,
   startFakeFcm,
   startFakeSmtp,
@@ -46,10 +47,14 @@ function getAs(port: number, host: string, pathname = '/'): Promise<{ status: nu
 
 test('with the default settings every exit address leads to a site of this server, and the tenant pictures are its own', async () => {
   // The default addresses name the server's port, so it is chosen first.
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-defaults-'));
-  const settings = testSettings({ PORT: String(port) });
-  const running = await startCloudServer({ port, dataDir, settings });
+  let port = 0;
+  let settings = testSettings();
+  const running = await onFreePort((p) => {
+    port = p;
+    settings = testSettings({ PORT: String(p) });
+    return startCloudServer({ port, dataDir, settings });
+  });
   try {
     // Where a browser goes when a web session ends ("Esci"): the demonstration codes share one site.
     for (const [code, site] of [
@@ -487,5 +492,52 @@ test('a missing upload-token key is said once at start; a configured one is not'
       log.stop();
     }
     assert.ok(!log.text().includes('k'.repeat(32)), `${name}: the key reached the log`);
+  }
+});
+
+test('a start on a port taken meanwhile fails with the reason and leaves nothing open; another port is tried', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumo-main-'));
+  const blocker = createNetServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const taken = (blocker.address() as { port: number }).port;
+  // What keeps a process alive after a failed start: timers, listening sockets, connections.
+  const held = () => {
+    const kinds = process.getActiveResourcesInfo();
+    return ['Timeout', 'TCPServerWrap', 'TCPSocketWrap'].map((k) => kinds.filter((r) => r === k).length);
+  };
+  const pause = () => new Promise((r) => setTimeout(r, 50));
+  try {
+    await pause();
+    const before = held();
+    await assert.rejects(startCloudServer({ port: taken, dataDir, settings: testSettings() }), { code: 'EADDRINUSE' });
+    await pause();
+    const after = held();
+    assert.ok(
+      after.every((n, i) => n <= before[i]!),
+      `the failed start closed what it opened (timers, servers, sockets: ${before} before, ${after} after)`,
+    );
+    const ports: number[] = [];
+    const running = await onFreePort((port) => {
+      ports.push(port);
+      return startCloudServer({ port: ports.length === 1 ? taken : port, dataDir, settings: testSettings() });
+    });
+    try {
+      assert.equal(ports.length, 2);
+      assert.equal((await fetch(`${running.url}/?mod=10001`, { redirect: 'manual' })).status, 200);
+    } finally {
+      await running.close();
+    }
+    // Any other failure is not taken for a busy port.
+    let calls = 0;
+    await assert.rejects(
+      onFreePort(async () => {
+        calls++;
+        throw new Error('bad settings');
+      }),
+      /bad settings/,
+    );
+    assert.equal(calls, 1);
+  } finally {
+    blocker.close();
   }
 });

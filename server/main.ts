@@ -107,6 +107,24 @@ export interface RunningCloudServer {
 }
 
 export async function startCloudServer(options: StartOptions = {}): Promise<RunningCloudServer> {
+  // What a start that fails has opened is closed again (last first): an open store, socket hub or
+  // server session would keep the process alive with nothing to serve.
+  const opened: Array<() => unknown> = [];
+  try {
+    return await openCloudServer(options, opened);
+  } catch (e) {
+    for (const undo of opened.reverse()) {
+      try {
+        await undo();
+      } catch (c) {
+        log.warn('not closed after a failed start', undefined, c);
+      }
+    }
+    throw e;
+  }
+}
+
+async function openCloudServer(options: StartOptions, opened: Array<() => unknown>): Promise<RunningCloudServer> {
   const dataDir = options.dataDir ?? join(process.cwd(), 'data');
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = options.databaseUrl ?? join(dataDir, 'lumo.db');
@@ -114,6 +132,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
   const settings = getSettings();
   const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
   const store = openStore({ url: databaseUrl });
+  opened.push(() => store.close());
   await store.migrate(CLOUD_CLASSES);
   const credentials = phoneCredentials(store);
   // The application parameters ("animali", "ultimoPromemoriaAnimali"…): in the store, the same for
@@ -123,7 +142,9 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     sync.sendMessage({ tenant: m.tenant, topics: m.topics, body: m.body as JsonValue, ttlSeconds: m.ttlSeconds });
   // Push and mail senders from the settings, unless the caller brings its own.
   const outside = outsideServices(settings, { mailFolder: join(dataDir, 'mail') });
+  opened.push(() => outside.close());
   const webStats = webAnalyticsServices();
+  opened.push(() => webStats.analytics.shutdown());
   const files = await openFileStore({ root: join(dataDir, 'files') });
   // Without a configured key the upload tokens last only as long as this process.
   if (!settings.uploadTokenSecret)
@@ -154,6 +175,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     store,
     options.figureIntervalMs === undefined ? {} : { intervalMs: options.figureIntervalMs },
   );
+  opened.push(() => onConnect.close());
   // Each link's session is the app's: the check names and configures it, its calls run in it.
   // Behind a TLS proxy, the per-link limits count the client the proxy names, not the proxy.
   const trustedProxies = settings.trustedProxies ?? [];
@@ -166,6 +188,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     // Other processes on the same database hand their changes and messages to this one's phones.
     ...(postgres ? { relayUrl: databaseUrl } : {}),
   });
+  opened.push(() => sync.close());
   sync.on('connect', (e) => {
     if (e.accepted) onConnect.joined(e.device);
   });
@@ -179,6 +202,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     ? new PgAdvisoryLock(() => lockConnection(databaseUrl), SERVER_SESSION_LOCK)
     : new InProcessLock('server-session');
   const manager = new SessionManager<App>({ sessionClass: AppSession, serverLock, params });
+  opened.push(() => manager.close());
   const privateFiles = privateFileDeps(files);
   const fileDeps: TenantFileDeps = {
     files,
@@ -187,6 +211,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
     ...(privateFiles.uploads ? { uploads: privateFiles.uploads } : {}),
     uploadTokens,
   };
+  opened.push(() => manager.stopServerSession());
   await manager.startServerSession();
   // The back offices' web API on /odata: writes are ordinary saves under the row's tenant, and
   // every request passes the command entry first.
@@ -235,6 +260,7 @@ export async function startCloudServer(options: StartOptions = {}): Promise<Runn
       tenantPicturesPlugin(join(dataDir, 'fileserver')),
     ],
   });
+  opened.push(() => server.close());
   server.addUpgrade('/sync', (request, socket, head) => sync.handleUpgrade(request, socket, head));
   const url = await server.listen();
   log.info(`cloud server listening on ${url}`);

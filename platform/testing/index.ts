@@ -46,4 +46,4 @@ export type { FakeCredentials } from './fake-credentials.ts';
 export { webApiClient, basicAuth } from './web-api-client.ts';
 export type { WebApiClient, WebApiAnswer } from './web-api-client.ts';
 export { startForwardingProxy } from './forwarding-proxy.ts';
-export { freePort } from './free-port.ts';
+export { freePort, onFreePort } from './free-port.ts';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../platform/testing/index.ts';
+import { onFreePort } from '../../platform/testing/index.ts';
 
 const MAIN = fileURLToPath(new URL('../../scripts/main.ts', import.meta.url));
 // The folder is the process's own, so tsx is named by its place rather than looked up from there.
@@ -41,9 +41,13 @@ export interface CloudProcessOptions {
 }
 
 /** Starts one; resolves once it serves (its "Open …" line), or rejects with what it wrote. */
-export async function startCloudProcess(o: CloudProcessOptions): Promise<CloudProcess> {
+export function startCloudProcess(o: CloudProcessOptions): Promise<CloudProcess> {
+  // Another process may take the port found free before the child binds it: then another port.
+  return onFreePort((port) => startOn(o, port));
+}
+
+async function startOn(o: CloudProcessOptions, port: number): Promise<CloudProcess> {
   const dir = mkdtempSync(join(tmpdir(), `lumo-${o.name}-`));
-  const port = await freePort();
   const env: Record<string, string> = {};
   // The test runner's own variables would make the child a test file.
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST')) env[k] = v;
@@ -114,6 +118,7 @@ export async function startCloudProcess(o: CloudProcessOptions): Promise<CloudPr
   } catch (e) {
     child.kill('SIGKILL');
     await exited;
+    if (lines.some((l) => l.includes('EADDRINUSE'))) Object.assign(e as object, { code: 'EADDRINUSE' });
     throw e;
   }
   return {

@@ -17,7 +17,7 @@ import {
   chromiumSkipReason,
   createTestDatabase,
   eventually,
-  freePort,
+  onFreePort,
   launchChromium,
   postgresSkipReason,
   startFakeApns,
@@ -393,8 +393,8 @@ describe('the road of a condolence message, tapped on two phones', { skip: chrom
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'condolence-screens-'));
-    const port = await freePort();
-    const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD });
+    const settingsAt = (port: number) => testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD });
+    const settings = settingsAt(0);
     [fcm, apns, collector] = await Promise.all([
       startFakeFcm(),
       startFakeApns({ topic: bundle }),
@@ -412,13 +412,15 @@ describe('the road of a condolence message, tapped on two phones', { skip: chrom
     });
     installShippedTemplates(settings);
     const data = join(dir, 'server');
-    cloud = await startCloudServer({
-      host: '127.0.0.1',
-      port,
-      dataDir: data,
-      library: { push },
-      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
-    });
+    cloud = await onFreePort((port) =>
+      startCloudServer({
+        host: '127.0.0.1',
+        port,
+        dataDir: data,
+        library: { push },
+        settings: { ...settingsAt(port), analytics: { ...settings.analytics, url: collector.url } },
+      }),
+    );
     assert.ok(await seedDemoContent(cloud, data), 'the demonstration content is written');
     let starting: DeviceHost | undefined;
     const sessionClass = usePhoneServices(() => starting);

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
-import { chromiumSkipReason, eventually, freePort, webApiClient } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually, webApiClient } from '../../platform/testing/index.ts';
 import { Comunicazioni, Documentiadagenzia, hashPassword, PrivateFileRemoval, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
@@ -31,14 +31,12 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
   let user = '';
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'documents-road',
-      port,
-      env: {
+      env: (port) => ({
         LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`,
         LUMO_BACK_OFFICE_CREDENTIALS: JSON.stringify([{ name: 'agenzia-demo', tenants: [TENANT], access: 'read', bearer: BO_KEY }]),
-      },
+      }),
       // An account of the demonstration tenant, and a communication the agency wrote to it.
       prepare: async (cloud) => {
         user = await cloud.run(async () => {

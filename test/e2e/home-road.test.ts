@@ -10,7 +10,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { newId } from '../../platform/core/index.ts';
 import { withStore } from '../../platform/store/index.ts';
 import { withSyncTenant } from '../../platform/sync/index.ts';
-import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { Commentinews, Manifesti, News, Partnersquor, TokenNotifiche } from '../../server/classes/LumoDBLibreria/index.ts';
 import { logInOnPhone, startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
@@ -26,11 +26,9 @@ describe('the home on a phone', { skip: chromiumSkipReason }, () => {
   let road: PhoneRoad;
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'home-phone',
-      port,
-      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
+      env: (port) => ({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` }),
       prepare: withDemoAccount({ mail: MAIL, name: 'Paola Fabbri', password: PASSWORD }),
     });
   });

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { ClientLink, DeviceHost } from '../../platform/device/host/index.ts';
 import { literalCriterion, withStore } from '../../platform/store/index.ts';
-import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { hashPassword, Librofirma, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
 import { getSettings } from '../../server/settings.ts';
@@ -25,16 +25,14 @@ describe('the kiosk, on phones of device hosts', { skip: chromiumSkipReason, tim
   const past = new Date(Date.now() - 2 * 86_400_000).toISOString();
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'kiosk-road',
-      port,
-      env: {
+      env: (port) => ({
         LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`,
         LUMO_DEMO_PASSWORD: PASSWORD,
         // The developer account sees the kiosk item in every tenant.
         LUMO_ADMIN_MAILS: `${DEMO_ADMIN_MAIL},${ADMIN42}`,
-      },
+      }),
       // Tenant 42's administrator and three of its announcements: two ahead, one past.
       prepare: (cloud) =>
         cloud.run(async () => {

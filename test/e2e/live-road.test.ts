@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { DeviceHost } from '../../platform/device/host/index.ts';
 import { literalCriterion, withStore } from '../../platform/store/index.ts';
-import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { Dirette, Elenconotifiche, Manifesti, TokenNotifiche, Utenti, Videoflip } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL, DEMO_NEWS_VIDEO } from '../../scripts/demo/live.ts';
 import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
@@ -23,11 +23,9 @@ describe('the road of a private live stream, on three phones', { skip: chromiumS
   let browser: Browser;
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'live-road',
-      port,
-      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD },
+      env: (port) => ({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD }),
       // The relative's and the other user's registrations, as their phones' apps leave them.
       prepare: (cloud) =>
         cloud.run(async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { withStore } from '../../platform/store/index.ts';
 import { eventually } from '../../platform/testing/index.ts';
 import { Manifesti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { chromiumSkipReason, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason } from '../../platform/testing/index.ts';
 import type { RunningCloudServer } from '../../server/main.ts';
 import { startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
@@ -131,11 +131,9 @@ describe('the notices, tapped through on a phone', { skip: chromiumSkipReason },
   const PASSWORD = 'ricordi2026';
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'notices-phone',
-      port,
-      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
+      env: (port) => ({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` }),
       prepare: withDemoAccount({ mail: MAIL, name: 'Paola Fabbri', password: PASSWORD }),
     });
   });

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { isoNow } from '../../platform/core/index.ts';
 import { withStore } from '../../platform/store/index.ts';
-import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { Elenconotifiche, Manifesti, Promemoria, TokenNotifiche } from '../../server/classes/LumoDBLibreria/index.ts';
 import { TESTI_RINGRAZIAMENTO } from '../../server/classes/account/lavoroPeriodico.ts';
 import { eseguiLavoro } from '../../server/job/lavoroPeriodico.ts';
@@ -24,11 +24,9 @@ describe('the road of the notice list and a reminder, on a phone', { skip: chrom
   let road: PhoneRoad;
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'notifications-road',
-      port,
-      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD },
+      env: (port) => ({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD }),
       // The relative's registration, as her phone's app leaves it once pushes are allowed.
       prepare: (cloud) =>
         cloud.run(() =>

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import {
   chromiumSkipReason,
   eventually,
-  freePort,
   startFakeSmtp,
   startFakeStripe,
   type FakeSmtp,
@@ -35,12 +34,10 @@ describe('the road of an order, on a phone in the browser', { skip: chromiumSkip
     smtp = await startFakeSmtp();
     stripe = await startFakeStripe();
     stripe.addKey(SK, PK);
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'orders-road',
-      port,
       launcher: 'LumoPubblicaTest',
-      env: {
+      env: (port) => ({
         LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`,
         LUMO_MAIL_HOST: smtp.host,
         LUMO_MAIL_PORT: String(smtp.port),
@@ -49,7 +46,7 @@ describe('the road of an order, on a phone in the browser', { skip: chromiumSkip
         LUMO_STRIPE_SECRET_DEMO: SK,
         LUMO_STRIPE_API_URL: `http://${stripe.host}:${stripe.port}`,
         LUMO_STRIPE_JS_URL: stripe.scriptUrl,
-      },
+      }),
       prepare: (cloud) =>
         cloud.run(async () => {
           const u = Object.assign(new Utenti(), {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { DeviceHost } from '../../platform/device/host/index.ts';
-import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { Commentipostanimali, hashPassword, Likepostanimali, Postanimali, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
@@ -25,11 +25,9 @@ describe('a pet post from one phone to the others and the web site', { skip: chr
   const phones: Partial<Record<keyof typeof PEOPLE, DeviceHost>> = {};
 
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'pets-road',
-      port,
-      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` },
+      env: (port) => ({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` }),
       prepare: (cloud) =>
         cloud.run(async () => {
           for (const p of Object.values(PEOPLE))

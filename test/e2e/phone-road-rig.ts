@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DeviceHost } from '../../platform/device/host/index.ts';
-import { launchChromium, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
+import { launchChromium, onFreePort, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
@@ -36,14 +36,18 @@ export interface PhoneRoad {
 
 export async function startPhoneRoad(o: {
   name: string;
-  env?: Record<string, string>;
+  /** the server's environment; made from its port, the road's server gets a port of its own (found free, another when taken meanwhile) */
+  env?: Record<string, string> | ((port: number) => Record<string, string>);
   /** the installed app's launcher name, which picks the tenant ("LumoPubblicaDemo" by default) */
   launcher?: string;
   port?: number;
   prepare?(cloud: RunningCloudServer): Promise<unknown>;
 }): Promise<PhoneRoad> {
   const dir = await mkdtemp(join(tmpdir(), `${o.name}-`));
-  const settings = testSettings(o.env);
+  const env = o.env;
+  const settingsAt = (port: number) => testSettings(typeof env === 'function' ? env(port) : env);
+  let settings = settingsAt(o.port ?? 0);
+  let port = o.port;
   let collector: FakeCollector | undefined;
   let cloud: RunningCloudServer | undefined;
   let host: DeviceHost | undefined;
@@ -62,14 +66,23 @@ export async function startPhoneRoad(o: {
     installShippedTemplates(settings);
     const server = join(dir, 'server');
     const analyticsUrl = collector.url;
-    const startCloud = (port: number) =>
-      startCloudServer({
+    const startCloud = (at: number) => {
+      const s = settingsAt(at);
+      return startCloudServer({
         host: '127.0.0.1',
-        port,
+        port: at,
         dataDir: server,
-        settings: { ...settings, analytics: { ...settings.analytics, url: analyticsUrl } },
+        settings: { ...s, analytics: { ...s.analytics, url: analyticsUrl } },
       });
-    cloud = await startCloud(o.port ?? 0);
+    };
+    if (typeof env === 'function' && port === undefined)
+      cloud = await onFreePort(async (at) => {
+        const started = await startCloud(at);
+        port = at;
+        return started;
+      });
+    else cloud = await startCloud(port ?? 0);
+    settings = settingsAt(port ?? 0);
     await seedDemoContent(cloud, server);
     await o.prepare?.(cloud);
     const serverUrl = cloud.url;
@@ -110,8 +123,8 @@ export async function startPhoneRoad(o: {
         cloud = undefined;
       },
       startCloud: async () => {
-        if (o.port === undefined) throw new Error('a road restarts its cloud server only on a port of its own');
-        cloud = await startCloud(o.port);
+        if (port === undefined) throw new Error('a road restarts its cloud server only on a port of its own');
+        cloud = await startCloud(port);
         road.cloud = cloud;
         return cloud;
       },

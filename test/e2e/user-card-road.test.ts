@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withStore } from '../../platform/store/index.ts';
-import { chromiumSkipReason, eventually, freePort } from '../../platform/testing/index.ts';
+import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { Librofirma } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_VISITOR_MAIL } from '../../scripts/demo/condolences.ts';
 import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
@@ -14,11 +14,9 @@ const PASSWORD = 'firme2026';
 describe("a signer's card, on a phone in the browser", { skip: chromiumSkipReason, timeout: 120_000 }, () => {
   let road: PhoneRoad;
   before(async () => {
-    const port = await freePort();
     road = await startPhoneRoad({
       name: 'user-card',
-      port,
-      env: { LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD },
+      env: (port) => ({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`, LUMO_DEMO_PASSWORD: PASSWORD }),
     });
   });
   after(() => road?.close());

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { freePort, launchChromium, startFakeCollector } from '../../platform/testing/index.ts';
+import { launchChromium, onFreePort, startFakeCollector } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
 import { testSettings } from '../../server/testing/settings.ts';
@@ -18,8 +18,8 @@ export interface WebSite {
 /** With `demo`, the demonstration content is written first, as on an empty database. */
 export async function startWebSite(o: { name: string; demo?: boolean }): Promise<WebSite> {
   const dir = await mkdtemp(join(tmpdir(), `${o.name}-`));
-  const port = await freePort();
-  const settings = testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
+  const settingsAt = (port: number) => testSettings({ LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}` });
+  const settings = settingsAt(0);
   const collector = await startFakeCollector({ key: settings.analytics.key });
   let cloud: RunningCloudServer | undefined;
   let browser: Browser | undefined;
@@ -30,12 +30,15 @@ export async function startWebSite(o: { name: string; demo?: boolean }): Promise
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    cloud = await startCloudServer({
-      host: '127.0.0.1',
-      port,
-      dataDir: dir,
-      settings: { ...settings, analytics: { ...settings.analytics, url: collector.url } },
-    });
+    // The server's own address is in its settings: the port is chosen first, another when taken meanwhile.
+    cloud = await onFreePort((port) =>
+      startCloudServer({
+        host: '127.0.0.1',
+        port,
+        dataDir: dir,
+        settings: { ...settingsAt(port), analytics: { ...settings.analytics, url: collector.url } },
+      }),
+    );
     if (o.demo && !(await seedDemoContent(cloud, dir))) throw new Error('the demonstration content was not written');
     browser = await launchChromium();
     return { cloud, browser, close };
