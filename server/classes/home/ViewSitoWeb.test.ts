@@ -42,11 +42,16 @@ describe('the web site root', () => {
       assert.equal(app.ui.pageHead.title, app.getNomeSuAppStore(10001));
       const shown = () => ['cntManifesti', 'cntNews', 'cntAnimali'].map((c) => d.isShown(d.at(view, c)));
       assert.deepEqual(shown(), [true, false, false]);
+      assert.deepEqual([view.news, view.animali], [undefined, undefined], 'the other pages wait until they are chosen');
       await d.select(d.at(view, 'segment'), '1');
       assert.deepEqual(shown(), [false, true, false]);
-      assert.equal(view.news.postDm.count, 1);
+      assert.equal(view.news?.postDm.count, 1);
+      const news = view.news;
       await d.select(d.at(view, 'segment'), '2');
       assert.deepEqual(shown(), [false, false, true]);
+      await d.select(d.at(view, 'segment'), '1');
+      assert.deepEqual(shown(), [false, true, false]);
+      assert.equal(view.news, news, 'a page is made once');
     } finally {
       await r.close();
     }
@@ -75,6 +80,7 @@ describe('the web site root', () => {
     const r = await site({ idPost: b64('N1'), idAnimale: b64('A1'), idManifesto: b64('99999999-2222-4333-8444-555555555555') });
     try {
       assert.deepEqual([r.top()?.viewName, r.view.pagina], ['ViewSitoWeb', 2]);
+      assert.equal(r.d.isShown(r.d.at(r.view, 'cntAnimali')), true);
     } finally {
       await r.close();
     }

@@ -47,9 +47,10 @@ export function idFromLink(value: unknown): string | undefined {
 
 export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
   manifestiTab!: ManifestiTab;
-  news!: Post;
-  animali!: TabAmiciZampe;
+  news?: Post;
+  animali?: TabAmiciZampe;
   pagina = 0;
+  #making = new Map<number, Promise<void>>();
 
   protected tree() {
     return tree;
@@ -62,26 +63,47 @@ export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
     s.ui.setTitle(nome);
     this.el.title.text = nome;
     this.manifestiTab = new ManifestiTab(s);
-    this.news = new Post(s);
-    this.animali = new TabAmiciZampe(s);
     this.embed(this.manifestiTab, 'cntManifesti');
-    this.embed(this.news, 'cntNews');
-    this.embed(this.animali, 'cntAnimali');
-    await Promise.all([this.manifestiTab.load({}), this.news.load({}), this.animali.load({})]);
+    await this.manifestiTab.load({});
     const o = (options ?? {}) as { idManifesto?: unknown; idPost?: unknown; idAnimale?: unknown };
     const notice = idFromLink(o.idManifesto);
     if (notice) await this.manifestiTab.apriManifesto(notice);
-    if (o.idPost !== undefined) this.mostraPagina(1, false);
-    if (o.idAnimale !== undefined) this.mostraPagina(2, false);
+    if (o.idAnimale !== undefined) await this.mostraPagina(2, false);
+    else if (o.idPost !== undefined) await this.mostraPagina(1, false);
   }
 
   override onBack(_sender: AnyView, _info: unknown): void {
     if (this.pagina === 0) this.session.nav.evidenziaMenu('manifesti');
   }
 
-  private mostraPagina(n: number, animated: boolean): void {
+  /** Makes the news or the pets page once, however many times it is asked for meanwhile. */
+  private preparaPagina(n: number): Promise<void> {
+    let making = this.#making.get(n);
+    if (!making) {
+      making = (async () => {
+        if (n === 1) {
+          this.news = new Post(this.session);
+          this.embed(this.news, 'cntNews');
+          await this.news.load({});
+        } else if (n === 2) {
+          this.animali = new TabAmiciZampe(this.session);
+          this.embed(this.animali, 'cntAnimali');
+          await this.animali.load({});
+        }
+      })();
+      // A page that failed to load is made again the next time it is chosen.
+      making.catch(() => this.#making.delete(n));
+      this.#making.set(n, making);
+    }
+    return making;
+  }
+
+  private async mostraPagina(n: number, animated: boolean): Promise<void> {
     this.pagina = n;
     this.el.segment.value = String(n);
+    await this.preparaPagina(n);
+    // Another page may have been chosen while this one was made.
+    if (this.pagina !== n) return;
     PAGES.forEach((name, i) => {
       const p = this.el[name];
       p.hidden = i !== n;
@@ -89,8 +111,8 @@ export class ViewSitoWeb extends AppView<typeof tree, ViewSitoWeb> {
     });
   }
 
-  cambiaPagina(): void {
+  async cambiaPagina(): Promise<void> {
     const n = Number(this.el.segment.value);
-    if (Number.isInteger(n) && n >= 0 && n <= 2 && n !== this.pagina) this.mostraPagina(n, true);
+    if (Number.isInteger(n) && n >= 0 && n <= 2 && n !== this.pagina) await this.mostraPagina(n, true);
   }
 }
