@@ -64,5 +64,7 @@ export interface Driver extends Executor {
    * database has one process, and the store's own queue is enough).
    */
   exclusive?<T>(key: number, fn: () => Promise<T>): Promise<T>;
+  /** Holds the write-ahead log's automatic checkpoints off, or lets them go with one made now. */
+  holdCheckpoints?(held: boolean): Promise<void>;
   close(): Promise<void>;
 }

@@ -507,6 +507,14 @@ export class Store {
   }
 
   /** Makes the class's plain indexes that are missing. */
+  /**
+   * While held, the database leaves its log's checkpoints (and their syncs to disk) for later, as
+   * for a bulk load; let go, it makes one at once. A database without such upkeep ignores it.
+   */
+  async holdCheckpoints(held: boolean): Promise<void> {
+    await this.driver.holdCheckpoints?.(held);
+  }
+
   async makeIndexes(cls: DocumentCtor): Promise<void> {
     for (const sql of plainIndexes(cls.schema, this.driver.adapter.dialect.quote).make) await this.execute(sql);
   }

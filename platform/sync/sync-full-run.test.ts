@@ -72,6 +72,13 @@ async function indexes(store: Store): Promise<string[]> {
   return rows.map((r) => r.name).sort();
 }
 
+/** The phone's log checkpoints on its own again once a run is over, ended or cut (asked of the writing connection). */
+async function autoCheckpoint(store: Store): Promise<number> {
+  return store.transaction(
+    async () => (await store.query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint'))[0]!.wal_autocheckpoint,
+  );
+}
+
 const databases: [string, string | undefined, (() => Promise<{ url: string }>) | null][] = [
   ['SQLite', undefined, null],
   ['PostgreSQL', postgresSkipReason, createTestDatabase],
@@ -138,6 +145,7 @@ for (const [name, skip, database] of databases) {
         if (n % 2 === 0) assert.ok(!sent.includes(`m${n}@example.it`), `the address of row ${n} never sent`);
       assert.ok(!sent.includes('"letto"') && !sent.includes('other tenant'));
       assert.deepEqual(await indexes(p.store), ['ix_pagina_ente_id'], 'the plain index made at the end of the first run');
+      await eventually(async () => (await autoCheckpoint(p.store)) === 1000, { what: 'checkpoints on their own after the run' });
       await p.kill();
     });
 
@@ -161,6 +169,7 @@ for (const [name, skip, database] of databases) {
       const p = await rig.phone('cut', { credential, tenant: '12', deviceId: device, wrap: cutting });
       await eventually(async () => cut && (await withStore(p.store, () => Pagina.count({}))) > 0, { what: 'the first page written' });
       await eventually(async () => (await indexes(p.store)).length === 1, { what: 'the index made again' });
+      await eventually(async () => (await autoCheckpoint(p.store)) === 1000, { what: 'checkpoints on their own after the cut' });
       assert.equal(p.client.lastSequence, null, 'the run did not end');
       open = true;
       await eventually(() => p.client.lastSequence !== null, { what: 'the next run' });

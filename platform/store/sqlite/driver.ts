@@ -162,6 +162,22 @@ export class SqliteDriver implements Driver {
     };
   }
 
+  #checkpointsHeld = false;
+
+  async holdCheckpoints(held: boolean): Promise<void> {
+    if (!this.#reader || this.#closed || held === this.#checkpointsHeld) return;
+    await this.#lock.acquire();
+    try {
+      if (this.#closed) return;
+      this.#checkpointsHeld = held;
+      const db = this.#writer.db;
+      db.pragma(`wal_autocheckpoint = ${held ? 0 : 1000}`);
+      if (!held) db.pragma('wal_checkpoint(PASSIVE)');
+    } finally {
+      this.#lock.release();
+    }
+  }
+
   async tableColumns(table: string): Promise<string[]> {
     const rows = this.#writer.db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[];
     return rows.map((r) => r.name);

@@ -205,8 +205,18 @@ export class IncomingWriter {
     await this.store.dropIndexes(cls);
   }
 
+  /** A full run writes many pages in a row: the database's own upkeep waits for its end. */
+  async beginRun(): Promise<void> {
+    await this.store.holdCheckpoints(true);
+  }
+
+  async endRun(): Promise<void> {
+    await this.store.holdCheckpoints(false);
+  }
+
   /** A run ended before its last page: the indexes it left unmade are made now. */
   async restoreIndexes(): Promise<void> {
+    await this.store.holdCheckpoints(false);
     for (const cls of [...this.unindexed]) {
       await this.store.makeIndexes(cls);
       this.unindexed.delete(cls);

@@ -88,8 +88,25 @@ export interface SyncClientOptions {
 
 interface FullRun {
   sequence: number;
-  classes: Map<string, { cls: DocumentCtor | undefined; skip: boolean; page: number; done: boolean; seen: Set<unknown> }>;
+  classes: Map<string, FullRunClass>;
 }
+
+interface FullRunClass {
+  cls: DocumentCtor | undefined;
+  skip: boolean;
+  page: number;
+  done: boolean;
+  seen: Set<unknown>;
+  /** Pages come in, not yet written. */
+  held: RowGroup[];
+  heldRows: number;
+}
+
+/**
+ * A full run's pages are written this many rows a transaction: each commit costs far more than a
+ * row. What a run holds when its link goes is written then.
+ */
+const FULL_RUN_ROWS_PER_COMMIT = 10_000;
 
 export class SyncClient {
   readonly store: Store;
@@ -314,8 +331,12 @@ export class SyncClient {
     this.inflight = null;
     this.held.clear();
     this.heldEnd = null;
+    const run = this.fullRun;
     this.fullRun = null;
-    this.restoreIndexes();
+    // The rows a stopped run holds are the server's all the same: written, as a page is.
+    void this.writeHeld(run)
+      .catch((e: unknown) => log.error('writing the rows of a stopped run failed', e))
+      .finally(() => this.restoreIndexes());
     this.emit('change', { connected });
     if (!connected) {
       this.remote.failAll();
@@ -568,9 +589,13 @@ export class SyncClient {
     this.fullRun = {
       sequence: body.sequence,
       classes: new Map(
-        body.classes.map((c) => [c.cls, { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<unknown>() }]),
+        body.classes.map((c) => [
+          c.cls,
+          { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<unknown>(), held: [], heldRows: 0 },
+        ]),
       ),
     };
+    await this.incoming.beginRun();
   }
 
   private async onPage(clsName: string, page: number, groups: RowGroup[], last: boolean): Promise<void> {
@@ -587,12 +612,28 @@ export class SyncClient {
       // The link went meanwhile: the run will not reach its last page.
       if (this.fullRun !== run) return this.restoreIndexes();
     }
-    const pending = await this.outbox.pendingRows();
-    await this.incoming.writePage(c.cls, groups, c.seen, pending, run.sequence);
+    for (const g of groups) {
+      c.held.push(g);
+      c.heldRows += g.rows.length;
+    }
+    if (!last && c.heldRows < FULL_RUN_ROWS_PER_COMMIT) return;
+    await this.writeClassHeld(run, c);
     if (last) {
       await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows());
       c.done = true;
     }
+  }
+
+  private async writeClassHeld(run: FullRun, c: FullRunClass): Promise<void> {
+    if (!c.cls || c.heldRows === 0) return;
+    const held = c.held;
+    c.held = [];
+    c.heldRows = 0;
+    await this.incoming.writePage(c.cls, held, c.seen, await this.outbox.pendingRows(), run.sequence);
+  }
+
+  private async writeHeld(run: FullRun | null): Promise<void> {
+    if (run) for (const c of run.classes.values()) await this.writeClassHeld(run, c);
   }
 
   private async onRunEnd(full: boolean, sequence: number): Promise<void> {
@@ -610,6 +651,8 @@ export class SyncClient {
     }
     this.hasCursor = true;
     this.emit('runEnd', { full, sequence });
+    // The rows are in and usable: the log's checkpoint, held off during the run, follows.
+    if (full) await this.incoming.endRun();
     await this.releaseHeld();
   }
 
