@@ -8,10 +8,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { setLogLevel } from '../../../platform/core/index.ts';
 import { openStore, withStore, type Store } from '../../../platform/store/index.ts';
 import { freePort, launchChromium, startSyncRig, testDeviceId } from '../../../platform/testing/index.ts';
+import { SyncClient, wsTransport } from '../../../platform/sync/index.ts';
 import { ScreenDriver } from '../../../platform/ui/testing/index.ts';
 import { seedDemoContent } from '../../../scripts/demoContent.ts';
 import type { App } from '../../App.ts';
@@ -165,33 +168,79 @@ async function webVisitor(folder: string): Promise<void> {
   await cloud.close();
 }
 
-async function fullResync(): Promise<void> {
-  const notices = 10_000;
-  const signatures = 50_000;
+/**
+ * The cloud server of the full resynchronisation, in a process of its own as in reality: its
+ * reads of the rows overlap the phone's writes. It answers the bench's requests for
+ * credentials, and its close.
+ */
+async function resyncServer(notices: number, signatures: number): Promise<void> {
   // The relatives' register: the signatures' hidden columns are judged on it.
   const rig = await startSyncRig({ classes: [Manifesti, Librofirma, UtentiNotificheMessaggiCordoglio] });
+  await fill(rig.store, notices, signatures);
+  const port = { postMessage: (m: unknown) => process.send!(m) };
+  process.on('message', (m: { issue?: { user: string; device: string } }) => {
+    void (async () => {
+      if (m.issue) {
+        const { credential } = await rig.server.credentials.issue({ ...m.issue, tenant: TENANT });
+        port.postMessage({ credential });
+      } else {
+        await rig.close();
+        port.postMessage({ closed: true });
+      }
+    })();
+  });
+  port.postMessage({ url: rig.url });
+}
+
+async function fullResync(folder: string): Promise<void> {
+  const notices = 10_000;
+  const signatures = 50_000;
+  const classes = [Manifesti, Librofirma, UtentiNotificheMessaggiCordoglio];
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['resync-server', String(notices), String(signatures)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const answer = <T>(message?: unknown): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const gone = () => reject(new Error('the bench server process ended'));
+      child.once('exit', gone);
+      child.once('message', (m) => {
+        child.off('exit', gone);
+        resolve(m as T);
+      });
+      if (message !== undefined) child.send(message as never);
+    });
   try {
-    await fill(rig.store, notices, signatures);
+    const { url } = await answer<{ url: string }>();
     const syncMs: number[] = [];
     const rawMs: number[] = [];
     const phoneTablesMs: number[] = [];
     let received = 0;
     for (let round = 0; round < 3; round++) {
       const name = `P${round}`;
-      const { credential } = await rig.server.credentials.issue({ user: `U${round}`, tenant: TENANT, device: testDeviceId(name) });
-      const t0 = performance.now();
-      const phone = await rig.phone(name, { credential, tenant: String(TENANT), start: false });
+      const { credential } = await answer<{ credential: string }>({ issue: { user: `U${round}`, device: testDeviceId(name) } });
+      const store = openStore({ url: join(folder, `${name}.db`), runsOnPhone: true });
+      await store.migrate(classes);
+      const client = new SyncClient({
+        store,
+        transport: wsTransport(url, { heartbeatMs: 0 }),
+        deviceId: testDeviceId(name),
+        classes,
+        credential,
+        tenant: String(TENANT),
+      });
+      await client.init();
       const done = new Promise<void>((resolve) =>
-        phone.client.on('runEnd', (v) => {
+        client.on('runEnd', (v) => {
           if (v.full) resolve();
         }),
       );
-      phone.client.start();
+      // From the phone's request to its last commit.
+      const t0 = performance.now();
+      client.start();
       await done;
       syncMs.push(performance.now() - t0);
-      const got = await withStore(phone.store, () => Manifesti.count({}));
+      const got = await withStore(store, () => Manifesti.count({}));
       if (got !== notices) throw new Error(`the phone holds ${got} notices, not ${notices}`);
-
       // The same rows, the notices and the signatures the phone received, straight into a fresh
       // SQLite file written as the phone's store writes (WAL, synchronous NORMAL): into tables of
       // the key alone (the goal's baseline), and into tables made as the phone's (their indexes too).
@@ -200,7 +249,7 @@ async function fullResync(): Promise<void> {
         ['manifesti', Manifesti],
         ['librofirma', Librofirma],
       ] as const) {
-        const rows = await withStore(phone.store, () => (cls as typeof Manifesti).loadByExample({}));
+        const rows = await withStore(store, () => (cls as typeof Manifesti).loadByExample({}));
         const cols = Object.keys(rows[0]!.toJSON());
         values.push({
           table,
@@ -214,10 +263,11 @@ async function fullResync(): Promise<void> {
           }),
         });
       }
-      await phone.kill();
+      client.stop();
+      await store.close();
       received = values.reduce((n, t) => n + t.rows.length, 0);
       for (const phoneTables of [false, true]) {
-        const file = join(rig.folder, `raw-${round}-${phoneTables ? 'phone' : 'key'}.db`);
+        const file = join(folder, `raw-${round}-${phoneTables ? 'phone' : 'key'}.db`);
         if (phoneTables) {
           const made = openStore({ url: file, runsOnPhone: true });
           await made.migrate([Manifesti, Librofirma]);
@@ -247,17 +297,22 @@ async function fullResync(): Promise<void> {
       `phone's first full resynchronisation of ${notices} notices and ${signatures} signatures: ${s.toFixed(0)} ms, a raw bulk insert of the ${received} rows it received ${r.toFixed(0)} ms, ratio ${(s / r).toFixed(2)} (goal ≤ 2); the same raw insert into tables made as the phone's, their indexes too: ${median(phoneTablesMs).toFixed(0)} ms`,
     );
   } finally {
-    await rig.close();
+    await answer({ close: true });
+    child.kill();
   }
 }
 
 setLogLevel('warn');
-const folder = mkdtempSync(join(tmpdir(), 'notices-bench-'));
-try {
-  await phoneOpening(folder);
-  await webVisitor(folder);
-  await fullResync();
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+if (process.argv[2] === 'resync-server') {
+  await resyncServer(Number(process.argv[3]), Number(process.argv[4]));
+} else {
+  const folder = mkdtempSync(join(tmpdir(), 'notices-bench-'));
+  try {
+    await phoneOpening(folder);
+    await webVisitor(folder);
+    await fullResync(folder);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  process.exit(0);
 }
-process.exit(0);
