@@ -240,7 +240,7 @@ describe('the almanac', () => {
   });
 });
 
-describe('a pinned post that reaches the phone after the home is shown', () => {
+describe('a pinned post and a partner that reach the phone after the home is shown', () => {
   const PINNED = {
     id: 'PIN',
     modulocliente: 10001,
@@ -249,21 +249,25 @@ describe('a pinned post that reaches the phone after the home is shown', () => {
     immagine: 'https://f.test/news/nuova-sede.webp',
     incima: true,
   };
+  const PARTNER = { id: 'P1', modulocliente: 10001, logo: 'https://f.test/loghi/fiori.webp', ragsoc: 'Fiori' };
   const HOME3 = `${LOCAL}loghi/QUORDEMO1/home3.webp`;
   // The two ways rows reach a phone: a change reported row by row, and a full resynchronisation
   // that writes its pages and reports only its end.
-  const arrivals: Array<[string, (app: HomeRig['app'], row: News) => unknown]> = [
-    ['a change of the synchronisation', (app, row) => app.ui.docUpdated(row)],
+  const arrivals: Array<[string, (app: HomeRig['app'], rows: unknown[]) => unknown]> = [
+    ['changes of the synchronisation', (app, rows) => Promise.all(rows.map((r) => app.ui.docUpdated(r)))],
     ['the end of a full resynchronisation', (app) => onRun(app, { status: 'completed', full: true })],
   ];
   for (const [how, arrive] of arrivals)
-    test(`is shown on the third card on ${how}`, async () => {
+    test(`are shown on the third and fourth cards on ${how}`, async () => {
       const { d, app, put, close } = await home();
       try {
-        assert.equal(d.prop('imgHome3', 'src'), HOME3);
-        const row = await put(News, PINNED);
-        await d.run(() => arrive(app, row));
-        assert.deepEqual([d.prop('imgHome3', 'src'), d.isShown('imgHome3'), d.isShown('video')], [PINNED.immagine, true, false]);
+        assert.deepEqual([d.prop('imgHome3', 'src'), d.prop('imgHome4', 'src')], [HOME3, `${LOCAL}loghi/QUORDEMO1/home4.webp`]);
+        const rows = [await put(News, PINNED), await put(Partners, PARTNER)];
+        await d.run(() => arrive(app, rows));
+        assert.deepEqual(
+          [d.prop('imgHome3', 'src'), d.isShown('imgHome3'), d.isShown('video'), d.prop('imgHome4', 'src')],
+          [PINNED.immagine, true, false, PARTNER.logo],
+        );
       } finally {
         await close();
       }
@@ -302,7 +306,7 @@ describe('a pinned post that reaches the phone after the home is shown', () => {
     const { d, close } = await home({
       seed: async (r) => {
         await r.put(News, PINNED);
-        await r.put(Partners, { id: 'P1', modulocliente: 10001, logo: 'https://f.test/loghi/fiori.webp', ragsoc: 'Fiori' });
+        await r.put(Partners, PARTNER);
         await r.put(TokenNotifiche, {
           modulocliente: 10001,
           uuiddispositivo: 'DEV-1',
@@ -316,7 +320,7 @@ describe('a pinned post that reaches the phone after the home is shown', () => {
       await d.advance(100);
       assert.deepEqual(
         [1, 2, 3, 4].map((n) => d.prop(`imgHome${n}`, 'src')),
-        [`${LOCAL}loghi/QUORDEMO1/home1.webp`, `${LOCAL}loghi/QUORDEMO1/home2.webp`, PINNED.immagine, 'https://f.test/loghi/fiori.webp'],
+        [`${LOCAL}loghi/QUORDEMO1/home1.webp`, `${LOCAL}loghi/QUORDEMO1/home2.webp`, PINNED.immagine, PARTNER.logo],
       );
     } finally {
       await close();

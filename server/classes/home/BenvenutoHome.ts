@@ -118,8 +118,8 @@ type HomeKey = 'home1' | 'home2' | 'home3' | 'home4';
 export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   /** the partner whose logo the fourth card shows */
   partnerScelto: Partners | Partnersquor | undefined;
-  /** the third card's latest showing: an earlier one still loading leaves the card to it */
-  private terzaCardTurno = 0;
+  /** the latest showing of the third and fourth cards: an earlier one still loading leaves the card to it */
+  private turni = { terza: 0, quarta: 0 };
   /** the third card shows home image 3, for want of a pinned post */
   private terzaMostraHome = false;
 
@@ -234,8 +234,13 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
     void this.aggiornaBadgeNotifiche();
     // The pinned post may arrive (or change) after the home was shown: the phone's first
     // catch-up often ends after its log-in has opened the home.
-    if (!this.closed && (doc instanceof News || doc instanceof FullResync))
+    if (this.closed) return;
+    const tutto = doc instanceof FullResync;
+    if (tutto || doc instanceof News)
       void this.terzaCard().catch((e: unknown) => log.warn('pinned post not shown', { sessionId: this.session.id }, e));
+    // A partner once drawn stays for this showing of the home.
+    if (!this.partnerScelto && (tutto || doc instanceof Partners || doc instanceof Partnersquor))
+      void this.quartaCard().catch((e: unknown) => log.warn('partner not shown', { sessionId: this.session.id }, e));
   }
 
   /** The unread notices on the phone, on the header's badge; any failure leaves it as it is. */
@@ -294,8 +299,8 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   /** The pinned post's picture or video, the latest pinned one; else home image 3. */
   private async terzaCard(): Promise<void> {
     const s = this.session;
-    const turno = ++this.terzaCardTurno;
-    const attuale = () => turno === this.terzaCardTurno && !this.closed;
+    const turno = ++this.turni.terza;
+    const attuale = () => turno === this.turni.terza && !this.closed;
     const pinned = await News.loadFirst({ incima: true }, { order: 'dataora desc' });
     const media = pinned?.immagine ?? '';
     if (pinned && /^https?:\/\//i.test(media)) {
@@ -320,18 +325,22 @@ export class BenvenutoHome extends AppView<typeof tree, BenvenutoHome> {
   /** A partner's logo drawn at random from both lists; else home image 4. */
   private async quartaCard(): Promise<void> {
     const s = this.session;
+    const turno = ++this.turni.quarta;
+    const attuale = () => turno === this.turni.quarta && !this.closed;
     const rows: Array<Partners | Partnersquor> = [...(await Partners.loadByExample({})), ...(await Partnersquor.loadByExample({}))].filter(
       (p) => !!p.logo && (s.runsOnPhone || p.modulocliente === s.moduloCliente),
     );
+    if (!attuale()) return;
     if (rows.length > 0) {
       const p = rows[Math.min(rows.length - 1, Math.floor(unitDraw(s.random) * rows.length))]!;
       this.partnerScelto = p;
       const logo = indirizzoImmagine(p.logo, appImage(LOGO_ATTESA));
-      this.el.imgHome4.src = (await copiaLocale(s, 'partners', logo)) ?? logo;
+      const shown = (await copiaLocale(s, 'partners', logo)) ?? logo;
+      if (attuale()) this.el.imgHome4.src = shown;
       return;
     }
     if (s.home4) this.el.imgHome4.src = s.home4;
-    else await this.immagineHome(4);
+    else await this.immagineHome(4, attuale);
   }
 
   /** When the tenant changed its pictures, all four and both logos come again; the flag goes at once. */
