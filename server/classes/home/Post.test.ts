@@ -10,6 +10,7 @@ import type { ContextOverrides } from '../../testing/context.ts';
 import { checkShareAnswers } from '../../testing/shareAnswers.ts';
 import { Commenti } from './Commenti.ts';
 import { Post } from './Post.ts';
+import { onRun } from '../../session/SyncEvents.ts';
 
 const at = (el: UiElement | undefined, path: string) => `#${el?.id ?? 'missing'}/${path}`;
 const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -88,6 +89,21 @@ describe('the news feed', () => {
       void app;
     } finally {
       await close();
+    }
+  });
+
+  test('posts written by a full resynchronisation while the feed is open show at its end', async () => {
+    const r = await feed('phone', (r) => post(r, 1));
+    try {
+      await post(r, 2);
+      assert.equal(r.view.postDm.rows.length, 1, 'such a run reports no row by itself');
+      await r.d.run(() => onRun(r.app, { status: 'completed', full: true }));
+      assert.deepEqual(
+        r.view.postDm.rows.map((p) => p.id),
+        [ID(2), ID(1)],
+      );
+    } finally {
+      await r.close();
     }
   });
 

@@ -37,6 +37,7 @@ import { DownloadAppWeb } from './DownloadAppWeb.ts';
 import { immagineCopiata } from './homeImages.ts';
 import { linkSulBottone, linkWeb } from './homeLinks.ts';
 import { dataBreve, testoCommenti, testoMiPiace } from './homeTexts.ts';
+import { FullResync } from '../../session/FullResync.ts';
 
 const log = createLogger('home.Post');
 
@@ -167,7 +168,8 @@ export class Post extends AppView<typeof tree, Post> {
    */
   override async onDocUpdate(doc: unknown): Promise<void> {
     if (this.closed || !this.postDm) return;
-    const nuovo = doc instanceof News ? !this.postDm.rows.some((r) => r.id === doc.id) : doc instanceof Elenconotifiche;
+    const nuovo =
+      doc instanceof FullResync || (doc instanceof News ? !this.postDm.rows.some((r) => r.id === doc.id) : doc instanceof Elenconotifiche);
     if (nuovo) await this.ricarica();
   }
 
