@@ -125,13 +125,22 @@ interface OwnElements {
   'swiper-slide': { props: object; events: never };
 }
 
-type Props<Tag extends string> = Tag extends keyof OwnElements
+// An icon, and a button that may show only one, take the name a screen reader says. An icon
+// without one is decorative: the client hides it from screen readers.
+type LabelledTag = 'ion-icon' | 'ion-button' | 'ion-back-button' | 'ion-menu-button' | 'ion-fab-button' | 'ion-tab-button';
+interface Labelled {
+  /** what a screen reader calls it (its aria-label); an icon without one is hidden from them */
+  label?: string;
+}
+
+type Props<Tag extends string> = (Tag extends keyof OwnElements
   ? OwnElements[Tag]['props']
   : Tag extends keyof KitElements
     ? KitProps<KitElements[Tag]>
     : Tag extends keyof HTMLElementTagNameMap
       ? DomProps<HTMLElementTagNameMap[Tag]> & Attributes<Tag>
-      : { readonly [prop: string]: unknown };
+      : { readonly [prop: string]: unknown }) &
+  (Tag extends LabelledTag ? Labelled : object);
 type Events<Tag extends string> = Tag extends keyof OwnElements
   ? OwnElements[Tag]['events']
   : Tag extends keyof KitElements

@@ -78,6 +78,9 @@ export function isAddressProp(name: string): boolean {
   return addressProps.has(name);
 }
 
+// Elements whose `label` is what a screen reader calls them.
+const labelledTags = new Set(['ion-icon', 'ion-button', 'ion-back-button', 'ion-menu-button', 'ion-fab-button', 'ion-tab-button']);
+
 /** A property name a tree may set on an element. */
 export function propAllowed(name: string): boolean {
   return !/^on/i.test(name) && !refusedProps.has(name) && /^[A-Za-z_][\w:.-]*$/.test(name);
@@ -151,7 +154,8 @@ function setStyle(el: HTMLElement, style: Json): void {
  * to the element's own property when it has one (Ionic components), else to an attribute.
  */
 export function applyProps(el: HTMLElement, tag: string, set: Props, base: string): void {
-  for (const [name, value] of Object.entries(set)) {
+  for (const [given, value] of Object.entries(set)) {
+    const name = given === 'label' && labelledTags.has(tag) ? 'aria-label' : given;
     if (!propAllowed(name)) throw new PropError(`property ${name} is not allowed`);
     switch (name) {
       case 'text':
@@ -214,6 +218,12 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
     } else {
       el.setAttribute(name, v === true ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
     }
+  }
+  // An icon says nothing to a screen reader unless it is named: the kit gives every icon the
+  // role of an image, which would otherwise be read out as an unnamed picture.
+  if (tag === 'ion-icon') {
+    if (el.getAttribute('aria-label')) el.removeAttribute('aria-hidden');
+    else el.setAttribute('aria-hidden', 'true');
   }
 }
 
