@@ -115,10 +115,11 @@ declareSync(Librofirma, {
     forced: { modulocliente: 'tenant' },
     read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
     hidden: {
-      mail: async (caller, row, store) =>
+      // Asked of every signature of a resynchronisation: one promise a row at most, none for the caller's own.
+      mail: (caller, row, store) =>
         caller.user !== null &&
         (row.idutente === caller.user ||
-          (await UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store))),
+          UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store)),
     },
     searchable: { mail: ownValueCriterion('mail') },
     methods: { attivaTotem: { kind: 'static', check: amministraIlTenant } },
