@@ -293,6 +293,13 @@ export class UiElement {
   set src(v: string) {
     this.set('src', v);
   }
+  /** an image's alternative text, what a screen reader says of it */
+  get alt(): string {
+    return String(this.props.alt ?? '');
+  }
+  set alt(v: string) {
+    this.set('alt', v);
+  }
   get placeholder(): string {
     return String(this.props.placeholder ?? '');
   }

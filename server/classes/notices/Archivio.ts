@@ -19,7 +19,7 @@ import type { Archiviomanifesti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
 import { immagineCaricata } from './cardImages.ts';
-import { intestazioneData, misureCard, placeholderManifesto } from './noticeTexts.ts';
+import { altManifesto, intestazioneData, misureCard, placeholderManifesto } from './noticeTexts.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
 
@@ -57,7 +57,12 @@ export class Archivio extends AppView<typeof tree, Archivio> {
               on: { click: 'apri' },
             },
             [
-              image('image', { class: 'immagine', ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}), on: { load: 'immagineCaricata' } }),
+              image('image', {
+                class: 'immagine',
+                alt: altManifesto(r.cognomenomedefunto),
+                ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}),
+                on: { load: 'immagineCaricata' },
+              }),
               spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
             ],
           ),

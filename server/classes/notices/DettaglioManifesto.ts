@@ -33,7 +33,14 @@ import {
   scadenzaPromemoria,
 } from './noticeActions.ts';
 import { cachedAddress, cachePath, noticeImage, sessionCacheFiles } from './RemoteImages.ts';
-import { intestazioneData, isPlaceholder, placeholderImmagine, placeholderLapide, placeholderManifesto } from './noticeTexts.ts';
+import {
+  altManifesto,
+  intestazioneData,
+  isPlaceholder,
+  placeholderImmagine,
+  placeholderLapide,
+  placeholderManifesto,
+} from './noticeTexts.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
 
 /** A notice as the detail receives it: current or archived, marked with where it comes from. */
@@ -81,7 +88,7 @@ const tree = container('page', [
     container('manifestoCnt', [
       slider('swiper', { autoplay: 4000, pagination: true }, [
         slide('cntManifesto', [image('image', { on: { click: 'zoomManifesto' } })]),
-        slide('cntFotoDef', { hidden: true }, [image('imageFotoDef', { on: { click: 'apriFotoSlide' } })]),
+        slide('cntFotoDef', { hidden: true }, [image('imageFotoDef', { alt: 'Foto del defunto', on: { click: 'apriFotoSlide' } })]),
       ]),
       button('bttFotoPersona', {
         hidden: true,
@@ -129,7 +136,7 @@ const tree = container('page', [
         line('direttaItm', 'Le esequie saranno trasmesse in diretta'),
       ]),
     ]),
-    container('lapideCnt', [label('lapideLbl', { text: 'Tomba' }), image('imgLapide')]),
+    container('lapideCnt', [label('lapideLbl', { text: 'Tomba' }), image('imgLapide', { alt: 'Tomba' })]),
   ]),
 ]);
 
@@ -202,6 +209,7 @@ export class DettaglioManifesto extends AppView<typeof tree, DettaglioManifesto>
     const coords = textOf(r.coordinate);
     this.el.posCimiteroBtt.hidden = coords === '';
     this.el.dataDecessoInp.value = intestazioneData(r.datadecesso).trimEnd();
+    this.el.image.alt = altManifesto(r.cognomenomedefunto);
     this.el.image.src =
       archived || !phone
         ? textOf(r.fotomanifesto)

@@ -22,7 +22,7 @@ import { Manifesti } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
 import { componiCard, immagineCaricata } from './cardImages.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
-import { alertConnessione, intestazioneData, misureCard } from './noticeTexts.ts';
+import { altManifesto, alertConnessione, intestazioneData, misureCard } from './noticeTexts.ts';
 
 const ARCHIVE_HINT = "Puoi cercare  i manifesti meno recenti<br>nella sezione 'Archivio Storico'<br>dal menu laterale.";
 const centred = { 'text-align': 'center', 'font-size': '14pt', padding: '16px' };
@@ -69,6 +69,7 @@ export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaM
     const tap = { on: { click: 'apriDettaglio' } } as const;
     const pic = image('image', {
       style: { width: '100%', height: '100%' },
+      alt: altManifesto(r.cognomenomedefunto),
       ...(k.preBound && r.fotomanifesto ? { src: r.fotomanifesto } : {}),
       on: { load: 'immagineCaricata', longPress: 'ignora' },
     });

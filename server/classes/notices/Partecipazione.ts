@@ -63,7 +63,11 @@ export class Partecipazione extends AppView<typeof tree, Partecipazione> {
               on: { click: 'apri' },
             },
             [
-              image('image', { class: 'immagine dontDragImage', on: { load: 'immagineCaricata', longPress: 'ignora' } }),
+              image('image', {
+                class: 'immagine dontDragImage',
+                alt: 'Partecipazione',
+                on: { load: 'immagineCaricata', longPress: 'ignora' },
+              }),
               spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
             ],
           ),

@@ -48,13 +48,13 @@ const tree = container('page', [
   ]),
   container('containerLoad', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [spinner('spinnerLoad')]),
   list('list1', [item('ringraziamentoItm', { lines: 'none' }, [label('ringraziamentoLbl', { text: 'Ringraziamento della famiglia' })])]),
-  container('manifestoCnt', [image('image')]),
+  container('manifestoCnt', [image('image', { alt: 'Ringraziamento della famiglia' })]),
   box('nessunManifetoCnt', 'La famiglia non ha ancora pubblicato un ringraziamento.'),
   container('cntRicordinoPubblico', [
     grid('grid', [
       row('row1', [
         col('colDaParenti', { size: '12', on: { click: 'apriRicordinoPubblico' } }, [
-          card('card', [container('cardSection', [slide('slideRicordini', [image('imgRicoPubbl')])])]),
+          card('card', [container('cardSection', [slide('slideRicordini', [image('imgRicoPubbl', { alt: 'Ricordino' })])])]),
         ]),
       ]),
     ]),
@@ -65,7 +65,7 @@ const tree = container('page', [
       row('rowBiglAuto', [
         col('colBiglAuto', { size: '12', on: { click: 'apriBigliettinoAuto' } }, [
           card('cardBiglAuto', { style: { position: 'relative' } }, [
-            image('imgBigliettinoAuto'),
+            image('imgBigliettinoAuto', { alt: 'Bigliettino' }),
             container('cntTestoBiglGrid', {
               style: { position: 'absolute', top: '20%', left: '10%', right: '10%', 'text-align': 'center' },
             }),
@@ -109,7 +109,10 @@ export class Ringraziamento extends AppView<typeof tree, Ringraziamento> {
         col('colDaParenti', { size: '12', on: { click: 'apriBigliettino' } }, [
           card('card', [
             container('cardSection', [
-              slider('large', [slide('slideBigliettini', [image('imgBigliettini')]), slide('slideRicordini', [image('imgRicordini')])]),
+              slider('large', [
+                slide('slideBigliettini', [image('imgBigliettini', { alt: 'Bigliettino' })]),
+                slide('slideRicordini', [image('imgRicordini', { alt: 'Ricordino' })]),
+              ]),
             ]),
           ]),
         ]),

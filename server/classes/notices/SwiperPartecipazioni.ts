@@ -83,6 +83,7 @@ export class SwiperPartecipazioni extends AppView<typeof tree, SwiperPartecipazi
           container('zoomContainer', { class: 'swiper-zoom-container' }, [
             image('image', {
               style: { 'border-radius': '10px', 'object-fit': 'contain' },
+              alt: 'Partecipazione',
               ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}),
             }),
           ]),

@@ -61,6 +61,8 @@ export class ZoomManifesto extends AppView<typeof tree, ZoomManifesto> {
     const given = o.image as UiElement | string | undefined;
     const src = typeof given === 'string' ? given : given && typeof given === 'object' && 'src' in given ? given.src : '';
     this.el.image.src = src ?? '';
+    const alt = given && typeof given === 'object' ? given.alt : '';
+    this.el.image.alt = alt !== '' ? alt : 'Immagine ingrandita';
   }
 
   /** Loads a picture through the phone's copies; off the phone the placeholder stands in. */

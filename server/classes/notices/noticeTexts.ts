@@ -4,6 +4,11 @@
 import type { App } from '../../App.ts';
 import { appImage } from '../common/appImages.ts';
 
+/** What a screen reader says of a notice's picture: whose it is. */
+export function altManifesto(nome: string | null | undefined): string {
+  return `Manifesto di ${nome ?? ''}`.trim();
+}
+
 /** The alert of a load that could not reach its rows; not waited for. */
 export function alertConnessione(session: App): void {
   void session.alert({ header: 'Errore di connessione', message: 'Controlla la tua connessione a internet e riprova.', buttons: ['Ok'] });
