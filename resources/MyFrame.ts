@@ -41,6 +41,8 @@ defineElement('MyFrame', {
     };
     const apply = (changed: Record<string, unknown>) => {
       if (typeof changed.allow === 'string') frame.allow = changed.allow;
+      // What a screen reader calls the frame.
+      if (typeof changed.label === 'string') frame.title = changed.label;
       if (typeof changed.src === 'string') {
         // Anything else stays out: the frame shows nothing instead.
         const address = frameAddress(changed.src, location.href) ?? 'about:blank';

@@ -16,7 +16,7 @@ export const MyAudio = {
 /** The live stream's embedded page. */
 export const MyFrame = {
   tag: 'MyFrame',
-  props: { src: 'string', allow: 'string' },
+  props: { src: 'string', allow: 'string', label: 'string' },
 } as const satisfies CustomElementDecl;
 
 /** The photo editor's picture: turns, crop box and the result as a JPEG data address. */

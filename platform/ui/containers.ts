@@ -13,6 +13,8 @@ export interface PopupOptions {
   autoclose?: boolean;
   /** a popover beside this element instead of a popup */
   anchor?: UiElement;
+  /** what a screen reader calls the popup */
+  label?: string;
 }
 
 export interface PopupHandle {
@@ -37,6 +39,7 @@ export function openPopup(ui: SessionUi, view: View, options: PopupOptions = {})
   if (heights.length) props.heights = heights;
   if (options.position) props.position = options.position;
   if (options.anchor) props.anchor = options.anchor.id;
+  if (options.label) props['aria-label'] = options.label;
   const element = ui.create(tag, `popup${view.viewName}`, props);
   element.append(view.root);
   let closed = false;

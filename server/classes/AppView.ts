@@ -42,6 +42,8 @@ export function navHeader<const C extends readonly ElementDef[] = [], const B ex
 export abstract class AppView<T extends ElementDef, Self extends HandlerMethods<T>> extends View<T, App, Self> {
   /** The header's buttons: a screen whose header always has the one says so. */
   protected readonly headerButtons: HeaderButtons = 'auto';
+  /** What a screen reader calls this screen when it opens as a popup. */
+  readonly etichettaPopup?: string;
 
   /** Shows the header's menu button on a root of the stack and its back button elsewhere. */
   override async load(options: unknown = {}): Promise<void> {

@@ -65,6 +65,8 @@ export class PageStack {
       if (options.modal) popupOptions.modal = true;
       if (options.height !== undefined) popupOptions.height = options.height;
       if (options.position) popupOptions.position = options.position;
+      const label = (view as { etichettaPopup?: unknown }).etichettaPopup;
+      if (typeof label === 'string') popupOptions.label = label;
       const handle = openPopup(this.ui, view, popupOptions);
       // A popup dismissed by the user closes like one that closes itself.
       handle.onDismiss = () => view.close({});

@@ -53,6 +53,7 @@ describe('the web site is accessible', { skip: chromiumSkipReason }, () => {
     await titled('Annuncio');
     await check('the invitation to download the app');
     await button('Chiudi').click();
+    await page.getByText("Scarica l'app per inviare un messaggio di cordoglio").waitFor({ state: 'detached' });
     await check("a notice's detail");
     await shown('partecipazioneTab').click();
     await titled('Partecipazioni');

@@ -111,14 +111,14 @@ export class Post extends AppView<typeof tree, Post> {
             'x-webkit-airplay': 'deny',
             style: { width: '100%' },
           }),
-          myFrame('iframe', { hidden: true, style: { width: '100%', height: '215px' } }),
+          myFrame('iframe', { hidden: true, label: 'Video del post', style: { width: '100%', height: '215px' } }),
           spinner('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
         ]),
         container(
           'cardSection',
           { style: { display: 'flex', 'justify-content': 'space-between', padding: '0 12px' }, on: { click: 'apriCommenti' } },
           [
-            button('numeroLikeBtt', { fill: 'clear', size: 'small', 'aria-label': 'Mi piace del post' }),
+            button('numeroLikeBtt', { fill: 'clear', size: 'small' }),
             label('numeroCommentiLbl', { style: { 'align-self': 'center', 'font-size': '10pt' } }),
           ],
         ),

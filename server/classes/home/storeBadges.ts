@@ -15,6 +15,7 @@ export const NON_SI_APRE = "Se lo store non viene aperto,</br>cerca l'app dirett
 
 /** The handlers of the pages that invite to the app: a badge opens its store, the close button closes. */
 export abstract class InvitoApp<T extends ElementDef, Self extends HandlerMethods<T>> extends AppView<T, Self> {
+  override readonly etichettaPopup = "Scarica l'app";
   async chiudi(): Promise<void> {
     await this.close();
   }

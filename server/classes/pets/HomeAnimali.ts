@@ -74,14 +74,14 @@ const cardTemplate = () =>
         row('rowContatori', [
           col('colLike', [
             buttons('likeButtons', [
-              button('numeroLikeBtt', { fill: 'clear', 'aria-label': 'Chi ha messo mi piace', on: { click: 'mostraLike' } }, [
+              button('numeroLikeBtt', { fill: 'clear', on: { click: 'mostraLike' } }, [
                 icon('numeroLikeIco', { name: 'heart', slot: 'start', color: 'danger' }),
                 label('numeroLikeLbl'),
               ]),
             ]),
           ]),
           col('col1', { style: { 'text-align': 'end' } }, [
-            button('commentiBtt', { fill: 'clear', 'aria-label': 'Commenti', on: { click: 'apriCommenti' } }, [label('numeroCommentiLbl')]),
+            button('commentiBtt', { fill: 'clear', on: { click: 'apriCommenti' } }, [label('numeroCommentiLbl')]),
           ]),
         ]),
       ]),
@@ -204,6 +204,8 @@ export class HomeAnimali extends AppView<typeof tree, HomeAnimali> {
     const like = etichettaLike(p.Likepostanimali, this.session.loggedUser?.id);
     e.find('likeIco').set('name', like.mio ? 'heart' : 'heart-outline');
     e.find('numeroLikeLbl').text = like.testo;
+    // Named by what it shows, with what a tap on it opens.
+    e.find('numeroLikeBtt').set('aria-label', `${like.testo}: chi ha messo mi piace`);
     e.find('numeroCommentiLbl').text = etichettaCommenti(p.Commentipostanimali.length);
     const banner = e.find('bannerPartner');
     banner.hidden = !this.sequence.includes(index);

@@ -31,7 +31,7 @@ const tree = page('page', [
     ]),
   ]),
   footer('footer', { style: { display: 'flex', 'justify-content': 'center' } }, [
-    button('nuovoBtt', { shape: 'round', color: 'primary', 'aria-label': 'Nuovo post', on: { click: 'nuovo' } }, [
+    button('nuovoBtt', { shape: 'round', color: 'primary', on: { click: 'nuovo' } }, [
       icon('nuovoIco', { name: 'add', slot: 'start' }),
       label('nuovoLbl', { text: 'Pubblica' }),
     ]),
