@@ -65,7 +65,10 @@ export const mainPageTree = page('mainPage', [
           container('cntAvatar', [span('spanNome', { text: '' })]),
           label('utenteLbl', { text: '' }),
           buttons('buttons', [
-            button('notificheBtt', [icon('notificheIco', { name: 'notifications' }), badge('badgeElenco', { text: '0', hidden: true })]),
+            button('notificheBtt', { label: 'Notifiche' }, [
+              icon('notificheIco', { name: 'notifications' }),
+              badge('badgeElenco', { text: '0', hidden: true }),
+            ]),
           ]),
         ]),
       ]),
