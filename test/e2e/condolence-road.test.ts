@@ -498,7 +498,9 @@ describe('the road of a condolence message, tapped on two phones', { skip: chrom
       // The visitor opens Mario Rossi's announcement, signs its book and writes to the family.
       await eventually(async () => (await runInSession(visitor.app, () => Manifesti.count({}))) >= 9, { what: 'the notices on the phone' });
       await menu(v, 'manifestiItm');
-      await shown(v, 'card').first().click();
+      await shown(v, 'card')
+        .filter({ has: v.getByRole('img', { name: 'Manifesto di Mario Rossi', exact: true }) })
+        .click();
       await v.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
       await shown(v, 'libroFirmaTab').click();
       await shown(v, 'lblDefunto').filter({ hasText: 'Mario Rossi' }).waitFor();

@@ -67,7 +67,9 @@ describe('the road of a private live stream, on three phones', { skip: chromiumS
     await shown(adminPage, 'menuBtt').click();
     await adminPage.locator('ion-menu [data-name="manifestiItm"]').click();
     await title(adminPage, 'Annunci di decesso');
-    await shown(adminPage, 'card').first().click();
+    await shown(adminPage, 'card')
+      .filter({ has: adminPage.getByRole('img', { name: 'Manifesto di Mario Rossi', exact: true }) })
+      .click();
     await title(adminPage, 'Annuncio');
     await shown(adminPage, 'liveBtt').click();
     const dialog = adminPage.locator('ion-alert');

@@ -44,8 +44,8 @@ async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void
     () => [...document.querySelectorAll('[data-name="card"]')].filter((c) => (c as HTMLElement).offsetParent !== null).length === 3,
   );
 
-  // The first notice, and its tabs.
-  await cards.first().click();
+  // Mario Rossi's notice, and its tabs.
+  await cards.filter({ has: page.getByRole('img', { name: 'Manifesto di Mario Rossi', exact: true }) }).click();
   await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
   await closeInvitation();
   await shown('nomeInp')

@@ -31,7 +31,9 @@ describe("a signer's card, on a phone in the browser", { skip: chromiumSkipReaso
     await shown('menuBtt').click();
     await page.locator('ion-menu [data-name="manifestiItm"]').click();
     await page.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
-    await shown('card').first().click();
+    await shown('card')
+      .filter({ has: page.getByRole('img', { name: 'Manifesto di Mario Rossi', exact: true }) })
+      .click();
     await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
     await shown('libroFirmaTab').click();
     // The book opens on its cover: a tap turns to the signatures.
