@@ -221,6 +221,8 @@ export class App extends Session {
       }
       return;
     }
+    // The installed app's page is named after the app, as its icon is.
+    this.ui.setTitle(this.getNomeAppCliente(tenant) ?? 'Lumo');
     const autologin = this.getCookie(COOKIE_AUTOLOGIN);
     const users = this.context.users;
     if (autologin) {

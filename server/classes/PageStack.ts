@@ -1,6 +1,6 @@
 // The entries of the main page's stack: each screen with its options and its place (a page of
 // the navigation container or a popup), and what follows when a screen closes, however it closes.
-import type { NavContainer, PopupHandle, SessionUi, View } from '../../platform/ui/index.ts';
+import type { NavContainer, PopupHandle, SessionUi, UiElement, View } from '../../platform/ui/index.ts';
 import { openPopup, View as ViewBase } from '../../platform/ui/index.ts';
 import type { App } from '../App.ts';
 
@@ -68,6 +68,9 @@ export class PageStack {
       const label = (view as { etichettaPopup?: unknown }).etichettaPopup;
       if (typeof label === 'string') popupOptions.label = label;
       const handle = openPopup(this.ui, view, popupOptions);
+      // A screen reader names the popup after the title it shows.
+      const title = popupTitle(view.root);
+      if (title) handle.element.set('aria-label', title);
       // A popup dismissed by the user closes like one that closes itself.
       handle.onDismiss = () => view.close({});
       entry.popup = handle;
@@ -141,4 +144,19 @@ export class PageStack {
     }
     return found && !found.closed && found !== entry.screen ? found : undefined;
   }
+}
+
+/** The text of a popup's title: its header's title, or the block styled as a popup's title. */
+function popupTitle(root: UiElement): string {
+  const heading = (e: UiElement): UiElement | undefined => {
+    if (e.tag === 'ion-title' || e.cssClass.split(' ').includes('lumo-popup-title')) return e;
+    for (const c of e.children) {
+      const found = heading(c);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const text = (e: UiElement): string => [e.text, ...e.children.map(text)].filter(Boolean).join(' ').trim();
+  const found = heading(root);
+  return found ? text(found) : '';
 }

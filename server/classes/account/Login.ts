@@ -48,7 +48,7 @@ const tree = container('div', { class: 'lumo-popup-box' }, [
       ]),
     ]),
     item('autologinItm', [
-      checkbox('autologinCheck', { checked: true, slot: 'start', on: { change: 'valoreDigitato' } }),
+      checkbox('autologinCheck', { checked: true, slot: 'start', 'aria-label': 'Ricordami', on: { change: 'valoreDigitato' } }),
       label('autologinLabel', { text: 'Ricordami' }),
     ]),
     container('linkCnt', [

@@ -33,7 +33,9 @@ const log = createLogger('account.RichiestaAccesso');
 const tree = page('page', [
   content('content', [
     container('div', { class: 'lumo-access-box' }, [
-      container('topContentBox', [container('logoCnt', [container('logoBox', [img('image', { style: { maxHeight: '200px' } })])])]),
+      container('topContentBox', [
+        container('logoCnt', [container('logoBox', [img('image', { alt: 'Logo', style: { maxHeight: '200px' } })])]),
+      ]),
       container('container', [
         label('label', { html: 'Accedi o crea un tuo account<br>per un utilizzo completo<br><b>TOTALMENTE GRATUITO</b>' }),
       ]),
@@ -100,6 +102,8 @@ export class RichiestaAccesso extends AppView<typeof tree, RichiestaAccesso> {
     const app = this.session;
     app.nav.enableMenu(false);
     this.el.image.src = appImage(WAITING_LOGO);
+    const nome = app.getNomeAppCliente(app.moduloCliente);
+    if (nome) this.el.image.set('alt', `Logo di ${nome}`);
     if (app.kind === 'server') {
       for (const testo of TESTI_RINGRAZIAMENTO) this.testoDm.push({ testo });
       this.timerServerPromemoriaRingrAuto.enabled = true;

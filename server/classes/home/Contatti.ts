@@ -27,7 +27,9 @@ const flat = <const N extends string, const H extends string>(name: N, text: str
   button(name, { fill: 'clear', size: 'small', text, on: { click: handler } }, [icon(`${name}Ico`, { name: ico, slot: 'start' })]);
 
 const heading = <const N extends string>(name: N, text: string) =>
-  list(name, { animate: 'fade-in' }, [itemDivider(`${name}Div`, { sticky: true, color: 'light' }, [label(`${name}Lbl`, { text })])]);
+  list(name, { animate: 'fade-in', role: 'none' }, [
+    itemDivider(`${name}Div`, { sticky: true, color: 'light', role: 'heading', 'aria-level': 2 }, [label(`${name}Lbl`, { text })]),
+  ]);
 
 const tree = page('page', [
   navHeader('Sedi e Contatti'),

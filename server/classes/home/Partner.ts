@@ -22,8 +22,9 @@ import { immagineAssente, immagineCopiata, indirizzoImmagine } from './homeImage
 import { PartnerDettaglio } from './PartnerDettaglio.ts';
 
 const heading = <const N extends string>(name: N, text: string) =>
-  list(name, { hidden: true, animate: 'fade-in' }, [
-    itemDivider(`${name}Div`, { sticky: true, color: 'light' }, [label(`${name}Lbl`, { text })]),
+  // A section's heading, not a list of items: shown as one, read as a heading.
+  list(name, { hidden: true, animate: 'fade-in', role: 'none' }, [
+    itemDivider(`${name}Div`, { sticky: true, color: 'light', role: 'heading', 'aria-level': 2 }, [label(`${name}Lbl`, { text })]),
   ]);
 
 const tree = page('page', [

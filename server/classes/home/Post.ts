@@ -112,7 +112,7 @@ export class Post extends AppView<typeof tree, Post> {
             style: { width: '100%' },
           }),
           myFrame('iframe', { hidden: true, label: 'Video del post', style: { width: '100%', height: '215px' } }),
-          spinner('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
+          spinner('attesaLoad', { hidden: true, 'aria-label': 'Caricamento', style: { position: 'absolute', top: '45%', left: '45%' } }),
         ]),
         container(
           'cardSection',
