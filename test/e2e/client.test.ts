@@ -671,6 +671,8 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     assert.equal(await attr('inBtn', 'aria-hidden'), 'true');
     assert.equal(await attr('named', 'aria-hidden'), null);
     assert.equal(await attr('named', 'aria-label'), 'Condividi');
+    // The kit gives its icon the image role when it has drawn it.
+    await page.getByRole('img', { name: 'Condividi' }).waitFor();
     assert.equal(await page.getByRole('img', { name: 'Condividi' }).count(), 1);
     assert.equal(await page.getByRole('button', { name: 'Chiudi' }).count(), 1);
     assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 1);
