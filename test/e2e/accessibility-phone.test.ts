@@ -28,8 +28,6 @@ describe('accessibility of the phone screens', { skip: chromiumSkipReason }, () 
     const back = () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
     const findings: string[] = [];
     const check = async (what: string, except: string[] = []) => {
-      // Judged as shown: a card still fading in has, for the moment, too little contrast.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       for (const f of await accessibilityFindings(page))
         if (!except.includes(f.id)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
     };

@@ -25,8 +25,6 @@ describe('the web site is accessible', { skip: chromiumSkipReason }, () => {
     const titled = (text: string | RegExp) => page.locator('ion-title:visible', { hasText: text }).last().waitFor();
     const found: string[] = [];
     const check = async (what: string) => {
-      // Drawn and still: the kit's transitions leave half-shown pages behind for a moment.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       try {
         await assertAccessible(page, what);
       } catch (e) {

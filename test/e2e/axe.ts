@@ -14,8 +14,10 @@ export interface Finding {
   targets: string[];
 }
 
-/** The serious and critical findings on the page as it is now, one line each. */
+/** The serious and critical findings on the page once it is still, one line each. */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  // Judged as shown: the kit's transitions and fades leave half-shown pages and faint text for a moment.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const code = await source;
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(code);
   const violations = await page.evaluate(async () => {
