@@ -7,6 +7,7 @@ import type { Caller } from './access/rules.ts';
 const tenantScope = new AsyncLocalStorage<string | null>();
 const callerScope = new AsyncLocalStorage<Caller>();
 const incomingScope = new AsyncLocalStorage<boolean>();
+const resyncScope = new AsyncLocalStorage<Map<string, unknown>>();
 
 /** Runs fn with its saves recorded under `tenant`. */
 export function withSyncTenant<T>(tenant: string | number | null, fn: () => T): T {
@@ -32,4 +33,17 @@ export function applyingIncoming<T>(fn: () => T): T {
 
 export function isApplyingIncoming(): boolean {
   return incomingScope.getStore() === true;
+}
+
+/**
+ * Runs a full resynchronisation with a memo of its own: a rule asked the same of row after row
+ * (the caller's relatives, say) reads it once a run instead of once a page. Gone when fn ends.
+ */
+export function withResyncMemo<T>(fn: () => T): T {
+  return resyncScope.run(new Map(), fn);
+}
+
+/** The memo of the full resynchronisation running, if any. */
+export function resyncMemo(): Map<string, unknown> | undefined {
+  return resyncScope.getStore();
 }

@@ -30,7 +30,7 @@ export type {
 } from './access/rules.ts';
 export { declareSync, syncDeclaration } from './declarations.ts';
 export type { SyncDeclaration } from './declarations.ts';
-export { withSyncTenant, currentSyncTenant, currentCaller, withCaller } from './context.ts';
+export { withSyncTenant, currentSyncTenant, currentCaller, withCaller, resyncMemo } from './context.ts';
 export { dataModelVersion } from './data-model.ts';
 export { syncError } from './errors.ts';
 export { clientAddress } from './server/client-address.ts';

@@ -16,7 +16,7 @@ import {
 } from '../testing/index.ts';
 import { b, documentClass, i, registerDocumentClasses, vc, withStore, type Store } from '../store/index.ts';
 import { DEFAULT_MAX_FRAME_BYTES, type FrameLink, type Transport } from './index.ts';
-import { declareSync } from './index.ts';
+import { declareSync, resyncMemo } from './index.ts';
 
 class Pagina extends documentClass({
   name: 'Prova.Pagina',
@@ -33,6 +33,31 @@ class Pagina extends documentClass({
 }) {}
 declareSync(Pagina, { deviceOnly: ['letto'], access: { hidden: { mail: (caller, row) => row.autore === caller.user } } });
 registerDocumentClasses(Pagina);
+
+// A column shown on a condition that the rule reads once and keeps in the run's memo.
+let friendsRead = 0;
+class Biglietto extends documentClass({
+  name: 'Prova.Biglietto',
+  columns: { id: vc(36).required(), ente: i(), autore: vc(36), mail: vc(80) },
+  service: { sync: { topicColumn: 'ente', topicRule: 'per-tenant' } },
+}) {}
+declareSync(Biglietto, {
+  access: {
+    hidden: {
+      mail: (caller, row) => {
+        const memo = resyncMemo();
+        let friends = memo?.get('friends') as Promise<Set<string>> | undefined;
+        if (!friends) {
+          friendsRead++;
+          friends = Promise.resolve(new Set([caller.user ?? '']));
+          memo?.set('friends', friends);
+        }
+        return friends.then((f) => f.has(String(row.autore)));
+      },
+    },
+  },
+});
+registerDocumentClasses(Biglietto);
 
 // Keys whose order differs between byte order and a language's collation.
 const keys = ['a-1', 'A2', 'b', 'B-', 'ab', 'a_b', 'Z', 'z-9', 'é', 'e'];
@@ -179,3 +204,30 @@ for (const [name, skip, database] of databases) {
     });
   });
 }
+
+describe("a full run's memo", () => {
+  let rig: SyncRig;
+  before(async () => {
+    rig = await startSyncRig({ classes: [Biglietto], server: { pageSize: 2 } });
+    for (let n = 0; n < 7; n++)
+      await insertRow(rig.store, Biglietto, { id: `b${n}`, ente: 12, autore: `U${n % 2}`, mail: `m${n}@example.it` });
+  });
+  after(() => rig.close());
+
+  test("keeps a rule's reading for the run's pages, and each run reads afresh", async () => {
+    for (const [round, user] of ['U1', 'U0'].entries()) {
+      const device = testDeviceId(`memo-${user}`);
+      const { credential } = await rig.server.credentials.issue({ user, tenant: 12, device });
+      const p = await rig.phone(`memo-${user}`, { credential, tenant: '12', deviceId: device });
+      await eventually(() => p.client.lastSequence !== null, { what: 'the full run' });
+      const rows = await withStore(p.store, () => Biglietto.loadByExample({}, { order: 'id asc' }));
+      assert.deepEqual(
+        rows.map((r) => r.mail ?? null),
+        rows.map((r, n) => (r.autore === user ? `m${n}@example.it` : null)),
+        `${user}: the address on the caller's own rows only`,
+      );
+      assert.equal(friendsRead, round + 1, 'read once over four pages, and again by the next run');
+      await p.kill();
+    }
+  });
+});

@@ -103,8 +103,8 @@ interface FullRunClass {
 }
 
 /**
- * A full run's pages are written this many rows a transaction: each commit costs far more than a
- * row. What a run holds when its link goes is written then.
+ * A full run's pages are written up to this many rows a transaction: each commit costs far more
+ * than a row. What a run holds when its link goes is written then.
  */
 const FULL_RUN_ROWS_PER_COMMIT = 10_000;
 
@@ -616,7 +616,9 @@ export class SyncClient {
       c.held.push(g);
       c.heldRows += g.rows.length;
     }
-    if (!last && c.heldRows < FULL_RUN_ROWS_PER_COMMIT) return;
+    // Pages already waiting are gathered up to a commit's worth; with none waiting, the phone
+    // writes what it holds rather than sit idle until the next comes.
+    if (!last && c.heldRows < FULL_RUN_ROWS_PER_COMMIT && this.inbox.length > 0) return;
     await this.writeClassHeld(run, c);
     if (last) {
       await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows());

@@ -22,7 +22,7 @@ import {
   type JsonValue,
 } from '../protocol/index.ts';
 import { anonymous, type Caller } from '../access/rules.ts';
-import { withCaller, withSyncTenant } from '../context.ts';
+import { withCaller, withResyncMemo, withSyncTenant } from '../context.ts';
 import { syncDeclaration } from '../declarations.ts';
 import { CREDENTIAL_NOT_VALID, type VerifiedCredential } from '../identity/credentials.ts';
 import { tenantCode } from '../identity/tenant-code.ts';
@@ -311,6 +311,12 @@ export class ServerLink {
         classes: classes.map((c) => ({ cls: c.cls.schema.name, fast: syncDeclaration(c.cls).fast === true, skip: c.skip })),
       },
     ]);
+    await withResyncMemo(() => this.sendPages(classes));
+    this.cursor = current;
+    this.send(['resyncEnd', { full: true, sequence: current }]);
+  }
+
+  private async sendPages(classes: readonly { cls: DocumentCtor; skip: boolean; example: Record<string, unknown> }[]): Promise<void> {
     for (const c of classes) {
       if (c.skip) continue;
       const size = syncDeclaration(c.cls).fast ? this.hub.fastPageSize : this.hub.pageSize;
@@ -339,8 +345,6 @@ export class ServerLink {
         after = rows[rows.length - 1]![found.names.indexOf(c.cls.schema.key)];
       }
     }
-    this.cursor = current;
-    this.send(['resyncEnd', { full: true, sequence: current }]);
   }
 
   // A row reaches a link only through a topic of the same kind and value: no "*" for rows.

@@ -115,11 +115,11 @@ declareSync(Librofirma, {
     forced: { modulocliente: 'tenant' },
     read: (caller, row) => caller.tenant !== null && row.modulocliente === caller.tenant,
     hidden: {
-      // Asked of every signature of a resynchronisation: one promise a row at most, none for the caller's own.
+      // Asked of every signature of a resynchronisation: answered at once once the caller's funerals are read.
       mail: (caller, row, store) =>
         caller.user !== null &&
         (row.idutente === caller.user ||
-          UtentiNotificheMessaggiCordoglio.isActiveRelative(caller.user, caller.tenant, row.idfunerale, store)),
+          UtentiNotificheMessaggiCordoglio.activeRelative(caller.user, caller.tenant, row.idfunerale, store)),
     },
     searchable: { mail: ownValueCriterion('mail') },
     methods: { attivaTotem: { kind: 'static', check: amministraIlTenant } },

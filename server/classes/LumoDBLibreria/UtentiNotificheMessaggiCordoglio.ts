@@ -13,7 +13,7 @@ import {
   type SavePhase,
   type Store,
 } from '../../../platform/store/index.ts';
-import { currentCaller, declareSync, withSyncTenant } from '../../../platform/sync/index.ts';
+import { currentCaller, declareSync, resyncMemo, withSyncTenant } from '../../../platform/sync/index.ts';
 import { Archiviomanifesti } from './Archiviomanifesti.ts';
 import { loggedUser, serversOwnCode } from './caller.ts';
 import { libraryHooks } from './hooks.ts';
@@ -39,19 +39,27 @@ export async function noticeOf(idmanifesto: unknown, tenant: number | null) {
   };
 }
 
-const relativeMemos = new WeakMap<Store, Map<string, Promise<ReadonlySet<number>>>>();
+/** The funerals a user is an active relative of, once read: a set; while being read: its promise. */
+type Funerals = ReadonlySet<number> | Promise<ReadonlySet<number>>;
+
+const relativeMemos = new WeakMap<Store, Map<string, unknown>>();
 
 /** The answers of this task, for one store; forgotten once the task ends. */
-function relativeMemo(store: Store | undefined): Map<string, Promise<ReadonlySet<number>>> | undefined {
-  if (!store) return undefined;
+function relativeMemo(store: Store): Map<string, unknown> {
   let memo = relativeMemos.get(store);
   if (!memo) {
-    const fresh = new Map<string, Promise<ReadonlySet<number>>>();
+    const fresh = new Map<string, unknown>();
     relativeMemos.set(store, fresh);
     setImmediate(() => relativeMemos.delete(store));
     memo = fresh;
   }
   return memo;
+}
+
+function activeFunerals(rows: Iterable<UtentiNotificheMessaggiCordoglio>): ReadonlySet<number> {
+  const funerals = new Set<number>();
+  for (const r of rows) if (r.flgeliminato !== 'D' && r.idfunerale !== null) funerals.add(r.idfunerale);
+  return funerals;
 }
 
 export class UtentiNotificheMessaggiCordoglio extends documentClass({
@@ -85,28 +93,36 @@ export class UtentiNotificheMessaggiCordoglio extends documentClass({
 
   /** Whether `user` is an active (not removed) relative of the funeral in the tenant. */
   static isActiveRelative(user: string | null, tenant: number | null, idfunerale: number | null, store?: Store): Promise<boolean> {
-    if (!user || tenant === null || idfunerale === null) return Promise.resolve(false);
-    const active = (rows: Iterable<UtentiNotificheMessaggiCordoglio>) => {
-      const funerals = new Set<number>();
-      for (const r of rows) if (r.flgeliminato !== 'D' && r.idfunerale !== null) funerals.add(r.idfunerale);
-      return funerals;
-    };
-    const memo = relativeMemo(store);
-    if (!memo)
+    return Promise.resolve(UtentiNotificheMessaggiCordoglio.activeRelative(user, tenant, idfunerale, store));
+  }
+
+  /**
+   * As isActiveRelative, answered at once when the user's funerals were read already: the
+   * signatures of a full resynchronisation ask it of funeral after funeral. They are read once
+   * a run (once a task outside one) and kept till it ends.
+   */
+  static activeRelative(user: string | null, tenant: number | null, idfunerale: number | null, store?: Store): boolean | Promise<boolean> {
+    if (!user || tenant === null || idfunerale === null) return false;
+    if (!store)
       return UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant, idfunerale }).then((rows) =>
-        active(rows).has(idfunerale),
+        activeFunerals(rows).has(idfunerale),
       );
-    // The signatures of a resynchronisation page ask this of funeral after funeral: the funerals
-    // the user is an active relative of are read once, and kept until the current task ends.
-    const k = `${user} ${tenant}`;
-    let found = memo.get(k);
+    const memo = resyncMemo() ?? relativeMemo(store);
+    const k = `relatives ${user} ${tenant}`;
+    let found = memo.get(k) as Funerals | undefined;
+    if (found instanceof Set) return found.has(idfunerale);
     if (!found) {
-      found = withStore(store!, () => UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant })).then(
-        active,
-      );
-      memo.set(k, found);
+      const reading = withStore(store, () =>
+        UtentiNotificheMessaggiCordoglio.loadByExample({ idutente: user, modulocliente: tenant }),
+      ).then((rows) => {
+        const funerals = activeFunerals(rows);
+        memo.set(k, funerals);
+        return funerals;
+      });
+      memo.set(k, reading);
+      found = reading;
     }
-    return found.then((funerals) => funerals.has(idfunerale));
+    return (found as Promise<ReadonlySet<number>>).then((funerals) => funerals.has(idfunerale));
   }
 
   /** Who acts: the calling device's user, else the session's logged user; "server" for the server's own code. */
