@@ -23,16 +23,23 @@ async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void
     await page.getByText("Scarica l'app per inviare un messaggio di cordoglio").waitFor({ state: 'detached' });
   };
 
-  // The grid of announcements, its pictures loaded.
+  // The grid of announcements once drawn with every card's picture: a card takes its size from
+  // its picture, so until the picture has arrived it has none and is not counted as shown.
   await page.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
+  await page.waitForFunction(() => {
+    const drawn = [...document.querySelectorAll('[data-name="annunciCnt"] [data-name="card"]')].filter((c) =>
+      c.checkVisibility({ visibilityProperty: true }),
+    );
+    return (
+      drawn.length > 0 &&
+      drawn.every((c) => {
+        const img = c.querySelector('ion-img')?.shadowRoot?.querySelector('img');
+        return img !== null && img !== undefined && img.complete && img.naturalWidth > 0;
+      })
+    );
+  });
   const cards = shown('card');
-  await cards.nth(2).waitFor();
-  assert.equal(await cards.count(), 3);
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-name="card"] ion-img')].some(
-      (i) => ((i.shadowRoot?.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
-    ),
-  );
+  assert.equal(await page.locator('[data-name="annunciCnt"] [data-name="card"]:visible').count(), 3);
 
   // A search by part of a name leaves one card.
   await page.locator('ion-searchbar:visible input').fill('bianchi');
