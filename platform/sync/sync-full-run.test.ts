@@ -196,9 +196,15 @@ for (const [name, skip, database] of databases) {
       await eventually(async () => (await indexes(p.store)).length === 1, { what: 'the index made again' });
       await eventually(async () => (await autoCheckpoint(p.store)) === 1000, { what: 'checkpoints on their own after the cut' });
       assert.equal(p.client.lastSequence, null, 'the run did not end');
+      // A row the cut run brought goes from the server meanwhile: the next run must not leave it.
+      const [had] = await withStore(p.store, () => Pagina.loadByExample({}, { maxRows: 1 }));
+      const gone = await withStore(rig.store, () => Pagina.loadByKey({ id: had!.id }));
+      gone!.markDeleted();
+      await withStore(rig.store, () => gone!.saveOrThrow());
       open = true;
       await eventually(() => p.client.lastSequence !== null, { what: 'the next run' });
-      assert.equal(await withStore(p.store, () => Pagina.count({})), keys.length + 3);
+      const ids = (await withStore(p.store, () => Pagina.loadByExample({}))).map((r) => r.id).sort();
+      assert.deepEqual(ids, [...keys, 'g1', 'g2', 'g3'].filter((k) => k !== had!.id).sort());
       assert.deepEqual(await indexes(p.store), ['ix_pagina_ente_id']);
       await p.kill();
     });

@@ -38,6 +38,9 @@ export class IncomingWriter {
 
   private scoped = false;
 
+  /** Rows written otherwise than by a full run's pages: a run tells by it whether any came meanwhile. */
+  writes = 0;
+
   /** Runs a batch with every save in it taken as the server's (one scope for the batch, not one per row). */
   async batch<T>(fn: () => Promise<T>): Promise<T> {
     return applyingIncoming(async () => {
@@ -71,6 +74,7 @@ export class IncomingWriter {
     }
     const keyValue = v.key[cls.schema.key];
     if (keyValue === undefined || keyValue === null) return null;
+    this.writes++;
     const store = this.store;
     return this.inScope(async () => {
       const existing = await store.loadByKey(cls, { [cls.schema.key]: keyValue });
@@ -177,30 +181,38 @@ export class IncomingWriter {
     });
   }
 
-  /** The class's last page came: rows the server no longer sends go, unless the phone has pending writes on them. */
-  async finishClass(cls: DocumentCtor, seen: ReadonlySet<unknown>, pending: ReadonlySet<string>): Promise<void> {
+  /**
+   * The class's last page came: rows the server no longer sends go, unless the phone has pending
+   * writes on them. A table that holds the run's rows alone (`onlyPages`) has none to look for.
+   */
+  async finishClass(cls: DocumentCtor, seen: ReadonlySet<unknown>, pending: ReadonlySet<string>, onlyPages: boolean): Promise<void> {
     const key = cls.schema.key;
     await this.store.transaction(async () => {
-      for (const k of await localKeys(this.store, cls)) {
-        if (seen.has(k) || (pending.size > 0 && pending.has(`${cls.schema.name} ${keyText({ [key]: k })}`))) continue;
-        await deleteRow(this.store, cls, k);
-      }
+      if (!onlyPages)
+        for (const k of await localKeys(this.store, cls)) {
+          if (seen.has(k) || (pending.size > 0 && pending.has(`${cls.schema.name} ${keyText({ [key]: k })}`))) continue;
+          await deleteRow(this.store, cls, k);
+        }
       if (this.unindexed.has(cls)) await this.store.makeIndexes(cls);
     });
     this.unindexed.delete(cls);
+  }
+
+  async isEmpty(cls: DocumentCtor): Promise<boolean> {
+    const q = this.store.adapter.dialect.quote;
+    return (await this.store.query(`SELECT 1 AS x FROM ${q(cls.schema.table)} LIMIT 1`)).length === 0;
   }
 
   /** Classes loaded into an empty table without their plain indexes, until their last page. */
   private readonly unindexed = new Set<DocumentCtor>();
 
   /**
-   * A class's run of several pages into an empty table (a first run): its plain indexes are built
-   * once at the end, not row by row. Its unique keys stay and keep guarding the rows.
+   * A class's run of several pages into an empty table (a first run; the caller has checked it):
+   * its plain indexes are built once at the end, not row by row. Its unique keys stay and keep
+   * guarding the rows.
    */
   async beginBulk(cls: DocumentCtor): Promise<void> {
     if (this.unindexed.has(cls) || cls.schema.indexes.length === 0) return;
-    const q = this.store.adapter.dialect.quote;
-    if ((await this.store.query(`SELECT 1 AS x FROM ${q(cls.schema.table)} LIMIT 1`)).length > 0) return;
     this.unindexed.add(cls);
     await this.store.dropIndexes(cls);
   }
@@ -227,6 +239,7 @@ export class IncomingWriter {
   async restore(clsName: string, key: Record<string, unknown>, row: Columns | null): Promise<void> {
     const cls = this.classByName.get(clsName);
     if (!cls) return;
+    this.writes++;
     try {
       if (row === null) await deleteRow(this.store, cls, key[cls.schema.key]);
       else await upsertRow(this.store, cls, { ...row, [cls.schema.key]: key[cls.schema.key] ?? row[cls.schema.key] }, this.keep(cls));

@@ -10,6 +10,9 @@ import { ensureCounter, nextValue, phoneTables } from '../tables.ts';
 type Row = { id: unknown; cls: string; op: string; rowkey: string; data: string };
 
 export class Outbox {
+  /** Local saves recorded so far: a full run tells by it whether the phone wrote rows meanwhile. */
+  recorded = 0;
+
   constructor(
     readonly store: Store,
     private readonly classes: ReadonlySet<DocumentCtor>,
@@ -36,6 +39,7 @@ export class Outbox {
       // A read mark or a like alone never travels.
       if (Object.keys(data).length === 0) return;
     }
+    this.recorded++;
     const id = await nextValue(this.store, 'outbox');
     await this.store.execute('INSERT INTO sync_outbox (id, cls, op, rowkey, data) VALUES (?, ?, ?, ?, ?)', [
       id,

@@ -100,6 +100,14 @@ interface FullRunClass {
   /** Pages come in, not yet written. */
   held: RowGroup[];
   heldRows: number;
+  /** The phone's other writes as counted when the table was found empty at the first page; null: it was not. */
+  emptyAt: LocalWrites | null;
+}
+
+/** Rows the phone writes otherwise than from a full run's pages: its own saves and the server's answers. */
+interface LocalWrites {
+  saves: number;
+  applied: number;
 }
 
 /**
@@ -128,6 +136,8 @@ export class SyncClient {
   private heldEnd: { sequence: number; after?: number } | null = null;
   private held = new Map<number, Extract<Downstream, ['variations', unknown]>[1]>();
   private fullRun: FullRun | null = null;
+  /** The writing of the rows the last stopped run held. */
+  private stopped: Promise<void> = Promise.resolve();
   private readonly remote: RemoteCalls;
   private drainWaiters: (() => void)[] = [];
   private accepted: Accepted | null = null;
@@ -334,7 +344,7 @@ export class SyncClient {
     const run = this.fullRun;
     this.fullRun = null;
     // The rows a stopped run holds are the server's all the same: written, as a page is.
-    void this.writeHeld(run)
+    this.stopped = this.writeHeld(run)
       .catch((e: unknown) => log.error('writing the rows of a stopped run failed', e))
       .finally(() => this.restoreIndexes());
     this.emit('change', { connected });
@@ -591,7 +601,7 @@ export class SyncClient {
       classes: new Map(
         body.classes.map((c) => [
           c.cls,
-          { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<unknown>(), held: [], heldRows: 0 },
+          { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<unknown>(), held: [], heldRows: 0, emptyAt: null },
         ]),
       ),
     };
@@ -607,8 +617,13 @@ export class SyncClient {
       c.done = last;
       return;
     }
-    if (page === 0 && !last) {
-      await this.incoming.beginBulk(c.cls);
+    if (page === 0) {
+      // The rows a stopped run held are written first: they are part of what the table holds.
+      await this.stopped;
+      if (await this.incoming.isEmpty(c.cls)) {
+        c.emptyAt = this.localWrites();
+        if (!last) await this.incoming.beginBulk(c.cls);
+      }
       // The link went meanwhile: the run will not reach its last page.
       if (this.fullRun !== run) return this.restoreIndexes();
     }
@@ -621,7 +636,10 @@ export class SyncClient {
     if (!last && c.heldRows < FULL_RUN_ROWS_PER_COMMIT && this.inbox.length > 0) return;
     await this.writeClassHeld(run, c);
     if (last) {
-      await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows());
+      // Found empty, and written since by nothing but the run: every row it holds came in a page.
+      const now = this.localWrites();
+      const onlyPages = c.emptyAt !== null && c.emptyAt.saves === now.saves && c.emptyAt.applied === now.applied;
+      await this.incoming.finishClass(c.cls, c.seen, await this.outbox.pendingRows(), onlyPages);
       c.done = true;
     }
   }
@@ -632,6 +650,10 @@ export class SyncClient {
     c.held = [];
     c.heldRows = 0;
     await this.incoming.writePage(c.cls, held, c.seen, await this.outbox.pendingRows(), run.sequence);
+  }
+
+  private localWrites(): LocalWrites {
+    return { saves: this.outbox.recorded, applied: this.incoming.writes };
   }
 
   private async writeHeld(run: FullRun | null): Promise<void> {
