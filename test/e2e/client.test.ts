@@ -586,6 +586,30 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     await page.close();
   });
 
+  test('a waiting popup closed while it slides in leaves the focus in the field the user went on to', { timeout: 30_000 }, async () => {
+    const find = el('ion-button', { text: 'Cerca' }, [], { id: 'find14' });
+    const { page, s } = await open(el('ion-content', {}, [find], { id: 'root14' }));
+    // Ten times slower slides: the user's typing falls inside the waiting popup's slide for sure.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.locator('[data-lumo-id="find14"]').focus();
+    s.send(['dialog', { id: 'w14', def: { kind: 'loading', message: 'Verifica utente in corso' } }]);
+    await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden)') !== null);
+    // The server's answer: the waiting popup goes and the next popup, with two fields, comes.
+    const field = (id: string) => el('ion-input', { value: '' }, [], { id, events: ['input'] });
+    const popup = el('ion-modal', { isOpen: true }, [el('div', {}, [field('code14'), field('pass14')])], { id: 'popup14' });
+    s.send(['dialogClose', { id: 'w14' }], ['insert', { parent: 'root14', index: 1, node: popup }]);
+    await page.locator('[data-lumo-id="code14"] input').fill('ABC1234');
+    await page.locator('[data-lumo-id="pass14"] input').focus();
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.keyboard.insertText('nuovapass22');
+    assert.equal(await page.locator('[data-lumo-id="pass14"] input').inputValue(), 'nuovapass22', 'typed where the user is');
+    assert.equal(await page.locator('[data-lumo-id="code14"] input').inputValue(), 'ABC1234', 'the first field keeps its code');
+    await cdp.detach();
+    await page.close();
+  });
+
   test('a button with a tap on its way is locked until the server has the tap', { timeout: 30_000 }, async () => {
     const btn = el('ion-button', { text: 'Invia' }, [], { id: 'send12', events: ['click'] });
     const { page, s } = await open(el('ion-content', {}, [btn], { id: 'root12' }));

@@ -5,6 +5,7 @@ import type { DialogResult, DialogDef } from '../../ui/protocol/index.ts';
 import { sharePage } from './share.ts';
 
 interface Overlay extends HTMLElement {
+  keyboardClose?: boolean;
   present(): Promise<void>;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
@@ -183,7 +184,13 @@ export class Dialogs {
   close(id: string): void {
     const o = this.open.get(id);
     if (o && !this.presenting.has(id)) void o.dismiss(undefined, SERVER_CLOSE);
-    else this.closedEarly.add(id);
+    else {
+      // Closed while it slides in, it goes once in: meanwhile the user may be typing in what
+      // came after it. Ionic would take the focus at the end of the slide and blur the field
+      // on the way out, and the focus would then go back to what had it before the popup.
+      if (o) o.keyboardClose = false;
+      this.closedEarly.add(id);
+    }
   }
 
   /** A whole tree replaces every open dialog (the session sends the open ones again). */
