@@ -116,6 +116,9 @@ interface LocalWrites {
  */
 const FULL_RUN_ROWS_PER_COMMIT = 10_000;
 
+/** Resolves after a whole turn of the event loop, once what the sockets hold has come in. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
 export class SyncClient {
   readonly store: Store;
   readonly classes: readonly DocumentCtor[];
@@ -631,9 +634,12 @@ export class SyncClient {
       c.held.push(g);
       c.heldRows += g.rows.length;
     }
-    // Pages already waiting are gathered up to a commit's worth; with none waiting, the phone
-    // writes what it holds rather than sit idle until the next comes.
-    if (!last && c.heldRows < FULL_RUN_ROWS_PER_COMMIT && this.inbox.length > 0) return;
+    if (!last && c.heldRows < FULL_RUN_ROWS_PER_COMMIT) {
+      // Pages already come are gathered up to a commit's worth (those still in the socket are let
+      // in first); with none waiting, the phone writes what it holds rather than sit idle.
+      if (this.inbox.length === 0) await nextTurn();
+      if (this.inbox.length > 0) return;
+    }
     await this.writeClassHeld(run, c);
     if (last) {
       // Found empty, and written since by nothing but the run: every row it holds came in a page.
