@@ -135,7 +135,7 @@ describe('web start', () => {
     assert.equal(app.cartella, 'QUORDEMO1');
     assert.equal(app.loggedUser, null);
     assert.equal(app.exitUrl, 'https://demo.lumo.it');
-    assert.equal(app.ui.themeValue('--ion-color-primary'), '#112f49');
+    assert.equal(app.ui.themeValue('primary'), '#112f49');
     assert.deepEqual(
       app.ui.pageHead.links?.map((l) => [l.rel, l.href]),
       ['shortcut icon', 'icon', 'mask-icon'].map((r) => [r, 'https://files.example/lumopubblica/QUORDEMO1/loghi/logo10001.webp']),

@@ -300,15 +300,16 @@ export class App extends Session {
   setColors(): void {
     const row = registry.profiloCliente(this.moduloCliente);
     if (row && this.kind !== 'server' && this.kind !== 'sync' && this.kind !== 'rest') {
+      // By colour name: each gets its whole set, so text on a tenant's colour takes a readable contrast.
       this.ui.setTheme({
-        '--ion-color-primary': row.temaPrimary,
-        '--ion-color-secondary': row.temaSecondary,
-        '--ion-color-vibrant': row.temaVibrant,
+        primary: row.temaPrimary,
+        secondary: row.temaSecondary,
+        vibrant: row.temaVibrant,
         '--lumo-focus-color': row.temaPrimary,
       });
     }
     this.exitUrl = registry.getSottoDominioWeb(this.moduloCliente) ?? '';
-    const primary = row?.temaPrimary ?? (this.hasUi ? this.ui.themeValue('--ion-color-primary') : undefined);
+    const primary = row?.temaPrimary ?? (this.hasUi ? this.ui.themeValue('primary') : undefined);
     if (primary) this.context.shell.setStatusBarColor(this, primary);
   }
 

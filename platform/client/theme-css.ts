@@ -23,6 +23,16 @@ const toHex = (rgb: number[]) =>
     )
     .join('');
 
+/** Whether black text on the colour has a higher contrast ratio than white (WCAG relative luminance). */
+function blackReadsBetter(rgb: [number, number, number]): boolean {
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return (l + 0.05) / 0.05 > 1.05 / (l + 0.05);
+}
+
 /**
  * Theme colours as CSS variables. A name such as `primary` becomes Ionic's whole colour set
  * (`--ion-color-primary`, `-rgb`, `-contrast`, `-shade`, `-tint`); any other key that starts with
@@ -43,10 +53,10 @@ export function themeCss(theme: Record<string, string>): string {
     lines.push(`${v}:${value};`);
     const rgb = value.startsWith('#') ? hexToRgb(value) : undefined;
     if (rgb) {
-      const lum = (0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2]) / 255;
+      const dark = blackReadsBetter(rgb);
       lines.push(`${v}-rgb:${rgb.join(',')};`);
-      lines.push(`${v}-contrast:${lum > 0.6 ? '#000000' : '#ffffff'};`);
-      lines.push(`${v}-contrast-rgb:${lum > 0.6 ? '0,0,0' : '255,255,255'};`);
+      lines.push(`${v}-contrast:${dark ? '#000000' : '#ffffff'};`);
+      lines.push(`${v}-contrast-rgb:${dark ? '0,0,0' : '255,255,255'};`);
       lines.push(`${v}-shade:${toHex(rgb.map((c) => c * 0.88))};`);
       lines.push(`${v}-tint:${toHex(rgb.map((c) => c + (255 - c) * 0.1))};`);
     }

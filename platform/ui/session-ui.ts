@@ -49,7 +49,8 @@ export interface ViewLike {
   readonly closed: boolean;
 }
 
-const VAR_NAME = /^--[a-zA-Z0-9-]{1,60}$/;
+// A CSS variable, or a colour name whose whole Ionic set the client derives (contrast, shade, tint).
+const VAR_NAME = /^(--[a-zA-Z0-9-]{1,60}|[a-z][a-z0-9-]{0,30})$/;
 const VAR_VALUE = /^[#a-zA-Z0-9 .,%()-]{0,100}$/;
 const HEADLESS = new Set(['server', 'sync', 'rest']);
 
@@ -253,7 +254,10 @@ export class SessionUi implements ElementOwner {
     return structuredClone(this.head);
   }
 
-  /** Sets CSS variables on the client's document root ("--ion-color-primary": "#123456"). */
+  /**
+   * Sets CSS variables on the client's document root ("--lumo-gap": "8px"); a colour name
+   * ("primary": "#123456") sets Ionic's whole set of that colour, its readable contrast included.
+   */
   setTheme(vars: Record<string, string>): void {
     for (const [k, v] of Object.entries(vars)) {
       if (!VAR_NAME.test(k) || !VAR_VALUE.test(v)) throw uiError('BAD_PROP', { prop: k });

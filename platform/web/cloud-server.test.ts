@@ -310,6 +310,19 @@ describe('page head and theme text', () => {
     assert.doesNotMatch(css, /display:none|x\}y|lumo-bad/);
   });
 
+  test("a colour's contrast is the one of black and white that reads better on it", () => {
+    for (const [colour, contrast] of [
+      ['#000000', '#ffffff'],
+      ['#ffffff', '#000000'],
+      ['#112f49', '#ffffff'],
+      // Gold and mid blue: white falls short of 4.5:1 on them, black does not.
+      ['#C3A463', '#000000'],
+      ['#0080bf', '#000000'],
+      ['#750405', '#ffffff'],
+    ] as const)
+      assert.match(themeCss({ secondary: colour }), new RegExp(`--ion-color-secondary-contrast:${contrast};`), colour);
+  });
+
   test('head texts are escaped in every attribute', () => {
     const html = renderHead({
       title: '</title><script>',

@@ -10,6 +10,8 @@ const str = (v: Json | undefined, d: string) => (typeof v === 'string' ? v : d);
 function signaturePad(ctx: ElementContext<typeof signatureDecl>, props: Props): CustomElementInstance<typeof signatureDecl> {
   const box = document.createElement('div');
   box.style.position = 'relative';
+  // A drawing surface: read as a picture, so the name the screen gives it is allowed and spoken.
+  box.setAttribute('role', 'img');
   const canvas = document.createElement('canvas');
   canvas.style.width = '100%';
   canvas.style.height = '100%';

@@ -50,10 +50,11 @@ const tree = page('page', [
           stripeInput('stripeInput'),
         ]),
       ]),
-      button('payBtn', { expand: 'block', shape: 'round', color: 'primary', on: { click: 'pay' } }, [
-        icon('payIco', { name: 'lock-closed', slot: 'start', 'aria-hidden': 'true' }),
-        label('payLbl', { text: 'Paga ora' }),
-      ]),
+    ]),
+    // Below the list, not in it: a list holds only its items.
+    button('payBtn', { expand: 'block', shape: 'round', color: 'primary', on: { click: 'pay' } }, [
+      icon('payIco', { name: 'lock-closed', slot: 'start', 'aria-hidden': 'true' }),
+      label('payLbl', { text: 'Paga ora' }),
     ]),
   ]),
 ]);

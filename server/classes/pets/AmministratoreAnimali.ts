@@ -2,7 +2,7 @@
 // each approved ("Conferma") or refused ("Rifiuta") while it still waits; a post another
 // moderator decided meanwhile is left alone and the list is read again.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import { button, card, col, container, DataMap, grid, icon, img, label, list, row, text } from '../../../platform/ui/index.ts';
+import { button, card, col, container, DataMap, grid, icon, img, label, row, text } from '../../../platform/ui/index.ts';
 import { APPROVATO, Postanimali, RIFIUTATO } from '../LumoDBLibreria/index.ts';
 import { DettaglioUtente } from '../account/DettaglioUtente.ts';
 import { AppView } from '../AppView.ts';
@@ -15,7 +15,8 @@ const tree = container('page', [
     container('nessunDatoInviatoCnt', { hidden: true, style: { 'text-align': 'center', padding: '16px' } }, [
       text('nessunDatoTxt', { html: '<h4>Nessun ricordo da approvare </h4>' }),
     ]),
-    container('cntPost', [list('list', { lines: 'none' }, [grid('gridPost', [row('rowPost')])])]),
+    // The posts' cards in a grid, as the feed shows them: not a list of items.
+    container('cntPost', [grid('gridPost', [row('rowPost')])]),
     container('internetAssente', { hidden: true }),
   ]),
 ]);
