@@ -9,7 +9,7 @@ import { appImage, WAITING_LOGO } from './appImages.ts';
 const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [
   container('topContentBox', { style: { 'text-align': 'center' } }, [container('logoCnt', [container('logoBox', [img('logo')])])]),
   item('item', { lines: 'none', class: 'ion-text-wrap' }, [
-    spinner('spinner', { name: 'crescent', color: 'primary' }),
+    spinner('spinner', { 'aria-label': 'Caricamento', name: 'crescent', color: 'primary' }),
     label('lblMessaggio', { color: 'primary', text: 'Attesa', style: { 'font-size': '14pt', 'text-align': 'center' } }),
   ]),
 ]);

@@ -72,7 +72,12 @@ export class MieiFunerali extends AppView<typeof tree, MieiFunerali> {
                 style: { width: '100%', height: '100%', 'object-fit': 'contain' },
                 on: { load: 'immagineCaricata' },
               }),
-              spinner('attesaLoad', { hidden: true, animate: 'fade-in', style: { position: 'absolute', left: '8px', bottom: '8px' } }),
+              spinner('attesaLoad', {
+                'aria-label': 'Caricamento',
+                hidden: true,
+                animate: 'fade-in',
+                style: { position: 'absolute', left: '8px', bottom: '8px' },
+              }),
             ]),
             item('datiItm', { lines: 'none' }, [
               label('datiLbl', { class: 'ion-text-wrap' }, [

@@ -90,7 +90,7 @@ export class MieiRicordi extends AppView<typeof tree, MieiRicordi> {
         col('colManifesto', { ...this.misure, on: { click: 'apriPreferito' } }, [
           card('card', { style: { margin: '6px', position: 'relative' } }, [
             image('image', { alt: 'Manifesto', style: { width: '100%' }, on: { load: 'immagineCaricata' } }),
-            spinner('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
+            spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
           ]),
         ]),
       onRowComposition: (e, r) => this.componiPreferito(e, r),

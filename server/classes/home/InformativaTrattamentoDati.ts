@@ -33,7 +33,7 @@ const tree = page('page', [
   content('content', [
     list('list', { hidden: true }, [item('condizioniItm', { lines: 'none' }, [label('testoLbl', { class: 'ion-text-wrap' })])]),
     container('ctnAttesa', { style: { display: 'flex', height: '100%', 'align-items': 'center', 'justify-content': 'center' } }, [
-      spinner('attesaSpn', { name: 'crescent' }),
+      spinner('attesaSpn', { 'aria-label': 'Caricamento', name: 'crescent' }),
     ]),
     container('erroreCnt', { hidden: true, class: 'ion-padding', style: { 'text-align': 'center' } }, [
       label('erroreLbl', { text: ERRORE_DOCUMENTO }),

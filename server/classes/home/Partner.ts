@@ -57,7 +57,7 @@ export class Partner extends AppView<typeof tree, Partner> {
           style: { width: '100%', 'aspect-ratio': '1', 'object-fit': 'contain' },
           on: { load: 'logoCaricato' },
         }),
-        spinner('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
+        spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
       ]),
     ]);
   }

@@ -63,7 +63,7 @@ export class Archivio extends AppView<typeof tree, Archivio> {
                 ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}),
                 on: { load: 'immagineCaricata' },
               }),
-              spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+              spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
             ],
           ),
         ]),

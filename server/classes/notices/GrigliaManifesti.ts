@@ -32,7 +32,9 @@ export const gridTree = container('page', [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]),
   container('nessunDatoCnt', { hidden: true, style: centred }, [label('label', { html: '' })]),
-  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [spinner('spinner')]),
+  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
+    spinner('spinner', { 'aria-label': 'Caricamento' }),
+  ]),
   grid('grid', [row('row1')]),
   container('altriInArchivioCnt', { hidden: true, style: centred }, [label('label', { html: ARCHIVE_HINT })]),
 ]);
@@ -73,7 +75,10 @@ export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaM
       ...(k.preBound && r.fotomanifesto ? { src: r.fotomanifesto } : {}),
       on: { load: 'immagineCaricata', longPress: 'ignora' },
     });
-    const body = [pic, spinner('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } })];
+    const body = [
+      pic,
+      spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
+    ];
     return col('cardCol', { ...this.cardSizes(), animate: 'fade-in', ...(k.tapColumn ? tap : {}) }, [
       card('card', { style: { margin: '6px', position: 'relative' }, ...(k.tapColumn ? {} : tap) }, body),
     ]);

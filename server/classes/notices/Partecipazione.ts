@@ -28,7 +28,9 @@ const tree = container('page', [
   refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]),
-  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [spinner('spinner')]),
+  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
+    spinner('spinner', { 'aria-label': 'Caricamento' }),
+  ]),
   grid('grid', [row('row1')]),
   container('nessunaComunicazioneCnt', { hidden: true, style: { 'text-align': 'center', padding: '16px' } }, [
     label('label', { text: 'Nessun manifesto di partecipazione presente' }),
@@ -68,7 +70,7 @@ export class Partecipazione extends AppView<typeof tree, Partecipazione> {
                 alt: 'Partecipazione',
                 on: { load: 'immagineCaricata', longPress: 'ignora' },
               }),
-              spinner('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+              spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
             ],
           ),
         ]),

@@ -46,7 +46,9 @@ const tree = container('page', [
   refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]),
-  container('containerLoad', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [spinner('spinnerLoad')]),
+  container('containerLoad', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
+    spinner('spinnerLoad', { 'aria-label': 'Caricamento' }),
+  ]),
   list('list1', [item('ringraziamentoItm', { lines: 'none' }, [label('ringraziamentoLbl', { text: 'Ringraziamento della famiglia' })])]),
   container('manifestoCnt', [image('image', { alt: 'Ringraziamento della famiglia' })]),
   box('nessunManifetoCnt', 'La famiglia non ha ancora pubblicato un ringraziamento.'),
