@@ -68,28 +68,46 @@ export async function upsertTable(
   const cols = [...names, ...missing.map((c) => c.name)];
   const encoders = names.map((n) => encoderOf(store, cls, n));
   const fixed = missing.map((c) => encoded(store, cls, c.name, c.default));
-  const byKey = new Map<unknown, unknown[]>();
-  for (const row of rows) {
-    const values = new Array<unknown>(cols.length);
-    for (let i = 0; i < encoders.length; i++) values[i] = encoders[i]!(row[i]);
-    for (let i = 0; i < fixed.length; i++) values[encoders.length + i] = fixed[i];
-    const key = values[keyAt];
-    byKey.delete(key);
-    byKey.set(key, values);
+  // Every value encoded first, into one flat list (a row a stretch of it), so that a bad value
+  // fails before anything is written; of rows with the same key, the earlier are left out.
+  const width = cols.length;
+  const flat = new Array<unknown>(rows.length * width);
+  const rowOf = new Map<unknown, number>();
+  let repeated = false;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const at = r * width;
+    for (let i = 0; i < encoders.length; i++) flat[at + i] = encoders[i]!(row[i]);
+    for (let i = 0; i < fixed.length; i++) flat[at + encoders.length + i] = fixed[i];
+    const key = flat[at + keyAt];
+    const had = rowOf.get(key);
+    if (had !== undefined) {
+      repeated = true;
+      flat[had * width + keyAt] = DROPPED;
+    }
+    rowOf.set(key, r);
   }
+  const values = repeated ? withoutDropped(flat, width, keyAt) : flat;
+  const count = values.length / width;
   const sets = names.filter((n) => n !== schema.key);
   const onConflict = sets.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${sets.map((n) => `${q(n)} = excluded.${q(n)}`).join(', ')}`;
   const head = `INSERT INTO ${q(schema.table)} (${cols.map(q).join(', ')}) VALUES `;
   const tail = ` ON CONFLICT (${q(schema.key)}) ${onConflict}`;
   const tuple = `(${cols.map(() => '?').join(', ')})`;
-  const perStatement = Math.max(1, Math.floor(MAX_PARAMS / cols.length));
-  const all = [...byKey.values()];
-  for (let at = 0; at < all.length; at += perStatement) {
-    const chunk = all.slice(at, at + perStatement);
-    const params: unknown[] = [];
-    for (const values of chunk) for (const v of values) params.push(v);
-    await store.execute(`${head}${Array(chunk.length).fill(tuple).join(', ')}${tail}`, params);
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMS / width));
+  for (let at = 0; at < count; at += perStatement) {
+    const n = Math.min(perStatement, count - at);
+    // A list of its own: drivers bind in place.
+    await store.execute(`${head}${Array(n).fill(tuple).join(', ')}${tail}`, values.slice(at * width, (at + n) * width));
   }
+}
+
+const DROPPED = Symbol('dropped');
+
+function withoutDropped(flat: readonly unknown[], width: number, keyAt: number): unknown[] {
+  const out: unknown[] = [];
+  for (let at = 0; at < flat.length; at += width) if (flat[at + keyAt] !== DROPPED) for (let i = 0; i < width; i++) out.push(flat[at + i]);
+  return out;
 }
 
 /** The column's value as the database binds it, checked as a save checks it. */
