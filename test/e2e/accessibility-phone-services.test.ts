@@ -5,8 +5,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DeviceHost } from '../../platform/device/host/index.ts';
+import { newId } from '../../platform/core/index.ts';
 import { chromiumSkipReason, startFakeStripe, type FakeStripe } from '../../platform/testing/index.ts';
-import { hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
+import { Comunicazioni, hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
 import { accessibilityFindings } from './axe.ts';
 import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
@@ -38,18 +39,30 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
         LUMO_STRIPE_API_URL: `http://${stripe.host}:${stripe.port}`,
         LUMO_STRIPE_JS_URL: stripe.scriptUrl,
       }),
-      // The same person on the demonstration tenant and on the shop's.
+      // The same person on the demonstration tenant and on the shop's, with a communication of the agency.
       prepare: (cloud) =>
         cloud.run(async () => {
-          for (const modulocliente of [10001, SHOP.tenant])
-            await Object.assign(new Utenti(), {
+          for (const modulocliente of [10001, SHOP.tenant]) {
+            const u = Object.assign(new Utenti(), {
               modulocliente,
               email: MAIL,
               cognomenome: 'Paola Fabbri',
               password: await hashPassword(PASSWORD),
-            })
-              .markInserted()
-              .saveOrThrow();
+            });
+            await u.markInserted().saveOrThrow();
+            if (modulocliente === 10001)
+              await Object.assign(new Comunicazioni(), {
+                id: newId(),
+                modulocliente,
+                idutente: u.id,
+                dataora: new Date().toISOString(),
+                titolo: 'Documenti per la pratica',
+                testo: 'In allegato la lettera per la banca.',
+                allegato1: 'lettera-paola.pdf',
+              })
+                .markInserted()
+                .saveOrThrow();
+          }
         }),
     });
     shop = await road.addPhone('shop', SHOP.launcher);
@@ -121,8 +134,10 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
       await named('docUtileItm').waitFor();
       await check('the useful documents');
       await named('pagina1Seg').click();
-      await named('pagina1Seg').and(page.locator('.segment-button-checked')).waitFor();
-      await check('the communications');
+      await named('titoloLbl').filter({ hasText: 'Documenti per la pratica' }).waitFor();
+      await named('vediAllegatiBtt').click();
+      await named('doc1Itm').waitFor();
+      await check('the communications, with the attachments shown');
       await named('pagina2Seg').click();
       await named('addDocBtt').waitFor();
       await check('the sent packages');
@@ -133,6 +148,19 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
       await named('allegaBtt').click();
       await page.locator('[data-name="dropZone"]:visible').waitFor();
       await check("a new document's drop zone");
+      await named('descrizioneInp').locator('input').fill('Estratto conto');
+      await page
+        .locator('[data-name="dropZone"] input[type="file"]')
+        .setInputFiles({ name: 'estratto.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 estratto') });
+      await page.locator('ion-toast', { hasText: 'File caricato' }).first().waitFor();
+      await named('salvaBtt').click();
+      await title('Documenti');
+      await named('lblDescrizioneDoc').filter({ hasText: 'Estratto conto' }).waitFor();
+      await check('the sent packages, with a document');
+      await named('lblDescrizioneDoc').filter({ hasText: 'Estratto conto' }).click();
+      await title('Nuovo Documento');
+      await named('descrizioneInp').waitFor();
+      await check('a sent document');
       await back();
       await title('Documenti');
 
@@ -157,7 +185,7 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
   );
 
   test('orders: the price list, the cart, the summary, billing data, the payment, the orders list', { timeout: 180_000 }, async () => {
-    const { page, named, title, check, menu, findings } = await onPhone(shop, MAIL, PASSWORD);
+    const { page, named, title, back, check, menu, findings } = await onPhone(shop, MAIL, PASSWORD);
     await menu('ordiniItm', 'Ordini');
     await check('the empty orders list');
     await named('fab').click();
@@ -198,6 +226,20 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
     await title('Ordini');
     await page.locator('[data-name="ordineItm"]:visible').first().waitFor();
     await check('the orders list');
+    await page.locator('[data-name="ordineItm"]:visible').first().click();
+    await title('Riepilogo ordine');
+    await check('a paid order');
+    await back();
+    await title('Ordini');
+    // An order left on the way: the popup that asks whether to abandon it.
+    await named('fab').click();
+    await title('Nuovo Ordine');
+    await page.locator('[data-name="itmArticolo"]', { hasText: 'Lumino votivo' }).locator('[data-name="addBtt"]').click();
+    await named('backBtt').click();
+    await page.getByText("Abbandona l'ordine").waitFor();
+    await check('the abandon popup');
+    await page.getByText("Abbandona l'ordine").click();
+    await title('Ordini');
 
     assert.deepEqual(findings, [], findings.join('\n'));
     await page.context().close();

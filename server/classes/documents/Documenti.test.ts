@@ -189,6 +189,10 @@ describe('the documents screen', () => {
       await d.tap(target(c, 'doc1Itm'));
       await d.advance(600);
       assert.deepEqual([r.requests.length, r.opened.length], [1, 2]);
+      // The item's own open button, the control a screen reader reaches, opens it the same way.
+      await d.tap(target(c, 'apri1Btt'));
+      await d.advance(600);
+      assert.deepEqual([r.requests.length, r.opened.length], [1, 3]);
       // Shared instead of opened.
       await d.tap(target(c, 'condividi1Btt'));
       assert.deepEqual(r.shared, [{ url: `http://127.0.0.1:9/local-filesystem/${COMS}/lettera.pdf`, message: 'Comunicazione privata' }]);

@@ -91,10 +91,14 @@ const PAGINE = ['cntUtili', 'cntRicevuti', 'cntInviati'] as const;
 const TICK_MS = 1000;
 const MIN_COPIA_UTILE = 1024;
 
+// The item opens on a tap anywhere; its open and share buttons are two controls side by side, as
+// a button item holding the share button would nest one button in another.
 const allegato = (n: number) =>
-  item(`doc${n}Itm`, { button: true, detail: false, on: { click: 'apriAllegato' } }, [
-    icon(`doc${n}Ico`, { name: 'document-outline', slot: 'start' }),
-    label(`doc${n}Lbl`, { text: `Allegato ${n}` }),
+  item(`doc${n}Itm`, { detail: false, on: { click: 'apriAllegato' } }, [
+    button(`apri${n}Btt`, { fill: 'clear', color: 'dark', style: { flex: '1', 'text-transform': 'none' }, on: { click: 'apriAllegato' } }, [
+      icon(`doc${n}Ico`, { name: 'document-outline', slot: 'start' }),
+      label(`doc${n}Lbl`, { text: `Allegato ${n}` }),
+    ]),
     button(`condividi${n}Btt`, { slot: 'end', fill: 'clear', 'aria-label': 'Condividi', on: { click: 'condividiAllegato' } }, [
       icon(`condividi${n}Ico`, { name: 'share-social-outline', slot: 'icon-only' }),
     ]),
