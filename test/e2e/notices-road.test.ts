@@ -12,6 +12,25 @@ import type { RunningCloudServer } from '../../server/main.ts';
 import { startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
 
+/**
+ * The cards shown under `scope`, counted once every drawn card has its picture: a card takes its
+ * size from its picture, so until the picture has arrived it has none and is not seen.
+ */
+async function cardsDrawn(page: Page, scope: string): Promise<number> {
+  const selector = `${scope} [data-name="card"]`;
+  await page.waitForFunction((sel) => {
+    const drawn = [...document.querySelectorAll(sel)].filter((c) => c.checkVisibility({ visibilityProperty: true }));
+    return (
+      drawn.length > 0 &&
+      drawn.every((c) => {
+        const img = c.querySelector('ion-img')?.shadowRoot?.querySelector('img');
+        return img !== null && img !== undefined && img.complete && img.naturalWidth > 0;
+      })
+    );
+  }, selector);
+  return page.locator(`${selector}:visible`).count();
+}
+
 /** The road, the same on the web site and on a phone's screens; `toMenu` opens the side menu from the notices. */
 async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void> }): Promise<void> {
   const shown = (name: string) => page.locator(`[data-name="${name}"]:visible`);
@@ -23,23 +42,10 @@ async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void
     await page.getByText("Scarica l'app per inviare un messaggio di cordoglio").waitFor({ state: 'detached' });
   };
 
-  // The grid of announcements once drawn with every card's picture: a card takes its size from
-  // its picture, so until the picture has arrived it has none and is not counted as shown.
+  // The grid of announcements.
   await page.locator('ion-title:visible', { hasText: 'Annunci di decesso' }).waitFor();
-  await page.waitForFunction(() => {
-    const drawn = [...document.querySelectorAll('[data-name="annunciCnt"] [data-name="card"]')].filter((c) =>
-      c.checkVisibility({ visibilityProperty: true }),
-    );
-    return (
-      drawn.length > 0 &&
-      drawn.every((c) => {
-        const img = c.querySelector('ion-img')?.shadowRoot?.querySelector('img');
-        return img !== null && img !== undefined && img.complete && img.naturalWidth > 0;
-      })
-    );
-  });
   const cards = shown('card');
-  assert.equal(await page.locator('[data-name="annunciCnt"] [data-name="card"]:visible').count(), 3);
+  assert.equal(await cardsDrawn(page, '[data-name="annunciCnt"]'), 3);
 
   // A search by part of a name leaves one card.
   await page.locator('ion-searchbar:visible input').fill('bianchi');
@@ -93,8 +99,7 @@ async function noticesRoad(page: Page, o: { web: boolean; toMenu(): Promise<void
   await shown('cercaBtt').click();
   await page.locator('ion-title:visible', { hasText: /^Archivio$/ }).waitFor();
   const results = shown('card');
-  await results.first().waitFor();
-  assert.equal(await results.count(), 1);
+  assert.equal(await cardsDrawn(page, 'body'), 1);
   await results.first().click();
   await page.locator('ion-title:visible', { hasText: 'Annuncio' }).waitFor();
   await closeInvitation();
