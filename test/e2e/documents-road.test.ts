@@ -78,29 +78,42 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
     const attachments = join(road.dir, 'server', 'files', 'private', 'comunicazioni', FOLDER);
     mkdirSync(attachments, { recursive: true });
     writeFileSync(join(attachments, ATTACHMENT), '%PDF-1.4 lettera');
-    // The waiting popups the page has shown and taken away (a download, a picture's arrival, a
-    // sending): a tap made while one goes would begin on it and end beside it, and reach neither.
-    type Popups = { popups: { shown: number; gone: number } };
+    // The waiting popups the page has shown (a download, a picture's arrival, a sending): a tap
+    // made while one is up would begin on it and end beside it, and reach neither. The kit moves a
+    // popup about the page as it opens and closes it, so a popup is known by its element, and it
+    // has gone once no popup is left in the page.
+    type Popups = { popups: { seen: WeakSet<Node>; count: number } };
     const countPopups = () =>
       page.evaluate(() => {
         const w = window as unknown as Popups;
-        w.popups = { shown: 0, gone: 0 };
+        w.popups = { seen: new WeakSet(), count: 0 };
         new MutationObserver((ms) => {
-          for (const m of ms) {
-            for (const n of m.addedNodes) if ((n as Element).tagName === 'ION-MODAL') w.popups.shown++;
-            for (const n of m.removedNodes) if ((n as Element).tagName === 'ION-MODAL') w.popups.gone++;
-          }
+          for (const m of ms)
+            for (const n of m.addedNodes)
+              if ((n as Element).tagName === 'ION-MODAL' && !w.popups.seen.has(n)) {
+                w.popups.seen.add(n);
+                w.popups.count++;
+              }
         }).observe(document.body, { childList: true, subtree: true });
       });
     /** Taps what opens a waiting popup, and waits until the popup has come and gone. */
     const tapAndWait = async (target: Locator) => {
-      const before = await page.evaluate(() => (window as unknown as Popups).popups.shown);
+      const before = await page.evaluate(() => (window as unknown as Popups).popups.count);
       await target.click();
-      await page.waitForFunction((b) => {
-        const p = (window as unknown as Popups).popups;
-        return p.shown > b && p.shown === p.gone;
-      }, before);
+      await page.waitForFunction(
+        (b) => (window as unknown as Popups).popups.count > b && document.querySelector('ion-modal') === null,
+        before,
+      );
     };
+    // A run of the phone's synchronisation shows a waiting popup until it ends.
+    let syncing = false;
+    const offs = [
+      host.sync?.on?.('runStart', () => (syncing = true)),
+      host.sync?.on?.('runEnd', () => (syncing = false)),
+      host.sync?.on?.('change', ({ connected }) => {
+        if (!connected) syncing = false;
+      }),
+    ];
     await page.goto(`${host.url}/`);
     try {
       await page.locator('[data-name="loginBtt"]').last().click();
@@ -113,6 +126,8 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       await eventually(async () => (await withStore(host.store, () => Comunicazioni.count({}))) === 1, {
         what: 'the communication on the phone',
       });
+      await eventually(() => !syncing, { what: "the end of the phone's catch-up" });
+      await page.waitForFunction(() => document.querySelector('ion-modal') === null);
 
       // The documents, from the side menu: the agency's useful documents first.
       await page.locator('[data-name="menuBtt"]:visible').click();
@@ -196,6 +211,9 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       await title('Nuovo Documento');
       await named('descrizioneInp').locator('input').fill('Estratto conto');
       await named('allegaBtt').click();
+      // The zone shows once the server has given it the address to send to; a file dropped
+      // before that has nowhere to go.
+      await named('dropZone').waitFor();
       await page
         .locator('[data-name="dropZone"] input[type="file"]')
         .setInputFiles({ name: 'estratto.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 estratto') });
@@ -233,6 +251,7 @@ describe('the family documents, tapped through on a phone', { skip: chromiumSkip
       if (process.env.ROAD_SHOT) await page.screenshot({ path: process.env.ROAD_SHOT });
       throw e;
     }
+    for (const off of offs) off?.();
     assert.deepEqual(problems, [], 'no script failed');
     await context.close();
   });
