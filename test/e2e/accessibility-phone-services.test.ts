@@ -104,6 +104,11 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
     await menu('animaliItm', 'Amici a quattro zampe');
     await page.locator('[data-name="colPostAnimale"]:visible').nth(1).waitFor();
     await check('the pets feed');
+    await page.locator('[data-name="colPostAnimale"]:visible [data-name="numeroLikeBtt"]').first().click();
+    await page.locator('[data-name="parenteItm"]:visible').first().waitFor();
+    await check('who liked a post');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-name="parenteItm"]').first().waitFor({ state: 'detached' });
     await page.locator('[data-name="colPostAnimale"]:visible [data-name="commentiBtt"]').first().click();
     await title('Commenti');
     await named('commentoInp').waitFor();
