@@ -114,6 +114,18 @@ describe('sync client', () => {
     assert.equal(await client.pendingCount(), 0, 'changes from the server never go back out');
   });
 
+  test('a log-out while a full run holds a page: none of its rows is written after it', async () => {
+    const peer = await connect();
+    say(peer, ['resyncStart', { full: true, sequence: 4, classes: [{ cls: 'Prova.Nota', fast: false, skip: false }] }]);
+    const rows = [['R1', 'uno', 12]];
+    say(peer, ['resyncPage', { cls: 'Prova.Nota', page: 0, groups: [{ columns: ['id', 'testo', 'modulocliente'], rows }], last: false }]);
+    // The page is in, waiting a turn for the next before it is written.
+    await new Promise<void>((r) => setImmediate(r));
+    await client.forgetLocalState();
+    await scheduler.settle();
+    assert.equal(await withStore(store, () => Nota.count({})), 0);
+  });
+
   test('a repeated message frame reaches the app once', async () => {
     const peer = await connect();
     const bodies: unknown[] = [];

@@ -638,7 +638,8 @@ export class SyncClient {
       // Pages already come are gathered up to a commit's worth (those still in the socket are let
       // in first); with none waiting, the phone writes what it holds rather than sit idle.
       if (this.inbox.length === 0) await nextTurn();
-      if (this.inbox.length > 0) return;
+      // Stopped meanwhile (its rows written as the link went, or wiped with the phone's): nothing to write.
+      if (this.inbox.length > 0 || this.fullRun !== run) return;
     }
     await this.writeClassHeld(run, c);
     if (last) {
