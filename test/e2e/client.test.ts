@@ -537,7 +537,7 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
   );
 
   test('a menu answers with the chosen item; a popover shows an element of the tree and gives it back', { timeout: 30_000 }, async () => {
-    const anchor = el('ion-button', { text: 'Apri' }, [], { id: 'anc' });
+    const anchor = el('ion-button', { text: 'Apri', label: 'Azioni' }, [], { id: 'anc' });
     const inner = el('div', { text: 'contenuto del popover', hidden: true }, [], { id: 'pop' });
     const { page, s } = await open(el('ion-content', {}, [anchor, inner], { id: 'root10' }));
     s.send([
@@ -554,6 +554,13 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
         },
       },
     ]);
+    // Named after its button for screen readers; its items' icons go unread beside their words.
+    await page.locator('ion-popover ion-item', { hasText: 'Elimina' }).waitFor();
+    assert.equal(await page.locator('ion-popover .popover-content').getAttribute('aria-label'), 'Azioni');
+    assert.deepEqual(
+      await page.locator('ion-popover ion-item ion-icon').evaluateAll((is) => is.map((i) => i.getAttribute('aria-hidden'))),
+      ['true', 'true'],
+    );
     await page.locator('ion-popover ion-item', { hasText: 'Elimina' }).click();
     assert.equal((await s.next('dialogResult', (b) => b.id === 'm1'))[1].result.button, 1);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
@@ -686,6 +693,7 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
         el('ion-button', { label: 'Chiudi' }, [el('ion-icon', { name: 'close' }, [], { id: 'inBtn' })], { id: 'iconBtn' }),
         el('ion-menu-button', { label: 'Menu', autoHide: false }, [], { id: 'menuBtn' }),
         el('ion-img', { src: '/client/none.png', alt: 'Manifesto di Mario Rossi' }, [], { id: 'pic' }),
+        el('ion-label', { html: '<ion-icon name="logo-rss"></ion-icon> In linea' }, [], { id: 'formatted' }),
       ],
       { id: 'rootA11y' },
     );
@@ -709,6 +717,14 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     assert.equal(await attr('named', 'aria-label'), null);
     assert.equal(await attr('deco', 'aria-hidden'), null);
     assert.equal(await attr('deco', 'aria-label'), 'Preferito');
+    // An icon in formatted text, a toast's message included, which the kit draws again once shown.
+    assert.equal(await page.locator('[data-lumo-id="formatted"] ion-icon').getAttribute('aria-hidden'), 'true');
+    s.send(['dialog', { id: 'tA11y', def: { kind: 'toast', message: '<ion-icon name="alert-circle"></ion-icon> Offline', html: true } }]);
+    await page.locator('ion-toast .toast-message:not([aria-hidden]) ion-icon').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => {
+      const icons = [...(document.querySelector('ion-toast')?.shadowRoot?.querySelectorAll('ion-icon') ?? [])];
+      return icons.length > 0 && icons.every((i) => i.getAttribute('aria-hidden') === 'true');
+    });
     await page.close();
   });
 });

@@ -2,6 +2,7 @@
 // that one Ionic runtime serves the page. Each dialog answers the server once, when the user
 // closes it; a close the server asked for answers nothing.
 import type { DialogResult, DialogDef } from '../../ui/protocol/index.ts';
+import { keepIconsSilent } from './dom-props.ts';
 import { sharePage } from './share.ts';
 
 interface Overlay extends HTMLElement {
@@ -134,7 +135,12 @@ export class Dialogs {
           list.appendChild(row);
         });
         const anchor = dialog.anchor ? this.host.element(dialog.anchor) : undefined;
-        overlay = await c.popoverController.create({ component: list, ...(anchor ? { event: { target: anchor } } : {}) });
+        overlay = await c.popoverController.create({
+          component: list,
+          // A screen reader names the menu after the button that opened it.
+          htmlAttributes: { 'aria-label': (anchor && nameOf(anchor)) || 'Menu' },
+          ...(anchor ? { event: { target: anchor } } : {}),
+        });
         break;
       }
       case 'popover': {
@@ -163,9 +169,12 @@ export class Dialogs {
       overlay.remove();
       return;
     }
+    // The icons of its message and items go unread, as every unnamed icon does.
+    const stopSilencing = keepIconsSilent(overlay);
     this.open.set(id, overlay);
     overlay.dataset.dialog = id;
     void overlay.onDidDismiss().then(({ data, role }) => {
+      stopSilencing();
       this.open.delete(id);
       restore?.();
       if (role === SERVER_CLOSE || dialog.kind === 'toast' || dialog.kind === 'loading') return;
@@ -199,6 +208,12 @@ export class Dialogs {
     // What was never shown is forgotten; what is sliding in still closes once it is in.
     for (const id of [...this.closedEarly]) if (!this.presenting.has(id)) this.closedEarly.delete(id);
   }
+}
+
+/** What a screen reader calls a button: its label (which the kit moves onto its inner control) or its text. */
+function nameOf(e: HTMLElement): string {
+  const labelled = e.getAttribute('aria-label') ?? e.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
+  return (labelled ?? e.textContent ?? '').trim();
 }
 
 function resultOf(dialog: DialogDef, chosen: number, role: string | undefined, data: unknown): DialogResult {

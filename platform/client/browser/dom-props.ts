@@ -164,6 +164,7 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
       case 'html':
         // Sanitised by the session before it left the server.
         el.innerHTML = value === null ? '' : String(value);
+        silenceIcons(el);
         continue;
       case 'hidden':
         el.hidden = value === true;
@@ -225,6 +226,23 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
     if (el.getAttribute('aria-label')) el.removeAttribute('aria-hidden');
     else el.setAttribute('aria-hidden', 'true');
   }
+}
+
+/** Hides from screen readers the unnamed icons in `root` (and in its shadow root): in formatted
+ * text an icon only adorns the words beside it. */
+export function silenceIcons(root: Element): void {
+  for (const scope of [root, root.shadowRoot])
+    for (const icon of scope?.querySelectorAll('ion-icon') ?? [])
+      if (!icon.getAttribute('aria-label')) icon.setAttribute('aria-hidden', 'true');
+}
+
+/** `silenceIcons` now and whenever `root` draws again, until the returned stop is called: an
+ * overlay draws its message once more when it is shown. */
+export function keepIconsSilent(root: Element): () => void {
+  silenceIcons(root);
+  const observer = new MutationObserver(() => silenceIcons(root));
+  for (const scope of [root, root.shadowRoot]) if (scope) observer.observe(scope, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 // The kit's menu ignores an open or a close asked while it still slides (a tap on one of its

@@ -1,6 +1,6 @@
 // The app's own client elements as the screens see them: registered with their declarations
 // (shared with the client scripts in resources/), and a builder for each.
-import { customBuilder, defineCustomElement } from '../../../platform/ui/index.ts';
+import { customBuilder, defineCustomElement, type CommonProps, type ElementDef } from '../../../platform/ui/index.ts';
 import { Cropper, FixModal, MyAudio, MyFrame, StripeInput } from '../../../resources/declarations.ts';
 
 export { Cropper, FixModal, MyAudio, MyFrame, StripeInput };
@@ -9,8 +9,12 @@ for (const decl of [MyAudio, MyFrame, Cropper, FixModal, StripeInput]) defineCus
 
 /** `myAudio('audio', { src })`: the audio player. */
 export const myAudio = customBuilder(MyAudio);
-/** `myFrame('myFrame', { src, allow })`: the embedded page. */
-export const myFrame = customBuilder(MyFrame);
+const frame = customBuilder(MyFrame);
+/** `myFrame('myFrame', { label, src, allow })`: the embedded page, which a screen reader calls by its label. */
+export const myFrame = <const N extends string>(
+  name: N,
+  options: CommonProps & { label: string; src?: string; allow?: string },
+): ElementDef<N, never> => frame(name, options);
 /** `cropper('cropper', { src, aspectRatio })`: the photo editor's picture. */
 export const cropper = customBuilder(Cropper);
 

@@ -1,5 +1,6 @@
 // Element builders that several screens share: an icon button of a header, a tab of a segment,
-// the pull-to-refresh of a list.
+// the pull-to-refresh of a list, the tap target of a row that has buttons of its own.
+import type { ElementDef } from '../../../platform/ui/index.ts';
 import { button, el, icon, label, refresher, segmentButton } from '../../../platform/ui/index.ts';
 
 /** An icon button of a header, labelled for screen readers. */
@@ -25,3 +26,26 @@ export const pullToRefresh = <const H extends string>(handler: H) =>
   refresher('list', { slot: 'fixed', on: { refresh: handler } }, [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]);
+
+// Looks like the row it fills.
+const ROW_BUTTON = {
+  flex: '1',
+  display: 'flex',
+  'align-items': 'center',
+  gap: '8px',
+  padding: '8px 0',
+  border: '0',
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  'text-align': 'left',
+  cursor: 'pointer',
+};
+
+/** The part of a row that opens it, as a button of its own: the row's other buttons stand
+ * beside it, since a control inside a control reaches no one. */
+export const rowButton = <const N extends string, const H extends string, const C extends readonly ElementDef[]>(
+  name: N,
+  handler: H,
+  children: C,
+) => el('button', name, { type: 'button', style: ROW_BUTTON, on: { click: handler } }, children);

@@ -23,6 +23,7 @@ import { Utenti, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/inde
 import type { App } from '../../App.ts';
 import { getSettings } from '../../settings.ts';
 import { AppView, navHeader } from '../AppView.ts';
+import { rowButton } from '../common/elementi.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
 import { DettaglioUtente } from '../account/DettaglioUtente.ts';
 import { cercaPersone, testo, type Persona } from './condoglianze.ts';
@@ -210,11 +211,13 @@ export class ElencoParenti extends AppView<typeof tree, ElencoParenti> {
       view: this,
       container: this.find('div/list'),
       row: (r) =>
-        item('parenteItm', { button: true, detail: false, on: { click: 'apriParente' } }, [
-          avatar('imgFotoProfilo'),
-          label('nomeLbl', { class: 'ion-text-wrap' }, [
-            label('cognomenomeLbl', { text: testo(r.cognomenome), style: { display: 'block', 'font-weight': 'bold' } }),
-            container('container', [label('emailLbl', { text: testo(r.email) })]),
+        item('parenteItm', [
+          rowButton('parenteBtt', 'apriParente', [
+            avatar('imgFotoProfilo'),
+            label('nomeLbl', { class: 'ion-text-wrap' }, [
+              label('cognomenomeLbl', { text: testo(r.cognomenome), style: { display: 'block', 'font-weight': 'bold' } }),
+              container('container', [label('emailLbl', { text: testo(r.email) })]),
+            ]),
           ]),
           buttons('buttons', { slot: 'end' }, [
             button(

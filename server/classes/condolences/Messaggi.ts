@@ -69,7 +69,8 @@ export class Messaggi extends AppView<typeof tree, Messaggi> {
       order: 'dataorainvio desc',
       grouping: 'idfunerale desc',
       header: () =>
-        itemDivider('itmDef', { color: 'secondary', animate: 'fade-in' }, [
+        // A funeral's header is an entry of the list, as its messages are.
+        itemDivider('itmDef', { color: 'secondary', animate: 'fade-in', role: 'listitem' }, [
           icon('sepolturaIco', { name: 'flower-outline', slot: 'start', class: 'icon-Sepoltura' }),
           label('lblNomeCognomeDef', { text: '', style: { 'text-align': 'center', width: '100%' } }),
           button(

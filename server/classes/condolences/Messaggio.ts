@@ -28,15 +28,18 @@ const tree = container('page', [
           on: { input: 'valoreDigitato' },
         }),
       ]),
-      row('row1', [
-        col('col0', [
-          button('frasiBtt', { expand: 'block', fill: 'outline', text: 'Frasi predefinite', on: { click: 'apriFrasi' } }, [
-            icon('frasiIco', { name: 'list', slot: 'start' }),
+      // The buttons are an entry of the list too: a list holds only its entries.
+      item('bottoniItm', { lines: 'none' }, [
+        row('row1', { style: { width: '100%' } }, [
+          col('col0', [
+            button('frasiBtt', { expand: 'block', fill: 'outline', text: 'Frasi predefinite', on: { click: 'apriFrasi' } }, [
+              icon('frasiIco', { name: 'list', slot: 'start' }),
+            ]),
           ]),
-        ]),
-        col('col1', [
-          button('inviaBtt', { expand: 'block', text: 'Invia', on: { click: 'inviaTap' } }, [
-            icon('inviaIco', { name: 'paper-plane', slot: 'start' }),
+          col('col1', [
+            button('inviaBtt', { expand: 'block', text: 'Invia', on: { click: 'inviaTap' } }, [
+              icon('inviaIco', { name: 'paper-plane', slot: 'start' }),
+            ]),
           ]),
         ]),
       ]),

@@ -36,7 +36,7 @@ const tree = container('page', { style: { height: '100%' } }, [
         ),
       ]),
       el('video', 'video', { hidden: true, controls: true, autoplay: false, style: { width: '100%', height: '100%' } }),
-      myFrame('flip', { style: { width: '100%', height: '100%', border: '0' } }),
+      myFrame('flip', { label: 'Video ricordo', style: { width: '100%', height: '100%', border: '0' } }),
     ]),
   ]),
 ]);

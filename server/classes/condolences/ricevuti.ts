@@ -1,23 +1,11 @@
 // What the two inbox tabs of the family's funeral space share (condolence messages and offers
 // received): the card of one copy, its reply, the sender's card and the pull to refresh.
 import type { ElementDef, UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import {
-  button,
-  buttons,
-  col,
-  container,
-  DataMap,
-  documentRowSource,
-  icon,
-  img,
-  item,
-  label,
-  row,
-  span,
-} from '../../../platform/ui/index.ts';
+import { button, buttons, container, DataMap, documentRowSource, el, icon, img, item, label, span } from '../../../platform/ui/index.ts';
 import type { HandlerMethods } from '../../../platform/ui/index.ts';
 import { MessaggiRicevuti } from '../LumoDBLibreria/index.ts';
 import { AppView } from '../AppView.ts';
+import { rowButton } from '../common/elementi.ts';
 import { avatarInitials } from '../account/avatarInitials.ts';
 import { DettaglioUtente } from '../account/DettaglioUtente.ts';
 import { dataOra, testo } from './condoglianze.ts';
@@ -27,17 +15,14 @@ export function cardRicevuto(r: MessaggiRicevuti, markup: boolean): ElementDef {
   const messaggio = testo(r.messaggio);
   return item('item', { lines: 'none', class: 'card-item' }, [
     container('container', { style: { width: '100%', padding: '8px 0' } }, [
-      item('item', { button: true, detail: false, lines: 'none', on: { click: 'apriMittente' } }, [
-        row('row1', { style: { width: '100%', 'align-items': 'center' } }, [
-          col('col1', { size: 'auto', style: { width: '40px' } }, [
-            container('cntFotoProfilo', [
-              img('imgFotoProfilo', { alt: 'Foto profilo', style: { 'border-radius': '50%', height: '36px' } }),
-            ]),
-            container('cntAvatar', { hidden: true, class: 'lumo-avatar' }, [span('spanNome', { text: '' })]),
-          ]),
-          col('col2', [label('datiMitttenteLbl', { text: testo(r.nomemittente), style: { 'font-weight': 'bold' } })]),
+      // The sender opens with a tap; the reply button sits beside it, not inside (no control in a control).
+      container('mittenteCnt', { style: { display: 'flex', 'align-items': 'center', padding: '0 8px 0 16px' } }, [
+        rowButton('mittenteBtt', 'apriMittente', [
+          container('cntFotoProfilo', [img('imgFotoProfilo', { alt: 'Foto profilo', style: { 'border-radius': '50%', height: '36px' } })]),
+          container('cntAvatar', { hidden: true, class: 'lumo-avatar' }, [span('spanNome', { text: '' })]),
+          label('datiMitttenteLbl', { text: testo(r.nomemittente), style: { 'font-weight': 'bold' } }),
         ]),
-        buttons('bttsRisp', { slot: 'end' }, [
+        buttons('bttsRisp', [
           button('bttRispondi', { size: 'small', 'aria-label': 'Rispondi', on: { click: 'rispondiTap' } }, [
             icon('bttRispondiIco', { name: 'paper-plane', slot: 'icon-only' }),
           ]),

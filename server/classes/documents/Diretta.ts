@@ -63,7 +63,9 @@ const tree = page('page', [
 const cardTemplate = () =>
   col('col', { size: '12', sizeSm: '6', sizeMd: '6', sizeLg: '6', sizeXl: '3', animate: 'fade-in', on: { click: 'gestisciDiretta' } }, [
     card('card', [
-      container('cardSection', [myFrame('iframe', { hidden: true, allow: PERMESSI_CARD, style: { width: '100%', height: '215px' } })]),
+      container('cardSection', [
+        myFrame('iframe', { hidden: true, label: 'Diretta', allow: PERMESSI_CARD, style: { width: '100%', height: '215px' } }),
+      ]),
       container('cardSection1', [
         row('rowSection', { class: 'ion-align-items-center' }, [
           col('colSection', { size: 'auto' }, [
@@ -137,6 +139,7 @@ export class Diretta extends AppView<typeof tree, Diretta> {
   private componiCard(e: UiElement, r: Dirette): void {
     const frame = e.find('iframe');
     frame.set('src', r.url ?? '');
+    if (r.descrizione) frame.set('label', r.descrizione);
     frame.hidden = false;
     e.find('descrizioneLbl').text = r.descrizione ?? '';
     e.find('statoIcon').set('color', coloreStato(r.dataora, this.session.clock.now()));

@@ -13,7 +13,7 @@ const tree = page('page', [
   // No header shows: the title names the screen for those who cannot see it.
   header('header', { hidden: true }, [title('title', { text: 'Diretta' })]),
   content('content', { style: { '--background': 'black' }, 'aria-label': 'Diretta' }, [
-    myFrame('myFrame', { allow: PERMESSI_PLAYER, style: { width: '100%', height: '99%', background: 'black' } }),
+    myFrame('myFrame', { label: 'Diretta', allow: PERMESSI_PLAYER, style: { width: '100%', height: '99%', background: 'black' } }),
     fabIndietro('button'),
   ]),
   footer('footer', { hidden: true }, [

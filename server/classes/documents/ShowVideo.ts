@@ -9,7 +9,7 @@ import { myFrame } from '../common/customElements.ts';
 const tree = page('page', [
   header('header', { hidden: true }, [title('title', { text: 'Video' })]),
   content('content', { style: { '--background': 'black' }, 'aria-label': 'Video' }, [
-    myFrame('iframe', { style: { width: '100%', height: '100%', border: '0' } }),
+    myFrame('iframe', { label: 'Video', style: { width: '100%', height: '100%', border: '0' } }),
     el('video', 'video', { hidden: true, controls: true, style: { width: '100%', height: '100%' } }),
     fabIndietro('button'),
   ]),
