@@ -41,10 +41,9 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
         LUMO_DEMO_PASSWORD: PASSWORD,
         LUMO_ADMIN_MAILS: `${DEMO_ADMIN_MAIL},${ADMIN42}`,
       }),
-      // Carla wrote for Luigi Verdi's funeral, and his family sent her their card.
-      // Tenant 42's administrator, and an announcement of its ahead.
       prepare: (cloud) =>
         cloud.run(async () => {
+          // Tenant 42's administrator, and one of its announcements ahead.
           await Object.assign(new Utenti(), {
             modulocliente: 42,
             email: ADMIN42,
@@ -66,7 +65,8 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
           })
             .markInserted()
             .saveOrThrow();
-          // The funeral home's files, on the road's own server.
+          // Carla wrote for Luigi Verdi's funeral, and his family sent her their card (the funeral
+          // home's files, on the road's own server).
           const files = getServerFileAruba(10001) ?? '';
           const carla = (await Utenti.loadByExample({ email: literalCriterion(RELATIVE) }, { qbe: true })).at(0)!;
           const notice = (await Manifesti.loadByExample({ cognomenomedefunto: 'Luigi Verdi', tipomanifesto: 0 })).at(0)!;

@@ -683,48 +683,56 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
       await page.close();
     },
   );
-  test('icons are hidden from screen readers unless named; buttons and images take their names', { timeout: 30_000 }, async () => {
-    const root = el(
-      'ion-content',
-      {},
-      [
-        el('ion-icon', { name: 'heart' }, [], { id: 'deco' }),
-        el('ion-icon', { name: 'share-social', label: 'Condividi' }, [], { id: 'named' }),
-        el('ion-button', { label: 'Chiudi' }, [el('ion-icon', { name: 'close' }, [], { id: 'inBtn' })], { id: 'iconBtn' }),
-        el('ion-menu-button', { label: 'Menu', autoHide: false }, [], { id: 'menuBtn' }),
-        el('ion-img', { src: '/client/none.png', alt: 'Manifesto di Mario Rossi' }, [], { id: 'pic' }),
-        el('ion-label', { html: '<ion-icon name="logo-rss"></ion-icon> In linea' }, [], { id: 'formatted' }),
-      ],
-      { id: 'rootA11y' },
-    );
-    const { page, s } = await open(root);
-    const attr = (id: string, name: string) => page.locator(`[data-lumo-id="${id}"]`).getAttribute(name);
-    assert.equal(await attr('deco', 'aria-hidden'), 'true');
-    assert.equal(await attr('inBtn', 'aria-hidden'), 'true');
-    assert.equal(await attr('named', 'aria-hidden'), null);
-    assert.equal(await attr('named', 'aria-label'), 'Condividi');
-    // The kit gives its icon the image role when it has drawn it.
-    await page.getByRole('img', { name: 'Condividi' }).waitFor();
-    assert.equal(await page.getByRole('img', { name: 'Condividi' }).count(), 1);
-    assert.equal(await page.getByRole('button', { name: 'Chiudi' }).count(), 1);
-    assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 1);
-    // The kit's image gives its alternative to the picture it draws.
-    await page.waitForFunction(() => document.querySelector('ion-img')?.shadowRoot?.querySelector('img') != null);
-    assert.equal(await page.locator('ion-img img').getAttribute('alt'), 'Manifesto di Mario Rossi');
-    // A name taken away hides the icon again; one given later shows it.
-    s.send(['props', { id: 'named', set: { label: null } }], ['props', { id: 'deco', set: { label: 'Preferito' } }]);
-    await page.waitForFunction(() => document.querySelector('[data-lumo-id="named"]')?.getAttribute('aria-hidden') === 'true');
-    assert.equal(await attr('named', 'aria-label'), null);
-    assert.equal(await attr('deco', 'aria-hidden'), null);
-    assert.equal(await attr('deco', 'aria-label'), 'Preferito');
-    // An icon in formatted text, a toast's message included, which the kit draws again once shown.
-    assert.equal(await page.locator('[data-lumo-id="formatted"] ion-icon').getAttribute('aria-hidden'), 'true');
-    s.send(['dialog', { id: 'tA11y', def: { kind: 'toast', message: '<ion-icon name="alert-circle"></ion-icon> Offline', html: true } }]);
-    await page.locator('ion-toast .toast-message:not([aria-hidden]) ion-icon').waitFor({ state: 'attached' });
-    await page.waitForFunction(() => {
-      const icons = [...(document.querySelector('ion-toast')?.shadowRoot?.querySelectorAll('ion-icon') ?? [])];
-      return icons.length > 0 && icons.every((i) => i.getAttribute('aria-hidden') === 'true');
-    });
-    await page.close();
-  });
+  test(
+    'icons and spinners are hidden from screen readers unless named; buttons and images take their names',
+    { timeout: 30_000 },
+    async () => {
+      const root = el(
+        'ion-content',
+        {},
+        [
+          el('ion-icon', { name: 'heart' }, [], { id: 'deco' }),
+          el('ion-icon', { name: 'share-social', label: 'Condividi' }, [], { id: 'named' }),
+          el('ion-button', { label: 'Chiudi' }, [el('ion-icon', { name: 'close' }, [], { id: 'inBtn' })], { id: 'iconBtn' }),
+          el('ion-menu-button', { label: 'Menu', autoHide: false }, [], { id: 'menuBtn' }),
+          el('ion-img', { src: '/client/none.png', alt: 'Manifesto di Mario Rossi' }, [], { id: 'pic' }),
+          el('ion-label', { html: '<ion-icon name="logo-rss"></ion-icon> In linea' }, [], { id: 'formatted' }),
+          el('ion-spinner', {}, [], { id: 'wait' }),
+          el('ion-spinner', { 'aria-label': 'Caricamento' }, [], { id: 'namedWait' }),
+        ],
+        { id: 'rootA11y' },
+      );
+      const { page, s } = await open(root);
+      const attr = (id: string, name: string) => page.locator(`[data-lumo-id="${id}"]`).getAttribute(name);
+      assert.equal(await attr('deco', 'aria-hidden'), 'true');
+      assert.equal(await attr('wait', 'aria-hidden'), 'true');
+      assert.equal(await attr('namedWait', 'aria-hidden'), null);
+      assert.equal(await attr('inBtn', 'aria-hidden'), 'true');
+      assert.equal(await attr('named', 'aria-hidden'), null);
+      assert.equal(await attr('named', 'aria-label'), 'Condividi');
+      // The kit gives its icon the image role when it has drawn it.
+      await page.getByRole('img', { name: 'Condividi' }).waitFor();
+      assert.equal(await page.getByRole('img', { name: 'Condividi' }).count(), 1);
+      assert.equal(await page.getByRole('button', { name: 'Chiudi' }).count(), 1);
+      assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 1);
+      // The kit's image gives its alternative to the picture it draws.
+      await page.waitForFunction(() => document.querySelector('ion-img')?.shadowRoot?.querySelector('img') != null);
+      assert.equal(await page.locator('ion-img img').getAttribute('alt'), 'Manifesto di Mario Rossi');
+      // A name taken away hides the icon again; one given later shows it.
+      s.send(['props', { id: 'named', set: { label: null } }], ['props', { id: 'deco', set: { label: 'Preferito' } }]);
+      await page.waitForFunction(() => document.querySelector('[data-lumo-id="named"]')?.getAttribute('aria-hidden') === 'true');
+      assert.equal(await attr('named', 'aria-label'), null);
+      assert.equal(await attr('deco', 'aria-hidden'), null);
+      assert.equal(await attr('deco', 'aria-label'), 'Preferito');
+      // An icon in formatted text, a toast's message included, which the kit draws again once shown.
+      assert.equal(await page.locator('[data-lumo-id="formatted"] ion-icon').getAttribute('aria-hidden'), 'true');
+      s.send(['dialog', { id: 'tA11y', def: { kind: 'toast', message: '<ion-icon name="alert-circle"></ion-icon> Offline', html: true } }]);
+      await page.locator('ion-toast .toast-message:not([aria-hidden]) ion-icon').waitFor({ state: 'attached' });
+      await page.waitForFunction(() => {
+        const icons = [...(document.querySelector('ion-toast')?.shadowRoot?.querySelectorAll('ion-icon') ?? [])];
+        return icons.length > 0 && icons.every((i) => i.getAttribute('aria-hidden') === 'true');
+      });
+      await page.close();
+    },
+  );
 });

@@ -220,9 +220,9 @@ export function applyProps(el: HTMLElement, tag: string, set: Props, base: strin
       el.setAttribute(name, v === true ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
     }
   }
-  // An icon says nothing to a screen reader unless it is named: the kit gives every icon the
-  // role of an image, which would otherwise be read out as an unnamed picture.
-  if (tag === 'ion-icon') {
+  // An icon or a spinner says nothing to a screen reader unless it is named: the kit gives them
+  // the role of an image or a progress bar, which would otherwise be read out unnamed.
+  if (tag === 'ion-icon' || tag === 'ion-spinner') {
     if (el.getAttribute('aria-label')) el.removeAttribute('aria-hidden');
     else el.setAttribute('aria-hidden', 'true');
   }

@@ -92,6 +92,7 @@ const tree = page('page', [
                 signaturePad('signaturePad', {
                   penColor: '#000066',
                   minWidth: 0.1,
+                  'aria-label': 'Area della firma',
                   style: { width: '100%', height: '240px', border: '1px solid #ccc' },
                 }),
                 container('container1', [
