@@ -16,8 +16,16 @@ export interface Finding {
 
 /** The serious and critical findings on the page once it is still, one line each. */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
-  // Judged as shown: the kit's transitions and fades leave half-shown pages and faint text for a moment.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Judged as shown: the kit's transitions and fades leave half-shown pages and faint text for a
+  // moment. Its overlays animate inside their shadow roots, which the document's list leaves out;
+  // what never ends (a spinner) is no transition.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) for (const e of roots[i]!.querySelectorAll('*')) if (e.shadowRoot) roots.push(e.shadowRoot);
+    return roots.every((r) =>
+      r.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
   const code = await source;
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(code);
   const violations = await page.evaluate(async () => {
