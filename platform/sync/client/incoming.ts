@@ -134,11 +134,14 @@ export class IncomingWriter {
     return out;
   }
 
-  /** One page of a full run: rows written without hooks, keys collected for the end of the class. */
+  /**
+   * One page of a full run: rows written without hooks, keys collected for the end of the class
+   * (in a list: a set of them is made only if the end has to look for rows the server lacks).
+   */
   async writePage(
     cls: DocumentCtor,
     groups: readonly RowGroup[],
-    seen: Set<unknown>,
+    seen: unknown[],
     pending: ReadonlySet<string>,
     seq: number,
   ): Promise<void> {
@@ -161,7 +164,7 @@ export class IncomingWriter {
         for (const row of g.rows) {
           const k = row[keyAt];
           if (k === undefined || k === null) continue;
-          seen.add(k);
+          seen.push(k);
           const id = pending.size > 0 ? `${name} ${prefix}${JSON.stringify(k)}}` : null;
           if (id !== null && pending.has(id)) {
             const columns: Columns = {};
@@ -185,10 +188,11 @@ export class IncomingWriter {
    * The class's last page came: rows the server no longer sends go, unless the phone has pending
    * writes on them. A table that holds the run's rows alone (`onlyPages`) has none to look for.
    */
-  async finishClass(cls: DocumentCtor, seen: ReadonlySet<unknown>, pending: ReadonlySet<string>, onlyPages: boolean): Promise<void> {
+  async finishClass(cls: DocumentCtor, brought: readonly unknown[], pending: ReadonlySet<string>, onlyPages: boolean): Promise<void> {
     const key = cls.schema.key;
     await this.store.transaction(async () => {
-      if (!onlyPages)
+      const seen = onlyPages ? null : new Set(brought);
+      if (seen)
         for (const k of await localKeys(this.store, cls)) {
           if (seen.has(k) || (pending.size > 0 && pending.has(`${cls.schema.name} ${keyText({ [key]: k })}`))) continue;
           await deleteRow(this.store, cls, k);

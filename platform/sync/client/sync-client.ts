@@ -96,7 +96,8 @@ interface FullRunClass {
   skip: boolean;
   page: number;
   done: boolean;
-  seen: Set<unknown>;
+  /** The keys of the rows its pages brought. */
+  seen: unknown[];
   /** Pages come in, not yet written. */
   held: RowGroup[];
   heldRows: number;
@@ -604,7 +605,7 @@ export class SyncClient {
       classes: new Map(
         body.classes.map((c) => [
           c.cls,
-          { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: new Set<unknown>(), held: [], heldRows: 0, emptyAt: null },
+          { cls: byName.get(c.cls), skip: c.skip, page: 0, done: c.skip, seen: [], held: [], heldRows: 0, emptyAt: null },
         ]),
       ),
     };
