@@ -120,6 +120,12 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
     named: (name: string) => page.locator(`[data-name="${name}"]:visible`).last(),
     title: (text: string) => page.locator('ion-title:visible', { hasText: text }).last().waitFor(),
     back: () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click(),
+    // A popup's header: its close button, or its back button.
+    close: () =>
+      page
+        .getByRole('button', { name: /^(Chiudi|Indietro)$/ })
+        .last()
+        .click(),
     // The side menu from any screen: one pushed from it shows a back button, back to one that shows the menu's.
     menu: async (item: string) => {
       for (let i = 0; i < 4 && (await page.locator('[data-name="menuBtt"]:visible').count()) === 0; i++) {
@@ -144,7 +150,7 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
     const host = await road.restartHost();
     const page = await (await road.browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
     await page.goto(`${host.url}/`);
-    const { named, title, back, menu } = helpers(page);
+    const { named, title, back, close, menu } = helpers(page);
     await title('Home');
     const findings: string[] = [];
     const check = checker(page, findings);
@@ -190,6 +196,11 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
     await title('Funerale Mario Rossi');
     await page.locator('[data-name="messaggiTabCnt"] [data-name="item"]:visible').first().waitFor();
     await check("the funeral's messages");
+    await page.locator('[data-name="messaggiTabCnt"] [data-name="bttRispondi"]:visible').first().click();
+    await page.locator('ion-alert', { hasText: 'Messaggio di ringraziamento' }).locator('textarea').waitFor();
+    await check('the thank-you dialog');
+    await page.locator('ion-alert button', { hasText: 'Annulla' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await named('libroFirmaTab').click();
     await named('lblDefunto').filter({ hasText: 'Mario Rossi' }).waitFor();
     await check("the funeral's signature book");
@@ -208,8 +219,12 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
     await named('apriBtt').click();
     await page.locator('ion-popover', { hasText: 'Condivisioni effettuate' }).waitFor();
     await check("the funeral's menu");
+    await page.locator('ion-popover ion-item', { hasText: 'Condivisioni effettuate' }).click();
+    await title('Condivisioni');
+    await check("the family's shares");
+    // A sheet without a close button: it goes as a sheet goes.
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-title:visible', { hasText: 'Condivisioni' }).waitFor({ state: 'detached' });
     await named('utentiBtt').click();
     await title('Parenti');
     await page.locator('ion-item:visible', { hasText: 'Luca Rossi' }).first().waitFor();
@@ -253,10 +268,23 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
     await named('cntFamiliare').waitFor();
     await check("the notice's message tab, to the family");
     await closeNotice();
+    // Someone else's: the book to sign, the message to write with its phrases.
     await openNotice('Giuseppina Bianchi');
+    await named('libroFirmaTab').click();
+    await named('lblDefunto').filter({ hasText: 'Giuseppina Bianchi' }).waitFor();
+    await named('firmaBtt').click();
+    await title('Firma il libro');
+    await check('the signing popup');
+    await close();
+    await page.locator('ion-title:visible', { hasText: 'Firma il libro' }).waitFor({ state: 'detached' });
     await named('messaggioTab').click();
     await named('messaggioInp').waitFor();
     await check("the notice's message tab");
+    await named('frasiBtt').click();
+    await title('Frasi predefinite');
+    await check('the predefined phrases');
+    await close();
+    await page.locator('ion-title:visible', { hasText: 'Frasi predefinite' }).waitFor({ state: 'detached' });
     await closeNotice();
 
     // The messages sent with the card a relative shared, and the memories with their viewers.
