@@ -27,9 +27,8 @@ describe('accessibility of the phone screens', { skip: chromiumSkipReason }, () 
     const title = (text: string) => page.locator('ion-title:visible', { hasText: text }).last().waitFor();
     const back = () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
     const findings: string[] = [];
-    const check = async (what: string, except: string[] = []) => {
-      for (const f of await accessibilityFindings(page))
-        if (!except.includes(f.id)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
+    const check = async (what: string) => {
+      for (const f of await accessibilityFindings(page)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
     };
     // The side menu from any screen: a screen pushed from it shows a back button, back to one that shows the menu's.
     const openMenu = async () => {
@@ -55,9 +54,7 @@ describe('accessibility of the phone screens', { skip: chromiumSkipReason }, () 
     await check('the start screen');
     await named('loginBtt').click();
     await named('mailInp').locator('input').waitFor();
-    // One text of the log-in popup falls short of the contrast ratio on the tenant's colours, which
-    // are the tenant's own choice: that one rule is left out here.
-    await check('the log-in popup', ['color-contrast']);
+    await check('the log-in popup');
     await named('mailInp').locator('input').fill(MAIL);
     await named('passwordFld').locator('input').fill(PASSWORD);
     await named('bttLogin').click();
