@@ -129,8 +129,11 @@ describe('browser runtime', { skip: chromiumSkipReason }, () => {
     assert.equal(await b.isVisible(), false, 'not shown before it is selected');
     assert.equal(await b.evaluate((x) => x.getBoundingClientRect().height), 300, 'laid out all the same');
     assert.equal(await page.locator('text=prima pagina').isVisible(), true);
+    // The page's own animations in order (its button's bubble up too).
     await b.evaluate((x) =>
-      x.addEventListener('animationstart', (e) => (x.dataset.slid = (e as AnimationEvent).animationName), { once: true }),
+      x.addEventListener('animationstart', (e) => {
+        if (e.target === x) x.dataset.slid = [x.dataset.slid, (e as AnimationEvent).animationName].filter(Boolean).join(' ');
+      }),
     );
     s.send(['nav', { container: 'nav3', page: 'nB', animated: true }]);
     await page.locator('text=prima pagina').waitFor({ state: 'hidden' });

@@ -147,6 +147,9 @@ export async function startScriptedBrowser(
       const s = started as ScriptedSession | undefined;
       if (!s) throw new Error('no session started for the page');
       await page.locator(`[data-lumo-id="${root.id}"]`).waitFor({ state: 'attached' });
+      // The kit keeps its components hidden and unslotted until it has drawn them (a parent after
+      // its children): on a busy machine that is well after they are placed.
+      if (root.tag.startsWith('ion-')) await page.locator(`[data-lumo-id="${root.id}"].hydrated`).waitFor({ state: 'attached' });
       return { page, s };
     },
     async close() {
