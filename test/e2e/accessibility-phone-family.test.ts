@@ -6,7 +6,6 @@
 // run names all of them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import type { ClientLink } from '../../platform/device/host/index.ts';
 import { literalCriterion, withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
@@ -23,8 +22,8 @@ import {
 import { DEMO_ADMIN_MAIL, DEMO_NEWS_VIDEO } from '../../scripts/demo/live.ts';
 import { getSettings } from '../../server/settings.ts';
 import { getServerFileAruba } from '../../server/tenants/ProfiloCliente.ts';
-import { accessibilityFindings } from './axe.ts';
-import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { findingsChecker } from './axe.ts';
+import { logInOnPhone, phoneScreen, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const PASSWORD = 'demo-2026';
 const RELATIVE = 'carla.rossi@example.com';
@@ -112,35 +111,6 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
   });
   after(() => road?.close());
 
-  /** The page's findings, gathered under `what`. */
-  const checker = (page: Page, findings: string[]) => async (what: string) => {
-    for (const f of await accessibilityFindings(page)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
-  };
-  const helpers = (page: Page) => ({
-    named: (name: string) => page.locator(`[data-name="${name}"]:visible`).last(),
-    title: (text: string) => page.locator('ion-title:visible', { hasText: text }).last().waitFor(),
-    back: () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click(),
-    // A popup's header: its close button, or its back button.
-    close: () =>
-      page
-        .getByRole('button', { name: /^(Chiudi|Indietro)$/ })
-        .last()
-        .click(),
-    // The side menu from any screen: one pushed from it shows a back button, back to one that shows the menu's.
-    menu: async (item: string) => {
-      for (let i = 0; i < 4 && (await page.locator('[data-name="menuBtt"]:visible').count()) === 0; i++) {
-        await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
-        await page
-          .locator('[data-name="menuBtt"]:visible')
-          .last()
-          .waitFor({ timeout: 2_000 })
-          .catch(() => undefined);
-      }
-      await page.locator('[data-name="menuBtt"]:visible').last().click();
-      await page.locator(`ion-menu [data-name="${item}"]`).click();
-    },
-  });
-
   test("a relative's funeral space, the notice's book and message, memories, live streams and players", { timeout: 240_000 }, async () => {
     await (await logInOnPhone(road.browser, road.host, RELATIVE, PASSWORD)).context().close();
     await eventually(async () => (await withStore(road.host.store, () => Videoflip.count({}))) >= 1, {
@@ -150,10 +120,10 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
     const host = await road.restartHost();
     const page = await (await road.browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
     await page.goto(`${host.url}/`);
-    const { named, title, back, close, menu } = helpers(page);
+    const { named, title, back, close, menu } = phoneScreen(page);
     await title('Home');
     const findings: string[] = [];
-    const check = checker(page, findings);
+    const check = findingsChecker(page, findings);
     const local = <T>(fn: () => Promise<T>) => withStore(host.store, fn);
     // And a video memory, once she is there to be told of it: notices reach phones only live.
     await eventually(() => (host.sync as ClientLink).connected, { what: 'the phone linked again' });
@@ -342,9 +312,9 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
   test("the kiosk's entry, slideshow and signature book", { timeout: 120_000 }, async () => {
     const host = await road.addPhone('kiosk');
     const page = await logInOnPhone(road.browser, host, DEMO_ADMIN_MAIL, PASSWORD, { width: 1024, height: 768 });
-    const { named, title } = helpers(page);
+    const { named, title } = phoneScreen(page);
     const findings: string[] = [];
-    const check = checker(page, findings);
+    const check = findingsChecker(page, findings);
     await eventually(async () => (await withStore(host.store, () => Manifesti.count({}))) >= 9, { what: 'the notices on the kiosk' });
     await named('menuBtt').click();
     await page.locator('ion-menu [data-name="infoItm"]').click();
@@ -365,8 +335,8 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
 
     const host42 = await road.addPhone('kiosk42', 'Agency042 Onoranze Funebri');
     const page42 = await logInOnPhone(road.browser, host42, ADMIN42, PASSWORD, { width: 1024, height: 768 });
-    const at42 = helpers(page42);
-    const check42 = checker(page42, findings);
+    const at42 = phoneScreen(page42);
+    const check42 = findingsChecker(page42, findings);
     await eventually(async () => (await withStore(host42.store, () => Manifesti.count({}))) >= 1, { what: "tenant 42's notice" });
     await at42.named('menuBtt').click();
     await page42.locator('ion-menu [data-name="infoItm"]').click();

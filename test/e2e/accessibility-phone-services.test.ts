@@ -9,8 +9,8 @@ import { newId } from '../../platform/core/index.ts';
 import { chromiumSkipReason, startFakeStripe, type FakeStripe } from '../../platform/testing/index.ts';
 import { Comunicazioni, hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
-import { accessibilityFindings } from './axe.ts';
-import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { findingsChecker } from './axe.ts';
+import { phoneScreen, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const MAIL = 'paola.fabbri@example.test';
 const PASSWORD = 'ricordi2026';
@@ -77,16 +77,11 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
   /** A phone's page logged in, with what the checks need. */
   async function onPhone(host: DeviceHost, mail: string, password: string) {
     const page = await (await road.browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
-    const named = (name: string) => page.locator(`[data-name="${name}"]:visible`).last();
-    const title = (text: string) => page.locator('ion-title:visible', { hasText: text }).last().waitFor();
-    const back = () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    const { named, title, back, menu: menuItem } = phoneScreen(page);
     const findings: string[] = [];
-    const check = async (what: string) => {
-      for (const f of await accessibilityFindings(page)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
-    };
+    const check = findingsChecker(page, findings);
     const menu = async (item: string, screen: string) => {
-      await named('menuBtt').click();
-      await page.locator(`ion-menu [data-name="${item}"]`).click();
+      await menuItem(item);
       await title(screen);
     };
     await page.goto(`${host.url}/`);

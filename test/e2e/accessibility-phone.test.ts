@@ -4,8 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumSkipReason } from '../../platform/testing/index.ts';
-import { accessibilityFindings } from './axe.ts';
-import { startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
+import { findingsChecker } from './axe.ts';
+import { phoneScreen, startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 
 const MAIL = 'paola.fabbri@example.test';
 const PASSWORD = 'ricordi2026';
@@ -23,32 +23,13 @@ describe('accessibility of the phone screens', { skip: chromiumSkipReason }, () 
 
   test('log-in, home, side menu, news and comments, partners, contacts, info, notifications', { timeout: 240_000 }, async () => {
     const page = await (await road.browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
-    const named = (name: string) => page.locator(`[data-name="${name}"]:visible`).last();
-    const title = (text: string) => page.locator('ion-title:visible', { hasText: text }).last().waitFor();
-    const back = () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+    const { named, title, back, openMenu, menu: menuItem } = phoneScreen(page);
     const findings: string[] = [];
-    const check = async (what: string) => {
-      for (const f of await accessibilityFindings(page)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
-    };
-    // The side menu from any screen: a screen pushed from it shows a back button, back to one that shows the menu's.
-    const openMenu = async () => {
-      for (let i = 0; i < 4 && (await page.locator('[data-name="menuBtt"]:visible').count()) === 0; i++) {
-        await back();
-        await page
-          .locator('[data-name="menuBtt"]:visible')
-          .last()
-          .waitFor({ timeout: 2_000 })
-          .catch(() => undefined);
-      }
-      await named('menuBtt').click();
-      await page.locator('ion-menu [data-name="homeItm"]').waitFor({ state: 'visible' });
-    };
+    const check = findingsChecker(page, findings);
     const menu = async (item: string, screen: string) => {
-      await openMenu();
-      await page.locator(`ion-menu [data-name="${item}"]`).click();
+      await menuItem(item);
       await title(screen);
     };
-
     await page.goto(`${road.host.url}/`);
     await named('loginBtt').waitFor();
     await check('the start screen');
@@ -64,6 +45,7 @@ describe('accessibility of the phone screens', { skip: chromiumSkipReason }, () 
     await check('the home');
 
     await openMenu();
+    await page.locator('ion-menu [data-name="homeItm"]').waitFor({ state: 'visible' });
     await check('the side menu');
     await page.locator('ion-menu [data-name="notificheBtt"]').click();
     await page.locator('[data-name="label"]:visible', { hasText: 'Notifiche' }).first().waitFor();

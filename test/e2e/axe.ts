@@ -48,3 +48,10 @@ export async function assertAccessible(page: Page, what: string): Promise<void> 
     );
   }
 }
+
+/** A check that adds the page's findings to `findings`, one line each under `what`, so that one run names all of them. */
+export function findingsChecker(page: Page, findings: string[]): (what: string) => Promise<void> {
+  return async (what) => {
+    for (const f of await accessibilityFindings(page)) findings.push(`${what}: ${f.id} (${f.impact}) ${f.help} ${f.targets.join(' ')}`);
+  };
+}

@@ -12,7 +12,7 @@ import { withStore } from '../../platform/store/index.ts';
 import { withSyncTenant } from '../../platform/sync/index.ts';
 import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import { Commentinews, Manifesti, News, Partnersquor, TokenNotifiche } from '../../server/classes/LumoDBLibreria/index.ts';
-import { logInOnPhone, startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
+import { logInOnPhone, phoneScreen, startPhoneRoad, withDemoAccount, type PhoneRoad } from './phone-road-rig.ts';
 import { startWebSite, type WebSite } from './web-site-rig.ts';
 
 const MAIL = 'paola.fabbri@example.test';
@@ -41,20 +41,7 @@ describe('the home on a phone', { skip: chromiumSkipReason }, () => {
     const page = await logInOnPhone(browser, host, MAIL, PASSWORD);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(String(e)));
-    // The side menu from any screen: a screen pushed from it shows a back button, back to one that shows the menu's.
-    const menu = async (item: string) => {
-      for (let i = 0; i < 4 && (await page.locator('[data-name="menuBtt"]:visible').count()) === 0; i++) {
-        await page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
-        await page
-          .locator('[data-name="menuBtt"]:visible')
-          .last()
-          .waitFor({ timeout: 2_000 })
-          .catch(() => undefined);
-      }
-      // The top page's button: the pages under it keep theirs.
-      await page.locator('[data-name="menuBtt"]:visible').last().click();
-      await page.locator(`ion-menu [data-name="${item}"]`).click();
-    };
+    const { menu } = phoneScreen(page);
     try {
       // The tenant's posts and partners reach the phone; the home shown again shows them.
       await eventually(async () => (await onPhone(() => News.count({}))) >= 3 && (await onPhone(() => Partnersquor.count({}))) === 2, {

@@ -182,3 +182,38 @@ export function withDemoAccount(a: { mail: string; name: string; password: strin
       await u.markInserted().saveOrThrow();
     });
 }
+
+/** What a road does on a phone's screens, as a person finds them: the shown element of a name, a title, back, a popup's close, the side menu. */
+export function phoneScreen(page: Page) {
+  const shownMenuButton = () => page.locator('[data-name="menuBtt"]:visible');
+  const back = () => page.getByRole('button', { name: 'Indietro', exact: true }).last().click();
+  // The side menu from any screen: one pushed from it shows a back button, back to one that shows the menu's.
+  const openMenu = async () => {
+    for (let i = 0; i < 4 && (await shownMenuButton().count()) === 0; i++) {
+      await back();
+      await shownMenuButton()
+        .last()
+        .waitFor({ timeout: 2_000 })
+        .catch(() => undefined);
+    }
+    // The top page's button: the pages under it keep theirs.
+    await shownMenuButton().last().click();
+  };
+  return {
+    named: (name: string) => page.locator(`[data-name="${name}"]:visible`).last(),
+    title: (text: string) => page.locator('ion-title:visible', { hasText: text }).last().waitFor(),
+    back,
+    // A popup's header: its close button, or its back button.
+    close: () =>
+      page
+        .getByRole('button', { name: /^(Chiudi|Indietro)$/ })
+        .last()
+        .click(),
+    openMenu,
+    /** The side menu's item, from any screen. */
+    menu: async (item: string) => {
+      await openMenu();
+      await page.locator(`ion-menu [data-name="${item}"]`).click();
+    },
+  };
+}
