@@ -11,7 +11,6 @@ import { literalCriterion, withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
 import {
   Bigliettiniricordini,
-  hashPassword,
   Elenconotifiche,
   Manifesti,
   MessaggioCordoglio,
@@ -23,7 +22,7 @@ import { DEMO_ADMIN_MAIL, DEMO_NEWS_VIDEO } from '../../scripts/demo/live.ts';
 import { getSettings } from '../../server/settings.ts';
 import { getServerFileAruba } from '../../server/tenants/ProfiloCliente.ts';
 import { findingsChecker } from './axe.ts';
-import { logInOnPhone, phoneScreen, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { logInOnPhone, phoneScreen, saveAccount, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const PASSWORD = 'demo-2026';
 const RELATIVE = 'carla.rossi@example.com';
@@ -43,15 +42,7 @@ describe('accessibility of the family, live and kiosk screens on the phone', { s
       prepare: (cloud) =>
         cloud.run(async () => {
           // Tenant 42's administrator, and one of its announcements ahead.
-          await Object.assign(new Utenti(), {
-            modulocliente: 42,
-            email: ADMIN42,
-            cognomenome: 'Agenzia 42',
-            amministratore: true,
-            password: await hashPassword(PASSWORD),
-          })
-            .markInserted()
-            .saveOrThrow();
+          await saveAccount({ tenant: 42, mail: ADMIN42, name: 'Agenzia 42', password: PASSWORD, admin: true });
           await Object.assign(new Manifesti(), {
             id: 'M42-a11y',
             modulocliente: 42,

@@ -10,10 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 import type { ClientLink, DeviceHost } from '../../platform/device/host/index.ts';
 import { literalCriterion, withStore } from '../../platform/store/index.ts';
 import { chromiumSkipReason, eventually } from '../../platform/testing/index.ts';
-import { hashPassword, Librofirma, Manifesti, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
+import { Librofirma, Manifesti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
 import { getSettings } from '../../server/settings.ts';
-import { logInOnPhone, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { logInOnPhone, saveAccount, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
 
 const PASSWORD = 'demo-2026';
 const ADMIN42 = 'totem@agency042.example';
@@ -36,15 +36,7 @@ describe('the kiosk, on phones of device hosts', { skip: chromiumSkipReason, tim
       // Tenant 42's administrator and three of its announcements: two ahead, one past.
       prepare: (cloud) =>
         cloud.run(async () => {
-          await Object.assign(new Utenti(), {
-            modulocliente: 42,
-            email: ADMIN42,
-            cognomenome: 'Agenzia 42',
-            amministratore: true,
-            password: await hashPassword(PASSWORD),
-          })
-            .markInserted()
-            .saveOrThrow();
+          await saveAccount({ tenant: 42, mail: ADMIN42, name: 'Agenzia 42', password: PASSWORD, admin: true });
           for (const [n, esequiedataora] of [
             ['uno', soon],
             ['due', soon],

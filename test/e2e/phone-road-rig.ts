@@ -169,18 +169,22 @@ export async function logInOnPhone(
   return page;
 }
 
+/** An account stored on the cloud server (inside its `run`): a visitor of the demonstration tenant unless told otherwise. */
+export async function saveAccount(a: { tenant?: number; mail: string; name: string; password: string; admin?: boolean }): Promise<void> {
+  await Object.assign(new Utenti(), {
+    modulocliente: a.tenant ?? 10001,
+    email: a.mail,
+    cognomenome: a.name,
+    password: await hashPassword(a.password),
+    ...(a.admin ? { amministratore: true } : {}),
+  })
+    .markInserted()
+    .saveOrThrow();
+}
+
 /** A road's `prepare`: a visitor with an account of the demonstration tenant, to log in as. */
 export function withDemoAccount(a: { mail: string; name: string; password: string }): (cloud: RunningCloudServer) => Promise<unknown> {
-  return (cloud) =>
-    cloud.run(async () => {
-      const u = Object.assign(new Utenti(), {
-        modulocliente: 10001,
-        email: a.mail,
-        cognomenome: a.name,
-        password: await hashPassword(a.password),
-      });
-      await u.markInserted().saveOrThrow();
-    });
+  return (cloud) => cloud.run(() => saveAccount(a));
 }
 
 /** What a road does on a phone's screens, as a person finds them: the shown element of a name, a title, back, a popup's close, the side menu. */
