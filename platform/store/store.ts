@@ -506,7 +506,6 @@ export class Store {
     for (const sql of plainIndexes(cls.schema, this.driver.adapter.dialect.quote).drop) await this.execute(sql);
   }
 
-  /** Makes the class's plain indexes that are missing. */
   /**
    * While held, the database leaves its log's checkpoints (and their syncs to disk) for later, as
    * for a bulk load; let go, it makes one at once. A database without such upkeep ignores it.
@@ -515,6 +514,7 @@ export class Store {
     await this.driver.holdCheckpoints?.(held);
   }
 
+  /** Makes the class's plain indexes that are missing. */
   async makeIndexes(cls: DocumentCtor): Promise<void> {
     for (const sql of plainIndexes(cls.schema, this.driver.adapter.dialect.quote).make) await this.execute(sql);
   }

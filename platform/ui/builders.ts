@@ -7,6 +7,7 @@ import type { JSX as KitJSX } from '@ionic/core';
 import type { JSX as IconJSX } from 'ionicons';
 import type { CustomElementDecl, PayloadOf, PayloadType } from './custom-elements.ts';
 import type { UiEvent, UiHandler } from './element.ts';
+import type { LabelledTag } from './protocol/index.ts';
 
 /** Handlers in a definition: the name of a method of the view, or a function. */
 export type DefHandler = string | UiHandler;
@@ -127,7 +128,6 @@ interface OwnElements {
 
 // An icon, and a button that may show only one, take the name a screen reader says. An icon
 // without one is decorative: the client hides it from screen readers.
-type LabelledTag = 'ion-icon' | 'ion-button' | 'ion-back-button' | 'ion-menu-button' | 'ion-fab-button' | 'ion-tab-button';
 interface Labelled {
   /** what a screen reader calls it (its aria-label); an icon without one is hidden from them */
   label?: string;

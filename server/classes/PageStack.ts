@@ -65,12 +65,11 @@ export class PageStack {
       if (options.modal) popupOptions.modal = true;
       if (options.height !== undefined) popupOptions.height = options.height;
       if (options.position) popupOptions.position = options.position;
+      // A screen reader names the popup after the screen's own label, else the title it shows.
       const label = (view as { etichettaPopup?: unknown }).etichettaPopup;
-      if (typeof label === 'string') popupOptions.label = label;
+      const name = typeof label === 'string' ? label : popupTitle(view.root);
+      if (name) popupOptions.label = name;
       const handle = openPopup(this.ui, view, popupOptions);
-      // A screen reader names the popup after the title it shows.
-      const title = popupTitle(view.root);
-      if (title) handle.element.set('aria-label', title);
       // A popup dismissed by the user closes like one that closes itself.
       handle.onDismiss = () => view.close({});
       entry.popup = handle;

@@ -10,7 +10,7 @@ import { chromiumSkipReason, startFakeStripe, type FakeStripe } from '../../plat
 import { Comunicazioni, hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { DEMO_ADMIN_MAIL } from '../../scripts/demo/live.ts';
 import { findingsChecker } from './axe.ts';
-import { phoneScreen, startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { phoneScreen, startPhoneRoad, stripeEnv, type PhoneRoad } from './phone-road-rig.ts';
 
 const MAIL = 'paola.fabbri@example.test';
 const PASSWORD = 'ricordi2026';
@@ -34,10 +34,7 @@ describe('accessibility of the phone service screens', { skip: chromiumSkipReaso
       env: (port) => ({
         LUMO_LOCAL_SERVER: `http://127.0.0.1:${port}`,
         LUMO_DEMO_PASSWORD: DEMO_PASSWORD,
-        LUMO_STRIPE_KEY_DEMO: PK,
-        LUMO_STRIPE_SECRET_DEMO: SK,
-        LUMO_STRIPE_API_URL: `http://${stripe.host}:${stripe.port}`,
-        LUMO_STRIPE_JS_URL: stripe.scriptUrl,
+        ...stripeEnv(stripe, PK, SK),
       }),
       // The same person on the demonstration tenant and on the shop's, with a communication of the agency.
       prepare: (cloud) =>

@@ -16,7 +16,7 @@ import {
   type FakeStripe,
 } from '../../platform/testing/index.ts';
 import { hashPassword, Ordini, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
-import { startPhoneRoad, type PhoneRoad } from './phone-road-rig.ts';
+import { startPhoneRoad, stripeEnv, type PhoneRoad } from './phone-road-rig.ts';
 
 const TENANT = 10003;
 const MAIL = 'franca.neri@example.test';
@@ -42,10 +42,7 @@ describe('the road of an order, on a phone in the browser', { skip: chromiumSkip
         LUMO_MAIL_HOST: smtp.host,
         LUMO_MAIL_PORT: String(smtp.port),
         LUMO_MAIL_SECURE: 'false',
-        LUMO_STRIPE_KEY_DEMO: PK,
-        LUMO_STRIPE_SECRET_DEMO: SK,
-        LUMO_STRIPE_API_URL: `http://${stripe.host}:${stripe.port}`,
-        LUMO_STRIPE_JS_URL: stripe.scriptUrl,
+        ...stripeEnv(stripe, PK, SK),
       }),
       prepare: (cloud) =>
         cloud.run(async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DeviceHost } from '../../platform/device/host/index.ts';
-import { launchChromium, onFreePort, startFakeCollector, type FakeCollector } from '../../platform/testing/index.ts';
+import { launchChromium, onFreePort, startFakeCollector, type FakeCollector, type FakeStripe } from '../../platform/testing/index.ts';
 import { seedDemoContent } from '../../scripts/demoContent.ts';
 import { hashPassword, Utenti } from '../../server/classes/LumoDBLibreria/index.ts';
 import { startCloudServer, type RunningCloudServer } from '../../server/main.ts';
@@ -219,5 +219,15 @@ export function phoneScreen(page: Page) {
       await openMenu();
       await page.locator(`ion-menu [data-name="${item}"]`).click();
     },
+  };
+}
+
+/** The settings that send the demonstration tenant's card payments to the local payment fake, under its keys. */
+export function stripeEnv(stripe: FakeStripe, publishable: string, secret: string): Record<string, string> {
+  return {
+    LUMO_STRIPE_KEY_DEMO: publishable,
+    LUMO_STRIPE_SECRET_DEMO: secret,
+    LUMO_STRIPE_API_URL: `http://${stripe.host}:${stripe.port}`,
+    LUMO_STRIPE_JS_URL: stripe.scriptUrl,
   };
 }

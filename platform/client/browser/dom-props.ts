@@ -1,7 +1,7 @@
 // How an element's properties reach the page: the generic ones (text, html, hidden, class, style)
 // and anything else set on the element as given. Tags and property names are checked here, so a
 // tree can never place a script or an event-handler attribute in the page.
-import type { Json, Props } from '../../ui/protocol/index.ts';
+import { LABELLED_TAGS, type Json, type Props } from '../../ui/protocol/index.ts';
 import { ionIconName } from './icons.ts';
 
 const htmlTags = new Set([
@@ -79,7 +79,7 @@ export function isAddressProp(name: string): boolean {
 }
 
 // Elements whose `label` is what a screen reader calls them.
-const labelledTags = new Set(['ion-icon', 'ion-button', 'ion-back-button', 'ion-menu-button', 'ion-fab-button', 'ion-tab-button']);
+const labelledTags: ReadonlySet<string> = new Set(LABELLED_TAGS);
 
 /** A property name a tree may set on an element. */
 export function propAllowed(name: string): boolean {

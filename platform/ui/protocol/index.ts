@@ -1,7 +1,8 @@
 // The element-tree protocol between a session and its client. Imports nothing outside this
 // folder: it runs in the browser bundle and in Node (the session and the screen driver).
 export type { Json, Props, ElementNode } from './node.ts';
-export { EVENT, USER_VALUE_PROPS } from './node.ts';
+export { EVENT, USER_VALUE_PROPS, LABELLED_TAGS } from './node.ts';
+export type { LabelledTag } from './node.ts';
 export type {
   DownstreamMessage,
   DownstreamName,

@@ -85,3 +85,7 @@ export const USER_VALUE_PROPS: Readonly<Record<string, 'value' | 'checked' | 'op
   'ion-modal': 'isOpen',
   'lumo-slider': 'value',
 };
+
+/** Tags whose `label` is what a screen reader calls them: the client sets it as their aria-label. */
+export const LABELLED_TAGS = ['ion-icon', 'ion-button', 'ion-back-button', 'ion-menu-button', 'ion-fab-button', 'ion-tab-button'] as const;
+export type LabelledTag = (typeof LABELLED_TAGS)[number];

@@ -1,15 +1,16 @@
 // The waiting popup: a logo, a spinner and a message, open around every long operation.
-import { container, img, item, label, spinner } from '../../../platform/ui/index.ts';
+import { container, img, item, label } from '../../../platform/ui/index.ts';
 import type { App } from '../../App.ts';
 import { AppView } from '../AppView.ts';
 import { getServerFileAruba } from '../../tenants/ProfiloCliente.ts';
 import { unitDraw } from '../../session/SessionServices.ts';
 import { appImage, WAITING_LOGO } from './appImages.ts';
+import { attesa } from './elementi.ts';
 
 const tree = container('div', { style: { 'border-radius': '15px', height: '100%' } }, [
   container('topContentBox', { style: { 'text-align': 'center' } }, [container('logoCnt', [container('logoBox', [img('logo')])])]),
   item('item', { lines: 'none', class: 'ion-text-wrap' }, [
-    spinner('spinner', { 'aria-label': 'Caricamento', name: 'crescent', color: 'primary' }),
+    attesa('spinner', { name: 'crescent', color: 'primary' }),
     label('lblMessaggio', { color: 'primary', text: 'Attesa', style: { 'font-size': '14pt', 'text-align': 'center' } }),
   ]),
 ]);

@@ -1,7 +1,7 @@
 // Element builders that several screens share: an icon button of a header, a tab of a segment,
-// the pull-to-refresh of a list, the tap target of a row that has buttons of its own.
-import type { ElementDef } from '../../../platform/ui/index.ts';
-import { button, el, icon, label, refresher, segmentButton } from '../../../platform/ui/index.ts';
+// the pull-to-refresh of a list, the tap target of a row that has buttons of its own, a loading spinner.
+import type { ElementDef, TagOptions } from '../../../platform/ui/index.ts';
+import { button, el, icon, label, refresher, segmentButton, spinner } from '../../../platform/ui/index.ts';
 
 /** An icon button of a header, labelled for screen readers. */
 export const headerButton = <const N extends string, const H extends string>(
@@ -49,3 +49,7 @@ export const rowButton = <const N extends string, const H extends string, const 
   handler: H,
   children: C,
 ) => el('button', name, { type: 'button', style: ROW_BUTTON, on: { click: handler } }, children);
+
+/** A loading spinner, named for screen readers. */
+export const attesa = <const N extends string>(name: N, options: TagOptions<'ion-spinner', never> = {}) =>
+  spinner(name, { 'aria-label': 'Caricamento', ...options });

@@ -19,11 +19,10 @@ import {
   label,
   page,
   row,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion } from '../../../platform/store/index.ts';
 import { Dirette, UtentiNotificheMessaggiCordoglio } from '../LumoDBLibreria/index.ts';
-import { pullToRefresh } from '../common/elementi.ts';
+import { attesa, pullToRefresh } from '../common/elementi.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { DirettaFunerale } from '../documents/DirettaFunerale.ts';
 import { misureCard, placeholderImmagine, placeholderManifesto } from '../notices/noticeTexts.ts';
@@ -72,12 +71,7 @@ export class MieiFunerali extends AppView<typeof tree, MieiFunerali> {
                 style: { width: '100%', height: '100%', 'object-fit': 'contain' },
                 on: { load: 'immagineCaricata' },
               }),
-              spinner('attesaLoad', {
-                'aria-label': 'Caricamento',
-                hidden: true,
-                animate: 'fade-in',
-                style: { position: 'absolute', left: '8px', bottom: '8px' },
-              }),
+              attesa('attesaLoad', { hidden: true, animate: 'fade-in', style: { position: 'absolute', left: '8px', bottom: '8px' } }),
             ]),
             item('datiItm', { lines: 'none' }, [
               label('datiLbl', { class: 'ion-text-wrap' }, [

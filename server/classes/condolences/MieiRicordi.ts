@@ -22,11 +22,10 @@ import {
   segmentButton,
   slide,
   slider,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { runsOnPhone } from '../../../platform/store/index.ts';
 import { Archiviomanifesti, Bigliettiniricordini, Manifesti, Preferiti, Videoflip } from '../LumoDBLibreria/index.ts';
-import { pullToRefresh } from '../common/elementi.ts';
+import { attesa, pullToRefresh } from '../common/elementi.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { misureCard, placeholderImmagine, placeholderManifesto } from '../notices/noticeTexts.ts';
 import { ViewTabDettaglio } from '../notices/ViewTabDettaglio.ts';
@@ -90,7 +89,7 @@ export class MieiRicordi extends AppView<typeof tree, MieiRicordi> {
         col('colManifesto', { ...this.misure, on: { click: 'apriPreferito' } }, [
           card('card', { style: { margin: '6px', position: 'relative' } }, [
             image('image', { alt: 'Manifesto', style: { width: '100%' }, on: { load: 'immagineCaricata' } }),
-            spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
+            attesa('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
           ]),
         ]),
       onRowComposition: (e, r) => this.componiPreferito(e, r),

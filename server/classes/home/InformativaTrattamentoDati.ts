@@ -4,9 +4,10 @@
 import { createLogger } from '../../../platform/core/index.ts';
 import { escapeHtml } from '../../../platform/mail/index.ts';
 import { createHttpClient } from '../../../platform/net/index.ts';
-import { container, content, footer, item, label, list, page, spinner } from '../../../platform/ui/index.ts';
+import { container, content, footer, item, label, list, page } from '../../../platform/ui/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { getSettings } from '../../settings.ts';
+import { attesa } from '../common/elementi.ts';
 
 const log = createLogger('home.InformativaTrattamentoDati');
 const http = createHttpClient({ timeoutMs: 15_000, maxBodyBytes: 2 * 1024 * 1024 });
@@ -33,7 +34,7 @@ const tree = page('page', [
   content('content', [
     list('list', { hidden: true }, [item('condizioniItm', { lines: 'none' }, [label('testoLbl', { class: 'ion-text-wrap' })])]),
     container('ctnAttesa', { style: { display: 'flex', height: '100%', 'align-items': 'center', 'justify-content': 'center' } }, [
-      spinner('attesaSpn', { 'aria-label': 'Caricamento', name: 'crescent' }),
+      attesa('attesaSpn', { name: 'crescent' }),
     ]),
     container('erroreCnt', { hidden: true, class: 'ion-padding', style: { 'text-align': 'center' } }, [
       label('erroreLbl', { text: ERRORE_DOCUMENTO }),

@@ -14,12 +14,12 @@ import {
   list,
   page,
   row,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { Partners, Partnersquor } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { immagineAssente, immagineCopiata, indirizzoImmagine } from './homeImages.ts';
 import { PartnerDettaglio } from './PartnerDettaglio.ts';
+import { attesa } from '../common/elementi.ts';
 
 const heading = <const N extends string>(name: N, text: string) =>
   // A section's heading, not a list of items: shown as one, read as a heading.
@@ -57,7 +57,7 @@ export class Partner extends AppView<typeof tree, Partner> {
           style: { width: '100%', 'aspect-ratio': '1', 'object-fit': 'contain' },
           on: { load: 'logoCaricato' },
         }),
-        spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
+        attesa('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
       ]),
     ]);
   }

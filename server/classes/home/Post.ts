@@ -20,7 +20,6 @@ import {
   page,
   refresher,
   row,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion } from '../../../platform/store/index.ts';
 import { Elenconotifiche, News } from '../LumoDBLibreria/index.ts';
@@ -38,6 +37,7 @@ import { immagineCopiata } from './homeImages.ts';
 import { linkSulBottone, linkWeb } from './homeLinks.ts';
 import { dataBreve, testoCommenti, testoMiPiace } from './homeTexts.ts';
 import { FullResync } from '../../session/FullResync.ts';
+import { attesa } from '../common/elementi.ts';
 
 const log = createLogger('home.Post');
 
@@ -112,7 +112,7 @@ export class Post extends AppView<typeof tree, Post> {
             style: { width: '100%' },
           }),
           myFrame('iframe', { hidden: true, label: 'Video del post', style: { width: '100%', height: '215px' } }),
-          spinner('attesaLoad', { hidden: true, 'aria-label': 'Caricamento', style: { position: 'absolute', top: '45%', left: '45%' } }),
+          attesa('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
         ]),
         container(
           'cardSection',

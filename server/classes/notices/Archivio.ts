@@ -1,20 +1,7 @@
 // "Archivio": the archived notices an archive search found, as a grid under date headers; a
 // tap opens the notice's detail, or an anniversary's image full screen.
 import type { UiElement, UiEvent } from '../../../platform/ui/index.ts';
-import {
-  card,
-  col,
-  content,
-  DataMap,
-  grid,
-  image,
-  itemDivider,
-  label,
-  MemoryRowSource,
-  page,
-  row,
-  spinner,
-} from '../../../platform/ui/index.ts';
+import { card, col, content, DataMap, grid, image, itemDivider, label, MemoryRowSource, page, row } from '../../../platform/ui/index.ts';
 import type { Archiviomanifesti } from '../LumoDBLibreria/index.ts';
 import { AppView, navHeader } from '../AppView.ts';
 import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
@@ -22,6 +9,7 @@ import { immagineCaricata } from './cardImages.ts';
 import { altManifesto, intestazioneData, misureCard, placeholderManifesto } from './noticeTexts.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
+import { attesa } from '../common/elementi.ts';
 
 const tree = page('page', [navHeader('Archivio'), content('content', { class: 'sfondo' }, [grid('grid', [row('row1')])])]);
 
@@ -63,7 +51,7 @@ export class Archivio extends AppView<typeof tree, Archivio> {
                 ...(r.fotomanifesto ? { src: r.fotomanifesto } : {}),
                 on: { load: 'immagineCaricata' },
               }),
-              spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+              attesa('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
             ],
           ),
         ]),

@@ -15,7 +15,6 @@ import {
   label,
   refresher,
   row,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { containsCriterion, literalCriterion } from '../../../platform/store/index.ts';
 import { Manifesti } from '../LumoDBLibreria/index.ts';
@@ -23,6 +22,7 @@ import { AppView } from '../AppView.ts';
 import { componiCard, immagineCaricata } from './cardImages.ts';
 import { ViewTabDettaglio } from './ViewTabDettaglio.ts';
 import { altManifesto, alertConnessione, intestazioneData, misureCard } from './noticeTexts.ts';
+import { attesa } from '../common/elementi.ts';
 
 const ARCHIVE_HINT = "Puoi cercare  i manifesti meno recenti<br>nella sezione 'Archivio Storico'<br>dal menu laterale.";
 const centred = { 'text-align': 'center', 'font-size': '14pt', padding: '16px' };
@@ -32,9 +32,7 @@ export const gridTree = container('page', [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]),
   container('nessunDatoCnt', { hidden: true, style: centred }, [label('label', { html: '' })]),
-  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
-    spinner('spinner', { 'aria-label': 'Caricamento' }),
-  ]),
+  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [attesa('spinner')]),
   grid('grid', [row('row1')]),
   container('altriInArchivioCnt', { hidden: true, style: centred }, [label('label', { html: ARCHIVE_HINT })]),
 ]);
@@ -75,10 +73,7 @@ export abstract class GrigliaManifesti extends AppView<typeof gridTree, GrigliaM
       ...(k.preBound && r.fotomanifesto ? { src: r.fotomanifesto } : {}),
       on: { load: 'immagineCaricata', longPress: 'ignora' },
     });
-    const body = [
-      pic,
-      spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } }),
-    ];
+    const body = [pic, attesa('attesaLoad', { hidden: true, style: { position: 'absolute', top: '45%', left: '45%' } })];
     return col('cardCol', { ...this.cardSizes(), animate: 'fade-in', ...(k.tapColumn ? tap : {}) }, [
       card('card', { style: { margin: '6px', position: 'relative' }, ...(k.tapColumn ? {} : tap) }, body),
     ]);

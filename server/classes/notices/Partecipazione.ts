@@ -14,7 +14,6 @@ import {
   MemoryRowSource,
   refresher,
   row,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts';
 import { Archiviomanifesti, Manifesti } from '../LumoDBLibreria/index.ts';
@@ -23,14 +22,13 @@ import type { NoticeRecord } from './DettaglioManifesto.ts';
 import { componiCard, immagineCaricata } from './cardImages.ts';
 import { alertConnessione, misureCard } from './noticeTexts.ts';
 import { SwiperPartecipazioni } from './SwiperPartecipazioni.ts';
+import { attesa } from '../common/elementi.ts';
 
 const tree = container('page', [
   refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]),
-  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
-    spinner('spinner', { 'aria-label': 'Caricamento' }),
-  ]),
+  container('container', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [attesa('spinner')]),
   grid('grid', [row('row1')]),
   container('nessunaComunicazioneCnt', { hidden: true, style: { 'text-align': 'center', padding: '16px' } }, [
     label('label', { text: 'Nessun manifesto di partecipazione presente' }),
@@ -70,7 +68,7 @@ export class Partecipazione extends AppView<typeof tree, Partecipazione> {
                 alt: 'Partecipazione',
                 on: { load: 'immagineCaricata', longPress: 'ignora' },
               }),
-              spinner('attesaLoad', { 'aria-label': 'Caricamento', hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
+              attesa('attesaLoad', { hidden: true, color: 'secondary', name: 'dots', animate: 'fade-in' }),
             ],
           ),
         ]),

@@ -19,7 +19,6 @@ import {
   row,
   slide,
   slider,
-  spinner,
 } from '../../../platform/ui/index.ts';
 import { literalCriterion, runsOnPhone } from '../../../platform/store/index.ts';
 import {
@@ -38,6 +37,7 @@ import { cachedAddress, sessionCacheFiles } from './RemoteImages.ts';
 import { isPlaceholder, placeholderImmagine, placeholderManifesto } from './noticeTexts.ts';
 import { ZoomManifesto } from './ZoomManifesto.ts';
 import { SwiperView } from '../condolences/SwiperView.ts';
+import { attesa } from '../common/elementi.ts';
 
 const box = <const N extends string>(name: N, text: string) =>
   container(name, { hidden: true, style: { 'text-align': 'center', padding: '12px' } }, [label(`${name}Lbl`, { html: text })]);
@@ -46,9 +46,7 @@ const tree = container('page', [
   refresher('list', { slot: 'fixed', on: { refresh: 'aggiorna' } }, [
     el('ion-refresher-content', 'listContent', { pullingText: 'Rilascia per aggiornare', refreshingText: 'Aggiornamento in corso' }),
   ]),
-  container('containerLoad', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [
-    spinner('spinnerLoad', { 'aria-label': 'Caricamento' }),
-  ]),
+  container('containerLoad', { hidden: true, style: { 'text-align': 'center', padding: '24px' } }, [attesa('spinnerLoad')]),
   list('list1', [item('ringraziamentoItm', { lines: 'none' }, [label('ringraziamentoLbl', { text: 'Ringraziamento della famiglia' })])]),
   container('manifestoCnt', [image('image', { alt: 'Ringraziamento della famiglia' })]),
   box('nessunManifetoCnt', 'La famiglia non ha ancora pubblicato un ringraziamento.'),
